@@ -1,0 +1,21 @@
+#!/usr/bin/env node
+// Runs every test file under test/ (or the ones named) with node:test through tsx.
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+const root = new URL('..', import.meta.url).pathname;
+function* walk(dir) {
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* walk(full);
+    else if (name.endsWith('.test.ts')) yield full;
+  }
+}
+const files = process.argv.length > 2 ? process.argv.slice(2) : [...walk(join(root, 'test'))];
+const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length - 1)));
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+  stdio: 'inherit',
+  cwd: root,
+});
+process.exit(result.status ?? 1);

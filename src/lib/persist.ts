@@ -1,0 +1,212 @@
+// The one place that writes user-data files: whole-file atomic replace, JSON Lines append with
+// torn-tail repair, and private folders. Every module that persists goes through these.
+import { randomUUID } from 'node:crypto';
+import { promises as fsp, constants as fsConstants } from 'node:fs';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+export interface AtomicWriteOptions {
+  /** Flush the data (and the folder entry) to disk before the rename returns. */
+  readonly fsync?: boolean;
+  /** File mode of the result; 0600 unless told. */
+  readonly mode?: number;
+}
+
+/** ".name.pid-uuid.tmp" beside the target, so the rename never crosses a file system. */
+export function tempPathFor(target: string): string {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  return path.join(dir, `.${base}.${process.pid}-${randomUUID()}.tmp`);
+}
+
+async function fsyncDir(dir: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(dir, fsConstants.O_RDONLY);
+    await handle.sync();
+  } catch {
+    // Some platforms cannot open or sync a folder; the file itself was synced.
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Replace `target` whole: exclusive temp file, write, optional fsync, rename, chmod. */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const tmp = tempPathFor(target);
+  const handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+  let renamed = false;
+  try {
+    try {
+      await handle.writeFile(data);
+      if (options.fsync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(tmp, target);
+    renamed = true;
+    await fsp.chmod(target, mode).catch(() => undefined);
+    if (options.fsync) await fsyncDir(path.dirname(target));
+  } finally {
+    if (!renamed) await fsp.rm(tmp, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Synchronous twin for the few callers that run where nothing may be awaited. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const tmp = tempPathFor(target);
+  const fd = fs.openSync(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
+  let renamed = false;
+  try {
+    try {
+      fs.writeFileSync(fd, data);
+      if (options.fsync) fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, target);
+    renamed = true;
+    try { fs.chmodSync(target, mode); } catch { /* best effort */ }
+  } finally {
+    if (!renamed) { try { fs.rmSync(tmp, { force: true }); } catch { /* ignore */ } }
+  }
+}
+
+/**
+ * Create `dir` (and parents) private to the user; a folder that exists with wider rights is
+ * narrowed back to 0700. A link or a non-folder in its place is refused.
+ */
+export async function ensurePrivateDir(dir: string): Promise<void> {
+  await fsp.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const st = await fsp.lstat(dir);
+  if (!st.isDirectory()) throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+  if (process.platform !== 'win32' && (st.mode & 0o777) !== PRIVATE_DIR_MODE) {
+    await fsp.chmod(dir, PRIVATE_DIR_MODE);
+  }
+}
+
+export function ensurePrivateDirSync(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const st = fs.lstatSync(dir);
+  if (!st.isDirectory()) throw Object.assign(new Error('not a directory'), { code: 'ENOTDIR' });
+  if (process.platform !== 'win32' && (st.mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(dir, PRIVATE_DIR_MODE);
+}
+
+export interface AppendOptions {
+  readonly fsync?: boolean;
+  readonly mode?: number;
+}
+
+/** Append one JSON record as a line; flushed to disk before it resolves when asked. */
+export async function appendJsonLine(file: string, record: unknown, options: AppendOptions = {}): Promise<void> {
+  await appendLines(file, [JSON.stringify(record)], options);
+}
+
+/** Append several already-serialised lines in one write. */
+export async function appendLines(file: string, lines: readonly string[], options: AppendOptions = {}): Promise<void> {
+  if (lines.length === 0) return;
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, mode);
+  try {
+    await handle.writeFile(lines.map((l) => `${l}\n`).join(''));
+    if (options.fsync) await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface JsonLinesRead<T> {
+  readonly records: T[];
+  /** The last line was torn (not JSON) and dropped. */
+  readonly tornTail: boolean;
+  /** The file should be rewritten from `records` (torn tail, or a last record without its newline). */
+  readonly needsRewrite: boolean;
+  /** The file did not exist. */
+  readonly missing: boolean;
+}
+
+export class JsonLinesCorruptError extends Error {
+  readonly code: string;
+  readonly line: number;
+  constructor(code: string, line: number) {
+    super(code);
+    this.name = 'JsonLinesCorruptError';
+    this.code = code;
+    this.line = line;
+  }
+}
+
+/**
+ * Read a JSON Lines file. Only the last line may be torn (a crash mid-append): it is dropped
+ * and reported. Any other line that is not JSON, or that `accept` refuses, throws
+ * `JsonLinesCorruptError` with `corruptCode`. A last line that is valid JSON but refused by
+ * `accept` is corruption too: only a write cut short counts as torn.
+ */
+export async function readJsonLines<T>(
+  file: string,
+  corruptCode: string,
+  accept: (value: unknown, lineNo: number) => T,
+): Promise<JsonLinesRead<T>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { records: [], tornTail: false, needsRewrite: false, missing: true };
+    throw err;
+  }
+  return parseJsonLines(text, corruptCode, accept);
+}
+
+export function parseJsonLines<T>(text: string, corruptCode: string, accept: (value: unknown, lineNo: number) => T): JsonLinesRead<T> {
+  const endsClean = text.length === 0 || text.endsWith('\n');
+  const lines = text.split('\n');
+  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  const records: T[] = [];
+  let tornTail = false;
+  let needsRewrite = false;
+  for (let i = 0; i < lines.length; i += 1) {
+    const line = lines[i]!;
+    const isLast = i === lines.length - 1;
+    if (line.trim() === '') {
+      if (isLast && !endsClean) { tornTail = true; needsRewrite = true; break; }
+      throw new JsonLinesCorruptError(corruptCode, i + 1);
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      if (isLast) { tornTail = true; needsRewrite = true; break; }
+      throw new JsonLinesCorruptError(corruptCode, i + 1);
+    }
+    let accepted: T;
+    try {
+      accepted = accept(value, i + 1);
+    } catch {
+      throw new JsonLinesCorruptError(corruptCode, i + 1);
+    }
+    records.push(accepted);
+    if (isLast && !endsClean) needsRewrite = true; // complete record, lost newline: heal it
+  }
+  return { records, tornTail, needsRewrite, missing: false };
+}
+
+/** Rewrite a JSON Lines file whole from records, atomically. */
+export async function rewriteJsonLines(file: string, records: readonly unknown[], options: AtomicWriteOptions = {}): Promise<void> {
+  const body = records.map((r) => `${JSON.stringify(r)}\n`).join('');
+  await writeFileAtomic(file, body, options);
+}
+
+/** Read a file as text, or null when it does not exist. Other errors propagate. */
+export async function readTextIfExists(file: string): Promise<string | null> {
+  try {
+    return await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+}

@@ -1,0 +1,198 @@
+// One real Chromium driven over --remote-debugging-pipe: NUL-terminated JSON on fds 3 (to the
+// browser) and 4 (from it). No TCP port is ever opened.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+export interface CdpMessage {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  result?: Record<string, unknown>;
+  error?: { code: number; message: string; data?: unknown };
+  sessionId?: string;
+}
+
+export class CdpCallError extends Error {
+  readonly code: number;
+  readonly method: string;
+  constructor(method: string, code: number, message: string) {
+    super(message);
+    this.name = 'CdpCallError';
+    this.code = code;
+    this.method = method;
+  }
+}
+
+export interface ChromiumPipe {
+  readonly process: ChildProcess;
+  readonly userDataDir: string;
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Record<string, unknown>>;
+  /** Every message from the browser (events and replies), in arrival order. */
+  onMessage(listener: (msg: CdpMessage) => void): () => void;
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): () => void;
+  readonly closed: boolean;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  readonly executablePath?: string;
+  /** Use this profile folder; a fresh temporary one (removed at close) when absent. */
+  readonly userDataDir?: string;
+  readonly headless?: boolean;
+  readonly extraArgs?: readonly string[];
+}
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The browser binary: CHROMIUM_PATH, else the first candidate found on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const explicit = env.CHROMIUM_PATH;
+  if (explicit) return explicit;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of CANDIDATES) {
+    for (const dir of dirs) {
+      const full = path.join(dir, name);
+      try {
+        accessSync(full, fsConstants.X_OK);
+        return full;
+      } catch { /* next */ }
+    }
+  }
+  return null;
+}
+
+export function chromiumArgs(userDataDir: string, headless: boolean, extra: readonly string[] = []): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-gpu',
+    '--disable-popup-blocking',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    ...extra,
+  ];
+  if (headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
+  // Chromium refuses to start as root with its sandbox on; users are never root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push('about:blank');
+  return args;
+}
+
+export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<ChromiumPipe> {
+  const exe = options.executablePath ?? findChromium();
+  if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
+  const ownDir = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'tovu-chromium-'));
+  const child = spawn(exe, chromiumArgs(userDataDir, options.headless ?? true, options.extraArgs), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  child.stderr?.resume();
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+
+  let nextId = 1;
+  let closed = false;
+  const pending = new Map<number, { method: string; resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  const listeners = new Set<(msg: CdpMessage) => void>();
+  const exitListeners = new Set<(code: number | null, signal: NodeJS.Signals | null) => void>();
+  let buffer = '';
+
+  const failAll = (why: string): void => {
+    for (const [id, p] of pending) {
+      pending.delete(id);
+      p.reject(new CdpCallError(p.method, -32000, why));
+    }
+  };
+
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end = buffer.indexOf('\0');
+    while (end !== -1) {
+      const raw = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      end = buffer.indexOf('\0');
+      let msg: CdpMessage;
+      try { msg = JSON.parse(raw) as CdpMessage; } catch { continue; }
+      if (typeof msg.id === 'number' && !msg.method) {
+        const p = pending.get(msg.id);
+        if (p) {
+          pending.delete(msg.id);
+          if (msg.error) p.reject(new CdpCallError(p.method, msg.error.code, msg.error.message));
+          else p.resolve(msg.result ?? {});
+        }
+      }
+      for (const l of [...listeners]) {
+        try { l(msg); } catch { /* a listener's fault is its own */ }
+      }
+    }
+  });
+  fromBrowser.on('error', () => undefined);
+  toBrowser.on('error', () => undefined);
+
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', (code, signal) => {
+      closed = true;
+      failAll('browser closed');
+      for (const l of [...exitListeners]) {
+        try { l(code, signal); } catch { /* ignore */ }
+      }
+      resolve();
+    });
+  });
+
+  const pipe: ChromiumPipe = {
+    process: child,
+    userDataDir,
+    get closed() { return closed; },
+    send(method, params = {}, sessionId) {
+      if (closed) return Promise.reject(new CdpCallError(method, -32000, 'browser closed'));
+      const id = nextId++;
+      const msg: CdpMessage = { id, method, params };
+      if (sessionId) msg.sessionId = sessionId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { method, resolve, reject });
+        toBrowser.write(`${JSON.stringify(msg)}\0`);
+      });
+    },
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    onExit(listener) {
+      exitListeners.add(listener);
+      return () => exitListeners.delete(listener);
+    },
+    async close() {
+      if (!closed) {
+        pipe.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+
+  // Wait for the browser to answer before handing it out.
+  const ready = pipe.send('Browser.getVersion');
+  const startTimer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  try {
+    await Promise.race([ready, exited.then(() => { throw new Error('chromium exited during start'); })]);
+  } finally {
+    clearTimeout(startTimer);
+  }
+  return pipe;
+}

@@ -1,0 +1,106 @@
+// A manual clock and timer set for timeline tests: nothing fires until the test advances time.
+export interface FakeTimerHandle {
+  readonly id: number;
+  unref(): FakeTimerHandle;
+  ref(): FakeTimerHandle;
+  hasRef(): boolean;
+}
+
+interface Entry {
+  id: number;
+  at: number;
+  interval: number | null;
+  fn: () => void;
+  handle: FakeTimerHandle;
+}
+
+export interface FakeClock {
+  now(): number;
+  setTimeout(fn: () => void, ms?: number): FakeTimerHandle;
+  clearTimeout(handle: FakeTimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms?: number): FakeTimerHandle;
+  clearInterval(handle: FakeTimerHandle | undefined | null): void;
+  /** Move time forward, firing due timers in order; awaits microtasks between firings. */
+  advance(ms: number): Promise<void>;
+  /** Fire everything due now (after letting pending promises settle). */
+  flush(): Promise<void>;
+  pending(): number;
+  /** A sleep that resolves when the clock passes `ms`, or rejects on abort. */
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+}
+
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((r) => setImmediate(r));
+}
+
+export function createFakeClock(start = Date.UTC(2026, 11, 21, 9, 0, 0)): FakeClock {
+  let current = start;
+  let nextId = 1;
+  const entries = new Map<number, Entry>();
+
+  const makeHandle = (id: number): FakeTimerHandle => {
+    let refd = true;
+    const h: FakeTimerHandle = {
+      id,
+      unref() { refd = false; return h; },
+      ref() { refd = true; return h; },
+      hasRef() { return refd; },
+    };
+    return h;
+  };
+
+  const add = (fn: () => void, ms: number | undefined, repeat: boolean): FakeTimerHandle => {
+    const delay = Math.max(0, Number.isFinite(ms) ? Number(ms) : 0);
+    const id = nextId++;
+    const handle = makeHandle(id);
+    entries.set(id, { id, at: current + delay, interval: repeat ? Math.max(1, delay) : null, fn, handle });
+    return handle;
+  };
+  const clear = (handle: FakeTimerHandle | undefined | null): void => {
+    if (handle && typeof handle === 'object') entries.delete(handle.id);
+  };
+
+  const nextDue = (limit: number): Entry | undefined => {
+    let best: Entry | undefined;
+    for (const e of entries.values()) {
+      if (e.at <= limit && (!best || e.at < best.at || (e.at === best.at && e.id < best.id))) best = e;
+    }
+    return best;
+  };
+
+  const clock: FakeClock = {
+    now: () => current,
+    setTimeout: (fn, ms) => add(fn, ms, false),
+    clearTimeout: clear,
+    setInterval: (fn, ms) => add(fn, ms, true),
+    clearInterval: clear,
+    async advance(ms: number) {
+      const target = current + Math.max(0, ms);
+      await settle();
+      for (;;) {
+        const e = nextDue(target);
+        if (!e) break;
+        current = Math.max(current, e.at);
+        if (e.interval !== null) e.at = current + e.interval;
+        else entries.delete(e.id);
+        e.fn();
+        await settle();
+      }
+      current = target;
+      await settle();
+    },
+    async flush() {
+      await clock.advance(0);
+    },
+    pending: () => entries.size,
+    sleep(ms: number, signal?: AbortSignal) {
+      return new Promise<void>((resolve, reject) => {
+        if (signal?.aborted) { reject(signal.reason ?? new Error('aborted')); return; }
+        const h = add(() => { signal?.removeEventListener('abort', onAbort); resolve(); }, ms, false);
+        const onAbort = (): void => { clear(h); reject(signal?.reason ?? new Error('aborted')); };
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
+    },
+  };
+  return clock;
+}
