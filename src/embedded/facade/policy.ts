@@ -1,6 +1,9 @@
 // Method policy of the DevTools facade: constant tables and pure decision functions only.
 // Default deny per method: a method reaches a view's debugger only when it is named in
 // FORWARD_METHODS, never because its domain looks harmless. No Target method is ever forwarded.
+// Its one reach into the file system is the upload containment check.
+import { resolve, sep } from 'node:path';
+import { resolveWithinDirectory } from './upload-containment.ts';
 
 export const PROTOCOL_VERSION = '1.3';
 
@@ -266,4 +269,255 @@ export function classifyMethod(method: unknown, options?: ClassifyOptions): Poli
     return ROOT_SYNTHESIZED_METHODS.has(method) ? SYNTH_ROOT : deny(method, 'not-in-root-allow-list');
   }
   return FORWARD_METHODS.has(method) ? FORWARD : deny(method, 'not-in-forward-allow-list');
+}
+
+// Path arithmetic only: a cheap pre-filter that cannot see links. Never the upload boundary;
+// that is resolveWithinDirectory.
+export function isInsideDirectory(candidate: unknown, root: unknown): boolean {
+  if (typeof candidate !== 'string' || candidate === '' || typeof root !== 'string' || root === '') return false;
+  if (candidate.includes('\0')) return false;
+  const file = resolve(candidate);
+  const dir = resolve(root);
+  if (file === dir) return false;
+  const prefix = dir.endsWith(sep) ? dir : dir + sep;
+  return file.startsWith(prefix);
+}
+
+export interface ParamValidationOptions {
+  readonly scratchDir?: unknown;
+}
+
+export type ParamValidation =
+  | { readonly ok: true; readonly params?: Readonly<Record<string, unknown>> }
+  | { readonly ok: false; readonly reason: string; readonly code: number; readonly message: string };
+
+const PASS: ParamValidation = Object.freeze({ ok: true });
+const MESSAGE_INVALID = 'Invalid parameters';
+const MESSAGE_RESERVED_WORLD = 'That isolated world name is reserved';
+const MESSAGE_SCHEME = 'Navigation scheme not permitted';
+const MESSAGE_NO_UPLOADS = 'File uploads are not available';
+const MESSAGE_UPLOAD_OUTSIDE = 'File path is outside the permitted upload directory';
+
+function refuseParams(reason: string, message: string): ParamValidation {
+  return Object.freeze({ ok: false, reason, code: ERROR_INVALID_PARAMS, message });
+}
+
+function passWith(params: Record<string, unknown>): ParamValidation {
+  return Object.freeze({ ok: true, params: Object.freeze(params) });
+}
+
+function asParams(value: unknown): Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+// Scheme as the WHATWG parser reports it (lower case, colon included), or null when unparseable.
+function urlScheme(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return null;
+  }
+}
+
+function checkNavigationUrl(url: unknown): ParamValidation | null {
+  const scheme = urlScheme(url);
+  if (scheme === null) return refuseParams('navigation-scheme:unparseable', MESSAGE_SCHEME);
+  if (!ALLOWED_NAVIGATION_SCHEMES.has(scheme)) return refuseParams(`navigation-scheme:${scheme}`, MESSAGE_SCHEME);
+  return null;
+}
+
+// Own keys only, written so that a "__proto__" key stays a key and never becomes a prototype.
+function copyParams(source: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(source)) {
+    Object.defineProperty(out, key, { value: source[key], enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+const NETWORK_BUFFER_KEYS = ['maxTotalBufferSize', 'maxResourceBufferSize'] as const;
+
+// When the result carries params, the caller forwards those in place of the client's.
+export function validateParams(method: unknown, rawParams: unknown, options?: ParamValidationOptions): ParamValidation {
+  const params = asParams(rawParams);
+  switch (method) {
+    case 'Page.createIsolatedWorld':
+    case 'Page.addScriptToEvaluateOnNewDocument': {
+      // Exact names only: the runtime's own sensor world shares the "tovu-" prefix.
+      const world = params.worldName;
+      if (typeof world === 'string' && RESERVED_WORLD_NAMES.has(world)) {
+        return refuseParams(`reserved-world-name:${world}`, MESSAGE_RESERVED_WORLD);
+      }
+      return PASS;
+    }
+    case 'Page.navigate':
+      return checkNavigationUrl(params.url) ?? PASS;
+    case 'Page.navigateToHistoryEntry': {
+      if (!Number.isInteger(params.entryId)) return refuseParams('history-entry-id-not-an-integer', MESSAGE_INVALID);
+      if (Object.hasOwn(params, 'url')) return checkNavigationUrl(params.url) ?? PASS;
+      return PASS;
+    }
+    case 'Page.reload': {
+      // A script here would run in the main world of the reloaded document.
+      const script = params.scriptToEvaluateOnLoad;
+      if (typeof script === 'string' && script !== '') return refuseParams('reload-script-injection', MESSAGE_INVALID);
+      return PASS;
+    }
+    case 'Network.enable': {
+      // Only the two buffer caps survive, capped; maxPostDataSize and the rest are dropped.
+      const out: Record<string, unknown> = {};
+      for (const key of NETWORK_BUFFER_KEYS) {
+        if (!Object.hasOwn(params, key)) continue;
+        const value = params[key];
+        if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
+          return refuseParams(`network-enable-${key}-not-an-integer`, MESSAGE_INVALID);
+        }
+        out[key] = Math.min(value, MAX_NETWORK_BUFFER_BYTES);
+      }
+      return passWith(out);
+    }
+    case 'DOM.setFileInputFiles': {
+      const scratchDir = options?.scratchDir;
+      if (typeof scratchDir !== 'string' || scratchDir === '') {
+        return refuseParams('file-scratch-dir-not-configured', MESSAGE_NO_UPLOADS);
+      }
+      const files = params.files;
+      if (!Array.isArray(files) || files.length === 0) return refuseParams('file-list-missing', MESSAGE_INVALID);
+      if (files.length > MAX_UPLOAD_FILES) return refuseParams('file-list-too-long', MESSAGE_INVALID);
+      const resolved: string[] = [];
+      for (const entry of files) {
+        const result = resolveWithinDirectory(entry, scratchDir);
+        if (!result.ok) return refuseParams(result.reason, MESSAGE_UPLOAD_OUTSIDE);
+        resolved.push(result.path);
+      }
+      // The browser opens what passed the check, not a name that could be re-pointed since.
+      const out = copyParams(params);
+      out.files = Object.freeze(resolved);
+      return passWith(out);
+    }
+    default:
+      return PASS;
+  }
+}
+
+export const NAV_DENIED_REPOST = 'NAV_DENIED_REPOST';
+export const NAV_DENIED_UNKNOWN_PROVENANCE = 'NAV_DENIED_UNKNOWN_PROVENANCE';
+export const NAV_DENIED_OUTCOME_UNKNOWN = 'NAV_DENIED_OUTCOME_UNKNOWN';
+export const NAV_DENIED_HISTORY_NON_IDEMPOTENT = 'NAV_DENIED_HISTORY_NON_IDEMPOTENT';
+export const NAV_DENIED_HISTORY_UNRESOLVED = 'NAV_DENIED_HISTORY_UNRESOLVED';
+export const NAV_DENIED_POST_GET_FALLBACK = 'NAV_DENIED_POST_GET_FALLBACK';
+export type NavigationDenialCode =
+  | typeof NAV_DENIED_REPOST
+  | typeof NAV_DENIED_UNKNOWN_PROVENANCE
+  | typeof NAV_DENIED_OUTCOME_UNKNOWN
+  | typeof NAV_DENIED_HISTORY_NON_IDEMPOTENT
+  | typeof NAV_DENIED_HISTORY_UNRESOLVED
+  | typeof NAV_DENIED_POST_GET_FALLBACK;
+
+// Each message tells the agent to hand the matter to the person; act on the code, never the text.
+export const NAVIGATION_DENIAL_MESSAGES: Readonly<Record<NavigationDenialCode, string>> = Object.freeze({
+  NAV_DENIED_REPOST:
+    '현재 문서는 POST 결과예요. 새로고침하면 같은 제출이 서버에 한 번 더 들어가요. 사용자 확인이 필요해요.',
+  NAV_DENIED_UNKNOWN_PROVENANCE:
+    '현재 문서가 어떤 요청으로 만들어졌는지 알 수 없어요. 재제출 위험이 있어 새로고침하지 않아요.',
+  NAV_DENIED_OUTCOME_UNKNOWN:
+    '직전 동작이 서버에 반영됐는지 알 수 없어요. 사용자가 확인하기 전에는 아무것도 다시 시도하지 않아요.',
+  NAV_DENIED_HISTORY_NON_IDEMPOTENT: '이동하려는 방문 기록 항목이 POST 결과예요. 재제출 위험이 있어 이동하지 않아요.',
+  NAV_DENIED_HISTORY_UNRESOLVED: '이 탭에는 POST 결과가 남아 있고, 이동하려는 항목이 그 중 무엇인지 확인할 수 없어요.',
+  NAV_DENIED_POST_GET_FALLBACK:
+    'POST 결과와 같은 URL로 다시 이동하면 같은 주소에 다른 내용이 조용히 덮여요. 사용자 확인이 필요해요.',
+});
+
+// Unknown is never idempotent: it refuses like a POST result wherever provenance decides.
+export function classifyHttpMethod(method: unknown): Provenance {
+  if (typeof method !== 'string' || method === '') return PROVENANCE_UNKNOWN;
+  const upper = method.toUpperCase();
+  if (NON_IDEMPOTENT_HTTP_METHODS.has(upper)) return PROVENANCE_NON_IDEMPOTENT;
+  if (IDEMPOTENT_HTTP_METHODS.has(upper)) return PROVENANCE_IDEMPOTENT;
+  return PROVENANCE_UNKNOWN;
+}
+
+function documentKey(url: string): string | null {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return null;
+  }
+}
+
+// A fragment never changes the document; a different query does.
+export function isSameDocumentUrl(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const left = documentKey(a);
+  const right = documentKey(b);
+  if (left === null || right === null) return a === b;
+  return left === right;
+}
+
+export interface HistoryEntryRecord {
+  readonly provenance?: unknown;
+}
+
+export interface NavigationContext {
+  readonly method?: unknown;
+  readonly params?: unknown;
+  readonly provenance?: unknown;
+  readonly currentUrl?: unknown;
+  readonly pageTainted?: unknown;
+  readonly outcomeUnknown?: unknown;
+  readonly grantAvailable?: unknown;
+  readonly historyEntry?: HistoryEntryRecord | null;
+  readonly historyHasNonIdempotent?: unknown;
+}
+
+export interface NavigationVerdict {
+  readonly allowed: boolean;
+  readonly code?: NavigationDenialCode;
+  readonly message?: string;
+  readonly consumesGrant: boolean;
+}
+
+const NAV_ALLOW: NavigationVerdict = Object.freeze({ allowed: true, consumesGrant: false });
+
+function navRefuse(code: NavigationDenialCode): NavigationVerdict {
+  return Object.freeze({ allowed: false, code, message: NAVIGATION_DENIAL_MESSAGES[code], consumesGrant: false });
+}
+
+// An allowance by grant tells the caller to spend the grant at once; a refusal never spends it.
+function grantOrRefuse(code: NavigationDenialCode, grantAvailable: boolean): NavigationVerdict {
+  return grantAvailable ? Object.freeze({ allowed: true, code, consumesGrant: true }) : navRefuse(code);
+}
+
+export function decideProvenanceNavigation(context?: NavigationContext | null): NavigationVerdict {
+  const ctx: NavigationContext = context !== null && typeof context === 'object' ? context : {};
+  const method = ctx.method;
+  if (!isNavigationMethod(method)) return NAV_ALLOW;
+  // Flags that restrict count when merely truthy; the grant only when plainly true.
+  if (ctx.outcomeUnknown) return navRefuse(NAV_DENIED_OUTCOME_UNKNOWN);
+  const grant = ctx.grantAvailable === true;
+  const provenance = ctx.provenance ?? PROVENANCE_UNKNOWN;
+  if (method === 'Page.reload') {
+    if (provenance === PROVENANCE_IDEMPOTENT && !ctx.pageTainted) return NAV_ALLOW;
+    const code =
+      provenance === PROVENANCE_NON_IDEMPOTENT || ctx.pageTainted ? NAV_DENIED_REPOST : NAV_DENIED_UNKNOWN_PROVENANCE;
+    return grantOrRefuse(code, grant);
+  }
+  if (method === 'Page.navigateToHistoryEntry') {
+    const entry = ctx.historyEntry;
+    const entryProvenance = entry !== null && typeof entry === 'object' ? entry.provenance : undefined;
+    if (entryProvenance === PROVENANCE_IDEMPOTENT) return NAV_ALLOW;
+    if (entryProvenance === PROVENANCE_NON_IDEMPOTENT) return grantOrRefuse(NAV_DENIED_HISTORY_NON_IDEMPOTENT, grant);
+    // A target that never held a POST result has no submission to repeat.
+    if (!ctx.historyHasNonIdempotent) return NAV_ALLOW;
+    return grantOrRefuse(NAV_DENIED_HISTORY_UNRESOLVED, grant);
+  }
+  // Page.navigate is always a GET: harmful only when it silently replaces a POST result in place.
+  const url = asParams(ctx.params).url;
+  if (provenance === PROVENANCE_NON_IDEMPOTENT && isSameDocumentUrl(url, ctx.currentUrl)) {
+    return grantOrRefuse(NAV_DENIED_POST_GET_FALLBACK, grant);
+  }
+  return NAV_ALLOW;
 }
