@@ -6,24 +6,7 @@ import {
   createInProcessTransport,
   type CdpClientRecord,
 } from '../../../src/embedded/facade/in-process-transport.ts';
-
-// A scheduler the test turns by hand: callbacks queued during a turn run on the next one.
-function manualTurns() {
-  let queued: (() => void)[] = [];
-  return {
-    schedule: (cb: () => void): void => {
-      queued.push(cb);
-    },
-    get waiting(): number {
-      return queued.length;
-    },
-    turn(): void {
-      const now = queued;
-      queued = [];
-      for (const cb of now) cb();
-    },
-  };
-}
+import { manualTurns } from './support.ts';
 
 // A facade with the client rules the transport relies on: one client at a time, none once closed.
 function fakeFacade(onSend: (message: object, client: CdpClientRecord | null) => unknown = () => undefined) {

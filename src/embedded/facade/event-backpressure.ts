@@ -1,0 +1,1132 @@
+// Outbound backpressure of the DevTools facade: every message for the automation client passes one
+// queue that may shed only what none of the client's state machines depend on (console, logs, byte
+// counters, socket payloads), never replies, targets, contexts, frames or the request lifecycle.
+// Every drop is counted by method. When even the undroppable part keeps growing, a circuit breaker
+// switches the page's Runtime domain off at the source and navigations are held back for a bounded
+// time; past a hard ceiling the queue turns fatal, because a silently wrong automation on the road to
+// a final submission is worse than a failed one.
+// Pure: clock and scheduler are injected; nothing here touches the platform.
+import { ALLHEADERS_CRITICAL_EVENTS } from './redaction.ts';
+
+export const EVENT_CLASS_CRITICAL = 'critical';
+export const EVENT_CLASS_DROPPABLE = 'droppable';
+export type EventClass = typeof EVENT_CLASS_CRITICAL | typeof EVENT_CLASS_DROPPABLE;
+
+export const CRITICAL_EVENT_PREFIXES: readonly string[] = Object.freeze(['Target.', 'Inspector.', 'Fetch.']);
+
+export const CRITICAL_EVENT_METHODS: readonly string[] = Object.freeze([
+  // a lost creation leaves evaluation waiting forever; a lost destruction aims it at a dead context
+  'Runtime.executionContextCreated',
+  'Runtime.executionContextDestroyed',
+  'Runtime.executionContextsCleared',
+  // the only return channel of the client's page bindings
+  'Runtime.bindingCalled',
+  // the client's frame manager
+  'Page.frameAttached',
+  'Page.frameDetached',
+  'Page.frameNavigated',
+  'Page.frameRequestedNavigation',
+  'Page.navigatedWithinDocument',
+  'Page.lifecycleEvent',
+  // load milestones: negligible volume, kept for incident analysis
+  'Page.loadEventFired',
+  'Page.domContentEventFired',
+  'Page.frameStartedLoading',
+  'Page.frameStoppedLoading',
+  // a lost dialog event leaves a dialog open while automation stalls
+  'Page.javascriptDialogOpening',
+  'Page.javascriptDialogClosed',
+  'Page.fileChooserOpened',
+  // inputs of the popup policy and the download path
+  'Page.windowOpen',
+  'Page.downloadWillBegin',
+  'Page.downloadProgress',
+  'Browser.downloadWillBegin',
+  'Browser.downloadProgress',
+  // delivered together or not at all: a filtered response hangs a navigation until its own time-out
+  'Network.requestWillBeSent',
+  'Network.responseReceived',
+  'Network.loadingFinished',
+  'Network.loadingFailed',
+  // socket lifecycle (frame payloads are droppable)
+  'Network.webSocketCreated',
+  'Network.webSocketWillSendHandshakeRequest',
+  'Network.webSocketHandshakeResponseReceived',
+  'Network.webSocketClosed',
+  'Network.webSocketFrameError',
+  // header completion, from its one definition
+  ...ALLHEADERS_CRITICAL_EVENTS,
+]);
+
+export const DROPPABLE_EVENT_METHODS: readonly string[] = Object.freeze([
+  'Runtime.consoleAPICalled',
+  'Log.entryAdded',
+  // pure diagnostics a hostile page can raise at any rate; as critical they would burst the ceiling
+  'Runtime.exceptionThrown',
+  'Network.dataReceived',
+  'Network.resourceChangedPriority',
+  'Network.eventSourceMessageReceived',
+  'Network.webSocketFrameSent',
+  'Network.webSocketFrameReceived',
+  // duplicates the critical requested-navigation and navigated signals; a diagnostic
+  'Page.frameStartedNavigating',
+  'Network.policyUpdated',
+  'Page.screencastFrame',
+  'Page.frameResized',
+  'Page.interstitialShown',
+  'Page.interstitialHidden',
+]);
+
+// Domains denied to the client or never subscribed: an event from them is itself a sign of trouble.
+export const DROPPABLE_EVENT_PREFIXES: readonly string[] = Object.freeze([
+  'DOM.',
+  'CSS.',
+  'Debugger.',
+  'Profiler.',
+  'HeapProfiler.',
+  'Animation.',
+  'Overlay.',
+  'Audits.',
+  'Media.',
+  'Preload.',
+  'WebAudio.',
+  'LayerTree.',
+  'Performance.',
+  'PerformanceTimeline.',
+  'Tracing.',
+  'Accessibility.',
+  'DOMStorage.',
+  'IndexedDB.',
+  'CacheStorage.',
+  'Storage.',
+  'ServiceWorker.',
+  'BackgroundService.',
+  'Cast.',
+  'WebAuthn.',
+]);
+
+// The events the automation client subscribes to on a page: the ground of the classification above.
+export const CLIENT_SUBSCRIBED_EVENTS: readonly string[] = Object.freeze([
+  'Target.attachedToTarget',
+  'Target.detachedFromTarget',
+  'Inspector.targetCrashed',
+  'Inspector.workerScriptLoaded',
+  'Fetch.requestPaused',
+  'Fetch.authRequired',
+  'Runtime.executionContextCreated',
+  'Runtime.executionContextDestroyed',
+  'Runtime.executionContextsCleared',
+  'Runtime.bindingCalled',
+  'Page.frameAttached',
+  'Page.frameDetached',
+  'Page.frameNavigated',
+  'Page.frameRequestedNavigation',
+  'Page.navigatedWithinDocument',
+  'Page.lifecycleEvent',
+  'Page.javascriptDialogOpening',
+  'Page.fileChooserOpened',
+  'Page.windowOpen',
+  'Browser.downloadWillBegin',
+  'Browser.downloadProgress',
+  'Network.requestWillBeSent',
+  'Network.responseReceived',
+  'Network.loadingFinished',
+  'Network.loadingFailed',
+  'Network.webSocketCreated',
+  'Network.webSocketWillSendHandshakeRequest',
+  'Network.webSocketHandshakeResponseReceived',
+  'Network.webSocketClosed',
+  'Network.webSocketFrameError',
+  ...ALLHEADERS_CRITICAL_EVENTS,
+  'Runtime.consoleAPICalled',
+  'Log.entryAdded',
+  'Runtime.exceptionThrown',
+  'Network.webSocketFrameSent',
+  'Network.webSocketFrameReceived',
+  'Page.screencastFrame',
+]);
+
+const CRITICAL_METHOD_SET: ReadonlySet<string> = new Set(CRITICAL_EVENT_METHODS);
+const DROPPABLE_METHOD_SET: ReadonlySet<string> = new Set(DROPPABLE_EVENT_METHODS);
+
+export const ROOT_SESSION_KEY = '<root>';
+export const MAX_TRACKED_SESSIONS = 256;
+export const ENQUEUE_QUEUED = 'queued';
+export const ENQUEUE_DROPPED = 'dropped';
+export const ENQUEUE_CLOSED = 'closed';
+export type EnqueueResult = typeof ENQUEUE_QUEUED | typeof ENQUEUE_DROPPED | typeof ENQUEUE_CLOSED;
+
+export const DROP_REASON_CAP = 'cap';
+export const DROP_REASON_CAP_NEW = 'cap-new';
+export const DROP_REASON_SESSION_GONE = 'session-gone';
+export const DROP_REASON_CLIENT_DETACHED = 'client-detached';
+
+export const BACKPRESSURE_ERRORS = Object.freeze({
+  CLOSED: 'BACKPRESSURE_CLOSED',
+  CRITICAL_CEILING: 'BACKPRESSURE_CRITICAL_CEILING',
+  CRITICAL_FATAL: 'BACKPRESSURE_CRITICAL_FATAL',
+  DELIVER_MISSING: 'BACKPRESSURE_DELIVER_MISSING',
+} as const);
+
+export const BREAKER_CLOSED = 'closed';
+export const BREAKER_OPEN = 'open';
+export const BREAKER_HALF_OPEN = 'half-open';
+export type BreakerState = typeof BREAKER_CLOSED | typeof BREAKER_OPEN | typeof BREAKER_HALF_OPEN;
+
+export const THROTTLE_DISABLE = 'disable';
+export const THROTTLE_ENABLE = 'enable';
+export type ThrottleAction = typeof THROTTLE_DISABLE | typeof THROTTLE_ENABLE;
+
+export interface BackpressureConfig {
+  readonly cap: number;
+  readonly perSessionCap: number;
+  readonly drainBatch: number;
+  readonly criticalCeiling: number;
+  readonly criticalFatalCeiling: number;
+  readonly tripEventsPerSecond: number;
+  readonly tripCriticalRatio: number;
+  readonly resetEventsPerSecond: number;
+  readonly cooldownMs: number;
+  readonly minOpenMs: number;
+  readonly halfOpenMs: number;
+  readonly reEnableGraceMs: number;
+  readonly maxOpenMs: number;
+  readonly navigationBlockMs: number;
+  readonly rateBucketMs: number;
+  readonly rateBuckets: number;
+  // Runtime alone: it carries the console bulk of every flood. Network off would lose request events
+  // without a counter; Page off would stop the navigation events the client depends on.
+  readonly throttleDomains: readonly string[];
+}
+
+export const BACKPRESSURE_DEFAULTS: BackpressureConfig = Object.freeze({
+  cap: 512,
+  perSessionCap: 384,
+  drainBatch: 64,
+  criticalCeiling: 2048,
+  criticalFatalCeiling: 16384,
+  tripEventsPerSecond: 3000,
+  tripCriticalRatio: 0.5,
+  resetEventsPerSecond: 600,
+  cooldownMs: 1500,
+  minOpenMs: 750,
+  halfOpenMs: 2000,
+  reEnableGraceMs: 2500,
+  maxOpenMs: 30000,
+  navigationBlockMs: 5000,
+  rateBucketMs: 250,
+  rateBuckets: 4,
+  throttleDomains: Object.freeze(['Runtime']),
+});
+
+const POSITIVE_INTEGER_KEYS = ['cap', 'perSessionCap', 'drainBatch', 'criticalCeiling', 'criticalFatalCeiling'] as const;
+const RESPONSE_METHOD = '<response>';
+
+export interface ThrottleRequest {
+  readonly action: ThrottleAction;
+  readonly domains: string[];
+  readonly sessionKey: string;
+}
+
+export interface FatalRecord {
+  readonly code: string;
+  readonly criticalDepth: number;
+  readonly ceiling: number;
+}
+
+export interface FatalNotice {
+  readonly code: string;
+  readonly stats: BackpressureStats;
+}
+
+export interface BackpressureAuditRecord {
+  readonly event: string;
+  readonly [field: string]: unknown;
+}
+
+export interface SessionStats {
+  readonly depth: number;
+  readonly criticalDepth: number;
+  readonly ingress: number;
+  readonly enqueued: number;
+  readonly delivered: number;
+  readonly dropped: number;
+}
+
+export interface BreakerStats {
+  readonly state: BreakerState;
+  readonly trips: number;
+  readonly totalOpenMs: number;
+  readonly lastTripRate: number;
+  readonly lastTripReason: string | null;
+  readonly navigationBlocked: boolean;
+}
+
+export interface BackpressureStats {
+  readonly cap: number;
+  readonly perSessionCap: number;
+  readonly criticalCeiling: number;
+  readonly criticalFatalCeiling: number;
+  readonly ingress: number;
+  readonly enqueued: number;
+  readonly delivered: number;
+  readonly dropped: number;
+  readonly unclassifiedDropped: number;
+  readonly depth: number;
+  readonly depthMax: number;
+  readonly droppableDepth: number;
+  readonly droppableDepthMax: number;
+  readonly criticalDepth: number;
+  readonly criticalDepthMax: number;
+  readonly criticalOverflow: number;
+  readonly criticalOverflowByMethod: Readonly<Record<string, number>>;
+  readonly escalations: number;
+  readonly throttleErrors: number;
+  readonly droppedAfterFatal: number;
+  readonly forcedCloses: number;
+  readonly navigationForcedResets: number;
+  readonly retiredSessions: number;
+  readonly eventsPerSecond: number;
+  readonly peakEventsPerSecond: number;
+  readonly deliveredByMethod: Readonly<Record<string, number>>;
+  readonly droppedByMethod: Readonly<Record<string, number>>;
+  readonly breaker: BreakerStats;
+  readonly fatal: FatalRecord | null;
+  readonly perSession: Readonly<Record<string, SessionStats>>;
+}
+
+export interface BackpressureOptions {
+  readonly deliver?: (message: object) => void;
+  readonly config?: Partial<BackpressureConfig>;
+  readonly schedule?: (callback: () => void) => void;
+  readonly now?: () => number;
+  readonly onAudit?: (record: BackpressureAuditRecord) => void;
+  readonly onThrottle?: (request: ThrottleRequest) => unknown;
+  readonly onFatal?: (notice: FatalNotice) => void;
+}
+
+interface SessionState {
+  key: string;
+  depth: number;
+  criticalDepth: number;
+  dHead: QueueNode | null;
+  dTail: QueueNode | null;
+  ingress: number;
+  enqueued: number;
+  dropped: number;
+  delivered: number;
+}
+
+interface QueueNode {
+  message: object;
+  method: string | null;
+  sessionKey: string;
+  critical: boolean;
+  prev: QueueNode | null;
+  next: QueueNode | null;
+  dPrev: QueueNode | null;
+  dNext: QueueNode | null;
+  session: SessionState;
+}
+
+interface BreakerRecord {
+  state: BreakerState;
+  trips: number;
+  openedAt: number;
+  closedAt: number;
+  openMs: number;
+  totalOpenMs: number;
+  calmSince: number;
+  lastTripRate: number;
+  lastTripReason: string | null;
+  inflight: boolean;
+  pendingAction: ThrottleAction | null;
+}
+
+interface Counters {
+  ingress: number;
+  enqueued: number;
+  delivered: number;
+  dropped: number;
+  unclassifiedDropped: number;
+  depthMax: number;
+  criticalDepthMax: number;
+  droppableDepthMax: number;
+  criticalOverflow: number;
+  escalations: number;
+  throttleErrors: number;
+  droppedAfterFatal: number;
+  forcedCloses: number;
+  navigationForcedResets: number;
+  retiredSessions: number;
+  peakEventsPerSecond: number;
+  deliveredByMethod: Map<string, number>;
+  droppedByMethod: Map<string, number>;
+  criticalOverflowByMethod: Map<string, number>;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function startsWithAny(method: string, prefixes: readonly string[]): boolean {
+  for (const prefix of prefixes) if (method.startsWith(prefix)) return true;
+  return false;
+}
+
+/** The class of an event by its method name alone; no name to go by means the safe side. */
+export function classifyEventMethod(method: unknown): EventClass {
+  if (!isText(method) || method === '') return EVENT_CLASS_CRITICAL;
+  if (CRITICAL_METHOD_SET.has(method)) return EVENT_CLASS_CRITICAL;
+  if (DROPPABLE_METHOD_SET.has(method)) return EVENT_CLASS_DROPPABLE;
+  if (startsWithAny(method, CRITICAL_EVENT_PREFIXES)) return EVENT_CLASS_CRITICAL;
+  if (startsWithAny(method, DROPPABLE_EVENT_PREFIXES)) return EVENT_CLASS_DROPPABLE;
+  // Unknown names reach none of the client's state machines; a critical default would let a page
+  // that invents event names burst the critical ceiling. Such drops are counted and audited.
+  return EVENT_CLASS_DROPPABLE;
+}
+
+/** The class of one outbound message: every reply is critical, since a lost one hangs a command. */
+export function classifyMessage(message: unknown): EventClass {
+  if (message !== null && typeof message === 'object') {
+    const { id, method } = message as { id?: unknown; method?: unknown };
+    if (id !== undefined && id !== null) return EVENT_CLASS_CRITICAL;
+    return classifyEventMethod(method);
+  }
+  return classifyEventMethod(undefined);
+}
+
+export function isClassified(method: unknown): boolean {
+  if (!isText(method)) return false;
+  return (
+    CRITICAL_METHOD_SET.has(method) ||
+    DROPPABLE_METHOD_SET.has(method) ||
+    startsWithAny(method, CRITICAL_EVENT_PREFIXES) ||
+    startsWithAny(method, DROPPABLE_EVENT_PREFIXES)
+  );
+}
+
+function isPositiveInteger(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
+}
+
+function buildConfig(overrides: unknown): BackpressureConfig {
+  const merged: Record<string, unknown> = { ...BACKPRESSURE_DEFAULTS };
+  if (overrides !== null && typeof overrides === 'object' && !Array.isArray(overrides)) {
+    for (const key of Object.keys(BACKPRESSURE_DEFAULTS)) {
+      const value = (overrides as Record<string, unknown>)[key];
+      if (value !== undefined) merged[key] = value;
+    }
+  }
+  for (const key of POSITIVE_INTEGER_KEYS) {
+    if (!isPositiveInteger(merged[key])) throw new TypeError(`EventBackpressure: ${key} must be a positive integer`);
+  }
+  // A bucket count or length of 0 would make the rate meaningless.
+  if (!isPositiveInteger(merged.rateBuckets)) throw new TypeError('EventBackpressure: rateBuckets must be a positive integer');
+  if (!isPositiveInteger(merged.rateBucketMs)) throw new TypeError('EventBackpressure: rateBucketMs must be a positive integer');
+  const cap = merged.cap as number;
+  if ((merged.perSessionCap as number) > cap) merged.perSessionCap = cap;
+  if ((merged.criticalFatalCeiling as number) < (merged.criticalCeiling as number)) merged.criticalFatalCeiling = merged.criticalCeiling;
+  const domains = Array.isArray(merged.throttleDomains) ? merged.throttleDomains.filter(isText) : BACKPRESSURE_DEFAULTS.throttleDomains;
+  merged.throttleDomains = Object.freeze([...domains]);
+  return Object.freeze(merged) as unknown as BackpressureConfig;
+}
+
+function countIn(map: Map<string, number>, method: string | null): void {
+  const key = method ?? RESPONSE_METHOD;
+  map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+function mapRecord(map: Map<string, number>): Readonly<Record<string, number>> {
+  return Object.freeze(Object.fromEntries(map));
+}
+
+function errorText(error: unknown): string {
+  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  try {
+    return String(error);
+  } catch {
+    return 'unprintable error';
+  }
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+const nextTurn = (callback: () => void): void => {
+  setImmediate(callback);
+};
+
+export class EventBackpressure {
+  readonly config: BackpressureConfig;
+
+  private _deliver: ((message: object) => void) | null;
+  private readonly _schedule: (callback: () => void) => void;
+  private readonly _now: () => number;
+  private readonly _onAudit: ((record: BackpressureAuditRecord) => void) | null;
+  private readonly _onThrottle: ((request: ThrottleRequest) => unknown) | null;
+  private readonly _onFatal: ((notice: FatalNotice) => void) | null;
+
+  private _head: QueueNode | null = null;
+  private _tail: QueueNode | null = null;
+  private _depth = 0;
+  private _criticalDepth = 0;
+  private _droppableDepth = 0;
+  private _draining = false;
+  private _closed = false;
+  private _fatal: FatalRecord | null = null;
+  private readonly _sessions = new Map<string, SessionState>();
+
+  private readonly _buckets: number[];
+  private _bucketIndex = 0;
+  private _bucketStart: number;
+  private readonly _breaker: BreakerRecord;
+
+  private readonly _stats: Counters = {
+    ingress: 0,
+    enqueued: 0,
+    delivered: 0,
+    dropped: 0,
+    unclassifiedDropped: 0,
+    depthMax: 0,
+    criticalDepthMax: 0,
+    droppableDepthMax: 0,
+    criticalOverflow: 0,
+    escalations: 0,
+    throttleErrors: 0,
+    droppedAfterFatal: 0,
+    forcedCloses: 0,
+    navigationForcedResets: 0,
+    retiredSessions: 0,
+    peakEventsPerSecond: 0,
+    deliveredByMethod: new Map(),
+    droppedByMethod: new Map(),
+    criticalOverflowByMethod: new Map(),
+  };
+
+  constructor(options?: BackpressureOptions) {
+    const opts = (options !== null && typeof options === 'object' ? options : {}) as Record<string, unknown>;
+    this.config = buildConfig(opts.config);
+    const fn = <T>(value: unknown): T | null => (typeof value === 'function' ? (value as T) : null);
+    this._deliver = fn(opts.deliver);
+    this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
+    this._now = fn<() => number>(opts.now) ?? Date.now;
+    this._onAudit = fn(opts.onAudit);
+    this._onThrottle = fn(opts.onThrottle);
+    this._onFatal = fn(opts.onFatal);
+    this._buckets = new Array<number>(this.config.rateBuckets).fill(0);
+    this._bucketStart = this._now();
+    this._breaker = {
+      state: BREAKER_CLOSED,
+      trips: 0,
+      openedAt: 0,
+      closedAt: 0,
+      openMs: this.config.minOpenMs,
+      totalOpenMs: 0,
+      calmSince: 0,
+      lastTripRate: 0,
+      lastTripReason: null,
+      inflight: false,
+      pendingAction: null,
+    };
+  }
+
+  setDeliver(fn: (message: object) => void): void {
+    if (typeof fn !== 'function') throw new TypeError(BACKPRESSURE_ERRORS.DELIVER_MISSING);
+    this._deliver = fn;
+    this._scheduleDrain();
+  }
+
+  resume(): void {
+    this._scheduleDrain();
+  }
+
+  /** Removes every queued message, replies included (their client is gone); gives the count. */
+  discardPending(reason: string = DROP_REASON_CLIENT_DETACHED): number {
+    const why = isText(reason) ? reason : DROP_REASON_CLIENT_DETACHED;
+    let removed = 0;
+    while (this._head !== null) {
+      const node = this._head;
+      this._unlink(node);
+      this._countDrop(node.session, node.method, why);
+      removed += 1;
+    }
+    return removed;
+  }
+
+  /** Counts an event its user chose not to forward: it still cost time, so it counts for the rate. */
+  noteIngress(_method: unknown, sessionKey?: string): void {
+    if (this._closed) return;
+    const session = this._session(isText(sessionKey) && sessionKey !== '' ? sessionKey : ROOT_SESSION_KEY);
+    this._stats.ingress += 1;
+    session.ingress += 1;
+    this._countRate();
+    this._evaluateBreaker();
+  }
+
+  enqueue(message: object, sessionKeyOverride?: string): EnqueueResult {
+    if (this._closed) return ENQUEUE_CLOSED;
+    if (this._fatal !== null) {
+      this._stats.droppedAfterFatal += 1;
+      return ENQUEUE_CLOSED;
+    }
+    const record = (message !== null && typeof message === 'object' ? message : {}) as { sessionId?: unknown; method?: unknown };
+    let key = ROOT_SESSION_KEY;
+    if (isText(sessionKeyOverride) && sessionKeyOverride !== '') key = sessionKeyOverride;
+    else if (isText(record.sessionId) && record.sessionId !== '') key = record.sessionId;
+    const session = this._session(key);
+    const critical = classifyMessage(message) === EVENT_CLASS_CRITICAL;
+    const method = isText(record.method) ? record.method : null;
+
+    this._stats.enqueued += 1;
+    this._stats.ingress += 1;
+    session.enqueued += 1;
+    session.ingress += 1;
+    this._countRate();
+
+    const { cap, perSessionCap } = this.config;
+    while (session.depth >= perSessionCap && session.dHead !== null) this._evict(session.dHead, DROP_REASON_CAP);
+    while (this._depth >= cap) {
+      const victim = this._deepestDroppableSession();
+      if (victim === null || victim.dHead === null) break;
+      this._evict(victim.dHead, DROP_REASON_CAP);
+    }
+    if (!critical && this._depth >= cap) {
+      this._countDrop(session, method, DROP_REASON_CAP_NEW);
+      this._evaluateBreaker();
+      return ENQUEUE_DROPPED;
+    }
+
+    this._append({
+      message,
+      method,
+      sessionKey: key,
+      critical,
+      prev: null,
+      next: null,
+      dPrev: null,
+      dNext: null,
+      session,
+    });
+    if (critical) this._checkCriticalCeiling(method);
+    this._evaluateBreaker();
+    this._scheduleDrain();
+    return ENQUEUE_QUEUED;
+  }
+
+  /** A gone session loses its droppable messages; its critical ones (its detach event) still go out. */
+  forgetSession(sessionKey: string): number {
+    if (this._closed) return 0;
+    const session = this._sessions.get(sessionKey);
+    if (session === undefined) return 0;
+    let evicted = 0;
+    while (session.dHead !== null) {
+      this._evict(session.dHead, DROP_REASON_SESSION_GONE);
+      evicted += 1;
+    }
+    if (session.depth === 0) this._sessions.delete(sessionKey);
+    return evicted;
+  }
+
+  get eventsPerSecond(): number {
+    let sum = 0;
+    for (const count of this._buckets) sum += count;
+    return (sum * 1000) / (this.config.rateBucketMs * this.config.rateBuckets);
+  }
+
+  /** Must run on a timer: once offers stop, nothing else would let an open breaker close. */
+  tick(): BreakerState {
+    if (this._closed) return this._breaker.state;
+    this._advanceWindow();
+    this._evaluateBreaker();
+    return this._breaker.state;
+  }
+
+  tripNow(reason: string = 'manual'): boolean {
+    return this._trip(isText(reason) ? reason : 'manual', this.eventsPerSecond);
+  }
+
+  resetNow(): boolean {
+    return this._reset();
+  }
+
+  /**
+   * Whether a navigation must be refused now. With Runtime off at the source a new document would
+   * never bring its execution context and the client would hang; but a flood that cannot be
+   * throttled must not hold the agent still for good, so the block ends after navigationBlockMs
+   * with a close (the Runtime re-enable is asked for before this answers).
+   */
+  isNavigationBlocked(): boolean {
+    const breaker = this._breaker;
+    if (breaker.state !== BREAKER_OPEN) return false;
+    const openFor = this._now() - breaker.openedAt;
+    if (openFor < this.config.navigationBlockMs) return true;
+    this._stats.navigationForcedResets += 1;
+    this._audit({
+      event: 'backpressure-navigation-forced-reset',
+      openMs: openFor,
+      eventsPerSecond: Math.round(this.eventsPerSecond),
+      trips: breaker.trips,
+    });
+    this._reset();
+    return false;
+  }
+
+  navigationBlockReason(): string | null {
+    if (!this.isNavigationBlocked()) return null;
+    const breaker = this._breaker;
+    return `portal event flood: source throttle is engaged (${String(breaker.lastTripReason)}, ~${breaker.lastTripRate}/s)`;
+  }
+
+  get breakerState(): BreakerState {
+    return this._breaker.state;
+  }
+
+  get fatal(): FatalRecord | null {
+    return this._fatal === null ? null : Object.freeze({ ...this._fatal });
+  }
+
+  get depth(): number {
+    return this._depth;
+  }
+
+  get criticalDepth(): number {
+    return this._criticalDepth;
+  }
+
+  get droppableDepth(): number {
+    return this._droppableDepth;
+  }
+
+  sessionDepth(sessionKey?: string): number {
+    const key = isText(sessionKey) ? sessionKey : ROOT_SESSION_KEY;
+    return this._sessions.get(key)?.depth ?? 0;
+  }
+
+  /** A fresh record on every reading; reading it changes nothing (the breaker is never closed by it). */
+  get stats(): BackpressureStats {
+    const s = this._stats;
+    const breaker = this._breaker;
+    const perSession: Record<string, SessionStats> = {};
+    for (const [key, session] of this._sessions) {
+      Object.defineProperty(perSession, key, {
+        value: Object.freeze({
+          depth: session.depth,
+          criticalDepth: session.criticalDepth,
+          ingress: session.ingress,
+          enqueued: session.enqueued,
+          delivered: session.delivered,
+          dropped: session.dropped,
+        }),
+        enumerable: true,
+      });
+    }
+    return Object.freeze({
+      cap: this.config.cap,
+      perSessionCap: this.config.perSessionCap,
+      criticalCeiling: this.config.criticalCeiling,
+      criticalFatalCeiling: this.config.criticalFatalCeiling,
+      ingress: s.ingress,
+      enqueued: s.enqueued,
+      delivered: s.delivered,
+      dropped: s.dropped,
+      unclassifiedDropped: s.unclassifiedDropped,
+      depth: this._depth,
+      depthMax: s.depthMax,
+      droppableDepth: this._droppableDepth,
+      droppableDepthMax: s.droppableDepthMax,
+      criticalDepth: this._criticalDepth,
+      criticalDepthMax: s.criticalDepthMax,
+      criticalOverflow: s.criticalOverflow,
+      criticalOverflowByMethod: mapRecord(s.criticalOverflowByMethod),
+      escalations: s.escalations,
+      throttleErrors: s.throttleErrors,
+      droppedAfterFatal: s.droppedAfterFatal,
+      forcedCloses: s.forcedCloses,
+      navigationForcedResets: s.navigationForcedResets,
+      retiredSessions: s.retiredSessions,
+      eventsPerSecond: Math.round(this.eventsPerSecond),
+      peakEventsPerSecond: Math.round(s.peakEventsPerSecond),
+      deliveredByMethod: mapRecord(s.deliveredByMethod),
+      droppedByMethod: mapRecord(s.droppedByMethod),
+      breaker: Object.freeze({
+        state: breaker.state,
+        trips: breaker.trips,
+        totalOpenMs: breaker.totalOpenMs,
+        lastTripRate: breaker.lastTripRate,
+        lastTripReason: breaker.lastTripReason,
+        navigationBlocked: breaker.state === BREAKER_OPEN && this._now() - breaker.openedAt < this.config.navigationBlockMs,
+      }),
+      fatal: this.fatal,
+      perSession: Object.freeze(perSession),
+    });
+  }
+
+  /** Lets go of every queued message uncounted; counters, sessions, breaker and fatal mark stay. */
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._head = null;
+    this._tail = null;
+    this._depth = 0;
+    this._criticalDepth = 0;
+    this._droppableDepth = 0;
+    for (const session of this._sessions.values()) {
+      session.depth = 0;
+      session.criticalDepth = 0;
+      session.dHead = null;
+      session.dTail = null;
+    }
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  // ---- queue internals ----
+
+  private _session(key: string): SessionState {
+    let session = this._sessions.get(key);
+    if (session === undefined) {
+      session = { key, depth: 0, criticalDepth: 0, dHead: null, dTail: null, ingress: 0, enqueued: 0, dropped: 0, delivered: 0 };
+      this._sessions.set(key, session);
+    }
+    return session;
+  }
+
+  private _append(node: QueueNode): void {
+    node.prev = this._tail;
+    if (this._tail === null) this._head = node;
+    else this._tail.next = node;
+    this._tail = node;
+    const session = node.session;
+    session.depth += 1;
+    this._depth += 1;
+    if (node.critical) {
+      session.criticalDepth += 1;
+      this._criticalDepth += 1;
+    } else {
+      node.dPrev = session.dTail;
+      if (session.dTail === null) session.dHead = node;
+      else session.dTail.dNext = node;
+      session.dTail = node;
+      this._droppableDepth += 1;
+    }
+    const s = this._stats;
+    if (this._depth > s.depthMax) s.depthMax = this._depth;
+    if (this._criticalDepth > s.criticalDepthMax) s.criticalDepthMax = this._criticalDepth;
+    if (this._droppableDepth > s.droppableDepthMax) s.droppableDepthMax = this._droppableDepth;
+  }
+
+  private _unlink(node: QueueNode): void {
+    if (node.prev === null) this._head = node.next;
+    else node.prev.next = node.next;
+    if (node.next === null) this._tail = node.prev;
+    else node.next.prev = node.prev;
+    node.prev = null;
+    node.next = null;
+    const session = node.session;
+    session.depth -= 1;
+    this._depth -= 1;
+    if (node.critical) {
+      session.criticalDepth -= 1;
+      this._criticalDepth -= 1;
+    } else {
+      if (node.dPrev === null) session.dHead = node.dNext;
+      else node.dPrev.dNext = node.dNext;
+      if (node.dNext === null) session.dTail = node.dPrev;
+      else node.dNext.dPrev = node.dPrev;
+      node.dPrev = null;
+      node.dNext = null;
+      this._droppableDepth -= 1;
+    }
+  }
+
+  private _evict(node: QueueNode, reason: string): void {
+    this._unlink(node);
+    this._countDrop(node.session, node.method, reason);
+  }
+
+  // The deepest session (critical messages included) that still has something droppable, the
+  // earliest created on a tie: a flooding child frame cannot starve its quiet parent page.
+  private _deepestDroppableSession(): SessionState | null {
+    let best: SessionState | null = null;
+    for (const session of this._sessions.values()) {
+      if (session.dHead !== null && (best === null || session.depth > best.depth)) best = session;
+    }
+    return best;
+  }
+
+  private _countDrop(session: SessionState, method: string | null, reason: string): void {
+    this._stats.dropped += 1;
+    session.dropped += 1;
+    countIn(this._stats.droppedByMethod, method);
+    if (method !== null && !isClassified(method)) {
+      this._stats.unclassifiedDropped += 1;
+      this._audit({ event: 'backpressure-unclassified-drop', method, reason });
+    }
+  }
+
+  private _checkCriticalCeiling(method: string | null): void {
+    const { criticalCeiling, criticalFatalCeiling } = this.config;
+    if (this._criticalDepth <= criticalCeiling) return;
+    const s = this._stats;
+    s.criticalOverflow += 1;
+    countIn(s.criticalOverflowByMethod, method);
+    // The first overflow and every 1,024th: the escalation itself must not flood the log.
+    if (s.criticalOverflow === 1 || s.criticalOverflow % 1024 === 0) {
+      s.escalations += 1;
+      this._audit({
+        event: 'backpressure-critical-ceiling',
+        code: BACKPRESSURE_ERRORS.CRITICAL_CEILING,
+        criticalDepth: this._criticalDepth,
+        ceiling: criticalCeiling,
+        overflow: s.criticalOverflow,
+        method: method ?? RESPONSE_METHOD,
+        breaker: this._breaker.state,
+      });
+    }
+    // Right after a re-enable the page resends one context event per live frame; tripping on that
+    // finite burst would make the breaker's own recovery trip it again without end.
+    if (!this._inReEnableGrace()) this._trip('critical-ceiling', this.eventsPerSecond);
+    if (this._criticalDepth > criticalFatalCeiling && this._fatal === null) {
+      this._fatal = Object.freeze({
+        code: BACKPRESSURE_ERRORS.CRITICAL_FATAL,
+        criticalDepth: this._criticalDepth,
+        ceiling: criticalFatalCeiling,
+      });
+      s.escalations += 1;
+      this._audit({
+        event: 'backpressure-fatal',
+        code: BACKPRESSURE_ERRORS.CRITICAL_FATAL,
+        criticalDepth: this._criticalDepth,
+        ceiling: criticalFatalCeiling,
+      });
+      const onFatal = this._onFatal;
+      if (onFatal !== null) {
+        try {
+          onFatal(Object.freeze({ code: BACKPRESSURE_ERRORS.CRITICAL_FATAL, stats: this.stats }));
+        } catch {
+          // the notice is the owner's to act on; its failure changes nothing here
+        }
+      }
+    }
+  }
+
+  private _scheduleDrain(): void {
+    if (this._draining || this._closed || this._deliver === null || this._depth === 0) return;
+    this._draining = true;
+    this._schedule(() => this._drain());
+  }
+
+  private _drain(): void {
+    this._draining = false;
+    if (this._closed || this._deliver === null) return;
+    for (let i = 0; i < this.config.drainBatch && this._head !== null; i += 1) {
+      const node = this._head;
+      this._unlink(node);
+      this._stats.delivered += 1;
+      node.session.delivered += 1;
+      countIn(this._stats.deliveredByMethod, node.method);
+      const deliver = this._deliver;
+      try {
+        deliver(node.message);
+      } catch {
+        // the message counts as delivered; the ones behind it still go
+      }
+      if (this._closed) return;
+    }
+    if (this._sessions.size > MAX_TRACKED_SESSIONS) this._retireSessions();
+    if (this._depth > 0) this._scheduleDrain();
+    else this._evaluateBreaker();
+  }
+
+  // Frames and popups come and go; their empty states must not grow the map without end.
+  private _retireSessions(): void {
+    for (const [key, session] of this._sessions) {
+      if (this._sessions.size <= MAX_TRACKED_SESSIONS) break;
+      if (session.depth === 0 && key !== ROOT_SESSION_KEY) {
+        this._sessions.delete(key);
+        this._stats.retiredSessions += 1;
+      }
+    }
+  }
+
+  private _audit(record: BackpressureAuditRecord): void {
+    const onAudit = this._onAudit;
+    if (onAudit === null) return;
+    try {
+      onAudit(Object.freeze(record));
+    } catch {
+      // auditing never breaks the protocol path
+    }
+  }
+
+  // ---- rate window and breaker ----
+
+  private _advanceWindow(): void {
+    const { rateBucketMs, rateBuckets } = this.config;
+    const now = this._now();
+    const span = now - this._bucketStart;
+    if (span < rateBucketMs) return;
+    const steps = Math.min(Math.floor(span / rateBucketMs), rateBuckets);
+    for (let i = 0; i < steps; i += 1) {
+      this._bucketIndex = (this._bucketIndex + 1) % rateBuckets;
+      this._buckets[this._bucketIndex] = 0;
+    }
+    // Stay on the same time grid however long the gap was.
+    this._bucketStart = now - (span % rateBucketMs);
+  }
+
+  private _countRate(): void {
+    this._advanceWindow();
+    this._buckets[this._bucketIndex] = (this._buckets[this._bucketIndex] ?? 0) + 1;
+  }
+
+  private _inReEnableGrace(): boolean {
+    const closedAt = this._breaker.closedAt;
+    return closedAt !== 0 && this._now() - closedAt < this.config.reEnableGraceMs;
+  }
+
+  private _evaluateBreaker(): void {
+    const cfg = this.config;
+    const breaker = this._breaker;
+    const rate = this.eventsPerSecond;
+    if (rate > this._stats.peakEventsPerSecond) this._stats.peakEventsPerSecond = rate;
+    const now = this._now();
+    if (breaker.state !== BREAKER_OPEN) {
+      // The backlog trip looks at the critical depth only: droppable messages pinned at their cap
+      // are an ordinary console flood, and tripping on them would flap the page's Runtime domain.
+      const backlogLimit = Math.max(1, Math.floor(cfg.criticalCeiling * cfg.tripCriticalRatio));
+      const hot = !this._inReEnableGrace() && this._criticalDepth >= backlogLimit;
+      if (rate >= cfg.tripEventsPerSecond || hot) {
+        this._trip(rate >= cfg.tripEventsPerSecond ? 'rate' : 'critical-backlog', rate);
+        return;
+      }
+      if (breaker.state === BREAKER_HALF_OPEN && now - breaker.closedAt >= cfg.halfOpenMs) {
+        breaker.state = BREAKER_CLOSED;
+        breaker.openMs = cfg.minOpenMs;
+        this._audit({ event: 'backpressure-breaker-settled', trips: breaker.trips });
+      }
+      return;
+    }
+    const calm = rate <= cfg.resetEventsPerSecond && this._depth <= cfg.drainBatch;
+    if (!calm) breaker.calmSince = 0;
+    else if (breaker.calmSince === 0) breaker.calmSince = now;
+    const openFor = now - breaker.openedAt;
+    if (
+      openFor >= Math.min(breaker.openMs, cfg.maxOpenMs) &&
+      breaker.calmSince !== 0 &&
+      now - breaker.calmSince >= cfg.cooldownMs
+    ) {
+      this._reset();
+      return;
+    }
+    // A flood the throttle cannot stop (frame events) must not keep the breaker, and with it the
+    // navigation block, open for good.
+    if (openFor >= cfg.maxOpenMs) {
+      this._stats.forcedCloses += 1;
+      this._audit({
+        event: 'backpressure-breaker-forced-close',
+        reason: 'max-open-elapsed',
+        eventsPerSecond: Math.round(rate),
+        openMs: openFor,
+        trips: breaker.trips,
+        note: 'flood-source-not-throttleable',
+      });
+      this._reset();
+    }
+  }
+
+  private _trip(reason: string, rate: number): boolean {
+    const breaker = this._breaker;
+    if (breaker.state === BREAKER_OPEN) return false;
+    const wasHalfOpen = breaker.state === BREAKER_HALF_OPEN;
+    breaker.state = BREAKER_OPEN;
+    breaker.trips += 1;
+    breaker.openedAt = this._now();
+    breaker.calmSince = 0;
+    breaker.lastTripRate = Math.round(rate);
+    breaker.lastTripReason = reason;
+    if (wasHalfOpen) breaker.openMs = Math.min(breaker.openMs * 2, this.config.maxOpenMs);
+    this._audit({
+      event: 'backpressure-breaker-open',
+      reason,
+      eventsPerSecond: Math.round(rate),
+      depth: this._depth,
+      criticalDepth: this._criticalDepth,
+      trips: breaker.trips,
+      openMs: breaker.openMs,
+    });
+    this._throttle(THROTTLE_DISABLE);
+    return true;
+  }
+
+  // Always to half-open, never straight to closed: a flood that resumes after any close trips again
+  // at once with a doubled open time.
+  private _reset(): boolean {
+    const breaker = this._breaker;
+    if (breaker.state !== BREAKER_OPEN) return false;
+    const now = this._now();
+    breaker.totalOpenMs += now - breaker.openedAt;
+    breaker.state = BREAKER_HALF_OPEN;
+    breaker.closedAt = now;
+    breaker.calmSince = 0;
+    this._audit({ event: 'backpressure-breaker-close', trips: breaker.trips, totalOpenMs: breaker.totalOpenMs });
+    this._throttle(THROTTLE_ENABLE);
+    return true;
+  }
+
+  // One call at a time, so the page cannot see a disable and an enable in the wrong order; after a
+  // burst of trips and closes only the last wish is sent, and only when it differs from what just ran.
+  private _throttle(action: ThrottleAction): void {
+    const onThrottle = this._onThrottle;
+    if (onThrottle === null) return;
+    const breaker = this._breaker;
+    if (breaker.inflight) {
+      breaker.pendingAction = action;
+      return;
+    }
+    breaker.inflight = true;
+    let result: unknown;
+    try {
+      result = onThrottle(
+        Object.freeze({ action, domains: [...this.config.throttleDomains], sessionKey: ROOT_SESSION_KEY }),
+      );
+    } catch (error) {
+      breaker.inflight = false;
+      this._throttleFailed(action, error);
+      return;
+    }
+    const settled = (): void => {
+      breaker.inflight = false;
+      const wish = breaker.pendingAction;
+      breaker.pendingAction = null;
+      if (wish !== null && wish !== action) this._throttle(wish);
+    };
+    if (!isThenable(result)) {
+      settled();
+      return;
+    }
+    Promise.resolve(result).then(settled, (error: unknown) => {
+      this._throttleFailed(action, error);
+      settled();
+    });
+  }
+
+  private _throttleFailed(action: ThrottleAction, error: unknown): void {
+    this._stats.throttleErrors += 1;
+    this._audit({ event: 'backpressure-throttle-error', action, error: errorText(error) });
+  }
+}
+
+export function createEventBackpressure(options?: BackpressureOptions): EventBackpressure {
+  return new EventBackpressure(options);
+}
