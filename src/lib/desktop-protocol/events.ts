@@ -1,0 +1,283 @@
+// Run events and event batches: schema ids, validators and the safe parameter keys.
+//
+// Events travel inside a signed batch, so both records are closed: unknown fields are refused.
+// Texts at the top level of an event and in its safe parameters are codes (ASCII), never free
+// text; free text may travel only in `progress.last_step_label`, `portal_purchase` and `details`.
+import { canonicalBytes } from './canonical-json.ts';
+import {
+  checkText, childPath, createErrorSink, hasNoControlCharacters, hasOwn, isCode, isIsoUtcMillis, isPlainRecord, isUuid,
+  refuseUnknownFields, type ErrorSink, type ValidationResult,
+} from './forms.ts';
+import { isCanonicalBase64Url, SIGNATURE_BYTES } from './signing.ts';
+
+export const DESKTOP_EVENT_SCHEMA = 'kov.desktop-event.v2';
+export const DESKTOP_EVENT_SCHEMA_V3 = 'kov.desktop-event.v3';
+export const EVENT_BATCH_SCHEMA = 'kov.desktop-event-batch.v1';
+
+export const DESKTOP_EVENT_TYPES: readonly string[] = Object.freeze([
+  'COMMAND_ACCEPTED',
+  'PROGRESS',
+  'DIALOG_HANDOFF_REQUIRED',
+  'AUTH_HANDOFF_REQUIRED',
+  'READY_FOR_HUMAN_SUBMIT',
+  'FAILED',
+  'CANCELLED',
+]);
+
+/** Fields whose presence makes an event one of the version-3 schema. */
+export const DESKTOP_EVENT_V3_FIELDS: readonly string[] = Object.freeze([
+  'event_code', 'portal_applied_amount_minor', 'progress', 'portal_traveler_rows', 'portal_purchase', 'details',
+]);
+
+export const DESKTOP_EVENT_FIELDS: readonly string[] = Object.freeze([
+  'schema', 'event_id', 'command_id', 'submission_id', 'device_id', 'seq', 'event_type', 'occurred_at',
+  'event_code', 'stage_code', 'route_step_id', 'progress_percent', 'reason_code', 'safe_params',
+  'portal_applied_amount_minor', 'progress', 'portal_traveler_rows', 'portal_purchase', 'details',
+]);
+
+export const EVENT_BATCH_FIELDS: readonly string[] = Object.freeze(['schema', 'device_id', 'batch_id', 'events', 'signature']);
+
+/** Which event types may carry which optional detail. */
+const ONLY_ON: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  portal_applied_amount_minor: ['READY_FOR_HUMAN_SUBMIT'],
+  portal_traveler_rows: ['READY_FOR_HUMAN_SUBMIT'],
+  portal_purchase: ['READY_FOR_HUMAN_SUBMIT', 'FAILED'],
+  details: ['FAILED'],
+});
+
+export const EVENT_BATCH_MAX_EVENTS = 50;
+/** Largest canonical JSON size of an event's safe parameters (the service refuses larger). */
+export const SAFE_PARAMS_MAX_BYTES = 2048;
+/** Largest canonical JSON size of `portal_traveler_rows`, `portal_purchase` and `details` each. */
+export const EVENT_DETAIL_MAX_BYTES = 16_384;
+/** Deepest nesting of `portal_purchase` and `details`. */
+export const EVENT_DETAIL_MAX_DEPTH = 8;
+export const TRAVELER_ROWS_MAX = 100;
+export const STEP_LABEL_MAX_LENGTH = 80;
+/** Keys of safe parameters: lower snake case. */
+export const SAFE_PARAM_NAME_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
+/** Route step ids as events carry them ("STEP_3"). */
+export const ROUTE_STEP_ID_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/**
+ * Step parameter keys that may leave the device. Their values are counts, flags and (for
+ * "failure_field" and "step_reason") codes: nothing that can name a person or a project.
+ */
+export const SAFE_PARAM_KEYS: readonly string[] = Object.freeze([
+  'completed_steps',
+  'total_steps',
+  'step_index',
+  'attempt',
+  'retry_count',
+  'row_index',
+  'row_count',
+  'rows_filled',
+  'rows_expected',
+  'field_count',
+  'fields_filled',
+  'fields_missing',
+  'popup_opened',
+  'dialog_count',
+  'alert_count',
+  'timed_out',
+  'wait_ms',
+  'elapsed_ms',
+  'roles_probed',
+  'failure_field',
+  'step_reason',
+]);
+const SAFE_PARAM_KEY_SET = new Set(SAFE_PARAM_KEYS);
+
+/** True when a step parameter of this key may leave the device. */
+export function isSafeParamKey(key: unknown): boolean {
+  return typeof key === 'string' && SAFE_PARAM_KEY_SET.has(key);
+}
+
+function canonicalSize(value: unknown): number | null {
+  try {
+    return canonicalBytes(value).length;
+  } catch {
+    return null;
+  }
+}
+
+function depthWithin(value: unknown, max: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (max <= 0) return false;
+  const children = Array.isArray(value) ? value : Object.values(value as Record<string, unknown>);
+  return children.every((child) => depthWithin(child, max - 1));
+}
+
+/** A JSON value of bounded depth and canonical size; reports at `path`. */
+function checkJsonDetail(value: unknown, path: string, sink: ErrorSink, mustBeRecord: boolean): void {
+  if (mustBeRecord && !isPlainRecord(value)) {
+    sink.add(path, 'TYPE');
+    return;
+  }
+  if (!depthWithin(value, EVENT_DETAIL_MAX_DEPTH)) {
+    sink.add(path, 'SIZE');
+    return;
+  }
+  const size = canonicalSize(value);
+  if (size === null) sink.add(path, 'TYPE');
+  else if (size > EVENT_DETAIL_MAX_BYTES) sink.add(path, 'SIZE');
+}
+
+function isScalarCode(value: unknown): boolean {
+  return value === null || typeof value === 'boolean' || Number.isSafeInteger(value) || isCode(value);
+}
+
+function checkSafeParams(value: unknown, path: string, sink: ErrorSink): void {
+  if (!isPlainRecord(value)) {
+    sink.add(path, 'TYPE');
+    return;
+  }
+  for (const [key, v] of Object.entries(value)) {
+    const p = childPath(path, key);
+    if (!SAFE_PARAM_NAME_PATTERN.test(key)) sink.add(p, 'FORM');
+    else if (!(typeof v === 'boolean' || Number.isInteger(v) || isCode(v))) sink.add(p, 'TYPE');
+  }
+  const size = canonicalSize(value);
+  if (size === null || size > SAFE_PARAMS_MAX_BYTES) sink.add(path, 'SIZE');
+}
+
+function checkProgress(value: unknown, path: string, sink: ErrorSink): void {
+  if (!isPlainRecord(value)) {
+    sink.add(path, 'TYPE');
+    return;
+  }
+  for (const key of ['completed_steps', 'total_steps']) {
+    const p = childPath(path, key);
+    if (!hasOwn(value, key)) sink.add(p, 'REQUIRED');
+    else if (!Number.isSafeInteger(value[key])) sink.add(p, 'TYPE');
+    else if ((value[key] as number) < (key === 'total_steps' ? 1 : 0)) sink.add(p, 'FORM');
+  }
+  const lp = childPath(path, 'last_step_label');
+  if (!hasOwn(value, 'last_step_label')) sink.add(lp, 'REQUIRED');
+  else if (value.last_step_label !== null) {
+    const label = value.last_step_label;
+    if (typeof label !== 'string') sink.add(lp, 'TYPE');
+    else if (label.length > STEP_LABEL_MAX_LENGTH) sink.add(lp, 'SIZE');
+    else if (label.length === 0 || !hasNoControlCharacters(label)) sink.add(lp, 'FORM');
+  }
+  refuseUnknownFields(value, ['completed_steps', 'total_steps', 'last_step_label'], path, sink);
+}
+
+/** Traveller rows carry amounts by roster position: flat rows of numbers, flags and codes, no names. */
+function checkTravelerRows(value: unknown, path: string, sink: ErrorSink): void {
+  if (!isPlainRecord(value)) {
+    sink.add(path, 'TYPE');
+    return;
+  }
+  const rp = childPath(path, 'rows');
+  if (!hasOwn(value, 'rows')) sink.add(rp, 'REQUIRED');
+  else if (!Array.isArray(value.rows)) sink.add(rp, 'TYPE');
+  else if (value.rows.length > TRAVELER_ROWS_MAX) sink.add(rp, 'SIZE');
+  else {
+    value.rows.forEach((row: unknown, i: number) => {
+      const p = childPath(rp, i);
+      if (!isPlainRecord(row)) sink.add(p, 'TYPE');
+      else for (const [k, v] of Object.entries(row)) if (!isScalarCode(v)) sink.add(childPath(p, k), 'TYPE');
+    });
+  }
+  for (const [k, v] of Object.entries(value)) if (k !== 'rows' && !isScalarCode(v)) sink.add(childPath(path, k), 'TYPE');
+  const size = canonicalSize(value);
+  if (size === null || size > EVENT_DETAIL_MAX_BYTES) sink.add(path, 'SIZE');
+}
+
+function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
+  if (!isPlainRecord(event)) {
+    sink.add(path, 'TYPE');
+    return;
+  }
+  const e = event;
+  const isV3 = DESKTOP_EVENT_V3_FIELDS.some((f) => hasOwn(e, f));
+  const sp = childPath(path, 'schema');
+  if (!hasOwn(e, 'schema')) sink.add(sp, 'REQUIRED');
+  else if (typeof e.schema !== 'string') sink.add(sp, 'TYPE');
+  else if (e.schema !== (isV3 ? DESKTOP_EVENT_SCHEMA_V3 : DESKTOP_EVENT_SCHEMA)) sink.add(sp, 'VALUE');
+  checkText(e, 'event_id', path, sink, isUuid);
+  checkText(e, 'command_id', path, sink, isUuid);
+  checkText(e, 'submission_id', path, sink, isUuid);
+  checkText(e, 'device_id', path, sink, isUuid);
+  const seqPath = childPath(path, 'seq');
+  if (!hasOwn(e, 'seq')) sink.add(seqPath, 'REQUIRED');
+  else if (!Number.isSafeInteger(e.seq)) sink.add(seqPath, 'TYPE');
+  else if ((e.seq as number) < 1) sink.add(seqPath, 'FORM');
+  const typePath = childPath(path, 'event_type');
+  let eventType: string | null = null;
+  if (!hasOwn(e, 'event_type')) sink.add(typePath, 'REQUIRED');
+  else if (typeof e.event_type !== 'string') sink.add(typePath, 'TYPE');
+  else if (!DESKTOP_EVENT_TYPES.includes(e.event_type)) sink.add(typePath, 'VALUE');
+  else eventType = e.event_type;
+  checkText(e, 'occurred_at', path, sink, isIsoUtcMillis);
+  checkText(e, 'event_code', path, sink, isCode, { optional: true });
+  checkText(e, 'stage_code', path, sink, isCode, { optional: true });
+  checkText(e, 'route_step_id', path, sink, (t) => ROUTE_STEP_ID_PATTERN.test(t), { optional: true });
+  if (hasOwn(e, 'progress_percent')) {
+    const p = childPath(path, 'progress_percent');
+    const v = e.progress_percent;
+    if (typeof v !== 'number' || !Number.isFinite(v)) sink.add(p, 'TYPE');
+    else if (v < 0 || v > 100) sink.add(p, 'FORM');
+  }
+  checkText(e, 'reason_code', path, sink, isCode, { optional: true });
+  if (hasOwn(e, 'safe_params')) checkSafeParams(e.safe_params, childPath(path, 'safe_params'), sink);
+  if (hasOwn(e, 'portal_applied_amount_minor')) {
+    const v = e.portal_applied_amount_minor;
+    if (v !== null && !Number.isSafeInteger(v)) sink.add(childPath(path, 'portal_applied_amount_minor'), 'TYPE');
+  }
+  if (hasOwn(e, 'progress')) checkProgress(e.progress, childPath(path, 'progress'), sink);
+  if (hasOwn(e, 'portal_traveler_rows')) checkTravelerRows(e.portal_traveler_rows, childPath(path, 'portal_traveler_rows'), sink);
+  if (hasOwn(e, 'portal_purchase')) checkJsonDetail(e.portal_purchase, childPath(path, 'portal_purchase'), sink, false);
+  if (hasOwn(e, 'details')) checkJsonDetail(e.details, childPath(path, 'details'), sink, true);
+  if (eventType !== null) {
+    for (const [field, types] of Object.entries(ONLY_ON)) {
+      if (hasOwn(e, field) && !types.includes(eventType)) sink.add(childPath(path, field), 'NOT_ALLOWED');
+    }
+  }
+  refuseUnknownFields(e, DESKTOP_EVENT_FIELDS, path, sink);
+}
+
+/** Checks one `DesktopEvent`: `ok`, or `ok` false with `errors` ({path, code}). */
+export function validateEvent(event: unknown): ValidationResult {
+  const sink = createErrorSink();
+  checkEventInto(event, '$', sink);
+  return sink.result();
+}
+
+/**
+ * Checks a signed event batch: the schema id, the device binding id, the batch id, 1 to 50 valid
+ * events with distinct ids, and a signature of the signature's form (the signature itself is
+ * checked by whoever holds the device's public key).
+ */
+export function validateEventBatch(batch: unknown): ValidationResult {
+  const sink = createErrorSink();
+  if (!isPlainRecord(batch)) {
+    sink.add('$', 'TYPE');
+    return sink.result();
+  }
+  const b = batch;
+  if (!hasOwn(b, 'schema')) sink.add('$.schema', 'REQUIRED');
+  else if (b.schema !== EVENT_BATCH_SCHEMA) sink.add('$.schema', typeof b.schema === 'string' ? 'VALUE' : 'TYPE');
+  checkText(b, 'device_id', '$', sink, isUuid);
+  checkText(b, 'batch_id', '$', sink, isUuid);
+  if (!hasOwn(b, 'events')) sink.add('$.events', 'REQUIRED');
+  else if (!Array.isArray(b.events)) sink.add('$.events', 'TYPE');
+  else if (b.events.length === 0 || b.events.length > EVENT_BATCH_MAX_EVENTS) sink.add('$.events', 'SIZE');
+  else {
+    const seen = new Set<string>();
+    b.events.forEach((event: unknown, i: number) => {
+      const p = childPath('$.events', i);
+      checkEventInto(event, p, sink);
+      const id = isPlainRecord(event) ? event.event_id : undefined;
+      if (typeof id === 'string') {
+        const key = id.toLowerCase();
+        if (seen.has(key)) sink.add(childPath(p, 'event_id'), 'DUPLICATE');
+        seen.add(key);
+      }
+    });
+  }
+  checkText(b, 'signature', '$', sink, (t) => isCanonicalBase64Url(t, SIGNATURE_BYTES));
+  refuseUnknownFields(b, EVENT_BATCH_FIELDS, '$', sink);
+  return sink.result();
+}

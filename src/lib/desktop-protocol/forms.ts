@@ -1,0 +1,137 @@
+// Text forms shared by the protocol's records, and the small error collector its validators use.
+
+/** 8-4-4-4-12 hexadecimal digits, either letter case. */
+export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+/** A code of run events, acknowledgements and the device state. */
+export const CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
+/** 64 lower-case hexadecimal digits (a SHA-256 digest). */
+export const SHA256_HEX_PATTERN = /^[0-9a-f]{64}$/;
+/** ISO-8601 UTC with milliseconds and the zone letter Z: what Date#toISOString writes. */
+export const ISO_UTC_MILLIS_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_PATTERN.test(value);
+}
+
+export function isCode(value: unknown): value is string {
+  return typeof value === 'string' && CODE_PATTERN.test(value);
+}
+
+export function isSha256Hex(value: unknown): value is string {
+  return typeof value === 'string' && SHA256_HEX_PATTERN.test(value);
+}
+
+/** True for a real instant written exactly as Date#toISOString writes it (so 02-30 is refused). */
+export function isIsoUtcMillis(value: unknown): value is string {
+  if (typeof value !== 'string' || !ISO_UTC_MILLIS_PATTERN.test(value)) return false;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export function hasOwn(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** No C0 control character and no DEL. */
+export function hasNoControlCharacters(text: string): boolean {
+  return !/[\u0000-\u001f\u007f]/.test(text);
+}
+
+/** Stable, closed set of validation error codes. */
+export type ValidationErrorCode =
+  | 'REQUIRED' // a required field is missing
+  | 'UNKNOWN_FIELD' // a field the record does not define
+  | 'TYPE' // wrong JSON type
+  | 'FORM' // right type, wrong form (pattern, range, time)
+  | 'VALUE' // not one of the allowed values
+  | 'SIZE' // too long, too many, too large
+  | 'NOT_ALLOWED' // a field this kind of record may not carry
+  | 'DUPLICATE'; // a repeated id
+
+export interface ValidationError {
+  readonly path: string;
+  readonly code: ValidationErrorCode;
+}
+
+export type ValidationResult =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly errors: readonly ValidationError[] };
+
+/** The most errors one validation reports; further ones are not collected. */
+export const MAX_VALIDATION_ERRORS = 32;
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export function childPath(path: string, key: string | number): string {
+  if (typeof key === 'number') return `${path}[${key}]`;
+  return IDENTIFIER.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+}
+
+export interface ErrorSink {
+  add(path: string, code: ValidationErrorCode): void;
+  readonly count: number;
+  result(): ValidationResult;
+}
+
+const OK: ValidationResult = Object.freeze({ ok: true as const });
+
+export function createErrorSink(): ErrorSink {
+  const errors: ValidationError[] = [];
+  return {
+    add(path, code) {
+      if (errors.length < MAX_VALIDATION_ERRORS) errors.push(Object.freeze({ path, code }));
+    },
+    get count() {
+      return errors.length;
+    },
+    result() {
+      return errors.length === 0 ? OK : Object.freeze({ ok: false as const, errors: Object.freeze([...errors]) });
+    },
+  };
+}
+
+/** Reports every own key of `record` that is not in `known`, in code-unit order. */
+export function refuseUnknownFields(record: Record<string, unknown>, known: readonly string[], path: string, sink: ErrorSink): void {
+  for (const key of Object.keys(record).sort()) {
+    if (!known.includes(key)) sink.add(childPath(path, key), 'UNKNOWN_FIELD');
+  }
+}
+
+/**
+ * Checks a text field: present (unless optional), a string, at most `max` UTF-16 units, and
+ * passing `form`. Returns whether the field is present and well formed.
+ */
+export function checkText(
+  record: Record<string, unknown>,
+  key: string,
+  path: string,
+  sink: ErrorSink,
+  form: (text: string) => boolean,
+  options: { optional?: boolean; max?: number } = {},
+): boolean {
+  const p = childPath(path, key);
+  if (!hasOwn(record, key)) {
+    if (!options.optional) sink.add(p, 'REQUIRED');
+    return false;
+  }
+  const value = record[key];
+  if (typeof value !== 'string') {
+    sink.add(p, 'TYPE');
+    return false;
+  }
+  if (options.max !== undefined && value.length > options.max) {
+    sink.add(p, 'SIZE');
+    return false;
+  }
+  if (!form(value)) {
+    sink.add(p, 'FORM');
+    return false;
+  }
+  return true;
+}
