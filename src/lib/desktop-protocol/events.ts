@@ -163,24 +163,34 @@ function checkProgress(value: unknown, path: string, sink: ErrorSink): void {
   refuseUnknownFields(value, ['completed_steps', 'total_steps', 'last_step_label'], path, sink);
 }
 
-/** Traveller rows carry amounts by roster position: flat rows of numbers, flags and codes, no names. */
-function checkTravelerRows(value: unknown, path: string, sink: ErrorSink): void {
-  if (!isPlainRecord(value)) {
-    sink.add(path, 'TYPE');
-    return;
-  }
-  const rp = childPath(path, 'rows');
-  if (!hasOwn(value, 'rows')) sink.add(rp, 'REQUIRED');
-  else if (!Array.isArray(value.rows)) sink.add(rp, 'TYPE');
-  else if (value.rows.length > TRAVELER_ROWS_MAX) sink.add(rp, 'SIZE');
+function checkRows(rows: unknown, path: string, sink: ErrorSink): void {
+  if (!Array.isArray(rows)) sink.add(path, 'TYPE');
+  else if (rows.length > TRAVELER_ROWS_MAX) sink.add(path, 'SIZE');
   else {
-    value.rows.forEach((row: unknown, i: number) => {
-      const p = childPath(rp, i);
+    rows.forEach((row: unknown, i: number) => {
+      const p = childPath(path, i);
       if (!isPlainRecord(row)) sink.add(p, 'TYPE');
       else for (const [k, v] of Object.entries(row)) if (!isScalarCode(v)) sink.add(childPath(p, k), 'TYPE');
     });
   }
-  for (const [k, v] of Object.entries(value)) if (k !== 'rows' && !isScalarCode(v)) sink.add(childPath(path, k), 'TYPE');
+}
+
+/**
+ * Traveller rows carry amounts by roster position: flat rows of numbers, flags and codes, never a
+ * name. Either a record holding `rows` (and further scalar members) or the list of rows itself,
+ * as the run's result reader gives it.
+ */
+function checkTravelerRows(value: unknown, path: string, sink: ErrorSink): void {
+  if (Array.isArray(value)) checkRows(value, path, sink);
+  else if (!isPlainRecord(value)) {
+    sink.add(path, 'TYPE');
+    return;
+  } else {
+    const rp = childPath(path, 'rows');
+    if (!hasOwn(value, 'rows')) sink.add(rp, 'REQUIRED');
+    else checkRows(value.rows, rp, sink);
+    for (const [k, v] of Object.entries(value)) if (k !== 'rows' && !isScalarCode(v)) sink.add(childPath(path, k), 'TYPE');
+  }
   const size = canonicalSize(value);
   if (size === null || size > EVENT_DETAIL_MAX_BYTES) sink.add(path, 'SIZE');
 }

@@ -31,9 +31,9 @@ export interface PairCompleteFields {
 type Check = (value: unknown) => boolean;
 const nonce: Check = (v) => typeof v === 'string' && PAIRING_NONCE_PATTERN.test(v);
 
-function lines(fields: unknown, spec: ReadonlyArray<readonly [string, Check]>, what: string): string[] {
+function lines(fields: unknown, rules: ReadonlyArray<readonly [string, Check]>, what: string): string[] {
   if (!isPlainRecord(fields)) throw new TypeError(`${what} fields must be a record`);
-  return spec.map(([name, check]) => {
+  return rules.map(([name, check]) => {
     const value = fields[name];
     if (!check(value)) throw new TypeError(`${what} field ${name} is malformed`);
     return value as string;

@@ -7,15 +7,15 @@
 export const CHANNEL_SESSION_DOMAIN_V1 = 'kov.desktop.channel-session.v1';
 /** Command acknowledgement: domain, command id, device binding id, status, reason or "-", acked_at. */
 export const COMMAND_ACK_DOMAIN_V1 = 'kov.desktop.command-ack.v1';
-/** Pairing challenge proof (built by buildPairStartPayload). */
+/** Pairing challenge proof (buildPairStartPayload): domain, device id, key id, client nonce, created_at. */
 export const PAIR_START_DOMAIN_V1 = 'kov.desktop.pair-start.v1';
 /** Pairing status request: domain, pairing id, device id, key id, signing time. */
 export const PAIR_POLL_DOMAIN_V1 = 'kov.desktop.pair-poll.v1';
-/** Pairing completion proof (built by buildPairCompletePayload). */
+/** Pairing completion proof (buildPairCompletePayload): domain, pairing id, device id, key id, claim nonce, confirmed_at. */
 export const PAIR_COMPLETE_DOMAIN_V1 = 'kov.desktop.pair-complete.v1';
 /** In-app pairing claim: domain, pairing id, device id, key id, signing time. */
 export const PAIR_IN_APP_CLAIM_DOMAIN_V1 = 'kov.desktop.pair-in-app-claim.v1';
-/** Resume intent claim. */
+/** Resume intent claim: domain, intent id, device id, key id, link token, signing time. */
 export const RESUME_CLAIM_DOMAIN_V1 = 'kov.desktop.resume-claim.v1';
 /** Resume intent adoption: domain, intent id, device id, key id, signing time. */
 export const RESUME_ADOPT_DOMAIN_V1 = 'kov.desktop.resume-adopt.v1';
