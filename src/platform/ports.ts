@@ -277,8 +277,10 @@ export interface WebPage {
   readonly mainFrame: WebFrame | null;
   readonly navigationHistory: NavigationHistory;
   isDestroyed(): boolean;
-  /** Ends the page. */
+  /** Ends the page (its before-unload handler may object). */
   close(): void;
+  /** Ends the page at once. */
+  destroy(): void;
   /** Loads a URL; settles when the load finishes, or fails with the engine's load error. */
   loadURL(url: string, options?: LoadOptions): Promise<void>;
   getURL(): string;
@@ -585,7 +587,8 @@ export interface MenuItemTemplate {
   readonly accelerator?: string;
   readonly enabled?: boolean;
   readonly visible?: boolean;
-  readonly click?: (focusedWindow: ShellWindow | null) => void;
+  /** Called with the item, the focused window (or null) and the triggering event. */
+  readonly click?: (menuItem: unknown, focusedWindow: ShellWindow | null, event: unknown) => void;
   readonly submenu?: readonly MenuItemTemplate[];
 }
 
@@ -734,8 +737,17 @@ export interface DevToolsSurfaces {
   readonly webPageClass: ShellClass;
   /** The top-level window class. */
   readonly windowClass: ShellClass;
-  /** The menu class; its prototype holds the internal command executor `_executeCommand`. */
+  /** The menu class. */
   readonly menuClass: ShellClass;
+  /** The internal command executor every activation of a menu item goes through. */
+  readonly menuCommandExecutor: {
+    /** The object holding the executor (the menu class's prototype). */
+    readonly host: object;
+    /** The executor's property name on that object. */
+    readonly name: string;
+    /** The role of the command an executor call runs (`menu` is the call's `this`), or null. */
+    roleOfCommand(menu: unknown, args: readonly unknown[]): string | null;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

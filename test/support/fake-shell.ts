@@ -245,7 +245,7 @@ export class FakeWebPage implements WebPage {
     this.destroy();
   }
 
-  /** The page ends (closed, or its owner window went away). */
+  /** The page ends at once (also when its owner window goes away). */
   destroy(): void {
     if (this.destroyed) return;
     this.debugger.end('target closed');
@@ -608,7 +608,7 @@ export class FakeMenu implements ShellMenu {
     const t = this.commands.get(commandId);
     if (!t) return;
     this.shell.record('menu', 'execute', [t.role ?? t.label ?? '']);
-    t.click?.(this.shell.focusedWindow());
+    t.click?.(t, this.shell.focusedWindow(), _event);
   }
   /** The test plays the person: the first item with this label or role is activated. */
   activate(labelOrRole: string): boolean {
@@ -756,7 +756,19 @@ export class FakeShell implements DesktopShell {
   readonly notifications: Notifications;
   readonly systemBrowser: SystemBrowser;
   readonly encryption: StringEncryption;
-  readonly devTools: DevToolsSurfaces = { webPageClass: FakeWebPage, windowClass: FakeWindow, menuClass: FakeMenu };
+  readonly devTools: DevToolsSurfaces = {
+    webPageClass: FakeWebPage,
+    windowClass: FakeWindow,
+    menuClass: FakeMenu,
+    menuCommandExecutor: {
+      host: FakeMenu.prototype,
+      name: '_executeCommand',
+      roleOfCommand: (menu: unknown, args: readonly unknown[]) => {
+        if (!(menu instanceof FakeMenu)) return null;
+        return menu.commands.get(Number(args[1]))?.role ?? null;
+      },
+    },
+  };
   readonly trays: FakeTray[] = [];
   readonly shownNotifications: FakeNotification[] = [];
   readonly messageBoxes: { options: MessageBoxOptions; parent: ShellWindow | null; sync: boolean }[] = [];
