@@ -1,15 +1,12 @@
 // Pure URL decisions of the web shell: which documents the main window may show, the web app's
 // sign-in start and its desktop rewrite, and the return-path check. Nothing here throws.
+import { INVALID_CONFIG_WEB_ORIGIN } from './release-config.ts';
+
+export { INVALID_CONFIG_WEB_ORIGIN };
 
 export type NavigationClass = 'in-app' | 'local-panel' | 'external' | 'deny';
 
 export const NAVIGATION_CLASSES: readonly NavigationClass[] = Object.freeze(['in-app', 'local-panel', 'external', 'deny']);
-
-/**
- * Web origin used while the release configuration is invalid: HTTPS under the reserved ".invalid"
- * top-level domain, so it never resolves and no page can ever count as in-app.
- */
-export const INVALID_CONFIG_WEB_ORIGIN = 'https://web-shell.invalid';
 
 export interface NavigationPolicy {
   readonly webOrigin: string;
