@@ -1,0 +1,88 @@
+// The page side of bridge IPC in the headless shell. A runtime binding (added on the adapter's
+// own session) carries requests out; the sender is the execution context the binding was called
+// from, so a page cannot claim another frame. The document-start script below captures the
+// binding, removes its global, and hands the bridge script its `bridge` argument.
+import type { BridgeScript } from '../ports.ts';
+
+export interface BridgeNames {
+  /** The runtime binding's global name (removed at document start). */
+  readonly binding: string;
+  /** The hidden global through which main delivers answers and pushes. */
+  readonly inbox: string;
+}
+
+/** Wire format, page → main: {id, channel, args}. Main → page: {kind:"answer", id, ok, value|error} or {kind:"push", channel, args}. */
+export function bridgeInitScript(script: BridgeScript, names: BridgeNames): string {
+  const body = String(script.source);
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(names.binding)}];
+  if (typeof binding !== 'function') return;
+  try { delete globalThis[${JSON.stringify(names.binding)}]; } catch (e) { /* not removable */ }
+  if (${script.allFrames === true ? 'false' : 'true'} && globalThis.top !== globalThis) return;
+  const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, freeze = Object.freeze;
+  const isFrozen = Object.isFrozen, keys = Object.keys, PromiseCtor = Promise, MapCtor = Map, SetCtor = Set, ErrorCtor = Error;
+  const pending = new MapCtor();
+  const listeners = new MapCtor();
+  let seq = 0;
+  const deliver = (raw) => {
+    let msg;
+    try { msg = parse(raw); } catch (e) { return; }
+    if (msg && msg.kind === 'answer') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value); else p.reject(new ErrorCtor(String(msg.error)));
+      return;
+    }
+    if (msg && msg.kind === 'push') {
+      const set = listeners.get(msg.channel);
+      if (!set) return;
+      for (const listener of [...set]) {
+        try { listener(...(msg.args || [])); } catch (e) { /* the page's listener */ }
+      }
+    }
+  };
+  define(globalThis, ${JSON.stringify(names.inbox)}, { value: freeze(deliver), enumerable: false, configurable: false, writable: false });
+  const deepFreeze = (value) => {
+    if (value && (typeof value === 'object' || typeof value === 'function') && !isFrozen(value)) {
+      freeze(value);
+      for (const key of keys(value)) deepFreeze(value[key]);
+    }
+    return value;
+  };
+  const bridge = freeze({
+    invoke: (channel, ...args) => new PromiseCtor((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      let payload;
+      try { payload = stringify({ id, channel: String(channel), args }); } catch (e) { pending.delete(id); reject(e); return; }
+      binding(payload);
+    }),
+    on: (channel, listener) => {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      const name = String(channel);
+      let set = listeners.get(name);
+      if (!set) { set = new SetCtor(); listeners.set(name, set); }
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+    expose: (name, api) => {
+      define(globalThis, String(name), { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
+    },
+  });
+  (function (bridge) {
+${body}
+  }).call(undefined, bridge);
+})();`;
+}
+
+/** The expression main evaluates in the calling context to deliver one message. */
+export function bridgeDeliveryExpression(names: BridgeNames, message: unknown): string {
+  let text: string;
+  try {
+    text = JSON.stringify(message);
+  } catch {
+    text = JSON.stringify({ kind: 'answer', id: (message as { id?: unknown }).id, ok: false, error: 'answer could not be serialised' });
+  }
+  return `(() => { const d = globalThis[${JSON.stringify(names.inbox)}]; if (typeof d === 'function') d(${JSON.stringify(text)}); })()`;
+}

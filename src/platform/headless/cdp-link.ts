@@ -1,0 +1,70 @@
+// Routes the browser's messages by session: every flattened session has at most one owner (a
+// page's own bookkeeping, or the session tree of a page's debugger); messages without a session
+// belong to the browser connection itself.
+import type { CdpParams } from '../ports.ts';
+import { ListenerSet } from '../listeners.ts';
+import type { ChromiumPipe } from './chromium-pipe.ts';
+
+export type SessionHandler = (method: string, params: CdpParams, sessionId: string) => void;
+
+export class CdpLink {
+  private readonly owners = new Map<string, SessionHandler>();
+  private readonly root = new ListenerSet<[string, CdpParams]>();
+  private pipe: ChromiumPipe | null = null;
+  private offPipe: () => void = () => undefined;
+
+  /** The browser's pipe; before it is connected, commands fail and nothing arrives. */
+  connect(pipe: ChromiumPipe): void {
+    if (this.pipe) throw new Error('already connected');
+    this.pipe = pipe;
+    this.offPipe = pipe.onMessage((msg) => {
+      if (typeof msg.method !== 'string') return;
+      const params = (msg.params ?? {}) as CdpParams;
+      if (msg.sessionId) {
+        const owner = this.owners.get(msg.sessionId);
+        if (owner) {
+          try { owner(msg.method, params, msg.sessionId); } catch { /* an owner's fault is its own */ }
+        }
+        return;
+      }
+      this.root.emit(msg.method, params);
+    });
+  }
+
+  /** True before the browser is connected and after it went away. */
+  get closed(): boolean {
+    return this.pipe === null || this.pipe.closed;
+  }
+
+  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
+    if (!this.pipe) return Promise.reject(new Error('the browser has not started'));
+    return this.pipe.send(method, params, sessionId) as Promise<CdpParams>;
+  }
+
+  /** Sends and forgets; a failure is dropped (the target may already be gone). */
+  fire(method: string, params: CdpParams = {}, sessionId?: string): void {
+    this.send(method, params, sessionId).catch(() => undefined);
+  }
+
+  own(sessionId: string, handler: SessionHandler): void {
+    this.owners.set(sessionId, handler);
+  }
+
+  disown(sessionId: string, handler?: SessionHandler): void {
+    if (handler === undefined || this.owners.get(sessionId) === handler) this.owners.delete(sessionId);
+  }
+
+  ownerOf(sessionId: string): SessionHandler | undefined {
+    return this.owners.get(sessionId);
+  }
+
+  onRootEvent(listener: (method: string, params: CdpParams) => void): () => void {
+    return this.root.add(listener);
+  }
+
+  dispose(): void {
+    this.offPipe();
+    this.owners.clear();
+    this.root.clear();
+  }
+}
