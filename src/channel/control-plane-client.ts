@@ -1,0 +1,756 @@
+// The device's one authenticated connection to the control plane: a session opened by a signed
+// challenge, the server's command-signing keys pinned on first use, and bounded JSON requests
+// with one retry after a 401. The channel loop runs inside the client and reaches the wire only
+// through the request and session layer below (`ControlPlaneCore`).
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import type { KeyObject } from 'node:crypto';
+import {
+  CHANNEL_SESSION_DOMAIN_V1, buildSignedText, compareSemver, isCanonicalBase64Url, isKeyId, isPlainRecord, isUuid,
+  keyIdFromPublicKey, publicKeyFromJwk, type JobEnvelope,
+} from '../lib/desktop-protocol/index.ts';
+import { parseJsonBytes, readBoundedBody } from '../lib/bounded-body.ts';
+
+export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const SESSION_REFRESH_WINDOW_MS = 120_000;
+export const PROTOCOL_VERSION = 1;
+export const SESSION_CHALLENGE_PATH = '/api/v1/desktop/sessions/challenge';
+export const SESSION_PATH = '/api/v1/desktop/sessions';
+export const SERVER_KEYS_PATH = '/api/v1/desktop/keys';
+export const EVENT_BATCH_PATH = '/api/v1/desktop/events/batch';
+export const PAIRING_RECORD_FILE = 'pairing.json';
+/** Longest server error code carried on a request error. */
+export const SERVER_CODE_MAX_LENGTH = 64;
+
+const NONCE_BYTES = 32;
+const TOKEN_BYTES = 32;
+const CODE_PREFIX = 'CONTROL_PLANE_';
+const ABORTED = 'CONTROL_PLANE_ABORTED';
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+// ---------------------------------------------------------------------------------------------
+// Request errors
+// ---------------------------------------------------------------------------------------------
+
+/** Every failure the client raises; catchers read `code`, `status`, `serverCode`, `details`. */
+export class ControlPlaneError extends Error {
+  readonly code: string;
+  /** The HTTP status of the answer, null when there was none. */
+  readonly status: number | null;
+  /** The server's own error code (at most 64 characters), when its error record had one. */
+  declare readonly serverCode?: string;
+  /** A shallow copy of the server's error details, when its error record had them. */
+  declare readonly details?: Readonly<Record<string, unknown>>;
+
+  constructor(code: string, status: number | null, extra: { serverCode?: string; details?: Record<string, unknown>; message?: string } = {}) {
+    super(extra.message ?? code);
+    this.code = code;
+    this.status = status;
+    // Present only when the server's error record had them.
+    if (extra.serverCode !== undefined) Object.defineProperty(this, 'serverCode', { value: extra.serverCode, enumerable: true });
+    if (extra.details !== undefined) Object.defineProperty(this, 'details', { value: Object.freeze({ ...extra.details }), enumerable: true });
+  }
+}
+
+/** The failure of a request cut short by `stop`, or made while the client is stopped. */
+export function controlPlaneAbortError(): ControlPlaneError {
+  const error = new ControlPlaneError(ABORTED, null, { message: 'operation aborted' });
+  error.name = 'AbortError';
+  return error;
+}
+
+export function isControlPlaneError(value: unknown): value is ControlPlaneError {
+  return value instanceof ControlPlaneError;
+}
+
+function hasChannelCode(value: unknown): boolean {
+  return value instanceof ControlPlaneError && value.code.startsWith(CODE_PREFIX);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Options
+// ---------------------------------------------------------------------------------------------
+
+/** What the client uses of the device identity; the private key stays inside it. */
+export interface ControlPlaneIdentity {
+  readonly deviceId: string;
+  readonly keyId: string;
+  signPayload(text: string): string;
+  /** The identity folder, holding "pairing.json". */
+  readonly dir?: string;
+}
+
+/** What the client uses of the command ledger. */
+export interface ControlPlaneLedger {
+  hasNonce(nonce: string, now?: number): boolean;
+  recordNonce(nonce: string, expiresAtMs: number): unknown;
+  hasCommand(commandId: string): boolean;
+  recordCommand(commandId: string, state: string): unknown;
+  commandState?(commandId: string): string | null;
+}
+
+/** The server-key pin store: null from `load` means nothing is pinned yet. */
+export interface ServerKeyPinStore {
+  load(): readonly string[] | null | Promise<readonly string[] | null>;
+  save(keyIds: readonly string[]): unknown;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+export type SleepLike = (ms: number, signal: AbortSignal) => Promise<unknown>;
+export type SetTimer = (fn: () => void, ms: number) => unknown;
+export type ClearTimer = (handle: unknown) => void;
+
+export interface AdmissionVerdictLike {
+  readonly ok: boolean;
+  readonly reasonCode?: unknown;
+}
+
+export interface ControlPlaneClientOptions {
+  readonly serverUrl: string;
+  readonly identity: ControlPlaneIdentity;
+  readonly ledger: ControlPlaneLedger;
+  readonly onCommand: (envelope: JobEnvelope) => unknown;
+  readonly appVersion: string;
+  /** Verification keys known before the first session, in the keys answer's entry form. */
+  readonly serverKeys?: readonly unknown[];
+  readonly fetchImpl?: FetchLike;
+  readonly now?: () => number;
+  readonly sleep?: SleepLike;
+  readonly onConnectionChange?: (state: ConnectionState) => unknown;
+  readonly keyPinStore?: ServerKeyPinStore | null;
+  // The loop's callbacks.
+  readonly deviceState?: () => unknown;
+  readonly onPortalFetchHint?: () => unknown;
+  readonly onUpdateRequired?: (info: { readonly required: string; readonly current: string }) => unknown;
+  readonly onServerKeyChanged?: () => unknown;
+  readonly releaseOrphanedCommandsOnStart?: boolean;
+  readonly retainedCommandIds?: () => unknown;
+  readonly onCommandsClosed?: (closures: readonly unknown[]) => unknown;
+  readonly admitCommand?: (envelope: JobEnvelope) => AdmissionVerdictLike | Promise<AdmissionVerdictLike> | unknown;
+  readonly releaseAdmission?: (envelope: JobEnvelope) => unknown;
+  readonly admissionAcknowledged?: (envelope: JobEnvelope) => unknown;
+  readonly runInProgress?: () => unknown;
+  readonly onRouteSync?: (routeSync: Record<string, unknown>) => unknown;
+  // Seams of the process: the error console and the request time-out timer.
+  readonly log?: (line: string) => void;
+  readonly setTimer?: SetTimer;
+  readonly clearTimer?: ClearTimer;
+}
+
+/** The loop's callbacks, each present (a harmless default where none was given). */
+export interface ControlPlaneLoopHooks {
+  readonly onCommand: (envelope: JobEnvelope) => unknown;
+  readonly deviceState: () => unknown;
+  readonly onPortalFetchHint: () => unknown;
+  /** Called unchecked by the client: the caller guards the call. */
+  readonly onUpdateRequired: (info: { readonly required: string; readonly current: string }) => unknown;
+  /** Called unchecked by the client: the caller guards the call. */
+  readonly onServerKeyChanged: () => unknown;
+  readonly releaseOrphanedCommandsOnStart: boolean;
+  readonly retainedCommandIds: () => unknown;
+  readonly onCommandsClosed: (closures: readonly unknown[]) => unknown;
+  readonly admitCommand: (envelope: JobEnvelope) => unknown;
+  readonly releaseAdmission: (envelope: JobEnvelope) => unknown;
+  readonly admissionAcknowledged: (envelope: JobEnvelope) => unknown;
+  readonly runInProgress: () => unknown;
+  readonly onRouteSync: (routeSync: Record<string, unknown>) => unknown;
+}
+
+export interface AuthenticatedRequestOptions {
+  /** A 409 answer resolves with null instead of failing. */
+  readonly acceptConflict?: boolean;
+  readonly timeoutMs?: number;
+}
+
+/**
+ * The request and session layer the channel loop runs on. Everything here shares the client's
+ * session, stopped flag and in-flight aborts, so a `stop` reaches the loop's requests and waits
+ * exactly as it reaches everyone else's.
+ */
+export interface ControlPlaneCore {
+  readonly baseUrl: string;
+  readonly identity: ControlPlaneIdentity;
+  /** The pairing's `device_binding_id`, bound into acknowledgements and envelopes. */
+  readonly deviceBindingId: string;
+  readonly appVersion: string;
+  readonly ledger: ControlPlaneLedger;
+  readonly hooks: ControlPlaneLoopHooks;
+  now(): number;
+  isStopped(): boolean;
+  /** Marks the client stopped without aborting anything (the loop's end on a changed key). */
+  markStopped(): void;
+  /** The current token, opening a session (shared with every concurrent caller) when needed. */
+  ensureSession(): Promise<string>;
+  dropSession(): void;
+  setConnectionState(state: ConnectionState): void;
+  /** Bearer JSON POST with one retry on a new session after a 401; resolves with the unwrapped answer. */
+  authenticatedPost(apiPath: string, body: Record<string, unknown>, options?: AuthenticatedRequestOptions): Promise<unknown>;
+  /** The verification keys in force (pinned server keys), by key id. */
+  verificationKeys(): ReadonlyMap<string, KeyObject>;
+  /** An abortable wait: resolves after `ms`, or at once on `stop` or while stopped. */
+  wait(ms: number): Promise<void>;
+  /** The identity's signature of a text; fails with "CONTROL_PLANE_SIGN_FAILED". */
+  sign(text: string): string;
+  /** One error-console line: "[control-plane] CODE" and the command id when given. */
+  log(code: string, commandId?: string): void;
+}
+
+export interface ControlPlaneClient {
+  isConnected(): boolean;
+  sendEventBatch(batch: Record<string, unknown>): Promise<unknown>;
+  post(apiPath: string, body: Record<string, unknown>): Promise<unknown>;
+  start(): Promise<void>;
+  stop(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure helpers
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The base form of a server URL: HTTP(S) without credentials, query or fragment, no trailing
+ * slashes. Null for anything else.
+ */
+export function normalizeServerUrl(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  url.search = '';
+  url.hash = '';
+  url.pathname = url.pathname.replace(/\/+$/, '');
+  const text = url.toString();
+  return text.endsWith('/') ? text.slice(0, -1) : text;
+}
+
+/** The request URL of an absolute API path: only the base URL's origin takes part. */
+export function resolveApiUrl(baseUrl: string, apiPath: unknown): string | null {
+  if (typeof apiPath !== 'string' || !apiPath.startsWith('/')) return null;
+  let url: URL;
+  try {
+    url = new URL(apiPath, `${baseUrl}/`);
+  } catch {
+    return null;
+  }
+  // "//host/..." or "/\host" would leave the server with the bearer token.
+  if (url.origin !== new URL(baseUrl).origin) return null;
+  return url.toString();
+}
+
+export type ServerKeyEntryResult =
+  | { readonly ok: true; readonly keyId: string; readonly publicKey: KeyObject }
+  | { readonly ok: false; readonly reason: 'invalid server key entry' | 'invalid server key id' | 'server key id does not match public key' };
+
+/** One key entry: id from `key_id` (else `kid`), JWK from `public_key_jwk` (else `jwk`, else the entry). */
+export function parseServerKeyEntry(entry: unknown): ServerKeyEntryResult {
+  if (!isPlainRecord(entry)) return Object.freeze({ ok: false as const, reason: 'invalid server key entry' as const });
+  const keyId = entry.key_id !== undefined ? entry.key_id : entry.kid;
+  if (!isKeyId(keyId)) return Object.freeze({ ok: false as const, reason: 'invalid server key id' as const });
+  const jwk = entry.public_key_jwk !== undefined ? entry.public_key_jwk : entry.jwk !== undefined ? entry.jwk : entry;
+  let publicKey: KeyObject;
+  try {
+    publicKey = publicKeyFromJwk(jwk);
+  } catch {
+    return Object.freeze({ ok: false as const, reason: 'invalid server key entry' as const });
+  }
+  if (keyIdFromPublicKey(publicKey) !== keyId) {
+    return Object.freeze({ ok: false as const, reason: 'server key id does not match public key' as const });
+  }
+  return Object.freeze({ ok: true as const, keyId, publicKey });
+}
+
+function unwrapData(value: unknown): unknown {
+  if (isPlainRecord(value) && Object.prototype.hasOwnProperty.call(value, 'data')) return value.data;
+  return value;
+}
+
+function httpError(status: number, parsed: { ok: boolean; value?: unknown }): ControlPlaneError {
+  const extra: { serverCode?: string; details?: Record<string, unknown> } = {};
+  const error = parsed.ok && isPlainRecord(parsed.value) ? parsed.value.error : undefined;
+  if (isPlainRecord(error)) {
+    if (typeof error.code === 'string') extra.serverCode = error.code.slice(0, SERVER_CODE_MAX_LENGTH);
+    if (isPlainRecord(error.details)) extra.details = error.details;
+  }
+  return new ControlPlaneError(`${CODE_PREFIX}HTTP_${status}`, status, extra);
+}
+
+interface PairingFacts {
+  readonly deviceBindingId: string;
+  readonly serverUrl: string;
+}
+
+function readPairingRecord(dir: unknown, serverUrl: string): PairingFacts {
+  if (typeof dir !== 'string' || dir === '') throw new TypeError('identity.dir is required to load pairing.json');
+  let record: unknown;
+  try {
+    record = JSON.parse(readFileSync(path.join(dir, PAIRING_RECORD_FILE), 'utf8'));
+  } catch {
+    throw new TypeError('a stored desktop pairing is required');
+  }
+  if (!isPlainRecord(record) || !isUuid(record.device_binding_id) || typeof record.server_url !== 'string'
+    || normalizeServerUrl(record.server_url) !== serverUrl) {
+    throw new TypeError('stored desktop pairing is invalid');
+  }
+  return Object.freeze({ deviceBindingId: record.device_binding_id, serverUrl: normalizeServerUrl(record.server_url) as string });
+}
+
+function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (signal.aborted) { reject(controlPlaneAbortError()); return; }
+    const onAbort = (): void => { clearTimeout(timer); reject(controlPlaneAbortError()); };
+    const timer = setTimeout(() => { signal.removeEventListener('abort', onAbort); resolve(); }, ms);
+    timer.unref?.();
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function defaultSetTimer(fn: () => void, ms: number): unknown {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+  return timer;
+}
+
+function defaultClearTimer(handle: unknown): void {
+  clearTimeout(handle as ReturnType<typeof setTimeout>);
+}
+
+const noop = (): undefined => undefined;
+
+/**
+ * The answer of a fetch, or a rejection as soon as the signal fires, even from an HTTP client
+ * that does not listen to it; an answer that arrives after that has its body cancelled.
+ */
+function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const onAbort = (): void => { reject(new Error('request aborted')); };
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    pending.then((response) => {
+      signal.removeEventListener('abort', onAbort);
+      if (signal.aborted) {
+        try { void response?.body?.cancel().catch(() => undefined); } catch { /* nothing to release */ }
+        return;
+      }
+      resolve(response);
+    }, (error: unknown) => {
+      signal.removeEventListener('abort', onAbort);
+      reject(error);
+    });
+  });
+}
+
+const FUNCTION_OPTIONS = [
+  'onCommand', 'fetchImpl', 'now', 'sleep', 'onConnectionChange', 'deviceState', 'onPortalFetchHint', 'retainedCommandIds',
+  'onCommandsClosed', 'admitCommand', 'releaseAdmission', 'admissionAcknowledged', 'runInProgress', 'onRouteSync',
+] as const;
+
+// ---------------------------------------------------------------------------------------------
+// The client
+// ---------------------------------------------------------------------------------------------
+
+export function createControlPlaneClient(options: ControlPlaneClientOptions): ControlPlaneClient {
+  if (options === null || typeof options !== 'object') throw new TypeError('options must be an object');
+
+  const baseUrl = normalizeServerUrl(options.serverUrl);
+  if (baseUrl === null) throw new TypeError('serverUrl must be a non-empty HTTP(S) URL');
+
+  const identity = options.identity;
+  if (!isPlainRecordLike(identity) || !isUuid(identity.deviceId) || !isKeyId(identity.keyId)
+    || typeof identity.signPayload !== 'function') {
+    throw new TypeError('identity must be a device identity');
+  }
+
+  const pairing = readPairingRecord(identity.dir, baseUrl);
+
+  const ledger = options.ledger;
+  if (!isPlainRecordLike(ledger) || typeof ledger.hasNonce !== 'function' || typeof ledger.recordNonce !== 'function'
+    || typeof ledger.hasCommand !== 'function' || typeof ledger.recordCommand !== 'function') {
+    throw new TypeError('ledger must be a command ledger');
+  }
+
+  const given = options as unknown as Record<string, unknown>;
+  const defaults: Record<(typeof FUNCTION_OPTIONS)[number], unknown> = {
+    onCommand: undefined,
+    fetchImpl: (url: string, init: RequestInit) => fetch(url, init),
+    now: Date.now,
+    sleep: defaultSleep,
+    onConnectionChange: noop,
+    deviceState: () => ({}),
+    onPortalFetchHint: noop,
+    retainedCommandIds: () => [],
+    onCommandsClosed: noop,
+    // Without an admission nothing is admitted.
+    admitCommand: () => ({ ok: false }),
+    releaseAdmission: noop,
+    admissionAcknowledged: noop,
+    runInProgress: () => false,
+    onRouteSync: noop,
+  };
+  const fns: Record<string, unknown> = {};
+  for (const name of FUNCTION_OPTIONS) {
+    const value = given[name] === undefined ? defaults[name] : given[name];
+    if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
+    fns[name] = value;
+  }
+
+  const appVersion = options.appVersion;
+  compareSemver(appVersion, appVersion);
+
+  const initialKeys = new Map<string, KeyObject>();
+  const serverKeys = options.serverKeys === undefined ? [] : options.serverKeys;
+  if (!Array.isArray(serverKeys)) throw new TypeError('serverKeys must be an array');
+  for (const entry of serverKeys) {
+    const parsed = parseServerKeyEntry(entry);
+    if (!parsed.ok) throw new TypeError(parsed.reason);
+    initialKeys.set(parsed.keyId, parsed.publicKey);
+  }
+
+  const keyPinStore = options.keyPinStore ?? null;
+  if (keyPinStore !== null && (!isPlainRecordLike(keyPinStore) || typeof keyPinStore.load !== 'function'
+    || typeof keyPinStore.save !== 'function')) {
+    throw new TypeError('keyPinStore must offer load and save');
+  }
+
+  const fetchImpl = fns.fetchImpl as FetchLike;
+  const now = fns.now as () => number;
+  const sleep = fns.sleep as SleepLike;
+  const onConnectionChange = fns.onConnectionChange as (state: ConnectionState) => unknown;
+  const setTimer = typeof options.setTimer === 'function' ? options.setTimer : defaultSetTimer;
+  const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : defaultClearTimer;
+  const writeLine = typeof options.log === 'function' ? options.log : (line: string): void => console.error(line);
+  const baseOrigin = new URL(baseUrl).origin;
+
+  const hooks: ControlPlaneLoopHooks = Object.freeze({
+    onCommand: fns.onCommand as ControlPlaneLoopHooks['onCommand'],
+    deviceState: fns.deviceState as ControlPlaneLoopHooks['deviceState'],
+    onPortalFetchHint: fns.onPortalFetchHint as ControlPlaneLoopHooks['onPortalFetchHint'],
+    onUpdateRequired: (options.onUpdateRequired ?? noop) as ControlPlaneLoopHooks['onUpdateRequired'],
+    onServerKeyChanged: (options.onServerKeyChanged ?? noop) as ControlPlaneLoopHooks['onServerKeyChanged'],
+    releaseOrphanedCommandsOnStart: options.releaseOrphanedCommandsOnStart === true,
+    retainedCommandIds: fns.retainedCommandIds as ControlPlaneLoopHooks['retainedCommandIds'],
+    onCommandsClosed: fns.onCommandsClosed as ControlPlaneLoopHooks['onCommandsClosed'],
+    admitCommand: fns.admitCommand as ControlPlaneLoopHooks['admitCommand'],
+    releaseAdmission: fns.releaseAdmission as ControlPlaneLoopHooks['releaseAdmission'],
+    admissionAcknowledged: fns.admissionAcknowledged as ControlPlaneLoopHooks['admissionAcknowledged'],
+    runInProgress: fns.runInProgress as ControlPlaneLoopHooks['runInProgress'],
+    onRouteSync: fns.onRouteSync as ControlPlaneLoopHooks['onRouteSync'],
+  });
+
+  // --- state ---------------------------------------------------------------------------------
+  let verificationKeys: ReadonlyMap<string, KeyObject> = initialKeys;
+  let token: string | null = null;
+  let expiresAt = 0;
+  let stopped = true;
+  let loop: Promise<void> | null = null;
+  let opening: Promise<string> | null = null;
+  let connection: ConnectionState = 'disconnected';
+  const inFlight = new Set<{ abort(): void }>();
+
+  const log = (code: string, commandId?: string): void => {
+    try {
+      writeLine(`[control-plane] ${code}${commandId ? ` ${commandId}` : ''}`);
+    } catch {
+      // A failing console changes nothing.
+    }
+  };
+
+  const setConnectionState = (state: ConnectionState): void => {
+    if (state === connection) return;
+    connection = state;
+    try {
+      const result = onConnectionChange(state);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The listener's failure is its own.
+    }
+  };
+
+  const dropSession = (): void => {
+    token = null;
+    expiresAt = 0;
+    setConnectionState('disconnected');
+  };
+
+  // --- one request ---------------------------------------------------------------------------
+  interface Answer { readonly status: number; readonly value: unknown }
+
+  const request = async (method: 'GET' | 'POST', url: string, bodyText: string | null, bearer: string | null, timeoutMs: number): Promise<Answer> => {
+    if (stopped) throw controlPlaneAbortError();
+    const controller = new AbortController();
+    let aborted = false;
+    const handle = { abort(): void { aborted = true; controller.abort(); } };
+    inFlight.add(handle);
+    // The time-out aborts the same fetch but is told apart from a stop by its own flag.
+    let timer: unknown = null;
+    try {
+      timer = setTimer(() => { controller.abort(); }, timeoutMs);
+      const init: RequestInit = { method, signal: controller.signal };
+      if (bodyText !== null) {
+        const headers: Record<string, string> = { 'content-type': 'application/json' };
+        if (bearer !== null) headers.authorization = `Bearer ${bearer}`;
+        init.headers = headers;
+        init.body = bodyText;
+      }
+      const response = await untilAborted(fetchImpl(url, init), controller.signal);
+      const status = response.status;
+      const read = await readBoundedBody(response, { maxBytes: CONTROL_PLANE_RESPONSE_MAX_BYTES, signal: controller.signal });
+      if (!read.ok && read.code === 'BODY_TOO_LARGE') throw new ControlPlaneError(`${CODE_PREFIX}RESPONSE_TOO_LARGE`, status);
+      const parsed = read.ok ? parseJsonBytes(read.bytes) : Object.freeze({ ok: false as const });
+      if (status < 200 || status > 299) throw httpError(status, parsed);
+      if (!parsed.ok) throw new ControlPlaneError(`${CODE_PREFIX}INVALID_RESPONSE`, status);
+      return { status, value: unwrapData(parsed.value) };
+    } catch (error) {
+      if (aborted || stopped) throw controlPlaneAbortError();
+      if (hasChannelCode(error)) throw error;
+      throw new ControlPlaneError(`${CODE_PREFIX}NETWORK_ERROR`, null);
+    } finally {
+      if (timer !== null) {
+        try { clearTimer(timer); } catch { /* a fired timer needs no clearing */ }
+      }
+      inFlight.delete(handle);
+    }
+  };
+
+  const apiUrl = (apiPath: string): string => {
+    const url = resolveApiUrl(baseUrl, apiPath);
+    if (url === null) throw new TypeError('path must be an absolute API path on the server');
+    return url;
+  };
+
+  // --- session -------------------------------------------------------------------------------
+  const sign = (text: string): string => {
+    let signature: unknown;
+    try {
+      signature = identity.signPayload(text);
+    } catch {
+      throw new ControlPlaneError(`${CODE_PREFIX}SIGN_FAILED`, null);
+    }
+    if (typeof signature !== 'string' || signature === '') throw new ControlPlaneError(`${CODE_PREFIX}SIGN_FAILED`, null);
+    return signature;
+  };
+
+  const refreshServerKeys = async (): Promise<void> => {
+    const answer = await request('GET', apiUrl(SERVER_KEYS_PATH), null, null, REQUEST_TIMEOUT_MS);
+    const invalid = (): ControlPlaneError => new ControlPlaneError(`${CODE_PREFIX}INVALID_KEYS`, answer.status);
+    const list = isPlainRecord(answer.value) ? answer.value.keys : undefined;
+    if (!Array.isArray(list) || list.length === 0) throw invalid();
+    const offered = new Map<string, KeyObject>();
+    for (const entry of list) {
+      const parsed = parseServerKeyEntry(entry);
+      if (!parsed.ok) throw invalid();
+      offered.set(parsed.keyId, parsed.publicKey);
+    }
+    if (keyPinStore === null) {
+      verificationKeys = offered;
+      return;
+    }
+    let pinned: unknown;
+    try {
+      pinned = await keyPinStore.load();
+    } catch {
+      // An unreadable pin is pinned to nothing: fail closed, never trust anew.
+      pinned = [];
+    }
+    if (pinned === null || pinned === undefined) {
+      try {
+        await keyPinStore.save([...offered.keys()]);
+      } catch {
+        throw new ControlPlaneError(`${CODE_PREFIX}KEY_PIN_FAILED`, answer.status);
+      }
+      verificationKeys = offered;
+      return;
+    }
+    const pins = new Set(Array.isArray(pinned) ? pinned.filter(isKeyId) : []);
+    const kept = new Map([...offered].filter(([keyId]) => pins.has(keyId)));
+    if (kept.size === 0) throw new ControlPlaneError(`${CODE_PREFIX}SERVER_KEY_CHANGED`, answer.status);
+    if (kept.size < offered.size) log(`${CODE_PREFIX}SERVER_KEY_UNPINNED`);
+    verificationKeys = kept;
+  };
+
+  const openSession = async (): Promise<string> => {
+    dropSession();
+    const clientNonce = randomBytes(NONCE_BYTES).toString('base64url');
+    const challenge = await request('POST', apiUrl(SESSION_CHALLENGE_PATH), JSON.stringify({
+      device_id: identity.deviceId,
+      key_id: identity.keyId,
+      client_nonce: clientNonce,
+    }), null, REQUEST_TIMEOUT_MS);
+    const c = challenge.value;
+    if (!isPlainRecord(c) || !isUuid(c.challenge_id) || !isCanonicalBase64Url(c.server_nonce, NONCE_BYTES)) {
+      throw new ControlPlaneError(`${CODE_PREFIX}INVALID_CHALLENGE`, challenge.status);
+    }
+    const challengeId = c.challenge_id;
+    const serverNonce = c.server_nonce;
+    const signedAt = new Date(now()).toISOString();
+    const text = buildSignedText(CHANNEL_SESSION_DOMAIN_V1, [challengeId, identity.deviceId, identity.keyId, serverNonce, signedAt]);
+    const signature = sign(text);
+    const session = await request('POST', apiUrl(SESSION_PATH), JSON.stringify({
+      challenge_id: challengeId,
+      device_id: identity.deviceId,
+      key_id: identity.keyId,
+      server_nonce: serverNonce,
+      app_version: appVersion,
+      protocol_version: PROTOCOL_VERSION,
+      signed_at: signedAt,
+      signature,
+    }), null, REQUEST_TIMEOUT_MS);
+    const s = session.value;
+    const expiry = isPlainRecord(s) && typeof s.expires_at === 'string' ? Date.parse(s.expires_at) : Number.NaN;
+    if (!isPlainRecord(s) || !isCanonicalBase64Url(s.access_token, TOKEN_BYTES) || !Number.isFinite(expiry) || expiry <= now()) {
+      throw new ControlPlaneError(`${CODE_PREFIX}INVALID_SESSION`, session.status);
+    }
+    const accessToken = s.access_token as string;
+    // The token is put in force only with its keys: no request rides a session whose server
+    // keys were refused.
+    await refreshServerKeys();
+    if (stopped) throw controlPlaneAbortError();
+    token = accessToken;
+    expiresAt = expiry;
+    setConnectionState('connected');
+    return accessToken;
+  };
+
+  // Every caller that finds no usable session joins the one opening in flight, so concurrent
+  // requests neither open sessions of their own nor revoke each other's.
+  const ensureSession = (): Promise<string> => {
+    if (stopped) return Promise.reject(controlPlaneAbortError());
+    if (opening !== null) return opening;
+    if (token !== null && expiresAt - now() > SESSION_REFRESH_WINDOW_MS) return Promise.resolve(token);
+    const flight = openSession().catch((error: unknown) => {
+      dropSession();
+      throw error;
+    }).finally(() => {
+      if (opening === flight) opening = null;
+    });
+    opening = flight;
+    return flight;
+  };
+
+  const authenticatedPost = async (apiPath: string, body: Record<string, unknown>, requestOptions: AuthenticatedRequestOptions = {}): Promise<unknown> => {
+    const url = apiUrl(apiPath);
+    if (!isPlainRecordLike(body)) throw new TypeError('body must be a record');
+    const bodyText = JSON.stringify(body);
+    const timeoutMs = requestOptions.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    for (let attempt = 1; ; attempt += 1) {
+      const sentWith = await ensureSession();
+      try {
+        return (await request('POST', url, bodyText, sentWith, timeoutMs)).value;
+      } catch (error) {
+        if (requestOptions.acceptConflict === true && error instanceof ControlPlaneError && error.status === 409
+          && error.code === `${CODE_PREFIX}HTTP_409`) {
+          return null;
+        }
+        if (attempt === 1 && error instanceof ControlPlaneError && error.code === `${CODE_PREFIX}HTTP_401`) {
+          // Only the session this request was refused with is dropped; one a concurrent caller
+          // opened since stays in force and the retry rides it.
+          if (token === sentWith) dropSession();
+          continue;
+        }
+        throw error;
+      }
+    }
+  };
+
+  const wait = async (ms: number): Promise<void> => {
+    if (!(ms > 0) || stopped) return;
+    const controller = new AbortController();
+    const handle = { abort(): void { controller.abort(); } };
+    inFlight.add(handle);
+    try {
+      await sleep(ms, controller.signal);
+    } catch {
+      // Cut short by stop: the waiter looks at the stopped flag.
+    } finally {
+      inFlight.delete(handle);
+    }
+  };
+
+  const core: ControlPlaneCore = Object.freeze({
+    baseUrl,
+    identity,
+    deviceBindingId: pairing.deviceBindingId,
+    appVersion,
+    ledger,
+    hooks,
+    now: () => now(),
+    isStopped: () => stopped,
+    markStopped: (): void => { stopped = true; },
+    ensureSession,
+    dropSession,
+    setConnectionState,
+    authenticatedPost,
+    verificationKeys: () => verificationKeys,
+    wait,
+    sign,
+    log,
+  });
+
+  // --- operations ----------------------------------------------------------------------------
+  const start = (): Promise<void> => {
+    if (loop !== null) return loop;
+    stopped = false;
+    const running = (async (): Promise<void> => {
+      try {
+        await runChannelLoop(core);
+      } catch (error) {
+        log(error instanceof ControlPlaneError ? error.code : `${CODE_PREFIX}FAILED`);
+      } finally {
+        dropSession();
+        // Settles after `loop` was set below (the body awaits first), and only one loop runs.
+        loop = null;
+      }
+    })();
+    loop = running;
+    return running;
+  };
+
+  const stop = (): void => {
+    stopped = true;
+    dropSession();
+    for (const handle of [...inFlight]) handle.abort();
+  };
+
+  const post = async (apiPath: string, body: Record<string, unknown>): Promise<unknown> => {
+    if (stopped) throw controlPlaneAbortError();
+    return authenticatedPost(apiPath, body);
+  };
+
+  const sendEventBatch = async (batch: Record<string, unknown>): Promise<unknown> => {
+    if (stopped) throw controlPlaneAbortError();
+    return authenticatedPost(EVENT_BATCH_PATH, batch);
+  };
+
+  return Object.freeze({
+    isConnected: () => connection === 'connected',
+    sendEventBatch,
+    post,
+    start,
+    stop,
+  });
+}
+
+function isPlainRecordLike(value: unknown): value is Record<string, unknown> & Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The channel loop
+// ---------------------------------------------------------------------------------------------
+
+const IDLE_WAIT_MS = 60_000;
+
+/**
+ * Runs from `start` until the client is stopped. Until the long poll lands here the channel
+ * only holds the session for the requests of the rest of the program.
+ */
+async function runChannelLoop(core: ControlPlaneCore): Promise<void> {
+  while (!core.isStopped()) await core.wait(IDLE_WAIT_MS);
+}

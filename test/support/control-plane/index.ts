@@ -1,0 +1,34 @@
+// The local control-plane simulator for tests.
+//
+//   const sim = await startControlPlaneSimulator();
+//   const device = createTestDevice({ serverUrl: sim.url, sim });
+//   ... createControlPlaneClient({ serverUrl: sim.url, identity: device.identity, ... })
+//   sim.requestsTo('/api/v1/desktop/sessions')   // what the desktop sent
+//   await sim.close();
+//
+// Adding endpoints: write an installer beside session-routes.ts, e.g. poll-routes.ts with
+// `export function installPollRoutes(sim: ControlPlaneSimulator): void`, that registers its
+// handlers with `sim.route(method, path, handler, { auth: true })` (auth answers 401 unless the
+// bearer token is a live session; `ctx.session` names the device) and keeps its own state with
+// `sim.state('poll.queue', () => [])`. Add it to `ENDPOINT_GROUPS` below so every simulator
+// serves it. A route registered later wins over an earlier one for the same method and path, so
+// a test can replace any endpoint for itself; `sim.program(method, path, ...replies)` answers
+// the next requests before any route (failures, delays, oversize or unfinished bodies, resets),
+// and a programmed function that answers undefined hands the request on to the route.
+import { createControlPlaneSimulator, type ControlPlaneSimulator, type ControlPlaneSimulatorOptions } from './simulator.ts';
+import { installSessionRoutes } from './session-routes.ts';
+
+export * from './simulator.ts';
+export * from './session-routes.ts';
+export * from './device.ts';
+
+/** Every endpoint group the simulator serves, installed in this order. */
+export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void> = Object.freeze([
+  installSessionRoutes,
+]);
+
+export async function startControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {
+  const sim = await createControlPlaneSimulator(options);
+  for (const install of ENDPOINT_GROUPS) install(sim);
+  return sim;
+}
