@@ -1,0 +1,1390 @@
+// The virtual browser root the automation client speaks the DevTools protocol to, in process,
+// between exactly one client and the debugger of one portal view. It owns the wiring: virtual
+// session ids (target ids stay real, the client names pages by them), the seed handshake, a budget
+// on every debugger command, one client at a time, and the dispatch of every client command
+// through the method policy and the parameter validation. No Target-domain command of the client
+// ever reaches a debugger: the facade answers or refuses it. Every message to the client leaves
+// through _emit, and nothing leaves once the facade is closed.
+//
+// Members whose names begin with "_" are internal to the facade's own modules.
+import type { CdpParams, PageDebugger } from '../../platform/ports.ts';
+import type { BackpressureStats } from './event-backpressure.ts';
+import type { CdpClientRecord } from './in-process-transport.ts';
+import {
+  ERROR_INTERNAL,
+  ERROR_INVALID_PARAMS,
+  ERROR_METHOD_NOT_FOUND,
+  OWNER_BINDING_NAMES,
+  POLICY_DENY,
+  POLICY_FORWARD,
+  POLICY_SYNTHESIZE,
+  PROTOCOL_VERSION,
+  RESERVED_WORLD_NAMES,
+  SCOPE_ROOT,
+  SCOPE_SESSION,
+  classifyMethod,
+  isNavigationMethod,
+  validateParams,
+  type PolicyDecision,
+  type PolicyScope,
+} from './policy.ts';
+import { redactBackendEvent } from './redaction.ts';
+import {
+  PortalSurfaceRegistry,
+  SURFACE_ROLE_PORTAL,
+  type AdmittedTarget,
+  type SurfacePage,
+  type SurfacePrunedEvent,
+  type TargetInfo,
+} from './surface-registry.ts';
+
+// --- constants -----------------------------------------------------------------------------------
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
+// A renderer that lost its input acknowledges Input.dispatchMouseEvent only after about 5.1 s;
+// a tighter budget would turn that state into a false protocol error.
+export const MIN_COMMAND_TIMEOUT_MS = 6_000;
+// Teardown and post-replay resumes talk to a debugger that is usually dying.
+export const TEARDOWN_COMMAND_TIMEOUT_MS = 1_500;
+export const AUDIT_SAMPLE_CAP = 200;
+
+const ENGINE_CHROME_VERSION = typeof process.versions.chrome === 'string' && process.versions.chrome !== '' ? process.versions.chrome : null;
+export const DEFAULT_PRODUCT = `Chrome/${ENGINE_CHROME_VERSION ?? '138.0.7204.251'}`;
+// Only an embedded browser engine has a page script engine of its own; plain Node's V8 is not it.
+export const SCRIPT_ENGINE_VERSION =
+  ENGINE_CHROME_VERSION !== null && typeof process.versions.v8 === 'string' && process.versions.v8 !== '' ? process.versions.v8 : '13.8';
+export const FACADE_REVISION = '@facade';
+export const DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.251 Safari/537.36';
+
+export const ALWAYS_FORWARDED_EVENTS: ReadonlySet<string> = Object.freeze(
+  new Set(['Inspector.targetCrashed', 'Inspector.targetReloadedAfterCrash']),
+) as ReadonlySet<string>;
+export const OWNER_BINDING_SET: ReadonlySet<string> = OWNER_BINDING_NAMES;
+export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
+export const CONTEXT_PARAM_KEYS: readonly string[] = Object.freeze(['contextId', 'executionContextId', 'uniqueContextId']);
+// Denied by the policy table, yet answered at the root by the facade itself; never forwarded.
+export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget'])) as ReadonlySet<string>;
+
+export const VIRTUAL_SESSION_PREFIX = 'tovu-g';
+export const VIRTUAL_SESSION_INFIX = '-sess-';
+
+export const MESSAGE_NO_TARGET = 'No target with given id found';
+export const MESSAGE_NO_SESSION = 'Session with given id not found.';
+export const MESSAGE_RESERVED_CONTEXT = 'That execution context is reserved';
+export const MESSAGE_ATTACH_FAILED = 'attach failed';
+export const MESSAGE_NAVIGATION_PROVENANCE = 'Navigation refused: the current document came from a non-idempotent request';
+export const navigationFloodMessage = (reason: string): string =>
+  `Navigation refused: the portal is flooding events and observation is throttled (${reason})`;
+export const methodNotFoundMessage = (method: unknown): string => `'${String(method)}' wasn't found`;
+
+export const FACADE_ERRORS = Object.freeze({
+  BACKEND_MISSING: 'PortalCdpFacade requires a debugger backend with sendCommand()',
+  PORTAL_MISSING: 'PortalCdpFacade requires the portal view page (portalWebContents) with a numeric id',
+  CLIENT_MISSING: 'attachClient requires a client with onmessage()',
+  START_TWICE: 'PortalCdpFacade.start() called twice',
+  PORTAL_DESTROYED: 'the portal view is destroyed',
+  PORTAL_NOT_ATTACHABLE: "the portal view's debugger cannot be attached",
+  NO_PORTAL_TARGET: 'could not resolve the portal targetId',
+  SEED_REFUSED: 'portal target refused by the registry: ',
+  SEED_NO_SESSION: 'seed attachToTarget returned no sessionId',
+  CLOSED: 'facade is closed',
+  CLIENT_TAKEN: 'another CDP client is already connected to this facade generation',
+});
+
+// --- types ---------------------------------------------------------------------------------------
+
+/** The portal view's debugger as the facade drives it (the shell's per-page debugger port). */
+export type FacadeBackend = Pick<PageDebugger, 'sendCommand'> & Partial<Pick<PageDebugger, 'attach' | 'isAttached' | 'detach' | 'onMessage'>>;
+
+/** The portal view's page: its id, a destroyed test, its user agent, its death events. */
+export interface FacadePage extends SurfacePage {
+  getUserAgent?(): string;
+}
+
+/** The outbound queue (the facade's EventBackpressure). */
+export interface FacadeOutboundQueue {
+  enqueue(message: object): unknown;
+  setDeliver(fn: (message: object) => void): void;
+  resume(): void;
+  discardPending(reason?: string): number;
+  forgetSession(sessionKey: string): number;
+  isNavigationBlocked(): boolean;
+  navigationBlockReason(): string | null;
+  readonly stats: BackpressureStats;
+  close?(): void;
+}
+
+export interface FacadeTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface NavigationGateContext {
+  readonly method: string;
+  readonly params: Readonly<Record<string, unknown>>;
+  readonly targetId: string;
+}
+
+/** Answers exactly true to let a navigation through; a navigation provenance tracker's isNavigationPermitted fits. */
+export type NavigationGate = (context: NavigationGateContext) => unknown;
+export type FacadeLogger = (record: Readonly<Record<string, unknown>>) => void;
+export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly virtualSid: string }) => unknown;
+export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
+export type OwnerObserver = (params: CdpParams, realSid: string | undefined) => unknown;
+
+export interface PortalCdpFacadeOptions {
+  readonly backend: FacadeBackend;
+  readonly portalWebContents: FacadePage;
+  readonly registry?: PortalSurfaceRegistry;
+  readonly generation?: number;
+  readonly commandTimeoutMs?: unknown;
+  readonly scratchDir?: string | null;
+  readonly logger?: FacadeLogger | null;
+  readonly isNavigationPermitted?: NavigationGate | null;
+  readonly onCrash?: CrashHook | null;
+  readonly browserContextId?: string | null;
+  readonly waitForDebuggerOnStart?: boolean;
+  readonly onCloseSurface?: CloseSurfaceHook | null;
+  readonly backpressure?: FacadeOutboundQueue | null;
+  /** Timers of every command budget; the global ones when absent. */
+  readonly timers?: FacadeTimers;
+  /** The next turn of the event loop; setImmediate when absent. */
+  readonly schedule?: (callback: () => void) => void;
+}
+
+export interface StartResult {
+  readonly portalTargetId: string;
+  readonly seedVirtualSessionId: string;
+}
+
+/** One latch of the Runtime.enable barrier: waits until opened; opening twice does nothing. */
+export interface OneShotLatch {
+  readonly isOpen: boolean;
+  open(): void;
+  wait(): Promise<void>;
+}
+
+export interface VirtualSessionRecord {
+  readonly realSid: string;
+  readonly virtualSid: string;
+  readonly targetId: string;
+  readonly parentVirtualSid: string | null;
+  readonly generation: number;
+  readonly backend: FacadeBackend;
+  readonly wcId: number | null;
+  frameTreeGate: OneShotLatch | null;
+}
+
+export interface CdpHost {
+  readonly wcId: number;
+  readonly webContents: FacadePage;
+  readonly backend: FacadeBackend;
+  readonly attachedByUs: boolean;
+  readonly listener: BackendListener;
+  readonly unsubscribe: (() => void) | null;
+}
+
+export type BackendListener = (method: string, params: CdpParams, sessionId: string | undefined) => void;
+
+/** A child attach held back until the owner opens the publication gate. */
+export interface BufferedChildAttachment {
+  readonly payload: object;
+  readonly targetId: string;
+  readonly realSid: string;
+  readonly parentVirtualSid: string;
+  readonly waitingForDebugger: boolean;
+}
+
+export interface DeniedSample {
+  readonly method: string;
+  readonly reason: string;
+  readonly scope: PolicyScope;
+}
+
+type CounterBucket = 'synthesized' | 'forwarded' | 'ownerSent' | 'denied' | 'droppedEvents' | 'redactedEvents';
+
+export interface FacadeAudit {
+  readonly generation: number;
+  readonly synthesized: Readonly<Record<string, number>>;
+  readonly forwarded: Readonly<Record<string, number>>;
+  readonly ownerSent: Readonly<Record<string, number>>;
+  readonly denied: Readonly<Record<string, number>>;
+  readonly droppedEvents: Readonly<Record<string, number>>;
+  readonly redactedEvents: Readonly<Record<string, number>>;
+  readonly deniedSamples: readonly DeniedSample[];
+  readonly timeouts: number;
+  readonly admittedTargetIds: readonly string[];
+  readonly virtualSessions: readonly string[];
+  readonly backpressure: BackpressureStats | null;
+}
+
+interface AuditState {
+  readonly synthesized: Map<string, number>;
+  readonly forwarded: Map<string, number>;
+  readonly ownerSent: Map<string, number>;
+  readonly denied: Map<string, number>;
+  readonly droppedEvents: Map<string, number>;
+  readonly redactedEvents: Map<string, number>;
+  readonly deniedSamples: DeniedSample[];
+  timeouts: number;
+}
+
+interface ClientRecord {
+  readonly onmessage: (message: object) => void;
+  readonly onclose: (reason?: string) => void;
+}
+
+interface Refusal {
+  readonly reason: string;
+  readonly code?: number;
+  readonly message?: string;
+}
+
+// --- helpers -------------------------------------------------------------------------------------
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object';
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isObject(error) && typeof error.message === 'string') return error.message;
+  return String(error);
+}
+
+// An asynchronous hook is not waited for, and its rejection must not become an unhandled one.
+function swallow(value: unknown): void {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
+  try {
+    const then = (value as { then?: unknown }).then;
+    if (typeof then === 'function') (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
+  } catch {
+    // a broken thenable is as good as a finished one
+  }
+}
+
+function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
+  if (typeof page.isDestroyed !== 'function') return false;
+  try {
+    return page.isDestroyed() === true;
+  } catch {
+    return true;
+  }
+}
+
+export function createOneShotLatch(): OneShotLatch {
+  let opened = false;
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    get isOpen() {
+      return opened;
+    },
+    open() {
+      if (opened) return;
+      opened = true;
+      release();
+    },
+    wait: () => gate,
+  };
+}
+
+/** The command budget the facade accepts: never under the floor; absent, 0 or not a number gives the default. */
+export function effectiveCommandTimeout(option: unknown): number {
+  const value = typeof option === 'number' || typeof option === 'string' ? Number(option) : Number.NaN;
+  if (!Number.isFinite(value) || value === 0) return DEFAULT_COMMAND_TIMEOUT_MS;
+  return Math.max(MIN_COMMAND_TIMEOUT_MS, value);
+}
+
+export function virtualSessionId(generation: number, ordinal: number): string {
+  return `${VIRTUAL_SESSION_PREFIX}${generation}${VIRTUAL_SESSION_INFIX}${ordinal}`;
+}
+
+const globalTimers: FacadeTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const nextTurn = (callback: () => void): void => {
+  setImmediate(callback);
+};
+
+function unrefTimer(handle: unknown): void {
+  if (!isObject(handle) && typeof handle !== 'function') return;
+  const unref = (handle as { unref?: unknown }).unref;
+  if (typeof unref === 'function') {
+    try {
+      (unref as () => unknown).call(handle);
+    } catch {
+      // a timer that cannot be unreferenced still fires
+    }
+  }
+}
+
+// --- the facade ----------------------------------------------------------------------------------
+
+export class PortalCdpFacade {
+  readonly backend: FacadeBackend;
+  readonly portalWebContents: FacadePage;
+  readonly registry: PortalSurfaceRegistry;
+  readonly generation: number;
+  readonly commandTimeoutMs: number;
+  readonly scratchDir: string | null;
+  readonly _logger: FacadeLogger | null;
+  readonly _isNavigationPermitted: NavigationGate | null;
+  readonly _onCrash: CrashHook | null;
+  readonly _onCloseSurface: CloseSurfaceHook | null;
+  readonly _browserContextId: string | null;
+  readonly waitForDebuggerOnStart: boolean;
+  readonly _backpressure: FacadeOutboundQueue | null;
+  readonly _timers: FacadeTimers;
+  readonly _schedule: (callback: () => void) => void;
+
+  closed = false;
+  started = false;
+  crashed = false;
+  _attachedBackend = false;
+  _teardownPromise: Promise<unknown> | null = null;
+  _client: ClientRecord | null = null;
+  readonly _ownerObservers = new Map<string, Set<OwnerObserver>>();
+  // Real session id to the context ids and unique ids of the owner world on that session.
+  readonly _ownerContexts = new Map<string, Set<number | string>>();
+  readonly _sessionsByReal = new Map<string, VirtualSessionRecord>();
+  readonly _realByVirtual = new Map<string, string>();
+  _nextSessionOrdinal = 1;
+  _portalTargetId: string | null = null;
+  _seedRealSid: string | null = null;
+  _seedVirtualSid: string | null = null;
+  _seedTargetInfo: TargetInfo | null = null;
+  _seedAttachPending = false;
+  _seedPublished = false;
+  readonly _publishedRealSids = new Set<string>();
+  readonly _publishedTargetIds = new Set<string>();
+  readonly _autoAttachArmedRealSids = new Set<string>();
+  readonly _popupAttachPending = new Set<number>();
+  readonly _popupPreAttachFailureReasons = new Map<number, string>();
+  readonly _backends = new Map<number, CdpHost>();
+  _childPublicationsGated = true;
+  _bufferedChildAttachments: BufferedChildAttachment[] = [];
+  _childReplayPromise: Promise<BufferedChildAttachment[]> | null = null;
+  readonly _audit: AuditState = {
+    synthesized: new Map(),
+    forwarded: new Map(),
+    ownerSent: new Map(),
+    denied: new Map(),
+    droppedEvents: new Map(),
+    redactedEvents: new Map(),
+    deniedSamples: [],
+    timeouts: 0,
+  };
+  readonly _onBackendMessage: BackendListener;
+  readonly _onSurfacePruned: (event: SurfacePrunedEvent) => void;
+
+  constructor(options: PortalCdpFacadeOptions) {
+    const opts = (isObject(options) ? options : {}) as Partial<PortalCdpFacadeOptions>;
+    const backend = opts.backend;
+    if (!isObject(backend) || typeof backend.sendCommand !== 'function') throw new TypeError(FACADE_ERRORS.BACKEND_MISSING);
+    const page = opts.portalWebContents;
+    if (!isObject(page) || typeof page.id !== 'number' || !Number.isFinite(page.id)) throw new TypeError(FACADE_ERRORS.PORTAL_MISSING);
+    const fn = <T>(value: unknown): T | null => (typeof value === 'function' ? (value as T) : null);
+
+    this.backend = backend;
+    this.portalWebContents = page;
+    this.registry = opts.registry instanceof PortalSurfaceRegistry ? opts.registry : new PortalSurfaceRegistry();
+    this.generation = typeof opts.generation === 'number' && Number.isInteger(opts.generation) ? opts.generation : 1;
+    this.commandTimeoutMs = effectiveCommandTimeout(opts.commandTimeoutMs);
+    this.scratchDir = isNonEmptyText(opts.scratchDir) ? opts.scratchDir : null;
+    this._logger = fn<FacadeLogger>(opts.logger);
+    this._isNavigationPermitted = fn<NavigationGate>(opts.isNavigationPermitted);
+    this._onCrash = fn<CrashHook>(opts.onCrash);
+    this._onCloseSurface = fn<CloseSurfaceHook>(opts.onCloseSurface);
+    this._browserContextId = isNonEmptyText(opts.browserContextId) ? opts.browserContextId : null;
+    this.waitForDebuggerOnStart = opts.waitForDebuggerOnStart !== false;
+    this._backpressure = isObject(opts.backpressure) ? opts.backpressure : null;
+    const timers = opts.timers;
+    this._timers =
+      isObject(timers) && typeof timers.setTimeout === 'function' && typeof timers.clearTimeout === 'function' ? timers : globalTimers;
+    this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
+
+    this._onBackendMessage = this._makeBackendListener(page.id);
+    this._onSurfacePruned = (event) => this._handleSurfacePruned(event);
+    this.registry.on('surface-pruned', this._onSurfacePruned);
+  }
+
+  // --- logging and counters ------------------------------------------------------------------------
+
+  _log(record: Record<string, unknown>): void {
+    if (this._logger === null) return;
+    try {
+      swallow(this._logger(Object.freeze({ generation: this.generation, ...record })));
+    } catch {
+      // a logger never changes a decision
+    }
+  }
+
+  _count(bucket: CounterBucket, key: string): void {
+    const map = this._audit[bucket];
+    map.set(key, (map.get(key) ?? 0) + 1);
+  }
+
+  get audit(): FacadeAudit {
+    const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
+    const a = this._audit;
+    return Object.freeze({
+      generation: this.generation,
+      synthesized: plain(a.synthesized),
+      forwarded: plain(a.forwarded),
+      ownerSent: plain(a.ownerSent),
+      denied: plain(a.denied),
+      droppedEvents: plain(a.droppedEvents),
+      redactedEvents: plain(a.redactedEvents),
+      deniedSamples: Object.freeze(a.deniedSamples.map((s) => Object.freeze({ ...s }))),
+      timeouts: a.timeouts,
+      admittedTargetIds: Object.freeze(this.registry.liveEntries(this.generation).map((e) => e.targetId)),
+      virtualSessions: Object.freeze([...this._realByVirtual.keys()]),
+      backpressure: this._backpressure !== null ? this._backpressure.stats : null,
+    });
+  }
+
+  // --- debugger hosts ------------------------------------------------------------------------------
+
+  /** The "message" listener of one view's debugger, bound to that view so a popup's event is never taken for the portal's. */
+  _makeBackendListener(wcId: number): BackendListener {
+    return (method, params, sessionId) => {
+      const realSid = isNonEmptyText(sessionId) ? sessionId : undefined;
+      try {
+        this._handleBackendMessage(method, isObject(params) ? params : {}, realSid, wcId);
+      } catch (error) {
+        this._log({ event: 'backend-message-error', method, wcId, error: errorText(error) });
+      }
+    };
+  }
+
+  _backendForWcId(wcId: unknown): FacadeBackend | undefined {
+    return typeof wcId === 'number' ? this._backends.get(wcId)?.backend : undefined;
+  }
+
+  _backendForRealSid(realSid: unknown): FacadeBackend {
+    if (!isNonEmptyText(realSid)) return this.backend;
+    return this._sessionsByReal.get(realSid)?.backend ?? this.backend;
+  }
+
+  _backendForTargetId(targetId: unknown): FacadeBackend | undefined {
+    const entry = this.registry.entry(targetId);
+    if (entry === null) return undefined;
+    return this._backends.get(entry.wcId)?.backend ?? this.backend;
+  }
+
+  /** Drops a popup's debugger host: its listener first, then, when this facade attached it, the debugger. */
+  _releasePopupBackend(wcId: unknown, reason: string): boolean {
+    if (typeof wcId !== 'number' || wcId === this.portalWebContents.id) return false;
+    const host = this._backends.get(wcId);
+    if (host === undefined) return false;
+    this._backends.delete(wcId);
+    try {
+      host.unsubscribe?.();
+    } catch {
+      // the debugger may be gone with its page
+    }
+    if (host.attachedByUs && !pageIsDestroyed(host.webContents)) {
+      try {
+        let attached = true;
+        if (typeof host.backend.isAttached === 'function') attached = host.backend.isAttached();
+        if (attached) host.backend.detach?.();
+      } catch {
+        // nothing more to release
+      }
+    }
+    this._log({ event: 'popup-backend-released', wcId, reason });
+    return true;
+  }
+
+  /** The root page session of a debugger host: the seed for the portal view, the popup page's session for a popup. */
+  _rootVirtualSidForHost(wcId: unknown): string | undefined {
+    const seed = this._seedVirtualSid ?? undefined;
+    if (typeof wcId !== 'number' || wcId === this.portalWebContents.id) return seed;
+    const host = this._backends.get(wcId);
+    if (host === undefined) return seed;
+    for (const record of this._sessionsByReal.values()) {
+      if (record.backend === host.backend && record.parentVirtualSid === null && record.generation === this.generation) {
+        return record.virtualSid;
+      }
+    }
+    return undefined;
+  }
+
+  // --- start ----------------------------------------------------------------------------------------
+
+  async start(): Promise<StartResult> {
+    if (this.started) throw new Error(FACADE_ERRORS.START_TWICE);
+    this.started = true;
+    const backend = this.backend;
+    const page = this.portalWebContents;
+    // One synchronous step from the destroyed test to the attach: attaching to a destroyed view
+    // crashes the process, and any wait in between reopens that window.
+    if (pageIsDestroyed(page)) throw new Error(FACADE_ERRORS.PORTAL_DESTROYED);
+    const alreadyAttached = typeof backend.isAttached === 'function' ? backend.isAttached() === true : false;
+    if (!alreadyAttached) {
+      if (typeof backend.attach !== 'function') throw new Error(FACADE_ERRORS.PORTAL_NOT_ATTACHABLE);
+      backend.attach(PROTOCOL_VERSION);
+      this._attachedBackend = true;
+    }
+    this.registry.registerSurface(page, { role: SURFACE_ROLE_PORTAL, label: 'portal-view' });
+    let unsubscribe: (() => void) | null = null;
+    if (typeof backend.onMessage === 'function') {
+      const answer = backend.onMessage(this._onBackendMessage);
+      unsubscribe = typeof answer === 'function' ? answer : null;
+    }
+    this._backends.set(page.id, {
+      wcId: page.id,
+      webContents: page,
+      backend,
+      attachedByUs: this._attachedBackend,
+      listener: this._onBackendMessage,
+      unsubscribe,
+    });
+
+    const own = await this._send('Target.getTargetInfo', {});
+    this._throwIfClosed();
+    const ownInfo = isObject(own) && isObject(own.targetInfo) ? own.targetInfo : {};
+    const portalTargetId = ownInfo.targetId;
+    if (!isNonEmptyText(portalTargetId)) throw new Error(FACADE_ERRORS.NO_PORTAL_TARGET);
+    this._portalTargetId = portalTargetId;
+
+    const admitted = this.registry.admitTarget({ targetId: portalTargetId, targetInfo: ownInfo, generation: this.generation, isSeed: true });
+    if (!admitted.ok) throw new Error(FACADE_ERRORS.SEED_REFUSED + admitted.reason);
+    // The client's automation library refuses a target without a non-empty browser context id.
+    const seedInfo = {
+      ...admitted.entry.targetInfo,
+      type: 'page',
+      attached: true,
+      browserContextId:
+        this._browserContextId ??
+        (isNonEmptyText(admitted.entry.targetInfo.browserContextId)
+          ? admitted.entry.targetInfo.browserContextId
+          : this.registry.fallbackBrowserContextId),
+    };
+    this._seedTargetInfo = this.registry.updateTargetInfo(portalTargetId, seedInfo)?.targetInfo ?? this.registry.normalizeTargetInfo(seedInfo);
+
+    let attachAnswer: CdpParams;
+    this._seedAttachPending = true;
+    try {
+      attachAnswer = await this._send('Target.attachToTarget', { targetId: portalTargetId, flatten: true });
+    } finally {
+      this._seedAttachPending = false;
+    }
+    this._throwIfClosed();
+    const seedRealSid = isObject(attachAnswer) ? attachAnswer.sessionId : undefined;
+    if (!isNonEmptyText(seedRealSid)) throw new Error(FACADE_ERRORS.SEED_NO_SESSION);
+    this._seedRealSid = seedRealSid;
+    // When the debugger's attach event came first it already minted this session: same id, ordinal 1.
+    this._seedVirtualSid = this._mintSession(seedRealSid, portalTargetId, null, backend);
+
+    // Auto-attach also attaches the children that exist when it is armed; armed later, the facade
+    // would have no children to announce or recover.
+    await this._armAutoAttach(seedRealSid);
+    this._throwIfClosed();
+    this._log({ event: 'started', portalTargetId, wcId: page.id });
+    return Object.freeze({ portalTargetId, seedVirtualSessionId: this._seedVirtualSid });
+  }
+
+  // A close while start waits must not let start arm anything on a debugger being handed back.
+  _throwIfClosed(): void {
+    if (this.closed) throw new Error(FACADE_ERRORS.CLOSED);
+  }
+
+  async _armAutoAttach(realSid: unknown): Promise<void> {
+    if (!isNonEmptyText(realSid) || this._autoAttachArmedRealSids.has(realSid)) return;
+    // Marked first, so a second arm while this one is in flight does nothing.
+    this._autoAttachArmedRealSids.add(realSid);
+    try {
+      await this._send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: this.waitForDebuggerOnStart, flatten: true }, realSid);
+    } catch (error) {
+      this._autoAttachArmedRealSids.delete(realSid);
+      this._log({ event: 'auto-attach-arm-failed', realSid, error: errorText(error) });
+    }
+  }
+
+  // --- the client -------------------------------------------------------------------------------------
+
+  attachClient(client: CdpClientRecord): () => void {
+    if (this.closed) throw new Error(FACADE_ERRORS.CLOSED);
+    if (this._client !== null) throw new Error(FACADE_ERRORS.CLIENT_TAKEN);
+    if (!isObject(client) || typeof client.onmessage !== 'function') throw new TypeError(FACADE_ERRORS.CLIENT_MISSING);
+    const record: ClientRecord = {
+      onmessage: (message) => client.onmessage(message),
+      onclose: (reason) => client.onclose?.(reason),
+    };
+    this._client = record;
+    const queue = this._backpressure;
+    if (queue !== null) {
+      // Messages emitted before any client existed wait in the queue and go out now.
+      queue.setDeliver((message) => this._deliverTo(record, message));
+      queue.resume();
+    }
+    return () => {
+      if (this._client !== record) return;
+      this._client = null;
+      // Announcement state is per client: the next client's handshake announces the seed again.
+      this._seedPublished = false;
+      this._publishedRealSids.clear();
+      this._publishedTargetIds.clear();
+      this._childPublicationsGated = true;
+      if (queue !== null) {
+        queue.discardPending('client-detached');
+        queue.setDeliver(() => {});
+      }
+    };
+  }
+
+  _deliverTo(client: ClientRecord, message: object): void {
+    try {
+      client.onmessage(message);
+    } catch {
+      // a client's handler never throws back into the facade
+    }
+  }
+
+  // --- session table ----------------------------------------------------------------------------------
+
+  _mintSession(realSid: string, targetId: string, parentVirtualSid: string | null, backend?: FacadeBackend): string {
+    const existing = this._sessionsByReal.get(realSid);
+    if (existing !== undefined) return existing.virtualSid;
+    const virtualSid = virtualSessionId(this.generation, this._nextSessionOrdinal);
+    this._nextSessionOrdinal += 1;
+    const owner = backend ?? this.backend;
+    let wcId: number | null = null;
+    for (const host of this._backends.values()) {
+      if (host.backend === owner) {
+        wcId = host.wcId;
+        break;
+      }
+    }
+    const record: VirtualSessionRecord = {
+      realSid,
+      virtualSid,
+      targetId,
+      parentVirtualSid: parentVirtualSid ?? null,
+      generation: this.generation,
+      backend: owner,
+      wcId,
+      frameTreeGate: null,
+    };
+    this._sessionsByReal.set(realSid, record);
+    this._realByVirtual.set(virtualSid, realSid);
+    return virtualSid;
+  }
+
+  _sessionByVirtual(virtualSid: unknown): VirtualSessionRecord | undefined {
+    if (!isNonEmptyText(virtualSid)) return undefined;
+    const realSid = this._realByVirtual.get(virtualSid);
+    return realSid === undefined ? undefined : this._sessionsByReal.get(realSid);
+  }
+
+  _forgetSession(realSid: unknown): VirtualSessionRecord | undefined {
+    if (!isNonEmptyText(realSid)) return undefined;
+    const record = this._sessionsByReal.get(realSid);
+    if (record === undefined) return undefined;
+    this._sessionsByReal.delete(realSid);
+    this._realByVirtual.delete(record.virtualSid);
+    this._publishedRealSids.delete(realSid);
+    this._autoAttachArmedRealSids.delete(realSid);
+    // The target's announcement mark stays until the target itself is torn down.
+    if (this._backpressure !== null) {
+      try {
+        this._backpressure.forgetSession(record.virtualSid);
+      } catch {
+        // the queue's bookkeeping never blocks a session's removal
+      }
+    }
+    return record;
+  }
+
+  // --- emission -------------------------------------------------------------------------------------
+
+  _emit(message: object): void {
+    if (this.closed) return;
+    if (this._backpressure !== null) {
+      this._backpressure.enqueue(message);
+      return;
+    }
+    const client = this._client;
+    if (client !== null) this._deliverTo(client, message);
+  }
+
+  _ok(id: unknown, result: unknown, virtualSid?: unknown): void {
+    const message: Record<string, unknown> = { id, result: isObject(result) ? result : {} };
+    if (virtualSid !== undefined && virtualSid !== null) message.sessionId = virtualSid;
+    this._emit(message);
+  }
+
+  _err(id: unknown, code: number, text: string, virtualSid?: unknown): void {
+    const message: Record<string, unknown> = { id, error: { code, message: text } };
+    if (virtualSid !== undefined && virtualSid !== null) message.sessionId = virtualSid;
+    this._emit(message);
+  }
+
+  _deny(id: unknown, method: unknown, decision: Refusal, virtualSid?: unknown): void {
+    const name = String(method);
+    const scope: PolicyScope = virtualSid !== undefined && virtualSid !== null ? SCOPE_SESSION : SCOPE_ROOT;
+    this._count('denied', name);
+    if (this._audit.deniedSamples.length < AUDIT_SAMPLE_CAP) {
+      this._audit.deniedSamples.push({ method: name, reason: decision.reason, scope });
+    }
+    this._log({ event: 'denied', method: name, reason: decision.reason, scope });
+    this._err(id, decision.code ?? ERROR_METHOD_NOT_FOUND, decision.message ?? methodNotFoundMessage(name), virtualSid);
+  }
+
+  // Session and navigation refusals: counted and logged, no sample and no scope.
+  _refuseSession(id: unknown, method: unknown, virtualSid: unknown, reason: string, extra: Record<string, unknown> = {}): void {
+    this._count('denied', String(method));
+    this._log({ event: 'denied', method: String(method), reason, ...extra });
+    this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_SESSION, virtualSid);
+  }
+
+  _refuseNavigation(id: unknown, method: string, virtualSid: unknown, reason: string, text: string): void {
+    this._count('denied', method);
+    this._log({ event: 'denied', method, reason });
+    this._err(id, ERROR_INVALID_PARAMS, text, virtualSid);
+  }
+
+  // --- the client's entry point ---------------------------------------------------------------------
+
+  async send(raw: unknown): Promise<void> {
+    let message: unknown = raw;
+    if (typeof raw === 'string') {
+      try {
+        message = JSON.parse(raw);
+      } catch {
+        return;
+      }
+    }
+    if (!isObject(message) || Array.isArray(message)) return;
+    if (this.closed) return;
+    const { id, method, sessionId } = message;
+    const params = message.params === undefined || message.params === null ? {} : message.params;
+    try {
+      await this._dispatch(id, method, params, sessionId);
+    } catch (error) {
+      this._err(id, ERROR_INTERNAL, errorText(error), sessionId);
+    }
+  }
+
+  async _dispatch(id: unknown, method: unknown, params: unknown, virtualSid: unknown): Promise<void> {
+    const onSession = virtualSid !== undefined && virtualSid !== null;
+    const scope: PolicyScope = onSession ? SCOPE_SESSION : SCOPE_ROOT;
+    const verdict: PolicyDecision =
+      !onSession && typeof method === 'string' && FACADE_OWNED_ROOT_METHODS.has(method)
+        ? { action: POLICY_SYNTHESIZE, reason: 'facade-owned-root' }
+        : classifyMethod(method, { scope });
+    if (verdict.action === POLICY_DENY) {
+      this._deny(id, method, verdict, virtualSid);
+      return;
+    }
+    const name = method as string;
+
+    const validation = validateParams(name, params, { scratchDir: this.scratchDir });
+    if (!validation.ok) {
+      this._deny(id, name, validation, virtualSid);
+      return;
+    }
+    // What was validated is what is forwarded: never the client's text after a sanitized copy was made.
+    const effective = (validation.params ?? params) as Readonly<Record<string, unknown>>;
+
+    if (onSession && isObject(effective)) {
+      const realSid = isNonEmptyText(virtualSid) ? this._realByVirtual.get(virtualSid) : undefined;
+      const owned = realSid === undefined ? undefined : this._ownerContexts.get(realSid);
+      if (owned !== undefined && owned.size > 0) {
+        for (const key of CONTEXT_PARAM_KEYS) {
+          const value = effective[key];
+          if (value === undefined || value === null) continue;
+          if (owned.has(value as number | string)) {
+            this._deny(
+              id,
+              name,
+              { reason: `owner-world-context:${key}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_RESERVED_CONTEXT },
+              virtualSid,
+            );
+            return;
+          }
+        }
+      }
+    }
+
+    if (verdict.action === POLICY_SYNTHESIZE) {
+      this._count('synthesized', name);
+      if (onSession) this._synthesizeSession(id, name, effective, virtualSid);
+      else await this._synthesizeRoot(id, name, effective);
+      return;
+    }
+    if (verdict.action !== POLICY_FORWARD) {
+      this._deny(id, name, { reason: 'unclassified', code: ERROR_METHOD_NOT_FOUND, message: methodNotFoundMessage(name) }, virtualSid);
+      return;
+    }
+
+    const record = this._sessionByVirtual(virtualSid);
+    if (record === undefined || record.generation !== this.generation) {
+      this._refuseSession(id, name, virtualSid, 'unknown-virtual-session');
+      return;
+    }
+    if (!this.registry.isAdmitted(record.targetId, this.generation)) {
+      this._refuseSession(id, name, virtualSid, 'target-no-longer-admitted', { targetId: record.targetId });
+      return;
+    }
+
+    if (isNavigationMethod(name)) {
+      const queue = this._backpressure;
+      // Asking the queue may itself end a block that has lasted its full time.
+      if (queue !== null && queue.isNavigationBlocked()) {
+        const why = queue.navigationBlockReason();
+        this._refuseNavigation(id, name, virtualSid, 'backpressure-open', navigationFloodMessage(isNonEmptyText(why) ? why : 'flood'));
+        return;
+      }
+      const gate = this._isNavigationPermitted;
+      if (gate !== null) {
+        // A gate that throws ends the command with an internal error; nothing is forwarded.
+        const answer = gate({ method: name, params: effective, targetId: record.targetId });
+        if (answer !== true) {
+          swallow(answer);
+          this._refuseNavigation(id, name, virtualSid, 'navigation-provenance', MESSAGE_NAVIGATION_PROVENANCE);
+          return;
+        }
+      }
+    }
+
+    // The Runtime.enable barrier: contexts announced before the frame-tree reply find no listener
+    // in the client, which then never learns the page's main world.
+    let ownLatch: OneShotLatch | null = null;
+    if (name === 'Page.getFrameTree') {
+      ownLatch = createOneShotLatch();
+      record.frameTreeGate = ownLatch;
+    } else if (name === 'Runtime.enable' && record.frameTreeGate !== null) {
+      await record.frameTreeGate.wait();
+      // One more turn: the transport hands a batch over in one loop, and the client's follow-up on
+      // the frame-tree reply runs only after it.
+      await new Promise<void>((resolve) => this._schedule(resolve));
+      if (this.closed) return;
+    }
+
+    try {
+      const result = await this._send(name, effective as CdpParams, record.realSid);
+      this._count('forwarded', name);
+      this._ok(id, result, virtualSid);
+    } catch (error) {
+      this._err(id, ERROR_INTERNAL, errorText(error), virtualSid);
+    } finally {
+      ownLatch?.open();
+    }
+  }
+
+  // --- synthesized methods --------------------------------------------------------------------------
+
+  _synthesizeRoot(id: unknown, method: string, params: Readonly<Record<string, unknown>>): void | Promise<void> {
+    switch (method) {
+      case 'Browser.getVersion':
+        this._ok(id, {
+          protocolVersion: PROTOCOL_VERSION,
+          product: DEFAULT_PRODUCT,
+          revision: FACADE_REVISION,
+          userAgent: this._userAgent(),
+          jsVersion: SCRIPT_ENGINE_VERSION,
+        });
+        return;
+      // Never forwarded: it would let the client write files to any path, and an error would fail
+      // the client's connect step.
+      case 'Browser.setDownloadBehavior':
+      // Not forwarded, and no discovery events are made up either.
+      case 'Target.setDiscoverTargets':
+      case 'Target.autoAttachRelated':
+      // Nothing is detached: the sessions belong to the generation.
+      case 'Target.detachFromTarget':
+        this._ok(id, {});
+        return;
+      case 'Target.getTargetInfo': {
+        const requested = isNonEmptyText(params.targetId) ? params.targetId : null;
+        if (requested !== null && requested !== this._portalTargetId) {
+          const entry = this.registry.isAdmitted(requested, this.generation) ? this.registry.entry(requested) : null;
+          if (entry === null) this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+          else this._ok(id, { targetInfo: entry.targetInfo });
+          return;
+        }
+        if (this._seedTargetInfo === null) this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+        else this._ok(id, { targetInfo: this._seedTargetInfo });
+        return;
+      }
+      case 'Target.getTargets':
+        // Rebuilt from the registry every time, so a target that died is never listed; filter ignored.
+        this._ok(id, { targetInfos: this.registry.liveEntries(this.generation).map((e) => e.targetInfo) });
+        return;
+      case 'Target.getBrowserContexts':
+        this._ok(id, { browserContextIds: this._seedTargetInfo === null ? [] : [this._seedTargetInfo.browserContextId] });
+        return;
+      case 'Target.setAutoAttach':
+        // The client's parameters are ignored: the facade armed its own auto-attach on the seed at start.
+        this._publishSeed();
+        this._ok(id, {});
+        return;
+      case 'Target.attachToTarget':
+        return this._attachAtRoot(id, params);
+      case 'Target.closeTarget':
+        this._closeTargetAtRoot(id, params);
+        return;
+      default:
+        this._err(id, ERROR_METHOD_NOT_FOUND, methodNotFoundMessage(method));
+    }
+  }
+
+  // The seed handshake: the attach event goes out before the reply, and the client relies on that order.
+  _publishSeed(): void {
+    if (this._seedPublished || this._seedVirtualSid === null || this._seedRealSid === null || this._portalTargetId === null) return;
+    this._seedPublished = true;
+    this._publishedRealSids.add(this._seedRealSid);
+    // Keeps a later root attach of the portal from announcing the same page twice (a fatal duplicate).
+    this._publishedTargetIds.add(this._portalTargetId);
+    this._emit({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: this._seedVirtualSid, targetInfo: this._seedTargetInfo, waitingForDebugger: false },
+    });
+  }
+
+  async _attachAtRoot(id: unknown, params: Readonly<Record<string, unknown>>): Promise<void> {
+    const targetId = params.targetId;
+    if (typeof targetId !== 'string' || !this.registry.isAdmitted(targetId, this.generation)) {
+      this._count('denied', 'Target.attachToTarget(not-admitted)');
+      this._log({ event: 'denied', method: 'Target.attachToTarget', reason: 'target-not-admitted', targetId: String(targetId) });
+      this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+      return;
+    }
+    // An adopted popup's page can be found only on its own debugger.
+    const backend = this._backendForTargetId(targetId) ?? this.backend;
+    let answer: CdpParams;
+    try {
+      answer = await this._send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
+    } catch (error) {
+      this._err(id, ERROR_INTERNAL, errorText(error));
+      return;
+    }
+    const realSid = isObject(answer) ? answer.sessionId : undefined;
+    if (!isNonEmptyText(realSid)) {
+      this._err(id, ERROR_INTERNAL, MESSAGE_ATTACH_FAILED);
+      return;
+    }
+    // A target that died while the attach was in flight must not be announced: its destruction
+    // has already been told, and the client would keep a page that never goes away.
+    const entry = this.registry.isAdmitted(targetId, this.generation) ? this.registry.entry(targetId) : null;
+    if (entry === null) {
+      this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+      return;
+    }
+    const virtualSid = this._mintSession(realSid, targetId, null, backend);
+    // De-duplicated by target as well: every attach yields a new real session, but one page is announced once.
+    if (!this._publishedRealSids.has(realSid) && !this._publishedTargetIds.has(targetId)) {
+      this._publishedRealSids.add(realSid);
+      this._publishedTargetIds.add(targetId);
+      this._emit({
+        method: 'Target.attachedToTarget',
+        params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
+      });
+    }
+    this._ok(id, { sessionId: virtualSid });
+  }
+
+  _closeTargetAtRoot(id: unknown, params: Readonly<Record<string, unknown>>): void {
+    const method = 'Target.closeTarget';
+    const targetId = params.targetId;
+    const entry = typeof targetId === 'string' ? this.registry.entry(targetId) : null;
+    if (entry === null || !this.registry.isAdmitted(targetId, this.generation)) {
+      this._count('denied', 'Target.closeTarget(not-admitted)');
+      this._log({ event: 'denied', method, reason: 'target-not-admitted', targetId: String(targetId) });
+      this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+      return;
+    }
+    // The portal view is the person's own screen: nothing on it is closable by the client.
+    if (entry.wcId === this.portalWebContents.id) {
+      this._count('denied', 'Target.closeTarget(portal-surface)');
+      this._log({ event: 'denied', method, reason: 'portal-surface-is-not-closable', targetId: entry.targetId });
+      this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+      return;
+    }
+    const closed = this._closeSurface(entry);
+    this._log({ event: 'close-target-synthesized', targetId: entry.targetId, wcId: entry.wcId, closed });
+    this._ok(id, { success: closed });
+  }
+
+  /** Closes the view behind an admitted target; true when a close was started or accepted. */
+  _closeSurface(entry: AdmittedTarget): boolean {
+    const hook = this._onCloseSurface;
+    if (hook !== null) {
+      try {
+        const answer = hook({ wcId: entry.wcId, targetId: entry.targetId });
+        swallow(answer);
+        return answer !== false;
+      } catch (error) {
+        this._log({ event: 'close-surface-hook-failed', error: errorText(error) });
+        return false;
+      }
+    }
+    const page = this.registry.surfaceWebContents(entry.wcId);
+    if (page === null || typeof page.close !== 'function') return false;
+    // Never synchronously: closing a view inside a protocol or navigation callback crashes the process.
+    this._schedule(() => {
+      if (pageIsDestroyed(page)) return;
+      try {
+        page.close?.();
+      } catch {
+        // a view that fails to close stays; the client learns nothing new
+      }
+    });
+    return true;
+  }
+
+  _synthesizeSession(id: unknown, method: string, _params: Readonly<Record<string, unknown>>, virtualSid: unknown): void {
+    const record = this._sessionByVirtual(virtualSid);
+    if (record === undefined || record.generation !== this.generation) {
+      this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_SESSION, virtualSid);
+      return;
+    }
+    switch (method) {
+      case 'Target.setAutoAttach':
+        // Reply first, then arm the facade's own auto-attach; relaying the client's parameters too
+        // would duplicate every target event.
+        this._ok(id, {}, virtualSid);
+        void this._armAutoAttach(record.realSid);
+        return;
+      case 'Target.detachFromTarget':
+        // Nothing is detached: a real detach would destroy state the facade still owns.
+        this._ok(id, {}, virtualSid);
+        return;
+      default:
+        this._err(id, ERROR_METHOD_NOT_FOUND, methodNotFoundMessage(method), virtualSid);
+    }
+  }
+
+  _userAgent(): string {
+    try {
+      const ua = this.portalWebContents.getUserAgent?.();
+      if (isNonEmptyText(ua)) return ua;
+    } catch {
+      // falls back below
+    }
+    return DEFAULT_USER_AGENT;
+  }
+
+  // --- one debugger command -------------------------------------------------------------------------
+
+  /** The one way any part of the facade sends a debugger command; every command has a budget. */
+  _send(method: string, params: CdpParams, realSid?: string, timeoutMs?: number, backendOverride?: FacadeBackend): Promise<CdpParams> {
+    const budget = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : this.commandTimeoutMs;
+    const backend = backendOverride ?? this._backendForRealSid(realSid);
+    return new Promise<CdpParams>((resolve, reject) => {
+      let decided = false;
+      const timer = this._timers.setTimeout(() => {
+        if (decided) return;
+        decided = true;
+        this._audit.timeouts += 1;
+        // The command itself is not cancelled; its late answer is dropped.
+        reject(new Error(`facade timeout ${budget}ms on ${method}`));
+      }, budget);
+      unrefTimer(timer);
+      const stop = (): void => {
+        try {
+          this._timers.clearTimeout(timer);
+        } catch {
+          // an uncleared timer finds the command decided
+        }
+      };
+      let pending: unknown;
+      try {
+        pending = isNonEmptyText(realSid) ? backend.sendCommand(method, params, realSid) : backend.sendCommand(method, params);
+      } catch (error) {
+        decided = true;
+        stop();
+        reject(error);
+        return;
+      }
+      Promise.resolve(pending).then(
+        (result) => {
+          if (decided) return;
+          decided = true;
+          stop();
+          resolve(isObject(result) ? (result as CdpParams) : {});
+        },
+        (error: unknown) => {
+          if (decided) return;
+          decided = true;
+          stop();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  // --- backend events -------------------------------------------------------------------------------
+
+  _handleBackendMessage(method: string, params: CdpParams, realSid: string | undefined, wcId: number = this.portalWebContents.id): void {
+    if (this.closed) return;
+    // Owner taps see every event first; they can change nothing the client receives.
+    const taps = this._ownerObservers.get(method);
+    if (taps !== undefined) {
+      for (const tap of [...taps]) {
+        try {
+          swallow(tap(params, realSid));
+        } catch {
+          // an owner tap never breaks the routing
+        }
+      }
+    }
+
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this._handleAttachedToTarget(params, realSid, wcId);
+        return;
+      case 'Target.detachedFromTarget':
+        this._handleDetachedFromTarget(params, realSid);
+        return;
+      case 'Target.targetDestroyed':
+        this._handleTargetDestroyed(params);
+        return;
+      case 'Target.targetCrashed':
+        this._handleTargetCrashed(params);
+        return;
+      case 'Target.targetInfoChanged':
+        this._handleTargetInfoChanged(params);
+        return;
+      // Discovery would reveal targets the facade never admitted.
+      case 'Target.targetCreated':
+      case 'Target.receivedMessageFromTarget':
+        this._count('droppedEvents', method);
+        return;
+      default:
+        break;
+    }
+
+    if (method === 'Runtime.bindingCalled' && typeof params.name === 'string' && OWNER_BINDING_SET.has(params.name)) {
+      this._count('droppedEvents', 'Runtime.bindingCalled(owner)');
+      return;
+    }
+    if (realSid !== undefined && this._routeOwnerWorld(method, params, realSid)) return;
+
+    if (ALWAYS_FORWARDED_EVENTS.has(method)) {
+      this._routeCrashEvent(method, params, realSid, wcId);
+      return;
+    }
+    // Nothing is enabled at the client's root.
+    if (realSid === undefined) {
+      this._count('droppedEvents', `root:${method}`);
+      return;
+    }
+    const record = this._sessionsByReal.get(realSid);
+    if (record === undefined || record.generation !== this.generation) {
+      this._count('droppedEvents', `unmapped:${method}`);
+      return;
+    }
+    if (!this.registry.isAdmitted(record.targetId, this.generation)) {
+      this._count('droppedEvents', `not-admitted:${method}`);
+      return;
+    }
+    this._emit({ method, params: this._redact(method, params), sessionId: record.virtualSid });
+  }
+
+  // The browser announces every isolated world's contexts to every session; the owner world's are
+  // kept out of the client's sight here and refused in the dispatch. True when the event was taken.
+  _routeOwnerWorld(method: string, params: CdpParams, realSid: string): boolean {
+    if (method === 'Runtime.executionContextCreated') {
+      const context = isObject(params.context) ? params.context : null;
+      if (context === null || typeof context.name !== 'string' || !RESERVED_WORLD_SET.has(context.name)) return false;
+      let owned = this._ownerContexts.get(realSid);
+      if (owned === undefined) {
+        owned = new Set();
+        this._ownerContexts.set(realSid, owned);
+      }
+      if (typeof context.id === 'number' || typeof context.id === 'string') owned.add(context.id);
+      if (typeof context.uniqueId === 'string' || typeof context.uniqueId === 'number') owned.add(context.uniqueId);
+      this._count('droppedEvents', 'Runtime.executionContextCreated(owner-world)');
+      return true;
+    }
+    if (method === 'Runtime.executionContextDestroyed') {
+      const owned = this._ownerContexts.get(realSid);
+      if (owned === undefined) return false;
+      const contextId = params.executionContextId as number | string | undefined;
+      const uniqueId = params.executionContextUniqueId as number | string | undefined;
+      const mine = (contextId !== undefined && owned.has(contextId)) || (uniqueId !== undefined && owned.has(uniqueId));
+      if (!mine) return false;
+      if (contextId !== undefined) owned.delete(contextId);
+      if (uniqueId !== undefined) owned.delete(uniqueId);
+      this._count('droppedEvents', 'Runtime.executionContextDestroyed(owner-world)');
+      return true;
+    }
+    if (method === 'Runtime.executionContextsCleared') this._ownerContexts.delete(realSid);
+    return false;
+  }
+
+  // Crash events pass where no later rule would let them, but only to the page they concern: a
+  // popup's root copy never reaches the portal page, which the client would then mark crashed.
+  _routeCrashEvent(method: string, params: CdpParams, realSid: string | undefined, wcId: number): void {
+    const target = realSid !== undefined ? this._sessionsByReal.get(realSid)?.virtualSid : this._rootVirtualSidForHost(wcId);
+    // The debugger reports each crash twice; the portal page's crash is taken once.
+    if (method === 'Inspector.targetCrashed' && target !== undefined && target === this._seedVirtualSid && !this.crashed) {
+      this.crashed = true;
+      this._log({ event: 'renderer-crashed', virtualSid: target });
+      if (this._onCrash !== null) {
+        try {
+          swallow(this._onCrash({ facade: this, virtualSid: target }));
+        } catch {
+          // the crash hook never changes the routing
+        }
+      }
+    }
+    if (target === undefined) {
+      this._count('droppedEvents', `${method}(no-session)`);
+      return;
+    }
+    this._emit({ method, params: this._redact(method, params), sessionId: target });
+  }
+
+  _redact(method: string, params: CdpParams): unknown {
+    const result = redactBackendEvent(method, params);
+    if (result.redacted) {
+      this._count('redactedEvents', method);
+      this._log({ event: 'event-redacted', method, fields: [...result.fields] });
+    }
+    return result.params;
+  }
+
+  _handleAttachedToTarget(params: CdpParams, realSid: string | undefined, wcId: number): void {
+    const childRealSid = params.sessionId;
+    if (!isNonEmptyText(childRealSid)) {
+      this._count('droppedEvents', 'Target.attachedToTarget(no-session)');
+      return;
+    }
+    const backend = this._backendForWcId(wcId) ?? this.backend;
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    if (realSid === undefined) {
+      // At a host's root only the facade's own seed attach is taken, and only while it is in flight.
+      if (this._seedAttachPending && wcId === this.portalWebContents.id && info.targetId === this._portalTargetId) {
+        const admitted = this.registry.admitTarget({ targetId: info.targetId, targetInfo: info, generation: this.generation, isSeed: true });
+        if (!admitted.ok) {
+          this._refuseAttach(admitted.reason, params, childRealSid, backend);
+          return;
+        }
+        // Announced by the client's own root Target.setAutoAttach, never here.
+        this._mintSession(childRealSid, admitted.entry.targetId, null, backend);
+        return;
+      }
+      if (this._attachPopupRoot(params, childRealSid, wcId, backend)) return;
+      this._refuseAttach('sessionless-non-seed', params, childRealSid, backend);
+      return;
+    }
+    const parent = this._sessionsByReal.get(realSid);
+    if (parent === undefined || parent.generation !== this.generation) {
+      this._refuseAttach('unknown-parent-session', params, childRealSid, backend);
+      return;
+    }
+    this._attachChild(params, childRealSid, parent, backend);
+  }
+
+  /** A sessionless attach of an adopted popup's own page; true when taken. No popup adoption here yet. */
+  _attachPopupRoot(_params: CdpParams, _childRealSid: string, _wcId: number, _backend: FacadeBackend): boolean {
+    return false;
+  }
+
+  /**
+   * A child (frame or worker) auto-attached under an admitted session. Until child publication is
+   * in place every child is refused and resumed: nothing unadmitted reaches the client, and no
+   * target stays frozen at its start.
+   */
+  _attachChild(params: CdpParams, childRealSid: string, _parent: VirtualSessionRecord, backend: FacadeBackend): void {
+    this._refuseAttach('child-publication-unavailable', params, childRealSid, backend);
+  }
+
+  // A refused target is never detached (auto-attach's disarming at teardown releases it), but a
+  // paused one is resumed at once.
+  _refuseAttach(reason: string, params: CdpParams, childRealSid: string, backend: FacadeBackend, log = true): void {
+    this._count('denied', `EVENT Target.attachedToTarget(${reason})`);
+    if (log) this._log({ event: 'denied-event', method: 'Target.attachedToTarget', reason });
+    if (params.waitingForDebugger === true) this._releaseWaitingTarget(childRealSid, params, backend);
+  }
+
+  _releaseWaitingTarget(realSid: string, _params: CdpParams, backend: FacadeBackend): void {
+    this._send('Runtime.runIfWaitingForDebugger', {}, realSid, undefined, backend).catch(() => {});
+  }
+
+  _handleDetachedFromTarget(params: CdpParams, realSid: string | undefined): void {
+    const record = isNonEmptyText(params.sessionId) ? this._sessionsByReal.get(params.sessionId) : undefined;
+    if (record === undefined) {
+      this._count('droppedEvents', 'Target.detachedFromTarget(unmapped)');
+      return;
+    }
+    // A root page (seed, popup) detaches at the session the event came on, else at the client's
+    // root: the client removes pages only on detaches at its root.
+    const on =
+      record.parentVirtualSid ?? (realSid !== undefined ? this._sessionsByReal.get(realSid)?.virtualSid : undefined) ?? undefined;
+    this._forgetSession(record.realSid);
+    const message: Record<string, unknown> = {
+      method: 'Target.detachedFromTarget',
+      params: { sessionId: record.virtualSid, targetId: record.targetId },
+    };
+    if (on !== undefined) message.sessionId = on;
+    this._emit(message);
+    // The facade never detaches children on the client's word, so a detached child is a dead one.
+    if (record.targetId !== this._portalTargetId) this.registry.pruneTarget(record.targetId, 'detached');
+  }
+
+  _handleTargetDestroyed(params: CdpParams): void {
+    const targetId = params.targetId;
+    if (this.registry.entry(targetId) === null) {
+      this._count('droppedEvents', 'Target.targetDestroyed(unadmitted)');
+      return;
+    }
+    this._teardownTarget(targetId as string, 'targetDestroyed');
+  }
+
+  _handleTargetCrashed(params: CdpParams): void {
+    if (!this.registry.isAdmitted(params.targetId, this.generation)) {
+      this._count('droppedEvents', 'Target.targetCrashed(unadmitted)');
+      return;
+    }
+    this._emit({ method: 'Target.targetCrashed', params });
+  }
+
+  _handleTargetInfoChanged(params: CdpParams): void {
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    if (!this.registry.isAdmitted(info.targetId, this.generation)) {
+      this._count('droppedEvents', 'Target.targetInfoChanged(unadmitted)');
+      return;
+    }
+    const entry = this.registry.updateTargetInfo(info.targetId, info);
+    if (entry !== null) this._emit({ method: 'Target.targetInfoChanged', params: { targetInfo: entry.targetInfo } });
+  }
+
+  /** The synthetic death of a target: a detach per session first, then its destruction. */
+  _teardownTarget(targetId: string, reason: string): void {
+    const records = [...this._sessionsByReal.values()].filter((r) => r.targetId === targetId);
+    for (const record of records) {
+      this._forgetSession(record.realSid);
+      const message: Record<string, unknown> = {
+        method: 'Target.detachedFromTarget',
+        params: { sessionId: record.virtualSid, targetId },
+      };
+      if (record.parentVirtualSid !== null && record.parentVirtualSid !== record.virtualSid) message.sessionId = record.parentVirtualSid;
+      this._emit(message);
+    }
+    this._publishedTargetIds.delete(targetId);
+    if (this.registry.entry(targetId) !== null) this.registry.pruneTarget(targetId, reason);
+    this._emit({ method: 'Target.targetDestroyed', params: { targetId } });
+    this._log({ event: 'target-torn-down', targetId, reason, sessions: records.length });
+  }
+
+  _handleSurfacePruned(event: SurfacePrunedEvent): void {
+    if (this.closed) return;
+    for (const entry of event.entries) this._teardownTarget(entry.targetId, 'surface-pruned');
+    this._releasePopupBackend(event.wcId, 'surface-pruned');
+  }
+}

@@ -1,0 +1,137 @@
+// A facade over a scripted portal page, and raw DevTools clients to speak to it.
+import { createFakeClock, settle, type FakeClock } from '../../support/fake-clock.ts';
+import { ScriptedPage, ownerLookup, type ExecutionContextSpec } from '../../support/scripted-debugger.ts';
+import { PortalCdpFacade, type PortalCdpFacadeOptions } from '../../../src/embedded/facade/cdp-facade.ts';
+import { PortalSurfaceRegistry } from '../../../src/embedded/facade/surface-registry.ts';
+import { createInProcessTransport, type InProcessCdpTransport } from '../../../src/embedded/facade/in-process-transport.ts';
+
+export const PORTAL_TARGET = 'PORTAL-TARGET';
+export const PORTAL_WC = 7;
+
+export type Message = Record<string, any>;
+
+export interface Reply extends Message {
+  id: number;
+}
+
+/** A DevTools client that speaks raw protocol objects over the in-process transport. */
+export function rawClient(transport: InProcessCdpTransport, timeline: string[] = []) {
+  const received: Message[] = [];
+  const waiting = new Map<number, (reply: Reply) => void>();
+  let nextId = 1;
+  transport.onmessage = (message: object) => {
+    const m = message as Message;
+    received.push(m);
+    timeline.push(typeof m.id === 'number' ? `client:reply#${m.id}` : `client:event ${m.method}`);
+    if (typeof m.id === 'number') waiting.get(m.id)?.(m as Reply);
+  };
+  return {
+    received,
+    timeline,
+    events: (method?: string): Message[] => received.filter((m) => m.id === undefined && (method === undefined || m.method === method)),
+    replyTo: (id: number): Reply | undefined => received.find((m) => m.id === id) as Reply | undefined,
+    /** Sends one command and gives its id at once and its reply later. */
+    request(method: string, params?: Record<string, unknown>, sessionId?: string): { id: number; reply: Promise<Reply> } {
+      const id = nextId++;
+      const reply = new Promise<Reply>((resolve) => waiting.set(id, resolve));
+      const command: Message = { id, method };
+      if (params !== undefined) command.params = params;
+      if (sessionId !== undefined) command.sessionId = sessionId;
+      timeline.push(`client:send#${id} ${method}`);
+      transport.send(command);
+      return { id, reply };
+    },
+    send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<Reply> {
+      return this.request(method, params, sessionId).reply;
+    },
+    sendRaw(raw: unknown): void {
+      transport.send(raw as object);
+    },
+  };
+}
+
+export type RawClient = ReturnType<typeof rawClient>;
+
+/** A client record attached straight to the facade: messages are recorded the moment they are emitted. */
+export function directClient(facade: PortalCdpFacade, timeline: string[] = []) {
+  const received: Message[] = [];
+  const closes: (string | undefined)[] = [];
+  const detach = facade.attachClient({
+    onmessage: (message: object) => {
+      const m = message as Message;
+      received.push(m);
+      timeline.push(typeof m.id === 'number' ? `emit:reply#${m.id}` : `emit:event ${m.method}`);
+    },
+    onclose: (reason?: string) => {
+      closes.push(reason);
+    },
+  });
+  return { received, closes, detach, timeline };
+}
+
+export interface HarnessOptions extends Partial<Omit<PortalCdpFacadeOptions, 'backend' | 'portalWebContents'>> {
+  readonly contexts?: readonly ExecutionContextSpec[];
+  readonly userAgent?: string;
+  readonly noClient?: boolean;
+  readonly noStart?: boolean;
+  readonly extraPages?: readonly ScriptedPage[];
+}
+
+export async function facadeHarness(options: HarnessOptions = {}) {
+  const clock: FakeClock = createFakeClock();
+  const page = new ScriptedPage({
+    id: PORTAL_WC,
+    timers: clock,
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    page: {
+      targetId: PORTAL_TARGET,
+      url: 'https://portal.example.ac.kr/main',
+      title: 'Research fund portal',
+      browserContextId: 'PORTAL-CONTEXT',
+      contexts: options.contexts ?? [{ id: 1, name: '', origin: 'https://portal.example.ac.kr', auxData: { isDefault: true, frameId: PORTAL_TARGET } }],
+    },
+  });
+  const dbg = page.debugger;
+  const logs: Record<string, unknown>[] = [];
+  const registry = options.registry ?? new PortalSurfaceRegistry({ resolveTargetOwner: ownerLookup(page, ...(options.extraPages ?? [])), now: clock.now });
+  const { contexts: _c, userAgent: _u, noClient, noStart, extraPages: _e, ...facadeOptions } = options;
+  const facade = new PortalCdpFacade({
+    backend: dbg,
+    portalWebContents: page,
+    registry,
+    timers: clock,
+    logger: (record) => {
+      logs.push({ ...record });
+    },
+    ...facadeOptions,
+  });
+  const timeline: string[] = [];
+  dbg.onCall((call) => timeline.push(`debugger:${call.method}`));
+  const transport = noClient === true ? null : createInProcessTransport(facade, { closeFacade: false });
+  const client = transport === null ? null : rawClient(transport, timeline);
+  const started = noStart === true ? null : await facade.start();
+  return {
+    clock,
+    page,
+    dbg,
+    registry,
+    facade,
+    logs,
+    timeline,
+    transport,
+    client: client as RawClient,
+    started,
+    seedVsid: started?.seedVirtualSessionId ?? '',
+    seedRealSid: (): string => facade._seedRealSid ?? '',
+    logsOf: (event: string) => logs.filter((r) => r.event === event),
+    /** Lets answers, drains and scheduled turns run. */
+    settle: (turns = 20) => settle(turns),
+  };
+}
+
+export type Harness = Awaited<ReturnType<typeof facadeHarness>>;
+
+/** The client's connect step as far as the facade is concerned: the root handshake. */
+export async function handshake(h: Harness): Promise<void> {
+  await h.client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
