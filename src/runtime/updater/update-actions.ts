@@ -1,0 +1,529 @@
+// The composition root's update glue: starts the updater, schedules its checks, carries out the
+// notifier's actions (tray, download, notices, the required-install prompt), prepares an
+// install, changes the update channel, and serves the web app's three update requests.
+import type { Dialogs, Notifications, ShellWindow, UpdateClient } from '../../platform/ports.ts';
+import type { ValidReleaseConfig } from '../release-config.ts';
+import { classifyNavigation, type NavigationPolicy } from '../web-shell-policy.ts';
+import { checkMinimumSupportedVersion, type FetchLike } from './min-version-check.ts';
+import { createUpdaterAdapter, updateFeedUrl as feedUrlFor, type UpdaterAdapter } from './update-adapter.ts';
+import { updateErrorReport, type UpdateErrorReport } from './update-error-detail.ts';
+import { createUpdateManager, type UpdateChannel, type UpdateManager, type UpdateSnapshot } from './update-manager.ts';
+import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
+import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
+
+export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
+export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
+export const UPDATE_COOKIE_FLUSH_TIMEOUT_MS = 1_500;
+export const UPDATE_NOTIFICATION_TITLE = '토뷰 데스크탑';
+
+export type UpdateNotificationKind = 'AVAILABLE' | 'READY' | 'REQUIRED' | 'COMMAND_REQUIRES';
+
+const NOTIFICATION_BODIES: Readonly<Record<UpdateNotificationKind, (version: string) => string>> = Object.freeze({
+  AVAILABLE: (v: string) => `새 버전 ${v}를 내려받고 있어요`,
+  READY: (v: string) => `${v} 설치 준비가 끝났어요. 앱을 다시 시작하면 적용돼요`,
+  REQUIRED: () => '이 버전은 더 이상 지원되지 않아요. 업데이트 후 이용해 주세요',
+  COMMAND_REQUIRES: (v: string) => `이 업무는 토뷰 데스크탑 ${v} 이상에서 할 수 있어요. 업데이트한 뒤 다시 시도해 주세요`,
+});
+
+export interface UpdateTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RemoteUpdateResult<State> {
+  readonly ok: boolean;
+  readonly code: string | null;
+  readonly state: State;
+}
+
+export type UpdateBusyPurpose = 'update' | 'auto-install';
+
+export interface UpdateActionsOptions<State> {
+  readonly releaseConfig: Pick<ValidReleaseConfig, 'serverUrl' | 'updateBaseUrl' | 'channel'>;
+  readonly appVersion: string;
+  /** Loads the platform's auto-update client (the shell's `loadUpdateClient`). */
+  readonly loadUpdateClient: () => Promise<UpdateClient> | UpdateClient;
+  /** The run supervisor's busy verdict. */
+  readonly isBusy: (purpose: UpdateBusyPurpose) => boolean;
+  /** The run supervisor's hold of the person's turn (recent portal input, a latch, an unknown outcome, another tab's hold). */
+  readonly humanTurnHold: () => boolean;
+  readonly notifications: Pick<Notifications, 'isSupported' | 'create'>;
+  readonly dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The live main window, or null. */
+  readonly mainWindow: () => ShellWindow | null;
+  /** The local fallback stands in for the web app. */
+  readonly webFallbackActive: () => boolean;
+  /** The web load state's name ("online", ...). */
+  readonly webLoadState: () => string;
+  readonly navigationPolicy: NavigationPolicy;
+  readonly showWebShell: () => void;
+  readonly openDesktopSettingsInApp: () => unknown;
+  /** Keeps the viewed page for the next start (the resume location keeper). */
+  readonly rememberViewForUpdateInstall: () => void;
+  /** Writes the default session's cookie store to disk. */
+  readonly flushCookies: () => Promise<void>;
+  readonly publishDesktopState: () => void;
+  /** The desktop state view answered by the update requests. */
+  readonly readState: () => State;
+  readonly settingsStore?: Pick<UpdateSettingsStore, 'loadUpdateChannel' | 'saveUpdateChannel'>;
+  readonly fetchImpl?: FetchLike;
+  readonly manifestTimeoutMs?: number;
+  readonly now?: () => number;
+  readonly timers?: UpdateTimers;
+  readonly log?: (line: string) => void;
+}
+
+export interface UpdateActions<State> {
+  initializeUpdater(userDataDir: string): Promise<void>;
+  // Request handlers ("remote:update:check", "remote:update:download", "remote:update:install").
+  checkForRemoteUpdate(): Promise<State>;
+  downloadRemoteUpdate(): Promise<RemoteUpdateResult<State>>;
+  installRemoteUpdate(): Promise<RemoteUpdateResult<State>>;
+  /** Null on success, else its code (also used by the settings request). */
+  setDesktopUpdateChannel(channel: unknown): string | null;
+  checkForDesktopUpdate(): Promise<void>;
+  refreshMinimumSupportedVersion(): Promise<void>;
+  scheduleUpdateChecks(): void;
+  clearUpdateTimers(): void;
+  /** Replays the work held back while a run made the desktop busy. */
+  onAutomationIdle(): void;
+  /** The channel refused a command that needs a newer desktop. */
+  onUpdateRequired(info: { readonly required?: unknown; readonly current?: unknown } | null | undefined): void;
+  showUpdateNotification(kind: UpdateNotificationKind, version?: string | null): void;
+  mainWindowInFront(): boolean;
+  promptRequiredUpdateInstall(version: string): Promise<void>;
+  confirmInstallOverPortalInput(): Promise<boolean>;
+  prepareForUpdateInstall(): Promise<void>;
+  handleUpdateSnapshot(next: UpdateSnapshot): void;
+  runUpdateNotifierActions(actions: readonly UpdateNotifierAction[]): void;
+  updateFeedUrl(channel: UpdateChannel): string;
+  /** A downloaded update will install when the application quits. */
+  updateWillInstall(): boolean;
+  /** The manager's snapshot, or null before the updater starts. */
+  snapshot(): UpdateSnapshot | null;
+  /** The device state's `update_error`, or null. */
+  updateErrorRecord(): UpdateErrorReport | null;
+  trayBadge(): UpdateBadge;
+  channel(): UpdateChannel;
+}
+
+const realTimers: UpdateTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function unref(handle: unknown): void {
+  try {
+    (handle as { unref?: () => unknown } | null)?.unref?.();
+  } catch {
+    // a handle without unref keeps nothing alive here
+  }
+}
+
+function isChannel(value: unknown): value is UpdateChannel {
+  return value === 'stable' || value === 'beta';
+}
+
+function requireFunction(value: unknown, name: string): void {
+  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
+}
+
+export function createUpdateActions<State>(options: UpdateActionsOptions<State>): UpdateActions<State> {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  const config = options.releaseConfig;
+  if (typeof config !== 'object' || config === null) throw new TypeError('releaseConfig is required');
+  for (const name of ['loadUpdateClient', 'isBusy', 'humanTurnHold', 'mainWindow', 'webFallbackActive', 'webLoadState', 'showWebShell',
+    'openDesktopSettingsInApp', 'rememberViewForUpdateInstall', 'flushCookies', 'publishDesktopState', 'readState'] as const) {
+    requireFunction(options[name], name);
+  }
+  const updateBaseUrl = typeof config.updateBaseUrl === 'string' ? config.updateBaseUrl : '';
+  const releaseChannel: UpdateChannel = config.channel === 'beta' ? 'beta' : 'stable';
+  const store = options.settingsStore ?? { loadUpdateChannel, saveUpdateChannel };
+  const timers = options.timers ?? realTimers;
+  const now = options.now ?? Date.now;
+  const log = (line: string): void => {
+    try {
+      (options.log ?? console.error)(line);
+    } catch {
+      // logging never changes what happens
+    }
+  };
+  const guarded = <T>(fn: () => T, fallback: T): T => {
+    try {
+      return fn();
+    } catch {
+      return fallback;
+    }
+  };
+
+  let updateAdapter: UpdaterAdapter | null = null;
+  let updateManager: UpdateManager | null = null;
+  let updateNotifier: UpdateNotifier | null = null;
+  let previousUpdateSnapshot: UpdateSnapshot | null = null;
+  let updateTrayBadge: UpdateBadge = 'none';
+  let updateChannel: UpdateChannel = 'stable';
+  let updateUserDataDir: string | null = null;
+  let updateFirstCheckTimer: unknown = null;
+  let updateIntervalTimer: unknown = null;
+
+  const updateBusy = (): boolean => options.isBusy('update');
+  const autoInstallBusy = (): boolean => options.isBusy('auto-install');
+  const publishDesktopState = (): void => guarded(() => { options.publishDesktopState(); }, undefined);
+  const answer = (ok: boolean, code: string | null): RemoteUpdateResult<State> =>
+    Object.freeze({ ok, code: ok ? null : code, state: options.readState() });
+
+  const updateFeedUrl = (channel: UpdateChannel): string => feedUrlFor(updateBaseUrl, channel);
+
+  // ---- Notices and boxes ----
+
+  function mainWindowInFront(): boolean {
+    return guarded(() => {
+      const win = options.mainWindow();
+      if (win === null || win === undefined || win.isDestroyed()) return false;
+      if (options.webFallbackActive() !== false) return false;
+      if (!win.isVisible() || win.isMinimized() || !win.isFocused()) return false;
+      if (options.webLoadState() !== 'online') return false;
+      return classifyNavigation(win.webContents.getURL(), options.navigationPolicy) === 'in-app';
+    }, false);
+  }
+
+  function showUpdateNotification(kind: UpdateNotificationKind, version?: string | null): void {
+    try {
+      // The web app shows these two on its own update card.
+      if ((kind === 'AVAILABLE' || kind === 'READY') && mainWindowInFront()) return;
+      if (!Object.prototype.hasOwnProperty.call(NOTIFICATION_BODIES, kind)) return;
+      const body = NOTIFICATION_BODIES[kind](typeof version === 'string' ? version : '');
+      if (options.notifications.isSupported() !== true) {
+        log('[updater] UPDATE_NOTIFICATION_UNSUPPORTED');
+        return;
+      }
+      const notification = options.notifications.create({ title: UPDATE_NOTIFICATION_TITLE, body });
+      const bringForward = kind === 'AVAILABLE' || kind === 'READY';
+      notification.onClick(() => {
+        guarded(() => (bringForward ? options.showWebShell() : options.openDesktopSettingsInApp()), undefined);
+      });
+      notification.show();
+    } catch {
+      log('[updater] UPDATE_NOTIFICATION_FAILED');
+    }
+  }
+
+  async function confirmInstallOverPortalInput(): Promise<boolean> {
+    // An unreadable hold counts as a hold: asking is the safe side.
+    if (guarded(() => options.humanTurnHold() === true, true) !== true) return true;
+    try {
+      const win = options.mainWindow();
+      const parent = win !== null && win !== undefined && !win.isDestroyed() ? win : null;
+      const { response } = await options.dialogs.showMessageBox({
+        type: 'warning',
+        title: UPDATE_NOTIFICATION_TITLE,
+        message: '기관 화면에서 하던 입력이 사라질 수 있어요',
+        detail: '지금 다시 시작하면 토뷰 데스크탑의 기관 화면이 닫혀요. 입력하던 내용이나 마지막 제출을 마쳤는지 먼저 확인해 주세요.',
+        buttons: ['다시 시작해 설치', '취소'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      }, parent);
+      return response === 0;
+    } catch {
+      log('[updater] UPDATE_INSTALL_CONFIRM_FAILED');
+      return false;
+    }
+  }
+
+  async function promptRequiredUpdateInstall(version: string): Promise<void> {
+    try {
+      const { response } = await options.dialogs.showMessageBox({
+        type: 'warning',
+        title: UPDATE_NOTIFICATION_TITLE,
+        message: `필수 업데이트 ${version} 설치 준비가 끝났어요`,
+        detail: '지금 재시작하면 업데이트를 적용해요.',
+        buttons: ['지금 재시작', '나중에'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      }, null);
+      if (response !== 0) return;
+      if (!(await confirmInstallOverPortalInput())) return;
+      const manager = updateManager;
+      if (manager !== null) await manager.install();
+    } catch {
+      log('[updater] UPDATE_INSTALL_PROMPT_FAILED');
+    }
+  }
+
+  async function prepareForUpdateInstall(): Promise<void> {
+    guarded(() => { options.rememberViewForUpdateInstall(); }, undefined);
+    // The web app's login cookies must reach the disk before the restart, but the install never waits long for them.
+    await new Promise<void>((resolve) => {
+      let done = false;
+      let timer: unknown = null;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        timers.clearTimeout(timer);
+        resolve();
+      };
+      timer = timers.setTimeout(finish, UPDATE_COOKIE_FLUSH_TIMEOUT_MS);
+      let flush: Promise<void>;
+      try {
+        flush = Promise.resolve(options.flushCookies());
+      } catch (error) {
+        flush = Promise.reject(error);
+      }
+      flush.then(finish, () => {
+        log('[updater] COOKIE_FLUSH_FAILED');
+        finish();
+      });
+    });
+  }
+
+  // ---- Snapshots into actions ----
+
+  function runUpdateNotifierActions(actions: readonly UpdateNotifierAction[]): void {
+    const holdsRequiredNotice = actions.some((a) => a.type === 'NOTIFY' && a.kind === 'REQUIRED');
+    for (const action of actions) {
+      switch (action.type) {
+        case 'DOWNLOAD': {
+          // Runs at once: its DOWNLOADING snapshot is handled before the rest of this list.
+          const manager = updateManager;
+          if (manager !== null) void manager.download().catch(() => undefined);
+          break;
+        }
+        case 'NOTIFY':
+          showUpdateNotification(action.kind, action.version);
+          break;
+        case 'TRAY':
+          updateTrayBadge = action.badge;
+          publishDesktopState();
+          break;
+        case 'PROMPT_INSTALL':
+          void promptRequiredUpdateInstall(action.version);
+          break;
+        case 'SHOW_SETTINGS':
+          if (!holdsRequiredNotice) showUpdateNotification('REQUIRED', null);
+          break;
+        case 'DEFER':
+          break;
+      }
+    }
+  }
+
+  function handleUpdateSnapshot(next: UpdateSnapshot): void {
+    const previous = previousUpdateSnapshot;
+    // Stored first: a nested publication (the download started below) compares against this one.
+    previousUpdateSnapshot = next;
+    const notifier = updateNotifier;
+    if (notifier !== null) runUpdateNotifierActions(guarded(() => notifier.onSnapshot(previous, next), []));
+    publishDesktopState();
+  }
+
+  function onAutomationIdle(): void {
+    const notifier = updateNotifier;
+    if (notifier === null) return;
+    runUpdateNotifierActions(guarded(() => notifier.onAutomationIdle(), []));
+  }
+
+  // ---- Start-up and checks ----
+
+  function buildUpdateManager(adapter: UpdaterAdapter | null, currentVersion: string | null): UpdateManager {
+    updateNotifier = createUpdateNotifier({ now, isBusy: updateBusy, isInstallBusy: autoInstallBusy });
+    previousUpdateSnapshot = null;
+    const manager = createUpdateManager({
+      adapter,
+      now,
+      channel: updateChannel,
+      currentVersion,
+      isBusy: updateBusy,
+      onState: handleUpdateSnapshot,
+      beforeInstall: prepareForUpdateInstall,
+      log: (line) => log(line),
+    });
+    updateManager = manager;
+    previousUpdateSnapshot = manager.snapshot();
+    return manager;
+  }
+
+  function clearUpdateTimers(): void {
+    if (updateFirstCheckTimer !== null) timers.clearTimeout(updateFirstCheckTimer);
+    if (updateIntervalTimer !== null) timers.clearInterval(updateIntervalTimer);
+    updateFirstCheckTimer = null;
+    updateIntervalTimer = null;
+  }
+
+  function scheduleUpdateChecks(): void {
+    clearUpdateTimers();
+    updateFirstCheckTimer = timers.setTimeout(() => {
+      updateFirstCheckTimer = null;
+      void checkForDesktopUpdate();
+      updateIntervalTimer = timers.setInterval(() => { void checkForDesktopUpdate(); }, UPDATE_CHECK_INTERVAL_MS);
+      unref(updateIntervalTimer);
+    }, UPDATE_FIRST_CHECK_DELAY_MS);
+    unref(updateFirstCheckTimer);
+  }
+
+  async function initializeUpdater(userDataDir: string): Promise<void> {
+    updateUserDataDir = userDataDir;
+    try {
+      updateChannel = store.loadUpdateChannel(userDataDir, releaseChannel);
+    } catch {
+      updateChannel = releaseChannel;
+      log('[updater] UPDATE_SETTINGS_READ_FAILED');
+    }
+    try {
+      if (updateBaseUrl === '') {
+        buildUpdateManager(null, options.appVersion);
+        return;
+      }
+      const adapter = await createUpdaterAdapter({ importUpdater: options.loadUpdateClient });
+      adapter.setFeed(updateFeedUrl(updateChannel));
+      updateAdapter = adapter;
+      buildUpdateManager(adapter, options.appVersion);
+      scheduleUpdateChecks();
+    } catch {
+      updateAdapter = null;
+      let manager: UpdateManager;
+      try {
+        manager = buildUpdateManager(null, options.appVersion);
+      } catch {
+        // An unusable application version must not leave the process without a manager.
+        manager = buildUpdateManager(null, null);
+      }
+      manager.recordError('UPDATE_INITIALIZATION_FAILED');
+      log('[updater] UPDATE_INITIALIZATION_FAILED');
+    }
+  }
+
+  async function refreshMinimumSupportedVersion(): Promise<void> {
+    const manager = updateManager;
+    if (manager === null || updateBaseUrl === '') return;
+    const required = await checkMinimumSupportedVersion({
+      serverUrl: config.serverUrl,
+      currentVersion: options.appVersion,
+      channel: updateChannel,
+      ...(options.fetchImpl === undefined ? {} : { fetchImpl: options.fetchImpl }),
+      ...(options.manifestTimeoutMs === undefined ? {} : { timeoutMs: options.manifestTimeoutMs }),
+      // Without injected timers the check's own limit applies, which never keeps the process alive.
+      ...(options.timers === undefined ? {} : { timers: options.timers }),
+    });
+    manager.setUpdateRequired(required);
+  }
+
+  async function checkForDesktopUpdate(): Promise<void> {
+    const manager = updateManager;
+    if (manager === null) return;
+    const start = (fn: () => Promise<unknown>): Promise<unknown> => {
+      try {
+        return fn();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    };
+    await Promise.allSettled([start(() => manager.tick()), start(() => refreshMinimumSupportedVersion())]);
+  }
+
+  function onUpdateRequired(info: { readonly required?: unknown; readonly current?: unknown } | null | undefined): void {
+    const required = guarded(() => info?.required, undefined);
+    // Shown even while the web app is in front: the web app does not know why its command failed.
+    showUpdateNotification('COMMAND_REQUIRES', typeof required === 'string' ? required : null);
+    void checkForDesktopUpdate().catch(() => undefined);
+  }
+
+  // ---- Request handlers ----
+
+  async function checkForRemoteUpdate(): Promise<State> {
+    await checkForDesktopUpdate();
+    return options.readState();
+  }
+
+  async function downloadRemoteUpdate(): Promise<RemoteUpdateResult<State>> {
+    const manager = updateManager;
+    if (manager === null) return answer(false, 'UPDATER_DISABLED');
+    let result: { ok: boolean; code: string | null };
+    try {
+      result = await manager.download();
+    } catch {
+      result = { ok: false, code: null };
+    }
+    const ok = result.ok === true;
+    return answer(ok, result.code ?? 'UPDATE_DOWNLOAD_FAILED');
+  }
+
+  async function installRemoteUpdate(): Promise<RemoteUpdateResult<State>> {
+    const manager = updateManager;
+    if (manager === null) return answer(false, 'UPDATER_DISABLED');
+    if (manager.snapshot().state === 'READY' && !(await confirmInstallOverPortalInput())) {
+      return answer(false, 'UPDATE_DEFERRED_BY_AUTOMATION');
+    }
+    let result: { ok: boolean; code: string | null };
+    try {
+      result = await manager.install();
+    } catch {
+      result = { ok: false, code: null };
+    }
+    return answer(result.ok === true, result.code ?? 'UPDATE_INSTALL_FAILED');
+  }
+
+  function setDesktopUpdateChannel(channel: unknown): string | null {
+    const dir = updateUserDataDir;
+    if (dir === null || !isChannel(channel)) return 'UPDATE_SETTINGS_UNAVAILABLE';
+    if (channel === updateChannel) return null;
+    const manager = updateManager;
+    const state = manager?.snapshot().state;
+    if (state === 'CHECKING' || state === 'DOWNLOADING' || state === 'READY') return 'UPDATE_BUSY';
+    const previous = updateChannel;
+    let saved = false;
+    try {
+      updateAdapter?.setFeed(updateFeedUrl(channel));
+      store.saveUpdateChannel(dir, channel);
+      saved = true;
+      updateChannel = channel;
+      manager?.setChannel(channel);
+    } catch {
+      updateChannel = previous;
+      try {
+        updateAdapter?.setFeed(updateFeedUrl(previous));
+      } catch {
+        // the next start reads the feed from the settings file again
+      }
+      // The file must say what is in force.
+      if (saved) guarded(() => store.saveUpdateChannel(dir, previous), previous);
+      guarded(() => manager?.recordError('UPDATE_CHANNEL_CHANGE_FAILED'), undefined);
+      log('[updater] UPDATE_CHANNEL_CHANGE_FAILED');
+      return 'UPDATE_CHANNEL_CHANGE_FAILED';
+    }
+    publishDesktopState();
+    return null;
+  }
+
+  return Object.freeze({
+    initializeUpdater,
+    checkForRemoteUpdate,
+    downloadRemoteUpdate,
+    installRemoteUpdate,
+    setDesktopUpdateChannel,
+    checkForDesktopUpdate,
+    refreshMinimumSupportedVersion,
+    scheduleUpdateChecks,
+    clearUpdateTimers,
+    onAutomationIdle,
+    onUpdateRequired,
+    showUpdateNotification,
+    mainWindowInFront,
+    promptRequiredUpdateInstall,
+    confirmInstallOverPortalInput,
+    prepareForUpdateInstall,
+    handleUpdateSnapshot,
+    runUpdateNotifierActions,
+    updateFeedUrl,
+    updateWillInstall: () => guarded(() => updateManager?.snapshot().state === 'READY', false),
+    snapshot: () => guarded(() => updateManager?.snapshot() ?? null, null),
+    updateErrorRecord: () => guarded(() => updateErrorReport(updateManager?.snapshot() ?? null), null),
+    trayBadge: () => updateTrayBadge,
+    channel: () => updateChannel,
+  });
+}
