@@ -35,7 +35,11 @@ export interface FakeShellOptions {
   readonly notificationsSupported?: boolean;
   /** A load of a URL this predicate accepts fails with the given network error (default: none fail). */
   readonly failLoad?: (url: string) => { errorCode: number; errorDescription: string } | null;
+  /** The server redirects a URL this answers for (main-frame document loads and page navigations). */
+  readonly redirect?: (url: string) => string | null;
   readonly ready?: boolean;
+  /** How the partitions' `fetch` reaches the network (default: every answer is 404). */
+  readonly sessionFetch?: (url: string, init: RequestInit | undefined) => Promise<Response>;
 }
 
 export type DialogPolicy = (options: MessageBoxOptions, parent: ShellWindow | null) => number | Promise<number>;
@@ -64,6 +68,8 @@ export class FakeDebugger implements PageDebugger {
   private readonly detaches = new ListenerSet<[string]>();
   private readonly pending = new Set<PendingCommand>();
   private readonly sessions = new Map<string, { parent: string | undefined }>();
+  /** Domains enabled per session ("" is the page's own session). */
+  private readonly enabled = new Map<string, Set<string>>();
   private sessionSeq = 0;
   /** Every command sent, in order. */
   readonly commands: { method: string; params: CdpParams; sessionId: string | undefined }[] = [];
@@ -93,6 +99,7 @@ export class FakeDebugger implements PageDebugger {
     if (!this.attached) return;
     this.attached = false;
     this.sessions.clear();
+    this.enabled.clear();
     for (const p of [...this.pending]) p.reject(new Error(`debugger detached: ${reason}`));
     this.pending.clear();
     this.shell.record('debugger', 'detach', [this.page.id, reason]);
@@ -134,12 +141,37 @@ export class FakeDebugger implements PageDebugger {
     this.messages.emit(method, params, sessionId);
   }
 
+  /** Resolves once every command sent so far was answered. */
+  async settled(): Promise<void> {
+    while (this.pending.size > 0 && !this.hold) await new Promise((r) => setImmediate(r));
+  }
+
   /** Child session ids currently open, in creation order. */
   childSessions(): string[] { return [...this.sessions.keys()]; }
+
+  /** What the engine reports of the page's own life, to every session that enabled the domain. */
+  report(domain: string, method: string, params: CdpParams): void {
+    if (!this.attached) return;
+    for (const [key, set] of [...this.enabled]) {
+      if (set.has(domain)) this.emit(method, params, key === '' ? undefined : key);
+    }
+  }
 
   private answer(method: string, params: CdpParams, sessionId: string | undefined): CdpParams | Promise<CdpParams> {
     const custom = this.responders.get(method);
     if (custom) return custom(params, sessionId);
+    const domain = method.split('.')[0] ?? '';
+    if (method.endsWith('.enable')) {
+      const key = sessionId ?? '';
+      let set = this.enabled.get(key);
+      if (!set) { set = new Set(); this.enabled.set(key, set); }
+      set.add(domain);
+      return {};
+    }
+    if (method.endsWith('.disable')) {
+      this.enabled.get(sessionId ?? '')?.delete(domain);
+      return {};
+    }
     switch (method) {
       case 'Target.getTargetInfo': {
         const targetId = typeof params.targetId === 'string' ? params.targetId : this.page.targetId;
@@ -162,8 +194,9 @@ export class FakeDebugger implements PageDebugger {
         const id = String(params.sessionId ?? '');
         if (!this.sessions.has(id)) throw new Error('No session with given id');
         const parent = this.sessions.get(id)?.parent;
-        for (const [child, rec] of [...this.sessions]) if (rec.parent === id) this.sessions.delete(child);
+        for (const [child, rec] of [...this.sessions]) if (rec.parent === id) { this.sessions.delete(child); this.enabled.delete(child); }
         this.sessions.delete(id);
+        this.enabled.delete(id);
         queueMicrotask(() => this.emit('Target.detachedFromTarget', { sessionId: id, targetId: this.page.targetId }, parent));
         return {};
       }
@@ -260,8 +293,19 @@ export class FakeWebPage implements WebPage {
     this.shell.record('page', 'loadURL', [this.id, url, options]);
     return new Promise<void>((resolve, reject) => {
       queueMicrotask(() => {
-        const failure = this.shell.failLoad(url);
         this.startLoad(url, false);
+        const target = this.shell.redirectOf(url);
+        if (target !== null) {
+          const e = navEvent(target, true, false, this.mainFrameRef, false);
+          this.events.emit('will-redirect', e);
+          if (e.defaultPrevented) {
+            this.failLoad(url, -3, 'ERR_ABORTED');
+            reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED', url }));
+            return;
+          }
+          url = target;
+        }
+        const failure = this.shell.failLoad(url);
         if (failure) {
           this.failLoad(url, failure.errorCode, failure.errorDescription);
           const err = Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { errno: failure.errorCode, code: failure.errorDescription, url });
@@ -328,6 +372,11 @@ export class FakeWebPage implements WebPage {
     return info;
   }
 
+  /** The page writes to its console (what its debugger's Runtime domain reports). */
+  logToConsole(text: string): void {
+    this.debugger.report('Runtime', 'Runtime.consoleAPICalled', { type: 'log', args: [{ type: 'string', value: text }], executionContextId: 1, timestamp: Date.now() });
+  }
+
   /** A child frame of the main frame (iframes the test plays). */
   addChildFrame(url: string): FakeFrame {
     const main = this.ensureMainFrame(this.url);
@@ -356,7 +405,9 @@ export class FakeWebPage implements WebPage {
     main.url = url;
     this.url = url;
     if (pushHistory) this.navigationHistory.push(url);
+    this.debugger.report('Page', 'Page.frameNavigated', { frame: { id: this.targetId, loaderId: `L${Date.now()}`, url }, type: 'Navigation' });
     this.events.emit('did-navigate', url, 200);
+    this.debugger.report('Page', 'Page.loadEventFired', { timestamp: Date.now() / 1000 });
     this.events.emit('did-finish-load');
     this.loading = false;
     this.events.emit('did-stop-loading');
@@ -565,11 +616,12 @@ export class FakeSession implements WebSession {
   readonly downloads = new ListenerSet<[Download, WebPage | null]>();
   readonly observers = new Set<RequestObserver>();
   /** Answers `fetch`; the default answers 404. */
-  fetchImpl: (url: string, init: RequestInit | undefined) => Promise<Response> = () => Promise.resolve(new Response('', { status: 404 }));
+  fetchImpl: (url: string, init: RequestInit | undefined) => Promise<Response>;
   readonly fetches: { url: string; init: RequestInit | undefined }[] = [];
 
   constructor(private readonly shell: FakeShellState, readonly partition: string) {
     this.cookies = new FakeCookieStore(shell, partition);
+    this.fetchImpl = shell.options.sessionFetch ?? (() => Promise.resolve(new Response('', { status: 404 })));
   }
   get persistent(): boolean { return this.partition === '' || this.partition.startsWith('persist:'); }
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void { this.permissionRequestHandler = handler; this.shell.record('session', 'setPermissionRequestHandler', [this.partition]); }
@@ -700,6 +752,9 @@ class FakeShellState {
   }
   failLoad(url: string): { errorCode: number; errorDescription: string } | null {
     return this.options.failLoad?.(url) ?? null;
+  }
+  redirectOf(url: string): string | null {
+    return this.options.redirect?.(url) ?? null;
   }
   session(partition: string): FakeSession {
     let s = this.sessions.get(partition);
@@ -984,6 +1039,13 @@ export class FakeShell implements DesktopShell {
     if (prevented) return 'cancelled';
     if (isMainFrame) {
       fp.startLoad(url, true);
+      const target = this.state.redirectOf(url);
+      if (target !== null) {
+        const e = navEvent(target, true, false, frame, true);
+        fp.events.emit('will-redirect', e);
+        if (e.defaultPrevented) { fp.failLoad(url, -3, 'ERR_ABORTED'); return 'cancelled'; }
+        url = target;
+      }
       fp.commit(url);
     } else {
       fp.events.emit('did-start-navigation', navEvent(url, false, false, frame, true));
@@ -1000,8 +1062,11 @@ export class FakeShell implements DesktopShell {
     return e.defaultPrevented ? 'cancelled' : 'followed';
   }
 
-  /** The page asks for a new window. Answers the page the shell made for it, or null when denied. */
-  pageOpensWindow(page: WebPage, details: Partial<WindowOpenDetails> & { url: string }): FakeWebPage | null {
+  /**
+   * The page asks for a new window. Answers the page the shell made for it, or null when denied.
+   * An adopted page navigates only after the commands its adopter sent were answered.
+   */
+  async pageOpensWindow(page: WebPage, details: Partial<WindowOpenDetails> & { url: string }): Promise<FakeWebPage | null> {
     const fp = page as FakeWebPage;
     const full: WindowOpenDetails = {
       url: details.url, frameName: details.frameName ?? '', features: details.features ?? '',
@@ -1012,6 +1077,7 @@ export class FakeShell implements DesktopShell {
     const popup = this.state.newPage(decision.adopt ? 'browserView' : 'window', { partition: fp.session.partition }, fp.id);
     if (decision.adopt) {
       decision.adopt(popup);
+      await popup.debugger.settled();
     } else {
       const w = new FakeWindow(this.state, popup, {});
       this.state.windows.push(w);

@@ -687,7 +687,9 @@ export class HeadlessShell implements DesktopShell {
       decision = { action: 'deny' };
     }
     if (!decision || decision.action !== 'allow') {
-      link.fire('Target.closeTarget', { targetId });
+      // Closed while still held, then released so its opener's script goes on: it never navigates.
+      link.send('Target.closeTarget', { targetId }).catch(() => undefined)
+        .finally(() => link.fire('Runtime.runIfWaitingForDebugger', {}, sessionId));
       return;
     }
     const adopt = decision.adopt;

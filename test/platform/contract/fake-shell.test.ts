@@ -1,0 +1,4 @@
+import { defineShellContract } from './shell-contract.ts';
+import { fakeHarness } from './harness.ts';
+
+defineShellContract('in-memory shell', fakeHarness);

@@ -1,0 +1,237 @@
+// What the shell contract needs to play the page and the engine, for each implementation: the
+// in-memory shell plays them itself; the headless shell has real pages on loopback servers.
+import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
+import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
+import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
+
+export type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+
+export interface ContractHarness {
+  readonly name: string;
+  readonly shell: DesktopShell;
+  /** Origin of the pages (127.0.0.1). */
+  readonly a: string;
+  /** Another site (localhost): its frames are cross-origin to `a`. */
+  readonly b: string;
+  /** A URL whose server refuses connections. */
+  readonly refusedUrl: string;
+  /** The bridge every contract page gets; it exposes `testBridge` with `call` and `on`. */
+  readonly bridge: BridgeScript;
+  /** The page navigates its main frame by script; resolves when the engine decided. */
+  pageNavigates(page: WebPage, url: string): Promise<'cancelled' | 'committed'>;
+  /** The page calls window.open; resolves with the page the shell made, or null when nothing opened. */
+  pageOpensWindow(page: WebPage, url: string, name: string): Promise<WebPage | null>;
+  /** The page calls the bridge from its main frame, or from its cross-origin iframe (page "/with-frame"). */
+  pageCallsBridge(page: WebPage, from: 'main' | 'iframe', channel: string, ...args: unknown[]): Promise<BridgeOutcome>;
+  /** Starts listening in the page; the returned function resolves with the first push's arguments. */
+  pageAwaitsPush(page: WebPage, channel: string): Promise<() => Promise<unknown[]>>;
+  /** The page writes a line to its console. */
+  pageLogs(page: WebPage, text: string): Promise<void>;
+  /** A command that the page's engine does not answer until the debugger lets go. */
+  stallingCommand(page: WebPage): { method: string; params: Record<string, unknown> };
+  close(): Promise<void>;
+}
+
+export interface Servers {
+  readonly a: string;
+  readonly b: string;
+  readonly refusedUrl: string;
+  close(): Promise<void>;
+}
+
+function listen(handler: http.RequestListener): Promise<http.Server> {
+  return new Promise((resolve) => {
+    const s = http.createServer(handler);
+    s.listen(0, '127.0.0.1', () => resolve(s));
+  });
+}
+
+const FRAME_PAGE = `<!doctype html><title>frame</title><p>frame</p><script>
+window.addEventListener('message', async (e) => {
+  if (!e.data || e.data.kind !== 'call') return;
+  try { const value = await window.testBridge.call(e.data.channel, ...e.data.args); parent.postMessage({ kind: 'result', ok: true, value }, '*'); }
+  catch (err) { parent.postMessage({ kind: 'result', ok: false, message: String(err && err.message) }, '*'); }
+});
+</script>`;
+
+/** Loopback pages: "/plain", "/with-frame" (holds a frame of the other site), "/redirect" (to the other site), "/echo-cookie", "/set-cookie". */
+export async function startServers(): Promise<Servers> {
+  let bOrigin = '';
+  const handler = (self: () => string): http.RequestListener => (req, res) => {
+    const url = new URL(req.url ?? '/', self());
+    res.setHeader('cache-control', 'no-store');
+    switch (url.pathname) {
+      case '/frame':
+        res.setHeader('content-type', 'text/html');
+        res.end(FRAME_PAGE);
+        return;
+      case '/with-frame':
+        res.setHeader('content-type', 'text/html');
+        res.end(`<!doctype html><title>with-frame</title><iframe id="f" src="${bOrigin}/frame"></iframe>`);
+        return;
+      case '/redirect':
+        res.writeHead(302, { location: `${bOrigin}/plain?redirected` });
+        res.end();
+        return;
+      case '/echo-cookie':
+        res.setHeader('content-type', 'text/plain');
+        res.end(String(req.headers.cookie ?? ''));
+        return;
+      case '/set-cookie':
+        res.setHeader('set-cookie', `${url.searchParams.get('name') ?? 'c'}=${url.searchParams.get('value') ?? 'v'}; Path=/`);
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><title>set</title>');
+        return;
+      default:
+        res.setHeader('content-type', 'text/html');
+        res.end(`<!doctype html><title>${url.pathname.slice(1) || 'root'}</title><p>${url.pathname}</p>`);
+    }
+  };
+  let aOrigin = '';
+  const sa = await listen(handler(() => aOrigin));
+  const sb = await listen(handler(() => bOrigin));
+  aOrigin = `http://127.0.0.1:${(sa.address() as AddressInfo).port}`;
+  bOrigin = `http://localhost:${(sb.address() as AddressInfo).port}`;
+  const refused = await listen(() => undefined);
+  const refusedPort = (refused.address() as AddressInfo).port;
+  await new Promise<void>((r) => refused.close(() => r()));
+  return {
+    a: aOrigin,
+    b: bOrigin,
+    refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    close: async () => {
+      for (const s of [sa, sb]) {
+        s.closeAllConnections();
+        await new Promise<void>((r) => s.close(() => r()));
+      }
+    },
+  };
+}
+
+export const CONTRACT_BRIDGE: BridgeScript = Object.freeze({
+  name: 'contract',
+  allFrames: true,
+  source: `bridge.expose('testBridge', { call: (channel, ...args) => bridge.invoke(channel, ...args), on: (channel, listener) => bridge.on(channel, listener) });`,
+});
+
+// ---------------------------------------------------------------------------------------------
+
+export async function fakeHarness(): Promise<ContractHarness> {
+  const servers = await startServers();
+  const refusedPrefix = servers.refusedUrl;
+  const shell: FakeShell = createFakeShell({
+    ready: true,
+    failLoad: (url) => (url.startsWith(refusedPrefix) ? { errorCode: -102, errorDescription: 'ERR_CONNECTION_REFUSED' } : null),
+    redirect: (url) => (url.startsWith(servers.a) && new URL(url).pathname === '/redirect' ? `${servers.b}/plain?redirected` : null),
+    // The fake's partitions reach the loopback servers for real.
+    sessionFetch: (url, init) => fetch(url, init),
+  });
+  const iframes = new WeakMap<WebPage, ReturnType<FakeWebPage['addChildFrame']>>();
+  return {
+    name: 'fake',
+    shell,
+    a: servers.a,
+    b: servers.b,
+    refusedUrl: servers.refusedUrl,
+    bridge: CONTRACT_BRIDGE,
+    pageNavigates: async (page, url) => shell.pageNavigates(page, url),
+    pageOpensWindow: async (page, url, name) => shell.pageOpensWindow(page, { url, frameName: name }),
+    pageCallsBridge: async (page, from, channel, ...args) => {
+      const fp = page as FakeWebPage;
+      let frame;
+      if (from === 'iframe') {
+        frame = iframes.get(page);
+        if (!frame || frame.isDestroyed()) {
+          frame = fp.addChildFrame(`${servers.b}/frame`);
+          iframes.set(page, frame);
+        }
+      }
+      try {
+        const value = await shell.invokeFromPage(page, channel, args, frame ? { frame } : {});
+        return { ok: true, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
+      } catch (e) {
+        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+      }
+    },
+    pageAwaitsPush: async (page, channel) => {
+      let resolve: (a: unknown[]) => void = () => undefined;
+      const first = new Promise<unknown[]>((r) => { resolve = r; });
+      const off = shell.listenInPage(page, channel, (...a) => { off(); resolve(a); });
+      return () => first;
+    },
+    pageLogs: async (page, text) => { (page as FakeWebPage).logToConsole(text); },
+    stallingCommand: (page) => {
+      (page as FakeWebPage).debugger.hold = true;
+      return { method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } };
+    },
+    close: () => servers.close(),
+  };
+}
+
+export async function headlessHarness(): Promise<ContractHarness> {
+  const servers = await startServers();
+  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-contract-'));
+  const shell: HeadlessShell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
+  await shell.app.whenReady();
+  return {
+    name: 'headless',
+    shell,
+    a: servers.a,
+    b: servers.b,
+    refusedUrl: servers.refusedUrl,
+    bridge: CONTRACT_BRIDGE,
+    pageNavigates: (page, url) => new Promise((resolve) => {
+      const offs: (() => void)[] = [];
+      const done = (v: 'cancelled' | 'committed'): void => { for (const o of offs) o(); resolve(v); };
+      offs.push(page.on('did-navigate', () => done('committed')));
+      offs.push(page.on('did-fail-load', (f) => { if (f.isMainFrame) done('cancelled'); }));
+      page.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`).catch(() => undefined);
+    }),
+    pageOpensWindow: async (page, url, name) => {
+      const before = new Set(shell.windows.allPages());
+      const opened = new Promise<WebPage | null>((resolve) => {
+        const off = shell.app.on('web-page-created', (p) => { if (!before.has(p)) { off(); resolve(p); } });
+        // A refused window either never exists or is closed before it navigates.
+        page.executeJavaScript(`(async () => {
+          const w = window.open(${JSON.stringify(url)}, ${JSON.stringify(name)});
+          if (!w) return 'refused';
+          while (!w.closed) await new Promise((r) => setTimeout(r, 10));
+          return 'refused';
+        })()`, true).then(() => { off(); resolve(null); }, () => { off(); resolve(null); });
+      });
+      return opened;
+    },
+    pageCallsBridge: async (page, from, channel, ...args) => {
+      if (from === 'main') {
+        return await page.executeJavaScript(`window.testBridge.call(${JSON.stringify(channel)}, ...${JSON.stringify(args)}).then((value) => ({ ok: true, value: value === undefined ? null : value }), (e) => ({ ok: false, message: String(e && e.message) }))`) as BridgeOutcome;
+      }
+      const r = await page.executeJavaScript(`new Promise((resolve) => {
+        const frame = document.getElementById('f');
+        const go = () => {
+          const onMessage = (e) => { if (e.data && e.data.kind === 'result') { window.removeEventListener('message', onMessage); resolve(e.data); } };
+          window.addEventListener('message', onMessage);
+          frame.contentWindow.postMessage({ kind: 'call', channel: ${JSON.stringify(channel)}, args: ${JSON.stringify(args)} }, '*');
+        };
+        go();
+      })`) as { ok: boolean; value?: unknown; message?: string };
+      return r.ok ? { ok: true, value: r.value ?? null } : { ok: false, message: String(r.message) };
+    },
+    pageAwaitsPush: async (page, channel) => {
+      const key = `__push_${Math.random().toString(36).slice(2)}`;
+      await page.executeJavaScript(`window[${JSON.stringify(key)}] = new Promise((r) => { const off = window.testBridge.on(${JSON.stringify(channel)}, (...a) => { off(); r(a); }); }); undefined`);
+      return async () => await page.executeJavaScript(`window[${JSON.stringify(key)}]`) as unknown[];
+    },
+    pageLogs: async (page, text) => { await page.executeJavaScript(`console.log(${JSON.stringify(text)})`); },
+    stallingCommand: () => ({ method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } }),
+    close: async () => {
+      await shell.close();
+      await servers.close();
+      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}

@@ -1,0 +1,444 @@
+// The port contract: what every shell implementation must do alike. Run against the in-memory
+// shell and the headless shell (each from its own test file).
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { CdpParams, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
+import type { ContractHarness } from './harness.ts';
+
+function once<T>(subscribe: (resolve: (v: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve) => {
+    const off = subscribe((v) => { off(); resolve(v); });
+  });
+}
+
+/** Resolves with the first debugger message the predicate accepts. */
+function debuggerMessage(page: WebPage, accept: (method: string, params: CdpParams, sessionId: string | undefined) => boolean): Promise<{ method: string; params: CdpParams; sessionId: string | undefined }> {
+  return new Promise((resolve) => {
+    const off = page.debugger.onMessage((method, params, sessionId) => {
+      if (accept(method, params, sessionId)) { off(); resolve({ method, params, sessionId }); }
+    });
+  });
+}
+
+function consoleText(params: CdpParams): string {
+  const args = params.args as { value?: unknown }[] | undefined;
+  return String(args?.[0]?.value ?? '');
+}
+
+export function defineShellContract(label: string, make: () => Promise<ContractHarness>): void {
+  describe(`shell contract: ${label}`, () => {
+    let h: ContractHarness;
+    const opened: ShellWindow[] = [];
+    const newWindow = (o: Parameters<ContractHarness['shell']['windows']['createWindow']>[0] = {}): ShellWindow => {
+      const w = h.shell.windows.createWindow({ bridge: h.bridge, ...o });
+      opened.push(w);
+      return w;
+    };
+
+    before(async () => { h = await make(); });
+    after(async () => {
+      for (const w of opened) if (!w.isDestroyed()) w.destroy();
+      await h.close();
+    });
+
+    describe('windows and child views', () => {
+      test('a window records its place, visibility and focus, and reports them through its events', () => {
+        const w = newWindow({ width: 900, height: 640, minWidth: 800, minHeight: 600, title: 'contract' });
+        assert.deepEqual(w.getContentSize(), { width: 900, height: 640 });
+        assert.equal(w.isVisible(), true);
+        assert.equal(w.isFocused(), true);
+        assert.equal(h.shell.windows.windowForPage(w.webContents), w);
+        assert.ok(h.shell.windows.allWindows().includes(w));
+
+        const seen: string[] = [];
+        for (const e of ['resize', 'minimize', 'restore', 'hide', 'show'] as const) w.on(e, () => seen.push(e));
+        w.setBounds({ width: 1000 });
+        w.minimize();
+        assert.equal(w.isMinimized(), true);
+        w.restore();
+        w.hide();
+        assert.equal(w.isVisible(), false);
+        w.show();
+        assert.deepEqual(seen, ['resize', 'minimize', 'restore', 'hide', 'show']);
+        assert.equal(w.getContentSize().width, 1000);
+
+        const hidden = newWindow({ show: false });
+        assert.equal(hidden.isVisible(), false);
+      });
+
+      test('a close the window objects to keeps it; a close that goes through ends its page', async () => {
+        const w = newWindow();
+        const off = w.on('close', (e) => e.preventDefault());
+        w.close();
+        assert.equal(w.isDestroyed(), false);
+        off();
+        const closed = once<void>((r) => w.on('closed', () => r()));
+        const destroyed = once<void>((r) => w.webContents.on('destroyed', () => r()));
+        w.close();
+        await Promise.all([closed, destroyed]);
+        assert.equal(w.isDestroyed(), true);
+        assert.equal(w.webContents.isDestroyed(), true);
+        assert.equal(h.shell.windows.allWindows().includes(w), false);
+      });
+
+      test('child views stack in the window in insertion order and keep their rectangles', () => {
+        const w = newWindow();
+        const v1 = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+        const v2 = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+        const v3 = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+        w.contentView.addChildView(v1);
+        w.contentView.addChildView(v2);
+        w.contentView.addChildView(v3, 0);
+        assert.deepEqual(w.contentView.children.map((v) => v.id), [v3.id, v1.id, v2.id]);
+        w.contentView.removeChildView(v1);
+        assert.deepEqual(w.contentView.children.map((v) => v.id), [v3.id, v2.id]);
+        v2.setBounds({ x: 10, y: 20, width: 300, height: 200 });
+        assert.deepEqual(v2.getBounds(), { x: 10, y: 20, width: 300, height: 200 });
+        v2.setVisible(false);
+        assert.equal(v2.isVisible(), false);
+        assert.equal(v2.webContents.session, h.shell.sessions.fromPartition('persist:tovu-portal'));
+        assert.equal(h.shell.windows.windowForPage(v2.webContents), null);
+        for (const v of [v1, v2, v3]) v.webContents.close();
+      });
+    });
+
+    describe('loads', () => {
+      test('a load the desktop starts reports its start, commit and finish, and asks no navigation hook', async () => {
+        const w = newWindow();
+        const page = w.webContents;
+        const seen: string[] = [];
+        let status = -1;
+        page.on('did-start-loading', () => seen.push('start-loading'));
+        page.on('did-navigate', (_u, code) => { seen.push('navigate'); status = code; });
+        page.on('did-finish-load', () => seen.push('finish'));
+        page.on('will-navigate', () => seen.push('will-navigate'));
+        page.on('will-frame-navigate', () => seen.push('will-frame-navigate'));
+        const starts: boolean[] = [];
+        page.on('did-start-navigation', (e) => { if (e.isMainFrame) starts.push(e.initiatedByPage); });
+        const url = `${h.a}/plain`;
+        await page.loadURL(url);
+        assert.equal(page.getURL(), url);
+        assert.deepEqual(seen.filter((s) => s !== 'start-loading').slice(0, 2), ['navigate', 'finish']);
+        assert.ok(seen.includes('start-loading'));
+        assert.equal(status, 200);
+        assert.deepEqual(starts, [false]);
+        assert.equal(page.mainFrame?.url, url);
+        assert.equal(page.mainFrame?.isMainFrame, true);
+      });
+
+      test('a refused connection fails the load with the engine error and reports it', async () => {
+        const page = newWindow().webContents;
+        const failed = once<{ errorCode: number; isMainFrame: boolean; url: string }>((r) => page.on('did-fail-load', r));
+        await assert.rejects(page.loadURL(h.refusedUrl), (e: Error & { errno?: number; code?: string }) => e.errno === -102 && e.code === 'ERR_CONNECTION_REFUSED');
+        const f = await failed;
+        assert.equal(f.errorCode, -102);
+        assert.equal(f.isMainFrame, true);
+        assert.equal(f.url, h.refusedUrl);
+      });
+
+      test('scripts run in the page and answer plain data', async () => {
+        const page = newWindow().webContents;
+        await page.loadURL(`${h.a}/plain`);
+        if (h.name === 'fake') (page as unknown as { scriptResult: (c: string) => unknown }).scriptResult = () => ({ n: 2 });
+        assert.deepEqual(await page.executeJavaScript('({ n: 1 + 1 })'), { n: 2 });
+      });
+    });
+
+    describe('navigation hooks', () => {
+      test('a navigation the page starts can be cancelled, and an allowed one commits', async () => {
+        const page = newWindow().webContents;
+        const start = `${h.a}/plain`;
+        await page.loadURL(start);
+        const events: { url: string; isMainFrame: boolean; initiatedByPage: boolean }[] = [];
+        const off = page.on('will-navigate', (e) => { events.push({ url: e.url, isMainFrame: e.isMainFrame, initiatedByPage: e.initiatedByPage }); e.preventDefault(); });
+        assert.equal(await h.pageNavigates(page, `${h.a}/elsewhere`), 'cancelled');
+        assert.equal(page.getURL(), start);
+        assert.deepEqual(events, [{ url: `${h.a}/elsewhere`, isMainFrame: true, initiatedByPage: true }]);
+        off();
+        assert.equal(await h.pageNavigates(page, `${h.a}/elsewhere`), 'committed');
+        assert.equal(page.getURL(), `${h.a}/elsewhere`);
+      });
+
+      test('a server redirect asks the redirect hook, which can cancel it', async () => {
+        const page = newWindow().webContents;
+        await page.loadURL(`${h.a}/plain`);
+        const redirects: string[] = [];
+        const off = page.on('will-redirect', (e) => { redirects.push(e.url); e.preventDefault(); });
+        await assert.rejects(page.loadURL(`${h.a}/redirect`));
+        assert.deepEqual(redirects, [`${h.b}/plain?redirected`]);
+        assert.notEqual(page.getURL(), `${h.b}/plain?redirected`);
+        off();
+        await page.loadURL(`${h.a}/redirect`);
+        assert.equal(page.getURL(), `${h.b}/plain?redirected`);
+      });
+    });
+
+    describe('window-open', () => {
+      test('a denied request opens nothing; the handler sees the address and the window name', async () => {
+        const w = newWindow();
+        await w.webContents.loadURL(`${h.a}/plain`);
+        const asked: WindowOpenDetails[] = [];
+        w.webContents.setWindowOpenHandler((d) => { asked.push(d); return { action: 'deny' }; });
+        const pagesBefore = h.shell.windows.allPages().length;
+        assert.equal(await h.pageOpensWindow(w.webContents, `${h.a}/popup?x=1`, 'named'), null);
+        assert.equal(asked.length, 1);
+        assert.equal(asked[0]?.url, `${h.a}/popup?x=1`);
+        assert.equal(asked[0]?.frameName, 'named');
+        assert.equal(h.shell.windows.allPages().length, pagesBefore);
+      });
+
+      test('an adopted popup is handed over before it navigates, in its opener\'s partition, with a debugger that sees its document', async () => {
+        const w = newWindow();
+        const opener = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+        w.contentView.addChildView(opener);
+        opener.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+        await opener.webContents.loadURL(`${h.a}/plain`);
+        const adoption: { page: WebPage | null; url: string; sawDocument: Promise<unknown> | null } = { page: null, url: 'unset', sawDocument: null };
+        opener.webContents.setWindowOpenHandler(() => ({
+          action: 'allow',
+          adopt: (page) => {
+            adoption.page = page;
+            adoption.url = page.getURL();
+            const view = h.shell.windows.createChildView({ page });
+            w.contentView.addChildView(view);
+            page.debugger.attach('1.3');
+            adoption.sawDocument = debuggerMessage(page, (m, p) => m === 'Page.frameNavigated' && String((p.frame as { url?: string }).url).includes('/popup'));
+            void page.debugger.sendCommand('Page.enable');
+          },
+        }));
+        const popupUrl = `${h.a}/popup?adopted`;
+        const popup = await h.pageOpensWindow(opener.webContents, popupUrl, 'p1');
+        assert.ok(popup);
+        assert.ok(popup === adoption.page, 'the page handed to the adopter is the popup');
+        assert.ok(adoption.url === '' || adoption.url === 'about:blank', `adopted at ${adoption.url}`);
+        assert.equal(popup.session, opener.webContents.session);
+        assert.equal(h.shell.windows.windowForPage(popup), null);
+        assert.ok(w.contentView.children.some((v) => v.webContents === popup));
+        await adoption.sawDocument;
+        if (popup.getURL() !== popupUrl) await once<void>((r) => popup.on('did-finish-load', () => r()));
+        assert.equal(popup.getURL(), popupUrl);
+        const info = await popup.debugger.sendCommand('Target.getTargetInfo');
+        const targetId = String((info.targetInfo as { targetId?: string }).targetId);
+        assert.equal(h.shell.windows.pageForTargetId(targetId), popup);
+        popup.debugger.detach();
+        popup.close();
+        opener.webContents.close();
+      });
+
+      test('an allowed popup nobody adopts opens as a window of its own', async () => {
+        const w = newWindow();
+        await w.webContents.loadURL(`${h.a}/plain`);
+        w.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+        const popup = await h.pageOpensWindow(w.webContents, `${h.a}/popup?window`, '');
+        assert.ok(popup);
+        const pw = h.shell.windows.windowForPage(popup);
+        assert.ok(pw);
+        pw.destroy();
+      });
+    });
+
+    describe('bridge IPC', () => {
+      let w: ShellWindow;
+      before(async () => {
+        h.shell.bridge.handle('contract:whoami', (req) => ({
+          args: req.args,
+          pageId: req.sender.pageId,
+          samePage: req.sender.page === w.webContents,
+          frameUrl: req.sender.frameUrl,
+          isMainFrame: req.sender.isMainFrame,
+          isThePageMainFrame: req.sender.frame === req.sender.page.mainFrame,
+        }));
+        h.shell.bridge.handle('contract:fails', () => { throw new Error('IPC_ORIGIN_REJECTED'); });
+        h.shell.bridge.handle('contract:later', async (req) => `later:${String(req.args[0])}`);
+        w = newWindow();
+        await w.webContents.loadURL(`${h.a}/with-frame`);
+      });
+
+      test('a request from the main frame reaches main with the sender the shell saw', async () => {
+        const r = await h.pageCallsBridge(w.webContents, 'main', 'contract:whoami', 1, 'two', { three: 3 });
+        assert.deepEqual(r, {
+          ok: true,
+          value: { args: [1, 'two', { three: 3 }], pageId: w.webContents.id, samePage: true, frameUrl: `${h.a}/with-frame`, isMainFrame: true, isThePageMainFrame: true },
+        });
+      });
+
+      test('the same request from a cross-origin frame is seen as that frame', async () => {
+        const r = await h.pageCallsBridge(w.webContents, 'iframe', 'contract:whoami', 'x');
+        assert.deepEqual(r, {
+          ok: true,
+          value: { args: ['x'], pageId: w.webContents.id, samePage: true, frameUrl: `${h.b}/frame`, isMainFrame: false, isThePageMainFrame: false },
+        });
+      });
+
+      test('answers: a value or a promise answers, a throw fails the call with its message, an unknown channel fails', async () => {
+        assert.deepEqual(await h.pageCallsBridge(w.webContents, 'main', 'contract:later', 7), { ok: true, value: 'later:7' });
+        assert.deepEqual(await h.pageCallsBridge(w.webContents, 'main', 'contract:fails'), { ok: false, message: 'IPC_ORIGIN_REJECTED' });
+        const unknown = await h.pageCallsBridge(w.webContents, 'main', 'contract:nobody');
+        assert.equal(unknown.ok, false);
+      });
+
+      test('a channel takes one handler; a removed channel answers no more', async () => {
+        assert.throws(() => h.shell.bridge.handle('contract:later', () => 1), TypeError);
+        h.shell.bridge.handle('contract:temp', () => 'here');
+        assert.deepEqual(await h.pageCallsBridge(w.webContents, 'main', 'contract:temp'), { ok: true, value: 'here' });
+        h.shell.bridge.removeHandler('contract:temp');
+        assert.equal((await h.pageCallsBridge(w.webContents, 'main', 'contract:temp')).ok, false);
+      });
+
+      test('a pushed event reaches that page only', async () => {
+        const other = newWindow();
+        await other.webContents.loadURL(`${h.a}/plain`);
+        const mine = await h.pageAwaitsPush(w.webContents, 'contract:state');
+        const theirs = await h.pageAwaitsPush(other.webContents, 'contract:state');
+        w.webContents.send('contract:state', { v: 1 }, 'two');
+        assert.deepEqual(await mine(), [{ v: 1 }, 'two']);
+        other.webContents.send('contract:state', 'marker');
+        assert.deepEqual(await theirs(), ['marker']);
+      });
+    });
+
+    describe('per-view debugger', () => {
+      test('attach, own-session commands and events without a session id, detach', async () => {
+        const view = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+        const page = view.webContents;
+        await page.loadURL(`${h.a}/plain`);
+        const dbg = page.debugger;
+        assert.equal(dbg.isAttached(), false);
+        await assert.rejects(dbg.sendCommand('Runtime.enable'));
+        dbg.attach('1.3');
+        assert.equal(dbg.isAttached(), true);
+        assert.throws(() => dbg.attach('1.3'));
+        const info = await dbg.sendCommand('Target.getTargetInfo');
+        const targetId = String((info.targetInfo as { targetId?: string }).targetId);
+        assert.equal((info.targetInfo as { type?: string }).type, 'page');
+        assert.equal(h.shell.windows.pageForTargetId(targetId), page);
+
+        await dbg.sendCommand('Runtime.enable');
+        const logged = debuggerMessage(page, (m, p) => m === 'Runtime.consoleAPICalled' && consoleText(p) === 'own-session');
+        await h.pageLogs(page, 'own-session');
+        assert.equal((await logged).sessionId, undefined);
+
+        const reasons: string[] = [];
+        dbg.onDetach((r) => reasons.push(r));
+        const stall = h.stallingCommand(page);
+        const inFlight = dbg.sendCommand(stall.method, stall.params);
+        dbg.detach();
+        await assert.rejects(inFlight);
+        assert.equal(dbg.isAttached(), false);
+        assert.equal(reasons.length, 1);
+        await assert.rejects(dbg.sendCommand('Runtime.enable'));
+        page.close();
+      });
+
+      test('sessions made from the view\'s own session keep their ids; unknown sessions are refused', async () => {
+        const view = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+        const page = view.webContents;
+        await page.loadURL(`${h.a}/plain`);
+        page.debugger.attach('1.3');
+        const info = await page.debugger.sendCommand('Target.getTargetInfo');
+        const targetId = String((info.targetInfo as { targetId?: string }).targetId);
+        const announced = debuggerMessage(page, (m) => m === 'Target.attachedToTarget');
+        const r = await page.debugger.sendCommand('Target.attachToTarget', { targetId, flatten: true });
+        const child = String(r.sessionId);
+        assert.ok(child);
+        const a = await announced;
+        assert.equal(a.sessionId, undefined);
+        assert.equal(a.params.sessionId, child);
+
+        await page.debugger.sendCommand('Runtime.enable', {}, child);
+        const onChild = debuggerMessage(page, (m, p, s) => m === 'Runtime.consoleAPICalled' && consoleText(p) === 'child-session' && s === child);
+        await h.pageLogs(page, 'child-session');
+        assert.equal((await onChild).sessionId, child);
+
+        await assert.rejects(page.debugger.sendCommand('Runtime.enable', {}, 'NOT-A-SESSION'));
+        page.debugger.detach();
+        page.debugger.attach('1.3');
+        await assert.rejects(page.debugger.sendCommand('Runtime.enable', {}, child), 'a session of the previous attachment is gone');
+        page.debugger.detach();
+        page.close();
+      });
+
+      test('a second view\'s debugger never receives the first view\'s events', async () => {
+        const first = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+        const second = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+        await Promise.all([first.loadURL(`${h.a}/plain`), second.loadURL(`${h.a}/plain`)]);
+        first.debugger.attach('1.3');
+        second.debugger.attach('1.3');
+        const secondSaw: string[] = [];
+        second.debugger.onMessage((m, p) => { if (m === 'Runtime.consoleAPICalled') secondSaw.push(consoleText(p)); });
+        await first.debugger.sendCommand('Runtime.enable');
+        await second.debugger.sendCommand('Runtime.enable');
+        const firstGot = debuggerMessage(first, (m, p) => m === 'Runtime.consoleAPICalled' && consoleText(p) === 'from-first');
+        await h.pageLogs(first, 'from-first');
+        await firstGot;
+        const secondGot = debuggerMessage(second, (m, p) => m === 'Runtime.consoleAPICalled' && consoleText(p) === 'from-second');
+        await h.pageLogs(second, 'from-second');
+        await secondGot;
+        assert.deepEqual(secondSaw, ['from-second']);
+        for (const p of [first, second]) { p.debugger.detach(); p.close(); }
+      });
+
+      test('a closed page ends its debugger and cannot be attached', async () => {
+        const page = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+        await page.loadURL(`${h.a}/plain`);
+        page.debugger.attach('1.3');
+        const detached = once<string>((r) => page.debugger.onDetach(r));
+        page.close();
+        await detached;
+        assert.equal(page.isDestroyed(), true);
+        assert.equal(page.debugger.isAttached(), false);
+        assert.throws(() => page.debugger.attach('1.3'));
+      });
+    });
+
+    describe('partitions', () => {
+      test('cookies of a partition stay in it, and can be removed', async () => {
+        const portal = h.shell.sessions.fromPartition('persist:tovu-portal');
+        const other = h.shell.sessions.fromPartition('persist:contract-other');
+        assert.equal(h.shell.sessions.fromPartition('persist:tovu-portal'), portal);
+        assert.equal(portal.persistent, true);
+        assert.equal(h.shell.sessions.defaultSession.partition, '');
+        await portal.cookies.set({ url: `${h.a}/`, name: 'sid', value: 'portal-1', httpOnly: true });
+        const got = await portal.cookies.get({ url: `${h.a}/plain` });
+        const sid = got.find((c) => c.name === 'sid');
+        assert.equal(sid?.value, 'portal-1');
+        assert.equal(sid?.httpOnly, true);
+        assert.equal(sid?.session, true);
+        assert.deepEqual((await other.cookies.get({ url: `${h.a}/plain` })).filter((c) => c.name === 'sid'), []);
+        assert.deepEqual((await portal.cookies.get({ url: `${h.b}/plain` })).filter((c) => c.name === 'sid'), []);
+        await portal.cookies.flushStore();
+        await portal.cookies.remove(`${h.a}/`, 'sid');
+        assert.deepEqual((await portal.cookies.get({ url: `${h.a}/plain` })).filter((c) => c.name === 'sid'), []);
+      });
+
+      test('a request through a partition carries that partition\'s cookies only', async () => {
+        const main = h.shell.sessions.defaultSession;
+        const other = h.shell.sessions.fromPartition('persist:contract-fetch-other');
+        await main.cookies.set({ url: `${h.a}/`, name: 'web', value: 'w1' });
+        assert.equal(await (await main.fetch(`${h.a}/echo-cookie`)).text(), 'web=w1');
+        assert.equal(await (await other.fetch(`${h.a}/echo-cookie`)).text(), '');
+        await main.cookies.remove(`${h.a}/`, 'web');
+      });
+    });
+
+    describe('string encryption', () => {
+      test('a round trip gives the text back; foreign or damaged bytes are refused', () => {
+        const enc = h.shell.encryption;
+        assert.equal(enc.isEncryptionAvailable(), true);
+        assert.equal(typeof enc.isOsBacked(), 'boolean');
+        const text = 'pässwörd — 비밀번호 🔑';
+        const cipher = enc.encryptString(text);
+        assert.ok(Buffer.isBuffer(cipher));
+        assert.equal(cipher.includes(Buffer.from(text, 'utf8')), false);
+        assert.equal(enc.decryptString(cipher), text);
+        assert.throws(() => enc.decryptString(Buffer.from('not made here')));
+        assert.throws(() => enc.encryptString(42 as unknown as string), TypeError);
+        if (h.name === 'headless') {
+          const damaged = Buffer.from(cipher);
+          damaged[damaged.length - 1] = (damaged[damaged.length - 1] ?? 0) ^ 1;
+          assert.throws(() => enc.decryptString(damaged));
+        }
+      });
+    });
+  });
+}
