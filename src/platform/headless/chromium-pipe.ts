@@ -76,12 +76,26 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
     '--disable-quic',
     '--disable-gpu',
     '--disable-popup-blocking',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
-    ...extra,
   ];
+  // The engine honours only the last "disable-features" value: ours and the caller's become one.
+  const features = ['Translate', 'MediaRouter', 'OptimizationHints'];
+  for (const arg of extra) {
+    // The browser is reached over the pipe only: no switch may open a debugging port.
+    if (/^--remote-debugging-/.test(arg)) continue;
+    const m = /^--disable-features=(.*)$/.exec(arg);
+    if (!m) {
+      args.push(arg);
+      continue;
+    }
+    for (const name of (m[1] ?? '').split(',')) {
+      const n = name.trim();
+      if (n && !features.includes(n)) features.push(n);
+    }
+  }
+  args.push(`--disable-features=${features.join(',')}`);
   if (headless) args.push('--headless=new', '--hide-scrollbars', '--mute-audio');
   // Chromium refuses to start as root with its sandbox on; users are never root.
   if (process.getuid?.() === 0) args.push('--no-sandbox');

@@ -88,6 +88,9 @@ function mergeSwitchArgs(switches: Map<string, string>): string[] {
 
 interface PendingAttach { readonly sessionId: string; readonly waiting: boolean }
 
+/** Lock files held by shells of this process (a pid alone cannot tell two of them apart). */
+const locksHeldHere = new Set<string>();
+
 export class HeadlessShell implements DesktopShell {
   readonly kind = 'headless';
   readonly app: ShellApp;
@@ -451,13 +454,18 @@ export class HeadlessShell implements DesktopShell {
   private requestLock(): boolean {
     if (this.lockHeld) return true;
     mkdirSync(this.userDataPath, { recursive: true });
-    const file = this.lockPath();
+    const file = path.resolve(this.lockPath());
+    if (locksHeldHere.has(file)) {
+      this.handOver();
+      return false;
+    }
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, 'wx', 0o600);
         writeSync(fd, String(process.pid));
         closeSync(fd);
         this.lockHeld = true;
+        locksHeldHere.add(file);
         this.listenForHandover();
         return true;
       } catch (e) {
@@ -514,6 +522,7 @@ export class HeadlessShell implements DesktopShell {
     this.handoverServer = null;
     rmSync(this.socketPath(), { force: true });
     rmSync(this.lockPath(), { force: true });
+    locksHeldHere.delete(path.resolve(this.lockPath()));
   }
 
   // ---- partitions -------------------------------------------------------------------------

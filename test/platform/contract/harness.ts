@@ -59,7 +59,10 @@ window.addEventListener('message', async (e) => {
 });
 </script>`;
 
-/** Loopback pages: "/plain", "/with-frame" (holds a frame of the other site), "/redirect" (to the other site), "/echo-cookie", "/set-cookie". */
+/**
+ * Loopback pages: "/plain", "/with-frame" (holds a frame of the other site), "/redirect" (to the
+ * other site), "/echo-cookie", "/set-cookie", "/with-image", "/download", "/alert" (a confirm).
+ */
 export async function startServers(): Promise<Servers> {
   let bOrigin = '';
   const handler = (self: () => string): http.RequestListener => (req, res) => {
@@ -77,6 +80,23 @@ export async function startServers(): Promise<Servers> {
       case '/redirect':
         res.writeHead(302, { location: `${bOrigin}/plain?redirected` });
         res.end();
+        return;
+      case '/with-image':
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><title>with-image</title><img src="/img.png">');
+        return;
+      case '/img.png':
+        res.setHeader('content-type', 'image/png');
+        res.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'));
+        return;
+      case '/download':
+        res.setHeader('content-type', 'application/octet-stream');
+        res.setHeader('content-disposition', 'attachment; filename="report.bin"');
+        res.end(Buffer.alloc(64, 7));
+        return;
+      case '/alert':
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><title>alert</title><script>window.answer = confirm("sure?");</script>');
         return;
       case '/echo-cookie':
         res.setHeader('content-type', 'text/plain');

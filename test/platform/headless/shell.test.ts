@@ -1,0 +1,405 @@
+// What only the headless shell does beyond the shared contract: its own bookkeeping kept off the
+// handed-out debugger, frames of other sites as child sessions, partitions as browser contexts,
+// the browser's crash, the recorded shell surfaces and their policy.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
+import { ENCRYPTION_KEY_PATH } from '../../../src/platform/headless/encryption.ts';
+import type { CdpParams, RequestDetails, ResponseDetails, WebPage } from '../../../src/platform/ports.ts';
+import { CONTRACT_BRIDGE, startServers, type Servers } from '../contract/harness.ts';
+
+function tempDir(): string {
+  return mkdtempSync(path.join(tmpdir(), 'tovu-headless-test-'));
+}
+
+function firstMessage(page: WebPage, accept: (m: string, p: CdpParams, s: string | undefined) => boolean): Promise<{ method: string; params: CdpParams; sessionId: string | undefined }> {
+  return new Promise((resolve) => {
+    const off = page.debugger.onMessage((method, params, sessionId) => {
+      if (accept(method, params, sessionId)) { off(); resolve({ method, params, sessionId }); }
+    });
+  });
+}
+
+describe('headless shell', () => {
+  let servers: Servers;
+  let dir: string;
+  let shell: HeadlessShell;
+
+  before(async () => {
+    servers = await startServers();
+    dir = tempDir();
+    shell = createHeadlessShell({ userDataPath: dir, log: () => undefined });
+    await shell.app.whenReady();
+  });
+  after(async () => {
+    await shell.close();
+    await servers.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  test('the adapter\'s own bookkeeping never shows on the debugger it hands out', async () => {
+    const page = shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+    page.debugger.attach('1.3');
+    const seen: string[] = [];
+    page.debugger.onMessage((m) => seen.push(m));
+    const navigated: string[] = [];
+    page.on('did-navigate', (u) => navigated.push(u));
+    await page.loadURL(`${servers.a}/with-frame`);
+    await page.debugger.sendCommand('Target.getTargetInfo');
+    assert.deepEqual(navigated, [`${servers.a}/with-frame`]);
+    assert.deepEqual(seen, [], 'nothing was enabled on the handed-out session');
+    page.debugger.detach();
+    page.close();
+  });
+
+  test('a frame of another site arrives on the view\'s debugger as a child session of its own, driven by its id', async () => {
+    const page = shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+    await page.loadURL(`${servers.a}/plain`);
+    page.debugger.attach('1.3');
+    await page.debugger.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    const attached = firstMessage(page, (m, p) => m === 'Target.attachedToTarget' && (p.targetInfo as { type?: string }).type === 'iframe');
+    await page.loadURL(`${servers.a}/with-frame`);
+    const a = await attached;
+    assert.equal(a.sessionId, undefined, 'announced on the view\'s own session');
+    const child = String(a.params.sessionId);
+    const r = await page.debugger.sendCommand('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, child);
+    assert.equal((r.result as { value?: unknown }).value, `${servers.b}/frame`);
+    page.debugger.detach();
+    page.close();
+  });
+
+  test('the page never reaches the runtime binding; only the bridge object is left', async () => {
+    const w = shell.windows.createWindow({ bridge: CONTRACT_BRIDGE });
+    await w.webContents.loadURL(`${servers.a}/plain`);
+    const globals = await w.webContents.executeJavaScript(`Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tovuBridge'))`) as string[];
+    assert.ok(globals.every((n) => n.startsWith('__tovuBridgeIn_')), globals.join(','));
+    assert.equal(await w.webContents.executeJavaScript(`typeof window.testBridge.call`), 'function');
+    assert.equal(await w.webContents.executeJavaScript(`(() => { try { window.testBridge = 1; } catch (e) {} return typeof window.testBridge; })()`), 'object');
+    w.destroy();
+  });
+
+  test('a main-frame-only bridge is absent from frames', async () => {
+    const w = shell.windows.createWindow({ bridge: { ...CONTRACT_BRIDGE, allFrames: false } });
+    await w.webContents.loadURL(`${servers.a}/with-frame`);
+    const r = await w.webContents.executeJavaScript(`new Promise((resolve) => {
+      window.addEventListener('message', (e) => { if (e.data && e.data.kind === 'result') resolve(e.data); });
+      document.getElementById('f').contentWindow.postMessage({ kind: 'call', channel: 'x', args: [] }, '*');
+    })`) as { ok: boolean; message: string };
+    assert.equal(r.ok, false);
+    assert.match(r.message, /testBridge|undefined/);
+    w.destroy();
+  });
+
+  test('frame navigations the page starts ask the hook with the main-frame flag; the partition hook can refuse frame documents', async () => {
+    const w = shell.windows.createWindow({ bridge: CONTRACT_BRIDGE });
+    const page = w.webContents;
+    const frames: { url: string; isMainFrame: boolean }[] = [];
+    page.on('will-frame-navigate', (e) => frames.push({ url: e.url, isMainFrame: e.isMainFrame }));
+    await page.loadURL(`${servers.a}/with-frame`);
+    assert.deepEqual(frames, [{ url: `${servers.b}/frame`, isMainFrame: false }]);
+
+    const refused: RequestDetails[] = [];
+    page.session.setBeforeRequestHandler((d) => { if (d.resourceType === 'subFrame') { refused.push(d); return true; } return false; });
+    const failed = new Promise<{ isMainFrame: boolean; errorCode: number }>((resolve) => {
+      const off = page.on('did-fail-load', (f) => { if (!f.isMainFrame) { off(); resolve(f); } });
+    });
+    await page.loadURL(`${servers.a}/with-frame`);
+    assert.equal((await failed).errorCode, -20);
+    assert.equal(refused[0]?.url, `${servers.b}/frame`);
+    assert.equal(refused[0]?.pageId, page.id);
+    page.session.setBeforeRequestHandler(null);
+    w.destroy();
+  });
+
+  test('request observers see headers sent, response, completion, redirect and error', async () => {
+    const session = shell.sessions.fromPartition('persist:observed');
+    const sent: RequestDetails[] = [];
+    const done: ResponseDetails[] = [];
+    const redirects: string[] = [];
+    const errors: string[] = [];
+    const off = session.observeRequests({
+      sendHeaders: (d) => sent.push(d),
+      completed: (d) => done.push(d),
+      redirect: (d) => redirects.push(d.redirectURL),
+      error: (d) => errors.push(d.error),
+    });
+    const page = shell.windows.createChildView({ partition: 'persist:observed' }).webContents;
+    await page.loadURL(`${servers.a}/with-image`);
+    const img = `${servers.a}/img.png`;
+    if (!done.some((d) => d.url === img)) {
+      await new Promise<void>((resolve) => { const o = session.observeRequests({ completed: (d) => { if (d.url === img) { o(); resolve(); } } }); });
+    }
+    assert.ok(sent.some((d) => d.url === `${servers.a}/with-image` && d.resourceType === 'mainFrame' && d.pageId === page.id));
+    const imgDone = done.find((d) => d.url === img);
+    assert.equal(imgDone?.resourceType, 'image');
+    assert.equal(imgDone?.statusCode, 200);
+    await page.loadURL(`${servers.a}/redirect`);
+    assert.deepEqual(redirects, [`${servers.b}/plain?redirected`]);
+    await page.loadURL(servers.refusedUrl).catch(() => undefined);
+    assert.ok(errors.includes('net::ERR_CONNECTION_REFUSED'));
+    off();
+    page.close();
+  });
+
+  test('partitions are browser contexts: the portal partition keeps a page\'s cookies, others do not see them', async () => {
+    const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+    await view.webContents.loadURL(`${servers.a}/set-cookie?name=portal&value=p1`);
+    const portal = shell.sessions.fromPartition('persist:tovu-portal');
+    assert.equal((await portal.cookies.get({ url: `${servers.a}/`, name: 'portal' }))[0]?.value, 'p1');
+    assert.deepEqual(await shell.sessions.defaultSession.cookies.get({ url: `${servers.a}/`, name: 'portal' }), []);
+    const other = shell.windows.createChildView({ partition: 'persist:elsewhere' });
+    await other.webContents.loadURL(`${servers.a}/echo-cookie`);
+    assert.equal(await other.webContents.executeJavaScript('document.body.innerText'), '');
+    for (const v of [view, other]) v.webContents.close();
+  });
+
+  test('downloads are offered to the partition\'s listener; without one they are refused', async () => {
+    const session = shell.sessions.fromPartition('persist:downloads');
+    const page = shell.windows.createChildView({ partition: 'persist:downloads' }).webContents;
+    await page.loadURL(`${servers.a}/plain`);
+    const offered = new Promise<{ url: string; filename: string }>((resolve) => {
+      const off = session.onWillDownload((d) => { off(); d.cancel(); resolve({ url: d.url, filename: d.filename }); });
+    });
+    await page.executeJavaScript(`location.href = '/download'`);
+    assert.deepEqual(await offered, { url: `${servers.a}/download`, filename: 'report.bin' });
+    page.close();
+  });
+
+  test('a page\'s zoom makes its layout narrower in page pixels', async () => {
+    const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+    view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+    await view.webContents.loadURL(`${servers.a}/plain`);
+    assert.equal(await view.webContents.executeJavaScript('innerWidth'), 800);
+    view.webContents.setZoomFactor(2);
+    await view.webContents.executeJavaScript('0');
+    assert.equal(await view.webContents.executeJavaScript('innerWidth'), 400);
+    assert.equal(view.webContents.getZoomFactor(), 2);
+    view.webContents.close();
+  });
+
+  test('the user agent is the engine\'s, under the shell\'s own product token, and a page may be given another', async () => {
+    const page = shell.windows.createChildView({}).webContents;
+    await page.loadURL(`${servers.a}/plain`);
+    const ua = await page.executeJavaScript('navigator.userAgent') as string;
+    assert.equal(ua, page.getUserAgent());
+    assert.ok(ua.includes(` ${shell.app.shellProductName}/`));
+    assert.equal(ua.includes('HeadlessChrome'), false);
+    page.setUserAgent('Portal/1.0');
+    await page.loadURL(`${servers.a}/plain`);
+    assert.equal(await page.executeJavaScript('navigator.userAgent'), 'Portal/1.0');
+    page.close();
+  });
+
+  test('a page\'s dialog is answered by the policy while nobody drives the page', async () => {
+    const asked: string[] = [];
+    shell.policy.pageDialog = (_p, d) => { asked.push(`${d.type}:${d.message}`); return { accept: true }; };
+    const page = shell.windows.createChildView({}).webContents;
+    await page.loadURL(`${servers.a}/alert`);
+    assert.equal(await page.executeJavaScript('window.answer'), true);
+    assert.deepEqual(asked, ['confirm:sure?']);
+    delete shell.policy.pageDialog;
+    page.close();
+  });
+
+  test('a renderer crash is reported on the page', async () => {
+    const page = shell.windows.createChildView({}).webContents;
+    await page.loadURL(`${servers.a}/plain`);
+    const gone = new Promise<string>((resolve) => page.on('render-process-gone', (d) => resolve(d.reason)));
+    page.debugger.attach('1.3');
+    void page.debugger.sendCommand('Page.crash').catch(() => undefined);
+    assert.equal(await gone, 'crashed');
+    page.close();
+  });
+
+  test('message boxes, notifications, tray, menus and the system browser are recorded and answered by the policy', async () => {
+    shell.policy.messageBox = (o) => (o.buttons ?? []).indexOf('저장');
+    const r = await shell.dialogs.showMessageBox({ message: 'save?', buttons: ['저장 안 함', '저장'], cancelId: 0 });
+    assert.equal(r.response, 1);
+    const ctl = new AbortController();
+    shell.policy.messageBox = () => new Promise<number>(() => undefined);
+    const pending = shell.dialogs.showMessageBox({ message: 'wait', buttons: ['a', 'b'], cancelId: 1, signal: ctl.signal });
+    ctl.abort();
+    assert.equal((await pending).response, 1);
+    delete shell.policy.messageBox;
+    assert.equal(shell.dialogs.showMessageBoxSync({ message: 'x', buttons: ['a', 'b'], cancelId: 1 }), 1);
+    shell.dialogs.showErrorBox('title', 'text');
+    assert.deepEqual(shell.records.errorBoxes.at(-1), { title: 'title', content: 'text' });
+
+    const n = shell.notifications.create({ title: '토뷰 데스크탑', body: 'hello' });
+    let clicked = 0;
+    n.onClick(() => { clicked += 1; });
+    n.show();
+    (n as unknown as { click(): void }).click();
+    assert.equal(clicked, 1);
+
+    const tray = shell.createTray({ toolTip: 'tip' });
+    tray.setTitle('토뷰 ●');
+    assert.equal(shell.records.trays.at(-1)?.title, '토뷰 ●');
+
+    const w = shell.windows.createWindow({});
+    const clicks: (number | null)[] = [];
+    const menu = shell.menus.buildFromTemplate([{ label: '보기', submenu: [{ label: '새로고침', accelerator: 'CmdOrCtrl+R', click: (_i, fw) => clicks.push(fw?.id ?? null) }, { role: 'toggleDevTools' }] }]);
+    shell.menus.setApplicationMenu(menu);
+    assert.equal(shell.menus.getApplicationMenu(), menu);
+    assert.equal((menu as unknown as { activate(l: string): boolean }).activate('새로고침'), true);
+    assert.deepEqual(clicks, [w.id]);
+    const exec = shell.devTools.menuCommandExecutor;
+    assert.equal(exec.roleOfCommand(menu, [{}, 3]), 'toggleDevTools');
+    assert.equal(typeof (exec.host as Record<string, unknown>)[exec.name], 'function');
+
+    await shell.systemBrowser.openExternal('https://example.org/login');
+    assert.equal(shell.records.openedExternally.at(-1), 'https://example.org/login');
+    shell.policy.openExternal = () => { throw new Error('no browser'); };
+    await assert.rejects(shell.systemBrowser.openExternal('https://example.org/x'));
+    delete shell.policy.openExternal;
+    w.destroy();
+  });
+
+  test('DevTools operations are real methods of the page and window classes; opening DevTools is reported', () => {
+    const page = shell.windows.createChildView({}).webContents;
+    const pageProto = shell.devTools.webPageClass.prototype as Record<string, unknown>;
+    const windowProto = shell.devTools.windowClass.prototype as Record<string, unknown>;
+    for (const name of ['openDevTools', 'closeDevTools', 'toggleDevTools', 'isDevToolsOpened', 'isDevToolsFocused', 'inspectElement', 'inspectServiceWorker', 'inspectSharedWorker', 'inspectSharedWorkerById', 'getDevToolsTitle', 'setDevToolsTitle', 'getOrCreateDevToolsTargetId', 'setDevToolsWebContents']) {
+      assert.equal(typeof Object.getOwnPropertyDescriptor(pageProto, name)?.value, 'function', name);
+    }
+    assert.equal(typeof Object.getOwnPropertyDescriptor(pageProto, 'devToolsWebContents')?.get, 'function');
+    for (const name of ['openDevTools', 'closeDevTools', 'toggleDevTools', 'isDevToolsOpened', 'isDevToolsFocused', 'inspectElement', 'inspectServiceWorker', 'inspectSharedWorker']) {
+      assert.equal(typeof Object.getOwnPropertyDescriptor(windowProto, name)?.value, 'function', name);
+    }
+    let opened = 0;
+    page.on('devtools-opened', () => { opened += 1; });
+    page.openDevTools();
+    assert.equal(opened, 1);
+    assert.equal(page.isDevToolsOpened(), true);
+    page.closeDevTools();
+    assert.equal(page.isDevToolsOpened(), false);
+    page.close();
+  });
+});
+
+describe('headless shell across instances', () => {
+  test('the string key is a private file, and a later instance on the same folder decrypts', async () => {
+    const dir = tempDir();
+    try {
+      const first = createHeadlessShell({ userDataPath: dir, log: () => undefined });
+      const cipher = first.encryption.encryptString('secret');
+      assert.equal(first.encryption.isOsBacked(), false);
+      const keyFile = path.join(dir, ...ENCRYPTION_KEY_PATH);
+      assert.equal(statSync(keyFile).mode & 0o777, 0o600);
+      const second = createHeadlessShell({ userDataPath: dir, log: () => undefined });
+      assert.equal(second.encryption.decryptString(cipher), 'secret');
+      const elsewhere = createHeadlessShell({ userDataPath: tempDir(), log: () => undefined });
+      assert.throws(() => elsewhere.encryption.decryptString(cipher));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('the single-instance lock belongs to the folder, and a later instance hands its command line over', async () => {
+    const dir = tempDir();
+    const first = createHeadlessShell({ userDataPath: dir, argv: ['app'], log: () => undefined });
+    const second = createHeadlessShell({ userDataPath: dir, argv: ['app', 'tovu://open?x=1'], log: () => undefined });
+    try {
+      assert.equal(first.app.requestSingleInstanceLock(), true);
+      const handed = new Promise<readonly string[]>((resolve) => first.app.on('second-instance', (argv) => resolve(argv)));
+      assert.equal(second.app.requestSingleInstanceLock(), false);
+      assert.deepEqual(await handed, ['app', 'tovu://open?x=1']);
+      const other = createHeadlessShell({ userDataPath: tempDir(), log: () => undefined });
+      assert.equal(other.app.requestSingleInstanceLock(), true);
+      await other.close();
+    } finally {
+      await first.close();
+      assert.equal(existsSync(path.join(dir, 'headless-instance.lock')), false);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a browser that dies is reported, and its pages end', async () => {
+    const dir = tempDir();
+    const s = createHeadlessShell({ userDataPath: dir, log: () => undefined });
+    try {
+      await s.app.whenReady();
+      const page = s.windows.createChildView({}).webContents;
+      await page.loadURL('about:blank');
+      const gone = new Promise<{ signal: string | null }>((resolve) => s.onBrowserGone(resolve));
+      const ended = new Promise<void>((resolve) => page.on('destroyed', () => resolve()));
+      const reasons: string[] = [];
+      page.on('render-process-gone', (d) => reasons.push(d.reason));
+      (s as unknown as { pipe: { process: { kill(sig: string): void } } }).pipe.process.kill('SIGKILL');
+      assert.equal((await gone).signal, 'SIGKILL');
+      await ended;
+      assert.equal(s.browserState(), 'crashed');
+      assert.deepEqual(reasons, ['crashed']);
+      assert.equal(page.isDestroyed(), true);
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    }
+  });
+
+  test('the portal partition keeps its cookies across a restart of the browser', async () => {
+    const dir = tempDir();
+    try {
+      const first = createHeadlessShell({ userDataPath: dir, log: () => undefined });
+      await first.app.whenReady();
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      await first.sessions.fromPartition('persist:tovu-portal').cookies.set({ url: 'http://127.0.0.1:1/', name: 'kept', value: 'k1', expirationDate: expires });
+      await first.sessions.fromPartition('persist:scratch').cookies.set({ url: 'http://127.0.0.1:1/', name: 'scratch', value: 's1', expirationDate: expires });
+      await first.close();
+      const second = createHeadlessShell({ userDataPath: dir, log: () => undefined });
+      await second.app.whenReady();
+      const kept = await second.sessions.fromPartition('persist:tovu-portal').cookies.get({ name: 'kept' });
+      assert.equal(kept[0]?.value, 'k1');
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    }
+  });
+});
+
+describe('headless update client', () => {
+  test('checks a generic feed, downloads the named file and verifies it', async () => {
+    const file = Buffer.from('installer-bytes');
+    const sha = createHash('sha512').update(file).digest('base64');
+    let version = '1.2.0';
+    let served = file;
+    const server = http.createServer((req, res) => {
+      if (req.url === '/stable/latest.yml') {
+        res.end(`version: ${version}\nfiles:\n  - url: tovu-${version}.AppImage\n    sha512: ${sha}\n    size: ${file.length}\npath: tovu-${version}.AppImage\nsha512: ${sha}\nreleaseDate: '2025-01-01T00:00:00.000Z'\n`);
+        return;
+      }
+      if (req.url?.startsWith('/stable/tovu-')) { res.setHeader('content-length', String(served.length)); res.end(served); return; }
+      res.statusCode = 404;
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const dir = tempDir();
+    try {
+      const s = createHeadlessShell({ userDataPath: dir, version: '1.1.0', log: () => undefined });
+      const client = await s.loadUpdateClient();
+      client.configure({ autoDownload: false, allowDowngrade: false });
+      client.setFeedURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/stable`);
+      const events: string[] = [];
+      for (const e of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded', 'error'] as const) client.on(e, () => events.push(e));
+      assert.equal((await client.checkForUpdates())?.version, '1.2.0');
+      await client.downloadUpdate();
+      assert.deepEqual(events, ['checking-for-update', 'update-available', 'update-downloaded']);
+      assert.ok(existsSync(path.join(dir, 'headless-updates', 'tovu-1.2.0.AppImage')));
+
+      served = Buffer.from('tampered');
+      await assert.rejects(client.downloadUpdate(), /checksum/);
+      version = '1.0.0';
+      assert.equal(await client.checkForUpdates(), null);
+      assert.equal(events.at(-1), 'update-not-available');
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
