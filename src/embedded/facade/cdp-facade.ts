@@ -29,6 +29,22 @@ import {
   type PolicyScope,
 } from './policy.ts';
 import { redactBackendEvent } from './redaction.ts';
+import { EMPTY_TEARDOWN, releaseDebuggers, type TeardownResult, type TeardownSnapshot } from './facade-teardown.ts';
+import {
+  OWNER_MESSAGES,
+  OWNER_SEND_BAD_METHOD,
+  OWNER_SEND_FACADE_CLOSED,
+  OWNER_SEND_NO_SESSION,
+  OWNER_SEND_STALE_GENERATION,
+  OWNER_SEND_SURFACE_GONE,
+  OWNER_SEND_UNKNOWN_SESSION,
+  OwnerSendError,
+  SOURCE_THROTTLE_ACTIONS,
+  SOURCE_THROTTLE_ERRORS,
+  type OwnerObserver,
+  type OwnerSendOptions,
+  type SourceThrottleResult,
+} from './owner-channel.ts';
 import {
   PortalSurfaceRegistry,
   SURFACE_ROLE_PORTAL,
@@ -131,7 +147,8 @@ export type NavigationGate = (context: NavigationGateContext) => unknown;
 export type FacadeLogger = (record: Readonly<Record<string, unknown>>) => void;
 export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly virtualSid: string }) => unknown;
 export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
-export type OwnerObserver = (params: CdpParams, realSid: string | undefined) => unknown;
+export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
+export type { TeardownResult } from './facade-teardown.ts';
 
 export interface PortalCdpFacadeOptions {
   readonly backend: FacadeBackend;
@@ -351,7 +368,7 @@ export class PortalCdpFacade {
   started = false;
   crashed = false;
   _attachedBackend = false;
-  _teardownPromise: Promise<unknown> | null = null;
+  _teardownPromise: Promise<TeardownResult> | null = null;
   _client: ClientRecord | null = null;
   readonly _ownerObservers = new Map<string, Set<OwnerObserver>>();
   // Real session id to the context ids and unique ids of the owner world on that session.
@@ -525,6 +542,8 @@ export class PortalCdpFacade {
   async start(): Promise<StartResult> {
     if (this.started) throw new Error(FACADE_ERRORS.START_TWICE);
     this.started = true;
+    // Closed is final: a start now would attach a debugger that no teardown hands back.
+    this._throwIfClosed();
     const backend = this.backend;
     const page = this.portalWebContents;
     // One synchronous step from the destroyed test to the attach: attaching to a destroyed view
@@ -650,6 +669,94 @@ export class PortalCdpFacade {
     } catch {
       // a client's handler never throws back into the facade
     }
+  }
+
+  // --- the owner channel ------------------------------------------------------------------------------
+  // The main process's own gates speak to the real sessions here, past the method policy and the
+  // outbound queue. Nothing of it may ever reach a page, an IPC channel or the automation client.
+
+  /** The portal page's real session, the one the owner's gates work on; null before start and after close. */
+  get seedRealSessionId(): string | null {
+    return this._seedRealSid;
+  }
+
+  /** One debugger command on a real session; fails with an OwnerSendError, or with the debugger's own failure. */
+  async ownerSend(method: string, params?: CdpParams | null, options?: OwnerSendOptions | null): Promise<CdpParams> {
+    // Everything up to the send runs synchronously, within the caller's turn; the name is checked
+    // although typed, since not every gate's caller is.
+    if (!isNonEmptyText(method)) throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.sendNeedsMethod);
+    if (this.closed) throw new OwnerSendError(OWNER_SEND_FACADE_CLOSED, OWNER_MESSAGES.closed(method));
+    const opts: Partial<OwnerSendOptions> = isObject(options) ? options : {};
+    const named: unknown = opts.realSessionId;
+    const realSid = named === undefined || named === null ? this._seedRealSid : named;
+    if (!isNonEmptyText(realSid)) throw new OwnerSendError(OWNER_SEND_NO_SESSION, OWNER_MESSAGES.noSession(method));
+    // Nothing goes to a session the facade does not hold: forgotten with its generation, or someone else's.
+    const record = this._sessionsByReal.get(realSid);
+    if (record === undefined) throw new OwnerSendError(OWNER_SEND_UNKNOWN_SESSION, OWNER_MESSAGES.unknownSession(method));
+    if (record.generation !== this.generation) {
+      throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.otherGeneration(record.generation));
+    }
+    // Touching a dead view's debugger is a crash path.
+    const host = record.wcId === null ? undefined : this._backends.get(record.wcId);
+    if (host !== undefined && pageIsDestroyed(host.webContents)) {
+      throw new OwnerSendError(OWNER_SEND_SURFACE_GONE, OWNER_MESSAGES.surfaceGone(method));
+    }
+    this._count('ownerSent', method);
+    const budget = typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
+    const result = await this._send(method, isObject(params) ? (params as CdpParams) : {}, realSid, budget, record.backend);
+    // A reading taken before the end of a generation must never approve an action after it.
+    if (this.closed) throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.lateReply(method));
+    return result;
+  }
+
+  /** Taps the debugger event `method` on every session and host; answers the unsubscribe operation. */
+  ownerObserve(method: string, handler: OwnerObserver): () => void {
+    if (!isNonEmptyText(method)) throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.observeNeedsEvent);
+    if (typeof handler !== 'function') throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.observeNeedsHandler);
+    let set = this._ownerObservers.get(method);
+    if (set === undefined) {
+      set = new Set();
+      this._ownerObservers.set(method, set);
+    }
+    set.add(handler);
+    return () => {
+      const current = this._ownerObservers.get(method);
+      if (current === undefined) return;
+      current.delete(handler);
+      if (current.size === 0) this._ownerObservers.delete(method);
+    };
+  }
+
+  /**
+   * The breaker's switch at the source: "<domain>.<action>" on the seed's real session, one domain
+   * after another. Only the seed is switched; child floods are bounded by the queue's per-session cap.
+   */
+  async setSourceThrottle(action: string, domains: readonly string[]): Promise<SourceThrottleResult> {
+    if (typeof action !== 'string' || !SOURCE_THROTTLE_ACTIONS.includes(action)) throw new TypeError(SOURCE_THROTTLE_ERRORS.BAD_ACTION);
+    if (!Array.isArray(domains) || !(domains as readonly unknown[]).every(isNonEmptyText)) {
+      throw new TypeError(SOURCE_THROTTLE_ERRORS.BAD_DOMAINS);
+    }
+    const list: string[] = [...domains];
+    const noSeed: SourceThrottleResult = Object.freeze({ ok: false, reason: 'no-seed-session' });
+    const realSid = this.seedRealSessionId;
+    if (!isNonEmptyText(realSid)) return noSeed;
+    for (const domain of list) {
+      // A close between two answers sends nothing more to a debugger being handed back.
+      if (this.closed) return noSeed;
+      await this._send(`${domain}.${action}`, {}, realSid);
+    }
+    return Object.freeze({ ok: true, action, domains: Object.freeze([...list]) });
+  }
+
+  /** The page target shown in a view (a view or its numeric id), for naming a popup's opener. */
+  targetIdForWebContents(view: unknown): string | null {
+    let id: unknown = view;
+    if (typeof view !== 'number') id = isObject(view) || typeof view === 'function' ? (view as { id?: unknown }).id : null;
+    if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+    for (const entry of this.registry.liveEntries(this.generation)) {
+      if (entry.wcId === id && entry.targetInfo.type === 'page') return entry.targetId;
+    }
+    return null;
   }
 
   // --- session table ----------------------------------------------------------------------------------
@@ -1290,25 +1397,85 @@ export class PortalCdpFacade {
     this._attachChild(params, childRealSid, parent, backend);
   }
 
-  /** A sessionless attach of an adopted popup's own page; true when taken. No popup adoption here yet. */
-  _attachPopupRoot(_params: CdpParams, _childRealSid: string, _wcId: number, _backend: FacadeBackend): boolean {
-    return false;
+  /**
+   * A sessionless attach on a popup's debugger, taken only while the facade's own attach of that
+   * popup's page is in flight and the target belongs to that very view. The page is admitted and
+   * mapped here, never announced: only the adoption knows the opener the client must see. True
+   * when the attach was the popup's own (admitted or refused), false when it is none of its business.
+   */
+  _attachPopupRoot(params: CdpParams, childRealSid: string, wcId: number, backend: FacadeBackend): boolean {
+    if (!this._popupAttachPending.has(wcId)) return false;
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    const targetId = info.targetId;
+    if (!isNonEmptyText(targetId)) return false;
+    const owner = this.registry.resolveOwner(targetId);
+    if (owner === null || owner.id !== wcId) return false;
+    const admitted = this.registry.admitTarget({
+      targetId,
+      targetInfo: {
+        ...info,
+        openerId: isNonEmptyText(info.openerId) ? info.openerId : this._portalTargetId,
+        browserContextId: this._seedTargetInfo?.browserContextId ?? this.registry.fallbackBrowserContextId,
+      },
+      generation: this.generation,
+      isSurfaceRoot: true,
+    });
+    if (!admitted.ok) {
+      this._refuseAttach(admitted.reason, params, childRealSid, backend, false);
+      return true;
+    }
+    this._mintSession(childRealSid, admitted.entry.targetId, null, backend);
+    return true;
   }
 
   /**
-   * A child (frame or worker) auto-attached under an admitted session. Until child publication is
-   * in place every child is refused and resumed: nothing unadmitted reaches the client, and no
-   * target stays frozen at its start.
+   * A child (frame or worker) auto-attached under an admitted session: admitted by the registry,
+   * mapped under its parent's virtual session, and announced live or held until the owner opens
+   * the publication gate. A child published during the client's connect step is lost to it.
    */
-  _attachChild(params: CdpParams, childRealSid: string, _parent: VirtualSessionRecord, backend: FacadeBackend): void {
-    this._refuseAttach('child-publication-unavailable', params, childRealSid, backend);
+  _attachChild(params: CdpParams, childRealSid: string, parent: VirtualSessionRecord, backend: FacadeBackend): void {
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    const admitted = this.registry.admitTarget({
+      targetId: info.targetId,
+      targetInfo: info,
+      generation: this.generation,
+      parentTargetId: parent.targetId,
+    });
+    if (!admitted.ok) {
+      this._refuseAttach(admitted.reason, params, childRealSid, backend);
+      return;
+    }
+    const entry = admitted.entry;
+    const virtualSid = this._mintSession(childRealSid, entry.targetId, parent.virtualSid, backend);
+    // The facade's own attach of this session may have won the race and announced it already.
+    if (this._publishedRealSids.has(childRealSid)) return;
+    this._publishedRealSids.add(childRealSid);
+    const waitingForDebugger = params.waitingForDebugger === true;
+    const payload = {
+      method: 'Target.attachedToTarget',
+      params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger },
+      sessionId: parent.virtualSid,
+    };
+    if (this._childPublicationsGated) {
+      this._bufferedChildAttachments.push(
+        Object.freeze({ payload, targetId: entry.targetId, realSid: childRealSid, parentVirtualSid: parent.virtualSid, waitingForDebugger }),
+      );
+      this._log({ event: 'child-buffered', targetId: entry.targetId, type: entry.type });
+      return;
+    }
+    this._emit(payload);
   }
 
   // A refused target is never detached (auto-attach's disarming at teardown releases it), but a
   // paused one is resumed at once.
   _refuseAttach(reason: string, params: CdpParams, childRealSid: string, backend: FacadeBackend, log = true): void {
     this._count('denied', `EVENT Target.attachedToTarget(${reason})`);
-    if (log) this._log({ event: 'denied-event', method: 'Target.attachedToTarget', reason });
+    if (log) {
+      const info = isObject(params.targetInfo) ? params.targetInfo : {};
+      const record: Record<string, unknown> = { event: 'denied-event', method: 'Target.attachedToTarget', reason };
+      if (isNonEmptyText(info.targetId)) record.targetId = info.targetId;
+      this._log(record);
+    }
     if (params.waitingForDebugger === true) this._releaseWaitingTarget(childRealSid, params, backend);
   }
 
@@ -1386,5 +1553,232 @@ export class PortalCdpFacade {
     if (this.closed) return;
     for (const entry of event.entries) this._teardownTarget(entry.targetId, 'surface-pruned');
     this._releasePopupBackend(event.wcId, 'surface-pruned');
+  }
+
+  // --- child publication --------------------------------------------------------------------------
+
+  /**
+   * Opens the child publication gate once the client's connection has resolved: from now on
+   * children are announced live, and the held ones that are still admitted are replayed. Answers
+   * the survivors at once; whenChildrenReleased() gives the outcome of their replay.
+   */
+  releaseChildPublications(): BufferedChildAttachment[] {
+    if (this.closed) {
+      this._childReplayPromise = Promise.resolve([]);
+      return [];
+    }
+    this._childPublicationsGated = false;
+    const held = this._bufferedChildAttachments;
+    this._bufferedChildAttachments = [];
+    const survivors: BufferedChildAttachment[] = [];
+    for (const child of held) {
+      // A phantom worker would hang the client's evaluations, a phantom frame show a page long left.
+      if (!this.registry.isAdmitted(child.targetId, this.generation)) {
+        this._skipDeadChild(child);
+        continue;
+      }
+      survivors.push(child);
+    }
+    this._childReplayPromise = this._replayChildren(survivors).catch((error: unknown) => {
+      this._log({ event: 'children-release-failed', error: errorText(error) });
+      return [];
+    });
+    return [...survivors];
+  }
+
+  /** The held children whose replay finished without error; empty when none was started. Never fails. */
+  whenChildrenReleased(): Promise<BufferedChildAttachment[]> {
+    return this._childReplayPromise ?? Promise.resolve([]);
+  }
+
+  bufferedChildAttachments(): BufferedChildAttachment[] {
+    return [...this._bufferedChildAttachments];
+  }
+
+  _skipDeadChild(child: BufferedChildAttachment): void {
+    this._count('droppedEvents', 'child-replay(dead-target)');
+    this._log({ event: 'child-replay-skipped', targetId: child.targetId, reason: 'not-admitted' });
+  }
+
+  // Concurrent and independent: a child whose frame tree never answers delays no other.
+  async _replayChildren(children: readonly BufferedChildAttachment[]): Promise<BufferedChildAttachment[]> {
+    if (this.closed) return [];
+    const outcomes = await Promise.allSettled(children.map((child) => this._replayChild(child)));
+    const replayed: BufferedChildAttachment[] = [];
+    outcomes.forEach((outcome, index) => {
+      const child = children[index] as BufferedChildAttachment;
+      if (outcome.status === 'fulfilled') {
+        if (outcome.value) replayed.push(child);
+        return;
+      }
+      this._log({ event: 'child-replay-failed', targetId: child.targetId, error: errorText(outcome.reason) });
+    });
+    this._log({ event: 'children-released', survivors: children.length, replayed: replayed.length });
+    return replayed;
+  }
+
+  /**
+   * One held child: for an OOPIF first the frame pair its parent page needs to place it (the info
+   * of a child attached before the client connected names no parent frame), then its attach, then
+   * its resume. Answers false when the child died during the replay and was not published; fails
+   * after publishing when its frame tree could not be read.
+   */
+  async _replayChild(child: BufferedChildAttachment): Promise<boolean> {
+    const payload = child.payload as { readonly params?: { readonly targetInfo?: TargetInfo }; readonly sessionId?: unknown };
+    const info = payload.params?.targetInfo;
+    const parentVsid = isNonEmptyText(child.parentVirtualSid) ? child.parentVirtualSid : payload.sessionId;
+    let failure: { readonly error: unknown } | null = null;
+    if (info?.type === 'iframe' && isNonEmptyText(parentVsid)) {
+      try {
+        const answer = await this._send('Page.getFrameTree', {}, child.realSid);
+        const tree = isObject(answer.frameTree) ? answer.frameTree : null;
+        const frame = tree !== null && isObject(tree.frame) ? tree.frame : null;
+        // The child's own tree names its true parent, also for an OOPIF inside a same-origin iframe.
+        if (frame !== null && isNonEmptyText(frame.parentId)) {
+          const parentFrameId = frame.parentId;
+          this._emit({ method: 'Page.frameAttached', params: { frameId: child.targetId, parentFrameId }, sessionId: parentVsid });
+          this._emit({
+            method: 'Page.frameNavigated',
+            params: { frame: { ...frame, id: child.targetId, parentId: parentFrameId }, type: 'Navigation' },
+            sessionId: parentVsid,
+          });
+        } else {
+          this._log({ event: 'child-replay-no-parent-frame', targetId: child.targetId });
+        }
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    // A child that died while its frame tree was asked for has had its destruction told already.
+    if (!this.registry.isAdmitted(child.targetId, this.generation)) {
+      this._skipDeadChild(child);
+      return false;
+    }
+    this._emit(payload);
+    // Resumed only after its publication: a child running before the client listens navigates
+    // first, and the client never learns its frame's URL.
+    if (child.waitingForDebugger) {
+      this._send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS).catch(() => {});
+    }
+    if (failure !== null) throw failure.error;
+    return true;
+  }
+
+  // --- close and teardown ---------------------------------------------------------------------------
+
+  /**
+   * Ends the facade. At once: nothing more reaches the client or an owner tap, and every table is
+   * cleared. Then, on later turns, the debuggers are handed back in the state the facade found
+   * them. Never fails; a second call answers the first call's result.
+   */
+  close(reason: unknown = 'closed'): Promise<TeardownResult> {
+    if (this.closed) return this._teardownPromise ?? Promise.resolve(EMPTY_TEARDOWN);
+    const why = isNonEmptyText(reason) ? reason : 'closed';
+    this.closed = true;
+    // First of all: an event arriving after the end of the generation must not feed a gate.
+    this._ownerObservers.clear();
+    this._ownerContexts.clear();
+    for (const host of this._backends.values()) {
+      try {
+        host.unsubscribe?.();
+      } catch {
+        // the debugger may be gone with its page
+      }
+    }
+    const snapshot = this._teardownSnapshot();
+
+    this._bufferedChildAttachments = [];
+    this.registry.removeListener('surface-pruned', this._onSurfacePruned);
+    // The surfaces stay registered until the bridge disposes the registry.
+    this.registry.clearGeneration(this.generation);
+    this._sessionsByReal.clear();
+    this._realByVirtual.clear();
+    this._publishedRealSids.clear();
+    this._publishedTargetIds.clear();
+    this._popupAttachPending.clear();
+    this._popupPreAttachFailureReasons.clear();
+    this._backends.clear();
+    this._autoAttachArmedRealSids.clear();
+    this._seedRealSid = null;
+    this._seedVirtualSid = null;
+    this._seedPublished = false;
+    this._childPublicationsGated = true;
+
+    const client = this._client;
+    this._client = null;
+    if (this._backpressure !== null) {
+      try {
+        this._backpressure.close?.();
+      } catch {
+        // a closed facade emits nothing whatever the queue does
+      }
+    }
+    this._log({ event: 'closed', reason: why });
+    if (client !== null) {
+      try {
+        client.onclose(why);
+      } catch {
+        // the client's close handler never stops the teardown
+      }
+    }
+
+    this._teardownPromise = this._releaseBackend(snapshot, why).catch((error: unknown) => {
+      this._log({ event: 'teardown-failed', error: errorText(error) });
+      return EMPTY_TEARDOWN;
+    });
+    return this._teardownPromise;
+  }
+
+  /** The teardown result; before close an already settled one with nothing released. */
+  whenTornDown(): Promise<TeardownResult> {
+    return this._teardownPromise ?? Promise.resolve(EMPTY_TEARDOWN);
+  }
+
+  // Taken before any table is cleared: what teardown must undo, each on its own debugger.
+  _teardownSnapshot(): TeardownSnapshot {
+    const backendOf = (realSid: string): FacadeBackend => this._sessionsByReal.get(realSid)?.backend ?? this.backend;
+    const portalWcId = this.portalWebContents.id;
+    return Object.freeze({
+      armed: Object.freeze([...this._autoAttachArmedRealSids].map((realSid) => Object.freeze({ realSid, backend: backendOf(realSid) }))),
+      records: Object.freeze(
+        [...this._sessionsByReal.values()].map((record) =>
+          Object.freeze({
+            realSid: record.realSid,
+            backend: record.backend ?? this.backend,
+            parentRealSid: record.parentVirtualSid === null ? null : this._realByVirtual.get(record.parentVirtualSid) ?? null,
+          }),
+        ),
+      ),
+      paused: Object.freeze(
+        this._bufferedChildAttachments
+          .filter((child) => child.waitingForDebugger)
+          .map((child) => Object.freeze({ realSid: child.realSid, backend: backendOf(child.realSid) })),
+      ),
+      popupHosts: Object.freeze(
+        [...this._backends.values()]
+          .filter((host) => host.wcId !== portalWcId)
+          .map((host) =>
+            Object.freeze({ wcId: host.wcId, webContents: host.webContents, backend: host.backend, attachedByUs: host.attachedByUs }),
+          ),
+      ),
+    });
+  }
+
+  /** The backend half of close; every command within the teardown budget. */
+  _releaseBackend(snapshot: TeardownSnapshot, reason: string): Promise<TeardownResult> {
+    return releaseDebuggers(snapshot, {
+      send: (method, params, realSid, backend) => this._send(method, params, realSid, TEARDOWN_COMMAND_TIMEOUT_MS, backend),
+      log: (record) => this._log(record),
+      reason,
+      portal: {
+        backend: this.backend,
+        page: this.portalWebContents,
+        takeAttachedMark: () => {
+          const mine = this._attachedBackend;
+          this._attachedBackend = false;
+          return mine;
+        },
+      },
+    });
   }
 }

@@ -439,13 +439,13 @@ test('a crash of the portal page reaches its session, and the crash hook runs on
   assert.equal(h.facade.crashed, true);
 });
 
-test('children are refused and resumed until child publication is in place', async () => {
+test('a child the registry refuses is refused and resumed', async () => {
   const h = await facadeHarness();
   await handshake(h);
-  const child = h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: PORTAL_TARGET });
+  const child = h.dbg.addChild({ targetId: 'SW-1', type: 'service_worker', parentTargetId: PORTAL_TARGET });
   assert.equal(h.dbg.isWaiting(child), true);
   await h.settle();
   assert.equal(h.dbg.isWaiting(child), false, 'no target stays frozen');
   assert.equal(h.client.events('Target.attachedToTarget').length, 1, 'only the seed');
-  assert.equal(h.facade.audit.denied['EVENT Target.attachedToTarget(child-publication-unavailable)'], 1);
+  assert.equal(h.facade.audit.denied['EVENT Target.attachedToTarget(target-type-not-admissible:service_worker)'], 1);
 });
