@@ -1,7 +1,7 @@
 // The device's one authenticated connection to the control plane: a session opened by a signed
 // challenge, the server's command-signing keys pinned on first use, and bounded JSON requests
-// with one retry after a 401. The channel loop runs inside the client and reaches the wire only
-// through the request and session layer below (`ControlPlaneCore`).
+// with one retry after a 401. The channel loop (channel-loop.ts) runs inside the client and
+// reaches the wire only through the request and session layer below (`ControlPlaneCore`).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -11,6 +11,7 @@ import {
   keyIdFromPublicKey, publicKeyFromJwk, type JobEnvelope,
 } from '../lib/desktop-protocol/index.ts';
 import { parseJsonBytes, readBoundedBody } from '../lib/bounded-body.ts';
+import { runChannelLoop } from './channel-loop.ts';
 
 export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -92,7 +93,10 @@ export interface ControlPlaneLedger {
   commandState?(commandId: string): string | null;
 }
 
-/** The server-key pin store: null from `load` means nothing is pinned yet. */
+/**
+ * The server-key pin store: null from `load` means nothing is pinned yet, an empty list a pin
+ * that holds no usable id; a `load` that throws could not read the pin at all.
+ */
 export interface ServerKeyPinStore {
   load(): readonly string[] | null | Promise<readonly string[] | null>;
   save(keyIds: readonly string[]): unknown;
@@ -556,8 +560,9 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     try {
       pinned = await keyPinStore.load();
     } catch {
-      // An unreadable pin is pinned to nothing: fail closed, never trust anew.
-      pinned = [];
+      // The pin could not be read (a damaged file reads as an empty pin, not as a throw): no key
+      // is used and nothing is reset; the loop backs off and tries the pin again.
+      throw new ControlPlaneError(`${CODE_PREFIX}KEY_PIN_FAILED`, answer.status);
     }
     if (pinned === null || pinned === undefined) {
       try {
@@ -739,18 +744,4 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
 
 function isPlainRecordLike(value: unknown): value is Record<string, unknown> & Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The channel loop
-// ---------------------------------------------------------------------------------------------
-
-const IDLE_WAIT_MS = 60_000;
-
-/**
- * Runs from `start` until the client is stopped. Until the long poll lands here the channel
- * only holds the session for the requests of the rest of the program.
- */
-async function runChannelLoop(core: ControlPlaneCore): Promise<void> {
-  while (!core.isStopped()) await core.wait(IDLE_WAIT_MS);
 }

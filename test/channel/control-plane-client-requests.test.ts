@@ -4,7 +4,7 @@ import {
   CONTROL_PLANE_RESPONSE_MAX_BYTES, EVENT_BATCH_PATH, REQUEST_TIMEOUT_MS,
 } from '../../src/channel/control-plane-client.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
-import { CHALLENGE_PATH, jsonTextOfSize, ok, writePairing, type SimReply } from '../support/control-plane/index.ts';
+import { CHALLENGE_PATH, POLL_PATH, jsonTextOfSize, ok, writePairing, type SimReply } from '../support/control-plane/index.ts';
 import { ECHO_PATH, failureOf, setupClient } from './control-plane-harness.ts';
 
 const CAP = CONTROL_PLANE_RESPONSE_MAX_BYTES;
@@ -147,7 +147,10 @@ test('a server URL with a path still sends every request to /api/v1/ at its orig
   writePairing(h.device.dir, { device_binding_id: h.device.deviceBindingId, paired_at: new Date().toISOString(), server_url: `${h.sim.url}/tenant/base` });
   const client = h.another({ serverUrl });
   await client.post(ECHO_PATH, {});
-  assert.deepEqual(h.sim.requests.map((r) => r.path), [CHALLENGE_PATH, '/api/v1/desktop/sessions', '/api/v1/desktop/keys', ECHO_PATH]);
+  await h.sim.waitForRequest(POLL_PATH);
+  // The channel's own poll rides the same origin beside the caller's request.
+  assert.deepEqual(h.sim.requests.map((r) => r.path).filter((p) => p !== POLL_PATH), [CHALLENGE_PATH, '/api/v1/desktop/sessions', '/api/v1/desktop/keys', ECHO_PATH]);
+  assert.equal(h.sim.requests.every((r) => r.path.startsWith('/api/v1/')), true);
 });
 
 test('a path that would leave the server is refused before anything is sent', async (t) => {
@@ -156,7 +159,9 @@ test('a path that would leave the server is refused before anything is sent', as
     await assert.rejects(h.client.post(path, {}), { name: 'TypeError', message: 'path must be an absolute API path on the server' }, path);
   }
   await assert.rejects(h.client.post(ECHO_PATH, [] as unknown as Record<string, unknown>), { name: 'TypeError', message: 'body must be a record' });
-  assert.equal(h.sim.requests.length, 0);
+  // Only the channel's own session and poll reach the server.
+  const channelPaths = [CHALLENGE_PATH, '/api/v1/desktop/sessions', '/api/v1/desktop/keys', POLL_PATH];
+  assert.deepEqual(h.sim.requests.filter((r) => !channelPaths.includes(r.path)), []);
 });
 
 test('connection changes are reported once per change and a failing listener changes nothing', async (t) => {

@@ -100,7 +100,7 @@ test('server keys: only new keys end in CONTROL_PLANE_SERVER_KEY_CHANGED and lea
 test('server keys: pin store cases', async (t) => {
   const cases: Array<{ name: string; pins: () => ReturnType<typeof createMemoryPinStore>; code: string | null; stored?: 'offered' | 'unchanged' }> = [
     { name: 'a damaged pin file reads as pinned to nothing', pins: () => createMemoryPinStore([]), code: 'CONTROL_PLANE_SERVER_KEY_CHANGED' },
-    { name: 'a load that throws is pinned to nothing', pins: () => Object.assign(createMemoryPinStore(), { load: () => { throw new Error('eio'); } }), code: 'CONTROL_PLANE_SERVER_KEY_CHANGED' },
+    { name: 'a load that throws fails the opening without using a key', pins: () => Object.assign(createMemoryPinStore(), { load: () => { throw new Error('eio'); } }), code: 'CONTROL_PLANE_KEY_PIN_FAILED' },
     { name: 'malformed stored ids are ignored', pins: () => createMemoryPinStore(['short', 'x'.repeat(23)]), code: 'CONTROL_PLANE_SERVER_KEY_CHANGED' },
     { name: 'a failed first save refuses the keys', pins: () => Object.assign(createMemoryPinStore(), { failSaves: 1 }), code: 'CONTROL_PLANE_KEY_PIN_FAILED' },
   ];

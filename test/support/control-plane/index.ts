@@ -17,14 +17,20 @@
 // and a programmed function that answers undefined hands the request on to the route.
 import { createControlPlaneSimulator, type ControlPlaneSimulator, type ControlPlaneSimulatorOptions } from './simulator.ts';
 import { installSessionRoutes } from './session-routes.ts';
+import { installChannelRoutes } from './channel-routes.ts';
+import { installPayloadRoutes } from './payload-routes.ts';
 
 export * from './simulator.ts';
 export * from './session-routes.ts';
+export * from './channel-routes.ts';
+export * from './payload-routes.ts';
 export * from './device.ts';
 
 /** Every endpoint group the simulator serves, installed in this order. */
 export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void> = Object.freeze([
   installSessionRoutes,
+  installChannelRoutes,
+  installPayloadRoutes,
 ]);
 
 export async function startControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {
