@@ -3,9 +3,8 @@
 // disk before the call returns, because the nonce and the accepted state must be durable before
 // a command is dispatched. All work is synchronous: an operation is complete when it returns.
 import * as fs from 'node:fs';
-import { constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
-import { PRIVATE_FILE_MODE, ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { PRIVATE_FILE_MODE, appendTextSync, ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
 
 export const COMMAND_LEDGER_FILE = 'ledger.jsonl';
 /** Appends after which the file is rewritten whole (records read at open count too). */
@@ -119,13 +118,7 @@ function setPrivateMode(file: string): void {
 
 /** One line appended and flushed to disk; the file is closed also when the write fails. */
 function appendLineSync(file: string, line: string): void {
-  const fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, PRIVATE_FILE_MODE);
-  try {
-    fs.writeSync(fd, line);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  appendTextSync(file, line, { fsync: true });
 }
 
 export function createCommandLedger(options: CommandLedgerOptions): CommandLedger {

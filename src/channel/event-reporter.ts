@@ -8,14 +8,13 @@
 // guards can never be split by other work on the event loop (a pairing reset moving the folder).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
-import { constants as fsConstants } from 'node:fs';
 import * as path from 'node:path';
 import {
   DESKTOP_EVENT_SCHEMA, DESKTOP_EVENT_SCHEMA_V3, EVENT_BATCH_MAX_EVENTS, EVENT_BATCH_SCHEMA,
   isIsoUtcMillis, isPlainRecord, isUuid, validateEvent, validateEventBatch,
 } from '../lib/desktop-protocol/index.ts';
 import {
-  ensurePrivateDirSync, JsonLinesCorruptError, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync,
+  appendTextSync, ensurePrivateDirSync, JsonLinesCorruptError, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync,
 } from '../lib/persist.ts';
 
 export const MAX_BATCH_SIZE = EVENT_BATCH_MAX_EVENTS;
@@ -371,15 +370,7 @@ export function parseChannelText<T>(text: string, code: string, accept: (value: 
 
 /** Append one record and have it on disk before returning; the file ends 0600. */
 function appendRecordSync(file: string, record: unknown): void {
-  const line = `${JSON.stringify(record)}\n`;
-  const fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, PRIVATE_FILE_MODE);
-  try {
-    fs.writeSync(fd, line);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.chmodSync(file, PRIVATE_FILE_MODE);
+  appendTextSync(file, `${JSON.stringify(record)}\n`, { fsync: true });
 }
 
 function linesOf(records: readonly unknown[]): string {

@@ -120,6 +120,24 @@ export async function appendLines(file: string, lines: readonly string[], option
   }
 }
 
+/**
+ * Synchronous append of already-serialised text (each line ending in "\n"), for callers that
+ * must have the record on disk before they return without awaiting. The file ends `mode`.
+ */
+export function appendTextSync(file: string, text: string, options: AppendOptions = {}): void {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, mode);
+  try {
+    fs.writeSync(fd, text);
+    if (options.fsync) fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (options.mode !== undefined || mode === PRIVATE_FILE_MODE) {
+    try { fs.chmodSync(file, mode); } catch { /* best effort: the file was created with it */ }
+  }
+}
+
 export interface JsonLinesRead<T> {
   readonly records: T[];
   /** The last line was torn (not JSON) and dropped. */
