@@ -9,6 +9,31 @@ export interface BridgeNames {
   readonly binding: string;
   /** The hidden global through which main delivers answers and pushes. */
   readonly inbox: string;
+  /** The runtime binding of the input observer, in its own isolated world. */
+  readonly input: string;
+}
+
+/** The isolated world of the input observer: the page's scripts cannot reach it. */
+export const INPUT_WORLD = 'tovu-input';
+
+/** Reports every trusted key and mouse input of the document, before the page's own listeners see it. */
+export function inputObserverScript(names: BridgeNames): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(names.input)}];
+  if (typeof report !== 'function') return;
+  try { delete globalThis[${JSON.stringify(names.input)}]; } catch (e) { /* not removable */ }
+  const send = (e, type) => {
+    if (!e.isTrusted) return;
+    try {
+      report(JSON.stringify({ type, key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat === true }));
+    } catch (err) { /* nothing to report to */ }
+  };
+  addEventListener('keydown', (e) => send(e, 'keyDown'), true);
+  addEventListener('keyup', (e) => send(e, 'keyUp'), true);
+  addEventListener('mousedown', (e) => send(e, 'mouseDown'), true);
+  addEventListener('mouseup', (e) => send(e, 'mouseUp'), true);
+  addEventListener('wheel', (e) => send(e, 'mouseWheel'), { capture: true, passive: true });
+})();`;
 }
 
 /** Wire format, page → main: {id, channel, args}. Main → page: {kind:"answer", id, ok, value|error} or {kind:"push", channel, args}. */

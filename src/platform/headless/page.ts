@@ -6,7 +6,7 @@ import type {
   BridgeHandler, BridgeRequest, BridgeScript, CdpParams, LoadOptions, NavigationEvent, NavigationHistory, PageDebugger,
   Rect, Unsubscribe, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
-import { bridgeDeliveryExpression, bridgeInitScript, type BridgeNames } from './bridge-script.ts';
+import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { netError } from './net-errors.ts';
 import type { HeadlessSession } from './session.ts';
@@ -169,6 +169,15 @@ export class HeadlessDebugger implements PageDebugger {
     return this.detaches.add(listener);
   }
 
+  /** The page is gone: its sessions went with it. */
+  forget(): void {
+    if (this.root) this.link.disown(this.root, this.handler);
+    for (const sid of this.tree) this.link.disown(sid, this.handler);
+    this.tree.clear();
+    this.root = null;
+    this.standby = null;
+  }
+
   /** Resolves once the commands sent so far were answered (or after a short cap). */
   settled(): Promise<void> {
     const all = [...this.pending].map((p) => p.done);
@@ -186,6 +195,7 @@ export class HeadlessDebugger implements PageDebugger {
       const r = await this.link.send('Target.attachToTarget', { targetId, flatten: true });
       const sid = String(r.sessionId ?? '');
       if (!sid) throw new Error('attach returned no session');
+      if (this.page.isDestroyed()) throw new Error('target closed');
       this.link.own(sid, this.handler);
       return sid;
     });
@@ -580,6 +590,7 @@ export class HeadlessWebPage implements WebPage {
     this.destroyed = true;
     for (const f of this.frames.values()) f.destroyed = true;
     this.debugger.end('target closed', false);
+    this.debugger.forget();
     if (this.adminSid) this.host.link.disown(this.adminSid);
     for (const sid of this.childAdmins.keys()) this.host.link.disown(sid);
     this.childAdmins.clear();
@@ -606,6 +617,8 @@ export class HeadlessWebPage implements WebPage {
       link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
       link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
+      link.send('Runtime.addBinding', { name: this.host.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
+      link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.host.bridgeNames), worldName: INPUT_WORLD }, sid),
     ];
     if (this.bridge && (isMain || this.bridge.allFrames === true)) {
       steps.push(link.send('Runtime.addBinding', { name: this.host.bridgeNames.binding }, sid));
@@ -1018,7 +1031,25 @@ export class HeadlessWebPage implements WebPage {
     w.reject(loadError(errorText, w.url));
   }
 
+  private onInput(payload: unknown): void {
+    let raw: Record<string, unknown>;
+    try { raw = JSON.parse(String(payload ?? '')) as Record<string, unknown>; } catch { return; }
+    if (typeof raw !== 'object' || raw === null || typeof raw.type !== 'string') return;
+    const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+    const input = Object.freeze({
+      type: raw.type, key: str(raw.key), code: str(raw.code), shift: raw.shift === true, control: raw.control === true,
+      alt: raw.alt === true, meta: raw.meta === true, isAutoRepeat: raw.isAutoRepeat === true,
+    });
+    // Observed as the page receives it: a headless page cannot have a key withheld afterwards.
+    if (input.type === 'keyDown' || input.type === 'keyUp') this.events.emit('before-input-event', cancellable({ input }));
+    this.events.emit('input-event', input);
+  }
+
   private onBindingCalled(params: CdpParams, sid: string): void {
+    if (params.name === this.host.bridgeNames.input) {
+      this.onInput(params.payload);
+      return;
+    }
     if (params.name !== this.host.bridgeNames.binding) return;
     const contextId = Number(params.executionContextId);
     const ctx = this.contexts.get(sid)?.get(contextId);

@@ -128,7 +128,11 @@ export class HeadlessShell implements DesktopShell {
   private readonly log: (line: string) => void;
   private readonly pageHost: PageHost;
   private readonly windowHost: WindowHost;
-  private readonly bridgeNames = Object.freeze({ binding: `__tovuBridge_${randomBytes(8).toString('hex')}`, inbox: `__tovuBridgeIn_${randomBytes(8).toString('hex')}` });
+  private readonly bridgeNames = Object.freeze({
+    binding: `__tovuBridge_${randomBytes(8).toString('hex')}`,
+    inbox: `__tovuBridgeIn_${randomBytes(8).toString('hex')}`,
+    input: `__tovuInput_${randomBytes(8).toString('hex')}`,
+  });
   private createsInFlight = 0;
   private focused: HeadlessWindow | null = null;
   private applicationMenu: HeadlessMenu | null = null;

@@ -171,6 +171,25 @@ describe('headless shell', () => {
     page.close();
   });
 
+  test('input the page receives is observed, keys also before the page\'s own listeners', async () => {
+    const page = shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+    await page.loadURL(`${servers.a}/plain`);
+    const before: string[] = [];
+    const all: string[] = [];
+    page.on('before-input-event', (e) => before.push(`${e.input.type}:${e.input.key}:${e.input.control === true}:${e.input.shift === true}`));
+    const keyUp = new Promise<void>((resolve) => page.on('input-event', (i) => { all.push(i.type); if (i.type === 'keyUp') resolve(); }));
+    page.debugger.attach('1.3');
+    await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 });
+    await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 });
+    await page.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyDown', key: 'B', code: 'KeyB', modifiers: 2 | 8, windowsVirtualKeyCode: 66 });
+    await page.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 'B', code: 'KeyB', modifiers: 2 | 8, windowsVirtualKeyCode: 66 });
+    await keyUp;
+    assert.deepEqual(all, ['mouseDown', 'mouseUp', 'keyDown', 'keyUp']);
+    assert.deepEqual(before, ['keyDown:B:true:true', 'keyUp:B:true:true']);
+    page.debugger.detach();
+    page.close();
+  });
+
   test('a page\'s zoom makes its layout narrower in page pixels', async () => {
     const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
     view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
@@ -339,7 +358,8 @@ describe('headless shell across instances', () => {
       assert.equal(page.isDestroyed(), true);
     } finally {
       await s.close();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      // The killed browser's helper processes may still be writing their last files.
+      rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
     }
   });
 
