@@ -1064,9 +1064,10 @@ export class FakeShell implements DesktopShell {
 
   /**
    * The page asks for a new window. Answers the page the shell made for it, or null when denied.
-   * An adopted page navigates only after the commands its adopter sent were answered.
+   * An adopted page navigates once the commands its adopter sent were answered (await its
+   * did-finish-load); a popup opened as a window navigates at once.
    */
-  async pageOpensWindow(page: WebPage, details: Partial<WindowOpenDetails> & { url: string }): Promise<FakeWebPage | null> {
+  pageOpensWindow(page: WebPage, details: Partial<WindowOpenDetails> & { url: string }): FakeWebPage | null {
     const fp = page as FakeWebPage;
     const full: WindowOpenDetails = {
       url: details.url, frameName: details.frameName ?? '', features: details.features ?? '',
@@ -1075,15 +1076,19 @@ export class FakeShell implements DesktopShell {
     const decision = fp.windowOpenHandler ? fp.windowOpenHandler(full) : { action: 'allow' as const };
     if (decision.action !== 'allow') return null;
     const popup = this.state.newPage(decision.adopt ? 'browserView' : 'window', { partition: fp.session.partition }, fp.id);
+    const navigate = (): void => {
+      if (popup.isDestroyed()) return;
+      popup.startLoad(full.url || 'about:blank', false);
+      popup.commit(full.url || 'about:blank');
+    };
     if (decision.adopt) {
       decision.adopt(popup);
-      await popup.debugger.settled();
+      void popup.debugger.settled().then(navigate);
     } else {
       const w = new FakeWindow(this.state, popup, {});
       this.state.windows.push(w);
+      navigate();
     }
-    popup.startLoad(full.url || 'about:blank', false);
-    popup.commit(full.url || 'about:blank');
     return popup;
   }
 
