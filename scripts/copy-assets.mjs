@@ -1,0 +1,27 @@
+#!/usr/bin/env node
+// The compiler emits only JavaScript; the pages, scripts and icons the windows load ship beside it.
+import { cpSync, readdirSync, statSync, mkdirSync } from 'node:fs';
+import { join, relative, dirname } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist');
+const assetDirs = ['src/ui'];
+const skip = /\.(ts|mts|cts)$/;
+
+function* walk(dir) {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) yield* walk(full);
+    else if (!skip.test(name)) yield full;
+  }
+}
+let copied = 0;
+for (const d of assetDirs) {
+  for (const file of walk(join(root, d))) {
+    const target = join(out, relative(root, file));
+    mkdirSync(dirname(target), { recursive: true });
+    cpSync(file, target);
+    copied += 1;
+  }
+}
+console.log(`assets: ${copied} copied`);
