@@ -5,7 +5,8 @@ import { join, relative, dirname } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-const assetDirs = ['src/ui'];
+// The release config is written into src/generated/ by the release build, read beside the main module.
+const assetDirs = [['src/ui', () => true], ['src/generated', (name) => name.endsWith('.json')]];
 const skip = /\.(ts|mts|cts)$/;
 
 function* walk(dir) {
@@ -16,8 +17,9 @@ function* walk(dir) {
   }
 }
 let copied = 0;
-for (const d of assetDirs) {
+for (const [d, keep] of assetDirs) {
   for (const file of walk(join(root, d))) {
+    if (!keep(file.split('/').pop())) continue;
     const target = join(out, relative(root, file));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(file, target);
