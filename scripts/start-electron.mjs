@@ -1,0 +1,44 @@
+#!/usr/bin/env node
+// `npm start`: builds the application and runs it on the desktop framework. The framework's
+// binary cannot be installed on every machine; without it this says so in one line and points
+// to the headless run. It never asks the framework's package for its path: that would try to
+// download the binary.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const ENTRY = join(root, 'dist', 'src', 'entry', 'electron.js');
+
+function frameworkBinary() {
+  let pkgDir;
+  try {
+    pkgDir = dirname(createRequire(import.meta.url).resolve('electron/package.json'));
+  } catch {
+    return null;
+  }
+  let relativePath = '';
+  try {
+    relativePath = readFileSync(join(pkgDir, 'path.txt'), 'utf8').trim();
+  } catch {
+    return null;
+  }
+  const distDir = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(pkgDir, 'dist');
+  const binary = join(distDir, relativePath);
+  return relativePath !== '' && existsSync(binary) ? binary : null;
+}
+
+const binary = frameworkBinary();
+if (binary === null) {
+  console.error('start: the desktop framework binary is not installed here; run `npm run start:headless` to boot the application on the headless shell');
+  process.exit(1);
+}
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const build = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const child = spawn(binary, [ENTRY, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

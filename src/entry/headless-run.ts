@@ -1,0 +1,82 @@
+// The headless run shared by `npm run start:headless` and the demo: the composition root on the
+// headless shell (one real headless Chromium, no port opened), with a small local web-app page
+// standing in for the service's web app.
+//
+// The shell is put on the process-wide slot before the root loads, and the root is imported
+// dynamically: the DevTools seal, which the root imports first, reads that slot once as it
+// loads. Nothing here may import the seal, or a module that imports it, statically.
+import { readFileSync } from 'node:fs';
+import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
+import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
+
+const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
+const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
+
+export interface HeadlessRunOptions {
+  /** The command line the application sees (the process's own when left out). */
+  readonly argv?: readonly string[];
+  /** Called once with the state the web-app page first read. */
+  readonly onStateSeen?: (seen: StateSeen, shell: HeadlessShell) => void;
+  readonly log?: (line: string) => void;
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Starts the run; the process ends with the application's quit (Ctrl+C or SIGTERM asks for it). */
+export async function runHeadless(options: HeadlessRunOptions = {}): Promise<void> {
+  const log = options.log ?? ((line: string): void => console.error(line));
+  const argv = options.argv ?? process.argv;
+  const env: Record<string, string | undefined> = { ...process.env };
+  if (env.KOV_WEB_URL === undefined) {
+    const webApp = await startLocalWebApp({ log });
+    env.KOV_WEB_URL = webApp.url;
+    // Nothing here speaks the control plane; an unpaired device never calls it.
+    if (env.KOV_SERVER_URL === undefined) env.KOV_SERVER_URL = webApp.url;
+    if (options.onStateSeen) {
+      const onStateSeen = options.onStateSeen;
+      void webApp.firstStateSeen.then((seen) => onStateSeen(seen, shell));
+    }
+  }
+
+  // The user-data switch names the folder (and so the single-instance lock) of this run.
+  const userDataPath = argv.map((a) => USER_DATA_SWITCH.exec(a)?.[1]).find((v): v is string => typeof v === 'string' && v !== '');
+  const shell = createHeadlessShell({
+    env,
+    argv,
+    version: packageVersion(),
+    exitProcess: true,
+    log,
+    ...(userDataPath !== undefined ? { userDataPath } : {}),
+  });
+  shell.onBrowserGone(() => {
+    log('[entry] HEADLESS_BROWSER_GONE');
+    process.exit(1);
+  });
+  const quit = (): void => shell.app.quit();
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
+
+  (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = shell;
+  const root = await import('../main.ts');
+  if (root.DESKTOP_APP === null) {
+    log('[entry] ROOT_NOT_STARTED');
+    process.exit(1);
+  }
+  // A run that handed over to the running instance, or exited at boot, starts no browser.
+  if (!root.DESKTOP_APP.view().hasSingleInstanceLock) return;
+  // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
+  shell.app.whenReady().then(
+    () => log(`[entry] HEADLESS_READY web=${new URL(env.KOV_WEB_URL as string).origin}`),
+    () => {
+      log('[entry] HEADLESS_BROWSER_UNAVAILABLE set CHROMIUM_PATH or install chromium');
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,183 @@
+// A small stand-in for the service's web app, served on 127.0.0.1 for the headless run: one page
+// that reads the desktop bridge (`kovDesktop.getState()`), shows what it read and reports it
+// back, so the terminal tells what the web app saw. It answers nothing else.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export const LOCAL_WEB_APP_HOST = '127.0.0.1';
+export const STATE_SEEN_PATH = '/local-web-app/state-seen';
+const MAX_REPORT_BYTES = 16 * 1024;
+
+/** What the page reports of the state it read; only these fields, only these kinds. */
+export interface StateSeen {
+  readonly app_version: string | null;
+  readonly identity_ready: boolean | null;
+  readonly paired: boolean | null;
+  readonly pairing_status: string | null;
+  readonly control_plane: string | null;
+  readonly automation_running: boolean | null;
+  readonly updater_state: string | null;
+}
+
+export interface LocalWebApp {
+  /** The page's origin with a final slash: the web URL of the run. */
+  readonly url: string;
+  /** Settles with the first state the page reported. */
+  readonly firstStateSeen: Promise<StateSeen>;
+  close(): Promise<void>;
+}
+
+export interface LocalWebAppOptions {
+  readonly port?: number;
+  readonly log?: (line: string) => void;
+}
+
+// The page's script reads only through the bridge and reports a few plain fields.
+const PAGE = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><title>토뷰 (local web app)</title>
+<style>body{font:14px system-ui,sans-serif;margin:2rem}dt{font-weight:600}dd{margin:0 0 .5rem}</style></head>
+<body>
+<h1>토뷰 local web app</h1>
+<p id="status">데스크탑 상태를 읽는 중…</p>
+<dl id="state"></dl>
+<script>
+(async () => {
+  const status = document.getElementById('status');
+  const list = document.getElementById('state');
+  const pick = (s) => ({
+    app_version: typeof s?.app_version === 'string' ? s.app_version : null,
+    identity_ready: typeof s?.identity_ready === 'boolean' ? s.identity_ready : null,
+    paired: typeof s?.paired === 'boolean' ? s.paired : null,
+    pairing_status: typeof s?.pairing_status === 'string' ? s.pairing_status : null,
+    control_plane: typeof s?.control_plane === 'string' ? s.control_plane : null,
+    automation_running: typeof s?.automation_running === 'boolean' ? s.automation_running : null,
+    updater_state: typeof s?.updater?.state === 'string' ? s.updater.state : null,
+  });
+  const show = (seen) => {
+    list.replaceChildren(...Object.entries(seen).flatMap(([k, v]) => {
+      const dt = document.createElement('dt'); dt.textContent = k;
+      const dd = document.createElement('dd'); dd.textContent = String(v);
+      return [dt, dd];
+    }));
+  };
+  if (typeof window.kovDesktop?.getState !== 'function') {
+    status.textContent = '데스크탑 앱 밖에서 열렸어요.';
+    return;
+  }
+  try {
+    const seen = pick(await window.kovDesktop.getState());
+    status.textContent = '데스크탑 상태를 읽었어요.';
+    show(seen);
+    await fetch(${JSON.stringify(STATE_SEEN_PATH)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(seen) });
+    window.kovDesktop.onStateChange?.((next) => show(pick(next)));
+  } catch (error) {
+    status.textContent = '데스크탑 상태를 읽지 못했어요.';
+  }
+})();
+</script>
+</body>
+</html>
+`;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value.slice(0, 64) : null);
+const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
+
+/** The report of the page, cut to its fields; null when it is not a record. */
+export function parseStateSeen(body: string): StateSeen | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const r = value as Record<string, unknown>;
+  return Object.freeze({
+    app_version: text(r.app_version),
+    identity_ready: flag(r.identity_ready),
+    paired: flag(r.paired),
+    pairing_status: text(r.pairing_status),
+    control_plane: text(r.control_plane),
+    automation_running: flag(r.automation_running),
+    updater_state: text(r.updater_state),
+  });
+}
+
+/** One log line of the report; codes and versions only. */
+export function stateSeenLine(seen: StateSeen): string {
+  const safe = (v: unknown): string => (v === null ? '-' : String(v).replace(/[^0-9A-Za-z._+-]/g, '_'));
+  return `[web-app] DESKTOP_STATE_READ app_version=${safe(seen.app_version)} identity_ready=${safe(seen.identity_ready)} paired=${safe(seen.paired)}`
+    + ` pairing_status=${safe(seen.pairing_status)} control_plane=${safe(seen.control_plane)} automation_running=${safe(seen.automation_running)}`
+    + ` updater=${safe(seen.updater_state)}`;
+}
+
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REPORT_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(null));
+  });
+}
+
+export async function startLocalWebApp(options: LocalWebAppOptions = {}): Promise<LocalWebApp> {
+  const log = (line: string): void => {
+    try { (options.log ?? console.error)(line); } catch { /* logging never changes what happens */ }
+  };
+  let resolveSeen!: (seen: StateSeen) => void;
+  const firstStateSeen = new Promise<StateSeen>((resolve) => { resolveSeen = resolve; });
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const pathname = new URL(req.url ?? '/', `http://${LOCAL_WEB_APP_HOST}`).pathname;
+    if (req.method === 'GET' && pathname === '/') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(PAGE);
+      return;
+    }
+    if (req.method === 'POST' && pathname === STATE_SEEN_PATH) {
+      const body = await readBody(req);
+      const seen = body === null ? null : parseStateSeen(body);
+      if (seen === null) {
+        res.writeHead(400).end();
+        return;
+      }
+      log(stateSeenLine(seen));
+      resolveSeen(seen);
+      res.writeHead(204).end();
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'application/json' });
+    res.end('{"ok":false,"error":{"code":"NOT_FOUND"}}');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, LOCAL_WEB_APP_HOST, () => resolve());
+  });
+  server.unref();
+  const { port } = server.address() as AddressInfo;
+  return Object.freeze({
+    url: `http://${LOCAL_WEB_APP_HOST}:${port}/`,
+    firstStateSeen,
+    close: () => new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  });
+}

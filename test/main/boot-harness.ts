@@ -1,0 +1,180 @@
+// Boots the composition root on the in-memory shell and records, in one trail, the console lines
+// and the steps the shell and the later subsystems' stand-ins were asked for.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { format } from 'node:util';
+import { classifyDebugSurface, type SealBusEvent, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
+import {
+  createDesktopApp, type ControlPlaneServices, type CredentialVaultServices, type DesktopApp, type DevToolsSealView,
+  type LaterSubsystemFactories, type PortalPaneServices, type RunServices,
+} from '../../src/main.ts';
+import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
+import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell.ts';
+
+export const WEB_URL = 'http://127.0.0.1:9/';
+export const VALID_ENV: Readonly<Record<string, string>> = Object.freeze({
+  KOV_SERVER_URL: 'http://127.0.0.1:9',
+  KOV_WEB_URL: 'http://127.0.0.1:9',
+  KOV_UPDATE_BASE_URL: 'http://127.0.0.1:9/updates',
+  USER: 'tester',
+});
+
+/** A seal's bus as the root sees it: past events replayed to a new subscriber, in order. */
+export function testSeal(history: readonly Omit<SealBusEvent, 'at'>[] = []): DevToolsSealView & { emit(event: Omit<SealBusEvent, 'at'>): void } {
+  const events: SealBusEvent[] = history.map((e) => Object.freeze({ at: 0, ...e }) as SealBusEvent);
+  const listeners: SealEventListener[] = [];
+  return {
+    ok: true,
+    reason_code: null,
+    debugSurface: classifyDebugSurface({}),
+    drift: null,
+    onEvent(listener, options = {}) {
+      listeners.push(listener);
+      if (options.replay !== false) for (const e of [...events]) listener(e);
+      return () => { listeners.splice(listeners.indexOf(listener), 1); };
+    },
+    emit(event) {
+      const e = Object.freeze({ at: 0, ...event }) as SealBusEvent;
+      events.push(e);
+      for (const l of [...listeners]) l(e);
+    },
+  };
+}
+
+export interface Boot {
+  readonly shell: FakeShell;
+  readonly app: DesktopApp;
+  /** Console lines and "STEP <name>" entries, in the order they happened. */
+  readonly trail: string[];
+  readonly appData: string;
+  readonly userData: string;
+  readonly console: Record<'log' | 'info' | 'warn' | 'error', (...args: unknown[]) => void>;
+  steps(): string[];
+  lines(): string[];
+}
+
+export interface BootOptions {
+  readonly env?: Readonly<Record<string, string>>;
+  readonly argv?: readonly string[];
+  readonly lock?: boolean;
+  readonly platform?: NodeJS.Platform;
+  readonly seal?: DevToolsSealView;
+  readonly shell?: Partial<FakeShellOptions>;
+  /** Stand-ins of the later subsystems, given the trail to record into. */
+  readonly factories?: (step: (name: string) => void, trail: string[]) => LaterSubsystemFactories;
+}
+
+/** Stand-ins that record the root's calls of the later subsystems. */
+export function recordingFactories(step: (name: string) => void, overrides: Partial<{
+  vault: Partial<CredentialVaultServices>;
+  channel: Partial<ControlPlaneServices>;
+  runServices: boolean;
+}> = {}): LaterSubsystemFactories {
+  const pane: PortalPaneServices = {
+    installPortalSessionPolicy: () => step('partition-policy'),
+    maybeRestorePortalPane: async () => { step('pane-restore'); },
+    finishSessionCookieKeeper: () => step('cookie-pin'),
+    closeAllPortalTabs: () => step('close-tabs'),
+    closeAutomationTabPane: () => step('close-automation-pane'),
+    publishPortalPaneState: () => undefined,
+  };
+  const runServices = (): RunServices => ({
+    portalTeardownGuard: { forceRelease: () => undefined, isPending: () => false, waitClear: async () => undefined },
+    runTimings: {},
+    runSupervisor: {
+      busy: () => false,
+      phase: () => 'IDLE',
+      humanTurnHold: false,
+      report: () => null,
+      dispose: async (reason) => { step(`dispose:${reason}`); },
+      shutdown: async (code) => { step(`shutdown:${code}`); },
+      releaseAdmission: () => false,
+      confirmAdmission: () => false,
+      noteServerClosed: () => false,
+    },
+    runScreenHold: { evaluate: () => undefined, refuseWhileRunScreenLocked: () => null, acknowledgeRunScreenSignal: () => null },
+  });
+  return {
+    createPortalPaneServices: () => pane,
+    createCredentialVaultServices: () => ({
+      initializeCredentialVault: async () => { step('vault'); },
+      credentialVaultManager: () => { throw new Error('not used'); },
+      disposeLoginAssist: () => step('dispose-login-assist'),
+      ...overrides.vault,
+    }),
+    createPortalFetchServices: () => ({
+      pollPortalFetch: () => undefined,
+      stopPortalFetchPolling: () => step('stop-fetch-poll'),
+      closePortalFetchView: async (reason) => { step(`close-fetch-view:${reason}`); },
+    }),
+    createControlPlaneServices: () => ({
+      startControlPlaneClient: () => step('channel'),
+      stopControlPlaneClient: () => step('stop-channel'),
+      clearEventFlushTimer: () => step('clear-flush'),
+      post: () => null,
+      connectionState: () => 'disconnected',
+      ...overrides.channel,
+    }),
+    createCheckpointLeaseManager: (o) => { step('lease-manager'); return createCheckpointLeaseManager(o); },
+    ...(overrides.runServices ? { createRunServices: runServices } : {}),
+  };
+}
+
+export function bootRoot(options: BootOptions = {}): Boot {
+  const appData = mkdtempSync(path.join(tmpdir(), 'tovu-root-'));
+  const trail: string[] = [];
+  const step = (name: string): void => { trail.push(`STEP ${name}`); };
+  const sink = (...args: unknown[]): void => { trail.push(format(...args)); };
+  const cons = { log: sink, info: sink, warn: sink, error: sink };
+  const shell = createFakeShell({
+    appDataPath: appData,
+    platform: options.platform ?? 'linux',
+    argv: options.argv ?? ['tovu'],
+    env: options.env ?? VALID_ENV,
+    singleInstanceLock: options.lock ?? true,
+    version: '1.2.3',
+    ...options.shell,
+  });
+  // The shell's own steps, in the trail.
+  const session = shell.sessions.defaultSession;
+  const setRequest = session.setPermissionRequestHandler.bind(session);
+  (session as { setPermissionRequestHandler: typeof setRequest }).setPermissionRequestHandler = (h) => { step('permissions'); setRequest(h); };
+  const handle = shell.bridge.handle.bind(shell.bridge);
+  let ipcSeen = false;
+  (shell.bridge as { handle: typeof handle }).handle = (channel, h) => { if (!ipcSeen) step('ipc'); ipcSeen = true; handle(channel, h); };
+  const encrypt = shell.encryption.encryptString.bind(shell.encryption);
+  let identitySeen = false;
+  (shell.encryption as { encryptString: typeof encrypt }).encryptString = (text) => { if (!identitySeen) step('identity'); identitySeen = true; return encrypt(text); };
+  const loadUpdateClient = shell.loadUpdateClient.bind(shell);
+  shell.loadUpdateClient = () => { step('updater'); return loadUpdateClient(); };
+  const createWindow = shell.windows.createWindow.bind(shell.windows);
+  (shell.windows as { createWindow: typeof createWindow }).createWindow = (o) => { step(`window:${o?.title ?? ''}`); return createWindow(o); };
+  const createTray = shell.createTray.bind(shell);
+  shell.createTray = (o) => { step('tray'); return createTray(o); };
+  const lock = shell.app.requestSingleInstanceLock.bind(shell.app);
+  (shell.app as { requestSingleInstanceLock: typeof lock }).requestSingleInstanceLock = () => { step('lock'); return lock(); };
+
+  const app = createDesktopApp({
+    shell,
+    seal: options.seal ?? testSeal(),
+    console: cons,
+    factories: options.factories ? options.factories(step, trail) : recordingFactories(step),
+    releaseConfigFile: path.join(appData, 'no-release-config.json'),
+  });
+  return {
+    shell,
+    app,
+    trail,
+    appData,
+    userData: path.join(appData, 'Tovu Desktop'),
+    console: cons,
+    steps: () => trail.filter((t) => t.startsWith('STEP ')).map((t) => t.slice(5)),
+    lines: () => trail.filter((t) => !t.startsWith('STEP ')),
+  };
+}
+
+/** Lets queued microtasks and timers of zero delay run. */
+export async function settle(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
