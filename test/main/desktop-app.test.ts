@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { classifyDebugSurface } from '../../src/embedded/devtools-seal.ts';
 import { LOCAL_FILE_URL } from '../../src/runtime/local-fallback-window.ts';
 import { RESUME_LOCATION_FILE } from '../../src/runtime/resume-location.ts';
 import { installPermissionHandlers, safeOrigin } from '../../src/main.ts';
@@ -144,6 +145,19 @@ test('the instance that loses the lock writes no log line, registers no handler 
   boot.app.dispose();
 });
 
+test('a remote-debugging surface ends the process at boot, before the lock and without a log line written', () => {
+  const seal = { ...testSeal(), debugSurface: classifyDebugSurface({ argv: ['tovu', '--remote-debugging-port=9222'] }) };
+  const boot = bootRoot({ seal, env: { ...VALID_ENV, KOV_FILE_LOG: '1' } });
+  assert.deepEqual(boot.app.load(), { state: 'exited' });
+  assert.equal(boot.shell.exitCode, 1);
+  assert.ok(boot.lines().includes('[boot] REMOTE_DEBUG_SURFACE_FATAL'));
+  assert.ok(!boot.steps().includes('lock'), 'the lock is never asked for');
+  assert.deepEqual(listenerCounts(boot), Object.fromEntries(LIFECYCLE_EVENTS.map((e) => [e, 0])));
+  const logFile = path.join(boot.userData, 'logs', 'tovu-desktop.log');
+  assert.ok(!existsSync(logFile) || readFileSync(logFile, 'utf8') === '');
+  boot.app.dispose();
+});
+
 test('a breach during load is handled before the lock and its line reaches the app log once the lock is won', async () => {
   const seal = testSeal([{ kind: 'breach', reason_code: 'DEVTOOLS_OPENED', wc_id: 7, wc_type: 'window' }]);
   const boot = bootRoot({
@@ -166,6 +180,11 @@ test('a breach during load is handled before the lock and its line reaches the a
   const text = readFileSync(path.join(boot.userData, 'logs', 'tovu-desktop.log'), 'utf8');
   assert.match(text, /\[devtools\] DEVTOOLS_SEAL_BREACH DEVTOOLS_OPENED wc_type=window/);
   assert.match(text, /\[boot\] FILE_LOG tovu-desktop\.log version=1\.2\.3 diag=tovu-portal-diag\.log/);
+  // The diagnostics log holds the start record and its copy of the console.
+  boot.app.view().portalDiag?.flushSync();
+  const diagText = readFileSync(path.join(boot.userData, 'logs', 'tovu-portal-diag.log'), 'utf8');
+  assert.match(diagText, /\[diag\] BOOT \{"version":"1\.2\.3","platform":"[a-z0-9]+","arch":"[a-z0-9]+","shell_version":"1\.0\.0"\}/);
+  assert.match(diagText, /\[console\] \[devtools\] DEVTOOLS_SEAL_BREACH DEVTOOLS_OPENED/);
   // A later breach changes nothing more for the person: one box in the life of the process.
   seal.emit({ kind: 'breach', reason_code: 'DEVTOOLS_URL_NAVIGATION', wc_id: 8, wc_type: 'browserView' });
   assert.equal(boot.shell.errorBoxes.length, 1);
