@@ -4,7 +4,7 @@
 // dialogs answered by a policy).
 import { EventHub, ListenerSet, cancellable } from '../../src/platform/listeners.ts';
 import type {
-  AppEvents, BridgeHandler, BridgeHost, BridgeRequest, BridgeScript, Cancellable, CdpParams, ChildView, ChildViewOptions,
+  AppEvents, BridgeHandler, BridgeHost, BridgeRequest, BridgeScript, CdpParams, ChildView, ChildViewOptions,
   ContentView, Cookie, CookieDetails, CookieFilter, CookieStore, DesktopShell, DevToolsSurfaces, Dialogs, Download,
   LoadOptions, MenuHost, MenuItemTemplate, MessageBoxOptions, NavigationEvent, NavigationHistory, NotificationOptions,
   Notifications, PageDebugger, PermissionCheckHandler, PermissionRequestHandler, Rect, RequestDetails, RequestObserver,

@@ -81,8 +81,8 @@ function switchesOf(argv: readonly string[]): Map<string, string> {
   return out;
 }
 
-/** The engine's last "disable-features" value wins; merge ours into one. */
-function mergeSwitchArgs(switches: Map<string, string>): string[] {
+/** Appended switches as engine arguments (the launcher merges feature lists). */
+function switchArgs(switches: Map<string, string>): string[] {
   return [...switches].map(([k, v]) => (v === '' ? `--${k}` : `--${k}=${v}`));
 }
 
@@ -380,7 +380,7 @@ export class HeadlessShell implements DesktopShell {
     this.state = 'starting';
     const profile = path.join(this.userDataPath, CHROMIUM_PROFILE_DIR);
     mkdirSync(profile, { recursive: true, mode: 0o700 });
-    const extraArgs = [...(this.options.chromium?.extraArgs ?? []), ...mergeSwitchArgs(this.appended)];
+    const extraArgs = [...(this.options.chromium?.extraArgs ?? []), ...switchArgs(this.appended)];
     let pipe: ChromiumPipe;
     try {
       pipe = await launchChromiumPipe({ ...this.options.chromium, userDataDir: profile, headless: true, extraArgs });
