@@ -339,6 +339,26 @@ describe('headless shell across instances', () => {
     }
   });
 
+  test('engine switches appended before ready reach the browser; later ones are not taken', async () => {
+    const dir = tempDir();
+    const lines: string[] = [];
+    const s = createHeadlessShell({ userDataPath: dir, log: (l) => lines.push(l) });
+    try {
+      s.app.appendSwitch('disable-renderer-backgrounding');
+      s.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+      assert.equal(s.app.hasSwitch('disable-renderer-backgrounding'), true);
+      await s.app.whenReady();
+      const args = (s as unknown as { pipe: { process: { spawnargs: string[] } } }).pipe.process.spawnargs;
+      assert.ok(args.includes('--disable-renderer-backgrounding'));
+      assert.deepEqual(args.filter((a) => a.startsWith('--disable-features=')), ['--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion']);
+      s.app.appendSwitch('too-late');
+      assert.ok(lines.includes('[browser] SWITCH_AFTER_START_IGNORED'));
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+    }
+  });
+
   test('a browser that dies is reported, and its pages end', async () => {
     const dir = tempDir();
     const s = createHeadlessShell({ userDataPath: dir, log: () => undefined });
