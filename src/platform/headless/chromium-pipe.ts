@@ -26,6 +26,16 @@ export class CdpCallError extends Error {
   }
 }
 
+/** The browser could not be brought up: its binary did not start, or it ended before answering. */
+export class ChromiumLaunchError extends Error {
+  readonly code: 'CHROMIUM_SPAWN_FAILED' | 'CHROMIUM_EXITED_AT_START';
+  constructor(code: ChromiumLaunchError['code'], message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'ChromiumLaunchError';
+    this.code = code;
+  }
+}
+
 export interface ChromiumPipe {
   readonly process: ChildProcess;
   readonly userDataDir: string;
@@ -156,14 +166,26 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
   fromBrowser.on('error', () => undefined);
   toBrowser.on('error', () => undefined);
 
+  // A binary that cannot be started reports an 'error' and never an 'exit'; later errors (a
+  // failed kill) must not go unhandled either.
+  let spawnError: (Error & { code?: string }) | null = null;
   const exited = new Promise<void>((resolve) => {
-    child.once('exit', (code, signal) => {
+    let ended = false;
+    const end = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (ended) return;
+      ended = true;
       closed = true;
       failAll('browser closed');
       for (const l of [...exitListeners]) {
         try { l(code, signal); } catch { /* ignore */ }
       }
       resolve();
+    };
+    child.once('exit', end);
+    child.on('error', (err: Error & { code?: string }) => {
+      if (child.pid !== undefined) return;
+      spawnError ??= err;
+      end(null, null);
     });
   });
 
@@ -200,11 +222,25 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
     },
   };
 
+  const startFailure = (): ChromiumLaunchError => {
+    const err = spawnError;
+    if (err) return new ChromiumLaunchError('CHROMIUM_SPAWN_FAILED', `chromium could not be started (${err.code ?? 'error'}): ${exe}`, err);
+    return new ChromiumLaunchError('CHROMIUM_EXITED_AT_START', 'chromium exited during start');
+  };
   // Wait for the browser to answer before handing it out.
   const ready = pipe.send('Browser.getVersion');
   const startTimer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   try {
-    await Promise.race([ready, exited.then(() => { throw new Error('chromium exited during start'); })]);
+    await Promise.race([ready, exited.then(() => { throw startFailure(); })]);
+  } catch (e) {
+    // A launch that fails leaves no browser and no temporary profile behind.
+    const wentAway = closed;
+    if (!wentAway) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+    if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    throw wentAway ? startFailure() : e;
   } finally {
     clearTimeout(startTimer);
   }
