@@ -342,8 +342,8 @@ export class HeadlessWebPage implements WebPage {
   /** The adapter's own session on the target, or null before the target exists. */
   get adminSessionId(): string | null { return this.adminSid; }
   hasFrame(frameId: string): boolean { return this.frames.has(frameId); }
-  /** The page's DevTools target id, or null before the target exists. */
-  get devToolsTargetId(): string | null { return this.targetId; }
+  /** The page's target id in the engine, or null before the target exists. */
+  get engineTargetId(): string | null { return this.targetId; }
   getURL(): string { return this.url; }
   getTitle(): string { return this.title; }
   isLoading(): boolean { return this.loading; }

@@ -164,7 +164,7 @@ export class HeadlessShell implements DesktopShell {
       },
       pageGone: (page) => {
         this.pagesById.delete(page.id);
-        const t = page.devToolsTargetId;
+        const t = page.engineTargetId;
         if (t && this.pagesByTarget.get(t) === page) this.pagesByTarget.delete(t);
       },
       answerPageDialog: (page, dialog) => {

@@ -4,6 +4,13 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpParams, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
 import type { ContractHarness } from './harness.ts';
+import {
+  EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
+  EXPECTED_WINDOW_DEVTOOLS_SURFACE,
+  classifyDevToolsSurface,
+  devToolsSurfaceOf,
+  sealInventoryDrift,
+} from '../../../src/embedded/devtools-seal.ts';
 
 function once<T>(subscribe: (resolve: (v: T) => void) => () => void): Promise<T> {
   return new Promise((resolve) => {
@@ -438,6 +445,16 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
           damaged[damaged.length - 1] = (damaged[damaged.length - 1] ?? 0) ^ 1;
           assert.throws(() => enc.decryptString(damaged));
         }
+      });
+    });
+
+    describe('DevTools surfaces', () => {
+      test('the page and window classes carry exactly the framework\'s DevTools surface, so the seal sees no drift', () => {
+        const { webPageClass, windowClass } = h.shell.devTools;
+        const webPage = classifyDevToolsSurface({ matched: devToolsSurfaceOf(webPageClass), expected: EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE });
+        const window = classifyDevToolsSurface({ matched: devToolsSurfaceOf(windowClass), expected: EXPECTED_WINDOW_DEVTOOLS_SURFACE });
+        assert.equal(sealInventoryDrift({ webPage, window }), null);
+        assert.ok(newWindow().webContents instanceof webPageClass);
       });
     });
   });
