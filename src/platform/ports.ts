@@ -83,8 +83,12 @@ export interface ShellApp extends AppFacts {
   requestSingleInstanceLock(): boolean;
   /** Appends an engine command-line switch; only effective before ready. */
   appendSwitch(name: string, value?: string): void;
-  /** Registers this application as the OS handler of a URL scheme. */
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Registers this application as the OS handler of a URL scheme. A development launch names the
+   * runtime's executable and the arguments it needs (the application's absolute path); left out,
+   * the running executable with no arguments is registered.
+   */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   /** Orderly quit: before-quit runs, windows close. */
   quit(): void;
   /** Immediate exit with a code, without the quit sequence; safe before ready. */

@@ -832,6 +832,8 @@ export class FakeShell implements DesktopShell {
   readonly updateClient = new FakeUpdateClient();
   readonly switches = new Map<string, string>();
   readonly protocolClients: string[] = [];
+  /** Each registration as asked (`path` null when the running executable was meant). */
+  readonly protocolClientRegistrations: { readonly scheme: string; readonly path: string | null; readonly args: readonly string[] }[] = [];
   dialogPolicy: DialogPolicy = (o) => o.cancelId ?? 0;
   openExternalPolicy: (url: string) => void | Promise<void> = () => undefined;
   updateClientAvailable = true;
@@ -869,7 +871,12 @@ export class FakeShell implements DesktopShell {
       whenReady: () => (shell.ready ? Promise.resolve() : new Promise<void>((r) => shell.readyWaiters.push(r))),
       requestSingleInstanceLock: () => { state.record('app', 'requestSingleInstanceLock', []); return options.singleInstanceLock ?? true; },
       appendSwitch: (name: string, value?: string) => { state.record('app', 'appendSwitch', [name, value]); shell.switches.set(name, value ?? ''); },
-      setAsDefaultProtocolClient: (scheme: string) => { state.record('app', 'setAsDefaultProtocolClient', [scheme]); shell.protocolClients.push(scheme); return true; },
+      setAsDefaultProtocolClient: (scheme: string, path?: string, args?: readonly string[]) => {
+        state.record('app', 'setAsDefaultProtocolClient', path === undefined && args === undefined ? [scheme] : [scheme, path, args && [...args]]);
+        shell.protocolClients.push(scheme);
+        shell.protocolClientRegistrations.push(Object.freeze({ scheme, path: path ?? null, args: Object.freeze([...(args ?? [])]) }));
+        return true;
+      },
       quit: () => {
         state.record('app', 'quit', []);
         const e = cancellable({});

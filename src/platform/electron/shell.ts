@@ -523,7 +523,8 @@ export function createElectronShell(): DesktopShell {
     whenReady: () => app.whenReady(),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     appendSwitch: (name: string, value?: string) => app.commandLine.appendSwitch(name, value),
-    setAsDefaultProtocolClient: (scheme: string) => app.setAsDefaultProtocolClient(scheme),
+    setAsDefaultProtocolClient: (scheme: string, path?: string, args?: readonly string[]) =>
+      app.setAsDefaultProtocolClient(scheme, path, args === undefined ? undefined : [...args]),
     quit: () => app.quit(),
     exit: (code: number) => app.exit(code),
     on: appListen,

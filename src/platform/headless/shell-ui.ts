@@ -14,6 +14,12 @@ export interface ShownMessageBox {
   response: number | null;
 }
 
+export interface ProtocolClientRegistration {
+  readonly scheme: string;
+  readonly path: string | null;
+  readonly args: readonly string[];
+}
+
 export interface ShellRecords {
   readonly messageBoxes: ShownMessageBox[];
   readonly errorBoxes: { readonly title: string; readonly content: string }[];
@@ -21,11 +27,13 @@ export interface ShellRecords {
   readonly trays: HeadlessTray[];
   readonly openedExternally: string[];
   readonly protocolClients: string[];
+  /** Each registration as asked, in order (`path` null when the running executable was meant). */
+  readonly protocolClientRegistrations: ProtocolClientRegistration[];
   readonly applicationMenus: (ShellMenu | null)[];
 }
 
 export function emptyRecords(): ShellRecords {
-  return { messageBoxes: [], errorBoxes: [], notifications: [], trays: [], openedExternally: [], protocolClients: [], applicationMenus: [] };
+  return { messageBoxes: [], errorBoxes: [], notifications: [], trays: [], openedExternally: [], protocolClients: [], protocolClientRegistrations: [], applicationMenus: [] };
 }
 
 export class HeadlessMenu implements ShellMenu {

@@ -212,8 +212,13 @@ export class HeadlessShell implements DesktopShell {
         if (this.state !== 'idle') this.log('[browser] SWITCH_AFTER_START_IGNORED');
         this.appended.set(String(name), value === undefined ? '' : String(value));
       },
-      setAsDefaultProtocolClient: (scheme: string) => {
+      setAsDefaultProtocolClient: (scheme: string, path?: string, args?: readonly string[]) => {
         this.records.protocolClients.push(String(scheme));
+        this.records.protocolClientRegistrations.push(Object.freeze({
+          scheme: String(scheme),
+          path: path === undefined ? null : String(path),
+          args: Object.freeze((args ?? []).map(String)),
+        }));
         return true;
       },
       quit: () => this.quit(),

@@ -34,6 +34,8 @@ export interface ContractHarness {
   pageLogs(page: WebPage, text: string): Promise<void>;
   /** A command that the page's engine does not answer until the debugger lets go. */
   stallingCommand(page: WebPage): { method: string; params: Record<string, unknown> };
+  /** The protocol-client registrations the shell was asked for, in order. */
+  protocolClientRegistrations(): readonly { readonly scheme: string; readonly path: string | null; readonly args: readonly string[] }[];
   close(): Promise<void>;
 }
 
@@ -189,6 +191,7 @@ export async function fakeHarness(): Promise<ContractHarness> {
       (page as FakeWebPage).debugger.hold = true;
       return { method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } };
     },
+    protocolClientRegistrations: () => shell.protocolClientRegistrations,
     close: () => servers.close(),
   };
 }
@@ -248,6 +251,7 @@ export async function headlessHarness(): Promise<ContractHarness> {
     },
     pageLogs: async (page, text) => { await page.executeJavaScript(`console.log(${JSON.stringify(text)})`); },
     stallingCommand: () => ({ method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } }),
+    protocolClientRegistrations: () => shell.records.protocolClientRegistrations,
     close: async () => {
       await shell.close();
       await servers.close();

@@ -3,7 +3,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpParams, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
+import * as path from 'node:path';
 import type { ContractHarness } from './harness.ts';
+import { registerProtocolClient } from '../../../src/protocol/deep-links.ts';
 import {
   EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
   EXPECTED_WINDOW_DEVTOOLS_SURFACE,
@@ -445,6 +447,33 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
           damaged[damaged.length - 1] = (damaged[damaged.length - 1] ?? 0) ^ 1;
           assert.throws(() => enc.decryptString(damaged));
         }
+      });
+    });
+
+    describe('protocol-client registration', () => {
+      test('a scheme alone means the running executable; a development launch names the runtime and the application', () => {
+        const app = h.shell.app;
+        const from = h.protocolClientRegistrations().length;
+        const appPath = path.resolve('dev-app');
+        const args = [appPath];
+        assert.equal(app.setAsDefaultProtocolClient('tovu-contract'), true);
+        assert.equal(app.setAsDefaultProtocolClient('tovu-contract', process.execPath, args), true);
+        args.push('--mutated-after');
+        // The registration the deep-link module makes on a development launch goes through the port as it is.
+        const report = registerProtocolClient({
+          registrar: app,
+          schemes: ['tovu-contract-dev'],
+          argv: [process.execPath, 'dev-app'],
+          execPath: process.execPath,
+          appPaths: [appPath],
+          log: () => undefined,
+        });
+        assert.deepEqual(report.registered, ['tovu-contract-dev']);
+        assert.deepEqual(h.protocolClientRegistrations().slice(from).map((r) => ({ ...r, args: [...r.args] })), [
+          { scheme: 'tovu-contract', path: null, args: [] },
+          { scheme: 'tovu-contract', path: process.execPath, args: [appPath] },
+          { scheme: 'tovu-contract-dev', path: process.execPath, args: [appPath] },
+        ]);
       });
     });
 
