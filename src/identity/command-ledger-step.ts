@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { errorCodeOf } from './errors.ts';
 import { requireNonEmptyText } from './files.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const COMMAND_LEDGER_DIR = 'channel';
 export const COMMAND_LEDGER_UNAVAILABLE = 'COMMAND_LEDGER_UNAVAILABLE';
@@ -22,7 +23,7 @@ export function initializeCommandLedger<L>(options: CommandLedgerStepOptions<L>)
     return options.openLedger({ dir: path.join(appDataDir, COMMAND_LEDGER_DIR) });
   } catch (err) {
     const line = `[control-plane] ${errorCodeOf(err) ?? COMMAND_LEDGER_UNAVAILABLE}`;
-    try { (options.log ?? console.error)(line); } catch { /* a failing logger changes nothing */ }
+    guardedLogger(options.log)(line);
     return null;
   }
 }

@@ -12,6 +12,7 @@ import {
 } from './pairing-client.ts';
 import { pairingResetCode, resetLocalPairing, type LocalPairingResetResult } from './pairing-reset.ts';
 import { createSafeStorageAdapter, type SafeStorageAdapterOptions } from './safe-storage.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const IDENTITY_DIR = 'identity';
 /** The channel folder, whose events folder a reset moves aside. */
@@ -49,9 +50,7 @@ export type IdentityStepOutcome =
 
 /** Never throws: any failure comes back as its code. */
 export async function runIdentityStep(options: IdentityStepOptions): Promise<IdentityStepOutcome> {
-  const log = (line: string): void => {
-    try { (options.log ?? console.error)(line); } catch { /* a failing logger changes nothing */ }
-  };
+  const log = guardedLogger(options?.log);
   try {
     const appDataDir = path.resolve(requireNonEmptyText(options?.appDataDir, 'appDataDir'));
     const identityDir = path.join(appDataDir, IDENTITY_DIR);

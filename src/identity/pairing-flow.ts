@@ -16,6 +16,7 @@ import {
 import {
   runIdentityStep, type DeviceIdentityWithDir, type IdentityStepOptions, type PairingClientSettings,
 } from './identity-step.ts';
+import { guardedCall } from '../lib/guard.ts';
 
 export const PAIRING_ALREADY_PAIRED = 'PAIRING_ALREADY_PAIRED';
 export const PAIRING_WINDOW_NOT_READY = 'PAIRING_WINDOW_NOT_READY';
@@ -118,10 +119,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
   let claimInFlight: Promise<void> | null = null;
 
   // Injected callbacks never change a decision.
-  const guarded = (fn: () => void): void => {
-    try { fn(); } catch { /* the state is already set */ }
-  };
-  const publish = (): void => guarded(options.publishDesktopState);
+  const publish = (): void => guardedCall(options.publishDesktopState, undefined);
   const apply = (event: PairingEvent): void => {
     pairingState = transitionPairing(pairingState, event);
   };
@@ -160,7 +158,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     runtimeWorkspaceId = outcome.identity.deviceId;
     if (outcome.resetCode !== null) {
       const code = outcome.resetCode;
-      guarded(() => options.notifyPairingReset(code));
+      guardedCall(() => options.notifyPairingReset(code), undefined);
     }
   };
 
@@ -250,7 +248,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     generation += 1;
     pairingInfo = client.loadPairing();
     apply({ type: 'PAIRED' });
-    guarded(options.startControlPlaneChannel);
+    guardedCall(options.startControlPlaneChannel, undefined);
     publish();
   };
 
@@ -321,7 +319,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     confirmPairing: () => confirmClaimed(null),
     stopPairingFlow: (): void => { generation += 1; },
     pairingFailure,
-    handlePairDeepLink: (): void => guarded(options.openDesktopSettingsInApp),
+    handlePairDeepLink: (): void => guardedCall(options.openDesktopSettingsInApp, undefined),
     clearPairing: (): void => {
       pairingInfo = null;
       pairingState = initialPairingState('unpaired');

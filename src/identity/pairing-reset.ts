@@ -8,6 +8,7 @@ import { DEVICE_METADATA_FILE, DEVICE_PRIVATE_KEY_ENTRY } from './device-identit
 import { requireNonEmptyText } from './files.ts';
 import { PAIRING_FILE } from './pairing-client.ts';
 import { SERVER_KEY_PIN_FILE } from './server-key-pins.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const PAIRING_RESET_REASONS = Object.freeze(['SERVER_CHANGED', 'USER_DISCONNECTED', 'SERVER_KEY_CHANGED'] as const);
 export type PairingResetReason = (typeof PAIRING_RESET_REASONS)[number];
@@ -145,9 +146,7 @@ export function createPairingResetNotices(options: PairingResetNoticeOptions): P
   }
   if (typeof options.openDesktopSettingsInApp !== 'function') throw new TypeError('openDesktopSettingsInApp must be a function');
   if (options.log !== undefined && typeof options.log !== 'function') throw new TypeError('log must be a function');
-  const log = (line: string): void => {
-    try { (options.log ?? console.error)(line); } catch { /* a failing logger changes nothing */ }
-  };
+  const log = guardedLogger(options.log);
   const openSettings = (): void => {
     try { options.openDesktopSettingsInApp(); } catch { /* the click only opens a page */ }
   };

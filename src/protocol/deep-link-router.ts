@@ -2,6 +2,7 @@
 // A link that does not parse is answered with the parser's refusal; only its reason code is
 // logged, never the link.
 import { DEEP_LINK_ACTIONS, parseDeepLink, type DeepLinkAction, type DeepLinkParams } from '../lib/desktop-protocol/index.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export type DeepLinkHandler = (params: DeepLinkParams) => unknown;
 export type DeepLinkHandlers = Readonly<Record<DeepLinkAction, DeepLinkHandler>>;
@@ -25,13 +26,7 @@ export function createDeepLinkRouter(options: DeepLinkRouterOptions): DeepLinkRo
   const table: DeepLinkHandlers = Object.freeze({
     resume: handlers.resume, pair: handlers.pair, open: handlers.open, auth: handlers.auth,
   });
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const log = guardedLogger(options.log);
 
   const route = async (url: string): Promise<unknown> => {
     const parsed = parseDeepLink(url);

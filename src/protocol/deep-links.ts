@@ -5,6 +5,7 @@ import { ACCEPTED_DEEP_LINK_SCHEMES } from '../lib/desktop-protocol/index.ts';
 import { createDeepLinkDelivery, DEEP_LINK_DELIVERY_CAPACITY, type DeepLinkDelivery, type DuplicateDelivery } from './deep-link-delivery.ts';
 import { createDeepLinkIngress, type DeepLinkIngress } from './deep-link-ingress.ts';
 import { createDeepLinkRouter, type DeepLinkHandlers, type DeepLinkRouter } from './deep-link-router.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const DEEPLINK_HANDLER_FAILED = 'DEEPLINK_HANDLER_FAILED';
 export const DEEPLINK_PROTOCOL_REGISTRATION_FAILED = 'DEEPLINK_PROTOCOL_REGISTRATION_FAILED';
@@ -30,13 +31,7 @@ export interface DeepLinks {
 
 export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const log = guardedLogger(options.log);
   const router = createDeepLinkRouter({ handlers: options.handlers, log });
   const delivery = createDeepLinkDelivery({
     route: (url) => router.route(url),
@@ -104,13 +99,7 @@ export function registerProtocolClient(options: RegisterProtocolClientOptions): 
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const registrar = options.registrar;
   if (typeof registrar?.setAsDefaultProtocolClient !== 'function') throw new TypeError('registrar must offer setAsDefaultProtocolClient');
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const log = guardedLogger(options.log);
   const devApp = developmentAppArgument(options.argv, options.execPath, options.appPaths ?? []);
   const registered: string[] = [];
   const failed: string[] = [];

@@ -8,6 +8,7 @@ import {
 } from '../channel/resume-client.ts';
 import { resolveReturnUrl } from '../runtime/web-shell-policy.ts';
 import { DEEP_LINK_REQUEST_TIMEOUT_MS, requireTimeout, type FetchLike, type RequestTimers } from './timed-request.ts';
+import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;
 
@@ -125,25 +126,13 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
 
   let resumeState: ResumeState = IDLE;
 
-  const log = (code: string): void => {
-    try {
-      (options.log ?? console.error)(`[resume] ${code}`);
-    } catch {
-      // logging never changes what happens
-    }
-  };
-  const guarded = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
+  const writeLog = guardedLogger(options.log);
+  const log = (code: string): void => writeLog(`[resume] ${code}`);
 
   /** The identity when the start-up step reports it ready; else the failure code to answer. */
   const readyIdentity = (): { readonly identity: ResumeIdentity } | { readonly code: string } => {
-    const state = guarded(() => options.identityState(), null);
-    const identity = guarded(() => options.identity(), null);
+    const state = guardedCall(() => options.identityState(), null);
+    const identity = guardedCall(() => options.identity(), null);
     if (state?.status === 'ready' && identity !== null && identity !== undefined) return { identity };
     const code = state?.errorCode;
     return { code: typeof code === 'string' && code !== '' ? code : RESUME_LINK_CODES.IDENTITY_NOT_READY };
@@ -164,7 +153,7 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
     }
     // The main window takes only what the stricter web-shell check accepts.
     const inApp = resolveReturnUrl(webUrl, path);
-    if (inApp !== null && guarded(() => options.navigateMainWindow(inApp, { manual: true }), false) === true) {
+    if (inApp !== null && guardedCall(() => options.navigateMainWindow(inApp, { manual: true }), false) === true) {
       return Object.freeze({ ok: true as const });
     }
     // Anything else stays out of the window that holds the bridge: the system browser, same origin only.
@@ -189,7 +178,7 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
   };
 
   const handleResumeDeepLink = async (params: Readonly<Record<string, string>>): Promise<ResumeLinkAnswer> => {
-    guarded(() => options.showWindow(), undefined);
+    guardedCall(() => options.showWindow(), undefined);
     const ready = readyIdentity();
     if ('code' in ready) return Object.freeze({ ok: false as const, code: resumeFailure(ready.code) });
     const intentId = params?.intent_id;
@@ -221,8 +210,8 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
       command_id: claim.command_id,
       error_code: null,
     });
-    if (guarded(() => options.embeddedAutomationEnabled(), false) === true) {
-      guarded(() => options.showPortalPane(RESUME_PANE_REASON), undefined);
+    if (guardedCall(() => options.embeddedAutomationEnabled(), false) === true) {
+      guardedCall(() => options.showPortalPane(RESUME_PANE_REASON), undefined);
     }
     // The claim stands whatever the opening does.
     await openResumeReturnPath().catch(() => undefined);
@@ -236,7 +225,7 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
     }
     const ready = readyIdentity();
     if ('code' in ready) return Object.freeze({ ok: false as const, code: ready.code });
-    const viaWindow = guarded(() => options.mainWindowFetch(), null);
+    const viaWindow = guardedCall(() => options.mainWindowFetch(), null);
     if (typeof viaWindow !== 'function') return Object.freeze({ ok: false as const, code: RESUME_LINK_CODES.WINDOW_NOT_READY });
     const adopted = await adoptResumeIntent({ serverUrl: webUrl, identity: ready.identity, intentId, fetchImpl: viaWindow, ...requestOptions });
     if (!adopted.ok) return adopted;

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ShellApp } from '../platform/ports.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const FROZEN_USER_DATA_DIRNAME = 'Tovu Desktop';
 export const USER_DATA_DIR_SWITCH = 'user-data-dir';
@@ -39,9 +40,7 @@ function errnoCode(error: unknown): string {
  * with another folder's identity.
  */
 export function pinUserDataFolder(options: UserDataPinOptions): UserDataPinResult {
-  const log = (line: string): void => {
-    try { (options.log ?? console.error)(line); } catch { /* a failing logger changes nothing */ }
-  };
+  const log = guardedLogger(options.log);
   const fail = (code: 'APP_DATA_DIR_UNAVAILABLE' | 'USER_DATA_PIN_FAILED', error?: unknown): UserDataPinResult => {
     log(error === undefined ? `[boot] ${code}` : `[boot] ${code} errno=${errnoCode(error)}`);
     options.app.exit(USER_DATA_PIN_EXIT_CODE);

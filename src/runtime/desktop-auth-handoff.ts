@@ -7,6 +7,7 @@ import { classifyOAuthStart, resolveReturnUrl, rewriteOAuthStartForDesktop } fro
 import {
   DEEP_LINK_REQUEST_TIMEOUT_MS, requestJson, requireTimeout, type FetchLike, type JsonAnswer, type RequestTimers,
 } from '../protocol/timed-request.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const DESKTOP_PKCE_PENDING_TTL_MS = 600_000;
 export const DESKTOP_LINK_INTENT_PATH = '/api/v1/auth/desktop/link-intent';
@@ -121,13 +122,8 @@ export function createDesktopAuthHandoff(options: DesktopAuthHandoffOptions): De
 
   let pending: Pending | null = null;
 
-  const log = (code: string): void => {
-    try {
-      (options.log ?? console.error)(`[auth] ${code}`);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const writeLog = guardedLogger(options.log);
+  const log = (code: string): void => writeLog(`[auth] ${code}`);
   const webLocation = (pathAndQuery: string): string | null => {
     if (webOrigin === null) return null;
     try {

@@ -8,6 +8,7 @@
 // The operations of later subsystems are injected; each is started and never awaited, and a failure
 // of one (thrown or rejected) neither stops the others nor reaches the bus.
 import type { SealBusEvent } from '../embedded/devtools-seal.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
 export const FETCH_VIEW_BREACH_REASON = 'devtools-seal-breach';
@@ -62,13 +63,7 @@ export function createDevToolsBreachHandler(options: DevToolsBreachOptions): Dev
   const enabled = options.embeddedAutomationEnabled === true;
   let breached = false;
 
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      /* a failing logger changes nothing */
-    }
-  };
+  const log = guardedLogger(options.log);
 
   const teardown = (): void => {
     const { shutdownRunSupervisor, closePortalFetchView } = options;

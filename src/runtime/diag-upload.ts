@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { gzip as gzipCallback } from 'node:zlib';
 import { diagScrubPaths } from './portal-diag.ts';
 import type { TimerHandle } from './file-log.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -201,9 +202,7 @@ export function createDiagUploader(options: DiagUploaderOptions): DiagUploader {
   const tailBytes = positive(options.tailBytes, DIAG_UPLOAD_TAIL_BYTES);
   const setTimer = options.setTimer ?? defaultSetTimer;
   const clearTimer = options.clearTimer ?? defaultClearTimer;
-  const log = (line: string): void => {
-    try { (options.log ?? console.log)(line); } catch { /* a failing logger changes nothing */ }
-  };
+  const log = guardedLogger(options.log, 'log');
 
   let lastStart: number | null = null;
   let inFlight = false;

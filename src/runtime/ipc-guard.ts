@@ -5,6 +5,7 @@
 // sender: they get the arguments alone and check them themselves.
 import type { BridgeHost, BridgeRequest, WebFrame, WebPage } from '../platform/ports.ts';
 import { classifyNavigation } from './web-shell-policy.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export type IpcCapability = 'remote' | 'local' | 'vault' | 'submission';
 
@@ -487,13 +488,7 @@ export function registerIpcHandlers(options: RegisterIpcHandlersOptions): readon
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const seams = options.seams as Seams;
   if (typeof seams !== 'object' || seams === null) throw new TypeError('seams must be an object');
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes an answer
-    }
-  };
+  const log = guardedLogger(options.log);
   const notAvailable = (actionResult: boolean): unknown => {
     if (!actionResult) return Object.freeze({ ok: false, code: IPC_CHANNEL_NOT_AVAILABLE });
     let state: unknown = null;

@@ -5,6 +5,7 @@ import type { BridgeScript, ShellWindow, WebPage, WindowFactory, WindowOptions }
 import { APP_WINDOW_TITLE } from './main-window.ts';
 import type { ReleaseConfig } from './release-config.ts';
 import type { WebLoadRequest, WebLoadSnapshot, WebLoadStateName } from './web-load-state.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 /** The fallback page file, in `ui/` beside the main module. */
 export const UI_PATH = fileURLToPath(new URL('../ui/index.html', import.meta.url));
@@ -60,13 +61,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
   if (typeof options.isShellReady !== 'function') throw new TypeError('isShellReady must be a function');
   const localFileUrl = options.localFileUrl ?? LOCAL_FILE_URL;
   if (typeof localFileUrl !== 'string' || !localFileUrl.startsWith('file:')) throw new TypeError('localFileUrl must be a file: URL');
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const log = guardedLogger(options.log);
 
   let current: ShellWindow | null = null;
 

@@ -5,6 +5,7 @@ import type { ReleaseConfig } from './release-config.ts';
 import { classifyNavigation, type NavigationPolicy } from './web-shell-policy.ts';
 import { createWebShellNavigationHandlers } from './web-shell-navigation.ts';
 import { createWebLoadState, type WebLoadSnapshot, type WebLoadState } from './web-load-state.ts';
+import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const APP_WINDOW_TITLE = '토뷰 데스크탑';
 export const DESKTOP_SETTINGS_PATH = '/desktop';
@@ -109,22 +110,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
   const webUrl = releaseConfig?.ok === true ? releaseConfig.webUrl : '';
   const releaseReason = releaseConfig?.ok === false ? releaseConfig.reason : null;
 
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
-  /** Injected hooks run guarded: their failure never changes a decision. */
-  const call = <T>(fn: (() => T) | undefined, fallback: T): T => {
-    if (typeof fn !== 'function') return fallback;
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
+  const log = guardedLogger(options.log);
 
   let current: ShellWindow | null = null;
   let fallbackActive = false;
@@ -177,12 +163,12 @@ export function createMainWindowController(options: MainWindowControllerOptions)
         }
       }
       fallbackActive = true;
-      call(() => localFallback.show(), undefined);
+      guardedCall(() => localFallback.show(), undefined);
       return;
     }
     if (next.state === 'online' && fallbackActive) {
       fallbackActive = false;
-      call(() => localFallback.hide(), undefined);
+      guardedCall(() => localFallback.hide(), undefined);
       focusMainWindow();
     }
   };
@@ -196,7 +182,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     ...(options.clearTimer !== undefined ? { clearTimer: options.clearTimer } : {}),
   });
 
-  const showLocalFallback = (): void => call(() => localFallback.show(), undefined);
+  const showLocalFallback = (): void => guardedCall(() => localFallback.show(), undefined);
 
   const navigateMainWindow = (url: string = webUrl, navOptions: { readonly manual?: boolean } = {}): boolean => {
     if (!releaseOk) {
@@ -214,10 +200,10 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     const page = win.webContents;
     let mainFrameLoadFailed = false;
     const isMain = (): boolean => win === current;
-    const evaluateHold = (): void => call(options.evaluateRunScreenHold, undefined);
+    const evaluateHold = (): void => guardedCall(options.evaluateRunScreenHold, undefined);
 
     win.on('close', () => {
-      if (isMain()) call(options.rememberViewIfUpdateWillInstall, undefined);
+      if (isMain()) guardedCall(options.rememberViewIfUpdateWillInstall, undefined);
     });
     win.on('closed', () => {
       if (!isMain()) return;
@@ -230,14 +216,14 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     win.on('show', evaluateHold);
     page.on('did-navigate', () => {
       evaluateHold();
-      if (isMain()) call(options.clearMenuReloadRequest, undefined);
+      if (isMain()) guardedCall(options.clearMenuReloadRequest, undefined);
     });
     page.on('did-navigate-in-page', evaluateHold);
 
     page.on('will-prevent-unload', (objection) => {
       if (!isMain()) return; // the navigation or close stays cancelled
-      const marked = call(options.consumeMenuReloadRequest, false) === true;
-      if (marked && call(() => options.confirmMenuReloadOverUnsavedEdits?.(win) === true, false)) {
+      const marked = guardedCall(options.consumeMenuReloadRequest, false) === true;
+      if (marked && guardedCall(() => options.confirmMenuReloadOverUnsavedEdits?.(win) === true, false)) {
         objection.preventDefault(); // leave the page anyway: the person chose to reload
         return;
       }
@@ -269,7 +255,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
       mainFrameLoadFailed = false;
     });
     page.on('did-fail-load', (failure) => {
-      if (isMain()) call(options.clearMenuReloadRequest, undefined);
+      if (isMain()) guardedCall(options.clearMenuReloadRequest, undefined);
       if (failure?.isMainFrame !== true || failure.errorCode === LOAD_ABORTED_ERROR_CODE) return;
       if (classifyNavigation(failure.url, navigationPolicy) !== 'in-app') return;
       if (!isAlive(win) || !isMain()) return;
@@ -287,7 +273,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
       }
       if (classifyNavigation(url, navigationPolicy) !== 'in-app') return;
       webLoadState.didFinishLoad(url);
-      call(options.maybeRestorePortalPane, undefined);
+      guardedCall(options.maybeRestorePortalPane, undefined);
     });
   };
 
@@ -321,18 +307,18 @@ export function createMainWindowController(options: MainWindowControllerOptions)
       return;
     }
     if (localFallbackShowing()) {
-      call(() => localFallback.focus(), undefined);
+      guardedCall(() => localFallback.focus(), undefined);
       return;
     }
     focusMainWindow();
   };
 
-  const localFallbackShowing = (): boolean => fallbackActive && call(() => localFallback.isAlive(), false) === true;
+  const localFallbackShowing = (): boolean => fallbackActive && guardedCall(() => localFallback.isAlive(), false) === true;
 
   const showWindow = (): void => {
-    const ready = call(options.isShellReady, false) === true;
-    const started = call(options.deepLinksReady, false) === true;
-    if (!ready || (!started && !isAlive(current) && call(() => localFallback.isAlive(), false) !== true)) {
+    const ready = guardedCall(options.isShellReady, false) === true;
+    const started = guardedCall(options.deepLinksReady, false) === true;
+    if (!ready || (!started && !isAlive(current) && guardedCall(() => localFallback.isAlive(), false) !== true)) {
       focusWindowOnReady = true;
       return;
     }
@@ -340,7 +326,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
   };
 
   const showWebShell = (): void => {
-    if (call(options.isShellReady, false) !== true) {
+    if (guardedCall(options.isShellReady, false) !== true) {
       focusWindowOnReady = true;
       return;
     }

@@ -4,6 +4,7 @@
 import type { Dialogs, ShellWindow } from '../platform/ports.ts';
 import { APP_WINDOW_TITLE } from './main-window.ts';
 import { classifyNavigation } from './web-shell-policy.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const MENU_RELOAD_BLOCKED_MESSAGE = '자동 입력이 진행 중이라 새로고침하지 않았어요.';
 export const MENU_RELOAD_BLOCKED_DETAIL = '기관 화면 입력이 끝난 뒤 다시 눌러 주세요.';
@@ -89,13 +90,7 @@ export function createMenuReload(options: MenuReloadOptions): MenuReload {
   if (typeof webLoadState?.snapshot !== 'function' || typeof webLoadState.retryNow !== 'function') throw new TypeError('webLoadState must have snapshot and retryNow');
   if (typeof dialogs?.showMessageBox !== 'function' || typeof dialogs.showMessageBoxSync !== 'function') throw new TypeError('dialogs must have showMessageBox and showMessageBoxSync');
   const now = options.now ?? Date.now;
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const log = guardedLogger(options.log);
 
   let requestedAt = 0;
 

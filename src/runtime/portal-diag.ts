@@ -3,6 +3,7 @@
 // failures. Everything is masked on the way in: no names, numbers, queries, bodies or cookies.
 // Until it is installed every operation is a no-op, so callers need no set-up.
 import { formatConsoleArgs, installFileLog, type ConsoleLike, type ConsoleMethodName, type TimerHandle } from './file-log.ts';
+import { guardedListener } from '../lib/guard.ts';
 
 export const PORTAL_DIAG_NAME = 'tovu-portal-diag.log';
 export const PORTAL_DIAG_MAX_BYTES = 4 * 1024 * 1024;
@@ -650,9 +651,6 @@ function watchPage(page: DiagPage, skip: DiagObserverOptions['skip']): void {
     if (sink === null || skipped(skip, wc)) return;
     diag(tag, { wc, ...fields });
   };
-  const guard = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A): void => {
-    try { fn(...args); } catch { /* observation only */ }
-  };
   let type: string | null = null;
   try {
     const t = page.getType?.();
@@ -662,18 +660,18 @@ function watchPage(page: DiagPage, skip: DiagObserverOptions['skip']): void {
   }
   write('WC_CREATE', { type });
 
-  page.on('did-start-navigation', guard((details: DiagNavigationStart, url?: string, isInPlace?: boolean, isMainFrame?: boolean) => {
+  page.on('did-start-navigation', guardedListener((details: DiagNavigationStart, url?: string, isInPlace?: boolean, isMainFrame?: boolean) => {
     const d = typeof details === 'object' && details !== null ? details : {};
     const main = typeof d.isMainFrame === 'boolean' ? d.isMainFrame : isMainFrame === true;
     const sameDocument = typeof d.isSameDocument === 'boolean' ? d.isSameDocument : isInPlace === true;
     if (!main || sameDocument) return;
     write('WC_NAV_START', { to: diagUrl(typeof d.url === 'string' ? d.url : url) });
   }));
-  page.on('did-navigate', guard((_event: unknown, url?: string, httpResponseCode?: number) => {
+  page.on('did-navigate', guardedListener((_event: unknown, url?: string, httpResponseCode?: number) => {
     write('WC_NAV', { to: diagUrl(url), status: statusOf(httpResponseCode) });
   }));
-  page.on('did-finish-load', guard(() => { write('WC_LOADED', {}); }));
-  page.on('did-fail-load', guard((_event: unknown, errorCode?: number, errorDescription?: string, validatedURL?: string, isMainFrame?: boolean) => {
+  page.on('did-finish-load', guardedListener(() => { write('WC_LOADED', {}); }));
+  page.on('did-fail-load', guardedListener((_event: unknown, errorCode?: number, errorDescription?: string, validatedURL?: string, isMainFrame?: boolean) => {
     if (isMainFrame !== true) return;
     write('WC_LOAD_FAIL', {
       code: typeof errorCode === 'number' ? errorCode : null,
@@ -681,16 +679,16 @@ function watchPage(page: DiagPage, skip: DiagObserverOptions['skip']): void {
       to: diagUrl(validatedURL),
     });
   }));
-  page.on('render-process-gone', guard((_event: unknown, details?: { reason?: string; exitCode?: number }) => {
+  page.on('render-process-gone', guardedListener((_event: unknown, details?: { reason?: string; exitCode?: number }) => {
     write('WC_GONE', {
       reason: typeof details?.reason === 'string' ? details.reason : null,
       exitCode: typeof details?.exitCode === 'number' ? details.exitCode : null,
     });
   }));
-  page.on('unresponsive', guard(() => { write('WC_UNRESPONSIVE', {}); }));
-  page.on('responsive', guard(() => { write('WC_RESPONSIVE', {}); }));
+  page.on('unresponsive', guardedListener(() => { write('WC_UNRESPONSIVE', {}); }));
+  page.on('responsive', guardedListener(() => { write('WC_RESPONSIVE', {}); }));
   let destroyed = false;
-  page.on('destroyed', guard(() => {
+  page.on('destroyed', guardedListener(() => {
     if (destroyed) return;
     destroyed = true;
     write('WC_DESTROYED', {});

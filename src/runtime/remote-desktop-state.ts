@@ -3,6 +3,7 @@
 // only in the version form, the device id only in a short comparable form, and free text never.
 import * as os from 'node:os';
 import type { WebAppPush } from './ipc-guard.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const REMOTE_STATE_KEYS = Object.freeze([
   'app_version',
@@ -343,13 +344,7 @@ export function createDesktopStatePublisher(options: DesktopStatePublisherOption
   if (typeof setTimer !== 'function') throw new TypeError('setTimer must be a function');
   const delayMs = options.delayMs ?? REMOTE_STATE_PUSH_DELAY_MS;
   if (!finite(delayMs) || delayMs < 0) throw new TypeError('delayMs must be a non-negative finite number');
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
+  const log = guardedLogger(options.log);
 
   let waiting = false;
 

@@ -1,5 +1,6 @@
 // The one setting the web app may change over "remote:settings:set". The patch comes from a
 // page and is checked strictly: exactly one known key holding a plain boolean.
+import { guardedLogger } from '../lib/guard.ts';
 
 export const REMOTE_SETTING_KEYS: readonly string[] = Object.freeze(['beta_updates']);
 
@@ -49,9 +50,7 @@ export interface RemoteSettingHandler<State> {
 const CHANNEL_CHANGE_FAILED = 'UPDATE_CHANNEL_CHANGE_FAILED';
 
 export function createRemoteSettingHandler<State>(options: RemoteSettingHandlerOptions<State>): RemoteSettingHandler<State> {
-  const log = (line: string): void => {
-    try { (options.log ?? console.warn)(line); } catch { /* a failing logger changes nothing */ }
-  };
+  const log = guardedLogger(options.log, 'warn');
   const answer = (ok: boolean, code: string | null): RemoteActionResult<State> =>
     Object.freeze({ ok, code: ok ? null : code, state: options.readState() });
 

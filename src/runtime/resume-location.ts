@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync, PRIVATE_DIR_MODE } from '../lib/persist.ts';
+import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const RESUME_LOCATION_FILE = 'resume-location.json';
 export const FORMAT_VERSION = 1;
@@ -153,25 +154,12 @@ export interface ResumeLocationKeeper {
 export function createResumeLocationKeeper(options: ResumeLocationKeeperOptions): ResumeLocationKeeper {
   const { releaseOk, webUrl } = options;
   const now = options.now ?? Date.now;
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
-  const guarded = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
+  const log = guardedLogger(options.log);
   let startupResumeUrl: string | null = null;
 
   const rememberViewForUpdateInstall = (): void => {
     if (!releaseOk) return;
-    const url = guarded(() => options.currentMainUrl(), null);
+    const url = guardedCall(() => options.currentMainUrl(), null);
     try {
       saveResumeLocation({ dir: options.userDataDir(), url, webUrl, now });
     } catch {
@@ -180,7 +168,7 @@ export function createResumeLocationKeeper(options: ResumeLocationKeeperOptions)
   };
 
   const rememberViewIfUpdateWillInstall = (): void => {
-    if (guarded(() => options.updateWillInstall(), false) === true) rememberViewForUpdateInstall();
+    if (guardedCall(() => options.updateWillInstall(), false) === true) rememberViewForUpdateInstall();
   };
 
   const takeAtStartup = (): void => {
@@ -196,7 +184,7 @@ export function createResumeLocationKeeper(options: ResumeLocationKeeperOptions)
   const initialWebUrl = (): string => {
     const resumeUrl = startupResumeUrl;
     startupResumeUrl = null;
-    return startupWebUrl({ webUrl, resumeUrl, deepLinkPending: guarded(() => options.deepLinkPending(), false) === true });
+    return startupWebUrl({ webUrl, resumeUrl, deepLinkPending: guardedCall(() => options.deepLinkPending(), false) === true });
   };
 
   return Object.freeze({ rememberViewForUpdateInstall, rememberViewIfUpdateWillInstall, takeAtStartup, initialWebUrl });

@@ -10,6 +10,7 @@ import { updateErrorReport, type UpdateErrorReport } from './update-error-detail
 import { createUpdateManager, type UpdateChannel, type UpdateManager, type UpdateSnapshot } from './update-manager.ts';
 import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
 import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
+import { guardedCall, guardedLogger } from '../../lib/guard.ts';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
@@ -145,20 +146,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
   const store = options.settingsStore ?? { loadUpdateChannel, saveUpdateChannel };
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
-  const log = (line: string): void => {
-    try {
-      (options.log ?? console.error)(line);
-    } catch {
-      // logging never changes what happens
-    }
-  };
-  const guarded = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
+  const log = guardedLogger(options.log);
 
   let updateAdapter: UpdaterAdapter | null = null;
   let updateManager: UpdateManager | null = null;
@@ -172,7 +160,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
 
   const updateBusy = (): boolean => options.isBusy('update');
   const autoInstallBusy = (): boolean => options.isBusy('auto-install');
-  const publishDesktopState = (): void => guarded(() => { options.publishDesktopState(); }, undefined);
+  const publishDesktopState = (): void => guardedCall(() => { options.publishDesktopState(); }, undefined);
   const answer = (ok: boolean, code: string | null): RemoteUpdateResult<State> =>
     Object.freeze({ ok, code: ok ? null : code, state: options.readState() });
 
@@ -181,7 +169,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
   // ---- Notices and boxes ----
 
   function mainWindowInFront(): boolean {
-    return guarded(() => {
+    return guardedCall(() => {
       const win = options.mainWindow();
       if (win === null || win === undefined || win.isDestroyed()) return false;
       if (options.webFallbackActive() !== false) return false;
@@ -204,7 +192,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
       const notification = options.notifications.create({ title: UPDATE_NOTIFICATION_TITLE, body });
       const bringForward = kind === 'AVAILABLE' || kind === 'READY';
       notification.onClick(() => {
-        guarded(() => (bringForward ? options.showWebShell() : options.openDesktopSettingsInApp()), undefined);
+        guardedCall(() => (bringForward ? options.showWebShell() : options.openDesktopSettingsInApp()), undefined);
       });
       notification.show();
     } catch {
@@ -214,7 +202,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
 
   async function confirmInstallOverPortalInput(): Promise<boolean> {
     // An unreadable hold counts as a hold: asking is the safe side.
-    if (guarded(() => options.humanTurnHold() === true, true) !== true) return true;
+    if (guardedCall(() => options.humanTurnHold() === true, true) !== true) return true;
     try {
       const win = options.mainWindow();
       const parent = win !== null && win !== undefined && !win.isDestroyed() ? win : null;
@@ -257,7 +245,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
   }
 
   async function prepareForUpdateInstall(): Promise<void> {
-    guarded(() => { options.rememberViewForUpdateInstall(); }, undefined);
+    guardedCall(() => { options.rememberViewForUpdateInstall(); }, undefined);
     // The web app's login cookies must reach the disk before the restart, but the install never waits long for them.
     await new Promise<void>((resolve) => {
       let done = false;
@@ -318,14 +306,14 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
     // Stored first: a nested publication (the download started below) compares against this one.
     previousUpdateSnapshot = next;
     const notifier = updateNotifier;
-    if (notifier !== null) runUpdateNotifierActions(guarded(() => notifier.onSnapshot(previous, next), []));
+    if (notifier !== null) runUpdateNotifierActions(guardedCall(() => notifier.onSnapshot(previous, next), []));
     publishDesktopState();
   }
 
   function onAutomationIdle(): void {
     const notifier = updateNotifier;
     if (notifier === null) return;
-    runUpdateNotifierActions(guarded(() => notifier.onAutomationIdle(), []));
+    runUpdateNotifierActions(guardedCall(() => notifier.onAutomationIdle(), []));
   }
 
   // ---- Start-up and checks ----
@@ -427,7 +415,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
   }
 
   function onUpdateRequired(info: { readonly required?: unknown; readonly current?: unknown } | null | undefined): void {
-    const required = guarded(() => info?.required, undefined);
+    const required = guardedCall(() => info?.required, undefined);
     // Shown even while the web app is in front: the web app does not know why its command failed.
     showUpdateNotification('COMMAND_REQUIRES', typeof required === 'string' ? required : null);
     void checkForDesktopUpdate().catch(() => undefined);
@@ -491,8 +479,8 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
         // the next start reads the feed from the settings file again
       }
       // The file must say what is in force.
-      if (saved) guarded(() => store.saveUpdateChannel(dir, previous), previous);
-      guarded(() => manager?.recordError('UPDATE_CHANNEL_CHANGE_FAILED'), undefined);
+      if (saved) guardedCall(() => store.saveUpdateChannel(dir, previous), previous);
+      guardedCall(() => manager?.recordError('UPDATE_CHANNEL_CHANGE_FAILED'), undefined);
       log('[updater] UPDATE_CHANNEL_CHANGE_FAILED');
       return 'UPDATE_CHANNEL_CHANGE_FAILED';
     }
@@ -520,9 +508,9 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
     handleUpdateSnapshot,
     runUpdateNotifierActions,
     updateFeedUrl,
-    updateWillInstall: () => guarded(() => updateManager?.snapshot().state === 'READY', false),
-    snapshot: () => guarded(() => updateManager?.snapshot() ?? null, null),
-    updateErrorRecord: () => guarded(() => updateErrorReport(updateManager?.snapshot() ?? null), null),
+    updateWillInstall: () => guardedCall(() => updateManager?.snapshot().state === 'READY', false),
+    snapshot: () => guardedCall(() => updateManager?.snapshot() ?? null, null),
+    updateErrorRecord: () => guardedCall(() => updateErrorReport(updateManager?.snapshot() ?? null), null),
     trayBadge: () => updateTrayBadge,
     channel: () => updateChannel,
   });

@@ -5,6 +5,7 @@ import { compareSemver, isSemver } from '../../lib/desktop-protocol/index.ts';
 import type { UpdateInfo, UpdateProgress } from '../../platform/ports.ts';
 import { ADAPTER_METHODS, type UpdaterAdapter } from './update-adapter.ts';
 import { redactUpdateErrorMessage, updateErrorDetail } from './update-error-detail.ts';
+import { guardedListener } from '../../lib/guard.ts';
 
 export type UpdateState = 'DISABLED' | 'IDLE' | 'CHECKING' | 'UP_TO_DATE' | 'AVAILABLE' | 'DOWNLOADING' | 'READY' | 'ERROR';
 export type UpdateChannel = 'stable' | 'beta';
@@ -371,29 +372,22 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
   }
 
   if (adapter !== null) {
-    const guard = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A): void => {
-      try {
-        fn(...args);
-      } catch {
-        // a malformed notice changes nothing
-      }
-    };
-    adapter.on('checking-for-update', guard(() => {
+    adapter.on('checking-for-update', guardedListener(() => {
       if (state !== 'DOWNLOADING' && state !== 'READY') transition('CHECKING', { version: null, progress: null });
     }));
-    adapter.on('update-available', guard((info: UpdateInfo) => {
+    adapter.on('update-available', guardedListener((info: UpdateInfo) => {
       if (state === 'CHECKING') acceptVersion(read(info, 'version'));
     }));
-    adapter.on('update-not-available', guard(() => {
+    adapter.on('update-not-available', guardedListener(() => {
       if (state === 'CHECKING') transition('UP_TO_DATE', { version: null, progress: null });
     }));
-    adapter.on('download-progress', guard(onProgress));
-    adapter.on('update-downloaded', guard((info: UpdateInfo) => {
+    adapter.on('download-progress', guardedListener(onProgress));
+    adapter.on('update-downloaded', guardedListener((info: UpdateInfo) => {
       if (state !== 'DOWNLOADING') return;
       const version = read(info, 'version');
       transition('READY', { version: typeof version === 'string' ? version : availableVersion, progress: 100 });
     }));
-    adapter.on('error', guard((error: Error) => {
+    adapter.on('error', guardedListener((error: Error) => {
       if (state !== 'DISABLED') failure(error, UPDATE_CODES.FAILED);
     }));
   }

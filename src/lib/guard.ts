@@ -1,0 +1,39 @@
+// Injected loggers, hooks and the records they hand back may fail in any way; none of that may
+// change what the caller decides. These wrappers are the one place that swallows those failures.
+
+export type LogSink = (line: string) => void;
+
+/**
+ * A log function that never throws. Without a sink it writes to the console method named by
+ * `fallback`, looked up at each line (so a console replaced later is the one written to).
+ */
+export function guardedLogger(log: LogSink | undefined, fallback: 'error' | 'warn' | 'log' = 'error'): LogSink {
+  return (line: string): void => {
+    try {
+      (log ?? console[fallback])(line);
+    } catch {
+      // logging never changes what happens
+    }
+  };
+}
+
+/** The hook's answer, or `fallback` when it is missing or throws. */
+export function guardedCall<T>(fn: (() => T) | undefined, fallback: T): T {
+  if (typeof fn !== 'function') return fallback;
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+/** The listener as one that never throws into whoever notifies it. */
+export function guardedListener<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  return (...args: A): void => {
+    try {
+      fn(...args);
+    } catch {
+      // a failing listener changes nothing
+    }
+  };
+}
