@@ -42,7 +42,7 @@ import {
 } from './runtime/ipc-guard.ts';
 import {
   createDesktopStatePublisher, createRemoteDesktopState, type DesktopStatePublisher, type DesktopStateView,
-  type RemoteDesktopState,
+  type RemoteActionResult, type RemoteDesktopState,
 } from './runtime/remote-desktop-state.ts';
 import { createTrayController, type TrayController } from './runtime/tray-status.ts';
 import {
@@ -56,9 +56,10 @@ import { initializeCommandLedger } from './identity/command-ledger-step.ts';
 import { loadOrCreateDeviceId } from './identity/machine-id.ts';
 import { createPairingFlow, type IdentityState, type PairingFlow } from './identity/pairing-flow.ts';
 import { initialPairingState, type PairingState } from './identity/pairing-state.ts';
-import { createPairingResetNotices } from './identity/pairing-reset.ts';
+import { createPairingResetNotices, type PairingResetNotices } from './identity/pairing-reset.ts';
 import { createDeepLinks, registerProtocolClient, type DeepLinks } from './protocol/deep-links.ts';
 import { createResumeIntents, type ResumeIntents } from './protocol/resume-intents.ts';
+import { createControlPlaneServices as createChannelServices } from './channel/control-plane-startup.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers the root offers to other subsystems
@@ -184,6 +185,8 @@ export interface ControlPlaneServices {
   post(): DiagPost | null;
   connectionState(): 'connected' | 'disconnected';
   disconnectAccountFromApp?(purpose: string | null): unknown;
+  /** The full pairing reset in flight, for a pairing start to wait on; null otherwise. */
+  pairingResetInFlight?(): PromiseLike<unknown> | null;
 }
 
 /** What the root hands to every later subsystem's factory: accessors, never captured values. */
@@ -211,6 +214,10 @@ export interface RootContext {
   readonly routes: () => RouteServices | null;
   /** The pane preferences as the settings gave them at start, normalised; null without the pane's rule. */
   readonly portalPanePrefs: () => unknown;
+  /** Shows the notice of a pairing reset's code at once. */
+  readonly notifyPairingReset: (code: string) => void;
+  /** The web-app action answer (`ok`, `code`, and the desktop state after the action). */
+  readonly remoteActionResult: (ok: boolean, code?: string | null) => RemoteActionResult;
   readonly log: (line: string) => void;
 }
 
@@ -391,6 +398,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let resumeIntents: ResumeIntents | null = null;
   let updateActions: UpdateActions<DesktopStateView> | null = null;
   let remoteState: RemoteDesktopState | null = null;
+  let resetNotices: PairingResetNotices | null = null;
   let statePublisher: DesktopStatePublisher | null = null;
   let trayController: TrayController | null = null;
   let credentialServices: CredentialVaultServices | null = null;
@@ -451,6 +459,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     uploadPortalDiag: (request?: Parameters<DiagUploader>[0]) => (uploadPortalDiag as DiagUploader)(request),
     routes: () => routeServices,
     portalPanePrefs: () => portalPanePrefs,
+    notifyPairingReset: (code: string) => { resetNotices?.notifyPairingReset(code); },
+    remoteActionResult: (ok: boolean, code?: string | null) => (remoteState as RemoteDesktopState).remoteActionResult(ok, code),
     log,
   });
 
@@ -685,11 +695,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log,
     });
 
-    const resetNotices = createPairingResetNotices({
+    const notices = createPairingResetNotices({
       notifications: shell.notifications,
       openDesktopSettingsInApp: () => { openDesktopSettingsInApp(); },
       log,
     });
+    resetNotices = notices;
     if (config.ok) {
       const valid = config;
       pairingFlow = createPairingFlow<DesktopStateView>({
@@ -702,7 +713,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         desktopStateView,
         startControlPlaneChannel: () => controlPlane?.startControlPlaneClient(),
         openDesktopSettingsInApp: () => { openDesktopSettingsInApp(); },
-        notifyPairingReset: (code) => resetNotices.notifyPairingReset(code),
+        notifyPairingReset: (code) => notices.notifyPairingReset(code),
+        // A start during a full reset would sign with the identity being deleted.
+        resetInFlight: () => controlPlane?.pairingResetInFlight?.() ?? null,
         log,
       });
       updateActions = createUpdateActions<DesktopStateView>({
@@ -1001,7 +1014,9 @@ export function registeredDesktopShell(): DesktopShell | null {
 }
 
 /** The factories of later subsystems that this build ships. */
-export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({});
+export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
+  createControlPlaneServices: (context: RootContext): ControlPlaneServices => createChannelServices(context),
+});
 
 /** What may stand as the application's first argument in a development run (protocol registration). */
 const APP_PATHS: readonly string[] = Object.freeze([

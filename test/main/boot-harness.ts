@@ -11,6 +11,10 @@ import {
 } from '../../src/main.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell.ts';
+import {
+  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, startControlPlaneSimulator, WEB_SESSION_COOKIE,
+  type ControlPlaneSimulator,
+} from '../support/control-plane/index.ts';
 
 export const WEB_URL = 'http://127.0.0.1:9/';
 export const VALID_ENV: Readonly<Record<string, string>> = Object.freeze({
@@ -178,3 +182,40 @@ export function bootRoot(options: BootOptions = {}): Boot {
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** Waits until the condition holds (a bounded number of short turns). */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let i = 0; i < 1_000 && !condition(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  if (!condition()) throw new Error(`${what} never held`);
+}
+
+/** The control plane on its origin and the web app's origin, where the in-app claim is made. */
+export interface ChannelService {
+  readonly sim: ControlPlaneSimulator;
+  readonly web: ControlPlaneSimulator;
+  /** The release configuration's environment pointing at both. */
+  readonly env: Readonly<Record<string, string>>;
+  /** Signs the main window's session in on the web origin. */
+  signIn(boot: Boot): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startChannelService(): Promise<ChannelService> {
+  const sim = await startControlPlaneSimulator();
+  const web = await createControlPlaneSimulator();
+  installInAppClaimRoute(web, sim);
+  return {
+    sim,
+    web,
+    env: Object.freeze({ ...VALID_ENV, KOV_SERVER_URL: sim.url, KOV_WEB_URL: web.url }),
+    signIn: async (boot) => {
+      const win = boot.app.view().mainWindow;
+      if (win === null) throw new Error('no main window to sign in');
+      await win.webContents.session.cookies.set({ url: web.url, name: WEB_SESSION_COOKIE, value: addWebSession(sim, 'account-1') });
+    },
+    close: async () => { await sim.close(); await web.close(); },
+  };
+}
+
+/** The partitions' requests go to the network (the stand-ins on loopback). */
+export const NETWORK_FETCH: FakeShellOptions['sessionFetch'] = (url, init) => fetch(url, init);

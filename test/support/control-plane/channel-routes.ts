@@ -7,12 +7,54 @@
 //   const envelope = makeEnvelope(sim, device, { capability_ceiling: 'READ_ONLY' });
 //   deliver(sim, device.identity.deviceId, signedDelivery(sim, envelope));
 //   await waitForAck(sim, envelope.command_id);
+//
+// A poll whose request is gone (a stopped client aborts its requests) takes no answer: what is
+// queued waits for the next live poll of the device.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { subscribe } from 'node:diagnostics_channel';
+import type { ServerResponse } from 'node:http';
 import {
   COMMAND_ACK_DOMAIN_V1, isIsoUtcMillis, isPlainRecord, isUuid, verifyPayloadString, type JobEnvelope,
 } from '../../../src/lib/desktop-protocol/index.ts';
 import { fail, ok, type ControlPlaneSimulator, type SimReply } from './simulator.ts';
 import type { TestDevice } from './device.ts';
+
+/** What the channel endpoints need of a device: its id, its pairing's binding and its public key. */
+export type ChannelDevice = {
+  readonly identity: Pick<TestDevice['identity'], 'deviceId'>;
+} & Pick<TestDevice, 'deviceBindingId' | 'publicKey'>;
+
+// The route table hands a handler the parsed request only. The HTTP exchange it belongs to is
+// taken from the server's request-start channel, which runs in the turn that goes on to the
+// simulator's handler, so the handler's async context carries it.
+interface Exchange {
+  readonly response: ServerResponse;
+}
+const exchanges = new AsyncLocalStorage<Exchange>();
+subscribe('http.server.request.start', (message) => {
+  const response = (message as { response?: unknown }).response;
+  if (response !== null && typeof response === 'object') exchanges.enterWith({ response: response as ServerResponse });
+});
+
+/** The response of the request being handled, when the request-start channel named it. */
+function currentResponse(): ServerResponse | null {
+  return exchanges.getStore()?.response ?? null;
+}
+
+/** The client has gone: its connection closed before any answer was written. */
+function requestGone(response: ServerResponse | null, socket: { readonly destroyed: boolean } | null): boolean {
+  if (response === null || response.writableEnded) return false;
+  return response.destroyed || response.closed || socket?.destroyed === true;
+}
+
+/**
+ * Two turns of the event loop: a client that aborted in the turn that queued the answer has its
+ * socket seen closed by then (same process, loopback).
+ */
+async function settleTurns(): Promise<void> {
+  for (let i = 0; i < 2; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
 
 export const POLL_PATH = '/api/v1/desktop/channel/poll';
 export const ORPHAN_RELEASE_PATH = '/api/v1/desktop/commands/release-orphaned';
@@ -57,7 +99,7 @@ interface DeviceChannel {
 interface ChannelState {
   readonly devices: Map<string, DeviceChannel>;
   /** deviceId (lower case) → the pairing's binding id and public key, for checking acks. */
-  readonly bindings: Map<string, { readonly deviceBindingId: string; readonly device: TestDevice }>;
+  readonly bindings: Map<string, { readonly deviceBindingId: string; readonly device: ChannelDevice }>;
   readonly acks: SimAck[];
   /** Command id → status of the first acknowledgement that the server took. */
   readonly acknowledged: Map<string, string>;
@@ -89,7 +131,7 @@ function deviceChannel(sim: ControlPlaneSimulator, deviceId: string): DeviceChan
 }
 
 /** Lets the server check this device's acknowledgements (its binding id and public key). */
-export function registerChannelDevice(sim: ControlPlaneSimulator, device: TestDevice): void {
+export function registerChannelDevice(sim: ControlPlaneSimulator, device: ChannelDevice): void {
   channelState(sim).bindings.set(device.identity.deviceId.toLowerCase(), { deviceBindingId: device.deviceBindingId, device });
 }
 
@@ -111,7 +153,7 @@ export function signedDelivery(sim: ControlPlaneSimulator, envelope: unknown, ke
 }
 
 /** A well-formed envelope for the device, valid for 10 minutes of the simulator's clock. */
-export function makeEnvelope(sim: ControlPlaneSimulator, device: TestDevice, overrides: Record<string, unknown> = {}): JobEnvelope {
+export function makeEnvelope(sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, overrides: Record<string, unknown> = {}): JobEnvelope {
   return {
     command_id: randomUUID(),
     device_id: device.identity.deviceId,
@@ -177,16 +219,28 @@ export function installChannelRoutes(sim: ControlPlaneSimulator): void {
       return fail(400, 'INVALID_REQUEST');
     }
     const channel = deviceChannel(sim, (session as { deviceId: string }).deviceId);
-    if (channel.answers.length === 0) {
-      // A long poll: held until an answer is queued, or for the asked wait (real time).
+    const response = currentResponse();
+    const socket = response?.socket ?? null;
+    const gone = (): boolean => requestGone(response, socket);
+    if (channel.answers.length === 0 && !gone()) {
+      // A long poll: held until an answer is queued, the client goes, or for the asked wait (real time).
       const holdMs = Math.max(0, Math.min(body.wait_ms, SIM_POLL_HOLD_MAX_MS));
       await new Promise<void>((resolve) => {
-        const done = (): void => { clearTimeout(timer); channel.wakers.delete(done); resolve(); };
+        const done = (): void => {
+          clearTimeout(timer);
+          channel.wakers.delete(done);
+          response?.off('close', done);
+          resolve();
+        };
         const timer = setTimeout(done, holdMs);
         timer.unref();
         channel.wakers.add(done);
+        response?.once('close', done);
       });
+      await settleTurns();
     }
+    // Nobody would read the answer: it stays queued for the next poll.
+    if (gone()) return { hold: true };
     const next = channel.answers.shift();
     return ok(next ?? { commands: [], next_poll_after_ms: 0 });
   }, { auth: true });

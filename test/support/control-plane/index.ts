@@ -19,18 +19,35 @@ import { createControlPlaneSimulator, type ControlPlaneSimulator, type ControlPl
 import { installSessionRoutes } from './session-routes.ts';
 import { installChannelRoutes } from './channel-routes.ts';
 import { installPayloadRoutes } from './payload-routes.ts';
+import { installEventRoutes } from './event-routes.ts';
+import { installPairingRoutes } from './pairing-routes.ts';
+import { installResumeRoutes } from './resume-routes.ts';
+import { installDesktopAuthRoutes } from './desktop-auth-routes.ts';
 
 export * from './simulator.ts';
 export * from './session-routes.ts';
 export * from './channel-routes.ts';
 export * from './payload-routes.ts';
+export * from './event-routes.ts';
+export * from './pairing-routes.ts';
+export * from './resume-routes.ts';
+export * from './desktop-auth-routes.ts';
 export * from './device.ts';
+// Both web-origin groups name the same session cookie.
+export { WEB_SESSION_COOKIE } from './pairing-routes.ts';
 
-/** Every endpoint group the simulator serves, installed in this order. */
+/**
+ * Every endpoint group the simulator serves, installed in this order. The in-app claim is left
+ * out: it belongs to a web origin over a server's pairings (`installInAppClaimRoute(web, sim)`).
+ */
 export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void> = Object.freeze([
   installSessionRoutes,
   installChannelRoutes,
   installPayloadRoutes,
+  installEventRoutes,
+  installPairingRoutes,
+  installResumeRoutes,
+  installDesktopAuthRoutes,
 ]);
 
 export async function startControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {

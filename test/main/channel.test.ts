@@ -1,0 +1,150 @@
+// The root with the channel this build ships, on the in-memory shell against the control-plane
+// simulator: a paired user-data folder starts the channel at boot and the quit pass stops it;
+// the web app's disconnect reaches the full reset, and a pairing start asked meanwhile waits for
+// the new identity.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
+import { SHIPPED_FACTORIES, type RootContext } from '../../src/main.ts';
+import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
+import type { FakeWebPage, FakeWindow } from '../support/fake-shell.ts';
+import {
+  CHALLENGE_PATH, PAIRING_CHALLENGES_PATH, POLL_PATH, queuePollAnswer, simPairings, type SimRequest,
+} from '../support/control-plane/index.ts';
+import {
+  NETWORK_FETCH, bootRoot, settle, startChannelService, until, type Boot, type ChannelService,
+} from './boot-harness.ts';
+
+/** The shipped channel factory, with the flush interval observed. */
+interface Channel {
+  services: ChannelServices<RemoteActionResult> | null;
+  /** Live flush intervals. */
+  readonly intervals: Set<unknown>;
+}
+
+function bootWithChannel(service: ChannelService, channel: Channel, appDataPath?: string): Boot {
+  const timers = {
+    setInterval: (fn: () => void, ms: number): unknown => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      channel.intervals.add(handle);
+      return handle;
+    },
+    clearInterval: (handle: unknown): void => {
+      channel.intervals.delete(handle);
+      clearInterval(handle as ReturnType<typeof setInterval>);
+    },
+    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const create = SHIPPED_FACTORIES.createControlPlaneServices;
+  assert.ok(create, 'the build ships the channel');
+  return bootRoot({
+    env: service.env,
+    shell: { sessionFetch: NETWORK_FETCH, ...(appDataPath === undefined ? {} : { appDataPath }) },
+    factories: () => ({
+      createControlPlaneServices: (context) => {
+        const services = create({ ...context, timers } as RootContext);
+        channel.services = services as ChannelServices<RemoteActionResult>;
+        return services;
+      },
+    }),
+  });
+}
+
+async function ready(boot: Boot): Promise<void> {
+  boot.app.load();
+  boot.shell.becomeReady();
+  await boot.app.whenStarted();
+  await settle();
+}
+
+function mainPage(boot: Boot): FakeWebPage {
+  const win = boot.app.view().mainWindow as FakeWindow | null;
+  assert.ok(win, 'a main window exists');
+  return win.webContents;
+}
+
+/** A user-data folder paired by the in-app flow of a first process, which then quit. */
+async function pairedFolder(service: ChannelService): Promise<{ appData: string; deviceId: string }> {
+  const first = bootWithChannel(service, { services: null, intervals: new Set() });
+  await ready(first);
+  await service.signIn(first);
+  const view = await first.shell.invokeFromPage(mainPage(first), 'remote:pairing:start') as { pairing_status: string };
+  assert.equal(view.pairing_status, 'paired');
+  await service.sim.waitForRequest(POLL_PATH);
+  first.shell.app.quit();
+  first.app.dispose();
+  const pairing = simPairings(service.sim).at(-1);
+  assert.ok(pairing);
+  return { appData: first.appData, deviceId: pairing.deviceId };
+}
+
+test('a paired folder starts the channel at boot, the first poll carries the device state, and quit stops it', async () => {
+  const service = await startChannelService();
+  try {
+    const { appData, deviceId } = await pairedFolder(service);
+    service.sim.clearRequests();
+
+    const channel: Channel = { services: null, intervals: new Set() };
+    const boot = bootWithChannel(service, channel, appData);
+    await ready(boot);
+    assert.equal(boot.app.view().pairingState.status, 'paired');
+    const session = await service.sim.waitForRequest(CHALLENGE_PATH);
+    assert.equal((session.json as { device_id: string }).device_id, deviceId, 'the stored identity opens the session');
+    const poll: SimRequest = await service.sim.waitForRequest(POLL_PATH);
+    assert.deepEqual((poll.json as { device_state: unknown }).device_state, { portal_fetch: 'idle', running_commands: [] });
+    assert.equal((poll.json as { app_version: unknown }).app_version, '1.2.3');
+    assert.equal(channel.intervals.size, 1, 'the flush timer runs with the channel');
+
+    queuePollAnswer(service.sim, deviceId, { commands: [], next_poll_after_ms: 0 });
+    await until(() => boot.app.desktopState()?.control_plane === 'connected', 'connected');
+    const state = await boot.shell.invokeFromPage(mainPage(boot), 'remote:state:get') as Record<string, unknown>;
+    assert.equal(state.control_plane, 'connected', 'the web app sees the connection');
+
+    boot.shell.app.quit();
+    assert.equal(channel.intervals.size, 0, 'quit cleared the flush timer');
+    const client = channel.services?.controlPlaneClient();
+    assert.ok(client, 'the stopped client is kept, so nothing starts it again');
+    assert.equal(client.isConnected(), false);
+    assert.equal(boot.app.desktopState()?.control_plane, 'disconnected');
+    boot.app.dispose();
+  } finally {
+    await service.close();
+  }
+});
+
+test('the web app disconnect resets the pairing, and a pairing start asked meanwhile signs with the new identity', async () => {
+  const service = await startChannelService();
+  try {
+    const { appData, deviceId } = await pairedFolder(service);
+    const channel: Channel = { services: null, intervals: new Set() };
+    const boot = bootWithChannel(service, channel, appData);
+    await ready(boot);
+    await service.signIn(boot);
+    await until(() => channel.services?.controlPlaneClient() != null, 'the channel started');
+    service.sim.clearRequests();
+
+    const page = mainPage(boot);
+    // Asked in one turn: the start comes while the reset is still loading the new identity.
+    const disconnected = boot.shell.invokeFromPage(page, 'remote:account:disconnect', [null]) as Promise<RemoteActionResult>;
+    const started = boot.shell.invokeFromPage(page, 'remote:pairing:start') as Promise<{ pairing_status: string; pairing_error_code: string | null }>;
+    const answer = await disconnected;
+    assert.equal(answer.ok, true);
+    assert.equal(answer.code, null);
+    assert.equal(channel.services?.controlPlaneClient(), null, 'the reset dropped the channel');
+    assert.deepEqual(boot.shell.shownNotifications.filter((n) => n.shown).length, 1, 'one notice of the disconnect');
+
+    const view = await started;
+    assert.equal(view.pairing_status, 'paired', `pairing error: ${view.pairing_error_code}`);
+    const challenges = service.sim.requestsTo(PAIRING_CHALLENGES_PATH).map((r) => (r.json as { device_id: string }).device_id);
+    assert.equal(challenges.length, 1);
+    assert.notEqual(challenges[0], deviceId, 'the challenge is signed by the identity made after the reset');
+    // The new pairing started the channel again.
+    await service.sim.waitForRequest(POLL_PATH);
+    boot.shell.app.quit();
+    boot.app.dispose();
+  } finally {
+    await service.close();
+  }
+});
