@@ -31,6 +31,15 @@ import {
 import { redactBackendEvent } from './redaction.ts';
 import { EMPTY_TEARDOWN, releaseDebuggers, type TeardownResult, type TeardownSnapshot } from './facade-teardown.ts';
 import {
+  adoptPopupSurface,
+  handleSurfaceGone,
+  preAttachPopupSurface,
+  type PopupAdoptionRequest,
+  type PopupAdoptionResult,
+  type PopupGuest,
+  type PreAttachOptions,
+} from './popup-surfaces.ts';
+import {
   OWNER_MESSAGES,
   OWNER_SEND_BAD_METHOD,
   OWNER_SEND_FACADE_CLOSED,
@@ -629,6 +638,18 @@ export class PortalCdpFacade {
       this._autoAttachArmedRealSids.delete(realSid);
       this._log({ event: 'auto-attach-arm-failed', realSid, error: errorText(error) });
     }
+  }
+
+  // --- popup surfaces -------------------------------------------------------------------------------
+
+  /** The synchronous half of a popup's adoption, inside the shell's window-creation callback. */
+  preAttachPopupSurface(guest: PopupGuest, options?: PreAttachOptions | null): boolean {
+    return preAttachPopupSurface(this, guest, options);
+  }
+
+  /** The asynchronous half: the popup's page admitted, attached and announced as a root page. */
+  adoptPopupSurface(request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
+    return adoptPopupSurface(this, request);
   }
 
   // --- the client -------------------------------------------------------------------------------------
@@ -1780,5 +1801,12 @@ export class PortalCdpFacade {
         },
       },
     });
+  }
+
+  // --- surfaces gone --------------------------------------------------------------------------------
+
+  /** The owner's notice that a popup's view is gone (a view or its id); its targets die with it. */
+  handleSurfaceGone(webContentsOrId: unknown, reason?: unknown): void {
+    handleSurfaceGone(this, webContentsOrId, reason);
   }
 }

@@ -1,0 +1,329 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness, type Message } from './facade-harness.ts';
+import { popupPage } from './popup-support.ts';
+import type { ScriptedPage } from '../../support/scripted-debugger.ts';
+
+// The popup's debugger lists every target of the browser: a page of another view comes first.
+function listsBrowserTargets(popup: ScriptedPage, ...others: ScriptedPage[]): void {
+  popup.debugger.respond('Target.getTargets', () => ({
+    targetInfos: [
+      ...others.map((o) => o.debugger.targetInfo(o.debugger.pageTargetId)),
+      { targetId: 'SW-1', type: 'service_worker', title: '', url: 'https://portal.example.ac.kr/sw.js', attached: false },
+      popup.debugger.targetInfo(popup.debugger.pageTargetId),
+    ],
+  }));
+}
+
+async function withPopups(count = 1, options: Parameters<typeof facadeHarness>[0] = {}) {
+  const boot = await facadeHarness({ noStart: true });
+  const popups = Array.from({ length: count }, (_, i) => popupPage(40 + i, boot.clock));
+  const h = await facadeHarness({ extraPages: popups, ...options });
+  for (const popup of popups) listsBrowserTargets(popup, h.page, ...popups.filter((p) => p !== popup));
+  await handshake(h);
+  return { h, popups };
+}
+
+const rootAttaches = (h: Harness): Message[] =>
+  h.client.events('Target.attachedToTarget').filter((m) => m.sessionId === undefined && m.params.targetInfo.type === 'page' && m.params.targetInfo.targetId !== PORTAL_TARGET);
+
+test('the synchronous half attaches the popup debugger at once and registers the popup', async (t) => {
+  await t.test('a fresh popup: attached by the facade, listened to, registered as a popup surface', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    assert.equal(h.facade.preAttachPopupSurface(popup!, { label: 'popup-1' }), true);
+    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
+    assert.equal(popup!.debugger.calls.length, 0, 'nothing is awaited inside the window-creation callback');
+    assert.equal(h.facade._backends.get(popup!.id)?.attachedByUs, true);
+    assert.equal(popup!.debugger.messageListenerCount, 1);
+    assert.equal(h.registry.surfaceRole(popup!.id), 'portal-popup');
+    assert.equal(h.logsOf('popup-preattached').length, 1);
+    // A second call for the same view changes nothing.
+    assert.equal(h.facade.preAttachPopupSurface(popup!), true);
+    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
+    assert.equal(popup!.debugger.messageListenerCount, 1);
+  });
+
+  await t.test('a debugger attached by another party is used as it is', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    popup!.debugger.attach('1.3');
+    assert.equal(h.facade.preAttachPopupSurface(popup!), true);
+    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
+    assert.equal(h.facade._backends.get(popup!.id)?.attachedByUs, false);
+  });
+
+  await t.test('refusals answer false, never throw, and leave the reason for the asynchronous half', async () => {
+    const cases: { name: string; prepare: (h: Harness, popup: ScriptedPage) => unknown; reason: string | null }[] = [
+      { name: 'destroyed popup', prepare: (_h, popup) => popup.destroy(), reason: 'guest-destroyed' },
+      {
+        name: 'failing attach',
+        prepare: (_h, popup) => {
+          popup.debugger.attach = () => {
+            throw new Error('attach refused');
+          };
+        },
+        reason: 'guest-attach-failed:attach refused',
+      },
+      { name: 'no debugger', prepare: (_h, popup) => Object.defineProperty(popup, 'debugger', { value: {} }), reason: null },
+      { name: 'no numeric id', prepare: (_h, popup) => Object.defineProperty(popup, 'id', { value: 'x' }), reason: null },
+      { name: 'closed facade', prepare: (h) => h.facade.close('test'), reason: null },
+    ];
+    for (const c of cases) {
+      const { h, popups: [popup] } = await withPopups();
+      await c.prepare(h, popup!);
+      assert.equal(h.facade.preAttachPopupSurface(popup!), false, c.name);
+      assert.equal(h.facade._backends.has(popup!.id), false, c.name);
+      assert.equal(h.registry.hasSurface(popup!.id), false, c.name);
+      if (c.reason !== null) assert.equal(h.facade._popupPreAttachFailureReasons.get(popup!.id), c.reason, c.name);
+      assert.equal(h.logsOf('popup-preattach-failed').length, c.name === 'failing attach' ? 1 : 0, c.name);
+    }
+    const boot = await facadeHarness({ noStart: true });
+    const early = popupPage(49, boot.clock);
+    const unstarted = await facadeHarness({ noStart: true, extraPages: [early] });
+    assert.equal(unstarted.facade.preAttachPopupSurface(early), false, 'before start');
+    assert.equal(early.debugger.attachCalls.length, 0);
+  });
+});
+
+test('the asynchronous half announces the popup as a root page with its opener', async (t) => {
+  await t.test('after the synchronous half: no second attach, one root announcement, auto-attach armed on the popup session', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    h.facade.preAttachPopupSurface(popup!);
+    const result = await h.facade.adoptPopupSurface({ webContents: popup!, label: 'popup-1' });
+    assert.ok(result.ok && result.virtualSessionId !== undefined);
+    assert.equal(result.targetId, 'POPUP-40');
+    assert.deepEqual(popup!.debugger.attachCalls, ['1.3'], 'the debugger is not attached again');
+    await h.settle();
+    const [announced] = rootAttaches(h);
+    assert.ok(announced);
+    assert.equal(announced.params.sessionId, result.virtualSessionId);
+    assert.equal(announced.params.waitingForDebugger, false);
+    assert.equal(announced.params.targetInfo.openerId, PORTAL_TARGET);
+    assert.equal(announced.params.targetInfo.type, 'page');
+    assert.equal(announced.params.targetInfo.attached, true);
+    assert.equal(announced.params.targetInfo.browserContextId, 'PORTAL-CONTEXT');
+    const realSid = h.facade._realByVirtual.get(result.virtualSessionId)!;
+    assert.equal(h.facade._sessionsByReal.get(realSid)?.parentVirtualSid, null);
+    assert.deepEqual(
+      popup!.debugger.callsOf('Target.setAutoAttach').map((c) => [c.sessionId, c.params.waitForDebuggerOnStart]),
+      [[realSid, true]],
+    );
+    assert.deepEqual(h.logsOf('popup-adopted').map((r) => [r.wcId, r.targetId, r.virtualSid]), [[popup!.id, 'POPUP-40', result.virtualSessionId]]);
+
+    // The popup's own frames hang under the popup page, not the portal.
+    popup!.debugger.addChild({ targetId: 'POP-OOPIF', type: 'iframe', parentTargetId: 'POPUP-40' });
+    h.facade.releaseChildPublications();
+    await h.facade.whenChildrenReleased();
+    await h.settle();
+    const child = h.client.events('Target.attachedToTarget').find((m) => m.params.targetInfo.targetId === 'POP-OOPIF');
+    assert.equal(child?.sessionId, result.virtualSessionId);
+  });
+
+  await t.test('a popup the pane held before the bridge opened goes through the synchronous half itself', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    const result = await h.facade.adoptPopupSurface({ webContents: popup! });
+    assert.equal(result.ok, true);
+    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
+    assert.equal(h.registry.surfaceRole(popup!.id), 'portal-popup');
+    await h.settle();
+    assert.equal(rootAttaches(h).length, 1);
+  });
+
+  await t.test('a popup opened by a popup names the first popup as its opener', async () => {
+    const { h, popups: [first, second] } = await withPopups(2);
+    await h.facade.adoptPopupSurface({ webContents: first! });
+    const opener = h.facade.targetIdForWebContents(first!);
+    assert.equal(opener, 'POPUP-40');
+    await h.facade.adoptPopupSurface({ webContents: second!, openerTargetId: opener });
+    await h.settle();
+    assert.deepEqual(rootAttaches(h).map((m) => [m.params.targetInfo.targetId, m.params.targetInfo.openerId]), [
+      ['POPUP-40', PORTAL_TARGET],
+      ['POPUP-41', 'POPUP-40'],
+    ]);
+  });
+
+  await t.test('adopting the same popup twice answers reused and announces nothing more', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    const first = await h.facade.adoptPopupSurface({ webContents: popup! });
+    const again = await h.facade.adoptPopupSurface({ webContents: popup! });
+    assert.equal(first.ok, true);
+    assert.deepEqual(again, { ok: true, targetId: 'POPUP-40', virtualSessionId: undefined, reused: true });
+    assert.equal(popup!.debugger.callsOf('Target.attachToTarget').length, 1);
+    await h.settle();
+    assert.equal(rootAttaches(h).length, 1);
+  });
+
+  await t.test('before the first client the announcement waits in the queue and reaches the client that attaches', async () => {
+    const boot = await facadeHarness({ noStart: true });
+    const popup = popupPage(48, boot.clock);
+    const { createEventBackpressure } = await import('../../../src/embedded/facade/event-backpressure.ts');
+    const h = await facadeHarness({ extraPages: [popup], noClient: true, backpressure: createEventBackpressure() });
+    listsBrowserTargets(popup, h.page);
+    assert.equal((await h.facade.adoptPopupSurface({ webContents: popup })).ok, true);
+    const { createInProcessTransport } = await import('../../../src/embedded/facade/in-process-transport.ts');
+    const { rawClient } = await import('./facade-harness.ts');
+    const client = rawClient(createInProcessTransport(h.facade, { closeFacade: false }));
+    await h.settle();
+    assert.deepEqual(client.events('Target.attachedToTarget').map((m) => m.params.targetInfo.targetId), ['POPUP-48']);
+  });
+});
+
+test('refusals of the asynchronous half', async (t) => {
+  await t.test('refused before anything is touched', async () => {
+    const cases: { name: string; prepare: (h: Harness, popup: ScriptedPage) => unknown; reason: string }[] = [
+      { name: 'closed', prepare: (h) => h.facade.close('test'), reason: 'facade-closed' },
+      { name: 'no id', prepare: (_h, popup) => Object.defineProperty(popup, 'id', { value: null }), reason: 'invalid-web-contents' },
+      { name: 'no debugger', prepare: (_h, popup) => Object.defineProperty(popup, 'debugger', { value: null }), reason: 'guest-has-no-debugger' },
+      { name: 'destroyed', prepare: (_h, popup) => popup.destroy(), reason: 'guest-destroyed' },
+      {
+        name: 'attach fails',
+        prepare: (_h, popup) => {
+          popup.debugger.attach = () => {
+            throw new Error('busy');
+          };
+        },
+        reason: 'guest-attach-failed:busy',
+      },
+    ];
+    for (const c of cases) {
+      const { h, popups: [popup] } = await withPopups();
+      await c.prepare(h, popup!);
+      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: c.reason }, c.name);
+      assert.equal(h.registry.hasSurface(popup!.id), false, c.name);
+      assert.equal(h.facade._popupPreAttachFailureReasons.size, 0, `${c.name}: the reason is forgotten`);
+    }
+    const boot = await facadeHarness({ noStart: true });
+    const early = popupPage(49, boot.clock);
+    const unstarted = await facadeHarness({ noStart: true, extraPages: [early] });
+    assert.deepEqual(await unstarted.facade.adoptPopupSurface({ webContents: early }), { ok: false, reason: 'facade-not-started' });
+  });
+
+  await t.test('refused before the attach: the popup is left with no host and no surface', async () => {
+    const cases: { name: string; prepare: (h: Harness, popup: ScriptedPage) => void; reason: string }[] = [
+      {
+        name: 'listing fails',
+        prepare: (_h, popup) => {
+          popup.debugger.fail('Target.getTargets', 'not allowed');
+        },
+        reason: 'guest-get-targets-failed:not allowed',
+      },
+      {
+        name: 'no page of this popup in the listing',
+        prepare: (h, popup) => {
+          popup.debugger.respond('Target.getTargets', () => ({ targetInfos: [h.dbg.targetInfo(PORTAL_TARGET)] }));
+        },
+        reason: 'no-page-target-maps-back-to-the-guest',
+      },
+      {
+        name: 'admission refused',
+        prepare: (h) => {
+          const admit = h.registry.admitTarget.bind(h.registry);
+          h.registry.admitTarget = (request) => (request.isSurfaceRoot === true ? { ok: false, reason: 'owner-surface-dead' } : admit(request));
+        },
+        reason: 'owner-surface-dead',
+      },
+    ];
+    for (const c of cases) {
+      const { h, popups: [popup] } = await withPopups();
+      c.prepare(h, popup!);
+      assert.equal(h.facade.preAttachPopupSurface(popup!), true);
+      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: c.reason }, c.name);
+      assert.equal(h.facade._backends.has(popup!.id), false, c.name);
+      assert.equal(h.registry.hasSurface(popup!.id), false, c.name);
+      assert.equal(popup!.debugger.detachCalls, 1, `${c.name}: the debugger the facade attached is let go`);
+      assert.equal(popup!.debugger.messageListenerCount, 0, c.name);
+      assert.equal(h.registry.hasSurface(PORTAL_WC), true);
+    }
+  });
+
+  await t.test('a failed page attach keeps host, surface and admission, and announces nothing', async () => {
+    const cases: { name: string; prepare: (popup: ScriptedPage) => void; reason: string }[] = [
+      { name: 'attach fails', prepare: (popup) => popup.debugger.fail('Target.attachToTarget', 'gone'), reason: 'guest-attach-to-target-failed:gone' },
+      { name: 'no session', prepare: (popup) => popup.debugger.respond('Target.attachToTarget', () => ({})), reason: 'guest-attach-returned-no-session' },
+    ];
+    for (const c of cases) {
+      const { h, popups: [popup] } = await withPopups();
+      c.prepare(popup!);
+      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: c.reason }, c.name);
+      assert.equal(h.facade._backends.has(popup!.id), true, c.name);
+      assert.equal(h.registry.hasSurface(popup!.id), true, c.name);
+      assert.equal(h.registry.isAdmitted('POPUP-40', h.facade.generation), true, c.name);
+      assert.equal(h.facade._popupAttachPending.size, 0, `${c.name}: the in-flight mark is cleared`);
+      await h.settle();
+      assert.equal(rootAttaches(h).length, 0, c.name);
+    }
+  });
+
+  await t.test('the portal view offered as a popup never loses its own surface', async () => {
+    const { h } = await withPopups();
+    h.dbg.respond('Target.getTargets', () => ({ targetInfos: [h.dbg.targetInfo(PORTAL_TARGET)] }));
+    const result = await h.facade.adoptPopupSurface({ webContents: h.page });
+    assert.deepEqual(result, { ok: false, reason: 'surface-root-owner-is-not-a-popup' });
+    assert.equal(h.registry.hasSurface(PORTAL_WC), true);
+    assert.equal(h.registry.isAdmitted(PORTAL_TARGET, h.facade.generation), true);
+    assert.equal(h.facade._releasePopupBackend(PORTAL_WC, 'test'), false);
+  });
+});
+
+test("a popup's end: the owner's report or its death, then the host is let go", async (t) => {
+  await t.test("the owner's report: detach at the client's root, destruction, and the facade's own debugger detached", async () => {
+    const { h, popups: [popup] } = await withPopups();
+    const result = await h.facade.adoptPopupSurface({ webContents: popup! });
+    assert.equal(result.ok, true);
+    await h.settle();
+    const mark = h.client.received.length;
+    h.facade.handleSurfaceGone(popup!.id, 'popup-closed');
+    await h.settle();
+    const after = h.client.received.slice(mark);
+    assert.deepEqual(after.map((m) => [m.method, m.sessionId, m.params.targetId]), [
+      ['Target.detachedFromTarget', undefined, 'POPUP-40'],
+      ['Target.targetDestroyed', undefined, 'POPUP-40'],
+    ]);
+    assert.equal(h.registry.hasSurface(popup!.id), false);
+    assert.equal(h.facade._backends.has(popup!.id), false);
+    assert.equal(popup!.debugger.detachCalls, 1);
+    assert.equal(popup!.debugger.messageListenerCount, 0);
+    assert.deepEqual(h.registry.liveEntries(h.facade.generation).map((e) => e.targetId), [PORTAL_TARGET]);
+  });
+
+  await t.test('a popup attached by another party is never detached, neither on release nor at close', async () => {
+    const { h, popups: [kept, closedLater] } = await withPopups(2);
+    kept!.debugger.attach('1.3');
+    closedLater!.debugger.attach('1.3');
+    await h.facade.adoptPopupSurface({ webContents: kept! });
+    await h.facade.adoptPopupSurface({ webContents: closedLater! });
+    h.facade.handleSurfaceGone(kept!);
+    await h.facade.close('test');
+    for (const popup of [kept!, closedLater!]) {
+      assert.equal(popup.debugger.detachCalls, 0);
+      assert.equal(popup.debugger.isAttached(), true);
+      assert.equal(popup.debugger.messageListenerCount, 0);
+    }
+  });
+
+  await t.test('a popup closed between the two halves is refused "guest-destroyed" and nothing stays registered', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    assert.equal(h.facade.preAttachPopupSurface(popup!), true);
+    popup!.destroy();
+    assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: 'guest-destroyed' });
+    assert.equal(h.registry.hasSurface(popup!.id), false);
+    assert.equal(h.facade._backends.has(popup!.id), false);
+    assert.equal(popup!.debugger.detachCalls, 0, "a destroyed page's debugger is never touched");
+  });
+
+  await t.test('a popup closed while its listing is in flight is refused and leaves nothing registered', async () => {
+    const { h, popups: [popup] } = await withPopups();
+    popup!.debugger.hold('Target.getTargets');
+    h.facade.preAttachPopupSurface(popup!);
+    const pending = h.facade.adoptPopupSurface({ webContents: popup! });
+    await h.settle();
+    popup!.destroy();
+    const [held] = popup!.debugger.held('Target.getTargets');
+    held?.answerDefault();
+    const result = await pending;
+    assert.equal(result.ok, false);
+    assert.equal(h.registry.hasSurface(popup!.id), false);
+    assert.equal(h.facade._backends.has(popup!.id), false);
+    await h.settle();
+    assert.equal(rootAttaches(h).length, 0);
+  });
+});
