@@ -11,6 +11,7 @@ import {
   keyIdFromPublicKey, publicKeyFromJwk, type JobEnvelope,
 } from '../lib/desktop-protocol/index.ts';
 import { parseJsonBytes, readBoundedBody } from '../lib/bounded-body.ts';
+import { normalizeServerUrl } from '../lib/server-url.ts';
 import { runChannelLoop } from './channel-loop.ts';
 
 export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
@@ -214,26 +215,7 @@ export interface ControlPlaneClient {
 // Pure helpers
 // ---------------------------------------------------------------------------------------------
 
-/**
- * The base form of a server URL: HTTP(S) without credentials, query or fragment, no trailing
- * slashes. Null for anything else.
- */
-export function normalizeServerUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  url.search = '';
-  url.hash = '';
-  url.pathname = url.pathname.replace(/\/+$/, '');
-  const text = url.toString();
-  return text.endsWith('/') ? text.slice(0, -1) : text;
-}
+export { normalizeServerUrl };
 
 /** The request URL of an absolute API path: only the base URL's origin takes part. */
 export function resolveApiUrl(baseUrl: string, apiPath: unknown): string | null {

@@ -10,6 +10,7 @@ import {
   buildPairStartPayload, buildSignedText, hasOwn, isPlainRecord, validateDisplayCode,
 } from '../lib/desktop-protocol/index.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { normalizeServerUrl as normalizedPairingServerUrl } from '../lib/server-url.ts';
 import { readTextIfExistsSync } from './files.ts';
 
 export const PAIRING_FILE = 'pairing.json';
@@ -124,22 +125,7 @@ export interface InAppClaimOptions extends PairingRequestTiming {
 // ---------------------------------------------------------------------------------------------
 
 /** The null-answering form of normalizeServerUrl. */
-export function normalizedPairingServerUrl(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.username !== '' || url.password !== '') return null;
-  url.search = '';
-  url.hash = '';
-  url.pathname = url.pathname.replace(/\/+$/, '');
-  const text = url.toString();
-  return text.endsWith('/') ? text.slice(0, -1) : text;
-}
+export { normalizedPairingServerUrl };
 
 /** HTTP(S) without credentials, query, fragment or trailing slashes; a type error otherwise. */
 export function normalizeServerUrl(value: unknown): string {
