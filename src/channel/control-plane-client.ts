@@ -13,6 +13,7 @@ import {
 import { parseJsonBytes, readBoundedBody } from '../lib/bounded-body.ts';
 import { normalizeServerUrl } from '../lib/server-url.ts';
 import { runChannelLoop } from './channel-loop.ts';
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -298,16 +299,6 @@ function defaultSleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-function defaultSetTimer(fn: () => void, ms: number): unknown {
-  const timer = setTimeout(fn, ms);
-  timer.unref?.();
-  return timer;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
 const noop = (): undefined => undefined;
 
 /**
@@ -409,8 +400,8 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   const now = fns.now as () => number;
   const sleep = fns.sleep as SleepLike;
   const onConnectionChange = fns.onConnectionChange as (state: ConnectionState) => unknown;
-  const setTimer = typeof options.setTimer === 'function' ? options.setTimer : defaultSetTimer;
-  const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : defaultClearTimer;
+  const setTimer = typeof options.setTimer === 'function' ? options.setTimer : unrefTimeout;
+  const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : clearUnrefTimeout;
   const writeLine = typeof options.log === 'function' ? options.log : (line: string): void => console.error(line);
   const baseOrigin = new URL(baseUrl).origin;
 

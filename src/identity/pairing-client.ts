@@ -11,6 +11,7 @@ import {
 } from '../lib/desktop-protocol/index.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
 import { normalizeServerUrl as normalizedPairingServerUrl } from '../lib/server-url.ts';
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { readTextIfExistsSync } from './files.ts';
 
 export const PAIRING_FILE = 'pairing.json';
@@ -175,12 +176,8 @@ function timingOf(options: PairingRequestTiming): Timing {
   return {
     now: options.now ?? Date.now,
     timeoutMs,
-    setTimer: options.setTimeout ?? ((fn, ms) => {
-      const t = setTimeout(fn, ms);
-      t.unref?.();
-      return t;
-    }),
-    clearTimer: options.clearTimeout ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)),
+    setTimer: options.setTimeout ?? unrefTimeout,
+    clearTimer: options.clearTimeout ?? clearUnrefTimeout,
   };
 }
 

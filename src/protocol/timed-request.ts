@@ -1,6 +1,7 @@
 // One JSON request with a bounded wait. Deep links are handled one at a time, so a request that
 // never answers would hold every later link back: the answer and its body must both arrive
 // before the deadline, whether or not the HTTP client honours the abort signal.
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 /** What the request needs of an HTTP client: the platform's fetch or a web session's. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
@@ -33,16 +34,6 @@ export const DEEP_LINK_REQUEST_TIMEOUT_MS = 30_000;
 
 const TIMED_OUT: unique symbol = Symbol('timed-out');
 
-function defaultSetTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
 /** Checks a time-out option: a positive finite number of milliseconds. */
 export function requireTimeout(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new TypeError(`${name} must be a positive number`);
@@ -59,8 +50,8 @@ function readField(value: unknown, key: string): unknown {
 
 /** Sends one request and reads its body as JSON. Never throws; a failure is a result. */
 export async function requestJson(fetchImpl: FetchLike, url: string, init: RequestInit, options: TimedRequestOptions): Promise<TimedRequestResult> {
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? unrefTimeout;
+  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
   const controller = new AbortController();
   let handle: unknown;
   const deadline = new Promise<typeof TIMED_OUT>((resolve) => {

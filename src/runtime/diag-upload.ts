@@ -9,6 +9,7 @@ import { gzip as gzipCallback } from 'node:zlib';
 import { diagScrubPaths } from './portal-diag.ts';
 import type { TimerHandle } from './file-log.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -171,16 +172,6 @@ export async function gzipWithinLimit(raw: Buffer | string, maxGzipBytes: number
   }
 }
 
-function defaultSetTimer(fn: () => void, ms: number): TimerHandle {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
-  return t;
-}
-
-function defaultClearTimer(handle: TimerHandle): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
 function positive(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
 }
@@ -200,8 +191,8 @@ export function createDiagUploader(options: DiagUploaderOptions): DiagUploader {
   const now = options.now ?? Date.now;
   const minIntervalMs = positive(options.minIntervalMs, DIAG_UPLOAD_MIN_INTERVAL_MS);
   const tailBytes = positive(options.tailBytes, DIAG_UPLOAD_TAIL_BYTES);
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? unrefTimeout;
+  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
   const log = guardedLogger(options.log, 'log');
 
   let lastStart: number | null = null;

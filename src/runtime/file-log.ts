@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { appendLines } from '../lib/persist.ts';
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 export const FILE_LOG_NAME = 'tovu-desktop.log';
 export const FILE_LOG_MAX_BYTES = 2 * 1024 * 1024;
@@ -83,16 +84,6 @@ function positiveInteger(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
 }
 
-function defaultSetTimer(fn: () => void, ms: number): TimerHandle {
-  const t = setTimeout(fn, ms);
-  t.unref?.();
-  return t;
-}
-
-function defaultClearTimer(handle: TimerHandle): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
 function defaultOnProcessExit(hook: () => void): () => void {
   process.on('exit', hook);
   return () => { process.removeListener('exit', hook); };
@@ -155,8 +146,8 @@ export function installFileLog(options: FileLogOptions): FileLogHandle | null {
   const keep = positiveInteger(options.keep, FILE_LOG_KEEP);
   const maxLine = positiveInteger(options.maxLine, MAX_LINE);
   const name = typeof options.name === 'string' && options.name !== '' ? options.name : FILE_LOG_NAME;
-  const setTimer = options.setTimer ?? defaultSetTimer;
-  const clearTimer = options.clearTimer ?? defaultClearTimer;
+  const setTimer = options.setTimer ?? unrefTimeout;
+  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
   const onProcessExit = options.onProcessExit ?? defaultOnProcessExit;
   const file = path.join(dir, name);
 

@@ -4,6 +4,7 @@
 import * as os from 'node:os';
 import type { WebAppPush } from './ipc-guard.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { unrefTimeout } from '../lib/timers.ts';
 
 export const REMOTE_STATE_KEYS = Object.freeze([
   'app_version',
@@ -329,18 +330,12 @@ export interface DesktopStatePublisher {
   pending(): boolean;
 }
 
-function unrefTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
-}
-
 export function createDesktopStatePublisher(options: DesktopStatePublisherOptions): DesktopStatePublisher {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const { snapshot, push } = options;
   if (typeof snapshot !== 'function') throw new TypeError('snapshot must be a function');
   if (typeof push?.target !== 'function' || typeof push.send !== 'function') throw new TypeError('push must have target and send');
-  const setTimer = options.setTimer ?? unrefTimer;
+  const setTimer = options.setTimer ?? unrefTimeout;
   if (typeof setTimer !== 'function') throw new TypeError('setTimer must be a function');
   const delayMs = options.delayMs ?? REMOTE_STATE_PUSH_DELAY_MS;
   if (!finite(delayMs) || delayMs < 0) throw new TypeError('delayMs must be a non-negative finite number');

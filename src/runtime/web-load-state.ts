@@ -1,5 +1,6 @@
 // Serialises every load of the main window, decides what counts as online or failed, and retries
 // after failures on a fixed back-off. At most one attempt is in flight and one load waits behind it.
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 export type WebLoadStateName = 'idle' | 'loading' | 'online' | 'fallback';
 
@@ -62,24 +63,14 @@ interface Attempt {
 const OK: WebLoadOutcome = Object.freeze({ ok: true });
 const outcome = (reason: WebLoadFailureReason): WebLoadOutcome => Object.freeze({ ok: false, reason });
 
-function defaultSetTimer(fn: () => void, ms: number): unknown {
-  const handle = setTimeout(fn, ms);
-  handle.unref?.();
-  return handle;
-}
-
-function defaultClearTimer(handle: unknown): void {
-  clearTimeout(handle as ReturnType<typeof setTimeout>);
-}
-
 export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>): WebLoadState {
   if (typeof options !== 'object' || options === null) throw new TypeError('loadURL must be a function');
   const { loadURL } = options;
   if (typeof loadURL !== 'function') throw new TypeError('loadURL must be a function');
   const now = options.now ?? Date.now;
   if (typeof now !== 'function') throw new TypeError('now must be a function');
-  const setTimer = (options.setTimer ?? defaultSetTimer) as (fn: () => void, ms: number) => unknown;
-  const clearTimer = (options.clearTimer ?? defaultClearTimer) as (handle: unknown) => void;
+  const setTimer = (options.setTimer ?? unrefTimeout) as (fn: () => void, ms: number) => unknown;
+  const clearTimer = (options.clearTimer ?? clearUnrefTimeout) as (handle: unknown) => void;
   if (typeof setTimer !== 'function' || typeof clearTimer !== 'function') throw new TypeError('timer functions must be callable');
   const onStateChange = options.onStateChange ?? ((): void => undefined);
   if (typeof onStateChange !== 'function') throw new TypeError('onStateChange must be a function');

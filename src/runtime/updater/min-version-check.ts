@@ -2,6 +2,7 @@
 // only ever adds an "update required" notice, so every failure counts as not required, and the
 // request is bounded so that a silent server cannot hold an update check open.
 import { compareSemver, isSemver } from '../../lib/desktop-protocol/index.ts';
+import { clearUnrefTimeout, unrefTimeout } from '../../lib/timers.ts';
 
 export const RELEASE_MANIFEST_PATH = '/api/v1/desktop/releases/manifest';
 /** The limit the other control-plane requests use. */
@@ -28,14 +29,7 @@ export interface MinimumVersionCheckOptions {
   readonly timers?: ManifestTimers;
 }
 
-const defaultTimers: ManifestTimers = {
-  setTimeout: (fn, ms) => {
-    const handle = setTimeout(fn, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+const defaultTimers: ManifestTimers = { setTimeout: unrefTimeout, clearTimeout: clearUnrefTimeout };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,0 +1,14 @@
+// The process's own timers, for modules whose timers can be injected: unref'd, so a pending
+// limit or delay never keeps the process alive by itself.
+
+/** A setTimeout whose handle does not hold the process open. */
+export function unrefTimeout(fn: () => void, ms: number): unknown {
+  const handle = setTimeout(fn, ms);
+  handle.unref?.();
+  return handle;
+}
+
+/** Clears a handle of `unrefTimeout`. */
+export function clearUnrefTimeout(handle: unknown): void {
+  clearTimeout(handle as ReturnType<typeof setTimeout>);
+}
