@@ -14,7 +14,7 @@ function* walk(dir) {
 }
 const files = process.argv.length > 2 ? process.argv.slice(2) : [...walk(join(root, 'test'))];
 const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length - 1)));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files], {
   stdio: 'inherit',
   cwd: root,
 });
