@@ -11,6 +11,7 @@ import {
 } from '../lib/desktop-protocol/index.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
 import { normalizeServerUrl as normalizedPairingServerUrl } from '../lib/server-url.ts';
+import { withDeadline } from '../lib/deadline.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { readTextIfExistsSync } from './files.ts';
 
@@ -224,26 +225,14 @@ async function exchange(fetchImpl: PairingFetch, url: string, init: RequestInit)
 async function postJson(
   fetchImpl: PairingFetch, url: string, body: unknown, timing: Timing, withCredentials: boolean,
 ): Promise<Answer> {
-  const controller = new AbortController();
-  const init: RequestInit = {
+  const text = JSON.stringify(body);
+  return withDeadline((signal) => exchange(fetchImpl, url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-    signal: controller.signal,
+    body: text,
+    signal,
     ...(withCredentials ? { credentials: 'include' as const } : {}),
-  };
-  let timer: unknown;
-  const timedOut = new Promise<Answer>((resolve) => {
-    timer = timing.setTimer(() => {
-      controller.abort();
-      resolve(failure(PAIRING_NETWORK_ERROR));
-    }, timing.timeoutMs);
-  });
-  try {
-    return await Promise.race([exchange(fetchImpl, url, init), timedOut]);
-  } finally {
-    timing.clearTimer(timer);
-  }
+  }), failure(PAIRING_NETWORK_ERROR), { timeoutMs: timing.timeoutMs, setTimer: timing.setTimer, clearTimer: timing.clearTimer });
 }
 
 function sign(identity: PairingIdentity, build: () => string): string | null {

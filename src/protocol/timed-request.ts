@@ -1,7 +1,7 @@
 // One JSON request with a bounded wait. Deep links are handled one at a time, so a request that
 // never answers would hold every later link back: the answer and its body must both arrive
 // before the deadline, whether or not the HTTP client honours the abort signal.
-import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { withDeadline } from '../lib/deadline.ts';
 
 /** What the request needs of an HTTP client: the platform's fetch or a web session's. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
@@ -32,8 +32,6 @@ export type TimedRequestResult =
 /** Time allowed for one request of the deep-link handlers, answer and body together. */
 export const DEEP_LINK_REQUEST_TIMEOUT_MS = 30_000;
 
-const TIMED_OUT: unique symbol = Symbol('timed-out');
-
 /** Checks a time-out option: a positive finite number of milliseconds. */
 export function requireTimeout(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new TypeError(`${name} must be a positive number`);
@@ -48,40 +46,28 @@ function readField(value: unknown, key: string): unknown {
   }
 }
 
+const TRANSPORT: TimedRequestResult = Object.freeze({ ok: false as const, reason: 'transport' as const });
+const TIMEOUT: TimedRequestResult = Object.freeze({ ok: false as const, reason: 'timeout' as const });
+
 /** Sends one request and reads its body as JSON. Never throws; a failure is a result. */
 export async function requestJson(fetchImpl: FetchLike, url: string, init: RequestInit, options: TimedRequestOptions): Promise<TimedRequestResult> {
-  const setTimer = options.setTimer ?? unrefTimeout;
-  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
-  const controller = new AbortController();
-  let handle: unknown;
-  const deadline = new Promise<typeof TIMED_OUT>((resolve) => {
-    handle = setTimer(() => {
-      resolve(TIMED_OUT);
-      controller.abort();
-    }, options.timeoutMs);
-  });
-  try {
+  const exchange = async (signal: AbortSignal): Promise<TimedRequestResult> => {
     let response: unknown;
     try {
-      response = await Promise.race([Promise.resolve().then(() => fetchImpl(url, { ...init, signal: controller.signal })), deadline]);
+      response = await Promise.resolve().then(() => fetchImpl(url, { ...init, signal }));
     } catch {
-      return Object.freeze({ ok: false as const, reason: 'transport' as const });
+      return TRANSPORT;
     }
-    if (response === TIMED_OUT) return Object.freeze({ ok: false as const, reason: 'timeout' as const });
-
     const rawStatus = readField(response, 'status');
     const status = typeof rawStatus === 'number' && Number.isInteger(rawStatus) ? rawStatus : null;
 
     let text: unknown = null;
     try {
       const reader = readField(response, 'text');
-      if (typeof reader === 'function') {
-        text = await Promise.race([Promise.resolve().then(() => (reader as () => unknown).call(response)), deadline]);
-      }
+      if (typeof reader === 'function') text = await Promise.resolve().then(() => (reader as () => unknown).call(response));
     } catch {
       text = null;
     }
-    if (text === TIMED_OUT) return Object.freeze({ ok: false as const, reason: 'timeout' as const });
     let body: unknown;
     let readable = false;
     if (typeof text === 'string') {
@@ -93,11 +79,7 @@ export async function requestJson(fetchImpl: FetchLike, url: string, init: Reque
       }
     }
     return Object.freeze({ ok: true as const, answer: Object.freeze({ status, readable, body }) });
-  } finally {
-    try {
-      clearTimer(handle);
-    } catch {
-      // a timer that cannot be cleared only fires into a settled race
-    }
-  }
+  };
+  // A timer that cannot be set fails the request like a broken transport.
+  return withDeadline(exchange, TIMEOUT, options).catch(() => TRANSPORT);
 }

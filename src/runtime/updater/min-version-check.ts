@@ -2,6 +2,7 @@
 // only ever adds an "update required" notice, so every failure counts as not required, and the
 // request is bounded so that a silent server cannot hold an update check open.
 import { compareSemver, isSemver } from '../../lib/desktop-protocol/index.ts';
+import { withDeadline } from '../../lib/deadline.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../../lib/timers.ts';
 
 export const RELEASE_MANIFEST_PATH = '/api/v1/desktop/releases/manifest';
@@ -74,28 +75,25 @@ export function checkMinimumSupportedVersion(options: MinimumVersionCheckOptions
   const url = releaseManifestUrl(options.serverUrl, options.channel);
   if (url === null || !isSemver(options.currentVersion)) return Promise.resolve(false);
 
-  const controller = new AbortController();
-  let timer: unknown = null;
   // The limit covers the answer and its body alike; it also ends a client that ignores the signal.
-  const expired = new Promise<boolean>((resolve) => {
-    timer = timers.setTimeout(() => {
-      controller.abort();
-      resolve(false);
-    }, timeoutMs);
-  });
-  const request = (async (): Promise<boolean> => {
-    const response = await fetchImpl(url, {
-      method: 'GET',
-      headers: { accept: 'application/json' },
-      credentials: 'omit',
-      signal: controller.signal,
-    });
-    if (response.ok !== true) return false;
-    const text = await response.text();
-    return manifestRequiresUpdate(JSON.parse(text), options.currentVersion);
-  })().catch(() => false);
-  return Promise.race([request, expired]).finally(() => {
-    timers.clearTimeout(timer);
-    controller.abort(); // drops a body nobody reads any more
+  return withDeadline(async (signal) => {
+    try {
+      const response = await fetchImpl(url, {
+        method: 'GET',
+        headers: { accept: 'application/json' },
+        credentials: 'omit',
+        signal,
+      });
+      if (response.ok !== true) return false;
+      const text = await response.text();
+      return manifestRequiresUpdate(JSON.parse(text), options.currentVersion);
+    } catch {
+      return false;
+    }
+  }, false, {
+    timeoutMs,
+    setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimer: (handle) => timers.clearTimeout(handle),
+    abortWhenSettled: true, // drops a body nobody reads any more
   });
 }
