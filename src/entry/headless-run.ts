@@ -7,6 +7,7 @@
 // loads. Nothing here may import the seal, or a module that imports it, statically.
 import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
+import type { DesktopApp } from '../main.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -15,9 +16,19 @@ const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
 export interface HeadlessRunOptions {
   /** The command line the application sees (the process's own when left out). */
   readonly argv?: readonly string[];
+  /** Laid over the process's environment; without a web URL the local web-app page serves. */
+  readonly env?: Readonly<Record<string, string>>;
   /** Called once with the state the web-app page first read. */
   readonly onStateSeen?: (seen: StateSeen, shell: HeadlessShell) => void;
+  /** End the process with the application's quit (true unless told). */
+  readonly exitProcess?: boolean;
   readonly log?: (line: string) => void;
+}
+
+export interface HeadlessRun {
+  readonly shell: HeadlessShell;
+  /** The root, or null when it did not load. */
+  readonly app: DesktopApp | null;
 }
 
 function packageVersion(): string {
@@ -30,10 +41,10 @@ function packageVersion(): string {
 }
 
 /** Starts the run; the process ends with the application's quit (Ctrl+C or SIGTERM asks for it). */
-export async function runHeadless(options: HeadlessRunOptions = {}): Promise<void> {
+export async function runHeadless(options: HeadlessRunOptions = {}): Promise<HeadlessRun> {
   const log = options.log ?? ((line: string): void => console.error(line));
   const argv = options.argv ?? process.argv;
-  const env: Record<string, string | undefined> = { ...process.env };
+  const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
   if (env.KOV_WEB_URL === undefined) {
     const webApp = await startLocalWebApp({ log });
     env.KOV_WEB_URL = webApp.url;
@@ -51,7 +62,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<voi
     env,
     argv,
     version: packageVersion(),
-    exitProcess: true,
+    exitProcess: options.exitProcess !== false,
     log,
     ...(userDataPath !== undefined ? { userDataPath } : {}),
   });
@@ -69,8 +80,9 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<voi
     log('[entry] ROOT_NOT_STARTED');
     process.exit(1);
   }
+  const run: HeadlessRun = Object.freeze({ shell, app: root.DESKTOP_APP });
   // A run that handed over to the running instance, or exited at boot, starts no browser.
-  if (!root.DESKTOP_APP.view().hasSingleInstanceLock) return;
+  if (!root.DESKTOP_APP.view().hasSingleInstanceLock) return run;
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
   shell.app.whenReady().then(
     () => log(`[entry] HEADLESS_READY web=${new URL(env.KOV_WEB_URL as string).origin}`),
@@ -79,4 +91,5 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<voi
       process.exit(1);
     },
   );
+  return run;
 }

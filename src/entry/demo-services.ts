@@ -1,0 +1,132 @@
+// The local stand-ins the demo runs against, all on 127.0.0.1: the control-plane simulator (its
+// own server key, pairing, sessions, the long poll, acknowledgements, event intake) and a web-app
+// origin. The web origin serves one page that uses `kovDesktop` as the service's web app does (it
+// reads the state, follows the pushes, and starts the pairing while unpaired), signs the person
+// in with a session cookie on that page, serves the in-app claim only to that cookie, and takes
+// the page's reports of what it saw (read back from the origin's record of requests).
+import {
+  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, ok, startControlPlaneSimulator, WEB_SESSION_COOKIE,
+  type ControlPlaneSimulator,
+} from '../../test/support/control-plane/index.ts';
+
+export const PAGE_REPORT_PATH = '/demo/report';
+export const DEMO_ACCOUNT_ID = 'demo-account';
+
+/** What the page reports; only these fields, as plain texts and flags. */
+export interface PageReport {
+  /** "state" (read or pushed), "pairing-start", "pairing-answer" or "no-bridge". */
+  readonly kind: string;
+  readonly via: string | null;
+  readonly paired: boolean | null;
+  readonly pairing_status: string | null;
+  readonly pairing_error_code: string | null;
+  readonly control_plane: string | null;
+}
+
+export interface DemoServices {
+  readonly sim: ControlPlaneSimulator;
+  readonly web: ControlPlaneSimulator;
+  close(): Promise<void>;
+}
+
+// The page reports in order through one chain, and only codes and flags.
+const PAGE = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><title>토뷰 (demo web app)</title></head>
+<body>
+<h1>토뷰 demo web app</h1>
+<p id="status">데스크탑 연결을 확인하는 중…</p>
+<script>
+(async () => {
+  const status = document.getElementById('status');
+  let chain = Promise.resolve();
+  const report = (kind, detail) => {
+    const body = JSON.stringify({ kind, ...detail });
+    chain = chain.then(() => fetch(${JSON.stringify(PAGE_REPORT_PATH)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).catch(() => undefined);
+    return chain;
+  };
+  const pick = (s) => ({
+    paired: typeof s?.paired === 'boolean' ? s.paired : null,
+    pairing_status: typeof s?.pairing_status === 'string' ? s.pairing_status : null,
+    pairing_error_code: typeof s?.pairing_error_code === 'string' ? s.pairing_error_code : null,
+    control_plane: typeof s?.control_plane === 'string' ? s.control_plane : null,
+  });
+  if (typeof window.kovDesktop?.getState !== 'function') {
+    status.textContent = '데스크탑 앱 밖에서 열렸어요.';
+    report('no-bridge', {});
+    return;
+  }
+  const first = pick(await window.kovDesktop.getState());
+  report('state', { via: 'getState', ...first });
+  let last = JSON.stringify(first);
+  window.kovDesktop.onStateChange((next) => {
+    const seen = pick(next);
+    const key = JSON.stringify(seen);
+    if (key === last) return;
+    last = key;
+    status.textContent = seen.paired ? '연결됐어요.' : '연결 중…';
+    report('state', { via: 'push', ...seen });
+  });
+  if (first.paired !== true) {
+    // Told before asked, so the report comes ahead of the pairing's own requests.
+    await report('pairing-start', {});
+    report('pairing-answer', pick(await window.kovDesktop.startPairing()));
+  }
+})();
+</script>
+</body>
+</html>
+`;
+
+const text = (value: unknown): string | null => (typeof value === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(value) ? value : null);
+const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
+
+/** The page's report, cut to its fields; null when it is not a record. */
+export function parsePageReport(value: unknown): PageReport | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const r = value as Record<string, unknown>;
+  const kind = text(r.kind);
+  if (kind === null) return null;
+  return Object.freeze({
+    kind,
+    via: text(r.via),
+    paired: flag(r.paired),
+    pairing_status: text(r.pairing_status),
+    pairing_error_code: text(r.pairing_error_code),
+    control_plane: text(r.control_plane),
+  });
+}
+
+/** The reports the page made so far, in arrival order (the web origin's record of requests). */
+export function pageReports(web: ControlPlaneSimulator): PageReport[] {
+  return web.requestsTo(PAGE_REPORT_PATH, 'POST').map((r) => parsePageReport(r.json)).filter((r): r is PageReport => r !== null);
+}
+
+export async function startDemoServices(): Promise<DemoServices> {
+  const sim = await startControlPlaneSimulator();
+  let web: ControlPlaneSimulator;
+  try {
+    web = await createControlPlaneSimulator();
+  } catch (error) {
+    await sim.close();
+    throw error;
+  }
+  // Opening the web app is being signed in to it: the page hands out the session cookie.
+  const session = addWebSession(sim, DEMO_ACCOUNT_ID);
+  web.route('GET', '/', () => ({
+    status: 200,
+    body: PAGE,
+    headers: {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'set-cookie': `${WEB_SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
+    },
+  }));
+  web.route('POST', PAGE_REPORT_PATH, ({ request }) => (parsePageReport(request.json) === null ? { status: 400, body: '' } : ok({ received: true })));
+  installInAppClaimRoute(web, sim);
+  return Object.freeze({
+    sim,
+    web,
+    close: async () => { await Promise.allSettled([sim.close(), web.close()]); },
+  });
+}

@@ -1,0 +1,102 @@
+// `npm run demo` as a newcomer runs it: the whole road against the local stand-ins, told one line
+// per step, exit code 0, and no browser process left behind; a run that cannot get its browser
+// ends with a non-zero code.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../support/chromium.ts';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+// A bound on a hung run, not a speed requirement.
+const HANG_LIMIT_MS = 90_000;
+
+/** Live processes whose command line names the folder. */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${name}/stat`, 'utf8'))) continue;
+      if (cmdline.includes(folder)) found.push(Number(name));
+    } catch {
+      continue;
+    }
+  }
+  return found;
+}
+
+function inOrder(lines: readonly string[], patterns: readonly RegExp[]): void {
+  let at = -1;
+  for (const pattern of patterns) {
+    const found = lines.findIndex((l, i) => i > at && pattern.test(l));
+    assert.ok(found > at, `${pattern} after line ${at}:\n${lines.join('\n')}`);
+    at = found;
+  }
+}
+
+function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
+  Object.assign(env, extraEnv);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/demo.ts', `--user-data-dir=${userData}`], {
+    cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
+}
+
+test('the demo pairs, connects, gets the signed refusal of one command, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
+  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-demo-test-'));
+  try {
+    const { code, output } = await runDemo(userData);
+    assert.equal(code, 0, output);
+    const lines = output.split('\n').filter((l) => l.startsWith('[demo] '));
+    // The road, in this order (each step follows from the one before it).
+    inOrder(lines, [
+      /web app: state read \(kovDesktop\.getState\) paired=false pairing_status=unpaired/,
+      /web app: starts the pairing \(kovDesktop\.startPairing\)/,
+      /control plane: the desktop asks for a pairing challenge/,
+      /web origin: the desktop claims the pairing in the app, with the signed-in web session/,
+      /control plane: the desktop completes the pairing/,
+      /control plane: the desktop opens its channel session/,
+      /web app: state pushed paired=true pairing_status=paired control_plane=connected/,
+      /channel: connected/,
+      /control plane: delivers command [0-9a-f]{8}/,
+      /acknowledgement received status=REJECTED reason=COMMAND_REJECTED signature=verified with the device key answered=200/,
+      /quit: control_plane=disconnected/,
+      /^\[demo\] done$/,
+    ]);
+    // The command rides the first poll, which carries the idle device state.
+    inOrder(lines, [
+      /control plane: the desktop opens its channel session/,
+      /control plane: poll #1 device_state=\{"portal_fetch":"idle","running_commands":\[\]\}/,
+      /control plane: delivers command/,
+      /control plane: the desktop sends its acknowledgement/,
+    ]);
+    assert.ok(lines.some((l) => /paired: device [0-9a-f]{8} bound to the account/.test(l)), output);
+    assert.ok(!output.includes('FAILED'), output);
+    for (let i = 0; i < 50 && processesUsing(userData).length > 0; i += 1) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(processesUsing(userData), [], 'no browser process is left behind');
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+test('a demo that cannot start its browser exits with a non-zero code', { timeout: HANG_LIMIT_MS }, async () => {
+  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-demo-test-'));
+  try {
+    const { code, output } = await runDemo(userData, { CHROMIUM_PATH: path.join(userData, 'no-such-browser') });
+    assert.notEqual(code, 0, output);
+    assert.match(output, /HEADLESS_BROWSER_UNAVAILABLE|FAILED/);
+    assert.doesNotMatch(output, /^\[demo\] done$/m);
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+});
