@@ -37,3 +37,22 @@ export function guardedListener<A extends unknown[]>(fn: (...args: A) => void): 
     }
   };
 }
+/** A member of a record that may be anything; a throwing getter reads as missing, a non-object has none. */
+export function readMember(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}
+
+/** As `readMember`, but functions (error classes, callable records) are read as well. */
+export function readProperty(value: unknown, key: string): unknown {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[key];
+  } catch {
+    return undefined;
+  }
+}

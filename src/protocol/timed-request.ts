@@ -2,6 +2,7 @@
 // never answers would hold every later link back: the answer and its body must both arrive
 // before the deadline, whether or not the HTTP client honours the abort signal.
 import { withDeadline } from '../lib/deadline.ts';
+import { readMember } from '../lib/guard.ts';
 
 /** What the request needs of an HTTP client: the platform's fetch or a web session's. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;
@@ -38,14 +39,6 @@ export function requireTimeout(value: unknown, name: string): number {
   return value;
 }
 
-function readField(value: unknown, key: string): unknown {
-  try {
-    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const TRANSPORT: TimedRequestResult = Object.freeze({ ok: false as const, reason: 'transport' as const });
 const TIMEOUT: TimedRequestResult = Object.freeze({ ok: false as const, reason: 'timeout' as const });
 
@@ -58,12 +51,12 @@ export async function requestJson(fetchImpl: FetchLike, url: string, init: Reque
     } catch {
       return TRANSPORT;
     }
-    const rawStatus = readField(response, 'status');
+    const rawStatus = readMember(response, 'status');
     const status = typeof rawStatus === 'number' && Number.isInteger(rawStatus) ? rawStatus : null;
 
     let text: unknown = null;
     try {
-      const reader = readField(response, 'text');
+      const reader = readMember(response, 'text');
       if (typeof reader === 'function') text = await Promise.resolve().then(() => (reader as () => unknown).call(response));
     } catch {
       text = null;

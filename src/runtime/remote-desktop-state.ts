@@ -3,7 +3,7 @@
 // only in the version form, the device id only in a short comparable form, and free text never.
 import * as os from 'node:os';
 import type { WebAppPush } from './ipc-guard.ts';
-import { guardedLogger } from '../lib/guard.ts';
+import { guardedLogger, readMember } from '../lib/guard.ts';
 import { unrefTimeout } from '../lib/timers.ts';
 
 export const REMOTE_STATE_KEYS = Object.freeze([
@@ -110,16 +110,6 @@ export interface RemoteDesktopStateInput {
   readonly devToolsSealDrift?: unknown;
 }
 
-/** A member of a record that may be anything; a throwing getter reads as missing. */
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 const codeOrNull = (value: unknown): string | null => (typeof value === 'string' && CODE_PATTERN.test(value) ? value : null);
 const versionOrNull = (value: unknown): string | null => (typeof value === 'string' && VERSION_PATTERN.test(value) ? value : null);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -141,25 +131,25 @@ export function deviceNameView(name: unknown): string | null {
 }
 
 export function updaterView(snapshot: unknown, updateChannel: unknown, resumesView: unknown = false): UpdaterView {
-  const state = oneOf(UPDATE_STATES, member(snapshot, 'state')) ?? 'DISABLED';
+  const state = oneOf(UPDATE_STATES, readMember(snapshot, 'state')) ?? 'DISABLED';
   const inError = state === 'ERROR';
   const downloading = state === 'DOWNLOADING';
-  const percent = member(snapshot, 'progress_percent');
-  const errorAt = member(snapshot, 'error_at');
-  const errorCount = member(snapshot, 'error_count');
+  const percent = readMember(snapshot, 'progress_percent');
+  const errorAt = readMember(snapshot, 'error_at');
+  const errorCount = readMember(snapshot, 'error_count');
   return Object.freeze({
     state,
-    available_version: versionOrNull(member(snapshot, 'available_version')),
+    available_version: versionOrNull(readMember(snapshot, 'available_version')),
     progress_percent: finite(percent) ? Math.min(100, Math.max(0, percent)) : null,
-    progress_transferred_bytes: downloading ? byteCount(member(snapshot, 'progress_transferred_bytes')) : null,
-    progress_total_bytes: downloading ? byteCount(member(snapshot, 'progress_total_bytes')) : null,
-    progress_bytes_per_second: downloading ? byteCount(member(snapshot, 'progress_bytes_per_second')) : null,
-    deferred_by_automation: member(snapshot, 'deferred_by_automation') === true,
-    update_required: member(snapshot, 'update_required') === true,
-    error_code: codeOrNull(member(snapshot, 'error_code')),
-    error_stage: inError ? oneOf(ERROR_STAGES, member(snapshot, 'error_stage')) : null,
-    error_version: inError ? versionOrNull(member(snapshot, 'error_version')) : null,
-    error_detail: inError ? codeOrNull(member(snapshot, 'error_detail')) : null,
+    progress_transferred_bytes: downloading ? byteCount(readMember(snapshot, 'progress_transferred_bytes')) : null,
+    progress_total_bytes: downloading ? byteCount(readMember(snapshot, 'progress_total_bytes')) : null,
+    progress_bytes_per_second: downloading ? byteCount(readMember(snapshot, 'progress_bytes_per_second')) : null,
+    deferred_by_automation: readMember(snapshot, 'deferred_by_automation') === true,
+    update_required: readMember(snapshot, 'update_required') === true,
+    error_code: codeOrNull(readMember(snapshot, 'error_code')),
+    error_stage: inError ? oneOf(ERROR_STAGES, readMember(snapshot, 'error_stage')) : null,
+    error_version: inError ? versionOrNull(readMember(snapshot, 'error_version')) : null,
+    error_detail: inError ? codeOrNull(readMember(snapshot, 'error_detail')) : null,
     error_at: inError && typeof errorAt === 'string' && ISO_DATE_TIME.test(errorAt) && !Number.isNaN(Date.parse(errorAt))
       ? errorAt.slice(0, ERROR_AT_MAX) : null,
     error_count: inError && Number.isSafeInteger(errorCount) && (errorCount as number) > 0 ? Math.min(ERROR_COUNT_MAX, errorCount as number) : 0,
@@ -180,20 +170,20 @@ function driftNames(list: unknown): string[] {
 
 export function sealDriftView(drift: unknown): SealDriftView | null {
   if (drift === null || drift === undefined) return null;
-  const unexpected = driftNames(member(drift, 'unexpected'));
-  const missing = driftNames(member(drift, 'missing'));
+  const unexpected = driftNames(readMember(drift, 'unexpected'));
+  const missing = driftNames(readMember(drift, 'missing'));
   if (unexpected.length === 0 && missing.length === 0) return null;
   return Object.freeze({ unexpected: Object.freeze(unexpected), missing: Object.freeze(missing) });
 }
 
 /** The view of the given facts. Pure; never throws on odd values. */
 export function buildRemoteDesktopState(input: RemoteDesktopStateInput): DesktopStateView {
-  const get = (key: keyof RemoteDesktopStateInput): unknown => member(input, key);
+  const get = (key: keyof RemoteDesktopStateInput): unknown => readMember(input, key);
   const controlPlane = oneOf(CONTROL_PLANE_STATES, get('controlPlane')) ?? 'disconnected';
   const pairing = get('pairingState');
-  const rawStatus = member(pairing, 'status');
+  const rawStatus = readMember(pairing, 'status');
   const pairingStatus = typeof rawStatus === 'string' ? rawStatus : 'unpaired';
-  const pairingId = member(pairing, 'pairingId');
+  const pairingId = readMember(pairing, 'pairingId');
   const updater = updaterView(get('updater'), get('updateChannel'), get('updateResumesView'));
   const view: DesktopStateView = {
     app_version: versionOrNull(get('appVersion')) ?? '',
@@ -207,7 +197,7 @@ export function buildRemoteDesktopState(input: RemoteDesktopStateInput): Desktop
     automation_running: get('automationRunning') === true,
     pairing_status: pairingStatus,
     pairing_id: pairingStatus === 'waiting_for_claim' && typeof pairingId === 'string' ? pairingId : null,
-    pairing_error_code: codeOrNull(member(pairing, 'errorCode')),
+    pairing_error_code: codeOrNull(readMember(pairing, 'errorCode')),
     updater,
     settings: Object.freeze({ embedded_automation: get('embeddedAutomation') === true, beta_updates: updater.channel === 'beta' }),
     diagnostics: Object.freeze({ devtools_seal_drift: sealDriftView(get('devToolsSealDrift')) }),
@@ -274,15 +264,15 @@ export function createRemoteDesktopState(sources: RemoteDesktopStateSources = {}
     const paired = read('paired') === true;
     let pairingState = read('pairingState');
     // A loaded record is shown as paired while the flow itself has nothing to say.
-    if (paired && member(pairingState, 'status') === 'unpaired') {
-      pairingState = { status: 'paired', pairingId: member(pairingState, 'pairingId'), errorCode: member(pairingState, 'errorCode') };
+    if (paired && readMember(pairingState, 'status') === 'unpaired') {
+      pairingState = { status: 'paired', pairingId: readMember(pairingState, 'pairingId'), errorCode: readMember(pairingState, 'errorCode') };
     }
     return buildRemoteDesktopState({
       appVersion: read('appVersion'),
       deviceName: read('deviceName', os.hostname),
       deviceId: read('deviceId'),
-      identityStatus: member(identity, 'status'),
-      identityErrorCode: member(identity, 'errorCode'),
+      identityStatus: readMember(identity, 'status'),
+      identityErrorCode: readMember(identity, 'errorCode'),
       paired,
       pairingState,
       controlPlane: read('controlPlane'),

@@ -2,6 +2,7 @@
 // forward. It has no menu; everything else lives in the web app's desktop settings view.
 import { fileURLToPath } from 'node:url';
 import type { ShellTray, TrayOptions } from '../platform/ports.ts';
+import { readMember } from '../lib/guard.ts';
 
 /** The Windows tray picture, in `ui/` beside the main module. */
 export const TRAY_ICON_PATH = fileURLToPath(new URL('../ui/tray-icon.ico', import.meta.url));
@@ -44,21 +45,12 @@ function own<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 }
 
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 function updateText(updater: unknown): string | null {
   if (typeof updater !== 'object' || updater === null) return null;
-  const state = member(updater, 'state');
+  const state = readMember(updater, 'state');
   if (state === 'DISABLED' || state === 'ERROR') return null;
   let text: string | null;
-  if (member(updater, 'update_required') === true) {
+  if (readMember(updater, 'update_required') === true) {
     text = state === 'READY' ? '필수 업데이트 준비됨' : '필수 업데이트 필요';
   } else {
     text = state === 'READY' ? '업데이트 준비됨'
@@ -67,13 +59,13 @@ function updateText(updater: unknown): string | null {
           : null;
   }
   if (text === null) return null;
-  const version = member(updater, 'available_version');
+  const version = readMember(updater, 'available_version');
   return typeof version === 'string' && version !== '' ? `${text} ${version}` : text;
 }
 
 /** The tray's texts for the given facts. Pure. */
 export function describeTrayStatus(input: TrayStatusInput = {}): TrayStatus {
-  const get = (key: keyof TrayStatusInput): unknown => member(input, key);
+  const get = (key: keyof TrayStatusInput): unknown => readMember(input, key);
   const rawControlPlane = get('controlPlane');
   const known = own(CONTROL_PLANE_LABELS, rawControlPlane) !== undefined;
   const controlPlane = known ? (rawControlPlane as keyof typeof CONTROL_PLANE_LABELS) : 'disconnected';

@@ -1,3 +1,4 @@
+import { readProperty } from '../../lib/guard.ts';
 // Update failures as short codes: a detail code for the snapshot, a redacted text for the log
 // line, and the codes-only record the device state carries. Library text never leaves the device.
 
@@ -39,36 +40,26 @@ const URL_TAIL = /(https?:\/\/[^\s"'`<>?#]*)[?#][^\s"'`<>]*/gi;
 const WINDOWS_PROFILE = /([A-Za-z]:[\\/]+users[\\/]+)[^\\/"'`<>\r\n]+/gi;
 const POSIX_HOME = /(\/(?:Users|home)\/)[^/\s"'`<>]+/g;
 
-/** A property read that never throws (errors may come from anywhere, getters included). */
-function read(value: unknown, key: string): unknown {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
-}
-
 /** The error itself when it is a text, else its `message` text, else empty. */
 export function updateErrorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
-  const message = read(error, 'message');
+  const message = readProperty(error, 'message');
   return typeof message === 'string' ? message : '';
 }
 
 export function updateErrorDetail(error: unknown): string | null {
   if (error === null || error === undefined) return null;
-  const status = Number(read(error, 'statusCode'));
+  const status = Number(readProperty(error, 'statusCode'));
   if (Number.isInteger(status) && status >= 100 && status <= 599) return `HTTP_${status}`;
   const message = updateErrorMessage(error);
   const net = NET_ERROR.exec(message);
   if (net) return `NET_${net[1]}`;
-  const code = read(error, 'code');
+  const code = readProperty(error, 'code');
   if (typeof code === 'string' && CODE_PATTERN.test(code.toUpperCase())) return code.toUpperCase();
   if (CHECKSUM_MISMATCH.test(message)) return 'ERR_CHECKSUM_MISMATCH';
   if (INVALID_SIGNATURE.test(message)) return 'ERR_UPDATER_INVALID_SIGNATURE';
   if (TIMEOUT.test(message)) return 'TIMEOUT';
-  const name = read(error, 'name');
+  const name = readProperty(error, 'name');
   if (typeof name === 'string') {
     const upper = name.toUpperCase();
     if (upper !== 'ERROR' && CODE_PATTERN.test(upper)) return upper;

@@ -5,7 +5,7 @@ import { compareSemver, isSemver } from '../../lib/desktop-protocol/index.ts';
 import type { UpdateInfo, UpdateProgress } from '../../platform/ports.ts';
 import { ADAPTER_METHODS, type UpdaterAdapter } from './update-adapter.ts';
 import { redactUpdateErrorMessage, updateErrorDetail } from './update-error-detail.ts';
-import { guardedListener } from '../../lib/guard.ts';
+import { guardedListener, readProperty } from '../../lib/guard.ts';
 
 export type UpdateState = 'DISABLED' | 'IDLE' | 'CHECKING' | 'UP_TO_DATE' | 'AVAILABLE' | 'DOWNLOADING' | 'READY' | 'ERROR';
 export type UpdateChannel = 'stable' | 'beta';
@@ -85,15 +85,6 @@ function optionalFunction<T>(value: T | undefined, name: string, fallback: T): T
   if (value === undefined) return fallback;
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
   return value;
-}
-
-function read(value: unknown, key: string): unknown {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[key];
-  } catch {
-    return undefined;
-  }
 }
 
 /** A byte counter as a rounded integer, or null when it is not a finite number ≥ 0. */
@@ -239,7 +230,7 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
   }
 
   function failure(error: unknown, fallback: string, forced?: { stage: UpdateErrorStage; version: string | null }): string {
-    const own = typeof error === 'string' ? error : read(error, 'code');
+    const own = typeof error === 'string' ? error : readProperty(error, 'code');
     const code = typeof own === 'string' && OWN_CODE.test(own) ? own : fallback;
     const stage = forced ? forced.stage : stageOfState();
     const failedVersion = forced ? forced.version : (stage === 'DOWNLOAD' || stage === 'INSTALL' ? availableVersion : null);
@@ -283,7 +274,7 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
     }
     // The client's notices may have decided meanwhile.
     if ((state as UpdateState) !== 'CHECKING') return snapshot();
-    const version = read(result, 'version');
+    const version = readProperty(result, 'version');
     if (version !== undefined && version !== null) acceptVersion(version);
     else transition('UP_TO_DATE', { version: null, progress: null });
     return snapshot();
@@ -357,12 +348,12 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
 
   function onProgress(progress: UpdateProgress): void {
     if (state !== 'DOWNLOADING') return;
-    const percent = Number(read(progress, 'percent'));
+    const percent = Number(readProperty(progress, 'percent'));
     if (!Number.isFinite(percent)) return;
     progressPercent = Math.min(100, Math.max(0, percent));
-    transferred = byteCount(read(progress, 'transferred'));
-    total = byteCount(read(progress, 'total'));
-    bytesPerSecond = byteCount(read(progress, 'bytesPerSecond'));
+    transferred = byteCount(readProperty(progress, 'transferred'));
+    total = byteCount(readProperty(progress, 'total'));
+    bytesPerSecond = byteCount(readProperty(progress, 'bytesPerSecond'));
     const t = clockNow();
     const elapsed = t - lastProgressPublishAt;
     // A clock that went backwards (or gives no time) publishes.
@@ -376,7 +367,7 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
       if (state !== 'DOWNLOADING' && state !== 'READY') transition('CHECKING', { version: null, progress: null });
     }));
     adapter.on('update-available', guardedListener((info: UpdateInfo) => {
-      if (state === 'CHECKING') acceptVersion(read(info, 'version'));
+      if (state === 'CHECKING') acceptVersion(readProperty(info, 'version'));
     }));
     adapter.on('update-not-available', guardedListener(() => {
       if (state === 'CHECKING') transition('UP_TO_DATE', { version: null, progress: null });
@@ -384,7 +375,7 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
     adapter.on('download-progress', guardedListener(onProgress));
     adapter.on('update-downloaded', guardedListener((info: UpdateInfo) => {
       if (state !== 'DOWNLOADING') return;
-      const version = read(info, 'version');
+      const version = readProperty(info, 'version');
       transition('READY', { version: typeof version === 'string' ? version : availableVersion, progress: 100 });
     }));
     adapter.on('error', guardedListener((error: Error) => {
