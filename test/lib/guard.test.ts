@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { guardedCall, guardedListener, guardedLogger } from '../../src/lib/guard.ts';
+import { guardedCall, guardedListener, guardedLogger, readMember, readProperty } from '../../src/lib/guard.ts';
 
 const boom = (): never => { throw new Error('boom'); };
 
@@ -33,4 +33,20 @@ test('a guarded listener passes its arguments and swallows its failure', () => {
   guardedListener((a: number, b: string) => { got.push(a, b); })(1, 'two');
   assert.deepEqual(got, [1, 'two']);
   assert.doesNotThrow(() => guardedListener(boom)());
+});
+
+test('member reads: a throwing getter reads as missing; only readProperty reads a function\'s members', () => {
+  const fn = Object.assign(() => undefined, { code: 'E_FN' });
+  const trap = { get code(): never { throw new Error('getter'); } };
+  const cases: Array<[string, unknown, unknown, unknown]> = [
+    ['a record', { code: 'E_REC' }, 'E_REC', 'E_REC'],
+    ['a throwing getter', trap, undefined, undefined],
+    ['a function', fn, undefined, 'E_FN'],
+    ['null', null, undefined, undefined],
+    ['a text', 'code', undefined, undefined],
+  ];
+  for (const [name, value, member, property] of cases) {
+    assert.equal(readMember(value, 'code'), member, `readMember: ${name}`);
+    assert.equal(readProperty(value, 'code'), property, `readProperty: ${name}`);
+  }
 });
