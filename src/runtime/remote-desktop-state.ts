@@ -3,6 +3,7 @@
 // only in the version form, the device id only in a short comparable form, and free text never.
 import * as os from 'node:os';
 import type { WebAppPush } from './ipc-guard.ts';
+import { UPDATE_STATES, type UpdateErrorStage, type UpdateSnapshot, type UpdateState } from './updater/update-manager.ts';
 import { guardedLogger, readMember } from '../lib/guard.ts';
 import { unrefTimeout } from '../lib/timers.ts';
 
@@ -28,7 +29,6 @@ export const CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 export const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,40}$/;
 export const DEVICE_NAME_MAX = 64;
 export const CONTROL_PLANE_STATES = Object.freeze(['connecting', 'connected', 'reconnecting', 'disconnected'] as const);
-export const UPDATE_STATES = Object.freeze(['DISABLED', 'IDLE', 'CHECKING', 'UP_TO_DATE', 'AVAILABLE', 'DOWNLOADING', 'READY', 'ERROR'] as const);
 export const ERROR_STAGES = Object.freeze(['CHECK', 'DOWNLOAD', 'INSTALL'] as const);
 /** One of the seal's two surface labels, ":" and a method name. */
 export const SEAL_DRIFT_NAME_PATTERN = /^(?:webPage|window):[A-Za-z0-9_$]{1,64}$/;
@@ -45,25 +45,12 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
 export type ControlPlaneState = (typeof CONTROL_PLANE_STATES)[number];
-export type UpdateStateName = (typeof UPDATE_STATES)[number];
-export type UpdateErrorStage = (typeof ERROR_STAGES)[number];
+export type UpdateStateName = UpdateState;
+export type { UpdateErrorStage };
+export { UPDATE_STATES };
 
-export interface UpdaterView {
-  readonly state: UpdateStateName;
-  readonly available_version: string | null;
-  readonly progress_percent: number | null;
-  readonly progress_transferred_bytes: number | null;
-  readonly progress_total_bytes: number | null;
-  readonly progress_bytes_per_second: number | null;
-  readonly deferred_by_automation: boolean;
-  readonly update_required: boolean;
-  readonly error_code: string | null;
-  readonly error_stage: UpdateErrorStage | null;
-  readonly error_version: string | null;
-  readonly error_detail: string | null;
-  readonly error_at: string | null;
-  readonly error_count: number;
-  readonly channel: 'stable' | 'beta';
+/** The update manager's snapshot as the web app sees it, and whether an install brings the view back. */
+export interface UpdaterView extends UpdateSnapshot {
   readonly resumes_view_after_install: boolean;
 }
 
