@@ -91,6 +91,17 @@ function requireFunction(value: unknown, name: string): void {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
+const FLOW_FAILED = Object.freeze({ ok: false as const, code: PAIRING_FLOW_FAILED });
+
+/** The client's answer; a throw or rejection counts as the flow's own failure. */
+async function clientAnswer<T>(call: () => Promise<T>): Promise<T | typeof FLOW_FAILED> {
+  try {
+    return await call();
+  } catch {
+    return FLOW_FAILED;
+  }
+}
+
 export function createPairingFlow<View>(options: PairingFlowOptions<View>): PairingFlow<View> {
   if (options === null || typeof options !== 'object') throw new TypeError('options must be a record');
   if (typeof options.serverUrl !== 'string' || options.serverUrl === '') throw new TypeError('serverUrl must be a non-empty string');
@@ -174,12 +185,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     const own = generation;
     apply({ type: 'STARTING' });
     publish();
-    let result: Awaited<ReturnType<PairingClient['start']>>;
-    try {
-      result = await client.start();
-    } catch {
-      result = Object.freeze({ ok: false as const, code: PAIRING_FLOW_FAILED });
-    }
+    const result = await clientAnswer(() => client.start());
     if (own !== generation) return;
     if (result.ok === false) {
       pairingFailure(result.code);
@@ -232,12 +238,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     const expected = own ?? generation;
     apply({ type: 'COMPLETING' });
     publish();
-    let result: Awaited<ReturnType<PairingClient['complete']>>;
-    try {
-      result = await client.complete(pairingId, claimNonce);
-    } catch {
-      result = Object.freeze({ ok: false as const, code: PAIRING_FLOW_FAILED });
-    }
+    const result = await clientAnswer(() => client.complete(pairingId, claimNonce));
     // A completion that a reset or the quit overtook is not applied: it must not start the
     // channel for a flow that no longer exists. Its record, if written, stays for the next run.
     if (expected !== generation) return;
@@ -256,12 +257,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     generation += 1;
     const own = generation;
     const fetchImpl: PairingFetch = (url, init) => window.webContents.session.fetch(url, init);
-    let result: Awaited<ReturnType<typeof claimPairingInApp>>;
-    try {
-      result = await claimPairingInApp({ ...claimTiming, serverUrl: options.webUrl, identity, pairingId, fetchImpl });
-    } catch {
-      result = Object.freeze({ ok: false as const, code: PAIRING_FLOW_FAILED });
-    }
+    const result = await clientAnswer(() => claimPairingInApp({ ...claimTiming, serverUrl: options.webUrl, identity, pairingId, fetchImpl }));
     if (own !== generation) return;
     if (result.ok === false) {
       // Also a pairing someone else claimed first: the device never takes over a foreign claim.
