@@ -5,18 +5,11 @@ import {
   createDeepLinkDelivery, createRecentDeepLinkLru, deepLinkDeliveryId, deepLinkFingerprint,
 } from '../../src/protocol/deep-link-delivery.ts';
 import { settle } from '../support/fake-clock.ts';
+import { deferred } from '../support/deferred.ts';
 
 const token = (): string => randomBytes(32).toString('base64url');
 const resumeLink = (intentId: string, t: string): string => `tovu-desktop://resume?intent_id=${intentId}&token=${t}`;
 const openLink = (n: number): string => `tovu-desktop://open?screen=s${n}`;
-
-interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
 
 test('delivery ids: one per link, secrets only as a 16-character fingerprint', async (t) => {
   const intent = randomUUID();

@@ -5,14 +5,7 @@ import { createFakeClock } from '../../support/fake-clock.ts';
 import type { UpdateClientEvents, UpdateInfo } from '../../../src/platform/ports.ts';
 import { createUpdaterAdapter, type UpdaterAdapter } from '../../../src/runtime/updater/update-adapter.ts';
 import { createUpdateManager, type UpdateManagerOptions, type UpdateSnapshot } from '../../../src/runtime/updater/update-manager.ts';
-
-interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(error: unknown): void }
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../support/deferred.ts';
 
 /** An adapter whose calls stay open until the test settles them, and whose notices the test sends. */
 function handAdapter() {
