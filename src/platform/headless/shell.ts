@@ -706,8 +706,10 @@ export class HeadlessShell implements DesktopShell {
     }
     if (!decision || decision.action !== 'allow') {
       // Closed while still held, then released so its opener's script goes on: it never navigates.
-      link.send('Target.closeTarget', { targetId }).catch(() => undefined)
-        .finally(() => link.fire('Runtime.runIfWaitingForDebugger', {}, sessionId));
+      // Both go out at once: awaiting the close lets its session go first, and a held popup whose
+      // release never arrives stalls its opener's renderer for good.
+      link.fire('Target.closeTarget', { targetId });
+      link.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;
     }
     const adopt = decision.adopt;

@@ -226,6 +226,32 @@ describe('headless shell', () => {
     page.close();
   });
 
+  test('refused popups in a row: every window.open returns to its page, and no refused address is ever asked for', { timeout: 60_000 }, async () => {
+    let asked = 0;
+    const target = http.createServer((_req, res) => { asked += 1; res.end('popup'); });
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', () => r()));
+    const popupUrl = `http://localhost:${(target.address() as AddressInfo).port}/popup`;
+    const w = shell.windows.createWindow({});
+    try {
+      let refusals = 0;
+      w.webContents.setWindowOpenHandler(() => { refusals += 1; return { action: 'deny' }; });
+      await w.webContents.loadURL(`${servers.a}/plain`);
+      // A refusal that lets the popup's session go before releasing it stalls the page's
+      // renderer now and then: a run of them shows it as a test that never ends.
+      for (let i = 0; i < 30; i++) {
+        await w.webContents.executeJavaScript(`void window.open(${JSON.stringify(popupUrl)}, 'popup${i}')`, true);
+      }
+      assert.equal(refusals, 30);
+      assert.equal(await w.webContents.executeJavaScript('document.title'), 'plain');
+      assert.equal(asked, 0);
+      assert.deepEqual(shell.windows.allWindows().filter((x) => x !== w && x.webContents.getURL().includes('/popup')), []);
+    } finally {
+      w.destroy();
+      target.closeAllConnections();
+      await new Promise<void>((r) => target.close(() => r()));
+    }
+  });
+
   test('a renderer crash is reported on the page', async () => {
     const page = shell.windows.createChildView({}).webContents;
     await page.loadURL(`${servers.a}/plain`);
