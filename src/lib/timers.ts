@@ -12,3 +12,12 @@ export function unrefTimeout(fn: () => void, ms: number): unknown {
 export function clearUnrefTimeout(handle: unknown): void {
   clearTimeout(handle as ReturnType<typeof setTimeout>);
 }
+
+/** Unrefs a handle of any timer set (injected ones may have no `unref`, or a failing one). */
+export function unrefHandle(handle: unknown): void {
+  try {
+    (handle as { unref?: () => unknown } | null)?.unref?.();
+  } catch {
+    // a timer that cannot be unreferenced still fires
+  }
+}

@@ -11,6 +11,7 @@ import { createUpdateManager, type UpdateChannel, type UpdateManager, type Updat
 import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
 import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
 import { guardedCall, guardedLogger } from '../../lib/guard.ts';
+import { unrefHandle } from '../../lib/timers.ts';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
@@ -116,14 +117,6 @@ const realTimers: UpdateTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-function unref(handle: unknown): void {
-  try {
-    (handle as { unref?: () => unknown } | null)?.unref?.();
-  } catch {
-    // a handle without unref keeps nothing alive here
-  }
-}
 
 function isChannel(value: unknown): value is UpdateChannel {
   return value === 'stable' || value === 'beta';
@@ -349,9 +342,9 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
       updateFirstCheckTimer = null;
       void checkForDesktopUpdate();
       updateIntervalTimer = timers.setInterval(() => { void checkForDesktopUpdate(); }, UPDATE_CHECK_INTERVAL_MS);
-      unref(updateIntervalTimer);
+      unrefHandle(updateIntervalTimer);
     }, UPDATE_FIRST_CHECK_DELAY_MS);
-    unref(updateFirstCheckTimer);
+    unrefHandle(updateFirstCheckTimer);
   }
 
   async function initializeUpdater(userDataDir: string): Promise<void> {
