@@ -16,6 +16,7 @@ import {
 } from './control-plane-client.ts';
 import { createEventReporter, type EventReporter, type EventReporterIdentity } from './event-reporter.ts';
 import { createDisconnectRequest, type DisconnectRequest, type PairingResetFlow } from '../runtime/disconnect-request.ts';
+import { unrefHandle } from '../lib/timers.ts';
 
 export const EVENT_FLUSH_INTERVAL_MS = 10_000;
 export const ROUTE_PACKS_PATH = '/api/v1/desktop/route-packs';
@@ -167,13 +168,6 @@ function systemClearInterval(handle: IntervalHandle): void {
   clearInterval(handle as ReturnType<typeof setInterval>);
 }
 
-function unref(handle: IntervalHandle): void {
-  try {
-    (handle as { unref?: () => unknown } | null)?.unref?.();
-  } catch {
-    // A timer that cannot be unreferenced still fires.
-  }
-}
 
 function startFailureCode(error: unknown): string {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
@@ -350,7 +344,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
       eventReporter = reporter;
       clearEventFlushTimer();
       const timer = startInterval(() => { void flushEventReporter(); }, EVENT_FLUSH_INTERVAL_MS);
-      unref(timer);
+      unrefHandle(timer);
       eventFlushTimer = timer;
       portalFetch()?.startPortalFetchPolling();
       // Nothing is published here: the client's first connection change does that.

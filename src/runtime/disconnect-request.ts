@@ -7,6 +7,8 @@ import * as path from 'node:path';
 import { CHANNEL_DIR, IDENTITY_DIR } from '../identity/identity-step.ts';
 import { pairingResetCode, resetLocalPairing, type PairingResetReason } from '../identity/pairing-reset.ts';
 import { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE } from './ipc-guard.ts';
+import { unrefHandle } from '../lib/timers.ts';
+import { guardedCall } from '../lib/guard.ts';
 
 export { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE };
 
@@ -76,13 +78,6 @@ function requireFunction(value: unknown, name: string): void {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
-function unref(handle: unknown): void {
-  try {
-    (handle as { unref?: () => unknown } | null)?.unref?.();
-  } catch {
-    // A timer that cannot be unreferenced still fires.
-  }
-}
 
 export function createDisconnectRequest<Result>(options: DisconnectRequestOptions<Result>): DisconnectRequest<Result> {
   if (options === null || typeof options !== 'object') throw new TypeError('options must be an object');
@@ -109,9 +104,8 @@ export function createDisconnectRequest<Result>(options: DisconnectRequestOption
   const log = (line: string): void => {
     try { writeLine(line); } catch { /* a failing console changes nothing */ }
   };
-  const guarded = (fn: () => unknown): void => {
-    try { fn(); } catch { /* the reset goes on */ }
-  };
+  // The reset goes on whatever a notice or hook does.
+  const guarded = (fn: () => unknown): void => { guardedCall(fn, undefined); };
   const isPaired = (): boolean => {
     try {
       const info = flow.pairingInfo();
@@ -133,7 +127,7 @@ export function createDisconnectRequest<Result>(options: DisconnectRequestOption
       deferredPairingResetNoticeTimer = null;
       if (shouldNotifyAfterMoveGrace(isPaired())) notify(code);
     }, MOVE_RECONNECT_GRACE_MS);
-    unref(timer);
+    unrefHandle(timer);
     deferredPairingResetNoticeTimer = timer;
   };
 
