@@ -225,6 +225,8 @@ test('a failed load swaps to the fallback window; a retry from its page that loa
       press();
     })`);
     assert.equal(await hidden, 'hide');
+    // The window swap follows the page's finish event; the engine's load call settles a little later.
+    for (let i = 0; i < 200 && w.main.webLoadState.snapshot().in_flight; i += 1) await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual(w.main.webLoadState.snapshot(), { state: 'online', failure_count: 0, retry_at: null, in_flight: false, last_url: `${w.web.origin}/` });
     assert.equal(fbWindow.isVisible(), false, 'the fallback window is hidden, not closed');
     assert.equal(fbWindow.isDestroyed(), false);
