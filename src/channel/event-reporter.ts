@@ -221,11 +221,52 @@ function copyThroughJson(value: unknown): unknown {
 
 const ADDITIONAL_FIELDS = ['portal_applied_amount_minor', 'progress', 'portal_traveler_rows', 'portal_purchase', 'details'] as const;
 
+interface EventIds {
+  readonly eventId: string;
+  readonly deviceId: string;
+  readonly seq: number;
+  readonly occurredAt: string;
+}
+
+/** The event's fields in wire order; `extra` null leaves the detail fields out, `without` one of them. */
+function assembleEvent(
+  src: Partial<EmitInput> & Record<string, unknown>,
+  eventType: unknown,
+  hasEventCode: boolean,
+  ids: EventIds,
+  extra: Record<string, unknown> | null,
+  v3: boolean,
+  without?: string,
+): Record<string, unknown> {
+  const e: Record<string, unknown> = {
+    schema: v3 ? DESKTOP_EVENT_SCHEMA_V3 : DESKTOP_EVENT_SCHEMA,
+    event_id: ids.eventId,
+    command_id: src.commandId,
+    submission_id: src.submissionId,
+    device_id: ids.deviceId,
+    seq: ids.seq,
+    event_type: eventType,
+    occurred_at: ids.occurredAt,
+  };
+  if (hasEventCode) e.event_code = src.eventCode;
+  if (given(src.stageCode)) e.stage_code = src.stageCode;
+  if (given(src.routeStepId)) e.route_step_id = src.routeStepId;
+  if (given(src.progressPercent)) e.progress_percent = src.progressPercent;
+  if (given(src.reasonCode)) e.reason_code = src.reasonCode;
+  if (given(src.safeParams)) e.safe_params = copyOneLevel(src.safeParams);
+  if (extra !== null) {
+    for (const field of ADDITIONAL_FIELDS) {
+      if (field !== without && Object.prototype.hasOwnProperty.call(extra, field)) e[field] = extra[field];
+    }
+  }
+  return e;
+}
+
 /**
  * The event for `input`, with the detail fields that fail the schema dropped in their order,
  * or null. Pure apart from the log lines it writes.
  */
-function buildEvent(input: EmitInput, ids: { eventId: string; deviceId: string; seq: number; occurredAt: string }): DesktopEvent | null {
+function buildEvent(input: EmitInput, ids: EventIds): DesktopEvent | null {
   const src = (isPlainRecord(input) ? input : {}) as Partial<EmitInput> & Record<string, unknown>;
   const eventType = src.eventType;
   const isReady = eventType === 'READY_FOR_HUMAN_SUBMIT';
@@ -244,37 +285,13 @@ function buildEvent(input: EmitInput, ids: { eventId: string; deviceId: string; 
     if (copy !== NOT_COPYABLE) extra.details = copy;
   }
   const carriesExtra = Object.keys(extra).length > 0;
+  const v3 = hasEventCode || carriesExtra;
 
-  const assemble = (withExtra: boolean, v3: boolean, without?: string): Record<string, unknown> => {
-    const e: Record<string, unknown> = {
-      schema: v3 ? DESKTOP_EVENT_SCHEMA_V3 : DESKTOP_EVENT_SCHEMA,
-      event_id: ids.eventId,
-      command_id: src.commandId,
-      submission_id: src.submissionId,
-      device_id: ids.deviceId,
-      seq: ids.seq,
-      event_type: eventType,
-      occurred_at: ids.occurredAt,
-    };
-    if (hasEventCode) e.event_code = src.eventCode;
-    if (given(src.stageCode)) e.stage_code = src.stageCode;
-    if (given(src.routeStepId)) e.route_step_id = src.routeStepId;
-    if (given(src.progressPercent)) e.progress_percent = src.progressPercent;
-    if (given(src.reasonCode)) e.reason_code = src.reasonCode;
-    if (given(src.safeParams)) e.safe_params = copyOneLevel(src.safeParams);
-    if (withExtra) {
-      for (const field of ADDITIONAL_FIELDS) {
-        if (field !== without && Object.prototype.hasOwnProperty.call(extra, field)) e[field] = extra[field];
-      }
-    }
-    return e;
-  };
-
-  const full = assemble(true, hasEventCode || carriesExtra);
+  const full = assembleEvent(src, eventType, hasEventCode, ids, extra, v3);
   if (validateEvent(full).ok) return deepFreeze(full) as DesktopEvent;
   for (const field of ['details', 'portal_purchase', 'portal_traveler_rows']) {
     if (!Object.prototype.hasOwnProperty.call(extra, field)) continue;
-    const candidate = assemble(true, hasEventCode || carriesExtra, field);
+    const candidate = assembleEvent(src, eventType, hasEventCode, ids, extra, v3, field);
     if (validateEvent(candidate).ok) {
       logCode('EVENT_DETAIL_DROPPED');
       return deepFreeze(candidate) as DesktopEvent;
@@ -282,7 +299,7 @@ function buildEvent(input: EmitInput, ids: { eventId: string; deviceId: string; 
   }
   if (carriesExtra) {
     logCode('EVENT_DETAIL_DROPPED');
-    const bare = assemble(false, hasEventCode);
+    const bare = assembleEvent(src, eventType, hasEventCode, ids, null, hasEventCode);
     if (validateEvent(bare).ok) return deepFreeze(bare) as DesktopEvent;
   }
   logCode('EVENT_VALIDATION_FAILED');
@@ -500,20 +517,28 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     entry.nextAttemptAt = attemptStart + retryDelayMs(entry.attemptCount);
   };
 
+  // The last instant that passed the time check, and its text: a run reports several events
+  // within one millisecond, and the text of an instant never changes.
+  let lastInstant = Number.NaN;
+  let lastOccurredAt = '';
+
   const emit = (input: EmitInput): DesktopEvent | null => {
     if (disposed) return null;
     let t: number;
     let occurredAt: string | null = null;
     try {
       t = now();
-      if (Number.isFinite(t)) occurredAt = new Date(t).toISOString();
+      if (t === lastInstant) occurredAt = lastOccurredAt;
+      else if (Number.isFinite(t)) occurredAt = new Date(t).toISOString();
     } catch {
       t = Number.NaN;
     }
-    if (occurredAt === null || !isIsoUtcMillis(occurredAt)) {
+    if (occurredAt === null || (occurredAt !== lastOccurredAt && !isIsoUtcMillis(occurredAt))) {
       logCode('EVENT_TIME_INVALID');
       return null;
     }
+    lastInstant = t;
+    lastOccurredAt = occurredAt;
     const commandId = isPlainRecord(input) ? input.commandId : undefined;
     const seq = (typeof commandId === 'string' ? highestSeq.get(commandId) ?? 0 : 0) + 1;
     const event = buildEvent(input, { eventId: randomUUID(), deviceId, seq, occurredAt });

@@ -128,13 +128,22 @@ export function appendTextSync(file: string, text: string, options: AppendOption
   const mode = options.mode ?? PRIVATE_FILE_MODE;
   const fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, mode);
   try {
+    narrowMode(fd, mode);
     fs.writeSync(fd, text);
     if (options.fsync) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
   }
-  if (options.mode !== undefined || mode === PRIVATE_FILE_MODE) {
-    try { fs.chmodSync(file, mode); } catch { /* best effort: the file was created with it */ }
+}
+
+// A new file is created with `mode` (less the umask); an existing one keeps whatever it was given
+// since, so the open descriptor is checked and narrowed only when it differs. Done before the
+// write, so the sync that follows carries the mode change with the data.
+function narrowMode(fd: number, mode: number): void {
+  try {
+    if ((fs.fstatSync(fd).mode & 0o7777) !== mode) fs.fchmodSync(fd, mode);
+  } catch {
+    // best effort, as for the atomic writes: the file was created with it
   }
 }
 

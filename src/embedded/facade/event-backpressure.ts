@@ -151,6 +151,7 @@ const DROPPABLE_METHOD_SET: ReadonlySet<string> = new Set(DROPPABLE_EVENT_METHOD
 
 export const ROOT_SESSION_KEY = '<root>';
 export const MAX_TRACKED_SESSIONS = 256;
+const MAX_METHOD_ENTRIES = 1024;
 export const ENQUEUE_QUEUED = 'queued';
 export const ENQUEUE_DROPPED = 'dropped';
 export const ENQUEUE_CLOSED = 'closed';
@@ -317,10 +318,23 @@ interface SessionState {
   delivered: number;
 }
 
+// A delivery tally, counted in place so that a delivery costs no map update.
+interface Tally {
+  n: number;
+}
+
+// What the queue keeps of one counting key (the method, or the reply mark): the class of an event
+// of that name, and where its deliveries are counted once it has any.
+interface MethodEntry {
+  readonly key: string;
+  readonly critical: boolean;
+  delivered: Tally | null;
+}
+
 interface QueueNode {
   message: object;
   method: string | null;
-  sessionKey: string;
+  entry: MethodEntry;
   critical: boolean;
   prev: QueueNode | null;
   next: QueueNode | null;
@@ -360,7 +374,7 @@ interface Counters {
   navigationForcedResets: number;
   retiredSessions: number;
   peakEventsPerSecond: number;
-  deliveredByMethod: Map<string, number>;
+  deliveredByMethod: Map<string, Tally>;
   droppedByMethod: Map<string, number>;
   criticalOverflowByMethod: Map<string, number>;
 }
@@ -441,6 +455,12 @@ function mapRecord(map: Map<string, number>): Readonly<Record<string, number>> {
   return Object.freeze(Object.fromEntries(map));
 }
 
+function tallyRecord(map: Map<string, Tally>): Readonly<Record<string, number>> {
+  const entries: [string, number][] = [];
+  for (const [key, tally] of map) entries.push([key, tally.n]);
+  return Object.freeze(Object.fromEntries(entries));
+}
+
 function errorText(error: unknown): string {
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
@@ -483,10 +503,23 @@ export class EventBackpressure {
   private _closed = false;
   private _fatal: FatalRecord | null = null;
   private readonly _sessions = new Map<string, SessionState>();
+  // The session of the last offer: a flood comes from one session at a time.
+  private _lastSession: SessionState | null = null;
+  private readonly _methods = new Map<string, MethodEntry>();
+  private _lastEntry: MethodEntry | null = null;
 
   private readonly _buckets: number[];
   private _bucketIndex = 0;
   private _bucketStart: number;
+  // The sum of the buckets, kept as they change: the rate is read on every offer.
+  private _rateSum = 0;
+  private readonly _rateSpanMs: number;
+  private readonly _backlogLimit: number;
+  // The settings every offer reads, held directly.
+  private readonly _cap: number;
+  private readonly _perSessionCap: number;
+  private readonly _criticalCeiling: number;
+  private readonly _rateBucketMs: number;
   private readonly _breaker: BreakerRecord;
 
   private readonly _stats: Counters = {
@@ -523,6 +556,12 @@ export class EventBackpressure {
     this._onFatal = fn(opts.onFatal);
     this._buckets = new Array<number>(this.config.rateBuckets).fill(0);
     this._bucketStart = this._now();
+    this._rateSpanMs = this.config.rateBucketMs * this.config.rateBuckets;
+    this._backlogLimit = Math.max(1, Math.floor(this.config.criticalCeiling * this.config.tripCriticalRatio));
+    this._cap = this.config.cap;
+    this._perSessionCap = this.config.perSessionCap;
+    this._criticalCeiling = this.config.criticalCeiling;
+    this._rateBucketMs = this.config.rateBucketMs;
     this._breaker = {
       state: BREAKER_CLOSED,
       trips: 0,
@@ -567,8 +606,9 @@ export class EventBackpressure {
     const session = this._session(isText(sessionKey) && sessionKey !== '' ? sessionKey : ROOT_SESSION_KEY);
     this._stats.ingress += 1;
     session.ingress += 1;
-    this._countRate();
-    this._evaluateBreaker();
+    const now = this._now();
+    this._countRate(now);
+    this._evaluateBreaker(now);
   }
 
   enqueue(message: object, sessionKeyOverride?: string): EnqueueResult {
@@ -577,47 +617,57 @@ export class EventBackpressure {
       this._stats.droppedAfterFatal += 1;
       return ENQUEUE_CLOSED;
     }
-    const record = (message !== null && typeof message === 'object' ? message : {}) as { sessionId?: unknown; method?: unknown };
+    const record = (message !== null && typeof message === 'object' ? message : {}) as { id?: unknown; sessionId?: unknown; method?: unknown };
     let key = ROOT_SESSION_KEY;
     if (isText(sessionKeyOverride) && sessionKeyOverride !== '') key = sessionKeyOverride;
     else if (isText(record.sessionId) && record.sessionId !== '') key = record.sessionId;
     const session = this._session(key);
-    const critical = classifyMessage(message) === EVENT_CLASS_CRITICAL;
-    const method = isText(record.method) ? record.method : null;
+    const rawMethod = record.method;
+    const method = isText(rawMethod) ? rawMethod : null;
+    const entry = this._methodEntry(method ?? RESPONSE_METHOD);
+    // As classifyMessage: every reply is critical, and so is a message without a method name.
+    const id = record.id;
+    const critical = (id !== undefined && id !== null) || method === null || entry.critical;
 
-    this._stats.enqueued += 1;
-    this._stats.ingress += 1;
+    const s = this._stats;
+    s.enqueued += 1;
+    s.ingress += 1;
     session.enqueued += 1;
     session.ingress += 1;
-    this._countRate();
+    // One reading of the clock serves the whole offer.
+    const now = this._now();
+    this._countRate(now);
 
-    const { cap, perSessionCap } = this.config;
-    while (session.depth >= perSessionCap && session.dHead !== null) this._evict(session.dHead, DROP_REASON_CAP);
-    while (this._depth >= cap) {
-      const victim = this._deepestDroppableSession();
-      if (victim === null || victim.dHead === null) break;
-      this._evict(victim.dHead, DROP_REASON_CAP);
-    }
-    if (!critical && this._depth >= cap) {
-      this._countDrop(session, method, DROP_REASON_CAP_NEW);
-      this._evaluateBreaker();
+    if ((session.depth >= this._perSessionCap || this._depth >= this._cap) && this._makeRoom(session, critical, method)) {
+      this._evaluateBreaker(now);
       return ENQUEUE_DROPPED;
     }
 
-    this._append({
-      message,
-      method,
-      sessionKey: key,
-      critical,
-      prev: null,
-      next: null,
-      dPrev: null,
-      dNext: null,
-      session,
-    });
-    if (critical) this._checkCriticalCeiling(method);
-    this._evaluateBreaker();
-    this._scheduleDrain();
+    const tail = this._tail;
+    const node: QueueNode = { message, method, entry, critical, prev: tail, next: null, dPrev: null, dNext: null, session };
+    if (tail === null) this._head = node;
+    else tail.next = node;
+    this._tail = node;
+    session.depth += 1;
+    this._depth += 1;
+    if (critical) {
+      session.criticalDepth += 1;
+      this._criticalDepth += 1;
+    } else {
+      const dTail = session.dTail;
+      node.dPrev = dTail;
+      if (dTail === null) session.dHead = node;
+      else dTail.dNext = node;
+      session.dTail = node;
+      this._droppableDepth += 1;
+    }
+    if (this._depth > s.depthMax) s.depthMax = this._depth;
+    if (this._criticalDepth > s.criticalDepthMax) s.criticalDepthMax = this._criticalDepth;
+    if (this._droppableDepth > s.droppableDepthMax) s.droppableDepthMax = this._droppableDepth;
+
+    if (critical && this._criticalDepth > this._criticalCeiling) this._checkCriticalCeiling(method, now);
+    this._evaluateBreaker(now);
+    if (!this._draining) this._scheduleDrain();
     return ENQUEUE_QUEUED;
   }
 
@@ -631,21 +681,23 @@ export class EventBackpressure {
       this._evict(session.dHead, DROP_REASON_SESSION_GONE);
       evicted += 1;
     }
-    if (session.depth === 0) this._sessions.delete(sessionKey);
+    if (session.depth === 0) {
+      this._sessions.delete(sessionKey);
+      if (this._lastSession === session) this._lastSession = null;
+    }
     return evicted;
   }
 
   get eventsPerSecond(): number {
-    let sum = 0;
-    for (const count of this._buckets) sum += count;
-    return (sum * 1000) / (this.config.rateBucketMs * this.config.rateBuckets);
+    return (this._rateSum * 1000) / this._rateSpanMs;
   }
 
   /** Must run on a timer: once offers stop, nothing else would let an open breaker close. */
   tick(): BreakerState {
     if (this._closed) return this._breaker.state;
-    this._advanceWindow();
-    this._evaluateBreaker();
+    const now = this._now();
+    this._advanceWindow(now);
+    this._evaluateBreaker(now);
     return this._breaker.state;
   }
 
@@ -754,7 +806,7 @@ export class EventBackpressure {
       retiredSessions: s.retiredSessions,
       eventsPerSecond: Math.round(this.eventsPerSecond),
       peakEventsPerSecond: Math.round(s.peakEventsPerSecond),
-      deliveredByMethod: mapRecord(s.deliveredByMethod),
+      deliveredByMethod: tallyRecord(s.deliveredByMethod),
       droppedByMethod: mapRecord(s.droppedByMethod),
       breaker: Object.freeze({
         state: breaker.state,
@@ -793,36 +845,64 @@ export class EventBackpressure {
   // ---- queue internals ----
 
   private _session(key: string): SessionState {
+    const last = this._lastSession;
+    if (last !== null && last.key === key) return last;
     let session = this._sessions.get(key);
     if (session === undefined) {
       session = { key, depth: 0, criticalDepth: 0, dHead: null, dTail: null, ingress: 0, enqueued: 0, dropped: 0, delivered: 0 };
       this._sessions.set(key, session);
     }
+    this._lastSession = session;
     return session;
   }
 
-  private _append(node: QueueNode): void {
-    node.prev = this._tail;
-    if (this._tail === null) this._head = node;
-    else this._tail.next = node;
-    this._tail = node;
-    const session = node.session;
-    session.depth += 1;
-    this._depth += 1;
-    if (node.critical) {
-      session.criticalDepth += 1;
-      this._criticalDepth += 1;
-    } else {
-      node.dPrev = session.dTail;
-      if (session.dTail === null) session.dHead = node;
-      else session.dTail.dNext = node;
-      session.dTail = node;
-      this._droppableDepth += 1;
+  // Method names come from the page; past this many the entries are made afresh on each offer
+  // (same class, same tallies), so a page inventing names cannot grow this map.
+  private _methodEntry(key: string): MethodEntry {
+    const last = this._lastEntry;
+    if (last !== null && last.key === key) return last;
+    let entry = this._methods.get(key);
+    if (entry === undefined) {
+      entry = { key, critical: classifyEventMethod(key) === EVENT_CLASS_CRITICAL, delivered: null };
+      if (this._methods.size < MAX_METHOD_ENTRIES) this._methods.set(key, entry);
     }
-    const s = this._stats;
-    if (this._depth > s.depthMax) s.depthMax = this._depth;
-    if (this._criticalDepth > s.criticalDepthMax) s.criticalDepthMax = this._criticalDepth;
-    if (this._droppableDepth > s.droppableDepthMax) s.droppableDepthMax = this._droppableDepth;
+    this._lastEntry = entry;
+    return entry;
+  }
+
+  private _countDelivered(entry: MethodEntry): void {
+    const tally = entry.delivered;
+    if (tally !== null) tally.n += 1;
+    else this._firstDelivered(entry);
+  }
+
+  // The first delivery under this key (or by a fresh entry): the tally joins the map in delivery order.
+  private _firstDelivered(entry: MethodEntry): void {
+    const map = this._stats.deliveredByMethod;
+    let tally = map.get(entry.key);
+    if (tally === undefined) {
+      tally = { n: 0 };
+      map.set(entry.key, tally);
+    }
+    entry.delivered = tally;
+    tally.n += 1;
+  }
+
+  // At a cap: the offering session's oldest droppable messages go first, then the deepest
+  // session's; true when the offer itself is droppable and still finds no room.
+  private _makeRoom(session: SessionState, critical: boolean, method: string | null): boolean {
+    const cap = this._cap;
+    while (session.depth >= this._perSessionCap && session.dHead !== null) this._evict(session.dHead, DROP_REASON_CAP);
+    while (this._depth >= cap) {
+      const victim = this._deepestDroppableSession();
+      if (victim === null || victim.dHead === null) break;
+      this._evict(victim.dHead, DROP_REASON_CAP);
+    }
+    if (!critical && this._depth >= cap) {
+      this._countDrop(session, method, DROP_REASON_CAP_NEW);
+      return true;
+    }
+    return false;
   }
 
   private _unlink(node: QueueNode): void {
@@ -874,7 +954,7 @@ export class EventBackpressure {
     }
   }
 
-  private _checkCriticalCeiling(method: string | null): void {
+  private _checkCriticalCeiling(method: string | null, now: number): void {
     const { criticalCeiling, criticalFatalCeiling } = this.config;
     if (this._criticalDepth <= criticalCeiling) return;
     const s = this._stats;
@@ -895,7 +975,7 @@ export class EventBackpressure {
     }
     // Right after a re-enable the page resends one context event per live frame; tripping on that
     // finite burst would make the breaker's own recovery trip it again without end.
-    if (!this._inReEnableGrace()) this._trip('critical-ceiling', this.eventsPerSecond);
+    if (!this._inReEnableGrace(now)) this._trip('critical-ceiling', this.eventsPerSecond, now);
     if (this._criticalDepth > criticalFatalCeiling && this._fatal === null) {
       this._fatal = Object.freeze({
         code: BACKPRESSURE_ERRORS.CRITICAL_FATAL,
@@ -934,7 +1014,7 @@ export class EventBackpressure {
       this._unlink(node);
       this._stats.delivered += 1;
       node.session.delivered += 1;
-      countIn(this._stats.deliveredByMethod, node.method);
+      this._countDelivered(node.entry);
       const deliver = this._deliver;
       try {
         deliver(node.message);
@@ -945,7 +1025,7 @@ export class EventBackpressure {
     }
     if (this._sessions.size > MAX_TRACKED_SESSIONS) this._retireSessions();
     if (this._depth > 0) this._scheduleDrain();
-    else this._evaluateBreaker();
+    else this._evaluateBreaker(this._now());
   }
 
   // Frames and popups come and go; their empty states must not grow the map without end.
@@ -954,6 +1034,7 @@ export class EventBackpressure {
       if (this._sessions.size <= MAX_TRACKED_SESSIONS) break;
       if (session.depth === 0 && key !== ROOT_SESSION_KEY) {
         this._sessions.delete(key);
+        if (this._lastSession === session) this._lastSession = null;
         this._stats.retiredSessions += 1;
       }
     }
@@ -971,43 +1052,45 @@ export class EventBackpressure {
 
   // ---- rate window and breaker ----
 
-  private _advanceWindow(): void {
+  private _advanceWindow(now: number): void {
     const { rateBucketMs, rateBuckets } = this.config;
-    const now = this._now();
     const span = now - this._bucketStart;
     if (span < rateBucketMs) return;
     const steps = Math.min(Math.floor(span / rateBucketMs), rateBuckets);
+    const buckets = this._buckets;
     for (let i = 0; i < steps; i += 1) {
       this._bucketIndex = (this._bucketIndex + 1) % rateBuckets;
-      this._buckets[this._bucketIndex] = 0;
+      this._rateSum -= buckets[this._bucketIndex] ?? 0;
+      buckets[this._bucketIndex] = 0;
     }
     // Stay on the same time grid however long the gap was.
     this._bucketStart = now - (span % rateBucketMs);
   }
 
-  private _countRate(): void {
-    this._advanceWindow();
+  private _countRate(now: number): void {
+    // Only a bucket whose time is up moves the window; a negated test, so that a NaN reading still
+    // reaches _advanceWindow.
+    if (!(now - this._bucketStart < this._rateBucketMs)) this._advanceWindow(now);
     this._buckets[this._bucketIndex] = (this._buckets[this._bucketIndex] ?? 0) + 1;
+    this._rateSum += 1;
   }
 
-  private _inReEnableGrace(): boolean {
+  private _inReEnableGrace(now: number): boolean {
     const closedAt = this._breaker.closedAt;
-    return closedAt !== 0 && this._now() - closedAt < this.config.reEnableGraceMs;
+    return closedAt !== 0 && now - closedAt < this.config.reEnableGraceMs;
   }
 
-  private _evaluateBreaker(): void {
+  private _evaluateBreaker(now: number): void {
     const cfg = this.config;
     const breaker = this._breaker;
     const rate = this.eventsPerSecond;
     if (rate > this._stats.peakEventsPerSecond) this._stats.peakEventsPerSecond = rate;
-    const now = this._now();
     if (breaker.state !== BREAKER_OPEN) {
       // The backlog trip looks at the critical depth only: droppable messages pinned at their cap
       // are an ordinary console flood, and tripping on them would flap the page's Runtime domain.
-      const backlogLimit = Math.max(1, Math.floor(cfg.criticalCeiling * cfg.tripCriticalRatio));
-      const hot = !this._inReEnableGrace() && this._criticalDepth >= backlogLimit;
+      const hot = this._criticalDepth >= this._backlogLimit && !this._inReEnableGrace(now);
       if (rate >= cfg.tripEventsPerSecond || hot) {
-        this._trip(rate >= cfg.tripEventsPerSecond ? 'rate' : 'critical-backlog', rate);
+        this._trip(rate >= cfg.tripEventsPerSecond ? 'rate' : 'critical-backlog', rate, now);
         return;
       }
       if (breaker.state === BREAKER_HALF_OPEN && now - breaker.closedAt >= cfg.halfOpenMs) {
@@ -1026,7 +1109,7 @@ export class EventBackpressure {
       breaker.calmSince !== 0 &&
       now - breaker.calmSince >= cfg.cooldownMs
     ) {
-      this._reset();
+      this._reset(now);
       return;
     }
     // A flood the throttle cannot stop (frame events) must not keep the breaker, and with it the
@@ -1041,17 +1124,17 @@ export class EventBackpressure {
         trips: breaker.trips,
         note: 'flood-source-not-throttleable',
       });
-      this._reset();
+      this._reset(now);
     }
   }
 
-  private _trip(reason: string, rate: number): boolean {
+  private _trip(reason: string, rate: number, now: number = this._now()): boolean {
     const breaker = this._breaker;
     if (breaker.state === BREAKER_OPEN) return false;
     const wasHalfOpen = breaker.state === BREAKER_HALF_OPEN;
     breaker.state = BREAKER_OPEN;
     breaker.trips += 1;
-    breaker.openedAt = this._now();
+    breaker.openedAt = now;
     breaker.calmSince = 0;
     breaker.lastTripRate = Math.round(rate);
     breaker.lastTripReason = reason;
@@ -1071,10 +1154,9 @@ export class EventBackpressure {
 
   // Always to half-open, never straight to closed: a flood that resumes after any close trips again
   // at once with a doubled open time.
-  private _reset(): boolean {
+  private _reset(now: number = this._now()): boolean {
     const breaker = this._breaker;
     if (breaker.state !== BREAKER_OPEN) return false;
-    const now = this._now();
     breaker.totalOpenMs += now - breaker.openedAt;
     breaker.state = BREAKER_HALF_OPEN;
     breaker.closedAt = now;

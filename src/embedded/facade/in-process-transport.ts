@@ -30,6 +30,13 @@ export interface InProcessTransportOptions {
 
 const REASON_TRANSPORT_CLOSED = 'transport-closed';
 const REASON_FACADE_CLOSED = 'facade-closed';
+// Ring sizes are powers of two; one grown past the largest kept size goes back once it is empty.
+const INITIAL_RING_SIZE = 64;
+const LARGEST_KEPT_RING = 1024;
+
+function newRing(size: number): (object | undefined)[] {
+  return new Array<object | undefined>(size).fill(undefined);
+}
 
 // The next turn of the event loop; setImmediate runs its callbacks in the order they were queued,
 // which is what keeps batches in order.
@@ -55,10 +62,13 @@ export class InProcessCdpTransport {
   readonly #drainBatch: number;
   readonly #schedule: TransportScheduler;
   readonly #closeFacade: boolean;
-  // Head index instead of shift(): a burst of thousands of events must not cost a copy per message.
-  #queue: object[] = [];
-  #queueHead = 0;
+  // A ring of waiting messages, grown by doubling: a burst of thousands of events costs no copy
+  // per message, and a steady flow reuses the same slots batch after batch.
+  #ring: (object | undefined)[] = newRing(INITIAL_RING_SIZE);
+  #ringHead = 0;
+  #ringCount = 0;
   #drainPending = false;
+  readonly #drainNow = (): void => this.#drain();
   #closed = false;
   #onmessage: TransportMessageHandler | undefined = undefined;
   #onclose: TransportCloseHandler | undefined = undefined;
@@ -144,18 +154,29 @@ export class InProcessCdpTransport {
   }
 
   #pending(): number {
-    return this.#queue.length - this.#queueHead;
+    return this.#ringCount;
   }
 
   #clearQueue(): void {
-    this.#queue = [];
-    this.#queueHead = 0;
+    this.#ring = newRing(INITIAL_RING_SIZE);
+    this.#ringHead = 0;
+    this.#ringCount = 0;
   }
 
   #arrive(message: object): void {
     if (this.#closed) return;
-    this.#queue.push(message);
-    this.#requestDrain();
+    if (this.#ringCount === this.#ring.length) this.#growRing();
+    this.#ring[(this.#ringHead + this.#ringCount) & (this.#ring.length - 1)] = message;
+    this.#ringCount += 1;
+    if (!this.#drainPending) this.#requestDrain();
+  }
+
+  #growRing(): void {
+    const old = this.#ring;
+    const ring = newRing(old.length * 2);
+    for (let i = 0; i < this.#ringCount; i += 1) ring[i] = old[(this.#ringHead + i) & (old.length - 1)];
+    this.#ring = ring;
+    this.#ringHead = 0;
   }
 
   #facadeClosed(reason?: string): void {
@@ -169,16 +190,21 @@ export class InProcessCdpTransport {
   #requestDrain(): void {
     if (this.#drainPending || this.#closed || this.#onmessage === undefined || this.#pending() === 0) return;
     this.#drainPending = true;
-    this.#schedule(() => this.#drain());
+    this.#schedule(this.#drainNow);
   }
 
   #drain(): void {
     this.#drainPending = false;
+    const batch = this.#drainBatch;
     let handed = 0;
-    while (handed < this.#drainBatch && !this.#closed && this.#onmessage !== undefined && this.#pending() > 0) {
+    // The handler may close the transport, replace itself or emit more: each is read afresh.
+    while (handed < batch && !this.#closed && this.#onmessage !== undefined && this.#ringCount > 0) {
       const handler = this.#onmessage;
-      const message = this.#queue[this.#queueHead] as object;
-      this.#queueHead += 1;
+      const ring = this.#ring;
+      const message = ring[this.#ringHead] as object;
+      ring[this.#ringHead] = undefined;
+      this.#ringHead = (this.#ringHead + 1) & (ring.length - 1);
+      this.#ringCount -= 1;
       handed += 1;
       try {
         handler(message);
@@ -187,11 +213,7 @@ export class InProcessCdpTransport {
       }
     }
     if (this.#closed) return;
-    if (this.#pending() === 0) this.#clearQueue();
-    else if (this.#queueHead > 1024 && this.#queueHead * 2 > this.#queue.length) {
-      this.#queue = this.#queue.slice(this.#queueHead);
-      this.#queueHead = 0;
-    }
+    if (this.#ringCount === 0 && this.#ring.length > LARGEST_KEPT_RING) this.#clearQueue();
     this.#requestDrain();
   }
 

@@ -1,0 +1,33 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { appendTextSync } from '../../src/lib/persist.ts';
+
+const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-append-'));
+
+test('the synchronous append leaves the file with its mode, whether new, kept or widened since', { skip: process.platform === 'win32' }, () => {
+  // [mode given, file before (null: none) with its mode, mode after]
+  const cases: [number | undefined, [string, number] | null, number][] = [
+    [undefined, null, 0o600],
+    [undefined, ['old\n', 0o600], 0o600],
+    [undefined, ['old\n', 0o644], 0o600],
+    [undefined, ['old\n', 0o1600], 0o600],
+    [0o640, null, 0o640],
+    [0o640, ['old\n', 0o600], 0o640],
+    [0o640, ['old\n', 0o666], 0o640],
+  ];
+  for (const [mode, before, after] of cases) {
+    const name = `${mode?.toString(8) ?? 'default'} over ${before === null ? 'none' : before[1].toString(8)}`;
+    const file = path.join(tmp(), 'log.jsonl');
+    if (before !== null) {
+      writeFileSync(file, before[0]);
+      chmodSync(file, before[1]);
+    }
+    appendTextSync(file, '{"n":1}\n', { fsync: true, ...(mode === undefined ? {} : { mode }) });
+    appendTextSync(file, '{"n":2}\n', mode === undefined ? {} : { mode });
+    assert.equal(statSync(file).mode & 0o7777, after, name);
+    assert.equal(readFileSync(file, 'utf8'), `${before?.[0] ?? ''}{"n":1}\n{"n":2}\n`, name);
+  }
+});
