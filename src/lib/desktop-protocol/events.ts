@@ -3,7 +3,7 @@
 // Events travel inside a signed batch, so both records are closed: unknown fields are refused.
 // Texts at the top level of an event and in its safe parameters are codes (ASCII), never free
 // text; free text may travel only in `progress.last_step_label`, `portal_purchase` and `details`.
-import { canonicalBytes } from './canonical-json.ts';
+import { canonicalJson } from './canonical-json.ts';
 import {
   checkText, childPath, createErrorSink, hasNoControlCharacters, hasOwn, isCode, isIsoUtcMillis, isPlainRecord, isUuid,
   refuseUnknownFields, type ErrorSink, type ValidationResult,
@@ -36,6 +36,9 @@ export const DESKTOP_EVENT_FIELDS: readonly string[] = Object.freeze([
 ]);
 
 export const EVENT_BATCH_FIELDS: readonly string[] = Object.freeze(['schema', 'device_id', 'batch_id', 'events', 'signature']);
+const DESKTOP_EVENT_FIELD_SET: ReadonlySet<string> = new Set(DESKTOP_EVENT_FIELDS);
+const EVENT_BATCH_FIELD_SET: ReadonlySet<string> = new Set(EVENT_BATCH_FIELDS);
+const PROGRESS_FIELD_SET: ReadonlySet<string> = new Set(['completed_steps', 'total_steps', 'last_step_label']);
 
 /** Which event types may carry which optional detail. */
 const ONLY_ON: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -44,6 +47,8 @@ const ONLY_ON: Readonly<Record<string, readonly string[]>> = Object.freeze({
   portal_purchase: ['READY_FOR_HUMAN_SUBMIT', 'FAILED'],
   details: ['FAILED'],
 });
+const ONLY_ON_ENTRIES = Object.freeze(Object.entries(ONLY_ON));
+const OPTIONAL = Object.freeze({ optional: true });
 
 export const EVENT_BATCH_MAX_EVENTS = 50;
 /** Largest canonical JSON size of an event's safe parameters (the service refuses larger). */
@@ -93,12 +98,17 @@ export function isSafeParamKey(key: unknown): boolean {
   return typeof key === 'string' && SAFE_PARAM_KEY_SET.has(key);
 }
 
+/** UTF-8 byte length of the canonical JSON text, or null when the value has none. */
 function canonicalSize(value: unknown): number | null {
   try {
-    return canonicalBytes(value).length;
+    return Buffer.byteLength(canonicalJson(value), 'utf8');
   } catch {
     return null;
   }
+}
+
+function isRouteStepId(text: string): boolean {
+  return ROUTE_STEP_ID_PATTERN.test(text);
 }
 
 function depthWithin(value: unknown, max: number): boolean {
@@ -132,13 +142,30 @@ function checkSafeParams(value: unknown, path: string, sink: ErrorSink): void {
     sink.add(path, 'TYPE');
     return;
   }
+  // When every member is well formed its canonical text is plain ASCII with nothing to escape
+  // (name and code patterns), and member order does not change the length: count it here.
+  // Otherwise the canonical writer decides (it also refuses what JSON cannot carry).
+  let size: number | null = 2;
+  let count = 0;
   for (const [key, v] of Object.entries(value)) {
-    const p = childPath(path, key);
-    if (!SAFE_PARAM_NAME_PATTERN.test(key)) sink.add(p, 'FORM');
-    else if (!(typeof v === 'boolean' || Number.isInteger(v) || isCode(v))) sink.add(p, 'TYPE');
+    let memberSize = -1;
+    if (!SAFE_PARAM_NAME_PATTERN.test(key)) sink.add(childPath(path, key), 'FORM');
+    else if (typeof v === 'boolean') memberSize = v ? 4 : 5;
+    else if (Number.isInteger(v)) memberSize = String(v).length;
+    else if (isCode(v)) memberSize = v.length + 2;
+    else sink.add(childPath(path, key), 'TYPE');
+    if (memberSize < 0 || size === null) size = null;
+    else size += (count > 0 ? 1 : 0) + key.length + 3 + memberSize;
+    count += 1;
   }
-  const size = canonicalSize(value);
+  if (size === null) size = canonicalSize(value);
   if (size === null || size > SAFE_PARAMS_MAX_BYTES) sink.add(path, 'SIZE');
+}
+
+function checkStepCount(value: Record<string, unknown>, key: string, min: number, path: string, sink: ErrorSink): void {
+  if (!hasOwn(value, key)) sink.add(childPath(path, key), 'REQUIRED');
+  else if (!Number.isSafeInteger(value[key])) sink.add(childPath(path, key), 'TYPE');
+  else if ((value[key] as number) < min) sink.add(childPath(path, key), 'FORM');
 }
 
 function checkProgress(value: unknown, path: string, sink: ErrorSink): void {
@@ -146,21 +173,16 @@ function checkProgress(value: unknown, path: string, sink: ErrorSink): void {
     sink.add(path, 'TYPE');
     return;
   }
-  for (const key of ['completed_steps', 'total_steps']) {
-    const p = childPath(path, key);
-    if (!hasOwn(value, key)) sink.add(p, 'REQUIRED');
-    else if (!Number.isSafeInteger(value[key])) sink.add(p, 'TYPE');
-    else if ((value[key] as number) < (key === 'total_steps' ? 1 : 0)) sink.add(p, 'FORM');
-  }
-  const lp = childPath(path, 'last_step_label');
-  if (!hasOwn(value, 'last_step_label')) sink.add(lp, 'REQUIRED');
+  checkStepCount(value, 'completed_steps', 0, path, sink);
+  checkStepCount(value, 'total_steps', 1, path, sink);
+  if (!hasOwn(value, 'last_step_label')) sink.add(childPath(path, 'last_step_label'), 'REQUIRED');
   else if (value.last_step_label !== null) {
     const label = value.last_step_label;
-    if (typeof label !== 'string') sink.add(lp, 'TYPE');
-    else if (label.length > STEP_LABEL_MAX_LENGTH) sink.add(lp, 'SIZE');
-    else if (label.length === 0 || !hasNoControlCharacters(label)) sink.add(lp, 'FORM');
+    if (typeof label !== 'string') sink.add(childPath(path, 'last_step_label'), 'TYPE');
+    else if (label.length > STEP_LABEL_MAX_LENGTH) sink.add(childPath(path, 'last_step_label'), 'SIZE');
+    else if (label.length === 0 || !hasNoControlCharacters(label)) sink.add(childPath(path, 'last_step_label'), 'FORM');
   }
-  refuseUnknownFields(value, ['completed_steps', 'total_steps', 'last_step_label'], path, sink);
+  refuseUnknownFields(value, PROGRESS_FIELD_SET, path, sink);
 }
 
 function checkRows(rows: unknown, path: string, sink: ErrorSink): void {
@@ -168,9 +190,8 @@ function checkRows(rows: unknown, path: string, sink: ErrorSink): void {
   else if (rows.length > TRAVELER_ROWS_MAX) sink.add(path, 'SIZE');
   else {
     rows.forEach((row: unknown, i: number) => {
-      const p = childPath(path, i);
-      if (!isPlainRecord(row)) sink.add(p, 'TYPE');
-      else for (const [k, v] of Object.entries(row)) if (!isScalarCode(v)) sink.add(childPath(p, k), 'TYPE');
+      if (!isPlainRecord(row)) sink.add(childPath(path, i), 'TYPE');
+      else for (const [k, v] of Object.entries(row)) if (!isScalarCode(v)) sink.add(childPath(childPath(path, i), k), 'TYPE');
     });
   }
 }
@@ -186,9 +207,8 @@ function checkTravelerRows(value: unknown, path: string, sink: ErrorSink): void 
     sink.add(path, 'TYPE');
     return;
   } else {
-    const rp = childPath(path, 'rows');
-    if (!hasOwn(value, 'rows')) sink.add(rp, 'REQUIRED');
-    else checkRows(value.rows, rp, sink);
+    if (!hasOwn(value, 'rows')) sink.add(childPath(path, 'rows'), 'REQUIRED');
+    else checkRows(value.rows, childPath(path, 'rows'), sink);
     for (const [k, v] of Object.entries(value)) if (k !== 'rows' && !isScalarCode(v)) sink.add(childPath(path, k), 'TYPE');
   }
   const size = canonicalSize(value);
@@ -202,35 +222,32 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
   }
   const e = event;
   const isV3 = DESKTOP_EVENT_V3_FIELDS.some((f) => hasOwn(e, f));
-  const sp = childPath(path, 'schema');
-  if (!hasOwn(e, 'schema')) sink.add(sp, 'REQUIRED');
-  else if (typeof e.schema !== 'string') sink.add(sp, 'TYPE');
-  else if (e.schema !== (isV3 ? DESKTOP_EVENT_SCHEMA_V3 : DESKTOP_EVENT_SCHEMA)) sink.add(sp, 'VALUE');
+  // Paths are written only when an error is reported: most events are valid.
+  if (!hasOwn(e, 'schema')) sink.add(childPath(path, 'schema'), 'REQUIRED');
+  else if (typeof e.schema !== 'string') sink.add(childPath(path, 'schema'), 'TYPE');
+  else if (e.schema !== (isV3 ? DESKTOP_EVENT_SCHEMA_V3 : DESKTOP_EVENT_SCHEMA)) sink.add(childPath(path, 'schema'), 'VALUE');
   checkText(e, 'event_id', path, sink, isUuid);
   checkText(e, 'command_id', path, sink, isUuid);
   checkText(e, 'submission_id', path, sink, isUuid);
   checkText(e, 'device_id', path, sink, isUuid);
-  const seqPath = childPath(path, 'seq');
-  if (!hasOwn(e, 'seq')) sink.add(seqPath, 'REQUIRED');
-  else if (!Number.isSafeInteger(e.seq)) sink.add(seqPath, 'TYPE');
-  else if ((e.seq as number) < 1) sink.add(seqPath, 'FORM');
-  const typePath = childPath(path, 'event_type');
+  if (!hasOwn(e, 'seq')) sink.add(childPath(path, 'seq'), 'REQUIRED');
+  else if (!Number.isSafeInteger(e.seq)) sink.add(childPath(path, 'seq'), 'TYPE');
+  else if ((e.seq as number) < 1) sink.add(childPath(path, 'seq'), 'FORM');
   let eventType: string | null = null;
-  if (!hasOwn(e, 'event_type')) sink.add(typePath, 'REQUIRED');
-  else if (typeof e.event_type !== 'string') sink.add(typePath, 'TYPE');
-  else if (!DESKTOP_EVENT_TYPES.includes(e.event_type)) sink.add(typePath, 'VALUE');
+  if (!hasOwn(e, 'event_type')) sink.add(childPath(path, 'event_type'), 'REQUIRED');
+  else if (typeof e.event_type !== 'string') sink.add(childPath(path, 'event_type'), 'TYPE');
+  else if (!DESKTOP_EVENT_TYPES.includes(e.event_type)) sink.add(childPath(path, 'event_type'), 'VALUE');
   else eventType = e.event_type;
   checkText(e, 'occurred_at', path, sink, isIsoUtcMillis);
-  checkText(e, 'event_code', path, sink, isCode, { optional: true });
-  checkText(e, 'stage_code', path, sink, isCode, { optional: true });
-  checkText(e, 'route_step_id', path, sink, (t) => ROUTE_STEP_ID_PATTERN.test(t), { optional: true });
+  checkText(e, 'event_code', path, sink, isCode, OPTIONAL);
+  checkText(e, 'stage_code', path, sink, isCode, OPTIONAL);
+  checkText(e, 'route_step_id', path, sink, isRouteStepId, OPTIONAL);
   if (hasOwn(e, 'progress_percent')) {
-    const p = childPath(path, 'progress_percent');
     const v = e.progress_percent;
-    if (typeof v !== 'number' || !Number.isFinite(v)) sink.add(p, 'TYPE');
-    else if (v < 0 || v > 100) sink.add(p, 'FORM');
+    if (typeof v !== 'number' || !Number.isFinite(v)) sink.add(childPath(path, 'progress_percent'), 'TYPE');
+    else if (v < 0 || v > 100) sink.add(childPath(path, 'progress_percent'), 'FORM');
   }
-  checkText(e, 'reason_code', path, sink, isCode, { optional: true });
+  checkText(e, 'reason_code', path, sink, isCode, OPTIONAL);
   if (hasOwn(e, 'safe_params')) checkSafeParams(e.safe_params, childPath(path, 'safe_params'), sink);
   if (hasOwn(e, 'portal_applied_amount_minor')) {
     const v = e.portal_applied_amount_minor;
@@ -241,11 +258,11 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
   if (hasOwn(e, 'portal_purchase')) checkJsonDetail(e.portal_purchase, childPath(path, 'portal_purchase'), sink, false);
   if (hasOwn(e, 'details')) checkJsonDetail(e.details, childPath(path, 'details'), sink, true);
   if (eventType !== null) {
-    for (const [field, types] of Object.entries(ONLY_ON)) {
+    for (const [field, types] of ONLY_ON_ENTRIES) {
       if (hasOwn(e, field) && !types.includes(eventType)) sink.add(childPath(path, field), 'NOT_ALLOWED');
     }
   }
-  refuseUnknownFields(e, DESKTOP_EVENT_FIELDS, path, sink);
+  refuseUnknownFields(e, DESKTOP_EVENT_FIELD_SET, path, sink);
 }
 
 /** Checks one `DesktopEvent`: `ok`, or `ok` false with `errors` ({path, code}). */
@@ -288,6 +305,6 @@ export function validateEventBatch(batch: unknown): ValidationResult {
     });
   }
   checkText(b, 'signature', '$', sink, (t) => isCanonicalBase64Url(t, SIGNATURE_BYTES));
-  refuseUnknownFields(b, EVENT_BATCH_FIELDS, '$', sink);
+  refuseUnknownFields(b, EVENT_BATCH_FIELD_SET, '$', sink);
   return sink.result();
 }

@@ -24,8 +24,24 @@ export function isSha256Hex(value: unknown): value is string {
 /** True for a real instant written exactly as Date#toISOString writes it (so 02-30 is refused). */
 export function isIsoUtcMillis(value: unknown): value is string {
   if (typeof value !== 'string' || !ISO_UTC_MILLIS_PATTERN.test(value)) return false;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) && new Date(ms).toISOString() === value;
+  // The pattern fixed every digit's place; what is left is the calendar (proleptic Gregorian,
+  // years 0000-9999, no 24:00 and no leap second), checked without building a Date.
+  const year = digits(value, 0, 4);
+  const month = digits(value, 5, 2);
+  const day = digits(value, 8, 2);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month)
+    && digits(value, 11, 2) <= 23 && digits(value, 14, 2) <= 59 && digits(value, 17, 2) <= 59;
+}
+
+function digits(text: string, start: number, count: number): number {
+  let n = 0;
+  for (let i = start; i < start + count; i++) n = n * 10 + (text.charCodeAt(i) - 48);
+  return n;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -82,24 +98,38 @@ export interface ErrorSink {
 const OK: ValidationResult = Object.freeze({ ok: true as const });
 
 export function createErrorSink(): ErrorSink {
-  const errors: ValidationError[] = [];
+  // Most records are valid: the list is made at the first error only.
+  let errors: ValidationError[] | null = null;
   return {
     add(path, code) {
+      if (errors === null) errors = [];
       if (errors.length < MAX_VALIDATION_ERRORS) errors.push(Object.freeze({ path, code }));
     },
     get count() {
-      return errors.length;
+      return errors === null ? 0 : errors.length;
     },
     result() {
-      return errors.length === 0 ? OK : Object.freeze({ ok: false as const, errors: Object.freeze([...errors]) });
+      return errors === null || errors.length === 0 ? OK : Object.freeze({ ok: false as const, errors: Object.freeze([...errors]) });
     },
   };
 }
 
+function isKnown(known: readonly string[] | ReadonlySet<string>, key: string): boolean {
+  return Array.isArray(known) ? (known as readonly string[]).includes(key) : (known as ReadonlySet<string>).has(key);
+}
+
 /** Reports every own key of `record` that is not in `known`, in code-unit order. */
-export function refuseUnknownFields(record: Record<string, unknown>, known: readonly string[], path: string, sink: ErrorSink): void {
-  for (const key of Object.keys(record).sort()) {
-    if (!known.includes(key)) sink.add(childPath(path, key), 'UNKNOWN_FIELD');
+export function refuseUnknownFields(
+  record: Record<string, unknown>,
+  known: readonly string[] | ReadonlySet<string>,
+  path: string,
+  sink: ErrorSink,
+): void {
+  const keys = Object.keys(record);
+  // Sorting only matters for the report: look for an unknown key first.
+  if (keys.every((key) => isKnown(known, key))) return;
+  for (const key of keys.sort()) {
+    if (!isKnown(known, key)) sink.add(childPath(path, key), 'UNKNOWN_FIELD');
   }
 }
 
@@ -115,22 +145,22 @@ export function checkText(
   form: (text: string) => boolean,
   options: { optional?: boolean; max?: number } = {},
 ): boolean {
-  const p = childPath(path, key);
+  // The path is written only when an error is reported.
   if (!hasOwn(record, key)) {
-    if (!options.optional) sink.add(p, 'REQUIRED');
+    if (!options.optional) sink.add(childPath(path, key), 'REQUIRED');
     return false;
   }
   const value = record[key];
   if (typeof value !== 'string') {
-    sink.add(p, 'TYPE');
+    sink.add(childPath(path, key), 'TYPE');
     return false;
   }
   if (options.max !== undefined && value.length > options.max) {
-    sink.add(p, 'SIZE');
+    sink.add(childPath(path, key), 'SIZE');
     return false;
   }
   if (!form(value)) {
-    sink.add(p, 'FORM');
+    sink.add(childPath(path, key), 'FORM');
     return false;
   }
   return true;

@@ -104,6 +104,20 @@ test('every refusal of the event schema reports its path and code', () => {
   assert.deepEqual(failures([baseEvent()]), [['$', 'TYPE']]);
 });
 
+test('safe params at the 2048-byte cap: every member type is counted as the canonical text writes it', () => {
+  // Flags, a negative number, an exponent form, minus zero (written "0") and codes, padded to `bytes`.
+  const ofSize = (bytes: number): Record<string, unknown> => {
+    const sp: Record<string, unknown> = { flag: false, on: true, offset: -12, big: 1e21, zero: -0, code: 'A.B-C_1' };
+    const size = () => Buffer.byteLength(JSON.stringify(sp));
+    for (let i = 0; bytes - size() > 74; i++) sp[`pad_${String(i).padStart(2, '0')}`] = 'P'.repeat(32);
+    sp.last = 'L'.repeat(bytes - size() - 10);
+    assert.equal(size(), bytes);
+    return sp;
+  };
+  assert.deepEqual(failures(baseEvent({ safe_params: ofSize(2048) })), []);
+  assert.deepEqual(failures(baseEvent({ safe_params: ofSize(2049) })), [['$.safe_params', 'SIZE']]);
+});
+
 test('an event whose optional detail fails passes once that detail is removed', () => {
   // the event reporter relies on this: a bad detail is dropped, the event itself is kept
   const event = v3({ event_type: 'FAILED', reason_code: 'X', details: { n: Number.POSITIVE_INFINITY } });
