@@ -406,7 +406,7 @@ export interface WindowFactory {
   windowForPage(page: WebPage): ShellWindow | null;
   /** Every live page of the process. */
   allPages(): readonly WebPage[];
-  /** The page that owns a DevTools target id; null for workers and unknown targets. */
+  /** The page that owns a DevTools target id (its own, or an out-of-process frame's in its frame tree); null for workers and unknown targets. */
   pageForTargetId(targetId: string): WebPage | null;
 }
 

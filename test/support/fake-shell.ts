@@ -766,6 +766,13 @@ class FakeShellState {
     for (const p of this.pages.values()) if (p.targetId === targetId && !p.isDestroyed()) return p;
     return null;
   }
+  /** The page of a target id: its own, or the page holding the frame (a frame's target id is its frame id). */
+  pageOwningTarget(targetId: string): FakeWebPage | null {
+    const own = this.pageByTarget(targetId);
+    if (own) return own;
+    for (const p of this.pages.values()) if (!p.isDestroyed() && p.frames.has(targetId)) return p;
+    return null;
+  }
   livePages(): FakeWebPage[] { return [...this.pages.values()].filter((p) => !p.isDestroyed()); }
   newPage(type: WebPageType, options: { partition?: string; bridge?: BridgeScript; backgroundThrottling?: boolean }, openerId: number | null = null): FakeWebPage {
     const page = new FakeWebPage(this, this.session(options.partition ?? ''), type, options.bridge ?? null, options.backgroundThrottling !== false, openerId);
@@ -905,7 +912,7 @@ export class FakeShell implements DesktopShell {
       focusedWindow: () => state.focusedWindow(),
       windowForPage: (page: WebPage) => state.windows.find((w) => w.webContents === page && !w.isDestroyed()) ?? null,
       allPages: () => state.livePages(),
-      pageForTargetId: (targetId: string) => state.pageByTarget(targetId),
+      pageForTargetId: (targetId: string) => state.pageOwningTarget(targetId),
     };
 
     this.sessions = {

@@ -233,10 +233,7 @@ export class HeadlessShell implements DesktopShell {
       focusedWindow: () => (this.focused && !this.focused.isDestroyed() ? this.focused : null) as ShellWindow | null,
       windowForPage: (page: WebPage) => (this.windowList.find((w) => w.webContents === page && !w.isDestroyed()) ?? null) as ShellWindow | null,
       allPages: () => [...this.pagesById.values()].filter((p) => !p.isDestroyed()) as WebPage[],
-      pageForTargetId: (targetId: string) => {
-        const p = this.pagesByTarget.get(targetId);
-        return p && !p.isDestroyed() ? p : null;
-      },
+      pageForTargetId: (targetId: string) => this.pageForTarget(targetId),
     });
 
     this.sessions = Object.freeze({
@@ -585,6 +582,17 @@ export class HeadlessShell implements DesktopShell {
     const page = new HeadlessWebPage(this.pageHost, { type: 'browserView', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false });
     this.makeTarget(page);
     return new HeadlessChildView(page);
+  }
+
+  /** The page a target id belongs to: its own target, or an out-of-process frame in its frame tree. */
+  private pageForTarget(targetId: string): HeadlessWebPage | null {
+    if (typeof targetId !== 'string' || targetId === '') return null;
+    const own = this.pagesByTarget.get(targetId);
+    if (own) return own.isDestroyed() ? null : own;
+    // A frame's target id is its frame id. The frame is known from its parent's frameAttached,
+    // which comes before its target does, so the answer holds from the frame's attach on.
+    for (const page of this.pagesById.values()) if (!page.isDestroyed() && page.hasFrame(targetId)) return page;
+    return null;
   }
 
   /** Creates the page's target (held before its first navigation) in its partition's context. */

@@ -10,9 +10,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../../../src/platform/headless/chromium-pipe.ts';
-import { HeadlessWebPage } from '../../../src/platform/headless/page.ts';
-import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
-import type { WebPage } from '../../../src/platform/ports.ts';
+import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import { createEmbeddedPageSource, type AcquiredPage, type PageSourceTransport } from '../../../src/automation/page-driver/embedded-page-source.ts';
 
@@ -86,16 +84,6 @@ ${frameTag()}
   };
 }
 
-// The headless shell's pageForTargetId knows page targets only, so the owner of an out-of-process
-// frame is found here through the pages' own frame records; the desktop framework's lookup
-// answers frames itself.
-function targetOwner(shell: HeadlessShell): (targetId: string) => WebPage | null {
-  return (targetId) =>
-    shell.windows.pageForTargetId(targetId) ??
-    shell.windows.allPages().find((page) => page instanceof HeadlessWebPage && page.hasFrame(targetId)) ??
-    null;
-}
-
 /** The client's connection as the automation runtime wraps it: here it also records what the facade answers. */
 function recording(inner: InProcessCdpTransport) {
   const methods = new Map<number, string>();
@@ -140,11 +128,17 @@ async function frameOf(page: Page, origin: string) {
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 
+// Where an adapter entry registers its shell; the bridge's default target-owner lookup reads it.
+const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
+
 test('the automation client through the portal bridge on a real Chromium', { skip, timeout: 180_000 }, async (t) => {
   const site = await serveSite();
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bridge-chromium-'));
   const shell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
   const open: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null } = { bridge: null, acquired: null };
+  const slots = globalThis as Record<symbol, unknown>;
+  const savedShell = slots[SHELL_SLOT];
+  slots[SHELL_SLOT] = shell;
   try {
     await shell.app.whenReady();
     const mainWindow = shell.windows.createWindow({ show: false });
@@ -154,14 +148,13 @@ test('the automation client through the portal bridge on a real Chromium', { ski
     const portal = view.webContents;
     await portal.loadURL(`${site.portal}/form`);
     const scratchDir = path.join(userData, 'uploads');
-    const lookup = targetOwner(shell);
     const second: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null; wire: ReturnType<typeof recording> | null } = {
       bridge: null,
       acquired: null,
       wire: null,
     };
 
-    const bridge = await createPortalCdpBridge({ portalWebContents: portal, resolveTargetOwner: lookup, scratchDir });
+    const bridge = await createPortalCdpBridge({ portalWebContents: portal, scratchDir });
     open.bridge = bridge;
     const wire = recording(bridge.createClientTransport());
     const connectedAt: { released: number | null } = { released: null };
@@ -261,7 +254,7 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       assert.equal(portal.debugger.isAttached(), false);
       assert.equal(bridge.seedRealSessionId, null);
 
-      const next = await createPortalCdpBridge({ portalWebContents: portal, resolveTargetOwner: lookup, scratchDir });
+      const next = await createPortalCdpBridge({ portalWebContents: portal, scratchDir });
       open.bridge = next;
       assert.equal(next.generation, bridge.generation + 1);
       const nextWire = recording(next.createClientTransport());
@@ -316,6 +309,8 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       }
     });
   } finally {
+    if (savedShell === undefined) delete slots[SHELL_SLOT];
+    else slots[SHELL_SLOT] = savedShell;
     await open.acquired?.dispose().catch(() => undefined);
     await open.bridge?.close().catch(() => undefined);
     await shell.close();

@@ -26,6 +26,8 @@ export interface ContractHarness {
   pageNavigates(page: WebPage, url: string): Promise<'cancelled' | 'committed'>;
   /** The page calls window.open; resolves with the page the shell made, or null when nothing opened. */
   pageOpensWindow(page: WebPage, url: string, name: string): Promise<WebPage | null>;
+  /** The DevTools target id of the cross-site iframe of a page showing "/with-frame". */
+  iframeTargetId(page: WebPage): Promise<string>;
   /** The page calls the bridge from its main frame, or from its cross-origin iframe (page "/with-frame"). */
   pageCallsBridge(page: WebPage, from: 'main' | 'iframe', channel: string, ...args: unknown[]): Promise<BridgeOutcome>;
   /** Starts listening in the page; the returned function resolves with the first push's arguments. */
@@ -154,6 +156,15 @@ export async function fakeHarness(): Promise<ContractHarness> {
     sessionFetch: (url, init) => fetch(url, init),
   });
   const iframes = new WeakMap<WebPage, ReturnType<FakeWebPage['addChildFrame']>>();
+  // The fake plays the cross-site frame of "/with-frame" as a child frame, made on first use.
+  const iframeOf = (page: WebPage): ReturnType<FakeWebPage['addChildFrame']> => {
+    let frame = iframes.get(page);
+    if (!frame || frame.isDestroyed()) {
+      frame = (page as FakeWebPage).addChildFrame(`${servers.b}/frame`);
+      iframes.set(page, frame);
+    }
+    return frame;
+  };
   return {
     name: 'fake',
     shell,
@@ -163,16 +174,9 @@ export async function fakeHarness(): Promise<ContractHarness> {
     bridge: CONTRACT_BRIDGE,
     pageNavigates: async (page, url) => shell.pageNavigates(page, url),
     pageOpensWindow: async (page, url, name) => shell.pageOpensWindow(page, { url, frameName: name }),
+    iframeTargetId: async (page) => iframeOf(page).frameId,
     pageCallsBridge: async (page, from, channel, ...args) => {
-      const fp = page as FakeWebPage;
-      let frame;
-      if (from === 'iframe') {
-        frame = iframes.get(page);
-        if (!frame || frame.isDestroyed()) {
-          frame = fp.addChildFrame(`${servers.b}/frame`);
-          iframes.set(page, frame);
-        }
-      }
+      const frame = from === 'iframe' ? iframeOf(page) : undefined;
       try {
         const value = await shell.invokeFromPage(page, channel, args, frame ? { frame } : {});
         return { ok: true, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
@@ -228,6 +232,23 @@ export async function headlessHarness(): Promise<ContractHarness> {
         })()`, true).then(() => { off(); resolve(null); }, () => { off(); resolve(null); });
       });
       return opened;
+    },
+    iframeTargetId: async (page) => {
+      // The target as a debugger client meets it: auto-attach announces the frame's target.
+      const dbg = page.debugger;
+      dbg.attach('1.3');
+      try {
+        const announced = new Promise<string>((resolve) => {
+          const off = dbg.onMessage((method, params) => {
+            const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+            if (method === 'Target.attachedToTarget' && info?.type === 'iframe') { off(); resolve(String(info.targetId)); }
+          });
+        });
+        await dbg.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+        return await announced;
+      } finally {
+        dbg.detach();
+      }
     },
     pageCallsBridge: async (page, from, channel, ...args) => {
       if (from === 'main') {

@@ -400,6 +400,31 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
       });
     });
 
+    describe('target owners', () => {
+      test('a cross-site frame\'s target belongs to the page holding it; unknown ids and a closed page\'s targets to none', async () => {
+        const page = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+        const other = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+        await page.loadURL(`${h.a}/with-frame`);
+        await other.loadURL(`${h.a}/with-frame`);
+        const frameTarget = await h.iframeTargetId(page);
+        const otherFrameTarget = await h.iframeTargetId(other);
+        assert.notEqual(frameTarget, otherFrameTarget);
+        assert.equal(h.shell.windows.pageForTargetId(frameTarget), page);
+        assert.equal(h.shell.windows.pageForTargetId(otherFrameTarget), other);
+        assert.equal(h.shell.windows.pageForTargetId(page.getOrCreateDevToolsTargetId()), page);
+        for (const unknown of ['', 'F00DF00DF00DF00DF00DF00DF00DF00D', `${frameTarget}-gone`]) {
+          assert.equal(h.shell.windows.pageForTargetId(unknown), null, `target id ${JSON.stringify(unknown)}`);
+        }
+
+        const destroyed = once<void>((r) => page.on('destroyed', () => r()));
+        page.close();
+        await destroyed;
+        assert.equal(h.shell.windows.pageForTargetId(frameTarget), null);
+        assert.equal(h.shell.windows.pageForTargetId(otherFrameTarget), other);
+        other.close();
+      });
+    });
+
     describe('partitions', () => {
       test('cookies of a partition stay in it, and can be removed', async () => {
         const portal = h.shell.sessions.fromPartition('persist:tovu-portal');

@@ -14,6 +14,24 @@ import { ENCRYPTION_KEY_PATH } from '../../../src/platform/headless/encryption.t
 import type { CdpParams, RequestDetails, ResponseDetails, WebPage } from '../../../src/platform/ports.ts';
 import { CONTRACT_BRIDGE, startServers, type Servers } from '../contract/harness.ts';
 
+/**
+ * Removes a profile folder that helper processes of a killed browser may still be writing to. Each
+ * pass walks the tree again: rmSync's own retries repeat only the last rmdir, so one late file
+ * fails them all.
+ */
+async function removeWhileHelpersExit(dir: string): Promise<void> {
+  for (let pass = 1; ; pass += 1) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (pass >= 50 || (code !== 'ENOTEMPTY' && code !== 'EBUSY')) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'tovu-headless-test-'));
 }
@@ -404,8 +422,7 @@ describe('headless shell across instances', () => {
       assert.equal(page.isDestroyed(), true);
     } finally {
       await s.close();
-      // The killed browser's helper processes may still be writing their last files.
-      rmSync(dir, { recursive: true, force: true, maxRetries: 30, retryDelay: 100 });
+      await removeWhileHelpersExit(dir);
     }
   });
 
