@@ -5,6 +5,7 @@
 // automation client's connection: the view, its document and the person's input stay as they are.
 import type { Browser, Page } from 'playwright-core';
 import { RuntimeError } from '../../runtime/errors.ts';
+import { unrefHandle } from '../../lib/timers.ts';
 
 export const PAGE_SOURCE_KIND_EMBEDDED = 'embedded';
 export const PAGE_SOURCE_KINDS: readonly string[] = Object.freeze([PAGE_SOURCE_KIND_EMBEDDED]);
@@ -102,18 +103,6 @@ const globalTimers: SourceTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-function unrefTimer(handle: unknown): void {
-  if (!isObject(handle) && typeof handle !== 'function') return;
-  const unref = (handle as { unref?: unknown }).unref;
-  if (typeof unref === 'function') {
-    try {
-      (unref as () => unknown).call(handle);
-    } catch {
-      // a timer that cannot be unreferenced still fires
-    }
-  }
-}
-
 function timersOf(value: unknown): SourceTimers {
   if (!isObject(value)) return globalTimers;
   const t = value as Partial<SourceTimers>;
@@ -177,7 +166,7 @@ export function closeBrowserCapped(
       resolve();
     };
     timer = t.setTimeout(finish, Number.isFinite(limitMs) && limitMs >= 0 ? limitMs : BROWSER_CLOSE_TIMEOUT_MS);
-    unrefTimer(timer);
+    unrefHandle(timer);
     let pending: unknown;
     try {
       pending = browser.close();
@@ -214,7 +203,7 @@ export function createEmbeddedPageSource(options: EmbeddedPageSourceOptions): Pa
   const timers = timersOf(opts.timers);
   const sleep = (ms: number): Promise<void> =>
     new Promise<void>((resolve) => {
-      unrefTimer(timers.setTimeout(resolve, ms));
+      unrefHandle(timers.setTimeout(resolve, ms));
     });
 
   const acquire = async (): Promise<AcquiredPage> => {

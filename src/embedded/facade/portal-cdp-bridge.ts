@@ -74,6 +74,7 @@ export {
   OUTCOME_UNKNOWN_CAUSES,
   createNavigationProvenanceTracker,
 } from './nav-provenance.ts';
+import { unrefHandle } from '../../lib/timers.ts';
 export { resolveWithinDirectory } from './upload-containment.ts';
 export { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL, SURFACE_ROLE_PORTAL_POPUP, ADMISSIBLE_TARGET_TYPES } from './surface-registry.ts';
 export { PortalCdpFacade } from './cdp-facade.ts';
@@ -203,18 +204,6 @@ const globalTimers: BridgeTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
-
-function unrefTimer(handle: unknown): void {
-  if (!isObject(handle) && typeof handle !== 'function') return;
-  const unref = (handle as { unref?: unknown }).unref;
-  if (typeof unref === 'function') {
-    try {
-      (unref as () => unknown).call(handle);
-    } catch {
-      // a timer that cannot be unreferenced still ticks
-    }
-  }
-}
 
 // The generation counter of this process: the first bridge built without one has generation 1.
 let generationCounter = 0;
@@ -467,7 +456,7 @@ export async function createPortalCdpBridge(options: PortalCdpBridgeOptions): Pr
         // the next tick tries again
       }
     }, BREAKER_TICK_MS);
-    unrefTimer(tick);
+    unrefHandle(tick);
   }
 
   const transports = new Set<InProcessCdpTransport>([first]);
