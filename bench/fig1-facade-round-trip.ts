@@ -1,13 +1,9 @@
 // Figure 1: what the facade adds to one command. The same page of the headless shell on a real
-// Chromium; `Runtime.evaluate` of a constant sent by a client over the in-process transport,
+// Chromium; `Runtime.evaluate` of a constant sent by a client over the portal bridge's transport,
 // through the facade and its outbound queue, against the same command on a session of our own
 // attached straight to the same target over the same debugger (so the browser, the pipe and the
 // page are shared, and only the facade's path differs). 2,000 round trips each side per repeat,
 // the two sides taking turns; each side's figure is its median round trip.
-//
-// The facade is assembled here as the portal bridge assembles it: its default outbound queue, a
-// client transport made before the facade starts with the close-facade flag off, and the shell's
-// target-owner lookup for the registry.
 import http from 'node:http';
 import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -16,10 +12,7 @@ import * as path from 'node:path';
 import type { CdpParams, WebPage } from '../src/platform/ports.ts';
 import { findChromium } from '../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../src/platform/headless/shell.ts';
-import { PortalCdpFacade } from '../src/embedded/facade/cdp-facade.ts';
-import { createEventBackpressure } from '../src/embedded/facade/event-backpressure.ts';
-import { createInProcessTransport, type InProcessCdpTransport } from '../src/embedded/facade/in-process-transport.ts';
-import { PortalSurfaceRegistry } from '../src/embedded/facade/surface-registry.ts';
+import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge } from '../src/embedded/facade/portal-cdp-bridge.ts';
 import { figureResult, measureInterleaved, type Figure, type FigureResult } from './harness.ts';
 
 export const ROUND_TRIPS = 2_000;
@@ -53,6 +46,8 @@ export async function serveLocalPage(html: string): Promise<LocalSite> {
 export interface HeadlessPortal {
   readonly shell: HeadlessShell;
   readonly page: WebPage;
+  /** The shell's profile folder, removed at close. */
+  readonly userData: string;
   close(): Promise<void>;
 }
 
@@ -80,6 +75,7 @@ export async function openHeadlessPortal(url: string): Promise<HeadlessPortal> {
     return {
       shell,
       page: window.webContents,
+      userData,
       close: async () => {
         await shell.close();
         rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
@@ -124,32 +120,33 @@ export function transportClient(transport: InProcessCdpTransport) {
 }
 
 export interface FacadeSession {
-  readonly facade: PortalCdpFacade;
-  readonly transport: InProcessCdpTransport;
+  readonly bridge: PortalCdpBridge;
   readonly client: ReturnType<typeof transportClient>;
   /** The page session the client was announced, by its virtual id. */
   readonly sessionId: string;
   readonly portalTargetId: string;
 }
 
-/** The facade over the page, and a client through its handshake to the page session. */
-export async function connectThroughFacade(portal: HeadlessPortal): Promise<FacadeSession> {
+/** The portal bridge over the page, and a client on its transport through the handshake to the page session. */
+export async function connectThroughBridge(portal: HeadlessPortal, scratchDir: string): Promise<FacadeSession> {
   const { page, shell } = portal;
-  const facade = new PortalCdpFacade({
-    backend: page.debugger,
+  const bridge = await createPortalCdpBridge({
     portalWebContents: page,
-    registry: new PortalSurfaceRegistry({ resolveTargetOwner: (targetId: string) => shell.windows.pageForTargetId(targetId) }),
-    backpressure: createEventBackpressure(),
+    resolveTargetOwner: (targetId: string) => shell.windows.pageForTargetId(targetId),
+    scratchDir,
   });
-  const transport = createInProcessTransport(facade, { closeFacade: false });
-  const client = transportClient(transport);
-  const started = await facade.start();
-  const armed = await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-  if (armed.error !== undefined) throw new Error('the facade refused the handshake');
-  const attached = client.events.find((e) => e.method === 'Target.attachedToTarget');
-  const sessionId = attached?.params?.sessionId;
-  if (typeof sessionId !== 'string' || sessionId !== started.seedVirtualSessionId) throw new Error('the facade announced no page session');
-  return { facade, transport, client, sessionId, portalTargetId: started.portalTargetId };
+  try {
+    const client = transportClient(bridge.transport);
+    const armed = await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    if (armed.error !== undefined) throw new Error('the facade refused the handshake');
+    const attached = client.events.find((e) => e.method === 'Target.attachedToTarget');
+    const sessionId = attached?.params?.sessionId;
+    if (typeof sessionId !== 'string' || sessionId !== bridge.seedVirtualSessionId) throw new Error('the facade announced no page session');
+    return { bridge, client, sessionId, portalTargetId: bridge.portalTargetId };
+  } catch (error) {
+    await bridge.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 function checkConstant(result: CdpParams | undefined): void {
@@ -175,9 +172,11 @@ export const figure1: Figure = Object.freeze({
   async run(): Promise<FigureResult> {
     const site = await serveLocalPage(PAGE_HTML);
     let portal: HeadlessPortal | null = null;
+    let session: FacadeSession | null = null;
     try {
       portal = await openHeadlessPortal(site.url);
-      const session = await connectThroughFacade(portal);
+      session = await connectThroughBridge(portal, path.join(portal.userData, 'uploads'));
+      const facadeSide = session;
       // The direct side: a flattened session of its own on the same target, beside the facade's.
       const direct = await portal.page.debugger.sendCommand('Target.attachToTarget', { targetId: session.portalTargetId, flatten: true });
       const directSid = direct.sessionId;
@@ -187,10 +186,9 @@ export const figure1: Figure = Object.freeze({
         warmup: 200,
         repeats: 5,
         count: ROUND_TRIPS,
-        system: () => evaluateThroughFacade(session),
+        system: () => evaluateThroughFacade(facadeSide),
         baseline: () => evaluateDirect(page, directSid),
       });
-      session.transport.close();
       return figureResult({
         figure: 1,
         name: 'facade-round-trip',
@@ -199,9 +197,10 @@ export const figure1: Figure = Object.freeze({
         baselineLabel: 'direct',
         samples,
         target: { op: '<=', value: 1.25 },
-        extra: { roundTrips: ROUND_TRIPS, path: 'facade+queue+transport' },
+        extra: { roundTrips: ROUND_TRIPS, path: 'bridge-transport' },
       });
     } finally {
+      await session?.bridge.close().catch(() => undefined);
       await portal?.close();
       await site.close();
     }

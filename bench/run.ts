@@ -4,11 +4,12 @@
 import { platform } from 'node:process';
 import { coreCount, errorLine, formatResult, type Figure } from './harness.ts';
 import { figure1 } from './fig1-facade-round-trip.ts';
+import { figure2 } from './fig2-automation-workload.ts';
 import { figure3 } from './fig3-event-flood.ts';
 import { figure4 } from './fig4-outbox.ts';
 import { figure5 } from './fig5-memory.ts';
 
-const FIGURES: readonly Figure[] = [figure1, figure3, figure4, figure5];
+const FIGURES: readonly Figure[] = [figure1, figure2, figure3, figure4, figure5];
 
 function selected(argv: readonly string[]): readonly Figure[] {
   const wanted = argv.filter((a) => /^\d+$/.test(a)).map(Number);

@@ -1,0 +1,304 @@
+// Figure 2: what the facade adds to an automation run. The automation client fills the 20 inputs
+// and clicks the 20 buttons of a local form, once through the embedded page source (a portal
+// view of the headless shell, the portal bridge, its in-process transport), once connected
+// straight to a browser over a DevTools pipe of its own. Both browsers are the same binary started
+// with the same switches (the shell's own), both pages load the same form from the same loopback
+// server into a viewport of the same size, and both sides run the very same client calls; the
+// sides take turns action by action, and each side's figure is its median workload.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { Readable, Writable } from 'node:stream';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumArgs } from '../src/platform/headless/chromium-pipe.ts';
+import { createHeadlessShell, type HeadlessShell } from '../src/platform/headless/shell.ts';
+import { createPortalCdpBridge, type PortalCdpBridge } from '../src/embedded/facade/portal-cdp-bridge.ts';
+import {
+  createEmbeddedPageSource,
+  type AcquiredPage,
+  type PageSourceTransport,
+} from '../src/automation/page-driver/embedded-page-source.ts';
+import { collectGarbage, figureResult, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
+import { requireChromium, serveLocalPage, type LocalSite } from './fig1-facade-round-trip.ts';
+
+export const FIELDS = 20;
+export const BUTTONS = 20;
+const WARMUP = 2;
+const REPEATS = 15;
+const CONNECT_TIMEOUT_MS = 20_000;
+const CLOSE_WAIT_MS = 3_000;
+const FRAME_MS = 1000 / 60;
+
+function formHtml(): string {
+  const inputs: string[] = [];
+  for (let i = 1; i <= FIELDS; i += 1) inputs.push(`<label>Field ${i} <input id="in-${i}" name="f${i}" autocomplete="off"></label>`);
+  const buttons: string[] = [];
+  for (let i = 1; i <= BUTTONS; i += 1) {
+    buttons.push(`<button type="button" id="btn-${i}" data-count="0" onclick="this.dataset.count = String(Number(this.dataset.count) + 1)">Add ${i}</button>`);
+  }
+  // Everything fits the viewport, so no action has to scroll.
+  return `<!doctype html><meta charset="utf-8"><title>claim</title>
+<style>body{font:12px sans-serif;margin:8px}form{display:grid;grid-template-columns:repeat(4,auto);gap:4px 8px}input{width:90px}</style>
+<form onsubmit="return false">${inputs.join('')}${buttons.join('')}</form>`;
+}
+
+interface FormState {
+  readonly values: readonly string[];
+  readonly counts: readonly number[];
+}
+
+const valueOf = (round: number, field: number): string => `r${round}-f${field}`;
+
+type Action = (page: Page, round: number) => Promise<void>;
+
+/** The workload: the 20 fills, then the 20 clicks. */
+const ACTIONS: readonly Action[] = [
+  ...Array.from({ length: FIELDS }, (_, k): Action => (page, round) => page.locator(`#in-${k + 1}`).fill(valueOf(round, k + 1))),
+  ...Array.from({ length: BUTTONS }, (_, k): Action => (page) => page.locator(`#btn-${k + 1}`).click()),
+];
+
+/** Untimed, after every round: the page holds what the workload entered. */
+async function checkForm(page: Page, round: number): Promise<void> {
+  const state: FormState = await page.evaluate(() => ({
+    values: Array.from(document.querySelectorAll('input')).map((input) => input.value),
+    counts: Array.from(document.querySelectorAll('button')).map((button) => Number(button.dataset.count)),
+  }));
+  const valuesRight = state.values.length === FIELDS && state.values.every((v, i) => v === valueOf(round, i + 1));
+  const countsRight = state.counts.length === BUTTONS && state.counts.every((c) => c === round);
+  if (!valuesRight || !countsRight) throw new Error('the form does not hold what the workload entered');
+}
+
+/**
+ * One round of the workload on both sides, the sides taking turns action by action (ABBA...), so
+ * that both meet the same moments of a busy machine; each side's sample is the sum of its own
+ * actions' times.
+ */
+async function round(system: Page, baseline: Page, n: number): Promise<{ system: number; baseline: number }> {
+  collectGarbage();
+  await nextTurn();
+  let systemMs = 0;
+  let baselineMs = 0;
+  const timed = async (action: Action, page: Page): Promise<number> => {
+    if (!process.env.NODITHER) await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
+    const start = performance.now();
+    await action(page, n);
+    return performance.now() - start;
+  };
+  for (let k = 0; k < ACTIONS.length; k += 1) {
+    const action = ACTIONS[k] as Action;
+    let a = 0, b = 0;
+    if (k % 2 === 0) {
+      a = await timed(action, system);
+      b = await timed(action, baseline);
+    } else {
+      b = await timed(action, baseline);
+      a = await timed(action, system);
+    }
+    systemMs += a; baselineMs += b;
+  }
+  await checkForm(system, n);
+  await checkForm(baseline, n);
+  return { system: systemMs, baseline: baselineMs };
+}
+
+async function measureWorkload(system: Page, baseline: Page): Promise<PairSamples> {
+  const samples = { system: [] as number[], baseline: [] as number[] };
+  for (let n = 1; n <= WARMUP + REPEATS; n += 1) {
+    const result = await round(system, baseline, n);
+    if (n === WARMUP) setRecording(true);
+    if (n <= WARMUP) continue;
+    samples.system.push(result.system);
+    samples.baseline.push(result.baseline);
+  }
+  return samples;
+}
+
+/** What the two pages must share: the viewport, the pixel ratio and the visibility. */
+async function viewportOf(page: Page): Promise<string> {
+  return page.evaluate(() => `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}/${document.visibilityState}`);
+}
+
+export const STATS: Record<string, Map<string, [number, number]>> = { emb: new Map(), dir: new Map() };
+export let RECORDING = false;
+export function setRecording(v: boolean): void { RECORDING = v; }
+function instrument(side: 'emb' | 'dir', inner: PageSourceTransport): PageSourceTransport {
+  const sent = new Map<number, [string, number]>();
+  let handler: ((m: object) => void) | undefined;
+  const t: PageSourceTransport = {
+    send(message: object) { const m = message as any; if (typeof m.id === 'number') sent.set(m.id, [m.method, performance.now()]); inner.send(message); },
+    close: () => inner.close(),
+    get onmessage() { return handler; },
+    set onmessage(h) { handler = h; inner.onmessage = (message: object) => { const m = message as any; if (typeof m.id === 'number' && sent.has(m.id)) { const [method, at] = sent.get(m.id)!; sent.delete(m.id); if (RECORDING) { const e = STATS[side]!.get(method) ?? [0, 0]; e[0] += 1; e[1] += performance.now() - at; STATS[side]!.set(method, e); } } else if (RECORDING && typeof m.method === 'string') { const e = STATS[side]!.get('EV ' + m.method) ?? [0, 0]; e[0] += 1; STATS[side]!.set('EV ' + m.method, e); } h?.(message); }; },
+    get onclose() { return inner.onclose; },
+    set onclose(h) { inner.onclose = h; },
+  };
+  return t;
+}
+
+// --- the direct side: the client on a DevTools pipe of its own -------------------------------------
+
+interface DirectBrowser {
+  readonly transport: PageSourceTransport;
+  close(): Promise<void>;
+}
+
+/**
+ * The browser binary started with the switches the shell starts it with, and the client's
+ * transport on its DevTools pipe (NUL-terminated JSON on fds 3 and 4): no port, no adapter.
+ */
+function launchDirectBrowser(executable: string): DirectBrowser {
+  const userDataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-direct-'));
+  const child: ChildProcess = spawn(executable, chromiumArgs(userDataDir, true), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  child.stderr?.resume();
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  toBrowser.on('error', () => undefined);
+  fromBrowser.on('error', () => undefined);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  let closed = false;
+  // The client waits for its transport's close to be reported, on a later turn, as its own transports do.
+  const end = (reason: string): void => {
+    if (closed) return;
+    closed = true;
+    setImmediate(() => transport.onclose?.(reason));
+  };
+  const transport: PageSourceTransport = {
+    send(message: object) {
+      if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
+    },
+    close() {
+      end('transport closed');
+    },
+    onmessage: undefined,
+    onclose: undefined,
+  };
+  let buffer = '';
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end = buffer.indexOf('\0');
+    while (end !== -1) {
+      const raw = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      end = buffer.indexOf('\0');
+      if (closed) continue;
+      if (process.env.SYNC) transport.onmessage?.(JSON.parse(raw) as object); else setImmediate(() => { if (!closed) transport.onmessage?.(JSON.parse(raw) as object); });
+    }
+  });
+  void exited.then(() => end('browser exited'));
+  return {
+    transport,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        toBrowser.write(`${JSON.stringify({ id: 0x7fffffff, method: 'Browser.close', params: {} })}\0`);
+        const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_WAIT_MS);
+        await exited;
+        clearTimeout(timer);
+      }
+      end('browser closed');
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    },
+  };
+}
+
+// --- the system's side: the client through the embedded page source --------------------------------
+
+interface EmbeddedSide {
+  readonly shell: HeadlessShell;
+  readonly userData: string;
+  bridge: PortalCdpBridge | null;
+  acquired: AcquiredPage | null;
+}
+
+async function openEmbedded(side: EmbeddedSide, url: string, viewport: { width: number; height: number }): Promise<Page> {
+  const { shell } = side;
+  await shell.app.whenReady();
+  const mainWindow = shell.windows.createWindow({ show: false });
+  const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+  mainWindow.contentView.addChildView(view);
+  if (!process.env.NOBOUNDS) view.setBounds({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+  const portal = view.webContents;
+  await portal.loadURL(url);
+  const bridge = await createPortalCdpBridge({
+    portalWebContents: portal,
+    resolveTargetOwner: (targetId: string) => shell.windows.pageForTargetId(targetId),
+    scratchDir: path.join(side.userData, 'uploads'),
+  });
+  side.bridge = bridge;
+  // The shell opens its pages as background tabs of the browser's one window, where frames come
+  // about once a second and a half, and the client waits for a frame before every click. A
+  // portal view is on screen, and so is the direct side's tab: the owner brings the view to the
+  // front before the client connects.
+  await bridge.ownerSend('Page.bringToFront');
+  const source = createEmbeddedPageSource({
+    transport: instrument('emb', bridge.createClientTransport() as unknown as PageSourceTransport),
+    match: { url },
+    onConnected: () => bridge.facade.releaseChildPublications(),
+  });
+  side.acquired = await source.acquire();
+  return side.acquired.page;
+}
+
+export const figure2: Figure = Object.freeze({
+  figure: 2,
+  name: 'automation-workload',
+  async run(): Promise<FigureResult> {
+    const executable = requireChromium();
+    const site: LocalSite = await serveLocalPage(formHtml());
+    let direct: DirectBrowser | null = null;
+    let directBrowser: Browser | null = null;
+    const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bench-shell-'));
+    const embedded: EmbeddedSide = {
+      shell: createHeadlessShell({ userDataPath: userData, chromium: { executablePath: executable }, log: () => undefined }),
+      userData,
+      bridge: null,
+      acquired: null,
+    };
+    try {
+      direct = launchDirectBrowser(executable);
+      directBrowser = await chromium.connectOverCDP(instrument('dir', direct.transport), { timeout: CONNECT_TIMEOUT_MS });
+      const directPage = directBrowser.contexts()[0]?.pages()[0];
+      if (directPage === undefined) throw new Error('the direct browser shows no page');
+      await directPage.goto(site.url);
+      // The view takes the direct page's viewport, so layout and hit testing are the same work.
+      const size = await directPage.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+      const embeddedPage = await openEmbedded(embedded, site.url, size);
+      if (process.env.DIRECTEMU) { const cdp = await directPage.context().newCDPSession(directPage); if (process.env.MIMIC) { await cdp.send('Page.enable'); await cdp.send('Runtime.enable'); await cdp.send('Network.enable'); await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }); await cdp.send('Runtime.addBinding', { name: '__in', executionContextName: 'tovu-input' }); await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: "for (const t of ['keydown','keyup','mousedown','mouseup']) addEventListener(t, (e) => globalThis.__in && globalThis.__in(t), true);", worldName: 'tovu-input' }); cdp.on('Fetch.requestPaused', (e: any) => { void cdp.send('Fetch.continueRequest', { requestId: e.requestId }); }); await directPage.reload(); } await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }); }
+      const viewport = await viewportOf(directPage);
+      if ((await viewportOf(embeddedPage)) !== viewport) throw new Error('the two pages differ in viewport ' + viewport + ' ' + (await viewportOf(embeddedPage)));
+
+      let sysPage = embeddedPage; let aaClose: (() => Promise<void>) | null = null;
+      if (process.env.AA) { const d2 = launchDirectBrowser(executable); aaClose = d2.close; const b2 = await chromium.connectOverCDP(d2.transport, { timeout: 20000 }); sysPage = b2.contexts()[0]!.pages()[0]!; await sysPage.goto(site.url); const cdp = await sysPage.context().newCDPSession(sysPage); await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }); }
+      const samples = await measureWorkload(sysPage, directPage);
+      setRecording(false);
+      const keys = new Set([...STATS.emb!.keys(), ...STATS.dir!.keys()]);
+      for (const k of [...keys].sort()) { const a = STATS.emb!.get(k) ?? [0, 0]; const b = STATS.dir!.get(k) ?? [0, 0]; console.error(k.padEnd(40), 'emb', a[0], (a[1] / Math.max(1, a[0]) * 1000).toFixed(0) + 'us', 'dir', b[0], (b[1] / Math.max(1, b[0]) * 1000).toFixed(0) + 'us', 'totalDiffMs', ((a[1] - b[1])).toFixed(1)); }
+      if (process.env.AA) { await sysPage.context().browser()?.close(); await aaClose?.(); }
+      // Refused during connect and page start, tolerated by the client; none is one of the workload's.
+      const denied = Object.keys(embedded.bridge?.facade.audit.denied ?? {}).sort().join(',') || 'none';
+      return figureResult({
+        figure: 2,
+        name: 'automation-workload',
+        unit: 'ms',
+        systemLabel: 'embedded',
+        baselineLabel: 'direct',
+        samples,
+        target: { op: '<=', value: 1.1 },
+        extra: { fills: FIELDS, clicks: BUTTONS, samples: REPEATS, viewport, denied },
+      });
+    } finally {
+      await embedded.acquired?.dispose().catch(() => undefined);
+      await embedded.bridge?.close().catch(() => undefined);
+      await embedded.shell.close().catch(() => undefined);
+      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+      await directBrowser?.close().catch(() => undefined);
+      await direct?.close();
+      await site.close();
+    }
+  },
+});
