@@ -81,22 +81,23 @@ async function round(system: Page, baseline: Page, n: number): Promise<{ system:
   let systemMs = 0;
   let baselineMs = 0;
   const timed = async (action: Action, page: Page): Promise<number> => {
-    if (!process.env.NODITHER) await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
+    // A click waits for the page's next frame, and each browser keeps its own frame clock: an
+    // untimed pause of a random part of a frame before every action keeps one side from locking
+    // onto a luckier phase than the other.
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * FRAME_MS));
     const start = performance.now();
     await action(page, n);
     return performance.now() - start;
   };
   for (let k = 0; k < ACTIONS.length; k += 1) {
     const action = ACTIONS[k] as Action;
-    let a = 0, b = 0;
     if (k % 2 === 0) {
-      a = await timed(action, system);
-      b = await timed(action, baseline);
+      systemMs += await timed(action, system);
+      baselineMs += await timed(action, baseline);
     } else {
-      b = await timed(action, baseline);
-      a = await timed(action, system);
+      baselineMs += await timed(action, baseline);
+      systemMs += await timed(action, system);
     }
-    systemMs += a; baselineMs += b;
   }
   await checkForm(system, n);
   await checkForm(baseline, n);
@@ -107,7 +108,6 @@ async function measureWorkload(system: Page, baseline: Page): Promise<PairSample
   const samples = { system: [] as number[], baseline: [] as number[] };
   for (let n = 1; n <= WARMUP + REPEATS; n += 1) {
     const result = await round(system, baseline, n);
-    if (n === WARMUP) setRecording(true);
     if (n <= WARMUP) continue;
     samples.system.push(result.system);
     samples.baseline.push(result.baseline);
@@ -118,23 +118,6 @@ async function measureWorkload(system: Page, baseline: Page): Promise<PairSample
 /** What the two pages must share: the viewport, the pixel ratio and the visibility. */
 async function viewportOf(page: Page): Promise<string> {
   return page.evaluate(() => `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}/${document.visibilityState}`);
-}
-
-export const STATS: Record<string, Map<string, [number, number]>> = { emb: new Map(), dir: new Map() };
-export let RECORDING = false;
-export function setRecording(v: boolean): void { RECORDING = v; }
-function instrument(side: 'emb' | 'dir', inner: PageSourceTransport): PageSourceTransport {
-  const sent = new Map<number, [string, number]>();
-  let handler: ((m: object) => void) | undefined;
-  const t: PageSourceTransport = {
-    send(message: object) { const m = message as any; if (typeof m.id === 'number') sent.set(m.id, [m.method, performance.now()]); inner.send(message); },
-    close: () => inner.close(),
-    get onmessage() { return handler; },
-    set onmessage(h) { handler = h; inner.onmessage = (message: object) => { const m = message as any; if (typeof m.id === 'number' && sent.has(m.id)) { const [method, at] = sent.get(m.id)!; sent.delete(m.id); if (RECORDING) { const e = STATS[side]!.get(method) ?? [0, 0]; e[0] += 1; e[1] += performance.now() - at; STATS[side]!.set(method, e); } } else if (RECORDING && typeof m.method === 'string') { const e = STATS[side]!.get('EV ' + m.method) ?? [0, 0]; e[0] += 1; STATS[side]!.set('EV ' + m.method, e); } h?.(message); }; },
-    get onclose() { return inner.onclose; },
-    set onclose(h) { inner.onclose = h; },
-  };
-  return t;
 }
 
 // --- the direct side: the client on a DevTools pipe of its own -------------------------------------
@@ -181,13 +164,16 @@ function launchDirectBrowser(executable: string): DirectBrowser {
   fromBrowser.setEncoding('utf8');
   fromBrowser.on('data', (chunk: string) => {
     buffer += chunk;
-    let end = buffer.indexOf('\0');
-    while (end !== -1) {
-      const raw = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      end = buffer.indexOf('\0');
+    let cut = buffer.indexOf('\0');
+    while (cut !== -1) {
+      const raw = buffer.slice(0, cut);
+      buffer = buffer.slice(cut + 1);
+      cut = buffer.indexOf('\0');
       if (closed) continue;
-      if (process.env.SYNC) transport.onmessage?.(JSON.parse(raw) as object); else setImmediate(() => { if (!closed) transport.onmessage?.(JSON.parse(raw) as object); });
+      // One message per turn, as the client's own pipe transport hands them over.
+      setImmediate(() => {
+        if (!closed) transport.onmessage?.(JSON.parse(raw) as object);
+      });
     }
   });
   void exited.then(() => end('browser exited'));
@@ -221,7 +207,7 @@ async function openEmbedded(side: EmbeddedSide, url: string, viewport: { width: 
   const mainWindow = shell.windows.createWindow({ show: false });
   const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
   mainWindow.contentView.addChildView(view);
-  if (!process.env.NOBOUNDS) view.setBounds({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+  view.setBounds({ x: 0, y: 0, width: viewport.width, height: viewport.height });
   const portal = view.webContents;
   await portal.loadURL(url);
   const bridge = await createPortalCdpBridge({
@@ -236,7 +222,7 @@ async function openEmbedded(side: EmbeddedSide, url: string, viewport: { width: 
   // front before the client connects.
   await bridge.ownerSend('Page.bringToFront');
   const source = createEmbeddedPageSource({
-    transport: instrument('emb', bridge.createClientTransport() as unknown as PageSourceTransport),
+    transport: bridge.createClientTransport(),
     match: { url },
     onConnected: () => bridge.facade.releaseChildPublications(),
   });
@@ -261,25 +247,25 @@ export const figure2: Figure = Object.freeze({
     };
     try {
       direct = launchDirectBrowser(executable);
-      directBrowser = await chromium.connectOverCDP(instrument('dir', direct.transport), { timeout: CONNECT_TIMEOUT_MS });
+      directBrowser = await chromium.connectOverCDP(direct.transport, { timeout: CONNECT_TIMEOUT_MS });
       const directPage = directBrowser.contexts()[0]?.pages()[0];
       if (directPage === undefined) throw new Error('the direct browser shows no page');
       await directPage.goto(site.url);
       // The view takes the direct page's viewport, so layout and hit testing are the same work.
       const size = await directPage.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
       const embeddedPage = await openEmbedded(embedded, site.url, size);
-      if (process.env.DIRECTEMU) { const cdp = await directPage.context().newCDPSession(directPage); if (process.env.MIMIC) { await cdp.send('Page.enable'); await cdp.send('Runtime.enable'); await cdp.send('Network.enable'); await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }); await cdp.send('Runtime.addBinding', { name: '__in', executionContextName: 'tovu-input' }); await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: "for (const t of ['keydown','keyup','mousedown','mouseup']) addEventListener(t, (e) => globalThis.__in && globalThis.__in(t), true);", worldName: 'tovu-input' }); cdp.on('Fetch.requestPaused', (e: any) => { void cdp.send('Fetch.continueRequest', { requestId: e.requestId }); }); await directPage.reload(); } await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }); }
+      // The shell sizes its view by overriding the page's metrics; the direct page gets the same override.
+      const metrics = await directPage.context().newCDPSession(directPage);
+      await metrics.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
       const viewport = await viewportOf(directPage);
-      if ((await viewportOf(embeddedPage)) !== viewport) throw new Error('the two pages differ in viewport ' + viewport + ' ' + (await viewportOf(embeddedPage)));
+      if ((await viewportOf(embeddedPage)) !== viewport) throw new Error('the two pages differ in viewport');
 
-      let sysPage = embeddedPage; let aaClose: (() => Promise<void>) | null = null;
-      if (process.env.AA) { const d2 = launchDirectBrowser(executable); aaClose = d2.close; const b2 = await chromium.connectOverCDP(d2.transport, { timeout: 20000 }); sysPage = b2.contexts()[0]!.pages()[0]!; await sysPage.goto(site.url); const cdp = await sysPage.context().newCDPSession(sysPage); await cdp.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false }); }
-      const samples = await measureWorkload(sysPage, directPage);
-      setRecording(false);
-      const keys = new Set([...STATS.emb!.keys(), ...STATS.dir!.keys()]);
-      for (const k of [...keys].sort()) { const a = STATS.emb!.get(k) ?? [0, 0]; const b = STATS.dir!.get(k) ?? [0, 0]; console.error(k.padEnd(40), 'emb', a[0], (a[1] / Math.max(1, a[0]) * 1000).toFixed(0) + 'us', 'dir', b[0], (b[1] / Math.max(1, b[0]) * 1000).toFixed(0) + 'us', 'totalDiffMs', ((a[1] - b[1])).toFixed(1)); }
-      if (process.env.AA) { await sysPage.context().browser()?.close(); await aaClose?.(); }
-      // Refused during connect and page start, tolerated by the client; none is one of the workload's.
+      // Refused during connect and page start, and tolerated by the client; the workload itself
+      // must pass the facade untouched.
+      const refusals = (): string => JSON.stringify(embedded.bridge?.facade.audit.denied ?? {});
+      const refusedBefore = refusals();
+      const samples = await measureWorkload(embeddedPage, directPage);
+      if (refusals() !== refusedBefore) throw new Error('the facade refused a command of the workload');
       const denied = Object.keys(embedded.bridge?.facade.audit.denied ?? {}).sort().join(',') || 'none';
       return figureResult({
         figure: 2,
