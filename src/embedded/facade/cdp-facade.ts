@@ -62,6 +62,7 @@ import {
   type SurfacePrunedEvent,
   type TargetInfo,
 } from './surface-registry.ts';
+import { isObject, isNonEmptyText, errorText } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -268,20 +269,6 @@ interface Refusal {
 }
 
 // --- helpers -------------------------------------------------------------------------------------
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 // An asynchronous hook is not waited for, and its rejection must not become an unhandled one.
 function swallow(value: unknown): void {

@@ -9,6 +9,7 @@ import type { CdpParams } from '../../platform/ports.ts';
 import type { BackendListener, CdpHost, FacadeBackend, FacadePage, PortalCdpFacade } from './cdp-facade.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
+import { isObject, isNonEmptyText, errorText } from './values.ts';
 
 export const DEFAULT_POPUP_LABEL = 'portal-popup';
 export const DEFAULT_SURFACE_GONE_REASON = 'surface-gone';
@@ -47,20 +48,6 @@ export type PopupAdoptionResult =
   | { readonly ok: true; readonly targetId: string; readonly virtualSessionId: string }
   | { readonly ok: true; readonly targetId: string; readonly virtualSessionId: undefined; readonly reused: true }
   | { readonly ok: false; readonly reason: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
 
 function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
   if (typeof page.isDestroyed !== 'function') return false;

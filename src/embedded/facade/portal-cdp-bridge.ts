@@ -75,6 +75,7 @@ export {
   createNavigationProvenanceTracker,
 } from './nav-provenance.ts';
 import { unrefHandle } from '../../lib/timers.ts';
+import { isObject, isNonEmptyText } from './values.ts';
 export { resolveWithinDirectory } from './upload-containment.ts';
 export { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL, SURFACE_ROLE_PORTAL_POPUP, ADMISSIBLE_TARGET_TYPES } from './surface-registry.ts';
 export { PortalCdpFacade } from './cdp-facade.ts';
@@ -176,14 +177,6 @@ export interface PortalCdpBridge {
 }
 
 // --- helpers ---------------------------------------------------------------------------------------
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function fnOrNull<T>(value: unknown): T | null {
   return typeof value === 'function' ? (value as T) : null;
