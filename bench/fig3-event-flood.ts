@@ -68,9 +68,34 @@ export function floodEvents(count: number): object[] {
   return events;
 }
 
+/**
+ * The client's side of both paths: what a DevTools client does first with every message it
+ * receives, telling a reply (by its id) from an event and routing the event to its session. A
+ * handler that never looked at the message would leave the queue alone to pay for bringing each
+ * message into the cache.
+ */
+export interface FloodClient {
+  readonly handle: (message: object) => void;
+  readonly delivered: () => number;
+  /** Messages recognised as events of a session: every message of the flood is one. */
+  readonly routed: () => number;
+}
+
+export function floodClient(): FloodClient {
+  let delivered = 0;
+  let routed = 0;
+  const handle = (message: object): void => {
+    delivered += 1;
+    const m = message as { id?: unknown; method?: unknown; sessionId?: unknown };
+    if (m.id === undefined && typeof m.method === 'string' && typeof m.sessionId === 'string') routed += 1;
+  };
+  return Object.freeze({ handle, delivered: () => delivered, routed: () => routed });
+}
+
 export interface FloodRun {
   readonly ms: number;
   readonly delivered: number;
+  readonly routed: number;
   readonly dropped: number;
   readonly peakQueue: number;
   readonly peakTransport: number;
@@ -94,10 +119,8 @@ export async function floodThroughFacadePath(events: readonly object[]): Promise
     send() {},
   };
   const transport = createInProcessTransport(end, { closeFacade: false });
-  let delivered = 0;
-  transport.onmessage = () => {
-    delivered += 1;
-  };
+  const client = floodClient();
+  transport.onmessage = client.handle;
   let peakTransport = 0;
   const start = performance.now();
   // Each side has its own pacing loop, so neither side's calls make the other's code polymorphic.
@@ -116,17 +139,15 @@ export async function floodThroughFacadePath(events: readonly object[]): Promise
   const stats = queue.stats;
   transport.close();
   queue.close();
-  return { ms, delivered, dropped: stats.dropped, peakQueue: stats.depthMax, peakTransport };
+  return { ms, delivered: client.delivered(), routed: client.routed(), dropped: stats.dropped, peakQueue: stats.depthMax, peakTransport };
 }
 
 /** The least a deferred queue can do: push, and deliver everything on the next turn. */
 export async function floodThroughBareQueue(events: readonly object[]): Promise<FloodRun> {
   let queue: object[] = [];
   let pending = false;
-  let delivered = 0;
-  const handler = (_message: object): void => {
-    delivered += 1;
-  };
+  const client = floodClient();
+  const handler = client.handle;
   const drain = (): void => {
     pending = false;
     const batch = queue;
@@ -153,7 +174,7 @@ export async function floodThroughBareQueue(events: readonly object[]): Promise<
     turn();
   });
   const ms = performance.now() - start;
-  return { ms, delivered, dropped: 0, peakQueue, peakTransport: 0 };
+  return { ms, delivered: client.delivered(), routed: client.routed(), dropped: 0, peakQueue, peakTransport: 0 };
 }
 
 export const figure3: Figure = Object.freeze({
@@ -167,6 +188,7 @@ export const figure3: Figure = Object.freeze({
     let dropped = 0;
     const rate = (run: FloodRun): number => {
       if (run.delivered + run.dropped !== events.length) throw new Error(`flood lost events: ${run.delivered} delivered, ${run.dropped} dropped`);
+      if (run.routed !== run.delivered) throw new Error(`the client routed ${run.routed} of ${run.delivered} events`);
       return (run.delivered / run.ms) * 1000;
     };
     const samples = await measurePair({

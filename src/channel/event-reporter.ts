@@ -14,7 +14,8 @@ import {
   isIsoUtcMillis, isPlainRecord, isUuid, validateEvent, validateEventBatch,
 } from '../lib/desktop-protocol/index.ts';
 import {
-  appendTextSync, ensurePrivateDirSync, JsonLinesCorruptError, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync,
+  appendTextSync, ensurePrivateDirSync, JsonLinesCorruptError, openSyncAppender, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE,
+  writeFileAtomicSync,
 } from '../lib/persist.ts';
 
 export const MAX_BATCH_SIZE = EVENT_BATCH_MAX_EVENTS;
@@ -475,9 +476,13 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     if (process.platform !== 'win32' && (st.mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(dir, PRIVATE_DIR_MODE);
   };
 
+  // Every emit appends here; a rewrite replaces the file, so it closes this first.
+  const outboxAppender = openSyncAppender(outboxFile, { fsync: true });
+
   const rewriteOutbox = (): void => {
     if (disposed) return;
     ensureFolder();
+    outboxAppender.close();
     const records: unknown[] = [];
     for (const [commandId, seq] of highestSeq) records.push({ kind: 'seq', command_id: commandId, seq });
     for (const e of pending) {
@@ -544,7 +549,7 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     const event = buildEvent(input, { eventId: randomUUID(), deviceId, seq, occurredAt });
     if (event === null) return null;
     ensureFolder();
-    appendRecordSync(outboxFile, { kind: 'event', event, attempt_count: 0, created_at: t, next_attempt_at: t });
+    outboxAppender.append(`${JSON.stringify({ kind: 'event', event, attempt_count: 0, created_at: t, next_attempt_at: t })}\n`);
     pending.push({ event, attemptCount: 0, createdAt: t, nextAttemptAt: t });
     highestSeq.set(event.command_id, seq);
     return event;
@@ -669,6 +674,7 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     isDegraded: () => dlqIds.size > 0,
     dispose: (): void => {
       disposed = true;
+      outboxAppender.close();
     },
   });
 }

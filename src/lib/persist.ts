@@ -136,6 +136,51 @@ export function appendTextSync(file: string, text: string, options: AppendOption
   }
 }
 
+/** Appends to one file through a descriptor kept open between appends. */
+export interface SyncAppender {
+  /** Appends text (each line ending in "\n"), on disk before it returns when made with `fsync`. */
+  append(text: string): void;
+  /** Closes the descriptor; the next append opens the file again. */
+  close(): void;
+}
+
+/**
+ * For a file appended to on every event: the open, mode check and close of `appendTextSync` are
+ * paid once, not per line. Whoever replaces or moves the file must `close()` first, so that the
+ * next append opens what the path names then. A failed append closes the descriptor too.
+ */
+export function openSyncAppender(file: string, options: AppendOptions = {}): SyncAppender {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const fsync = options.fsync === true;
+  let fd: number | null = null;
+  const close = (): void => {
+    if (fd === null) return;
+    const open = fd;
+    fd = null;
+    try {
+      fs.closeSync(open);
+    } catch {
+      // a descriptor that fails to close is gone all the same
+    }
+  };
+  return Object.freeze({
+    append(text: string): void {
+      try {
+        if (fd === null) {
+          fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, mode);
+          narrowMode(fd, mode);
+        }
+        fs.writeSync(fd, text);
+        if (fsync) fs.fsyncSync(fd);
+      } catch (error) {
+        close();
+        throw error;
+      }
+    },
+    close,
+  });
+}
+
 // A new file is created with `mode` (less the umask); an existing one keeps whatever it was given
 // since, so the open descriptor is checked and narrowed only when it differs. Done before the
 // write, so the sync that follows carries the mode change with the data.

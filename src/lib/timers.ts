@@ -21,3 +21,24 @@ export function unrefHandle(handle: unknown): void {
     // a timer that cannot be unreferenced still fires
   }
 }
+
+/**
+ * A clock read once per turn of the event loop: the first call in a turn reads `read`, later
+ * calls until the turn's microtasks run get that same reading. Messages handed over in one turn
+ * (a pipe chunk parsed into many) all arrived before that turn began, so one reading serves
+ * them all, and a flood does not pay a clock call per message.
+ */
+export function createTurnClock(read: () => number = Date.now): () => number {
+  let fresh = false;
+  let value = 0;
+  const stale = (): void => {
+    fresh = false;
+  };
+  return (): number => {
+    if (fresh) return value;
+    value = read();
+    fresh = true;
+    queueMicrotask(stale);
+    return value;
+  };
+}

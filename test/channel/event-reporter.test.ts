@@ -349,6 +349,18 @@ test('a restart keeps pending events with their ids, numbers and retry times; nu
   assert.equal(r.intake.events[2]!.event_id, waiting.event_id);
 });
 
+test('an event emitted after a rewrite is in the file the path names, not in the one replaced', async () => {
+  const r = rig();
+  const reporter = r.open();
+  reporter.emit(input());
+  await reporter.flush(); // acked: the outbox is rewritten to its seq record
+  const later = reporter.emit(input())!;
+  // Read straight away, as a restart after a crash would: no later rewrite has run.
+  assert.deepEqual(r.outbox().filter((l) => l.kind === 'event').map((l) => l.event.event_id), [later.event_id]);
+  reporter.dispose();
+  assert.equal(r.open().emit(input())!.seq, 3, 'a reopened reporter numbers on from the event it read');
+});
+
 test('open: a torn last line is dropped and the file rewritten; every other bad line is corruption', (t) => {
   captureLogs(t);
   const seed = rig();

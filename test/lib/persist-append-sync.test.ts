@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { appendTextSync } from '../../src/lib/persist.ts';
+import { appendTextSync, openSyncAppender, writeFileAtomicSync } from '../../src/lib/persist.ts';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-append-'));
 
@@ -30,4 +30,32 @@ test('the synchronous append leaves the file with its mode, whether new, kept or
     assert.equal(statSync(file).mode & 0o7777, after, name);
     assert.equal(readFileSync(file, 'utf8'), `${before?.[0] ?? ''}{"n":1}\n{"n":2}\n`, name);
   }
+});
+
+test('a kept appender: one descriptor across appends, the path read afresh after close or a failure', () => {
+  const dir = tmp();
+  const file = path.join(dir, 'outbox.jsonl');
+  const appender = openSyncAppender(file, { fsync: true });
+  appender.append('{"n":1}\n');
+  appender.append('{"n":2}\n');
+  assert.equal(readFileSync(file, 'utf8'), '{"n":1}\n{"n":2}\n');
+  if (process.platform !== 'win32') assert.equal(statSync(file).mode & 0o777, 0o600);
+
+  // A replacement of the file: appends after the close reach the new file.
+  appender.close();
+  writeFileAtomicSync(file, '{"n":0}\n');
+  appender.append('{"n":3}\n');
+  assert.equal(readFileSync(file, 'utf8'), '{"n":0}\n{"n":3}\n');
+
+  // The folder gone: the append throws, and the next one, with the folder back, opens afresh.
+  appender.close();
+  renameSync(dir, `${dir}.moved`);
+  assert.throws(() => appender.append('{"n":4}\n'), { code: 'ENOENT' });
+  mkdirSync(dir);
+  appender.append('{"n":5}\n');
+  assert.equal(readFileSync(file, 'utf8'), '{"n":5}\n');
+  assert.equal(readFileSync(path.join(`${dir}.moved`, 'outbox.jsonl'), 'utf8'), '{"n":0}\n{"n":3}\n');
+  appender.close();
+  appender.close();
+  rmSync(`${dir}.moved`, { recursive: true, force: true });
 });

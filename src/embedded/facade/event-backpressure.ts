@@ -7,6 +7,7 @@
 // a final submission is worse than a failed one.
 // Pure: clock and scheduler are injected; nothing here touches the platform.
 import { ALLHEADERS_CRITICAL_EVENTS } from './redaction.ts';
+import { createTurnClock } from '../../lib/timers.ts';
 
 export const EVENT_CLASS_CRITICAL = 'critical';
 export const EVENT_CLASS_DROPPABLE = 'droppable';
@@ -343,6 +344,15 @@ interface QueueNode {
   session: SessionState;
 }
 
+// What a spare node holds instead of a message, so that it keeps nothing of one alive.
+const SPARE_MESSAGE: object = Object.freeze({});
+const SPARE_SESSION: SessionState = {
+  key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, ingress: 0, enqueued: 0, dropped: 0, delivered: 0,
+};
+const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', critical: false, delivered: null });
+/** Unlinked nodes kept for reuse: a flood then allocates no node once the queue was that deep. */
+const MAX_SPARE_NODES = 1024;
+
 interface BreakerRecord {
   state: BreakerState;
   trips: number;
@@ -484,6 +494,9 @@ const nextTurn = (callback: () => void): void => {
   setImmediate(callback);
 };
 
+// Shared by every queue: offers inside one turn read the wall clock once.
+const turnClock = createTurnClock(Date.now);
+
 export class EventBackpressure {
   readonly config: BackpressureConfig;
 
@@ -496,6 +509,9 @@ export class EventBackpressure {
 
   private _head: QueueNode | null = null;
   private _tail: QueueNode | null = null;
+  // Spare nodes, linked through `next`.
+  private _spare: QueueNode | null = null;
+  private _spareCount = 0;
   private _depth = 0;
   private _criticalDepth = 0;
   private _droppableDepth = 0;
@@ -550,7 +566,7 @@ export class EventBackpressure {
     const fn = <T>(value: unknown): T | null => (typeof value === 'function' ? (value as T) : null);
     this._deliver = fn(opts.deliver);
     this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
-    this._now = fn<() => number>(opts.now) ?? Date.now;
+    this._now = fn<() => number>(opts.now) ?? turnClock;
     this._onAudit = fn(opts.onAudit);
     this._onThrottle = fn(opts.onThrottle);
     this._onFatal = fn(opts.onFatal);
@@ -595,6 +611,7 @@ export class EventBackpressure {
       const node = this._head;
       this._unlink(node);
       this._countDrop(node.session, node.method, why);
+      this._release(node);
       removed += 1;
     }
     return removed;
@@ -644,7 +661,19 @@ export class EventBackpressure {
     }
 
     const tail = this._tail;
-    const node: QueueNode = { message, method, entry, critical, prev: tail, next: null, dPrev: null, dNext: null, session };
+    let node = this._spare;
+    if (node === null) node = { message, method, entry, critical, prev: tail, next: null, dPrev: null, dNext: null, session };
+    else {
+      this._spare = node.next;
+      this._spareCount -= 1;
+      node.message = message;
+      node.method = method;
+      node.entry = entry;
+      node.critical = critical;
+      node.prev = tail;
+      node.next = null;
+      node.session = session;
+    }
     if (tail === null) this._head = node;
     else tail.next = node;
     this._tail = node;
@@ -827,6 +856,8 @@ export class EventBackpressure {
     this._closed = true;
     this._head = null;
     this._tail = null;
+    this._spare = null;
+    this._spareCount = 0;
     this._depth = 0;
     this._criticalDepth = 0;
     this._droppableDepth = 0;
@@ -932,6 +963,19 @@ export class EventBackpressure {
   private _evict(node: QueueNode, reason: string): void {
     this._unlink(node);
     this._countDrop(node.session, node.method, reason);
+    this._release(node);
+  }
+
+  /** Takes an unlinked node back for reuse, holding nothing of its message. */
+  private _release(node: QueueNode): void {
+    if (this._spareCount >= MAX_SPARE_NODES || this._closed) return;
+    node.message = SPARE_MESSAGE;
+    node.method = null;
+    node.entry = SPARE_ENTRY;
+    node.session = SPARE_SESSION;
+    node.next = this._spare;
+    this._spare = node;
+    this._spareCount += 1;
   }
 
   // The deepest session (critical messages included) that still has something droppable, the
@@ -1012,12 +1056,14 @@ export class EventBackpressure {
     for (let i = 0; i < this.config.drainBatch && this._head !== null; i += 1) {
       const node = this._head;
       this._unlink(node);
+      const message = node.message;
       this._stats.delivered += 1;
       node.session.delivered += 1;
       this._countDelivered(node.entry);
+      this._release(node);
       const deliver = this._deliver;
       try {
-        deliver(node.message);
+        deliver(message);
       } catch {
         // the message counts as delivered; the ones behind it still go
       }

@@ -97,25 +97,38 @@ export interface ErrorSink {
 
 const OK: ValidationResult = Object.freeze({ ok: true as const });
 
-export function createErrorSink(): ErrorSink {
+// A class rather than an object literal: a literal with a getter is built slowly, and a sink is
+// made for every record checked.
+class ErrorCollector implements ErrorSink {
   // Most records are valid: the list is made at the first error only.
-  let errors: ValidationError[] | null = null;
-  return {
-    add(path, code) {
-      if (errors === null) errors = [];
-      if (errors.length < MAX_VALIDATION_ERRORS) errors.push(Object.freeze({ path, code }));
-    },
-    get count() {
-      return errors === null ? 0 : errors.length;
-    },
-    result() {
-      return errors === null || errors.length === 0 ? OK : Object.freeze({ ok: false as const, errors: Object.freeze([...errors]) });
-    },
-  };
+  private errors: ValidationError[] | null = null;
+
+  add(path: string, code: ValidationErrorCode): void {
+    if (this.errors === null) this.errors = [];
+    if (this.errors.length < MAX_VALIDATION_ERRORS) this.errors.push(Object.freeze({ path, code }));
+  }
+
+  get count(): number {
+    return this.errors === null ? 0 : this.errors.length;
+  }
+
+  result(): ValidationResult {
+    const errors = this.errors;
+    return errors === null || errors.length === 0 ? OK : Object.freeze({ ok: false as const, errors: Object.freeze([...errors]) });
+  }
+}
+
+export function createErrorSink(): ErrorSink {
+  return new ErrorCollector();
 }
 
 function isKnown(known: readonly string[] | ReadonlySet<string>, key: string): boolean {
   return Array.isArray(known) ? (known as readonly string[]).includes(key) : (known as ReadonlySet<string>).has(key);
+}
+
+function allKnown(known: readonly string[] | ReadonlySet<string>, keys: readonly string[]): boolean {
+  for (const key of keys) if (!isKnown(known, key)) return false;
+  return true;
 }
 
 /** Reports every own key of `record` that is not in `known`, in code-unit order. */
@@ -127,7 +140,7 @@ export function refuseUnknownFields(
 ): void {
   const keys = Object.keys(record);
   // Sorting only matters for the report: look for an unknown key first.
-  if (keys.every((key) => isKnown(known, key))) return;
+  if (allKnown(known, keys)) return;
   for (const key of keys.sort()) {
     if (!isKnown(known, key)) sink.add(childPath(path, key), 'UNKNOWN_FIELD');
   }

@@ -409,3 +409,57 @@ test('the default scheduler drains on a later turn of the event loop', async () 
   await new Promise<void>((r) => setImmediate(r));
   assert.equal(got[0], message);
 });
+
+test('a long mixed run keeps every message accounted for, in order', () => {
+  // Nodes are reused once unlinked: a node handed out again while still linked would deliver a
+  // message twice, skip one, or reorder the queue. Offers, floods past the caps, forgotten
+  // sessions and deliveries that offer again are mixed; only the outcome is checked.
+  let seed = 7;
+  const random = (n: number): number => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return Math.floor((seed / 2 ** 31) * n);
+  };
+  const { q, turns } = queueHarness();
+  const sessions = ['page', 'frame-a', 'frame-b', 'popup'];
+  const answers = new Map<number, string>();
+  const delivered: number[] = [];
+  const critical = new Set<number>();
+  let next = 0;
+  const offer = (): void => {
+    const n = next++;
+    const session = sessions[random(sessions.length)] as string;
+    const kind = random(10);
+    const message = kind === 0
+      ? { id: n, result: {}, sessionId: session, params: { n } }
+      : kind < 3 ? frameMsg(session, n) : consoleMsg(session, n);
+    if (kind < 3) critical.add(n);
+    answers.set(n, q.enqueue(message));
+  };
+  q.setDeliver((m) => {
+    delivered.push(paramsN(m));
+    if (random(8) === 0) offer();
+  });
+  for (let step = 0; step < 600; step += 1) {
+    const burst = random(20) === 0 ? 600 : random(40);
+    for (let i = 0; i < burst; i += 1) offer();
+    if (random(25) === 0) q.forgetSession(sessions[random(sessions.length)] as string);
+    turns.turn();
+    if (random(2) === 0) turns.turn();
+  }
+  turns.runAll();
+
+  assert.equal(q.depth, 0);
+  assert.equal(new Set(delivered).size, delivered.length, 'no message delivered twice');
+  const outOfOrder = delivered.filter((n, i) => i > 0 && n < (delivered[i - 1] as number));
+  assert.deepEqual(outOfOrder, [], 'delivered in the order offered');
+  const deliveredSet = new Set(delivered);
+  const refusedButDelivered = [...answers].filter(([n, answer]) => answer === 'dropped' && deliveredSet.has(n));
+  assert.deepEqual(refusedButDelivered, []);
+  const lostCritical = [...critical].filter((n) => !deliveredSet.has(n)).map((n) => [n, answers.get(n)]);
+  assert.deepEqual(lostCritical, []);
+  const stats = q.stats;
+  assert.equal(stats.delivered, delivered.length);
+  assert.equal(stats.delivered + stats.dropped, next);
+  assert.ok(stats.dropped > 0, 'the run reached the caps');
+  assert.equal(stats.droppedAfterFatal, 0);
+});
