@@ -1,6 +1,6 @@
 // Figure 4: the durability cost of the event outbox. 1,000 `emit` calls, each on disk before it
-// returns, against 1,000 appends of the very same lines, each followed by an fsync, through the
-// bare file API (one descriptor, write, fsync). Both sides write into a fresh folder of the
+// returns, against 1,000 appends of lines of the same length, each followed by an fsync, through
+// the bare file API (one descriptor, write, fsync). Both sides write into a fresh folder of the
 // same file system (the system's temporary folder unless BENCH_DIR names another).
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createEventReporter, OUTBOX_FILE, type EmitInput } from '../src/channel/event-reporter.ts';
-import { figureResult, measurePair, median, type Figure, type FigureResult } from './harness.ts';
+import { collectGarbage, figureResult, median, nextTurn, type Figure, type FigureResult } from './harness.ts';
 
 export const OUTBOX_EMITS = 1_000;
 
@@ -41,57 +41,74 @@ function freshDir(root: string, label: string): string {
   return fs.mkdtempSync(path.join(root, `tovu-bench-${label}-`));
 }
 
-export interface EmitRun {
-  readonly ms: number;
-  /** The outbox lines the emits wrote, in order. */
-  readonly lines: readonly string[];
+export interface OutboxRun {
+  /** The emits' own time, in milliseconds. */
+  readonly emitMs: number;
+  /** The bare appends' own time, in milliseconds. */
+  readonly bareMs: number;
 }
 
-/** 1,000 durable emits into a new reporter's outbox. */
-export function emitDurably(root: string, inputs: readonly EmitInput[]): EmitRun {
+/**
+ * One repeat: a new reporter and a new bare file in fresh folders, then 1,000 emits and 1,000
+ * appends of the very line each emit stored, taking turns call by call (ABBA...) so that both
+ * meet the same moment of the disk, whose sync time drifts by a factor of several within a
+ * minute on a shared machine. Each side is timed on its own calls only.
+ */
+export function outboxRun(root: string, inputs: readonly EmitInput[]): OutboxRun {
   const dir = freshDir(root, 'outbox');
+  const eventsDir = path.join(dir, 'events');
+  const bareFile = path.join(dir, 'bare.jsonl');
+  const reporter = createEventReporter({
+    dir: eventsDir,
+    identity: { deviceId: randomUUID(), signCanonical: () => '' },
+    deviceBindingId: randomUUID(),
+    // Nothing is flushed during the figure.
+    send: () => Promise.reject(new Error('not sending')),
+  });
+  const fd = fs.openSync(bareFile, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND, 0o600);
   try {
-    const reporter = createEventReporter({
-      dir: path.join(dir, 'events'),
-      identity: { deviceId: randomUUID(), signCanonical: () => '' },
-      deviceBindingId: randomUUID(),
-      // Nothing is flushed during the figure.
-      send: () => Promise.reject(new Error('not sending')),
-    });
-    const start = performance.now();
-    for (const input of inputs) {
+    const outbox = path.join(eventsDir, OUTBOX_FILE);
+    let emitMs = 0;
+    let bareMs = 0;
+    let stored = 0;
+    // The bare side appends what the reporter stored: the length of an emit's own line.
+    let line = '';
+    const emit = (input: EmitInput): void => {
+      const start = performance.now();
       const event = reporter.emit(input);
+      emitMs += performance.now() - start;
       // A stored event without its details would make the lines shorter than a run's.
       if (event === null || event.progress === undefined || event.safe_params === undefined) throw new Error('emit did not store the whole event');
-    }
-    const ms = performance.now() - start;
-    reporter.dispose();
-    const text = fs.readFileSync(path.join(dir, 'events', OUTBOX_FILE), 'utf8');
-    const lines = text.split('\n').filter((line) => line !== '');
-    if (lines.length !== inputs.length) throw new Error(`outbox holds ${lines.length} lines, not ${inputs.length}`);
-    return { ms, lines };
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/** The same lines, appended and synced one by one through a plain descriptor. */
-export function appendWithFsync(root: string, lines: readonly string[]): number {
-  const dir = freshDir(root, 'bare');
-  try {
-    const file = path.join(dir, 'bare.jsonl');
-    const start = performance.now();
-    const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_APPEND, 0o600);
-    try {
-      for (const line of lines) {
-        fs.writeSync(fd, `${line}\n`);
-        fs.fsyncSync(fd);
+      stored += 1;
+    };
+    const append = (): void => {
+      const start = performance.now();
+      fs.writeSync(fd, line);
+      fs.fsyncSync(fd);
+      bareMs += performance.now() - start;
+    };
+    emit(inputs[0] as EmitInput);
+    line = fs.readFileSync(outbox, 'utf8');
+    append();
+    for (let i = 1; i < inputs.length; i += 1) {
+      if (i % 2 === 0) {
+        emit(inputs[i] as EmitInput);
+        append();
+      } else {
+        append();
+        emit(inputs[i] as EmitInput);
       }
-    } finally {
-      fs.closeSync(fd);
     }
-    return performance.now() - start;
+    reporter.dispose();
+    const lines = fs.readFileSync(outbox, 'utf8').split('\n').filter((l) => l !== '');
+    if (lines.length !== inputs.length || stored !== inputs.length) throw new Error(`outbox holds ${lines.length} lines, not ${inputs.length}`);
+    const bareBytes = fs.statSync(bareFile).size;
+    const outboxBytes = fs.statSync(outbox).size;
+    // Later lines differ from the first only in ids, numbers and times: within a few bytes each.
+    if (Math.abs(bareBytes - outboxBytes) > inputs.length * 8) throw new Error(`the bare side wrote ${bareBytes} bytes, the outbox ${outboxBytes}`);
+    return { emitMs, bareMs };
   } finally {
+    fs.closeSync(fd);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -102,16 +119,17 @@ export const figure4: Figure = Object.freeze({
   async run(): Promise<FigureResult> {
     const root = benchRoot();
     const inputs = emitInputs(OUTBOX_EMITS);
-    // The bare side writes what the reporter wrote; take the bytes from one emit run first.
-    // (Later runs differ only in ids and times, never in length.)
-    const lines = emitDurably(root, inputs).lines;
-    const bytes = lines.reduce((sum, line) => sum + Buffer.byteLength(line) + 1, 0);
-    const samples = await measurePair({
-      warmup: 1,
-      repeats: 5,
-      system: async () => emitDurably(root, inputs).ms,
-      baseline: async () => appendWithFsync(root, lines),
-    });
+    outboxRun(root, inputs.slice(0, 100));
+    const emit: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      collectGarbage();
+      await nextTurn();
+      const run = outboxRun(root, inputs);
+      emit.push(run.emitMs);
+      bare.push(run.bareMs);
+    }
+    const samples = { system: emit, baseline: bare };
     return figureResult({
       figure: 4,
       name: 'outbox',
@@ -119,8 +137,9 @@ export const figure4: Figure = Object.freeze({
       systemLabel: 'emit',
       baselineLabel: 'append+fsync',
       samples,
+      paired: true,
       target: { op: '<=', value: 1.5 },
-      extra: { calls: OUTBOX_EMITS, bytes, fsyncUs: Math.round((1000 * median(samples.baseline)) / OUTBOX_EMITS) },
+      extra: { calls: OUTBOX_EMITS, fsyncUs: Math.round((1000 * median(bare)) / OUTBOX_EMITS), path: 'interleaved' },
     });
   },
 });

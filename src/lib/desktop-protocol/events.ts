@@ -47,7 +47,9 @@ const ONLY_ON: Readonly<Record<string, readonly string[]>> = Object.freeze({
   portal_purchase: ['READY_FOR_HUMAN_SUBMIT', 'FAILED'],
   details: ['FAILED'],
 });
-const ONLY_ON_ENTRIES = Object.freeze(Object.entries(ONLY_ON));
+const ONLY_ON_FIELDS: readonly string[] = Object.freeze(Object.keys(ONLY_ON));
+const ONLY_ON_TYPES: readonly (readonly string[])[] = Object.freeze(Object.values(ONLY_ON));
+const EVENT_TYPE_SET: ReadonlySet<string> = new Set(DESKTOP_EVENT_TYPES);
 const OPTIONAL = Object.freeze({ optional: true });
 
 export const EVENT_BATCH_MAX_EVENTS = 50;
@@ -147,7 +149,8 @@ function checkSafeParams(value: unknown, path: string, sink: ErrorSink): void {
   // Otherwise the canonical writer decides (it also refuses what JSON cannot carry).
   let size: number | null = 2;
   let count = 0;
-  for (const [key, v] of Object.entries(value)) {
+  for (const key of Object.keys(value)) {
+    const v = value[key];
     let memberSize = -1;
     if (!SAFE_PARAM_NAME_PATTERN.test(key)) sink.add(childPath(path, key), 'FORM');
     else if (typeof v === 'boolean') memberSize = v ? 4 : 5;
@@ -221,7 +224,13 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
     return;
   }
   const e = event;
-  const isV3 = DESKTOP_EVENT_V3_FIELDS.some((f) => hasOwn(e, f));
+  let isV3 = false;
+  for (const field of DESKTOP_EVENT_V3_FIELDS) {
+    if (hasOwn(e, field)) {
+      isV3 = true;
+      break;
+    }
+  }
   // Paths are written only when an error is reported: most events are valid.
   if (!hasOwn(e, 'schema')) sink.add(childPath(path, 'schema'), 'REQUIRED');
   else if (typeof e.schema !== 'string') sink.add(childPath(path, 'schema'), 'TYPE');
@@ -236,7 +245,7 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
   let eventType: string | null = null;
   if (!hasOwn(e, 'event_type')) sink.add(childPath(path, 'event_type'), 'REQUIRED');
   else if (typeof e.event_type !== 'string') sink.add(childPath(path, 'event_type'), 'TYPE');
-  else if (!DESKTOP_EVENT_TYPES.includes(e.event_type)) sink.add(childPath(path, 'event_type'), 'VALUE');
+  else if (!EVENT_TYPE_SET.has(e.event_type)) sink.add(childPath(path, 'event_type'), 'VALUE');
   else eventType = e.event_type;
   checkText(e, 'occurred_at', path, sink, isIsoUtcMillis);
   checkText(e, 'event_code', path, sink, isCode, OPTIONAL);
@@ -258,8 +267,9 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
   if (hasOwn(e, 'portal_purchase')) checkJsonDetail(e.portal_purchase, childPath(path, 'portal_purchase'), sink, false);
   if (hasOwn(e, 'details')) checkJsonDetail(e.details, childPath(path, 'details'), sink, true);
   if (eventType !== null) {
-    for (const [field, types] of ONLY_ON_ENTRIES) {
-      if (hasOwn(e, field) && !types.includes(eventType)) sink.add(childPath(path, field), 'NOT_ALLOWED');
+    for (let i = 0; i < ONLY_ON_FIELDS.length; i += 1) {
+      const field = ONLY_ON_FIELDS[i] as string;
+      if (hasOwn(e, field) && !(ONLY_ON_TYPES[i] as readonly string[]).includes(eventType)) sink.add(childPath(path, field), 'NOT_ALLOWED');
     }
   }
   refuseUnknownFields(e, DESKTOP_EVENT_FIELD_SET, path, sink);
