@@ -62,7 +62,7 @@ import {
   type SurfacePrunedEvent,
   type TargetInfo,
 } from './surface-registry.ts';
-import { isObject, isNonEmptyText, errorText } from './values.ts';
+import { isObject, isNonEmptyText, errorText, swallow, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -270,25 +270,7 @@ interface Refusal {
 
 // --- helpers -------------------------------------------------------------------------------------
 
-// An asynchronous hook is not waited for, and its rejection must not become an unhandled one.
-function swallow(value: unknown): void {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
-  try {
-    const then = (value as { then?: unknown }).then;
-    if (typeof then === 'function') (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
-  } catch {
-    // a broken thenable is as good as a finished one
-  }
-}
 
-function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
-  if (typeof page.isDestroyed !== 'function') return false;
-  try {
-    return page.isDestroyed() === true;
-  } catch {
-    return true;
-  }
-}
 
 export function createOneShotLatch(): OneShotLatch {
   let opened = false;

@@ -6,6 +6,7 @@
 // by the caller's `send`; nothing here throws.
 import type { CdpParams } from '../../platform/ports.ts';
 import type { FacadeBackend, FacadePage } from './cdp-facade.ts';
+import { errorText, pageIsDestroyed } from './values.ts';
 
 export interface TeardownResult {
   /** Session detaches that succeeded or found the session already gone. */
@@ -57,23 +58,6 @@ export interface ReleaseContext {
 }
 
 const ALREADY_DETACHED = /no session with given id/i;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
-function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
-  if (typeof page.isDestroyed !== 'function') return false;
-  try {
-    return page.isDestroyed() === true;
-  } catch {
-    return true;
-  }
-}
 
 // A debugger that cannot tell is treated as attached: detaching a detached one costs nothing.
 function reportsAttached(backend: FacadeBackend): boolean {

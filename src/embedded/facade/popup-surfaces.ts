@@ -9,7 +9,7 @@ import type { CdpParams } from '../../platform/ports.ts';
 import type { BackendListener, CdpHost, FacadeBackend, FacadePage, PortalCdpFacade } from './cdp-facade.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
-import { isObject, isNonEmptyText, errorText } from './values.ts';
+import { isObject, isNonEmptyText, errorText, pageIsDestroyed } from './values.ts';
 
 export const DEFAULT_POPUP_LABEL = 'portal-popup';
 export const DEFAULT_SURFACE_GONE_REASON = 'surface-gone';
@@ -49,14 +49,6 @@ export type PopupAdoptionResult =
   | { readonly ok: true; readonly targetId: string; readonly virtualSessionId: undefined; readonly reused: true }
   | { readonly ok: false; readonly reason: string };
 
-function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
-  if (typeof page.isDestroyed !== 'function') return false;
-  try {
-    return page.isDestroyed() === true;
-  } catch {
-    return true;
-  }
-}
 
 function numericId(value: unknown): number | null {
   if (!isObject(value) && typeof value !== 'function') return null;

@@ -75,7 +75,7 @@ export {
   createNavigationProvenanceTracker,
 } from './nav-provenance.ts';
 import { unrefHandle } from '../../lib/timers.ts';
-import { isObject, isNonEmptyText } from './values.ts';
+import { isObject, isNonEmptyText, swallow } from './values.ts';
 export { resolveWithinDirectory } from './upload-containment.ts';
 export { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL, SURFACE_ROLE_PORTAL_POPUP, ADMISSIBLE_TARGET_TYPES } from './surface-registry.ts';
 export { PortalCdpFacade } from './cdp-facade.ts';
@@ -182,16 +182,6 @@ function fnOrNull<T>(value: unknown): T | null {
   return typeof value === 'function' ? (value as T) : null;
 }
 
-// An asynchronous answer is not waited for, and its rejection must not become an unhandled one.
-function swallow(value: unknown): void {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
-  try {
-    const then = (value as { then?: unknown }).then;
-    if (typeof then === 'function') (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
-  } catch {
-    // a broken thenable is as good as a finished one
-  }
-}
 
 const globalTimers: BridgeTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),

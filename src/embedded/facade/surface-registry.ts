@@ -4,6 +4,7 @@
 // revalidates it, so a reused page or target id can never inherit an old admission.
 // Nothing is admitted because an event arrived: admission is asked before the client hears of a
 // target, and every entry has a path out (its target, its page or its generation ends).
+import { isObject } from './values.ts';
 
 export const SURFACE_ROLE_PORTAL = 'portal';
 export const SURFACE_ROLE_PORTAL_POPUP = 'portal-popup';
@@ -135,10 +136,6 @@ export interface PortalSurfaceRegistryOptions {
 }
 
 type AnyHandler = (payload: never) => void;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
-}
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';

@@ -1,4 +1,4 @@
-// Small value tests shared by the facade modules; protocol input is untyped until checked.
+// Small value tests and guards shared by the facade modules; protocol input is untyped until checked.
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
@@ -13,4 +13,25 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isObject(error) && typeof error.message === 'string') return error.message;
   return String(error);
+}
+
+// An asynchronous hook or answer is not waited for, and its rejection must not become an unhandled one.
+export function swallow(value: unknown): void {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
+  try {
+    const then = (value as { then?: unknown }).then;
+    if (typeof then === 'function') (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
+  } catch {
+    // a broken thenable is as good as a finished one
+  }
+}
+
+/** Whether a page is gone; a page whose state cannot be read counts as gone. */
+export function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
+  if (typeof page.isDestroyed !== 'function') return false;
+  try {
+    return page.isDestroyed() === true;
+  } catch {
+    return true;
+  }
 }
