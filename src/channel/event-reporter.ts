@@ -458,6 +458,14 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     pending.push({ event: deepFreeze(r.event), attemptCount: r.attempt_count, createdAt: r.created_at, nextAttemptAt: r.next_attempt_at });
   }
 
+  // Every emit appends here; a rewrite replaces the file, so it closes this first.
+  const outboxAppender = openSyncAppender(outboxFile, { fsync: true });
+
+  const folderMoved = (): EventReporterError => {
+    // The descriptor belongs to the folder that went; it must not hold that folder open.
+    outboxAppender.close();
+    return new EventReporterError(EVENT_FOLDER_MOVED, 'event reporter folder was moved away');
+  };
   /**
    * The folder before a write: still the one opened here, narrowed to 0700. It is never created
    * again: a folder moved away belongs to an earlier pairing and must stay where it went.
@@ -467,17 +475,12 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     try {
       st = fs.lstatSync(dir);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new EventReporterError(EVENT_FOLDER_MOVED, 'event reporter folder was moved away');
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw folderMoved();
       throw error;
     }
-    if (!st.isDirectory() || st.dev !== folderIdentity.dev || st.ino !== folderIdentity.ino) {
-      throw new EventReporterError(EVENT_FOLDER_MOVED, 'event reporter folder was moved away');
-    }
+    if (!st.isDirectory() || st.dev !== folderIdentity.dev || st.ino !== folderIdentity.ino) throw folderMoved();
     if (process.platform !== 'win32' && (st.mode & 0o777) !== PRIVATE_DIR_MODE) fs.chmodSync(dir, PRIVATE_DIR_MODE);
   };
-
-  // Every emit appends here; a rewrite replaces the file, so it closes this first.
-  const outboxAppender = openSyncAppender(outboxFile, { fsync: true });
 
   const rewriteOutbox = (): void => {
     if (disposed) return;
