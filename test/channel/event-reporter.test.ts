@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
-  existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync,
+  existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -485,6 +485,17 @@ test('a reporter whose folder was moved away refuses to write or send instead of
   const retired = `${r.dir}.retired`;
   renameSync(r.dir, retired);
   assert.throws(() => reporter.emit(input()), { code: 'EVENT_FOLDER_MOVED' });
+  if (process.platform === 'linux') {
+    // Nothing of this process holds the retired folder open (it may be deleted or moved on).
+    const open = readdirSync('/proc/self/fd').map((fd) => {
+      try {
+        return readlinkSync(path.join('/proc/self/fd', fd));
+      } catch {
+        return '';
+      }
+    });
+    assert.deepEqual(open.filter((target) => target.startsWith(retired)), []);
+  }
   await assert.rejects(reporter.flush(), { code: 'EVENT_FOLDER_MOVED' });
   assert.equal(existsSync(r.dir), false);
   // Another folder in its place (the next pairing's) is not taken over either.
