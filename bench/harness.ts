@@ -75,25 +75,29 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-let gcFunction: (() => void) | null | undefined;
+let gcFunction: ((options?: object) => void) | null | undefined;
 
-/** A full collection when the engine lets us ask for one; otherwise nothing. */
+/**
+ * A full collection when the engine lets us ask for one; otherwise nothing. Asked for as a major
+ * collection: a bare gc() collects all it can, compiled code included, and the next sample would
+ * time the engine compiling the side with more code again rather than that code running.
+ */
 export function collectGarbage(): void {
   if (gcFunction === undefined) {
     const existing = (globalThis as { gc?: unknown }).gc;
     if (typeof existing === 'function') {
-      gcFunction = existing as () => void;
+      gcFunction = existing as (options?: object) => void;
     } else {
       try {
         setFlagsFromString('--expose-gc');
         const fresh = runInNewContext('gc') as unknown;
-        gcFunction = typeof fresh === 'function' ? (fresh as () => void) : null;
+        gcFunction = typeof fresh === 'function' ? (fresh as (options?: object) => void) : null;
       } catch {
         gcFunction = null;
       }
     }
   }
-  if (gcFunction !== null) gcFunction();
+  if (gcFunction !== null) gcFunction({ type: 'major', execution: 'sync' });
 }
 
 /** Lets queued callbacks, I/O and timers of a finished sample run out before the next one. */
