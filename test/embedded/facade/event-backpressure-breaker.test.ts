@@ -51,6 +51,23 @@ test('rate window and the rate trip', async (t) => {
     assert.equal(h.q.stats.peakEventsPerSecond, 3000);
   });
 
+  await t.test('other windows and thresholds trip at the first offer whose rate reaches the threshold', () => {
+    // [buckets, bucket length ms, trip rate]: windows whose length does not divide 1,000.
+    const cases: [number, number, number][] = [[3, 333, 3000], [7, 100, 1234.5], [4, 250, 1], [5, 97, 2501]];
+    for (const [rateBuckets, rateBucketMs, tripEventsPerSecond] of cases) {
+      const span = rateBuckets * rateBucketMs;
+      let expected = 0;
+      while ((expected * 1000) / span < tripEventsPerSecond) expected += 1;
+      const h = queueHarness({ rateBuckets, rateBucketMs, tripEventsPerSecond });
+      const name = `${rateBuckets}x${rateBucketMs} ms, ${tripEventsPerSecond}/s`;
+      flood(h, expected - 1);
+      assert.equal(h.q.breakerState, 'closed', name);
+      flood(h, 1);
+      assert.equal(h.q.breakerState, 'open', name);
+      assert.equal(h.q.stats.peakEventsPerSecond, Math.round((expected * 1000) / span), name);
+    }
+  });
+
   await t.test('once the offers stop, four ticks 250 ms apart bring the rate to 0', async () => {
     const h = withClient(queueHarness());
     flood(h, 3000);
@@ -102,6 +119,21 @@ test('open, calm, close and probation', async (t) => {
     assert.equal(h.q.breakerState, 'half-open');
     assert.deepEqual(h.throttles.map((r) => r.action), ['disable', 'enable']);
     assert.deepEqual(h.auditsOf('backpressure-breaker-close'), [{ event: 'backpressure-breaker-close', trips: 1, totalOpenMs: 2500 }]);
+  });
+
+  await t.test('a rate of exactly 600 is calm', async () => {
+    const h = withClient(queueHarness());
+    flood(h, 2400); // bucket [0, 250)
+    await h.clock.advance(250);
+    flood(h, 600); // bucket [250, 500): the 3,000th message trips at 250 ms
+    assert.equal(h.q.breakerState, 'open');
+    h.turns.runAll();
+    await h.clock.advance(750);
+    h.q.tick(); // 1,000 ms: the first bucket left the window, 600 remain
+    assert.equal(h.q.eventsPerSecond, 600);
+    await h.clock.advance(1500);
+    h.q.tick(); // 2,500 ms: calm since 1,000 ms
+    assert.equal(h.q.breakerState, 'half-open');
   });
 
   await t.test('more than 64 messages queued is not calm, even at a rate of 0', async () => {
