@@ -129,10 +129,36 @@ export function appendTextSync(file: string, text: string, options: AppendOption
   const fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, mode);
   try {
     narrowMode(fd, mode);
-    fs.writeSync(fd, text);
+    appendWhole(fd, text);
     if (options.fsync) fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes all of `text` at the end of an append-mode descriptor, or, when the disk takes only part
+ * of it (it is full), takes that part back: a cut line followed by the next append would read as
+ * a corrupt record rather than as a torn tail.
+ */
+function appendWhole(fd: number, text: string): void {
+  const data = Buffer.from(text, 'utf8');
+  let written = 0;
+  try {
+    while (written < data.length) {
+      const n = fs.writeSync(fd, data, written, data.length - written);
+      if (!(n > 0)) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
+      written += n;
+    }
+  } catch (error) {
+    if (written > 0) {
+      try {
+        fs.ftruncateSync(fd, fs.fstatSync(fd).size - written);
+      } catch {
+        // what is left is a torn last line, which the reader drops
+      }
+    }
+    throw error;
   }
 }
 
@@ -170,7 +196,7 @@ export function openSyncAppender(file: string, options: AppendOptions = {}): Syn
           fd = fs.openSync(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND, mode);
           narrowMode(fd, mode);
         }
-        fs.writeSync(fd, text);
+        appendWhole(fd, text);
         if (fsync) fs.fsyncSync(fd);
       } catch (error) {
         close();

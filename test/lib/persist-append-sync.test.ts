@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { appendTextSync, openSyncAppender, writeFileAtomicSync } from '../../src/lib/persist.ts';
@@ -58,4 +59,36 @@ test('a kept appender: one descriptor across appends, the path read afresh after
   appender.close();
   appender.close();
   rmSync(`${dir}.moved`, { recursive: true, force: true });
+});
+
+test('an append the disk takes only part of is taken back, so the next one starts a whole line', async (t) => {
+  // The disk fills in the middle of a line: the first write takes 10 bytes, the next fails.
+  const cjsFs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const realWrite = cjsFs.writeSync;
+  let failNext = false;
+  const fake = (...args: unknown[]): number => {
+    if (!failNext) return (realWrite as (...a: unknown[]) => number)(...args);
+    const [fd, buffer, offset] = args as [number, Buffer, number];
+    if (offset === 0) return realWrite(fd, buffer, 0, 10);
+    failNext = false;
+    throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+  };
+  t.mock.method(cjsFs, 'writeSync', fake);
+  syncBuiltinESMExports();
+  t.after(() => {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+  for (const kind of ['appendTextSync', 'kept appender'] as const) {
+    const file = path.join(tmp(), 'outbox.jsonl');
+    const appender = openSyncAppender(file, { fsync: true });
+    const append = (text: string): void => (kind === 'appendTextSync' ? appendTextSync(file, text, { fsync: true }) : appender.append(text));
+    append('{"n":1}\n');
+    failNext = true;
+    assert.throws(() => append('{"n":2,"pad":"xxxxxxxxxx"}\n'), { code: 'ENOSPC' }, kind);
+    assert.equal(readFileSync(file, 'utf8'), '{"n":1}\n', kind);
+    append('{"n":3}\n');
+    assert.equal(readFileSync(file, 'utf8'), '{"n":1}\n{"n":3}\n', kind);
+    appender.close();
+  }
 });
