@@ -313,7 +313,8 @@ interface SessionState {
   criticalDepth: number;
   dHead: QueueNode | null;
   dTail: QueueNode | null;
-  ingress: number;
+  // Offers that were only counted (noteIngress); ingress is these plus the enqueued ones.
+  noted: number;
   enqueued: number;
   dropped: number;
   delivered: number;
@@ -347,7 +348,7 @@ interface QueueNode {
 // What a spare node holds instead of a message, so that it keeps nothing of one alive.
 const SPARE_MESSAGE: object = Object.freeze({});
 const SPARE_SESSION: SessionState = {
-  key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, ingress: 0, enqueued: 0, dropped: 0, delivered: 0,
+  key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0,
 };
 const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', critical: false, delivered: null });
 /** Unlinked nodes kept for reuse: a flood then allocates no node once the queue was that deep. */
@@ -368,7 +369,7 @@ interface BreakerRecord {
 }
 
 interface Counters {
-  ingress: number;
+  noted: number;
   enqueued: number;
   delivered: number;
   dropped: number;
@@ -539,7 +540,7 @@ export class EventBackpressure {
   private readonly _breaker: BreakerRecord;
 
   private readonly _stats: Counters = {
-    ingress: 0,
+    noted: 0,
     enqueued: 0,
     delivered: 0,
     dropped: 0,
@@ -621,8 +622,8 @@ export class EventBackpressure {
   noteIngress(_method: unknown, sessionKey?: string): void {
     if (this._closed) return;
     const session = this._session(isText(sessionKey) && sessionKey !== '' ? sessionKey : ROOT_SESSION_KEY);
-    this._stats.ingress += 1;
-    session.ingress += 1;
+    this._stats.noted += 1;
+    session.noted += 1;
     const now = this._now();
     this._countRate(now);
     this._evaluateBreaker(now);
@@ -648,9 +649,7 @@ export class EventBackpressure {
 
     const s = this._stats;
     s.enqueued += 1;
-    s.ingress += 1;
     session.enqueued += 1;
-    session.ingress += 1;
     // One reading of the clock serves the whole offer.
     const now = this._now();
     this._countRate(now);
@@ -690,9 +689,11 @@ export class EventBackpressure {
       session.dTail = node;
       this._droppableDepth += 1;
     }
+    // Only the depths this offer raised can pass their peaks.
     if (this._depth > s.depthMax) s.depthMax = this._depth;
-    if (this._criticalDepth > s.criticalDepthMax) s.criticalDepthMax = this._criticalDepth;
-    if (this._droppableDepth > s.droppableDepthMax) s.droppableDepthMax = this._droppableDepth;
+    if (critical) {
+      if (this._criticalDepth > s.criticalDepthMax) s.criticalDepthMax = this._criticalDepth;
+    } else if (this._droppableDepth > s.droppableDepthMax) s.droppableDepthMax = this._droppableDepth;
 
     if (critical && this._criticalDepth > this._criticalCeiling) this._checkCriticalCeiling(method, now);
     this._evaluateBreaker(now);
@@ -801,7 +802,7 @@ export class EventBackpressure {
         value: Object.freeze({
           depth: session.depth,
           criticalDepth: session.criticalDepth,
-          ingress: session.ingress,
+          ingress: session.noted + session.enqueued,
           enqueued: session.enqueued,
           delivered: session.delivered,
           dropped: session.dropped,
@@ -814,7 +815,7 @@ export class EventBackpressure {
       perSessionCap: this.config.perSessionCap,
       criticalCeiling: this.config.criticalCeiling,
       criticalFatalCeiling: this.config.criticalFatalCeiling,
-      ingress: s.ingress,
+      ingress: s.noted + s.enqueued,
       enqueued: s.enqueued,
       delivered: s.delivered,
       dropped: s.dropped,
@@ -880,7 +881,7 @@ export class EventBackpressure {
     if (last !== null && last.key === key) return last;
     let session = this._sessions.get(key);
     if (session === undefined) {
-      session = { key, depth: 0, criticalDepth: 0, dHead: null, dTail: null, ingress: 0, enqueued: 0, dropped: 0, delivered: 0 };
+      session = { key, depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0 };
       this._sessions.set(key, session);
     }
     this._lastSession = session;
