@@ -116,11 +116,6 @@ function setPrivateMode(file: string): void {
   fs.chmodSync(file, PRIVATE_FILE_MODE);
 }
 
-/** One line appended and flushed to disk; the file is closed also when the write fails. */
-function appendLineSync(file: string, line: string): void {
-  appendTextSync(file, line, { fsync: true });
-}
-
 export function createCommandLedger(options: CommandLedgerOptions): CommandLedger {
   if (options === null || typeof options !== 'object' || typeof options.dir !== 'string' || options.dir === '') {
     throw new TypeError('dir must be a non-empty string');
@@ -145,15 +140,14 @@ export function createCommandLedger(options: CommandLedgerOptions): CommandLedge
     }
     ensurePrivateDirSync(dir);
     writeFileAtomicSync(file, lines.map((line) => `${line}\n`).join(''), { fsync: true, mode: PRIVATE_FILE_MODE });
-    setPrivateMode(file);
     for (const nonce of expired) nonces.delete(nonce);
     appendCount = 0;
   };
 
   const append = (record: LedgerRecord): void => {
     ensurePrivateDirSync(dir);
-    appendLineSync(file, `${JSON.stringify(record)}\n`);
-    setPrivateMode(file);
+    // The append narrows the file to 0600 itself.
+    appendTextSync(file, `${JSON.stringify(record)}\n`, { fsync: true });
     appendCount += 1;
   };
 

@@ -17,6 +17,7 @@ import {
 import { createEventReporter, type EventReporter, type EventReporterIdentity } from './event-reporter.ts';
 import { createDisconnectRequest, type DisconnectRequest, type PairingResetFlow } from '../runtime/disconnect-request.ts';
 import { unrefHandle } from '../lib/timers.ts';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const EVENT_FLUSH_INTERVAL_MS = 10_000;
 export const ROUTE_PACKS_PATH = '/api/v1/desktop/route-packs';
@@ -168,7 +169,6 @@ function systemClearInterval(handle: IntervalHandle): void {
   clearInterval(handle as ReturnType<typeof setInterval>);
 }
 
-
 function startFailureCode(error: unknown): string {
   const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' && LOGGABLE_CODE.test(code) ? code : CONTROL_PLANE_START_FAILED;
@@ -189,16 +189,13 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
   const commandExecutions = options.commandExecutions ?? createCommandExecutionTracker();
   const startInterval = options.setInterval ?? systemSetInterval;
   const stopInterval = options.clearInterval ?? systemClearInterval;
-  const writeLine = options.log ?? ((line: string): void => console.error(line));
 
   let controlPlaneClient: ControlPlaneClient | null = null;
   let eventReporter: EventReporter | null = null;
   let eventFlushTimer: IntervalHandle | null = null;
   let controlPlaneConnectionState: ConnectionState = 'disconnected';
 
-  const log = (line: string): void => {
-    try { writeLine(line); } catch { /* a failing console changes nothing */ }
-  };
+  const log = guardedLogger(options.log);
   // Seams of other subsystems never change what the channel decides.
   const guarded = (fn: () => unknown): void => {
     try {
