@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import { CHANNEL_DIR, IDENTITY_DIR } from '../identity/identity-step.ts';
 import { pairingResetCode, resetLocalPairing, type PairingResetReason } from '../identity/pairing-reset.ts';
 import { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE } from './ipc-guard.ts';
-import { unrefHandle } from '../lib/timers.ts';
-import { guardedCall } from '../lib/guard.ts';
+import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
+import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE };
 
@@ -78,7 +78,6 @@ function requireFunction(value: unknown, name: string): void {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
-
 export function createDisconnectRequest<Result>(options: DisconnectRequestOptions<Result>): DisconnectRequest<Result> {
   if (options === null || typeof options !== 'object') throw new TypeError('options must be an object');
   if (typeof options.appDataDir !== 'string' || options.appDataDir === '') throw new TypeError('appDataDir must be a non-empty string');
@@ -94,16 +93,13 @@ export function createDisconnectRequest<Result>(options: DisconnectRequestOption
     if (options[name] !== undefined) requireFunction(options[name], name);
   }
   const appDataDir = path.resolve(options.appDataDir);
-  const startTimer = options.setTimeout ?? ((fn: () => void, ms: number): unknown => setTimeout(fn, ms));
-  const cancelTimer = options.clearTimeout ?? ((handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const writeLine = options.log ?? ((line: string): void => console.error(line));
+  const startTimer = options.setTimeout ?? unrefTimeout;
+  const cancelTimer = options.clearTimeout ?? clearUnrefTimeout;
+  const log = guardedLogger(options.log);
 
   let pairingResetPromise: Promise<void> | null = null;
   let deferredPairingResetNoticeTimer: unknown = null;
 
-  const log = (line: string): void => {
-    try { writeLine(line); } catch { /* a failing console changes nothing */ }
-  };
   // The reset goes on whatever a notice or hook does.
   const guarded = (fn: () => unknown): void => { guardedCall(fn, undefined); };
   const isPaired = (): boolean => {

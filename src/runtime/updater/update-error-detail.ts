@@ -1,6 +1,6 @@
-import { readProperty } from '../../lib/guard.ts';
 // Update failures as short codes: a detail code for the snapshot, a redacted text for the log
 // line, and the codes-only record the device state carries. Library text never leaves the device.
+import { readProperty } from '../../lib/guard.ts';
 
 export interface UpdateErrorReport {
   readonly code: string;
