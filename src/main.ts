@@ -6,7 +6,7 @@
 // The DevTools seal must load before every other module of the program: it replaces the shell's
 // DevTools operations as it installs, and a module initialised earlier could keep an unsealed one.
 // Keep this import first.
-import { DEVTOOLS_SEAL, type DevToolsSealResult } from './embedded/devtools-seal.ts';
+import { DEVTOOLS_SEAL, DEVTOOLS_SEAL_RUNTIME_KEY, type DevToolsSealResult } from './embedded/devtools-seal.ts';
 import { runDevToolsBootGuards, setMainWindowReloadHandler } from './embedded/devtools-seal.ts';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -60,6 +60,8 @@ import { createPairingResetNotices, type PairingResetNotices } from './identity/
 import { createDeepLinks, registerProtocolClient, type DeepLinks } from './protocol/deep-links.ts';
 import { createResumeIntents, type ResumeIntents } from './protocol/resume-intents.ts';
 import { createControlPlaneServices as createChannelServices } from './channel/control-plane-startup.ts';
+import { guardedCall, guardedLogger } from './lib/guard.ts';
+import { swallow } from './embedded/facade/values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers the root offers to other subsystems
@@ -318,15 +320,6 @@ export class RootServiceUnavailableError extends Error {
   }
 }
 
-function errorCode(error: unknown): string | null {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' && /^[A-Z0-9_]{1,64}$/.test(code) ? code : null;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
-}
-
 export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const { shell, seal } = options;
@@ -340,29 +333,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const platform = app.platform;
 
   // One console line per event, through the console the logs copy (looked up at each call).
-  const log = (line: string): void => {
-    try { out.error?.(line); } catch { /* logging never changes what happens */ }
-  };
-  const warn = (line: string): void => {
-    try { out.warn?.(line); } catch { /* logging never changes what happens */ }
-  };
+  const log = guardedLogger((line) => out.error?.(line));
+  const warn = guardedLogger((line) => out.warn?.(line));
   /** Runs an injected operation; a throw or a rejection never reaches the caller. */
-  const start = (operation: (() => unknown) | undefined | null): void => {
-    if (typeof operation !== 'function') return;
-    try {
-      const result = operation();
-      if (isThenable(result)) result.then(undefined, () => undefined);
-    } catch {
-      // the operation's failure is its own
-    }
-  };
-  const read = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch {
-      return fallback;
-    }
-  };
+  const start = (operation: () => unknown): void => { swallow(guardedCall(operation, undefined)); };
 
   // ---- The root's fields ----
   let loaded = false;
@@ -422,10 +396,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const busy = (purpose: RunBusyPurpose): boolean => {
     const supervisor = runSupervisor();
     if (supervisor === null) return false;
-    return read(() => supervisor.busy({ purpose }) === true, true);
+    return guardedCall(() => supervisor.busy({ purpose }) === true, true);
   };
   const embeddedAutomationUsable = (): boolean => breach?.embeddedAutomationUsable() === true;
   const mainWindow = (): ShellWindow | null => windows?.mainWindow() ?? null;
+  const paired = (): boolean => pairingFlow?.pairingInfo() != null;
+  const connectionState = (): 'connected' | 'disconnected' => controlPlane?.connectionState() ?? 'disconnected';
   const mainWebContents = (): WebPage | null => windows?.mainWebContents() ?? null;
   const publishDesktopState = (): void => { start(() => statePublisher?.publishDesktopState()); };
   const desktopStateView = (): DesktopStateView => (remoteState as RemoteDesktopState).remoteDesktopStateSnapshot();
@@ -467,7 +443,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   // The run phase hook: the desktop and pane states follow the phase, and held-back update work
   // is replayed when the phase returns to idle or the auto-install hold is released.
   const handleRunPhaseChange = (): void => {
-    const phase = read(() => runSupervisor()?.phase() ?? 'IDLE', 'IDLE');
+    const phase = guardedCall(() => runSupervisor()?.phase() ?? 'IDLE', 'IDLE');
     const becameIdle = phase === 'IDLE' && lastRunPhase !== 'IDLE';
     const hold = busy('auto-install');
     const released = lastAutoInstallHold && !hold;
@@ -587,7 +563,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     deepLinksReady = true;
     await deepLinks?.markReady();
     app.on('activate', () => {
-      if (read(() => shell.windows.allWindows().length === 0, false)) {
+      if (guardedCall(() => shell.windows.allWindows().length === 0, false)) {
         try { windows?.createWindow(); } catch { log('[shell] MAIN_WINDOW_CREATE_FAILED'); }
       } else {
         showWindow();
@@ -606,7 +582,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     userDataDir = pinned.userDataDir;
 
     // Logs, paused until the single-instance lock is won.
-    const packaged = read(() => app.isPackaged() === true, false);
+    const packaged = guardedCall(() => app.isPackaged() === true, false);
     if (packaged || env.KOV_FILE_LOG === '1') {
       const dir = path.join(userDataDir, LOGS_DIR);
       FILE_LOG = installFileLog({ dir, console: out, paused: true });
@@ -614,7 +590,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         PORTAL_DIAG = installPortalDiag({ dir, paused: true });
         // After the app log took the console: terminal, then app log, then diagnostics log.
         if (PORTAL_DIAG !== null) untee = teeConsoleToDiag(out);
-        const version = read(() => app.getVersion(), '');
+        const version = guardedCall(() => app.getVersion(), '');
         log(`[boot] FILE_LOG ${path.basename(FILE_LOG.file)} version=${version}${PORTAL_DIAG !== null ? ` diag=${path.basename(PORTAL_DIAG.file)}` : ''}`);
       }
     }
@@ -666,9 +642,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       appVersion: () => app.getVersion(),
       deviceId: () => pairingFlow?.deviceIdentity()?.deviceId ?? null,
       identityState: () => identityState(),
-      paired: () => pairingFlow?.pairingInfo() != null,
+      paired,
       pairingState: () => pairingStateNow(),
-      controlPlane: () => controlPlane?.connectionState() ?? 'disconnected',
+      controlPlane: connectionState,
       automationRunning: () => busy('command'),
       updater: () => updateActions?.snapshot() ?? null,
       updateChannel: () => updateActions?.channel() ?? desktopSettings?.update_channel ?? 'stable',
@@ -682,8 +658,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       showWebShell: () => windows?.showWebShell(),
       readStatus: () => ({
         automationRunning: busy('command'),
-        paired: pairingFlow?.pairingInfo() != null,
-        controlPlane: controlPlane?.connectionState() ?? 'disconnected',
+        paired: paired(),
+        controlPlane: connectionState(),
         updater: updateActions?.snapshot() ?? null,
         badge: updateActions?.trayBadge() ?? 'none',
       }),
@@ -723,7 +699,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         appVersion: app.getVersion(),
         loadUpdateClient: () => shell.loadUpdateClient(),
         isBusy: (purpose) => busy(purpose),
-        humanTurnHold: () => read(() => runSupervisor()?.humanTurnHold === true, true),
+        humanTurnHold: () => guardedCall(() => runSupervisor()?.humanTurnHold === true, true),
         notifications: shell.notifications,
         dialogs: shell.dialogs,
         mainWindow,
@@ -745,7 +721,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         log: warn,
       });
     }
-    portalPanePrefs = factories.normalizePortalPanePrefs ? read(() => factories.normalizePortalPanePrefs?.(desktopSettings?.portal_pane), null) : null;
+    portalPanePrefs = factories.normalizePortalPanePrefs ? guardedCall(() => factories.normalizePortalPanePrefs?.(desktopSettings?.portal_pane), null) : null;
     if (factories.createVaultWindowController) credentialVaultWindow = factories.createVaultWindowController(context());
     if (factories.createCredentialVaultServices) credentialServices = factories.createCredentialVaultServices(context());
     if (factories.createPortalPaneServices) paneServices = factories.createPortalPaneServices(context());
@@ -890,8 +866,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       onDuplicate: () => {
         showWindow();
         return Object.freeze({
-          resume: read(() => resumeIntents?.snapshot() ?? null, null),
-          web_load_state: read(() => webLoadState.snapshot().state, 'idle'),
+          resume: guardedCall(() => resumeIntents?.snapshot() ?? null, null),
+          web_load_state: guardedCall(() => webLoadState.snapshot().state, 'idle'),
         });
       },
       log,
@@ -901,7 +877,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       file: () => PORTAL_DIAG?.file ?? null,
       post: () => controlPlane?.post() ?? null,
       flush: () => PORTAL_DIAG?.flushSync(),
-      appVersion: read(() => app.getVersion(), null),
+      appVersion: guardedCall(() => app.getVersion(), null),
       log,
     });
     if (factories.createControlPlaneServices) controlPlane = factories.createControlPlaneServices(context());
@@ -920,7 +896,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
     start(() => FILE_LOG?.start());
     start(() => PORTAL_DIAG?.start());
-    diag('BOOT', { version: read(() => app.getVersion(), null), platform: os.platform(), arch: os.arch(), shell_version: read(() => app.shellVersion, null) });
+    diag('BOOT', { version: guardedCall(() => app.getVersion(), null), platform: os.platform(), arch: os.arch(), shell_version: guardedCall(() => app.shellVersion, null) });
     if (config.ok) {
       registerProtocolClient({
         registrar: app,
@@ -988,7 +964,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     load,
     whenStarted: () => started,
     view,
-    desktopState: () => (remoteState === null ? null : read(desktopStateView, null)),
+    desktopState: () => (remoteState === null ? null : guardedCall(desktopStateView, null)),
     dispose,
   });
 }
@@ -997,12 +973,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 // The process's load pass: only when an adapter entry registered its shell before loading us
 // ---------------------------------------------------------------------------------------------
 
-const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
-
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
   try {
-    const value = (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
+    const value = (globalThis as Record<symbol, unknown>)[DEVTOOLS_SEAL_RUNTIME_KEY];
     if (value === null || typeof value !== 'object') return null;
     const candidate = value as Partial<DesktopShell>;
     return typeof candidate.app?.requestSingleInstanceLock === 'function' && typeof candidate.windows?.createWindow === 'function'

@@ -16,9 +16,8 @@ import {
   type ControlPlaneSimulator, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
 import { PAGE_REPORT_PATH, pageReports, parsePageReport, startDemoServices, type DemoServices, type PageReport } from './demo-services.ts';
-import { runHeadless, type HeadlessRun } from './headless-run.ts';
+import { runHeadless, USER_DATA_SWITCH, userDataSwitchValue, type HeadlessRun } from './headless-run.ts';
 
-const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
 /** Bounds on a hung step, not speed requirements. */
 const STEP_LIMIT_MS = 15_000;
 const DEMO_LIMIT_MS = 45_000;
@@ -119,7 +118,7 @@ function narrate(sim: ControlPlaneSimulator, web: ControlPlaneSimulator): Narrat
 }
 
 async function main(): Promise<void> {
-  const given = process.argv.map((a) => USER_DATA_SWITCH.exec(a)?.[1]).find((v): v is string => typeof v === 'string' && v !== '');
+  const given = userDataSwitchValue(process.argv);
   const userData = given ?? mkdtempSync(path.join(tmpdir(), 'tovu-demo-'));
   let services: DemoServices | null = null;
   let run: HeadlessRun | null = null;

@@ -11,7 +11,12 @@ import type { DesktopApp } from '../main.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
-const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
+export const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
+
+/** The folder the command line's user-data switch names, if any. */
+export function userDataSwitchValue(argv: readonly string[]): string | undefined {
+  return argv.map((a) => USER_DATA_SWITCH.exec(a)?.[1]).find((v): v is string => typeof v === 'string' && v !== '');
+}
 
 export interface HeadlessRunOptions {
   /** The command line the application sees (the process's own when left out). */
@@ -57,7 +62,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   }
 
   // The user-data switch names the folder (and so the single-instance lock) of this run.
-  const userDataPath = argv.map((a) => USER_DATA_SWITCH.exec(a)?.[1]).find((v): v is string => typeof v === 'string' && v !== '');
+  const userDataPath = userDataSwitchValue(argv);
   const shell = createHeadlessShell({
     env,
     argv,

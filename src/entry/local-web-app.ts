@@ -3,6 +3,7 @@
 // back, so the terminal tells what the web app saw. It answers nothing else.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { guardedLogger } from '../lib/guard.ts';
 
 export const LOCAL_WEB_APP_HOST = '127.0.0.1';
 export const STATE_SEEN_PATH = '/local-web-app/state-seen';
@@ -131,9 +132,7 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 }
 
 export async function startLocalWebApp(options: LocalWebAppOptions = {}): Promise<LocalWebApp> {
-  const log = (line: string): void => {
-    try { (options.log ?? console.error)(line); } catch { /* logging never changes what happens */ }
-  };
+  const log = guardedLogger(options.log);
   let resolveSeen!: (seen: StateSeen) => void;
   const firstStateSeen = new Promise<StateSeen>((resolve) => { resolveSeen = resolve; });
 
