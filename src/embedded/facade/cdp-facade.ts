@@ -8,6 +8,7 @@
 //
 // Members whose names begin with "_" are internal to the facade's own modules.
 import type { CdpParams, PageDebugger } from '../../platform/ports.ts';
+import { unrefHandle } from '../../lib/timers.ts';
 import type { BackpressureStats } from './event-backpressure.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
 import {
@@ -62,7 +63,7 @@ import {
   type SurfacePrunedEvent,
   type TargetInfo,
 } from './surface-registry.ts';
-import { isObject, isNonEmptyText, errorText, swallow, pageIsDestroyed } from './values.ts';
+import { isObject, isNonEmptyText, errorText, swallow, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -270,8 +271,6 @@ interface Refusal {
 
 // --- helpers -------------------------------------------------------------------------------------
 
-
-
 export function createOneShotLatch(): OneShotLatch {
   let opened = false;
   let release: () => void = () => {};
@@ -310,18 +309,6 @@ const globalTimers: FacadeTimers = {
 const nextTurn = (callback: () => void): void => {
   setImmediate(callback);
 };
-
-function unrefTimer(handle: unknown): void {
-  if (!isObject(handle) && typeof handle !== 'function') return;
-  const unref = (handle as { unref?: unknown }).unref;
-  if (typeof unref === 'function') {
-    try {
-      (unref as () => unknown).call(handle);
-    } catch {
-      // a timer that cannot be unreferenced still fires
-    }
-  }
-}
 
 // --- the facade ----------------------------------------------------------------------------------
 
@@ -740,9 +727,8 @@ export class PortalCdpFacade {
 
   /** The page target shown in a view (a view or its numeric id), for naming a popup's opener. */
   targetIdForWebContents(view: unknown): string | null {
-    let id: unknown = view;
-    if (typeof view !== 'number') id = isObject(view) || typeof view === 'function' ? (view as { id?: unknown }).id : null;
-    if (typeof id !== 'number' || !Number.isFinite(id)) return null;
+    const id = pageIdOf(view);
+    if (id === null) return null;
     for (const entry of this.registry.liveEntries(this.generation)) {
       if (entry.wcId === id && entry.targetInfo.type === 'page') return entry.targetId;
     }
@@ -1189,7 +1175,7 @@ export class PortalCdpFacade {
         // The command itself is not cancelled; its late answer is dropped.
         reject(new Error(`facade timeout ${budget}ms on ${method}`));
       }, budget);
-      unrefTimer(timer);
+      unrefHandle(timer);
       const stop = (): void => {
         try {
           this._timers.clearTimeout(timer);
@@ -1662,7 +1648,7 @@ export class PortalCdpFacade {
    * them. Never fails; a second call answers the first call's result.
    */
   close(reason: unknown = 'closed'): Promise<TeardownResult> {
-    if (this.closed) return this._teardownPromise ?? Promise.resolve(EMPTY_TEARDOWN);
+    if (this.closed) return this.whenTornDown();
     const why = isNonEmptyText(reason) ? reason : 'closed';
     this.closed = true;
     // First of all: an event arriving after the end of the generation must not feed a gate.

@@ -2,6 +2,7 @@
 // no socket, no endpoint. Messages are objects both ways (text would stall the client's handshake),
 // and every message reaches the client on a later turn of the event loop, in emission order, so the
 // client never hears a reply or event from inside its own send() or the facade's emission.
+import { swallow } from './values.ts';
 
 export const DEFAULT_DRAIN_BATCH = 64;
 
@@ -43,19 +44,6 @@ function newRing(size: number): (object | undefined)[] {
 const nextTurn: TransportScheduler = (callback) => {
   setImmediate(callback);
 };
-
-function ignoreRejection(value: unknown): void {
-  if (value !== null && (typeof value === 'object' || typeof value === 'function')) {
-    const then = (value as { then?: unknown }).then;
-    if (typeof then === 'function') {
-      try {
-        (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
-      } catch {
-        // a broken thenable is as good as a finished call
-      }
-    }
-  }
-}
 
 export class InProcessCdpTransport {
   readonly #facade: CdpTransportFacade;
@@ -116,7 +104,7 @@ export class InProcessCdpTransport {
     if (this.#closed) return;
     try {
       // Not awaited: the client learns of failures only from the facade's error replies.
-      ignoreRejection(this.#facade.send(message));
+      swallow(this.#facade.send(message));
     } catch {
       // same
     }
@@ -137,7 +125,7 @@ export class InProcessCdpTransport {
     }
     if (this.#closeFacade && typeof this.#facade.close === 'function') {
       try {
-        ignoreRejection(this.#facade.close(REASON_TRANSPORT_CLOSED));
+        swallow(this.#facade.close(REASON_TRANSPORT_CLOSED));
       } catch {
         // same
       }

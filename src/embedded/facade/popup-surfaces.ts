@@ -9,7 +9,7 @@ import type { CdpParams } from '../../platform/ports.ts';
 import type { BackendListener, CdpHost, FacadeBackend, FacadePage, PortalCdpFacade } from './cdp-facade.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
-import { isObject, isNonEmptyText, errorText, pageIsDestroyed } from './values.ts';
+import { isObject, isNonEmptyText, errorText, numericId, pageIdOf, pageIsDestroyed } from './values.ts';
 
 export const DEFAULT_POPUP_LABEL = 'portal-popup';
 export const DEFAULT_SURFACE_GONE_REASON = 'surface-gone';
@@ -48,13 +48,6 @@ export type PopupAdoptionResult =
   | { readonly ok: true; readonly targetId: string; readonly virtualSessionId: string }
   | { readonly ok: true; readonly targetId: string; readonly virtualSessionId: undefined; readonly reused: true }
   | { readonly ok: false; readonly reason: string };
-
-
-function numericId(value: unknown): number | null {
-  if (!isObject(value) && typeof value !== 'function') return null;
-  const id = (value as { id?: unknown }).id;
-  return typeof id === 'number' && Number.isFinite(id) ? id : null;
-}
 
 function debuggerOf(guest: unknown): FacadeBackend | null {
   if (!isObject(guest)) return null;
@@ -239,8 +232,7 @@ export async function adoptPopupSurface(facade: PortalCdpFacade, request: PopupA
 
 /** The owner's report that a popup is gone: the registry prunes it, and the pruned handling does the rest. */
 export function handleSurfaceGone(facade: PortalCdpFacade, webContentsOrId: unknown, reason?: unknown): void {
-  const why = isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON;
-  const id = typeof webContentsOrId === 'number' ? webContentsOrId : numericId(webContentsOrId);
-  if (id === null || !Number.isFinite(id)) return;
-  facade.registry.pruneSurface(id, why);
+  const id = pageIdOf(webContentsOrId);
+  if (id === null) return;
+  facade.registry.pruneSurface(id, isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON);
 }

@@ -11,6 +11,7 @@ import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { CdpParams } from '../../platform/ports.ts';
+import { unrefHandle } from '../../lib/timers.ts';
 import {
   PortalCdpFacade,
   type CloseSurfaceHook,
@@ -42,6 +43,7 @@ import {
 } from './nav-provenance.ts';
 import type { PopupAdoptionResult, PopupGuest } from './popup-surfaces.ts';
 import { PortalSurfaceRegistry, type RegisterSurfaceOptions, type SurfacePage, type TargetOwnerLookup } from './surface-registry.ts';
+import { isObject, isNonEmptyText, swallow } from './values.ts';
 
 // --- the facade's public names ---------------------------------------------------------------------
 
@@ -74,8 +76,6 @@ export {
   OUTCOME_UNKNOWN_CAUSES,
   createNavigationProvenanceTracker,
 } from './nav-provenance.ts';
-import { unrefHandle } from '../../lib/timers.ts';
-import { isObject, isNonEmptyText, swallow } from './values.ts';
 export { resolveWithinDirectory } from './upload-containment.ts';
 export { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL, SURFACE_ROLE_PORTAL_POPUP, ADMISSIBLE_TARGET_TYPES } from './surface-registry.ts';
 export { PortalCdpFacade } from './cdp-facade.ts';
@@ -181,7 +181,6 @@ export interface PortalCdpBridge {
 function fnOrNull<T>(value: unknown): T | null {
   return typeof value === 'function' ? (value as T) : null;
 }
-
 
 const globalTimers: BridgeTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),

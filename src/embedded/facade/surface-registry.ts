@@ -4,7 +4,7 @@
 // revalidates it, so a reused page or target id can never inherit an old admission.
 // Nothing is admitted because an event arrived: admission is asked before the client hears of a
 // target, and every entry has a path out (its target, its page or its generation ends).
-import { isObject } from './values.ts';
+import { isObject, numericId, pageIdOf, pageIsDestroyed } from './values.ts';
 
 export const SURFACE_ROLE_PORTAL = 'portal';
 export const SURFACE_ROLE_PORTAL_POPUP = 'portal-popup';
@@ -139,27 +139,6 @@ type AnyHandler = (payload: never) => void;
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';
-}
-
-function numericId(value: unknown): number | null {
-  if (!isObject(value) && typeof value !== 'function') return null;
-  const id = (value as { id?: unknown }).id;
-  return typeof id === 'number' && Number.isFinite(id) ? id : null;
-}
-
-function pageIdOf(pageOrId: unknown): number | null {
-  if (typeof pageOrId === 'number') return Number.isFinite(pageOrId) ? pageOrId : null;
-  return numericId(pageOrId);
-}
-
-// A page whose destroyed test throws is as good as gone.
-function pageIsDead(page: SurfacePage): boolean {
-  if (typeof page.isDestroyed !== 'function') return false;
-  try {
-    return page.isDestroyed() === true;
-  } catch {
-    return true;
-  }
 }
 
 // Own keys only, so a "__proto__" field from the debugger stays a field.
@@ -361,7 +340,7 @@ export class PortalSurfaceRegistry {
 
   #surfaceIsLive(wcId: number): boolean {
     const surface = this.#surfaces.get(wcId);
-    return surface !== undefined && !pageIsDead(surface.webContents);
+    return surface !== undefined && !pageIsDestroyed(surface.webContents);
   }
 
   // --- targets --------------------------------------------------------------------------------
@@ -449,7 +428,7 @@ export class PortalSurfaceRegistry {
     if (entry === undefined) return false;
     if (generation !== undefined && generation !== null && entry.generation !== generation) return false;
     const surface = this.#surfaces.get(entry.wcId);
-    if (surface === undefined || pageIsDead(surface.webContents)) return false;
+    if (surface === undefined || pageIsDestroyed(surface.webContents)) return false;
     return surface.epoch === entry.epoch;
   }
 

@@ -8,6 +8,19 @@ export function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/** The finite numeric `id` of a page-like value (object or function), or null. */
+export function numericId(value: unknown): number | null {
+  if (!isObject(value) && typeof value !== 'function') return null;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isFinite(id) ? id : null;
+}
+
+/** A page's id, given the page or the id itself. */
+export function pageIdOf(pageOrId: unknown): number | null {
+  if (typeof pageOrId === 'number') return Number.isFinite(pageOrId) ? pageOrId : null;
+  return numericId(pageOrId);
+}
+
 /** The message of a thrown value, whatever was thrown. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
