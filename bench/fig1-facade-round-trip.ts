@@ -51,7 +51,7 @@ export interface HeadlessPortal {
   close(): Promise<void>;
 }
 
-/** The browser binary, checked first: a launch of a missing binary brings the process down. */
+/** The browser binary, checked before anything starts, so a figure without one fails with a plain message. */
 export function requireChromium(): string {
   const exe = findChromium();
   if (exe === null) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');

@@ -20,7 +20,7 @@ import {
   type AcquiredPage,
   type PageSourceTransport,
 } from '../src/automation/page-driver/embedded-page-source.ts';
-import { collectGarbage, figureResult, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
+import { bothInTurn, collectGarbage, figureResult, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
 import { requireChromium, serveLocalPage, type LocalSite } from './fig1-facade-round-trip.ts';
 
 export const FIELDS = 20;
@@ -91,13 +91,9 @@ async function round(system: Page, baseline: Page, n: number): Promise<{ system:
   };
   for (let k = 0; k < ACTIONS.length; k += 1) {
     const action = ACTIONS[k] as Action;
-    if (k % 2 === 0) {
-      systemMs += await timed(action, system);
-      baselineMs += await timed(action, baseline);
-    } else {
-      baselineMs += await timed(action, baseline);
-      systemMs += await timed(action, system);
-    }
+    const pair = await bothInTurn(k, () => timed(action, system), () => timed(action, baseline));
+    systemMs += pair.system;
+    baselineMs += pair.baseline;
   }
   await checkForm(system, n);
   await checkForm(baseline, n);

@@ -106,6 +106,19 @@ export function nextTurn(): Promise<void> {
 }
 
 /**
+ * Both sides once, in the order of turn `i` (ABBA...): the system's side first on even turns,
+ * the baseline first on odd ones. Resolves with each side's value.
+ */
+export async function bothInTurn<T>(i: number, system: () => Promise<T>, baseline: () => Promise<T>): Promise<{ system: T; baseline: T }> {
+  if (i % 2 === 0) {
+    const s = await system();
+    return { system: s, baseline: await baseline() };
+  }
+  const b = await baseline();
+  return { system: await system(), baseline: b };
+}
+
+/**
  * Warm-ups of both sides, then `repeats` samples of each, alternating which side goes first
  * (ABBA...), with a collection before every sample so that one side's garbage is not paid by
  * the other.
@@ -128,13 +141,9 @@ export async function measurePair(options: PairOptions): Promise<PairSamples> {
   const system: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < repeats; i += 1) {
-    if (i % 2 === 0) {
-      system.push(await sample(options.system));
-      baseline.push(await sample(options.baseline));
-    } else {
-      baseline.push(await sample(options.baseline));
-      system.push(await sample(options.system));
-    }
+    const pair = await bothInTurn(i, () => sample(options.system), () => sample(options.baseline));
+    system.push(pair.system);
+    baseline.push(pair.baseline);
   }
   return { system, baseline };
 }
@@ -176,13 +185,9 @@ export async function measureInterleaved(options: InterleavedOptions): Promise<P
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < count; i += 1) {
-      if (i % 2 === 0) {
-        a.push(await timed(options.system));
-        b.push(await timed(options.baseline));
-      } else {
-        b.push(await timed(options.baseline));
-        a.push(await timed(options.system));
-      }
+      const pair = await bothInTurn(i, () => timed(options.system), () => timed(options.baseline));
+      a.push(pair.system);
+      b.push(pair.baseline);
     }
     system.push(median(a));
     baseline.push(median(b));
