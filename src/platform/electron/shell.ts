@@ -6,7 +6,7 @@ import {
   shell as systemShell, webContents as webContentsModule,
 } from 'electron';
 import type {
-  AppEvents, BridgeHandler, BridgeHost, BridgeScript, CdpParams, ChildView, ChildViewOptions, ContentView, Cookie, CookieStore,
+  AppEvents, BridgeHandler, BridgeHost, BridgeScript, Cancellable, CdpParams, ChildView, ChildViewOptions, ContentView, Cookie, CookieStore,
   DesktopShell, DevToolsSurfaces, Dialogs, Download, InputEventInfo, LoadOptions, MenuHost, MenuItemTemplate, MessageBoxOptions,
   NavigationEvent, NavigationHistory, Notifications, PageDebugger, PageOptions, Rect, RequestObserver, SessionProvider, ShellApp,
   ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow, Size, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe,
@@ -48,16 +48,14 @@ function frameOf(f: Electron.WebFrameMain | null | undefined): WebFrame | null {
   return w;
 }
 
+/** A port event record whose cancelling goes to the framework's own event. */
+function cancellableOf<T extends object>(event: unknown, fields: T): T & Cancellable {
+  const e = event as Electron.Event;
+  return { ...fields, preventDefault: () => e.preventDefault(), get defaultPrevented() { return e.defaultPrevented; } };
+}
+
 function navEvent(e: Electron.Event<{ url: string; isSameDocument: boolean; isMainFrame: boolean; frame: Electron.WebFrameMain | null; initiator?: Electron.WebFrameMain | null }>, initiatedByPage: boolean): NavigationEvent {
-  return {
-    url: e.url,
-    isMainFrame: e.isMainFrame,
-    isSameDocument: e.isSameDocument,
-    frame: frameOf(e.frame),
-    initiatedByPage,
-    preventDefault: () => e.preventDefault(),
-    get defaultPrevented() { return e.defaultPrevented; },
-  };
+  return cancellableOf(e, { url: e.url, isMainFrame: e.isMainFrame, isSameDocument: e.isSameDocument, frame: frameOf(e.frame), initiatedByPage });
 }
 
 function inputOf(i: Partial<Electron.Input> & { type?: string }): InputEventInfo {
@@ -192,10 +190,7 @@ export class ElectronWebPage implements WebPage {
       case 'page-title-updated':
         return listen(wc, event, (_e, title) => l(String(title)));
       case 'before-input-event':
-        return listen(wc, event, (e, input) => {
-          const ev = e as Electron.Event;
-          l({ input: inputOf(input as Electron.Input), preventDefault: () => ev.preventDefault(), get defaultPrevented() { return ev.defaultPrevented; } });
-        });
+        return listen(wc, event, (e, input) => l(cancellableOf(e, { input: inputOf(input as Electron.Input) })));
       case 'input-event':
         return listen(wc, event, (_e, input) => l(inputOf(input as Electron.Input)));
       case 'render-process-gone':
@@ -386,12 +381,7 @@ export class ElectronWindow implements ShellWindow {
   setTitle(title: string): void { this.native.setTitle(title); }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
     const l = listener as unknown as AnyListener;
-    if (event === 'close') {
-      return listen(this.native, event, (e) => {
-        const ev = e as Electron.Event;
-        l({ preventDefault: () => ev.preventDefault(), get defaultPrevented() { return ev.defaultPrevented; } });
-      });
-    }
+    if (event === 'close') return listen(this.native, event, (e) => l(cancellableOf(e, {})));
     return listen(this.native, event, () => l());
   }
   openDevTools(): void { this.native.webContents.openDevTools(); }
@@ -493,14 +483,8 @@ export function createElectronShell(): DesktopShell {
     const l = listener as unknown as AnyListener;
     switch (event) {
       case 'second-instance': return listen(app, event, (_e, argv, cwd) => l(argv, cwd));
-      case 'open-url': return listen(app, event, (e, url) => {
-        const ev = e as Electron.Event;
-        l({ url: String(url), preventDefault: () => ev.preventDefault(), get defaultPrevented() { return ev.defaultPrevented; } });
-      });
-      case 'before-quit': return listen(app, event, (e) => {
-        const ev = e as Electron.Event;
-        l({ preventDefault: () => ev.preventDefault(), get defaultPrevented() { return ev.defaultPrevented; } });
-      });
+      case 'open-url': return listen(app, event, (e, url) => l(cancellableOf(e, { url: String(url) })));
+      case 'before-quit': return listen(app, event, (e) => l(cancellableOf(e, {})));
       case 'activate': return listen(app, event, (_e, hasVisible) => l(hasVisible === true));
       case 'web-page-created': return listen(app, 'web-contents-created', (_e, wc) => l(pageOf(wc as Electron.WebContents)));
       default: return listen(app, event, () => l());
