@@ -10,7 +10,8 @@ import {
   type LaterSubsystemFactories, type PortalPaneServices, type RunServices,
 } from '../../src/main.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
-import { createFakeShell, type FakeShell, type FakeShellOptions } from '../support/fake-shell.ts';
+import assert from 'node:assert/strict';
+import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
   addWebSession, createControlPlaneSimulator, installInAppClaimRoute, startControlPlaneSimulator, WEB_SESSION_COOKIE,
   type ControlPlaneSimulator,
@@ -179,6 +180,13 @@ export function bootRoot(options: BootOptions = {}): Boot {
 }
 
 /** Lets queued microtasks and timers of zero delay run. */
+/** The main window's page; fails the test when there is no main window. */
+export function mainPage(boot: Boot): FakeWebPage {
+  const win = boot.app.view().mainWindow as FakeWindow | null;
+  assert.ok(win, 'a main window exists');
+  return win.webContents;
+}
+
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -7,12 +7,11 @@ import assert from 'node:assert/strict';
 import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
 import { SHIPPED_FACTORIES, type RootContext } from '../../src/main.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
-import type { FakeWebPage, FakeWindow } from '../support/fake-shell.ts';
 import {
   CHALLENGE_PATH, PAIRING_CHALLENGES_PATH, POLL_PATH, queuePollAnswer, simPairings, type SimRequest,
 } from '../support/control-plane/index.ts';
 import {
-  NETWORK_FETCH, bootRoot, settle, startChannelService, until, type Boot, type ChannelService,
+  NETWORK_FETCH, bootRoot, mainPage, settle, startChannelService, until, type Boot, type ChannelService,
 } from './boot-harness.ts';
 
 /** The shipped channel factory, with the flush interval observed. */
@@ -57,12 +56,6 @@ async function ready(boot: Boot): Promise<void> {
   boot.shell.becomeReady();
   await boot.app.whenStarted();
   await settle();
-}
-
-function mainPage(boot: Boot): FakeWebPage {
-  const win = boot.app.view().mainWindow as FakeWindow | null;
-  assert.ok(win, 'a main window exists');
-  return win.webContents;
 }
 
 /** A user-data folder paired by the in-app flow of a first process, which then quit. */

@@ -8,8 +8,8 @@ import { classifyDebugSurface } from '../../src/embedded/devtools-seal.ts';
 import { LOCAL_FILE_URL } from '../../src/runtime/local-fallback-window.ts';
 import { RESUME_LOCATION_FILE } from '../../src/runtime/resume-location.ts';
 import { installPermissionHandlers, safeOrigin } from '../../src/main.ts';
-import type { FakeWebPage, FakeWindow } from '../support/fake-shell.ts';
-import { VALID_ENV, WEB_URL, bootRoot, recordingFactories, settle, testSeal, type Boot } from './boot-harness.ts';
+import type { FakeWindow } from '../support/fake-shell.ts';
+import { VALID_ENV, WEB_URL, bootRoot, mainPage, recordingFactories, settle, testSeal, type Boot } from './boot-harness.ts';
 
 const LIFECYCLE_EVENTS = ['second-instance', 'open-url', 'before-quit', 'window-all-closed', 'activate'] as const;
 
@@ -21,12 +21,6 @@ async function ready(boot: Boot): Promise<void> {
   boot.shell.becomeReady();
   await boot.app.whenStarted();
   await settle();
-}
-
-function mainPage(boot: Boot): FakeWebPage {
-  const win = boot.app.view().mainWindow as FakeWindow | null;
-  assert.ok(win, 'a main window exists');
-  return win.webContents;
 }
 
 function before(list: readonly string[], a: string, b: string): boolean {
