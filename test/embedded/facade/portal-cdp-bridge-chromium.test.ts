@@ -291,7 +291,8 @@ test('the automation client through the portal bridge on a real Chromium', { ski
         const opened = context.waitForEvent('page', { timeout: 10_000 });
         await again.page.evaluate((url) => { window.open(url, 'address-search'); }, `${site.other}/frame`);
         const popup = await opened;
-        await popup.waitForLoadState();
+        // The form itself rather than the load event, which a popup adopted late can miss under load.
+        await popup.getByLabel('Code').waitFor();
         assert.equal(popup.url(), `${site.other}/frame`);
         await popup.getByLabel('Code').fill('addr-1');
         assert.equal(await popup.locator('#code').inputValue(), 'addr-1');
