@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
   DESKTOP_EVENT_SCHEMA, DESKTOP_EVENT_SCHEMA_V3, EVENT_BATCH_MAX_EVENTS, EVENT_BATCH_SCHEMA,
-  isIsoUtcMillis, isPlainRecord, isUuid, validateEvent, validateEventBatch,
+  isPlainRecord, isUuid, validateEvent, validateEventBatch,
 } from '../lib/desktop-protocol/index.ts';
 import {
   appendTextSync, ensurePrivateDirSync, JsonLinesCorruptError, openSyncAppender, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE,
@@ -24,6 +24,9 @@ export const MAX_BACKOFF_MS = 300_000;
 export const MAX_ATTEMPTS = 100;
 export const MAX_EVENT_AGE_MS = 7 * 24 * 60 * 60 * 1_000;
 const MAX_BACKOFF_EXPONENT = 20;
+// 0000-01-01T00:00:00.000Z and 9999-12-31T23:59:59.999Z.
+const FIRST_ISO_INSTANT = -62_167_219_200_000;
+const LAST_ISO_INSTANT = 253_402_300_799_999;
 
 export const TERMINAL_EVENT_TYPES: readonly string[] = Object.freeze(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED']);
 export const PORTAL_PURCHASE_EVENT_TYPES: readonly string[] = Object.freeze(['READY_FOR_HUMAN_SUBMIT', 'FAILED']);
@@ -537,11 +540,12 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     try {
       t = now();
       if (t === lastInstant) occurredAt = lastOccurredAt;
-      else if (Number.isFinite(t)) occurredAt = new Date(t).toISOString();
+      // Inside these bounds the ISO text has its four-digit year: the only form the schema takes.
+      else if (typeof t === 'number' && t >= FIRST_ISO_INSTANT && t <= LAST_ISO_INSTANT) occurredAt = new Date(t).toISOString();
     } catch {
       t = Number.NaN;
     }
-    if (occurredAt === null || (occurredAt !== lastOccurredAt && !isIsoUtcMillis(occurredAt))) {
+    if (occurredAt === null) {
       logCode('EVENT_TIME_INVALID');
       return null;
     }

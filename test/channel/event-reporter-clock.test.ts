@@ -18,6 +18,10 @@ test('one reporter under a clock that repeats, goes bad and comes back: every re
     [Number.NaN, false],
     [base, true],
     [253402300800000, false], // year 10000: no text of the stored form
+    [253402300799999, true], // the last instant of year 9999
+    [-62167219200000, true], // the first of year 0000
+    [-62167219200001, false], // year -1
+    ['1700000000000' as unknown as number, false], // a clock that answers text
     [base + 1, true],
     [Number.POSITIVE_INFINITY, false],
     [base + 1, true],

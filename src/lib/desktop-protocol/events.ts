@@ -231,7 +231,8 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
       break;
     }
   }
-  // Paths are written only when an error is reported: most events are valid.
+  // Paths are written only when an error is reported: most events are valid. A nested record's
+  // path is joined directly: its field names need no quoting.
   if (!hasOwn(e, 'schema')) sink.add(childPath(path, 'schema'), 'REQUIRED');
   else if (typeof e.schema !== 'string') sink.add(childPath(path, 'schema'), 'TYPE');
   else if (e.schema !== (isV3 ? DESKTOP_EVENT_SCHEMA_V3 : DESKTOP_EVENT_SCHEMA)) sink.add(childPath(path, 'schema'), 'VALUE');
@@ -257,15 +258,15 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
     else if (v < 0 || v > 100) sink.add(childPath(path, 'progress_percent'), 'FORM');
   }
   checkText(e, 'reason_code', path, sink, isCode, OPTIONAL);
-  if (hasOwn(e, 'safe_params')) checkSafeParams(e.safe_params, childPath(path, 'safe_params'), sink);
+  if (hasOwn(e, 'safe_params')) checkSafeParams(e.safe_params, `${path}.safe_params`, sink);
   if (hasOwn(e, 'portal_applied_amount_minor')) {
     const v = e.portal_applied_amount_minor;
     if (v !== null && !Number.isSafeInteger(v)) sink.add(childPath(path, 'portal_applied_amount_minor'), 'TYPE');
   }
-  if (hasOwn(e, 'progress')) checkProgress(e.progress, childPath(path, 'progress'), sink);
-  if (hasOwn(e, 'portal_traveler_rows')) checkTravelerRows(e.portal_traveler_rows, childPath(path, 'portal_traveler_rows'), sink);
-  if (hasOwn(e, 'portal_purchase')) checkJsonDetail(e.portal_purchase, childPath(path, 'portal_purchase'), sink, false);
-  if (hasOwn(e, 'details')) checkJsonDetail(e.details, childPath(path, 'details'), sink, true);
+  if (hasOwn(e, 'progress')) checkProgress(e.progress, `${path}.progress`, sink);
+  if (hasOwn(e, 'portal_traveler_rows')) checkTravelerRows(e.portal_traveler_rows, `${path}.portal_traveler_rows`, sink);
+  if (hasOwn(e, 'portal_purchase')) checkJsonDetail(e.portal_purchase, `${path}.portal_purchase`, sink, false);
+  if (hasOwn(e, 'details')) checkJsonDetail(e.details, `${path}.details`, sink, true);
   if (eventType !== null) {
     for (let i = 0; i < ONLY_ON_FIELDS.length; i += 1) {
       const field = ONLY_ON_FIELDS[i] as string;
