@@ -1,16 +1,30 @@
 // Figure 4: the durability cost of the event outbox. 1,000 `emit` calls, each on disk before it
 // returns, against 1,000 appends of lines of the same length, each followed by an fsync, through
 // the bare file API (one descriptor, write, fsync). Both sides write into a fresh folder of the
-// same file system (the system's temporary folder unless BENCH_DIR names another).
+// same file system (the system's temporary folder unless BENCH_DIR names another). The calls
+// come as a run makes them, each after the process was idle; the same calls back to back are
+// measured too and printed beside the figure.
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createEventReporter, OUTBOX_FILE, type EmitInput } from '../src/channel/event-reporter.ts';
-import { collectGarbage, figureResult, median, nextTurn, type Figure, type FigureResult } from './harness.ts';
+import { collectGarbage, figureResult, median, nextTurn, pairedRatio, type Figure, type FigureResult, type PairSamples } from './harness.ts';
 
 export const OUTBOX_EMITS = 1_000;
+/**
+ * The idle time before each call of the figure. A run's events come seconds apart, so every emit
+ * starts from an idle process and meets an idle disk; a few milliseconds already put both sides
+ * there, and keep the figure to half a minute.
+ */
+export const OUTBOX_IDLE_MS = 2;
+
+const idleCell = new Int32Array(new SharedArrayBuffer(4));
+/** The thread sleeps, as it does in the event loop between a run's events. */
+function idle(ms: number): void {
+  if (ms > 0) Atomics.wait(idleCell, 0, 0, ms);
+}
 
 export function benchRoot(): string {
   const chosen = process.env.BENCH_DIR;
@@ -52,9 +66,10 @@ export interface OutboxRun {
  * One repeat: a new reporter and a new bare file in fresh folders, then 1,000 emits and 1,000
  * appends of the very line each emit stored, taking turns call by call (ABBA...) so that both
  * meet the same moment of the disk, whose sync time drifts by a factor of several within a
- * minute on a shared machine. Each side is timed on its own calls only.
+ * minute on a shared machine. Each side is timed on its own calls only, each call after
+ * `idleMs` of sleep (none: back to back).
  */
-export function outboxRun(root: string, inputs: readonly EmitInput[]): OutboxRun {
+export function outboxRun(root: string, inputs: readonly EmitInput[], idleMs = 0): OutboxRun {
   const dir = freshDir(root, 'outbox');
   const eventsDir = path.join(dir, 'events');
   const bareFile = path.join(dir, 'bare.jsonl');
@@ -74,6 +89,7 @@ export function outboxRun(root: string, inputs: readonly EmitInput[]): OutboxRun
     // The bare side appends what the reporter stored: the length of an emit's own line.
     let line = '';
     const emit = (input: EmitInput): void => {
+      idle(idleMs);
       const start = performance.now();
       const event = reporter.emit(input);
       emitMs += performance.now() - start;
@@ -82,6 +98,7 @@ export function outboxRun(root: string, inputs: readonly EmitInput[]): OutboxRun
       stored += 1;
     };
     const append = (): void => {
+      idle(idleMs);
       const start = performance.now();
       fs.writeSync(fd, line);
       fs.fsyncSync(fd);
@@ -113,23 +130,31 @@ export function outboxRun(root: string, inputs: readonly EmitInput[]): OutboxRun
   }
 }
 
+/** `repeats` repeats after a warm-up, a collection before each; each side's total per repeat. */
+async function outboxSamples(root: string, inputs: readonly EmitInput[], idleMs: number, repeats: number): Promise<PairSamples> {
+  outboxRun(root, inputs.slice(0, 100), idleMs);
+  const system: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < repeats; i += 1) {
+    collectGarbage();
+    await nextTurn();
+    const run = outboxRun(root, inputs, idleMs);
+    system.push(run.emitMs);
+    baseline.push(run.bareMs);
+  }
+  return { system, baseline };
+}
+
 export const figure4: Figure = Object.freeze({
   figure: 4,
   name: 'outbox',
   async run(): Promise<FigureResult> {
     const root = benchRoot();
     const inputs = emitInputs(OUTBOX_EMITS);
-    outboxRun(root, inputs.slice(0, 100));
-    const emit: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < 5; i += 1) {
-      collectGarbage();
-      await nextTurn();
-      const run = outboxRun(root, inputs);
-      emit.push(run.emitMs);
-      bare.push(run.bareMs);
-    }
-    const samples = { system: emit, baseline: bare };
+    const samples = await outboxSamples(root, inputs, OUTBOX_IDLE_MS, 5);
+    // Back to back, each sync follows the last within the call's own work, and the disk's
+    // latency on a virtual machine depends on that gap: shown beside the figure, not as it.
+    const backToBack = await outboxSamples(root, inputs, 0, 3);
     return figureResult({
       figure: 4,
       name: 'outbox',
@@ -139,7 +164,14 @@ export const figure4: Figure = Object.freeze({
       samples,
       paired: true,
       target: { op: '<=', value: 1.5 },
-      extra: { calls: OUTBOX_EMITS, fsyncUs: Math.round((1000 * median(bare)) / OUTBOX_EMITS), path: 'interleaved' },
+      extra: {
+        calls: OUTBOX_EMITS,
+        idleMs: OUTBOX_IDLE_MS,
+        fsyncUs: Math.round((1000 * median(samples.baseline)) / OUTBOX_EMITS),
+        path: 'interleaved',
+        backToBack: Number(pairedRatio(backToBack).toFixed(3)),
+        backToBackFsyncUs: Math.round((1000 * median(backToBack.baseline)) / OUTBOX_EMITS),
+      },
     });
   },
 });

@@ -224,7 +224,8 @@ export function figureResult(fields: {
   });
 }
 
-function pairedRatio(samples: PairSamples): number {
+/** The median of the pairs' ratios (system / baseline), for samples taken in pairs. */
+export function pairedRatio(samples: PairSamples): number {
   if (samples.system.length !== samples.baseline.length) throw new TypeError('paired samples differ in number');
   return median(samples.system.map((value, i) => value / (samples.baseline[i] as number)));
 }
