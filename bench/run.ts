@@ -1,7 +1,11 @@
-// `npm run bench`: every figure in one process on one machine, one line each. Arguments, when
-// given, pick figures by number (`npm run bench -- 3 4`). The exit code is 0 unless a figure
-// failed to run; a missed target is reported, not turned into a failure.
+// `npm run bench`: every figure on one machine, one line each, each figure in a process of its
+// own: code that one figure ran with other kinds of messages would run slower in the next, on
+// the system's side only (the baselines are the bench's own code). Arguments, when given, pick
+// figures by number (`npm run bench -- 3 4`). The exit code is 0 unless a figure failed to run;
+// a missed target is reported, not turned into a failure.
+import { spawn } from 'node:child_process';
 import { platform } from 'node:process';
+import { fileURLToPath } from 'node:url';
 import { coreCount, errorLine, formatResult, type Figure } from './harness.ts';
 import { figure1 } from './fig1-facade-round-trip.ts';
 import { figure2 } from './fig2-automation-workload.ts';
@@ -18,19 +22,49 @@ function selected(argv: readonly string[]): readonly Figure[] {
   return wanted.length === 0 ? FIGURES : FIGURES.filter((f) => wanted.includes(f.figure));
 }
 
+// Given to a child: run the one figure named here and print its line only.
+const CHILD_SWITCH = '--figure-process';
+const SELF = fileURLToPath(import.meta.url);
+
+async function runHere(figure: Figure, cores: number): Promise<boolean> {
+  try {
+    const result = await figure.run();
+    console.log(formatResult(result, cores));
+    return true;
+  } catch (error) {
+    console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(errorLine(error))}`);
+    return false;
+  }
+}
+
+/** The figure in a fresh process of the same runtime and loader; true when it ran. */
+function runInChild(figure: Figure): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...process.execArgv, SELF, CHILD_SWITCH, String(figure.figure)], { stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', (error) => {
+      console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(errorLine(error))}`);
+      resolve(false);
+    });
+    child.on('exit', (code, signal) => {
+      if (signal !== null) console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(`ended by ${signal}`)}`);
+      resolve(code === 0);
+    });
+  });
+}
+
 async function main(): Promise<number> {
-  const figures = selected(process.argv.slice(2));
+  const argv = process.argv.slice(2);
+  const figures = selected(argv);
   const cores = coreCount();
+  if (argv.includes(CHILD_SWITCH)) {
+    let ok = true;
+    for (const figure of figures) ok = (await runHere(figure, cores)) && ok;
+    return ok ? 0 : 1;
+  }
   console.log(`[bench] START cores=${cores} node=${process.version} platform=${platform} figures=${figures.map((f) => f.figure).join(',')}`);
   let failed = 0;
   for (const figure of figures) {
-    try {
-      const result = await figure.run();
-      console.log(formatResult(result, cores));
-    } catch (error) {
-      failed += 1;
-      console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(errorLine(error))}`);
-    }
+    if (!(await runInChild(figure))) failed += 1;
   }
   console.log(`[bench] END figures=${figures.length} failed=${failed}`);
   return failed === 0 ? 0 : 1;
