@@ -60,8 +60,7 @@ import { createPairingResetNotices, type PairingResetNotices } from './identity/
 import { createDeepLinks, registerProtocolClient, type DeepLinks } from './protocol/deep-links.ts';
 import { createResumeIntents, type ResumeIntents } from './protocol/resume-intents.ts';
 import { createControlPlaneServices as createChannelServices } from './channel/control-plane-startup.ts';
-import { guardedCall, guardedLogger } from './lib/guard.ts';
-import { swallow } from './embedded/facade/values.ts';
+import { guardedCall, guardedLogger, swallow } from './lib/guard.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers the root offers to other subsystems

@@ -27,6 +27,17 @@ export function guardedCall<T>(fn: (() => T) | undefined, fallback: T): T {
   }
 }
 
+// An asynchronous hook or answer is not waited for, and its rejection must not become an unhandled one.
+export function swallow(value: unknown): void {
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
+  try {
+    const then = (value as { then?: unknown }).then;
+    if (typeof then === 'function') (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
+  } catch {
+    // a broken thenable is as good as a finished one
+  }
+}
+
 /** The listener as one that never throws into whoever notifies it. */
 export function guardedListener<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
   return (...args: A): void => {

@@ -63,7 +63,8 @@ import {
   type SurfacePrunedEvent,
   type TargetInfo,
 } from './surface-registry.ts';
-import { isObject, isNonEmptyText, errorText, swallow, pageIdOf, pageIsDestroyed } from './values.ts';
+import { swallow } from '../../lib/guard.ts';
+import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 

@@ -2,7 +2,7 @@
 // no socket, no endpoint. Messages are objects both ways (text would stall the client's handshake),
 // and every message reaches the client on a later turn of the event loop, in emission order, so the
 // client never hears a reply or event from inside its own send() or the facade's emission.
-import { swallow } from './values.ts';
+import { swallow } from '../../lib/guard.ts';
 
 export const DEFAULT_DRAIN_BATCH = 64;
 

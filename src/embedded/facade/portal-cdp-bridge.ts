@@ -43,7 +43,8 @@ import {
 } from './nav-provenance.ts';
 import type { PopupAdoptionResult, PopupGuest } from './popup-surfaces.ts';
 import { PortalSurfaceRegistry, type RegisterSurfaceOptions, type SurfacePage, type TargetOwnerLookup } from './surface-registry.ts';
-import { isObject, isNonEmptyText, swallow } from './values.ts';
+import { swallow } from '../../lib/guard.ts';
+import { isObject, isNonEmptyText } from './values.ts';
 
 // --- the facade's public names ---------------------------------------------------------------------
 

@@ -28,17 +28,6 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-// An asynchronous hook or answer is not waited for, and its rejection must not become an unhandled one.
-export function swallow(value: unknown): void {
-  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return;
-  try {
-    const then = (value as { then?: unknown }).then;
-    if (typeof then === 'function') (then as (ok: unknown, fail: (e: unknown) => void) => unknown).call(value, undefined, () => {});
-  } catch {
-    // a broken thenable is as good as a finished one
-  }
-}
-
 /** Whether a page is gone; a page whose state cannot be read counts as gone. */
 export function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
   if (typeof page.isDestroyed !== 'function') return false;
