@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs } from '../src/platform/headless/chromium-pipe.ts';
+import { chromiumArgs, readPipeMessages } from '../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../src/platform/headless/shell.ts';
 import { createPortalCdpBridge, type PortalCdpBridge } from '../src/embedded/facade/portal-cdp-bridge.ts';
 import {
@@ -156,21 +156,12 @@ function launchDirectBrowser(executable: string): DirectBrowser {
     onmessage: undefined,
     onclose: undefined,
   };
-  let buffer = '';
-  fromBrowser.setEncoding('utf8');
-  fromBrowser.on('data', (chunk: string) => {
-    buffer += chunk;
-    let cut = buffer.indexOf('\0');
-    while (cut !== -1) {
-      const raw = buffer.slice(0, cut);
-      buffer = buffer.slice(cut + 1);
-      cut = buffer.indexOf('\0');
-      if (closed) continue;
-      // One message per turn, as the client's own pipe transport hands them over.
-      setImmediate(() => {
-        if (!closed) transport.onmessage?.(JSON.parse(raw) as object);
-      });
-    }
+  readPipeMessages(fromBrowser, (raw) => {
+    if (closed) return;
+    // One message per turn, as the client's own pipe transport hands them over.
+    setImmediate(() => {
+      if (!closed) transport.onmessage?.(JSON.parse(raw) as object);
+    });
   });
   void exited.then(() => end('browser exited'));
   return {

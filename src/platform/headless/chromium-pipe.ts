@@ -113,6 +113,22 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
   return args;
 }
 
+/** Hands each NUL-terminated message the browser writes on its DevTools pipe to `onMessage`, in order. */
+export function readPipeMessages(fromBrowser: Readable, onMessage: (raw: string) => void): void {
+  let buffer = '';
+  fromBrowser.setEncoding('utf8');
+  fromBrowser.on('data', (chunk: string) => {
+    buffer += chunk;
+    let end = buffer.indexOf('\0');
+    while (end !== -1) {
+      const raw = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      end = buffer.indexOf('\0');
+      onMessage(raw);
+    }
+  });
+}
+
 export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<ChromiumPipe> {
   const exe = options.executablePath ?? findChromium();
   if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
@@ -131,7 +147,6 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
   const pending = new Map<number, { method: string; resolve: (r: Record<string, unknown>) => void; reject: (e: Error) => void }>();
   const listeners = new Set<(msg: CdpMessage) => void>();
   const exitListeners = new Set<(code: number | null, signal: NodeJS.Signals | null) => void>();
-  let buffer = '';
 
   const failAll = (why: string): void => {
     for (const [id, p] of pending) {
@@ -140,27 +155,19 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
     }
   };
 
-  fromBrowser.setEncoding('utf8');
-  fromBrowser.on('data', (chunk: string) => {
-    buffer += chunk;
-    let end = buffer.indexOf('\0');
-    while (end !== -1) {
-      const raw = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      end = buffer.indexOf('\0');
-      let msg: CdpMessage;
-      try { msg = JSON.parse(raw) as CdpMessage; } catch { continue; }
-      if (typeof msg.id === 'number' && !msg.method) {
-        const p = pending.get(msg.id);
-        if (p) {
-          pending.delete(msg.id);
-          if (msg.error) p.reject(new CdpCallError(p.method, msg.error.code, msg.error.message));
-          else p.resolve(msg.result ?? {});
-        }
+  readPipeMessages(fromBrowser, (raw) => {
+    let msg: CdpMessage;
+    try { msg = JSON.parse(raw) as CdpMessage; } catch { return; }
+    if (typeof msg.id === 'number' && !msg.method) {
+      const p = pending.get(msg.id);
+      if (p) {
+        pending.delete(msg.id);
+        if (msg.error) p.reject(new CdpCallError(p.method, msg.error.code, msg.error.message));
+        else p.resolve(msg.result ?? {});
       }
-      for (const l of [...listeners]) {
-        try { l(msg); } catch { /* a listener's fault is its own */ }
-      }
+    }
+    for (const l of [...listeners]) {
+      try { l(msg); } catch { /* a listener's fault is its own */ }
     }
   });
   fromBrowser.on('error', () => undefined);
