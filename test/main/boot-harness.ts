@@ -1,5 +1,6 @@
 // Boots the composition root on the in-memory shell and records, in one trail, the console lines
 // and the steps the shell and the later subsystems' stand-ins were asked for.
+import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -10,7 +11,6 @@ import {
   type LaterSubsystemFactories, type PortalPaneServices, type RunServices,
 } from '../../src/main.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
-import assert from 'node:assert/strict';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
   addWebSession, createControlPlaneSimulator, installInAppClaimRoute, startControlPlaneSimulator, WEB_SESSION_COOKIE,
@@ -179,7 +179,6 @@ export function bootRoot(options: BootOptions = {}): Boot {
   };
 }
 
-/** Lets queued microtasks and timers of zero delay run. */
 /** The main window's page; fails the test when there is no main window. */
 export function mainPage(boot: Boot): FakeWebPage {
   const win = boot.app.view().mainWindow as FakeWindow | null;
@@ -187,6 +186,7 @@ export function mainPage(boot: Boot): FakeWebPage {
   return win.webContents;
 }
 
+/** Lets queued microtasks and timers of zero delay run. */
 export async function settle(turns = 5): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
