@@ -23,6 +23,8 @@ import { installEventRoutes } from './event-routes.ts';
 import { installPairingRoutes } from './pairing-routes.ts';
 import { installResumeRoutes } from './resume-routes.ts';
 import { installDesktopAuthRoutes } from './desktop-auth-routes.ts';
+import { installDiagUploadRoutes } from './diag-upload-routes.ts';
+import { installReleaseRoutes } from './release-routes.ts';
 
 export * from './simulator.ts';
 export * from './session-routes.ts';
@@ -32,6 +34,8 @@ export * from './event-routes.ts';
 export * from './pairing-routes.ts';
 export * from './resume-routes.ts';
 export * from './desktop-auth-routes.ts';
+export * from './diag-upload-routes.ts';
+export * from './release-routes.ts';
 export * from './device.ts';
 // Both web-origin groups name the same session cookie.
 export { WEB_SESSION_COOKIE } from './pairing-routes.ts';
@@ -48,6 +52,8 @@ export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void
   installPairingRoutes,
   installResumeRoutes,
   installDesktopAuthRoutes,
+  installDiagUploadRoutes,
+  installReleaseRoutes,
 ]);
 
 export async function startControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {

@@ -73,6 +73,12 @@ export type SimHandler = (ctx: SimContext) => SimReply | Promise<SimReply>;
 /** A programmed answer; a function answering undefined hands the request on to the route. */
 export type SimProgrammed = SimReply | ((ctx: SimContext) => SimReply | undefined | Promise<SimReply | undefined>);
 
+/** One entry of the route table: a method and an exact path or a path pattern. */
+export interface SimServedRoute {
+  readonly method: string;
+  readonly path: string | RegExp;
+}
+
 export interface SimRouteOptions {
   /** Refuse with 401 unless the bearer token is a live session. */
   readonly auth?: boolean;
@@ -144,6 +150,8 @@ export interface ControlPlaneSimulator {
   program(method: string, path: string, ...replies: SimProgrammed[]): void;
   /** Programmed answers not yet used for a path. */
   programmedLeft(method: string, path: string): number;
+  /** Every method and path the route table serves, in registration order. */
+  servedRoutes(): ReadonlyArray<SimServedRoute>;
 
   // What the desktop sent.
   readonly requests: readonly SimRequest[];
@@ -336,6 +344,18 @@ export async function createControlPlaneSimulator(options: ControlPlaneSimulator
     },
     programmedLeft(method, path) {
       return programmed.get(programKey(method, path))?.length ?? 0;
+    },
+    servedRoutes() {
+      // Newest first in the table; a path replaced by a later route is listed once.
+      const seen = new Set<string>();
+      const out: SimServedRoute[] = [];
+      for (const r of [...routes].reverse()) {
+        const key = `${r.method} ${String(r.path)}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(Object.freeze({ method: r.method, path: r.path }));
+      }
+      return Object.freeze(out);
     },
 
     requests,
