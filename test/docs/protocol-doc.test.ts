@@ -92,6 +92,18 @@ test('every API path the document names anywhere is an endpoint of the table', (
   assert.deepEqual(unknown, []);
 });
 
+test('every link inside the document names one of its headings', () => {
+  const slugs = new Set<string>();
+  for (const [, title = ''] of DOC.matchAll(/^#{1,6} (.+)$/gm)) {
+    // The anchor a Markdown renderer gives a heading; a repeated one would get a suffix.
+    const slug = title.toLowerCase().replace(/[^a-z0-9 _-]/g, '').replace(/ /g, '-');
+    assert.ok(!slugs.has(slug), `two headings share the anchor #${slug}`);
+    slugs.add(slug);
+  }
+  const broken = [...DOC.matchAll(/\]\(#([^)]+)\)/g)].map((m) => m[1] as string).filter((anchor) => !slugs.has(anchor));
+  assert.deepEqual(broken, []);
+});
+
 interface Sent {
   readonly method: string;
   readonly url: URL;
