@@ -2,13 +2,14 @@
 // The plaintext never touches the disk.
 import * as path from 'node:path';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { SECRET_ENVELOPE_VERSION, encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
 import { IdentityError, KEY_STORE_CORRUPT, KEY_STORE_UNAVAILABLE, errorCodeOf } from './errors.ts';
 import { readTextIfExistsSync, requireNonEmptyText } from './files.ts';
 import { isSafeStorageAdapter, type SafeStorageAdapter } from './safe-storage.ts';
 
 /** One letter or digit, then up to 127 letters, digits, dots, underscores or hyphens: never a path. */
 export const KEY_STORE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-export const KEY_STORE_ENVELOPE_VERSION = 1;
+export const KEY_STORE_ENVELOPE_VERSION = SECRET_ENVELOPE_VERSION;
 
 export interface KeyStore {
   save(name: string, plaintext: string): void;
@@ -26,23 +27,11 @@ function requireName(name: unknown): string {
   return name;
 }
 
-function isCanonicalBase64(text: string): boolean {
-  return Buffer.from(text, 'base64').toString('base64') === text;
-}
-
 /** The cipher bytes of an envelope text; "KEY_STORE_CORRUPT" for anything else. */
 function parseEnvelope(text: string): Buffer {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw new IdentityError(KEY_STORE_CORRUPT, { cause: err });
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new IdentityError(KEY_STORE_CORRUPT);
-  const rec = value as Record<string, unknown>;
-  if (rec.v !== KEY_STORE_ENVELOPE_VERSION) throw new IdentityError(KEY_STORE_CORRUPT);
-  if (typeof rec.cipher !== 'string' || !isCanonicalBase64(rec.cipher)) throw new IdentityError(KEY_STORE_CORRUPT);
-  return Buffer.from(rec.cipher, 'base64');
+  const cipher = parseSecretEnvelope(text);
+  if (cipher === null) throw new IdentityError(KEY_STORE_CORRUPT);
+  return cipher;
 }
 
 export function createKeyStore(options: KeyStoreOptions): KeyStore {
@@ -57,9 +46,8 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
     if (!adapter.isAvailable()) throw new IdentityError(KEY_STORE_UNAVAILABLE);
     const bytes: unknown = adapter.encryptString(plaintext);
     if (!(bytes instanceof Uint8Array)) throw new TypeError('encryption must return bytes');
-    const envelope = { v: KEY_STORE_ENVELOPE_VERSION, cipher: Buffer.from(bytes).toString('base64') };
     ensurePrivateDirSync(dir);
-    writeFileAtomicSync(path.join(dir, entry), `${JSON.stringify(envelope)}\n`, { fsync: true });
+    writeFileAtomicSync(path.join(dir, entry), encodeSecretEnvelope(bytes), { fsync: true });
   };
 
   const load = (name: string): string | null => {

@@ -13,6 +13,8 @@ export interface AtomicWriteOptions {
   readonly fsync?: boolean;
   /** File mode of the result; 0600 unless told. */
   readonly mode?: number;
+  /** The temporary file, in the target's folder; `tempPathFor(target)` unless told. */
+  readonly tempPath?: string;
 }
 
 /** ".name.pid-uuid.tmp" beside the target, so the rename never crosses a file system. */
@@ -37,7 +39,7 @@ async function fsyncDir(dir: string): Promise<void> {
 /** Replace `target` whole: exclusive temp file, write, optional fsync, rename, chmod. */
 export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
   const mode = options.mode ?? PRIVATE_FILE_MODE;
-  const tmp = tempPathFor(target);
+  const tmp = options.tempPath ?? tempPathFor(target);
   const handle = await fsp.open(tmp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, mode);
   let renamed = false;
   try {
