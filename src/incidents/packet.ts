@@ -125,11 +125,14 @@ function refuseForbiddenNames(value: unknown, ancestors: Set<object>): void {
   ancestors.delete(value);
 }
 
+/** A text names the route or step by its id alone. */
+function byId(text: string): { id?: string } {
+  const id = safeId(text);
+  return id ? { id } : {};
+}
+
 function summarizeRoute(route: unknown): IncidentPacket['route'] {
-  if (typeof route === 'string') {
-    const id = safeId(route);
-    return id ? { id } : {};
-  }
+  if (typeof route === 'string') return byId(route);
   if (!isRecord(route)) return null;
   const id = safeId(firstOf(route, ['id', 'routeId', 'route_id']));
   const version = safeId(firstOf(route, ['version', 'routeVersion', 'route_version']));
@@ -137,10 +140,7 @@ function summarizeRoute(route: unknown): IncidentPacket['route'] {
 }
 
 function summarizeStep(step: unknown): IncidentPacket['step'] {
-  if (typeof step === 'string') {
-    const id = safeId(step);
-    return id ? { id } : {};
-  }
+  if (typeof step === 'string') return byId(step);
   if (!isRecord(step)) return null;
   const id = safeId(firstOf(step, ['id', 'stepId', 'step_id']));
   const index = firstOf(step, ['index', 'stepIndex', 'step_index']);
