@@ -182,6 +182,7 @@ async function* decryptedLines(file: string, key: Buffer): AsyncGenerator<LineRe
   } finally {
     lines.close();
     stream.destroy();
+    // The stream closes the handle itself when it ends; a second close has nothing left to do.
     await handle.close().catch(() => undefined);
   }
 }
@@ -557,6 +558,7 @@ export function createFileKeyProvider(appDataDir: string, encryption: StringEncr
       }
     } catch (error) {
       // A key file cut short would fail every later call and is never replaced: it was ours alone.
+      // Should its removal fail too, the write's own error is the one worth reporting.
       await fsp.rm(keyFile, { force: true }).catch(() => undefined);
       throw error;
     }
@@ -597,6 +599,7 @@ export function createFileKeyProvider(appDataDir: string, encryption: StringEncr
       if (pending !== null) return pending;
       const request = load();
       pending = request;
+      // The caller gets the failure; this branch only forgets it, so that the next call starts again.
       request.catch(() => {
         if (pending === request) pending = null;
       });
