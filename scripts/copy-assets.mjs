@@ -5,8 +5,14 @@ import { join, relative, dirname } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
-// The release config is written into src/generated/ by the release build, read beside the main module.
-const assetDirs = [['src/ui', () => true], ['src/generated', (name) => name.endsWith('.json')]];
+// The release config is written into src/generated/ by the release build, read beside the main module;
+// the route files and the pack schema are read beside the route modules.
+const assetDirs = [
+  ['src/ui', () => true],
+  ['src/generated', (name) => name.endsWith('.json')],
+  ['src/automation/routes', (name) => name.endsWith('.json')],
+  ['src/automation/schema', (name) => name.endsWith('.json')],
+];
 const skip = /\.(ts|mts|cts)$/;
 
 function* walk(dir) {
