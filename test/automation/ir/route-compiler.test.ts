@@ -195,3 +195,17 @@ test('stages of the presentation become the steps’ labels and indices, the han
   });
   assert.deepEqual(route.steps.slice(2).map((s) => [s.todo_label, s.emit_index]), [['과제 검색', 1], ['과제 선택', 2], ['사람 확인 대기', 3]]);
 });
+
+test('in the approved routes every write checks one postcondition, and of the reads only one checks a constant', () => {
+  const collectChecks: string[] = [];
+  for (const approval of APPROVALS) {
+    const { record } = shipped(approval);
+    for (const s of record.steps) {
+      if (s.action === 'SET_VALUE' || s.action === 'SET_DATASET_VALUE') assert.equal(s.postconditions.length, 1, `${approval.routeId} ${s.id}`);
+      if (s.action === 'COLLECT' && s.postconditions.length > 0) collectChecks.push(`${approval.routeId} ${s.id}`);
+      if (s.action === 'CLICK' || s.action === 'SELECT_DATASET_ROW') assert.deepEqual(s.postconditions, [], `${approval.routeId} ${s.id}`);
+      assert.equal(s.checkpoint, ['NAVIGATE', 'VERIFY', 'COLLECT', 'WAIT_USER'].includes(s.action), `${approval.routeId} ${s.id}`);
+    }
+  }
+  assert.deepEqual(collectChecks, ['dud-iruz-meeting-expense check-attendance-flag']);
+});

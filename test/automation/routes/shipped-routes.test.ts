@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { test } from 'node:test';
-import { STRICT_FORBIDDEN_NAME_FRAGMENTS, type RoutePackV3 } from '../../../src/automation/ir/index.ts';
+import { PACK_HOOK_STEP_SHAPES, STRICT_FORBIDDEN_NAME_FRAGMENTS, hookStepShape, type RoutePackV3 } from '../../../src/automation/ir/index.ts';
 import { ROUTES_DIR } from '../../../scripts/approve-routes.ts';
 import { SRND_PORTAL_ORIGIN, SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../../support/srnd-route-components.ts';
 
@@ -86,4 +86,17 @@ test('the shipped packs press no write-word control but the five choice and noti
       assert.ok(!caught || ALLOWED_CLICKS.includes(path), `${name} ${s.step_id} ${path}`);
     }
   }
+});
+
+test('the shipped packs bear each hook id in the shape its hook reads, and every hook somewhere', () => {
+  const used = new Set<string>();
+  for (const { name, pack } of srnd) {
+    for (const s of pack.steps) {
+      const shape = hookStepShape(s.step_id);
+      if (shape === null) continue;
+      used.add(s.step_id);
+      assert.deepEqual([s.op, s.locator?.strategy], [shape.op, shape.locator], `${name} ${s.step_id}`);
+    }
+  }
+  assert.deepEqual([...used].sort(), Object.keys(PACK_HOOK_STEP_SHAPES).sort());
 });
