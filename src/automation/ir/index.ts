@@ -8,7 +8,7 @@ export { fillRepeatPlaceholder, REPEAT_PLACEHOLDER } from './repeat.ts';
 export { routePackSchema } from './pack-schema.ts';
 export * from './route-types.ts';
 export {
-  capabilityAtMost, isCapability, CAPABILITIES, FORBIDDEN_V1_ACTIONS,
+  capabilityAtMost, CAPABILITIES, FORBIDDEN_V1_ACTIONS,
 } from '../runtime/capability-taxonomy.ts';
 export {
   forbiddenCollectColumn, RESERVED_PATH_SEGMENTS, STRICT_FORBIDDEN_NAME_FRAGMENTS,

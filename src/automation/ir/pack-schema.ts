@@ -9,14 +9,14 @@
 type Schema = { readonly [keyword: string]: unknown };
 
 const CAPABILITY_NAMES = ['READ_ONLY', 'LOCAL_FORM_EDIT', 'SERVER_DRAFT_WRITE', 'OFFICIAL_RECORD_CREATE', 'FINAL_SUBMIT', 'APPROVE', 'SIGN', 'TRANSFER'];
-export const PACK_OPS = ['NAVIGATE', 'CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'ATTACH_FILE', 'OBSERVE', 'SAVE_DRAFT', 'WAIT_USER'];
+const PACK_OPS = ['NAVIGATE', 'CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'ATTACH_FILE', 'OBSERVE', 'SAVE_DRAFT', 'WAIT_USER'];
 const LOCATED_OPS = ['CLICK', 'FILL', 'SELECT', 'ATTACH_FILE', 'OBSERVE', 'SAVE_DRAFT', 'GRID_ADD_ROW', 'GRID_FILL'];
 const SEMVER = '^(0|[1-9]\\d*)\\.(0|[1-9]\\d*)\\.(0|[1-9]\\d*)'
   + '(?:-((?:0|[1-9]\\d*|\\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\\.(?:0|[1-9]\\d*|\\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?'
   + '(?:\\+([0-9a-zA-Z-]+(?:\\.[0-9a-zA-Z-]+)*))?$';
 const ORIGIN = '^[a-z][a-z0-9+.-]*://(?:[A-Za-z0-9.-]+|\\[[0-9A-Fa-f:.]+\\])(?::[0-9]{1,5})?$';
-export const INPUT_KEY_PATTERN = '^[a-z][a-z0-9_]*(?:\\.[a-z0-9_]+)+$';
-export const COLUMN_ID_PATTERN = '^[A-Z][A-Z0-9_]{0,63}$';
+const INPUT_KEY_PATTERN = '^[a-z][a-z0-9_]*(?:\\.[a-z0-9_]+)+$';
+const COLUMN_ID_PATTERN = '^[A-Z][A-Z0-9_]{0,63}$';
 export const STEP_ID_PATTERN = '^(?:[a-z0-9._-]|\\{k\\})+$';
 
 const nonEmpty: Schema = { type: 'string', minLength: 1 };

@@ -196,7 +196,6 @@ export const COMPILER_STEP_TEXTS = Object.freeze({
   handoffMessage: '입력을 마쳤어요. 내용을 확인하고 저장·신청은 직접 해주세요.',
   // Pack steps of a route compiled without stages share one stage under this label.
   packStageLabel: '신청서 입력',
-  waitUserLabel: '사용자 확인 대기',
 });
 
 /** Why a pack did not compile; `reason` is a short kebab-case text with an optional detail. */

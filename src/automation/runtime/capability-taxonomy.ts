@@ -16,8 +16,3 @@ export function capabilityAtMost(capability: unknown, highest: unknown): boolean
   const limit = capabilityRank(highest);
   return rank >= 0 && limit >= 0 && rank <= limit;
 }
-
-/** True for one of the eight capability names. */
-export function isCapability(name: unknown): boolean {
-  return capabilityRank(name) >= 0;
-}
