@@ -7,7 +7,7 @@ import {
   COMMAND_ACK_DOMAIN_V1, buildSignedText, capabilityRank, compareSemver, isPlainRecord, isUuid, validateEnvelopeTiming,
   validateJobEnvelope, verifyCanonical, type JobEnvelope,
 } from '../lib/desktop-protocol/index.ts';
-import { ControlPlaneError, REQUEST_TIMEOUT_MS, type ControlPlaneCore } from './control-plane-client.ts';
+import { ControlPlaneError, REQUEST_TIMEOUT_MS, type ControlPlaneCore } from './control-plane-core.ts';
 
 export const POLL_PATH = '/api/v1/desktop/channel/poll';
 export const ORPHAN_RELEASE_PATH = '/api/v1/desktop/commands/release-orphaned';

@@ -3,6 +3,7 @@
 // payload itself is unsigned; that digest is what binds it to the approved command.
 import { createHash } from 'node:crypto';
 import { canonicalBytes } from '../lib/desktop-protocol/index.ts';
+import { isRecord } from '../lib/values.ts';
 
 /** The only path input is fetched from: the session token never goes where an envelope points. */
 export const CHANNEL_PAYLOAD_PATH = '/api/v1/desktop/channel/payload';
@@ -55,10 +56,6 @@ export interface PayloadPoster {
 /** SHA-256 of the value's canonical JSON bytes, as 64 lower-case hexadecimal characters. */
 export function payloadDigest(value: unknown): string {
   return createHash('sha256').update(canonicalBytes(value)).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

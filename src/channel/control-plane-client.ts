@@ -13,10 +13,13 @@ import {
 import { parseJsonBytes, readBoundedBody } from '../lib/bounded-body.ts';
 import { normalizeServerUrl } from '../lib/server-url.ts';
 import { runChannelLoop } from './channel-loop.ts';
+import {
+  ControlPlaneError, REQUEST_TIMEOUT_MS, controlPlaneAbortError, type AuthenticatedRequestOptions, type ConnectionState, type ControlPlaneCore,
+  type ControlPlaneIdentity, type ControlPlaneLedger, type ControlPlaneLoopHooks,
+} from './control-plane-core.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
-export const REQUEST_TIMEOUT_MS = 30_000;
 export const SESSION_REFRESH_WINDOW_MS = 120_000;
 export const PROTOCOL_VERSION = 1;
 export const SESSION_CHALLENGE_PATH = '/api/v1/desktop/sessions/challenge';
@@ -30,44 +33,6 @@ export const SERVER_CODE_MAX_LENGTH = 64;
 const NONCE_BYTES = 32;
 const TOKEN_BYTES = 32;
 const CODE_PREFIX = 'CONTROL_PLANE_';
-const ABORTED = 'CONTROL_PLANE_ABORTED';
-
-export type ConnectionState = 'connected' | 'disconnected';
-
-// ---------------------------------------------------------------------------------------------
-// Request errors
-// ---------------------------------------------------------------------------------------------
-
-/** Every failure the client raises; catchers read `code`, `status`, `serverCode`, `details`. */
-export class ControlPlaneError extends Error {
-  readonly code: string;
-  /** The HTTP status of the answer, null when there was none. */
-  readonly status: number | null;
-  /** The server's own error code (at most 64 characters), when its error record had one. */
-  declare readonly serverCode?: string;
-  /** A shallow copy of the server's error details, when its error record had them. */
-  declare readonly details?: Readonly<Record<string, unknown>>;
-
-  constructor(code: string, status: number | null, extra: { serverCode?: string; details?: Record<string, unknown>; message?: string } = {}) {
-    super(extra.message ?? code);
-    this.code = code;
-    this.status = status;
-    // Present only when the server's error record had them.
-    if (extra.serverCode !== undefined) Object.defineProperty(this, 'serverCode', { value: extra.serverCode, enumerable: true });
-    if (extra.details !== undefined) Object.defineProperty(this, 'details', { value: Object.freeze({ ...extra.details }), enumerable: true });
-  }
-}
-
-/** The failure of a request cut short by `stop`, or made while the client is stopped. */
-export function controlPlaneAbortError(): ControlPlaneError {
-  const error = new ControlPlaneError(ABORTED, null, { message: 'operation aborted' });
-  error.name = 'AbortError';
-  return error;
-}
-
-export function isControlPlaneError(value: unknown): value is ControlPlaneError {
-  return value instanceof ControlPlaneError;
-}
 
 function hasChannelCode(value: unknown): boolean {
   return value instanceof ControlPlaneError && value.code.startsWith(CODE_PREFIX);
@@ -76,24 +41,6 @@ function hasChannelCode(value: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Options
 // ---------------------------------------------------------------------------------------------
-
-/** What the client uses of the device identity; the private key stays inside it. */
-export interface ControlPlaneIdentity {
-  readonly deviceId: string;
-  readonly keyId: string;
-  signPayload(text: string): string;
-  /** The identity folder, holding "pairing.json". */
-  readonly dir?: string;
-}
-
-/** What the client uses of the command ledger. */
-export interface ControlPlaneLedger {
-  hasNonce(nonce: string, now?: number): boolean;
-  recordNonce(nonce: string, expiresAtMs: number): unknown;
-  hasCommand(commandId: string): boolean;
-  recordCommand(commandId: string, state: string): unknown;
-  commandState?(commandId: string): string | null;
-}
 
 /**
  * The server-key pin store: null from `load` means nothing is pinned yet, an empty list a pin
@@ -146,63 +93,7 @@ export interface ControlPlaneClientOptions {
   readonly clearTimer?: ClearTimer;
 }
 
-/** The loop's callbacks, each present (a harmless default where none was given). */
-export interface ControlPlaneLoopHooks {
-  readonly onCommand: (envelope: JobEnvelope) => unknown;
-  readonly deviceState: () => unknown;
-  readonly onPortalFetchHint: () => unknown;
-  /** Called unchecked by the client: the caller guards the call. */
-  readonly onUpdateRequired: (info: { readonly required: string; readonly current: string }) => unknown;
-  /** Called unchecked by the client: the caller guards the call. */
-  readonly onServerKeyChanged: () => unknown;
-  readonly releaseOrphanedCommandsOnStart: boolean;
-  readonly retainedCommandIds: () => unknown;
-  readonly onCommandsClosed: (closures: readonly unknown[]) => unknown;
-  readonly admitCommand: (envelope: JobEnvelope) => unknown;
-  readonly releaseAdmission: (envelope: JobEnvelope) => unknown;
-  readonly admissionAcknowledged: (envelope: JobEnvelope) => unknown;
-  readonly runInProgress: () => unknown;
-  readonly onRouteSync: (routeSync: Record<string, unknown>) => unknown;
-}
 
-export interface AuthenticatedRequestOptions {
-  /** A 409 answer resolves with null instead of failing. */
-  readonly acceptConflict?: boolean;
-  readonly timeoutMs?: number;
-}
-
-/**
- * The request and session layer the channel loop runs on. Everything here shares the client's
- * session, stopped flag and in-flight aborts, so a `stop` reaches the loop's requests and waits
- * exactly as it reaches everyone else's.
- */
-export interface ControlPlaneCore {
-  readonly baseUrl: string;
-  readonly identity: ControlPlaneIdentity;
-  /** The pairing's `device_binding_id`, bound into acknowledgements and envelopes. */
-  readonly deviceBindingId: string;
-  readonly appVersion: string;
-  readonly ledger: ControlPlaneLedger;
-  readonly hooks: ControlPlaneLoopHooks;
-  now(): number;
-  isStopped(): boolean;
-  /** Marks the client stopped without aborting anything (the loop's end on a changed key). */
-  markStopped(): void;
-  /** The current token, opening a session (shared with every concurrent caller) when needed. */
-  ensureSession(): Promise<string>;
-  dropSession(): void;
-  setConnectionState(state: ConnectionState): void;
-  /** Bearer JSON POST with one retry on a new session after a 401; resolves with the unwrapped answer. */
-  authenticatedPost(apiPath: string, body: Record<string, unknown>, options?: AuthenticatedRequestOptions): Promise<unknown>;
-  /** The verification keys in force (pinned server keys), by key id. */
-  verificationKeys(): ReadonlyMap<string, KeyObject>;
-  /** An abortable wait: resolves after `ms`, or at once on `stop` or while stopped. */
-  wait(ms: number): Promise<void>;
-  /** The identity's signature of a text; fails with "CONTROL_PLANE_SIGN_FAILED". */
-  sign(text: string): string;
-  /** One error-console line: "[control-plane] CODE" and the command id when given. */
-  log(code: string, commandId?: string): void;
-}
 
 export interface ControlPlaneClient {
   isConnected(): boolean;
@@ -217,6 +108,10 @@ export interface ControlPlaneClient {
 // ---------------------------------------------------------------------------------------------
 
 export { normalizeServerUrl };
+export {
+  ControlPlaneError, REQUEST_TIMEOUT_MS, controlPlaneAbortError, isControlPlaneError, type AuthenticatedRequestOptions,
+  type ConnectionState, type ControlPlaneCore, type ControlPlaneIdentity, type ControlPlaneLedger, type ControlPlaneLoopHooks,
+} from './control-plane-core.ts';
 
 /** The request URL of an absolute API path: only the base URL's origin takes part. */
 export function resolveApiUrl(baseUrl: string, apiPath: unknown): string | null {

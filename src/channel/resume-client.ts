@@ -7,7 +7,7 @@ import {
 import { normalizeServerUrl, resolveApiUrl } from './control-plane-client.ts';
 import {
   DEEP_LINK_REQUEST_TIMEOUT_MS, requestJson, requireTimeout, type FetchLike, type JsonAnswer, type RequestTimers,
-} from '../protocol/timed-request.ts';
+} from '../lib/timed-request.ts';
 
 export const RESUME_INTENTS_PATH = '/api/v1/desktop/resume-intents/';
 export const RESUME_TOKEN_BYTES = 32;

@@ -42,3 +42,11 @@ export function createTurnClock(read: () => number = Date.now): () => number {
     return value;
   };
 }
+
+/**
+ * Runs the callback on the next turn of the event loop. setImmediate runs its callbacks in the
+ * order they were queued, which is what keeps batches handed over this way in order.
+ */
+export function nextTurn(callback: () => void): void {
+  setImmediate(callback);
+}

@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensurePrivateDir, tempPathFor, writeFileAtomic } from '../lib/persist.ts';
-import { RuntimeError } from '../runtime/errors.ts';
+import { RuntimeError } from '../lib/errors.ts';
 
 export const PROFILE_BASE_DIRNAME = 'portal-profiles';
 export const PROFILE_LOCK_FILE_NAME = 'lock';

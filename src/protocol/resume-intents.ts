@@ -7,7 +7,7 @@ import {
   adoptResumeIntent, claimResumeIntent, type ResumeAdoptResult, type ResumeClaimState, type ResumeIdentity,
 } from '../channel/resume-client.ts';
 import { resolveReturnUrl } from '../runtime/web-shell-policy.ts';
-import { DEEP_LINK_REQUEST_TIMEOUT_MS, requireTimeout, type FetchLike, type RequestTimers } from './timed-request.ts';
+import { DEEP_LINK_REQUEST_TIMEOUT_MS, requireTimeout, type FetchLike, type RequestTimers } from '../lib/timed-request.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;

@@ -6,8 +6,9 @@ import { createHash } from 'node:crypto';
 import { classifyOAuthStart, resolveReturnUrl, rewriteOAuthStartForDesktop } from './web-shell-policy.ts';
 import {
   DEEP_LINK_REQUEST_TIMEOUT_MS, requestJson, requireTimeout, type FetchLike, type JsonAnswer, type RequestTimers,
-} from '../protocol/timed-request.ts';
+} from '../lib/timed-request.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { isRecord } from '../lib/values.ts';
 
 export const DESKTOP_PKCE_PENDING_TTL_MS = 600_000;
 export const DESKTOP_LINK_INTENT_PATH = '/api/v1/auth/desktop/link-intent';
@@ -70,10 +71,6 @@ export function pkceChallenge(verifier: string): string {
 
 function safeCode(value: unknown, fallback: string): string {
   return typeof value === 'string' && SAFE_AUTH_ERROR_CODE.test(value) ? value : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The body's own `ok` flag decides; without a boolean one, a 2xx status. */

@@ -9,6 +9,7 @@
 // of one (thrown or rejected) neither stops the others nor reaches the bus.
 import type { SealBusEvent } from '../embedded/devtools-seal.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { isThenable } from '../lib/values.ts';
 
 export const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
 export const FETCH_VIEW_BREACH_REASON = 'devtools-seal-breach';
@@ -41,10 +42,6 @@ export interface DevToolsBreachHandler {
   devToolsBreached(): boolean;
   /** The one test every place that would open a pane, tab, portal view, fetch view or run applies. */
   embeddedAutomationUsable(): boolean;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return value !== null && (typeof value === 'object' || typeof value === 'function') && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
 /** Starts an injected operation without waiting; neither a throw nor a rejection escapes. */

@@ -1,6 +1,7 @@
 // The four handlers that apply the web-shell policy to a window's navigation hooks. They answer
 // synchronously with a decision record; the caller turns `cancel` into the shell's own cancel.
 import { classifyFrameNavigation, classifyNavigation, type NavigationClass } from './web-shell-policy.ts';
+import { isThenable } from '../lib/values.ts';
 
 /** Resource type of a sub-frame document request, as the shell's before-request hook names it. */
 export const SUB_FRAME_RESOURCE_TYPE = 'subFrame';
@@ -35,10 +36,6 @@ export interface WebShellNavigationHandlers {
 const GO: NavigationDecision = Object.freeze({ cancel: false });
 const CANCEL: NavigationDecision = Object.freeze({ cancel: true });
 const DENY_WINDOW: WindowOpenDecision = Object.freeze({ action: 'deny' });
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
 
 function requireFunction(value: unknown, name: string): void {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);

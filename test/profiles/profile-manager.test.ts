@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import {
   acquireProfileLock, assertSafeUserDataDir, probeProcess, profileKey, resolveProfileLocation,
 } from '../../src/profiles/profile-manager.ts';
-import { RuntimeError } from '../../src/runtime/errors.ts';
+import { RuntimeError } from '../../src/lib/errors.ts';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-profiles-'));
 const BASE_INPUT = Object.freeze({ osUser: 'kim', deviceId: 'dev-1', workspaceId: 'ws-1', portalId: 'dud-iruz' });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createCheckpointLeaseManager, resolveOsUser } from '../../src/runtime/index.ts';
 import { profileKey } from '../../src/profiles/profile-manager.ts';
-import { RuntimeError } from '../../src/runtime/errors.ts';
+import { RuntimeError } from '../../src/lib/errors.ts';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-leases-'));
 

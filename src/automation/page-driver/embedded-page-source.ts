@@ -4,7 +4,7 @@
 // connect-by-address path can be reopened through it. Disposing an acquired page closes only the
 // automation client's connection: the view, its document and the person's input stay as they are.
 import type { Browser, Page } from 'playwright-core';
-import { RuntimeError } from '../../runtime/errors.ts';
+import { RuntimeError } from '../../lib/errors.ts';
 import { unrefHandle } from '../../lib/timers.ts';
 
 export const PAGE_SOURCE_KIND_EMBEDDED = 'embedded';

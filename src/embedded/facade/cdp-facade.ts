@@ -7,8 +7,8 @@
 // through _emit, and nothing leaves once the facade is closed.
 //
 // Members whose names begin with "_" are internal to the facade's own modules.
-import type { CdpParams, PageDebugger } from '../../platform/ports.ts';
-import { unrefHandle } from '../../lib/timers.ts';
+import type { CdpParams } from '../../platform/ports.ts';
+import { nextTurn, unrefHandle } from '../../lib/timers.ts';
 import type { BackpressureStats } from './event-backpressure.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
 import {
@@ -30,6 +30,7 @@ import {
   type PolicyScope,
 } from './policy.ts';
 import { redactBackendEvent } from './redaction.ts';
+import type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
 import { EMPTY_TEARDOWN, releaseDebuggers, type TeardownResult, type TeardownSnapshot } from './facade-teardown.ts';
 import {
   adoptPopupSurface,
@@ -59,7 +60,6 @@ import {
   PortalSurfaceRegistry,
   SURFACE_ROLE_PORTAL,
   type AdmittedTarget,
-  type SurfacePage,
   type SurfacePrunedEvent,
   type TargetInfo,
 } from './surface-registry.ts';
@@ -122,13 +122,7 @@ export const FACADE_ERRORS = Object.freeze({
 
 // --- types ---------------------------------------------------------------------------------------
 
-/** The portal view's debugger as the facade drives it (the shell's per-page debugger port). */
-export type FacadeBackend = Pick<PageDebugger, 'sendCommand'> & Partial<Pick<PageDebugger, 'attach' | 'isAttached' | 'detach' | 'onMessage'>>;
-
-/** The portal view's page: its id, a destroyed test, its user agent, its death events. */
-export interface FacadePage extends SurfacePage {
-  getUserAgent?(): string;
-}
+export type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
 
 /** The outbound queue (the facade's EventBackpressure). */
 export interface FacadeOutboundQueue {
@@ -204,17 +198,6 @@ export interface VirtualSessionRecord {
   readonly wcId: number | null;
   frameTreeGate: OneShotLatch | null;
 }
-
-export interface CdpHost {
-  readonly wcId: number;
-  readonly webContents: FacadePage;
-  readonly backend: FacadeBackend;
-  readonly attachedByUs: boolean;
-  readonly listener: BackendListener;
-  readonly unsubscribe: (() => void) | null;
-}
-
-export type BackendListener = (method: string, params: CdpParams, sessionId: string | undefined) => void;
 
 /** A child attach held back until the owner opens the publication gate. */
 export interface BufferedChildAttachment {
@@ -307,13 +290,9 @@ const globalTimers: FacadeTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const nextTurn = (callback: () => void): void => {
-  setImmediate(callback);
-};
-
 // --- the facade ----------------------------------------------------------------------------------
 
-export class PortalCdpFacade {
+export class PortalCdpFacade implements FacadeHelperHost {
   readonly backend: FacadeBackend;
   readonly portalWebContents: FacadePage;
   readonly registry: PortalSurfaceRegistry;

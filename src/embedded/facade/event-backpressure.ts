@@ -7,7 +7,8 @@
 // a final submission is worse than a failed one.
 // Pure: clock and scheduler are injected; nothing here touches the platform.
 import { ALLHEADERS_CRITICAL_EVENTS } from './redaction.ts';
-import { createTurnClock } from '../../lib/timers.ts';
+import { createTurnClock, nextTurn } from '../../lib/timers.ts';
+import { isThenable } from '../../lib/values.ts';
 
 export const EVENT_CLASS_CRITICAL = 'critical';
 export const EVENT_CLASS_DROPPABLE = 'droppable';
@@ -482,18 +483,6 @@ function errorText(error: unknown): string {
     return 'unprintable error';
   }
 }
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (
-    value !== null &&
-    (typeof value === 'object' || typeof value === 'function') &&
-    typeof (value as { then?: unknown }).then === 'function'
-  );
-}
-
-const nextTurn = (callback: () => void): void => {
-  setImmediate(callback);
-};
 
 // Shared by every queue: offers inside one turn read the wall clock once.
 const turnClock = createTurnClock(Date.now);

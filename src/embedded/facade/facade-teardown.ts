@@ -5,7 +5,7 @@
 // since its detach fails every command still in flight. Each command has its own short budget, set
 // by the caller's `send`; nothing here throws.
 import type { CdpParams } from '../../platform/ports.ts';
-import type { FacadeBackend, FacadePage } from './cdp-facade.ts';
+import type { FacadeBackend, FacadePage } from './facade-types.ts';
 import { errorText, pageIsDestroyed } from './values.ts';
 
 export interface TeardownResult {

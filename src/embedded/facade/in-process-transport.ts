@@ -3,6 +3,7 @@
 // and every message reaches the client on a later turn of the event loop, in emission order, so the
 // client never hears a reply or event from inside its own send() or the facade's emission.
 import { swallow } from '../../lib/guard.ts';
+import { nextTurn } from '../../lib/timers.ts';
 
 export const DEFAULT_DRAIN_BATCH = 64;
 
@@ -38,12 +39,6 @@ const LARGEST_KEPT_RING = 1024;
 function newRing(size: number): (object | undefined)[] {
   return new Array<object | undefined>(size).fill(undefined);
 }
-
-// The next turn of the event loop; setImmediate runs its callbacks in the order they were queued,
-// which is what keeps batches in order.
-const nextTurn: TransportScheduler = (callback) => {
-  setImmediate(callback);
-};
 
 export class InProcessCdpTransport {
   readonly #facade: CdpTransportFacade;

@@ -6,7 +6,7 @@
 // the client as a root page with its opener. Its death reaches the client as detach and destroy
 // events through the registry's surface-pruned handling.
 import type { CdpParams } from '../../platform/ports.ts';
-import type { BackendListener, CdpHost, FacadeBackend, FacadePage, PortalCdpFacade } from './cdp-facade.ts';
+import type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
 import { isObject, isNonEmptyText, errorText, numericId, pageIdOf, pageIsDestroyed } from './values.ts';
@@ -62,7 +62,7 @@ const refuse = (reason: string): PopupAdoptionResult => Object.freeze({ ok: fals
  * debugger (unless another party already did), listen to it and register the popup as a surface.
  * Never throws; a false answer leaves its reason for the asynchronous half.
  */
-export function preAttachPopupSurface(facade: PortalCdpFacade, guest: PopupGuest, options?: PreAttachOptions | null): boolean {
+export function preAttachPopupSurface(facade: FacadeHelperHost, guest: PopupGuest, options?: PreAttachOptions | null): boolean {
   if (facade.closed || !facade.started) return false;
   const wcId = numericId(guest);
   if (wcId === null) return false;
@@ -115,7 +115,7 @@ export function preAttachPopupSurface(facade: PortalCdpFacade, guest: PopupGuest
  * root, attach it and announce it at the client's root as a page with its opener. Answers a
  * frozen record; refusals are never thrown.
  */
-export async function adoptPopupSurface(facade: PortalCdpFacade, request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
+export async function adoptPopupSurface(facade: FacadeHelperHost, request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
   if (facade.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
   if (!facade.started) return refuse(POPUP_REFUSALS.FACADE_NOT_STARTED);
   const req: Partial<PopupAdoptionRequest> = isObject(request) ? request : {};
@@ -231,7 +231,7 @@ export async function adoptPopupSurface(facade: PortalCdpFacade, request: PopupA
 }
 
 /** The owner's report that a popup is gone: the registry prunes it, and the pruned handling does the rest. */
-export function handleSurfaceGone(facade: PortalCdpFacade, webContentsOrId: unknown, reason?: unknown): void {
+export function handleSurfaceGone(facade: FacadeHelperHost, webContentsOrId: unknown, reason?: unknown): void {
   const id = pageIdOf(webContentsOrId);
   if (id === null) return;
   facade.registry.pruneSurface(id, isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON);

@@ -4,6 +4,7 @@
 import { compareSemver, isSemver } from '../../lib/desktop-protocol/index.ts';
 import { withDeadline } from '../../lib/deadline.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../../lib/timers.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export const RELEASE_MANIFEST_PATH = '/api/v1/desktop/releases/manifest';
 /** The limit the other control-plane requests use. */
@@ -31,10 +32,6 @@ export interface MinimumVersionCheckOptions {
 }
 
 const defaultTimers: ManifestTimers = { setTimeout: unrefTimeout, clearTimeout: clearUnrefTimeout };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The manifest's address on the server, or null when the inputs cannot make one. */
 export function releaseManifestUrl(serverUrl: unknown, channel?: unknown): string | null {

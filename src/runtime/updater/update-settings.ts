@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { writeFileAtomicSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../lib/persist.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 export const SETTINGS_VERSION = 3;
@@ -50,10 +51,6 @@ function isChannel(value: unknown): value is UpdateChannel {
 
 function asChannel(value: unknown): UpdateChannel {
   return isChannel(value) ? value : 'stable';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Unique lower-case hosts, first appearance kept; entries that are not hosts are dropped. */

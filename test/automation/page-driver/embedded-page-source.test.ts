@@ -17,7 +17,7 @@ import {
   type PageSource,
   type TransportConnector,
 } from '../../../src/automation/page-driver/embedded-page-source.ts';
-import { RuntimeError } from '../../../src/runtime/errors.ts';
+import { RuntimeError } from '../../../src/lib/errors.ts';
 
 // An automation client's connection as far as the page source reads it: contexts with pages.
 class FakePage {

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   RUNTIME_ERROR_CODES, RuntimeError, isRuntimeError, scrubErrorDetail, scrubErrorText, type RuntimeErrorCode,
-} from '../../src/runtime/errors.ts';
+} from '../../src/lib/errors.ts';
 
 test('the closed table: 13 codes in order, each a valid error with its Korean text', () => {
   assert.deepEqual(RUNTIME_ERROR_CODES, [

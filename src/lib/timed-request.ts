@@ -1,8 +1,8 @@
 // One JSON request with a bounded wait. Deep links are handled one at a time, so a request that
 // never answers would hold every later link back: the answer and its body must both arrive
 // before the deadline, whether or not the HTTP client honours the abort signal.
-import { withDeadline } from '../lib/deadline.ts';
-import { readMember } from '../lib/guard.ts';
+import { withDeadline } from './deadline.ts';
+import { readMember } from './guard.ts';
 
 /** What the request needs of an HTTP client: the platform's fetch or a web session's. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<unknown>;

@@ -1,0 +1,12 @@
+// Small type tests shared by the modules that read values from outside themselves: parsed
+// files, server answers, what an injected hook hands back.
+
+/** A plain-object-like record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** An object or function with a callable `then`. */
+export function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
