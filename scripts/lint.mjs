@@ -40,7 +40,7 @@ export const FOLDER_RULES = Object.freeze({
   'recorder': ['lib', 'platform', 'runtime', 'embedded', 'automation', 'trace-store'],
   'incidents': ['lib', 'platform', 'runtime', 'trace-store', 'recorder'],
   'main': ['lib', 'platform', 'embedded/devtools-seal.ts', 'ui', ...SUBSYSTEMS],
-  'main.ts': ['main', 'lib', 'platform', 'embedded/devtools-seal.ts', 'ui', ...SUBSYSTEMS],
+  'main.ts': ['main', 'lib', 'platform', 'embedded/devtools-seal.ts'],
   'entry': ['main.ts', 'main', 'lib', 'platform', 'platform/electron', 'platform/headless', 'ui', 'embedded/devtools-seal.ts', ...SUBSYSTEMS, 'outside'],
 });
 

@@ -7,7 +7,7 @@
 // loads. Nothing here may import the seal, or a module that imports it, statically.
 import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
-import type { DesktopApp } from '../main.ts';
+import type { DesktopApp } from '../main/context.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');

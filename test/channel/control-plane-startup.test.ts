@@ -9,7 +9,7 @@ import {
   EVENT_FLUSH_INTERVAL_MS, ROUTE_PACKS_PATH, createControlPlaneServices, createControlPlaneStartup, type CommandExecutionSeam,
   type ControlPlaneServicesContext, type ControlPlaneStartupOptions, type RoutePackTransport,
 } from '../../src/channel/control-plane-startup.ts';
-import type { ControlPlaneServices as RootControlPlaneServices, RootContext } from '../../src/main.ts';
+import type { ControlPlaneServices as RootControlPlaneServices, RootContext } from '../../src/main/context.ts';
 import {
   ORPHAN_RELEASE_PATH, POLL_PATH, makeEnvelope, markAcknowledged, ok, queuePollAnswer, releasedCommands,
   signedDelivery, waitForAck, acksFor,

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { classifyDebugSurface, type SealBusEvent, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
-import {
-  createDesktopApp, type ControlPlaneServices, type CredentialVaultServices, type DesktopApp, type DevToolsSealView,
-  type LaterSubsystemFactories, type PortalPaneServices, type RunServices,
-} from '../../src/main.ts';
+import { createDesktopApp } from '../../src/main/app.ts';
+import type {
+  ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RunServices,
+} from '../../src/main/context.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {

@@ -5,7 +5,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
-import { SHIPPED_FACTORIES, type RootContext } from '../../src/main.ts';
+import { SHIPPED_FACTORIES } from '../../src/main.ts';
+import type { RootContext } from '../../src/main/context.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
 import {
   CHALLENGE_PATH, PAIRING_CHALLENGES_PATH, POLL_PATH, queuePollAnswer, simPairings, type SimRequest,

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { classifyDebugSurface } from '../../src/embedded/devtools-seal.ts';
 import { LOCAL_FILE_URL } from '../../src/runtime/local-fallback-window.ts';
 import { RESUME_LOCATION_FILE } from '../../src/runtime/resume-location.ts';
-import { installPermissionHandlers, safeOrigin } from '../../src/main.ts';
+import { safeOrigin } from '../../src/lib/origin.ts';
+import { installPermissionHandlers } from '../../src/main/wire-shell.ts';
 import type { FakeWindow } from '../support/fake-shell.ts';
 import { VALID_ENV, WEB_URL, bootRoot, mainPage, recordingFactories, settle, testSeal, type Boot } from './boot-harness.ts';
 

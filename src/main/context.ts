@@ -1,0 +1,340 @@
+// The composition root's types: what the boot stage fixes, the load context every later stage
+// reads, the one record of services that come later (read through accessors at each use), and
+// the factories of the subsystems the root does not build itself. A factory takes the narrow
+// context it declares; the root's records satisfy it structurally.
+import type { DevToolsSealResult } from '../embedded/devtools-seal.ts';
+import type { DesktopShell, ShellWindow, WebPage } from '../platform/ports.ts';
+import type { LogSink } from '../lib/guard.ts';
+import type { ConsoleLike, FileLogHandle } from '../runtime/file-log.ts';
+import type { PortalDiagHandle } from '../runtime/portal-diag.ts';
+import type { DiagUploader } from '../runtime/diag-upload.ts';
+import type { ReleaseConfig } from '../runtime/release-config.ts';
+import type { DesktopSettings, PortalPaneNormalizer } from '../runtime/updater/update-settings.ts';
+import type { UpdateActions } from '../runtime/updater/update-actions.ts';
+import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest, createCheckpointLeaseManager } from '../runtime/index.ts';
+import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
+import type { IpcHandlerSeams, VaultManagerSeam } from '../runtime/ipc-guard.ts';
+import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-desktop-state.ts';
+import type { CommandExecutionTracker } from '../channel/command-execution.ts';
+import type { CommandLedger } from '../channel/command-ledger.ts';
+import type { ControlPlaneServices as ChannelServices } from '../channel/control-plane-startup.ts';
+import type { IdentityState, PairingFlow } from '../identity/pairing-flow.ts';
+import type { PairingState } from '../identity/pairing-state.ts';
+import type { DeepLinks } from '../protocol/deep-links.ts';
+import type { DesktopSignIn } from '../runtime/desktop-auth-handoff.ts';
+import type { DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
+import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
+import type { MainWindowController } from '../runtime/main-window.ts';
+import type { MenuReload } from '../runtime/menu-reload.ts';
+import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Services of later subsystems: the seams the root fills from the factories given to it
+// ---------------------------------------------------------------------------------------------
+
+export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
+
+/** The portal teardown guard of the run services. */
+export interface PortalTeardownGuard {
+  forceRelease(...args: unknown[]): unknown;
+  isPending(...args: unknown[]): boolean;
+  waitClear(...args: unknown[]): Promise<unknown>;
+}
+
+/** The single run supervisor, as far as the root itself calls it. */
+export interface RunSupervisor {
+  busy(options?: { readonly purpose?: RunBusyPurpose }): boolean;
+  phase(): string;
+  /** The person's turn holds an automatic update install back. */
+  readonly humanTurnHold: boolean;
+  report(): unknown;
+  dispose(reason: string): Promise<unknown>;
+  shutdown(code: string): Promise<unknown>;
+  releaseAdmission(commandId: string): boolean;
+  confirmAdmission(commandId: string): boolean;
+  noteServerClosed(closures: unknown): boolean;
+}
+
+export interface RunScreenHold {
+  evaluate(): void;
+  refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
+  acknowledgeRunScreenSignal(token: unknown, outcome: unknown): unknown;
+}
+
+/** Given to the run services' factory: the root's hooks and accessors. */
+export interface RunServicesContext {
+  /** The change hook of the run supervisor, as the root wires it. */
+  readonly handleRunPhaseChange: () => void;
+  readonly embeddedAutomationUsable: () => boolean;
+  readonly pane: () => PortalPaneServices | null;
+  readonly publishDesktopState: () => void;
+  /** Lines are prefixed by the factory ("[run] ", "[embedded] "). */
+  readonly log: (line: string) => void;
+}
+
+/** Made at load in this order: teardown guard, run timings, run supervisor, run-screen hold. */
+export interface RunServices {
+  readonly portalTeardownGuard: PortalTeardownGuard;
+  readonly runTimings: unknown;
+  readonly runSupervisor: RunSupervisor;
+  readonly runScreenHold: RunScreenHold;
+}
+
+export interface RouteServices {
+  /** Null when the fixed approval-key table is inconsistent (signed packs off for the process). */
+  readonly routePackVerifier: unknown;
+  readonly routeResolver: unknown;
+  routePackDeviceReport(): unknown;
+}
+
+/** The names of the request-channel seams the pane serves. */
+export type PaneSeamName =
+  | 'currentPortalPaneState' | 'portalPaneHost' | 'ensurePortalPaneHost' | 'showPortalPane' | 'portalPaneTakeOver' | 'portalPaneHandBack'
+  | 'portalPaneReload' | 'portalPaneConfirmOutcome' | 'portalPaneOpenTab' | 'portalPaneCloseTab' | 'portalPaneActivateTab'
+  | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
+
+/** The pane subsystem's operations the root and its request channels call. */
+export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName> {
+  installPortalSessionPolicy(): void;
+  maybeRestorePortalPane(): Promise<unknown>;
+  finishSessionCookieKeeper(): void;
+  closeAllPortalTabs(): void;
+  closeAutomationTabPane(): void;
+  publishPortalPaneState(): void;
+}
+
+export interface PortalFetchServices {
+  pollPortalFetch(): unknown;
+  stopPortalFetchPolling(): void;
+  closePortalFetchView(reason: string): Promise<unknown>;
+}
+
+export interface VaultWindowController {
+  open(): unknown;
+  page(): WebPage | null;
+  notifyChanged(): void;
+}
+
+export interface CredentialVaultServices {
+  /** Awaited by the ready sequence; never rejects. */
+  initializeCredentialVault(appDataDir: string): Promise<void>;
+  credentialVaultManager(): VaultManagerSeam;
+  disposeLoginAssist(): void;
+}
+
+/** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
+export type ControlPlaneServices =
+  & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'>
+  & Partial<Pick<ChannelServices, 'disconnectAccountFromApp' | 'pairingResetInFlight'>>;
+
+/** What the root hands to every later subsystem's factory: accessors, never captured values. */
+export interface RootContext {
+  readonly shell: DesktopShell;
+  readonly releaseConfig: ReleaseConfig;
+  readonly userDataDir: () => string;
+  readonly desktopSettings: () => DesktopSettings;
+  readonly replaceDesktopSettings: (next: DesktopSettings) => void;
+  readonly embeddedAutomationUsable: () => boolean;
+  readonly mainWindow: () => ShellWindow | null;
+  readonly mainWebContents: () => WebPage | null;
+  readonly navigationPolicy: NavigationPolicy;
+  readonly publishDesktopState: () => void;
+  readonly busy: (purpose: RunBusyPurpose) => boolean;
+  readonly runSupervisor: () => RunSupervisor | null;
+  readonly commandExecutions: CommandExecutionTracker;
+  readonly commandLedger: () => CommandLedger | null;
+  readonly identity: () => PairingFlow<DesktopStateView> | null;
+  readonly updates: () => UpdateActions<DesktopStateView> | null;
+  /** Takes a lease of the checkpoint lease manager; rejects with a coded error while there is none. */
+  readonly acquireCheckpointLease: (request: CheckpointLeaseRequest) => Promise<CheckpointLease>;
+  readonly uploadPortalDiag: DiagUploader;
+  /** The route services, or null without them (the device state then carries no route-pack report). */
+  readonly routes: () => RouteServices | null;
+  /** The pane preferences as the settings gave them at start, normalised; null without the pane's rule. */
+  readonly portalPanePrefs: () => unknown;
+  /** Shows the notice of a pairing reset's code at once. */
+  readonly notifyPairingReset: (code: string) => void;
+  /** The web-app action answer (`ok`, `code`, and the desktop state after the action). */
+  readonly remoteActionResult: (ok: boolean, code?: string | null) => RemoteActionResult;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Factories of the later subsystems. A factory left out makes the root create nothing for that
+ * subsystem: its fields stay null and the features that need it answer their refusal codes.
+ */
+export interface LaterSubsystemFactories {
+  /** Engine switches, applied at load before the shell is ready. */
+  readonly applyRenderingSwitches?: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
+  /** The settings' "portal_pane" rule, applied on every read and write of the settings file. */
+  readonly normalizePortalPanePrefs?: PortalPaneNormalizer;
+  readonly createRunServices?: (context: RootContext & RunServicesContext) => RunServices;
+  /** Throws when the fixed approval-key table is inconsistent. */
+  readonly createRoutePackVerifier?: (context: RootContext) => unknown;
+  readonly createRouteServices?: (context: RootContext & { readonly routePackVerifier: unknown }) => Omit<RouteServices, 'routePackVerifier'>;
+  readonly createVaultWindowController?: (context: RootContext) => VaultWindowController;
+  readonly createCredentialVaultServices?: (context: RootContext) => CredentialVaultServices;
+  readonly createPortalPaneServices?: (context: RootContext) => PortalPaneServices;
+  readonly createPortalFetchServices?: (context: RootContext) => PortalFetchServices;
+  readonly createControlPlaneServices?: (context: RootContext) => ControlPlaneServices;
+  /** Defaults to the checkpoint lease manager of the runtime. */
+  readonly createCheckpointLeaseManager?: typeof createCheckpointLeaseManager;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The root's stages
+// ---------------------------------------------------------------------------------------------
+
+/** What the root needs of the seal: its verdict and its event bus. */
+export type DevToolsSealView = Pick<DevToolsSealResult, 'ok' | 'reason_code' | 'debugSurface' | 'drift' | 'onEvent'>;
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The settings file's record as the process keeps it: read at load, replaced by its writers. */
+export interface SettingsCell {
+  read(): DesktopSettings;
+  replace(next: DesktopSettings): void;
+}
+
+/** Fixed by the boot stage, before any service exists. */
+export interface BootFacts {
+  readonly userDataDir: string;
+  readonly packaged: boolean;
+  readonly fileLog: FileLogHandle | null;
+  readonly portalDiag: PortalDiagHandle | null;
+  /** Gives the console back from the diagnostics log's copy; null when it was not copied. */
+  readonly untee: (() => void) | null;
+  readonly releaseConfig: ReleaseConfig;
+  /** "" when the release configuration failed. */
+  readonly serverUrl: string;
+  readonly webUrl: string;
+  readonly settings: SettingsCell;
+  readonly embeddedAutomationEnabled: boolean;
+}
+
+/** The process around the root: given by the options, fixed before load. */
+export interface ProcessFacts {
+  readonly shell: DesktopShell;
+  readonly app: DesktopShell['app'];
+  readonly seal: DevToolsSealView;
+  readonly env: Env;
+  readonly platform: NodeJS.Platform;
+  readonly now: () => number;
+  readonly log: LogSink;
+  readonly warn: LogSink;
+  /** Runs an injected operation; a throw or a rejection never reaches the caller. */
+  readonly start: (operation: () => unknown) => void;
+}
+
+/**
+ * The one record of services that come later than their readers, or come and go: each accessor
+ * answers what exists at the moment of the call, null before its stage (or without its factory).
+ */
+export interface LaterServices {
+  readonly runSupervisor: () => RunSupervisor | null;
+  readonly runScreenHold: () => RunScreenHold | null;
+  readonly routes: () => RouteServices | null;
+  readonly pairingFlow: () => PairingFlow<DesktopStateView> | null;
+  readonly updateActions: () => UpdateActions<DesktopStateView> | null;
+  readonly pane: () => PortalPaneServices | null;
+  readonly breach: () => DevToolsBreachHandler | null;
+  readonly windows: () => MainWindowController | null;
+  readonly resumeKeeper: () => ResumeLocationKeeper | null;
+  readonly localFallback: () => LocalFallbackWindowController | null;
+  readonly menuReload: () => MenuReload | null;
+  readonly desktopAuthHandoff: () => DesktopSignIn | null;
+  readonly deepLinks: () => DeepLinks | null;
+  readonly uploadPortalDiag: () => DiagUploader | null;
+  readonly controlPlane: () => ControlPlaneServices | null;
+  readonly commandLedger: () => CommandLedger | null;
+  readonly runtimeManager: () => CheckpointLeaseManager | null;
+  readonly runtimeManagerErrorCode: () => string | null;
+  readonly deepLinksReady: () => boolean;
+}
+
+/** The facts of the process and of boot, and the later services; every stage after boot reads it. */
+export interface LoadContext extends ProcessFacts, BootFacts {
+  readonly later: LaterServices;
+  readonly busy: (purpose: RunBusyPurpose) => boolean;
+  readonly embeddedAutomationUsable: () => boolean;
+  readonly mainWindow: () => ShellWindow | null;
+  readonly mainWebContents: () => WebPage | null;
+  readonly showWindow: () => void;
+  readonly openDesktopSettingsInApp: () => unknown;
+  readonly paired: () => boolean;
+  readonly connectionState: () => 'connected' | 'disconnected';
+  readonly identityState: () => IdentityState;
+  readonly pairingState: () => PairingState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The root as the entries and tests see it
+// ---------------------------------------------------------------------------------------------
+
+export interface DesktopAppOptions {
+  readonly shell: DesktopShell;
+  readonly seal: DevToolsSealView;
+  /** The environment; the shell's when left out. */
+  readonly env?: Env;
+  /** The console the logs copy and the root writes to; the process's when left out. */
+  readonly console?: ConsoleLike;
+  /** The generated release configuration, read in packaged builds. */
+  readonly releaseConfigFile?: string;
+  readonly factories?: LaterSubsystemFactories;
+  /** The runtime's executable and what names this application as its first argument (protocol registration). */
+  readonly execPath?: string;
+  readonly appPaths?: readonly string[];
+  readonly now?: () => number;
+}
+
+export type LoadOutcome =
+  | { readonly state: 'exited' }
+  | { readonly state: 'handed-over' }
+  | { readonly state: 'waiting-for-ready' };
+
+/** A read-only view of the root's fields, for the glue of later subsystems and for tests. */
+export interface DesktopAppView {
+  readonly hasSingleInstanceLock: boolean;
+  readonly deepLinksReady: boolean;
+  readonly releaseConfig: ReleaseConfig | null;
+  readonly desktopSettings: DesktopSettings | null;
+  readonly embeddedAutomationEnabled: boolean;
+  readonly devToolsBreached: boolean;
+  readonly identityState: IdentityState;
+  readonly pairingState: PairingState;
+  readonly runtimeWorkspaceId: string;
+  readonly runtimeManager: CheckpointLeaseManager | null;
+  readonly runtimeManagerErrorCode: string | null;
+  readonly commandLedger: CommandLedger | null;
+  readonly mainWindow: ShellWindow | null;
+  readonly localFallbackWindow: ShellWindow | null;
+  readonly fileLog: FileLogHandle | null;
+  readonly portalDiag: PortalDiagHandle | null;
+  readonly quitPasses: number;
+}
+
+export interface DesktopApp {
+  /** The load-time pass; runs once. */
+  load(): LoadOutcome;
+  /** Settles when the ready sequence has run to its end (or stopped at the fallback window). */
+  whenStarted(): Promise<void>;
+  view(): DesktopAppView;
+  /** The desktop state the web app sees. */
+  desktopState(): DesktopStateView | null;
+  /** Gives back what the root installed in this process: the console copies, the diagnostics log, the seal subscription. */
+  dispose(): void;
+}
+
+export const CHECKPOINT_LEASE_MANAGER_UNAVAILABLE = 'CHECKPOINT_LEASE_MANAGER_UNAVAILABLE';
+export const APP_BEFORE_QUIT = 'app-before-quit';
+export const LOGS_DIR = 'logs';
+
+/** A root service asked for while it does not exist; catchers read `code`. */
+export class RootServiceUnavailableError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = 'RootServiceUnavailableError';
+    this.code = code;
+  }
+}

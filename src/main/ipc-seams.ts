@@ -1,0 +1,56 @@
+// The request channels' seams, gathered from the parts each wiring hands back. The services of
+// the factory-made subsystems are mapped here by name; a subsystem that is absent leaves its
+// seams out, and its channels answer "not available".
+import type { IpcHandlerSeams, PanePlaceSeam } from '../runtime/ipc-guard.ts';
+import type {
+  ControlPlaneServices, CredentialVaultServices, PaneSeamName, PortalPaneServices, RunServices, VaultWindowController,
+} from './context.ts';
+
+export type IpcSeamPart = Partial<IpcHandlerSeams>;
+
+/** The pane's request channels, served by the pane services of the same names. */
+export const PANE_SEAMS: readonly PaneSeamName[] = Object.freeze([
+  'currentPortalPaneState', 'portalPaneHost', 'ensurePortalPaneHost', 'showPortalPane', 'portalPaneTakeOver', 'portalPaneHandBack',
+  'portalPaneReload', 'portalPaneConfirmOutcome', 'portalPaneOpenTab', 'portalPaneCloseTab', 'portalPaneActivateTab',
+  'portalPaneNavigate', 'portalPaneHistory', 'portalPaneSetExpanded', 'portalPaneSetWidthRatio', 'portalPaneOpenExternal',
+]);
+
+export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
+  if (pane === null) return {};
+  const part: Record<string, unknown> = {};
+  for (const name of PANE_SEAMS) part[name] = pane[name];
+  return part as Pick<IpcHandlerSeams, PaneSeamName> & { portalPaneHost?: () => PanePlaceSeam | null };
+}
+
+export function runSeams(run: RunServices | null): IpcSeamPart {
+  const hold = run?.runScreenHold;
+  if (hold === undefined) return {};
+  return {
+    refuseWhileRunScreenLocked: (action: string) => hold.refuseWhileRunScreenLocked(action),
+    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => hold.acknowledgeRunScreenSignal(token, outcome),
+  };
+}
+
+export function credentialSeams(vaultWindow: VaultWindowController | null, credentials: CredentialVaultServices | null): IpcSeamPart {
+  return {
+    ...(vaultWindow === null ? {} : { credentialVaultWindow: vaultWindow }),
+    ...(credentials === null ? {} : { credentialVaultManager: () => credentials.credentialVaultManager() }),
+  };
+}
+
+export function channelSeams(controlPlane: ControlPlaneServices | null): IpcSeamPart {
+  const disconnect = controlPlane?.disconnectAccountFromApp;
+  if (controlPlane === null || disconnect === undefined) return {};
+  return { disconnectAccountFromApp: (purpose: string | null) => controlPlane.disconnectAccountFromApp?.(purpose) };
+}
+
+/** One frozen seams record; a later part never replaces a seam an earlier part gave. */
+export function composeIpcSeams(parts: readonly IpcSeamPart[]): IpcHandlerSeams {
+  const seams: Record<string, unknown> = {};
+  for (const part of parts) {
+    for (const [name, seam] of Object.entries(part)) {
+      if (seam !== undefined && !(name in seams)) seams[name] = seam;
+    }
+  }
+  return Object.freeze(seams);
+}
