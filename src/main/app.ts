@@ -94,7 +94,6 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const later: LaterServices = Object.freeze({
     runSupervisor: () => run?.runSupervisor ?? null,
-    runScreenHold: () => run?.runScreenHold ?? null,
     routes: () => routes,
     pairingFlow: () => identity?.pairingFlow ?? null,
     updateActions: () => updater?.updateActions ?? null,
@@ -103,14 +102,11 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     windows: () => shellWiring?.windows ?? null,
     resumeKeeper: () => shellWiring?.resumeKeeper ?? null,
     localFallback: () => shellWiring?.localFallback ?? null,
-    menuReload: () => shellWiring?.menuReload ?? null,
     desktopAuthHandoff: () => links?.desktopAuthHandoff ?? null,
     deepLinks: () => links?.deepLinks ?? null,
     uploadPortalDiag: () => uploadPortalDiag,
     controlPlane: () => controlPlane,
     commandLedger: () => commandLedger,
-    runtimeManager: () => runtimeManager,
-    runtimeManagerErrorCode: () => runtimeManagerErrorCode,
     deepLinksReady: () => deepLinksReady,
   });
 

@@ -25,7 +25,6 @@ import type { DesktopSignIn } from '../runtime/desktop-auth-handoff.ts';
 import type { DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
 import type { MainWindowController } from '../runtime/main-window.ts';
-import type { MenuReload } from '../runtime/menu-reload.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -232,7 +231,6 @@ export interface ProcessFacts {
  */
 export interface LaterServices {
   readonly runSupervisor: () => RunSupervisor | null;
-  readonly runScreenHold: () => RunScreenHold | null;
   readonly routes: () => RouteServices | null;
   readonly pairingFlow: () => PairingFlow<DesktopStateView> | null;
   readonly updateActions: () => UpdateActions<DesktopStateView> | null;
@@ -241,14 +239,11 @@ export interface LaterServices {
   readonly windows: () => MainWindowController | null;
   readonly resumeKeeper: () => ResumeLocationKeeper | null;
   readonly localFallback: () => LocalFallbackWindowController | null;
-  readonly menuReload: () => MenuReload | null;
   readonly desktopAuthHandoff: () => DesktopSignIn | null;
   readonly deepLinks: () => DeepLinks | null;
   readonly uploadPortalDiag: () => DiagUploader | null;
   readonly controlPlane: () => ControlPlaneServices | null;
   readonly commandLedger: () => CommandLedger | null;
-  readonly runtimeManager: () => CheckpointLeaseManager | null;
-  readonly runtimeManagerErrorCode: () => string | null;
   readonly deepLinksReady: () => boolean;
 }
 

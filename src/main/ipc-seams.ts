@@ -1,7 +1,7 @@
 // The request channels' seams, gathered from the parts each wiring hands back. The services of
 // the factory-made subsystems are mapped here by name; a subsystem that is absent leaves its
 // seams out, and its channels answer "not available".
-import type { IpcHandlerSeams, PanePlaceSeam } from '../runtime/ipc-guard.ts';
+import type { IpcHandlerSeams } from '../runtime/ipc-guard.ts';
 import type {
   ControlPlaneServices, CredentialVaultServices, PaneSeamName, PortalPaneServices, RunServices, VaultWindowController,
 } from './context.ts';
@@ -17,9 +17,7 @@ export const PANE_SEAMS: readonly PaneSeamName[] = Object.freeze([
 
 export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
   if (pane === null) return {};
-  const part: Record<string, unknown> = {};
-  for (const name of PANE_SEAMS) part[name] = pane[name];
-  return part as Pick<IpcHandlerSeams, PaneSeamName> & { portalPaneHost?: () => PanePlaceSeam | null };
+  return Object.fromEntries(PANE_SEAMS.map((name) => [name, pane[name]])) as IpcSeamPart;
 }
 
 export function runSeams(run: RunServices | null): IpcSeamPart {
