@@ -36,7 +36,7 @@ export const FOLDER_RULES = Object.freeze({
   'automation': ['lib', 'platform', 'runtime', 'channel', 'embedded', 'credentials', 'native-windows', 'recorder', 'trace-store'],
   'credentials': ['lib', 'platform', 'runtime', 'embedded', 'automation'],
   'native-windows': ['lib', 'platform', 'runtime'],
-  'trace-store': ['lib', 'platform', 'runtime'],
+  'trace-store': ['lib', 'platform', 'runtime', 'recorder'],
   'recorder': ['lib', 'platform', 'runtime', 'embedded', 'automation', 'trace-store'],
   'incidents': ['lib', 'platform', 'runtime', 'trace-store', 'recorder', 'automation'],
   'main': ['lib', 'platform', 'embedded/devtools-seal.ts', 'ui', ...SUBSYSTEMS],

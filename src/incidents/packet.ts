@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { safeId } from '../lib/checks.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
+import { isRecord } from '../lib/values.ts';
 import { scrubRecord } from '../recorder/scrubber.ts';
 import { INCIDENT_LEVELS, type IncidentLevel } from './ladder.ts';
 
@@ -87,8 +88,6 @@ export interface IncidentPacket {
   readonly nextAction: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isLevel = (value: unknown): value is IncidentLevel =>
   typeof value === 'string' && (INCIDENT_LEVELS as readonly string[]).includes(value);

@@ -14,6 +14,7 @@ import { isClockSource, nowMilliseconds, type ClockSource } from '../lib/clock.t
 import { readMember } from '../lib/guard.ts';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, readTextIfExists, writeFileAtomic } from '../lib/persist.ts';
 import { encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
+import { isRecord } from '../lib/values.ts';
 import type { RedactionReport } from '../recorder/scrubber.ts';
 
 export const EVENTS_FILE = 'events.ndjson.enc';
@@ -102,8 +103,6 @@ const FIELD_KEY = /^[A-Za-z0-9_$.[\]-]+$/;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const errnoOf = (error: unknown): unknown => readMember(error, 'code');
 
 /** The 32-byte key, or the type error every caller of the store relies on. */
