@@ -67,3 +67,12 @@ export function readProperty(value: unknown, key: string): unknown {
     return undefined;
   }
 }
+
+/** Runs an operation that may throw or answer a promise; settles once it is over, never rejects. */
+export async function guardedSettle(fn: () => unknown): Promise<void> {
+  try {
+    await fn();
+  } catch {
+    // the operation's own failure is of no consequence to the caller
+  }
+}

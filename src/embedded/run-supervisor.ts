@@ -1,0 +1,806 @@
+// The one run supervisor of the process: the run phase, one fresh generation per run (the
+// previous one disposed first), the run's deadlines, the person's turn kept after a run that still
+// owns resources, disposals capped at 10 s, admission reservations made before acknowledgement and
+// the single busy verdict. Pure: clock, timers, random ids, the person's predicates and every hook
+// are injected, and no hook's failure changes a decision. Operations that take a generation act
+// only on the latest, current or executing one; a late run of an earlier generation is a no-op.
+// Timers are one-shot and unref'd, and run only while a run or a person's turn needs them.
+import { randomUUID } from 'node:crypto';
+import { FORCED_STOP, FORCED_STOP_GRACE_MS, FORCED_STOP_TEARDOWN_MS, settleRunOrForceStop } from '../channel/command-execution.ts';
+import { guardedCall, guardedLogger, guardedSettle, swallow } from '../lib/guard.ts';
+import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
+import { createGenerationRecord, type GenerationRecord, type RunGeneration } from './run-generation.ts';
+
+export type { RunGeneration } from './run-generation.ts';
+
+export const RUN_PHASES = Object.freeze({
+  IDLE: 'IDLE',
+  PREPARING: 'PREPARING',
+  RUNNING: 'RUNNING',
+  HUMAN_TURN: 'HUMAN_TURN',
+  ENDED: 'ENDED',
+} as const);
+export type RunPhase = typeof RUN_PHASES[keyof typeof RUN_PHASES];
+
+export const PREPARING_LIMIT_MS = 3 * 60_000;
+export const AGENT_TIME_LIMIT_MS = 20 * 60_000;
+export const DISPOSE_LIMIT_MS = 10_000;
+export const ADMIT_SETTLE_WAIT_MS = 25_000;
+export const ADMISSION_TTL_MS = 30_000;
+export const ADMISSION_ACK_BACKSTOP_MS = 5 * 60_000;
+export const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
+export const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
+export const HUMAN_TURN_TICK_MS = 15_000;
+export const DEADLINE_TICK_MS = 1_000;
+
+export const STOP_SERVER_CLOSED = 'SERVER_CLOSED';
+export const STOP_DISPOSED = 'DISPOSED';
+export const RUN_DEADLINE_EXCEEDED = 'RUN_DEADLINE_EXCEEDED';
+export const AUTOMATION_BUSY = 'AUTOMATION_BUSY';
+export const SERVER_CLOSED_DESKTOP_LOST = 'DESKTOP_LOST';
+export const RUN_SUPERVISOR_BUSY = 'RUN_SUPERVISOR_BUSY';
+export const RUN_SUPERVISOR_RESERVED = 'RUN_SUPERVISOR_RESERVED';
+/** The person's own take-over: it never pauses the agent's clocks. */
+export const USER_INITIATED = 'USER_INITIATED';
+
+export type BusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
+
+export interface RunSupervisorLimits {
+  readonly preparingMs?: number;
+  readonly agentMs?: number;
+  readonly disposeMs?: number;
+  readonly admitWaitMs?: number;
+  readonly admissionTtlMs?: number;
+  readonly ackBackstopMs?: number;
+  readonly humanInputWindowMs?: number;
+  readonly humanIdleMs?: number;
+  readonly humanTickMs?: number;
+  readonly tickMs?: number;
+  readonly graceMs?: number;
+}
+
+export interface HumanActivity {
+  readonly lastInputAt: number | null;
+  readonly latched: boolean;
+}
+
+export interface DisposeTimeout {
+  readonly generation: RunGeneration;
+  readonly reason: string;
+  /** The uncapped closing; it never fails. */
+  readonly pending: Promise<void>;
+}
+
+export interface RunSupervisorSnapshot {
+  readonly phase: RunPhase;
+  readonly command_id: string | null;
+  readonly generation: number | null;
+  readonly run_active: boolean;
+  readonly auto_install_hold: boolean;
+}
+
+export interface RunningCommandRow {
+  readonly command_id: string;
+  readonly phase: 'PREPARING' | 'RUNNING' | 'HUMAN_TURN';
+}
+
+export type AdmissionVerdict =
+  | { readonly ok: true }
+  | { readonly ok: false; readonly reasonCode: string };
+
+export interface PrepareAnswer {
+  readonly ok?: unknown;
+  readonly reasonCode?: unknown;
+}
+
+export interface AdmitOptions {
+  /** Run after the reservation is made; a refusal releases it. */
+  readonly prepare?: () => PrepareAnswer | null | undefined | PromiseLike<PrepareAnswer | null | undefined>;
+}
+
+export interface SettleRunOptions {
+  /** The end-of-run clean-up done before a stuck stopped run is torn down. */
+  readonly beforeForce?: () => unknown;
+}
+
+export interface SettledRun<T> {
+  readonly forced: boolean;
+  readonly value: T | null;
+}
+
+export interface RunSupervisorOptions {
+  readonly now?: () => number;
+  readonly setTimer?: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
+  readonly randomId?: () => string;
+  /** True while the person holds a hand-over this generation requested; pauses the deadline clocks. */
+  readonly isHumanWaiting?: (generation: RunGeneration) => boolean;
+  readonly humanActivity?: (generation: RunGeneration) => HumanActivity | null | undefined;
+  readonly onDisposeTimeout?: (event: DisposeTimeout) => unknown;
+  readonly onChange?: (snapshot: RunSupervisorSnapshot) => unknown;
+  /** One code line, without the area prefix. */
+  readonly log?: (line: string) => void;
+  readonly limits?: RunSupervisorLimits;
+}
+
+export interface RunSupervisor {
+  phase(): RunPhase;
+  snapshot(): RunSupervisorSnapshot;
+  busy(options?: { readonly purpose?: string }): boolean;
+  runActive(): boolean;
+  current(): RunGeneration | null;
+  panelCommandId(): string | null;
+  report(): RunningCommandRow | null;
+  humanTurnHold(): boolean;
+  admit(commandId: string, options?: AdmitOptions): Promise<AdmissionVerdict>;
+  confirmAdmission(commandId: string): boolean;
+  releaseAdmission(commandId: string): boolean;
+  humanWait(generation: RunGeneration, reason?: string): () => void;
+  noteReadyForHumanSubmit(generation: RunGeneration): boolean;
+  noteServerClosed(closures: unknown): boolean;
+  begin(options: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration;
+  claimScreen(generation: RunGeneration): boolean;
+  enterRunning(generation: RunGeneration): boolean;
+  endRun(generation: RunGeneration): boolean;
+  settle<T>(generation: RunGeneration, run: PromiseLike<T>, options?: SettleRunOptions): Promise<SettledRun<T>>;
+  finish(generation: RunGeneration): Promise<boolean>;
+  dispose(reason: string, options?: { readonly failureCode?: string | null }): Promise<void>;
+  shutdown(code?: string | null): Promise<void>;
+  isStale(generation: RunGeneration): boolean;
+}
+
+/** A takeover snapshot as far as the hand-over test reads it. */
+export interface TakeoverTurn {
+  readonly holder?: unknown;
+  readonly reason_code?: unknown;
+  readonly since?: unknown;
+}
+
+/**
+ * True only for a hand-over the run itself asked for after it began: the person holds, not on
+ * their own initiative, since strictly after the generation's start. A turn left by an earlier
+ * run or taken by the person does not stop the agent's clock.
+ */
+export function handoffRequestedByGeneration(
+  takeover: TakeoverTurn | null | undefined,
+  generation: Pick<RunGeneration, 'startedAt'> | null | undefined,
+): boolean {
+  if (takeover === null || typeof takeover !== 'object' || generation === null || typeof generation !== 'object') return false;
+  const { since } = takeover;
+  const { startedAt } = generation;
+  return takeover.holder === 'user'
+    && takeover.reason_code !== USER_INITIATED
+    && typeof since === 'number' && Number.isFinite(since)
+    && typeof startedAt === 'number' && Number.isFinite(startedAt)
+    && since > startedAt;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+const PURPOSES: ReadonlySet<string> = new Set<BusyPurpose>(['command', 'fetch', 'settings', 'update', 'auto-install']);
+/** A code fit for a log line; anything else is logged as a placeholder. */
+const LOGGABLE_CODE = /^[A-Z0-9_.-]{1,64}$/;
+/** The activity when reading it fails: no input, and latched, so an install waits. */
+const FAILED_ACTIVITY: HumanActivity = Object.freeze({ lastInputAt: null, latched: true });
+
+const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const isDuration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
+class RunSupervisorError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = 'RunSupervisorError';
+    this.code = code;
+  }
+}
+
+interface Execution {
+  readonly record: GenerationRecord;
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+  detach: (() => void) | null;
+}
+
+interface Reservation {
+  readonly commandId: string;
+  acked: boolean;
+  expiresAt: number;
+}
+
+interface Watchdog {
+  readonly record: GenerationRecord;
+  lastTick: number;
+  preparingMs: number;
+  runningMs: number;
+  timer: unknown;
+}
+
+interface HumanWatch {
+  readonly record: GenerationRecord;
+  readonly enteredAt: number;
+  lastHold: boolean;
+  timer: unknown;
+}
+
+function readLimits(limits: RunSupervisorLimits | undefined) {
+  if (limits !== undefined && (typeof limits !== 'object' || limits === null)) throw new TypeError('limits must be an object');
+  const pick = (key: keyof RunSupervisorLimits, fallback: number): number => {
+    const value = limits?.[key];
+    if (value === undefined) return fallback;
+    if (!isDuration(value)) throw new TypeError(`limits.${key} must be a non-negative number`);
+    return value;
+  };
+  return Object.freeze({
+    preparingMs: pick('preparingMs', PREPARING_LIMIT_MS),
+    agentMs: pick('agentMs', AGENT_TIME_LIMIT_MS),
+    disposeMs: pick('disposeMs', DISPOSE_LIMIT_MS),
+    admitWaitMs: pick('admitWaitMs', ADMIT_SETTLE_WAIT_MS),
+    admissionTtlMs: pick('admissionTtlMs', ADMISSION_TTL_MS),
+    ackBackstopMs: pick('ackBackstopMs', ADMISSION_ACK_BACKSTOP_MS),
+    humanInputWindowMs: pick('humanInputWindowMs', HUMAN_TURN_INPUT_WINDOW_MS),
+    humanIdleMs: pick('humanIdleMs', HUMAN_TURN_IDLE_LIMIT_MS),
+    humanTickMs: pick('humanTickMs', HUMAN_TURN_TICK_MS),
+    tickMs: pick('tickMs', DEADLINE_TICK_MS),
+    graceMs: pick('graceMs', FORCED_STOP_GRACE_MS),
+  });
+}
+
+export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupervisor {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  for (const name of ['now', 'setTimer', 'clearTimer', 'randomId', 'isHumanWaiting', 'humanActivity', 'onDisposeTimeout', 'onChange', 'log'] as const) {
+    if (options[name] !== undefined && typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
+  }
+  const limits = readLimits(options.limits);
+  const now = options.now ?? Date.now;
+  const startTimer = options.setTimer ?? unrefTimeout;
+  const cancelTimer = options.clearTimer ?? clearUnrefTimeout;
+  const randomId = options.randomId ?? randomUUID;
+  const log = guardedLogger(options.log ?? (() => {}));
+
+  let phase: RunPhase = RUN_PHASES.IDLE;
+  let sequence = 0;
+  let current: GenerationRecord | null = null;
+  let latest: GenerationRecord | null = null;
+  let execution: Execution | null = null;
+  let reservation: Reservation | null = null;
+  const inFlight = new Set<Promise<void>>();
+  let shutdownCode: string | null = null;
+  let watchdog: Watchdog | null = null;
+  let humanWatch: HumanWatch | null = null;
+
+  const arm = (fn: () => void, ms: number): unknown => {
+    const handle = startTimer(fn, ms);
+    unrefHandle(handle);
+    return handle;
+  };
+  const disarm = (handle: unknown): void => { guardedCall(() => cancelTimer(handle), undefined); };
+
+  const latestOf = (generation: RunGeneration): GenerationRecord | null => (
+    latest !== null && latest.generation === generation ? latest : null
+  );
+  const currentOf = (generation: RunGeneration): GenerationRecord | null => (
+    current !== null && current.generation === generation ? current : null
+  );
+
+  // ---- Hooks, each guarded ----
+  const readActivity = (record: GenerationRecord): HumanActivity => {
+    const hook = options.humanActivity;
+    if (hook === undefined) return Object.freeze({ lastInputAt: null, latched: false });
+    try {
+      const answer = hook(record.generation);
+      if (answer === null || typeof answer !== 'object') return Object.freeze({ lastInputAt: null, latched: false });
+      const at = answer.lastInputAt;
+      return Object.freeze({ lastInputAt: typeof at === 'number' && Number.isFinite(at) ? at : null, latched: answer.latched === true });
+    } catch {
+      return FAILED_ACTIVITY;
+    }
+  };
+  const isWaiting = (record: GenerationRecord): boolean => (
+    record.hasHumanWaits() || guardedCall(() => options.isHumanWaiting?.(record.generation) === true, false)
+  );
+
+  // ---- Reservation ----
+  /** Drops a lapsed reservation; no change notification. */
+  const liveReservation = (): Reservation | null => {
+    const held = reservation;
+    if (held !== null && now() >= held.expiresAt) {
+      reservation = null;
+      log(held.acked ? 'ADMISSION_EXPIRED' : 'ADMISSION_ACK_BACKSTOP_EXPIRED');
+      return null;
+    }
+    return held;
+  };
+
+  // ---- Verdicts ----
+  const humanTurnHold = (): boolean => {
+    if (phase !== RUN_PHASES.HUMAN_TURN || current === null || execution !== null) return false;
+    const activity = readActivity(current);
+    if (activity.latched) return true;
+    return activity.lastInputAt !== null && now() - activity.lastInputAt < limits.humanInputWindowMs;
+  };
+
+  const busy = (busyOptions?: { readonly purpose?: string }): boolean => {
+    const given = busyOptions?.purpose;
+    const purpose = typeof given === 'string' && PURPOSES.has(given) ? given : 'command';
+    if (liveReservation() !== null || execution !== null || inFlight.size > 0) return true;
+    if (phase === RUN_PHASES.PREPARING || phase === RUN_PHASES.RUNNING || phase === RUN_PHASES.ENDED) return true;
+    if (phase === RUN_PHASES.HUMAN_TURN) return purpose === 'auto-install' && humanTurnHold();
+    return false;
+  };
+
+  const runActive = (): boolean => {
+    if (current === null || current.isEnded()) return false;
+    return phase === RUN_PHASES.RUNNING || (phase === RUN_PHASES.PREPARING && current.isScreenClaimed());
+  };
+
+  const commandOfRun = (): string | null => execution?.record.generation.commandId ?? current?.generation.commandId ?? null;
+
+  const snapshot = (): RunSupervisorSnapshot => Object.freeze({
+    phase,
+    command_id: commandOfRun(),
+    generation: current?.generation.id ?? null,
+    run_active: runActive(),
+    auto_install_hold: humanTurnHold(),
+  });
+
+  const notify = (): void => {
+    const hook = options.onChange;
+    if (hook === undefined) return;
+    swallow(guardedCall(() => hook(snapshot()), undefined));
+  };
+
+  const report = (): RunningCommandRow | null => {
+    if (phase === RUN_PHASES.IDLE) return null;
+    const commandId = commandOfRun();
+    if (commandId === null) return null;
+    // The device is still busy while a generation ends.
+    const shown = phase === RUN_PHASES.ENDED ? RUN_PHASES.RUNNING : phase;
+    return Object.freeze({ command_id: commandId, phase: shown });
+  };
+
+  // ---- Deadline watchdog ----
+  const stopWatchdog = (): void => {
+    if (watchdog === null) return;
+    disarm(watchdog.timer);
+    watchdog = null;
+  };
+
+  const startWatchdog = (record: GenerationRecord): void => {
+    stopWatchdog();
+    const state: Watchdog = { record, lastTick: now(), preparingMs: 0, runningMs: 0, timer: null };
+    const tick = (): void => {
+      if (watchdog !== state) return;
+      if (current !== record || record.isStopped()) {
+        watchdog = null;
+        return;
+      }
+      const at = now();
+      const elapsed = Math.max(0, at - state.lastTick);
+      state.lastTick = at;
+      // The whole interval counts, or not, by the state seen at this tick.
+      if (!isWaiting(record)) {
+        if (phase === RUN_PHASES.PREPARING) state.preparingMs += elapsed;
+        else if (phase === RUN_PHASES.RUNNING) state.runningMs += elapsed;
+      }
+      const over = (phase === RUN_PHASES.PREPARING && state.preparingMs >= limits.preparingMs)
+        || (phase === RUN_PHASES.RUNNING && state.runningMs >= limits.agentMs);
+      if (!over) {
+        state.timer = arm(tick, limits.tickMs);
+        return;
+      }
+      watchdog = null;
+      log(`RUN_DEADLINE_EXCEEDED phase=${phase} gen=${record.generation.id}`);
+      record.stop(RUN_DEADLINE_EXCEEDED, RUN_DEADLINE_EXCEEDED);
+      swallow(disposeRecord(record, 'run-deadline-exceeded', null));
+    };
+    watchdog = state;
+    state.timer = arm(tick, limits.tickMs);
+  };
+
+  // ---- The person's-turn watch ----
+  const stopHumanWatch = (): void => {
+    if (humanWatch === null) return;
+    disarm(humanWatch.timer);
+    humanWatch = null;
+  };
+
+  const startHumanWatch = (record: GenerationRecord): void => {
+    stopHumanWatch();
+    const state: HumanWatch = { record, enteredAt: now(), lastHold: humanTurnHold(), timer: null };
+    const tick = (): void => {
+      if (humanWatch !== state) return;
+      if (current !== record || phase !== RUN_PHASES.HUMAN_TURN || execution !== null || record.isDisposed()) {
+        humanWatch = null;
+        return;
+      }
+      const { lastInputAt } = readActivity(record);
+      const quietSince = lastInputAt === null ? state.enteredAt : Math.max(state.enteredAt, lastInputAt);
+      if (now() - quietSince >= limits.humanIdleMs) {
+        humanWatch = null;
+        log(`HUMAN_TURN_IDLE gen=${record.generation.id}`);
+        swallow(disposeRecord(record, 'human-turn-idle', null));
+        return;
+      }
+      const hold = humanTurnHold();
+      if (hold !== state.lastHold) {
+        state.lastHold = hold;
+        notify();
+      }
+      state.timer = arm(tick, limits.humanTickMs);
+    };
+    humanWatch = state;
+    state.timer = arm(tick, limits.humanTickMs);
+  };
+
+  // ---- Disposal ----
+  const callDisposeTimeout = (record: GenerationRecord, reason: string, pending: Promise<void>): void => {
+    const hook = options.onDisposeTimeout;
+    if (hook === undefined) return;
+    const failed = (): void => { log(`DISPOSE_TIMEOUT_HANDLER_FAILED gen=${record.generation.id}`); };
+    try {
+      const answer = hook(Object.freeze({ generation: record.generation, reason, pending }));
+      const then = (answer as { then?: unknown } | null)?.then;
+      if (typeof then === 'function') (then as (ok: unknown, fail: () => void) => unknown).call(answer, undefined, failed);
+    } catch {
+      failed();
+    }
+  };
+
+  function disposeRecord(record: GenerationRecord, reason: string, failureCode: string | null | undefined): Promise<void> {
+    const under = record.disposal();
+    if (under !== null) {
+      // The first code stands; a later one only fills an empty code.
+      if (isNonEmptyText(failureCode)) record.stop(STOP_DISPOSED, failureCode);
+      return under;
+    }
+    record.stop(STOP_DISPOSED, failureCode ?? null);
+    record.markDisposed();
+    record.dropHumanWaits();
+    if (current === record) {
+      stopWatchdog();
+      stopHumanWatch();
+      phase = RUN_PHASES.ENDED;
+      notify();
+    }
+    const closing = record.closeOwned(reason);
+    let resolveDone!: () => void;
+    const completion = new Promise<void>((resolve) => { resolveDone = resolve; });
+    let over = false;
+    let timer: unknown = null;
+    const complete = (): void => {
+      if (over) return;
+      over = true;
+      if (timer !== null) disarm(timer);
+      inFlight.delete(completion);
+      if (current === record) {
+        current = null;
+        phase = execution?.record === record ? RUN_PHASES.ENDED : RUN_PHASES.IDLE;
+      }
+      notify();
+      resolveDone();
+    };
+    timer = arm(() => {
+      timer = null;
+      if (over) return;
+      log(`DISPOSE_TIMEOUT gen=${record.generation.id} reason=${reason}`);
+      callDisposeTimeout(record, reason, closing);
+      // The remaining closes go on in the background.
+      complete();
+    }, limits.disposeMs);
+    void closing.then(complete);
+    record.setDisposal(completion);
+    inFlight.add(completion);
+    log(`DISPOSE gen=${record.generation.id} reason=${reason}`);
+    notify();
+    return completion;
+  }
+
+  const dispose = (reason: string, disposeOptions?: { readonly failureCode?: string | null }): Promise<void> => {
+    if (!isNonEmptyText(reason)) throw new TypeError('reason is required');
+    if (current === null) return Promise.resolve();
+    return disposeRecord(current, reason, disposeOptions?.failureCode ?? null);
+  };
+
+  const shutdown = (code?: string | null): Promise<void> => {
+    if (isNonEmptyText(code) && shutdownCode === null) shutdownCode = code;
+    reservation = null;
+    return dispose(isNonEmptyText(code) ? code.toLowerCase() : 'shutdown', { failureCode: shutdownCode });
+  };
+
+  // ---- Admission ----
+  const refuse = (reasonCode: string): AdmissionVerdict => Object.freeze({ ok: false as const, reasonCode });
+  const ACCEPTED: AdmissionVerdict = Object.freeze({ ok: true as const });
+
+  /** Every completion resolved within `ms`: true; else false. */
+  const waitAll = (completions: readonly Promise<void>[], ms: number): Promise<boolean> => new Promise<boolean>((resolve) => {
+    let answered = false;
+    const timer = arm(() => {
+      if (answered) return;
+      answered = true;
+      resolve(false);
+    }, ms);
+    void Promise.all(completions).then(() => {
+      if (answered) return;
+      answered = true;
+      disarm(timer);
+      resolve(true);
+    });
+  });
+
+  const dropReservationOf = (commandId: string): boolean => {
+    if (reservation === null || reservation.commandId !== commandId) return false;
+    reservation = null;
+    notify();
+    return true;
+  };
+
+  const admit = async (commandId: string, admitOptions?: AdmitOptions): Promise<AdmissionVerdict> => {
+    if (shutdownCode !== null) return refuse(shutdownCode);
+    if (!isNonEmptyText(commandId)) return refuse(AUTOMATION_BUSY);
+    const held = liveReservation();
+    if (held !== null && held.commandId === commandId) {
+      // The second admission, just before `begin`: no busy test.
+      if (held.acked) held.expiresAt = now() + limits.admissionTtlMs;
+    } else {
+      if (busy({ purpose: 'command' })) {
+        const running = execution;
+        const settling = running !== null ? (running.record.isStopped() || running.record.isEnded()) : inFlight.size > 0;
+        if (!settling || held !== null) return refuse(AUTOMATION_BUSY);
+        log(running !== null && running.record.isEnded() && !running.record.isStopped() ? 'ADMIT_WAIT_PREVIOUS_SETTLING' : 'ADMIT_WAIT_PREVIOUS_STOPPING');
+        const awaited = [...inFlight, ...(running !== null ? [running.done] : [])];
+        const settled = await waitAll(awaited, limits.admitWaitMs);
+        if (shutdownCode !== null) return refuse(shutdownCode);
+        if (!settled || busy({ purpose: 'command' })) return refuse(AUTOMATION_BUSY);
+      }
+      // No await between the last busy test and the reservation: two admissions never both reserve.
+      reservation = { commandId, acked: false, expiresAt: now() + limits.ackBackstopMs };
+      notify();
+    }
+
+    const prepare = admitOptions?.prepare;
+    if (typeof prepare === 'function') {
+      let answer: PrepareAnswer | null | undefined = null;
+      try {
+        answer = await prepare();
+      } catch {
+        answer = null;
+      }
+      if (shutdownCode !== null) {
+        dropReservationOf(commandId);
+        return refuse(shutdownCode);
+      }
+      if (answer === null || typeof answer !== 'object' || answer.ok !== true) {
+        dropReservationOf(commandId);
+        const code = isNonEmptyText(answer?.reasonCode) ? answer.reasonCode : AUTOMATION_BUSY;
+        log(`ADMIT_PREPARE_REFUSED ${LOGGABLE_CODE.test(code) ? code : '-'}`);
+        return refuse(code);
+      }
+    }
+    const still = liveReservation();
+    if (still === null || still.commandId !== commandId) return refuse(AUTOMATION_BUSY);
+    return ACCEPTED;
+  };
+
+  const confirmAdmission = (commandId: string): boolean => {
+    const held = liveReservation();
+    if (held === null || held.commandId !== commandId) return false;
+    held.acked = true;
+    held.expiresAt = now() + limits.admissionTtlMs;
+    return true;
+  };
+
+  // ---- The run ----
+  const humanWait = (generation: RunGeneration, reason = 'human'): (() => void) => {
+    const record = latestOf(generation);
+    if (record === null || record !== current || record.isStopped()) return () => {};
+    const remove = record.openHumanWait(isNonEmptyText(reason) ? reason : 'human');
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      remove();
+    };
+  };
+
+  const noteReadyForHumanSubmit = (generation: RunGeneration): boolean => {
+    const record = latestOf(generation);
+    if (record === null || record.isDisposed()) return false;
+    record.markReadyForHuman();
+    return true;
+  };
+
+  const closureFor = (list: readonly unknown[], commandId: string): { readonly reason: string | null } | null => {
+    for (const entry of list) {
+      if (entry === commandId) return { reason: null };
+      if (entry !== null && typeof entry === 'object') {
+        const record = entry as { command_id?: unknown; reason_code?: unknown };
+        if (record.command_id === commandId) return { reason: typeof record.reason_code === 'string' ? record.reason_code : null };
+      }
+    }
+    return null;
+  };
+
+  const noteServerClosed = (closures: unknown): boolean => {
+    const record = current;
+    if (phase !== RUN_PHASES.HUMAN_TURN || record === null || execution !== null || !Array.isArray(closures)) return false;
+    const closure = closureFor(closures, record.generation.commandId);
+    if (closure === null) return false;
+    if (closure.reason === SERVER_CLOSED_DESKTOP_LOST && record.isReadyForHuman()) {
+      // The person can still submit; the server revives the late ready event.
+      log(`HUMAN_TURN_KEPT_AFTER_READY gen=${record.generation.id}`);
+      swallow(record.closeOwned('server-lost-after-ready', 'run'));
+      return false;
+    }
+    log(`HUMAN_TURN_SERVER_CLOSED gen=${record.generation.id}`);
+    swallow(disposeRecord(record, 'human-turn-server-closed', null));
+    return true;
+  };
+
+  const begin = (beginOptions: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration => {
+    const commandId = beginOptions?.commandId;
+    if (!isNonEmptyText(commandId)) throw new TypeError('commandId is required');
+    if (execution !== null) throw new RunSupervisorError(RUN_SUPERVISOR_BUSY);
+    const held = liveReservation();
+    if (held !== null && held.commandId !== commandId) throw new RunSupervisorError(RUN_SUPERVISOR_RESERVED);
+    // The run takes the reservation over.
+    reservation = null;
+
+    sequence += 1;
+    const record = createGenerationRecord({ id: sequence, commandId, startedAt: now(), randomId });
+    stopHumanWatch();
+    record.bindLive(() => current === record && !record.isStopped());
+    let resolveDone!: () => void;
+    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
+    const opened: Execution = { record, done, resolve: resolveDone, detach: null };
+    execution = opened;
+    latest = record;
+
+    // Started while the previous record is still current, so the phase passes through ENDED.
+    const previous = current;
+    record.setReady(previous !== null ? disposeRecord(previous, 'next-command', null) : Promise.resolve());
+    current = record;
+    if (shutdownCode !== null) record.stop(STOP_DISPOSED, shutdownCode);
+
+    const signal = beginOptions.signal;
+    if (signal !== null && signal !== undefined) {
+      if (signal.aborted) {
+        record.stop(STOP_SERVER_CLOSED, null);
+      } else {
+        const onAbort = (): void => { record.stop(STOP_SERVER_CLOSED, null); };
+        signal.addEventListener('abort', onAbort, { once: true });
+        opened.detach = () => { signal.removeEventListener('abort', onAbort); };
+      }
+    }
+
+    phase = RUN_PHASES.PREPARING;
+    log(`BEGIN gen=${record.generation.id}`);
+    startWatchdog(record);
+    notify();
+    return record.generation;
+  };
+
+  const claimScreen = (generation: RunGeneration): boolean => {
+    const record = latestOf(generation);
+    if (record === null || record !== current || record.isEnded() || record.isStopped()) return false;
+    record.claimScreen();
+    notify();
+    return true;
+  };
+
+  const enterRunning = (generation: RunGeneration): boolean => {
+    const record = currentOf(generation);
+    if (record === null || phase !== RUN_PHASES.PREPARING || record.isStopped()) return false;
+    phase = RUN_PHASES.RUNNING;
+    // The agent's clock starts here.
+    startWatchdog(record);
+    notify();
+    return true;
+  };
+
+  const keepsHumanTurn = (record: GenerationRecord): boolean => {
+    const stop = record.stopped();
+    return stop === null || stop.reason === STOP_SERVER_CLOSED;
+  };
+
+  const endRun = (generation: RunGeneration): boolean => {
+    const record = latestOf(generation);
+    if (record === null || record.isEnded()) return false;
+    record.markEnded();
+    if (record === current) {
+      stopWatchdog();
+      swallow(record.closeOwned('run-ended', 'run'));
+      if ((phase === RUN_PHASES.PREPARING || phase === RUN_PHASES.RUNNING) && keepsHumanTurn(record)) phase = RUN_PHASES.HUMAN_TURN;
+    }
+    notify();
+    return true;
+  };
+
+  const settle = async <T>(generation: RunGeneration, run: PromiseLike<T>, settleOptions?: SettleRunOptions): Promise<SettledRun<T>> => {
+    const record = latestOf(generation);
+    if (record === null) return Object.freeze({ forced: false, value: await run });
+    const answer = await settleRunOrForceStop(run, record.generation.signal, {
+      graceMs: limits.graceMs,
+      teardownMs: FORCED_STOP_TEARDOWN_MS,
+      setTimeout: arm,
+      clearTimeout: disarm,
+      onForce: async () => {
+        const stop = record.stopped();
+        log(`RUN_FORCED_TEARDOWN gen=${record.generation.id} reason=${stop?.reason ?? '-'}`);
+        const beforeForce = settleOptions?.beforeForce;
+        if (typeof beforeForce === 'function') await guardedSettle(beforeForce);
+        await disposeRecord(record, 'run-forced-stop', null);
+      },
+      onForceError: (error: unknown) => {
+        const message = error instanceof Error ? error.message : '';
+        log(`FORCED_STOP_FAILED ${LOGGABLE_CODE.test(message) ? message : 'UNKNOWN'}`);
+      },
+    });
+    if (answer === FORCED_STOP) return Object.freeze({ forced: true, value: null });
+    return Object.freeze({ forced: false, value: answer as T });
+  };
+
+  const finish = async (generation: RunGeneration): Promise<boolean> => {
+    const running = execution;
+    if (running === null || running.record.generation !== generation) return false;
+    const { record } = running;
+    guardedCall(() => running.detach?.(), undefined);
+    running.detach = null;
+
+    const closeExecution = (): void => {
+      if (execution === running) execution = null;
+    };
+    if (record === current && !record.isDisposed()) {
+      if (!record.isEnded()) {
+        record.markEnded();
+        await record.closeOwned('run-ended', 'run');
+      }
+    }
+    // Checked again: a disposal may have begun while the run scope closed.
+    if (record === current && !record.isDisposed()) {
+      stopWatchdog();
+      record.dropHumanWaits();
+      if (record.ownsAny() && keepsHumanTurn(record)) {
+        closeExecution();
+        phase = RUN_PHASES.HUMAN_TURN;
+        startHumanWatch(record);
+      } else {
+        await disposeRecord(record, record.isStopped() ? 'run-stopped' : 'run-finished-without-resources', null);
+        closeExecution();
+        if (current === null) phase = RUN_PHASES.IDLE;
+      }
+    } else {
+      closeExecution();
+      if (current === null) phase = RUN_PHASES.IDLE;
+    }
+    running.resolve();
+    notify();
+    return true;
+  };
+
+  return Object.freeze({
+    phase: () => phase,
+    snapshot,
+    busy,
+    runActive,
+    current: () => current?.generation ?? null,
+    panelCommandId: () => execution?.record.generation.commandId ?? null,
+    report,
+    humanTurnHold,
+    admit,
+    confirmAdmission,
+    releaseAdmission: (commandId: string) => dropReservationOf(commandId),
+    humanWait,
+    noteReadyForHumanSubmit,
+    noteServerClosed,
+    begin,
+    claimScreen,
+    enterRunning,
+    endRun,
+    settle,
+    finish,
+    dispose,
+    shutdown,
+    isStale: (generation: RunGeneration) => latest === null || latest.generation !== generation,
+  });
+}
