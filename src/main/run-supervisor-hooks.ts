@@ -1,0 +1,87 @@
+// The run supervisor's three root hooks: whether the person holds a hand-over the run asked for,
+// the person's portal activity, and the forced release of an overrun disposal's debuggers. They
+// read the automation tab, the other tabs' holds and the teardown guard through accessors read at
+// each call; an accessor that answers none means no tab, no hold and nothing to release. Failures
+// of the readers reach the supervisor, which fails them closed.
+import { handoffRequestedByGeneration, type DisposeTimeout, type HumanActivity, type RunGeneration, type TakeoverTurn } from '../embedded/run-supervisor.ts';
+import { guardedCall } from '../lib/guard.ts';
+
+export const PORTAL_TEARDOWN_FORCED = 'PORTAL_TEARDOWN_FORCED';
+
+/** The automation tab's turn facts as far as the supervisor reads them. */
+export interface TakeoverFacts extends TakeoverTurn {
+  readonly final_submit_latched?: unknown;
+  readonly outcome_unknown?: unknown;
+}
+
+export interface AutomationTabTurn {
+  /** The tab's takeover snapshot, or null when it has no controller. */
+  takeoverSnapshot(): TakeoverFacts | null;
+  /** When the person last gave the tab portal input, or null. */
+  lastUserInputAt(): number | null;
+  /** The tab's navigation tracker holds an unknown outcome. */
+  outcomeUnknown(): boolean;
+}
+
+export interface TeardownGuardSeam {
+  forceRelease(input: { readonly contents: unknown; readonly extraContents: readonly unknown[]; readonly teardown: Promise<unknown> }): number;
+}
+
+export interface RunSupervisorHooksOptions {
+  /** The live automation tab, or null. */
+  readonly automationTab: () => AutomationTabTurn | null;
+  /** Another registered-portal tab holds a final submit or an unknown outcome. */
+  readonly otherPortalTabHoldsHumanTurn: () => boolean;
+  readonly teardownGuard: () => TeardownGuardSeam | null;
+  /** The pages of the popups adopted by a tab, in table order. */
+  readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
+  /** Error-console lines, prefix included. */
+  readonly log: (line: string) => void;
+}
+
+export interface RunSupervisorHooks {
+  isHumanWaiting(generation: RunGeneration): boolean;
+  humanActivity(generation: RunGeneration): HumanActivity;
+  onDisposeTimeout(event: DisposeTimeout): void;
+}
+
+export function createRunSupervisorHooks(options: RunSupervisorHooksOptions): RunSupervisorHooks {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  for (const name of ['automationTab', 'otherPortalTabHoldsHumanTurn', 'teardownGuard', 'adoptedPopupPages', 'log'] as const) {
+    if (typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
+  }
+  const { automationTab, otherPortalTabHoldsHumanTurn, teardownGuard, adoptedPopupPages, log } = options;
+
+  const isHumanWaiting = (generation: RunGeneration): boolean => (
+    handoffRequestedByGeneration(automationTab()?.takeoverSnapshot() ?? null, generation)
+  );
+
+  const humanActivity = (): HumanActivity => {
+    const tab = automationTab();
+    const takeover = tab?.takeoverSnapshot() ?? null;
+    const lastInputAt = tab?.lastUserInputAt() ?? null;
+    // Not being able to ask the tracker counts as no unknown outcome; the takeover's latch still holds.
+    const trackerUnknown = tab !== null && guardedCall(() => tab.outcomeUnknown() === true, false);
+    const latched = takeover?.final_submit_latched === true || takeover?.outcome_unknown === true
+      || trackerUnknown || otherPortalTabHoldsHumanTurn() === true;
+    return Object.freeze({ lastInputAt, latched });
+  };
+
+  const onDisposeTimeout = ({ generation, reason, pending }: DisposeTimeout): void => {
+    const contents = generation.get('bridgeContents');
+    // No bridge was ever opened: nothing holds a debugger.
+    if (contents === null || contents === undefined) return;
+    const guard = teardownGuard();
+    if (guard === null) return;
+    const popups: unknown[] = [];
+    try {
+      for (const page of adoptedPopupPages(generation.get('bridgePane'))) popups.push(page);
+    } catch {
+      // The popup table went away while it was read: the pages found so far are released.
+    }
+    const detached = guard.forceRelease({ contents, extraContents: popups, teardown: pending });
+    log(`[embedded] ${PORTAL_TEARDOWN_FORCED} gen=${generation.id} reason=${reason} detached=${Number.isSafeInteger(detached) ? detached : 0}`);
+  };
+
+  return Object.freeze({ isHumanWaiting, humanActivity, onDisposeTimeout });
+}
