@@ -1,0 +1,52 @@
+// Wires the run services: the one run supervisor, made at load before the DevTools seal replays
+// its events (a replayed breach already shuts it down), with the root's hooks over accessors.
+// Made in this order: teardown guard, run timings, run supervisor, run-screen hold; the slots of
+// those that come with later subsystems stay empty, and the accessors of tabs not yet built
+// answer none. Creates and connects; decides nothing.
+import { createRunSupervisor, type RunSupervisor } from '../embedded/run-supervisor.ts';
+import { createRunSupervisorHooks, type AutomationTabTurn, type TeardownGuardSeam } from './run-supervisor-hooks.ts';
+
+export interface RunWiringContext {
+  /** The root's change hook: desktop and pane states follow the phase, held-back update work replays. */
+  readonly handleRunPhaseChange: () => void;
+  /** Error-console lines; the supervisor's get the "[run] " prefix here. */
+  readonly log: (line: string) => void;
+  /** The live automation tab's turn facts; none until the pane's tabs exist. */
+  readonly automationTab?: () => AutomationTabTurn | null;
+  /** Another registered-portal tab holds a person's turn; none until the tab plan exists. */
+  readonly otherPortalTabHoldsHumanTurn?: () => boolean;
+  /** The pages of the popups a tab adopted; none until popup adoption exists. */
+  readonly adoptedPopupPages?: (tab: unknown) => Iterable<unknown>;
+}
+
+export interface WiredRunServices {
+  readonly portalTeardownGuard: null;
+  readonly runTimings: null;
+  readonly runSupervisor: RunSupervisor;
+  readonly runScreenHold: null;
+}
+
+export function createRunServices(context: RunWiringContext): WiredRunServices {
+  if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
+  if (typeof context.handleRunPhaseChange !== 'function' || typeof context.log !== 'function') {
+    throw new TypeError('handleRunPhaseChange and log are required');
+  }
+  const { log } = context;
+  // Comes with the teardown guard's subsystem; until then an overrun disposal detaches nothing.
+  const portalTeardownGuard: TeardownGuardSeam | null = null;
+  const hooks = createRunSupervisorHooks({
+    automationTab: () => context.automationTab?.() ?? null,
+    otherPortalTabHoldsHumanTurn: () => context.otherPortalTabHoldsHumanTurn?.() === true,
+    teardownGuard: () => portalTeardownGuard,
+    adoptedPopupPages: (tab) => context.adoptedPopupPages?.(tab) ?? [],
+    log,
+  });
+  const runSupervisor = createRunSupervisor({
+    isHumanWaiting: hooks.isHumanWaiting,
+    humanActivity: hooks.humanActivity,
+    onDisposeTimeout: hooks.onDisposeTimeout,
+    onChange: () => context.handleRunPhaseChange(),
+    log: (line) => log(`[run] ${line}`),
+  });
+  return Object.freeze({ portalTeardownGuard: null, runTimings: null, runSupervisor, runScreenHold: null });
+}
