@@ -10,6 +10,7 @@ import type { DesktopShell } from './platform/ports.ts';
 import { createDesktopApp } from './main/app.ts';
 import type { DesktopApp, LaterSubsystemFactories } from './main/context.ts';
 import { wireControlPlane } from './main/wire-channel.ts';
+import { wireRunServices } from './main/wire-run.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -27,6 +28,7 @@ export function registeredDesktopShell(): DesktopShell | null {
 
 /** The factories of later subsystems that this build ships: one entry per wired subsystem. */
 export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
+  createRunServices: wireRunServices,
   createControlPlaneServices: wireControlPlane,
 });
 

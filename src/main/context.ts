@@ -45,7 +45,7 @@ export interface RunSupervisor {
   busy(options?: { readonly purpose?: RunBusyPurpose }): boolean;
   phase(): string;
   /** The person's turn holds an automatic update install back. */
-  readonly humanTurnHold: boolean;
+  humanTurnHold(): boolean;
   report(): unknown;
   dispose(reason: string): Promise<unknown>;
   shutdown(code: string): Promise<unknown>;
@@ -71,12 +71,15 @@ export interface RunServicesContext {
   readonly log: (line: string) => void;
 }
 
-/** Made at load in this order: teardown guard, run timings, run supervisor, run-screen hold. */
+/**
+ * Made at load in this order: teardown guard, run timings, run supervisor, run-screen hold. The
+ * slots beside the supervisor stay null until their subsystems exist.
+ */
 export interface RunServices {
-  readonly portalTeardownGuard: PortalTeardownGuard;
+  readonly portalTeardownGuard: PortalTeardownGuard | null;
   readonly runTimings: unknown;
   readonly runSupervisor: RunSupervisor;
-  readonly runScreenHold: RunScreenHold;
+  readonly runScreenHold: RunScreenHold | null;
 }
 
 export interface RouteServices {

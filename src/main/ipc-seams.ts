@@ -21,8 +21,8 @@ export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
 }
 
 export function runSeams(run: RunServices | null): IpcSeamPart {
-  const hold = run?.runScreenHold;
-  if (hold === undefined) return {};
+  const hold = run?.runScreenHold ?? null;
+  if (hold === null) return {};
   return {
     refuseWhileRunScreenLocked: (action: string) => hold.refuseWhileRunScreenLocked(action),
     acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => hold.acknowledgeRunScreenSignal(token, outcome),

@@ -26,7 +26,7 @@ export interface WiredRunServices {
   readonly runScreenHold: null;
 }
 
-export function createRunServices(context: RunWiringContext): WiredRunServices {
+export function wireRunServices(context: RunWiringContext): WiredRunServices {
   if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
   if (typeof context.handleRunPhaseChange !== 'function' || typeof context.log !== 'function') {
     throw new TypeError('handleRunPhaseChange and log are required');

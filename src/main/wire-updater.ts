@@ -31,7 +31,7 @@ export function wireUpdater(context: UpdaterContext): UpdaterWiring | null {
     appVersion: app.getVersion(),
     loadUpdateClient: () => shell.loadUpdateClient(),
     isBusy: (purpose) => busy(purpose),
-    humanTurnHold: () => guardedCall(() => later.runSupervisor()?.humanTurnHold === true, true),
+    humanTurnHold: () => guardedCall(() => later.runSupervisor()?.humanTurnHold() === true, true),
     notifications: shell.notifications,
     dialogs: shell.dialogs,
     mainWindow: context.mainWindow,

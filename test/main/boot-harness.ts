@@ -90,7 +90,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
     runSupervisor: {
       busy: () => false,
       phase: () => 'IDLE',
-      humanTurnHold: false,
+      humanTurnHold: () => false,
       report: () => null,
       dispose: async (reason) => { step(`dispose:${reason}`); },
       shutdown: async (code) => { step(`shutdown:${code}`); },

@@ -1,0 +1,124 @@
+// The root with the run services this build ships, on the in-memory shell: the supervisor exists
+// before the seal replays its events, the channel's device state reads its report, and the update
+// glue asks its person's-turn hold.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { RunSupervisor as EmbeddedRunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { SHIPPED_FACTORIES } from '../../src/main.ts';
+import type { RootContext, RunServices, RunServicesContext } from '../../src/main/context.ts';
+import type { AutomationTabTurn } from '../../src/main/run-supervisor-hooks.ts';
+import { VALID_ENV, bootRoot, recordingFactories, settle, testSeal, type Boot } from './boot-harness.ts';
+
+type Context = RootContext & RunServicesContext;
+
+interface Booted {
+  readonly boot: Boot;
+  readonly supervisor: () => EmbeddedRunSupervisor;
+  readonly context: () => Context;
+}
+
+/** Boots with the shipped run services; `extend` adds what later subsystems will hand them. */
+function bootWithRunServices(options: { seal?: ReturnType<typeof testSeal>; extend?: Partial<Context> & { automationTab?: () => AutomationTabTurn | null } } = {}): Booted {
+  const create = SHIPPED_FACTORIES.createRunServices;
+  assert.ok(create, 'the build ships the run services');
+  let services: RunServices | null = null;
+  let context: Context | null = null;
+  const boot = bootRoot({
+    env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' },
+    ...(options.seal ? { seal: options.seal } : {}),
+    factories: (step) => ({
+      ...recordingFactories(step),
+      createRunServices: (ctx) => {
+        context = ctx;
+        services = create({ ...ctx, ...options.extend } as Context);
+        return services;
+      },
+    }),
+  });
+  return {
+    boot,
+    supervisor: () => {
+      assert.ok(services, 'the run services were made');
+      // The root's seam is narrower; the shipped object is the whole supervisor.
+      return services.runSupervisor as EmbeddedRunSupervisor;
+    },
+    context: () => { assert.ok(context); return context; },
+  };
+}
+
+test('a breach replayed at load shuts the run supervisor down with "DEVTOOLS_SEAL_BREACH"', async () => {
+  const seal = testSeal([{ kind: 'breach', reason_code: 'DEVTOOLS_OPENED', wc_id: 7, wc_type: 'window' }]);
+  const { boot, supervisor } = bootWithRunServices({ seal });
+  boot.app.load();
+  assert.deepEqual(await supervisor().admit('cmd-1'), { ok: false, reasonCode: 'DEVTOOLS_SEAL_BREACH' });
+  const late = supervisor().begin({ commandId: 'cmd-2' });
+  assert.equal(late.live(), false, 'a generation begun after the breach starts stopped');
+  assert.equal(late.stopCode(), 'DEVTOOLS_SEAL_BREACH');
+  boot.app.dispose();
+});
+
+test('the channel\'s device state takes its running-command row from the supervisor\'s report', async () => {
+  const create = SHIPPED_FACTORIES.createControlPlaneServices;
+  assert.ok(create);
+  let deviceState: (() => Record<string, unknown>) | null = null;
+  let services: RunServices | null = null;
+  const boot = bootRoot({
+    factories: (step) => ({
+      ...recordingFactories(step),
+      createRunServices: (ctx) => (services = SHIPPED_FACTORIES.createRunServices?.(ctx) ?? null) as RunServices,
+      createControlPlaneServices: (ctx) => {
+        const channel = create(ctx) as ReturnType<typeof create> & { deviceState(): Record<string, unknown> };
+        deviceState = () => channel.deviceState();
+        return channel;
+      },
+    }),
+  });
+  boot.app.load();
+  const state = (): unknown => { assert.ok(deviceState); return deviceState().running_commands; };
+  assert.deepEqual(state(), []);
+  const supervisor = (services as RunServices | null)?.runSupervisor as EmbeddedRunSupervisor;
+  await supervisor.admit('cmd-1');
+  assert.deepEqual(state(), [], 'a reservation alone has no row');
+  const generation = supervisor.begin({ commandId: 'cmd-1' });
+  assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'PREPARING' }]);
+  supervisor.enterRunning(generation);
+  assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'RUNNING' }]);
+  generation.own('bridge', null, () => undefined);
+  supervisor.endRun(generation);
+  await supervisor.finish(generation);
+  assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'HUMAN_TURN' }]);
+  await supervisor.dispose('app-before-quit');
+  assert.deepEqual(state(), []);
+  boot.app.dispose();
+});
+
+test('an automatic install waits, and a requested one asks once, while the person\'s turn holds', async () => {
+  let lastInputAt: number | null = null;
+  const tab: AutomationTabTurn = { takeoverSnapshot: () => null, lastUserInputAt: () => lastInputAt, outcomeUnknown: () => false };
+  const { boot, supervisor, context } = bootWithRunServices({ extend: { automationTab: () => tab } });
+  boot.app.load();
+  boot.shell.becomeReady();
+  await boot.app.whenStarted();
+  const updates = context().updates();
+  assert.ok(updates, 'a valid release config makes the update glue');
+
+  assert.equal(await updates.confirmInstallOverPortalInput(), true, 'idle: no question');
+  const sup = supervisor();
+  const generation = sup.begin({ commandId: 'cmd-1' });
+  generation.own('bridge', null, () => undefined);
+  sup.endRun(generation);
+  await sup.finish(generation);
+  assert.equal(sup.phase(), 'HUMAN_TURN');
+  assert.equal(context().busy('auto-install'), false, 'no input yet: nothing holds');
+
+  lastInputAt = Date.now();
+  assert.equal(sup.humanTurnHold(), true);
+  assert.equal(context().busy('auto-install'), true, 'the restart prompt of a required update waits');
+  assert.equal(context().busy('update'), false);
+  const boxes = boot.shell.messageBoxes.length;
+  assert.equal(await updates.confirmInstallOverPortalInput(), false, 'the person is asked; the default is to cancel');
+  assert.equal(boot.shell.messageBoxes.length, boxes + 1);
+  await sup.dispose('app-before-quit');
+  await settle();
+  boot.app.dispose();
+});
