@@ -21,3 +21,23 @@ export function nowMilliseconds(clock: ClockSource | undefined): number {
   if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('clock must return a finite timestamp or Date');
   return ms;
 }
+
+/** A clock whose `now()` gives ms since the epoch or a date. */
+export interface InjectedClock {
+  now(): number | Date;
+}
+
+/**
+ * The clock checked at the door (absent: the system clock) and a reader of its readings in ms; a
+ * reading that is no finite time fails the operation that read it, with the turn modules' message.
+ */
+export function clockReader(clock: unknown): () => number {
+  if (clock === undefined || clock === null) return Date.now;
+  if (typeof clock !== 'object' || !isClockSource(clock)) throw new TypeError('clock.now must be a function');
+  return (): number => {
+    const value = readClock(clock);
+    const ms = value instanceof Date ? value.getTime() : value;
+    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('clock.now must return a finite timestamp');
+    return ms;
+  };
+}
