@@ -247,14 +247,23 @@ export function createAgentTurnGuard(options: AgentTurnGuardOptions): AgentTurnG
  * so it confirms an unknown outcome on the tab: both latches, the controller's and the tracker's,
  * are cleared together, since either alone would go on refusing.
  */
-export async function beginAgentRun(options: BeginAgentRunOptions): Promise<TurnResult> {
+export function beginAgentRun(options: BeginAgentRunOptions): Promise<TurnResult> {
   const o = optionsRecord(options);
   const takeover = takeoverOption<BeginAgentRunOptions['takeover']>(o.takeover);
   const tracker = (o.navProvenance ?? null) as BeginAgentRunOptions['navProvenance'];
   const w = waiting(o);
   const quietMs = msOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
   const maxWaitMs = msOption(o.maxWaitMs, RUN_START_QUIET_LIMIT_MS, 'maxWaitMs');
+  return startRun(takeover, tracker ?? null, w, quietMs, maxWaitMs);
+}
 
+async function startRun(
+  takeover: BeginAgentRunOptions['takeover'],
+  tracker: BeginAgentRunOptions['navProvenance'],
+  w: Waiting,
+  quietMs: number,
+  maxWaitMs: number,
+): Promise<TurnResult> {
   let snap = takeover.snapshot();
   const trackerUnknown = guardedCall(() => tracker?.outcomeUnknown() === true, false);
   if (snap.outcome_unknown || trackerUnknown) {
