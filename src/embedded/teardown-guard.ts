@@ -129,62 +129,6 @@ export function createPortalTeardownGuard(options: PortalTeardownGuardOptions = 
   });
 }
 
-/** What the dispose time-out handler reads of an overrun generation. */
-export interface OverrunGeneration {
-  readonly id: number;
-  /** The portal page its bridge was attached to; none when no bridge was ever opened. */
-  readonly bridgeContents?: TeardownPage | null;
-  /** The automation tab that bridge belongs to. */
-  readonly bridgePane?: unknown;
-}
-
-export interface DisposeTimeoutEvent {
-  readonly generation: OverrunGeneration;
-  readonly reason: string;
-  /** The uncapped closing; it never fails. */
-  readonly pending: PromiseLike<unknown>;
-}
-
-export interface DisposeTimeoutHandlerOptions {
-  readonly guard: Pick<PortalTeardownGuard, 'forceRelease'>;
-  /** The pages of the popups the tab adopted, from its popup table. */
-  readonly popupPagesOf: (pane: unknown) => Iterable<TeardownPage | null | undefined>;
-  /** The error console, prefix included by the caller. */
-  readonly log?: LogSink;
-}
-
-/** Collects the popup pages; a table that fails partway leaves the list as far as it got. */
-function collectPages(read: () => Iterable<TeardownPage | null | undefined>): TeardownPage[] {
-  const pages: TeardownPage[] = [];
-  try {
-    for (const p of read()) if (p !== null && p !== undefined) pages.push(p);
-  } catch {
-    // what was read before the failure is still released
-  }
-  return pages;
-}
-
-/**
- * The run supervisor's dispose time-out: the overrun generation's portal page and its popups lose
- * their debuggers at once, and the portal page stays marked until the old closing ends. A
- * generation that never opened a bridge needs nothing.
- */
-export function createDisposeTimeoutHandler(options: DisposeTimeoutHandlerOptions): (event: DisposeTimeoutEvent) => void {
-  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  if (typeof options.guard?.forceRelease !== 'function') throw new TypeError('guard is required');
-  if (typeof options.popupPagesOf !== 'function') throw new TypeError('popupPagesOf must be a function');
-  const { guard, popupPagesOf } = options;
-  const log = guardedLogger(options.log);
-  return (event: DisposeTimeoutEvent): void => {
-    const generation = event.generation;
-    const contents = generation.bridgeContents ?? null;
-    if (contents === null) return;
-    const extraContents = collectPages(() => popupPagesOf(generation.bridgePane));
-    const detached = guard.forceRelease({ contents, extraContents, teardown: event.pending });
-    log(`[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} reason=${event.reason} detached=${detached}`);
-  };
-}
-
 /** What the race needs of a run generation. */
 export interface SignalledGeneration {
   readonly signal: AbortSignal;

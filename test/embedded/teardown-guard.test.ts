@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   STUCK_TEARDOWN_WAIT_MS,
-  createDisposeTimeoutHandler,
   createPortalTeardownGuard,
   raceGenerationSignal,
   type TeardownPage,
@@ -130,42 +129,6 @@ describe('the portal teardown guard', () => {
     assert.throws(() => createPortalTeardownGuard({ setTimer: 5 as never }), /setTimer must be a function/);
     const guard = createPortalTeardownGuard({ log: () => { throw new Error('disk full'); } });
     assert.equal(guard.forceRelease({ contents: page(1) }), 1);
-  });
-});
-
-describe('the dispose time-out handler', () => {
-  test('releases the overrun generation\'s portal page and the popups read before the popup table failed, and marks the page', () => {
-    const { guard } = guardOn(createFakeClock());
-    const lines: string[] = [];
-    const portal = page(11);
-    const popups = [page(12), page(13)];
-    const pane = { name: 'automation tab' };
-    const handler = createDisposeTimeoutHandler({
-      guard,
-      popupPagesOf: function* (p) {
-        assert.equal(p, pane);
-        yield popups[0];
-        throw new Error('popup table torn');
-      },
-      log: (l) => lines.push(l),
-    });
-    handler({ generation: { id: 3, bridgeContents: portal, bridgePane: pane }, reason: 'next-command', pending: new Promise(() => {}) });
-    assert.deepEqual([portal.detaches, popups[0]!.detaches, popups[1]!.detaches], [1, 1, 0]);
-    assert.equal(guard.isPending(11), true);
-    assert.deepEqual(lines, ['[embedded] PORTAL_TEARDOWN_FORCED gen=3 reason=next-command detached=2']);
-  });
-
-  test('a generation that never opened a bridge needs nothing', () => {
-    let released = 0;
-    const lines: string[] = [];
-    const handler = createDisposeTimeoutHandler({
-      guard: { forceRelease: () => { released += 1; return 0; } },
-      popupPagesOf: () => [],
-      log: (l) => lines.push(l),
-    });
-    handler({ generation: { id: 4, bridgeContents: null }, reason: 'app-before-quit', pending: Promise.resolve() });
-    assert.deepEqual([released, lines], [0, []]);
-    assert.throws(() => createDisposeTimeoutHandler({ guard: {} as never, popupPagesOf: () => [] }), /guard is required/);
   });
 });
 
