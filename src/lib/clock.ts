@@ -15,10 +15,10 @@ export function readClock(clock: ClockSource | undefined): unknown {
 }
 
 /** Milliseconds since the epoch; an answer that is no finite time fails the operation that asked. */
-export function nowMilliseconds(clock: ClockSource | undefined): number {
+export function nowMilliseconds(clock: ClockSource | undefined, message = 'clock must return a finite timestamp or Date'): number {
   const value = readClock(clock);
   const ms = value instanceof Date ? value.getTime() : value;
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('clock must return a finite timestamp or Date');
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError(message);
   return ms;
 }
 
@@ -34,10 +34,5 @@ export interface InjectedClock {
 export function clockReader(clock: unknown): () => number {
   if (clock === undefined || clock === null) return Date.now;
   if (typeof clock !== 'object' || !isClockSource(clock)) throw new TypeError('clock.now must be a function');
-  return (): number => {
-    const value = readClock(clock);
-    const ms = value instanceof Date ? value.getTime() : value;
-    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw new TypeError('clock.now must return a finite timestamp');
-    return ms;
-  };
+  return (): number => nowMilliseconds(clock, 'clock.now must return a finite timestamp');
 }
