@@ -18,13 +18,14 @@ export interface TeardownPage {
   readonly debugger: Pick<PageDebugger, 'isAttached' | 'detach'>;
 }
 
+// Read defensively: a value that is not a `TeardownPage` has nothing to detach.
 export interface ForceReleaseRequest {
   /** The overrun generation's portal page. */
-  readonly contents?: TeardownPage | null;
+  readonly contents?: TeardownPage | null | unknown;
   /** The pages of the popups it adopted. */
-  readonly extraContents?: readonly (TeardownPage | null | undefined)[] | null;
+  readonly extraContents?: readonly (TeardownPage | null | unknown)[] | null;
   /** The old generation's pending closing; it may fail, which counts as ended. */
-  readonly teardown?: PromiseLike<unknown> | null;
+  readonly teardown?: PromiseLike<unknown> | null | unknown;
 }
 
 export interface WaitClearOptions {

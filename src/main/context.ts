@@ -3,6 +3,7 @@
 // the factories of the subsystems the root does not build itself. A factory takes the narrow
 // context it declares; the root's records satisfy it structurally.
 import type { DevToolsSealResult } from '../embedded/devtools-seal.ts';
+import type { PortalTeardownGuard } from '../embedded/teardown-guard.ts';
 import type { DesktopShell, ShellWindow, WebPage } from '../platform/ports.ts';
 import type { LogSink } from '../lib/guard.ts';
 import type { ConsoleLike, FileLogHandle } from '../runtime/file-log.ts';
@@ -33,12 +34,6 @@ import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
-/** The portal teardown guard of the run services. */
-export interface PortalTeardownGuard {
-  forceRelease(...args: unknown[]): unknown;
-  isPending(...args: unknown[]): boolean;
-  waitClear(...args: unknown[]): Promise<unknown>;
-}
 
 /** The single run supervisor, as far as the root itself calls it. */
 export interface RunSupervisor {

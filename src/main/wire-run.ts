@@ -2,9 +2,11 @@
 // its events (a replayed breach already shuts it down), with the root's hooks over accessors.
 // Made in this order: teardown guard, run timings, run supervisor, run-screen hold; the slots of
 // those that come with later subsystems stay empty, and the accessors of tabs not yet built
-// answer none. Creates and connects; decides nothing.
+// answer none. The teardown guard comes first: the supervisor's dispose time-out releases an
+// overrun generation's debuggers through it. Creates and connects; decides nothing.
 import { createRunSupervisor, type RunSupervisor } from '../embedded/run-supervisor.ts';
-import { createRunSupervisorHooks, type AutomationTabTurn, type TeardownGuardSeam } from './run-supervisor-hooks.ts';
+import { createPortalTeardownGuard, type PortalTeardownGuard } from '../embedded/teardown-guard.ts';
+import { createRunSupervisorHooks, type AutomationTabTurn } from './run-supervisor-hooks.ts';
 
 export interface RunWiringContext {
   /** The root's change hook: desktop and pane states follow the phase, held-back update work replays. */
@@ -20,7 +22,7 @@ export interface RunWiringContext {
 }
 
 export interface WiredRunServices {
-  readonly portalTeardownGuard: null;
+  readonly portalTeardownGuard: PortalTeardownGuard;
   readonly runTimings: null;
   readonly runSupervisor: RunSupervisor;
   readonly runScreenHold: null;
@@ -32,8 +34,7 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     throw new TypeError('handleRunPhaseChange and log are required');
   }
   const { log } = context;
-  // Comes with the teardown guard's subsystem; until then an overrun disposal detaches nothing.
-  const portalTeardownGuard: TeardownGuardSeam | null = null;
+  const portalTeardownGuard = createPortalTeardownGuard({ log: (line) => log(`[embedded] ${line}`) });
   const hooks = createRunSupervisorHooks({
     automationTab: () => context.automationTab?.() ?? null,
     otherPortalTabHoldsHumanTurn: () => context.otherPortalTabHoldsHumanTurn?.() === true,
@@ -48,5 +49,5 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     onChange: () => context.handleRunPhaseChange(),
     log: (line) => log(`[run] ${line}`),
   });
-  return Object.freeze({ portalTeardownGuard: null, runTimings: null, runSupervisor, runScreenHold: null });
+  return Object.freeze({ portalTeardownGuard, runTimings: null, runSupervisor, runScreenHold: null });
 }

@@ -85,7 +85,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
     publishPortalPaneState: () => undefined,
   };
   const runServices = (): RunServices => ({
-    portalTeardownGuard: { forceRelease: () => undefined, isPending: () => false, waitClear: async () => undefined },
+    portalTeardownGuard: { forceRelease: () => 0, isPending: () => false, waitClear: async () => true },
     runTimings: {},
     runSupervisor: {
       busy: () => false,

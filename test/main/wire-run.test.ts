@@ -1,0 +1,39 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DISPOSE_LIMIT_MS, type RunSupervisor as EmbeddedRunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { wireRunServices } from '../../src/main/wire-run.ts';
+
+test('the run services make the teardown guard, whose lines reach the error console after "[embedded] "', async () => {
+  const lines: string[] = [];
+  const services = wireRunServices({ handleRunPhaseChange: () => undefined, log: (line) => { lines.push(line); } });
+  let attached = true;
+  const page = {
+    id: 3,
+    isDestroyed: () => false,
+    debugger: { isAttached: () => attached, detach: () => { attached = false; } },
+  };
+  const closing = Promise.resolve();
+  assert.equal(services.portalTeardownGuard.forceRelease({ contents: page, teardown: closing }), 1);
+  assert.equal(attached, false);
+  assert.deepEqual(lines, ['[embedded] PORTAL_DEBUGGER_FORCE_DETACHED count=1']);
+  assert.equal(await services.portalTeardownGuard.waitClear(3), true);
+  await services.runSupervisor.shutdown('test-over');
+});
+
+test('a disposal that overruns its cap has the generation\'s portal debugger released through that guard', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const lines: string[] = [];
+  const services = wireRunServices({ handleRunPhaseChange: () => undefined, log: (line) => { lines.push(line); } });
+  const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
+  let attached = true;
+  const page = { id: 9, isDestroyed: () => false, debugger: { isAttached: () => attached, detach: () => { attached = false; } } };
+  const generation = supervisor.begin({ commandId: 'cmd-1' });
+  generation.set('bridgeContents', page);
+  generation.own('bridge', {}, () => new Promise(() => {}));
+  const disposing = supervisor.dispose('run-stopped');
+  t.mock.timers.tick(DISPOSE_LIMIT_MS);
+  await disposing;
+  assert.equal(attached, false);
+  assert.equal(services.portalTeardownGuard.isPending(9), true, 'the page stays marked while the old closing hangs');
+  assert.ok(lines.includes(`[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} reason=run-stopped detached=1`), lines.join('\n'));
+});
