@@ -4,6 +4,7 @@
 // outcome refuses at once, and a stopped run never takes the person's turn. No state between calls:
 // the turn lives in the controller, which is re-read after every sleep.
 import { HUMAN_WAIT_TIMEOUT_MS } from '../automation/runtime/human-wait.ts';
+import { optionalFunction } from '../lib/checks.ts';
 import { clockReader, type InjectedClock } from '../lib/clock.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
 import type { NavigationProvenanceTracker } from './facade/nav-provenance.ts';
@@ -98,12 +99,6 @@ function msOption(value: unknown, fallback: number, name: string): number {
   return value;
 }
 
-function functionOption<F>(value: unknown, name: string): F | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-  return value as F;
-}
-
 function signalOption(value: unknown): AbortSignal | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || typeof (value as { aborted?: unknown }).aborted !== 'boolean') {
@@ -126,10 +121,10 @@ interface Waiting {
 }
 
 function waiting(o: Record<string, unknown>): Waiting {
-  const read = functionOption<() => unknown>(o.lastUserInputAt, 'lastUserInputAt');
+  const read = optionalFunction<() => unknown>(o.lastUserInputAt, 'lastUserInputAt');
   return {
     now: clockReader(o.clock),
-    sleep: functionOption<Sleep>(o.sleep, 'sleep') ?? plainSleep,
+    sleep: optionalFunction<Sleep>(o.sleep, 'sleep') ?? plainSleep,
     // A reader that fails, or answers no finite time, counts as no input.
     lastInput: (): number | null => {
       if (read === null) return null;
@@ -178,7 +173,7 @@ export function createAgentTurnGuard(options: AgentTurnGuardOptions): AgentTurnG
   const o = optionsRecord(options);
   const takeover = takeoverOption<AgentTurnGuardOptions['takeover']>(o.takeover);
   const w = waiting(o);
-  const resnapshot = functionOption<() => unknown>(o.resnapshot, 'resnapshot');
+  const resnapshot = optionalFunction<() => unknown>(o.resnapshot, 'resnapshot');
   const quietMs = msOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
   const gateWaitMs = msOption(o.gateWaitMs, RESUME_GATE_WAIT_MS, 'gateWaitMs');
   const returnWaitMs = msOption(o.returnWaitMs, RESUME_RETURN_WAIT_MS, 'returnWaitMs');

@@ -4,6 +4,7 @@
 // turn to the person and blocks every agent action, hand-back and new run until the person decides;
 // and every hand-back leaves a re-snapshot debt that only a fresh snapshot pays. Pure: the clock and
 // the person's-turn timer are injected; it knows no window, page or network.
+import { optionalFunction } from '../lib/checks.ts';
 import { clockReader, type InjectedClock } from '../lib/clock.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
@@ -115,12 +116,6 @@ function actionClassOf(value: unknown): ActionClass {
 
 function causeOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
-}
-
-function optionalFunction<F>(value: unknown, name: string): F | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-  return value as F;
 }
 
 export function createTakeoverController(options: TakeoverControllerOptions = {}): TakeoverController {

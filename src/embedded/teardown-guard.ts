@@ -5,6 +5,7 @@
 // the screen the person was looking at. Knows a page only by its id, destroyed test and debugger.
 // The signal race lets every wait of a run's road give up the moment the generation stops.
 import type { PageDebugger, WebPage } from '../platform/ports.ts';
+import { optionalFunction } from '../lib/checks.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
@@ -61,13 +62,9 @@ function detachIfAttached(page: unknown): boolean {
 export function createPortalTeardownGuard(options: PortalTeardownGuardOptions = {}): PortalTeardownGuard {
   if (options === null || options === undefined) options = {};
   if (typeof options !== 'object') throw new TypeError('options must be an object');
-  for (const name of ['setTimer', 'clearTimer', 'log'] as const) {
-    const value = options[name];
-    if (value !== undefined && typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-  }
-  const setTimer = options.setTimer ?? unrefTimeout;
-  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
-  const log = guardedLogger(options.log ?? ((): void => undefined));
+  const setTimer = optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer') ?? unrefTimeout;
+  const clearTimer = optionalFunction<(handle: unknown) => void>(options.clearTimer, 'clearTimer') ?? clearUnrefTimeout;
+  const log = guardedLogger(optionalFunction<LogSink>(options.log, 'log') ?? ((): void => undefined));
   const pending = new Map<number, Promise<void>>();
 
   function forceRelease(request: ForceReleaseRequest): number {

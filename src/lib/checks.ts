@@ -1,6 +1,6 @@
-// Shared argument checks of the teach traces and the route authoring tools. Each answers the
-// value it accepts, unchanged or in the one normal form, and refuses everything else: a session
-// id is a folder name, so it must never be able to name a path outside its root.
+// Shared argument checks of the teach traces, the route authoring tools and factory options. Each
+// answers the value it accepts, unchanged or in the one normal form, and refuses everything else:
+// a session id is a folder name, so it must never be able to name a path outside its root.
 import * as path from 'node:path';
 
 /** 1 to 128 of letters, digits, ".", "_", "-"; the first and the last a letter or a digit. */
@@ -51,4 +51,11 @@ export function safeId(value: unknown): string | null {
   const id = collapsed.slice(start, end);
   if (id === '' || SCRIPT_LIKE.test(id)) return null;
   return id;
+}
+
+/** An optional callback option: the function, or null when left out; anything else fails naming it. */
+export function optionalFunction<F>(value: unknown, name: string): F | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
+  return value as F;
 }
