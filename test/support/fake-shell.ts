@@ -294,24 +294,39 @@ export class FakeWebPage implements WebPage {
     return new Promise<void>((resolve, reject) => {
       queueMicrotask(() => {
         this.startLoad(url, false);
+        // The document request as the partition's observers see it.
+        const request = { id: `fake-${(fakeRequestId += 1)}`, url, method: options.postData === undefined ? 'GET' : 'POST', resourceType: 'mainFrame', pageId: this.id, timestamp: Date.now() };
+        const observe = <K extends keyof RequestObserver>(kind: K, extra: object = {}): void => {
+          for (const o of [...(this.session as FakeSession).observers]) {
+            const fn = o[kind] as ((d: unknown) => void) | undefined;
+            try { fn?.({ ...request, ...extra }); } catch { /* an observer's failure */ }
+          }
+        };
+        observe('sendHeaders');
         const target = this.shell.redirectOf(url);
         if (target !== null) {
           const e = navEvent(target, true, false, this.mainFrameRef, false);
           this.events.emit('will-redirect', e);
           if (e.defaultPrevented) {
+            observe('error', { error: 'net::ERR_ABORTED' });
             this.failLoad(url, -3, 'ERR_ABORTED');
             reject(Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { errno: -3, code: 'ERR_ABORTED', url }));
             return;
           }
+          observe('redirect', { statusCode: 302, fromCache: false, redirectURL: target });
           url = target;
+          request.url = target;
         }
         const failure = this.shell.failLoad(url);
         if (failure) {
+          observe('error', { error: `net::${failure.errorDescription}` });
           this.failLoad(url, failure.errorCode, failure.errorDescription);
           const err = Object.assign(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${url}'`), { errno: failure.errorCode, code: failure.errorDescription, url });
           reject(err);
           return;
         }
+        observe('responseStarted', { statusCode: 200, fromCache: false });
+        observe('completed', { statusCode: 200, fromCache: false });
         this.commit(url);
         resolve();
       });
@@ -607,6 +622,8 @@ class FakeCookieStore implements CookieStore {
     return Promise.resolve();
   }
 }
+
+let fakeRequestId = 0;
 
 export class FakeSession implements WebSession {
   readonly cookies: FakeCookieStore;
@@ -1106,12 +1123,14 @@ export class FakeShell implements DesktopShell {
     return popup;
   }
 
-  /** A permission request from a page; no handler denies. */
-  async requestPermission(page: WebPage | null, permission: string, session?: WebSession): Promise<boolean> {
+  /** A permission request from a page, or from one of its frames; no handler denies. */
+  async requestPermission(page: WebPage | null, permission: string, session?: WebSession, frame?: WebFrame): Promise<boolean> {
     const s = (session ?? page?.session ?? this.sessions.defaultSession) as FakeSession;
     const h = s.permissionRequestHandler;
     if (!h) return false;
-    try { return (await h(page, permission, { requestingUrl: page?.getURL() ?? '' })) === true; } catch { return false; }
+    // The requesting frame's URL, as the engine names it: a cross-origin frame is not its page.
+    const requestingUrl = frame?.url ?? page?.getURL() ?? '';
+    try { return (await h(page, permission, { requestingUrl })) === true; } catch { return false; }
   }
 
   checkPermission(page: WebPage | null, permission: string, origin: string, session?: WebSession): boolean {

@@ -279,6 +279,31 @@ function headerLines(extra: string | undefined): Record<string, string> {
   return out;
 }
 
+/** Features whose requests a cross-origin frame makes under the top-level grant. */
+export const DELEGATED_FEATURES: readonly string[] = Object.freeze([
+  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'idle-detection',
+  'window-management', 'speaker-selection', 'storage-access', 'keyboard-map',
+]);
+
+/**
+ * The page's own policy with every delegated feature held to the document itself: a feature the
+ * page already refuses ("()") stays refused; every other allowlist becomes "(self)".
+ */
+export function selfOnlyPermissionsPolicy(own: readonly string[]): string {
+  const items = own.flatMap((v) => v.split(',')).map((i) => i.trim()).filter((i) => i !== '');
+  const out: string[] = [];
+  const named = new Map<string, string>();
+  for (const item of items) {
+    const eq = item.indexOf('=');
+    const name = (eq < 0 ? item : item.slice(0, eq)).trim().toLowerCase();
+    const value = eq < 0 ? '' : item.slice(eq + 1).trim();
+    if (DELEGATED_FEATURES.includes(name)) named.set(name, value);
+    else out.push(item);
+  }
+  for (const f of DELEGATED_FEATURES) out.push(`${f}=${named.get(f) === '()' ? '()' : '(self)'}`);
+  return out.join(', ');
+}
+
 export class HeadlessWebPage implements WebPage {
   readonly id: number;
   readonly session: HeadlessSession;
@@ -599,6 +624,7 @@ export class HeadlessWebPage implements WebPage {
     for (const w of this.readyWaiters.splice(0)) w.reject(err);
     if (this.loadWaiter) this.failWaiter(this.loadWaiter, 'ERR_ABORTED');
     this.events.emit('destroyed');
+    this.session.pageGone(this.id).catch(() => undefined);
     this.host.pageGone(this);
   }
 
@@ -613,7 +639,7 @@ export class HeadlessWebPage implements WebPage {
       link.send('Page.enable', {}, sid),
       link.send('Runtime.enable', {}, sid),
       link.send('Network.enable', {}, sid),
-      link.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }, sid),
+      link.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : [])] }, sid),
       link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
       link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
@@ -688,7 +714,10 @@ export class HeadlessWebPage implements WebPage {
   private onAdminMessage(method: string, params: CdpParams, sid: string): void {
     if (this.destroyed) return;
     switch (method) {
-      case 'Fetch.requestPaused': this.onDocumentRequest(params, sid); return;
+      case 'Fetch.requestPaused':
+        if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) this.onDocumentResponse(params, sid);
+        else this.onDocumentRequest(params, sid);
+        return;
       case 'Runtime.bindingCalled': this.onBindingCalled(params, sid); return;
       case 'Runtime.executionContextCreated': {
         const c = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } } | undefined;
@@ -872,6 +901,26 @@ export class HeadlessWebPage implements WebPage {
     }).catch(() => undefined);
   }
 
+  /**
+   * A top-level document's response: the frames it embeds get no delegated permission kind (the
+   * engine would answer a frame's request from the top-level grant, whatever the partition's
+   * handlers say of the frame's own origin). The page's own policy for other features stays.
+   */
+  private onDocumentResponse(params: CdpParams, sid: string): void {
+    const requestId = String(params.requestId ?? '');
+    const isTop = this.isMainSession(sid) && String(params.frameId ?? '') === this.targetId;
+    const status = Number(params.responseStatusCode ?? 0);
+    const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as { name: string; value: string }[]) : null;
+    if (!isTop || !headers || params.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
+      this.host.link.fire('Fetch.continueResponse', { requestId }, sid);
+      return;
+    }
+    const own = headers.filter((h) => h.name.toLowerCase() === 'permissions-policy').map((h) => h.value);
+    const rest = headers.filter((h) => h.name.toLowerCase() !== 'permissions-policy');
+    rest.push({ name: 'Permissions-Policy', value: selfOnlyPermissionsPolicy(own) });
+    this.host.link.fire('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: rest }, sid);
+  }
+
   private onDocumentRequest(params: CdpParams, sid: string): void {
     const request = (params.request ?? {}) as { url?: string; method?: string; headers?: Record<string, string> };
     const requestId = String(params.requestId ?? '');
@@ -917,6 +966,13 @@ export class HeadlessWebPage implements WebPage {
     }
     const opts = desktop ? this.pendingLoadOptions : null;
     if (desktop) this.pendingLoadOptions = null;
+    // The partition's permission settings for this frame's document are in place before it loads.
+    const topUrl = isMain ? url : this.url;
+    this.session.frameWillLoad(this, frameId, topUrl, url).catch(() => undefined).then(() => this.continueDocument(requestId, sid, request, opts));
+  }
+
+  private continueDocument(requestId: string, sid: string, request: { headers?: Record<string, string> }, opts: LoadOptions | null): void {
+    const link = this.host.link;
     if (opts) {
       const headers: Record<string, string> = { ...(request.headers ?? {}), ...headerLines(opts.extraHeaders) };
       const cont: CdpParams = { requestId };

@@ -8,6 +8,43 @@ import type {
 } from '../ports.ts';
 import type { CdpLink } from './cdp-link.ts';
 
+/**
+ * The permission kinds routed through a partition's handlers, by the shell's names, with the
+ * engine's descriptors each one decides. The engine answers a page's request from per-origin
+ * settings, so each document a frame loads first asks the handlers for that frame's URL, and
+ * the answers of same-origin frames become the settings of that origin in the partition.
+ */
+export const ROUTED_PERMISSIONS: readonly (readonly [string, readonly CdpParams[]])[] = Object.freeze([
+  ['geolocation', [{ name: 'geolocation' }]],
+  ['notifications', [{ name: 'notifications' }]],
+  ['media', [{ name: 'camera' }, { name: 'microphone' }]],
+  ['midi', [{ name: 'midi' }]],
+  ['midiSysex', [{ name: 'midi', sysex: true }]],
+  ['clipboard-read', [{ name: 'clipboard-read' }]],
+  ['clipboard-sanitized-write', [{ name: 'clipboard-write' }]],
+  ['idle-detection', [{ name: 'idle-detection' }]],
+  ['window-management', [{ name: 'window-management' }]],
+  ['storage-access', [{ name: 'storage-access' }]],
+  ['display-capture', [{ name: 'display-capture' }]],
+  ['speaker-selection', [{ name: 'speaker-selection' }]],
+  ['keyboardLock', [{ name: 'keyboard-lock' }]],
+  ['pointerLock', [{ name: 'pointer-lock' }]],
+].map(([n, d]) => Object.freeze([n as string, Object.freeze(d as CdpParams[])] as const)));
+
+function webOrigin(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== 'null' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+interface FrameAnswers {
+  readonly key: string;
+  readonly granted: ReadonlyMap<string, boolean>;
+}
+
 export interface SessionHost {
   readonly link: CdpLink;
   defaultUserAgent(): string;
@@ -173,6 +210,13 @@ export class HeadlessSession implements WebSession {
   permissionCheckHandler: PermissionCheckHandler | null = null;
   private readonly observers = new Set<RequestObserver>();
   readonly downloads = new ListenerSet<[Download, WebPage | null]>();
+  /** The handlers' last answers per same-origin frame ("page frame"), keyed by the top-level origin. */
+  private readonly frameAnswers = new Map<string, FrameAnswers>();
+  /** The settings the browser holds, by "origin kind". */
+  private readonly settingsSent = new Map<string, boolean>();
+  /** Descriptors this browser does not know; never sent again. */
+  private readonly unknownDescriptors = new Set<string>();
+  private readonly baseline: Promise<void>;
 
   constructor(
     private readonly host: SessionHost,
@@ -182,6 +226,87 @@ export class HeadlessSession implements WebSession {
   ) {
     this.cookies = new HeadlessCookieStore(this, host.link);
     context.catch(() => undefined);
+    // Until a frame's handlers answered, every kind is refused in the whole partition.
+    this.baseline = context.then(async (ctx) => {
+      await Promise.all(ROUTED_PERMISSIONS.flatMap(([, descriptors]) => descriptors.map((d) => this.sendSetting(ctx, d, 'denied', null))));
+    }).catch(() => undefined);
+  }
+
+  /** One setting of the partition: for one origin, or for every origin without one. */
+  private async sendSetting(ctx: string | undefined, descriptor: CdpParams, setting: 'granted' | 'denied', origin: string | null): Promise<void> {
+    const name = JSON.stringify(descriptor);
+    if (this.unknownDescriptors.has(name)) return;
+    const params: CdpParams = { permission: descriptor, setting };
+    if (origin !== null) params.origin = origin;
+    if (ctx) params.browserContextId = ctx;
+    try {
+      await this.host.link.send('Browser.setPermission', params);
+    } catch {
+      // A kind this browser does not know: it can grant nothing of it either.
+      if (origin === null) this.unknownDescriptors.add(name);
+    }
+  }
+
+  /**
+   * A frame of `page` is about to load `frameUrl` under the top-level document `topUrl`: the
+   * handlers are asked for every routed kind with that frame's URL, and the partition's setting
+   * for that origin follows. Every frame at an origin must grant a kind for it to be granted
+   * (the engine keeps one setting per origin). Settles once the browser holds them.
+   */
+  async frameWillLoad(page: WebPage, frameId: string, topUrl: string, frameUrl: string): Promise<void> {
+    await this.baseline;
+    const top = webOrigin(topUrl);
+    const embedded = webOrigin(frameUrl);
+    const slot = `${page.id} ${frameId}`;
+    if (!top || !embedded) {
+      if (this.frameAnswers.delete(slot)) await this.syncSettings();
+      return;
+    }
+    const granted = new Map<string, boolean>();
+    await Promise.all(ROUTED_PERMISSIONS.map(async ([kind]) => {
+      const asked = await this.requestPermission(page, kind, frameUrl);
+      // A check handler, when set, must agree: a granted setting also answers the page's checks.
+      granted.set(kind, asked && (this.permissionCheckHandler === null || this.checkPermission(page, kind, embedded)));
+    }));
+    // The engine answers a cross-origin frame under its top-level grant, which the page's frames
+    // never receive (the top-level document's policy keeps delegated kinds to itself): only
+    // same-origin frames hold a setting back.
+    if (top !== embedded) {
+      if (this.frameAnswers.delete(slot)) await this.syncSettings();
+      return;
+    }
+    this.frameAnswers.set(slot, { key: top, granted });
+    await this.syncSettings();
+  }
+
+  /** A page went away: its answers no longer hold anything back. */
+  async pageGone(pageId: number): Promise<void> {
+    let changed = false;
+    for (const slot of [...this.frameAnswers.keys()]) {
+      if (slot.startsWith(`${pageId} `)) { this.frameAnswers.delete(slot); changed = true; }
+    }
+    if (changed) await this.syncSettings();
+  }
+
+  private async syncSettings(): Promise<void> {
+    const merged = new Map<string, boolean>();
+    for (const { key, granted } of this.frameAnswers.values()) {
+      for (const [kind, ok] of granted) {
+        const k = `${key} ${kind}`;
+        merged.set(k, (merged.get(k) ?? true) && ok);
+      }
+    }
+    for (const k of this.settingsSent.keys()) if (!merged.has(k)) merged.set(k, false);
+    const ctx = await this.context.catch(() => undefined);
+    const sends: Promise<void>[] = [];
+    for (const [k, ok] of merged) {
+      if ((this.settingsSent.get(k) ?? false) === ok) continue;
+      this.settingsSent.set(k, ok);
+      const [origin = '', kind = ''] = k.split(' ');
+      const descriptors = ROUTED_PERMISSIONS.find(([n]) => n === kind)?.[1] ?? [];
+      for (const d of descriptors) sends.push(this.sendSetting(ctx, d, ok ? 'granted' : 'denied', origin));
+    }
+    await Promise.all(sends);
   }
 
   /** The browser context id; undefined for the browser's default context. */
@@ -199,11 +324,14 @@ export class HeadlessSession implements WebSession {
     this.permissionCheckHandler = handler;
   }
 
-  /** A permission request of a page; no handler, a failing handler or anything but true denies. */
-  async requestPermission(page: WebPage | null, permission: string): Promise<boolean> {
+  /**
+   * A permission request of a page, made by the frame at `requestingUrl` (default the page's
+   * own URL); no handler, a failing handler or anything but true denies.
+   */
+  async requestPermission(page: WebPage | null, permission: string, requestingUrl?: string): Promise<boolean> {
     const h = this.permissionRequestHandler;
     if (!h) return false;
-    try { return (await h(page, permission, { requestingUrl: page?.getURL() ?? '' })) === true; } catch { return false; }
+    try { return (await h(page, permission, { requestingUrl: requestingUrl ?? page?.getURL() ?? '' })) === true; } catch { return false; }
   }
 
   checkPermission(page: WebPage | null, permission: string, origin: string): boolean {

@@ -32,6 +32,13 @@ export interface ContractHarness {
   pageCallsBridge(page: WebPage, from: 'main' | 'iframe', channel: string, ...args: unknown[]): Promise<BridgeOutcome>;
   /** Starts listening in the page; the returned function resolves with the first push's arguments. */
   pageAwaitsPush(page: WebPage, channel: string): Promise<() => Promise<unknown[]>>;
+  /**
+   * The page asks for a permission from its main frame (notifications), or from its cross-origin
+   * iframe (MIDI, which the frame element delegates; page "/with-frame").
+   */
+  pageAsksPermission(page: WebPage, from: 'main' | 'iframe'): Promise<'granted' | 'denied'>;
+  /** The page goes to an address that answers with a file. */
+  pageStartsDownload(page: WebPage, url: string): Promise<void>;
   /** The page writes a line to its console. */
   pageLogs(page: WebPage, text: string): Promise<void>;
   /** A command that the page's engine does not answer until the debugger lets go. */
@@ -55,8 +62,12 @@ function listen(handler: http.RequestListener): Promise<http.Server> {
   });
 }
 
+// A MIDI request: refused, it fails with a security error; granted, it answers or fails otherwise (no MIDI system).
+const ASK_MIDI = `navigator.requestMIDIAccess().then(() => 'granted', (e) => (e && (e.name === 'SecurityError' || e.name === 'NotAllowedError') ? 'denied' : 'granted'))`;
+
 const FRAME_PAGE = `<!doctype html><title>frame</title><p>frame</p><script>
 window.addEventListener('message', async (e) => {
+  if (e.data && e.data.kind === 'midi') { parent.postMessage({ kind: 'midi', answer: await ${ASK_MIDI} }, '*'); return; }
   if (!e.data || e.data.kind !== 'call') return;
   try { const value = await window.testBridge.call(e.data.channel, ...e.data.args); parent.postMessage({ kind: 'result', ok: true, value }, '*'); }
   catch (err) { parent.postMessage({ kind: 'result', ok: false, message: String(err && err.message) }, '*'); }
@@ -79,7 +90,7 @@ export async function startServers(): Promise<Servers> {
         return;
       case '/with-frame':
         res.setHeader('content-type', 'text/html');
-        res.end(`<!doctype html><title>with-frame</title><iframe id="f" src="${bOrigin}/frame"></iframe>`);
+        res.end(`<!doctype html><title>with-frame</title><iframe id="f" allow="midi" src="${bOrigin}/frame"></iframe>`);
         return;
       case '/redirect':
         res.writeHead(302, { location: `${bOrigin}/plain?redirected` });
@@ -190,6 +201,13 @@ export async function fakeHarness(): Promise<ContractHarness> {
       const off = shell.listenInPage(page, channel, (...a) => { off(); resolve(a); });
       return () => first;
     },
+    pageAsksPermission: async (page, from) => {
+      const granted = from === 'iframe'
+        ? await shell.requestPermission(page, 'midi', undefined, iframeOf(page))
+        : await shell.requestPermission(page, 'notifications');
+      return granted ? 'granted' : 'denied';
+    },
+    pageStartsDownload: async (page, url) => { shell.startDownload(page, url); },
     pageLogs: async (page, text) => { (page as FakeWebPage).logToConsole(text); },
     stallingCommand: (page) => {
       (page as FakeWebPage).debugger.hold = true;
@@ -270,6 +288,17 @@ export async function headlessHarness(): Promise<ContractHarness> {
       await page.executeJavaScript(`window[${JSON.stringify(key)}] = new Promise((r) => { const off = window.testBridge.on(${JSON.stringify(channel)}, (...a) => { off(); r(a); }); }); undefined`);
       return async () => await page.executeJavaScript(`window[${JSON.stringify(key)}]`) as unknown[];
     },
+    pageAsksPermission: async (page, from) => {
+      const answer = from === 'main'
+        ? await page.executeJavaScript('Notification.requestPermission()', true)
+        : await page.executeJavaScript(`new Promise((resolve) => {
+          const onMessage = (e) => { if (e.data && e.data.kind === 'midi') { window.removeEventListener('message', onMessage); resolve(e.data.answer); } };
+          window.addEventListener('message', onMessage);
+          document.getElementById('f').contentWindow.postMessage({ kind: 'midi' }, '*');
+        })`);
+      return answer === 'granted' ? 'granted' : 'denied';
+    },
+    pageStartsDownload: async (page, url) => { await page.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`); },
     pageLogs: async (page, text) => { await page.executeJavaScript(`console.log(${JSON.stringify(text)})`); },
     stallingCommand: () => ({ method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } }),
     protocolClientRegistrations: () => shell.records.protocolClientRegistrations,

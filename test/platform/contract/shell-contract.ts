@@ -455,6 +455,76 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
       });
     });
 
+    describe('partition hooks', () => {
+      test('a download is offered to the partition\'s listener with its page, address and file name, and can be cancelled', async () => {
+        const session = h.shell.sessions.fromPartition('persist:contract-downloads');
+        const w = newWindow({ partition: 'persist:contract-downloads' });
+        await w.webContents.loadURL(`${h.a}/plain`);
+        const offered = new Promise<{ url: string; filename: string; page: number | null }>((resolve) => {
+          const off = session.onWillDownload((d, page) => { off(); d.cancel(); resolve({ url: d.url, filename: d.filename, page: page?.id ?? null }); });
+        });
+        await h.pageStartsDownload(w.webContents, `${h.a}/download`);
+        const got = await offered;
+        assert.equal(got.url, `${h.a}/download`);
+        assert.ok(['report.bin', 'download'].includes(got.filename), got.filename);
+        assert.equal(got.page, w.webContents.id);
+        assert.equal(w.webContents.getURL(), `${h.a}/plain`, 'a download leaves the page where it was');
+      });
+
+      test('request observers see a document\'s request, its redirect and its failure, with the page that made it; a removed observer sees nothing more', async () => {
+        const session = h.shell.sessions.fromPartition('persist:contract-observed');
+        const sent: { url: string; type: string; page: number | null }[] = [];
+        const completed: { url: string; status: number }[] = [];
+        const redirects: string[] = [];
+        const errors: string[] = [];
+        const off = session.observeRequests({
+          sendHeaders: (d) => sent.push({ url: d.url, type: d.resourceType, page: d.pageId }),
+          completed: (d) => completed.push({ url: d.url, status: d.statusCode }),
+          redirect: (d) => redirects.push(d.redirectURL),
+          error: (d) => errors.push(d.error),
+        });
+        const page = newWindow({ partition: 'persist:contract-observed' }).webContents;
+        await page.loadURL(`${h.a}/plain`);
+        assert.ok(sent.some((d) => d.url === `${h.a}/plain` && d.type === 'mainFrame' && d.page === page.id));
+        assert.ok(completed.some((d) => d.url === `${h.a}/plain` && d.status === 200));
+        await page.loadURL(`${h.a}/redirect`);
+        assert.deepEqual(redirects, [`${h.b}/plain?redirected`]);
+        await page.loadURL(h.refusedUrl).catch(() => undefined);
+        assert.ok(errors.includes('net::ERR_CONNECTION_REFUSED'), errors.join(','));
+        off();
+        const seen = sent.length;
+        await page.loadURL(`${h.a}/plain`);
+        assert.equal(sent.length, seen);
+      });
+
+      test('a permission request reaches the partition\'s handler with the asking frame\'s address; its answer decides', async () => {
+        // The persistent portal partition: the engine refuses some kinds outright in partitions kept in memory.
+        const session = h.shell.sessions.fromPartition('persist:tovu-portal');
+        const asked: string[] = [];
+        session.setPermissionRequestHandler((_page, _permission, details) => {
+          asked.push(details.requestingUrl);
+          return details.requestingUrl.startsWith(`${h.a}/`);
+        });
+        session.setPermissionCheckHandler((_page, _permission, origin) => origin === h.a);
+        try {
+          const page = newWindow({ partition: 'persist:tovu-portal' }).webContents;
+          await page.loadURL(`${h.a}/with-frame`);
+          assert.equal(await h.pageAsksPermission(page, 'main'), 'granted');
+          assert.equal(await h.pageAsksPermission(page, 'iframe'), 'denied');
+          assert.ok(asked.some((u) => u.startsWith(`${h.a}/`)));
+          assert.ok(asked.some((u) => u.startsWith(`${h.b}/frame`)), 'the frame is asked for as itself, not as its page');
+
+          session.setPermissionRequestHandler(null);
+          const refused = newWindow({ partition: 'persist:tovu-portal' }).webContents;
+          await refused.loadURL(`${h.b}/plain`);
+          assert.equal(await h.pageAsksPermission(refused, 'main'), 'denied', 'without a handler every request is refused');
+        } finally {
+          session.setPermissionRequestHandler(null);
+          session.setPermissionCheckHandler(null);
+        }
+      });
+    });
+
     describe('string encryption', () => {
       test('a round trip gives the text back; foreign or damaged bytes are refused', () => {
         const enc = h.shell.encryption;
