@@ -127,7 +127,7 @@ test('a load outside the allowed origins fails at once; a stuck load gives up af
   assert.equal(outcome, null);
   await clock.advance(1);
   assert.equal((outcome as { code?: string } | null)?.code, EMBEDDED_RETARGET_TIMEOUT);
-  assert.equal((outcome as Error).message, 'portal load timed out');
+  assert.equal((outcome as unknown as Error).message, 'portal load timed out');
 });
 
 test('the matcher picks the automation client\'s page at the view\'s current address, read at each call', async () => {
