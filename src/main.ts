@@ -11,6 +11,7 @@ import { createDesktopApp } from './main/app.ts';
 import type { DesktopApp, LaterSubsystemFactories } from './main/context.ts';
 import { wireControlPlane } from './main/wire-channel.ts';
 import { wireRunServices } from './main/wire-run.ts';
+import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -28,6 +29,7 @@ export function registeredDesktopShell(): DesktopShell | null {
 
 /** The factories of later subsystems that this build ships: one entry per wired subsystem. */
 export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
+  ...PANE_RULE_FACTORIES,
   createRunServices: wireRunServices,
   createControlPlaneServices: wireControlPlane,
 });
