@@ -3,6 +3,8 @@
 // all (a command that changed its target never widens a tab), and a loopback name in a route
 // never yields an https origin (a loopback target brings only its own origin). Pure, never throws.
 
+import { parseUrl } from '../lib/url.ts';
+
 export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
 
 /** Lower case, one bracket pair dropped: a parser's "[::1]" and a route's "::1" compare equal. */
@@ -13,18 +15,9 @@ function normalizeHost(value: unknown): string {
   return h;
 }
 
-function parsed(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** True when the URL's host equals one of the listed hosts exactly (no subdomains, ports ignored). */
 export function routeAllowsUrl(allowedDomains: unknown, url: unknown): boolean {
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (!u) return false;
   const host = normalizeHost(u.hostname);
   if (host === '') return false;
@@ -33,7 +26,7 @@ export function routeAllowsUrl(allowedDomains: unknown, url: unknown): boolean {
 }
 
 export function allowedOriginsForRoute(input: { readonly targetUrl?: unknown; readonly allowedDomains?: unknown }): readonly string[] {
-  const target = parsed(input?.targetUrl);
+  const target = parseUrl(input?.targetUrl);
   const targetOrigin = target && target.origin !== 'null' ? target.origin : null;
   if (targetOrigin === null) return Object.freeze([]);
   if (!routeAllowsUrl(input.allowedDomains, input.targetUrl)) return Object.freeze([]);
@@ -46,7 +39,7 @@ export function allowedOriginsForRoute(input: { readonly targetUrl?: unknown; re
     if (LOOPBACK_HOSTS.includes(normalizeHost(d))) continue;
     // A colon outside brackets is an IPv6 address (a host with a port forms no origin this way).
     const host = d.includes(':') && !d.startsWith('[') ? `[${d}]` : d;
-    const u = parsed(`https://${host}`);
+    const u = parseUrl(`https://${host}`);
     if (!u || u.origin === 'null') continue;
     out.push(u.origin);
   }

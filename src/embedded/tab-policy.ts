@@ -3,6 +3,8 @@
 // ids, the width ratio and the stored pane preferences. Pure functions, no state: the web app is
 // not trusted, so every value it sends is checked here again. Only `validateSystems` throws.
 
+import { parseUrl } from '../lib/url.ts';
+
 export const MAX_PORTAL_TABS = 8;
 export const PANE_WIDTH_DEFAULT = 0.55;
 export const PANE_WIDTH_MIN = 0.4;
@@ -67,18 +69,9 @@ export interface ToggleKeyInput {
 
 const URL_REJECTED: TypedUrlVerdict = Object.freeze({ ok: false, code: 'URL_REJECTED' });
 
-function parsed(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 /** The serialised origin of a URL text, or null when it does not parse or is opaque. */
 export function originOf(value: unknown): string | null {
-  const u = parsed(value);
+  const u = parseUrl(value);
   if (!u) return null;
   const o = u.origin;
   return o === 'null' ? null : o;
@@ -102,7 +95,7 @@ export function parseTypedUrl(raw: unknown): URL | null {
   if (CONTROL_OR_SPACE.test(text)) return null;
   // A host with a port also looks like a scheme; the host-and-port test wins.
   const asIs = STARTS_WITH_SCHEME.test(text) && !HOST_AND_PORT.test(text);
-  const u = parsed(asIs ? text : `https://${text}`);
+  const u = parseUrl(asIs ? text : `https://${text}`);
   if (!u) return null;
   if (u.username !== '' || u.password !== '') return null;
   if (u.hostname === '') return null;
@@ -116,7 +109,7 @@ export function systemForUrl(url: unknown, systems: readonly PortalSystem[]): Po
 }
 
 export function genericNavigationAllowed(url: unknown, options: { readonly appOrigin?: string | null } = {}): boolean {
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (!u || u.protocol !== 'https:') return false;
   if (u.username !== '' || u.password !== '') return false;
   // The web app's documents must never run in a view of the portal partition.
@@ -125,7 +118,7 @@ export function genericNavigationAllowed(url: unknown, options: { readonly appOr
 }
 
 export function hostOfUrl(url: unknown): string | null {
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.host === '') return null;
   return u.host;
 }
@@ -168,7 +161,7 @@ export function validateSystems(specs: unknown): readonly PortalSystem[] {
 }
 
 export function displayUrlFor(url: unknown, options: { readonly keepQuery?: boolean } = {}): string | null {
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return null;
   const path = u.pathname.replace(JSESSIONID_PARAM, '');
   let query = '';
@@ -187,7 +180,7 @@ export function displayUrlFor(url: unknown, options: { readonly keepQuery?: bool
 }
 
 export function externalOpenUrl(url: unknown): string | null {
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (!u || u.protocol !== 'https:' || u.username !== '' || u.password !== '') return null;
   return u.href;
 }

@@ -6,6 +6,7 @@
 import type { ChildView, NavigationEvent, SessionProvider, WebPage, WindowFactory, WindowOpenDecision, WindowOpenDetails } from '../platform/ports.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { parseUrl } from '../lib/url.ts';
 
 export const PORTAL_PARTITION = 'persist:tovu-portal';
 export const PORTAL_LOAD_TIMEOUT_MS = 60_000;
@@ -65,19 +66,10 @@ export class PortalLoadError extends Error {
   }
 }
 
-function parsed(value: unknown): URL | null {
-  if (typeof value !== 'string') return null;
-  try {
-    return new URL(value);
-  } catch {
-    return null;
-  }
-}
-
 export function validatedAllowedOrigins(list: unknown): readonly string[] {
   if (!Array.isArray(list) || list.length === 0) throw new TypeError('allowedOrigins must be a non-empty array');
   list.forEach((o: unknown, index) => {
-    const u = typeof o === 'string' ? parsed(o) : null;
+    const u = typeof o === 'string' ? parseUrl(o) : null;
     if (!u || u.origin !== o) throw new TypeError(`allowedOrigins[${index}] must be an origin string`);
   });
   return Object.freeze([...(list as string[])]);
@@ -89,7 +81,7 @@ export function classifyPortalNavigation(
 ): PortalNavigationVerdict {
   const allowed: unknown = options?.allowedOrigins;
   if (!Array.isArray(allowed)) throw new TypeError('allowedOrigins must be an array');
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (!u) return 'deny';
   if (FORBIDDEN_PROTOCOLS.includes(u.protocol)) return 'deny';
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'deny';
