@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
 import { createPortalSessionPolicy, portalPermissionGranted } from '../../src/embedded/portal-session-policy.ts';
+import { installPortalDiag } from '../../src/runtime/portal-diag.ts';
 import { PORTAL_PARTITION } from '../../src/embedded/views.ts';
 import { createFakeShell, type FakeFrame, type FakeWebPage } from '../support/fake-shell.ts';
 
@@ -95,4 +99,34 @@ test('diagnostics observers attach only with the log installed, told to skip gen
   on.policy.install();
   assert.equal(on.attached.length, 2);
   assert.equal(on.shell.calls.filter((c) => c.op === 'setPermissionRequestHandler').length, 1);
+});
+
+test('with the diagnostics log the partition\'s documents and pages are written, generic tabs left out', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovu-policy-diag-'));
+  const log = installPortalDiag({ dir });
+  assert.ok(log);
+  try {
+    const shell = createFakeShell({ ready: true });
+    const generic = new Set<number>();
+    const policy = createPortalSessionPolicy({
+      sessions: shell.sessions, notifyPortalPane: () => {}, isGenericPage: (id) => generic.has(id), diagnosticsInstalled: () => true, app: shell.app,
+    });
+    policy.install();
+    const open = (): FakeWebPage => shell.windows.createChildView({ partition: PORTAL_PARTITION }).webContents as FakeWebPage;
+    const tab = open();
+    const other = open();
+    generic.add(other.id);
+    await tab.loadURL(`${PORTAL}/srf/main.do?ticket=secret`);
+    await other.loadURL('https://example.org/private');
+    log.flushSync();
+    const text = readFileSync(log.file, 'utf8');
+    assert.match(text, /NET_OBSERVE/);
+    assert.match(text, new RegExp(`WC_CREATE[^\\n]*"wc":${tab.id}`));
+    assert.match(text, /rnd\.dud\.example/);
+    assert.doesNotMatch(text, /secret/, 'no query reaches the log');
+    assert.doesNotMatch(text, /example\.org/, 'a generic tab\'s traffic stays out');
+  } finally {
+    log.dispose();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
