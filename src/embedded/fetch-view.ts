@@ -5,7 +5,7 @@
 // outside page holding the login running without an owner.
 import type { SessionProvider, WebPage, WindowFactory, WindowOpenDecision } from '../platform/ports.ts';
 import { guardedCall } from '../lib/guard.ts';
-import { createPortalView, type PopupPolicy, type PortalBlocked, type PortalViewTimers } from './views.ts';
+import { createPortalView, type PopupPolicy, type PortalBlocked, type PortalPermissionOwners, type PortalViewTimers } from './views.ts';
 
 export const PORTAL_FETCH_VIEW_SIZE = Object.freeze({ width: 1280, height: 860 });
 
@@ -24,6 +24,8 @@ export interface PortalFetchViewOptions {
   readonly onBlocked?: (blocked: PortalBlocked) => void;
   readonly shellProductName?: string;
   readonly timers?: PortalViewTimers;
+  /** The partition policy: the view's page then keeps its permissions on its allowed origins. */
+  readonly permissions?: PortalPermissionOwners | null;
 }
 
 export interface PortalFetchView {
@@ -51,6 +53,7 @@ export function createPortalFetchView(options: PortalFetchViewOptions): PortalFe
       backgroundThrottling: false,
       ...(options.shellProductName ? { shellProductName: options.shellProductName } : {}),
       ...(options.timers ? { timers: options.timers } : {}),
+      ...(options.permissions ? { permissions: options.permissions } : {}),
     });
   } catch (e) {
     guardedCall(() => window.destroy(), undefined);

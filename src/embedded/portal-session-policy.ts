@@ -7,8 +7,8 @@ import type { RequestDetails, RequestObserver, SessionProvider, ShellApp, Unsubs
 import type { DiagAppEvents, DiagPage, DiagPartition, DiagRequestDetails, DiagWebRequestEvents } from '../runtime/portal-diag.ts';
 import { observePortalNetwork, observePortalWebContents } from '../runtime/portal-diag.ts';
 import { guardedCall } from '../lib/guard.ts';
-import { originOf } from './tab-policy.ts';
-import { PORTAL_PARTITION } from './views.ts';
+import { safeOrigin } from '../lib/origin.ts';
+import { PORTAL_PARTITION, type PortalPermissionOwners } from './views.ts';
 
 export const DOWNLOAD_BLOCKED = 'DOWNLOAD_BLOCKED';
 
@@ -26,7 +26,7 @@ export interface PortalSessionPolicyOptions {
   readonly observeWebContents?: typeof observePortalWebContents;
 }
 
-export interface PortalSessionPolicy {
+export interface PortalSessionPolicy extends PortalPermissionOwners {
   /** Installs the policy on the portal partition; later calls do nothing. */
   install(): void;
   /**
@@ -50,7 +50,7 @@ export interface PermissionAsk {
 /** Default deny: only a named, non-generic page whose owner lists the requesting origin. */
 export function portalPermissionGranted(ask: PermissionAsk): boolean {
   if (ask.pageId === null || ask.isGeneric || ask.ownerOrigins === null) return false;
-  const origin = originOf(ask.requesting);
+  const origin = safeOrigin(ask.requesting);
   return origin !== null && ask.ownerOrigins.includes(origin);
 }
 

@@ -3,6 +3,7 @@
 // ids, the width ratio and the stored pane preferences. Pure functions, no state: the web app is
 // not trusted, so every value it sends is checked here again. Only `validateSystems` throws.
 
+import { safeOrigin } from '../lib/origin.ts';
 import { parseUrl } from '../lib/url.ts';
 
 export const MAX_PORTAL_TABS = 8;
@@ -69,23 +70,15 @@ export interface ToggleKeyInput {
 
 const URL_REJECTED: TypedUrlVerdict = Object.freeze({ ok: false, code: 'URL_REJECTED' });
 
-/** The serialised origin of a URL text, or null when it does not parse or is opaque. */
-export function originOf(value: unknown): string | null {
-  const u = parseUrl(value);
-  if (!u) return null;
-  const o = u.origin;
-  return o === 'null' ? null : o;
-}
-
 /** True when the text is written exactly as its own origin (no path, no trailing "/", lower case, no default port). */
 export function isOriginText(value: unknown): value is string {
-  return typeof value === 'string' && originOf(value) === value;
+  return typeof value === 'string' && safeOrigin(value) === value;
 }
 
 function sameOrigin(a: unknown, b: unknown): boolean {
   if (typeof a !== 'string' || a === '' || typeof b !== 'string' || b === '') return false;
-  const oa = originOf(a);
-  return oa !== null && oa === originOf(b);
+  const oa = safeOrigin(a);
+  return oa !== null && oa === safeOrigin(b);
 }
 
 export function parseTypedUrl(raw: unknown): URL | null {
@@ -103,7 +96,7 @@ export function parseTypedUrl(raw: unknown): URL | null {
 }
 
 export function systemForUrl(url: unknown, systems: readonly PortalSystem[]): PortalSystem | null {
-  const origin = originOf(url);
+  const origin = safeOrigin(url);
   if (origin === null || !Array.isArray(systems)) return null;
   return systems.find((s) => s.origins.includes(origin)) ?? null;
 }
@@ -145,7 +138,7 @@ export function validateSystems(specs: unknown): readonly PortalSystem[] {
     const portalId = normalizePortalId(spec.portalId);
     if (portalId === null) throw new TypeError(`systems[${index}].portalId is invalid`);
     if (typeof spec.label !== 'string' || spec.label === '') throw new TypeError(`systems[${index}].label is required`);
-    const primaryOrigin = originOf(spec.entryUrl);
+    const primaryOrigin = safeOrigin(spec.entryUrl);
     if (primaryOrigin === null) throw new TypeError(`systems[${index}].entryUrl must be a URL`);
     const given: readonly unknown[] = Array.isArray(spec.origins) ? spec.origins : [];
     if (!given.every(isOriginText)) throw new TypeError(`systems[${index}].origins must contain origins`);

@@ -44,6 +44,13 @@ export interface PortalViewOptions {
   /** The shell's product name in the default user agent. */
   readonly shellProductName?: string;
   readonly timers?: PortalViewTimers;
+  /** The partition policy: the page's permissions are then granted on its allowed origins, until the page ends. */
+  readonly permissions?: PortalPermissionOwners | null;
+}
+
+/** Where a page's owner names the origins its permission requests may be granted on. */
+export interface PortalPermissionOwners {
+  trustPage(pageId: number, origins: () => readonly string[]): () => void;
 }
 
 export interface PortalView {
@@ -131,6 +138,10 @@ export function createPortalView(options: PortalViewOptions): PortalView {
   };
   page.on('will-navigate', guard);
   page.on('will-redirect', guard);
+  if (options.permissions) {
+    const release = options.permissions.trustPage(page.id, () => allowed);
+    page.on('destroyed', () => { guardedCall(release, undefined); });
+  }
 
   if (options.popupPolicy) {
     options.popupPolicy.install(page, Object.freeze({ label: 'portal' }));

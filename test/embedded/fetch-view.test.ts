@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PORTAL_FETCH_VIEW_SIZE, createPortalFetchView } from '../../src/embedded/fetch-view.ts';
 import { PORTAL_PARTITION } from '../../src/embedded/views.ts';
+import { createPortalSessionPolicy } from '../../src/embedded/portal-session-policy.ts';
 import { createFakeShell, type FakeWebPage } from '../support/fake-shell.ts';
 
 const PORTAL = 'https://rnd.dud.example';
@@ -41,6 +42,19 @@ test('a popup of the fetch view opens nothing and leaves the portal document in 
   assert.equal(shell.pageNavigates(view.page, 'https://evil.example/'), 'cancelled');
   assert.deepEqual(blocked, ['PORTAL_NAVIGATION_BLOCKED']);
   await assert.rejects(view.load('https://evil.example/'), TypeError);
+});
+
+test('with the partition policy the view\'s page keeps its permissions on its allowed origins until it ends', async () => {
+  const shell = createFakeShell({ ready: true });
+  const policy = createPortalSessionPolicy({ sessions: shell.sessions, notifyPortalPane: () => {}, isGenericPage: () => false });
+  policy.install();
+  const view = createPortalFetchView({ windows: shell.windows, sessions: shell.sessions, allowedOrigins: [PORTAL], permissions: policy });
+  await view.load(`${PORTAL}/srf/main.do`);
+  const portal = shell.sessions.fromPartition(PORTAL_PARTITION);
+  assert.equal(await shell.requestPermission(view.page, 'notifications', portal), true);
+  assert.equal(shell.checkPermission(view.page, 'notifications', 'https://evil.example', portal), false);
+  view.close();
+  assert.equal(shell.checkPermission(view.page, 'notifications', PORTAL, portal), false, 'an ended page is no longer trusted');
 });
 
 test('closing ends the page before the window, also when the engine destroyed the page; twice is harmless', () => {

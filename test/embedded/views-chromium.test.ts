@@ -39,12 +39,11 @@ function portalView() {
   const window = shell.windows.createWindow({ width: 900, height: 700 });
   const view = createPortalView({
     windows: shell.windows, sessions: shell.sessions, allowedOrigins: [servers.a], onBlocked: (b) => blocked.push(b),
-    shellProductName: shell.app.shellProductName, backgroundThrottling: false,
+    shellProductName: shell.app.shellProductName, backgroundThrottling: false, permissions: policy,
   });
   window.contentView.addChildView(view.view);
   view.setBounds({ x: 0, y: 0, width: 900, height: 700 });
-  const release = policy.trustPage(view.page.id, () => view.allowedOrigins());
-  return { view, blocked, close: () => { release(); view.page.close(); window.destroy(); } };
+  return { view, blocked, close: () => { view.page.close(); window.destroy(); } };
 }
 
 /** Resolves once the page either commits a document or has its navigation cancelled. */
