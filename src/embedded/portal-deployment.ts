@@ -12,7 +12,7 @@ export interface PortalDeployment {
 }
 
 export const DUD_IRUZ_DEPLOYMENT: PortalDeployment = Object.freeze({
-  primaryOrigin: 'https://rnd.dud.example',
-  signOnOrigin: 'https://sso.dud.example',
-  parentCookieDomain: '.dud.example',
+  primaryOrigin: 'https://srnd.dud-iruz.ac.kr',
+  signOnOrigin: 'https://sso.dud-iruz.ac.kr',
+  parentCookieDomain: '.dud-iruz.ac.kr',
 });

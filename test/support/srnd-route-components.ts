@@ -4,8 +4,10 @@
 // The fixture portal page is built from this one table, and a test keeps it equal to what the packs
 // name, so the routes and the fixture cannot drift apart.
 
-/** The portal's primary origin as the shipped packs list it. */
-export const SRND_PORTAL_ORIGIN = 'https://srnd.dud-iruz.ac.kr';
+import { portalPrimaryOrigin } from '../../src/embedded/portal-config.ts';
+
+/** The portal's primary origin: the shipped packs list exactly the one the portal table gives. */
+export const SRND_PORTAL_ORIGIN: string = portalPrimaryOrigin('dud-iruz') ?? '';
 
 export interface SrndRouteComponent {
   readonly path: string;
