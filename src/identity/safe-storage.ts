@@ -1,6 +1,8 @@
 // The adapter over the shell's OS string encryption. The identity's key store and the
 // credential vault each make their own instance. Availability is asked again before every
-// operation: the OS can lose its keyring while the application runs.
+// operation: the OS can lose its keyring while the application runs. An instance told to
+// refuse plain text counts a backend keyed by the framework itself as unavailable, whatever the
+// framework's own answer is.
 import type { StringEncryption } from '../platform/ports.ts';
 import { IdentityError, KEY_STORE_UNAVAILABLE } from './errors.ts';
 
@@ -23,6 +25,11 @@ export interface SafeStorageAdapterOptions {
    * unavailable: this layer may not reach the desktop framework on its own.
    */
   readonly loadShell?: () => ShellWithEncryption | null | undefined | Promise<ShellWithEncryption | null | undefined>;
+  /**
+   * Count a plain-text backend (a key built into the framework) as unavailable. A facility that
+   * cannot say which backend it uses, or fails to, counts as one.
+   */
+  readonly refusePlainText?: boolean;
 }
 
 function asFacility(shell: unknown): StringEncryption | null {
@@ -35,9 +42,17 @@ function asFacility(shell: unknown): StringEncryption | null {
   return facility;
 }
 
+/** Default deny: only an explicit false clears the facility. */
+function plainTextBackend(facility: StringEncryption): boolean {
+  const ask = (facility as Partial<StringEncryption>).isPlainTextBackend;
+  return typeof ask !== 'function' || ask.call(facility) !== false;
+}
+
 export async function createSafeStorageAdapter(options: SafeStorageAdapterOptions = {}): Promise<SafeStorageAdapter> {
   const loadShell = options?.loadShell;
   if (loadShell !== undefined && typeof loadShell !== 'function') throw new TypeError('loadShell must be a function');
+  const refusePlainText = options?.refusePlainText ?? false;
+  if (typeof refusePlainText !== 'boolean') throw new TypeError('refusePlainText must be a boolean');
 
   let facility: StringEncryption | null = null;
   if (loadShell !== undefined) {
@@ -51,6 +66,7 @@ export async function createSafeStorageAdapter(options: SafeStorageAdapterOption
   const isAvailable = (): boolean => {
     if (facility === null) return false;
     try {
+      if (refusePlainText && plainTextBackend(facility)) return false;
       return facility.isEncryptionAvailable() === true;
     } catch {
       return false;

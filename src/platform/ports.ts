@@ -683,6 +683,11 @@ export interface StringEncryption {
   decryptString(cipher: Buffer): string;
   /** False when the key is not held by the operating system (a file key, or a plain-text backend). */
   isOsBacked(): boolean;
+  /**
+   * True when the bytes are only obscured under a key built into the framework (Linux without a
+   * key ring): anyone holding the bytes can read them. A random key of our own is not this.
+   */
+  isPlainTextBackend(): boolean;
 }
 
 // ---------------------------------------------------------------------------------------------

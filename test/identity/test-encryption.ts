@@ -8,6 +8,7 @@ const MARK = Buffer.from('tenc1:');
 
 export interface TestEncryption extends StringEncryption {
   available: boolean;
+  plainText: boolean;
   /** Every text handed to encryptString, in order. */
   readonly plaintexts: string[];
 }
@@ -17,6 +18,7 @@ export function createTestEncryption(): TestEncryption {
   const xor = (bytes: Buffer): Buffer => Buffer.from(bytes.map((b, i) => b ^ key[i % key.length]!));
   const enc: TestEncryption = {
     available: true,
+    plainText: false,
     plaintexts: [],
     isEncryptionAvailable: () => enc.available,
     encryptString(plain: string): Buffer {
@@ -32,6 +34,7 @@ export function createTestEncryption(): TestEncryption {
       return text;
     },
     isOsBacked: () => false,
+    isPlainTextBackend: () => enc.plainText,
   };
   return enc;
 }

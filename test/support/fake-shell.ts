@@ -32,6 +32,8 @@ export interface FakeShellOptions {
   /** The answer to the single-instance lock request (default true). */
   readonly singleInstanceLock?: boolean;
   readonly encryptionAvailable?: boolean;
+  /** The string encryption reports a plain-text backend (default false). */
+  readonly encryptionPlainText?: boolean;
   readonly notificationsSupported?: boolean;
   /** A load of a URL this predicate accepts fails with the given network error (default: none fail). */
   readonly failLoad?: (url: string) => { errorCode: number; errorDescription: string } | null;
@@ -868,6 +870,7 @@ export class FakeShell implements DesktopShell {
   private readyWaiters: (() => void)[] = [];
   private userDataPath: string;
   encryptionAvailable: boolean;
+  encryptionPlainText: boolean;
 
   constructor(readonly options: FakeShellOptions = {}) {
     const state = new FakeShellState(options);
@@ -875,6 +878,7 @@ export class FakeShell implements DesktopShell {
     this.ready = options.ready ?? false;
     this.userDataPath = options.userDataPath ?? '/tmp/fake-user-data';
     this.encryptionAvailable = options.encryptionAvailable ?? true;
+    this.encryptionPlainText = options.encryptionPlainText ?? false;
     for (const [k, v] of Object.entries(options.switches ?? {})) this.switches.set(k, v);
     const shell = this;
 
@@ -996,6 +1000,7 @@ export class FakeShell implements DesktopShell {
         return Buffer.from(cipher.subarray(6).map((b) => b ^ 0x5a)).toString('utf8');
       },
       isOsBacked: () => false,
+      isPlainTextBackend: () => shell.encryptionPlainText,
     };
   }
 

@@ -600,6 +600,7 @@ export function createElectronShell(): DesktopShell {
     encryptString: (plain: string) => safeStorage.encryptString(plain),
     decryptString: (cipher: Buffer) => safeStorage.decryptString(cipher),
     isOsBacked: () => process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text',
+    isPlainTextBackend: () => process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text',
   });
 
   const binding = (process as unknown as { _linkedBinding?: (name: string) => Record<string, unknown> })._linkedBinding;

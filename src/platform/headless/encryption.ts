@@ -95,5 +95,7 @@ export function createFileKeyEncryption(options: FileKeyEncryptionOptions): Stri
       return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
     },
     isOsBacked: () => false,
+    // The key is random and ours; only the user-data folder's readers can use it.
+    isPlainTextBackend: () => false,
   });
 }

@@ -543,6 +543,10 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
           assert.throws(() => enc.decryptString(damaged));
         }
       });
+
+      test('encryption under a random key of the shell\'s own is no plain-text backend', () => {
+        assert.equal(h.shell.encryption.isPlainTextBackend(), false);
+      });
     });
 
     describe('protocol-client registration', () => {
