@@ -162,6 +162,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       userDataDir: () => ctx.userDataDir,
       desktopSettings: ctx.settings.read,
       replaceDesktopSettings: ctx.settings.replace,
+      settingsStore: ctx.settingsStore,
       embeddedAutomationUsable: ctx.embeddedAutomationUsable,
       mainWindow,
       mainWebContents: ctx.mainWebContents,

@@ -85,6 +85,7 @@ export function bootStage(process: ProcessFacts, options: BootOptions): BootResu
         read: () => desktopSettings,
         replace: (next: DesktopSettings) => { desktopSettings = next; },
       }),
+      settingsStore,
       embeddedAutomationEnabled: !boot.fatal && boot.embeddedAutomationEnabled,
     }),
   });

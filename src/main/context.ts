@@ -10,7 +10,7 @@ import type { ConsoleLike, FileLogHandle } from '../runtime/file-log.ts';
 import type { PortalDiagHandle } from '../runtime/portal-diag.ts';
 import type { DiagUploader } from '../runtime/diag-upload.ts';
 import type { ReleaseConfig } from '../runtime/release-config.ts';
-import type { DesktopSettings, PortalPaneNormalizer } from '../runtime/updater/update-settings.ts';
+import type { DesktopSettings, PortalPaneNormalizer, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 import type { UpdateActions } from '../runtime/updater/update-actions.ts';
 import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest, createCheckpointLeaseManager } from '../runtime/index.ts';
 import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
@@ -131,6 +131,8 @@ export interface RootContext {
   readonly userDataDir: () => string;
   readonly desktopSettings: () => DesktopSettings;
   readonly replaceDesktopSettings: (next: DesktopSettings) => void;
+  /** The settings file's store, with the pane's rule when the build has one; its writers read the file afresh. */
+  readonly settingsStore: UpdateSettingsStore;
   readonly embeddedAutomationUsable: () => boolean;
   readonly mainWindow: () => ShellWindow | null;
   readonly mainWebContents: () => WebPage | null;
@@ -206,6 +208,7 @@ export interface BootFacts {
   readonly serverUrl: string;
   readonly webUrl: string;
   readonly settings: SettingsCell;
+  readonly settingsStore: UpdateSettingsStore;
   readonly embeddedAutomationEnabled: boolean;
 }
 
