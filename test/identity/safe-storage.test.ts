@@ -51,3 +51,29 @@ test('argument and result types are checked', async () => {
   const textual = await createSafeStorageAdapter({ loadShell: () => ({ encryption: { ...enc, encryptString: () => 'cipher' as unknown as Buffer } }) });
   assert.throws(() => textual.encryptString('x'), TypeError);
 });
+
+test('an adapter told to refuse plain text counts a framework-keyed backend as unavailable; the default adapter does not', async () => {
+  const cases: [string, (enc: ReturnType<typeof createTestEncryption>) => object, boolean][] = [
+    ['own random key', (enc) => enc, true],
+    ['plain-text backend', (enc) => { enc.plainText = true; return enc; }, false],
+    ['backend fact missing', (enc) => ({ ...enc, isPlainTextBackend: undefined }), false],
+    ['backend fact throws', (enc) => ({ ...enc, isPlainTextBackend: () => { throw new Error('not ready'); } }), false],
+    ['backend fact not a boolean', (enc) => ({ ...enc, isPlainTextBackend: () => 'basic_text' }), false],
+  ];
+  for (const [name, facility, refusing] of cases) {
+    const refuser = await createSafeStorageAdapter({ loadShell: () => ({ encryption: facility(createTestEncryption()) as never }), refusePlainText: true });
+    const lenient = await createSafeStorageAdapter({ loadShell: () => ({ encryption: facility(createTestEncryption()) as never }) });
+    assert.equal(refuser.isAvailable(), refusing, name);
+    assert.equal(lenient.isAvailable(), true, name);
+    if (!refusing) assert.throws(() => refuser.encryptString('x'), codeIs('KEY_STORE_UNAVAILABLE'), name);
+  }
+  await assert.rejects(createSafeStorageAdapter({ refusePlainText: 'yes' as never }), TypeError);
+});
+
+test('a backend that turns to plain text while the application runs is refused from then on', async () => {
+  const enc = createTestEncryption();
+  const adapter = await createSafeStorageAdapter({ loadShell: () => ({ encryption: enc }), refusePlainText: true });
+  const cipher = adapter.encryptString('비밀');
+  enc.plainText = true;
+  assert.throws(() => adapter.decryptString(cipher), codeIs('KEY_STORE_UNAVAILABLE'));
+});
