@@ -274,10 +274,10 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
     });
   }
 
-  /** Starts a hook once the answer is built; the hook never holds the queue or changes the answer. */
+  /** Starts a hook once the answer has gone out; the hook never holds the queue or changes the answer. */
   const followUp = (hook: (() => unknown) | undefined): void => {
     if (hook === undefined) return;
-    queueMicrotask(() => {
+    setImmediate(() => {
       try {
         Promise.resolve(hook()).catch(() => log(CREDENTIAL_VAULT_FOLLOWUP_FAILED));
       } catch {

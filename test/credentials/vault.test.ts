@@ -6,7 +6,8 @@ import * as path from 'node:path';
 import {
   createCredentialVault, normalizeHost, openCredentialVault, type CredentialVault, type PublicCredentialItem,
 } from '../../src/credentials/vault.ts';
-import { createFileStorage, type VaultStorage } from '../../src/credentials/store.ts';
+import { createFileStorage } from '../../src/credentials/store.ts';
+import { memoryVaultStorage } from '../support/memory-vault-storage.ts';
 import { createTestEncryption, testAdapter, type TestEncryption } from '../identity/test-encryption.ts';
 
 const START = Date.UTC(2026, 11, 27, 0, 0, 0, 0);
@@ -218,28 +219,8 @@ test('with the OS encryption unavailable the vault is not opened and nothing is 
   assert.throws(() => openCredentialVault({ appDataDir: dir, adapter: {} as never }), TypeError);
 });
 
-/** A storage in memory whose next writes fail while `failing` is set. */
-function memoryStorage(initial: string | null): VaultStorage & { text: string | null; failing: boolean; readFailing: boolean; reads: number } {
-  const s = {
-    text: initial,
-    failing: false,
-    readFailing: false,
-    reads: 0,
-    read: async () => {
-      s.reads += 1;
-      if (s.readFailing) throw Object.assign(new Error('denied'), { code: 'EACCES' });
-      return s.text;
-    },
-    write: async (text: string) => {
-      if (s.failing) throw Object.assign(new Error('disk full'), { code: 'ENOSPC' });
-      s.text = text;
-    },
-  };
-  return s;
-}
-
 test('a change whose write fails is taken back: it neither shows nor lands with a later save', async () => {
-  const storage = memoryStorage(null);
+  const storage = memoryVaultStorage(null);
   const vault = createCredentialVault({ storage, secretBox: await testAdapter() });
   const kept = await vault.saveItem(login);
   storage.failing = true;
@@ -253,7 +234,7 @@ test('a change whose write fails is taken back: it neither shows nor lands with 
 });
 
 test('a read that fails for another reason fails the operation and keeps nothing, so the next one reads again', async () => {
-  const storage = memoryStorage(null);
+  const storage = memoryVaultStorage(null);
   const vault = createCredentialVault({ storage, secretBox: await testAdapter() });
   storage.readFailing = true;
   await assert.rejects(vault.listItems(), { code: 'EACCES' });
@@ -283,7 +264,7 @@ test('an unreadable file is copied aside once, byte for byte and private, before
 });
 
 test('a copy that cannot be made keeps the unreadable file in place and fails the save', async () => {
-  const storage = { ...memoryStorage('not json'), setAside: async () => { throw Object.assign(new Error('no room'), { code: 'ENOSPC' }); } };
+  const storage = { ...memoryVaultStorage('not json'), setAside: async () => { throw Object.assign(new Error('no room'), { code: 'ENOSPC' }); } };
   const vault = createCredentialVault({ storage, secretBox: await testAdapter() });
   await assert.rejects(vault.saveItem(login), { code: 'ENOSPC' });
   assert.equal(storage.text, 'not json');
@@ -305,7 +286,7 @@ test('the file storage reads null for a missing file and leaves no temporary fil
 });
 
 test('the vault checks its storage, box and clock', () => {
-  const storage = memoryStorage(null);
+  const storage = memoryVaultStorage(null);
   const box = { encryptString: () => Buffer.alloc(1), decryptString: () => '' };
   assert.throws(() => createCredentialVault({ storage: {} as never, secretBox: box }), { message: 'storage.read/write are required' });
   assert.throws(() => createCredentialVault({ storage, secretBox: {} as never }), { message: 'secretBox.encryptString/decryptString are required' });
