@@ -3,6 +3,7 @@
 // the one saved-logins manager on first use, and writes the login settings by a fresh read of
 // the settings file, so keys other parts wrote since start-up survive. It decides nothing.
 import { createSafeStorageAdapter, type ShellWithEncryption } from '../identity/safe-storage.ts';
+import { guardedLogger } from '../lib/guard.ts';
 import { createVaultManager, knownCredentialSites, type CredentialSettings, type KnownCredentialSite, type VaultManager } from '../credentials/vault-manager.ts';
 import {
   CREDENTIAL_STORE_OPEN_FAILED, openCredentialVault, type CredentialEncryptionAdapter, type CredentialVault,
@@ -73,6 +74,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
   const createAdapter = options.createAdapter
     ?? (() => createSafeStorageAdapter({ loadShell: () => context.shell, refusePlainText: true }));
 
+  const log = guardedLogger(context.log);
   let vault: CredentialVault | null = null;
   let unavailableReason: string | null = null;
   let opening: Promise<void> | null = null;
@@ -81,7 +83,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
   const recordClosed = (code: string): void => {
     vault = null;
     unavailableReason = code;
-    context.log(`[credentials] ${code}`);
+    log(`[credentials] ${code}`);
   };
 
   function initializeCredentialVault(appDataDir: string): Promise<void> {
@@ -106,7 +108,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
     const channel = context.releaseConfig.ok && typeof context.releaseConfig.channel === 'string' ? context.releaseConfig.channel : 'stable';
     const current = context.settingsStore.loadUpdateSettings(dir, channel);
     const changes = update(current);
-    const saved = context.settingsStore.saveUpdateSettings(dir, { ...current, ...(changes ?? {}) });
+    const saved = context.settingsStore.saveUpdateSettings(dir, { ...current, ...(typeof changes === 'object' && changes !== null ? changes : {}) });
     context.replaceDesktopSettings(saved);
     return saved;
   }
@@ -118,7 +120,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
       getSettings: () => context.desktopSettings(),
       updateSettings: updateCredentialSettings,
       knownSites: credentialSitesFor(options.portals),
-      log: (code) => context.log(`[credentials] ${code}`),
+      log: (code) => log(`[credentials] ${code}`),
     });
     return manager;
   }
