@@ -12,7 +12,7 @@ import type { DesktopApp, LaterSubsystemFactories } from './main/context.ts';
 import { wireControlPlane } from './main/wire-channel.ts';
 import { wireRunServices } from './main/wire-run.ts';
 import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
-import { createCredentialVaultServices } from './main/credential-services.ts';
+import { wireCredentialVault } from './main/wire-credentials.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -33,7 +33,7 @@ export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   ...PANE_RULE_FACTORIES,
   createRunServices: wireRunServices,
   createControlPlaneServices: wireControlPlane,
-  createCredentialVaultServices,
+  createCredentialVaultServices: wireCredentialVault,
 });
 
 /** What may stand as the application's first argument in a development run (protocol registration). */

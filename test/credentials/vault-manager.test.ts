@@ -4,7 +4,6 @@ import { createCredentialVault, type CredentialVault } from '../../src/credentia
 import {
   createVaultManager, knownCredentialSites, type CredentialSettings, type KnownCredentialSite, type VaultManager, type VaultState,
 } from '../../src/credentials/vault-manager.ts';
-import { credentialSitesFor } from '../../src/main/credential-services.ts';
 import { memoryVaultStorage, type MemoryVaultStorage } from '../support/memory-vault-storage.ts';
 import { testAdapter } from '../identity/test-encryption.ts';
 
@@ -83,21 +82,6 @@ const stateOf = (answer: unknown): VaultState => {
 };
 const rows = (state: VaultState): string[] => state.items.map((i) => `${i.username}@${i.site.host}:${i.site.name}`);
 const add = (f: Fixture, username: string, secret = 'pw', host = PORTAL) => f.manager.addItem({ host, username, secret });
-
-test('the shipped names over a portal table shaped as shipped give one site, "sRnD", with its sign-on host as alias', () => {
-  const config: Record<string, { primary: string | null; auth: string[] }> = {
-    'dud-iruz': { primary: 'https://Portal.Example.KR', auth: ['https://sso.example.kr', 'https://portal.example.kr'] },
-    'mock-srnd': { primary: null, auth: [] },
-    'ezbaro': { primary: null, auth: [] },
-  };
-  const sites = credentialSitesFor({
-    portalPrimaryOrigin: (id) => config[id]?.primary ?? null,
-    portalAuthOrigins: (id) => config[id]?.auth ?? [],
-  });
-  assert.deepEqual(sites, [{ host: PORTAL, name: 'sRnD', aliasHosts: [SSO] }]);
-  assert.ok(Object.isFrozen(sites) && Object.isFrozen(sites[0]) && Object.isFrozen(sites[0]!.aliasHosts));
-  assert.deepEqual(credentialSitesFor(undefined), []);
-});
 
 test('known sites take HTTPS primary origins with a name, each host once, aliases without the own host or repeats', () => {
   const sites = knownCredentialSites({

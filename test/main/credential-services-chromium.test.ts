@@ -9,15 +9,13 @@ import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
-import { createCredentialVaultServices, type CredentialVaultRootServices } from '../../src/main/credential-services.ts';
+import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
+import { wireCredentialVault } from '../../src/main/wire-credentials.ts';
+import { portalPrimaryOrigin } from '../../src/embedded/portal-config.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../src/platform/headless/shell.ts';
 import { VALID_ENV, testSeal } from './boot-harness.ts';
 
-const PORTALS = {
-  portalPrimaryOrigin: (id: string) => (id === 'dud-iruz' ? 'https://portal.example.kr' : null),
-  portalAuthOrigins: (id: string) => (id === 'dud-iruz' ? ['https://sso.example.kr'] : []),
-};
 
 test('the root booted on a real Chromium opens the vault on the file key and stores an added login encrypted', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 60_000 }, async () => {
   const appData = mkdtempSync(path.join(tmpdir(), 'tovu-vault-headless-'));
@@ -35,7 +33,7 @@ test('the root booted on a real Chromium opens the vault on the file key and sto
     factories: {
       ...SHIPPED_FACTORIES,
       createCredentialVaultServices: (context) => {
-        services = createCredentialVaultServices(context, { portals: PORTALS });
+        services = wireCredentialVault(context);
         return services;
       },
     },
@@ -51,7 +49,7 @@ test('the root booted on a real Chromium opens the vault on the file key and sto
 
     const secret = 'pw-헤드리스-42';
     const manager = s.credentialVaultManager();
-    const added = await manager.addItem({ host: 'portal.example.kr', username: ' kim ', secret });
+    const added = await manager.addItem({ host: new URL(portalPrimaryOrigin('dud-iruz') ?? '').host, username: ' kim ', secret });
     assert.equal(added.ok, true);
     const file = path.join(userData, 'credentials', 'vault.json');
     assert.equal(statSync(file).mode & 0o777, 0o600);

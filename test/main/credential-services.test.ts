@@ -4,9 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { portalAuthOrigins, portalPrimaryOrigin } from '../../src/embedded/portal-config.ts';
 import {
-  createCredentialVaultServices, type CredentialServicesOptions, type CredentialVaultRootServices,
+  createCredentialVaultServices, credentialSitesFor, type CredentialServicesOptions, type CredentialVaultRootServices,
 } from '../../src/main/credential-services.ts';
+import { SHIPPED_CREDENTIAL_PORTALS } from '../../src/main/wire-credentials.ts';
 import type { FakeShellOptions } from '../support/fake-shell.ts';
 import { VALID_ENV, bootRoot, recordingFactories, settle, type Boot } from './boot-harness.ts';
 
@@ -34,6 +36,19 @@ async function boot(options: { shell?: Partial<FakeShellOptions>; env?: Record<s
   await settle();
   return { boot: b, services: () => services };
 }
+
+test('the shipped portal table gives one site, "sRnD", with its single sign-on host as alias', () => {
+  const sites = credentialSitesFor(SHIPPED_CREDENTIAL_PORTALS);
+  const hostOf = (origin: string | null | undefined): string => new URL(origin ?? '').host;
+  assert.deepEqual(sites, [{
+    host: hostOf(portalPrimaryOrigin('dud-iruz')),
+    name: 'sRnD',
+    aliasHosts: [hostOf(portalAuthOrigins('dud-iruz')[0])],
+  }]);
+  assert.notEqual(sites[0]!.host, sites[0]!.aliasHosts[0]);
+  assert.ok(Object.isFrozen(sites) && Object.isFrozen(sites[0]) && Object.isFrozen(sites[0]!.aliasHosts));
+  assert.deepEqual(credentialSitesFor(undefined), []);
+});
 
 const credentialLines = (b: Boot): string[] => b.lines().filter((l) => l.startsWith('[credentials]'));
 
