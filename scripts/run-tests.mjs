@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Runs every test file under test/ (or the ones named) with node:test through tsx.
+// Runs every test file under test/ (or the ones named) with node:test through tsx. The browser
+// the integration tests drive is found (or installed) first by the same set-up step the demo and
+// the headless entry use, and handed to every test process as CHROMIUM_PATH.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -12,10 +14,19 @@ function* walk(dir) {
     else if (name.endsWith('.test.ts')) yield full;
   }
 }
+const setup = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'src/entry/ensure-chromium.ts')], {
+  stdio: ['ignore', 'pipe', 'inherit'],
+  cwd: root,
+  encoding: 'utf8',
+});
+if (setup.status !== 0) process.exit(1);
+const chromium = setup.stdout.trim();
+
 const files = process.argv.length > 2 ? process.argv.slice(2) : [...walk(join(root, 'test'))];
 const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length - 1)));
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files], {
   stdio: 'inherit',
   cwd: root,
+  env: { ...process.env, CHROMIUM_PATH: chromium },
 });
 process.exit(result.status ?? 1);

@@ -16,7 +16,7 @@ import {
   type ControlPlaneSimulator, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
 import { PAGE_REPORT_PATH, pageReports, parsePageReport, startDemoServices, type DemoServices, type PageReport } from './demo-services.ts';
-import { runHeadless, USER_DATA_SWITCH, userDataSwitchValue, type HeadlessRun } from './headless-run.ts';
+import { HeadlessSetupError, runHeadless, USER_DATA_SWITCH, userDataSwitchValue, type HeadlessRun } from './headless-run.ts';
 
 /** Bounds on a hung step, not speed requirements. */
 const STEP_LIMIT_MS = 15_000;
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED');
     step(`quit: control_plane=${app.desktopState()?.control_plane ?? '-'}, the channel stopped and the browser closed`);
   } catch (error) {
-    const code = error instanceof DemoFailure ? error.code : 'DEMO_FAILED';
+    const code = error instanceof DemoFailure || error instanceof HeadlessSetupError ? error.code : 'DEMO_FAILED';
     step(`FAILED ${code}`);
     narrator?.stop();
     await run?.shell.close().catch(() => undefined);

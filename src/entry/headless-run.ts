@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
 import type { DesktopApp } from '../main/context.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
+import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
 
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
 export const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
@@ -27,13 +28,29 @@ export interface HeadlessRunOptions {
   readonly onStateSeen?: (seen: StateSeen, shell: HeadlessShell) => void;
   /** End the process with the application's quit (true unless told). */
   readonly exitProcess?: boolean;
+  /** Error lines; default the console's error stream. */
   readonly log?: (line: string) => void;
+  /** Lines that only tell what happens; default the console's standard output. */
+  readonly info?: (line: string) => void;
+  /** The browser set-up step's settings (tests stub the installer). */
+  readonly chromiumSetup?: ChromiumSetupOptions;
 }
+
+/** The signals that ask the application to quit; the first asks, every later one is taken and ignored. */
+const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(['SIGINT', 'SIGTERM', 'SIGHUP']);
 
 export interface HeadlessRun {
   readonly shell: HeadlessShell;
   /** The root, or null when it did not load. */
   readonly app: DesktopApp | null;
+}
+
+/** The set-up could not give the run a browser; its line was printed. */
+export class HeadlessSetupError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'HeadlessSetupError';
+  }
 }
 
 function packageVersion(): string {
@@ -48,10 +65,13 @@ function packageVersion(): string {
 /** Starts the run; the process ends with the application's quit (Ctrl+C or SIGTERM asks for it). */
 export async function runHeadless(options: HeadlessRunOptions = {}): Promise<HeadlessRun> {
   const log = options.log ?? ((line: string): void => console.error(line));
+  const info = options.info ?? options.log ?? ((line: string): void => console.log(line));
   const argv = options.argv ?? process.argv;
   const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
+  const chromium = ensureChromium({ env, log, ...(options.chromiumSetup ?? {}) });
+  if (!chromium.ok) throw new HeadlessSetupError(chromium.code);
   if (env.KOV_WEB_URL === undefined) {
-    const webApp = await startLocalWebApp({ log });
+    const webApp = await startLocalWebApp({ log: info });
     env.KOV_WEB_URL = webApp.url;
     // Nothing here speaks the control plane; an unpaired device never calls it.
     if (env.KOV_SERVER_URL === undefined) env.KOV_SERVER_URL = webApp.url;
@@ -68,6 +88,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     argv,
     version: packageVersion(),
     exitProcess: options.exitProcess !== false,
+    chromium: { executablePath: chromium.path },
     log,
     ...(userDataPath !== undefined ? { userDataPath } : {}),
   });
@@ -75,9 +96,14 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     log('[entry] HEADLESS_BROWSER_GONE');
     process.exit(1);
   });
-  const quit = (): void => shell.app.quit();
-  process.once('SIGINT', quit);
-  process.once('SIGTERM', quit);
+  // Handlers stay for the whole run: a signal without one would end the process mid-quit.
+  let quitAsked = false;
+  const onSignal = (): void => {
+    if (quitAsked) return;
+    quitAsked = true;
+    shell.app.quit();
+  };
+  for (const signal of QUIT_SIGNALS) process.on(signal, onSignal);
 
   (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = shell;
   const root = await import('../main.ts');
@@ -90,7 +116,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   if (!root.DESKTOP_APP.view().hasSingleInstanceLock) return run;
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
   shell.app.whenReady().then(
-    () => log(`[entry] HEADLESS_READY web=${new URL(env.KOV_WEB_URL as string).origin}`),
+    () => info(`[entry] HEADLESS_READY web=${new URL(env.KOV_WEB_URL as string).origin}`),
     () => {
       log('[entry] HEADLESS_BROWSER_UNAVAILABLE set CHROMIUM_PATH or install chromium');
       process.exit(1);

@@ -1,10 +1,11 @@
 // One real Chromium driven over --remote-debugging-pipe: NUL-terminated JSON on fds 3 (to the
 // browser) and 4 (from it). No TCP port is ever opened.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants as fsConstants, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { findChromium } from './chromium-finder.ts';
 
 export interface CdpMessage {
   id?: number;
@@ -55,24 +56,8 @@ export interface LaunchOptions {
   readonly extraArgs?: readonly string[];
 }
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The browser binary: CHROMIUM_PATH, else the first candidate found on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const explicit = env.CHROMIUM_PATH;
-  if (explicit) return explicit;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      const full = path.join(dir, name);
-      try {
-        accessSync(full, fsConstants.X_OK);
-        return full;
-      } catch { /* next */ }
-    }
-  }
-  return null;
-}
+/** The browser binary: CHROMIUM_PATH, else the usual names on PATH, else the usual install places. */
+export { findChromium };
 
 export function chromiumArgs(userDataDir: string, headless: boolean, extra: readonly string[] = []): string[] {
   const args = [
@@ -131,7 +116,7 @@ export function readPipeMessages(fromBrowser: Readable, onMessage: (raw: string)
 
 export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<ChromiumPipe> {
   const exe = options.executablePath ?? findChromium();
-  if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
+  if (!exe) throw new ChromiumLaunchError('CHROMIUM_SPAWN_FAILED', 'chromium not found: set CHROMIUM_PATH or install chromium');
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'tovu-chromium-'));
   const child = spawn(exe, chromiumArgs(userDataDir, options.headless ?? true, options.extraArgs), {

@@ -1,0 +1,99 @@
+// The one set-up step shared by the test runner, the demo and the headless entry: find this
+// machine's Chromium, or, on a Debian-like system where this user may install packages, install
+// Debian's "chromium" with apt-get, saying so first; anywhere else stop with one line naming
+// what to install. Nothing is ever downloaded outside the system's own package manager.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import {
+  CHROMIUM_NOT_FOUND, CHROMIUM_PATH_NOT_EXECUTABLE, isExecutableFile, locateChromium, type ChromiumSearch,
+} from '../platform/headless/chromium-finder.ts';
+
+export const CHROMIUM_INSTALL_FAILED = 'CHROMIUM_INSTALL_FAILED';
+/** What the install took on a fresh machine of this kind; said before it starts. */
+export const CHROMIUM_INSTALL_SECONDS = 40;
+
+/** How this user may install packages: as root, through sudo without a password, or not at all. */
+export type InstallRight = 'root' | 'sudo' | null;
+
+export interface ChromiumSetupOptions {
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  readonly platform?: NodeJS.Platform;
+  readonly isExecutable?: ChromiumSearch['isExecutable'];
+  /** True on a system with Debian's package tools (default: /etc/debian_version and apt-get). */
+  readonly debianLike?: () => boolean;
+  readonly installRight?: () => InstallRight;
+  /** Installs Debian's "chromium"; true when the package manager succeeded. */
+  readonly install?: (right: Exclude<InstallRight, null>) => boolean;
+  readonly now?: () => number;
+  readonly log?: (line: string) => void;
+}
+
+export type ChromiumSetup =
+  | { readonly ok: true; readonly code: null; readonly path: string; readonly installed: boolean }
+  | { readonly ok: false; readonly code: string; readonly line: string };
+
+const APT_GET = '/usr/bin/apt-get';
+
+function defaultDebianLike(): boolean {
+  return existsSync('/etc/debian_version') && isExecutableFile(APT_GET);
+}
+
+function defaultInstallRight(): InstallRight {
+  if (process.getuid?.() === 0) return 'root';
+  const sudo = spawnSync('sudo', ['-n', 'true'], { stdio: 'ignore', timeout: 5_000 });
+  return sudo.status === 0 ? 'sudo' : null;
+}
+
+function defaultInstall(right: Exclude<InstallRight, null>): boolean {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const run = (args: readonly string[]): boolean => {
+    const [cmd, ...rest] = right === 'root' ? [APT_GET, ...args] : ['sudo', '-n', APT_GET, ...args];
+    return spawnSync(cmd as string, rest, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
+  };
+  return run(['update', '-qq']) && run(['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+}
+
+/** The one line naming what to install on this platform. */
+export function chromiumRefusalLine(code: string, platform: NodeJS.Platform, debianLike: boolean): string {
+  if (code === CHROMIUM_PATH_NOT_EXECUTABLE) return `[setup] ${code} CHROMIUM_PATH names no program: point it at Chromium or Chrome, or unset it`;
+  const what = platform === 'darwin'
+    ? 'install Chromium or Google Chrome into /Applications'
+    : platform === 'win32'
+      ? 'install Google Chrome or Chromium'
+      : debianLike
+        ? 'run: sudo apt-get install chromium'
+        : 'install Chromium or Google Chrome with your package manager';
+  return `[setup] ${code} no Chromium found: ${what}, or set CHROMIUM_PATH to its program`;
+}
+
+export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetup {
+  if (options === null || typeof options !== 'object') throw new TypeError('options must be an object');
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const isExecutable = options.isExecutable ?? isExecutableFile;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string): void => { console.error(line); });
+  const search = { env, platform, isExecutable };
+
+  const found = locateChromium(search);
+  if (found.ok) return Object.freeze({ ok: true as const, code: null, path: found.path, installed: false });
+  const debianLike = platform === 'linux' && (options.debianLike ?? defaultDebianLike)();
+  const refuse = (code: string, line = chromiumRefusalLine(code, platform, debianLike)): ChromiumSetup => {
+    log(line);
+    return Object.freeze({ ok: false as const, code, line });
+  };
+  // An explicit choice that names nothing is the person's to mend: nothing else is put in its place.
+  if (found.code === CHROMIUM_PATH_NOT_EXECUTABLE || !debianLike) return refuse(found.code);
+  const right = (options.installRight ?? defaultInstallRight)();
+  if (right === null) return refuse(CHROMIUM_NOT_FOUND);
+
+  log(`[setup] CHROMIUM_INSTALLING no Chromium found: installing Debian's chromium with apt-get${right === 'sudo' ? ' (sudo)' : ''}, about ${CHROMIUM_INSTALL_SECONDS} s, once`);
+  const began = now();
+  const installed = (options.install ?? defaultInstall)(right);
+  const after = installed ? locateChromium(search) : null;
+  if (after === null || !after.ok) {
+    return refuse(CHROMIUM_INSTALL_FAILED, `[setup] ${CHROMIUM_INSTALL_FAILED} apt-get did not install chromium: run sudo apt-get install chromium, or set CHROMIUM_PATH`);
+  }
+  log(`[setup] CHROMIUM_INSTALLED seconds=${Math.max(0, Math.round((now() - began) / 1000))}`);
+  return Object.freeze({ ok: true as const, code: null, path: after.path, installed: true });
+}
