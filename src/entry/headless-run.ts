@@ -39,6 +39,9 @@ export interface HeadlessRunOptions {
 /** The signals that ask the application to quit; the first asks, every later one is taken and ignored. */
 const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(['SIGINT', 'SIGTERM', 'SIGHUP']);
 
+/** The shell's lines that only tell what happens; every other shell line is an error line. */
+const SHELL_INFO_LINES: readonly RegExp[] = Object.freeze([/^\[browser\] INSTANCE_HANDED_OVER(?: |$)/]);
+
 export interface HeadlessRun {
   readonly shell: HeadlessShell;
   /** The root, or null when it did not load. */
@@ -89,7 +92,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     version: packageVersion(),
     exitProcess: options.exitProcess !== false,
     chromium: { executablePath: chromium.path },
-    log,
+    log: (line) => (SHELL_INFO_LINES.some((re) => re.test(line)) ? info : log)(line),
     ...(userDataPath !== undefined ? { userDataPath } : {}),
   });
   shell.onBrowserGone(() => {

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,4 +63,41 @@ test('start:headless boots the root, the page reads the desktop state, and quit 
   // The browser's helper processes end with it; give them a moment before looking.
   for (let i = 0; i < 50 && processesUsing(userData).length > 0; i += 1) await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual(processesUsing(userData), [], 'no browser process is left behind');
+});
+
+test('a second start:headless on a folder whose holder is alive hands its command line over and starts no browser', { timeout: HANG_LIMIT_MS }, async () => {
+  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-headless-entry-'));
+  const holder = spawn(process.execPath, ['--import', 'tsx', 'test/platform/headless/fixtures/lock-holder.ts', userData], {
+    cwd: repo, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let held = '';
+  const handed = new Promise<string>((resolve) => {
+    holder.stdout.on('data', (chunk: Buffer) => {
+      held += chunk.toString('utf8');
+      const line = held.split('\n').find((l) => l.startsWith('['));
+      if (line !== undefined) resolve(line);
+    });
+  });
+  try {
+    while (!held.includes('held\n')) await new Promise((r) => setTimeout(r, 20));
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
+    const second = spawn(process.execPath, ['--import', 'tsx', 'src/entry/headless.ts', `--user-data-dir=${userData}`, 'tovu-desktop://open'], {
+      cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let info = '';
+    second.stdout.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); info += chunk.toString('utf8'); });
+    second.stderr.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+    const code = await new Promise<number | null>((resolve) => second.on('close', (c) => resolve(c)));
+    assert.equal(code, 0, output);
+    // An information line, not an error line.
+    assert.match(info, /^\[browser\] INSTANCE_HANDED_OVER /m);
+    assert.doesNotMatch(output, /BROWSER_START_FAILED|HEADLESS_READY/);
+    assert.deepEqual(JSON.parse(await handed).slice(2), [`--user-data-dir=${userData}`, 'tovu-desktop://open']);
+    assert.deepEqual(processesUsing(userData).filter((pid) => pid !== holder.pid), [], 'no browser was started');
+  } finally {
+    holder.kill('SIGKILL');
+    rmSync(userData, { recursive: true, force: true });
+  }
 });

@@ -2,9 +2,8 @@
 // (no port is ever opened). Windows and child views are page targets; a partition is a browser
 // context ("persist:tovu-portal" is the browser's default, persistent one); menus, tray, message
 // boxes and notifications are recorded and answered by a policy the caller sets.
-import { randomBytes, createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
-import { createConnection, createServer, type Server } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
@@ -17,6 +16,7 @@ import type {
 import { CdpLink } from './cdp-link.ts';
 import { launchChromiumPipe, type ChromiumPipe, type LaunchOptions } from './chromium-pipe.ts';
 import { createFileKeyEncryption } from './encryption.ts';
+import { createInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { HeadlessWebPage, type PageDialog, type PageDialogAnswer, type PageHost } from './page.ts';
 import { HeadlessSession } from './session.ts';
 import { HeadlessMenu, HeadlessNotification, HeadlessTray, emptyRecords, type ShellRecords } from './shell-ui.ts';
@@ -29,8 +29,6 @@ export const HEADLESS_PRODUCT_NAME = 'TovuHeadless';
 const CHROMIUM_PROFILE_DIR = 'headless-chromium';
 const DOWNLOAD_DIR = 'headless-downloads';
 const UPDATE_DIR = 'headless-updates';
-const LOCK_FILE = 'headless-instance.lock';
-const HANDOVER_WAIT_MS = 1_000;
 
 export interface HeadlessPolicy {
   /** Answers a message box with a button index (default: its cancel button, else 0). */
@@ -88,9 +86,6 @@ function switchArgs(switches: Map<string, string>): string[] {
 
 interface PendingAttach { readonly sessionId: string; readonly waiting: boolean }
 
-/** Lock files held by shells of this process (a pid alone cannot tell two of them apart). */
-const locksHeldHere = new Set<string>();
-
 export class HeadlessShell implements DesktopShell {
   readonly kind = 'headless';
   readonly app: ShellApp;
@@ -137,9 +132,8 @@ export class HeadlessShell implements DesktopShell {
   private focused: HeadlessWindow | null = null;
   private applicationMenu: HeadlessMenu | null = null;
   private quitting = false;
-  private lockHeld = false;
-  private handoverServer: Server | null = null;
-  private handoverSent: Promise<void> | null = null;
+  private instanceLock: InstanceLock | null = null;
+  private lockLost = false;
   private exitCode: number | null = null;
 
   constructor(private readonly options: HeadlessShellOptions = {}) {
@@ -374,6 +368,8 @@ export class HeadlessShell implements DesktopShell {
 
   private start(): Promise<void> {
     if (this.startPromise) return this.startPromise;
+    // Never settles: whatever waits for the browser of an instance that handed over waits for good.
+    if (this.lockLost) return new Promise<void>(() => undefined);
     this.startPromise = new Promise<void>((resolve) => setImmediate(resolve)).then(() => this.launch());
     return this.startPromise;
   }
@@ -436,7 +432,6 @@ export class HeadlessShell implements DesktopShell {
   }
 
   private async finishQuit(code: number): Promise<void> {
-    await this.handoverSent?.catch(() => undefined);
     await this.close();
     if (this.options.exitProcess) process.exit(code);
   }
@@ -448,87 +443,22 @@ export class HeadlessShell implements DesktopShell {
 
   // ---- single instance --------------------------------------------------------------------
 
-  private lockPath(): string {
-    return path.join(this.userDataPath, LOCK_FILE);
-  }
-
-  private socketPath(): string {
-    const tag = createHash('sha256').update(path.resolve(this.userDataPath)).digest('hex').slice(0, 16);
-    return path.join(tmpdir(), `tovu-headless-${tag}.sock`);
-  }
-
   private requestLock(): boolean {
-    if (this.lockHeld) return true;
-    mkdirSync(this.userDataPath, { recursive: true });
-    const file = path.resolve(this.lockPath());
-    if (locksHeldHere.has(file)) {
-      this.handOver();
-      return false;
-    }
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        const fd = openSync(file, 'wx', 0o600);
-        writeSync(fd, String(process.pid));
-        closeSync(fd);
-        this.lockHeld = true;
-        locksHeldHere.add(file);
-        this.listenForHandover();
-        return true;
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-      const pid = Number.parseInt(readTextSafe(file), 10);
-      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) {
-        this.handOver();
-        return false;
-      }
-      // The holder is gone: its lock is stale.
-      rmSync(file, { force: true });
-    }
-    return false;
-  }
-
-  private listenForHandover(): void {
-    const sock = this.socketPath();
-    rmSync(sock, { force: true });
-    const server = createServer((conn) => {
-      let text = '';
-      conn.setEncoding('utf8');
-      conn.on('data', (chunk: string) => { text += chunk; if (text.length > 256 * 1024) conn.destroy(); });
-      conn.on('end', () => {
-        try {
-          const msg = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
-          const argv = Array.isArray(msg.argv) ? msg.argv.map(String) : [];
-          this.appEvents.emit('second-instance', Object.freeze(argv), typeof msg.cwd === 'string' ? msg.cwd : '');
-        } catch { /* not a hand-over */ }
-      });
-      conn.on('error', () => undefined);
+    if (this.instanceLock?.held === true) return true;
+    const lock = createInstanceLock({
+      dir: this.userDataPath,
+      onHandover: (argv, cwd) => this.appEvents.emit('second-instance', argv, cwd),
+      log: (line) => this.log(line),
     });
-    server.on('error', () => undefined);
-    server.listen(sock);
-    server.unref();
-    this.handoverServer = server;
-  }
-
-  private handOver(): void {
-    const payload = JSON.stringify({ argv: this.app.argv, cwd: process.cwd() });
-    this.handoverSent = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, HANDOVER_WAIT_MS);
-      timer.unref?.();
-      const conn = createConnection(this.socketPath(), () => conn.end(payload));
-      conn.on('close', () => { clearTimeout(timer); resolve(); });
-      conn.on('error', () => { clearTimeout(timer); resolve(); });
-    });
+    this.instanceLock = lock;
+    const won = lock.acquire(this.app.argv, process.cwd());
+    // The holder has this folder's profile: the loser starts no browser of its own.
+    this.lockLost = !won;
+    return won;
   }
 
   private releaseLock(): void {
-    if (!this.lockHeld) return;
-    this.lockHeld = false;
-    this.handoverServer?.close();
-    this.handoverServer = null;
-    rmSync(this.socketPath(), { force: true });
-    rmSync(this.lockPath(), { force: true });
-    locksHeldHere.delete(path.resolve(this.lockPath()));
+    this.instanceLock?.release();
   }
 
   // ---- partitions -------------------------------------------------------------------------
@@ -769,19 +699,6 @@ export class HeadlessShell implements DesktopShell {
 
   private defaultUserAgent(): string {
     return `${this.browserUserAgent} ${HEADLESS_PRODUCT_NAME}/${this.browserVersion ?? '0'}`;
-  }
-}
-
-function readTextSafe(file: string): string {
-  try { return readFileSync(file, 'utf8'); } catch { return ''; }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
