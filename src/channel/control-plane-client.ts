@@ -33,6 +33,22 @@ export const SERVER_CODE_MAX_LENGTH = 64;
 const NONCE_BYTES = 32;
 const TOKEN_BYTES = 32;
 const CODE_PREFIX = 'CONTROL_PLANE_';
+/** A redirect answer to any request: the client follows none. */
+export const CONTROL_PLANE_REDIRECT_REFUSED = 'CONTROL_PLANE_REDIRECT_REFUSED';
+
+/** A redirect answer, as a fetch that follows none gives it (a 3xx, or an opaque redirect). */
+export function isRedirectAnswer(response: { readonly status: number; readonly type?: string }): boolean {
+  return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
+}
+
+/** An answer that is refused unread: its body is cancelled, never drained. */
+function swallowBody(response: { readonly body: ReadableStream<Uint8Array> | null }): void {
+  try {
+    response.body?.cancel().catch(() => undefined);
+  } catch {
+    // A body already taken or closed needs no cancelling.
+  }
+}
 
 function hasChannelCode(value: unknown): boolean {
   return value instanceof ControlPlaneError && value.code.startsWith(CODE_PREFIX);
@@ -364,7 +380,8 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     let timer: unknown = null;
     try {
       timer = setTimer(() => { controller.abort(); }, timeoutMs);
-      const init: RequestInit = { method, signal: controller.signal };
+      // A redirect is never followed: the signed body would go to whatever address it names.
+      const init: RequestInit = { method, signal: controller.signal, redirect: 'manual' };
       if (bodyText !== null) {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (bearer !== null) headers.authorization = `Bearer ${bearer}`;
@@ -373,6 +390,10 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
       }
       const response = await untilAborted(fetchImpl(url, init), controller.signal);
       const status = response.status;
+      if (isRedirectAnswer(response)) {
+        swallowBody(response);
+        throw new ControlPlaneError(CONTROL_PLANE_REDIRECT_REFUSED, status === 0 ? null : status);
+      }
       const read = await readBoundedBody(response, { maxBytes: CONTROL_PLANE_RESPONSE_MAX_BYTES, signal: controller.signal });
       if (!read.ok && read.code === 'BODY_TOO_LARGE') throw new ControlPlaneError(`${CODE_PREFIX}RESPONSE_TOO_LARGE`, status);
       const parsed = read.ok ? parseJsonBytes(read.bytes) : Object.freeze({ ok: false as const });

@@ -141,6 +141,8 @@ async function send(
   const result = await requestJson(checked.fetchImpl, url, {
     ...init,
     method: 'POST',
+    // A redirect answer fails the request: the signed claim never goes to another address.
+    redirect: 'manual',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   }, { timeoutMs: checked.timeoutMs, ...timers });

@@ -228,6 +228,8 @@ async function postJson(
   const text = JSON.stringify(body);
   return withDeadline((signal) => exchange(fetchImpl, url, {
     method: 'POST',
+    // A redirect answer fails the request: the signed proof never goes to another address.
+    redirect: 'manual',
     headers: { 'content-type': 'application/json' },
     body: text,
     signal,

@@ -4,7 +4,7 @@ import {
   CONTROL_PLANE_RESPONSE_MAX_BYTES, EVENT_BATCH_PATH, REQUEST_TIMEOUT_MS,
 } from '../../src/channel/control-plane-client.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
-import { CHALLENGE_PATH, POLL_PATH, jsonTextOfSize, ok, writePairing, type SimReply } from '../support/control-plane/index.ts';
+import { CHALLENGE_PATH, POLL_PATH, jsonTextOfSize, ok, startControlPlaneSimulator, writePairing, type SimReply } from '../support/control-plane/index.ts';
 import { ECHO_PATH, failureOf, setupClient } from './control-plane-harness.ts';
 
 const CAP = CONTROL_PLANE_RESPONSE_MAX_BYTES;
@@ -174,4 +174,45 @@ test('connection changes are reported once per change and a failing listener cha
   h.client.stop();
   h.client.stop();
   assert.deepEqual(seen, ['connected', 'disconnected', 'connected', 'disconnected']);
+});
+
+test('a redirect answer is refused with its own code, and nothing is sent to the address it names', async (t) => {
+  const elsewhere = await startControlPlaneSimulator();
+  t.after(() => elsewhere.close());
+  const h = await setupClient(t);
+  await h.client.post(ECHO_PATH, {});
+  const cases: Array<[string, number, string]> = [
+    ['307 to another origin (a POST body would be sent again)', 307, `${elsewhere.url}${ECHO_PATH}`],
+    ['308 to another origin', 308, `${elsewhere.url}${ECHO_PATH}`],
+    ['302 to another origin', 302, `${elsewhere.url}${ECHO_PATH}`],
+    ['303 to the same origin', 303, `${h.sim.url}${ECHO_PATH}?again=1`],
+    ['301 without a location', 301, ''],
+  ];
+  for (const [name, status, location] of cases) {
+    await t.test(name, async () => {
+      const before = h.sim.requestsTo(ECHO_PATH).length;
+      h.sim.program('POST', ECHO_PATH, { status, json: { moved: true }, headers: location === '' ? {} : { location } });
+      assert.deepEqual(await failureOf(h.client.post(ECHO_PATH, { signed: 'proof' })), { name: 'Error', code: 'CONTROL_PLANE_REDIRECT_REFUSED', status });
+      assert.equal(h.sim.requestsTo(ECHO_PATH).length, before + 1, 'sent once, never again');
+      assert.equal(elsewhere.requests.length, 0);
+    });
+  }
+});
+
+test('a poll answered by a redirect fails its round: the channel backs off, opens a new session and polls again', { timeout: 20_000 }, async (t) => {
+  const elsewhere = await startControlPlaneSimulator();
+  t.after(() => elsewhere.close());
+  const waits: number[] = [];
+  const h = await setupClient(t, {
+    unstarted: true,
+    client: { sleep: async (ms: number) => { waits.push(ms); await new Promise((resolve) => setImmediate(resolve)); } },
+  });
+  h.sim.program('POST', POLL_PATH, { status: 307, json: {}, headers: { location: `${elsewhere.url}${POLL_PATH}` } });
+  void h.client.start();
+  await h.sim.waitForRequest(POLL_PATH, 2);
+  h.client.stop();
+  assert.equal(elsewhere.requests.length, 0);
+  assert.ok(waits.some((ms) => ms > 0), `a back-off wait after the refused round: ${waits.join(',')}`);
+  assert.equal(h.sim.requestsTo(CHALLENGE_PATH).length, 2, 'a new session after the failed round');
+  assert.deepEqual(h.changes.slice(0, 3), ['connected', 'disconnected', 'connected']);
 });
