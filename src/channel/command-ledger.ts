@@ -4,7 +4,7 @@
 // a command is dispatched. All work is synchronous: an operation is complete when it returns.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { PRIVATE_FILE_MODE, appendTextSync, ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { PRIVATE_FILE_MODE, appendTextSync, ensurePrivateDirSync, isWrongKindError, writeFileAtomicSync } from '../lib/persist.ts';
 
 export const COMMAND_LEDGER_FILE = 'ledger.jsonl';
 /** Appends after which the file is rewritten whole (records read at open count too). */
@@ -164,6 +164,8 @@ export function createCommandLedger(options: CommandLedgerOptions): CommandLedge
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { commandCount: 0, nonceCount: 0 };
+      // A folder in the file's place (or a file in the folder's) is damage, left as it is.
+      if (isWrongKindError(error)) throw new CommandLedgerError(COMMAND_LEDGER_CORRUPT, 'command ledger file is not a file', error);
       throw error;
     }
     // A crash can cut the last append short, or lose only its newline.

@@ -194,6 +194,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
   let eventReporter: EventReporter | null = null;
   let eventFlushTimer: IntervalHandle | null = null;
   let controlPlaneConnectionState: ConnectionState = 'disconnected';
+  const startFailuresTold = new Set<string>();
 
   const log = guardedLogger(options.log);
   // Seams of other subsystems never change what the channel decides.
@@ -355,7 +356,12 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
       dropReporter();
       clearEventFlushTimer();
       controlPlaneConnectionState = 'disconnected';
-      log(`[control-plane] ${startFailureCode(error)}`);
+      // A damaged file fails every later start the same way: its code is told once per process.
+      const code = startFailureCode(error);
+      if (!startFailuresTold.has(code)) {
+        startFailuresTold.add(code);
+        log(`[control-plane] ${code}`);
+      }
     }
   };
 

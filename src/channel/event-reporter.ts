@@ -14,7 +14,7 @@ import {
   isPlainRecord, isUuid, validateEvent, validateEventBatch,
 } from '../lib/desktop-protocol/index.ts';
 import {
-  appendTextSync, ensurePrivateDirSync, JsonLinesCorruptError, openSyncAppender, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE,
+  appendTextSync, ensurePrivateDirSync, isWrongKindError, JsonLinesCorruptError, openSyncAppender, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE,
   writeFileAtomicSync,
 } from '../lib/persist.ts';
 
@@ -356,6 +356,8 @@ function readChannelFile<T>(file: string, code: string, accept: (value: unknown)
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { records: [], exists: false, needsRepair: false };
+    // A folder in the file's place is damage, left as it is.
+    if (isWrongKindError(error)) throw new EventReporterError(code, 'event reporter storage is not a file');
     throw error;
   }
   const result = parseChannelText(text, code, accept);
@@ -435,7 +437,12 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
   let disposed = false;
 
   // Open: the folder, then the dead-letter file, then the outbox.
-  ensurePrivateDirSync(dir);
+  try {
+    ensurePrivateDirSync(dir);
+  } catch (error) {
+    if (isWrongKindError(error)) throw new EventReporterError(EVENT_OUTBOX_CORRUPT, 'event reporter folder is not a folder');
+    throw error;
+  }
   const opened = fs.lstatSync(dir);
   const folderIdentity = { dev: opened.dev, ino: opened.ino };
 

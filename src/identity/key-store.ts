@@ -1,7 +1,7 @@
 // Secrets kept only as OS-encrypted envelopes: {"v":1,"cipher":"<standard base64>"} on one line.
 // The plaintext never touches the disk.
 import * as path from 'node:path';
-import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { ensurePrivateDirSync, isWrongKindError, writeFileAtomicSync } from '../lib/persist.ts';
 import { SECRET_ENVELOPE_VERSION, encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
 import { IdentityError, KEY_STORE_CORRUPT, KEY_STORE_UNAVAILABLE, errorCodeOf } from './errors.ts';
 import { readTextIfExistsSync, requireNonEmptyText } from './files.ts';
@@ -52,7 +52,14 @@ export function createKeyStore(options: KeyStoreOptions): KeyStore {
 
   const load = (name: string): string | null => {
     const entry = requireName(name);
-    const text = readTextIfExistsSync(path.join(dir, entry));
+    let text: string | null;
+    try {
+      text = readTextIfExistsSync(path.join(dir, entry));
+    } catch (err) {
+      // A folder in the entry's place is a damaged entry; other read failures keep their own code.
+      if (isWrongKindError(err)) throw new IdentityError(KEY_STORE_CORRUPT, { cause: err });
+      throw err;
+    }
     if (text === null) return null;
     if (!adapter.isAvailable()) throw new IdentityError(KEY_STORE_UNAVAILABLE);
     const cipher = parseEnvelope(text);

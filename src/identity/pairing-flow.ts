@@ -14,15 +14,17 @@ import {
   initialPairingState, isReusablePendingPairing, transitionPairing, type PairingEvent, type PairingState,
 } from './pairing-state.ts';
 import {
-  runIdentityStep, type DeviceIdentityWithDir, type IdentityStepOptions, type PairingClientSettings,
+  DEVICE_IDENTITY_UNAVAILABLE, runIdentityStep, type DeviceIdentityWithDir, type IdentityStepOptions, type PairingClientSettings,
 } from './identity-step.ts';
-import { guardedCall } from '../lib/guard.ts';
+import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const PAIRING_ALREADY_PAIRED = 'PAIRING_ALREADY_PAIRED';
 export const PAIRING_WINDOW_NOT_READY = 'PAIRING_WINDOW_NOT_READY';
 export const PAIRING_NOT_CLAIMED = 'PAIRING_NOT_CLAIMED';
 export const PAIRING_FLOW_FAILED = 'PAIRING_FLOW_FAILED';
 export const ANONYMOUS_WORKSPACE_ID = 'anonymous';
+/** A code that may stand in a log line (a platform's error code included). */
+const LOGGABLE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 
 export type IdentityStatus = 'initializing' | 'ready' | 'unavailable' | 'error';
 
@@ -129,6 +131,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
   let startInFlight: Promise<void> | null = null;
   let claimInFlight: Promise<void> | null = null;
 
+  const log = guardedLogger(options.log);
   // Injected callbacks never change a decision.
   const publish = (): void => guardedCall(options.publishDesktopState, undefined);
   const apply = (event: PairingEvent): void => {
@@ -149,6 +152,8 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     });
     if (outcome.ok === false) {
       const code = outcome.code;
+      // The web app sees the code in the desktop state; the terminal and the app log get it here.
+      log(`[identity] ${LOGGABLE_CODE.test(code) ? code : DEVICE_IDENTITY_UNAVAILABLE}`);
       identityState = Object.freeze({ status: code === KEY_STORE_UNAVAILABLE ? 'unavailable' : 'error', errorCode: code });
       pairingState = Object.freeze({ ...pairingState, status: 'error', errorCode: code });
       // After a reset the old identity's files are gone: keeping it would let a pairing start

@@ -92,6 +92,16 @@ export async function ensurePrivateDir(dir: string): Promise<void> {
   }
 }
 
+/**
+ * A file-system error saying the path is the wrong kind of thing: a folder where a file should
+ * be, a file where a folder should be, or a file on the way. Damage of the stored state, not a
+ * fault of the file system.
+ */
+export function isWrongKindError(error: unknown): boolean {
+  const code = error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return code === 'EISDIR' || code === 'ENOTDIR' || code === 'EEXIST';
+}
+
 export function ensurePrivateDirSync(dir: string): void {
   fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const st = fs.lstatSync(dir);

@@ -151,7 +151,7 @@ test('damaged identity files each fail with their code, and nothing on disk chan
       m.public_key_jwk = publicKeyToJwk(other);
       m.key_id = keyIdFromPublicKey(other);
     }) },
-    { name: 'key file a folder: the file system code passes', code: 'EISDIR', damage: (dir) => { rmSync(path.join(dir, KEY)); mkdirSync(path.join(dir, KEY)); } },
+    { name: 'key file a folder: a damaged entry, not a file-system fault', code: 'KEY_STORE_CORRUPT', damage: (dir) => { rmSync(path.join(dir, KEY)); mkdirSync(path.join(dir, KEY)); } },
   ];
 
   for (const c of cases) {
