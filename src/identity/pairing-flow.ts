@@ -129,6 +129,8 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
   let runtimeWorkspaceId = ANONYMOUS_WORKSPACE_ID;
   let generation = 0;
   let startInFlight: Promise<void> | null = null;
+  /** The generation the start in flight began (its answer lands only while it is current). */
+  let startInFlightGeneration = 0;
   let claimInFlight: Promise<void> | null = null;
 
   const log = guardedLogger(options.log);
@@ -178,11 +180,13 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     }
   };
 
-  const waitForReset = async (): Promise<void> => {
+  /** True when a reset was in flight and has now settled. */
+  const waitForReset = async (): Promise<boolean> => {
     let pending: PromiseLike<unknown> | null | undefined = null;
     try { pending = options.resetInFlight?.(); } catch { pending = null; }
-    if (pending === null || pending === undefined) return;
+    if (pending === null || pending === undefined) return false;
     try { await pending; } catch { /* the reset's own failure is its own */ }
+    return true;
   };
 
   const runStart = async (client: PairingClient): Promise<void> => {
@@ -208,7 +212,7 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
 
   const startPairing = async (): Promise<void> => {
     // A start during a full reset would sign with the identity being deleted.
-    await waitForReset();
+    const waitedOnReset = await waitForReset();
     const client = pairingClient;
     if (client === null) {
       pairingFailure(identityState.errorCode ?? KEY_STORE_UNAVAILABLE);
@@ -218,13 +222,15 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
       pairingFailure(PAIRING_ALREADY_PAIRED);
       return;
     }
-    if (startInFlight !== null) {
+    // A start the reset overtook answers nowhere: the click that waited on the reset starts afresh.
+    if (startInFlight !== null && !(waitedOnReset && startInFlightGeneration !== generation)) {
       await startInFlight;
       return;
     }
     if (isReusablePendingPairing(pairingState, now())) return;
     const own = runStart(client);
     startInFlight = own;
+    startInFlightGeneration = generation;
     try {
       await own;
     } finally {

@@ -322,6 +322,37 @@ test('a start during a full reset waits for it and pairs the new identity', asyn
   }
 });
 
+test('a start that waited on a reset runs afresh instead of sharing the start the reset overtook', async () => {
+  let reset: Promise<void> | null = null;
+  const r = await rig(() => ({ resetInFlight: () => reset }));
+  const heldChallenge = gate();
+  try {
+    // A start of the old identity is in flight when the person disconnects.
+    r.sim.program('POST', PAIRING_CHALLENGES_PATH, async () => { await heldChallenge.wait; return undefined; });
+    const overtaken = r.flow.startRemotePairing();
+    await until(() => count(r.sim, PAIRING_CHALLENGES_PATH) === 1);
+    const held = gate();
+    reset = held.wait;
+    r.flow.stopPairingFlow();
+    const click = r.flow.startRemotePairing();
+    await settle();
+    resetLocalPairing({ identityDir: path.join(r.root, 'identity'), channelDir: path.join(r.root, 'channel'), reason: 'USER_DISCONNECTED' });
+    r.flow.clearPairing();
+    await r.flow.initializeDeviceIdentity(r.root);
+    reset = null;
+    held.open();
+
+    assert.deepEqual(await click, paired, 'the click after the reset pairs');
+    assert.deepEqual(simPairings(r.sim).filter((p) => p.state === 'COMPLETED').map((p) => p.deviceId), [r.flow.deviceIdentity()!.deviceId]);
+    heldChallenge.open();
+    await overtaken;
+    assert.equal(r.flow.pairingState().status, 'paired', 'the overtaken start lands nowhere');
+  } finally {
+    heldChallenge.open();
+    await r.close();
+  }
+});
+
 test('a hung request ends at its time-out and fails the step', async () => {
   const clock = createFakeClock(Date.now());
   const timing = { now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout as (h: unknown) => void, timeoutMs: 30_000 };
