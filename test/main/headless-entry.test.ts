@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,9 +56,12 @@ test('start:headless boots the root, the page reads the desktop state, and quit 
     assert.match(line, /app_version=0\.1\.0 identity_ready=true paired=false pairing_status=unpaired control_plane=disconnected automation_running=false updater=DISABLED/);
     assert.ok(processesUsing(userData).length > 1, 'the browser runs beside the application');
   } finally {
+    // A second signal lands during the quit the first one asked for: it changes nothing.
+    child.kill('SIGTERM');
     child.kill('SIGTERM');
   }
   assert.equal(await exited, 0, output);
+  assert.equal(existsSync(path.join(userData, 'headless-instance.lock')), false, 'the lock is removed');
   assert.match(output, /\[entry\] HEADLESS_READY web=http:\/\/127\.0\.0\.1:\d+/);
   // The browser's helper processes end with it; give them a moment before looking.
   for (let i = 0; i < 50 && processesUsing(userData).length > 0; i += 1) await new Promise((r) => setTimeout(r, 100));
