@@ -120,3 +120,32 @@ test('a holder that leaves through process.exit removes its lock and its socket'
   assert.equal(existsSync(path.join(dir, HANDOVER_DIR, 'h.sock')), false);
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('the hand-over socket sits in a private folder: in the user-data folder, or of its own when that path is too long; one that cannot be made fails loudly', async () => {
+  const longDir = path.join(tempDir(), 'a-user-data-folder-whose-path-is-long-enough'.repeat(2));
+  const long = createHeadlessShell({ userDataPath: longDir, argv: ['app'], log: quiet });
+  try {
+    assert.equal(long.app.requestSingleInstanceLock(), true);
+    const socket = JSON.parse(readFileSync(path.join(longDir, LOCK_FILE), 'utf8')).socket as string;
+    assert.ok(!socket.startsWith(longDir), 'a short path of its own');
+    assert.equal(statSync(path.dirname(socket)).mode & 0o777, 0o700);
+    await long.close();
+    assert.equal(existsSync(path.dirname(socket)), false, 'its own folder goes at close');
+  } finally {
+    await long.close();
+    rmSync(path.dirname(longDir), { recursive: true, force: true });
+  }
+
+  const dir = tempDir();
+  writeFileSync(path.join(dir, HANDOVER_DIR), 'not a folder');
+  const lines: string[] = [];
+  const blocked = createHeadlessShell({ userDataPath: dir, argv: ['app'], log: (l) => lines.push(l) });
+  try {
+    assert.throws(() => blocked.app.requestSingleInstanceLock(), { code: 'INSTANCE_HANDOVER_UNAVAILABLE' });
+    assert.deepEqual(lines, ['[browser] INSTANCE_HANDOVER_UNAVAILABLE']);
+    assert.equal(existsSync(path.join(dir, LOCK_FILE)), false, 'no lock without a way to hand over');
+  } finally {
+    await blocked.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
