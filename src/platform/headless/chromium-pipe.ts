@@ -115,8 +115,9 @@ export function readPipeMessages(fromBrowser: Readable, onMessage: (raw: string)
 }
 
 export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<ChromiumPipe> {
-  const exe = options.executablePath ?? findChromium();
-  if (!exe) throw new ChromiumLaunchError('CHROMIUM_SPAWN_FAILED', 'chromium not found: set CHROMIUM_PATH or install chromium');
+  // An explicit CHROMIUM_PATH is tried as given, so a wrong one fails with the spawn's own reason.
+  const exe = options.executablePath ?? (process.env.CHROMIUM_PATH || findChromium());
+  if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'tovu-chromium-'));
   const child = spawn(exe, chromiumArgs(userDataDir, options.headless ?? true, options.extraArgs), {
