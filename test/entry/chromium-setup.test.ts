@@ -65,3 +65,21 @@ test('with PATH and CHROMIUM_PATH cleared: found here, installed on a fresh Debi
     assert.ok(seen?.lines.filter((l) => !l.includes('CHROMIUM_INSTALLING')).length === 1, `${name}: one line`);
   }
 });
+
+test('the test runner and the headless entry stop with the set-up\'s one line when the browser cannot be had', () => {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
+  env.CHROMIUM_PATH = '/nonexistent/chromium';
+  const runs: ReadonlyArray<readonly [string, readonly string[]]> = [
+    ['the test runner', ['scripts/run-tests.mjs', 'test/entry/no-such.test.ts']],
+    ['the headless entry', ['--import', 'tsx', 'src/entry/headless.ts', '--user-data-dir=/nonexistent/user-data']],
+  ];
+  for (const [name, args] of runs) {
+    const run = spawnSync(process.execPath, args, { cwd: repo, env, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(run.status, 1, `${name}: ${run.stderr}`);
+    const lines = `${run.stdout}${run.stderr}`.split('\n').filter((l) => l !== '');
+    assert.deepEqual(lines, [
+      '[setup] CHROMIUM_PATH_NOT_EXECUTABLE CHROMIUM_PATH names no program: point it at Chromium or Chrome, or unset it',
+    ], name);
+  }
+});
