@@ -50,7 +50,7 @@ function defaultInstall(right: Exclude<InstallRight, null>): boolean {
     const [cmd, ...rest] = right === 'root' ? [APT_GET, ...args] : ['sudo', '-n', APT_GET, ...args];
     return spawnSync(cmd as string, rest, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
   };
-  return run(['update', '-qq']) && run(['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+  return run(['update', '-qq']) && run(['install', '-y', '-qq', 'chromium']);
 }
 
 /** The one line naming what to install on this platform. */
