@@ -18,6 +18,7 @@ import type { IpcHandlerSeams, VaultManagerSeam } from '../runtime/ipc-guard.ts'
 import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-desktop-state.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
+import type { RunTimings } from '../channel/run-timing.ts';
 import type { ControlPlaneServices as ChannelServices } from '../channel/control-plane-startup.ts';
 import type { IdentityState, PairingFlow } from '../identity/pairing-flow.ts';
 import type { PairingState } from '../identity/pairing-state.ts';
@@ -72,7 +73,8 @@ export interface RunServicesContext {
  */
 export interface RunServices {
   readonly portalTeardownGuard: PortalTeardownGuard | null;
-  readonly runTimings: unknown;
+  /** Made at load, before a replayed seal event can emit a run event. */
+  readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
   readonly runScreenHold: RunScreenHold | null;
 }
@@ -121,7 +123,8 @@ export interface CredentialVaultServices {
 
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
 export type ControlPlaneServices =
-  & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'>
+  & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'
+    | 'eventReporter' | 'flushEventReporter'>
   & Partial<Pick<ChannelServices, 'disconnectAccountFromApp' | 'pairingResetInFlight'>>;
 
 /** What the root hands to every later subsystem's factory: accessors, never captured values. */
