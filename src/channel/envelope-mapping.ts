@@ -74,11 +74,16 @@ export function markControlPlaneVerified<T extends object>(command: T): T {
   return command;
 }
 
-/** True exactly for an object whose own tag is the boolean true. Never throws. */
+/**
+ * True exactly for an object whose own tag is the boolean true, read-only and hidden as the
+ * channel's handler set it: a copy made by assignment, even one that carried the symbol over,
+ * is not verified. Never throws.
+ */
 export function isControlPlaneVerified(command: unknown): boolean {
   if (typeof command !== 'object' || command === null) return false;
   try {
-    return Object.getOwnPropertyDescriptor(command, CONTROL_PLANE_VERIFIED)?.value === true;
+    const tag = Object.getOwnPropertyDescriptor(command, CONTROL_PLANE_VERIFIED);
+    return tag !== undefined && tag.value === true && tag.writable === false && tag.enumerable === false;
   } catch {
     return false;
   }
