@@ -19,6 +19,7 @@ import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-des
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
+import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { ControlPlaneServices as ChannelServices } from '../channel/control-plane-startup.ts';
 import type { IdentityState, PairingFlow } from '../identity/pairing-flow.ts';
 import type { PairingState } from '../identity/pairing-state.ts';
@@ -48,6 +49,8 @@ export interface RunSupervisor {
   releaseAdmission(commandId: string): boolean;
   confirmAdmission(commandId: string): boolean;
   noteServerClosed(closures: unknown): boolean;
+  /** The command of the run between begin and finish, or null. */
+  panelCommandId(): string | null;
 }
 
 export interface RunScreenHold {
@@ -235,6 +238,8 @@ export interface ProcessFacts {
  */
 export interface LaterServices {
   readonly runSupervisor: () => RunSupervisor | null;
+  /** The run event emitter; made with the run services. */
+  readonly runEvents: () => RunEventEmitter | null;
   readonly routes: () => RouteServices | null;
   readonly pairingFlow: () => PairingFlow<DesktopStateView> | null;
   readonly updateActions: () => UpdateActions<DesktopStateView> | null;

@@ -98,6 +98,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
       releaseAdmission: () => false,
       confirmAdmission: () => false,
       noteServerClosed: () => false,
+      panelCommandId: () => null,
     },
     runScreenHold: { evaluate: () => undefined, refuseWhileRunScreenLocked: () => null, acknowledgeRunScreenSignal: () => null },
   });
