@@ -3,7 +3,7 @@
 // percent and safe parameters, and the per-command trackers. Nothing Korean leaves the device
 // outside a progress record's `last_step_label`, and a code that fails the safe pattern is left
 // out (event codes) or becomes "AUTOMATION_FAILED" (reasons).
-import { guardedCall, guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
+import { guardedCall, guardedLogger, readMember as field, swallow, type LogSink } from '../lib/guard.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 import { isRecord } from '../lib/values.ts';
 import { safeControlPlaneParams } from '../runtime/safe-params.ts';
@@ -90,15 +90,6 @@ export function coverCode(value: unknown, keepEnd = false): string | null {
   if (code === '') return null;
   if (code.length > COVER_CODE_MAX) code = keepEnd ? code.slice(-COVER_CODE_MAX) : code.slice(0, COVER_CODE_MAX);
   return SAFE_CODE_PATTERN.test(code) ? code : null;
-}
-
-function field(value: unknown, key: string): unknown {
-  if (!isRecord(value)) return undefined;
-  try {
-    return value[key];
-  } catch {
-    return undefined;
-  }
 }
 
 export function coveringParams(covering: unknown): Record<string, string> {

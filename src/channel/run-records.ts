@@ -3,6 +3,7 @@
 // Decisions read a normalised copy of a result; the given record is never changed.
 import { frozenSet } from '../lib/frozen-set.ts';
 import { isRecord } from '../lib/values.ts';
+import { guardedCall } from '../lib/guard.ts';
 
 export const EVENT_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 export const AUTOMATION_FAILED = 'AUTOMATION_FAILED';
@@ -92,17 +93,14 @@ export interface EmbeddedFailureInput {
 /** A run that ended before the route executor started: one failed worker event, then the result. */
 export function embeddedFailure(input: EmbeddedFailureInput): RunResult {
   const { command, emit, code, message } = input;
-  try {
-    emit?.({
-      submission_id: command?.submission_id,
-      event: 'failed',
-      step_index: 0,
-      step_label: EMBEDDED_FAILURE_STEP_LABEL,
-      event_code: code,
-      message,
-    });
-  } catch {
-    // The result below is the run's end whatever the event's fate.
-  }
+  // The result below is the run's end whatever the event's fate.
+  guardedCall(() => emit?.({
+    submission_id: command?.submission_id,
+    event: 'failed',
+    step_index: 0,
+    step_label: EMBEDDED_FAILURE_STEP_LABEL,
+    event_code: code,
+    message,
+  }), undefined);
   return Object.freeze({ terminalState: 'FAILED', failure: Object.freeze({ code }) });
 }

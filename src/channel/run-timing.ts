@@ -3,6 +3,7 @@
 // under fixed keys, never above an hour; at most 32 commands are held, the earliest started
 // dropped first. No operation throws; unknown ids and phases are ignored.
 import { isRecord } from '../lib/values.ts';
+import { readMember } from '../lib/guard.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 
 export const RUN_TIMING_PHASES = Object.freeze(['window', 'load', 'screen', 'bridge', 'session', 'boot', 'menu', 'role', 'open', 'project'] as const);
@@ -90,13 +91,7 @@ export function createRunTimings(options: RunTimingsOptions = {}): RunTimings {
     const record = held(id);
     if (record === null || !isRecord(values)) return;
     for (const phase of RUN_TIMING_PHASES) {
-      let raw: unknown;
-      try {
-        raw = values[`${phase}_ms`];
-      } catch {
-        continue;
-      }
-      const value = clampMs(raw);
+      const value = clampMs(readMember(values, `${phase}_ms`));
       if (value !== null && !record.spans.has(phase)) record.spans.set(phase, value);
     }
   };

@@ -144,7 +144,9 @@ export function createCommandAdmission<Route extends AdmittedRoute = AdmittedRou
   const admitPortalTabs = (input: { readonly portalId: unknown; readonly submissionId: unknown }): Verdict => {
     if (!options.embeddedAutomationEnabled || breached()) return OK;
     const pane = options.pane();
-    if (pane === null || pane.portalTabs() === null || pane.portalTabs() === undefined) return OK;
+    if (pane === null) return OK;
+    const tabs = pane.portalTabs();
+    if (tabs === null || tabs === undefined) return OK;
     const host = pane.portalPaneHost();
     if (host === null || host === undefined || guardedCall(() => host.alive() === true, false) === false) return OK;
     const plan = pane.planPortalTab({
