@@ -3,13 +3,13 @@
 // and, for the channel, the room for an automation tab. Refusals are answers, never throws;
 // a throw after the reservation was taken releases it first, so a failed admission never leaves
 // the supervisor reserved for a command the channel refused.
+import { AUTOMATION_BUSY, type RunSupervisor } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 
 export const ADMIT_PORTAL_FETCH_WAIT_MS = 10_000;
 export const ADMIT_PORTAL_FETCH_POLL_MS = 250;
 export const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
-export const AUTOMATION_BUSY = 'AUTOMATION_BUSY';
 export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
 /** Without route services no route resolves. */
 export const ROUTE_UNAVAILABLE = 'ROUTE_UNAVAILABLE';
@@ -34,10 +34,8 @@ export interface AdmissionRouteResolver<Route extends AdmittedRoute = AdmittedRo
 
 export type Verdict = { readonly ok: true } | { readonly ok: false; readonly reasonCode: string };
 
-export interface AdmissionSupervisor {
-  admit(commandId: string, options: { readonly prepare: () => Promise<Verdict> }): Verdict | Promise<Verdict>;
-  releaseAdmission(commandId: string): unknown;
-}
+/** The run supervisor's reservation: taken by `admit` with the preparation run under it. */
+export type AdmissionSupervisor = Pick<RunSupervisor, 'admit' | 'releaseAdmission'>;
 
 /** What the tab-room check asks of the portal pane. */
 export interface AdmissionPane {

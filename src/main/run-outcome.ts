@@ -11,6 +11,7 @@ import {
   portalAmountSafeParams, type EventCommand, type EventDetails, type FailureReasonTracker, type ProgressSummary,
   type RunEventEmitter, type RunProgressTracker,
 } from '../channel/run-event-details.ts';
+import { RUN_DEADLINE_EXCEEDED, STOP_SERVER_CLOSED, USER_INITIATED, type RunGeneration } from '../embedded/run-supervisor.ts';
 import { isRuntimeError } from '../lib/errors.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
@@ -21,10 +22,7 @@ export const COMPLETED = 'COMPLETED';
 export const REJECTED = 'REJECTED';
 export type RunOutcome = typeof COMPLETED | typeof REJECTED;
 
-export const STOP_SERVER_CLOSED = 'SERVER_CLOSED';
-export const RUN_DEADLINE_EXCEEDED = 'RUN_DEADLINE_EXCEEDED';
 export const USER_TOOK_CONTROL = 'USER_TOOK_CONTROL';
-export const USER_INITIATED = 'USER_INITIATED';
 export const TRAVELERS_FORM_KEY = 'trip.travelers';
 const TRACE_MESSAGE_MAX = 160;
 const STEP_MAX = 80;
@@ -35,11 +33,7 @@ export interface OutcomeCommand extends EventCommand {
 }
 
 /** What is read of a run generation: its signal and why it was stopped. */
-export interface OutcomeGeneration {
-  readonly signal: AbortSignal;
-  readonly stopReason: string | null;
-  readonly stopCode: string | null;
-}
+export type OutcomeGeneration = Pick<RunGeneration, 'signal' | 'stopReason' | 'stopCode'>;
 
 export interface OutcomeExecution {
   closure(): CommandClosure | null;
@@ -124,7 +118,7 @@ export function createRunOutcomeReporting(options: RunOutcomeOptions): RunOutcom
     swallow(guardedCall(() => options.uploadPortalDiag({ failureCode }), undefined));
   };
   const uploadFor = (reasonCode: string | null): void => { upload(submitEndForDiagUpload({ reasonCode })); };
-  const stopField = (generation: OutcomeGeneration, key: 'stopReason' | 'stopCode'): string | null => text(readMember(generation, key));
+  const stopField = (generation: OutcomeGeneration, key: 'stopReason' | 'stopCode'): string | null => text(guardedCall(() => generation[key](), null));
   const signalFired = (generation: OutcomeGeneration): boolean => guardedCall(() => generation.signal.aborted === true, false);
 
   const userTookControlSince = (startedAt: number): boolean => guardedCall(() => {

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCommandAdmission, type AdmissionPane, type CommandAdmissionOptions, type Verdict } from '../../src/main/command-admission.ts';
+import { createCommandAdmission, type AdmissionPane, type CommandAdmissionOptions } from '../../src/main/command-admission.ts';
+import { createRunSupervisor, type AdmitOptions } from '../../src/embedded/run-supervisor.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 
 const SIGNED = Object.freeze({
@@ -8,36 +9,22 @@ const SIGNED = Object.freeze({
 });
 const BUNDLED = Object.freeze({ ...SIGNED, source: 'BUNDLED', approvalDevices: [] });
 
-/** The supervisor's admission as its callers see it: one reservation, the preparation run under it. */
-function fakeSupervisor() {
-  let reservation: string | null = null;
+/** The real supervisor on the test's clock, with which ids it was asked to admit. */
+function supervisorOn(clock: ReturnType<typeof createFakeClock>) {
+  const real = createRunSupervisor({ now: clock.now, setTimer: (fn, ms) => clock.setTimeout(fn, ms), clearTimer: (h) => clock.clearTimeout(h as never) });
   const admitted: string[] = [];
   return {
     admitted,
-    reservation: () => reservation,
-    admit: async (commandId: string, options: { prepare: () => Promise<Verdict> }): Promise<Verdict> => {
-      admitted.push(commandId);
-      if (reservation !== null && reservation !== commandId) return { ok: false, reasonCode: 'AUTOMATION_BUSY' };
-      reservation = commandId;
-      let verdict: Verdict;
-      try {
-        verdict = await options.prepare();
-      } catch {
-        verdict = { ok: false, reasonCode: 'AUTOMATION_BUSY' };
-      }
-      if (verdict.ok !== true) {
-        reservation = null;
-        return { ok: false, reasonCode: verdict.reasonCode };
-      }
-      return { ok: true };
-    },
-    releaseAdmission: (commandId: string) => { if (reservation === commandId) reservation = null; },
+    real,
+    reserved: () => real.busy({ purpose: 'fetch' }),
+    admit: (commandId: string, options?: AdmitOptions) => { admitted.push(commandId); return real.admit(commandId, options); },
+    releaseAdmission: (commandId: string) => real.releaseAdmission(commandId),
   };
 }
 
 function rig(over: Partial<CommandAdmissionOptions> & { resolution?: unknown; plan?: () => unknown } = {}) {
   const clock = createFakeClock();
-  const supervisor = fakeSupervisor();
+  const supervisor = supervisorOn(clock);
   const lines: string[] = [];
   const resolved: unknown[] = [];
   let fetchBusy = false;
@@ -116,7 +103,7 @@ test('a running project fetch is waited for up to 10 s under the reservation', a
   ends.setFetchBusy(false);
   await ends.clock.advance(250);
   assert.deepEqual(await admitted, { ok: true });
-  assert.equal(ends.supervisor.reservation(), 'cmd-1');
+  assert.equal(ends.supervisor.reserved(), true);
   assert.deepEqual(ends.lines.filter((l) => l.includes('ADMIT_WAIT')), ['[automation] ADMIT_WAIT_PORTAL_FETCH']);
 
   const stays = rig();
@@ -124,10 +111,10 @@ test('a running project fetch is waited for up to 10 s under the reservation', a
   const refused = stays.admission.admitControlPlaneCommand(stays.envelope);
   await stays.clock.advance(9_750);
   await settle();
-  assert.equal(stays.supervisor.reservation(), 'cmd-1', 'the reservation is held through the wait');
+  assert.equal(stays.supervisor.reserved(), true, 'the reservation is held through the wait');
   await stays.clock.advance(250);
   assert.deepEqual(await refused, { ok: false, reasonCode: 'AUTOMATION_BUSY' });
-  assert.equal(stays.supervisor.reservation(), null);
+  assert.equal(stays.supervisor.reserved(), false);
   assert.ok(stays.lines.includes('[automation] COMMAND_NOT_ADMITTED AUTOMATION_BUSY'));
 
   const idle = rig({ portalFetchBusy: undefined });
@@ -137,7 +124,7 @@ test('a running project fetch is waited for up to 10 s under the reservation', a
 test('the tab-room check refuses a full strip and releases the reservation; without a judge it admits', async () => {
   const full = rig({ plan: () => ({ action: 'full' }) });
   assert.deepEqual(await full.admission.admitControlPlaneCommand(full.envelope), { ok: false, reasonCode: 'PORTAL_TABS_FULL' });
-  assert.equal(full.supervisor.reservation(), null, 'a project fetch may start right after');
+  assert.equal(full.supervisor.reserved(), false, 'a project fetch may start right after');
   assert.ok(full.lines.includes('[automation] COMMAND_NOT_ADMITTED PORTAL_TABS_FULL'));
 
   const fullPane: AdmissionPane = {
@@ -163,9 +150,9 @@ test('the tab-room check refuses a full strip and releases the reservation; with
 test('an admission that throws after reserving leaves no reservation for the channel\'s refusal', async () => {
   const r = rig({ plan: () => { throw new Error('tab strip broke'); } });
   await assert.rejects(r.admission.admitControlPlaneCommand(r.envelope), /tab strip broke/);
-  assert.equal(r.supervisor.reservation(), null);
-  const throwing = fakeSupervisor();
+  assert.equal(r.supervisor.reserved(), false);
+  const throwing = supervisorOn(createFakeClock());
   const s = rig({ runSupervisor: () => ({ admit: async (id, o) => { await throwing.admit(id, o); throw new Error('late'); }, releaseAdmission: throwing.releaseAdmission }) });
   await assert.rejects(s.admission.admitCommand({ commandId: 'cmd-1', route: {} }), /late/);
-  assert.equal(throwing.reservation(), null);
+  assert.equal(throwing.reserved(), false);
 });

@@ -90,7 +90,7 @@ function rig(over: Partial<RunOutcomeOptions> = {}): Rig {
 function generation(stop: { reason?: string | null; code?: string | null } | null = null): OutcomeGeneration {
   const controller = new AbortController();
   if (stop !== null) controller.abort();
-  return { signal: controller.signal, stopReason: stop?.reason ?? null, stopCode: stop?.code ?? null };
+  return { signal: controller.signal, stopReason: () => stop?.reason ?? null, stopCode: () => stop?.code ?? null };
 }
 
 function execution(closure: CommandClosure | null = null) {
