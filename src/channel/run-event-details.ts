@@ -3,9 +3,9 @@
 // percent and safe parameters, and the per-command trackers. Nothing Korean leaves the device
 // outside a progress record's `last_step_label`, and a code that fails the safe pattern is left
 // out (event codes) or becomes "AUTOMATION_FAILED" (reasons).
-import { guardedCall, guardedLogger, readMember as field, swallow, type LogSink } from '../lib/guard.ts';
+import { guardedCall, guardedLogger, readMember as field, type LogSink } from '../lib/guard.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
-import { isRecord } from '../lib/values.ts';
+import { isRecord, isThenable } from '../lib/values.ts';
 import { safeControlPlaneParams } from '../runtime/safe-params.ts';
 import type { DesktopEvent, EmitInput } from './event-reporter.ts';
 import { EVENT_CODE_PATTERN, isSafeCode, isSpecificFailureCode, safeReasonCode, type WorkerEvent } from './run-records.ts';
@@ -373,10 +373,13 @@ export function createRunEventEmitter(options: RunEventEmitterOptions): RunEvent
       return null;
     }
     if (stored === null || stored === undefined) return null;
+    // Not waited for; a flush that fails now or later only writes its line.
+    const flushFailed = (): void => log(`[event-reporter] ${EVENT_FLUSH_FAILED}`);
     try {
-      swallow(options.flushEventReporter());
+      const flushing = options.flushEventReporter();
+      if (isThenable(flushing)) flushing.then(undefined, flushFailed);
     } catch {
-      log(`[event-reporter] ${EVENT_FLUSH_FAILED}`);
+      flushFailed();
     }
     return stored;
   };

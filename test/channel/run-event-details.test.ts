@@ -190,6 +190,11 @@ test('the sending function: timings once, the panel first and only for the panel
   assert.equal(failing.emitter.submissionPanelSeq(), 0);
   assert.equal(failing.flushes, 0);
 
+  const flushFails = rig({ flushEventReporter: () => Promise.reject(new Error('network')) });
+  assert.notEqual(flushFails.emitter.emitControlPlaneEvent(COMMAND, 'PROGRESS', {}), null, 'the stored event is answered without waiting for the flush');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(flushFails.lines, ['[event-reporter] EVENT_FLUSH_FAILED']);
+
   const refused = rig({ eventReporter: () => ({ emit: () => null }) });
   assert.equal(refused.emitter.emitControlPlaneEvent(COMMAND, 'PROGRESS', {}), null);
   await Promise.resolve();
