@@ -10,7 +10,8 @@ const MOCK_ORIGIN_REFUSED = 'mock sRnD origin must be an HTTP(S) URL without cre
 
 export const CONTROL_PLANE_VERIFIED: unique symbol = Symbol('CONTROL_PLANE_VERIFIED');
 
-export interface ExecutorCommandPayload {
+// A type literal, not an interface: the payload reader takes it as an open record.
+export type ExecutorCommandPayload = {
   readonly payload_ref: JobEnvelope['payload_ref'];
   readonly route: JobEnvelope['route'];
   readonly target: JobEnvelope['target'];
@@ -19,7 +20,7 @@ export interface ExecutorCommandPayload {
   form?: Record<string, unknown>;
   files?: readonly unknown[];
   requested_terminal_state?: unknown;
-}
+};
 
 export interface ExecutorCommand {
   readonly type: 'command';

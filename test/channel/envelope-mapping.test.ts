@@ -1,9 +1,12 @@
 import { test } from 'node:test';
+import { createHash } from 'node:crypto';
 import assert from 'node:assert/strict';
 import {
   CONTROL_PLANE_VERIFIED, isControlPlaneVerified, mapEnvelopeToCommand, markControlPlaneVerified, mockSrndTargetUrl,
 } from '../../src/channel/envelope-mapping.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/job-envelope.ts';
+import { prepareCommandPayload } from '../../src/channel/command-payload.ts';
+import { canonicalBytes } from '../../src/lib/desktop-protocol/index.ts';
 
 function envelope(target: { portal_id: string; origin: string }): JobEnvelope {
   return {
@@ -75,4 +78,16 @@ test('only the tagged command itself is verified: spread, structured clone, JSON
   assert.throws(() => { (command as unknown as Record<symbol, unknown>)[CONTROL_PLANE_VERIFIED] = false; }, TypeError);
   assert.equal(isControlPlaneVerified({ [Symbol('CONTROL_PLANE_VERIFIED')]: true }), false, 'a symbol of the same description is not the tag');
   assert.equal(isControlPlaneVerified({ [Symbol.for('CONTROL_PLANE_VERIFIED')]: true }), false, 'nor is a registry symbol');
+});
+
+test('the payload step fills the command\'s own payload record', async () => {
+  const given = envelope({ portal_id: 'dud-iruz', origin: 'https://portal.example' });
+  const command = mapEnvelopeToCommand(given);
+  const answer = { form: { 'trip.travelers': [] } };
+  const digest = createHash('sha256').update(canonicalBytes(answer)).digest('hex');
+  const sealed = { ...command, payload: { ...command.payload, payload_ref: { ...command.payload.payload_ref, sha256: digest } } };
+  await prepareCommandPayload(sealed, { terminal_state: 'READY_FOR_HUMAN_SUBMIT' }, { post: async () => answer });
+  assert.deepEqual(sealed.payload.form, answer.form);
+  assert.deepEqual(sealed.payload.files, []);
+  assert.equal(sealed.payload.requested_terminal_state, 'READY_FOR_HUMAN_SUBMIT');
 });
