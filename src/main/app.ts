@@ -19,6 +19,7 @@ import type { CommandLedger } from '../channel/command-ledger.ts';
 import type { IdentityState } from '../identity/pairing-flow.ts';
 import { initialPairingState, type PairingState } from '../identity/pairing-state.ts';
 import { registerProtocolClient } from '../protocol/deep-links.ts';
+import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import { bootStage } from './boot.ts';
 import {
   CHECKPOINT_LEASE_MANAGER_UNAVAILABLE, RootServiceUnavailableError, type BootFacts, type ControlPlaneServices,
@@ -33,6 +34,7 @@ import { wireDeepLinks, type DeepLinkWiring } from './wire-deep-links.ts';
 import { wireDesktopState, type DesktopStateWiring } from './wire-desktop-state.ts';
 import { wireDiagUploader } from './wire-diagnostics.ts';
 import { wireIdentity, type IdentityWiring } from './wire-identity.ts';
+import { wireRunEvents } from './wire-run-events.ts';
 import { wireShell, type ShellWiring } from './wire-shell.ts';
 import { wireUpdater, type UpdaterWiring } from './wire-updater.ts';
 
@@ -71,6 +73,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let untee: (() => void) | null = null;
   let desktopState: DesktopStateWiring | null = null;
   let run: RunServices | null = null;
+  let runEvents: RunEventEmitter | null = null;
   let routes: RouteServices | null = null;
   let identity: IdentityWiring | null = null;
   let updater: UpdaterWiring | null = null;
@@ -94,6 +97,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
   const later: LaterServices = Object.freeze({
     runSupervisor: () => run?.runSupervisor ?? null,
+    runEvents: () => runEvents,
     routes: () => routes,
     pairingFlow: () => identity?.pairingFlow ?? null,
     updateActions: () => updater?.updateActions ?? null,
@@ -185,7 +189,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
 
     if (factories.createRunServices) {
       const handleRunPhaseChange = createRunPhaseHook({ ...ctx, publishDesktopState: state.publishDesktopState });
-      run = factories.createRunServices({ ...root, handleRunPhaseChange, pane: later.pane });
+      const services = factories.createRunServices({ ...root, handleRunPhaseChange, pane: later.pane });
+      run = services;
+      runEvents = wireRunEvents({ controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(), log });
     }
     if (factories.createRoutePackVerifier || factories.createRouteServices) {
       let routePackVerifier: unknown = null;

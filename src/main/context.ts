@@ -18,6 +18,8 @@ import type { IpcHandlerSeams, VaultManagerSeam } from '../runtime/ipc-guard.ts'
 import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-desktop-state.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
+import type { RunTimings } from '../channel/run-timing.ts';
+import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { ControlPlaneServices as ChannelServices } from '../channel/control-plane-startup.ts';
 import type { IdentityState, PairingFlow } from '../identity/pairing-flow.ts';
 import type { PairingState } from '../identity/pairing-state.ts';
@@ -47,6 +49,8 @@ export interface RunSupervisor {
   releaseAdmission(commandId: string): boolean;
   confirmAdmission(commandId: string): boolean;
   noteServerClosed(closures: unknown): boolean;
+  /** The command of the run between begin and finish, or null. */
+  panelCommandId(): string | null;
 }
 
 export interface RunScreenHold {
@@ -72,7 +76,8 @@ export interface RunServicesContext {
  */
 export interface RunServices {
   readonly portalTeardownGuard: PortalTeardownGuard | null;
-  readonly runTimings: unknown;
+  /** Made at load, before a replayed seal event can emit a run event. */
+  readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
   readonly runScreenHold: RunScreenHold | null;
 }
@@ -121,7 +126,8 @@ export interface CredentialVaultServices {
 
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
 export type ControlPlaneServices =
-  & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'>
+  & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'
+    | 'eventReporter' | 'flushEventReporter'>
   & Partial<Pick<ChannelServices, 'disconnectAccountFromApp' | 'pairingResetInFlight'>>;
 
 /** What the root hands to every later subsystem's factory: accessors, never captured values. */
@@ -232,6 +238,8 @@ export interface ProcessFacts {
  */
 export interface LaterServices {
   readonly runSupervisor: () => RunSupervisor | null;
+  /** The run event emitter; made with the run services. */
+  readonly runEvents: () => RunEventEmitter | null;
   readonly routes: () => RouteServices | null;
   readonly pairingFlow: () => PairingFlow<DesktopStateView> | null;
   readonly updateActions: () => UpdateActions<DesktopStateView> | null;

@@ -4,6 +4,7 @@
 // those that come with later subsystems stay empty, and the accessors of tabs not yet built
 // answer none. The teardown guard comes first: the supervisor's dispose time-out releases an
 // overrun generation's debuggers through it. Creates and connects; decides nothing.
+import { createRunTimings, type RunTimings } from '../channel/run-timing.ts';
 import { createRunSupervisor, type RunSupervisor } from '../embedded/run-supervisor.ts';
 import { createPortalTeardownGuard, type PortalTeardownGuard } from '../embedded/teardown-guard.ts';
 import { createRunSupervisorHooks, type AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -23,7 +24,7 @@ export interface RunWiringContext {
 
 export interface WiredRunServices {
   readonly portalTeardownGuard: PortalTeardownGuard;
-  readonly runTimings: null;
+  readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
   readonly runScreenHold: null;
 }
@@ -35,6 +36,8 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
   }
   const { log } = context;
   const portalTeardownGuard = createPortalTeardownGuard({ log: (line) => log(`[embedded] ${line}`) });
+  // Before the supervisor: a replayed seal event may already emit a run event at load.
+  const runTimings = createRunTimings();
   const hooks = createRunSupervisorHooks({
     automationTab: () => context.automationTab?.() ?? null,
     otherPortalTabHoldsHumanTurn: () => context.otherPortalTabHoldsHumanTurn?.() === true,
@@ -49,5 +52,5 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     onChange: () => context.handleRunPhaseChange(),
     log: (line) => log(`[run] ${line}`),
   });
-  return Object.freeze({ portalTeardownGuard, runTimings: null, runSupervisor, runScreenHold: null });
+  return Object.freeze({ portalTeardownGuard, runTimings, runSupervisor, runScreenHold: null });
 }

@@ -11,6 +11,7 @@ import type {
   ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RunServices,
 } from '../../src/main/context.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
+import { createRunTimings } from '../../src/channel/run-timing.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
   addWebSession, createControlPlaneSimulator, installInAppClaimRoute, startControlPlaneSimulator, WEB_SESSION_COOKIE,
@@ -86,7 +87,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
   };
   const runServices = (): RunServices => ({
     portalTeardownGuard: { forceRelease: () => 0, isPending: () => false, waitClear: async () => true },
-    runTimings: {},
+    runTimings: createRunTimings(),
     runSupervisor: {
       busy: () => false,
       phase: () => 'IDLE',
@@ -97,6 +98,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
       releaseAdmission: () => false,
       confirmAdmission: () => false,
       noteServerClosed: () => false,
+      panelCommandId: () => null,
     },
     runScreenHold: { evaluate: () => undefined, refuseWhileRunScreenLocked: () => null, acknowledgeRunScreenSignal: () => null },
   });
@@ -119,6 +121,8 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
       clearEventFlushTimer: () => step('clear-flush'),
       post: () => null,
       connectionState: () => 'disconnected',
+      eventReporter: () => null,
+      flushEventReporter: async () => undefined,
       ...overrides.channel,
     }),
     createCheckpointLeaseManager: (o) => { step('lease-manager'); return createCheckpointLeaseManager(o); },

@@ -37,3 +37,11 @@ test('a disposal that overruns its cap has the generation\'s portal debugger rel
   assert.equal(services.portalTeardownGuard.isPending(9), true, 'the page stays marked while the old closing hangs');
   assert.ok(lines.includes(`[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} reason=run-stopped detached=1`), lines.join('\n'));
 });
+
+test('the run services hold the run timings from load: a command\'s timings are taken once', async () => {
+  const services = wireRunServices({ handleRunPhaseChange: () => undefined, log: () => undefined });
+  services.runTimings.start('cmd-1');
+  assert.equal(typeof services.runTimings.take('cmd-1')?.prep_total_ms, 'number');
+  assert.equal(services.runTimings.take('cmd-1'), null);
+  await services.runSupervisor.shutdown('test-over');
+});

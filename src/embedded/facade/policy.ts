@@ -4,6 +4,7 @@
 // Its one reach into the file system is the upload containment check.
 import { resolve, sep } from 'node:path';
 import { resolveWithinDirectory } from './upload-containment.ts';
+import { frozenSet } from '../../lib/frozen-set.ts';
 
 export const PROTOCOL_VERSION = '1.3';
 
@@ -20,20 +21,6 @@ export type PolicyScope = typeof SCOPE_ROOT | typeof SCOPE_SESSION;
 export const ERROR_METHOD_NOT_FOUND = -32601;
 export const ERROR_INVALID_PARAMS = -32602;
 export const ERROR_INTERNAL = -32000;
-
-function frozenSet<T>(values: readonly T[]): ReadonlySet<T> {
-  const set = new Set(values);
-  // A frozen Set still mutates through its methods; shut those too.
-  const locked = (): never => {
-    throw new TypeError('policy table is read-only');
-  };
-  Object.defineProperties(set, {
-    add: { value: locked },
-    delete: { value: locked },
-    clear: { value: locked },
-  });
-  return Object.freeze(set);
-}
 
 function frozenMap<K, V>(entries: readonly (readonly [K, V])[]): ReadonlyMap<K, V> {
   const map = new Map(entries);
