@@ -155,7 +155,7 @@ export function collectNexacroSchema(): NexacroDataset[] {
       const total = typeof node.getColCount === 'function' ? Number(node.getColCount()) : 0;
       const columns: string[] = [];
       for (let i = 0; i < Math.min(Number.isFinite(total) ? total : 0, MAX_COLUMNS); i += 1) columns.push(String(node.getColID(i)));
-      found.push({ path, name: typeof node.name === 'string' ? node.name : '', rowCount: Number.isNaN(rows) ? 0 : rows, columns });
+      found.push({ path, name: name(node) ?? '', rowCount: Number.isNaN(rows) ? 0 : rows, columns });
       return;
     }
     for (const key of COLLECTIONS) {
