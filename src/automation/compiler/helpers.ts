@@ -4,6 +4,7 @@
 // A recording is outside input: every member is read leniently (a missing or malformed one takes its
 // fallback), and no recorded text that is empty or script-like reaches the draft.
 import { safeId } from '../../lib/checks.ts';
+import { isRecord } from '../../lib/values.ts';
 import type { Json, RouteCondition, RouteScreen, TargetStrategy } from '../ir/route-types.ts';
 import {
   DEFAULT_DOMAIN, DEFAULT_TERMINAL_STATE, DRAFT_STEP_TIMEOUT_MS, EXECUTABLE_PATTERN, TERMINAL_STATES, type DraftStep,
@@ -15,7 +16,7 @@ const EMPTY: Rec = Object.freeze({});
 
 /** The value as a record; anything else reads as a record without members. */
 export function rec(value: unknown): Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Rec : EMPTY;
+  return isRecord(value) ? value : EMPTY;
 }
 
 export function list(value: unknown): readonly unknown[] {
