@@ -24,8 +24,8 @@ export function requireSessionId(value: unknown): string {
   return value;
 }
 
-/** Anything naming script or evaluation is never taken as an identifier. */
-const SCRIPT_LIKE = /script|evaluate|function/i;
+/** Anything naming script or evaluation is never taken as an identifier (nor as observed text). */
+export const SCRIPT_LIKE_PATTERN = /script|evaluate|function/i;
 
 function isAsciiLetterOrDigit(code: number): boolean {
   return (code >= 0x30 && code <= 0x39) || (code >= 0x61 && code <= 0x7a);
@@ -49,7 +49,7 @@ export function safeId(value: unknown): string | null {
   while (start < end && !isAsciiLetterOrDigit(collapsed.charCodeAt(start))) start += 1;
   while (end > start && !isAsciiLetterOrDigit(collapsed.charCodeAt(end - 1))) end -= 1;
   const id = collapsed.slice(start, end);
-  if (id === '' || SCRIPT_LIKE.test(id)) return null;
+  if (id === '' || SCRIPT_LIKE_PATTERN.test(id)) return null;
   return id;
 }
 

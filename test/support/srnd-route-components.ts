@@ -123,3 +123,47 @@ export const SRND_ROUTE_DATASETS: readonly SrndRouteDataset[] = Object.freeze([
   { path: `${F}.new.iexpsCdPop.form.ds_iexpsCd`, grid: `${F}.new.iexpsCdPop.form.grd_iexpsCd`, columns: Object.freeze(['IEXPS_NM', 'IEXPS_CD']) },
   { path: `${F}.new.psnPopup.form.ds_psn`, grid: `${F}.new.psnPopup.form.grd_psn`, columns: Object.freeze(['PSN_NM', 'CHK']) },
 ].map((d) => Object.freeze(d)));
+
+/** What the SRnD packs name of the portal: component paths, and the column ids read of each dataset. */
+export interface SrndPackReferences {
+  readonly paths: ReadonlySet<string>;
+  readonly columns: ReadonlyMap<string, ReadonlySet<string>>;
+}
+
+interface PackLike {
+  readonly auth: { readonly states: readonly { readonly all_of?: readonly ProbeLike[]; readonly any_of?: readonly ProbeLike[] }[] };
+  readonly entry_guard?: { readonly absent: { readonly path: string } };
+  readonly steps: readonly {
+    readonly locator?: { readonly path?: string; readonly component_path?: string; readonly dataset?: string; readonly column?: string; readonly check_column?: string };
+    readonly postcondition: { readonly [field: string]: unknown };
+    readonly row_match?: { readonly [column: string]: unknown };
+    readonly collect_columns?: readonly string[];
+  }[];
+}
+interface ProbeLike {
+  readonly locator?: { readonly path?: string };
+}
+
+export function srndPackReferences(packs: readonly PackLike[]): SrndPackReferences {
+  const paths = new Set<string>();
+  const columns = new Map<string, Set<string>>();
+  const column = (dataset: string, id: string | undefined): void => {
+    if (id === undefined) return;
+    if (!columns.has(dataset)) columns.set(dataset, new Set());
+    columns.get(dataset)?.add(id);
+  };
+  for (const pack of packs) {
+    for (const state of pack.auth.states) for (const probe of [...(state.all_of ?? []), ...(state.any_of ?? [])]) if (probe.locator?.path) paths.add(probe.locator.path);
+    if (pack.entry_guard) paths.add(pack.entry_guard.absent.path);
+    for (const s of pack.steps) {
+      const l = s.locator;
+      if (l?.path) paths.add(l.path);
+      if (l?.component_path) paths.add(l.component_path);
+      if (typeof s.postcondition.path === 'string') paths.add(s.postcondition.path);
+      if (l?.dataset) {
+        for (const id of [l.column, l.check_column, ...Object.keys(s.row_match ?? {}), ...(s.collect_columns ?? [])]) column(l.dataset, id);
+      }
+    }
+  }
+  return { paths, columns };
+}

@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import { PACK_HOOK_STEP_SHAPES, STRICT_FORBIDDEN_NAME_FRAGMENTS, hookStepShape, type RoutePackV3 } from '../../../src/automation/ir/index.ts';
 import { ROUTES_DIR } from '../../../scripts/approve-routes.ts';
-import { SRND_PORTAL_ORIGIN, SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../../support/srnd-route-components.ts';
+import { SRND_PORTAL_ORIGIN, SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS, srndPackReferences } from '../../support/srnd-route-components.ts';
 
 const FRAME = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000';
 // Click targets the write-word net catches that a pack may still press: they carry a choice into the form or close a notice.
@@ -44,26 +44,7 @@ test('the shipped packs keep the headers, step counts and review states of their
 });
 
 test('every component, dataset and column the shipped SRnD packs name stands in the fixture component table, and nothing more', () => {
-  const named = new Set<string>();
-  const columns = new Map<string, Set<string>>();
-  const column = (dataset: string, id: string | undefined) => {
-    if (id === undefined) return;
-    if (!columns.has(dataset)) columns.set(dataset, new Set());
-    columns.get(dataset)?.add(id);
-  };
-  for (const { pack } of srnd) {
-    for (const state of pack.auth.states) for (const probe of [...(state.all_of ?? []), ...(state.any_of ?? [])]) if (probe.locator?.path) named.add(probe.locator.path);
-    if (pack.entry_guard) named.add(pack.entry_guard.absent.path);
-    for (const s of pack.steps) {
-      const l = s.locator;
-      if (l?.path) named.add(l.path);
-      if (l?.component_path) named.add(l.component_path);
-      if (typeof s.postcondition.path === 'string') named.add(s.postcondition.path);
-      if (l?.dataset) {
-        for (const id of [l.column, l.check_column, ...Object.keys(s.row_match ?? {}), ...(s.collect_columns ?? [])]) column(l.dataset, id);
-      }
-    }
-  }
+  const { paths: named, columns } = srndPackReferences(srnd.map((p) => p.pack));
   const table = new Map(SRND_ROUTE_COMPONENTS.map((c) => [c.path, c.type]));
   for (const path of named) assert.ok(table.has(path), `${path} missing from the component table`);
   const containers = SRND_ROUTE_COMPONENTS.filter((c) => !named.has(c.path)).map((c) => c.type);
