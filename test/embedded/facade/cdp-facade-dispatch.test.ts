@@ -255,7 +255,7 @@ test('the owner world is hidden from the client and refused when named', async (
     assert.equal(dropped['Runtime.bindingCalled(owner)'], 1);
   });
 
-  await t.test('a command naming an owner-world context is refused, key by key, on that session only', async () => {
+  await t.test('a command naming an owner-world context is refused, key by key, on every session of that page', async () => {
     const h = await facadeHarness({ contexts });
     await handshake(h);
     await h.client.send('Runtime.enable', {}, h.seedVsid);
@@ -271,8 +271,9 @@ test('the owner world is hidden from the client and refused when named', async (
       assert.equal(h.facade.audit.deniedSamples.at(-1)!.reason, reason);
     }
     assert.equal(h.dbg.callsOf('Runtime.evaluate').length + h.dbg.callsOf('Runtime.callFunctionOn').length, 0);
+    // The owner world is the page's: a second session of it, which never enabled Runtime, is no way in.
     const elsewhere = await h.client.send('Runtime.evaluate', { expression: '1', contextId: 2 }, other.vsid);
-    assert.equal(elsewhere.error, undefined, 'the other session never heard of that context as the owner world');
+    assert.deepEqual(elsewhere.error, { code: -32602, message: 'That execution context is reserved' });
     const main = await h.client.send('Runtime.evaluate', { expression: '1', contextId: 1 }, h.seedVsid);
     assert.equal(main.error, undefined);
   });

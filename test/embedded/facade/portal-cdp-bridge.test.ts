@@ -306,7 +306,8 @@ test('close: after the teardown, with nothing left running; a second close gives
   assert.equal(ticks, 3, 'the breaker is re-evaluated every 250 ms');
   const transport = bridge.createClientTransport();
   const result = await bridge.close('portal-policy-changed');
-  assert.deepEqual(result, { detachedSessions: 1, backendDetached: true });
+  // The seed and the facade's own context watch on the portal page.
+  assert.deepEqual(result, { detachedSessions: 2, backendDetached: true });
   assert.equal(page.debugger.isAttached(), false, 'the debugger is handed back');
   assert.equal(bridge.seedRealSessionId, null);
   assert.deepEqual(bridge.registry.surfaceIds(), []);
