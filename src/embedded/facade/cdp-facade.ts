@@ -7,7 +7,7 @@
 // through _emit, and nothing leaves once the facade is closed.
 //
 // Members whose names begin with "_" are internal to the facade's own modules.
-import type { CdpParams } from '../../platform/ports.ts';
+import type { CdpParams, EngineVersion } from '../../platform/ports.ts';
 import { nextTurn, unrefHandle } from '../../lib/timers.ts';
 import type { BackpressureStats } from './event-backpressure.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
@@ -89,7 +89,7 @@ export const SCRIPT_ENGINE_VERSION =
   ENGINE_CHROME_VERSION !== null && typeof process.versions.v8 === 'string' && process.versions.v8 !== '' ? process.versions.v8 : '13.8';
 // What a product token may look like: "Chrome/156.0.8078.159".
 const PRODUCT_TOKEN = /^[A-Za-z][A-Za-z0-9_-]{0,31}\/[0-9][0-9.]{0,31}$/;
-const VERSION_TEXT = /^[0-9][0-9.]{0,31}$/;
+const VERSION_TEXT = /^[0-9][0-9A-Za-z.-]{0,47}$/;
 export const FACADE_REVISION = '@facade';
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.251 Safari/537.36';
@@ -165,6 +165,7 @@ export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly vi
 export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
 export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
 export type { TeardownResult } from './facade-teardown.ts';
+export type { EngineVersion } from '../../platform/ports.ts';
 
 export interface PortalCdpFacadeOptions {
   readonly backend: FacadeBackend;
@@ -191,14 +192,6 @@ export interface PortalCdpFacadeOptions {
   readonly timers?: FacadeTimers;
   /** The next turn of the event loop; setImmediate when absent. */
   readonly schedule?: (callback: () => void) => void;
-}
-
-/** The engine's answer to a version question, as "Browser.getVersion" gives it. */
-export interface EngineVersion {
-  /** "Chrome/" and the engine's version. */
-  readonly product: string;
-  /** The page script engine's version, or null when the engine gives none. */
-  readonly jsVersion?: string | null;
 }
 
 /** A session of the facade's own on one page or frame target: Runtime on, never seen by the client. */
