@@ -222,6 +222,8 @@ export interface VirtualSessionRecord {
   readonly backend: FacadeBackend;
   readonly wcId: number | null;
   frameTreeGate: OneShotLatch | null;
+  /** A worker's "Inspector.workerScriptLoaded" was seen: a client told of the worker later needs it too. */
+  workerScriptLoaded: boolean;
 }
 
 /** A child attach held back until the owner opens the publication gate. */
@@ -393,6 +395,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _seedAttachPending = false;
   _seedPublished = false;
   readonly _publishedRealSids = new Set<string>();
+  // Workers whose script load the current client has been told of at its first command there.
+  readonly _workerLoadTold = new Set<string>();
   readonly _publishedTargetIds = new Set<string>();
   readonly _autoAttachArmedRealSids = new Set<string>();
   readonly _popupAttachPending = new Set<number>();
@@ -696,6 +700,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       this._seedPublished = false;
       this._publishedRealSids.clear();
       this._publishedTargetIds.clear();
+      this._workerLoadTold.clear();
       this._childPublicationsGated = true;
       if (queue !== null) {
         queue.discardPending('client-detached');
@@ -830,6 +835,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       backend: owner,
       wcId,
       frameTreeGate: null,
+      workerScriptLoaded: false,
     };
     this._sessionsByReal.set(realSid, record);
     this._realByVirtual.set(virtualSid, realSid);
@@ -849,6 +855,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._sessionsByReal.delete(realSid);
     this._realByVirtual.delete(record.virtualSid);
     this._publishedRealSids.delete(realSid);
+    this._workerLoadTold.delete(realSid);
     this._autoAttachArmedRealSids.delete(realSid);
     // The target's announcement mark stays until the target itself is torn down.
     if (this._backpressure !== null) {
@@ -979,6 +986,15 @@ export class PortalCdpFacade implements FacadeHelperHost {
     if (!this.registry.isAdmitted(record.targetId, this.generation)) {
       this._refuseSession(id, name, virtualSid, 'target-no-longer-admitted', { targetId: record.targetId });
       return;
+    }
+
+    // The client of a recent engine runs a worker's code only once told that its script loaded. The
+    // engine says so once, right after the attach, when the client cannot have made the worker's
+    // session yet (it does so a turn after hearing of the attach); told again at the client's first
+    // command on that session, when it surely listens.
+    if (record.workerScriptLoaded && !this._workerLoadTold.has(record.realSid)) {
+      this._workerLoadTold.add(record.realSid);
+      this._emit({ method: 'Inspector.workerScriptLoaded', params: {}, sessionId: record.virtualSid });
     }
 
     if (isNavigationMethod(name)) {
@@ -1498,6 +1514,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
       this._count('droppedEvents', `not-admitted:${method}`);
       return;
     }
+    // Remembered for a client told of this worker later (held back, or a later client): see _dispatch.
+    if (method === 'Inspector.workerScriptLoaded') record.workerScriptLoaded = true;
     this._emit({ method, params: this._redact(method, params), sessionId: record.virtualSid });
   }
 
@@ -1980,6 +1998,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._realByVirtual.clear();
     this._publishedRealSids.clear();
     this._publishedTargetIds.clear();
+    this._workerLoadTold.clear();
     this._popupAttachPending.clear();
     this._popupPreAttachFailureReasons.clear();
     this._backends.clear();
