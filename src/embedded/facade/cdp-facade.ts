@@ -224,6 +224,10 @@ export interface VirtualSessionRecord {
   frameTreeGate: OneShotLatch | null;
   /** A worker's "Inspector.workerScriptLoaded" was seen: a client told of the worker later needs it too. */
   workerScriptLoaded: boolean;
+  /** The contexts this session has announced and not yet destroyed, owner world excluded, by id. */
+  readonly liveContexts: Map<number | string, unknown>;
+  /** While a client's "Runtime.enable" is in flight: the context ids the engine announced meanwhile. */
+  enableWindow: Set<number | string> | null;
 }
 
 /** A child attach held back until the owner opens the publication gate. */
@@ -797,6 +801,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
       // A close between two answers sends nothing more to a debugger being handed back.
       if (this.closed) return noSeed;
       await this._send(`${domain}.${action}`, {}, realSid);
+      // With Runtime off no context event comes: what the session knew of its contexts goes stale.
+      if (domain === 'Runtime' && action === 'disable') this._sessionsByReal.get(realSid)?.liveContexts.clear();
     }
     return Object.freeze({ ok: true, action, domains: Object.freeze([...list]) });
   }
@@ -836,6 +842,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
       wcId,
       frameTreeGate: null,
       workerScriptLoaded: false,
+      liveContexts: new Map(),
+      enableWindow: null,
     };
     this._sessionsByReal.set(realSid, record);
     this._realByVirtual.set(virtualSid, realSid);
@@ -1040,14 +1048,47 @@ export class PortalCdpFacade implements FacadeHelperHost {
       if (this.closed) return;
     }
 
+    const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
+    if (window !== null) record.enableWindow = window;
     try {
       const result = await this._send(name, effective as CdpParams, record.realSid);
       this._count('forwarded', name);
+      if (window !== null) this._announceKnownContexts(record, window);
       this._ok(id, result, virtualSid);
     } catch (error) {
       this._err(id, ERROR_INTERNAL, errorText(error), virtualSid);
     } finally {
+      if (window !== null && record.enableWindow === window) record.enableWindow = null;
       ownLatch?.open();
+    }
+  }
+
+  /**
+   * A session's Runtime stays on when a client leaves, and the engine announces the contexts only
+   * to the first "Runtime.enable": a later client would never learn the page's main world, and its
+   * every evaluation there would hang. The contexts the engine did not announce during this enable
+   * are announced from the session's own record of them, before the reply, as the engine would.
+   */
+  _announceKnownContexts(record: VirtualSessionRecord, announced: ReadonlySet<number | string>): void {
+    for (const [contextId, context] of record.liveContexts) {
+      if (announced.has(contextId)) continue;
+      this._emit({ method: 'Runtime.executionContextCreated', params: { context }, sessionId: record.virtualSid });
+    }
+  }
+
+  // What a session's context events tell of its live contexts; the owner world never enters it.
+  _trackContexts(record: VirtualSessionRecord, method: string, params: CdpParams): void {
+    if (method === 'Runtime.executionContextCreated') {
+      const context = isObject(params.context) ? params.context : null;
+      const contextId = context?.id;
+      if (context === null || (typeof contextId !== 'number' && typeof contextId !== 'string')) return;
+      record.liveContexts.set(contextId, context);
+      record.enableWindow?.add(contextId);
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      const contextId = params.executionContextId;
+      if (typeof contextId === 'number' || typeof contextId === 'string') record.liveContexts.delete(contextId);
+    } else if (method === 'Runtime.executionContextsCleared') {
+      record.liveContexts.clear();
     }
   }
 
@@ -1516,6 +1557,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     }
     // Remembered for a client told of this worker later (held back, or a later client): see _dispatch.
     if (method === 'Inspector.workerScriptLoaded') record.workerScriptLoaded = true;
+    this._trackContexts(record, method, params);
     this._emit({ method, params: this._redact(method, params), sessionId: record.virtualSid });
   }
 
