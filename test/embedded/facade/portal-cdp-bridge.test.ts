@@ -17,6 +17,7 @@ import {
   type PortalCdpBridgeOptions,
 } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import * as facadeEntry from '../../../src/embedded/facade/portal-cdp-bridge.ts';
+import { DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION } from '../../../src/embedded/facade/cdp-facade.ts';
 
 const PORTAL_TARGET = 'PORTAL-TARGET';
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -387,6 +388,27 @@ test("without an injected lookup the shell's own is used, and a shell without on
     assert.ok(asked.includes(PORTAL_TARGET), 'the seed is admitted through the shell lookup');
     assert.equal(bridge.registry.resolveOwner('BROKEN'), null, 'a lookup that throws answers nothing');
     await bridge.close();
+  } finally {
+    if (saved === undefined) delete (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
+    else (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = saved;
+  }
+});
+
+test("Browser.getVersion through the bridge: the option's engine, else the registered shell's, else the fallback", async () => {
+  const saved = (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
+  const productOf = async (options: Partial<PortalCdpBridgeOptions>): Promise<unknown> => {
+    const { bridge } = await bridgeOver(options);
+    const client = rawClient(bridge.createClientTransport());
+    const reply = await client.send('Browser.getVersion');
+    await bridge.close();
+    return [reply.result.product, reply.result.jsVersion];
+  };
+  try {
+    (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = { app: { engineVersion: { product: 'Chrome/156.0.8078.159', jsVersion: '15.6.1' } } };
+    assert.deepEqual(await productOf({}), ['Chrome/156.0.8078.159', '15.6.1']);
+    assert.deepEqual(await productOf({ engineVersion: { product: 'Chrome/157.0.1.2', jsVersion: null } }), ['Chrome/157.0.1.2', SCRIPT_ENGINE_VERSION]);
+    (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = { app: { engineVersion: null } };
+    assert.deepEqual(await productOf({}), [DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION]);
   } finally {
     if (saved === undefined) delete (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
     else (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = saved;
