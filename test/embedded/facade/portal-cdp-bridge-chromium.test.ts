@@ -127,6 +127,17 @@ function recording(inner: InProcessCdpTransport) {
   return { transport, replies, events, refusalsOf: (method: string) => replies.filter((r) => r.method === method && r.error !== undefined) };
 }
 
+/** A client connected over a new transport of the bridge, its child publications opened once it stands. */
+async function connectClient(bridge: PortalCdpBridge, url: string) {
+  const wire = recording(bridge.createClientTransport());
+  const acquired = await createEmbeddedPageSource({
+    transport: wire.transport,
+    match: { url },
+    onConnected: () => bridge.facade.releaseChildPublications(),
+  }).acquire();
+  return { wire, acquired };
+}
+
 async function frameOf(page: Page, origin: string) {
   for (let i = 0; i < 100; i += 1) {
     const frame = page.frames().find((f) => f.url().startsWith(origin));
@@ -278,12 +289,7 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       const next = await createPortalCdpBridge({ portalWebContents: portal, scratchDir });
       open.bridge = next;
       assert.equal(next.generation, bridge.generation + 1);
-      const nextWire = recording(next.createClientTransport());
-      const again = await createEmbeddedPageSource({
-        transport: nextWire.transport,
-        match: { url: portal.getURL() },
-        onConnected: () => next.facade.releaseChildPublications(),
-      }).acquire();
+      const { wire: nextWire, acquired: again } = await connectClient(next, portal.getURL());
       open.acquired = again;
       const frame = await frameOf(again.page, site.other);
       assert.equal(await frame.locator('h1').textContent(), 'Code frame');
@@ -340,12 +346,7 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       await again.dispose();
       second.acquired = null;
       open.acquired = null;
-      const laterWire = recording(next.createClientTransport());
-      const later = await createEmbeddedPageSource({
-        transport: laterWire.transport,
-        match: { url: portal.getURL() },
-        onConnected: () => next.facade.releaseChildPublications(),
-      }).acquire();
+      const { wire: laterWire, acquired: later } = await connectClient(next, portal.getURL());
       open.acquired = later;
       const frame = await frameOf(later.page, site.other);
       await frame.getByLabel('Code').fill('K-9');
