@@ -4,7 +4,9 @@
 // on every debugger command, one client at a time, and the dispatch of every client command
 // through the method policy and the parameter validation. No Target-domain command of the client
 // ever reaches a debugger: the facade answers or refuses it. Every message to the client leaves
-// through _emit, and nothing leaves once the facade is closed.
+// through _emit, and nothing leaves once the facade is closed. The owner world stays closed to
+// the client whatever it enabled before: its contexts are learnt on a session of the facade's own
+// and from the owner's replies, and every context id and object id a client names is checked.
 //
 // Members whose names begin with "_" are internal to the facade's own modules.
 import type { CdpParams, EngineVersion } from '../../platform/ports.ts';
