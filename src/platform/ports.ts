@@ -72,11 +72,21 @@ export interface AppEvents {
   'web-page-created': (page: WebPage) => void;
 }
 
+/** The browser engine's own answer to a version question. */
+export interface EngineVersion {
+  /** "Chrome/" followed by the engine's version. */
+  readonly product: string;
+  /** The version of the engine's page script engine, or null when it gives none. */
+  readonly jsVersion: string | null;
+}
+
 export interface ShellApp extends AppFacts {
   /** Name of the shell's own product token in the default user agent ("Electron"). */
   readonly shellProductName: string;
   /** Version of the shell runtime, or null when it gives none. */
   readonly shellVersion: string | null;
+  /** The browser engine's product and script engine version; null until the shell knows them. */
+  readonly engineVersion: EngineVersion | null;
   isReady(): boolean;
   whenReady(): Promise<void>;
   /** The lock belongs to the user-data folder. False: another instance holds it. */

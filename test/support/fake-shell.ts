@@ -20,6 +20,9 @@ export interface FakeCall {
   readonly args: readonly unknown[];
 }
 
+/** The engine version the in-memory shell reports once ready. */
+export const FAKE_ENGINE_VERSION = Object.freeze({ product: 'Chrome/150.0.7000.1', jsVersion: '15.0.100.1' });
+
 export interface FakeShellOptions {
   readonly userDataPath?: string;
   readonly appDataPath?: string | null;
@@ -885,6 +888,7 @@ export class FakeShell implements DesktopShell {
     this.app = {
       shellProductName: 'FakeShell',
       shellVersion: '1.0.0',
+      get engineVersion() { return shell.ready ? FAKE_ENGINE_VERSION : null; },
       platform: options.platform ?? 'linux',
       argv: options.argv ?? ['fake-shell'],
       env: options.env ?? {},

@@ -4,10 +4,12 @@
 // on every debugger command, one client at a time, and the dispatch of every client command
 // through the method policy and the parameter validation. No Target-domain command of the client
 // ever reaches a debugger: the facade answers or refuses it. Every message to the client leaves
-// through _emit, and nothing leaves once the facade is closed.
+// through _emit, and nothing leaves once the facade is closed. The owner world stays closed to
+// the client whatever it enabled before: its contexts are learnt on a session of the facade's own
+// and from the owner's replies, and every context id and object id a client names is checked.
 //
 // Members whose names begin with "_" are internal to the facade's own modules.
-import type { CdpParams } from '../../platform/ports.ts';
+import type { CdpParams, EngineVersion } from '../../platform/ports.ts';
 import { nextTurn, unrefHandle } from '../../lib/timers.ts';
 import type { BackpressureStats } from './event-backpressure.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
@@ -64,7 +66,7 @@ import {
   type TargetInfo,
 } from './surface-registry.ts';
 import { swallow } from '../../lib/guard.ts';
-import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
+import { isObject, isNonEmptyText, errorText, cutText, objectIdContext, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -75,12 +77,21 @@ export const MIN_COMMAND_TIMEOUT_MS = 6_000;
 // Teardown and post-replay resumes talk to a debugger that is usually dying.
 export const TEARDOWN_COMMAND_TIMEOUT_MS = 1_500;
 export const AUDIT_SAMPLE_CAP = 200;
+// A client names its own methods: what the audit keeps of a name is cut, and each counter map
+// holds at most AUDIT_KEY_CAP keys, the last of them the overflow bucket.
+export const AUDIT_TEXT_MAX = 160;
+export const AUDIT_CUT_MARKER = '…[cut]';
+export const AUDIT_KEY_CAP = 256;
+export const AUDIT_OVERFLOW_KEY = '(overflow)';
 
 const ENGINE_CHROME_VERSION = typeof process.versions.chrome === 'string' && process.versions.chrome !== '' ? process.versions.chrome : null;
 export const DEFAULT_PRODUCT = `Chrome/${ENGINE_CHROME_VERSION ?? '138.0.7204.251'}`;
 // Only an embedded browser engine has a page script engine of its own; plain Node's V8 is not it.
 export const SCRIPT_ENGINE_VERSION =
   ENGINE_CHROME_VERSION !== null && typeof process.versions.v8 === 'string' && process.versions.v8 !== '' ? process.versions.v8 : '13.8';
+// What a product token may look like: "Chrome/156.0.8078.159".
+const PRODUCT_TOKEN = /^[A-Za-z][A-Za-z0-9_-]{0,31}\/[0-9][0-9.]{0,31}$/;
+const VERSION_TEXT = /^[0-9][0-9A-Za-z.-]{0,47}$/;
 export const FACADE_REVISION = '@facade';
 export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.251 Safari/537.36';
@@ -100,6 +111,7 @@ export const VIRTUAL_SESSION_INFIX = '-sess-';
 export const MESSAGE_NO_TARGET = 'No target with given id found';
 export const MESSAGE_NO_SESSION = 'Session with given id not found.';
 export const MESSAGE_RESERVED_CONTEXT = 'That execution context is reserved';
+export const MESSAGE_INVALID_PARAMS = 'Invalid parameters';
 export const MESSAGE_ATTACH_FAILED = 'attach failed';
 export const MESSAGE_NAVIGATION_PROVENANCE = 'Navigation refused: the current document came from a non-idempotent request';
 export const navigationFloodMessage = (reason: string): string =>
@@ -155,6 +167,7 @@ export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly vi
 export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
 export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
 export type { TeardownResult } from './facade-teardown.ts';
+export type { EngineVersion } from '../../platform/ports.ts';
 
 export interface PortalCdpFacadeOptions {
   readonly backend: FacadeBackend;
@@ -170,10 +183,24 @@ export interface PortalCdpFacadeOptions {
   readonly waitForDebuggerOnStart?: boolean;
   readonly onCloseSurface?: CloseSurfaceHook | null;
   readonly backpressure?: FacadeOutboundQueue | null;
+  /** The browser engine's own product and script engine version; the module's fallback when absent. */
+  readonly engineVersion?: EngineVersion | null;
+  /**
+   * Whether the facade keeps a session of its own with Runtime on for each page and frame, to learn
+   * the owner world's contexts whatever the client does (true unless false).
+   */
+  readonly watchContexts?: boolean;
   /** Timers of every command budget; the global ones when absent. */
   readonly timers?: FacadeTimers;
   /** The next turn of the event loop; setImmediate when absent. */
   readonly schedule?: (callback: () => void) => void;
+}
+
+/** A session of the facade's own on one page or frame target: Runtime on, never seen by the client. */
+export interface ContextWatch {
+  readonly targetId: string;
+  readonly backend: FacadeBackend;
+  realSid: string | null;
 }
 
 export interface StartResult {
@@ -197,6 +224,12 @@ export interface VirtualSessionRecord {
   readonly backend: FacadeBackend;
   readonly wcId: number | null;
   frameTreeGate: OneShotLatch | null;
+  /** A worker's "Inspector.workerScriptLoaded" was seen: a client told of the worker later needs it too. */
+  workerScriptLoaded: boolean;
+  /** The contexts this session has announced and not yet destroyed, owner world excluded, by id. */
+  readonly liveContexts: Map<number | string, unknown>;
+  /** While a client's "Runtime.enable" is in flight: the context ids the engine announced meanwhile. */
+  enableWindow: Set<number | string> | null;
 }
 
 /** A child attach held back until the owner opens the publication gate. */
@@ -281,8 +314,40 @@ export function effectiveCommandTimeout(option: unknown): number {
   return Math.max(MIN_COMMAND_TIMEOUT_MS, value);
 }
 
+/**
+ * The product and script engine version "Browser.getVersion" answers: the engine's own when given
+ * in a readable form, else the module's fallback.
+ */
+export function resolveEngineVersion(given: unknown): { readonly product: string; readonly jsVersion: string } {
+  const engine = isObject(given) ? given : {};
+  const product = typeof engine.product === 'string' && PRODUCT_TOKEN.test(engine.product) ? engine.product : null;
+  if (product === null) return Object.freeze({ product: DEFAULT_PRODUCT, jsVersion: SCRIPT_ENGINE_VERSION });
+  const js = typeof engine.jsVersion === 'string' && VERSION_TEXT.test(engine.jsVersion) ? engine.jsVersion : SCRIPT_ENGINE_VERSION;
+  return Object.freeze({ product, jsVersion: js });
+}
+
 export function virtualSessionId(generation: number, ordinal: number): string {
   return `${VIRTUAL_SESSION_PREFIX}${generation}${VIRTUAL_SESSION_INFIX}${ordinal}`;
+}
+
+// A frame tree is walked for at most this many frames: a page never holds that many.
+const FRAME_TREE_WALK_LIMIT = 2_000;
+
+/** Whether a "Page.getFrameTree" answer's tree holds a frame of this id. */
+export function frameTreeHolds(tree: unknown, frameId: string): boolean {
+  const pending: unknown[] = [tree];
+  for (let seen = 0; pending.length > 0 && seen < FRAME_TREE_WALK_LIMIT; seen += 1) {
+    const node = pending.pop();
+    if (!isObject(node)) continue;
+    if (isObject(node.frame) && node.frame.id === frameId) return true;
+    if (Array.isArray(node.childFrames)) pending.push(...(node.childFrames as unknown[]));
+  }
+  return false;
+}
+
+/** A text as the audit keeps it: cut past AUDIT_TEXT_MAX characters, with the marker. */
+export function auditText(text: string): string {
+  return cutText(text, AUDIT_TEXT_MAX, AUDIT_CUT_MARKER);
 }
 
 const globalTimers: FacadeTimers = {
@@ -308,6 +373,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
   readonly _backpressure: FacadeOutboundQueue | null;
   readonly _timers: FacadeTimers;
   readonly _schedule: (callback: () => void) => void;
+  readonly _engine: { readonly product: string; readonly jsVersion: string };
+  readonly watchContexts: boolean;
 
   closed = false;
   started = false;
@@ -318,6 +385,12 @@ export class PortalCdpFacade implements FacadeHelperHost {
   readonly _ownerObservers = new Map<string, Set<OwnerObserver>>();
   // Real session id to the context ids and unique ids of the owner world on that session.
   readonly _ownerContexts = new Map<string, Set<number | string>>();
+  // The facade's own context sessions: by target id, and the target id of each real session.
+  readonly _contextWatches = new Map<string, ContextWatch>();
+  readonly _watchByReal = new Map<string, string>();
+  readonly _watchAttachPending = new Set<string>();
+  // A client attached after an earlier one detached: what was emitted in between reached nobody.
+  _hadClient = false;
   readonly _sessionsByReal = new Map<string, VirtualSessionRecord>();
   readonly _realByVirtual = new Map<string, string>();
   _nextSessionOrdinal = 1;
@@ -328,6 +401,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _seedAttachPending = false;
   _seedPublished = false;
   readonly _publishedRealSids = new Set<string>();
+  // Workers whose script load the current client has been told of at its first command there.
+  readonly _workerLoadTold = new Set<string>();
   readonly _publishedTargetIds = new Set<string>();
   readonly _autoAttachArmedRealSids = new Set<string>();
   readonly _popupAttachPending = new Set<number>();
@@ -374,6 +449,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._timers =
       isObject(timers) && typeof timers.setTimeout === 'function' && typeof timers.clearTimeout === 'function' ? timers : globalTimers;
     this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
+    this._engine = resolveEngineVersion(opts.engineVersion);
+    this.watchContexts = opts.watchContexts !== false;
 
     this._onBackendMessage = this._makeBackendListener(page.id);
     this._onSurfacePruned = (event) => this._handleSurfacePruned(event);
@@ -384,8 +461,11 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   _log(record: Record<string, unknown>): void {
     if (this._logger === null) return;
+    // Texts of a record may come from the client or the page: each is kept cut.
+    const kept: Record<string, unknown> = { generation: this.generation };
+    for (const [key, value] of Object.entries(record)) kept[key] = typeof value === 'string' ? auditText(value) : value;
     try {
-      swallow(this._logger(Object.freeze({ generation: this.generation, ...record })));
+      swallow(this._logger(Object.freeze(kept)));
     } catch {
       // a logger never changes a decision
     }
@@ -393,7 +473,10 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   _count(bucket: CounterBucket, key: string): void {
     const map = this._audit[bucket];
-    map.set(key, (map.get(key) ?? 0) + 1);
+    let kept = auditText(key);
+    // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
+    if (!map.has(kept) && map.size >= AUDIT_KEY_CAP - 1) kept = AUDIT_OVERFLOW_KEY;
+    map.set(kept, (map.get(kept) ?? 0) + 1);
   }
 
   get audit(): FacadeAudit {
@@ -555,6 +638,9 @@ export class PortalCdpFacade implements FacadeHelperHost {
     // would have no children to announce or recover.
     await this._armAutoAttach(seedRealSid);
     this._throwIfClosed();
+    // Before any client speaks: the owner world is known from the first document on.
+    await this._watchContexts(portalTargetId, backend);
+    this._throwIfClosed();
     this._log({ event: 'started', portalTargetId, wcId: page.id });
     return Object.freeze({ portalTargetId, seedVirtualSessionId: this._seedVirtualSid });
   }
@@ -599,6 +685,14 @@ export class PortalCdpFacade implements FacadeHelperHost {
       onclose: (reason) => client.onclose?.(reason),
     };
     this._client = record;
+    if (this._hadClient) {
+      // Everything emitted since the last client left reached nobody: popups adopted meanwhile are
+      // announced to this client again when it opens its child publications.
+      this._publishedRealSids.clear();
+      this._publishedTargetIds.clear();
+      this._seedPublished = false;
+    }
+    this._hadClient = true;
     const queue = this._backpressure;
     if (queue !== null) {
       // Messages emitted before any client existed wait in the queue and go out now.
@@ -612,6 +706,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       this._seedPublished = false;
       this._publishedRealSids.clear();
       this._publishedTargetIds.clear();
+      this._workerLoadTold.clear();
       this._childPublicationsGated = true;
       if (queue !== null) {
         queue.discardPending('client-detached');
@@ -660,9 +755,16 @@ export class PortalCdpFacade implements FacadeHelperHost {
     }
     this._count('ownerSent', method);
     const budget = typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
-    const result = await this._send(method, isObject(params) ? (params as CdpParams) : {}, realSid, budget, record.backend);
+    const sent = isObject(params) ? (params as CdpParams) : {};
+    const result = await this._send(method, sent, realSid, budget, record.backend);
     // A reading taken before the end of a generation must never approve an action after it.
     if (this.closed) throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.lateReply(method));
+    if (method === 'Page.createIsolatedWorld' && typeof sent.worldName === 'string' && RESERVED_WORLD_SET.has(sent.worldName)) {
+      // Known from the owner's own reply, before any event: kept with the target's context watch,
+      // whose stream also tells when that document's contexts are gone.
+      const watchSid = this._contextWatches.get(record.targetId)?.realSid;
+      this._addOwnerContext(watchSid ?? realSid, result.executionContextId);
+    }
     return result;
   }
 
@@ -701,6 +803,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
       // A close between two answers sends nothing more to a debugger being handed back.
       if (this.closed) return noSeed;
       await this._send(`${domain}.${action}`, {}, realSid);
+      // With Runtime off no context event comes: what the session knew of its contexts goes stale.
+      if (domain === 'Runtime' && action === 'disable') this._sessionsByReal.get(realSid)?.liveContexts.clear();
     }
     return Object.freeze({ ok: true, action, domains: Object.freeze([...list]) });
   }
@@ -739,6 +843,9 @@ export class PortalCdpFacade implements FacadeHelperHost {
       backend: owner,
       wcId,
       frameTreeGate: null,
+      workerScriptLoaded: false,
+      liveContexts: new Map(),
+      enableWindow: null,
     };
     this._sessionsByReal.set(realSid, record);
     this._realByVirtual.set(virtualSid, realSid);
@@ -758,6 +865,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._sessionsByReal.delete(realSid);
     this._realByVirtual.delete(record.virtualSid);
     this._publishedRealSids.delete(realSid);
+    this._workerLoadTold.delete(realSid);
     this._autoAttachArmedRealSids.delete(realSid);
     // The target's announcement mark stays until the target itself is torn down.
     if (this._backpressure !== null) {
@@ -799,7 +907,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     const scope: PolicyScope = virtualSid !== undefined && virtualSid !== null ? SCOPE_SESSION : SCOPE_ROOT;
     this._count('denied', name);
     if (this._audit.deniedSamples.length < AUDIT_SAMPLE_CAP) {
-      this._audit.deniedSamples.push({ method: name, reason: decision.reason, scope });
+      this._audit.deniedSamples.push({ method: auditText(name), reason: auditText(decision.reason), scope });
     }
     this._log({ event: 'denied', method: name, reason: decision.reason, scope });
     this._err(id, decision.code ?? ERROR_METHOD_NOT_FOUND, decision.message ?? methodNotFoundMessage(name), virtualSid);
@@ -862,22 +970,10 @@ export class PortalCdpFacade implements FacadeHelperHost {
     const effective = (validation.params ?? params) as Readonly<Record<string, unknown>>;
 
     if (onSession && isObject(effective)) {
-      const realSid = isNonEmptyText(virtualSid) ? this._realByVirtual.get(virtualSid) : undefined;
-      const owned = realSid === undefined ? undefined : this._ownerContexts.get(realSid);
-      if (owned !== undefined && owned.size > 0) {
-        for (const key of CONTEXT_PARAM_KEYS) {
-          const value = effective[key];
-          if (value === undefined || value === null) continue;
-          if (owned.has(value as number | string)) {
-            this._deny(
-              id,
-              name,
-              { reason: `owner-world-context:${key}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_RESERVED_CONTEXT },
-              virtualSid,
-            );
-            return;
-          }
-        }
+      const refusal = this._ownerWorldRefusal(virtualSid, effective);
+      if (refusal !== null) {
+        this._deny(id, name, refusal, virtualSid);
+        return;
       }
     }
 
@@ -902,6 +998,15 @@ export class PortalCdpFacade implements FacadeHelperHost {
       return;
     }
 
+    // The client of a recent engine runs a worker's code only once told that its script loaded. The
+    // engine says so once, right after the attach, when the client cannot have made the worker's
+    // session yet (it does so a turn after hearing of the attach); told again at the client's first
+    // command on that session, when it surely listens.
+    if (record.workerScriptLoaded && !this._workerLoadTold.has(record.realSid)) {
+      this._workerLoadTold.add(record.realSid);
+      this._emit({ method: 'Inspector.workerScriptLoaded', params: {}, sessionId: record.virtualSid });
+    }
+
     if (isNavigationMethod(name)) {
       const queue = this._backpressure;
       // Asking the queue may itself end a block that has lasted its full time.
@@ -922,6 +1027,15 @@ export class PortalCdpFacade implements FacadeHelperHost {
       }
     }
 
+    if (name === 'DOM.getFrameOwner') {
+      const frameRefusal = await this._frameOwnerRefusal(record, effective.frameId);
+      if (this.closed) return;
+      if (frameRefusal !== null) {
+        this._deny(id, name, { reason: frameRefusal, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS }, virtualSid);
+        return;
+      }
+    }
+
     // The Runtime.enable barrier: contexts announced before the frame-tree reply find no listener
     // in the client, which then never learns the page's main world.
     let ownLatch: OneShotLatch | null = null;
@@ -936,15 +1050,191 @@ export class PortalCdpFacade implements FacadeHelperHost {
       if (this.closed) return;
     }
 
+    const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
+    if (window !== null) record.enableWindow = window;
     try {
       const result = await this._send(name, effective as CdpParams, record.realSid);
       this._count('forwarded', name);
+      if (window !== null) this._announceKnownContexts(record, window);
       this._ok(id, result, virtualSid);
     } catch (error) {
       this._err(id, ERROR_INTERNAL, errorText(error), virtualSid);
     } finally {
+      if (window !== null && record.enableWindow === window) record.enableWindow = null;
       ownLatch?.open();
     }
+  }
+
+  /**
+   * A session's Runtime stays on when a client leaves, and the engine announces the contexts only
+   * to the first "Runtime.enable": a later client would never learn the page's main world, and its
+   * every evaluation there would hang. The contexts the engine did not announce during this enable
+   * are announced from the session's own record of them, before the reply, as the engine would.
+   */
+  _announceKnownContexts(record: VirtualSessionRecord, announced: ReadonlySet<number | string>): void {
+    for (const [contextId, context] of record.liveContexts) {
+      if (announced.has(contextId)) continue;
+      this._emit({ method: 'Runtime.executionContextCreated', params: { context }, sessionId: record.virtualSid });
+    }
+  }
+
+  // What a session's context events tell of its live contexts; the owner world never enters it.
+  _trackContexts(record: VirtualSessionRecord, method: string, params: CdpParams): void {
+    if (method === 'Runtime.executionContextCreated') {
+      const context = isObject(params.context) ? params.context : null;
+      const contextId = context?.id;
+      if (context === null || (typeof contextId !== 'number' && typeof contextId !== 'string')) return;
+      record.liveContexts.set(contextId, context);
+      record.enableWindow?.add(contextId);
+    } else if (method === 'Runtime.executionContextDestroyed') {
+      const contextId = params.executionContextId;
+      if (typeof contextId === 'number' || typeof contextId === 'string') record.liveContexts.delete(contextId);
+    } else if (method === 'Runtime.executionContextsCleared') {
+      record.liveContexts.clear();
+    }
+  }
+
+  // --- the owner world and the frames a client may name -------------------------------------------
+
+  /**
+   * The refusal of a client command that reaches into the owner world, or null. An object id names
+   * its context, so it counts as a context parameter; one whose context cannot be read is refused.
+   * The owner world belongs to the page, not to one session: what any session of the target has
+   * learnt of it, the facade's own context watch included, counts for every session of it.
+   */
+  _ownerWorldRefusal(virtualSid: unknown, params: Readonly<Record<string, unknown>>): Refusal | null {
+    const named: [string, unknown][] = [];
+    for (const key of CONTEXT_PARAM_KEYS) {
+      const value = params[key];
+      if (value !== undefined && value !== null) named.push([key, value]);
+    }
+    const objectIds: [string, unknown][] = [];
+    if (params.objectId !== undefined && params.objectId !== null) objectIds.push(['objectId', params.objectId]);
+    if (Array.isArray(params.arguments)) {
+      for (const argument of params.arguments as unknown[]) {
+        if (isObject(argument) && argument.objectId !== undefined && argument.objectId !== null) {
+          objectIds.push(['arguments.objectId', argument.objectId]);
+        }
+      }
+    }
+    for (const [key, objectId] of objectIds) {
+      const context = objectIdContext(objectId);
+      if (context === null) return { reason: `unreadable-object-id:${key}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS };
+      named.push([key, context]);
+    }
+    if (named.length === 0) return null;
+    const record = this._sessionByVirtual(virtualSid);
+    if (record === undefined) return null;
+    const owned = this._ownerContextsOfTarget(record.targetId);
+    for (const [key, value] of named) {
+      if (owned.has(value as number | string)) {
+        return { reason: `owner-world-context:${key}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_RESERVED_CONTEXT };
+      }
+    }
+    return null;
+  }
+
+  /** Every owner-world context id and unique id known for a target, from each of its sessions. */
+  _ownerContextsOfTarget(targetId: string): Set<number | string> {
+    const all = new Set<number | string>();
+    for (const [realSid, owned] of this._ownerContexts) {
+      const target = this._sessionsByReal.get(realSid)?.targetId ?? this._watchByReal.get(realSid);
+      if (target !== targetId) continue;
+      for (const value of owned) all.add(value);
+    }
+    return all;
+  }
+
+  _addOwnerContext(realSid: string, id: unknown, uniqueId?: unknown): void {
+    let owned = this._ownerContexts.get(realSid);
+    if (owned === undefined) {
+      owned = new Set();
+      this._ownerContexts.set(realSid, owned);
+    }
+    if (typeof id === 'number' || typeof id === 'string') owned.add(id);
+    if (typeof uniqueId === 'string' || typeof uniqueId === 'number') owned.add(uniqueId);
+  }
+
+  /**
+   * Why a client's "DOM.getFrameOwner" may not name this frame, or null. An admitted target named
+   * as a frame must be an iframe admitted under the session's own target; any other id must be a
+   * frame of the session's own document tree, as its debugger reports it.
+   */
+  async _frameOwnerRefusal(record: VirtualSessionRecord, frameId: unknown): Promise<string | null> {
+    if (!isNonEmptyText(frameId)) return 'frame-id-invalid';
+    const entry = this.registry.entry(frameId);
+    if (entry !== null) {
+      if (!this.registry.isAdmitted(frameId, this.generation) || entry.type !== 'iframe') return 'frame-owner-not-a-frame';
+      return entry.parentTargetId === record.targetId ? null : 'frame-owner-not-of-this-page';
+    }
+    let answer: CdpParams;
+    try {
+      answer = await this._send('Page.getFrameTree', {}, record.realSid, undefined, record.backend);
+    } catch {
+      return 'frame-owner-unverified';
+    }
+    return frameTreeHolds(answer.frameTree, frameId) ? null : 'frame-owner-not-of-this-page';
+  }
+
+  /**
+   * Opens the facade's own context watch on a page or frame target: a session of its own, attached
+   * at its debugger's root, with Runtime on. The owner world's contexts are then learnt for every
+   * document, whether or not the client enabled Runtime and whatever the breaker switched off.
+   * A failure is logged; the target then relies on what its client sessions and the owner's own
+   * replies report.
+   */
+  async _watchContexts(targetId: string, backend: FacadeBackend): Promise<void> {
+    if (!this.watchContexts || this.closed || this._contextWatches.has(targetId)) return;
+    const watch: ContextWatch = { targetId, backend, realSid: null };
+    this._contextWatches.set(targetId, watch);
+    this._watchAttachPending.add(targetId);
+    let answer: CdpParams;
+    try {
+      answer = await this._send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
+    } catch (error) {
+      if (this._contextWatches.get(targetId) === watch) this._contextWatches.delete(targetId);
+      this._log({ event: 'context-watch-failed', targetId, error: errorText(error) });
+      return;
+    } finally {
+      this._watchAttachPending.delete(targetId);
+    }
+    const realSid = isObject(answer) ? answer.sessionId : undefined;
+    if (!isNonEmptyText(realSid)) {
+      if (this._contextWatches.get(targetId) === watch) this._contextWatches.delete(targetId);
+      this._log({ event: 'context-watch-failed', targetId, error: MESSAGE_ATTACH_FAILED });
+      return;
+    }
+    if (this.closed || this._contextWatches.get(targetId) !== watch) {
+      // Closed or torn down while attaching: no teardown will see this session, so hand it back now.
+      this._send('Target.detachFromTarget', { sessionId: realSid }, undefined, TEARDOWN_COMMAND_TIMEOUT_MS, backend).catch(() => {});
+      return;
+    }
+    watch.realSid = realSid;
+    this._watchByReal.set(realSid, targetId);
+    try {
+      await this._send('Runtime.enable', {}, realSid, undefined, backend);
+    } catch (error) {
+      this._log({ event: 'context-watch-failed', targetId, error: errorText(error) });
+    }
+  }
+
+  /** Forgets a target's context watch; its session dies with the target, or is detached at close. */
+  _forgetContextWatch(targetId: string): void {
+    const watch = this._contextWatches.get(targetId);
+    if (watch === undefined) return;
+    this._contextWatches.delete(targetId);
+    if (watch.realSid !== null) {
+      this._watchByReal.delete(watch.realSid);
+      this._ownerContexts.delete(watch.realSid);
+    }
+  }
+
+  // The watch's own events: only the owner world's bookkeeping reads them; nothing reaches a client.
+  _routeContextWatch(method: string, params: CdpParams, realSid: string): void {
+    if (method === 'Runtime.executionContextCreated' || method === 'Runtime.executionContextDestroyed' || method === 'Runtime.executionContextsCleared') {
+      this._routeOwnerWorld(method, params, realSid, false);
+    }
+    this._count('droppedEvents', `context-watch:${method}`);
   }
 
   // --- synthesized methods --------------------------------------------------------------------------
@@ -954,10 +1244,10 @@ export class PortalCdpFacade implements FacadeHelperHost {
       case 'Browser.getVersion':
         this._ok(id, {
           protocolVersion: PROTOCOL_VERSION,
-          product: DEFAULT_PRODUCT,
+          product: this._engine.product,
           revision: FACADE_REVISION,
           userAgent: this._userAgent(),
-          jsVersion: SCRIPT_ENGINE_VERSION,
+          jsVersion: this._engine.jsVersion,
         });
         return;
       // Never forwarded: it would let the client write files to any path, and an error would fail
@@ -1125,6 +1415,14 @@ export class PortalCdpFacade implements FacadeHelperHost {
         // Nothing is detached: a real detach would destroy state the facade still owns.
         this._ok(id, {}, virtualSid);
         return;
+      case 'Page.setFontFamilies':
+        // Answered only on a session whose target is still admitted; the person's pane keeps its fonts.
+        if (!this.registry.isAdmitted(record.targetId, this.generation)) {
+          this._err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_SESSION, virtualSid);
+          return;
+        }
+        this._ok(id, {}, virtualSid);
+        return;
       default:
         this._err(id, ERROR_METHOD_NOT_FOUND, methodNotFoundMessage(method), virtualSid);
     }
@@ -1193,6 +1491,11 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   _handleBackendMessage(method: string, params: CdpParams, realSid: string | undefined, wcId: number = this.portalWebContents.id): void {
     if (this.closed) return;
+    // The facade's own context watch: neither the owner's taps nor the client hear of it.
+    if (realSid !== undefined && this._watchByReal.has(realSid)) {
+      this._routeContextWatch(method, params, realSid);
+      return;
+    }
     // Owner taps see every event first; they can change nothing the client receives.
     const taps = this._ownerObservers.get(method);
     if (taps !== undefined) {
@@ -1254,23 +1557,20 @@ export class PortalCdpFacade implements FacadeHelperHost {
       this._count('droppedEvents', `not-admitted:${method}`);
       return;
     }
+    // Remembered for a client told of this worker later (held back, or a later client): see _dispatch.
+    if (method === 'Inspector.workerScriptLoaded') record.workerScriptLoaded = true;
+    this._trackContexts(record, method, params);
     this._emit({ method, params: this._redact(method, params), sessionId: record.virtualSid });
   }
 
   // The browser announces every isolated world's contexts to every session; the owner world's are
   // kept out of the client's sight here and refused in the dispatch. True when the event was taken.
-  _routeOwnerWorld(method: string, params: CdpParams, realSid: string): boolean {
+  _routeOwnerWorld(method: string, params: CdpParams, realSid: string, count = true): boolean {
     if (method === 'Runtime.executionContextCreated') {
       const context = isObject(params.context) ? params.context : null;
       if (context === null || typeof context.name !== 'string' || !RESERVED_WORLD_SET.has(context.name)) return false;
-      let owned = this._ownerContexts.get(realSid);
-      if (owned === undefined) {
-        owned = new Set();
-        this._ownerContexts.set(realSid, owned);
-      }
-      if (typeof context.id === 'number' || typeof context.id === 'string') owned.add(context.id);
-      if (typeof context.uniqueId === 'string' || typeof context.uniqueId === 'number') owned.add(context.uniqueId);
-      this._count('droppedEvents', 'Runtime.executionContextCreated(owner-world)');
+      this._addOwnerContext(realSid, context.id, context.uniqueId);
+      if (count) this._count('droppedEvents', 'Runtime.executionContextCreated(owner-world)');
       return true;
     }
     if (method === 'Runtime.executionContextDestroyed') {
@@ -1282,7 +1582,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       if (!mine) return false;
       if (contextId !== undefined) owned.delete(contextId);
       if (uniqueId !== undefined) owned.delete(uniqueId);
-      this._count('droppedEvents', 'Runtime.executionContextDestroyed(owner-world)');
+      if (count) this._count('droppedEvents', 'Runtime.executionContextDestroyed(owner-world)');
       return true;
     }
     if (method === 'Runtime.executionContextsCleared') this._ownerContexts.delete(realSid);
@@ -1330,6 +1630,11 @@ export class PortalCdpFacade implements FacadeHelperHost {
     const backend = this._backendForWcId(wcId) ?? this.backend;
     const info = isObject(params.targetInfo) ? params.targetInfo : {};
     if (realSid === undefined) {
+      // The facade's own context watch: mapped when its attach answers, never announced.
+      if (typeof info.targetId === 'string' && this._watchAttachPending.has(info.targetId)) {
+        this._count('droppedEvents', 'Target.attachedToTarget(context-watch)');
+        return;
+      }
       // At a host's root only the facade's own seed attach is taken, and only while it is in flight.
       if (this._seedAttachPending && wcId === this.portalWebContents.id && info.targetId === this._portalTargetId) {
         const admitted = this.registry.admitTarget({ targetId: info.targetId, targetInfo: info, generation: this.generation, isSeed: true });
@@ -1403,6 +1708,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
     }
     const entry = admitted.entry;
     const virtualSid = this._mintSession(childRealSid, entry.targetId, parent.virtualSid, backend);
+    // A frame has documents of its own, and the owner world may be made in each of them.
+    if (entry.type === 'iframe') void this._watchContexts(entry.targetId, backend);
     // The facade's own attach of this session may have won the race and announced it already.
     if (this._publishedRealSids.has(childRealSid)) return;
     this._publishedRealSids.add(childRealSid);
@@ -1440,6 +1747,12 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   _handleDetachedFromTarget(params: CdpParams, realSid: string | undefined): void {
+    const watched = isNonEmptyText(params.sessionId) ? this._watchByReal.get(params.sessionId) : undefined;
+    if (watched !== undefined) {
+      this._forgetContextWatch(watched);
+      this._count('droppedEvents', 'Target.detachedFromTarget(context-watch)');
+      return;
+    }
     const record = isNonEmptyText(params.sessionId) ? this._sessionsByReal.get(params.sessionId) : undefined;
     if (record === undefined) {
       this._count('droppedEvents', 'Target.detachedFromTarget(unmapped)');
@@ -1457,7 +1770,10 @@ export class PortalCdpFacade implements FacadeHelperHost {
     if (on !== undefined) message.sessionId = on;
     this._emit(message);
     // The facade never detaches children on the client's word, so a detached child is a dead one.
-    if (record.targetId !== this._portalTargetId) this.registry.pruneTarget(record.targetId, 'detached');
+    if (record.targetId !== this._portalTargetId) {
+      this._forgetContextWatch(record.targetId);
+      this.registry.pruneTarget(record.targetId, 'detached');
+    }
   }
 
   _handleTargetDestroyed(params: CdpParams): void {
@@ -1500,6 +1816,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       this._emit(message);
     }
     this._publishedTargetIds.delete(targetId);
+    this._forgetContextWatch(targetId);
     if (this.registry.entry(targetId) !== null) this.registry.pruneTarget(targetId, reason);
     this._emit({ method: 'Target.targetDestroyed', params: { targetId } });
     this._log({ event: 'target-torn-down', targetId, reason, sessions: records.length });
@@ -1535,11 +1852,81 @@ export class PortalCdpFacade implements FacadeHelperHost {
       }
       survivors.push(child);
     }
-    this._childReplayPromise = this._replayChildren(survivors).catch((error: unknown) => {
-      this._log({ event: 'children-release-failed', error: errorText(error) });
-      return [];
-    });
+    for (const child of survivors) this._publishedRealSids.add(child.realSid);
+    // A later client of this facade has never heard of the children and popups an earlier one saw.
+    const live = this._announceLiveTargets(new Set(held.map((child) => child.realSid)));
+    const heldReplay = this._replayChildren(survivors);
+    const liveReplay = this._replayLiveChildren(live);
+    this._childReplayPromise = Promise.all([heldReplay, liveReplay])
+      .then(([replayed]) => replayed)
+      .catch((error: unknown) => {
+        this._log({ event: 'children-release-failed', error: errorText(error) });
+        return [];
+      });
     return [...survivors];
+  }
+
+  /**
+   * The still-admitted targets of this generation the current client was never told of, outside
+   * the held buffer: adopted popups are announced at its root at once, as adoption announces them;
+   * the children are answered for a replay like the held ones, parents before their children.
+   */
+  _announceLiveTargets(held: ReadonlySet<string>): BufferedChildAttachment[] {
+    const children: BufferedChildAttachment[] = [];
+    for (const record of [...this._sessionsByReal.values()]) {
+      if (record.generation !== this.generation || held.has(record.realSid)) continue;
+      if (record.targetId === this._portalTargetId) continue;
+      if (this._publishedRealSids.has(record.realSid) || this._publishedTargetIds.has(record.targetId)) continue;
+      if (!this.registry.isAdmitted(record.targetId, this.generation)) continue;
+      const entry = this.registry.entry(record.targetId);
+      if (entry === null) continue;
+      if (record.parentVirtualSid === null) {
+        // Only an adopted popup is a root page of its own; a client's root attach of a frame is not.
+        if (!entry.isSurfaceRoot || entry.isSeed) continue;
+        this._publishedRealSids.add(record.realSid);
+        this._publishedTargetIds.add(record.targetId);
+        this._emit({
+          method: 'Target.attachedToTarget',
+          params: { sessionId: record.virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
+        });
+        this._log({ event: 'popup-replayed', targetId: record.targetId, virtualSid: record.virtualSid });
+        continue;
+      }
+      if (this._sessionByVirtual(record.parentVirtualSid) === undefined) continue;
+      this._publishedRealSids.add(record.realSid);
+      children.push(
+        Object.freeze({
+          payload: {
+            method: 'Target.attachedToTarget',
+            params: { sessionId: record.virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
+            sessionId: record.parentVirtualSid,
+          },
+          targetId: record.targetId,
+          realSid: record.realSid,
+          parentVirtualSid: record.parentVirtualSid,
+          waitingForDebugger: false,
+        }),
+      );
+    }
+    return children;
+  }
+
+  // Live children run already; each waits only for its parent's own replay, so that the client
+  // hears of a frame's session before the frames inside it.
+  async _replayLiveChildren(children: readonly BufferedChildAttachment[]): Promise<void> {
+    if (this.closed || children.length === 0) return;
+    const done = new Map<string, Promise<unknown>>();
+    const runs = children.map((child) => {
+      const parent = done.get(child.parentVirtualSid) ?? Promise.resolve();
+      const run = parent.then(() => this._replayChild(child)).catch((error: unknown) => {
+        this._log({ event: 'child-replay-failed', targetId: child.targetId, error: errorText(error) });
+      });
+      const virtualSid = this._sessionsByReal.get(child.realSid)?.virtualSid;
+      if (virtualSid !== undefined) done.set(virtualSid, run);
+      return run;
+    });
+    await Promise.all(runs);
+    this._log({ event: 'live-children-replayed', children: children.length });
   }
 
   /** The held children whose replay finished without error; empty when none was started. Never fails. */
@@ -1634,6 +2021,10 @@ export class PortalCdpFacade implements FacadeHelperHost {
     // First of all: an event arriving after the end of the generation must not feed a gate.
     this._ownerObservers.clear();
     this._ownerContexts.clear();
+    const watches = [...this._contextWatches.values()];
+    this._contextWatches.clear();
+    this._watchByReal.clear();
+    this._watchAttachPending.clear();
     for (const host of this._backends.values()) {
       try {
         host.unsubscribe?.();
@@ -1641,7 +2032,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
         // the debugger may be gone with its page
       }
     }
-    const snapshot = this._teardownSnapshot();
+    const snapshot = this._teardownSnapshot(watches);
 
     this._bufferedChildAttachments = [];
     this.registry.removeListener('surface-pruned', this._onSurfacePruned);
@@ -1651,6 +2042,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._realByVirtual.clear();
     this._publishedRealSids.clear();
     this._publishedTargetIds.clear();
+    this._workerLoadTold.clear();
     this._popupAttachPending.clear();
     this._popupPreAttachFailureReasons.clear();
     this._backends.clear();
@@ -1691,20 +2083,24 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   // Taken before any table is cleared: what teardown must undo, each on its own debugger.
-  _teardownSnapshot(): TeardownSnapshot {
+  _teardownSnapshot(watches: readonly ContextWatch[] = []): TeardownSnapshot {
     const backendOf = (realSid: string): FacadeBackend => this._sessionsByReal.get(realSid)?.backend ?? this.backend;
     const portalWcId = this.portalWebContents.id;
     return Object.freeze({
       armed: Object.freeze([...this._autoAttachArmedRealSids].map((realSid) => Object.freeze({ realSid, backend: backendOf(realSid) }))),
-      records: Object.freeze(
-        [...this._sessionsByReal.values()].map((record) =>
+      records: Object.freeze([
+        ...[...this._sessionsByReal.values()].map((record) =>
           Object.freeze({
             realSid: record.realSid,
             backend: record.backend ?? this.backend,
             parentRealSid: record.parentVirtualSid === null ? null : this._realByVirtual.get(record.parentVirtualSid) ?? null,
           }),
         ),
-      ),
+        // The context watches were attached at their debugger's root, and are detached there.
+        ...watches.flatMap((watch) =>
+          watch.realSid === null ? [] : [Object.freeze({ realSid: watch.realSid, backend: watch.backend, parentRealSid: null })],
+        ),
+      ]),
       paused: Object.freeze(
         this._bufferedChildAttachments
           .filter((child) => child.waitingForDebugger)

@@ -45,4 +45,5 @@ export interface FacadeHelperHost {
   _mintSession(realSid: string, targetId: string, parentVirtualSid: string | null, backend?: FacadeBackend): string;
   _emit(message: object): void;
   _armAutoAttach(realSid: unknown): Promise<void>;
+  _watchContexts(targetId: string, backend: FacadeBackend): Promise<void>;
 }

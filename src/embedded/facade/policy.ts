@@ -48,9 +48,13 @@ export const ROOT_SYNTHESIZED_METHODS: ReadonlySet<string> = frozenSet([
   'Target.detachFromTarget',
 ]);
 
+// Page.setFontFamilies is answered, never forwarded: the pinned client sends it at the start of
+// every page and frame session and fails the page's start on a refusal, while forwarding it would
+// change the fonts of the person's visible pane.
 export const SESSION_SYNTHESIZED_METHODS: ReadonlySet<string> = frozenSet([
   'Target.setAutoAttach',
   'Target.detachFromTarget',
+  'Page.setFontFamilies',
 ]);
 
 // The accessibility tree and DOM.getNodeForLocation are deliberately absent: they are the
@@ -73,6 +77,8 @@ export const FORWARD_METHODS: ReadonlySet<string> = frozenSet([
   'DOM.describeNode',
   'DOM.getBoxModel',
   'DOM.getContentQuads',
+  // Only with a checked frame id of the session's own page (validateParams, then the facade).
+  'DOM.getFrameOwner',
   'DOM.resolveNode',
   'DOM.scrollIntoViewIfNeeded',
   'DOM.setFileInputFiles',
@@ -108,6 +114,8 @@ export const PROVENANCE_UNKNOWN = 'UNKNOWN';
 export type Provenance = typeof PROVENANCE_IDEMPOTENT | typeof PROVENANCE_NON_IDEMPOTENT | typeof PROVENANCE_UNKNOWN;
 
 export const MAX_UPLOAD_FILES = 32;
+// A frame id is 32 hexadecimal digits; anything far longer names no frame.
+export const MAX_FRAME_ID_LENGTH = 64;
 export const MAX_NETWORK_BUFFER_BYTES = 16 * 1024 * 1024;
 
 const APPLICATION_KILL_REASON = 'kills the whole application process, the privileged panel included';
@@ -255,6 +263,7 @@ export function classifyMethod(method: unknown, options?: ClassifyOptions): Poli
     // The root is a virtual browser with no real target behind it: nothing is forwarded from it.
     return ROOT_SYNTHESIZED_METHODS.has(method) ? SYNTH_ROOT : deny(method, 'not-in-root-allow-list');
   }
+  if (SESSION_SYNTHESIZED_METHODS.has(method)) return SYNTH_SESSION;
   return FORWARD_METHODS.has(method) ? FORWARD : deny(method, 'not-in-forward-allow-list');
 }
 
@@ -350,6 +359,14 @@ export function validateParams(method: unknown, rawParams: unknown, options?: Pa
       const script = params.scriptToEvaluateOnLoad;
       if (typeof script === 'string' && script !== '') return refuseParams('reload-script-injection', MESSAGE_INVALID);
       return PASS;
+    }
+    case 'DOM.getFrameOwner': {
+      // Only the frame id travels on; which frames it may name is the facade's check.
+      const frameId = params.frameId;
+      if (typeof frameId !== 'string' || frameId === '' || frameId.length > MAX_FRAME_ID_LENGTH) {
+        return refuseParams('frame-id-invalid', MESSAGE_INVALID);
+      }
+      return passWith({ frameId });
     }
     case 'Network.enable': {
       // Only the two buffer caps survive, capped; maxPostDataSize and the rest are dropped.

@@ -226,6 +226,8 @@ export async function adoptPopupSurface(facade: FacadeHelperHost, request: Popup
   });
   // Its own frames and workers then come through the router with the popup page as their parent.
   await facade._armAutoAttach(realSid);
+  // The owner world may live in the popup too: its contexts are learnt on a session of the facade's own.
+  void facade._watchContexts(targetId, backend);
   facade._log({ event: 'popup-adopted', wcId, targetId, virtualSid: virtualSessionId });
   return Object.freeze({ ok: true, targetId, virtualSessionId });
 }

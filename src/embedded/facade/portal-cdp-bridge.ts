@@ -10,7 +10,7 @@
 import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { CdpParams } from '../../platform/ports.ts';
+import type { CdpParams, EngineVersion } from '../../platform/ports.ts';
 import { unrefHandle } from '../../lib/timers.ts';
 import {
   PortalCdpFacade,
@@ -142,6 +142,11 @@ export interface PortalCdpBridgeOptions {
   readonly onCloseSurface?: CloseSurfaceHook | null;
   readonly browserContextId?: string | null;
   readonly drainBatch?: number;
+  /**
+   * The browser engine's own version answer for "Browser.getVersion"; absent, the registered
+   * shell's is read, and without one the facade's fallback answers.
+   */
+  readonly engineVersion?: EngineVersion | null;
   /** The breaker tick's timer; the global one when absent. */
   readonly timers?: BridgeTimers;
 }
@@ -231,6 +236,20 @@ async function shellTargetOwnerLookup(): Promise<TargetOwnerLookup> {
       return null;
     }
   };
+}
+
+/** The engine version of the shell the adapter entry registered, or null when there is none. */
+function shellEngineVersion(): EngineVersion | null {
+  try {
+    const shell = (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
+    const app = isObject(shell) ? (shell as { app?: unknown }).app : undefined;
+    const engine = isObject(app) ? (app as { engineVersion?: unknown }).engineVersion : undefined;
+    if (!isObject(engine) || typeof engine.product !== 'string') return null;
+    return Object.freeze({ product: engine.product, jsVersion: typeof engine.jsVersion === 'string' ? engine.jsVersion : null });
+  } catch {
+    // a shell that cannot tell leaves the fallback in place
+    return null;
+  }
 }
 
 // --- the upload directory --------------------------------------------------------------------------
@@ -387,6 +406,7 @@ export async function createPortalCdpBridge(options: PortalCdpBridgeOptions): Pr
       onCloseSurface: fnOrNull<CloseSurfaceHook>(opts.onCloseSurface),
       browserContextId: isNonEmptyText(opts.browserContextId) ? opts.browserContextId : null,
       backpressure: queue,
+      engineVersion: isObject(opts.engineVersion) ? opts.engineVersion : shellEngineVersion(),
     });
     // Made before the start, so nothing the seed handshake emits is lost for want of a client.
     first = createInProcessTransport(facade, { drainBatch: opts.drainBatch, closeFacade: false });

@@ -37,3 +37,28 @@ export function pageIsDestroyed(page: { isDestroyed?(): boolean }): boolean {
     return true;
   }
 }
+
+/** `text` as it may be kept in counters, samples and logs: at most `max` characters, a cut one marked. */
+export function cutText(text: string, max: number, marker: string): string {
+  return text.length <= max ? text : text.slice(0, max) + marker;
+}
+
+// A remote object id names its execution context: "<isolate>.<context>.<object>" in current
+// engines, a small JSON record with "injectedScriptId" in older ones. Longer ids are no engine's.
+const MAX_OBJECT_ID_LENGTH = 200;
+const DOTTED_OBJECT_ID = /^-?\d+\.(-?\d+)\.-?\d+$/;
+
+/** The execution context id inside a remote object id, or null when it cannot be read. */
+export function objectIdContext(objectId: unknown): number | null {
+  if (typeof objectId !== 'string' || objectId === '' || objectId.length > MAX_OBJECT_ID_LENGTH) return null;
+  const dotted = DOTTED_OBJECT_ID.exec(objectId);
+  if (dotted !== null) return Number(dotted[1]);
+  if (!objectId.startsWith('{')) return null;
+  try {
+    const parsed: unknown = JSON.parse(objectId);
+    const id = isObject(parsed) ? parsed.injectedScriptId : undefined;
+    return typeof id === 'number' && Number.isInteger(id) ? id : null;
+  } catch {
+    return null;
+  }
+}

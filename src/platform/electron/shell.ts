@@ -493,6 +493,9 @@ export function createElectronShell(): DesktopShell {
   const shellApp: ShellApp = Object.freeze({
     shellProductName: 'Electron',
     shellVersion: process.versions.electron ?? null,
+    engineVersion: typeof process.versions.chrome === 'string'
+      ? Object.freeze({ product: `Chrome/${process.versions.chrome}`, jsVersion: process.versions.v8 ?? null })
+      : null,
     platform: process.platform,
     argv: Object.freeze([...process.argv]),
     env: process.env,

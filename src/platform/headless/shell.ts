@@ -8,7 +8,7 @@ import { homedir, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
 import type {
-  AppEvents, BridgeHandler, BridgeHost, CdpParams, ChildView, ChildViewOptions, DesktopShell, DevToolsSurfaces, Dialogs,
+  AppEvents, BridgeHandler, BridgeHost, CdpParams, ChildView, ChildViewOptions, DesktopShell, DevToolsSurfaces, Dialogs, EngineVersion,
   MenuHost, MenuItemTemplate, MessageBoxOptions, NotificationOptions, Notifications, SessionProvider, ShellApp, ShellMenu,
   ShellTray, ShellWindow, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe, UpdateClient, WebPage, WindowFactory,
   WindowOptions,
@@ -106,6 +106,7 @@ export class HeadlessShell implements DesktopShell {
   private readonly link = new CdpLink();
   private browserUserAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36';
   private browserVersion: string | null = null;
+  private engineVersion: EngineVersion | null = null;
   private startPromise: Promise<void> | null = null;
   private userDataPath: string;
   private readonly appDataPath: string | null;
@@ -185,6 +186,7 @@ export class HeadlessShell implements DesktopShell {
     this.app = Object.freeze({
       shellProductName: HEADLESS_PRODUCT_NAME,
       get shellVersion(): string | null { return self.browserVersion; },
+      get engineVersion(): EngineVersion | null { return self.engineVersion; },
       platform,
       argv: Object.freeze([...argv]),
       env,
@@ -395,6 +397,11 @@ export class HeadlessShell implements DesktopShell {
     const version = await link.send('Browser.getVersion');
     if (typeof version.userAgent === 'string') this.browserUserAgent = version.userAgent.replace(/HeadlessChrome\//, 'Chrome/');
     if (typeof version.product === 'string') this.browserVersion = version.product.replace(/^[^/]*\//, '');
+    // The browser's own answer, named as a headed browser names itself.
+    if (this.browserVersion !== null) {
+      const jsVersion = typeof version.jsVersion === 'string' && version.jsVersion !== '' ? version.jsVersion : null;
+      this.engineVersion = Object.freeze({ product: `Chrome/${this.browserVersion}`, jsVersion });
+    }
     await link.send('Target.setDiscoverTargets', { discover: true });
     await link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this.configureDownloads(undefined);

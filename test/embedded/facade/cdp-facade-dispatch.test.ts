@@ -4,7 +4,14 @@ import { mkdtempSync, writeFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PORTAL_TARGET, directClient, facadeHarness, handshake, rawClient, type Harness } from './facade-harness.ts';
-import { AUDIT_SAMPLE_CAP, type FacadeOutboundQueue } from '../../../src/embedded/facade/cdp-facade.ts';
+import {
+  AUDIT_CUT_MARKER,
+  AUDIT_KEY_CAP,
+  AUDIT_OVERFLOW_KEY,
+  AUDIT_SAMPLE_CAP,
+  AUDIT_TEXT_MAX,
+  type FacadeOutboundQueue,
+} from '../../../src/embedded/facade/cdp-facade.ts';
 import { createEventBackpressure } from '../../../src/embedded/facade/event-backpressure.ts';
 import { createInProcessTransport } from '../../../src/embedded/facade/in-process-transport.ts';
 import { createNavigationProvenanceTracker } from '../../../src/embedded/facade/nav-provenance.ts';
@@ -255,7 +262,7 @@ test('the owner world is hidden from the client and refused when named', async (
     assert.equal(dropped['Runtime.bindingCalled(owner)'], 1);
   });
 
-  await t.test('a command naming an owner-world context is refused, key by key, on that session only', async () => {
+  await t.test('a command naming an owner-world context is refused, key by key, on every session of that page', async () => {
     const h = await facadeHarness({ contexts });
     await handshake(h);
     await h.client.send('Runtime.enable', {}, h.seedVsid);
@@ -271,8 +278,9 @@ test('the owner world is hidden from the client and refused when named', async (
       assert.equal(h.facade.audit.deniedSamples.at(-1)!.reason, reason);
     }
     assert.equal(h.dbg.callsOf('Runtime.evaluate').length + h.dbg.callsOf('Runtime.callFunctionOn').length, 0);
+    // The owner world is the page's: a second session of it, which never enabled Runtime, is no way in.
     const elsewhere = await h.client.send('Runtime.evaluate', { expression: '1', contextId: 2 }, other.vsid);
-    assert.equal(elsewhere.error, undefined, 'the other session never heard of that context as the owner world');
+    assert.deepEqual(elsewhere.error, { code: -32602, message: 'That execution context is reserved' });
     const main = await h.client.send('Runtime.evaluate', { expression: '1', contextId: 1 }, h.seedVsid);
     assert.equal(main.error, undefined);
   });
@@ -448,4 +456,76 @@ test('a child the registry refuses is refused and resumed', async () => {
   assert.equal(h.dbg.isWaiting(child), false, 'no target stays frozen');
   assert.equal(h.client.events('Target.attachedToTarget').length, 1, 'only the seed');
   assert.equal(h.facade.audit.denied['EVENT Target.attachedToTarget(target-type-not-admissible:service_worker)'], 1);
+});
+
+test('DOM.getFrameOwner is forwarded only for a frame of the session\'s own page', async () => {
+  const h = await facadeHarness();
+  await handshake(h);
+  h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN' });
+  h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: PORTAL_TARGET });
+  await h.settle();
+  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0]!;
+  await h.facade._armAutoAttach(frameReal);
+  h.dbg.addChild({ targetId: 'OOPIF-2', type: 'iframe', parentTargetId: 'OOPIF-1', parentFrameId: 'OOPIF-1' });
+  await h.settle();
+  const frameVsid = h.facade._sessionsByReal.get(frameReal)!.virtualSid;
+  // The portal document holds one frame of its own process, which no target stands for.
+  h.dbg.respond('Page.getFrameTree', (call) =>
+    call.sessionId === h.seedRealSid()
+      ? { frameTree: { frame: { id: PORTAL_TARGET }, childFrames: [{ frame: { id: 'SAME-PROCESS-1', parentId: PORTAL_TARGET } }] } }
+      : { frameTree: { frame: { id: 'OOPIF-1' }, childFrames: [] } },
+  );
+  const INVALID = { code: -32602, message: 'Invalid parameters' };
+  const cases: [string, string, unknown, string | null][] = [
+    ['a cross-site frame admitted under the page', h.seedVsid, 'OOPIF-1', null],
+    ['a frame of the page\'s own process', h.seedVsid, 'SAME-PROCESS-1', null],
+    ['a frame inside a cross-site frame, asked on that frame\'s session', frameVsid, 'OOPIF-2', null],
+    ['the same frame asked on the page\'s session', h.seedVsid, 'OOPIF-2', 'frame-owner-not-of-this-page'],
+    ['a worker', h.seedVsid, 'WORKER-1', 'frame-owner-not-a-frame'],
+    ['the page itself', h.seedVsid, PORTAL_TARGET, 'frame-owner-not-a-frame'],
+    ['a frame of no page', h.seedVsid, 'NOWHERE', 'frame-owner-not-of-this-page'],
+    ['an empty frame id', h.seedVsid, '', 'frame-id-invalid'],
+    ['a frame id far too long', h.seedVsid, 'F'.repeat(65), 'frame-id-invalid'],
+  ];
+  for (const [name, vsid, frameId, reason] of cases) {
+    const before = h.dbg.callsOf('DOM.getFrameOwner').length;
+    const reply = await h.client.send('DOM.getFrameOwner', { frameId, extra: 'dropped' }, vsid);
+    const sent = h.dbg.callsOf('DOM.getFrameOwner').slice(before);
+    if (reason === null) {
+      assert.equal(reply.error, undefined, name);
+      assert.deepEqual(sent.map((c) => c.params), [{ frameId }], name);
+    } else {
+      assert.deepEqual(reply.error, INVALID, name);
+      assert.equal(sent.length, 0, name);
+      assert.equal(h.facade.audit.deniedSamples.at(-1)?.reason, reason, name);
+    }
+  }
+  h.dbg.fail('Page.getFrameTree', 'Target closed');
+  const unverified = await h.client.send('DOM.getFrameOwner', { frameId: 'SAME-PROCESS-1' }, h.seedVsid);
+  assert.deepEqual(unverified.error, INVALID);
+  assert.equal(h.facade.audit.deniedSamples.at(-1)?.reason, 'frame-owner-unverified');
+});
+
+test('refusing 300 long method names keeps the audit bounded; the reply still names the method whole', async () => {
+  const records: Record<string, unknown>[] = [];
+  const h = await facadeHarness({ logger: (record) => { records.push(record); } });
+  await handshake(h);
+  const names = Array.from({ length: 300 }, (_, i) => `Evil.${String(i).padStart(3, '0')}${'x'.repeat(20_000)}`);
+  let lastReply;
+  for (const name of names) lastReply = await h.client.send(name, {}, h.seedVsid);
+  assert.equal(lastReply?.error?.message, `'${names.at(-1)}' wasn't found`);
+  const denied = h.facade.audit.denied;
+  const keys = Object.keys(denied);
+  assert.equal(keys.length, AUDIT_KEY_CAP);
+  assert.equal(denied[AUDIT_OVERFLOW_KEY], 300 - (AUDIT_KEY_CAP - 1));
+  assert.equal(Object.values(denied).reduce((a, b) => a + b, 0), 300, 'every refusal counted');
+  const longest = AUDIT_TEXT_MAX + AUDIT_CUT_MARKER.length;
+  assert.ok(keys.every((k) => k.length <= longest));
+  assert.ok(keys.filter((k) => k !== AUDIT_OVERFLOW_KEY).every((k) => k.endsWith(AUDIT_CUT_MARKER)), 'a cut name is marked');
+  const samples = h.facade.audit.deniedSamples;
+  assert.equal(samples.length, AUDIT_SAMPLE_CAP);
+  assert.ok(samples.every((sample) => sample.method.length <= longest && sample.reason.length <= longest));
+  const logged = records.filter((r) => r.event === 'denied');
+  assert.equal(logged.length, 300);
+  assert.ok(logged.every((r) => typeof r.method === 'string' && r.method.length <= longest));
 });

@@ -111,6 +111,20 @@ test('root answers that read the registry', async (t) => {
     }
   });
 
+  await t.test("Browser.getVersion answers the engine's own product and script engine version when given them", async () => {
+    const cases: [string, unknown, string, string][] = [
+      ['the engine\'s own answer', { product: 'Chrome/156.0.8078.159', jsVersion: '15.6.178.9' }, 'Chrome/156.0.8078.159', '15.6.178.9'],
+      ['a product without a script engine version', { product: 'Chrome/156.0.8078.159', jsVersion: null }, 'Chrome/156.0.8078.159', SCRIPT_ENGINE_VERSION],
+      ['none given', null, DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION],
+      ['a product that is no product token', { product: 'Chrome/156 <script>', jsVersion: '15.6' }, DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION],
+    ];
+    for (const [name, engineVersion, product, jsVersion] of cases) {
+      const h = await facadeHarness({ engineVersion: engineVersion as never });
+      const reply = await h.client.send('Browser.getVersion');
+      assert.deepEqual([reply.result.product, reply.result.jsVersion, reply.result.revision], [product, jsVersion, '@facade'], name);
+    }
+  });
+
   await t.test('a root method the policy does not know is answered -32601 with the stock message', async () => {
     const h = await facadeHarness();
     const reply = await h.client.send('Browser.getWindowForTarget');
@@ -270,10 +284,23 @@ test('session Target methods', async (t) => {
     assert.deepEqual(evaluated.result, { result: { type: 'undefined' } });
   });
 
+  await t.test('Page.setFontFamilies is answered {} on an admitted session and never changes the pane\'s fonts', async () => {
+    const h = await facadeHarness();
+    const fonts = { fontFamilies: { standard: 'Times New Roman', fixed: 'Monospace' } };
+    const onSeed = await h.client.send('Page.setFontFamilies', fonts, h.seedVsid);
+    assert.deepEqual([onSeed.result, onSeed.sessionId], [{}, h.seedVsid]);
+    assert.equal(h.dbg.callsOf('Page.setFontFamilies').length, 0);
+    const atRoot = await h.client.send('Page.setFontFamilies', fonts);
+    assert.deepEqual(atRoot.error, { code: -32601, message: "'Page.setFontFamilies' wasn't found" });
+    h.registry.pruneTarget(PORTAL_TARGET, 'detached');
+    const pruned = await h.client.send('Page.setFontFamilies', fonts, h.seedVsid);
+    assert.deepEqual(pruned.error, { code: -32602, message: 'Session with given id not found.' }, 'a session whose target lost its admission');
+  });
+
   await t.test('on a session the facade forgot: -32602 with that session id', async () => {
     const h = await facadeHarness();
     h.facade._forgetSession(h.seedRealSid());
-    for (const method of ['Target.setAutoAttach', 'Target.detachFromTarget']) {
+    for (const method of ['Target.setAutoAttach', 'Target.detachFromTarget', 'Page.setFontFamilies']) {
       const reply = await h.client.send(method, {}, h.seedVsid);
       assert.deepEqual(reply.error, { code: -32602, message: 'Session with given id not found.' });
       assert.equal(reply.sessionId, h.seedVsid);

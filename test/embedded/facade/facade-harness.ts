@@ -100,6 +100,8 @@ export async function facadeHarness(options: HarnessOptions = {}) {
     portalWebContents: page,
     registry,
     timers: clock,
+    // The facade's own context watch adds sessions of its own; the tests that need it ask for it.
+    watchContexts: false,
     logger: (record) => {
       logs.push({ ...record });
     },

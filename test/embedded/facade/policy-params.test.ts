@@ -57,6 +57,13 @@ test('validation table: worlds, navigations, history, reload, network buffers', 
     ['Network.enable', { maxResourceBufferSize: 1.5 }, { reason: 'network-enable-maxResourceBufferSize-not-an-integer', message: INVALID }],
     ['Network.enable', { maxTotalBufferSize: '1000' }, { reason: 'network-enable-maxTotalBufferSize-not-an-integer', message: INVALID }],
     ['Network.enable', { maxTotalBufferSize: null }, { reason: 'network-enable-maxTotalBufferSize-not-an-integer', message: INVALID }],
+    // frame owner: a short non-empty frame id, and nothing else travels on
+    ['DOM.getFrameOwner', { frameId: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' }, { pass: true, params: { frameId: 'A1B2C3D4E5F60718293A4B5C6D7E8F90' } }],
+    ['DOM.getFrameOwner', { frameId: 'F', objectGroup: 'x', extra: 1 }, { pass: true, params: { frameId: 'F' } }],
+    ['DOM.getFrameOwner', { frameId: '' }, { reason: 'frame-id-invalid', message: INVALID }],
+    ['DOM.getFrameOwner', { frameId: 7 }, { reason: 'frame-id-invalid', message: INVALID }],
+    ['DOM.getFrameOwner', {}, { reason: 'frame-id-invalid', message: INVALID }],
+    ['DOM.getFrameOwner', { frameId: 'F'.repeat(65) }, { reason: 'frame-id-invalid', message: INVALID }],
     // any other method passes with no params of its own
     ['Runtime.evaluate', { expression: 'location.href', worldName: 'tovu-fw' }, { pass: true }],
   ];

@@ -21,7 +21,7 @@ const FORWARDED = [
   'Page.enable', 'Page.getFrameTree', 'Page.setLifecycleEventsEnabled', 'Page.addScriptToEvaluateOnNewDocument',
   'Page.createIsolatedWorld', 'Page.navigate', 'Page.reload', 'Page.getNavigationHistory', 'Page.navigateToHistoryEntry',
   'Runtime.enable', 'Runtime.evaluate', 'Runtime.callFunctionOn', 'Runtime.releaseObject',
-  'Runtime.runIfWaitingForDebugger', 'DOM.describeNode', 'DOM.getBoxModel', 'DOM.getContentQuads', 'DOM.resolveNode',
+  'Runtime.runIfWaitingForDebugger', 'DOM.describeNode', 'DOM.getBoxModel', 'DOM.getContentQuads', 'DOM.getFrameOwner', 'DOM.resolveNode',
   'DOM.scrollIntoViewIfNeeded', 'DOM.setFileInputFiles', 'Input.dispatchMouseEvent', 'Input.dispatchKeyEvent',
   'Input.dispatchTouchEvent', 'Input.insertText', 'Network.enable', 'Emulation.setFocusEmulationEnabled',
   'Emulation.setEmulatedMedia', 'Log.enable',
@@ -98,6 +98,8 @@ const CASES: ReadonlyArray<readonly [unknown, Expect, Expect]> = [
   ['Browser.setDownloadBehavior', SYN_ROOT, NOT_FWD],
   ['Target.setAutoAttach', SYN_ROOT, SYN_SESSION],
   ['Target.detachFromTarget', SYN_ROOT, SYN_SESSION],
+  // the pinned client's font setup: answered on a session, never forwarded, unknown at the root
+  ['Page.setFontFamilies', NOT_ROOT, SYN_SESSION],
   ...['Target.getTargetInfo', 'Target.getTargets', 'Target.setDiscoverTargets', 'Target.getBrowserContexts',
     'Target.autoAttachRelated', 'Target.attachToTarget'].map((m) => [m, SYN_ROOT, NEVER_TARGET] as const),
   ...DENIED.map(([m, r]) => [m, denied(`denied:${r}`), denied(`denied:${r}`)] as const),
@@ -170,7 +172,7 @@ test('an unlabelled or mislabelled scope gets the stricter session reading', () 
 
 test('tables: sizes, order, no method both forwarded and denied, and nothing mutable', () => {
   assert.equal(ROOT_SYNTHESIZED_METHODS.size, 10);
-  assert.equal(SESSION_SYNTHESIZED_METHODS.size, 2);
+  assert.equal(SESSION_SYNTHESIZED_METHODS.size, 3);
   assert.deepEqual([...FORWARD_METHODS].sort(), [...FORWARDED].sort());
   assert.equal(DENIED_METHODS.size, 47);
   assert.deepEqual(DENIED_PREFIXES.map((row) => [row.prefix, row.reason]), PREFIXES);

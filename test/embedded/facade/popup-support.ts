@@ -42,3 +42,14 @@ export async function adoptByHand(h: Harness, page: ScriptedPage, options: { rea
   await h.facade._armAutoAttach(realSid);
   return { page, targetId: dbg.pageTargetId, realSid, vsid: record.virtualSid };
 }
+
+// The popup's debugger lists every target of the browser: a page of another view comes first.
+export function listsBrowserTargets(popup: ScriptedPage, ...others: ScriptedPage[]): void {
+  popup.debugger.respond('Target.getTargets', () => ({
+    targetInfos: [
+      ...others.map((o) => o.debugger.targetInfo(o.debugger.pageTargetId)),
+      { targetId: 'SW-1', type: 'service_worker', title: '', url: 'https://portal.example.ac.kr/sw.js', attached: false },
+      popup.debugger.targetInfo(popup.debugger.pageTargetId),
+    ],
+  }));
+}

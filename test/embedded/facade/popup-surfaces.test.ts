@@ -1,19 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness, type Message } from './facade-harness.ts';
-import { popupPage } from './popup-support.ts';
+import { listsBrowserTargets, popupPage } from './popup-support.ts';
 import type { ScriptedPage } from '../../support/scripted-debugger.ts';
-
-// The popup's debugger lists every target of the browser: a page of another view comes first.
-function listsBrowserTargets(popup: ScriptedPage, ...others: ScriptedPage[]): void {
-  popup.debugger.respond('Target.getTargets', () => ({
-    targetInfos: [
-      ...others.map((o) => o.debugger.targetInfo(o.debugger.pageTargetId)),
-      { targetId: 'SW-1', type: 'service_worker', title: '', url: 'https://portal.example.ac.kr/sw.js', attached: false },
-      popup.debugger.targetInfo(popup.debugger.pageTargetId),
-    ],
-  }));
-}
 
 async function withPopups(count = 1, options: Parameters<typeof facadeHarness>[0] = {}) {
   const boot = await facadeHarness({ noStart: true });

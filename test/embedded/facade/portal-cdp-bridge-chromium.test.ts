@@ -20,6 +20,8 @@ interface Site {
   readonly portal: string;
   readonly other: string;
   readonly posts: string[];
+  /** What the cross-site frame's own server received from its Confirm button, in order. */
+  readonly frameClicks: string[];
   close(): Promise<void>;
 }
 
@@ -28,6 +30,7 @@ interface Site {
 async function serveSite(): Promise<Site> {
   let other = '';
   const posts: string[] = [];
+  const frameClicks: string[] = [];
   const frameTag = (): string => `<iframe title="code frame" src="${other}/frame"></iframe>`;
   const portalServer = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
@@ -61,10 +64,16 @@ async function serveSite(): Promise<Site> {
 ${frameTag()}
 <script>window.worker = new Worker('/worker.js');</script>`);
   });
-  const otherServer = http.createServer((_req, res) => {
-    res.setHeader('content-type', 'text/html');
+  const otherServer = http.createServer((req, res) => {
     res.setHeader('cache-control', 'no-store');
-    res.end('<!doctype html><title>frame</title><h1>Code frame</h1><label>Code <input id="code"></label>');
+    if (new URL(req.url ?? '/', 'http://x').pathname === '/clicked') {
+      frameClicks.push(new URL(req.url ?? '/', 'http://x').searchParams.get('code') ?? '');
+      res.end('ok');
+      return;
+    }
+    res.setHeader('content-type', 'text/html');
+    res.end(`<!doctype html><title>frame</title><h1>Code frame</h1><label>Code <input id="code"></label>
+<button type="button" onclick="fetch('/clicked?code=' + encodeURIComponent(document.getElementById('code').value))">Confirm</button>`);
   });
   const listen = (server: http.Server): Promise<number> =>
     new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
@@ -75,6 +84,7 @@ ${frameTag()}
     portal,
     other,
     posts,
+    frameClicks,
     close: async () => {
       for (const server of [portalServer, otherServer]) {
         server.closeAllConnections();
@@ -115,6 +125,17 @@ function recording(inner: InProcessCdpTransport) {
     },
   };
   return { transport, replies, events, refusalsOf: (method: string) => replies.filter((r) => r.method === method && r.error !== undefined) };
+}
+
+/** A client connected over a new transport of the bridge, its child publications opened once it stands. */
+async function connectClient(bridge: PortalCdpBridge, url: string) {
+  const wire = recording(bridge.createClientTransport());
+  const acquired = await createEmbeddedPageSource({
+    transport: wire.transport,
+    match: { url },
+    onConnected: () => bridge.facade.releaseChildPublications(),
+  }).acquire();
+  return { wire, acquired };
 }
 
 async function frameOf(page: Page, origin: string) {
@@ -185,17 +206,28 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       assert.equal(await workers[0]!.evaluate(() => (self as unknown as { answer: number }).answer), 42);
     });
 
-    await t.test('connect and page start: the client and the allow-list disagree on nothing but the known methods', () => {
-      const denied = bridge.facade.audit.denied;
-      // Inspector.enable: sent once by the client, which tolerates its refusal. Page.setFontFamilies:
-      // sent on every page and frame session, refused by the allow-list; the client then marks its
-      // pages as initialised with an error and links no popup to its opener.
-      assert.deepEqual(Object.keys(denied).sort(), ['Inspector.enable', 'Page.setFontFamilies']);
-      assert.equal(denied['Inspector.enable'], 1);
+    await t.test('during connect and page start the only refusal is Inspector.enable', () => {
+      // Inspector.enable is sent once by the client, which tolerates its refusal. Page.setFontFamilies,
+      // sent on every page and frame session, is answered by the facade and reaches no debugger.
+      assert.deepEqual(Object.keys(bridge.facade.audit.denied), ['Inspector.enable']);
+      assert.equal(bridge.facade.audit.denied['Inspector.enable'], 1);
+      assert.ok((bridge.facade.audit.synthesized['Page.setFontFamilies'] ?? 0) >= 2, 'the page and its frame');
     });
 
-    await t.test('during connect and page start the only refusal is Inspector.enable', { todo: 'the client sends Page.setFontFamilies, which the allow-list refuses' }, () => {
-      assert.deepEqual(Object.keys(bridge.facade.audit.denied), ['Inspector.enable']);
+    await t.test('a click inside the cross-site frame lands; the frame element and boxes answer', async () => {
+      const frame = await frameOf(page, site.other);
+      await frame.getByLabel('Code').fill('K-7');
+      await frame.getByRole('button', { name: 'Confirm' }).click();
+      for (let i = 0; site.frameClicks.length === 0 && i < 100; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual(site.frameClicks, ['K-7'], "the frame's own server received the click");
+      const owner = await frame.frameElement();
+      assert.equal(await owner.getAttribute('title'), 'code frame');
+      const box = await frame.getByRole('button', { name: 'Confirm' }).boundingBox();
+      const ownerBox = await owner.boundingBox();
+      assert.ok(box !== null && ownerBox !== null);
+      assert.ok(box.width > 0 && box.x >= ownerBox.x && box.y >= ownerBox.y, 'placed inside its frame on the page');
+      assert.ok((bridge.facade.audit.forwarded['DOM.getFrameOwner'] ?? 0) >= 1);
+      assert.equal(bridge.facade.audit.denied['DOM.getFrameOwner'], undefined);
     });
 
     await t.test('the client fills and clicks by locator and by role', async () => {
@@ -257,12 +289,7 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       const next = await createPortalCdpBridge({ portalWebContents: portal, scratchDir });
       open.bridge = next;
       assert.equal(next.generation, bridge.generation + 1);
-      const nextWire = recording(next.createClientTransport());
-      const again = await createEmbeddedPageSource({
-        transport: nextWire.transport,
-        match: { url: portal.getURL() },
-        onConnected: () => next.facade.releaseChildPublications(),
-      }).acquire();
+      const { wire: nextWire, acquired: again } = await connectClient(next, portal.getURL());
       open.acquired = again;
       const frame = await frameOf(again.page, site.other);
       assert.equal(await frame.locator('h1').textContent(), 'Code frame');
@@ -289,8 +316,11 @@ test('the automation client through the portal bridge on a real Chromium', { ski
           },
         }));
         const opened = context.waitForEvent('page', { timeout: 10_000 });
+        const linked = again.page.waitForEvent('popup', { timeout: 10_000 });
         await again.page.evaluate((url) => { window.open(url, 'address-search'); }, `${site.other}/frame`);
         const popup = await opened;
+        assert.equal(await linked, popup, 'the popup event fires on the portal page');
+        assert.equal(await popup.opener(), again.page);
         // The form itself rather than the load event, which a popup adopted late can miss under load.
         await popup.getByLabel('Code').waitFor();
         assert.equal(popup.url(), `${site.other}/frame`);
@@ -308,6 +338,23 @@ test('the automation client through the portal bridge on a real Chromium', { ski
         await closed;
         assert.equal(next.registry.hasSurface(popupPageTarget.id), false);
       }
+    });
+
+    await t.test('a second client of the same bridge drives an element in the cross-site frame', async () => {
+      const { bridge: next, acquired: again } = second;
+      assert.ok(next !== null && again !== null);
+      await again.dispose();
+      second.acquired = null;
+      open.acquired = null;
+      const { wire: laterWire, acquired: later } = await connectClient(next, portal.getURL());
+      open.acquired = later;
+      const frame = await frameOf(later.page, site.other);
+      await frame.getByLabel('Code').fill('K-9');
+      await frame.getByRole('button', { name: 'Confirm' }).click();
+      for (let i = 0; !site.frameClicks.includes('K-9') && i < 100; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(site.frameClicks.includes('K-9'), 'the later client clicked in the frame');
+      const announced = laterWire.events.filter((m) => m.method === 'Target.attachedToTarget' && m.params.targetInfo.type === 'iframe');
+      assert.equal(announced.length, 1, 'the frame the first client saw is announced to the later one, once');
     });
   } finally {
     if (savedShell === undefined) delete slots[SHELL_SLOT];

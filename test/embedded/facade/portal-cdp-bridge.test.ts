@@ -17,6 +17,7 @@ import {
   type PortalCdpBridgeOptions,
 } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import * as facadeEntry from '../../../src/embedded/facade/portal-cdp-bridge.ts';
+import { DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION } from '../../../src/embedded/facade/cdp-facade.ts';
 
 const PORTAL_TARGET = 'PORTAL-TARGET';
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -306,7 +307,8 @@ test('close: after the teardown, with nothing left running; a second close gives
   assert.equal(ticks, 3, 'the breaker is re-evaluated every 250 ms');
   const transport = bridge.createClientTransport();
   const result = await bridge.close('portal-policy-changed');
-  assert.deepEqual(result, { detachedSessions: 1, backendDetached: true });
+  // The seed and the facade's own context watch on the portal page.
+  assert.deepEqual(result, { detachedSessions: 2, backendDetached: true });
   assert.equal(page.debugger.isAttached(), false, 'the debugger is handed back');
   assert.equal(bridge.seedRealSessionId, null);
   assert.deepEqual(bridge.registry.surfaceIds(), []);
@@ -386,6 +388,27 @@ test("without an injected lookup the shell's own is used, and a shell without on
     assert.ok(asked.includes(PORTAL_TARGET), 'the seed is admitted through the shell lookup');
     assert.equal(bridge.registry.resolveOwner('BROKEN'), null, 'a lookup that throws answers nothing');
     await bridge.close();
+  } finally {
+    if (saved === undefined) delete (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
+    else (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = saved;
+  }
+});
+
+test("Browser.getVersion through the bridge: the option's engine, else the registered shell's, else the fallback", async () => {
+  const saved = (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
+  const productOf = async (options: Partial<PortalCdpBridgeOptions>): Promise<unknown> => {
+    const { bridge } = await bridgeOver(options);
+    const client = rawClient(bridge.createClientTransport());
+    const reply = await client.send('Browser.getVersion');
+    await bridge.close();
+    return [reply.result.product, reply.result.jsVersion];
+  };
+  try {
+    (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = { app: { engineVersion: { product: 'Chrome/156.0.8078.159', jsVersion: '15.6.1' } } };
+    assert.deepEqual(await productOf({}), ['Chrome/156.0.8078.159', '15.6.1']);
+    assert.deepEqual(await productOf({ engineVersion: { product: 'Chrome/157.0.1.2', jsVersion: null } }), ['Chrome/157.0.1.2', SCRIPT_ENGINE_VERSION]);
+    (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = { app: { engineVersion: null } };
+    assert.deepEqual(await productOf({}), [DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION]);
   } finally {
     if (saved === undefined) delete (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
     else (globalThis as Record<symbol, unknown>)[SHELL_SLOT] = saved;

@@ -307,6 +307,14 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
     });
 
     describe('per-view debugger', () => {
+      test('once ready the shell tells its engine\'s product and script engine version, as the engine names them', () => {
+        const engine = h.shell.app.engineVersion;
+        assert.ok(engine !== null);
+        assert.match(engine.product, /^Chrome\/\d+\.\d+\.\d+\.\d+$/);
+        assert.ok(engine.jsVersion === null || /^\d+\.\d+/.test(engine.jsVersion), String(engine.jsVersion));
+        assert.ok(Object.isFrozen(engine));
+      });
+
       test('attach, own-session commands and events without a session id, detach', async () => {
         const view = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
         const page = view.webContents;
