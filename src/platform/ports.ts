@@ -379,6 +379,8 @@ export interface ShellWindow {
   maximize(): void;
   unmaximize(): void;
   isMaximized(): boolean;
+  /** The window fills the screen in the OS's full-screen mode. */
+  isFullScreen(): boolean;
   getBounds(): Rect;
   setBounds(bounds: Partial<Rect>): void;
   getContentSize(): Size;

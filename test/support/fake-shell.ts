@@ -485,6 +485,8 @@ export class FakeWindow implements ShellWindow {
   focused = false;
   minimized = false;
   maximized = false;
+  /** Set by a test: the person put the window in the OS's full-screen mode. */
+  fullScreen = false;
   private destroyed = false;
 
   constructor(private readonly shell: FakeShellState, readonly webContents: FakeWebPage, readonly options: WindowOptions) {
@@ -523,6 +525,7 @@ export class FakeWindow implements ShellWindow {
   maximize(): void { if (!this.maximized) { this.maximized = true; this.events.emit('maximize'); } }
   unmaximize(): void { if (this.maximized) { this.maximized = false; this.events.emit('unmaximize'); } }
   isMaximized(): boolean { return this.maximized; }
+  isFullScreen(): boolean { return this.fullScreen && !this.destroyed; }
   getBounds(): Rect { return { ...this.bounds }; }
   setBounds(bounds: Partial<Rect>): void { this.bounds = { ...this.bounds, ...bounds }; this.events.emit('resize'); }
   getContentSize(): Size { return { width: this.bounds.width, height: this.bounds.height }; }

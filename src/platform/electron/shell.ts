@@ -374,6 +374,7 @@ export class ElectronWindow implements ShellWindow {
   maximize(): void { this.native.maximize(); }
   unmaximize(): void { this.native.unmaximize(); }
   isMaximized(): boolean { return this.native.isMaximized(); }
+  isFullScreen(): boolean { return this.native.isFullScreen(); }
   getBounds(): Rect { return this.native.getBounds(); }
   setBounds(bounds: Partial<Rect>): void { this.native.setBounds(bounds); }
   getContentSize(): Size { const [width = 0, height = 0] = this.native.getContentSize(); return { width, height }; }

@@ -197,6 +197,9 @@ export class HeadlessWindow implements ShellWindow {
 
   isMaximized(): boolean { return this.maximized; }
 
+  // A headless page target has no screen to fill.
+  isFullScreen(): boolean { return false; }
+
   getBounds(): Rect { return { ...this.bounds }; }
 
   setBounds(bounds: Partial<Rect>): void {

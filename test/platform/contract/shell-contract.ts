@@ -75,6 +75,20 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.equal(hidden.isVisible(), false);
       });
 
+      test('maximizing is reported and undone, and is not the full-screen mode, which a new window is not in', () => {
+        const w = newWindow({ width: 900, height: 640 });
+        assert.equal(w.isMaximized(), false);
+        assert.equal(w.isFullScreen(), false);
+        const seen: string[] = [];
+        for (const e of ['maximize', 'unmaximize'] as const) w.on(e, () => seen.push(e));
+        w.maximize();
+        assert.equal(w.isMaximized(), true);
+        assert.equal(w.isFullScreen(), false);
+        w.unmaximize();
+        assert.equal(w.isMaximized(), false);
+        assert.deepEqual(seen, ['maximize', 'unmaximize']);
+      });
+
       test('a close the window objects to keeps it; a close that goes through ends its page', async () => {
         const w = newWindow();
         const off = w.on('close', (e) => e.preventDefault());
