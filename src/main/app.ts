@@ -11,6 +11,7 @@ import type { DiagUploader } from '../runtime/diag-upload.ts';
 import { createCheckpointLeaseManager, type CheckpointLease, type CheckpointLeaseManager, type CheckpointLeaseRequest } from '../runtime/index.ts';
 import { createDevToolsBreachHandler, type DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { ConsoleLike } from '../runtime/file-log.ts';
+import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
 import { createNavigationPolicy, type NavigationPolicy } from '../runtime/web-shell-policy.ts';
 import { LOCAL_FILE_URL } from '../runtime/local-fallback-window.ts';
 import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
@@ -170,10 +171,17 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       embeddedAutomationUsable: ctx.embeddedAutomationUsable,
       mainWindow,
       mainWebContents: ctx.mainWebContents,
+      createWindow: () => later.windows()?.createWindow() ?? null,
+      navigateMainWindow: (url?: string, o?: MainWindowLoadOptions) => later.windows()?.navigateMainWindow(url, o) === true,
+      showWebShell: () => { later.windows()?.showWebShell(); },
+      mainWindowInFront: () => later.windows()?.mainWindowInFront() === true,
+      webLoadState: () => later.windows()?.webLoadState.snapshot().state ?? null,
+      webFallbackActive: () => later.windows()?.webFallbackActive() === true,
       navigationPolicy,
       publishDesktopState: state.publishDesktopState,
       busy: ctx.busy,
       runSupervisor: later.runSupervisor,
+      runScreen: () => run?.runScreen ?? null,
       commandExecutions,
       commandLedger: later.commandLedger,
       identity: later.pairingFlow,

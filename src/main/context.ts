@@ -27,12 +27,18 @@ import type { DeepLinks } from '../protocol/deep-links.ts';
 import type { DesktopSignIn } from '../runtime/desktop-auth-handoff.ts';
 import type { DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
-import type { MainWindowController } from '../runtime/main-window.ts';
+import type { MainWindowController, MainWindowLoadOptions } from '../runtime/main-window.ts';
+import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
+import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
+import type { RunPresentation } from './run-presentation.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Services of later subsystems: the seams the root fills from the factories given to it
 // ---------------------------------------------------------------------------------------------
+
+/** The run screen's grab and lock, and the run-start and person's-turn presentation. */
+export type RunScreenServices = RunScreenGrab & RunPresentation;
 
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
@@ -59,6 +65,18 @@ export interface RunScreenHold {
   acknowledgeRunScreenSignal(token: unknown, outcome: unknown): unknown;
 }
 
+/** The main window's services the run's presentation uses, read through the window controller at each call. */
+export interface MainWindowServices {
+  /** Creates the main window (the local fallback with an invalid release config); none without one. */
+  readonly createWindow: () => ShellWindow | null;
+  readonly navigateMainWindow: (url?: string, options?: MainWindowLoadOptions) => boolean;
+  readonly showWebShell: () => void;
+  readonly mainWindowInFront: () => boolean;
+  /** The web load state's `state`; null before the main window's controller exists. */
+  readonly webLoadState: () => WebLoadSnapshot['state'] | null;
+  readonly webFallbackActive: () => boolean;
+}
+
 /** Given to the run services' factory: the root's hooks and accessors. */
 export interface RunServicesContext {
   /** The change hook of the run supervisor, as the root wires it. */
@@ -80,6 +98,8 @@ export interface RunServices {
   readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
   readonly runScreenHold: RunScreenHold | null;
+  /** The grab, the lock and the presentation, for the command handling and the pane. */
+  readonly runScreen?: RunScreenServices | null;
 }
 
 export interface RouteServices {
@@ -103,6 +123,8 @@ export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName> 
   closeAllPortalTabs(): void;
   closeAutomationTabPane(): void;
   publishPortalPaneState(): void;
+  /** The pane as the run screen reads and moves it. */
+  runScreenPane?(): RunScreenPane | null;
 }
 
 export interface PortalFetchServices {
@@ -131,7 +153,7 @@ export type ControlPlaneServices =
   & Partial<Pick<ChannelServices, 'disconnectAccountFromApp' | 'pairingResetInFlight'>>;
 
 /** What the root hands to every later subsystem's factory: accessors, never captured values. */
-export interface RootContext {
+export interface RootContext extends MainWindowServices {
   readonly shell: DesktopShell;
   readonly releaseConfig: ReleaseConfig;
   readonly userDataDir: () => string;
@@ -146,6 +168,8 @@ export interface RootContext {
   readonly publishDesktopState: () => void;
   readonly busy: (purpose: RunBusyPurpose) => boolean;
   readonly runSupervisor: () => RunSupervisor | null;
+  /** The run screen's grab, lock and presentation; null without the run services. */
+  readonly runScreen: () => RunScreenServices | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => CommandLedger | null;
   readonly identity: () => PairingFlow<DesktopStateView> | null;

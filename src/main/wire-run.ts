@@ -1,12 +1,20 @@
 // Wires the run services: the one run supervisor, made at load before the DevTools seal replays
 // its events (a replayed breach already shuts it down), with the root's hooks over accessors.
-// Made in this order: teardown guard, run timings, run supervisor, run-screen hold; the slots of
-// those that come with later subsystems stay empty, and the accessors of tabs not yet built
-// answer none. The teardown guard comes first: the supervisor's dispose time-out releases an
-// overrun generation's debuggers through it. Creates and connects; decides nothing.
+// Made in this order: teardown guard, run timings, run supervisor, run-screen hold (with the
+// presentation and the grab around it); the slots of those that come with later subsystems stay
+// empty, and the accessors of tabs not yet built answer none. The teardown guard comes first: the
+// supervisor's dispose time-out releases an overrun generation's debuggers through it. Creates
+// and connects; decides nothing.
+import { randomUUID } from 'node:crypto';
 import { createRunTimings, type RunTimings } from '../channel/run-timing.ts';
 import { createRunSupervisor, type RunSupervisor } from '../embedded/run-supervisor.ts';
 import { createPortalTeardownGuard, type PortalTeardownGuard } from '../embedded/teardown-guard.ts';
+import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
+import { createWebAppPush } from '../runtime/ipc-guard.ts';
+import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
+import type { RunScreenHold, RunScreenServices } from './context.ts';
+import { createRunPresentation, type EmitRunEvent } from './run-presentation.ts';
+import { createRunScreenGrab, type RunScreenPane } from './run-screen-grab.ts';
 import { createRunSupervisorHooks, type AutomationTabTurn } from './run-supervisor-hooks.ts';
 
 export interface RunWiringContext {
@@ -20,13 +28,32 @@ export interface RunWiringContext {
   readonly otherPortalTabHoldsHumanTurn?: () => boolean;
   /** The pages of the popups a tab adopted; none until popup adoption exists. */
   readonly adoptedPopupPages?: (tab: unknown) => Iterable<unknown>;
+
+  // The run screen's reads and moves of the main window and the pane; left out, the screen reads
+  // as gone (nothing pauses, nothing locks) and nothing is presented.
+  readonly releaseConfig?: { readonly ok: boolean; readonly webUrl?: string };
+  readonly embeddedAutomationUsable?: () => boolean;
+  readonly shell?: { readonly notifications: Pick<Notifications, 'isSupported' | 'create'> };
+  readonly navigationPolicy?: { readonly webOrigin: string; readonly localFileUrl?: string };
+  readonly mainWindow?: () => ShellWindow | null;
+  readonly mainWebContents?: () => WebPage | null;
+  readonly createWindow?: () => unknown;
+  readonly navigateMainWindow?: (url?: string, options?: MainWindowLoadOptions) => boolean;
+  readonly showWebShell?: () => void;
+  readonly mainWindowInFront?: () => boolean;
+  readonly webLoadState?: () => string | null;
+  readonly webFallbackActive?: () => boolean;
+  readonly pane?: () => { runScreenPane?(): RunScreenPane | null } | null;
+  /** The command road's run event path; none until command execution exists. */
+  readonly emitRunEvent?: () => EmitRunEvent | null;
 }
 
 export interface WiredRunServices {
   readonly portalTeardownGuard: PortalTeardownGuard;
   readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
-  readonly runScreenHold: null;
+  readonly runScreenHold: RunScreenHold;
+  readonly runScreen: RunScreenServices;
 }
 
 export function wireRunServices(context: RunWiringContext): WiredRunServices {
@@ -52,5 +79,51 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     onChange: () => context.handleRunPhaseChange(),
     log: (line) => log(`[run] ${line}`),
   });
-  return Object.freeze({ portalTeardownGuard, runTimings, runSupervisor, runScreenHold: null });
+  const runScreen = wireRunScreen(context, runSupervisor);
+  const runScreenHold: RunScreenHold = Object.freeze({
+    evaluate: () => runScreen.runScreenHold.evaluate(),
+    refuseWhileRunScreenLocked: (action: string, extra?: unknown) => runScreen.refuseWhileRunScreenLocked(action, extra),
+    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => runScreen.acknowledgeRunScreenSignal(token, outcome),
+  });
+  return Object.freeze({ portalTeardownGuard, runTimings, runSupervisor, runScreenHold, runScreen });
+}
+
+function wireRunScreen(context: RunWiringContext, runSupervisor: RunSupervisor): RunScreenServices {
+  const releaseOk = context.releaseConfig?.ok === true;
+  const webUrl = releaseOk ? context.releaseConfig?.webUrl ?? '' : '';
+  const mainWindow = (): ShellWindow | null => context.mainWindow?.() ?? null;
+  const mainWebContents = (): WebPage | null => context.mainWebContents?.() ?? null;
+  const embeddedAutomationUsable = (): boolean => context.embeddedAutomationUsable?.() === true;
+  const policy = context.navigationPolicy;
+  const push = policy === undefined ? null : createWebAppPush({ mainWebContents, navigationPolicy: policy });
+  const presentation = createRunPresentation({
+    releaseOk,
+    webUrl,
+    embeddedAutomationUsable,
+    mainWindow,
+    mainWebContents,
+    createWindow: () => context.createWindow?.(),
+    navigateMainWindow: (url, o) => context.navigateMainWindow?.(url, o) === true,
+    showWebShell: () => context.showWebShell?.(),
+    mainWindowInFront: () => context.mainWindowInFront?.() === true,
+    webLoadState: () => context.webLoadState?.() ?? null,
+    webFallbackActive: () => context.webFallbackActive?.() === true,
+    pushToWebApp: (channel, payload) => push?.send(channel, payload) === true,
+    notifications: () => context.shell?.notifications ?? null,
+    runSupervisor: () => runSupervisor,
+    emitRunEvent: () => context.emitRunEvent?.() ?? null,
+    randomId: randomUUID,
+    log: context.log,
+  });
+  const grab = createRunScreenGrab({
+    presentation,
+    pane: () => context.pane?.()?.runScreenPane?.() ?? null,
+    mainWindow,
+    mainWebContents,
+    webUrl,
+    embeddedAutomationUsable,
+    runSupervisor: () => runSupervisor,
+    log: context.log,
+  });
+  return Object.freeze({ ...presentation, ...grab });
 }

@@ -59,6 +59,12 @@ export interface MainWindowControllerOptions {
   readonly clearTimer?: (handle: unknown) => void;
 }
 
+export interface MainWindowLoadOptions {
+  readonly manual?: boolean;
+  /** Default true. */
+  readonly raise?: boolean;
+}
+
 export interface DesktopSettingsOpenResult {
   readonly ok: boolean;
   readonly code: string | null;
@@ -69,7 +75,10 @@ export interface MainWindowController {
   createWindow(): ShellWindow | null;
   mainWindow(): ShellWindow | null;
   mainWebContents(): WebPage | null;
-  navigateMainWindow(url?: string, options?: { readonly manual?: boolean }): boolean;
+  /** `raise` false loads without bringing the window forward (the person may be using another program). */
+  navigateMainWindow(url?: string, options?: MainWindowLoadOptions): boolean;
+  /** Visible, not minimized, focused, online and showing the web app at its origin. */
+  mainWindowInFront(): boolean;
   showWindow(): void;
   showWebShell(): void;
   openDesktopSettingsInApp(): DesktopSettingsOpenResult;
@@ -184,7 +193,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
 
   const showLocalFallback = (): void => guardedCall(() => localFallback.show(), undefined);
 
-  const navigateMainWindow = (url: string = webUrl, navOptions: { readonly manual?: boolean } = {}): boolean => {
+  const navigateMainWindow = (url: string = webUrl, navOptions: MainWindowLoadOptions = {}): boolean => {
     if (!releaseOk) {
       showLocalFallback();
       return false;
@@ -192,8 +201,21 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     if (mainWebContents() === null) return false;
     const request = webLoadState.requestLoad(url, { manual: navOptions?.manual === true });
     if (!request.accepted) return false;
-    focusMainWindow();
+    if (navOptions?.raise !== false) focusMainWindow();
     return true;
+  };
+
+  const mainWindowInFront = (): boolean => {
+    const win = current;
+    const page = mainWebContents();
+    if (!isAlive(win) || page === null || fallbackActive) return false;
+    if (webLoadState.snapshot().state !== 'online') return false;
+    try {
+      if (!win.isVisible() || win.isMinimized() || !win.isFocused()) return false;
+      return classifyNavigation(page.getURL(), navigationPolicy) === 'in-app';
+    } catch {
+      return false;
+    }
   };
 
   const installListeners = (win: ShellWindow): void => {
@@ -351,6 +373,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     mainWindow: () => current,
     mainWebContents,
     navigateMainWindow,
+    mainWindowInFront,
     showWindow,
     showWebShell,
     openDesktopSettingsInApp,
