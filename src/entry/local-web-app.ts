@@ -1,6 +1,8 @@
 // A small stand-in for the service's web app, served on 127.0.0.1 for the headless run: one page
 // that reads the desktop bridge (`kovDesktop.getState()`), shows what it read and reports it
-// back, so the terminal tells what the web app saw. It answers nothing else.
+// back, so the terminal tells what the web app saw. Asked to open a work (the run-start signal or
+// the open-work event) it moves to that work's submission view in place, as the web app's router
+// would, and answers the signal "navigated". It answers nothing else.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { guardedLogger } from '../lib/guard.ts';
@@ -8,6 +10,8 @@ import { guardedLogger } from '../lib/guard.ts';
 export const LOCAL_WEB_APP_HOST = '127.0.0.1';
 export const STATE_SEEN_PATH = '/local-web-app/state-seen';
 const MAX_REPORT_BYTES = 16 * 1024;
+/** A work's view: the same page, which reads its place from the address. */
+const WORK_PATH = /^\/work\/[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\/?$/;
 
 /** What the page reports of the state it read; only these fields, only these kinds. */
 export interface StateSeen {
@@ -43,6 +47,18 @@ const PAGE = `<!doctype html>
 <p id="status">데스크탑 상태를 읽는 중…</p>
 <dl id="state"></dl>
 <script>
+(() => {
+  // Subscribed before anything is awaited, so a signal right after the load is answered.
+  const desktop = window.kovDesktop;
+  if (typeof desktop?.onRunScreen !== 'function') return;
+  const openWork = (work) => {
+    const next = '/work/' + encodeURIComponent(work.workflowId) + '?step=submission';
+    if (location.pathname + location.search !== next) history.pushState(null, '', next);
+    document.title = '토뷰 (local web app) · 제출';
+  };
+  desktop.onRunScreen((work) => { openWork(work); return 'navigated'; });
+  desktop.onOpenWork?.(openWork);
+})();
 (async () => {
   const status = document.getElementById('status');
   const list = document.getElementById('state');
@@ -138,7 +154,7 @@ export async function startLocalWebApp(options: LocalWebAppOptions = {}): Promis
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const pathname = new URL(req.url ?? '/', `http://${LOCAL_WEB_APP_HOST}`).pathname;
-    if (req.method === 'GET' && pathname === '/') {
+    if (req.method === 'GET' && (pathname === '/' || WORK_PATH.test(pathname))) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(PAGE);
       return;
