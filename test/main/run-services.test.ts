@@ -122,3 +122,20 @@ test('an automatic install waits, and a requested one asks once, while the perso
   await settle();
   boot.app.dispose();
 });
+
+test('the root hands its main window\'s services to the run screen, and every later factory reads the run screen back', async () => {
+  const { boot, context } = bootWithRunServices();
+  boot.app.load();
+  boot.shell.becomeReady();
+  await boot.app.whenStarted();
+  const ctx = context();
+  const runScreen = ctx.runScreen();
+  assert.ok(runScreen, 'the shipped run services make the grab and the presentation');
+  assert.equal(typeof runScreen.presentRunStart, 'function');
+  assert.equal(ctx.webLoadState(), 'online');
+  assert.equal(ctx.webFallbackActive(), false);
+  assert.equal(ctx.mainWindowInFront(), true);
+  ctx.mainWindow()?.minimize();
+  assert.equal(ctx.mainWindowInFront(), false);
+  boot.app.dispose();
+});

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DISPOSE_LIMIT_MS, type RunSupervisor as EmbeddedRunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { wireRunServices } from '../../src/main/wire-run.ts';
 
 test('the run services make the teardown guard, whose lines reach the error console after "[embedded] "', async () => {
@@ -44,4 +45,41 @@ test('the run services hold the run timings from load: a command\'s timings are 
   assert.equal(typeof services.runTimings.take('cmd-1')?.prep_total_ms, 'number');
   assert.equal(services.runTimings.take('cmd-1'), null);
   await services.runSupervisor.shutdown('test-over');
+});
+
+test('the run-screen seams are filled: the lock reads the pane\'s automation tab, and an answer for no pending signal is dropped', () => {
+  const notices: string[] = [];
+  const controller = createTakeoverController();
+  const services = wireRunServices({
+    handleRunPhaseChange: () => undefined,
+    log: () => undefined,
+    embeddedAutomationUsable: () => true,
+    pane: () => ({
+      runScreenPane: () => ({
+        automationTab: () => ({
+          id: 'tab-1', takeover: () => controller, reveal: () => undefined, setRunZoomFit: () => undefined,
+          isClosed: () => false, needsAttention: () => false, viewWidth: () => 900,
+        }),
+        hostAlive: () => true,
+        hostSnapshot: () => ({ open: true, occluded: false, frame: null, activeTabId: 'tab-1' }),
+        activateTab: () => undefined,
+        savedExpanded: () => false,
+        raiseNotice: (code: string) => { notices.push(code); return { notice: code }; },
+        publishPaneState: () => undefined,
+      }),
+    }),
+  });
+  const seam = services.runScreenHold;
+  assert.equal(seam.refuseWhileRunScreenLocked('close'), null, 'no run, no lock');
+  const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
+  const generation = supervisor.begin({ commandId: 'cmd-1' });
+  supervisor.claimScreen(generation);
+  assert.deepEqual(seam.refuseWhileRunScreenLocked('close'), { notice: 'RUN_SCREEN_LOCKED' });
+  assert.equal(seam.refuseWhileRunScreenLocked('activateTab', { tabId: 'tab-1' }), null);
+  assert.deepEqual(notices, ['RUN_SCREEN_LOCKED']);
+  assert.equal(seam.acknowledgeRunScreenSignal('token-not-pending', 'navigated'), null);
+  seam.evaluate();
+  assert.equal(services.runScreen.runScreenHold.snapshot().armed, false, 'only the grab arms the hold');
+  controller.dispose();
+  void supervisor.shutdown('test-over');
 });

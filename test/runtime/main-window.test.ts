@@ -454,3 +454,38 @@ test('the settings URL keeps only the web origin of WEB_URL', async () => {
   await settle();
   assert.equal(h.lastLoad(win).url, `${WEB}desktop`);
 });
+
+test('the window is in front only while visible, not minimized, focused, online and at the web origin', async () => {
+  const h = harness();
+  assert.equal(h.main.mainWindowInFront(), false, 'no window yet');
+  const win = await onlineWindow(h);
+  win.focus();
+  assert.equal(h.main.mainWindowInFront(), true);
+  const cases: [string, () => void, () => void][] = [
+    ['minimized', () => win.minimize(), () => win.restore()],
+    ['hidden', () => win.hide(), () => win.show()],
+    ['not focused', () => { win.focused = false; }, () => win.focus()],
+    ['on a page of another origin', () => { win.webContents.url = 'https://elsewhere.example/'; }, () => { win.webContents.url = WEB; }],
+  ];
+  for (const [name, apply, undo] of cases) {
+    apply();
+    assert.equal(h.main.mainWindowInFront(), false, name);
+    undo();
+    assert.equal(h.main.mainWindowInFront(), true, `${name}, undone`);
+  }
+});
+
+test('a manual load may leave the window where it is; by default it raises the window', async () => {
+  const h = harness();
+  const win = await onlineWindow(h);
+  win.minimize();
+  assert.equal(h.main.navigateMainWindow(`${WEB}work/1?step=submission`, { manual: true, raise: false }), true);
+  await settle();
+  assert.equal(h.lastLoad(win).url, `${WEB}work/1?step=submission`);
+  assert.equal(win.isMinimized(), true);
+  h.lastLoad(win).finish();
+  await settle();
+  assert.equal(h.main.navigateMainWindow(`${WEB}work/2?step=submission`, { manual: true }), true);
+  assert.equal(win.isMinimized(), false);
+  assert.equal(win.isFocused(), true);
+});
