@@ -2,7 +2,7 @@
 // same for a while, then the portal gets a moment to lay itself out at that width. Bounded: it
 // stops polling at the cap and gives up at the next poll once the signal is aborted.
 import { optionalFunction } from '../lib/checks.ts';
-import { unrefTimeout } from '../lib/timers.ts';
+import { unrefSleep } from '../lib/timers.ts';
 
 export const PANE_SETTLE_POLL_MS = 150;
 export const PANE_SETTLE_STABLE_MS = 450;
@@ -22,11 +22,10 @@ export interface PaneSettleResult {
   readonly waitedMs: number;
 }
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => { unrefTimeout(resolve, ms); });
 
 export async function waitForPaneLayoutToSettle(options: PaneSettleOptions): Promise<PaneSettleResult> {
   if (typeof options !== 'object' || options === null || typeof options.readWidth !== 'function') throw new TypeError('readWidth is required');
-  const sleep = optionalFunction<(ms: number) => Promise<unknown>>(options.sleep, 'sleep') ?? defaultSleep;
+  const sleep = optionalFunction<(ms: number) => Promise<unknown>>(options.sleep, 'sleep') ?? unrefSleep;
   const now = optionalFunction<() => number>(options.now, 'now') ?? Date.now;
   const signal = options.signal ?? null;
   const read = (): unknown => {

@@ -7,7 +7,7 @@
 // Beside the hold: the pure decisions the grab and the pane action lock apply.
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { optionalFunction } from '../lib/checks.ts';
-import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
+import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { PANE_HIDDEN_REFUSAL, PANE_HIDDEN_TRIGGER, TakeoverViolation } from './takeover.ts';
 
@@ -215,14 +215,8 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
   if (typeof options.readScreen !== 'function') throw new TypeError('readScreen is required');
   if (typeof options.takeover !== 'function') throw new TypeError('takeover is required');
   const { readScreen, takeover } = options;
-  const injectedSet = optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer');
+  const setTimer = unreferencedTimer(optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer'));
   const clearTimer = optionalFunction<(handle: unknown) => void>(options.clearTimer, 'clearTimer') ?? clearUnrefTimeout;
-  const setTimer = (fn: () => void, ms: number): unknown => {
-    if (injectedSet === null) return unrefTimeout(fn, ms);
-    const handle = injectedSet(fn, ms);
-    unrefHandle(handle);
-    return handle;
-  };
   const pauseAfterMs = delayOption(options.pauseAfterMs, RUN_SCREEN_PAUSE_AFTER_MS, 'pauseAfterMs');
   const reportAfterMs = delayOption(options.reportAfterMs, RUN_SCREEN_REPORT_AFTER_MS, 'reportAfterMs');
   const recheckMs = delayOption(options.recheckMs, RUN_SCREEN_RECHECK_MS, 'recheckMs');

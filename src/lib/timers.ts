@@ -50,3 +50,18 @@ export function createTurnClock(read: () => number = Date.now): () => number {
 export function nextTurn(callback: () => void): void {
   setImmediate(callback);
 }
+
+/** An injected one-shot timer (or the process's own without one) whose handles are unreferenced. */
+export function unreferencedTimer(injected: ((fn: () => void, ms: number) => unknown) | null): (fn: () => void, ms: number) => unknown {
+  if (injected === null) return unrefTimeout;
+  return (fn, ms) => {
+    const handle = injected(fn, ms);
+    unrefHandle(handle);
+    return handle;
+  };
+}
+
+/** A sleep on an unreferenced timer. */
+export function unrefSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => { unrefTimeout(resolve, ms); });
+}

@@ -6,7 +6,7 @@
 // No address, workflow id or name is ever logged.
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
 import { optionalFunction } from '../lib/checks.ts';
-import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
+import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord, isThenable } from '../lib/values.ts';
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
@@ -128,14 +128,8 @@ export function createRunPresentation(options: RunPresentationOptions): RunPrese
   const { webUrl } = options;
   const releaseOk = options.releaseOk === true;
   const log = guardedLogger(options.log);
-  const injectedSet = optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer');
+  const setTimer = unreferencedTimer(optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer'));
   const clearTimer = optionalFunction<(handle: unknown) => void>(options.clearTimer, 'clearTimer') ?? clearUnrefTimeout;
-  const setTimer = (fn: () => void, ms: number): unknown => {
-    if (injectedSet === null) return unrefTimeout(fn, ms);
-    const handle = injectedSet(fn, ms);
-    unrefHandle(handle);
-    return handle;
-  };
 
   const runScreenAcks = new Map<string, (outcome: RunScreenOutcome) => void>();
   const presentedHumanTurns = new Set<string>();

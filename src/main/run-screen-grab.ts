@@ -6,7 +6,7 @@
 // the grab makes belong to the generation and are undone with it.
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { optionalFunction } from '../lib/checks.ts';
-import { unrefTimeout } from '../lib/timers.ts';
+import { unrefSleep } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import type { ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
@@ -95,7 +95,6 @@ export interface RunScreenGrab {
   clearPortalPaneAutoExpanded(): void;
 }
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => { unrefTimeout(resolve, ms); });
 const widthText = (width: unknown): string => String(typeof width === 'number' && Number.isFinite(width) ? Math.round(width) : 0);
 const ACTION_NAME = /^[A-Za-z]{1,32}$/;
 
@@ -106,7 +105,7 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
   }
   const { presentation, webUrl } = options;
   if (typeof presentation?.resendRunStart !== 'function') throw new TypeError('presentation is required');
-  const sleep = optionalFunction<(ms: number) => Promise<unknown>>(options.sleep, 'sleep') ?? defaultSleep;
+  const sleep = optionalFunction<(ms: number) => Promise<unknown>>(options.sleep, 'sleep') ?? unrefSleep;
   const now = optionalFunction<() => number>(options.now, 'now') ?? Date.now;
   const log = guardedLogger(options.log);
   let autoExpanded = false;
