@@ -2,6 +2,7 @@
 // the person's turn: the location classifier, the two plans and the notification texts. Pure:
 // addresses and facts in, frozen plans out. The web app is never reloaded to move it when it can
 // be signalled, and the notification never names a work or an amount (it can show on a locked screen).
+import { UUID_PATTERN } from '../lib/desktop-protocol/forms.ts';
 
 export const OPEN_WORK_CHANNEL = 'remote:work:open';
 export const RUN_SCREEN_CHANNEL = 'remote:runScreen:open';
@@ -15,10 +16,9 @@ export const RUN_SCREEN_HIDDEN_EVENT_CODE = 'HANDOFF.SCREEN_HIDDEN';
 export const RUN_SCREEN_RETURNED_EVENT_CODE = 'HANDOFF.SCREEN_RETURNED';
 export const WORK_VIEW = 'submission';
 
-const WORKFLOW_ID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
-
+/** A UUID in either case, without a version test. */
 export function isWorkflowId(value: unknown): value is string {
-  return typeof value === 'string' && WORKFLOW_ID.test(value);
+  return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
 function parse(url: unknown): URL | null {
