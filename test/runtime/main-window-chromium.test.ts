@@ -264,7 +264,8 @@ test('the window\'s navigation policy against real page actions', { skip, timeou
       assert.equal(await opened, `${w.other.origin}/docs`);
 
       const navigated = nextEvent(page, 'did-finish-load');
-      await page.executeJavaScript(`void window.open(${JSON.stringify(`${w.web.origin}/work/3`)}, '_blank')`, true);
+      // Opened on a later turn: the main window navigates inside the open, which may end the evaluation's own reply.
+      await page.executeJavaScript(`void setTimeout(() => window.open(${JSON.stringify(`${w.web.origin}/work/3`)}, '_blank'), 0)`, true);
       await navigated;
       assert.equal(page.getURL(), `${w.web.origin}/work/3`);
       assert.equal(w.main.webLoadState.snapshot().last_url, `${w.web.origin}/work/3`);
