@@ -10,7 +10,7 @@ import type { RouteServices } from '../../src/main/context.ts';
 import { wireRoutePackVerifier, wireRouteServices, type RouteTrustOptions } from '../../src/main/wire-routes.ts';
 import { routePackDigest } from '../../src/lib/desktop-protocol/route-approval.ts';
 import { POLL_PATH, SIM_ROUTE_PACKS_PATH, offerRoutePack, queuePollAnswer } from '../support/control-plane/index.ts';
-import { READY_PORTALS, approvalKey, signedBundle } from '../support/route-bundles.ts';
+import { approvalKey, signedBundle } from '../support/route-bundles.ts';
 import {
   bootRoot, bootWithChannel, pairedFolder, ready, recordingFactories, startChannelService, until, type Channel,
 } from './boot-harness.ts';
@@ -70,7 +70,7 @@ test('route sync in a poll answer fetches the bundle from the route-pack store, 
 
     const seen: { services: Omit<RouteServices, 'routePackVerifier'> | null } = { services: null };
     const channel: Channel = { services: null, intervals: new Set() };
-    const boot = bootWithChannel(service, channel, appData, ROUTE_SERVICE_FACTORIES({ trustedKeys: [a.entry], portalEffects: READY_PORTALS }, seen));
+    const boot = bootWithChannel(service, channel, appData, ROUTE_SERVICE_FACTORIES({ trustedKeys: [a.entry] }, seen));
     await ready(boot);
     const first = await service.sim.waitForRequest(POLL_PATH);
     const before = (first.json as { device_state: { route_packs: { key_ids: string[]; verified: string[] } } }).device_state.route_packs;

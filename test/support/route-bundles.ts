@@ -11,7 +11,6 @@ import * as path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import { computePackFeatures } from '../../src/automation/ir/index.ts';
 import { HERE } from '../../src/automation/routes/registry.ts';
-import type { PortalEffectFacts } from '../../src/automation/routes/trust.ts';
 import { createRoutePackVerifier, type RoutePackVerifier, type RoutePackVerifierOptions } from '../../src/automation/routes/verifier.ts';
 import * as routeApproval from '../../src/lib/desktop-protocol/route-approval.ts';
 import {
@@ -34,15 +33,9 @@ export function approvalKey(device = 'desk-a'): ApprovalKey {
   return { keyId, privateKey, entry: { key_id: keyId, device, jwk: publicKeyToJwk(publicKey) } };
 }
 
-/** The portal configuration's facts of a portal whose effect gate is ready. */
-export const READY_PORTALS: PortalEffectFacts = Object.freeze({
-  effectPolicy: (id: string) => (id === 'dud-iruz' ? 'ready' : 'pending'),
-  effectAllowlist: (id: string) => (id === 'dud-iruz' ? [{ id: 'read' }] : []),
-});
-
 export function testVerifier(keys: readonly ApprovalKey[], over: Partial<RoutePackVerifierOptions> = {}): RoutePackVerifier {
   return createRoutePackVerifier({
-    approval: routeApproval, trustedKeys: keys.map((k) => k.entry), portalEffects: READY_PORTALS, now: () => TEST_NOW, ...over,
+    approval: routeApproval, trustedKeys: keys.map((k) => k.entry), now: () => TEST_NOW, ...over,
   });
 }
 

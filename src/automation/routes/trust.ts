@@ -4,11 +4,13 @@
 // and the strict click-target policy of a signed pack's run.
 //
 // Every table is frozen and changes only with a release; nothing received widens it. The rule sets
-// are pure and answer all findings in rule order; an unknown portal gets exactly one finding.
+// are pure and answer all findings in rule order; an unknown portal gets exactly one finding. The
+// portal's effect policy, allow-list and origin come from the portal configuration alone.
 import {
   COMPILER_STEP_IDS, FORBIDDEN_V1_ACTIONS, PACK_FEATURES, RESERVED_PATH_SEGMENTS, STRICT_FORBIDDEN_NAME_FRAGMENTS,
   capabilityAtMost, fillRepeatPlaceholder, forbiddenCollectColumn, hookStepShape,
 } from '../ir/index.ts';
+import { portalEffectAllowlist, portalEffectPolicy, portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import type { Ed25519PublicJwk } from '../../lib/desktop-protocol/signing.ts';
 import type { CeilingViolation, RevocationState, TargetPolicy } from './route-pack-types.ts';
 
@@ -68,12 +70,11 @@ export interface PortalPackCeiling {
 }
 
 const SRND_WORK_FRAME = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000';
-/** The research-fund portal's primary origin, the same as its portal configuration's. */
-export const SRND_PRIMARY_ORIGIN = 'https://srnd.dud-iruz.ac.kr';
 
 export const PORTAL_PACK_CEILINGS: Readonly<Record<string, PortalPackCeiling>> = Object.freeze({
   'dud-iruz': Object.freeze({
-    origins: Object.freeze([SRND_PRIMARY_ORIGIN]),
+    // The portal configuration's primary origin: one source for the portal's address.
+    origins: Object.freeze([portalPrimaryOrigin('dud-iruz')].filter((o): o is string => o !== null)),
     frame_origins: Object.freeze([]),
     path_prefixes: Object.freeze(['/srf/']),
     component_root: 'mainframe.',
@@ -93,10 +94,10 @@ export interface PortalEffectFacts {
   effectAllowlist(portalId: string): readonly unknown[];
 }
 
-/** Without the portal configuration every portal counts as not ready: no signed pack passes. */
-export const NO_PORTAL_EFFECTS: PortalEffectFacts = Object.freeze({
-  effectPolicy: () => 'pending',
-  effectAllowlist: () => Object.freeze([]),
+/** The portal configuration's own answers. */
+export const PORTAL_CONFIG_EFFECTS: PortalEffectFacts = Object.freeze({
+  effectPolicy: (portalId: string) => portalEffectPolicy(portalId),
+  effectAllowlist: (portalId: string) => portalEffectAllowlist(portalId),
 });
 
 function ceilingOf(portalId: unknown): PortalPackCeiling | null {
@@ -163,7 +164,7 @@ const list = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : []);
 const subset = (v: unknown, allowed: readonly string[]): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string' && allowed.includes(x));
 
 /** Findings of a parsed source pack against its portal's ceiling, in rule order. */
-export function packCeilingViolations(pack: unknown, portals: PortalEffectFacts = NO_PORTAL_EFFECTS): readonly CeilingViolation[] {
+export function packCeilingViolations(pack: unknown, portals: PortalEffectFacts = PORTAL_CONFIG_EFFECTS): readonly CeilingViolation[] {
   const out: CeilingViolation[] = [];
   const add = (path: string, reason: string): void => { out.push(Object.freeze({ path, reason })); };
   const p = rec(pack) ?? {};

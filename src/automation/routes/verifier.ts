@@ -11,7 +11,7 @@ import type { ApprovalStatement, RevocationStatement, TrustedKeyMap } from '../.
 import { compileExecutableRoute, computePackFeatures, validateRoutePackV3Semantics, validateRouteSemantics } from '../ir/index.ts';
 import type { ExecutableRoute } from '../ir/route-types.ts';
 import {
-  EXECUTOR_FEATURES, NO_PORTAL_EFFECTS, ROUTE_APPROVAL_TRUSTED_KEYS, ROUTE_REVOCATION_FLOOR, compiledRouteViolations, packCeilingViolations,
+  EXECUTOR_FEATURES, PORTAL_CONFIG_EFFECTS, ROUTE_APPROVAL_TRUSTED_KEYS, ROUTE_REVOCATION_FLOOR, compiledRouteViolations, packCeilingViolations,
   requiredApprovalSignatures, type PortalEffectFacts,
 } from './trust.ts';
 import {
@@ -65,7 +65,7 @@ export interface RoutePackVerifierOptions {
   readonly trustedKeys?: unknown;
   readonly executorFeatures?: readonly string[];
   readonly requiredSignatures?: (statement: ApprovalStatement) => number;
-  /** The portal configuration's effect facts; without them no portal counts as ready. */
+  /** The portal configuration's effect facts; its own table unless a test gives others. */
   readonly portalEffects?: PortalEffectFacts;
   readonly now?: () => number;
 }
@@ -115,7 +115,7 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
   const keys: TrustedKeyMap = approval.trustedKeyMap(options.trustedKeys ?? ROUTE_APPROVAL_TRUSTED_KEYS);
   const supported = Object.freeze([...(options.executorFeatures ?? EXECUTOR_FEATURES)].sort(codeUnitOrder));
   const requiredSignatures = options.requiredSignatures ?? requiredApprovalSignatures;
-  const portalEffects = options.portalEffects ?? NO_PORTAL_EFFECTS;
+  const portalEffects = options.portalEffects ?? PORTAL_CONFIG_EFFECTS;
   const clock = options.now ?? Date.now;
   const keyIds = Object.freeze([...keys.keys()].sort(codeUnitOrder));
   const hasKeys = keys.size > 0;

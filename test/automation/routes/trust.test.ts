@@ -5,11 +5,13 @@ import * as path from 'node:path';
 import { PACK_FEATURES, computePackFeatures, compileExecutableRoute } from '../../../src/automation/ir/index.ts';
 import { HERE } from '../../../src/automation/routes/registry.ts';
 import {
-  EXECUTOR_FEATURES, FORBIDDEN_COMPONENT_NAMES, NO_PORTAL_EFFECTS, PORTAL_PACK_CEILINGS, ROUTE_APPROVAL_TRUSTED_KEYS, ROUTE_REVOCATION_FLOOR,
+  EXECUTOR_FEATURES, FORBIDDEN_COMPONENT_NAMES, PORTAL_PACK_CEILINGS, ROUTE_APPROVAL_TRUSTED_KEYS, ROUTE_REVOCATION_FLOOR,
   compiledRouteViolations, componentLeaf, componentWords, packCeilingViolations, requiredApprovalSignatures, sensitiveComponentName,
   strictTargetPolicy,
 } from '../../../src/automation/routes/trust.ts';
-import { READY_PORTALS, shippedPackText } from '../../support/route-bundles.ts';
+import { portalPrimaryOrigin } from '../../../src/embedded/portal-config.ts';
+import type { PortalEffectFacts } from '../../../src/automation/routes/trust.ts';
+import { shippedPackText } from '../../support/route-bundles.ts';
 
 const FRAME = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000';
 const ALLOWED = PORTAL_PACK_CEILINGS['dud-iruz']?.verb_allowed_targets ?? [];
@@ -21,10 +23,10 @@ const clickStep = (target: string, op = 'CLICK'): Record<string, unknown> => ({
   precondition: { kind: 'VISIBLE_AND_ENABLED' }, postcondition: { kind: 'NO_ERROR_DIALOG' }, capability: 'READ_ONLY',
   capture_status: 'captured', review_status: 'pending',
 });
-function findings(edit: (pack: Pack) => void, portals = READY_PORTALS): string[] {
+function findings(edit: (pack: Pack) => void, portals?: PortalEffectFacts): string[] {
   const pack = basePack();
   edit(pack);
-  return packCeilingViolations(pack, portals).map((v) => `${v.reason}@${v.path}`);
+  return (portals === undefined ? packCeilingViolations(pack) : packCeilingViolations(pack, portals)).map((v) => `${v.reason}@${v.path}`);
 }
 const withStep = (step: Record<string, unknown>) => (p: Pack) => { p.steps.splice(2, 0, step); };
 
@@ -36,13 +38,14 @@ test('the release tables: no approval key until release data supplies one, thres
   assert.deepEqual([...EXECUTOR_FEATURES], [...EXECUTOR_FEATURES].sort());
   assert.equal(FORBIDDEN_COMPONENT_NAMES.length, 45);
   assert.ok(Object.isFrozen(PORTAL_PACK_CEILINGS) && Object.isFrozen(PORTAL_PACK_CEILINGS['dud-iruz']?.verb_allowed_targets));
+  assert.deepEqual(PORTAL_PACK_CEILINGS['dud-iruz']?.origins, [portalPrimaryOrigin('dud-iruz')], 'the portal configuration\'s primary origin');
 });
 
 test('every shipped pack needs only features this executor supports, and the approved ones stay within the ceiling', () => {
   for (const name of readdirSync(path.join(HERE, 'srnd'))) {
     const pack = JSON.parse(readFileSync(path.join(HERE, 'srnd', name), 'utf8'));
     assert.deepEqual(computePackFeatures(pack).filter((f) => !EXECUTOR_FEATURES.includes(f)), [], name);
-    if (name !== 'srnd-l0.route-draft.json') assert.deepEqual(packCeilingViolations(pack, READY_PORTALS), [], name);
+    if (name !== 'srnd-l0.route-draft.json') assert.deepEqual(packCeilingViolations(pack), [], name);
   }
   assert.deepEqual(EXECUTOR_FEATURES, PACK_FEATURES);
 });
@@ -76,7 +79,8 @@ const ceilingCases: ReadonlyArray<readonly [string, (p: Pack) => void, readonly 
 
 test('pack ceiling: each rule finds its own violation, with its path, in rule order', () => {
   for (const [name, edit, want] of ceilingCases) assert.deepEqual(findings(edit), want, name);
-  assert.deepEqual(findings(() => undefined, NO_PORTAL_EFFECTS), [
+  const notReady: PortalEffectFacts = { effectPolicy: () => 'pending', effectAllowlist: () => [] };
+  assert.deepEqual(findings(() => undefined, notReady), [
     'portal-effect-policy-not-ready@$.portal.portal_id', 'portal-effect-allowlist-missing@$.portal.portal_id',
   ], 'a portal whose effect gate is not ready takes no signed pack');
   assert.deepEqual(packCeilingViolations({}).map((v) => v.reason), ['portal-not-in-binary']);
