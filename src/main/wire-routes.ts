@@ -5,6 +5,7 @@
 // Creates and connects; decides nothing.
 import * as path from 'node:path';
 import * as routeApproval from '../lib/desktop-protocol/route-approval.ts';
+import { guardedCall } from '../lib/guard.ts';
 import { ROUTE_PACKS_DIR, ROUTE_PACK_VERIFIER_VERSION, createRoutePackCache, type RoutePackCache } from '../automation/routes/pack-cache.ts';
 import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
 import { createRouteResolver, type RouteResolver } from '../automation/routes/resolver.ts';
@@ -43,7 +44,7 @@ export function wireRoutePackVerifier(_context: unknown, options: RouteTrustOpti
 export function wireRouteServices(context: RouteWiringContext): WiredRouteServices {
   if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
   const verifier = context.routePackVerifier;
-  const channel = (): string => context.updates()?.channel() === 'beta' ? 'beta' : 'stable';
+  const channel = (): 'stable' | 'beta' => (context.updates()?.channel() === 'beta' ? 'beta' : 'stable');
   let cache: RoutePackCache | null = null;
 
   const routePackCache = (): RoutePackCache | null => {
@@ -57,24 +58,17 @@ export function wireRouteServices(context: RouteWiringContext): WiredRouteServic
     return cache;
   };
 
-  const routePackDeviceReport = (): RoutePackReport | null => {
-    try {
-      const open = routePackCache();
-      if (open !== null) return open.deviceReport();
-      return Object.freeze({
-        verifier: verifier === null ? 0 : ROUTE_PACK_VERIFIER_VERSION,
-        channel: channel() as 'stable' | 'beta',
-        key_ids: [],
-        revocation_seq: 0,
-        executor_features: verifier === null ? [] : [...verifier.executorFeatures],
-        verified: [],
-        rejected: [],
-      });
-    } catch {
-      // The poll then goes without `route_packs`.
-      return null;
-    }
-  };
+  const keylessReport = (): RoutePackReport => Object.freeze({
+    verifier: verifier === null ? 0 : ROUTE_PACK_VERIFIER_VERSION,
+    channel: channel(),
+    key_ids: [],
+    revocation_seq: 0,
+    executor_features: verifier === null ? [] : [...verifier.executorFeatures],
+    verified: [],
+    rejected: [],
+  });
+  // A report that cannot be built leaves the poll without `route_packs`.
+  const routePackDeviceReport = (): RoutePackReport | null => guardedCall(() => routePackCache()?.deviceReport() ?? keylessReport(), null);
 
   const routeResolver = createRouteResolver({
     signedPacks: {
