@@ -17,6 +17,7 @@ import {
 import {
   ROUTE_PACK_FAILURE, type PackRejection, type RevocationState, type RoutePackFailureCode, type VerificationStage, type VerifiedPack,
 } from './route-pack-types.ts';
+import { deepFreeze } from '../../lib/freeze.ts';
 
 export const NOT_BEFORE_SKEW_MS = 60_000;
 
@@ -70,16 +71,6 @@ export interface RoutePackVerifierOptions {
   readonly now?: () => number;
 }
 
-const codeUnitOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 /** The 12-character name of a feature list in log lines and run records. */
 export function featuresDigest(features: readonly string[]): string {
   return createHash('sha256').update(features.join('\n'), 'utf8').digest('hex').slice(0, 12);
@@ -113,11 +104,11 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
   const approval = options.approval;
   // Built now: a table the library refuses makes creation throw, so no verifier trusts it.
   const keys: TrustedKeyMap = approval.trustedKeyMap(options.trustedKeys ?? ROUTE_APPROVAL_TRUSTED_KEYS);
-  const supported = Object.freeze([...(options.executorFeatures ?? EXECUTOR_FEATURES)].sort(codeUnitOrder));
+  const supported = Object.freeze([...(options.executorFeatures ?? EXECUTOR_FEATURES)].sort());
   const requiredSignatures = options.requiredSignatures ?? requiredApprovalSignatures;
   const portalEffects = options.portalEffects ?? PORTAL_CONFIG_EFFECTS;
   const clock = options.now ?? Date.now;
-  const keyIds = Object.freeze([...keys.keys()].sort(codeUnitOrder));
+  const keyIds = Object.freeze([...keys.keys()].sort());
   const hasKeys = keys.size > 0;
 
   /** Runs one stage; an exception inside it is that stage's refusal with the fallback reason. */

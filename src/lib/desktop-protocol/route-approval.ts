@@ -15,6 +15,7 @@ import {
 } from './signing.ts';
 import { ROUTE_APPROVAL_DOMAIN_V1, ROUTE_REVOCATION_DOMAIN_V1, buildSignedText } from './signing-domains.ts';
 import type { KeyObject } from 'node:crypto';
+import { deepFreeze } from '../freeze.ts';
 
 /** A bundle's byte cap: one source pack of a few hundred steps with its statement and signatures. */
 export const ROUTE_BUNDLE_MAX_BYTES = 512 * 1024;
@@ -89,14 +90,6 @@ export interface RevocationCoverage {
   readonly ok: boolean;
   readonly missingPacks: readonly string[];
   readonly missingKeys: readonly string[];
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** SHA-256 of the pack text read as UTF-8 with CR LF line ends as LF, in lower-case hex. */
