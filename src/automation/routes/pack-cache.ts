@@ -101,6 +101,9 @@ export function createRoutePackCache(options: RoutePackCacheOptions): RoutePackC
     throw new TypeError('route pack cache dir is required');
   }
   if (typeof options.verifier?.verifyBundle !== 'function') throw new TypeError('route pack verifier is required');
+  for (const name of ['channel', 'now', 'log'] as const) {
+    if (options[name] !== undefined && typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
+  }
   const { dir, verifier } = options;
   const hasKeys = verifier.hasKeys === true;
   const now = options.now ?? Date.now;

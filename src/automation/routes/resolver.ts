@@ -62,6 +62,12 @@ const fail = (reasonCode: string, stage?: unknown): RouteResolution => Object.fr
 
 export function createRouteResolver(options: RouteResolverOptions = {}): RouteResolver {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  for (const name of ['resolveBundled', 'signedEnabled'] as const) {
+    if (options[name] !== undefined && typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
+  }
+  if (options.signedPacks !== undefined && options.signedPacks !== null && typeof options.signedPacks.get !== 'function') {
+    throw new TypeError('signedPacks must have a get operation');
+  }
   const resolveBundled = options.resolveBundled ?? ((routeId: string) => resolveRoute(routeId));
   const signedPacks = options.signedPacks ?? null;
   const signedEnabled = options.signedEnabled ?? (() => false);
