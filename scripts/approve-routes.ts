@@ -4,11 +4,11 @@
 // and the shipped pack schema file. `--check` writes nothing and exits 1 when a file differs.
 //
 //   node --import tsx scripts/approve-routes.ts [--check]
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compileExecutableRoute, routePackSchema, type ExecutableRoute, type RoutePackV3, type RoutePresentation } from '../src/automation/ir/index.ts';
+import { routePackDigest } from '../src/lib/desktop-protocol/route-approval.ts';
 
 export const ROUTES_DIR = fileURLToPath(new URL('../src/automation/routes/', import.meta.url));
 export const SCHEMA_FILE = fileURLToPath(new URL('../src/automation/schema/route-pack.v3.schema.json', import.meta.url));
@@ -54,12 +54,6 @@ export const APPROVALS: readonly Approval[] = [
     stages: [...PROJECT_STAGES, ['출장 정보 입력', 'select-si-io'], ['출장자 선택', 'open-traveler-picker'], ['출장자별 여비 입력', 'fill-traveler-{k}-car-fee-code']],
   },
 ];
-
-/** SHA-256 of the pack text read as UTF-8 with CR LF line ends as LF, in lower-case hex. */
-export function routePackDigest(bytes: Uint8Array | string): string {
-  const text = typeof bytes === 'string' ? bytes : new TextDecoder('utf-8').decode(bytes);
-  return createHash('sha256').update(Buffer.from(text.replace(/\r\n/g, '\n'), 'utf8')).digest('hex');
-}
 
 export function presentationFor(approval: Approval, pack: RoutePackV3): RoutePresentation {
   const ids = pack.steps.map((s) => s.step_id);

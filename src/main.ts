@@ -10,6 +10,7 @@ import type { DesktopShell } from './platform/ports.ts';
 import { createDesktopApp } from './main/app.ts';
 import type { DesktopApp, LaterSubsystemFactories } from './main/context.ts';
 import { wireControlPlane } from './main/wire-channel.ts';
+import { wireRouteServices, wireRoutePackVerifier } from './main/wire-routes.ts';
 import { wireRunServices } from './main/wire-run.ts';
 import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
 import { wireCredentialVault } from './main/wire-credentials.ts';
@@ -32,6 +33,8 @@ export function registeredDesktopShell(): DesktopShell | null {
 export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   ...PANE_RULE_FACTORIES,
   createRunServices: wireRunServices,
+  createRoutePackVerifier: wireRoutePackVerifier,
+  createRouteServices: wireRouteServices,
   createControlPlaneServices: wireControlPlane,
   createCredentialVaultServices: wireCredentialVault,
 });

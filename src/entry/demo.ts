@@ -78,8 +78,14 @@ function requestLine(origin: 'server' | 'web', request: SimRequest, polls: numbe
   if (at === SESSION_PATH) return 'control plane: the desktop opens its channel session with a signed answer';
   if (at === ORPHAN_RELEASE_PATH) return 'control plane: the desktop releases commands no run holds any more';
   if (at === POLL_PATH) {
-    const state = (request.json as { device_state?: unknown } | undefined)?.device_state;
-    return `control plane: poll #${polls} device_state=${JSON.stringify(state ?? null)}`;
+    const state = (request.json as { device_state?: Record<string, unknown> } | undefined)?.device_state;
+    // The route-pack report lists every executor feature: shown by its counts.
+    const { route_packs: packs, ...rest } = state ?? {};
+    const count = (v: unknown): number => (Array.isArray(v) ? v.length : 0);
+    const report = packs as Record<string, unknown> | undefined;
+    const packsText = report === undefined ? ''
+      : ` route_packs=verifier:${String(report.verifier)} keys:${count(report.key_ids)} features:${count(report.executor_features)} verified:${count(report.verified)}`;
+    return `control plane: poll #${polls} device_state=${JSON.stringify(state === undefined ? null : rest)}${packsText}`;
   }
   if (at === EVENTS_BATCH_PATH) {
     const events = (request.json as { events?: unknown[] } | undefined)?.events;

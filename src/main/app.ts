@@ -17,6 +17,7 @@ import { LOCAL_FILE_URL } from '../runtime/local-fallback-window.ts';
 import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
 import { createCommandExecutionTracker } from '../channel/command-execution.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
+import type { RoutePackVerifier } from '../automation/routes/verifier.ts';
 import type { IdentityState } from '../identity/pairing-flow.ts';
 import { initialPairingState, type PairingState } from '../identity/pairing-state.ts';
 import { registerProtocolClient } from '../protocol/deep-links.ts';
@@ -202,7 +203,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       runEvents = wireRunEvents({ controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(), log });
     }
     if (factories.createRoutePackVerifier || factories.createRouteServices) {
-      let routePackVerifier: unknown = null;
+      let routePackVerifier: RoutePackVerifier | null = null;
       try {
         routePackVerifier = factories.createRoutePackVerifier?.(root) ?? null;
       } catch {
@@ -213,6 +214,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       routes = Object.freeze({
         routePackVerifier,
         routeResolver: rest?.routeResolver ?? null,
+        routePackCache: () => rest?.routePackCache() ?? null,
         routePackDeviceReport: () => rest?.routePackDeviceReport() ?? null,
       });
     }

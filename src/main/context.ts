@@ -32,6 +32,10 @@ import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
 import type { RunPresentation } from './run-presentation.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
+import type { RoutePackCache } from '../automation/routes/pack-cache.ts';
+import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
+import type { RouteResolver } from '../automation/routes/resolver.ts';
+import type { RoutePackVerifier } from '../automation/routes/verifier.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Services of later subsystems: the seams the root fills from the factories given to it
@@ -104,9 +108,11 @@ export interface RunServices {
 
 export interface RouteServices {
   /** Null when the fixed approval-key table is inconsistent (signed packs off for the process). */
-  readonly routePackVerifier: unknown;
-  readonly routeResolver: unknown;
-  routePackDeviceReport(): unknown;
+  readonly routePackVerifier: RoutePackVerifier | null;
+  readonly routeResolver: RouteResolver | null;
+  /** The pack cache, opened at first use; null while signed packs are off. */
+  routePackCache(): RoutePackCache | null;
+  routePackDeviceReport(): RoutePackReport | null;
 }
 
 /** The names of the request-channel seams the pane serves. */
@@ -199,8 +205,8 @@ export interface LaterSubsystemFactories {
   readonly normalizePortalPanePrefs?: PortalPaneNormalizer;
   readonly createRunServices?: (context: RootContext & RunServicesContext) => RunServices;
   /** Throws when the fixed approval-key table is inconsistent. */
-  readonly createRoutePackVerifier?: (context: RootContext) => unknown;
-  readonly createRouteServices?: (context: RootContext & { readonly routePackVerifier: unknown }) => Omit<RouteServices, 'routePackVerifier'>;
+  readonly createRoutePackVerifier?: (context: RootContext) => RoutePackVerifier;
+  readonly createRouteServices?: (context: RootContext & { readonly routePackVerifier: RoutePackVerifier | null }) => Omit<RouteServices, 'routePackVerifier'>;
   readonly createVaultWindowController?: (context: RootContext) => VaultWindowController;
   readonly createCredentialVaultServices?: (context: RootContext) => CredentialVaultServices;
   readonly createPortalPaneServices?: (context: RootContext) => PortalPaneServices;

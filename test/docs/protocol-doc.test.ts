@@ -12,6 +12,7 @@ import {
 import { EVENT_BATCH_PATH, SERVER_KEYS_PATH, SESSION_CHALLENGE_PATH, SESSION_PATH } from '../../src/channel/control-plane-client.ts';
 import { ORPHAN_RELEASE_PATH, POLL_PATH, ackPath, commandAckText } from '../../src/channel/channel-loop.ts';
 import { CHANNEL_PAYLOAD_PATH } from '../../src/channel/command-payload.ts';
+import { ROUTE_PACKS_PATH } from '../../src/channel/control-plane-startup.ts';
 import { checkBatchAnswer } from '../../src/channel/event-reporter.ts';
 import { adoptResumeIntent, claimResumeIntent } from '../../src/channel/resume-client.ts';
 import { claimPairingInApp, createPairingClient } from '../../src/identity/pairing-client.ts';
@@ -125,7 +126,7 @@ async function requestsTheDesktopSends(): Promise<Sent[]> {
   const channel: ReadonlyArray<readonly [string, string]> = [
     ['POST', SESSION_CHALLENGE_PATH], ['POST', SESSION_PATH], ['GET', SERVER_KEYS_PATH], ['POST', POLL_PATH],
     ['POST', ackPath(randomUUID())], ['POST', ORPHAN_RELEASE_PATH], ['POST', CHANNEL_PAYLOAD_PATH], ['POST', EVENT_BATCH_PATH],
-    ['POST', DIAG_UPLOAD_PATH],
+    ['POST', DIAG_UPLOAD_PATH], ['POST', ROUTE_PACKS_PATH],
   ];
   for (const [method, path] of channel) sent.push({ method, url: new URL(path, SERVER) });
   sent.push({ method: 'GET', url: new URL(releaseManifestUrl(SERVER, 'beta') as string) });

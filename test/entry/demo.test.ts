@@ -76,7 +76,7 @@ test('the demo pairs, connects, gets the signed refusal of one command, quits an
     // The command rides the first poll, which carries the idle device state.
     inOrder(lines, [
       /control plane: the desktop opens its channel session/,
-      /control plane: poll #1 device_state=\{"portal_fetch":"idle","running_commands":\[\]\}/,
+      /control plane: poll #1 device_state=\{"portal_fetch":"idle","running_commands":\[\]\} route_packs=verifier:2 keys:0 features:45 verified:0$/,
       /control plane: delivers command/,
       /control plane: the desktop sends its acknowledgement/,
     ]);

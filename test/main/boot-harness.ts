@@ -6,15 +6,18 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { classifyDebugSurface, type SealBusEvent, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
+import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
+import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
 import type {
-  ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RunServices,
+  ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RootContext, RunServices,
 } from '../../src/main/context.ts';
+import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
 import { createRunTimings } from '../../src/channel/run-timing.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
-  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, startControlPlaneSimulator, WEB_SESSION_COOKIE,
+  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, POLL_PATH, simPairings, startControlPlaneSimulator, WEB_SESSION_COOKIE,
   type ControlPlaneSimulator,
 } from '../support/control-plane/index.ts';
 
@@ -231,3 +234,64 @@ export async function startChannelService(): Promise<ChannelService> {
 
 /** The partitions' requests go to the network (the stand-ins on loopback). */
 export const NETWORK_FETCH: FakeShellOptions['sessionFetch'] = (url, init) => fetch(url, init);
+
+/** The shipped channel factory, with the flush interval observed. */
+export interface Channel {
+  services: ChannelServices<RemoteActionResult> | null;
+  /** Live flush intervals. */
+  readonly intervals: Set<unknown>;
+}
+
+/** The root with the shipped channel (and any further factories) against the channel service. */
+export function bootWithChannel(service: ChannelService, channel: Channel, appDataPath?: string, more: LaterSubsystemFactories = {}): Boot {
+  const timers = {
+    setInterval: (fn: () => void, ms: number): unknown => {
+      const handle = setInterval(fn, ms);
+      handle.unref();
+      channel.intervals.add(handle);
+      return handle;
+    },
+    clearInterval: (handle: unknown): void => {
+      channel.intervals.delete(handle);
+      clearInterval(handle as ReturnType<typeof setInterval>);
+    },
+    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms).unref(),
+    clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const create = SHIPPED_FACTORIES.createControlPlaneServices;
+  assert.ok(create, 'the build ships the channel');
+  return bootRoot({
+    env: service.env,
+    shell: { sessionFetch: NETWORK_FETCH, ...(appDataPath === undefined ? {} : { appDataPath }) },
+    factories: () => ({
+      ...more,
+      createControlPlaneServices: (context) => {
+        const services = create({ ...context, timers } as RootContext);
+        channel.services = services as ChannelServices<RemoteActionResult>;
+        return services;
+      },
+    }),
+  });
+}
+
+export async function ready(boot: Boot): Promise<void> {
+  boot.app.load();
+  boot.shell.becomeReady();
+  await boot.app.whenStarted();
+  await settle();
+}
+
+/** A user-data folder paired by the in-app flow of a first process, which then quit. */
+export async function pairedFolder(service: ChannelService): Promise<{ appData: string; deviceId: string }> {
+  const first = bootWithChannel(service, { services: null, intervals: new Set() });
+  await ready(first);
+  await service.signIn(first);
+  const view = await first.shell.invokeFromPage(mainPage(first), 'remote:pairing:start') as { pairing_status: string };
+  assert.equal(view.pairing_status, 'paired');
+  await service.sim.waitForRequest(POLL_PATH);
+  first.shell.app.quit();
+  first.app.dispose();
+  const pairing = simPairings(service.sim).at(-1);
+  assert.ok(pairing);
+  return { appData: first.appData, deviceId: pairing.deviceId };
+}

@@ -4,75 +4,9 @@
 // the new identity.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
-import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import type { RootContext } from '../../src/main/context.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
-import {
-  CHALLENGE_PATH, PAIRING_CHALLENGES_PATH, POLL_PATH, queuePollAnswer, simPairings, type SimRequest,
-} from '../support/control-plane/index.ts';
-import {
-  NETWORK_FETCH, bootRoot, mainPage, settle, startChannelService, until, type Boot, type ChannelService,
-} from './boot-harness.ts';
-
-/** The shipped channel factory, with the flush interval observed. */
-interface Channel {
-  services: ChannelServices<RemoteActionResult> | null;
-  /** Live flush intervals. */
-  readonly intervals: Set<unknown>;
-}
-
-function bootWithChannel(service: ChannelService, channel: Channel, appDataPath?: string): Boot {
-  const timers = {
-    setInterval: (fn: () => void, ms: number): unknown => {
-      const handle = setInterval(fn, ms);
-      handle.unref();
-      channel.intervals.add(handle);
-      return handle;
-    },
-    clearInterval: (handle: unknown): void => {
-      channel.intervals.delete(handle);
-      clearInterval(handle as ReturnType<typeof setInterval>);
-    },
-    setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms).unref(),
-    clearTimeout: (handle: unknown): void => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  };
-  const create = SHIPPED_FACTORIES.createControlPlaneServices;
-  assert.ok(create, 'the build ships the channel');
-  return bootRoot({
-    env: service.env,
-    shell: { sessionFetch: NETWORK_FETCH, ...(appDataPath === undefined ? {} : { appDataPath }) },
-    factories: () => ({
-      createControlPlaneServices: (context) => {
-        const services = create({ ...context, timers } as RootContext);
-        channel.services = services as ChannelServices<RemoteActionResult>;
-        return services;
-      },
-    }),
-  });
-}
-
-async function ready(boot: Boot): Promise<void> {
-  boot.app.load();
-  boot.shell.becomeReady();
-  await boot.app.whenStarted();
-  await settle();
-}
-
-/** A user-data folder paired by the in-app flow of a first process, which then quit. */
-async function pairedFolder(service: ChannelService): Promise<{ appData: string; deviceId: string }> {
-  const first = bootWithChannel(service, { services: null, intervals: new Set() });
-  await ready(first);
-  await service.signIn(first);
-  const view = await first.shell.invokeFromPage(mainPage(first), 'remote:pairing:start') as { pairing_status: string };
-  assert.equal(view.pairing_status, 'paired');
-  await service.sim.waitForRequest(POLL_PATH);
-  first.shell.app.quit();
-  first.app.dispose();
-  const pairing = simPairings(service.sim).at(-1);
-  assert.ok(pairing);
-  return { appData: first.appData, deviceId: pairing.deviceId };
-}
+import { CHALLENGE_PATH, PAIRING_CHALLENGES_PATH, POLL_PATH, queuePollAnswer, type SimRequest } from '../support/control-plane/index.ts';
+import { bootWithChannel, mainPage, pairedFolder, ready, startChannelService, until, type Channel } from './boot-harness.ts';
 
 test('a paired folder starts the channel at boot, the first poll carries the device state, and quit stops it', async () => {
   const service = await startChannelService();

@@ -8,3 +8,4 @@ export * from './job-envelope.ts';
 export * from './events.ts';
 export * from './pairing.ts';
 export * from './deep-link.ts';
+export * from './route-approval.ts';

@@ -20,6 +20,11 @@ export const RESUME_CLAIM_DOMAIN_V1 = 'kov.desktop.resume-claim.v1';
 /** Resume intent adoption: domain, intent id, device id, key id, signing time. */
 export const RESUME_ADOPT_DOMAIN_V1 = 'kov.desktop.resume-adopt.v1';
 
+/** Route pack approval: domain, then the approval statement's canonical JSON text (one line). */
+export const ROUTE_APPROVAL_DOMAIN_V1 = 'kov.desktop.route-approval.v1';
+/** Route pack revocation: domain, then the revocation statement's canonical JSON text (one line). */
+export const ROUTE_REVOCATION_DOMAIN_V1 = 'kov.desktop.route-revocation.v1';
+
 export const SIGNING_DOMAINS: readonly string[] = Object.freeze([
   CHANNEL_SESSION_DOMAIN_V1,
   COMMAND_ACK_DOMAIN_V1,
@@ -29,6 +34,8 @@ export const SIGNING_DOMAINS: readonly string[] = Object.freeze([
   PAIR_IN_APP_CLAIM_DOMAIN_V1,
   RESUME_CLAIM_DOMAIN_V1,
   RESUME_ADOPT_DOMAIN_V1,
+  ROUTE_APPROVAL_DOMAIN_V1,
+  ROUTE_REVOCATION_DOMAIN_V1,
 ]);
 
 const LINE_BREAK = /[\r\n]/;

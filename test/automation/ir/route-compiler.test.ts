@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import {
   RouteCompileError, compileExecutableRoute, validateRoute, validateRouteSemantics, type ExecutableRoute, type RoutePackV3,
 } from '../../../src/automation/ir/index.ts';
-import { APPROVALS, ROUTES_DIR, approvedFileText, routePackDigest } from '../../../scripts/approve-routes.ts';
+import { APPROVALS, ROUTES_DIR, approvedFileText } from '../../../scripts/approve-routes.ts';
+import { routePackDigest } from '../../../src/lib/desktop-protocol/route-approval.ts';
 import { FORM, SEARCH, SHELL, WORK, gridFill, pack, step } from './pack-fixtures.ts';
 
 const STEP_KEYS = [

@@ -25,6 +25,7 @@ import { installResumeRoutes } from './resume-routes.ts';
 import { installDesktopAuthRoutes } from './desktop-auth-routes.ts';
 import { installDiagUploadRoutes } from './diag-upload-routes.ts';
 import { installReleaseRoutes } from './release-routes.ts';
+import { installRoutePackRoutes } from './route-pack-routes.ts';
 
 export * from './simulator.ts';
 export * from './session-routes.ts';
@@ -36,6 +37,7 @@ export * from './resume-routes.ts';
 export * from './desktop-auth-routes.ts';
 export * from './diag-upload-routes.ts';
 export * from './release-routes.ts';
+export * from './route-pack-routes.ts';
 export * from './device.ts';
 // Both web-origin groups name the same session cookie.
 export { WEB_SESSION_COOKIE } from './pairing-routes.ts';
@@ -54,6 +56,7 @@ export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void
   installDesktopAuthRoutes,
   installDiagUploadRoutes,
   installReleaseRoutes,
+  installRoutePackRoutes,
 ]);
 
 export async function startControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {
