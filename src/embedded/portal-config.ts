@@ -4,6 +4,7 @@
 // bound the portal views' navigation guard) and read-only for the life of the process.
 import { DUD_IRUZ_DEPLOYMENT, type PortalDeployment } from './portal-deployment.ts';
 import { isOriginText } from './tab-policy.ts';
+import { deepFreeze } from '../lib/freeze.ts';
 
 export type EffectPolicy = 'ready' | 'none' | 'pending';
 export type EffectClass = 'final' | 'pay' | 'delete' | 'draft';
@@ -96,14 +97,6 @@ function validAllowEntry(e: unknown): boolean {
     && typeof a.path_prefix === 'string' && a.path_prefix.startsWith('/') && a.path_prefix.endsWith('/')
     && Array.isArray(a.methods) && a.methods.length > 0
     && (Array.isArray(a.names) || Array.isArray(a.name_prefixes));
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const v of Object.values(value)) deepFreeze(v);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** Checks every entry in table order and answers the table frozen; the first violation throws a type error. */

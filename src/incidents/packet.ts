@@ -8,6 +8,7 @@ import { guardedCall, readMember } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 import { scrubRecord } from '../recorder/scrubber.ts';
 import { INCIDENT_LEVELS, type IncidentLevel } from './ladder.ts';
+import { deepFreeze } from '../lib/freeze.ts';
 
 export const FORBIDDEN_EXACT_KEYS = Object.freeze([
   'value', 'fieldvalue', 'raw', 'rawvalue', 'requestbody', 'responsebody', 'body', 'header', 'headers',
@@ -276,14 +277,6 @@ function summarizeCheckpoint(checkpoint: unknown): IncidentPacket['checkpoint'] 
     ...(typeof status === 'string' ? { status: cut(status, MAX_SHORT_TEXT) } : {}),
     ...(typeof terminalState === 'string' ? { terminalState: cut(terminalState, MAX_SHORT_TEXT) } : {}),
   };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 export function buildIncidentPacket(input?: IncidentPacketInput | null): IncidentPacket {

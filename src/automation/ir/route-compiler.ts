@@ -12,6 +12,7 @@ import {
   type ExecutableRoute, type ExecutableStep, type Json, type JsonRecord, type PackCondition, type PackLocator, type PackStep,
   type RouteCondition, type RoutePackV3, type RoutePresentation, type RouteScreen, type TargetStrategy,
 } from './route-types.ts';
+import { deepFreeze } from '../../lib/freeze.ts';
 
 export interface CompileOptions {
   /** The approval tool's presentation; the pack's own when absent. */
@@ -54,14 +55,6 @@ const NO_POSTCONDITION_KINDS = new Set(['NO_ERROR_DIALOG', 'DRAFT_SAVED', 'FILE_
 const CHECKPOINT_OPS = new Set(['OBSERVE', 'NAVIGATE', 'WAIT_USER']);
 
 const WORK_SCREEN_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
-
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const member of Object.values(value)) deepFreeze(member);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 function compileTime(now: CompileOptions['now']): string {
   const reading = now === undefined ? new Date() : now();
