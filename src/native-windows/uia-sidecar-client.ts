@@ -277,6 +277,8 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
   const input = stdin;
   const output = stdout;
   let closed = false;
+  // Why the client closed: a request still being checked when it closed fails the same way.
+  let endCode: 'SIDECAR_UNAVAILABLE' | 'SIDECAR_EXITED' | 'SIDECAR_CLOSED' = 'SIDECAR_UNAVAILABLE';
   const pending = new Map<string, Pending>();
 
   function settle(key: string): Pending | null {
@@ -288,6 +290,7 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
   }
 
   function end(code: 'SIDECAR_UNAVAILABLE' | 'SIDECAR_EXITED' | 'SIDECAR_CLOSED'): void {
+    if (!closed) endCode = code;
     closed = true;
     for (const key of [...pending.keys()]) settle(key)?.reject(new SidecarProtocolError(code, MESSAGES[code]));
   }
@@ -372,7 +375,7 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
     // What is written is judged too, so a toJSON or a getter cannot send what the record hid.
     const wire = await validateSidecarRequest(JSON.parse(line), { stagingDir });
     if (!wire.ok) return fail(wire.error_code, wire.message);
-    if (closed) return fail('SIDECAR_UNAVAILABLE', MESSAGES.SIDECAR_UNAVAILABLE);
+    if (closed) return fail(endCode, MESSAGES[endCode]);
     const timeout = requirePositiveWhole(requestOptions?.timeout ?? timeoutMs, 'timeout must be positive');
     const key = correlationKey(req.id);
     if (pending.has(key)) return fail('DUPLICATE_REQUEST_ID', MESSAGES.DUPLICATE_REQUEST_ID);
