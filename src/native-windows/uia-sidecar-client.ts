@@ -12,7 +12,7 @@ import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { guardedCall, guardedListener } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
-import { isRecord } from '../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../lib/values.ts';
 
 export const SIDECAR_OPERATIONS = Object.freeze(['CLICK', 'SET_VALUE', 'SELECT', 'WAIT_WINDOW', 'VERIFY_WINDOW', 'LIST_WINDOWS'] as const);
 export type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
@@ -132,10 +132,6 @@ function isValidId(value: unknown): value is SidecarId {
 /** The pending-request key: the id's type and its text, so "7" and 7 never meet. */
 function correlationKey(id: SidecarId): string {
   return `${typeof id}:${String(id)}`;
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function hasOnly(record: Record<string, unknown>, fields: readonly string[]): boolean {

@@ -3,7 +3,7 @@
 // The tests run in one fixed order and the first failing one decides. Whatever passes comes out as
 // a new record holding only the known fields, so nothing else a provider put in a proposal (a URL,
 // a script, a coordinate, a literal value) reaches an executor.
-import { isRecord } from '../../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../../lib/values.ts';
 import {
   destructiveReason, hasFreeCoordinate, navigationReason, scanExecutable,
 } from './scanners.ts';
@@ -16,10 +16,6 @@ const RATIONALE_MAX = 500;
 
 function refuse(code: RecoveryRefusalCode, reason: string): PolicyVerdict {
   return Object.freeze({ ok: false, code, reason });
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function isFiniteNumber(value: unknown): value is number {
