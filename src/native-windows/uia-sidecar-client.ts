@@ -373,7 +373,7 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
     if (!wire.ok) return fail(wire.error_code, wire.message);
     if (closed) return fail(endCode, MESSAGES[endCode]);
     const timeout = requirePositiveWhole(requestOptions?.timeout ?? timeoutMs, 'timeout must be positive');
-    const key = correlationKey(req.id);
+    const key = correlationKey(wire.request.id);
     if (pending.has(key)) return fail('DUPLICATE_REQUEST_ID', MESSAGES.DUPLICATE_REQUEST_ID);
 
     return new Promise<SidecarResponse>((resolve, reject) => {
