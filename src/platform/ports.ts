@@ -136,6 +136,8 @@ export interface PageOptions {
   readonly bridge?: BridgeScript;
   /** True (the default) lets the engine slow a page that is not shown. */
   readonly backgroundThrottling?: boolean;
+  /** True (the default) lets the engine check the spelling of what is typed in the page. */
+  readonly spellcheck?: boolean;
 }
 
 export interface WindowOptions extends PageOptions {
@@ -148,6 +150,8 @@ export interface WindowOptions extends PageOptions {
   readonly show?: boolean;
   /** A top-level child window of this one (not modal). */
   readonly parent?: ShellWindow;
+  /** The window's menu bar stays hidden until the person asks for it (the Alt key). */
+  readonly autoHideMenuBar?: boolean;
 }
 
 export interface ChildViewOptions extends PageOptions {
@@ -307,6 +311,8 @@ export interface WebPage {
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
   setBackgroundThrottling(allowed: boolean): void;
+  /** Whether the engine checks the spelling of what is typed in the page (fixed when the page is made). */
+  isSpellCheckEnabled(): boolean;
   /** Runs a script in the main frame's page world; answers plain data. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Pushes an event to this page's bridge listeners. */
@@ -386,6 +392,8 @@ export interface ShellWindow {
   getContentSize(): Size;
   getTitle(): string;
   setTitle(title: string): void;
+  /** Whether the menu bar stays hidden until asked for. */
+  isMenuBarAutoHide(): boolean;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
 
   // DevTools operations that forward to the window's page, named as the shell names them.

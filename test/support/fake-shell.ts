@@ -254,6 +254,8 @@ export class FakeWebPage implements WebPage {
   focused = false;
   devToolsOpen = false;
   devToolsTitle = '';
+  /** Fixed when the page is made. */
+  spellcheck = true;
   private destroyed = false;
   private mainFrameRef: FakeFrame | null = null;
   private frameSeq = 0;
@@ -348,6 +350,7 @@ export class FakeWebPage implements WebPage {
   getUserAgent(): string { return this.userAgent; }
   setUserAgent(userAgent: string): void { this.shell.record('page', 'setUserAgent', [this.id, userAgent]); this.userAgent = userAgent; }
   setBackgroundThrottling(allowed: boolean): void { this.throttling = allowed; }
+  isSpellCheckEnabled(): boolean { return this.spellcheck; }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));
@@ -531,6 +534,7 @@ export class FakeWindow implements ShellWindow {
   getContentSize(): Size { return { width: this.bounds.width, height: this.bounds.height }; }
   getTitle(): string { return this.title; }
   setTitle(title: string): void { this.title = title; }
+  isMenuBarAutoHide(): boolean { return this.options.autoHideMenuBar === true; }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe { return this.events.on(event, listener); }
   openDevTools(): void { this.webContents.openDevTools(); }
   closeDevTools(): void { this.webContents.closeDevTools(); }
@@ -799,8 +803,9 @@ class FakeShellState {
     return null;
   }
   livePages(): FakeWebPage[] { return [...this.pages.values()].filter((p) => !p.isDestroyed()); }
-  newPage(type: WebPageType, options: { partition?: string; bridge?: BridgeScript; backgroundThrottling?: boolean }, openerId: number | null = null): FakeWebPage {
+  newPage(type: WebPageType, options: { partition?: string; bridge?: BridgeScript; backgroundThrottling?: boolean; spellcheck?: boolean }, openerId: number | null = null): FakeWebPage {
     const page = new FakeWebPage(this, this.session(options.partition ?? ''), type, options.bridge ?? null, options.backgroundThrottling !== false, openerId);
+    page.spellcheck = options.spellcheck !== false;
     this.pages.set(page.id, page);
     page.on('destroyed', () => { this.pages.delete(page.id); });
     this.appEvents.emit('web-page-created', page);

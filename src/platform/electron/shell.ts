@@ -133,6 +133,7 @@ export class ElectronWebPage implements WebPage {
   getUserAgent(): string { return this.native.getUserAgent(); }
   setUserAgent(userAgent: string): void { this.native.setUserAgent(userAgent); }
   setBackgroundThrottling(allowed: boolean): void { this.native.setBackgroundThrottling(allowed); }
+  isSpellCheckEnabled(): boolean { return !spellcheckOff.has(this.native); }
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> { return this.native.executeJavaScript(code, userGesture); }
   send(channel: string, ...args: unknown[]): void { this.native.send(channel, ...args); }
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -380,6 +381,7 @@ export class ElectronWindow implements ShellWindow {
   getContentSize(): Size { const [width = 0, height = 0] = this.native.getContentSize(); return { width, height }; }
   getTitle(): string { return this.native.getTitle(); }
   setTitle(title: string): void { this.native.setTitle(title); }
+  isMenuBarAutoHide(): boolean { return this.native.isMenuBarAutoHide(); }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {
     const l = listener as unknown as AnyListener;
     if (event === 'close') return listen(this.native, event, (e) => l(cancellableOf(e, {})));
@@ -395,6 +397,9 @@ export class ElectronWindow implements ShellWindow {
   inspectSharedWorker(): void { this.native.webContents.inspectSharedWorker(); }
 }
 
+/** Pages made with spell checking off; the framework gives no reader of a page's settings. */
+const spellcheckOff = new WeakSet<Electron.WebContents>();
+
 function webPreferences(o: PageOptions, preload: string | undefined): Electron.WebPreferences {
   return {
     sandbox: true,
@@ -404,6 +409,7 @@ function webPreferences(o: PageOptions, preload: string | undefined): Electron.W
     webviewTag: false,
     devTools: false,
     backgroundThrottling: o.backgroundThrottling !== false,
+    spellcheck: o.spellcheck !== false,
     ...(o.partition ? { partition: o.partition } : {}),
     ...(preload ? { preload } : {}),
   };
@@ -527,15 +533,18 @@ export function createElectronShell(): DesktopShell {
         ...(o.minHeight !== undefined ? { minHeight: o.minHeight } : {}),
         ...(o.title !== undefined ? { title: o.title } : {}),
         show: o.show !== false,
+        autoHideMenuBar: o.autoHideMenuBar === true,
         ...(nativeWindow(o.parent) ? { parent: nativeWindow(o.parent) as Electron.BrowserWindow } : {}),
         webPreferences: webPreferences(o, preloadFor(o.bridge)),
       });
+      if (o.spellcheck === false) spellcheckOff.add(w.webContents);
       return windowOf(w) as ElectronWindow;
     },
     createChildView: (o: ChildViewOptions = {}) => {
       const v = o.page
         ? new WebContentsView({ webContents: nativePage(o.page) })
         : new WebContentsView({ webPreferences: webPreferences(o, preloadFor(o.bridge)) });
+      if (!o.page && o.spellcheck === false) spellcheckOff.add(v.webContents);
       const w = viewOf(v);
       nativeViews.set(w, v);
       return w;

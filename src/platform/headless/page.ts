@@ -39,6 +39,7 @@ export interface PageSetup {
   readonly session: HeadlessSession;
   readonly bridge?: BridgeScript;
   readonly backgroundThrottling?: boolean;
+  readonly spellcheck?: boolean;
   readonly openerId?: number | null;
 }
 
@@ -340,6 +341,7 @@ export class HeadlessWebPage implements WebPage {
   private viewport: { width: number; height: number } | null = null;
   private userAgent: string | null = null;
   private throttling: boolean;
+  private readonly spellcheck: boolean;
   private focused = false;
   private devToolsOpen = false;
   private devToolsTitle = '';
@@ -350,6 +352,7 @@ export class HeadlessWebPage implements WebPage {
     this.session = setup.session;
     this.bridge = setup.bridge ?? null;
     this.throttling = setup.backgroundThrottling !== false;
+    this.spellcheck = setup.spellcheck !== false;
     this.openerId = setup.openerId ?? null;
     this.debugger = new HeadlessDebugger(this, host.link);
     this.navigationHistory = new HeadlessHistory(this);
@@ -377,6 +380,8 @@ export class HeadlessWebPage implements WebPage {
   isFocused(): boolean { return this.focused; }
   /** Whether the engine may slow this page while hidden (recorded; headless pages run at full speed). */
   get backgroundThrottling(): boolean { return this.throttling; }
+  /** Recorded: headless Chromium has no spelling service to turn off. */
+  isSpellCheckEnabled(): boolean { return this.spellcheck; }
 
   whenTarget(): Promise<string> {
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));

@@ -502,7 +502,7 @@ export class HeadlessShell implements DesktopShell {
 
   private createWindow(o: WindowOptions): ShellWindow {
     const session = this.sessionFor(o.partition ?? '');
-    const page = new HeadlessWebPage(this.pageHost, { type: 'window', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false });
+    const page = new HeadlessWebPage(this.pageHost, { type: 'window', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false, spellcheck: o.spellcheck !== false });
     const w = new HeadlessWindow(this.windowHost, page, o);
     this.windowList.push(w);
     this.makeTarget(page);
@@ -516,7 +516,7 @@ export class HeadlessShell implements DesktopShell {
       return new HeadlessChildView(o.page);
     }
     const session = this.sessionFor(o.partition ?? '');
-    const page = new HeadlessWebPage(this.pageHost, { type: 'browserView', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false });
+    const page = new HeadlessWebPage(this.pageHost, { type: 'browserView', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false, spellcheck: o.spellcheck !== false });
     this.makeTarget(page);
     return new HeadlessChildView(page);
   }

@@ -82,6 +82,7 @@ export class HeadlessWindow implements ShellWindow {
   private readonly minHeight: number;
   private title: string;
   private visible: boolean;
+  private readonly menuBarAutoHide: boolean;
   private focused = false;
   private minimized = false;
   private maximized = false;
@@ -100,6 +101,7 @@ export class HeadlessWindow implements ShellWindow {
     };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
+    this.menuBarAutoHide = options.autoHideMenuBar === true;
     webContents.setViewport(this.bounds);
     webContents.on('destroyed', () => { if (!this.destroyed) this.finish(); });
     webContents.on('page-title-updated', (t) => { this.title = t; });
@@ -223,6 +225,8 @@ export class HeadlessWindow implements ShellWindow {
 
   getContentSize(): Size { return { width: this.bounds.width, height: this.bounds.height }; }
   getTitle(): string { return this.title; }
+  /** Recorded: a headless window has no menu bar to show. */
+  isMenuBarAutoHide(): boolean { return this.menuBarAutoHide; }
   setTitle(title: string): void { this.title = String(title); }
 
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe {

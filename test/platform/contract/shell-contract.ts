@@ -89,6 +89,20 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.deepEqual(seen, ['maximize', 'unmaximize']);
       });
 
+      test('a window hides its menu bar and its page checks no spelling only when asked to', () => {
+        const plain = newWindow();
+        assert.equal(plain.isMenuBarAutoHide(), false);
+        assert.equal(plain.webContents.isSpellCheckEnabled(), true);
+        const quiet = newWindow({ autoHideMenuBar: true, spellcheck: false });
+        assert.equal(quiet.isMenuBarAutoHide(), true);
+        assert.equal(quiet.webContents.isSpellCheckEnabled(), false);
+        const view = h.shell.windows.createChildView({ spellcheck: false });
+        const plainView = h.shell.windows.createChildView();
+        assert.equal(view.webContents.isSpellCheckEnabled(), false);
+        assert.equal(plainView.webContents.isSpellCheckEnabled(), true);
+        for (const v of [view, plainView]) v.webContents.close();
+      });
+
       test('a close the window objects to keeps it; a close that goes through ends its page', async () => {
         const w = newWindow();
         const off = w.on('close', (e) => e.preventDefault());
