@@ -13,7 +13,7 @@ import { wireControlPlane } from './main/wire-channel.ts';
 import { wireRouteServices, wireRoutePackVerifier } from './main/wire-routes.ts';
 import { wireRunServices } from './main/wire-run.ts';
 import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
-import { wireCredentialVault } from './main/wire-credentials.ts';
+import { wireCredentialVault, wireVaultWindow } from './main/wire-credentials.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -36,6 +36,7 @@ export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   createRoutePackVerifier: wireRoutePackVerifier,
   createRouteServices: wireRouteServices,
   createControlPlaneServices: wireControlPlane,
+  createVaultWindowController: wireVaultWindow,
   createCredentialVaultServices: wireCredentialVault,
 });
 

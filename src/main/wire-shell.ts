@@ -2,6 +2,7 @@
 // guard over the three pages it serves, the resume location, the main window with its load state,
 // the fallback page's handlers and the guarded menu reload. Also the default session's
 // permission refusal that the ready sequence installs.
+import { VAULT_FILE_URL } from '../credentials/vault-window.ts';
 import { setMainWindowReloadHandler } from '../embedded/devtools-seal.ts';
 import type { WebSession } from '../platform/ports.ts';
 import { createIpcGuard, type IpcGuard, type IpcHandlerSeams } from '../runtime/ipc-guard.ts';
@@ -58,6 +59,7 @@ export function wireShell(context: ShellContext): ShellWiring {
     getVaultPage: () => context.vaultWindow?.page() ?? null,
     webOrigin: navigationPolicy.webOrigin,
     localFileUrl: LOCAL_FILE_URL,
+    vaultFileUrl: VAULT_FILE_URL,
     log,
   });
 
