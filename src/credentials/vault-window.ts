@@ -5,6 +5,7 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BridgeScript, ShellWindow, WebPage, WindowFactory, WindowOptions } from '../platform/ports.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { isLiveWindow as alive, livePageOf } from '../lib/live-window.ts';
 
 /** The saved-logins page file, in `ui/` beside the modules. */
 export const VAULT_UI_PATH = fileURLToPath(new URL('../ui/vault.html', import.meta.url));
@@ -61,15 +62,6 @@ export function vaultWindowOptions(bridgeScript: BridgeScript, parent: ShellWind
     ...(parent === null ? {} : { parent }),
   });
 }
-
-const alive = (win: ShellWindow | null): win is ShellWindow => {
-  if (win === null) return false;
-  try {
-    return !win.isDestroyed();
-  } catch {
-    return false;
-  }
-};
 
 export function createVaultWindowController(options: VaultWindowControllerOptions): VaultWindowController {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
@@ -152,15 +144,7 @@ export function createVaultWindowController(options: VaultWindowControllerOption
     }
   };
 
-  const page = (): WebPage | null => {
-    if (!alive(current)) return null;
-    try {
-      const p = current.webContents;
-      return p && !p.isDestroyed() ? p : null;
-    } catch {
-      return null;
-    }
-  };
+  const page = (): WebPage | null => livePageOf(current);
 
   const notifyChanged = (): void => {
     const p = page();

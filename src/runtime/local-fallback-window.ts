@@ -6,6 +6,7 @@ import { APP_WINDOW_TITLE } from './main-window.ts';
 import type { ReleaseConfig } from './release-config.ts';
 import type { WebLoadRequest, WebLoadSnapshot, WebLoadStateName } from './web-load-state.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { isLiveWindow, livePageOf } from '../lib/live-window.ts';
 
 /** The fallback page file, in `ui/` beside the main module. */
 export const UI_PATH = fileURLToPath(new URL('../ui/index.html', import.meta.url));
@@ -65,14 +66,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
 
   let current: ShellWindow | null = null;
 
-  const isAlive = (): boolean => {
-    if (current === null) return false;
-    try {
-      return !current.isDestroyed();
-    } catch {
-      return false;
-    }
-  };
+  const isAlive = (): boolean => isLiveWindow(current);
 
   const focus = (): void => {
     if (!isAlive()) return;
@@ -143,15 +137,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
     }
   };
 
-  const page = (): WebPage | null => {
-    if (!isAlive()) return null;
-    try {
-      const p = current!.webContents;
-      return p && !p.isDestroyed() ? p : null;
-    } catch {
-      return null;
-    }
-  };
+  const page = (): WebPage | null => livePageOf(current);
 
   return Object.freeze({ show, createLocalFallbackWindow, focus, hide, isAlive, window: () => (isAlive() ? current : null), page });
 }

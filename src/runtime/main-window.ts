@@ -6,6 +6,7 @@ import { classifyNavigation, type NavigationPolicy } from './web-shell-policy.ts
 import { createWebShellNavigationHandlers } from './web-shell-navigation.ts';
 import { createWebLoadState, type WebLoadSnapshot, type WebLoadState } from './web-load-state.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
+import { isLiveWindow, livePageOf } from '../lib/live-window.ts';
 
 export const APP_WINDOW_TITLE = '토뷰 데스크탑';
 export const DESKTOP_SETTINGS_PATH = '/desktop';
@@ -125,24 +126,8 @@ export function createMainWindowController(options: MainWindowControllerOptions)
   let fallbackActive = false;
   let focusWindowOnReady = false;
 
-  const isAlive = (win: ShellWindow | null): win is ShellWindow => {
-    if (win === null) return false;
-    try {
-      return !win.isDestroyed();
-    } catch {
-      return false;
-    }
-  };
-
-  const mainWebContents = (): WebPage | null => {
-    if (!isAlive(current)) return null;
-    try {
-      const page = current.webContents;
-      return page && !page.isDestroyed() ? page : null;
-    } catch {
-      return null;
-    }
-  };
+  const isAlive = (win: ShellWindow | null): win is ShellWindow => isLiveWindow(win);
+  const mainWebContents = (): WebPage | null => livePageOf(current);
 
   const focusMainWindow = (): void => {
     const win = current;
