@@ -15,6 +15,7 @@ import type {
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
 import { createRunTimings } from '../../src/channel/run-timing.ts';
+import type { DesktopShell } from '../../src/platform/ports.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
   addWebSession, createControlPlaneSimulator, installInAppClaimRoute, POLL_PATH, simPairings, startControlPlaneSimulator, WEB_SESSION_COOKIE,
@@ -28,6 +29,17 @@ export const VALID_ENV: Readonly<Record<string, string>> = Object.freeze({
   KOV_UPDATE_BASE_URL: 'http://127.0.0.1:9/updates',
   USER: 'tester',
 });
+
+/** The root on a shell of the test's own (a headless one, say): console lines go to `sink`, and no release config file is read. */
+export function rootOnShell(shell: DesktopShell, appData: string, sink: (...args: unknown[]) => void, factories: LaterSubsystemFactories): DesktopApp {
+  return createDesktopApp({
+    shell,
+    seal: testSeal(),
+    console: { log: sink, info: sink, warn: sink, error: sink },
+    releaseConfigFile: path.join(appData, 'no-release-config.json'),
+    factories,
+  });
+}
 
 /** A seal's bus as the root sees it: past events replayed to a new subscriber, in order. */
 export function testSeal(history: readonly Omit<SealBusEvent, 'at'>[] = []): DevToolsSealView & { emit(event: Omit<SealBusEvent, 'at'>): void } {

@@ -8,13 +8,12 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import { createDesktopApp } from '../../src/main/app.ts';
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
 import { wireCredentialVault } from '../../src/main/wire-credentials.ts';
 import { portalPrimaryOrigin } from '../../src/embedded/portal-config.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../src/platform/headless/shell.ts';
-import { VALID_ENV, testSeal } from './boot-harness.ts';
+import { VALID_ENV, rootOnShell } from './boot-harness.ts';
 
 
 test('the root booted on a real Chromium opens the vault on the file key and stores an added login encrypted', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 60_000 }, async () => {
@@ -25,17 +24,11 @@ test('the root booted on a real Chromium opens the vault on the file key and sto
   const sink = (...args: unknown[]): void => { lines.push(format(...args)); };
   const shell = createHeadlessShell({ appDataPath: appData, userDataPath: userData, env: VALID_ENV, log: sink });
   let services: CredentialVaultRootServices | null = null;
-  const app = createDesktopApp({
-    shell,
-    seal: testSeal(),
-    console: { log: sink, info: sink, warn: sink, error: sink },
-    releaseConfigFile: path.join(appData, 'no-release-config.json'),
-    factories: {
-      ...SHIPPED_FACTORIES,
-      createCredentialVaultServices: (context) => {
-        services = wireCredentialVault(context);
-        return services;
-      },
+  const app = rootOnShell(shell, appData, sink, {
+    ...SHIPPED_FACTORIES,
+    createCredentialVaultServices: (context) => {
+      services = wireCredentialVault(context);
+      return services;
     },
   });
   try {

@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import { createDesktopApp } from '../../src/main/app.ts';
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
 import { wireCredentialVault, wireVaultWindow } from '../../src/main/wire-credentials.ts';
 import type { VaultWindowController } from '../../src/credentials/vault-window.ts';
@@ -17,7 +16,7 @@ import { startLocalWebApp } from '../../src/entry/local-web-app.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow, StringEncryption, WebPage, WindowFactory, WindowOptions } from '../../src/platform/ports.ts';
-import { VALID_ENV, testSeal } from './boot-harness.ts';
+import { VALID_ENV, rootOnShell } from './boot-harness.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 // A bound on a hung boot, not a speed requirement.
@@ -78,16 +77,10 @@ async function boot(options: { plainTextBackend?: boolean } = {}): Promise<Boote
   }
   let services: CredentialVaultRootServices | null = null;
   let controller: VaultWindowController | null = null;
-  const app = createDesktopApp({
-    shell,
-    seal: testSeal(),
-    console: { log: sink, info: sink, warn: sink, error: sink },
-    releaseConfigFile: path.join(appData, 'no-release-config.json'),
-    factories: {
-      ...SHIPPED_FACTORIES,
-      createCredentialVaultServices: (context) => (services = wireCredentialVault(context)),
-      createVaultWindowController: (context) => (controller = wireVaultWindow(context)),
-    },
+  const app = rootOnShell(shell, appData, sink, {
+    ...SHIPPED_FACTORIES,
+    createCredentialVaultServices: (context) => (services = wireCredentialVault(context)),
+    createVaultWindowController: (context) => (controller = wireVaultWindow(context)),
   });
   app.load();
   await app.whenStarted();
