@@ -15,6 +15,7 @@ import type { UpdateActions } from '../runtime/updater/update-actions.ts';
 import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest, createCheckpointLeaseManager } from '../runtime/index.ts';
 import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
 import type { IpcHandlerSeams, VaultManagerSeam } from '../runtime/ipc-guard.ts';
+import type { VaultWindowController as SavedLoginsWindow } from '../credentials/vault-window.ts';
 import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-desktop-state.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
@@ -139,11 +140,8 @@ export interface PortalFetchServices {
   closePortalFetchView(reason: string): Promise<unknown>;
 }
 
-export interface VaultWindowController {
-  open(): unknown;
-  page(): WebPage | null;
-  notifyChanged(): void;
-}
+/** What the root uses of the saved-logins window. */
+export type VaultWindowController = Pick<SavedLoginsWindow, 'open' | 'page' | 'notifyChanged'>;
 
 export interface CredentialVaultServices {
   /** Awaited by the ready sequence; never rejects. */
