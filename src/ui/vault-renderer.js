@@ -128,6 +128,24 @@
   };
   const clearStatus = () => showStatus('', null);
 
+  // An empty value shows its message and puts the focus back in its input; answers whether it was empty.
+  const refuseEmpty = (value, input, message) => {
+    if (value !== '') return false;
+    showStatus(message, 'danger');
+    input.focus();
+    return true;
+  };
+
+  // The request that carries a password, for `runAction`: the page drops its reference as it sends.
+  const sendingSecret = (secret, send) => {
+    let held = secret;
+    return () => {
+      const value = held;
+      held = null;
+      return send(value);
+    };
+  };
+
   // ---- drawing ----
 
   const applyBusy = () => {
@@ -172,18 +190,10 @@
         render();
       }),
       button('저장', 'primary', () => {
-        let secret = input.value;
+        const secret = input.value;
         input.value = '';
-        if (secret === '') {
-          showStatus('새 비밀번호를 입력해 주세요.', 'danger');
-          input.focus();
-          return;
-        }
-        runAction(() => {
-          const sending = secret;
-          secret = null;
-          return call('setSecret', itemId, sending);
-        }, () => '비밀번호를 바꿨어요.');
+        if (refuseEmpty(secret, input, '새 비밀번호를 입력해 주세요.')) return;
+        runAction(sendingSecret(secret, (value) => call('setSecret', itemId, value)), () => '비밀번호를 바꿨어요.');
       }),
     );
     box.append(label, input, buttons);
@@ -371,23 +381,11 @@
     if (busy) return;
     const host = addSite.value;
     const username = addUsername.value.trim();
-    let secret = addPassword.value;
+    const secret = addPassword.value;
     addPassword.value = '';
-    if (username === '') {
-      showStatus('아이디를 입력해 주세요.', 'danger');
-      addUsername.focus();
-      return;
-    }
-    if (secret === '') {
-      showStatus('비밀번호를 입력해 주세요.', 'danger');
-      addPassword.focus();
-      return;
-    }
-    runAction(() => {
-      const sending = secret;
-      secret = null;
-      return call('addItem', host, username, sending);
-    }, (answer) => (answer.replaced === true ? '이미 있던 로그인이라 비밀번호를 바꿨어요.' : '로그인을 저장했어요.'), closeAddForm);
+    if (refuseEmpty(username, addUsername, '아이디를 입력해 주세요.')) return;
+    if (refuseEmpty(secret, addPassword, '비밀번호를 입력해 주세요.')) return;
+    runAction(sendingSecret(secret, (value) => call('addItem', host, username, value)), (answer) => (answer.replaced === true ? '이미 있던 로그인이라 비밀번호를 바꿨어요.' : '로그인을 저장했어요.'), closeAddForm);
   });
 
   // ---- the switch ----
