@@ -1,0 +1,903 @@
+// The page recorder: one self-contained page function, serialised once into `preloadSource`, which
+// the teach session runs at the start of every document. It describes what the person acts on and
+// delivers each record as one JSON text to the page binding `__kovTeachSink`, queueing in a bounded
+// ring while it cannot. Values never leave the page: fields, typed or pasted text, key characters,
+// file names and anything of a password element or a data-kov-mask subtree stay here; only value
+// metadata, counts, boxes, stable identifiers and scrubbed, capped texts go out.
+//
+// The function uses nothing but the page's own globals. Its private operations are method
+// shorthands of one record, so the TypeScript loader adds no naming helper to the text.
+
+function pageRecorder(): void {
+  type El = Element;
+  type AnyRecord = Record<string, unknown>;
+  type Meta = { present: boolean; length_bucket: string; kind: string };
+  type NxEntry = { path: string; type: string | null; binddataset: string | null };
+  type Candidate = AnyRecord & { strategy: string; value: string; unique_count: number };
+
+  const w = window as unknown as AnyRecord & Window;
+  if (w.__kovTeachRecorderInstalled) return;
+  w.__kovTeachRecorderInstalled = true;
+
+  const TEXT_LIMIT = 240;
+  const ROLE_LIMIT = 80;
+  const STRUCTURE_LIMIT = 512;
+  const NEXACRO_INDEX_TTL_MS = 2000;
+  const NEXACRO_MAX_ENTRIES = 4000;
+  const NEXACRO_MAX_DEPTH = 20;
+  const RING_LIMIT = 500;
+  const MUTATION_LIMIT = 50;
+  const MUTATION_FLUSH_MS = 2000;
+  const RING_RETRY_MS = 250;
+  const CATALOG_LIMIT = 500;
+  const SNAPSHOT_DELAY_MS = 150;
+  const SCROLL_SPACING_MS = 250;
+  const NODES_PER_MUTATION = 10;
+  const OBSERVER_RETRY_MS = 5;
+  const REDACTED = '[REDACTED]';
+
+  const SCRUB_PATTERNS: readonly RegExp[] = [
+    /(?<!\d)\d{6}-?\d{7}(?!\d)/g,
+    /(?<!\d)\d{4}[- ]\d{4}[- ]\d{4}[- ]\d{4}(?!\d)/g,
+    /(?<!\d)(?:(?:\+82[- ]?1\d|0(?:1\d|2|[3-8]\d))[- ]?\d{3,4}[- ]?\d{4}|1[568]\d{2}[- ]?\d{4})(?!\d)/g,
+    /(?<![A-Za-z0-9.!#$%&'*+/=?^_`{|}~-])[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)+/g,
+    /(?<!\d)\d(?:-?\d){9,13}(?!\d)/g,
+    /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/g,
+    // The lookahead and back-reference hold the run whole, so a long run is not retried shorter.
+    /(?<![A-Za-z0-9+/])(?=([A-Za-z0-9+/]{40,}))\1={0,2}(?![A-Za-z0-9+/=])/g,
+    /\b[A-Za-z]:\\(?:[^\\\r\n:*?"<>|]+\\)+[^\\\r\n:*?"<>|]*/g,
+    /(?<![A-Za-z0-9:/])\/(?:[^/\s"'<>?#]+\/)+[^/\s"'<>?#]+/g,
+    /[?#][^\s#]{20,}/g,
+  ];
+  const FRAMEWORK_WORD = /(?:^|[-_:])(?:react|react-select|mui|radix|headlessui|ember|vue|svelte|css)(?=$|[-_:])/i;
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+  const HEX_RUN = /(?:^|[-_:])[0-9a-f]{10,}(?=$|[-_:])/i;
+  const TOKEN_FORM = /\beyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\b/;
+  const SECRET_WORD = /token|secret|session|auth|key/i;
+  const SECRET_DATA_ATTRIBUTE = /^data-.*(?:token|secret|session|auth|key)/i;
+  const DATE_INPUT_TYPES = ['date', 'datetime-local', 'month', 'time', 'week'];
+  const MODIFIER_KEYS = ['Alt', 'Control', 'Meta', 'Shift'];
+  const URL_ATTRIBUTES = ['href', 'src', 'action', 'formaction'];
+  const CATALOG_SELECTOR = [
+    'input', 'select', 'textarea', 'button', 'a[href]', '[contenteditable=true]', '[role=button]', '[role=textbox]',
+    '[role=combobox]', '[role=checkbox]', '[role=radio]', '[role=link]', '[role=menuitem]', '[role=option]',
+    '[role=switch]', '[role=tab]',
+  ].join(', ');
+
+  const state = {
+    token: '',
+    seq: 0,
+    ring: [] as string[],
+    ringDropped: 0,
+    pending: new Set<Promise<void>>(),
+    interacted: new Set<string>(),
+    mutations: [] as AnyRecord[],
+    mutationsDropped: 0,
+    blockedPasswordEvents: 0,
+    snapshotTimer: null as ReturnType<typeof setTimeout> | null,
+    lastScrollAt: -Infinity,
+    nexacro: null as Map<string, NxEntry> | null,
+    nexacroBuiltAt: 0,
+  };
+
+  const R = {
+    // ---- texts -------------------------------------------------------------------------------
+    text(value: unknown): string {
+      return value === null || value === undefined ? '' : String(value);
+    },
+    cut(value: unknown, cap: number): string {
+      const s = R.text(value);
+      return s.length > cap ? `${s.slice(0, cap - 1)}…` : s;
+    },
+    scrubText(value: unknown): string {
+      let s = R.text(value);
+      for (const pattern of SCRUB_PATTERNS) s = s.replace(pattern, REDACTED);
+      return s;
+    },
+    safeText(value: unknown, cap: number = TEXT_LIMIT): string | undefined {
+      const s = R.cut(R.scrubText(value).trim(), cap);
+      return s === '' ? undefined : s;
+    },
+    cleanUrl(value: unknown): string {
+      if (typeof value !== 'string' || value === '') return '';
+      try {
+        const u = new URL(value, document.baseURI);
+        u.username = '';
+        u.password = '';
+        return u.origin === 'null' ? `${u.protocol}${u.pathname}` : `${u.origin}${u.pathname}`;
+      } catch {
+        return '';
+      }
+    },
+    // ---- values --------------------------------------------------------------------------------
+    valueMetaFromText(value: unknown): Meta {
+      const raw = R.text(value);
+      const trimmed = raw.trim();
+      const n = raw.length;
+      let kind = 'mixed';
+      if (/^[\p{L}\p{M}\s]*$/u.test(raw)) kind = 'text';
+      else if (/^[+-]?\d+(?:[.,]\d+)?$/.test(trimmed)) kind = 'numeric';
+      else if (/^(?:\d{4}[-/.]\d{1,2}[-/.]\d{1,2}|\d{1,2}[-/.]\d{1,2}[-/.]\d{2,4})(?:[ T]\d{1,2}:\d{2}(?::\d{2})?)?$/.test(trimmed)) kind = 'date_like';
+      const length_bucket = n === 0 ? 'EMPTY' : n <= 20 ? '1_TO_20' : n <= 100 ? '21_TO_100' : 'OVER_100';
+      return { present: n > 0, length_bucket, kind };
+    },
+    elementRawValue(el: El): string {
+      try {
+        const v = (el as unknown as AnyRecord).value;
+        if (v !== undefined && v !== null) return String(v);
+        if ((el as HTMLElement).isContentEditable || R.hasEditableRole(el)) return R.text(el.textContent);
+      } catch {
+        // An unreadable value measures as empty.
+      }
+      return '';
+    },
+    valueMeta(el: El): Meta {
+      const meta = R.valueMetaFromText(R.elementRawValue(el));
+      const type = R.inputType(el);
+      if (type !== undefined && DATE_INPUT_TYPES.includes(type)) meta.kind = 'date_like';
+      if (type === 'number' || type === 'range') meta.kind = 'numeric';
+      return meta;
+    },
+    inputType(el: El): string | undefined {
+      if (el.localName !== 'input') return undefined;
+      const t = el.getAttribute('type');
+      return t === null || t === '' ? 'text' : t.toLowerCase();
+    },
+    hasValueProperty(el: El): boolean {
+      return 'value' in el;
+    },
+    // ---- element tests -------------------------------------------------------------------------
+    isElement(node: unknown): node is El {
+      return typeof node === 'object' && node !== null && (node as Node).nodeType === 1;
+    },
+    hasEditableRole(el: El): boolean {
+      const role = R.text(el.getAttribute('role')).toLowerCase();
+      return role === 'textbox' || role === 'searchbox' || role === 'combobox';
+    },
+    isEditableElement(el: El): boolean {
+      const tag = el.localName;
+      if (tag === 'input' || tag === 'textarea' || tag === 'select') return true;
+      return (el as HTMLElement).isContentEditable === true || R.hasEditableRole(el);
+    },
+    autocompleteIsPassword(el: El): boolean {
+      const tokens = R.text(el.getAttribute('autocomplete')).toLowerCase().split(/\s+/);
+      return tokens.some((t) => t === 'password' || t.endsWith('-password'));
+    },
+    isPasswordElement(el: unknown): boolean {
+      if (!R.isElement(el)) return false;
+      if (el.localName === 'input' && R.text(el.getAttribute('type')).toLowerCase() === 'password') return true;
+      if (R.autocompleteIsPassword(el)) return true;
+      try {
+        return el.matches('[data-kov-mask], [data-kov-mask] *');
+      } catch {
+        return false;
+      }
+    },
+    isDynamicIdentifier(value: unknown): boolean {
+      const s = value ? String(value).trim() : '';
+      if (s === '' || s.length > 160) return true;
+      return UUID.test(s) || FRAMEWORK_WORD.test(s) || /\d{8}/.test(s) || HEX_RUN.test(s)
+        || /[A-Za-z0-9_-]{24}/.test(s) || /^:r[A-Za-z0-9]+:$/.test(s);
+    },
+    stableAttribute(value: unknown): string | undefined {
+      if (R.isDynamicIdentifier(value)) return undefined;
+      const s = String(value).trim();
+      return R.safeText(s) === s ? s : undefined;
+    },
+    tokenLike(value: unknown): boolean {
+      const s = R.text(value);
+      return TOKEN_FORM.test(s) || /[A-Za-z0-9+/]{40}/.test(s) || SECRET_WORD.test(s);
+    },
+    safeCssEscape(value: string): string {
+      try {
+        if (typeof CSS === 'object' && typeof CSS.escape === 'function') return CSS.escape(value);
+      } catch {
+        // Falls through to the plain escape below.
+      }
+      return value.replace(/[^A-Za-z0-9_-]/g, (c) => `\\${c}`);
+    },
+    // ---- masked text -------------------------------------------------------------------------
+    /** The element's text with masked subtrees and password inputs left out; rendered when asked. */
+    unmaskedText(el: El, rendered: boolean): string {
+      if (R.isPasswordElement(el)) return '';
+      try {
+        if (el.querySelector('[data-kov-mask], input') === null) {
+          const own = rendered ? R.text((el as HTMLElement).innerText) : '';
+          return own.trim() === '' ? R.text(el.textContent) : own;
+        }
+        const copy = el.cloneNode(true) as El;
+        for (const inner of Array.from(copy.querySelectorAll('[data-kov-mask]'))) inner.remove();
+        return R.text(copy.textContent);
+      } catch {
+        return '';
+      }
+    },
+    // ---- structure -----------------------------------------------------------------------------
+    cssPath(el: unknown): string | undefined {
+      if (!R.isElement(el)) return undefined;
+      const steps: string[] = [];
+      let node: El | null = el;
+      while (node !== null && steps.length < 14) {
+        const id = R.stableAttribute(node.getAttribute('id'));
+        if (id !== undefined) {
+          steps.unshift(`#${R.safeCssEscape(id)}`);
+          break;
+        }
+        let step = node.localName;
+        const parent: El | null = node.parentElement;
+        if (parent !== null) {
+          const same = Array.from(parent.children).filter((c) => c.localName === node!.localName);
+          if (same.length > 1) step += `:nth-of-type(${same.indexOf(node) + 1})`;
+        }
+        steps.unshift(step);
+        node = parent;
+      }
+      return steps.join(' > ');
+    },
+    labelText(el: El): string | undefined {
+      try {
+        const labels = (el as HTMLInputElement).labels;
+        const label: El | null = labels !== undefined && labels !== null && labels.length > 0 ? labels[0]! : el.closest('label');
+        if (label === null) return undefined;
+        return R.safeText(R.unmaskedText(label, true));
+      } catch {
+        return undefined;
+      }
+    },
+    inferredRole(el: El): string | undefined {
+      const explicit = el.getAttribute('role');
+      if (explicit !== null) {
+        const role = R.safeText(explicit, ROLE_LIMIT);
+        if (role !== undefined) return role;
+      }
+      const tag = el.localName;
+      if (tag === 'button') return 'button';
+      if (tag === 'a' && el.hasAttribute('href')) return 'link';
+      if (tag === 'select') return 'combobox';
+      if (tag === 'textarea' || (el as HTMLElement).isContentEditable === true) return 'textbox';
+      if (tag === 'input') {
+        const type = R.inputType(el) ?? 'text';
+        if (type === 'button' || type === 'submit' || type === 'reset') return 'button';
+        if (type === 'checkbox' || type === 'radio') return type;
+        if (type !== 'hidden' && type !== 'file') return 'textbox';
+      }
+      return undefined;
+    },
+    accessibleName(el: El): string | undefined {
+      if (R.isPasswordElement(el)) return undefined;
+      const aria = R.safeText(el.getAttribute('aria-label'));
+      if (aria !== undefined) return aria;
+      const refs = R.text(el.getAttribute('aria-labelledby')).split(/\s+/).filter((id) => id !== '');
+      if (refs.length > 0) {
+        const joined = refs.map((id) => {
+          const ref = document.getElementById(id);
+          return ref === null ? '' : R.unmaskedText(ref, false);
+        }).join(' ');
+        const named = R.safeText(joined);
+        if (named !== undefined) return named;
+      }
+      const label = R.labelText(el);
+      if (label !== undefined) return label;
+      for (const attribute of ['alt', 'title', 'placeholder']) {
+        const named = R.safeText(el.getAttribute(attribute));
+        if (named !== undefined) return named;
+      }
+      if (R.isEditableElement(el)) return undefined;
+      return R.safeText(R.unmaskedText(el, true));
+    },
+    framePath(): Array<number | string> {
+      const path: Array<number | string> = [];
+      let win: Window = window;
+      try {
+        for (let step = 0; step < 16 && win !== win.top; step += 1) {
+          const parent: Window = win.parent;
+          let index = -1;
+          for (let i = 0; i < parent.frames.length; i += 1) {
+            if (parent.frames[i] === win) { index = i; break; }
+          }
+          path.unshift(index);
+          try {
+            void parent.location.href;
+            void parent.document;
+          } catch {
+            path.unshift('cross-origin');
+            break;
+          }
+          win = parent;
+        }
+      } catch {
+        // A window that cannot be read further ends the path where it stands.
+      }
+      return path;
+    },
+    grid(value: number): number {
+      if (!Number.isFinite(value)) return 0;
+      return Math.floor(value / 8 + 0.5) * 8 || 0;
+    },
+    quantizedBbox(el: El): { x: number; y: number; width: number; height: number } {
+      try {
+        const r = el.getBoundingClientRect();
+        return { x: R.grid(r.x), y: R.grid(r.y), width: Math.max(0, R.grid(r.width)), height: Math.max(0, R.grid(r.height)) };
+      } catch {
+        return { x: 0, y: 0, width: 0, height: 0 };
+      }
+    },
+    fingerprint(parts: unknown): string {
+      const s = Array.isArray(parts) ? parts.map((p) => R.text(p)).join('\u001f') : R.text(parts);
+      let left = 0x811c9dc5;
+      let right = 0x9e3779b9;
+      for (let i = 0; i < s.length; i += 1) {
+        const c = s.charCodeAt(i);
+        left = Math.imul(left ^ c, 0x01000193) >>> 0;
+        right = Math.imul(right ^ ((c + i) >>> 0), 0x85ebca6b) >>> 0;
+      }
+      return `fp_${left.toString(16).padStart(8, '0')}g${right.toString(16).padStart(8, '0')}`;
+    },
+    countElements(testOf: (el: El) => boolean): number {
+      let count = 0;
+      for (const el of Array.from(document.getElementsByTagName('*'))) {
+        try {
+          if (testOf(el)) count += 1;
+        } catch {
+          // A test that fails counts as no match.
+        }
+      }
+      return count;
+    },
+    selectorCount(selector: string): number {
+      try {
+        return document.querySelectorAll(selector).length;
+      } catch {
+        return 0;
+      }
+    },
+    // ---- Nexacro -------------------------------------------------------------------------------
+    read(obj: unknown, key: string | number): unknown {
+      try {
+        return (obj as AnyRecord)[key];
+      } catch {
+        return undefined;
+      }
+    },
+    nexacroApplication(): AnyRecord | null {
+      const app = R.read(w, 'application');
+      return typeof app === 'object' && app !== null && R.read(app, 'mainframe') ? (app as AnyRecord) : null;
+    },
+    containerCount(container: unknown): number {
+      let n = R.read(container, 'length');
+      if (typeof n !== 'number') {
+        const getCount = R.read(container, 'getCount');
+        try {
+          n = typeof getCount === 'function' ? (getCount as () => unknown).call(container) : 0;
+        } catch {
+          n = 0;
+        }
+      }
+      return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+    },
+    containerItem(container: unknown, index: number): unknown {
+      const item = R.read(container, index);
+      if (item !== undefined && item !== null) return item;
+      const getItem = R.read(container, 'get_item');
+      try {
+        return typeof getItem === 'function' ? (getItem as (i: number) => unknown).call(container, index) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    buildNexacroIndex(): Map<string, NxEntry> {
+      const index = new Map<string, NxEntry>();
+      const app = R.nexacroApplication();
+      if (app === null) return index;
+      R.visitNexacroNode(index, new Set<unknown>(), R.read(app, 'mainframe'), 'mainframe', 0);
+      return index;
+    },
+    textOrNull(value: unknown): string | null {
+      return typeof value === 'string' && value !== '' ? value : null;
+    },
+    visitNexacroNode(index: Map<string, NxEntry>, seen: Set<unknown>, node: unknown, path: string, depth: number): void {
+      if (typeof node !== 'object' || node === null || depth > NEXACRO_MAX_DEPTH || seen.has(node)) return;
+      seen.add(node);
+      const key = path.replace(/\./g, '_');
+      if (index.size < NEXACRO_MAX_ENTRIES || index.has(key)) {
+        index.set(key, {
+          path, type: R.textOrNull(R.read(node, '_type_name')), binddataset: R.textOrNull(R.read(node, 'binddataset')),
+        });
+      }
+      for (const containerKey of ['frames', 'form', 'components', 'objects']) {
+        const container = R.read(node, containerKey);
+        if (typeof container !== 'object' || container === null) continue;
+        const count = R.containerCount(container);
+        if (count > 0) {
+          for (let i = 0; i < count; i += 1) {
+            const child = R.containerItem(container, i);
+            const name = R.read(child, 'name');
+            if (typeof name !== 'string' || name === '') continue;
+            R.visitNexacroNode(index, seen, child, `${path}.${containerKey === 'form' ? 'form' : name}`, depth + 1);
+          }
+        } else if (containerKey === 'form') {
+          R.visitNexacroNode(index, seen, container, `${path}.form`, depth + 1);
+        }
+      }
+    },
+    nexacroIndexNow(refresh = false): Map<string, NxEntry> {
+      const now = Date.now();
+      if (refresh || state.nexacro === null || now - state.nexacroBuiltAt > NEXACRO_INDEX_TTL_MS) {
+        state.nexacro = R.buildNexacroIndex();
+        state.nexacroBuiltAt = now;
+      }
+      return state.nexacro;
+    },
+    nexacroComponentFor(el: unknown): (NxEntry & { ancestor_depth: number }) | null {
+      if (!R.isElement(el) || R.nexacroApplication() === null) return null;
+      return R.nexacroLookup(el, R.nexacroIndexNow()) ?? R.nexacroLookup(el, R.nexacroIndexNow(true));
+    },
+    nexacroLookup(el: El, index: Map<string, NxEntry>): (NxEntry & { ancestor_depth: number }) | null {
+      let node: El | null = el;
+      for (let depth = 0; node !== null && depth <= 14; depth += 1) {
+        const entry = node.id === '' ? undefined : index.get(node.id);
+        if (entry !== undefined) return { ...entry, ancestor_depth: depth };
+        node = node.parentElement;
+      }
+      return null;
+    },
+    // ---- descriptions --------------------------------------------------------------------------
+    locatorCandidate(strategy: string, value: string, uniqueCount: number): Candidate {
+      return { strategy, value, unique_count: uniqueCount };
+    },
+    locatorCandidates(el: El, parts: {
+      role?: string; name?: string; label?: string; id?: string; testId?: string; css?: string;
+    }): Candidate[] {
+      const out: Candidate[] = [];
+      const component = R.nexacroComponentFor(el);
+      if (component !== null) {
+        const c = R.locatorCandidate('component_path', component.path, 1);
+        if (component.type !== null) c.component_type = component.type;
+        c.ancestor_depth = component.ancestor_depth;
+        out.push(c);
+        if (component.binddataset !== null) {
+          const d = R.locatorCandidate('dataset_column', component.binddataset, 1);
+          d.component_path = component.path;
+          out.push(d);
+        }
+      }
+      const { role, name, label, id, testId, css } = parts;
+      if (label !== undefined) out.push(R.locatorCandidate('label', label, R.countElements((e) => R.labelText(e) === label)));
+      if (role !== undefined) {
+        const value = name === undefined ? role : `${role}:${name}`;
+        out.push(R.locatorCandidate('role', value, R.countElements(
+          (e) => R.inferredRole(e) === role && (name === undefined || R.accessibleName(e) === name),
+        )));
+      }
+      if (css !== undefined) out.push(R.locatorCandidate('css', css, R.selectorCount(css)));
+      if (testId !== undefined) {
+        out.push(R.locatorCandidate('test_id', testId, R.selectorCount(`[data-testid="${R.safeCssEscape(testId)}"]`)));
+      }
+      if (id !== undefined) out.push(R.locatorCandidate('dom_id', id, R.selectorCount(`#${R.safeCssEscape(id)}`)));
+      if (name !== undefined && !R.isEditableElement(el)) {
+        out.push(R.locatorCandidate('text', name, R.countElements((e) => !R.isEditableElement(e) && R.accessibleName(e) === name)));
+      }
+      return out;
+    },
+    descriptor(el: El, catalog = false): AnyRecord {
+      const tag = el.localName;
+      const inputType = R.inputType(el);
+      if (tag === 'input' && (inputType === 'hidden' || R.isPasswordElement(el))) {
+        const reduced: AnyRecord = { tag, input_type: inputType, redacted: true };
+        if (catalog) reduced.interacted = false;
+        return reduced;
+      }
+      const role = R.inferredRole(el);
+      const name = R.accessibleName(el);
+      const id = R.stableAttribute(el.getAttribute('id'));
+      const nameAttribute = R.stableAttribute(el.getAttribute('name'));
+      const rawTestId = R.stableAttribute(el.getAttribute('data-testid'));
+      const testId = rawTestId !== undefined && !R.tokenLike(rawTestId) ? rawTestId : undefined;
+      const label = R.labelText(el);
+      const css = R.cssPath(el);
+      const attributes: AnyRecord = {};
+      if (id !== undefined) attributes.id = id;
+      if (nameAttribute !== undefined) attributes.name = nameAttribute;
+      if (testId !== undefined) attributes['data-testid'] = testId;
+      const elementId = R.fingerprint([tag, inputType, nameAttribute, id, label, role, R.framePath().join('.')]);
+      const candidates = R.locatorCandidates(el, { role, name, label, id, testId, css });
+      const bbox = R.quantizedBbox(el);
+      let nexacro: AnyRecord | undefined;
+      const path = candidates.find((c) => c.strategy === 'component_path');
+      if (path !== undefined) {
+        nexacro = { component_path: path.value, component_type: path.component_type };
+        const dataset = candidates.find((c) => c.strategy === 'dataset_column');
+        if (dataset !== undefined) nexacro.binddataset = dataset.value;
+      }
+      const out: AnyRecord = {
+        element_id: elementId, tag, role, input_type: inputType, accessible_name: name, attributes, bbox,
+        locator_candidates: candidates, nexacro,
+      };
+      if (catalog) out.interacted = state.interacted.has(elementId);
+      return out;
+    },
+    legacyLocator(el: El, desc: AnyRecord): AnyRecord {
+      if (desc.redacted === true) return { tag: desc.tag, type: desc.input_type };
+      const candidates = desc.locator_candidates as Candidate[];
+      const attributes = desc.attributes as AnyRecord;
+      const box = desc.bbox as { x: number; y: number; width: number; height: number };
+      return {
+        css: candidates.find((c) => c.strategy === 'css')?.value,
+        id: attributes.id,
+        name: attributes.name,
+        tag: desc.tag,
+        type: desc.input_type,
+        label: R.labelText(el),
+        role: desc.role,
+        ariaLabel: R.isPasswordElement(el) ? undefined : R.safeText(el.getAttribute('aria-label')),
+        rect: { x: box.x, y: box.y, w: box.width, h: box.height },
+        frameUrl: R.cleanUrl(location.href),
+      };
+    },
+    structureExcerpt(el: unknown): string | undefined {
+      if (!R.isElement(el) || R.isPasswordElement(el)) return undefined;
+      try {
+        const copy = el.cloneNode(true) as El;
+        for (const node of [copy, ...Array.from(copy.querySelectorAll('*'))]) {
+          for (const attribute of Array.from(node.attributes)) {
+            const attrName = attribute.name;
+            const lower = attrName.toLowerCase();
+            if (lower === 'value' || lower === 'selected') node.removeAttribute(attrName);
+            else if (lower.startsWith('data-') && R.tokenLike(`${lower}=${attribute.value}`)) node.removeAttribute(attrName);
+            else if (URL_ATTRIBUTES.includes(lower)) node.setAttribute(attrName, R.cleanUrl(attribute.value));
+            else node.setAttribute(attrName, R.scrubText(attribute.value));
+          }
+          const tag = node.localName;
+          const editable = tag === 'input' || tag === 'textarea' || tag === 'select'
+            || node.hasAttribute('contenteditable') || R.hasEditableRole(node);
+          // Masked subtrees keep their place in the excerpt but lose their contents.
+          if (editable || node.hasAttribute('data-kov-mask')) node.textContent = '';
+        }
+        const excerpt = R.scrubText(copy.outerHTML).slice(0, STRUCTURE_LIMIT);
+        return excerpt === '' ? undefined : excerpt;
+      } catch {
+        return undefined;
+      }
+    },
+    isVisible(el: unknown): boolean {
+      if (!R.isElement(el)) return false;
+      const h = el as HTMLElement;
+      if (h.hidden === true || el.getAttribute('aria-hidden') === 'true') return false;
+      if (el.localName === 'input' && R.inputType(el) === 'hidden') return false;
+      let rect: DOMRect;
+      try {
+        rect = el.getBoundingClientRect();
+      } catch {
+        return false;
+      }
+      if (!rect || rect.width <= 0 || rect.height <= 0) return false;
+      if (rect.bottom <= 0 || rect.right <= 0 || rect.top >= w.innerHeight || rect.left >= w.innerWidth) return false;
+      try {
+        const style = getComputedStyle(el);
+        if (style.display === 'none' || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+      } catch {
+        // A style that cannot be read counts as visible.
+      }
+      return true;
+    },
+    // ---- delivery ------------------------------------------------------------------------------
+    isTop(): boolean {
+      try {
+        return window === window.top;
+      } catch {
+        return false;
+      }
+    },
+    baseRecord(fields: AnyRecord): AnyRecord {
+      state.seq += 1;
+      return { t: Date.now(), seq: state.seq, frame: { token: state.token, url: R.cleanUrl(location.href), top: R.isTop() }, ...fields };
+    },
+    deliver(text: string): boolean {
+      const sink = w.__kovTeachSink;
+      if (typeof sink !== 'function') return false;
+      let answer: unknown;
+      try {
+        answer = (sink as (t: string) => unknown)(text);
+      } catch {
+        return false;
+      }
+      if (typeof answer === 'object' && answer !== null && typeof (answer as Promise<unknown>).then === 'function') {
+        // A rejected answer still counts as delivered: the page is never failed.
+        const settled = Promise.resolve(answer).then(() => undefined, () => undefined);
+        state.pending.add(settled);
+        void settled.then(() => state.pending.delete(settled));
+      }
+      return true;
+    },
+    enqueue(text: string): void {
+      if (state.ring.length >= RING_LIMIT) {
+        state.ring.shift();
+        state.ringDropped += 1;
+      }
+      state.ring.push(text);
+    },
+    flushRing(): void {
+      if (typeof w.__kovTeachSink !== 'function') return;
+      if (state.ringDropped > 0) {
+        const notice = R.baseRecord({ type: 'meta', kind: 'ring-buffer-dropped', dropped: state.ringDropped });
+        if (!R.deliver(JSON.stringify(notice))) return;
+        state.ringDropped = 0;
+      }
+      while (state.ring.length > 0) {
+        if (!R.deliver(state.ring[0]!)) return;
+        state.ring.shift();
+      }
+    },
+    emit(fields: AnyRecord): AnyRecord {
+      const record = R.baseRecord(fields);
+      const text = JSON.stringify(record);
+      R.flushRing();
+      if (!R.deliver(text)) R.enqueue(text);
+      return record;
+    },
+    // ---- capture -------------------------------------------------------------------------------
+    flushPasswordEvents(): void {
+      if (state.blockedPasswordEvents <= 0) return;
+      const count = state.blockedPasswordEvents;
+      state.blockedPasswordEvents = 0;
+      R.emit({ type: 'pii', kind: 'password_event_blocked', count });
+    },
+    catalogRecord(trigger: string): AnyRecord {
+      const elements: AnyRecord[] = [];
+      let visibleCount = 0;
+      let listed: El[] = [];
+      try {
+        listed = Array.from(document.querySelectorAll(CATALOG_SELECTOR));
+      } catch {
+        listed = [];
+      }
+      for (const el of listed) {
+        if (elements.length >= CATALOG_LIMIT) break;
+        if (el.localName === 'input' && R.inputType(el) === 'hidden') {
+          elements.push(R.descriptor(el, true));
+        } else if (R.isVisible(el)) {
+          elements.push(R.descriptor(el, true));
+          visibleCount += 1;
+        }
+      }
+      return {
+        type: 'snapshot', kind: 'element_catalog', trigger, elements, visible_count: visibleCount,
+        url_path: location.pathname === '' ? '/' : location.pathname,
+      };
+    },
+    snapshot(trigger: string): AnyRecord {
+      const fields = R.catalogRecord(trigger);
+      R.emit(fields);
+      return fields;
+    },
+    scheduleSnapshot(): void {
+      if (state.snapshotTimer !== null) clearTimeout(state.snapshotTimer);
+      state.snapshotTimer = setTimeout(() => {
+        state.snapshotTimer = null;
+        R.snapshot('after-action');
+      }, SNAPSHOT_DELAY_MS);
+    },
+    action(act: string, event: Event, extra: () => AnyRecord): void {
+      const target = event.target;
+      if (R.isPasswordElement(target)) {
+        state.blockedPasswordEvents += 1;
+        return;
+      }
+      const record: AnyRecord = { type: 'action', act };
+      if (R.isElement(target)) {
+        const desc = R.descriptor(target);
+        if (typeof desc.element_id === 'string') state.interacted.add(desc.element_id);
+        record.target = desc;
+        record.locator = R.legacyLocator(target, desc);
+        record.structure_excerpt = R.structureExcerpt(target);
+      }
+      R.emit({ ...record, ...extra() });
+      if (act !== 'input' && act !== 'keydown') R.scheduleSnapshot();
+    },
+    fileMeta(el: El): AnyRecord {
+      const files = Array.from((el as HTMLInputElement).files ?? []);
+      const categories = new Set<string>();
+      const buckets: string[] = [];
+      for (const file of files) {
+        const type = R.text(file.type);
+        categories.add(type === '' ? 'unknown' : type.split('/')[0]!);
+        const size = file.size;
+        buckets.push(!Number.isFinite(size) ? 'UNKNOWN' : size === 0 ? 'EMPTY' : size < 1024 * 1024 ? 'UNDER_1_MB'
+          : size <= 10 * 1024 * 1024 ? '1_TO_10_MB' : 'OVER_10_MB');
+      }
+      const sorted = Array.from(categories).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      return { count: files.length, mime_categories: sorted, size_buckets: buckets };
+    },
+    navigation(kind: string, extra: AnyRecord = {}): void {
+      R.emit({ type: 'nav', kind, url: R.cleanUrl(location.href), ...extra });
+    },
+    nodeMetas(nodes: NodeList): Meta[] {
+      return Array.from(nodes).filter((n) => !R.isPasswordElement(n)).slice(0, NODES_PER_MUTATION).map((n) => R.mutationMeta(n));
+    },
+    mutationMeta(node: Node): Meta {
+      return R.valueMetaFromText(node.textContent);
+    },
+    onMutations(list: MutationRecord[]): void {
+      const t = Date.now();
+      for (const m of list) {
+        const target = m.target.nodeType === 1 ? (m.target as El) : m.target.parentElement;
+        if (R.isPasswordElement(target)) continue;
+        if (state.mutations.length >= MUTATION_LIMIT) {
+          state.mutationsDropped += 1;
+          continue;
+        }
+        if (m.type === 'attributes' && SECRET_DATA_ATTRIBUTE.test(R.text(m.attributeName))) continue;
+        const item: AnyRecord = { t, kind: m.type, target: target === null ? undefined : R.cssPath(target) };
+        if (m.type === 'attributes') {
+          const name = R.text(m.attributeName);
+          item.attribute = name;
+          item.previous_value_meta = R.valueMetaFromText(m.oldValue);
+          item.value_meta = R.valueMetaFromText(target === null ? '' : target.getAttribute(name) ?? '');
+        } else if (m.type === 'characterData') {
+          item.previous_value_meta = R.valueMetaFromText(m.oldValue);
+          item.value_meta = R.mutationMeta(m.target);
+        } else {
+          // A masked node added to or taken from an unmasked parent is left out of the lists.
+          item.added_meta = R.nodeMetas(m.addedNodes);
+          item.removed_meta = R.nodeMetas(m.removedNodes);
+        }
+        state.mutations.push(item);
+      }
+    },
+    flushMutations(): Promise<void> {
+      if (state.mutations.length > 0 || state.mutationsDropped > 0) {
+        const items = state.mutations;
+        const dropped = state.mutationsDropped;
+        state.mutations = [];
+        state.mutationsDropped = 0;
+        R.emit({ type: 'mutations', items, dropped });
+      }
+      R.flushPasswordEvents();
+      R.flushRing();
+      return Promise.all(Array.from(state.pending)).then(() => undefined);
+    },
+    attachObserver(observer: MutationObserver): void {
+      const root = document.documentElement;
+      if (root === null) {
+        setTimeout(() => R.attachObserver(observer), OBSERVER_RETRY_MS);
+        return;
+      }
+      observer.observe(root, {
+        subtree: true, childList: true, attributes: true, attributeOldValue: true, characterData: true, characterDataOldValue: true,
+      });
+    },
+  };
+
+  // ---- install ---------------------------------------------------------------------------------
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  for (let i = 0; i < 8; i += 1) state.token += alphabet[Math.floor(Math.random() * alphabet.length)];
+  w.__kovTeachSnapshot = (trigger?: unknown) => R.snapshot(typeof trigger === 'string' ? trigger : 'manual');
+
+  const { blocked, on } = {
+    blocked(target: EventTarget | null): boolean {
+      if (!R.isPasswordElement(target)) return false;
+      state.blockedPasswordEvents += 1;
+      return true;
+    },
+    on(name: string, listener: (event: Event) => void): void {
+      w.addEventListener(name, (event) => {
+        try {
+          listener(event);
+        } catch {
+          // The recorder never breaks the page's own handling of the event.
+        }
+      }, true);
+    },
+  };
+  on('click', (e) => {
+    const m = e as MouseEvent;
+    R.action('click', e, () => ({ x: m.clientX, y: m.clientY, button: m.button }));
+  });
+  on('dblclick', (e) => R.action('dblclick', e, () => ({})));
+  on('submit', (e) => R.action('submit', e, () => ({})));
+  on('input', (e) => {
+    const target = e.target;
+    if (!R.isElement(target) || (!R.isEditableElement(target) && !R.hasValueProperty(target))) return;
+    if (blocked(target)) return;
+    const kind = (e as InputEvent).inputType;
+    R.action('input', e, () => ({ value_meta: R.valueMeta(target), input_type: kind ? kind : undefined }));
+  });
+  on('change', (e) => {
+    const target = e.target;
+    if (!R.isElement(target) || blocked(target)) return;
+    const type = R.text(target.getAttribute('type')).toLowerCase();
+    R.action('change', e, () => {
+      if (target.localName === 'input' && (type === 'checkbox' || type === 'radio')) {
+        return { checked: (target as HTMLInputElement).checked === true };
+      }
+      if (target.localName === 'input' && type === 'file') return { file_meta: R.fileMeta(target) };
+      if (R.isEditableElement(target) || R.hasValueProperty(target)) return { value_meta: R.valueMeta(target) };
+      return {};
+    });
+  });
+  on('keydown', (e) => {
+    if (blocked(e.target)) return;
+    const k = e as KeyboardEvent;
+    const isModifier = MODIFIER_KEYS.includes(k.key);
+    if (!isModifier && !k.altKey && !k.ctrlKey && !k.metaKey) return;
+    R.action('keydown', e, () => ({
+      key: isModifier ? k.key : undefined,
+      alt: k.altKey || undefined, ctrl: k.ctrlKey || undefined, meta: k.metaKey || undefined, shift: k.shiftKey || undefined,
+    }));
+  });
+  on('paste', (e) => {
+    const target = e.target;
+    if (blocked(target)) return;
+    setTimeout(() => {
+      try {
+        R.action('paste', e, () => (R.isElement(target) ? { value_meta: R.valueMeta(target) } : {}));
+      } catch {
+        // As for the listeners: the page goes on whatever the recorder met.
+      }
+    }, 0);
+  });
+  on('focusout', (e) => R.action('focusout', e, () => ({})));
+  on('scroll', (e) => {
+    const now = Date.now();
+    if (now - state.lastScrollAt < SCROLL_SPACING_MS) return;
+    state.lastScrollAt = now;
+    const target = e.target === document ? document.documentElement : e.target;
+    R.emit({ type: 'action', act: 'scroll', target: R.cssPath(target), x: Math.round(w.scrollX), y: Math.round(w.scrollY) });
+  });
+
+  on('beforeunload', () => R.navigation('beforeunload'));
+  on('popstate', () => R.navigation('popstate'));
+  on('hashchange', () => R.navigation('hashchange'));
+  document.addEventListener('visibilitychange', () => {
+    try {
+      R.navigation('visibility', { state: document.visibilityState });
+    } catch {
+      // As for the listeners above.
+    }
+  }, true);
+
+  for (const operation of ['pushState', 'replaceState'] as const) {
+    const original = history[operation];
+    if (typeof original !== 'function') continue;
+    history[operation] = function (this: History, ...args: Parameters<History['pushState']>) {
+      const result = original.apply(this, args);
+      try {
+        R.navigation(operation);
+      } catch {
+        // The page's own call has already succeeded; only the record is lost.
+      }
+      return result;
+    };
+  }
+
+  const observer = new MutationObserver((list) => {
+    try {
+      R.onMutations(list);
+    } catch {
+      // A batch that cannot be described is lost, never the page's change.
+    }
+  });
+  w.__kovTeachFlush = () => R.flushMutations();
+
+  setInterval(() => void R.flushMutations(), MUTATION_FLUSH_MS);
+  setInterval(() => R.flushPasswordEvents(), MUTATION_FLUSH_MS);
+  setInterval(() => R.flushRing(), RING_RETRY_MS);
+  R.attachObserver(observer);
+
+  R.emit({
+    type: 'meta', kind: 'recording-start', url: R.cleanUrl(location.href), title: R.safeText(document.title),
+    viewport: { w: w.innerWidth, h: w.innerHeight },
+  });
+  R.snapshot('start');
+  w.addEventListener('load', () => {
+    try {
+      R.navigation('load', { title: R.safeText(document.title) });
+      R.snapshot('load');
+    } catch {
+      // As for the listeners above.
+    }
+  });
+}
+
+/** The recorder's text, run as it stands in every document the teach session records. */
+export const preloadSource: string = `(${pageRecorder.toString()})();`;
