@@ -101,7 +101,7 @@ function pageRecorder(): void {
     cleanUrl(value: unknown): string {
       if (typeof value !== 'string' || value === '') return '';
       try {
-        const u = new URL(value, document.baseURI);
+        const u = new URL(value, location.href);
         u.username = '';
         u.password = '';
         return u.origin === 'null' ? `${u.protocol}${u.pathname}` : `${u.origin}${u.pathname}`;

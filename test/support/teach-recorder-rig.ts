@@ -29,10 +29,20 @@ export interface RecordedPage {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  readonly bound?: boolean;
+  readonly origin?: string;
+  readonly script?: boolean;
+  readonly clock?: boolean;
+}
+
 export interface RecorderRig {
   readonly origin: string;
-  /** `path` on the rig's origin (or `origin`); with `script` false the recorder is not added. */
-  open(path: string, options?: { readonly bound?: boolean; readonly origin?: string; readonly script?: boolean }): Promise<RecordedPage>;
+  /**
+   * `path` on the rig's origin (or `origin`); with `script` false the recorder is not added; with
+   * `clock` true the page's timers and clock are the automation client's fake one, installed first.
+   */
+  open(path: string, options?: OpenOptions): Promise<RecordedPage>;
   close(): Promise<void>;
 }
 
@@ -63,13 +73,14 @@ export async function startRecorderRig(pages: Readonly<Record<string, string>>):
     throw failure;
   }
 
-  const open = async (path: string, options: { bound?: boolean; origin?: string; script?: boolean } = {}): Promise<RecordedPage> => {
+  const open = async (path: string, options: OpenOptions = {}): Promise<RecordedPage> => {
     const context = await connected.browser.newContext();
     const texts: string[] = [];
     const collect = (_source: unknown, text: unknown): void => {
       texts.push(String(text));
     };
     if (options.bound !== false) await context.exposeBinding('__kovTeachSink', collect);
+    if (options.clock === true) await context.clock.install();
     if (options.script !== false) await context.addInitScript(preloadSource);
     const page = await context.newPage();
     await page.goto(`${options.origin ?? origin}${path}`);
