@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { preloadSource } from '../../src/recorder/preload-recorder.ts';
 import {
-  actions, ofLatestDocument, startRecorderRig, type PageRecord, type RecordedPage, type RecorderRig,
+  actions, ofLatestDocument, startRecorderRig, type OpenOptions, type PageRecord, type RecordedPage, type RecorderRig,
 } from '../support/teach-recorder-rig.ts';
 
 const pages: Record<string, string> = {
@@ -23,7 +23,7 @@ let rig: RecorderRig;
 before(async () => { rig = await startRecorderRig(pages); });
 after(async () => { await rig?.close(); });
 
-async function withPage(path: string, options: { bound?: boolean }, body: (p: RecordedPage) => Promise<void>): Promise<void> {
+async function withPage(path: string, options: OpenOptions, body: (p: RecordedPage) => Promise<void>): Promise<void> {
   const recorded = await rig.open(path, options);
   try {
     await body(recorded);
