@@ -273,3 +273,29 @@ test('a Korean name and an account number typed, a text pasted and a file picked
     assert.deepEqual(account.at(-1)?.value_meta, { present: true, length_bucket: '1_TO_20', kind: 'mixed' });
   });
 });
+
+test('a binding that throws keeps the record queued; a rejected answer counts as delivered and the flush still settles', async () => {
+  await withPage('/plain', { bound: false }, async (p) => {
+    const outcome = await p.page.evaluate(async () => {
+      const w = window as unknown as {
+        __kovTeachSink?: (text: string) => unknown;
+        __kovTeachSnapshot: (trigger: string) => unknown;
+        __kovTeachFlush: () => Promise<void>;
+      };
+      const got: string[] = [];
+      let throwing = true;
+      w.__kovTeachSink = (text) => {
+        if (throwing) throw new Error('not now');
+        got.push(JSON.parse(text).trigger ?? JSON.parse(text).kind);
+        return Promise.reject(new Error('refused'));
+      };
+      w.__kovTeachSnapshot('while-throwing');
+      throwing = false;
+      w.__kovTeachSnapshot('after');
+      await w.__kovTeachFlush();
+      return got;
+    });
+    assert.deepEqual(outcome.slice(-2), ['while-throwing', 'after']);
+    assert.equal(outcome[0], 'recording-start');
+  });
+});
