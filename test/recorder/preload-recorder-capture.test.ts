@@ -7,6 +7,7 @@ import {
 
 const pages: Record<string, string> = {
   '/plain': '<p>plain</p>',
+  '/long': '<div id="pane" style="height:100px;overflow:auto"><div style="height:2000px">inner</div></div><div style="height:3000px"></div>',
   '/form': `
     <label>이름 <input id="name" name="name"></label>
     <label>계좌 <input id="account" name="account"></label>
@@ -223,6 +224,26 @@ test('mutations: 50 items at most per flush, secret-like attributes and masked c
       previous_value_meta: { present: true, length_bucket: '1_TO_20', kind: 'mixed' },
       value_meta: { present: true, length_bucket: '1_TO_20', kind: 'text' },
     });
+  });
+});
+
+test('two scrolls 100 ms apart give one scroll record with the window offsets, even for an inner element', async () => {
+  await withPage('/long', { clock: true }, async (p) => {
+    await p.waitFor((r) => r.type === 'snapshot' && r.trigger === 'load');
+    await p.page.clock.pauseAt(Date.now() + 60_000);
+    await p.page.evaluate(() => {
+      window.scrollTo(0, 40);
+      document.getElementById('pane')!.dispatchEvent(new Event('scroll'));
+    });
+    await p.page.clock.runFor(100);
+    await p.page.evaluate(() => document.getElementById('pane')!.dispatchEvent(new Event('scroll')));
+    await p.page.clock.runFor(200);
+    await p.page.evaluate(() => document.getElementById('pane')!.dispatchEvent(new Event('scroll')));
+    await p.flush();
+    const scrolls = actions(p.records(), 'scroll');
+    assert.equal(scrolls.length >= 2, true);
+    assert.deepEqual({ ...scrolls[0], t: 0, seq: 0, frame: null }, { t: 0, seq: 0, frame: null, type: 'action', act: 'scroll', target: '#pane', x: 0, y: 40 });
+    assert.equal(scrolls[1]!.t - scrolls[0]!.t >= 250, true);
   });
 });
 

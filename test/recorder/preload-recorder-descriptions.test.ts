@@ -52,6 +52,17 @@ const pages: Record<string, string> = {
     <button id="save" data-testid="save-main">stable</button>
     ${SCRUB_CASES.map(([, text], i) => `<button class="scrub" data-case="${i}" aria-label="${text.replace(/"/g, '&quot;')}"></button>`).join('')}
     <button id="long" aria-label="${'가'.repeat(300)}"></button>`,
+  '/visibility': `
+    <button>shown</button>
+    <button style="display:none">none</button>
+    <button style="visibility:hidden">hidden-style</button>
+    <button style="opacity:0">transparent</button>
+    <button hidden>hidden-property</button>
+    <button aria-hidden="true">aria-hidden</button>
+    <button style="position:absolute;left:-500px;top:0">offscreen</button>
+    <button style="width:0;height:0;padding:0;border:0;overflow:hidden">zero</button>
+    <input type="hidden" name="h">
+    <span>not interactive</span>`,
   '/geometry': `
     <button id="boxed" style="position:absolute;left:3.9px;top:4px;width:12px;height:20px;padding:0;border:0">b</button>
     <div id="tree">${deepTree}</div>
@@ -210,6 +221,19 @@ test('page texts are scrubbed of personal data and capped at 240 units', async (
     const long = names[buttons.length - 1]!;
     assert.equal(long.length, 240);
     assert.equal(long, `${'가'.repeat(239)}…`);
+  } finally {
+    await recorded.close();
+  }
+});
+
+test('the catalogue lists visible interactive elements and hidden inputs, counting only the visible', async () => {
+  const recorded = await rig.open('/visibility');
+  try {
+    const snapshot = await recorded.page.evaluate(() => (window as unknown as { __kovTeachSnapshot: () => { elements: Desc[]; visible_count: number; trigger: string; url_path: string } }).__kovTeachSnapshot());
+    assert.deepEqual(snapshot.elements.map((e) => e.accessible_name ?? e.input_type), ['shown', 'hidden']);
+    assert.equal(snapshot.visible_count, 1);
+    assert.equal(snapshot.trigger, 'manual');
+    assert.equal(snapshot.url_path, '/visibility');
   } finally {
     await recorded.close();
   }
