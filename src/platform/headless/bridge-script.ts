@@ -45,7 +45,7 @@ export function bridgeInitScript(script: BridgeScript, names: BridgeNames): stri
   try { delete globalThis[${JSON.stringify(names.binding)}]; } catch (e) { /* not removable */ }
   if (${script.allFrames === true ? 'false' : 'true'} && globalThis.top !== globalThis) return;
   const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, freeze = Object.freeze;
-  const isFrozen = Object.isFrozen, keys = Object.keys, PromiseCtor = Promise, MapCtor = Map, SetCtor = Set, ErrorCtor = Error;
+  const isFrozen = Object.isFrozen, keys = Object.keys, PromiseCtor = Promise, MapCtor = Map, SetCtor = Set, ErrorCtor = Error, FunctionCtor = Function;
   const pending = new MapCtor();
   const listeners = new MapCtor();
   let seq = 0;
@@ -94,6 +94,8 @@ export function bridgeInitScript(script: BridgeScript, names: BridgeNames): stri
     expose: (name, api) => {
       define(globalThis, String(name), { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
     },
+    invokeSync: () => { throw new ErrorCtor('synchronous requests are not available in this shell'); },
+    runInPage: (source) => { FunctionCtor(String(source))(); },
   });
   (function (bridge) {
 ${body}

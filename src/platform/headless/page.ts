@@ -1,10 +1,11 @@
 // A page of the headless shell: one page target of the browser. The adapter keeps its own
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
+import { readFileSync } from 'node:fs';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
 import type {
   BridgeHandler, BridgeRequest, BridgeScript, CdpParams, LoadOptions, NavigationEvent, NavigationHistory, PageDebugger,
-  Rect, Unsubscribe, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
+  Rect, Unsubscribe, UploadElement, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
 import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
@@ -559,6 +560,8 @@ export class HeadlessWebPage implements WebPage {
       features: found?.features ?? '',
       disposition: 'new-window',
       hasPostBody: false,
+      // The engine tells a window-open request before its body exists: none reaches the handler here.
+      postBody: null,
       referrer: this.url,
     });
   }
@@ -983,7 +986,7 @@ export class HeadlessWebPage implements WebPage {
       const cont: CdpParams = { requestId };
       if (opts.postData !== undefined) {
         cont.method = 'POST';
-        cont.postData = Buffer.from(opts.postData, 'utf8').toString('base64');
+        cont.postData = bodyBytes(opts.postData).toString('base64');
         if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded';
       }
       cont.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
@@ -1170,4 +1173,10 @@ function loadError(errorText: string, url: string): Error {
 
 function safe(fn: () => void): void {
   try { fn(); } catch { /* an observer's failure is its own */ }
+}
+
+/** A request body as the bytes sent: text as UTF-8, elements in order, files read now. */
+function bodyBytes(data: string | readonly UploadElement[]): Buffer {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  return Buffer.concat(data.map((e) => (e.type === 'file' ? readFileSync(e.filePath) : Buffer.from(e.bytes))));
 }

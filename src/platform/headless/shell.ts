@@ -115,6 +115,7 @@ export class HeadlessShell implements DesktopShell {
   private readonly appEvents = new EventHub<AppEvents>();
   private readonly gone = new ListenerSet<[BrowserGone]>();
   private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly syncHandlers = new Map<string, BridgeHandler>();
   private readonly partitions = new Map<string, HeadlessSession>();
   private readonly pagesById = new Map<number, HeadlessWebPage>();
   private readonly pagesByTarget = new Map<string, HeadlessWebPage>();
@@ -244,7 +245,14 @@ export class HeadlessShell implements DesktopShell {
         if (this.handlers.has(channel)) throw new TypeError(`a handler for '${channel}' is already registered`);
         this.handlers.set(channel, handler);
       },
-      removeHandler: (channel: string) => { this.handlers.delete(channel); },
+      handleSync: (channel: string, handler: BridgeHandler) => {
+        if (typeof channel !== 'string' || channel === '') throw new TypeError('channel must be a non-empty string');
+        if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+        if (this.syncHandlers.has(channel)) throw new TypeError(`a synchronous handler for '${channel}' is already registered`);
+        // Kept for the port's sake: this shell's pages cannot make a synchronous request.
+        this.syncHandlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => { this.handlers.delete(channel); this.syncHandlers.delete(channel); },
     });
 
     const focusedWindow = (): ShellWindow | null => this.windows.focusedWindow();
