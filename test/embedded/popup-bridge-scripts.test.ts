@@ -94,7 +94,9 @@ test('a popup writes and calls into its opener, and errors answered by main are 
   assert.equal(opener.run('document.title'), 'changed');
   assert.throws(() => popup.run('window.opener.missing()'), (e: Error) => e.name === 'TypeError');
   opener.run('globalThis.later = function () {};');
-  assert.throws(() => popup.run('var f = window.opener.later; globalThis.later = 1; f()'), (e: Error) => e.name === 'TypeError' && e.message === 'tovu: later is not a function');
+  popup.run('globalThis.f = window.opener.later');
+  opener.run('globalThis.later = 1;');
+  assert.throws(() => popup.run('f()'), (e: Error) => e.name === 'TypeError' && e.message === 'tovu: later is not a function');
   assert.throws(() => popup.run('window.opener.document.title()'), /is not a function/);
   const keys = popup.run('Object.keys(window.opener.document)') as string[];
   assert.deepEqual([...keys], ['title']);
