@@ -129,6 +129,7 @@ export class HeadlessShell implements DesktopShell {
     binding: `__tovuBridge_${randomBytes(8).toString('hex')}`,
     inbox: `__tovuBridgeIn_${randomBytes(8).toString('hex')}`,
     input: `__tovuInput_${randomBytes(8).toString('hex')}`,
+    syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
   });
   private createsInFlight = 0;
   private focused: HeadlessWindow | null = null;
@@ -153,6 +154,7 @@ export class HeadlessShell implements DesktopShell {
       link: this.link,
       bridgeNames: this.bridgeNames,
       bridgeHandler: (channel) => this.handlers.get(channel),
+      syncHandler: (channel) => this.syncHandlers.get(channel),
       defaultUserAgent: () => this.defaultUserAgent(),
       pageCreated: (page) => {
         this.pagesById.set(page.id, page);
@@ -249,7 +251,6 @@ export class HeadlessShell implements DesktopShell {
         if (typeof channel !== 'string' || channel === '') throw new TypeError('channel must be a non-empty string');
         if (typeof handler !== 'function') throw new TypeError('handler must be a function');
         if (this.syncHandlers.has(channel)) throw new TypeError(`a synchronous handler for '${channel}' is already registered`);
-        // Kept for the port's sake: this shell's pages cannot make a synchronous request.
         this.syncHandlers.set(channel, handler);
       },
       removeHandler: (channel: string) => { this.handlers.delete(channel); this.syncHandlers.delete(channel); },

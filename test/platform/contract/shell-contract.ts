@@ -329,12 +329,17 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.equal((await h.pageCallsBridge(w.webContents, 'main', 'contract:temp')).ok, false);
       });
 
-      test('a channel takes one synchronous handler, and removing the channel removes it too', () => {
-        h.shell.bridge.handleSync('contract:sync', () => 'now');
+      test('a synchronous request waits for main\'s later answer, with the sender the shell saw; a failure fails it', async () => {
+        h.shell.bridge.handleSync('contract:sync', async (req) => {
+          await new Promise((r) => setTimeout(r, 30));
+          return { args: req.args, samePage: req.sender.page === w.webContents, isMainFrame: req.sender.isMainFrame };
+        });
         assert.throws(() => h.shell.bridge.handleSync('contract:sync', () => 1), TypeError);
+        assert.deepEqual(await h.pageCallsBridgeSync(w.webContents, 'contract:sync', 'x', { n: 2 }), { ok: true, value: { args: ['x', { n: 2 }], samePage: true, isMainFrame: true } });
+        h.shell.bridge.handleSync('contract:sync-fails', () => { throw new Error('SYNC_REFUSED'); });
+        assert.deepEqual(await h.pageCallsBridgeSync(w.webContents, 'contract:sync-fails'), { ok: false, message: 'SYNC_REFUSED' });
         h.shell.bridge.removeHandler('contract:sync');
-        h.shell.bridge.handleSync('contract:sync', () => 'again');
-        h.shell.bridge.removeHandler('contract:sync');
+        assert.equal((await h.pageCallsBridgeSync(w.webContents, 'contract:sync')).ok, false);
       });
 
       test('a pushed event reaches that page only', async () => {
