@@ -134,3 +134,40 @@ test('an armed opener\'s popup is rebuilt as a window; its main frame may close 
   policy.dispose();
   page.close();
 });
+
+test('a rebuilt popup reads its opener through the proxy, and across origins may not write to it', async () => {
+  const page: WebPage = shell.windows.createWindow({ show: false }).webContents;
+  page.debugger.attach('1.3');
+  const policy = new PopupPolicy({ shell, log: () => undefined });
+  policy.install(page);
+  const armed = policy.armParent(page, { mode: 'cdp' });
+  if (armed.mode === 'cdp') await armed.ready;
+  await page.loadURL(`${origin}/opener`);
+  const other = origin.replace('127.0.0.1', 'localhost');
+  await page.executeJavaScript(`window.open('/popup', 'same'); window.open(${JSON.stringify(`${other}/popup`)}, 'cross'); undefined`);
+  const same = await until(() => shell.windows.allWindows().find((w) => w.webContents.getURL() === `${origin}/popup`), 'the same-origin popup');
+  const cross = await until(() => shell.windows.allWindows().find((w) => w.webContents.getURL() === `${other}/popup`), 'the cross-origin popup');
+  const inPopup = (w: typeof same, code: string): Promise<unknown> => w.webContents.executeJavaScript(`(() => {
+    try { return { ok: true, value: (${code}) }; } catch (e) { return { ok: false, name: e.name, message: e.message }; }
+  })()`);
+  let title: unknown = null;
+  for (let i = 0; i < 100; i += 1) {
+    title = await inPopup(same, 'window.opener.document.title');
+    if ((title as { ok?: boolean }).ok === true) break;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.deepEqual(title, { ok: true, value: 'Opener' });
+  assert.deepEqual(await inPopup(same, 'String(window.opener)'), { ok: true, value: '[object Window]' });
+  assert.deepEqual(await inPopup(cross, 'window.opener.closed'), { ok: true, value: false });
+  assert.deepEqual(await inPopup(cross, '(window.opener.name = "taken", "written")'), {
+    ok: false, name: 'SecurityError', message: `Blocked a frame with origin "${other}" from accessing a cross-origin frame.`,
+  });
+  assert.deepEqual(await inPopup(cross, 'window.opener.document'), {
+    ok: false, name: 'SecurityError', message: `Blocked a frame with origin "${other}" from accessing a cross-origin frame.`,
+  });
+  assert.equal(await page.executeJavaScript('window.name'), '', 'nothing was written');
+  policy.dispose();
+  same.destroy();
+  cross.destroy();
+  page.close();
+});
