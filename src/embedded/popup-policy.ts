@@ -464,7 +464,7 @@ export class PopupPolicy {
   }
 
   /** A request from a page's main frame; anything else is an unknown sender. */
-  _invoke(sender: WebPage, request: unknown, fromMainFrame = true): Promise<BridgeValue> {
+  _invoke(sender: WebPage, request: unknown, fromMainFrame = false): Promise<BridgeValue> {
     return this.broker.invoke(sender, request, fromMainFrame);
   }
 

@@ -17,6 +17,7 @@ let shell: HeadlessShell;
 let server: http.Server;
 let origin = '';
 let userData: string;
+const posted: { method: string; type: string; referer: string; body: string }[] = [];
 
 const PAGES: Record<string, string> = {
   '/opener': '<!doctype html><title>Opener</title><iframe id="f" src="/child"></iframe>',
@@ -26,6 +27,16 @@ const PAGES: Record<string, string> = {
 
 before(async () => {
   server = http.createServer((req, res) => {
+    if (req.url?.startsWith('/echo-post')) {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        posted.push({ method: req.method ?? '', type: String(req.headers['content-type'] ?? ''), referer: String(req.headers.referer ?? ''), body: Buffer.concat(chunks).toString('utf8') });
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><title>Posted</title>');
+      });
+      return;
+    }
     const page = PAGES[new URL(req.url ?? '/', 'http://x').pathname];
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html', 'cache-control': 'no-store' });
     res.end(page ?? 'missing');
@@ -169,5 +180,28 @@ test('a rebuilt popup reads its opener through the proxy, and across origins may
   policy.dispose();
   same.destroy();
   cross.destroy();
+  page.close();
+});
+
+test('a named popup that a form is posted into is rebuilt once and receives the body, its type and boundary', async () => {
+  const page: WebPage = shell.windows.createWindow({ show: false }).webContents;
+  let blankLoaded = false;
+  const policy = new PopupPolicy({ shell, log: () => undefined, onPopup: (popup) => { popup.on('did-finish-load', () => { blankLoaded = true; }); } });
+  policy.install(page);
+  await page.loadURL(`${origin}/opener`);
+  // The engine's details of the two requests, as the desktop framework hands them over (this
+  // shell's engine tells a window-open request before its body exists).
+  const base = { frameName: 'postWin', disposition: 'new-window', referrer: `${origin}/opener` };
+  policy._onWindowOpen(page, { ...base, url: 'about:blank', features: 'width=400,height=300', hasPostBody: false, postBody: null });
+  await until(() => shell.windows.allWindows().find((w) => w.webContents.getURL() === 'about:blank' && w.getBounds().width === 400), 'the empty named popup');
+  await until(() => (blankLoaded ? true : null), 'the empty document');
+  const multipart = '--XyZ\r\nContent-Disposition: form-data; name="zip"\r\n\r\n06236\r\n--XyZ--\r\n';
+  policy._onWindowOpen(page, { ...base, url: `${origin}/echo-post`, features: '', hasPostBody: true, postBody: { data: [{ type: 'rawData', bytes: Buffer.from(multipart) }], contentType: 'multipart/form-data', boundary: 'XyZ' } });
+  await until(() => (posted.length > 0 ? true : null), 'the posted form');
+  assert.deepEqual(posted, [{ method: 'POST', type: 'multipart/form-data; boundary=XyZ', referer: `${origin}/opener`, body: multipart }]);
+  assert.equal(policy.liveCount(), 1, 'the named window was reused');
+  assert.deepEqual(policy.auditEntries().map((e) => e.kind), ['reconstruct', 'reuse-named']);
+  policy.dispose();
+  for (const w of shell.windows.allWindows()) if (w.webContents !== page) w.destroy();
   page.close();
 });
