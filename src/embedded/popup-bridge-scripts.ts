@@ -22,6 +22,31 @@ const DEFINE_HIDDEN = `var def = function (k, v) {
     catch (e) { try { globalThis[k] = v; } catch (e2) { /* nowhere to put it */ } }
   };`;
 
+const IS_REMOTE = `var isRemote = function (v) {
+    try { return (typeof v === 'object' || typeof v === 'function') && v !== null && v.__tovuIsRemote === true; } catch (e) { return false; }
+  };`;
+
+// A "message" event on the window; a remote source cannot pass the event's own checks, so it is set after.
+const DISPATCH_MESSAGE = `var dispatch = function (data, origin, source) {
+    var ev = new MessageEvent('message', { data: data, origin: String(origin) });
+    try { Object.defineProperty(ev, 'source', { value: source, configurable: true }); } catch (e) { /* no source */ }
+    g.dispatchEvent(ev);
+  };`;
+
+/** A value as it travels: remote values by handle, plain ones as they are, the rest as a copy; `onFunction` may claim functions first. */
+function encoderSource(onFunction: string): string {
+  return `${IS_REMOTE}
+  var enc = function (v) {
+    if (isRemote(v)) return { k: 'h', h: v.__tovuHandle };
+    if (v === null) return { k: 'v', v: null };
+    if (v === undefined) return { k: 'u' };
+    var t = typeof v;
+    if (t === 'string' || t === 'number' || t === 'boolean') return { k: 'v', v: v };
+    ${onFunction}
+    return { k: 'v', v: copy(v) };
+  };`;
+}
+
 const COPY = `var copy = function (v) {
     try { var s = JSON.stringify(v); return s === undefined ? String(v) : JSON.parse(s); } catch (e) { return String(v); }
   };`;
@@ -61,18 +86,8 @@ export function popupBootSource(apiName: string, windowName: string, N: BridgeHo
   if (windowName !== '') { try { g.name = windowName; } catch (e) { /* read-only here */ } }
   var callbacks = new Map();
   var cbSeq = 0;
-  var isRemote = function (v) {
-    try { return (typeof v === 'object' || typeof v === 'function') && v !== null && v.__tovuIsRemote === true; } catch (e) { return false; }
-  };
-  var enc = function (v) {
-    if (isRemote(v)) return { k: 'h', h: v.__tovuHandle };
-    if (v === null) return { k: 'v', v: null };
-    if (v === undefined) return { k: 'u' };
-    var t = typeof v;
-    if (t === 'string' || t === 'number' || t === 'boolean') return { k: 'v', v: v };
-    if (t === 'function') { cbSeq += 1; var id = 'cb' + cbSeq; callbacks.set(id, v); return { k: 'f', f: id }; }
-    try { var s = JSON.stringify(v); return { k: 'v', v: s === undefined ? String(v) : JSON.parse(s) }; } catch (e) { return { k: 'v', v: String(v) }; }
-  };
+  ${COPY}
+  ${encoderSource("if (typeof v === 'function') { cbSeq += 1; var id = 'cb' + cbSeq; callbacks.set(id, v); return { k: 'f', f: id }; }")}
   var raise = function (a) {
     var m = String(a.m);
     var err = a.n === 'TypeError' ? new TypeError(m) : new Error(m);
@@ -156,11 +171,7 @@ export function popupBootSource(apiName: string, windowName: string, N: BridgeHo
   if (typeof maskHook === 'function') { maskHook(reader, 'get opener'); maskHook(writer, 'set opener'); }
   try { Object.defineProperty(g, 'opener', { get: reader, set: writer, configurable: true, enumerable: true }); }
   catch (e) { try { g.opener = root; } catch (e2) { /* keeps the native one */ } }
-  var dispatch = function (data, origin, source) {
-    var ev = new MessageEvent('message', { data: data, origin: String(origin) });
-    try { Object.defineProperty(ev, 'source', { value: source, configurable: true }); } catch (e) { /* no source */ }
-    g.dispatchEvent(ev);
-  };
+  ${DISPATCH_MESSAGE}
   def(${j(N.inbound)}, function (kind, payload) {
     try {
       if (kind === 'cb') {
@@ -200,17 +211,7 @@ export function parentBootSource(apiName: string, stateName: string, N: BridgeHo
     if (!hasApi) return { k: 'e', m: 'tovu: no sync channel in parent', n: 'Error' };
     return api.inv(req);
   };
-  var isRemote = function (v) {
-    try { return (typeof v === 'object' || typeof v === 'function') && v !== null && v.__tovuIsRemote === true; } catch (e) { return false; }
-  };
-  var enc = function (v) {
-    if (isRemote(v)) return { k: 'h', h: v.__tovuHandle };
-    if (v === null) return { k: 'v', v: null };
-    if (v === undefined) return { k: 'u' };
-    var t = typeof v;
-    if (t === 'string' || t === 'number' || t === 'boolean') return { k: 'v', v: v };
-    return { k: 'v', v: copy(v) };
-  };
+  ${encoderSource('')}
   var dec = function (a, id, p) {
     if (!a) return undefined;
     if (a.k === 'v') return a.v;
@@ -285,11 +286,7 @@ export function parentBootSource(apiName: string, stateName: string, N: BridgeHo
   var maskHook = g[${j(N.mask)}];
   if (typeof maskHook === 'function') maskHook(open, 'open');
   try { g.open = open; } catch (e) { /* keeps the native one */ }
-  var dispatch = function (data, origin, source) {
-    var ev = new MessageEvent('message', { data: data, origin: String(origin) });
-    try { Object.defineProperty(ev, 'source', { value: source, configurable: true }); } catch (e) { /* no source */ }
-    g.dispatchEvent(ev);
-  };
+  ${DISPATCH_MESSAGE}
   def(${j(N.pinbound)}, function (kind, payload) {
     try {
       var id = payload ? payload.id : undefined;
