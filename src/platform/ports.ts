@@ -119,6 +119,10 @@ export type WebPageType = 'window' | 'browserView' | 'remote' | 'webview' | 'bac
  *   bridge.invoke(channel, ...args): Promise<unknown>   a request on a channel, answered by main
  *   bridge.on(channel, listener): () => void            pushed events; the listener gets the args
  *   bridge.expose(name, api): void                      installs a read-only global in the page
+ *   bridge.invokeSync(channel, ...args): unknown        a request the page waits for, served by a
+ *                                                       `handleSync` handler that may answer later;
+ *                                                       a failed answer throws its message
+ *   bridge.runInPage(source): void                      runs script text in the page's own world
  * The page learns nothing else of the platform.
  */
 export interface BridgeScript {
@@ -141,6 +145,9 @@ export interface PageOptions {
 }
 
 export interface WindowOptions extends PageOptions {
+  /** Screen position of the window's top-left corner; where the platform places it when absent. */
+  readonly x?: number;
+  readonly y?: number;
   readonly width?: number;
   readonly height?: number;
   readonly minWidth?: number;
@@ -253,7 +260,22 @@ export interface WindowOpenDetails {
   readonly disposition: string;
   /** A form posted into the new window. */
   readonly hasPostBody: boolean;
+  /** That form's body, when the engine tells it; null for a GET. */
+  readonly postBody: PostBody | null;
   readonly referrer: string;
+}
+
+/** One element of a request body: bytes, or a file read when the request is sent. */
+export type UploadElement =
+  | { readonly type: 'rawData'; readonly bytes: Buffer }
+  | { readonly type: 'file'; readonly filePath: string };
+
+export interface PostBody {
+  readonly data: readonly UploadElement[];
+  /** The body's content type without parameters, "" when none. */
+  readonly contentType: string;
+  /** The multipart boundary, "" when none. */
+  readonly boundary: string;
 }
 
 /**
@@ -269,8 +291,8 @@ export type WindowOpenDecision =
 export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenDecision;
 
 export interface LoadOptions {
-  /** A form body to post instead of a GET. */
-  readonly postData?: string;
+  /** A form body to post instead of a GET: text, or the elements of a replayed body. */
+  readonly postData?: string | readonly UploadElement[];
   /** Extra request headers, "Name: value" lines joined by "\n". */
   readonly extraHeaders?: string;
   readonly httpReferrer?: string;
@@ -596,6 +618,12 @@ export type BridgeHandler = (request: BridgeRequest) => unknown;
 export interface BridgeHost {
   /** One handler per channel; a second registration is a type error. */
   handle(channel: string, handler: BridgeHandler): void;
+  /**
+   * The handler of a channel's synchronous requests (`bridge.invokeSync`): the page waits until
+   * the handler's answer (or promise) settles. One per channel; a second is a type error.
+   */
+  handleSync(channel: string, handler: BridgeHandler): void;
+  /** Removes both handlers of the channel. */
   removeHandler(channel: string): void;
 }
 

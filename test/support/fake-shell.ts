@@ -495,7 +495,8 @@ export class FakeWindow implements ShellWindow {
   constructor(private readonly shell: FakeShellState, readonly webContents: FakeWebPage, readonly options: WindowOptions) {
     this.id = nextWindowId++;
     this.contentView = new FakeContentView(shell, this.id);
-    this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    const placed = Number.isFinite(options.x) && Number.isFinite(options.y);
+    this.bounds = { x: placed ? Math.round(options.x as number) : 0, y: placed ? Math.round(options.y as number) : 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
     webContents.on('destroyed', () => { if (!this.destroyed) this.destroy(); });
@@ -771,6 +772,7 @@ class FakeShellState {
   readonly windows: FakeWindow[] = [];
   readonly sessions = new Map<string, FakeSession>();
   readonly handlers = new Map<string, BridgeHandler>();
+  readonly syncHandlers = new Map<string, BridgeHandler>();
   readonly pageListeners: PageSideListener[] = [];
   readonly appEvents = new EventHub<AppEvents>();
   focused: FakeWindow | null = null;
@@ -959,7 +961,12 @@ export class FakeShell implements DesktopShell {
         if (state.handlers.has(channel)) throw new TypeError(`a handler for ${channel} is already registered`);
         state.handlers.set(channel, handler);
       },
-      removeHandler: (channel: string) => { state.handlers.delete(channel); },
+      handleSync: (channel: string, handler: BridgeHandler) => {
+        if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+        if (state.syncHandlers.has(channel)) throw new TypeError(`a synchronous handler for ${channel} is already registered`);
+        state.syncHandlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => { state.handlers.delete(channel); state.syncHandlers.delete(channel); },
     };
 
     this.menus = {
@@ -1058,6 +1065,23 @@ export class FakeShell implements DesktopShell {
     return await handler(request);
   }
 
+  /**
+   * A synchronous bridge request (`bridge.invokeSync`) from a page's frame: resolves with what the
+   * blocked page would get back once main answers, or rejects with the failed answer's message.
+   */
+  async invokeSyncFromPage(page: WebPage, channel: string, args: readonly unknown[] = [], from: BridgeCallFrom = {}): Promise<unknown> {
+    const fp = page as FakeWebPage;
+    const frame = from.frame ?? fp.ensureMainFrame(fp.url);
+    const handler = this.state.syncHandlers.get(channel);
+    if (!handler) throw new Error(`No synchronous handler registered for '${channel}'`);
+    const request: BridgeRequest = Object.freeze({
+      channel,
+      args: Object.freeze([...args]),
+      sender: Object.freeze({ page, pageId: page.id, frame: frame.destroyed ? null : frame, frameUrl: frame.url, isMainFrame: frame.isMainFrame }),
+    });
+    return await handler(request);
+  }
+
   /** A page-side listener of pushed events (what the bridge script's `bridge.on` would get). */
   listenInPage(page: WebPage, channel: string, listener: (...args: unknown[]) => void): Unsubscribe {
     const entry: PageSideListener = { page: page as FakeWebPage, channel, listener };
@@ -1119,7 +1143,8 @@ export class FakeShell implements DesktopShell {
     const fp = page as FakeWebPage;
     const full: WindowOpenDetails = {
       url: details.url, frameName: details.frameName ?? '', features: details.features ?? '',
-      disposition: details.disposition ?? 'new-window', hasPostBody: details.hasPostBody ?? false, referrer: details.referrer ?? fp.url,
+      disposition: details.disposition ?? 'new-window', hasPostBody: details.hasPostBody ?? (details.postBody !== undefined && details.postBody !== null),
+      postBody: details.postBody ?? null, referrer: details.referrer ?? fp.url,
     };
     const decision = fp.windowOpenHandler ? fp.windowOpenHandler(full) : { action: 'allow' as const };
     if (decision.action !== 'allow') return null;

@@ -8,6 +8,7 @@ import type { BridgeScript } from '../ports.ts';
 export function bridgePreloadSource(script: BridgeScript): string {
   return `'use strict';
 const { contextBridge, ipcRenderer } = require('electron');
+const callInPage = (source) => contextBridge.executeInMainWorld({ func: new Function(String(source)) });
 if (${script.allFrames === true ? 'true' : 'false'} || window.top === window) {
   const bridge = Object.freeze({
     invoke: (channel, ...args) => ipcRenderer.invoke(String(channel), ...args),
@@ -19,6 +20,12 @@ if (${script.allFrames === true ? 'true' : 'false'} || window.top === window) {
       return () => { ipcRenderer.removeListener(name, wrapped); };
     },
     expose: (name, api) => contextBridge.exposeInMainWorld(String(name), api),
+    invokeSync: (channel, ...args) => {
+      const answer = ipcRenderer.sendSync(String(channel), ...args);
+      if (answer && answer.ok === true) return answer.value;
+      throw new Error(String(answer && answer.error !== undefined ? answer.error : 'no answer'));
+    },
+    runInPage: (source) => { callInPage(source); },
   });
   (function (bridge) {
 ${String(script.source)}

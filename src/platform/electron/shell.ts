@@ -6,7 +6,7 @@ import {
   shell as systemShell, webContents as webContentsModule,
 } from 'electron';
 import type {
-  AppEvents, BridgeHandler, BridgeHost, BridgeScript, Cancellable, CdpParams, ChildView, ChildViewOptions, ContentView, Cookie, CookieStore,
+  AppEvents, BridgeHandler, BridgeHost, BridgeRequest, PostBody, UploadElement, BridgeScript, Cancellable, CdpParams, ChildView, ChildViewOptions, ContentView, Cookie, CookieStore,
   DesktopShell, DevToolsSurfaces, Dialogs, Download, InputEventInfo, LoadOptions, MenuHost, MenuItemTemplate, MessageBoxOptions,
   NavigationEvent, NavigationHistory, Notifications, PageDebugger, PageOptions, Rect, RequestObserver, SessionProvider, ShellApp,
   ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow, Size, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe,
@@ -120,7 +120,7 @@ export class ElectronWebPage implements WebPage {
     const o: Electron.LoadURLOptions = {};
     if (options.httpReferrer) o.httpReferrer = options.httpReferrer;
     if (options.extraHeaders) o.extraHeaders = options.extraHeaders;
-    if (options.postData !== undefined) o.postData = [{ type: 'rawData', bytes: Buffer.from(options.postData, 'utf8') }];
+    if (options.postData !== undefined) o.postData = uploadElementsOf(options.postData);
     return this.native.loadURL(url, o);
   }
   getURL(): string { return this.native.getURL(); }
@@ -148,6 +148,7 @@ export class ElectronWebPage implements WebPage {
         features: d.features,
         disposition: d.disposition,
         hasPostBody: d.postBody !== undefined,
+        postBody: postBodyOf(d.postBody),
         referrer: d.referrer?.url ?? '',
       });
       if (decision.action !== 'allow') return { action: 'deny' };
@@ -400,6 +401,21 @@ export class ElectronWindow implements ShellWindow {
 /** Pages made with spell checking off; the framework gives no reader of a page's settings. */
 const spellcheckOff = new WeakSet<Electron.WebContents>();
 
+function uploadElementsOf(data: string | readonly UploadElement[]): Array<Electron.UploadRawData | Electron.UploadFile> {
+  if (typeof data === 'string') return [{ type: 'rawData', bytes: Buffer.from(data, 'utf8') }];
+  return data.map((e) => (e.type === 'file' ? { type: 'file', filePath: e.filePath } : { type: 'rawData', bytes: e.bytes }));
+}
+
+function postBodyOf(body: Electron.PostBody | undefined): PostBody | null {
+  if (body === undefined) return null;
+  const data: UploadElement[] = [];
+  for (const e of body.data ?? []) {
+    if (e.type === 'rawData') data.push(Object.freeze({ type: 'rawData', bytes: Buffer.from(e.bytes) }));
+    else if (e.type === 'file') data.push(Object.freeze({ type: 'file', filePath: e.filePath }));
+  }
+  return Object.freeze({ data: Object.freeze(data), contentType: body.contentType ?? '', boundary: body.boundary ?? '' });
+}
+
 function webPreferences(o: PageOptions, preload: string | undefined): Electron.WebPreferences {
   return {
     sandbox: true,
@@ -527,6 +543,7 @@ export function createElectronShell(): DesktopShell {
   const windowFactory: WindowFactory = Object.freeze({
     createWindow: (o: WindowOptions = {}) => {
       const w = new BrowserWindow({
+        ...(Number.isFinite(o.x) && Number.isFinite(o.y) ? { x: o.x, y: o.y } : {}),
         ...(o.width !== undefined ? { width: o.width } : {}),
         ...(o.height !== undefined ? { height: o.height } : {}),
         ...(o.minWidth !== undefined ? { minWidth: o.minWidth } : {}),
@@ -561,21 +578,41 @@ export function createElectronShell(): DesktopShell {
     fromPartition: (partition: string) => sessionOf(sessionFor(partition)),
   });
 
+  const requestOf = (channel: string, event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent, args: unknown[]): BridgeRequest => Object.freeze({
+    channel,
+    args: Object.freeze(args),
+    sender: Object.freeze({
+      page: pageOf(event.sender),
+      pageId: event.sender.id,
+      frame: frameOf(event.senderFrame),
+      frameUrl: event.senderFrame?.url ?? '',
+      isMainFrame: event.senderFrame ? event.senderFrame.parent === null : false,
+    }),
+  });
+  const syncListeners = new Map<string, (event: Electron.IpcMainEvent, ...args: unknown[]) => void>();
   const bridge: BridgeHost = Object.freeze({
     handle: (channel: string, handler: BridgeHandler) => {
-      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(Object.freeze({
-        channel,
-        args: Object.freeze(args),
-        sender: Object.freeze({
-          page: pageOf(event.sender),
-          pageId: event.sender.id,
-          frame: frameOf(event.senderFrame),
-          frameUrl: event.senderFrame?.url ?? '',
-          isMainFrame: event.senderFrame ? event.senderFrame.parent === null : false,
-        }),
-      })));
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(requestOf(channel, event, args)));
     },
-    removeHandler: (channel: string) => ipcMain.removeHandler(channel),
+    handleSync: (channel: string, handler: BridgeHandler) => {
+      if (syncListeners.has(channel)) throw new TypeError(`a synchronous handler for '${channel}' is already registered`);
+      // The page stays blocked until returnValue is set, which may be after an await.
+      const listener = (event: Electron.IpcMainEvent, ...args: unknown[]): void => {
+        Promise.resolve()
+          .then(() => handler(requestOf(channel, event, args)))
+          .then((value) => ({ ok: true, value }), (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
+          .then((answer) => { event.returnValue = answer; })
+          .catch(() => undefined);
+      };
+      syncListeners.set(channel, listener);
+      ipcMain.on(channel, listener);
+    },
+    removeHandler: (channel: string) => {
+      ipcMain.removeHandler(channel);
+      const listener = syncListeners.get(channel);
+      if (listener) ipcMain.removeListener(channel, listener);
+      syncListeners.delete(channel);
+    },
   });
 
   const menuHost: MenuHost = Object.freeze({

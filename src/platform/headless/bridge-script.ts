@@ -11,6 +11,8 @@ export interface BridgeNames {
   readonly inbox: string;
   /** The runtime binding of the input observer, in its own isolated world. */
   readonly input: string;
+  /** The same-origin path of synchronous requests, answered by the shell's request interception. */
+  readonly syncPath: string;
 }
 
 /** The isolated world of the input observer: the page's scripts cannot reach it. */
@@ -45,7 +47,11 @@ export function bridgeInitScript(script: BridgeScript, names: BridgeNames): stri
   try { delete globalThis[${JSON.stringify(names.binding)}]; } catch (e) { /* not removable */ }
   if (${script.allFrames === true ? 'false' : 'true'} && globalThis.top !== globalThis) return;
   const stringify = JSON.stringify, parse = JSON.parse, define = Object.defineProperty, freeze = Object.freeze;
-  const isFrozen = Object.isFrozen, keys = Object.keys, PromiseCtor = Promise, MapCtor = Map, SetCtor = Set, ErrorCtor = Error;
+  const isFrozen = Object.isFrozen, keys = Object.keys, PromiseCtor = Promise, MapCtor = Map, SetCtor = Set, ErrorCtor = Error, FunctionCtor = Function;
+  const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
+  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  const URLCtor = URL, encode = encodeURIComponent, here = location;
+  const syncUrl = (q) => new URLCtor(${JSON.stringify(names.syncPath)} + '?q=' + encode(q), here.href).href;
   const pending = new MapCtor();
   const listeners = new MapCtor();
   let seq = 0;
@@ -94,6 +100,16 @@ export function bridgeInitScript(script: BridgeScript, names: BridgeNames): stri
     expose: (name, api) => {
       define(globalThis, String(name), { value: deepFreeze(api), enumerable: true, configurable: false, writable: false });
     },
+    invokeSync: (channel, ...args) => {
+      const xhr = new XHR();
+      xhrOpen.call(xhr, 'GET', syncUrl(stringify({ channel: String(channel), args })), false);
+      xhrSend.call(xhr);
+      let answer;
+      try { answer = parse(xhrText.call(xhr)); } catch (e) { throw new ErrorCtor('no answer'); }
+      if (answer && answer.ok === true) return answer.value;
+      throw new ErrorCtor(String(answer && answer.error !== undefined ? answer.error : 'no answer'));
+    },
+    runInPage: (source) => { FunctionCtor(String(source))(); },
   });
   (function (bridge) {
 ${body}

@@ -1,10 +1,11 @@
 // A page of the headless shell: one page target of the browser. The adapter keeps its own
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
+import { readFileSync } from 'node:fs';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
 import type {
   BridgeHandler, BridgeRequest, BridgeScript, CdpParams, LoadOptions, NavigationEvent, NavigationHistory, PageDebugger,
-  Rect, Unsubscribe, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
+  Rect, Unsubscribe, UploadElement, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
 import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
@@ -26,6 +27,7 @@ export interface PageHost {
   readonly link: CdpLink;
   readonly bridgeNames: BridgeNames;
   bridgeHandler(channel: string): BridgeHandler | undefined;
+  syncHandler(channel: string): BridgeHandler | undefined;
   defaultUserAgent(): string;
   pageCreated(page: HeadlessWebPage): void;
   pageGone(page: HeadlessWebPage): void;
@@ -559,6 +561,8 @@ export class HeadlessWebPage implements WebPage {
       features: found?.features ?? '',
       disposition: 'new-window',
       hasPostBody: false,
+      // The engine tells a window-open request before its body exists: none reaches the handler here.
+      postBody: null,
       referrer: this.url,
     });
   }
@@ -644,7 +648,11 @@ export class HeadlessWebPage implements WebPage {
       link.send('Page.enable', {}, sid),
       link.send('Runtime.enable', {}, sid),
       link.send('Network.enable', {}, sid),
-      link.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }, ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : [])] }, sid),
+      link.send('Fetch.enable', { patterns: [
+        { resourceType: 'Document', requestStage: 'Request' },
+        ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
+        ...(this.bridge ? [{ urlPattern: `*${this.host.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
+      ] }, sid),
       link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
       link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
@@ -720,6 +728,7 @@ export class HeadlessWebPage implements WebPage {
     if (this.destroyed) return;
     switch (method) {
       case 'Fetch.requestPaused':
+        if (params.resourceType === 'XHR') { this.onSyncRequest(params, sid); return; }
         if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) this.onDocumentResponse(params, sid);
         else this.onDocumentRequest(params, sid);
         return;
@@ -983,7 +992,7 @@ export class HeadlessWebPage implements WebPage {
       const cont: CdpParams = { requestId };
       if (opts.postData !== undefined) {
         cont.method = 'POST';
-        cont.postData = Buffer.from(opts.postData, 'utf8').toString('base64');
+        cont.postData = bodyBytes(opts.postData).toString('base64');
         if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded';
       }
       cont.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
@@ -1153,6 +1162,46 @@ export class HeadlessWebPage implements WebPage {
     Promise.resolve(result).then((v) => answer(true, v), (e: unknown) => answer(false, e instanceof Error ? e.message : String(e)));
   }
 
+  /**
+   * A synchronous bridge request: the page's blocking XHR to the shell's own path, held by
+   * request interception until the handler's answer settles. The sender is the frame the engine
+   * names for the request.
+   */
+  private onSyncRequest(params: CdpParams, sid: string): void {
+    const link = this.host.link;
+    const requestId = String(params.requestId ?? '');
+    const request = (params.request ?? {}) as { url?: string };
+    const fulfil = (answer: unknown): void => {
+      if (this.destroyed) return;
+      let text: string;
+      try { text = JSON.stringify(answer) ?? 'null'; } catch { text = JSON.stringify({ ok: false, error: 'answer could not be serialised' }); }
+      link.fire('Fetch.fulfillRequest', {
+        requestId, responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
+        body: Buffer.from(text, 'utf8').toString('base64'),
+      }, sid);
+    };
+    let url: URL;
+    try { url = new URL(String(request.url ?? '')); } catch { link.fire('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sid); return; }
+    if (url.pathname !== this.host.bridgeNames.syncPath) { link.fire('Fetch.continueRequest', { requestId }, sid); return; }
+    let msg: { channel?: unknown; args?: unknown };
+    try { msg = JSON.parse(url.searchParams.get('q') ?? '') as typeof msg; } catch { fulfil({ ok: false, error: 'bad request' }); return; }
+    if (typeof msg !== 'object' || msg === null || typeof msg.channel !== 'string') { fulfil({ ok: false, error: 'bad request' }); return; }
+    const channel = msg.channel;
+    const frameId = String(params.frameId ?? '');
+    const frame = this.frames.get(frameId) ?? null;
+    const sender = Object.freeze({
+      page: this, pageId: this.id, frame: frame && !frame.destroyed ? frame : null,
+      frameUrl: frame?.url ?? '', isMainFrame: this.isMainSession(sid) && frameId === this.targetId,
+    });
+    const handler = this.host.syncHandler(channel);
+    if (!handler) { fulfil({ ok: false, error: `No synchronous handler registered for '${channel}'` }); return; }
+    const args = Array.isArray(msg.args) ? msg.args : [];
+    Promise.resolve()
+      .then(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender })))
+      .then((value) => fulfil({ ok: true, value }), (e: unknown) => fulfil({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+  }
+
   private deliver(sid: string, contextId: number, message: unknown): void {
     this.host.link.fire('Runtime.evaluate', { expression: bridgeDeliveryExpression(this.host.bridgeNames, message), contextId, returnByValue: true }, sid);
   }
@@ -1170,4 +1219,10 @@ function loadError(errorText: string, url: string): Error {
 
 function safe(fn: () => void): void {
   try { fn(); } catch { /* an observer's failure is its own */ }
+}
+
+/** A request body as the bytes sent: text as UTF-8, elements in order, files read now. */
+function bodyBytes(data: string | readonly UploadElement[]): Buffer {
+  if (typeof data === 'string') return Buffer.from(data, 'utf8');
+  return Buffer.concat(data.map((e) => (e.type === 'file' ? readFileSync(e.filePath) : Buffer.from(e.bytes))));
 }

@@ -115,6 +115,7 @@ export class HeadlessShell implements DesktopShell {
   private readonly appEvents = new EventHub<AppEvents>();
   private readonly gone = new ListenerSet<[BrowserGone]>();
   private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly syncHandlers = new Map<string, BridgeHandler>();
   private readonly partitions = new Map<string, HeadlessSession>();
   private readonly pagesById = new Map<number, HeadlessWebPage>();
   private readonly pagesByTarget = new Map<string, HeadlessWebPage>();
@@ -128,6 +129,7 @@ export class HeadlessShell implements DesktopShell {
     binding: `__tovuBridge_${randomBytes(8).toString('hex')}`,
     inbox: `__tovuBridgeIn_${randomBytes(8).toString('hex')}`,
     input: `__tovuInput_${randomBytes(8).toString('hex')}`,
+    syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
   });
   private createsInFlight = 0;
   private focused: HeadlessWindow | null = null;
@@ -152,6 +154,7 @@ export class HeadlessShell implements DesktopShell {
       link: this.link,
       bridgeNames: this.bridgeNames,
       bridgeHandler: (channel) => this.handlers.get(channel),
+      syncHandler: (channel) => this.syncHandlers.get(channel),
       defaultUserAgent: () => this.defaultUserAgent(),
       pageCreated: (page) => {
         this.pagesById.set(page.id, page);
@@ -244,7 +247,13 @@ export class HeadlessShell implements DesktopShell {
         if (this.handlers.has(channel)) throw new TypeError(`a handler for '${channel}' is already registered`);
         this.handlers.set(channel, handler);
       },
-      removeHandler: (channel: string) => { this.handlers.delete(channel); },
+      handleSync: (channel: string, handler: BridgeHandler) => {
+        if (typeof channel !== 'string' || channel === '') throw new TypeError('channel must be a non-empty string');
+        if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+        if (this.syncHandlers.has(channel)) throw new TypeError(`a synchronous handler for '${channel}' is already registered`);
+        this.syncHandlers.set(channel, handler);
+      },
+      removeHandler: (channel: string) => { this.handlers.delete(channel); this.syncHandlers.delete(channel); },
     });
 
     const focusedWindow = (): ShellWindow | null => this.windows.focusedWindow();

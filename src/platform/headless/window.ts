@@ -94,8 +94,8 @@ export class HeadlessWindow implements ShellWindow {
     this.minWidth = Math.max(0, options.minWidth ?? 0);
     this.minHeight = Math.max(0, options.minHeight ?? 0);
     this.bounds = {
-      x: 0,
-      y: 0,
+      x: Number.isFinite(options.x) && Number.isFinite(options.y) ? Math.round(options.x as number) : 0,
+      y: Number.isFinite(options.x) && Number.isFinite(options.y) ? Math.round(options.y as number) : 0,
       width: Math.max(this.minWidth, options.width ?? 800),
       height: Math.max(this.minHeight, options.height ?? 600),
     };

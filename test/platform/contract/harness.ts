@@ -30,6 +30,8 @@ export interface ContractHarness {
   iframeTargetId(page: WebPage): Promise<string>;
   /** The page calls the bridge from its main frame, or from its cross-origin iframe (page "/with-frame"). */
   pageCallsBridge(page: WebPage, from: 'main' | 'iframe', channel: string, ...args: unknown[]): Promise<BridgeOutcome>;
+  /** The page makes a synchronous request from its main frame (it waits until main answers). */
+  pageCallsBridgeSync(page: WebPage, channel: string, ...args: unknown[]): Promise<BridgeOutcome>;
   /** Starts listening in the page; the returned function resolves with the first push's arguments. */
   pageAwaitsPush(page: WebPage, channel: string): Promise<() => Promise<unknown[]>>;
   /**
@@ -151,7 +153,7 @@ export async function startServers(): Promise<Servers> {
 export const CONTRACT_BRIDGE: BridgeScript = Object.freeze({
   name: 'contract',
   allFrames: true,
-  source: `bridge.expose('testBridge', { call: (channel, ...args) => bridge.invoke(channel, ...args), on: (channel, listener) => bridge.on(channel, listener) });`,
+  source: `bridge.expose('testBridge', { call: (channel, ...args) => bridge.invoke(channel, ...args), callSync: (channel, ...args) => bridge.invokeSync(channel, ...args), on: (channel, listener) => bridge.on(channel, listener) });`,
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -190,6 +192,14 @@ export async function fakeHarness(): Promise<ContractHarness> {
       const frame = from === 'iframe' ? iframeOf(page) : undefined;
       try {
         const value = await shell.invokeFromPage(page, channel, args, frame ? { frame } : {});
+        return { ok: true, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
+      } catch (e) {
+        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+      }
+    },
+    pageCallsBridgeSync: async (page, channel, ...args) => {
+      try {
+        const value = await shell.invokeSyncFromPage(page, channel, args);
         return { ok: true, value: JSON.parse(JSON.stringify(value ?? null)) as unknown };
       } catch (e) {
         return { ok: false, message: e instanceof Error ? e.message : String(e) };
@@ -268,6 +278,10 @@ export async function headlessHarness(): Promise<ContractHarness> {
         dbg.detach();
       }
     },
+    pageCallsBridgeSync: async (page, channel, ...args) => await page.executeJavaScript(`(() => {
+      try { const value = window.testBridge.callSync(${JSON.stringify(channel)}, ...${JSON.stringify(args)}); return { ok: true, value: value === undefined ? null : value }; }
+      catch (e) { return { ok: false, message: String(e && e.message) }; }
+    })()`) as BridgeOutcome,
     pageCallsBridge: async (page, from, channel, ...args) => {
       if (from === 'main') {
         return await page.executeJavaScript(`window.testBridge.call(${JSON.stringify(channel)}, ...${JSON.stringify(args)}).then((value) => ({ ok: true, value: value === undefined ? null : value }), (e) => ({ ok: false, message: String(e && e.message) }))`) as BridgeOutcome;

@@ -137,6 +137,12 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.equal(h.shell.windows.windowForPage(v2.webContents), null);
         for (const v of [v1, v2, v3]) v.webContents.close();
       });
+      test('a window opened at a screen position reports it; without one it is placed by the shell', () => {
+        const placed = newWindow({ x: 120, y: 80, width: 500, height: 600, show: false });
+        assert.deepEqual(placed.getBounds(), { x: 120, y: 80, width: 500, height: 600 });
+        const unplaced = newWindow({ x: 120, width: 500, height: 600, show: false });
+        assert.deepEqual({ width: unplaced.getBounds().width, height: unplaced.getBounds().height }, { width: 500, height: 600 });
+      });
     });
 
     describe('loads', () => {
@@ -221,6 +227,7 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.equal(asked.length, 1);
         assert.equal(asked[0]?.url, `${h.a}/popup?x=1`);
         assert.equal(asked[0]?.frameName, 'named');
+        assert.equal(asked[0]?.postBody, null, 'a window opened by script carries no body');
         assert.equal(h.shell.windows.allPages().length, pagesBefore);
       });
 
@@ -320,6 +327,19 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.deepEqual(await h.pageCallsBridge(w.webContents, 'main', 'contract:temp'), { ok: true, value: 'here' });
         h.shell.bridge.removeHandler('contract:temp');
         assert.equal((await h.pageCallsBridge(w.webContents, 'main', 'contract:temp')).ok, false);
+      });
+
+      test('a synchronous request waits for main\'s later answer, with the sender the shell saw; a failure fails it', async () => {
+        h.shell.bridge.handleSync('contract:sync', async (req) => {
+          await new Promise((r) => setTimeout(r, 30));
+          return { args: req.args, samePage: req.sender.page === w.webContents, isMainFrame: req.sender.isMainFrame };
+        });
+        assert.throws(() => h.shell.bridge.handleSync('contract:sync', () => 1), TypeError);
+        assert.deepEqual(await h.pageCallsBridgeSync(w.webContents, 'contract:sync', 'x', { n: 2 }), { ok: true, value: { args: ['x', { n: 2 }], samePage: true, isMainFrame: true } });
+        h.shell.bridge.handleSync('contract:sync-fails', () => { throw new Error('SYNC_REFUSED'); });
+        assert.deepEqual(await h.pageCallsBridgeSync(w.webContents, 'contract:sync-fails'), { ok: false, message: 'SYNC_REFUSED' });
+        h.shell.bridge.removeHandler('contract:sync');
+        assert.equal((await h.pageCallsBridgeSync(w.webContents, 'contract:sync')).ok, false);
       });
 
       test('a pushed event reaches that page only', async () => {
