@@ -1,0 +1,166 @@
+// How the SRnD driver acts on the portal: the action hooks every acting operation takes, the turn
+// check before each input, and the component click. A hidden view paints no frames, so a click that
+// waits for a still element never finishes there: the ordinary pointer click gets a short time, and
+// then the element's box centre is clicked by coordinates, only when nothing else is topmost there.
+// The covering description holds element identity and geometry only, never page text.
+import { guardedCall } from '../../lib/guard.ts';
+
+export const COMPONENT_CLICK_QUICK_MS = 2_500;
+export const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
+export const COMPONENT_CLICK_CODES = Object.freeze(['NO_BOX', 'COVERED'] as const);
+export type ComponentClickCode = (typeof COMPONENT_CLICK_CODES)[number];
+
+export interface Clock {
+  now(): number;
+}
+export const defaultClock: Clock = Object.freeze({ now: () => Date.now() });
+
+export interface ActionHooks {
+  /** Wraps each input; in a run it marks the input as the agent's. */
+  readonly act?: <T>(input: () => T) => T;
+  /** False when the agent may not act now; any other answer allows, a throw refuses. */
+  readonly mayAct?: () => unknown;
+  /** Tries to win the turn back; `{ ok: false }` or a throw means it was not won. */
+  readonly regain?: (() => unknown) | null;
+}
+
+export function runDirect<T>(input: () => T): T {
+  return input();
+}
+
+export function canAct(mayAct: (() => unknown) | undefined | null): boolean {
+  if (typeof mayAct !== 'function') return true;
+  return guardedCall(() => mayAct() !== false, false);
+}
+
+/** The turn check: allowed now, or allowed again after `regain`; never rejects. */
+export async function ensureCanAct(mayAct: (() => unknown) | undefined | null, regain: (() => unknown) | undefined | null): Promise<boolean> {
+  if (canAct(mayAct)) return true;
+  if (typeof regain !== 'function') return false;
+  try {
+    const answer = await regain();
+    if (typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === false) return false;
+  } catch {
+    return false;
+  }
+  return canAct(mayAct);
+}
+
+/** The CSS id selector of a component: its path with "_" for every ".". */
+export function domId(path: string): string {
+  return `#${String(path).replace(/\./g, '_')}`;
+}
+
+export interface ClickCovering {
+  readonly tag: string | null;
+  readonly id: string;
+  readonly cls: string;
+  readonly owner: string | null;
+  readonly size: string | null;
+  readonly stack: readonly string[];
+}
+
+export interface ComponentClickError extends Error {
+  readonly code: ComponentClickCode;
+  readonly covering: ClickCovering | null;
+}
+
+export function componentClickError(code: ComponentClickCode, covering: ClickCovering | null = null): ComponentClickError {
+  const error = new Error(`component click failed: ${code}`) as Error & { code: ComponentClickCode; covering: ClickCovering | null };
+  error.code = code;
+  error.covering = code === 'COVERED' ? covering : null;
+  return error;
+}
+
+/** `clickReason` and `covering` of a click failure; an empty record for any other error. */
+export function componentClickDetail(error: unknown): { readonly clickReason?: ComponentClickCode; readonly covering?: ClickCovering | null } {
+  const code = guardedCall(() => (error as { code?: unknown }).code, undefined);
+  if (typeof code !== 'string' || !(COMPONENT_CLICK_CODES as readonly string[]).includes(code)) return Object.freeze({});
+  const covering = guardedCall(() => (error as { covering?: ClickCovering | null }).covering ?? null, null);
+  return Object.freeze({ clickReason: code as ComponentClickCode, covering });
+}
+
+interface BoxProbe {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly onTarget: boolean;
+  readonly covering: ClickCovering | null;
+}
+
+/** Page-side: the element's box centre and what is topmost there. */
+export function boxProbeInPage(el: Element): BoxProbe {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const doc = el.ownerDocument;
+  const top = doc.elementFromPoint(x, y);
+  const onTarget = top !== null && (top === el || el.contains(top));
+  const h = {
+    idOf(e: Element): string {
+      return typeof e.id === 'string' ? e.id : '';
+    },
+    tagOf(e: Element): string {
+      return e.tagName.toLowerCase();
+    },
+    covering(t: Element | null): ClickCovering {
+      if (t === null) return { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
+      let owner: string | null = null;
+      let node = t.parentElement;
+      for (let i = 0; i < 7 && node !== null; i += 1) {
+        if (h.idOf(node) !== '') {
+          owner = h.idOf(node).slice(-60);
+          break;
+        }
+        node = node.parentElement;
+      }
+      const b = t.getBoundingClientRect();
+      const cls = (t as { className?: unknown }).className;
+      return {
+        tag: h.tagOf(t),
+        id: h.idOf(t).slice(-60),
+        cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
+        owner,
+        size: `${Math.round(b.width)}x${Math.round(b.height)}`,
+        stack: doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${h.tagOf(e)}#${h.idOf(e).slice(-40)}`),
+      };
+    },
+  };
+  return { x, y, width: r.width, height: r.height, onTarget, covering: onTarget ? null : h.covering(top) };
+}
+
+/** What `clickComponent` needs of a located element and of its page. */
+export interface ClickLocator {
+  click(options: { timeout: number }): Promise<void>;
+  evaluate(fn: (el: any) => BoxProbe, arg: undefined, options: { timeout: number }): Promise<BoxProbe>;
+}
+export interface ClickPage {
+  readonly mouse: { click(x: number, y: number): Promise<void> };
+}
+
+export interface ClickOptions {
+  readonly quickMs?: number;
+  readonly timeoutMs?: number;
+}
+
+function isTimeout(error: unknown): boolean {
+  return guardedCall(() => (error as { name?: unknown }).name === 'TimeoutError', false);
+}
+
+/** "pointer" when the ordinary click lands in time, else "coordinates" at a free box centre. */
+export async function clickComponent(page: ClickPage, locator: ClickLocator, options: ClickOptions = {}): Promise<'pointer' | 'coordinates'> {
+  const quickMs = options.quickMs ?? COMPONENT_CLICK_QUICK_MS;
+  const timeoutMs = options.timeoutMs ?? COMPONENT_CLICK_TIMEOUT_MS;
+  try {
+    await locator.click({ timeout: quickMs });
+    return 'pointer';
+  } catch (e) {
+    if (!isTimeout(e)) throw e;
+  }
+  const probe = await locator.evaluate(boxProbeInPage, undefined, { timeout: Math.max(1_000, timeoutMs - quickMs) });
+  if (typeof probe !== 'object' || probe === null || !(probe.width > 0) || !(probe.height > 0)) throw componentClickError('NO_BOX');
+  if (probe.onTarget !== true) throw componentClickError('COVERED', probe.covering ?? null);
+  await page.mouse.click(probe.x, probe.y);
+  return 'coordinates';
+}

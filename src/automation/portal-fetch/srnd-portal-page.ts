@@ -1,0 +1,221 @@
+// Page-side readers of the SRnD portal. Each is evaluated in the portal's page as a whole function:
+// it uses only its one argument and the page's globals, and keeps its helpers as methods of one
+// object literal so that the loader adds no naming helpers to its text. Every loop is bounded and
+// every block fails on its own: a throw leaves that block's fields as they were.
+
+export interface SrndPathsArg {
+  readonly frame: string;
+  readonly work: string;
+  readonly workForm: string;
+  readonly newForm: string;
+  readonly top: string;
+  readonly left: string;
+}
+
+export interface SrndRole {
+  readonly label: string;
+  readonly sprf: boolean;
+  readonly current: boolean;
+}
+
+/** The page part of the portal state, as the page answers it. */
+export interface SrndPageState {
+  app: boolean;
+  shell: boolean;
+  role: string;
+  roles: SrndRole[] | null;
+  menu: boolean;
+  menuCount: number;
+  menuSig: string;
+  workScreen: boolean;
+  formOpen: boolean;
+  alert: { text: unknown } | null;
+}
+
+/** Reads, never writes: application, role combo and its dataset, menu catalogue, work screen, form, alert. */
+export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly menuId: string }): SrndPageState {
+  const out: SrndPageState = {
+    app: false, shell: false, role: '', roles: null, menu: false, menuCount: 0, menuSig: '',
+    workScreen: false, formOpen: false, alert: null,
+  };
+  const g = globalThis as unknown as Record<string, unknown>;
+  let app: any = null;
+  try {
+    app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+  } catch {
+    app = null;
+  }
+  if (typeof app !== 'object' || app === null) return out;
+  const h = {
+    at(path: string): any {
+      let node: any = app;
+      for (const part of path.split('.')) {
+        if (node === undefined || node === null) return null;
+        try { node = node[part]; } catch { return null; }
+      }
+      return node === undefined ? null : node;
+    },
+    list(c: any): any[] {
+      if (c === undefined || c === null) return [];
+      if (Array.isArray(c)) return c.slice(0, 200).filter((x) => x !== undefined && x !== null);
+      let n: unknown = c.length;
+      if (n === undefined) n = typeof c.getCount === 'function' ? c.getCount() : 0;
+      let count = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
+      count = Math.max(0, Math.min(count, 200));
+      const items: any[] = [];
+      for (let i = 0; i < count; i += 1) {
+        let item = c[i];
+        if ((item === undefined || item === null) && typeof c.get_item === 'function') item = c.get_item(i);
+        if (item !== undefined && item !== null) items.push(item);
+      }
+      return items;
+    },
+    absent(v: unknown): boolean {
+      return v === undefined || v === null;
+    },
+    nameOf(o: any, fallback: string): string {
+      const n = !h.absent(o.name) ? o.name : !h.absent(o.id) ? o.id : fallback;
+      return String(n);
+    },
+    textOf(c: any): string {
+      try {
+        let t = c.text;
+        if (h.absent(t) && typeof c.get_text === 'function') t = c.get_text();
+        if (h.absent(t)) t = c.value;
+        return h.absent(t) ? '' : String(t);
+      } catch {
+        return '';
+      }
+    },
+    alertText(form: any): string {
+      const confirm = form.btn_confirm;
+      let parts: any[] = h.list(form.components);
+      if (h.absent(form.components)) {
+        parts = [];
+        for (const key of Object.keys(form).slice(0, 200)) parts.push(form[key]);
+      }
+      let best = '';
+      for (const c of parts) {
+        if (typeof c !== 'object' || c === null || c === confirm) continue;
+        const name = h.nameOf(c, '');
+        const type = String(h.absent(c._type_name) ? '' : c._type_name);
+        if (!/^(stc|sta|txt|lbl|msg)/i.test(name) && !/static|textarea/i.test(type)) continue;
+        const text = h.textOf(c);
+        if (text.length > best.length) best = text;
+      }
+      return best.slice(0, 300);
+    },
+  };
+
+  out.app = !h.absent(app.mainframe);
+  const combo = h.at(`${arg.paths.top}.cmb_rule`);
+  out.shell = combo !== null;
+  if (combo !== null) {
+    try {
+      let t = combo.text;
+      if (h.absent(t)) t = typeof combo.get_text === 'function' ? combo.get_text() : '';
+      out.role = h.absent(t) ? '' : String(t);
+    } catch {
+      out.role = '';
+    }
+    try {
+      let ds = combo.innerdataset;
+      if (typeof ds === 'string') {
+        const name = ds.replace(/^@/, '');
+        ds = app[name];
+        if (h.absent(ds) && !h.absent(combo.parent)) ds = combo.parent[name];
+      }
+      if (h.absent(ds) || typeof ds.getRowCount !== 'function') ds = app.gds_role;
+      if (!h.absent(ds) && typeof ds.getRowCount === 'function') {
+        const codeColumn = typeof combo.codecolumn === 'string' && combo.codecolumn !== '' ? combo.codecolumn : null;
+        const labelColumn = typeof combo.datacolumn === 'string' && combo.datacolumn !== '' ? combo.datacolumn : null;
+        let index = Number.isInteger(combo.index) ? (combo.index as number) : -1;
+        if (index === -1 && typeof combo.get_index === 'function') {
+          const i = combo.get_index();
+          if (Number.isInteger(i)) index = i;
+        }
+        let value: unknown = combo.value;
+        if (h.absent(value)) value = typeof combo.get_value === 'function' ? combo.get_value() : null;
+        const rawCount = ds.getRowCount();
+        const count = typeof rawCount === 'number' && Number.isFinite(rawCount) ? rawCount : 0;
+        const roles: SrndRole[] = [];
+        for (let r = 0; r < Math.min(count, 50); r += 1) {
+          const rawLabel = labelColumn === null ? '' : ds.getColumn(r, labelColumn);
+          const label = h.absent(rawLabel) ? '' : String(rawLabel).replace(/\s+/g, ' ').trim();
+          const code = codeColumn === null ? null : ds.getColumn(r, codeColumn);
+          const flag = ds.getColumn(r, 'SPRF_YN');
+          const sprf = (h.absent(flag) ? '' : String(flag)).trim().toUpperCase() === 'Y';
+          const current = index >= 0
+            ? index === r
+            : !h.absent(value) && String(value) !== '' && !h.absent(code) && String(code) === String(value);
+          roles.push({ label, sprf, current });
+        }
+        out.roles = roles;
+      }
+    } catch {
+      out.roles = null;
+    }
+  }
+
+  try {
+    const menu = app.gds_menu;
+    const raw = !h.absent(menu) && typeof menu.getRowCount === 'function' ? menu.getRowCount() : 0;
+    const count = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+    out.menuCount = count;
+    let hash = 5381;
+    for (let r = 0; r < Math.min(count, 5000); r += 1) {
+      const v = menu.getColumn(r, 'MENU_ID');
+      const id = h.absent(v) ? '' : String(v);
+      if (id === arg.menuId) out.menu = true;
+      for (let i = 0; i < id.length; i += 1) hash = ((Math.imul(hash, 33) >>> 0) ^ id.charCodeAt(i)) >>> 0;
+      hash = ((Math.imul(hash, 33) >>> 0) ^ 124) >>> 0;
+    }
+    out.menuSig = count > 0 ? `${count}:${hash.toString(36)}` : '';
+  } catch {
+    out.menuSig = '';
+  }
+
+  out.workScreen = h.at(`${arg.paths.work}.btn_search`) !== null;
+  out.formOpen = h.at(arg.paths.newForm) !== null;
+
+  try {
+    for (const basePath of [arg.paths.frame, arg.paths.newForm]) {
+      const base = h.at(basePath);
+      if (typeof base !== 'object' || base === null) continue;
+      const candidates = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
+      for (const c of candidates) {
+        if (h.absent(c)) continue;
+        if (!/^alert/i.test(h.nameOf(c, 'alert'))) continue;
+        const form = c.form;
+        if (typeof form === 'object' && form !== null && !h.absent(form.btn_confirm)) {
+          out.alert = { text: h.alertText(form) };
+          return out;
+        }
+      }
+    }
+  } catch {
+    out.alert = null;
+  }
+  return out;
+}
+
+/** The role label shown in a visible portal tab's combo: folded, trimmed, at most 80 units; null when none. */
+export function visibleRoleInPage(): string | null {
+  try {
+    const g = globalThis as unknown as Record<string, any>;
+    const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+    if (typeof app !== 'object' || app === null) return null;
+    let node: any = app;
+    for (const part of ['mainframe', 'VFrameSet', 'TopFrame', 'form', 'cmb_rule']) {
+      if (node === undefined || node === null) return null;
+      node = node[part];
+    }
+    if (node === undefined || node === null) return null;
+    let t = node.text;
+    if (t === undefined || t === null) t = typeof node.get_text === 'function' ? node.get_text() : '';
+    const text = String(t ?? '').replace(/\s+/g, ' ').trim().slice(0, 80);
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
