@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import { NEXACRO_COMPONENTS_SCRIPT, NEXACRO_SCHEMA_SCRIPT, type NexacroControl, type NexacroDataset } from '../../../src/automation/inspect/index.ts';
 import { connectAutomationClient, findChromium, startTestChromium } from '../../support/chromium.ts';
 import { FIXTURE_EXTRA_COMPONENTS, fixtureValues } from '../../support/fixture-portal/model.ts';
-import { FIXTURE_PAGE_TITLE, createFixturePortal } from '../../support/fixture-portal/server.ts';
+import { FIXTURE_PAGE_TITLE, serveFixtureModelPage } from '../../support/fixture-portal/server.ts';
 import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../../support/srnd-route-components.ts';
 
 const CONTROL_TYPES = new Set(['Button', 'Edit', 'MaskEdit', 'Combo', 'Radio', 'CheckBox', 'Calendar', 'TextArea', 'Grid', 'Tabpage']);
@@ -15,7 +15,7 @@ const READ_ONLY = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.n
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 
 test('on the fixture portal page the collectors list its controls and datasets, and no field value of the page', { skip }, async () => {
-  const portal = await createFixturePortal();
+  const portal = await serveFixtureModelPage();
   const browser = await startTestChromium();
   try {
     const client = await connectAutomationClient(browser);
@@ -60,7 +60,7 @@ test('on the fixture portal page the collectors list its controls and datasets, 
 });
 
 test('the fixture portal serves only its page', async () => {
-  const portal = await createFixturePortal();
+  const portal = await serveFixtureModelPage();
   try {
     assert.match(portal.origin, /^http:\/\/127\.0\.0\.1:\d+$/);
     const [page, other, post] = await Promise.all([

@@ -10,8 +10,14 @@ import {
 
 export const WORK_FRAME = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000';
 
-/** Controls the fixture shows beyond what the routes name: a Tab, so that Tabpage paths are exercised. */
+/**
+ * Controls the fixture shows beyond what the routes name: a Tab, so that Tabpage paths are
+ * exercised, and the left bar's menu search with its result grid, which the driver opens the work
+ * menu through.
+ */
 export const FIXTURE_EXTRA_COMPONENTS: readonly SrndRouteComponent[] = Object.freeze([
+  { path: 'mainframe.VFrameSet.HFrameSet.LeftFrame.form.edt_menu', type: 'Edit' },
+  { path: 'mainframe.VFrameSet.HFrameSet.LeftFrame.form.grd_searchMenu', type: 'Grid' },
   { path: `${WORK_FRAME}.new.form.tab_proof`, type: 'Tab' },
   { path: `${WORK_FRAME}.new.form.tab_proof.tpg_card`, type: 'Tabpage' },
   { path: `${WORK_FRAME}.new.form.tab_proof.tpg_card.edt_memo`, type: 'Edit' },

@@ -1,6 +1,6 @@
-// The fixture portal: a small site imitating the SRnD Nexacro page model, served on loopback
-// (127.0.0.1, a port of the system's choosing). For now one page: "/" shows the work-menu frame
-// with an open claim form, built from the fixture model by the page script.
+// The fixture portal's bare model page, served on plain loopback HTTP (127.0.0.1, a port of the
+// system's choosing): "/" shows the whole tree of the fixture model, every component present and
+// no behaviour, for tests of what the page holds. The portal with its behaviour is ./portal.ts.
 //
 // Nothing else is served: every other path answers 404, so a test that reaches further fails loudly.
 import http from 'node:http';
@@ -32,7 +32,7 @@ export function renderPortalPage(model: FixtureModel): string {
 `;
 }
 
-export async function createFixturePortal(options: FixturePortalOptions = {}): Promise<FixturePortal> {
+export async function serveFixtureModelPage(options: FixturePortalOptions = {}): Promise<FixturePortal> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const model = options.model ?? buildFixtureModel();
   const page = renderPortalPage(model);

@@ -1,0 +1,398 @@
+// The fixture portal's second page script: it takes the application the first script built from
+// the model and makes it behave as the scenario says: which global holds it, the role combo and its
+// dataset, the menu catalogue, the work screen and its query, the claim form, alerts, notices after
+// every home load, the left menu search with its scrolling result grid, and the never-still combo.
+//
+// Self-contained (sent as text with its argument). The portal's own state changes only through its
+// own handlers: a role changes only on a trusted click on its entry, an alert closes only on a
+// trusted click on its confirm button. What happened is kept under the page global `__fixture`,
+// which no driver script reads.
+import type { FixtureScenario } from '../scenario.ts';
+
+type Obj = Record<string | number, any>;
+
+export interface PortalScenarioArg {
+  readonly scenario: FixtureScenario;
+  readonly columns: readonly string[];
+  readonly decimalColumns: readonly string[];
+  readonly workMenuId: string;
+  readonly workMenuLabel: string;
+}
+
+export function installPortalScenario(arg: PortalScenarioArg): void {
+  const s = arg.scenario;
+  const g = globalThis as unknown as Obj;
+  const app: Obj = g.application;
+  const doc = document;
+  const F = `mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.${arg.workMenuId}`;
+  const TOP = 'mainframe.VFrameSet.TopFrame.form';
+  const LEFT = 'mainframe.VFrameSet.HFrameSet.LeftFrame.form';
+  const fx: Obj = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0 };
+  Object.defineProperty(g, '__fixture', { value: fx, enumerable: false });
+
+  const domId = (path: string): string => path.replace(/\./g, '_');
+  const el = (path: string): HTMLElement | null => doc.getElementById(domId(path));
+  const at = (path: string): any => {
+    let node: any = app;
+    for (const part of path.split('.').slice(0)) node = node === undefined || node === null ? undefined : node[part];
+    return node;
+  };
+  const collection = (items: Obj[]): Obj => {
+    const c: Obj = { length: items.length, getCount: () => items.length, get_item: (i: number) => items[i] };
+    items.forEach((item, i) => { c[i] = item; c[item.name] = item; });
+    return c;
+  };
+  const later = (ms: number, fn: () => void): void => { if (ms > 0) setTimeout(fn, ms); else fn(); };
+
+  // --- datasets ----------------------------------------------------------------------------------
+  const dataset = (name: string, columns: readonly string[], parent: Obj): Obj => {
+    const handlers: Record<string, { fn: (...a: unknown[]) => unknown; scope: unknown }[]> = {};
+    const ds: Obj = {
+      name, id: name, _type_name: 'Dataset', parent, rows: [] as Obj[],
+      getRowCount: () => ds.rows.length,
+      getColumn: (row: number, column: string) => (ds.rows[row] === undefined ? undefined : ds.rows[row][column]),
+      getColCount: () => columns.length,
+      getColID: (i: number) => columns[i],
+      addEventHandler: (event: string, fn: (...a: unknown[]) => unknown, scope: unknown) => {
+        (handlers[event] ??= []).push({ fn, scope });
+        return handlers[event].length - 1;
+      },
+      removeEventHandler: (event: string, fn: unknown) => {
+        const list = handlers[event] ?? [];
+        const i = list.findIndex((h) => h.fn === fn);
+        if (i >= 0) list.splice(i, 1);
+        return i;
+      },
+      fire: (event: string, e: Obj) => { for (const h of [...(handlers[event] ?? [])]) h.fn.call(h.scope, ds, e); },
+    };
+    return ds;
+  };
+  const decimal = (text: string): Obj => ({ hi: 0, lo: Number(text), toString: () => text });
+  const projectRow = (p: Record<string, string>): Obj => {
+    const row: Obj = {};
+    for (const c of arg.columns) row[c] = p[c] === undefined ? undefined : arg.decimalColumns.includes(c) ? decimal(p[c] as string) : p[c];
+    return row;
+  };
+  /** Puts a dataset into a form (and the Div mirroring it), replacing one of the same name. */
+  const putDataset = (holder: Obj, ds: Obj): void => {
+    const form = holder.form ?? holder;
+    const list: Obj[] = [];
+    const objects = form.objects ?? { length: 0 };
+    for (let i = 0; i < objects.length; i += 1) if (objects[i].name !== ds.name) list.push(objects[i]);
+    list.push(ds);
+    form.objects = collection(list);
+    form[ds.name] = ds;
+    if (holder !== form) holder[ds.name] = ds;
+  };
+  const removeMember = (holder: Obj, name: string, listKey: 'components' | 'frames'): Obj | undefined => {
+    const target = holder[name];
+    if (target === undefined) return undefined;
+    delete holder[name];
+    const old = holder[listKey];
+    if (old !== undefined) {
+      const items: Obj[] = [];
+      for (let i = 0; i < old.length; i += 1) if (old[i] !== target) items.push(old[i]);
+      holder[listKey] = collection(items);
+    }
+    return target;
+  };
+  const addMember = (holder: Obj, item: Obj, listKey: 'components' | 'frames'): void => {
+    const old = holder[listKey] ?? { length: 0 };
+    const items: Obj[] = [];
+    for (let i = 0; i < old.length; i += 1) if (old[i].name !== item.name) items.push(old[i]);
+    items.push(item);
+    holder[listKey] = collection(items);
+    holder[item.name] = item;
+  };
+
+  // --- layout ------------------------------------------------------------------------------------
+  const style = doc.createElement('style');
+  style.textContent = `
+    body { margin: 0; font: 13px sans-serif; }
+    #${domId(TOP)} { position: fixed; top: 0; left: 0; right: 0; height: 44px; background: #234; color: #fff; z-index: 10; }
+    #${domId(TOP)} > :not(#${domId(`${TOP}.cmb_rule`)}):not(.nx-combolist) { display: none; }
+    #${domId(`${TOP}.cmb_rule`)} { position: absolute; top: 8px; left: 300px; width: 220px; height: 26px; line-height: 26px; background: #fff; color: #000; cursor: pointer; }
+    .nx-combolist { position: absolute; top: 36px; left: 300px; width: 220px; background: #fff; color: #000; border: 1px solid #888; }
+    .nx-comboitem { height: 22px; line-height: 22px; padding: 0 4px; cursor: pointer; }
+    #${domId(LEFT)} { position: fixed; top: 44px; left: 0; width: 240px; bottom: 0; background: #eef; z-index: 5; }
+    #${domId(`${LEFT}.edt_menu`)} { display: block; margin: 8px; width: 200px; }
+    #${domId(`${LEFT}.grd_searchMenu`)} { margin: 8px; width: 220px; height: 120px; overflow: hidden; background: #fff; }
+    .gridrow { height: 24px; line-height: 24px; white-space: nowrap; cursor: pointer; }
+    #${domId('mainframe')} > * { margin-left: 250px; }
+    #${domId('mainframe')} { padding-top: 50px; }
+    .fixture-notice { position: fixed; top: 0; left: 0; width: 640px; height: 420px; background: #ffd; border: 2px solid #a80; z-index: 100; }
+    .fixture-alert { position: fixed; top: 200px; left: 400px; width: 320px; height: 140px; background: #fff; border: 2px solid #c00; z-index: 90; }
+  `;
+  doc.head.appendChild(style);
+
+  // --- the application's global ----------------------------------------------------------------------
+  delete g.application;
+  if (s.app === 'application') {
+    Object.defineProperty(g, 'application', { configurable: true, get: () => { fx.appReads += 1; return app; } });
+  } else if (s.app === '_pApplication') {
+    g._pApplication = app;
+  }
+  if (!s.mainframe) {
+    app.mainframe = null;
+    return;
+  }
+
+  // --- roles -------------------------------------------------------------------------------------
+  const gdsRole = dataset('gds_role', ['ROLE_CD', 'ROLE_NM', 'SPRF_YN'], app);
+  app.gds_role = gdsRole;
+  const gdsMenu = dataset('gds_menu', ['MENU_ID', 'MENU_NM'], app);
+  app.gds_menu = gdsMenu;
+  let current = s.current;
+  let listed = s.roles.filter((r) => s.timing.delegatedRolesMs <= 0 || r.sprf !== 'Y');
+  const setRoleRows = (): void => {
+    gdsRole.rows = listed.map((r) => ({ ROLE_CD: r.code, ROLE_NM: r.label, SPRF_YN: r.sprf }));
+  };
+  setRoleRows();
+  const combo: Obj = at(`${TOP}.cmb_rule`);
+  combo.innerdataset = s.comboDataset;
+  combo.codecolumn = 'ROLE_CD';
+  if (s.labelColumn) combo.datacolumn = 'ROLE_NM'; else delete combo.datacolumn;
+  const currentRole = (): FixtureScenario['roles'][number] | undefined => (current >= 0 ? s.roles[current] : undefined);
+  const showCombo = (): void => {
+    const role = currentRole();
+    const row = role === undefined ? -1 : listed.indexOf(role);
+    delete combo.index;
+    delete combo.get_index;
+    combo.value = role?.code ?? '';
+    if (s.selection === 'index') combo.index = row;
+    else if (s.selection === 'get_index') combo.get_index = () => row;
+    else combo.index = -1;
+    combo.text = role?.label ?? '';
+    combo.get_text = () => combo.text;
+    combo.get_value = () => combo.value;
+    const face = el(`${TOP}.cmb_rule`);
+    if (face !== null) face.textContent = combo.text;
+  };
+  // The combo's face: a div of the combo's own id in place of the model's select element.
+  const oldFace = el(`${TOP}.cmb_rule`);
+  const face = doc.createElement('div');
+  face.id = domId(`${TOP}.cmb_rule`);
+  face.className = 'nx-combo';
+  oldFace?.replaceWith(face);
+  const comboList = doc.createElement('div');
+  comboList.className = 'nx-combolist';
+  comboList.hidden = true;
+  face.parentElement?.appendChild(comboList);
+  face.addEventListener('click', () => {
+    comboList.replaceChildren(...listed.map((r) => {
+      const item = doc.createElement('div');
+      item.className = 'nx-comboitem';
+      item.textContent = r.label;
+      item.addEventListener('click', (ev) => {
+        comboList.hidden = true;
+        if (!ev.isTrusted) return;
+        current = s.roles.indexOf(r);
+        fx.roleChanges.push(r.code);
+        showCombo();
+        homeLoad();
+      });
+      return item;
+    }));
+    comboList.hidden = !comboList.hidden;
+  });
+  showCombo();
+  if (s.timing.delegatedRolesMs > 0) {
+    setTimeout(() => { listed = [...s.roles]; setRoleRows(); showCombo(); }, s.timing.delegatedRolesMs);
+  }
+  if (s.neverStill) {
+    let flip = false;
+    const move = (): void => {
+      flip = !flip;
+      face.style.transform = flip ? 'translateX(1px)' : 'translateX(0px)';
+      requestAnimationFrame(move);
+    };
+    requestAnimationFrame(move);
+  }
+
+  // --- catalogue ---------------------------------------------------------------------------------
+  const loadCatalogue = (): void => {
+    gdsMenu.rows = [];
+    const role = currentRole();
+    later(s.timing.catalogueMs, () => {
+      if (role !== currentRole()) return;
+      const rows: Obj[] = [];
+      for (let i = 0; i < s.catalogueRows; i += 1) {
+        rows.push({ MENU_ID: role?.workMenu === true && i === s.workMenuRow ? arg.workMenuId : `M${String(i).padStart(8, '0')}`, MENU_NM: `메뉴 ${i}` });
+      }
+      gdsMenu.rows = rows;
+    });
+  };
+
+  // --- work frame: the work screen, the claim form, alerts -----------------------------------------
+  const frame: Obj = at(F);
+  const work: Obj = frame.form;
+  const divWork: Obj = work.div_workForm;
+  const dsMain = dataset('ds_main', arg.columns, divWork.form);
+  const dsSearch = dataset('ds_search', ['SEARCH_YEAR', 'ROLE_CD'], divWork.form);
+  dsSearch.rows = [{ SEARCH_YEAR: '2026', ROLE_CD: '' }];
+  putDataset(divWork, dsMain);
+  putDataset(divWork, dsSearch);
+  const searchButton: Obj = work.btn_search;
+  const newFrame: Obj = frame.new;
+  const modelAlert: Obj | undefined = newFrame.alertMsg;
+  removeMember(newFrame, 'alertMsg', 'frames');
+  el(`${F}.new.alertMsg`)?.remove();
+
+  const setWorkScreen = (open: boolean): void => {
+    if (open) addMember(work, searchButton, 'components');
+    else removeMember(work, 'btn_search', 'components');
+    const b = el(`${F}.form.btn_search`);
+    if (b !== null) b.style.display = open ? '' : 'none';
+  };
+  const setForm = (open: boolean): void => {
+    if (open) addMember(frame, newFrame, 'frames');
+    else removeMember(frame, 'new', 'frames');
+    const f = el(`${F}.new`);
+    if (f !== null) f.style.display = open ? '' : 'none';
+  };
+  setWorkScreen(s.workScreen);
+  setForm(s.formOpen);
+
+  const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[]): void => {
+    const holder = base === 'frame' ? frame : newFrame;
+    const name = base === 'frame' ? 'alertNoData' : 'alertMsg';
+    const path = `${base === 'frame' ? F : `${F}.new`}.${name}`;
+    const box = doc.createElement('div');
+    box.id = domId(path);
+    box.className = 'fixture-alert';
+    const formEl = doc.createElement('div');
+    formEl.id = domId(`${path}.form`);
+    box.appendChild(formEl);
+    const msg = doc.createElement('div');
+    msg.id = domId(`${path}.form.stc_msg`);
+    msg.textContent = text;
+    formEl.appendChild(msg);
+    const form: Obj = { name: 'form', id: 'form', _type_name: 'Form' };
+    const parts: Obj[] = [{ name: 'stc_msg', id: 'stc_msg', _type_name: 'Static', text, parent: form }];
+    for (const b of ['btn_confirm', ...extraButtons]) {
+      const button = doc.createElement('button');
+      button.id = domId(`${path}.form.${b}`);
+      button.textContent = b === 'btn_confirm' ? '확인' : '취소';
+      formEl.appendChild(button);
+      const component: Obj = { name: b, id: b, _type_name: 'Button', text: button.textContent, parent: form, _control_element: { handle: button } };
+      parts.push(component);
+      button.addEventListener('click', (ev) => {
+        if (!ev.isTrusted || b !== 'btn_confirm') return;
+        fx.alertConfirms.push(text);
+        box.remove();
+        removeMember(holder, name, 'frames');
+      });
+    }
+    form.components = collection(parts);
+    for (const p of parts) form[p.name] = p;
+    const alertFrame: Obj = { ...(modelAlert ?? {}), name, id: name, _type_name: 'ChildFrame', form, parent: holder };
+    form.parent = alertFrame;
+    if (base === 'frame') addMember(holder, alertFrame, 'frames');
+    else { holder.alertMsg = alertFrame; addMember(holder, alertFrame, 'frames'); }
+    doc.body.appendChild(box);
+  };
+  if (s.alert !== null) showAlert(s.alert.text, s.alert.base, s.alert.extraButtons);
+
+  // --- the work screen's query ---------------------------------------------------------------------
+  const runQuery = (): void => {
+    const role = currentRole();
+    fx.queries.push(role?.code ?? null);
+    app._com_waiting = true;
+    dsSearch.rows[0].ROLE_CD = role?.code ?? '';
+    void fetch('/srf/RMSRFME040E/selectPrjList.do', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ SEARCH_YEAR: '2026', ROLE_CD: role?.code ?? '' }),
+    }).then((r) => r.json()).then((answer: Obj) => {
+      setTimeout(() => {
+        const rows = Array.isArray(answer.rows) ? answer.rows : [];
+        dsMain.rows = rows.map(projectRow);
+        app._com_waiting = false;
+        if (!s.timing.missingOnload) dsMain.fire('onload', { reason: 0, errorcode: 0, errormsg: '' });
+        if (rows.length === 0 && s.noDataAlert !== null) later(s.timing.alertAfterQueryMs, () => showAlert(s.noDataAlert as string, 'frame', []));
+      }, s.timing.queryMs);
+    }, () => {
+      app._com_waiting = false;
+      if (!s.timing.missingOnload) dsMain.fire('onload', { reason: 0, errorcode: -1, errormsg: '통신 오류가 발생했습니다.' });
+    });
+  };
+  searchButton.click = () => runQuery();
+  el(`${F}.form.btn_search`)?.addEventListener('click', () => runQuery());
+
+  // --- notices after each home load -----------------------------------------------------------------
+  const noticeMarkup = '<label><input type="checkbox" class="fixture-notice-check"> 오늘 하루 다시 열지 않음</label> <a href="#" class="fixture-notice-close">닫기</a>';
+  const showNotices = (): void => {
+    if (s.notices.main) {
+      const layer = doc.createElement('div');
+      layer.id = 'fixture_noticeLayer';
+      layer.className = 'fixture-notice';
+      layer.innerHTML = `<div id="fixture_noticeBody"><p>긴급 공지</p>${noticeMarkup}</div>`;
+      layer.querySelector('.fixture-notice-close')?.addEventListener('click', (ev) => {
+        ev.preventDefault();
+        fx.noticeCloses.push({ where: 'main', checked: (layer.querySelector('.fixture-notice-check') as HTMLInputElement).checked });
+        layer.remove();
+      });
+      doc.body.appendChild(layer);
+    }
+    if (s.notices.iframe) {
+      const frameEl = doc.createElement('iframe');
+      frameEl.id = 'fixture_noticeFrame';
+      frameEl.className = 'fixture-notice';
+      frameEl.src = '/fixture/notice.html?in=frame';
+      doc.body.appendChild(frameEl);
+    }
+    if (s.notices.window) window.open('/fixture/notice.html?in=window', 'fixture_notice', 'width=420,height=320');
+  };
+  g.__fixtureNoticeClosed = (where: string, checked: boolean): void => {
+    fx.noticeCloses.push({ where, checked });
+    if (where === 'frame') doc.getElementById('fixture_noticeFrame')?.remove();
+  };
+
+  // --- the left menu search -----------------------------------------------------------------------
+  const grid = el(`${LEFT}.grd_searchMenu`);
+  const search = el(`${LEFT}.edt_menu`) as HTMLInputElement | null;
+  const VISIBLE_ROWS = 5;
+  let results: readonly string[] = [];
+  let offset = 0;
+  const renderRows = (): void => {
+    if (grid === null) return;
+    grid.replaceChildren(...results.slice(offset, offset + VISIBLE_ROWS).map((text, i) => {
+      const row = doc.createElement('div');
+      row.id = `${domId(`${LEFT}.grd_searchMenu`)}_body_gridrow_${i}`;
+      row.className = 'gridrow';
+      row.textContent = text;
+      row.addEventListener('click', (ev) => {
+        if (!ev.isTrusted || text !== arg.workMenuLabel) return;
+        fx.workMenuOpened += 1;
+        later(s.timing.workScreenMs, () => setWorkScreen(true));
+      });
+      return row;
+    }));
+  };
+  if (search !== null) {
+    search.value = '';
+    search.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Enter') return;
+      results = search.value.trim() === '' ? [] : s.menuResults.filter((t) => t.includes(search.value.trim()));
+      offset = 0;
+      setTimeout(renderRows, 150);
+    });
+  }
+  grid?.addEventListener('wheel', (ev) => {
+    ev.preventDefault();
+    const max = Math.max(0, results.length - VISIBLE_ROWS);
+    offset = Math.max(0, Math.min(max, offset + (ev.deltaY > 0 ? 1 : -1)));
+    renderRows();
+  }, { passive: false });
+
+  // --- a home load: the first one, and again after every role change ------------------------------
+  function homeLoad(): void {
+    setWorkScreen(s.workScreen && fx.roleChanges.length === 0);
+    loadCatalogue();
+    later(s.timing.noticeMs, showNotices);
+  }
+  homeLoad();
+  doc.addEventListener('click', (ev) => {
+    const t = ev.target as Element | null;
+    fx.clicks.push({ id: t?.id ?? '', trusted: ev.isTrusted });
+  }, true);
+}

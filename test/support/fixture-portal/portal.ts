@@ -1,0 +1,246 @@
+// The fixture portal: the SRnD portal's page model served over HTTPS on loopback under the portal's
+// and the sign-on's host names (one server, one port of the system's choosing). Only a browser
+// started with `chromiumArgs` reaches it: those switches map both names to the server and trust its
+// certificate, made for this portal alone, by the pin of its key. Tests pass `origins` to the
+// factories as the "dud-iruz" deployment values.
+//
+// Portal host: "/", "/srf/index.do" and "/srf/main.do" are the portal page (a visitor without a
+// session goes to "/srf/goLogin.do" when the scenario asks for a login); "/srf/goLogin.do" links to
+// the sign-on; "/srf/SSOService.do" takes the sign-on's ticket, sets the session cookie and goes
+// home; the other "/srf/…" endpoints answer reads with data and the effect endpoints (the portal
+// table's deny rules) with success. Sign-on host: its login form and a chain of hops back.
+// `received()` lists every "/srf/" request and every sign-on POST: method, path and the names of
+// the body's keys, never their values.
+import { randomUUID } from 'node:crypto';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DUD_IRUZ_DEPLOYMENT } from '../../../src/embedded/portal-deployment.ts';
+import { portalEffectRules } from '../../../src/embedded/portal-config.ts';
+import { pageScriptSource } from '../../../src/lib/page-script.ts';
+import { buildFixtureModel, type FixtureModel } from './model.ts';
+import { installNexacroApplication } from './page/nexacro-app.ts';
+import { installPortalScenario } from './page/portal-scenario.ts';
+import { DECIMAL_COLUMNS, PROJECT_COLUMNS, WORK_MENU_ID, WORK_MENU_LABEL, fixtureScenario, type FixtureScenario, type ScenarioOverrides } from './scenario.ts';
+import { makeFixtureCertificate } from './tls.ts';
+
+export const FIXTURE_PORTAL_TITLE = 'sRnD';
+export const SESSION_COOKIE = 'SRND_SESSION';
+const BODY_LIMIT = 1 << 20;
+
+export interface FixtureOrigins {
+  readonly portal: string;
+  readonly signOn: string;
+}
+
+export interface ReceivedRequest {
+  readonly host: 'portal' | 'signOn';
+  readonly method: string;
+  readonly path: string;
+  /** Names of the body's keys (JSON record or form fields); values are never kept. */
+  readonly keys: readonly string[];
+}
+
+export interface FixturePortal {
+  readonly origins: FixtureOrigins;
+  /** Browser switches: both host names to this server, its certificate trusted by key pin. */
+  readonly chromiumArgs: readonly string[];
+  readonly model: FixtureModel;
+  scenario(): FixtureScenario;
+  /** Later loads show this scenario; a loaded page keeps its own. */
+  setScenario(overrides: ScenarioOverrides | FixtureScenario): void;
+  received(): readonly ReceivedRequest[];
+  close(): Promise<void>;
+}
+
+export interface FixturePortalOptions {
+  readonly scenario?: ScenarioOverrides;
+  readonly model?: FixtureModel;
+}
+
+const hostName = (origin: string): string => new URL(origin).hostname;
+
+/** The portal page: the model's application, then the scenario's behaviour. */
+export function renderScenarioPage(model: FixtureModel, scenario: FixtureScenario): string {
+  const scripts = [
+    pageScriptSource(installNexacroApplication, model),
+    pageScriptSource(installPortalScenario, {
+      scenario, columns: PROJECT_COLUMNS, decimalColumns: DECIMAL_COLUMNS, workMenuId: WORK_MENU_ID, workMenuLabel: WORK_MENU_LABEL,
+    }),
+  ];
+  // "</" only occurs inside the scripts' texts and templates, where "<\/" means the same.
+  return `<!doctype html>
+<html lang="ko"><head><meta charset="utf-8"><title>${FIXTURE_PORTAL_TITLE}</title></head>
+<body>${scripts.map((s) => `<script>${s.replace(/<\//g, '<\\/')};</script>`).join('\n')}</body></html>
+`;
+}
+
+const page = (title: string, body: string): string =>
+  `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
+
+const NOTICE_PAGE = page('공지', `<p>긴급 공지</p>
+<label><input type="checkbox" id="fixture_noticeCheck"> 오늘 하루 다시 열지 않음</label> <a href="#" id="fixture_noticeClose">닫기</a>
+<script>
+document.getElementById('fixture_noticeClose').addEventListener('click', (ev) => {
+  ev.preventDefault();
+  const where = new URLSearchParams(location.search).get('in') === 'window' ? 'window' : 'frame';
+  const checked = document.getElementById('fixture_noticeCheck').checked;
+  const owner = where === 'window' ? window.opener : window.parent;
+  try { owner.__fixtureNoticeClosed(where, checked); } catch (e) { /* the portal page is gone */ }
+  if (where === 'window') window.close();
+});
+</script>`);
+
+function bodyKeys(text: string, type: string | undefined): string[] {
+  if ((type ?? '').includes('json')) {
+    try {
+      const v: unknown = JSON.parse(text);
+      return typeof v === 'object' && v !== null && !Array.isArray(v) ? Object.keys(v) : [];
+    } catch {
+      return [];
+    }
+  }
+  if ((type ?? '').includes('x-www-form-urlencoded')) return [...new Set(new URLSearchParams(text).keys())];
+  return [];
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= BODY_LIMIT) chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', () => resolve(''));
+  });
+}
+
+/** A deny rule's glob ("*" for any run of characters) as a test on a path. */
+const globTest = (pattern: string): ((path: string) => boolean) => {
+  const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
+  return (path) => re.test(path);
+};
+
+export async function createFixturePortal(options: FixturePortalOptions = {}): Promise<FixturePortal> {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  const origins: FixtureOrigins = Object.freeze({ portal: DUD_IRUZ_DEPLOYMENT.primaryOrigin, signOn: DUD_IRUZ_DEPLOYMENT.signOnOrigin });
+  const portalHost = hostName(origins.portal);
+  const signOnHost = hostName(origins.signOn);
+  const model = options.model ?? buildFixtureModel();
+  let scenario = fixtureScenario(options.scenario ?? {});
+  const received: ReceivedRequest[] = [];
+  const sessions = new Set<string>();
+  const tickets = new Set<string>();
+  const effects = portalEffectRules('dud-iruz').map((r) => globTest(r.pattern));
+  const certificate = makeFixtureCertificate([portalHost, signOnHost]);
+
+  const send = (res: ServerResponse, status: number, type: string, body: string): void => {
+    res.statusCode = status;
+    res.setHeader('content-type', type);
+    res.end(body);
+  };
+  const redirect = (res: ServerResponse, location: string): void => {
+    res.statusCode = 302;
+    res.setHeader('location', location);
+    res.end();
+  };
+  const json = (res: ServerResponse, value: unknown): void => send(res, 200, 'application/json; charset=utf-8', JSON.stringify(value));
+  const html = (res: ServerResponse, text: string): void => send(res, 200, 'text/html; charset=utf-8', text);
+  const hasSession = (req: IncomingMessage): boolean => {
+    const m = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]+)`).exec(req.headers.cookie ?? '');
+    return m !== null && sessions.has(m[1] as string);
+  };
+
+  const portalRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {
+    if (path.startsWith('/srf/')) received.push(Object.freeze({ host: 'portal', method: req.method ?? '', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
+    if (req.method === 'GET' && (path === '/' || path === '/srf/index.do' || path === '/srf/main.do')) {
+      if (scenario.login === 'required' && !hasSession(req)) return redirect(res, '/srf/goLogin.do');
+      return html(res, renderScenarioPage(model, scenario));
+    }
+    if (req.method === 'GET' && (path === '/srf/goLogin.do' || path === '/srf/login.jsp')) {
+      return html(res, page('sRnD 로그인', `<h1>sRnD 로그인</h1><a id="fixture_ssoLink" href="${origins.signOn}/sso/login.html">통합로그인</a>`));
+    }
+    if (req.method === 'GET' && path === '/srf/SSOService.do') {
+      const ticket = query.get('ticket') ?? '';
+      if (!tickets.delete(ticket)) return redirect(res, '/srf/goLogin.do');
+      const session = randomUUID();
+      sessions.add(session);
+      res.setHeader('set-cookie', `${SESSION_COOKIE}=${session}; Path=/; Secure; HttpOnly; SameSite=Lax`);
+      return redirect(res, '/srf/main.do');
+    }
+    if (req.method === 'GET' && path === '/fixture/notice.html') return html(res, NOTICE_PAGE);
+    const name = path.split('/').pop() ?? '';
+    if (path.startsWith('/srf/') && req.method === 'POST') {
+      if (/^(select|search)/.test(name) || name === 'getRoleList.do' || name === 'chkVChkVal.do') {
+        let role = '';
+        try {
+          const v = JSON.parse(body) as { ROLE_CD?: unknown };
+          role = typeof v.ROLE_CD === 'string' ? v.ROLE_CD : '';
+        } catch { /* a body that is not JSON asks for nothing in particular */ }
+        const rows = scenario.roles.find((r) => r.code === role)?.projects ?? [];
+        return json(res, { ErrorCode: 0, ErrorMsg: '', rows: name === 'getRoleList.do' ? scenario.roles.map((r) => ({ ROLE_CD: r.code, SPRF_YN: r.sprf })) : rows });
+      }
+      if (name === 'savePgmAccessHistory.do' || effects.some((t) => t(path))) return json(res, { ErrorCode: 0, ErrorMsg: '정상 처리되었습니다.' });
+    }
+    send(res, 404, 'text/plain', 'not found');
+  };
+
+  const signOnRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {
+    if (req.method === 'POST') received.push(Object.freeze({ host: 'signOn', method: 'POST', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
+    if (req.method === 'GET' && path === '/sso/login.html') {
+      return html(res, page('통합로그인', `<form method="post" action="/sso/login">
+<label>아이디 <input name="userId" autocomplete="username"></label>
+<label>비밀번호 <input name="userPw" type="password" autocomplete="current-password"></label>
+<button type="submit">로그인</button></form>`));
+    }
+    if (req.method === 'POST' && path === '/sso/login') {
+      const fields = new URLSearchParams(body);
+      if ((fields.get('userId') ?? '') === '' || (fields.get('userPw') ?? '') === '') return redirect(res, '/sso/login.html');
+      return redirect(res, '/sso/hop?step=1');
+    }
+    if (req.method === 'GET' && path === '/sso/hop') {
+      if (query.get('step') === '1') return redirect(res, '/sso/hop?step=2');
+      const ticket = randomUUID();
+      tickets.add(ticket);
+      return redirect(res, `${origins.portal}/srf/SSOService.do?ticket=${ticket}`);
+    }
+    send(res, 404, 'text/plain', 'not found');
+  };
+
+  const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    res.setHeader('cache-control', 'no-store');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const url = new URL(req.url ?? '/', 'https://fixture.invalid');
+    void readBody(req).then((body) => {
+      if (host === portalHost) portalRequest(req, res, url.pathname, url.searchParams, body);
+      else if (host === signOnHost) signOnRequest(req, res, url.pathname, url.searchParams, body);
+      else send(res, 421, 'text/plain', 'unknown host');
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | null = null;
+  return Object.freeze({
+    origins,
+    chromiumArgs: Object.freeze([
+      `--host-resolver-rules=MAP ${portalHost} 127.0.0.1:${port},MAP ${signOnHost} 127.0.0.1:${port}`,
+      `--ignore-certificate-errors-spki-list=${certificate.spki}`,
+    ]),
+    model,
+    scenario: () => scenario,
+    setScenario: (next: ScenarioOverrides | FixtureScenario) => { scenario = fixtureScenario(next); },
+    received: () => Object.freeze([...received]),
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+      return closing;
+    },
+  });
+}
