@@ -4,6 +4,7 @@
 // then the element's box centre is clicked by coordinates, only when nothing else is topmost there.
 // The covering description holds element identity and geometry only, never page text.
 import { guardedCall } from '../../lib/guard.ts';
+import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 
 export const COMPONENT_CLICK_QUICK_MS = 2_500;
 export const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
@@ -163,4 +164,31 @@ export async function clickComponent(page: ClickPage, locator: ClickLocator, opt
   if (probe.onTarget !== true) throw componentClickError('COVERED', probe.covering ?? null);
   await page.mouse.click(probe.x, probe.y);
   return 'coordinates';
+}
+
+export interface InputTarget {
+  readonly componentPath?: string;
+  readonly text?: string;
+}
+
+export type GuardedInputResult<T> =
+  | { readonly ok: true; readonly code: null; readonly value: T }
+  | { readonly ok: false; readonly code: 'FORBIDDEN' | 'NOT_ALLOWED' };
+
+/**
+ * One input under the guard, in order: the runtime's deny check on what will be clicked, the turn
+ * check, then the input inside `act`. A refusal clicks nothing. A throwing deny check, and a
+ * failure of the input or of `act`, reach the caller.
+ */
+export async function guardedInput<T>(
+  target: InputTarget,
+  hooks: ActionHooks,
+  input: () => Promise<T>,
+  forbidden: (target: InputTarget) => unknown = runtimeForbiddenReason,
+): Promise<GuardedInputResult<T>> {
+  if (forbidden(target)) return Object.freeze({ ok: false, code: 'FORBIDDEN' });
+  if (!(await ensureCanAct(hooks.mayAct, hooks.regain))) return Object.freeze({ ok: false, code: 'NOT_ALLOWED' });
+  const act = hooks.act ?? runDirect;
+  const value = await act(input);
+  return Object.freeze({ ok: true, code: null, value });
 }

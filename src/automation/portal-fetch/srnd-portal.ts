@@ -10,8 +10,8 @@ import { readStateInPage, visibleRoleInPage, type SrndPageState, type SrndPathsA
 export { readStateInPage, type SrndPageState, type SrndRole };
 export {
   COMPONENT_CLICK_CODES, COMPONENT_CLICK_QUICK_MS, canAct, clickComponent, componentClickDetail, componentClickError,
-  defaultClock, domId, ensureCanAct, runDirect,
-  type ActionHooks, type ClickCovering, type ComponentClickCode, type ComponentClickError, type Clock,
+  defaultClock, domId, ensureCanAct, guardedInput, runDirect,
+  type ActionHooks, type GuardedInputResult, type InputTarget, type ClickCovering, type ComponentClickCode, type ComponentClickError, type Clock,
 } from './srnd-portal-actions.ts';
 
 export const SRND_PORTAL_ID = 'dud-iruz';
