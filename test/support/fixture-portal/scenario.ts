@@ -65,6 +65,8 @@ export interface FixtureScenario {
   readonly selection: 'index' | 'get_index' | 'value';
   /** The combo's `innerdataset` text. */
   readonly comboDataset: string;
+  /** The application member that holds the role list. */
+  readonly roleDataset: string;
   /** Whether the combo names its label column. */
   readonly labelColumn: boolean;
   /** Catalogue size; the work menu (for a role that has it) sits at `workMenuRow`. */
@@ -109,6 +111,7 @@ export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   current: 1,
   selection: 'index',
   comboDataset: '@gds_role',
+  roleDataset: 'gds_role',
   labelColumn: true,
   catalogueRows: 12,
   workMenuRow: 3,

@@ -138,8 +138,8 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   }
 
   // --- roles -------------------------------------------------------------------------------------
-  const gdsRole = dataset('gds_role', ['ROLE_CD', 'ROLE_NM', 'SPRF_YN'], app);
-  app.gds_role = gdsRole;
+  const gdsRole = dataset(s.roleDataset, ['ROLE_CD', 'ROLE_NM', 'SPRF_YN'], app);
+  app[s.roleDataset] = gdsRole;
   const gdsMenu = dataset('gds_menu', ['MENU_ID', 'MENU_NM'], app);
   app.gds_menu = gdsMenu;
   let current = s.current;
