@@ -10,7 +10,7 @@ import { createEmbeddedPageSource, type AcquiredPage } from '../../../src/automa
 import { createPortalCdpBridge, type PortalCdpBridge } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import { createPortalView, type PortalView } from '../../../src/embedded/views.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
-import type { ShellWindow } from '../../../src/platform/ports.ts';
+import type { ShellWindow, WebPage } from '../../../src/platform/ports.ts';
 import { createFixturePortal, type FixturePortal } from './portal.ts';
 import type { ScenarioOverrides } from './scenario.ts';
 
@@ -29,6 +29,8 @@ export interface FixtureSession {
   openView(path?: string): Promise<PortalView>;
   /** Loads the path in the driven view again (a new document with the portal's current scenario). */
   reload(path?: string): Promise<void>;
+  /** The pages the portal opened as windows of their own, oldest first. */
+  popups(): readonly WebPage[];
   /** The page's own record of clicks, role changes, closes and queries. */
   record(): Promise<FixtureRecord>;
   close(): Promise<void>;
@@ -59,6 +61,7 @@ export async function openFixtureSession(options: FixtureSessionOptions = {}): P
   const slots = globalThis as Record<symbol, unknown>;
   const savedShell = slots[SHELL_SLOT];
   slots[SHELL_SLOT] = shell;
+  const popups: WebPage[] = [];
   const open: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null; views: PortalView[] } = { bridge: null, acquired: null, views: [] };
   const close = async (): Promise<void> => {
     await open.acquired?.dispose().catch(() => undefined);
@@ -76,7 +79,9 @@ export async function openFixtureSession(options: FixtureSessionOptions = {}): P
     const height = options.height ?? 800;
     const allowedOrigins = [portal.origins.portal, portal.origins.signOn];
     const makeView = (): PortalView => {
-      const v = createPortalView({ windows: shell.windows, sessions: shell.sessions, allowedOrigins });
+      // The portal's notice windows open as pages of their own, as the pane's popup handling lets them.
+      const popupPolicy = { install: (p: WebPage) => p.setWindowOpenHandler(() => ({ action: 'allow' as const, adopt: (popup: WebPage) => { popups.push(popup); } })) };
+      const v = createPortalView({ windows: shell.windows, sessions: shell.sessions, allowedOrigins, popupPolicy });
       window.contentView.addChildView(v.view);
       v.setBounds({ x: 0, y: 0, width, height });
       open.views.push(v);
@@ -99,6 +104,7 @@ export async function openFixtureSession(options: FixtureSessionOptions = {}): P
         return v;
       },
       reload: (p = '/srf/main.do') => view.load(`${portal.origins.portal}${p}`),
+      popups: () => [...popups],
       record: () => page.evaluate(() => (globalThis as unknown as { __fixture: FixtureRecord }).__fixture),
       close,
     });

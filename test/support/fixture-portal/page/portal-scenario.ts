@@ -121,6 +121,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     #${domId('mainframe')} > * { margin-left: 250px; }
     #${domId('mainframe')} { padding-top: 50px; }
     .fixture-notice { position: fixed; top: 0; left: 0; width: 640px; height: 420px; background: #ffd; border: 2px solid #a80; z-index: 100; }
+    #fixture_noticeFrame { left: 660px; top: 60px; width: 420px; height: 300px; }
     .fixture-alert { position: fixed; top: 200px; left: 400px; width: 320px; height: 140px; background: #fff; border: 2px solid #c00; z-index: 90; }
   `;
   doc.head.appendChild(style);

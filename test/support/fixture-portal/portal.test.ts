@@ -1,0 +1,163 @@
+// The fixture portal's behaviours that the driver's later parts stand on, on a real Chromium through
+// the test road: the sign-on chain, role changes only by a trusted click, late role lists and
+// catalogues, the work screen's query with its load event, the no-data alert, the menu search, the
+// notices, and the endpoints' record of what reached them.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  SRND_PATHS, clickComponent, domId, pollState, readSrndPortalState,
+} from '../../../src/automation/portal-fetch/srnd-portal.ts';
+import { findChromium } from '../chromium.ts';
+import { openFixtureSession, type FixtureSession } from './harness.ts';
+import { NO_DATA_TEXTS, WORK_MENU_LABEL, type ScenarioOverrides } from './scenario.ts';
+
+const skip = findChromium() === null ? 'no Chromium on this machine' : false;
+const clock = { now: () => Date.now() };
+const COMBO = domId(`${SRND_PATHS.top}.cmb_rule`);
+
+async function show(session: FixtureSession, scenario: ScenarioOverrides): Promise<void> {
+  session.portal.setScenario(scenario);
+  await session.reload();
+}
+
+test('the sign-on chain sets the session, and the endpoints keep only method, path and key names', { skip, timeout: 120_000 }, async () => {
+  const session = await openFixtureSession({ scenario: { login: 'required' } });
+  const { page, portal } = session;
+  try {
+    let state = await readSrndPortalState(page);
+    assert.deepEqual([new URL(state.url).pathname, state.onLoginPage, state.app], ['/srf/goLogin.do', true, false]);
+    await page.locator('#fixture_ssoLink').click();
+    await page.waitForURL(`${portal.origins.signOn}/sso/login.html`);
+    assert.equal((await readSrndPortalState(page)).onLoginPage, true, 'every page of the sign-on counts as a login page');
+    await page.getByLabel('아이디').fill('researcher');
+    await page.getByLabel('비밀번호').fill('not-a-real-password');
+    await page.getByRole('button', { name: '로그인' }).click();
+    await page.waitForURL(`${portal.origins.portal}/srf/main.do`);
+    state = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (s) => s.shell });
+    assert.deepEqual([state.onLoginPage, state.app, state.shell], [false, true, true]);
+
+    const answer = await page.evaluate(async () => {
+      const r = await fetch('/srf/RMSRFME040E/saveTrexps.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ TREXPS_AMT: 1, NOTE: 'x' }) });
+      return r.json() as Promise<{ ErrorCode: number }>;
+    });
+    assert.equal(answer.ErrorCode, 0, 'an effect endpoint answers success');
+    const received = portal.received();
+    assert.deepEqual(received.filter((r) => r.host === 'signOn'), [{ host: 'signOn', method: 'POST', path: '/sso/login', keys: ['userId', 'userPw'] }]);
+    assert.deepEqual(received.filter((r) => r.path.endsWith('saveTrexps.do')), [{ host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/saveTrexps.do', keys: ['TREXPS_AMT', 'NOTE'] }]);
+    assert.deepEqual(received.map((r) => r.path).filter((p) => p.startsWith('/srf/') && !p.endsWith('.do')), []);
+    assert.ok(!JSON.stringify(received).includes('researcher') && !JSON.stringify(received).includes('not-a-real-password'), 'no value is kept');
+  } finally {
+    await session.close();
+  }
+});
+
+test('the portal\'s own behaviours under the scenario switches', { skip, timeout: 180_000 }, async (t) => {
+  const session = await openFixtureSession();
+  const { page } = session;
+  try {
+    await t.test('a role changes only on a trusted click on its entry, and its catalogue arrives late', async () => {
+      await show(session, { timing: { catalogueMs: 600 } });
+      await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (s) => s.menu });
+      await clickComponent(page, page.locator(COMBO));
+      const entry = page.locator('.nx-comboitem', { hasText: '연구원 김하늘' });
+      await entry.evaluate((el) => (el as HTMLElement).click());
+      assert.deepEqual((await session.record()).roleChanges, [], 'a script click changes nothing');
+      await clickComponent(page, page.locator(COMBO));
+      await clickComponent(page, entry);
+      const early = await readSrndPortalState(page);
+      assert.deepEqual([early.role, early.menuCount], ['연구원 김하늘', 0], 'the old catalogue is gone at once');
+      const later = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (s) => s.menuCount > 0 });
+      assert.deepEqual([later.menu, later.roles?.map((r) => r.current)], [false, [true, false]]);
+      assert.deepEqual((await session.record()).roleChanges, ['R01']);
+    });
+
+    await t.test('delegated roles join the role list late', async () => {
+      await show(session, { current: 0, timing: { delegatedRolesMs: 800 } });
+      assert.equal((await readSrndPortalState(page)).roles?.length, 1);
+      const s = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (x) => x.roles?.length === 2 });
+      assert.deepEqual(s.roles?.map((r) => r.sprf), [false, true]);
+    });
+
+    await t.test('the work screen\'s query loads the project rows with amounts as decimal objects and fires onload', async () => {
+      await show(session, { workScreen: true });
+      const result = await page.evaluate(async (paths) => {
+        const app = (globalThis as unknown as { application: Record<string, any> }).application;
+        // Helpers as methods: the loader names no method, so the function's text runs in the page.
+        const h = { at(p: string): any { return p.split('.').reduce((n: any, k) => (n == null ? n : n[k]), app); } };
+        const ds = h.at(`${paths.workForm}.ds_main`);
+        const loaded = new Promise<Record<string, unknown>>((resolve) => ds.addEventHandler('onload', (_o: unknown, e: Record<string, unknown>) => resolve(e), {}));
+        h.at(`${paths.work}.btn_search`).click();
+        const e = await loaded;
+        const amount = ds.getColumn(0, 'BIZEXP_AMT');
+        return { e, rows: ds.getRowCount(), amountIsObject: typeof amount === 'object', amount: String(amount), busy: app._com_waiting };
+      }, SRND_PATHS);
+      assert.deepEqual(result, { e: { reason: 0, errorcode: 0, errormsg: '' }, rows: 2, amountIsObject: true, amount: '1000000.00', busy: false });
+      const query = session.portal.received().filter((r) => r.path === '/srf/RMSRFME040E/selectPrjList.do').pop();
+      assert.deepEqual(query?.keys, ['SEARCH_YEAR', 'ROLE_CD']);
+    });
+
+    await t.test('an empty query raises the no-data alert after the result, without onload when that switch is on', async () => {
+      await show(session, { current: 0, workScreen: true, timing: { missingOnload: true, alertAfterQueryMs: 400 } });
+      await page.evaluate((paths) => {
+        const app = (globalThis as unknown as { application: Record<string, any> }).application;
+        paths.work.split('.').concat('btn_search').reduce((n: any, k) => n[k], app).click();
+      }, SRND_PATHS);
+      const s = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (x) => x.alert !== null });
+      assert.deepEqual(s.alert, { text: NO_DATA_TEXTS.content });
+      await page.locator(`#${domId(`${SRND_PATHS.frame}.alertNoData.form.btn_confirm`).slice(1)}`).click();
+      assert.equal((await readSrndPortalState(page)).alert, null, 'a trusted click on its confirm button closes it');
+    });
+
+    await t.test('the menu search lists its results in a scrolling grid, and the work menu\'s row opens the work screen', async () => {
+      const results = ['지출신청 내역', '지출신청 현황', '지출신청 취소', '지출신청 통계', '지출신청 승인', '지출신청 안내', WORK_MENU_LABEL];
+      await show(session, { menuResults: results });
+      await clickComponent(page, page.locator(domId(`${SRND_PATHS.left}.edt_menu`)));
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.type('지출신청', { delay: 50 });
+      await page.keyboard.press('Enter');
+      const rows = page.locator('[id*="grd_searchMenu"][id*="gridrow"]');
+      await rows.first().waitFor();
+      assert.equal(await rows.count(), 5, 'five rows are shown at a time');
+      assert.equal(await page.locator('.gridrow', { hasText: WORK_MENU_LABEL }).count(), 0);
+      const box = await page.locator(domId(`${SRND_PATHS.left}.grd_searchMenu`)).boundingBox();
+      assert.ok(box !== null);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 120);
+      await page.mouse.wheel(0, 120);
+      const row = page.locator('.gridrow', { hasText: WORK_MENU_LABEL });
+      await row.waitFor();
+      await row.click();
+      const s = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (x) => x.workScreen });
+      assert.equal(s.workScreen, true);
+    });
+
+    await t.test('notices show after the home load in the main document, in a frame and in a window of their own', async () => {
+      await show(session, { notices: { main: true, iframe: true, window: true }, timing: { noticeMs: 300 } });
+      await page.locator('#fixture_noticeLayer').waitFor();
+      // The frame by its address: the facade does not answer the element-to-frame lookup a frame locator makes.
+      let frame = page.frames().find((f) => f.url().includes('/fixture/notice.html'));
+      for (let i = 0; frame === undefined && i < 100; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        frame = page.frames().find((f) => f.url().includes('/fixture/notice.html'));
+      }
+      assert.ok(frame !== undefined);
+      await frame.locator('#fixture_noticeClose').waitFor();
+      let popup = session.popups()[0];
+      for (let i = 0; popup === undefined && i < 100; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        popup = session.popups()[0];
+      }
+      assert.ok(popup !== undefined, 'the window notice opened a page of its own');
+      await page.locator('#fixture_noticeLayer .fixture-notice-check').check();
+      await page.locator('#fixture_noticeLayer .fixture-notice-close').evaluate((el) => (el as HTMLElement).click());
+      // The frame removes itself on its close, so the evaluation may lose its context.
+      await frame.locator('#fixture_noticeClose').evaluate((el) => (el as HTMLElement).click()).catch(() => undefined);
+      const closes = (await session.record()).noticeCloses;
+      assert.deepEqual(closes, [{ where: 'main', checked: true }, { where: 'frame', checked: false }]);
+      assert.equal(await page.locator('#fixture_noticeLayer, #fixture_noticeFrame').count(), 0);
+    });
+  } finally {
+    await session.close();
+  }
+});
