@@ -83,7 +83,6 @@ export function withPrepEvaluateTimeout<T>(evaluation: Promise<T>, ms: number = 
 /** Control characters to blanks, whitespace folded and trimmed, cut to `max`; null without Hangul. */
 export function hangulDetail(value: unknown, max = 80): string | null {
   if (typeof value !== 'string') return null;
-  // eslint-disable-next-line no-control-regex
   const text = value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, ' ').trim();
   if (text === '' || !HANGUL.test(text)) return null;
   return text.length > max ? text.slice(0, max) : text;

@@ -9,6 +9,7 @@ import {
 } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { findChromium } from '../chromium.ts';
 import { openFixtureSession, type FixtureSession } from './harness.ts';
+import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../srnd-route-components.ts';
 import { NO_DATA_TEXTS, WORK_MENU_LABEL, type ScenarioOverrides } from './scenario.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
@@ -55,6 +56,26 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
   const session = await openFixtureSession();
   const { page } = session;
   try {
+    await t.test('with the work screen, a claim form and its alert open, every component, dataset and column the routes name resolves in the page', async () => {
+      await show(session, { workScreen: true, formOpen: true, alert: { text: '확인해 주세요.', base: 'newForm', extraButtons: [] } });
+      const missing = await page.evaluate((arg) => {
+        const app = (globalThis as unknown as { application: Record<string, any> }).application;
+        const h = { at(p: string): any { return p.split('.').reduce((n: any, k) => (n == null ? undefined : n[k]), app); } };
+        const out: string[] = [];
+        for (const path of arg.paths) {
+          if (typeof h.at(path) !== 'object' || h.at(path) === null) out.push(path);
+          if (document.getElementById(path.replace(/\./g, '_')) === null) out.push(`#${path}`);
+        }
+        for (const d of arg.datasets) {
+          const ds = h.at(d.path);
+          const have = ds == null ? [] : Array.from({ length: ds.getColCount() }, (_, i) => ds.getColID(i));
+          for (const c of d.columns) if (!have.includes(c)) out.push(`${d.path}:${c}`);
+        }
+        return out;
+      }, { paths: SRND_ROUTE_COMPONENTS.map((c) => c.path), datasets: SRND_ROUTE_DATASETS.map((d) => ({ path: d.path, columns: [...d.columns] })) });
+      assert.deepEqual(missing, []);
+    });
+
     await t.test('a role changes only on a trusted click on its entry, and its catalogue arrives late', async () => {
       await show(session, { timing: { catalogueMs: 600 } });
       await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (s) => s.menu });
