@@ -14,7 +14,6 @@
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { DUD_IRUZ_DEPLOYMENT } from '../../../src/embedded/portal-deployment.ts';
 import { portalEffectRules } from '../../../src/embedded/portal-config.ts';
 import { pageScriptSource } from '../../../src/lib/page-script.ts';
@@ -22,6 +21,7 @@ import { buildFixtureModel, type FixtureModel } from './model.ts';
 import { installNexacroApplication } from './page/nexacro-app.ts';
 import { installPortalScenario } from './page/portal-scenario.ts';
 import { DECIMAL_COLUMNS, PROJECT_COLUMNS, WORK_MENU_ID, WORK_MENU_LABEL, fixtureScenario, type FixtureScenario, type ScenarioOverrides } from './scenario.ts';
+import { listenOnLoopback } from './server.ts';
 import { makeFixtureCertificate } from './tls.ts';
 
 export const FIXTURE_PORTAL_TITLE = 'sRnD';
@@ -219,12 +219,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
       else send(res, 421, 'text/plain', 'unknown host');
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  let closing: Promise<void> | null = null;
+  const { port, close } = await listenOnLoopback(server);
   return Object.freeze({
     origins,
     chromiumArgs: Object.freeze([
@@ -235,12 +230,6 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
     scenario: () => scenario,
     setScenario: (next: ScenarioOverrides | FixtureScenario) => { scenario = fixtureScenario(next); },
     received: () => Object.freeze([...received]),
-    close: () => {
-      closing ??= new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
-      return closing;
-    },
+    close,
   });
 }

@@ -47,15 +47,24 @@ export async function serveFixtureModelPage(options: FixturePortalOptions = {}):
     res.statusCode = 404;
     res.end();
   });
+  const { port, close } = await listenOnLoopback(server);
+  return Object.freeze({
+    origin: `http://127.0.0.1:${port}`,
+    model,
+    close,
+  });
+}
+
+/** Listens on 127.0.0.1 at a port of the system's choosing; `close` ends every connection and is idempotent. */
+export async function listenOnLoopback(server: http.Server): Promise<{ readonly port: number; close(): Promise<void> }> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   let closing: Promise<void> | null = null;
-  return Object.freeze({
-    origin: `http://127.0.0.1:${port}`,
-    model,
+  return {
+    port,
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -63,5 +72,5 @@ export async function serveFixtureModelPage(options: FixturePortalOptions = {}):
       });
       return closing;
     },
-  });
+  };
 }
