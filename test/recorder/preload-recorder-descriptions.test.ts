@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { preloadSource } from '../../src/recorder/preload-recorder.ts';
 import { fingerprint } from '../../src/recorder/preload-safety.ts';
-import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/server.ts';
+import { serveFixtureModelPage, type FixtureModelPage } from '../support/fixture-portal/server.ts';
 import { WORK_FRAME } from '../support/fixture-portal/model.ts';
 import { actions, startRecorderRig, type RecorderRig } from '../support/teach-recorder-rig.ts';
 
@@ -70,10 +70,10 @@ const pages: Record<string, string> = {
 };
 
 let rig: RecorderRig;
-let portal: FixturePortal;
+let portal: FixtureModelPage;
 before(async () => {
   rig = await startRecorderRig(pages);
-  portal = await createFixturePortal();
+  portal = await serveFixtureModelPage();
 });
 after(async () => {
   await rig?.close();

@@ -9,12 +9,12 @@ import { pageScriptSource } from '../../../src/lib/page-script.ts';
 import { buildFixtureModel, type FixtureModel } from './model.ts';
 import { installNexacroApplication } from './page/nexacro-app.ts';
 
-export interface FixturePortalOptions {
+export interface FixtureModelPageOptions {
   /** The tree the page shows; the model of the shipped routes' component table when absent. */
   readonly model?: FixtureModel;
 }
 
-export interface FixturePortal {
+export interface FixtureModelPage {
   readonly origin: string;
   readonly model: FixtureModel;
   close(): Promise<void>;
@@ -32,7 +32,7 @@ export function renderPortalPage(model: FixtureModel): string {
 `;
 }
 
-export async function serveFixtureModelPage(options: FixturePortalOptions = {}): Promise<FixturePortal> {
+export async function serveFixtureModelPage(options: FixtureModelPageOptions = {}): Promise<FixtureModelPage> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const model = options.model ?? buildFixtureModel();
   const page = renderPortalPage(model);
