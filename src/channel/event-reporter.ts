@@ -17,6 +17,7 @@ import {
   appendTextSync, ensurePrivateDirSync, isWrongKindError, JsonLinesCorruptError, openSyncAppender, parseJsonLines, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE,
   writeFileAtomicSync,
 } from '../lib/persist.ts';
+import { isValidReporterEvent } from './event-check.ts';
 
 export const MAX_BATCH_SIZE = EVENT_BATCH_MAX_EVENTS;
 export const INITIAL_BACKOFF_MS = 1_000;
@@ -193,6 +194,21 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/**
+ * The assembled event frozen whole. Its own record, `safe_params` and `progress` are one level
+ * deep by construction (copied one level, members checked scalar); the other details go deep.
+ */
+function freezeEvent(e: Record<string, unknown>): DesktopEvent {
+  Object.freeze(e);
+  for (const key in e) {
+    const v = e[key];
+    if (v === null || typeof v !== 'object') continue;
+    if (key === 'safe_params' || key === 'progress') Object.freeze(v);
+    else deepFreeze(v);
+  }
+  return e as DesktopEvent;
+}
+
 const given = (value: unknown): boolean => value !== undefined && value !== null;
 
 function copyOneLevel(value: unknown): unknown {
@@ -292,7 +308,7 @@ function buildEvent(input: EmitInput, ids: EventIds): DesktopEvent | null {
   const v3 = hasEventCode || carriesExtra;
 
   const full = assembleEvent(src, eventType, hasEventCode, ids, extra, v3);
-  if (validateEvent(full).ok) return deepFreeze(full) as DesktopEvent;
+  if (isValidReporterEvent(full)) return freezeEvent(full);
   for (const field of ['details', 'portal_purchase', 'portal_traveler_rows']) {
     if (!Object.prototype.hasOwnProperty.call(extra, field)) continue;
     const candidate = assembleEvent(src, eventType, hasEventCode, ids, extra, v3, field);
