@@ -16,6 +16,8 @@ import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge
 import { figureResult, measureInterleaved, type Figure, type FigureResult } from './harness.ts';
 
 export const ROUND_TRIPS = 2_000;
+/** Commands in flight at once, one level each: each batch is sent together and awaited whole. */
+export const IN_FLIGHT_LEVELS: readonly number[] = Object.freeze([1, 10, 100]);
 const EVALUATE = Object.freeze({ expression: '1', returnByValue: true });
 
 const PAGE_HTML = '<!doctype html><meta charset="utf-8"><title>portal</title><main><p>portal</p></main>';
@@ -166,10 +168,20 @@ export async function evaluateDirect(page: WebPage, sessionId: string): Promise<
   checkConstant(await page.debugger.sendCommand('Runtime.evaluate', EVALUATE, sessionId));
 }
 
+/** `n` commands sent at once and all their replies; for one, the plain round trip. */
+function inFlight(n: number, one: () => Promise<void>): () => Promise<void> {
+  if (n === 1) return one;
+  return async () => {
+    const all: Promise<void>[] = [];
+    for (let i = 0; i < n; i += 1) all.push(one());
+    await Promise.all(all);
+  };
+}
+
 export const figure1: Figure = Object.freeze({
   figure: 1,
   name: 'facade-round-trip',
-  async run(): Promise<FigureResult> {
+  async run(): Promise<FigureResult[]> {
     const site = await serveLocalPage(PAGE_HTML);
     let portal: HeadlessPortal | null = null;
     let session: FacadeSession | null = null;
@@ -182,23 +194,30 @@ export const figure1: Figure = Object.freeze({
       const directSid = direct.sessionId;
       if (typeof directSid !== 'string' || directSid === '') throw new Error('no direct session');
       const page = portal.page;
-      const samples = await measureInterleaved({
-        warmup: 200,
-        repeats: 5,
-        count: ROUND_TRIPS,
-        system: () => evaluateThroughFacade(facadeSide),
-        baseline: () => evaluateDirect(page, directSid),
-      });
-      return figureResult({
-        figure: 1,
-        name: 'facade-round-trip',
-        unit: 'us',
-        systemLabel: 'facade',
-        baselineLabel: 'direct',
-        samples,
-        target: { op: '<=', value: 1.25 },
-        extra: { roundTrips: ROUND_TRIPS, path: 'bridge-transport' },
-      });
+      const results: FigureResult[] = [];
+      for (const n of IN_FLIGHT_LEVELS) {
+        // The same number of commands at every level; a batch is timed whole, from its first send to its last reply.
+        const batches = Math.max(40, Math.round(ROUND_TRIPS / n));
+        const samples = await measureInterleaved({
+          warmup: Math.max(10, Math.round(200 / n)),
+          repeats: 5,
+          count: batches,
+          system: inFlight(n, () => evaluateThroughFacade(facadeSide)),
+          baseline: inFlight(n, () => evaluateDirect(page, directSid)),
+        });
+        results.push(figureResult({
+          figure: 1,
+          name: 'facade-round-trip',
+          level: `${n} in flight`,
+          unit: 'us',
+          systemLabel: 'facade',
+          baselineLabel: 'direct',
+          samples,
+          target: { op: '<=', value: 1.1 },
+          extra: { inFlight: n, batches, commands: batches * n, path: 'bridge-transport' },
+        }));
+      }
+      return results;
     } finally {
       await session?.bridge.close().catch(() => undefined);
       await portal?.close();

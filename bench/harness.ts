@@ -24,10 +24,14 @@ export interface SideResult {
 export interface FigureResult {
   readonly figure: number;
   readonly name: string;
+  /** The load the row was taken at ("10 in flight"); null for a figure of one row. */
+  readonly level: string | null;
   readonly unit: string;
   readonly system: SideResult;
   readonly baseline: SideResult;
   readonly ratio: number;
+  /** The lowest and highest ratio of the figure's sample pairs. */
+  readonly range: readonly [number, number];
   readonly target: Target | null;
   /** A fact the target also requires (the queue stayed bounded); null when there is none. */
   readonly condition: Condition | null;
@@ -43,7 +47,8 @@ export interface Condition {
 export interface Figure {
   readonly figure: number;
   readonly name: string;
-  run(): Promise<FigureResult>;
+  /** One row, or one per level of load. */
+  run(): Promise<FigureResult | readonly FigureResult[]>;
 }
 
 export interface PairOptions {
@@ -198,6 +203,7 @@ export async function measureInterleaved(options: InterleavedOptions): Promise<P
 export function figureResult(fields: {
   readonly figure: number;
   readonly name: string;
+  readonly level?: string | null;
   readonly unit: string;
   readonly systemLabel: string;
   readonly baselineLabel: string;
@@ -211,23 +217,31 @@ export function figureResult(fields: {
   const system: SideResult = { label: fields.systemLabel, median: median(fields.samples.system), samples: fields.samples.system };
   const baseline: SideResult = { label: fields.baselineLabel, median: median(fields.samples.baseline), samples: fields.samples.baseline };
   if (!(baseline.median > 0)) throw new Error('the baseline median is not above zero');
+  const pairs = pairRatios(fields.samples);
   return Object.freeze({
     figure: fields.figure,
     name: fields.name,
+    level: fields.level ?? null,
     unit: fields.unit,
     system,
     baseline,
-    ratio: fields.paired === true ? pairedRatio(fields.samples) : system.median / baseline.median,
+    ratio: fields.paired === true ? median(pairs) : system.median / baseline.median,
+    range: Object.freeze([Math.min(...pairs), Math.max(...pairs)] as const),
     target: fields.target,
     condition: fields.condition ?? null,
     extra: Object.freeze({ ...(fields.extra ?? {}) }),
   });
 }
 
+/** Each pair's ratio (system / baseline): every way of taking samples here takes them in pairs. */
+export function pairRatios(samples: PairSamples): number[] {
+  if (samples.system.length !== samples.baseline.length) throw new TypeError('paired samples differ in number');
+  return samples.system.map((value, i) => value / (samples.baseline[i] as number));
+}
+
 /** The median of the pairs' ratios (system / baseline), for samples taken in pairs. */
 export function pairedRatio(samples: PairSamples): number {
-  if (samples.system.length !== samples.baseline.length) throw new TypeError('paired samples differ in number');
-  return median(samples.system.map((value, i) => value / (samples.baseline[i] as number)));
+  return median(pairRatios(samples));
 }
 
 export function targetMet(result: FigureResult): boolean | null {
@@ -253,9 +267,11 @@ export function formatResult(result: FigureResult, cores: number): string {
     '[bench] RESULT',
     `fig=${result.figure}`,
     `name=${result.name}`,
+    ...(result.level === null ? [] : [`level=${result.level.replace(/\s+/g, '-')}`]),
     `${result.system.label}=${formatNumber(result.system.median)}${result.unit}`,
     `${result.baseline.label}=${formatNumber(result.baseline.median)}${result.unit}`,
     `ratio=${result.ratio.toFixed(3)}`,
+    `range=${result.range[0].toFixed(3)}..${result.range[1].toFixed(3)}`,
     result.target === null ? 'target=none' : `target=${result.target.op}${result.target.value}`,
     `met=${met === null ? 'n/a' : met ? 'yes' : 'no'}`,
   ];
@@ -273,4 +289,34 @@ export function errorLine(error: unknown): string {
     return `${head}: ${error.message}`.replace(/\s+/g, ' ');
   }
   return String(error).replace(/\s+/g, ' ');
+}
+
+export interface TableRow {
+  readonly figure: string;
+  readonly ratio: string;
+  readonly range: string;
+  readonly target: string;
+  readonly met: string;
+}
+
+/** The table row of one `RESULT` line, or null for any other line. */
+export function tableRow(line: string): TableRow | null {
+  if (!line.startsWith('[bench] RESULT ')) return null;
+  const field = (key: string): string => new RegExp(`(?:^| )${key}=(\\S+)`).exec(line)?.[1] ?? '';
+  const level = field('level');
+  return Object.freeze({
+    figure: `${field('fig')} ${field('name')}${level === '' ? '' : ` (${level.replace(/-/g, ' ')})`}`,
+    ratio: field('ratio'),
+    range: field('range'),
+    target: field('target'),
+    met: field('met'),
+  });
+}
+
+/** The run's closing table, in Markdown so that bench/README.md can keep it as printed. */
+export function formatTable(rows: readonly TableRow[], failed: readonly string[]): string {
+  const lines = ['| figure | ratio | range | target | met |', '|---|---|---|---|---|'];
+  for (const r of rows) lines.push(`| ${r.figure} | ${r.ratio} | ${r.range} | ${r.target} | ${r.met} |`);
+  for (const f of failed) lines.push(`| ${f} | failed | | | |`);
+  return lines.join('\n');
 }

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { platform } from 'node:process';
 import { fileURLToPath } from 'node:url';
-import { coreCount, errorLine, formatResult, type Figure } from './harness.ts';
+import { coreCount, errorLine, formatResult, formatTable, tableRow, type Figure, type TableRow } from './harness.ts';
 import { figure1 } from './fig1-facade-round-trip.ts';
 import { figure2 } from './fig2-automation-workload.ts';
 import { figure3 } from './fig3-event-flood.ts';
@@ -29,7 +29,7 @@ const SELF = fileURLToPath(import.meta.url);
 async function runHere(figure: Figure, cores: number): Promise<boolean> {
   try {
     const result = await figure.run();
-    console.log(formatResult(result, cores));
+    for (const row of Array.isArray(result) ? result : [result]) console.log(formatResult(row, cores));
     return true;
   } catch (error) {
     console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(errorLine(error))}`);
@@ -37,15 +37,28 @@ async function runHere(figure: Figure, cores: number): Promise<boolean> {
   }
 }
 
-/** The figure in a fresh process of the same runtime and loader; true when it ran. */
-function runInChild(figure: Figure): Promise<boolean> {
+/** The figure in a fresh process of the same runtime and loader; true when it ran. Its rows go to `rows`. */
+function runInChild(figure: Figure, rows: TableRow[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [...process.execArgv, SELF, CHILD_SWITCH, String(figure.figure)], { stdio: ['ignore', 'inherit', 'inherit'] });
+    const child = spawn(process.execPath, [...process.execArgv, SELF, CHILD_SWITCH, String(figure.figure)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let pending = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      process.stdout.write(chunk);
+      pending += chunk;
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const row = tableRow(line);
+        if (row !== null) rows.push(row);
+      }
+    });
     child.on('error', (error) => {
       console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(errorLine(error))}`);
       resolve(false);
     });
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': the rows must all have been read.
+    child.on('close', (code, signal) => {
       if (signal !== null) console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(`ended by ${signal}`)}`);
       resolve(code === 0);
     });
@@ -63,10 +76,16 @@ async function main(): Promise<number> {
   }
   console.log(`[bench] START cores=${cores} node=${process.version} platform=${platform} figures=${figures.map((f) => f.figure).join(',')}`);
   let failed = 0;
+  const rows: TableRow[] = [];
+  const failedFigures: string[] = [];
   for (const figure of figures) {
-    if (!(await runInChild(figure))) failed += 1;
+    if (!(await runInChild(figure, rows))) {
+      failed += 1;
+      failedFigures.push(`${figure.figure} ${figure.name}`);
+    }
   }
   console.log(`[bench] END figures=${figures.length} failed=${failed}`);
+  console.log(`\n${formatTable(rows, failedFigures)}`);
   return failed === 0 ? 0 : 1;
 }
 
