@@ -22,6 +22,7 @@ import {
 } from '../src/automation/page-driver/embedded-page-source.ts';
 import { bothInTurn, collectGarbage, figureResult, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
 import { requireChromium, serveLocalPage, type LocalSite } from './fig1-facade-round-trip.ts';
+import { inputObserverCost } from './fig2-input-observer.ts';
 
 export const FIELDS = 20;
 export const BUTTONS = 20;
@@ -220,58 +221,64 @@ async function openEmbedded(side: EmbeddedSide, url: string, viewport: { width: 
 export const figure2: Figure = Object.freeze({
   figure: 2,
   name: 'automation-workload',
-  async run(): Promise<FigureResult> {
+  async run(): Promise<FigureResult[]> {
     const executable = requireChromium();
-    const site: LocalSite = await serveLocalPage(formHtml());
-    let direct: DirectBrowser | null = null;
-    let directBrowser: Browser | null = null;
-    const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bench-shell-'));
-    const embedded: EmbeddedSide = {
-      shell: createHeadlessShell({ userDataPath: userData, chromium: { executablePath: executable }, log: () => undefined }),
-      userData,
-      bridge: null,
-      acquired: null,
-    };
-    try {
-      direct = launchDirectBrowser(executable);
-      directBrowser = await chromium.connectOverCDP(direct.transport, { timeout: CONNECT_TIMEOUT_MS });
-      const directPage = directBrowser.contexts()[0]?.pages()[0];
-      if (directPage === undefined) throw new Error('the direct browser shows no page');
-      await directPage.goto(site.url);
-      // The view takes the direct page's viewport, so layout and hit testing are the same work.
-      const size = await directPage.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-      const embeddedPage = await openEmbedded(embedded, site.url, size);
-      // The shell sizes its view by overriding the page's metrics; the direct page gets the same override.
-      const metrics = await directPage.context().newCDPSession(directPage);
-      await metrics.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
-      const viewport = await viewportOf(directPage);
-      if ((await viewportOf(embeddedPage)) !== viewport) throw new Error('the two pages differ in viewport');
-
-      // Refused during connect and page start, and tolerated by the client; the workload itself
-      // must pass the facade untouched.
-      const refusals = (): string => JSON.stringify(embedded.bridge?.facade.audit.denied ?? {});
-      const refusedBefore = refusals();
-      const samples = await measureWorkload(embeddedPage, directPage);
-      if (refusals() !== refusedBefore) throw new Error('the facade refused a command of the workload');
-      const denied = Object.keys(embedded.bridge?.facade.audit.denied ?? {}).sort().join(',') || 'none';
-      return figureResult({
-        figure: 2,
-        name: 'automation-workload',
-        unit: 'ms',
-        systemLabel: 'embedded',
-        baselineLabel: 'direct',
-        samples,
-        target: { op: '<=', value: 1.1 },
-        extra: { fills: FIELDS, clicks: BUTTONS, samples: REPEATS, viewport, denied },
-      });
-    } finally {
-      await embedded.acquired?.dispose().catch(() => undefined);
-      await embedded.bridge?.close().catch(() => undefined);
-      await embedded.shell.close().catch(() => undefined);
-      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
-      await directBrowser?.close().catch(() => undefined);
-      await direct?.close();
-      await site.close();
-    }
+    const workload = await automationWorkload(executable);
+    return [workload, await inputObserverCost(executable)];
   },
 });
+
+/** The workload through the embedded page source against the same client on a direct browser. */
+async function automationWorkload(executable: string): Promise<FigureResult> {
+  const site: LocalSite = await serveLocalPage(formHtml());
+  let direct: DirectBrowser | null = null;
+  let directBrowser: Browser | null = null;
+  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bench-shell-'));
+  const embedded: EmbeddedSide = {
+    shell: createHeadlessShell({ userDataPath: userData, chromium: { executablePath: executable }, log: () => undefined }),
+    userData,
+    bridge: null,
+    acquired: null,
+  };
+  try {
+    direct = launchDirectBrowser(executable);
+    directBrowser = await chromium.connectOverCDP(direct.transport, { timeout: CONNECT_TIMEOUT_MS });
+    const directPage = directBrowser.contexts()[0]?.pages()[0];
+    if (directPage === undefined) throw new Error('the direct browser shows no page');
+    await directPage.goto(site.url);
+    // The view takes the direct page's viewport, so layout and hit testing are the same work.
+    const size = await directPage.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
+    const embeddedPage = await openEmbedded(embedded, site.url, size);
+    // The shell sizes its view by overriding the page's metrics; the direct page gets the same override.
+    const metrics = await directPage.context().newCDPSession(directPage);
+    await metrics.send('Emulation.setDeviceMetricsOverride', { width: size.width, height: size.height, deviceScaleFactor: 1, mobile: false });
+    const viewport = await viewportOf(directPage);
+    if ((await viewportOf(embeddedPage)) !== viewport) throw new Error('the two pages differ in viewport');
+
+    // Refused during connect and page start, and tolerated by the client; the workload itself
+    // must pass the facade untouched.
+    const refusals = (): string => JSON.stringify(embedded.bridge?.facade.audit.denied ?? {});
+    const refusedBefore = refusals();
+    const samples = await measureWorkload(embeddedPage, directPage);
+    if (refusals() !== refusedBefore) throw new Error('the facade refused a command of the workload');
+    const denied = Object.keys(embedded.bridge?.facade.audit.denied ?? {}).sort().join(',') || 'none';
+    return figureResult({
+      figure: 2,
+      name: 'automation-workload',
+      unit: 'ms',
+      systemLabel: 'embedded',
+      baselineLabel: 'direct',
+      samples,
+      target: { op: '<=', value: 1.1 },
+      extra: { fills: FIELDS, clicks: BUTTONS, samples: REPEATS, viewport, denied },
+    });
+  } finally {
+    await embedded.acquired?.dispose().catch(() => undefined);
+    await embedded.bridge?.close().catch(() => undefined);
+    await embedded.shell.close().catch(() => undefined);
+    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    await directBrowser?.close().catch(() => undefined);
+    await direct?.close();
+    await site.close();
+  }
+}
