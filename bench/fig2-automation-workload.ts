@@ -269,7 +269,7 @@ async function automationWorkload(executable: string): Promise<FigureResult> {
       systemLabel: 'embedded',
       baselineLabel: 'direct',
       samples,
-      target: { op: '<=', value: 1.1 },
+      target: { op: '<=', value: 1.05 },
       extra: { fills: FIELDS, clicks: BUTTONS, samples: REPEATS, viewport, denied },
     });
   } finally {

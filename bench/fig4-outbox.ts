@@ -163,7 +163,7 @@ export const figure4: Figure = Object.freeze({
       baselineLabel: 'append+fsync',
       samples,
       paired: true,
-      target: { op: '<=', value: 1.5 },
+      target: { op: '<=', value: 1.3 },
       extra: {
         calls: OUTBOX_EMITS,
         idleMs: OUTBOX_IDLE_MS,
