@@ -41,8 +41,11 @@ function safeParams(rand: () => number): unknown {
     const key = rand() < 0.8 ? pick(rand, keys.slice(0, 3)) : pick(rand, keys);
     out[key] = rand() < 0.7 ? pick(rand, [1, 0, true, false, 'ROUTE.STEP', 12345]) : anyValue(rand);
   }
-  // Now and then large enough to pass the size bound.
-  if (rand() < 0.05) for (let i = 0; i < 40; i += 1) out[`k${i}_${'p'.repeat(40)}`] = 'C'.repeat(rand() < 0.5 ? 5 : 10);
+  // Now and then near the size bound, on either side of it.
+  if (rand() < 0.08) {
+    const n = 30 + Math.floor(rand() * 12);
+    for (let i = 0; i < n; i += 1) out[`k${i}_${'p'.repeat(40)}`] = 'C'.repeat(1 + Math.floor(rand() * 12));
+  }
   return out;
 }
 
