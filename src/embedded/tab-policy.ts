@@ -3,6 +3,7 @@
 // ids, the width ratio and the stored pane preferences. Pure functions, no state: the web app is
 // not trusted, so every value it sends is checked here again. Only `validateSystems` throws.
 
+import type { KeyChord } from '../platform/ports.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { parseUrl } from '../lib/url.ts';
 
@@ -193,6 +194,9 @@ export function clampPaneWidthRatio(value: unknown): number {
   const clamped = Math.min(PANE_WIDTH_MAX, Math.max(PANE_WIDTH_MIN, value));
   return Math.round(clamped * 1000) / 1000;
 }
+
+/** The pane toggle as the shells withhold it from a page: Control or Meta, Shift, no Alt, "b". */
+export const PANE_TOGGLE_CHORDS: readonly KeyChord[] = Object.freeze([Object.freeze({ key: 'b', shift: true, alt: false, controlOrMeta: true })]);
 
 export function isPaneToggleShortcut(input: unknown): boolean {
   if (typeof input !== 'object' || input === null) return false;

@@ -3,7 +3,7 @@
 // classified before it happens (default deny: only a listed http(s) origin passes, the web app's
 // own origin included only when listed); a refusal cancels it and reports a code, never the
 // address. The allowed origins are a frozen copy, replaced only through `setAllowedOrigins`.
-import type { ChildView, NavigationEvent, SessionProvider, WebPage, WindowFactory, WindowOpenDecision, WindowOpenDetails } from '../platform/ports.ts';
+import type { ChildView, KeyChord, NavigationEvent, SessionProvider, WebPage, WindowFactory, WindowOpenDecision, WindowOpenDetails } from '../platform/ports.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { parseUrl } from '../lib/url.ts';
@@ -41,6 +41,8 @@ export interface PortalViewOptions {
   readonly onBlocked?: (blocked: PortalBlocked) => void;
   readonly popupPolicy?: PopupPolicy | null;
   readonly backgroundThrottling?: boolean;
+  /** Key chords the page never receives (the pane's toggle shortcut). */
+  readonly withheldKeys?: readonly KeyChord[];
   /** The shell's product name in the default user agent. */
   readonly shellProductName?: string;
   readonly timers?: PortalViewTimers;
@@ -122,7 +124,11 @@ export function createPortalView(options: PortalViewOptions): PortalView {
   const timers = options.timers ?? DEFAULT_TIMERS;
 
   options.sessions.fromPartition(PORTAL_PARTITION);
-  const view = options.windows.createChildView({ partition: PORTAL_PARTITION, backgroundThrottling: options.backgroundThrottling !== false });
+  const view = options.windows.createChildView({
+    partition: PORTAL_PARTITION,
+    backgroundThrottling: options.backgroundThrottling !== false,
+    ...(options.withheldKeys ? { withheldKeys: options.withheldKeys } : {}),
+  });
   const page = view.webContents;
 
   const ua = portalUserAgent(guardedCall(() => page.getUserAgent(), ''), options.shellProductName ?? DEFAULT_SHELL_PRODUCT_NAME);

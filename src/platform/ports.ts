@@ -142,6 +142,21 @@ export interface PageOptions {
   readonly backgroundThrottling?: boolean;
   /** True (the default) lets the engine check the spelling of what is typed in the page. */
   readonly spellcheck?: boolean;
+  /** Offers to stop a page that opens dialog after dialog; off by default. */
+  readonly safeDialogs?: boolean;
+  /**
+   * Key presses the page never receives, withheld before any listener of the page runs. The
+   * page's `before-input-event` still reports them (as already withheld).
+   */
+  readonly withheldKeys?: readonly KeyChord[];
+}
+
+/** A key-down withheld from a page: `key` compared lower-cased; Control and Meta count alike. */
+export interface KeyChord {
+  readonly key: string;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly controlOrMeta: boolean;
 }
 
 export interface WindowOptions extends PageOptions {
@@ -335,6 +350,8 @@ export interface WebPage {
   setBackgroundThrottling(allowed: boolean): void;
   /** Whether the engine checks the spelling of what is typed in the page (fixed when the page is made). */
   isSpellCheckEnabled(): boolean;
+  /** Whether the page was made with consecutive-dialog protection (fixed when the page is made). */
+  isSafeDialogsEnabled(): boolean;
   /** Runs a script in the main frame's page world; answers plain data. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Pushes an event to this page's bridge listeners. */

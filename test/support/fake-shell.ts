@@ -2,6 +2,7 @@
 // src/platform/ports.ts, records what the system asked of it, and lets a test play the page,
 // the engine and the person (navigations, bridge calls, window-open requests, debugger traffic,
 // dialogs answered by a policy).
+import { withheldBy } from '../../src/platform/key-chords.ts';
 import { EventHub, ListenerSet, cancellable } from '../../src/platform/listeners.ts';
 import type {
   AppEvents, BridgeHandler, BridgeHost, BridgeRequest, BridgeScript, CdpParams, ChildView, ChildViewOptions,
@@ -11,7 +12,7 @@ import type {
   BeforeRequestHandler, SessionProvider, ShellApp, ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow,
   Size, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe, UpdateClient, UpdateClientEvents, UpdateClientSettings,
   UpdateInfo, WebFrame, WebPage, WebPageEvents, WebPageType, WebSession, WindowEvents, WindowFactory, WindowOpenDetails,
-  WindowOpenHandler, WindowOptions,
+  WindowOpenHandler, WindowOptions, InputEventInfo, KeyChord, PageOptions,
 } from '../../src/platform/ports.ts';
 
 export interface FakeCall {
@@ -244,6 +245,10 @@ export class FakeWebPage implements WebPage {
   readonly scripts: { code: string; userGesture: boolean }[] = [];
   scriptResult: (code: string) => unknown = () => undefined;
   windowOpenHandler: WindowOpenHandler | null = null;
+  safeDialogs = false;
+  withheldKeys: KeyChord[] = [];
+  /** Input that reached the page's own listeners. */
+  readonly received: InputEventInfo[] = [];
   readonly frames = new Map<string, FakeFrame>();
   url = '';
   title = '';
@@ -351,6 +356,7 @@ export class FakeWebPage implements WebPage {
   setUserAgent(userAgent: string): void { this.shell.record('page', 'setUserAgent', [this.id, userAgent]); this.userAgent = userAgent; }
   setBackgroundThrottling(allowed: boolean): void { this.throttling = allowed; }
   isSpellCheckEnabled(): boolean { return this.spellcheck; }
+  isSafeDialogsEnabled(): boolean { return this.safeDialogs; }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));
@@ -805,9 +811,11 @@ class FakeShellState {
     return null;
   }
   livePages(): FakeWebPage[] { return [...this.pages.values()].filter((p) => !p.isDestroyed()); }
-  newPage(type: WebPageType, options: { partition?: string; bridge?: BridgeScript; backgroundThrottling?: boolean; spellcheck?: boolean }, openerId: number | null = null): FakeWebPage {
+  newPage(type: WebPageType, options: PageOptions, openerId: number | null = null): FakeWebPage {
     const page = new FakeWebPage(this, this.session(options.partition ?? ''), type, options.bridge ?? null, options.backgroundThrottling !== false, openerId);
     page.spellcheck = options.spellcheck !== false;
+    page.safeDialogs = options.safeDialogs === true;
+    page.withheldKeys = options.withheldKeys ? [...options.withheldKeys] : [];
     this.pages.set(page.id, page);
     page.on('destroyed', () => { this.pages.delete(page.id); });
     this.appEvents.emit('web-page-created', page);
@@ -1205,6 +1213,22 @@ export class FakeShell implements DesktopShell {
       const fn = o[kind] as ((d: typeof details) => void) | undefined;
       try { fn?.(details); } catch { /* observer's failure */ }
     }
+  }
+
+  /**
+   * The person's (or a dispatched) input reaches the page; answers whether the page's own
+   * listeners saw it. A chord of the page's options or a prevented pre-input event withholds it.
+   */
+  pageReceivesInput(page: WebPage, input: InputEventInfo): boolean {
+    const fp = page as FakeWebPage;
+    const withheld = withheldBy(input, fp.withheldKeys);
+    const e = cancellable({ input });
+    if (withheld) e.preventDefault();
+    if (withheld || input.type === 'keyDown' || input.type === 'keyUp') fp.events.emit('before-input-event', e);
+    if (e.defaultPrevented) return false;
+    fp.received.push(input);
+    fp.events.emit('input-event', input);
+    return true;
   }
 
   /** The renderer of a page dies. */

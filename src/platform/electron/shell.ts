@@ -12,6 +12,7 @@ import type {
   ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow, Size, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe,
   UpdateClient, WebFrame, WebPage, WebPageEvents, WebPageType, WebSession, WindowEvents, WindowFactory, WindowOpenHandler, WindowOptions,
 } from '../ports.ts';
+import { withheldBy } from '../key-chords.ts';
 import { writeBridgePreload } from './bridge-preload.ts';
 import { loadElectronUpdateClient } from './update-client.ts';
 
@@ -134,6 +135,7 @@ export class ElectronWebPage implements WebPage {
   setUserAgent(userAgent: string): void { this.native.setUserAgent(userAgent); }
   setBackgroundThrottling(allowed: boolean): void { this.native.setBackgroundThrottling(allowed); }
   isSpellCheckEnabled(): boolean { return !spellcheckOff.has(this.native); }
+  isSafeDialogsEnabled(): boolean { return safeDialogsOn.has(this.native); }
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> { return this.native.executeJavaScript(code, userGesture); }
   send(channel: string, ...args: unknown[]): void { this.native.send(channel, ...args); }
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -416,6 +418,15 @@ function postBodyOf(body: Electron.PostBody | undefined): PostBody | null {
   return Object.freeze({ data: Object.freeze(data), contentType: body.contentType ?? '', boundary: body.boundary ?? '' });
 }
 
+/** Pages made with consecutive-dialog protection. */
+const safeDialogsOn = new WeakSet<Electron.WebContents>();
+
+// The framework withholds a key when a before-input-event listener prevents it.
+function withholdKeys(wc: Electron.WebContents, chords: PageOptions['withheldKeys']): void {
+  if (!chords || chords.length === 0) return;
+  wc.on('before-input-event', (e, input) => { if (withheldBy(inputOf(input), chords)) e.preventDefault(); });
+}
+
 function webPreferences(o: PageOptions, preload: string | undefined): Electron.WebPreferences {
   return {
     sandbox: true,
@@ -426,6 +437,7 @@ function webPreferences(o: PageOptions, preload: string | undefined): Electron.W
     devTools: false,
     backgroundThrottling: o.backgroundThrottling !== false,
     spellcheck: o.spellcheck !== false,
+    safeDialogs: o.safeDialogs === true,
     ...(o.partition ? { partition: o.partition } : {}),
     ...(preload ? { preload } : {}),
   };
@@ -555,6 +567,8 @@ export function createElectronShell(): DesktopShell {
         webPreferences: webPreferences(o, preloadFor(o.bridge)),
       });
       if (o.spellcheck === false) spellcheckOff.add(w.webContents);
+      if (o.safeDialogs === true) safeDialogsOn.add(w.webContents);
+      withholdKeys(w.webContents, o.withheldKeys);
       return windowOf(w) as ElectronWindow;
     },
     createChildView: (o: ChildViewOptions = {}) => {
@@ -564,6 +578,8 @@ export function createElectronShell(): DesktopShell {
       if (!o.page && o.spellcheck === false) spellcheckOff.add(v.webContents);
       const w = viewOf(v);
       nativeViews.set(w, v);
+      if (!o.page && o.safeDialogs === true) safeDialogsOn.add(v.webContents);
+      withholdKeys(v.webContents, o.withheldKeys);
       return w;
     },
     allWindows: () => BrowserWindow.getAllWindows().map((w) => windowOf(w) as ElectronWindow),

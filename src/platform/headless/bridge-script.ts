@@ -2,7 +2,7 @@
 // own session) carries requests out; the sender is the execution context the binding was called
 // from, so a page cannot claim another frame. The document-start script below captures the
 // binding, removes its global, and hands the bridge script its `bridge` argument.
-import type { BridgeScript } from '../ports.ts';
+import type { BridgeScript, KeyChord } from '../ports.ts';
 
 export interface BridgeNames {
   /** The runtime binding's global name (removed at document start). */
@@ -18,19 +18,29 @@ export interface BridgeNames {
 /** The isolated world of the input observer: the page's scripts cannot reach it. */
 export const INPUT_WORLD = 'tovu-input';
 
-/** Reports every trusted key and mouse input of the document, before the page's own listeners see it. */
-export function inputObserverScript(names: BridgeNames): string {
+/**
+ * Reports every trusted key and mouse input of the document, before the page's own listeners see
+ * it. Its window capture listener is the document's first (it runs at document start), so a
+ * withheld chord is stopped there and no listener of the page ever sees it.
+ */
+export function inputObserverScript(names: BridgeNames, withheld: readonly KeyChord[] = []): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(names.input)}];
   if (typeof report !== 'function') return;
   try { delete globalThis[${JSON.stringify(names.input)}]; } catch (e) { /* not removable */ }
-  const send = (e, type) => {
+  const chords = ${JSON.stringify(withheld)};
+  const send = (e, type, withheld) => {
     if (!e.isTrusted) return;
     try {
-      report(JSON.stringify({ type, key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat === true }));
+      report(JSON.stringify({ type, key: e.key, code: e.code, shift: e.shiftKey, control: e.ctrlKey, alt: e.altKey, meta: e.metaKey, isAutoRepeat: e.repeat === true, withheld }));
     } catch (err) { /* nothing to report to */ }
   };
-  addEventListener('keydown', (e) => send(e, 'keyDown'), true);
+  const held = (e) => typeof e.key === 'string' && chords.some((c) => c.key === e.key.toLowerCase() && c.shift === e.shiftKey
+    && c.alt === e.altKey && c.controlOrMeta === (e.ctrlKey || e.metaKey));
+  addEventListener('keydown', (e) => {
+    if (e.isTrusted && held(e)) { e.preventDefault(); e.stopImmediatePropagation(); send(e, 'keyDown', true); return; }
+    send(e, 'keyDown', false);
+  }, true);
   addEventListener('keyup', (e) => send(e, 'keyUp'), true);
   addEventListener('mousedown', (e) => send(e, 'mouseDown'), true);
   addEventListener('mouseup', (e) => send(e, 'mouseUp'), true);

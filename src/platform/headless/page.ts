@@ -2,9 +2,10 @@
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
 import { readFileSync } from 'node:fs';
+import { chordList } from '../key-chords.ts';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
 import type {
-  BridgeHandler, BridgeRequest, BridgeScript, CdpParams, LoadOptions, NavigationEvent, NavigationHistory, PageDebugger,
+  BridgeHandler, BridgeRequest, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent, NavigationHistory, PageDebugger,
   Rect, Unsubscribe, UploadElement, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
 import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
@@ -42,6 +43,8 @@ export interface PageSetup {
   readonly bridge?: BridgeScript;
   readonly backgroundThrottling?: boolean;
   readonly spellcheck?: boolean;
+  readonly safeDialogs?: boolean;
+  readonly withheldKeys?: readonly KeyChord[];
   readonly openerId?: number | null;
 }
 
@@ -231,10 +234,27 @@ class HeadlessHistory implements NavigationHistory {
   canGoForward(): boolean { return this.index >= 0 && this.index < this.entries.length - 1; }
   goBack(): void { this.go(-1); }
   goForward(): void { this.go(1); }
+  /** A history move in flight: its commit moves the index, it adds no entry. */
+  private moving = false;
   private go(delta: number): void {
     const entry = this.entries[this.index + delta];
     if (!entry) return;
-    this.page.navigateToHistoryEntry(entry.id);
+    this.moving = true;
+    this.index += delta;
+    this.page.navigateHistoryBy(delta);
+  }
+  /**
+   * A main-frame commit, read at once so that a history move right after a load goes to the
+   * right entry; the engine's own list replaces this guess when it answers.
+   */
+  committed(url: string): void {
+    if (this.moving) {
+      this.moving = false;
+      return;
+    }
+    if (this.entries[this.index]?.url === url) return;
+    this.entries = [...this.entries.slice(0, this.index + 1), { id: -1, url }];
+    this.index = this.entries.length - 1;
   }
 }
 
@@ -344,6 +364,8 @@ export class HeadlessWebPage implements WebPage {
   private userAgent: string | null = null;
   private throttling: boolean;
   private readonly spellcheck: boolean;
+  private readonly safeDialogs: boolean;
+  private readonly withheldKeys: readonly KeyChord[];
   private focused = false;
   private devToolsOpen = false;
   private devToolsTitle = '';
@@ -355,6 +377,8 @@ export class HeadlessWebPage implements WebPage {
     this.bridge = setup.bridge ?? null;
     this.throttling = setup.backgroundThrottling !== false;
     this.spellcheck = setup.spellcheck !== false;
+    this.safeDialogs = setup.safeDialogs === true;
+    this.withheldKeys = chordList(setup.withheldKeys);
     this.openerId = setup.openerId ?? null;
     this.debugger = new HeadlessDebugger(this, host.link);
     this.navigationHistory = new HeadlessHistory(this);
@@ -459,11 +483,17 @@ export class HeadlessWebPage implements WebPage {
     }).catch(() => undefined);
   }
 
-  navigateToHistoryEntry(entryId: number): void {
+  /** A move through the engine's own list as it stands when the move runs (the local copy may be a guess). */
+  navigateHistoryBy(delta: number): void {
     if (this.destroyed) return;
-    this.whenReady().then(() => {
+    this.whenReady().then(async () => {
+      const r = await this.admin('Page.getNavigationHistory');
+      const entries = Array.isArray(r.entries) ? (r.entries as { id: number }[]) : [];
+      const current = typeof r.currentIndex === 'number' ? r.currentIndex : entries.length - 1;
+      const entry = entries[current + delta];
+      if (!entry) return;
       this.desktopNavPending = true;
-      return this.admin('Page.navigateToHistoryEntry', { entryId });
+      await this.admin('Page.navigateToHistoryEntry', { entryId: entry.id });
     }).catch(() => undefined);
   }
 
@@ -481,6 +511,8 @@ export class HeadlessWebPage implements WebPage {
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = allowed === true;
   }
+
+  isSafeDialogsEnabled(): boolean { return this.safeDialogs; }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));
@@ -657,7 +689,7 @@ export class HeadlessWebPage implements WebPage {
       link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
       link.send('Runtime.addBinding', { name: this.host.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
-      link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.host.bridgeNames), worldName: INPUT_WORLD }, sid),
+      link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.host.bridgeNames, this.withheldKeys), worldName: INPUT_WORLD }, sid),
     ];
     if (this.bridge && (isMain || this.bridge.allFrames === true)) {
       steps.push(link.send('Runtime.addBinding', { name: this.host.bridgeNames.binding }, sid));
@@ -812,6 +844,7 @@ export class HeadlessWebPage implements WebPage {
           this.desktopNavPending = false;
           this.url = url;
           this.committedLoader = fr.loaderId ?? null;
+          this.navigationHistory.committed(url);
           this.refreshHistory();
           const status = this.documentStatus.get(fr.loaderId ?? '') ?? (fr.unreachableUrl ? 0 : 200);
           this.events.emit('did-navigate', url, status);
@@ -1110,7 +1143,13 @@ export class HeadlessWebPage implements WebPage {
       type: raw.type, key: str(raw.key), code: str(raw.code), shift: raw.shift === true, control: raw.control === true,
       alt: raw.alt === true, meta: raw.meta === true, isAutoRepeat: raw.isAutoRepeat === true,
     });
-    // Observed as the page receives it: a headless page cannot have a key withheld afterwards.
+    // Observed as the page receives it: only the chords of the page's options were withheld, in the page.
+    if (raw.withheld === true) {
+      const e = cancellable({ input });
+      e.preventDefault();
+      this.events.emit('before-input-event', e);
+      return;
+    }
     if (input.type === 'keyDown' || input.type === 'keyUp') this.events.emit('before-input-event', cancellable({ input }));
     this.events.emit('input-event', input);
   }

@@ -8,8 +8,8 @@ import { homedir, tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
 import type {
-  AppEvents, BridgeHandler, BridgeHost, CdpParams, ChildView, ChildViewOptions, DesktopShell, DevToolsSurfaces, Dialogs, EngineVersion,
-  MenuHost, MenuItemTemplate, MessageBoxOptions, NotificationOptions, Notifications, SessionProvider, ShellApp, ShellMenu,
+  AppEvents, BridgeHandler, BridgeHost, CdpParams, ChildView, ChildViewOptions, DesktopShell, DevToolsSurfaces, Dialogs, EngineVersion, KeyChord,
+  MenuHost, MenuItemTemplate, MessageBoxOptions, NotificationOptions, Notifications, PageOptions, SessionProvider, ShellApp, ShellMenu,
   ShellTray, ShellWindow, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe, UpdateClient, WebPage, WindowFactory,
   WindowOptions,
 } from '../ports.ts';
@@ -511,7 +511,7 @@ export class HeadlessShell implements DesktopShell {
 
   private createWindow(o: WindowOptions): ShellWindow {
     const session = this.sessionFor(o.partition ?? '');
-    const page = new HeadlessWebPage(this.pageHost, { type: 'window', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false, spellcheck: o.spellcheck !== false });
+    const page = new HeadlessWebPage(this.pageHost, { type: 'window', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false, spellcheck: o.spellcheck !== false, ...pageSettings(o) });
     const w = new HeadlessWindow(this.windowHost, page, o);
     this.windowList.push(w);
     this.makeTarget(page);
@@ -525,7 +525,7 @@ export class HeadlessShell implements DesktopShell {
       return new HeadlessChildView(o.page);
     }
     const session = this.sessionFor(o.partition ?? '');
-    const page = new HeadlessWebPage(this.pageHost, { type: 'browserView', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false, spellcheck: o.spellcheck !== false });
+    const page = new HeadlessWebPage(this.pageHost, { type: 'browserView', session, ...(o.bridge ? { bridge: o.bridge } : {}), backgroundThrottling: o.backgroundThrottling !== false, spellcheck: o.spellcheck !== false, ...pageSettings(o) });
     this.makeTarget(page);
     return new HeadlessChildView(page);
   }
@@ -720,4 +720,8 @@ export class HeadlessShell implements DesktopShell {
 
 export function createHeadlessShell(options: HeadlessShellOptions = {}): HeadlessShell {
   return new HeadlessShell(options);
+}
+
+function pageSettings(o: PageOptions): { safeDialogs: boolean; withheldKeys?: readonly KeyChord[] } {
+  return { safeDialogs: o.safeDialogs === true, ...(o.withheldKeys ? { withheldKeys: o.withheldKeys } : {}) };
 }

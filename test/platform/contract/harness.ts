@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
+import type { BridgeScript, DesktopShell, InputEventInfo, WebPage } from '../../../src/platform/ports.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
 
@@ -45,6 +45,13 @@ export interface ContractHarness {
   pageLogs(page: WebPage, text: string): Promise<void>;
   /** A command that the page's engine does not answer until the debugger lets go. */
   stallingCommand(page: WebPage): { method: string; params: Record<string, unknown> };
+  /**
+   * The person presses a key (a key-down, then its key-up) or clicks in the page; resolves once
+   * the shell reported it, with whether the page's own listeners saw the key-down or mouse-down.
+   */
+  personInputs(page: WebPage, input: { readonly type: 'keyDown' | 'mouseDown'; readonly key?: string; readonly shift?: boolean; readonly control?: boolean }): Promise<boolean>;
+  /** The page's renderer dies. */
+  rendererDies(page: WebPage): Promise<void>;
   /** The protocol-client registrations the shell was asked for, in order. */
   protocolClientRegistrations(): readonly { readonly scheme: string; readonly path: string | null; readonly args: readonly string[] }[];
   close(): Promise<void>;
@@ -223,6 +230,12 @@ export async function fakeHarness(): Promise<ContractHarness> {
       (page as FakeWebPage).debugger.hold = true;
       return { method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } };
     },
+    personInputs: async (page, input) => {
+      const seen = shell.pageReceivesInput(page, input as InputEventInfo);
+      shell.pageReceivesInput(page, { ...input, type: input.type === 'keyDown' ? 'keyUp' : 'mouseUp' } as InputEventInfo);
+      return seen;
+    },
+    rendererDies: async (page) => { shell.crashPage(page); },
     protocolClientRegistrations: () => shell.protocolClientRegistrations,
     close: () => servers.close(),
   };
@@ -315,6 +328,41 @@ export async function headlessHarness(): Promise<ContractHarness> {
     pageStartsDownload: async (page, url) => { await page.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`); },
     pageLogs: async (page, text) => { await page.executeJavaScript(`console.log(${JSON.stringify(text)})`); },
     stallingCommand: () => ({ method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } }),
+    personInputs: async (page, input) => {
+      const key = `__seen_${Math.random().toString(36).slice(2)}`;
+      const domType = input.type === 'keyDown' ? 'keydown' : 'mousedown';
+      await page.executeJavaScript(`window[${JSON.stringify(key)}] = 0; addEventListener(${JSON.stringify(domType)}, () => { window[${JSON.stringify(key)}] += 1; }); undefined`);
+      // The shell reports input through the page's own binding, a turn or two after the engine.
+      const reported = new Promise<void>((resolve) => {
+        const off = page.on('before-input-event', (e) => { if (e.input.type === 'keyUp' || input.type === 'mouseDown') { off(); offInput(); resolve(); } });
+        const offInput = page.on('input-event', (i) => { if (i.type === 'mouseUp') { off(); offInput(); resolve(); } });
+      });
+      const dbg = page.debugger;
+      dbg.attach('1.3');
+      try {
+        if (input.type === 'keyDown') {
+          const modifiers = (input.control ? 2 : 0) | (input.shift ? 8 : 0);
+          const k = input.key ?? 'a';
+          const code = `Key${k.toUpperCase()}`;
+          const vk = k.toUpperCase().charCodeAt(0);
+          await dbg.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, modifiers, windowsVirtualKeyCode: vk });
+          await dbg.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, modifiers, windowsVirtualKeyCode: vk });
+        } else {
+          await dbg.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 10, y: 10, button: 'left', clickCount: 1 });
+          await dbg.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 10, y: 10, button: 'left', clickCount: 1 });
+        }
+      } finally {
+        dbg.detach();
+      }
+      await reported;
+      return (await page.executeJavaScript(`window[${JSON.stringify(key)}]`)) === 1;
+    },
+    rendererDies: async (page) => {
+      const dbg = page.debugger;
+      dbg.attach('1.3');
+      // The renderer dies before it could answer.
+      dbg.sendCommand('Page.crash').catch(() => undefined);
+    },
     protocolClientRegistrations: () => shell.records.protocolClientRegistrations,
     close: async () => {
       await shell.close();

@@ -187,6 +187,76 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
       });
     });
 
+    describe('page settings, input, zoom, history and renderer loss', () => {
+      const chord = { key: 'b', shift: true, alt: false, controlOrMeta: true };
+
+      test('a page reports whether it was made with consecutive-dialog protection', () => {
+        const view = h.shell.windows.createChildView({ safeDialogs: true });
+        assert.equal(view.webContents.isSafeDialogsEnabled(), true);
+        assert.equal(newWindow().webContents.isSafeDialogsEnabled(), false);
+        view.webContents.destroy();
+      });
+
+      test('a withheld chord never reaches the page\'s listeners and is reported as already withheld; other keys reach it and are observed', async () => {
+        const w = newWindow();
+        const view = h.shell.windows.createChildView({ withheldKeys: [chord] });
+        w.contentView.addChildView(view);
+        view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+        const page = view.webContents;
+        await page.loadURL(`${h.a}/plain`);
+        const before: { key: string | undefined; prevented: boolean }[] = [];
+        page.on('before-input-event', (e) => { if (e.input.type === 'keyDown') before.push({ key: e.input.key?.toLowerCase(), prevented: e.defaultPrevented }); });
+        assert.equal(await h.personInputs(page, { type: 'keyDown', key: 'B', shift: true, control: true }), false);
+        assert.deepEqual(before, [{ key: 'b', prevented: true }]);
+        assert.equal(await h.personInputs(page, { type: 'keyDown', key: 'c' }), true);
+        assert.deepEqual(before.at(-1), { key: 'c', prevented: false });
+        page.destroy();
+      });
+
+      test('a click is observed as mouse input and reaches the page', async () => {
+        const w = newWindow();
+        const view = h.shell.windows.createChildView({});
+        w.contentView.addChildView(view);
+        view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+        const page = view.webContents;
+        await page.loadURL(`${h.a}/plain`);
+        const types: string[] = [];
+        page.on('input-event', (i) => types.push(i.type));
+        assert.equal(await h.personInputs(page, { type: 'mouseDown' }), true);
+        assert.deepEqual(types.filter((t) => t === 'mouseDown' || t === 'mouseUp'), ['mouseDown', 'mouseUp']);
+        page.destroy();
+      });
+
+      test('the zoom factor set is the one read back', async () => {
+        const page = newWindow().webContents;
+        await page.loadURL(`${h.a}/plain`);
+        page.setZoomFactor(0.6);
+        assert.equal(page.getZoomFactor(), 0.6);
+      });
+
+      test('history goes back and forward between loaded documents, read right after each commit', async () => {
+        const page = newWindow().webContents;
+        await page.loadURL(`${h.a}/plain?1`);
+        await page.loadURL(`${h.a}/plain?2`);
+        assert.equal(page.navigationHistory.canGoBack(), true);
+        const back = once<string>((r) => page.on('did-navigate', r));
+        page.navigationHistory.goBack();
+        assert.equal(await back, `${h.a}/plain?1`);
+        assert.equal(page.navigationHistory.canGoForward(), true);
+        const forward = once<string>((r) => page.on('did-navigate', r));
+        page.navigationHistory.goForward();
+        assert.equal(await forward, `${h.a}/plain?2`);
+      });
+
+      test('a renderer that dies is reported with its reason', async () => {
+        const page = newWindow().webContents;
+        await page.loadURL(`${h.a}/plain`);
+        const gone = once<{ reason: string }>((r) => page.on('render-process-gone', r));
+        await h.rendererDies(page);
+        assert.equal(typeof (await gone).reason, 'string');
+      });
+    });
+
     describe('navigation hooks', () => {
       test('a navigation the page starts can be cancelled, and an allowed one commits', async () => {
         const page = newWindow().webContents;

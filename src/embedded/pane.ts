@@ -1,0 +1,580 @@
+// A registered-portal tab: the one screen the person sees and the agent operates. It owns what
+// protects that screen: the portal view and its origin guard, the popup policy, the takeover
+// controller, the input attribution and the step model. Listener and view failures never stop
+// automation; `returnControl` alone hands a refusal back. The person's navigation moves the turn
+// to the person, and the zoom keeps the portal's fixed-width layout inside the pane.
+import type { SessionProvider, WebPage, WindowFactory } from '../platform/ports.ts';
+import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
+import { parseUrl } from '../lib/url.ts';
+import { createInputAttribution, type InputAttribution } from './input-attribution.ts';
+import { requireTabHost, type PaneHost, type PaneRect } from './pane-host.ts';
+import { createPortalPopupPolicy, type PopupRecord, type PortalPopupPolicy } from './popups.ts';
+import { createSubmissionSteps, type Handoff, type SessionState, type StepFailure, type StepRow, type StepState, type SubmissionStepEvent, type SubmissionSteps } from './submission-steps.ts';
+import { PANE_TOGGLE_CHORDS, isPaneToggleShortcut } from './tab-policy.ts';
+import { createTakeoverController, type TakeoverController, type TakeoverSnapshot, type TakeoverTrigger } from './takeover.ts';
+import { classifyPortalNavigation, createPortalView, validatedAllowedOrigins, type PortalPermissionOwners, type PortalView, type PortalViewTimers } from './views.ts';
+
+export const PORTAL_LAYOUT_WIDTH = 1280;
+export const PORTAL_MIN_ZOOM = 0.6;
+export const PORTAL_RUN_MIN_ZOOM = 0.4;
+export const PORTAL_MIN_PANE_WIDTH = 768;
+/** A zoom this close to the wanted one is left alone. */
+export const ZOOM_TOLERANCE = 0.005;
+export const USER_EFFECT_INPUT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'mouseUp', 'keyDown', 'keyUp', 'char']);
+export const DEFAULT_TASK_TITLE = '제출을 진행해요';
+export const DEBUG_ENV = 'KOV_DEBUG_FETCH_VIEW';
+
+export type PortalNavCode =
+  | 'PANE_CLOSED' | 'OUTCOME_UNKNOWN_USER_MUST_DECIDE' | 'AGENT_HOLDS_CONTROL' | 'PORTAL_URL_NOT_ALLOWED'
+  | 'PORTAL_NAVIGATION_FAILED' | 'NO_HISTORY' | 'PORTAL_URL_UNAVAILABLE' | 'PORTAL_RELOAD_FAILED';
+
+export type PortalNavResult =
+  | { readonly ok: true; readonly url?: string }
+  | { readonly ok: false; readonly code: PortalNavCode };
+
+export interface PortalNavOptions {
+  readonly runActive?: boolean;
+}
+
+export interface PortalNavigationState {
+  readonly url: string | null;
+  readonly canGoBack: boolean;
+  readonly canGoForward: boolean;
+  readonly loading: boolean;
+}
+
+export interface PortalLocation {
+  readonly origin: string;
+  readonly pathname: string;
+}
+
+export interface CredentialSummary {
+  readonly host: string | null;
+  readonly count: number;
+}
+
+export interface PortalTask {
+  readonly title?: unknown;
+  readonly target?: unknown;
+}
+
+export interface PortalPaneSnapshot {
+  readonly task: { readonly title: string; readonly target: string };
+  readonly steps: readonly { readonly id: string; readonly label: string; readonly state: StepState }[];
+  readonly handoff: Handoff | null;
+  readonly session_state: SessionState;
+  readonly failure: StepFailure | null;
+  readonly takeover: TakeoverSnapshot;
+  readonly popups: readonly { readonly id: string; readonly origin: string | null; readonly title: string }[];
+  readonly credentials: CredentialSummary;
+  readonly layout: { readonly portal: PaneRect; readonly visible: boolean };
+  readonly portal: PortalLocation;
+  readonly shell: { readonly connected: boolean };
+  readonly progress: { readonly index: number; readonly total: number; readonly label: string };
+}
+
+export type RetargetResult =
+  | { readonly ok: true; readonly snapshot: PortalPaneSnapshot }
+  | { readonly ok: false; readonly reason: 'WINDOW_DESTROYED' | 'USER_HOLDS_CONTROL' };
+
+export interface RetargetSpec {
+  readonly portalUrl: string;
+  readonly allowedOrigins: readonly string[];
+  readonly steps: readonly StepRow[];
+  readonly task?: PortalTask | null;
+  readonly beforePortalLoad?: (() => unknown) | null;
+}
+
+export interface PortalPaneOptions {
+  readonly host: PaneHost;
+  readonly windows: Pick<WindowFactory, 'createChildView'>;
+  readonly sessions: Pick<SessionProvider, 'fromPartition'>;
+  readonly portalUrl: string;
+  readonly allowedOrigins: readonly string[];
+  readonly appOrigin?: string | null;
+  readonly steps: readonly StepRow[];
+  readonly task?: PortalTask;
+  readonly clock?: { now(): number };
+  readonly onBlocked?: (blocked: { readonly reason_code: string }) => void;
+  readonly onPopupPreAttach?: (page: WebPage, info: { readonly wcId: number }) => void;
+  readonly onPopupAdopted?: (page: WebPage, record: PopupRecord) => unknown;
+  readonly onPopupReleased?: (record: PopupRecord & { readonly reason: string }) => void;
+  readonly onRetarget?: (() => unknown) | null;
+  readonly maxConcurrentPopups?: number;
+  readonly onState?: (snapshot: PortalPaneSnapshot) => void;
+  readonly onClosed?: () => void;
+  readonly onShortcut?: () => void;
+  /** The partition policy that grants the portal page its permissions on its origins. */
+  readonly permissions?: PortalPermissionOwners | null;
+  readonly shellProductName?: string;
+  readonly timers?: PortalViewTimers;
+  /** Where the takeover trace and hook failures are written. */
+  readonly log?: LogSink;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface PortalPane {
+  readonly host: PaneHost;
+  readonly portal: PortalView;
+  readonly popupPolicy: PortalPopupPolicy;
+  readonly takeover: TakeoverController;
+  readonly attribution: InputAttribution;
+  lastUserInputAt(): number | null;
+  snapshot(): PortalPaneSnapshot;
+  applyHostLayout(): PaneRect | null;
+  isDestroyed(): boolean;
+  reveal(reason?: string): PortalPaneSnapshot | null;
+  setRunZoomFit(on: unknown): PortalPaneSnapshot;
+  setShellStatus(status?: { readonly connected?: unknown }): PortalPaneSnapshot | null;
+  setCredentials(summary?: { readonly host?: unknown; readonly count?: unknown }): PortalPaneSnapshot | null;
+  open(options?: { readonly beforePortalLoad?: (() => unknown) | null }): Promise<PortalPaneSnapshot | null>;
+  retarget(spec: RetargetSpec): Promise<RetargetResult>;
+  applyEvent(event: SubmissionStepEvent): PortalPaneSnapshot | null;
+  takeControl(): PortalPaneSnapshot;
+  resolveUnknownOutcome(): PortalPaneSnapshot;
+  returnControl(): PortalPaneSnapshot;
+  reloadPortal(options?: PortalNavOptions): Promise<PortalNavResult>;
+  readonly kind: 'portal';
+  navigationState(): PortalNavigationState;
+  navigatePortal(url: unknown, options?: PortalNavOptions): Promise<PortalNavResult>;
+  goBack(options?: PortalNavOptions): PortalNavResult;
+  goForward(options?: PortalNavOptions): PortalNavResult;
+  pageMatcher(): (candidate: { url(): string }) => boolean;
+  close(): void;
+}
+
+/** The zoom that fits the portal's layout width into a place this wide, in hundredths, floored. */
+export function portalZoomFor(width: unknown, minZoom: unknown = PORTAL_MIN_ZOOM): number {
+  const w = typeof width === 'number' && Number.isFinite(width) && width > 0 ? width : PORTAL_LAYOUT_WIDTH;
+  const floor = typeof minZoom === 'number' && Number.isFinite(minZoom) && minZoom > 0 && minZoom <= 1 ? minZoom : PORTAL_MIN_ZOOM;
+  return Math.max(floor, Math.min(1, Math.floor((w / PORTAL_LAYOUT_WIDTH) * 100) / 100));
+}
+
+/** Sets the page's zoom when it is alive and off by more than the tolerance; the zoom is an aid, failures are ignored. */
+export function fitPageZoom(page: WebPage, factor: number): void {
+  guardedCall(() => {
+    if (page.isDestroyed()) return;
+    if (Math.abs(page.getZoomFactor() - factor) > ZOOM_TOLERANCE) page.setZoomFactor(factor);
+  }, undefined);
+}
+
+/** Whether a tab's turn needs the person: a turn the person took by themselves does not. */
+export function paneNeedsAttention(snapshot: { readonly takeover?: TakeoverSnapshot | null } | null | undefined): boolean {
+  const t = snapshot?.takeover;
+  if (!t || t.holder !== 'user') return false;
+  if (t.outcome_unknown || t.final_submit_latched) return true;
+  return t.reason_code !== 'USER_INITIATED';
+}
+
+export function portalLocation(url: unknown): PortalLocation {
+  const u = parseUrl(url);
+  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return Object.freeze({ origin: '', pathname: '' });
+  return Object.freeze({ origin: u.origin, pathname: u.pathname });
+}
+
+export function progressFor(rows: readonly { readonly label: string; readonly state: StepState }[]): { readonly index: number; readonly total: number; readonly label: string } {
+  const total = rows.length;
+  let current = rows.findIndex((r) => r.state === 'RUNNING');
+  if (current < 0) {
+    let last = -1;
+    rows.forEach((r, i) => { if (r.state === 'DONE') last = i; });
+    current = Math.min(last + 1, Math.max(0, total - 1));
+  }
+  return Object.freeze({ index: total === 0 ? 0 : current + 1, total, label: total === 0 ? '' : rows[current]?.label ?? '' });
+}
+
+function taskOf(task: PortalTask | null | undefined): { readonly title: string; readonly target: string } {
+  const title = typeof task?.title === 'string' && task.title !== '' ? task.title : DEFAULT_TASK_TITLE;
+  const target = typeof task?.target === 'string' ? task.target : '';
+  return Object.freeze({ title, target });
+}
+
+function fnOrNull<T>(value: unknown, message: string): T | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'function') throw new TypeError(message);
+  return value as T;
+}
+
+function utcTimeOfDay(d: Date): string {
+  const p = (n: number, w = 2): string => String(n).padStart(w, '0');
+  return `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}.${p(d.getUTCMilliseconds(), 3)}`;
+}
+
+export function createPortalPane(options: PortalPaneOptions): PortalPane {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  const host = options.host;
+  requireTabHost(host);
+  const onRetarget = fnOrNull<() => unknown>(options.onRetarget, 'onRetarget must be a function or null');
+  if (options.onState !== undefined && typeof options.onState !== 'function') throw new TypeError('onState must be a function');
+  if (options.onClosed !== undefined && typeof options.onClosed !== 'function') throw new TypeError('onClosed must be a function');
+  const onState = options.onState;
+  const onClosed = options.onClosed;
+  const onShortcut = typeof options.onShortcut === 'function' ? options.onShortcut : null;
+  const clock = options.clock ?? { now: () => Date.now() };
+  const log = guardedLogger(options.log, 'log');
+  const env = options.env ?? process.env;
+  const debug = (): boolean => env[DEBUG_ENV] === '1';
+  const appOrigin = options.appOrigin ?? null;
+  let steps: SubmissionSteps;
+  const publishFromModel = (): void => { publish(); };
+  steps = createSubmissionSteps({ steps: options.steps, onChange: publishFromModel });
+
+  // State of the tab.
+  let closed = false;
+  let lastRect: PaneRect = host.layoutRect();
+  let lastVisible = false;
+  let loading = false;
+  let runZoomFit = false;
+  let lastAttentionKey: string | null = null;
+  let lastTrace: string | null = null;
+  let task = taskOf(options.task);
+  let credentials: CredentialSummary = Object.freeze({ host: null, count: 0 });
+  let location = portalLocation(options.portalUrl);
+  let shellStatus: { readonly connected: boolean } = Object.freeze({ connected: false });
+  let lastInputAt: number | null = null;
+
+  const attribution = createInputAttribution({ clock });
+
+  const popupInput = (input: unknown): void => {
+    if (attribution.classify(input) !== 'user') return;
+    if (takeover.snapshot().holder === 'user') return;
+    takeover.toUser('USER_INITIATED');
+  };
+
+  const popupPolicy = createPortalPopupPolicy({
+    windows: options.windows,
+    shellWindow: host.hostWindow,
+    allowedOrigins: options.allowedOrigins,
+    appOrigin,
+    strictOrigins: false,
+    measure: () => ({ content: host.contentSize(), portal: lastRect }),
+    ...(options.maxConcurrentPopups !== undefined ? { maxConcurrentPopups: options.maxConcurrentPopups } : {}),
+    onGuestCreated: (page, info) => { options.onPopupPreAttach?.(page, info); },
+    onGuestInput: popupInput,
+    onAdopt: (page, record) => {
+      guardedCall(() => record.view.setVisible(lastVisible), undefined);
+      publish();
+      return options.onPopupAdopted?.(page, record);
+    },
+    onRelease: (record) => {
+      try {
+        options.onPopupReleased?.(record);
+      } finally {
+        publish();
+      }
+    },
+    onChange: () => { publish(); },
+    ...(options.onBlocked ? { onBlocked: options.onBlocked } : {}),
+  });
+
+  const portal = createPortalView({
+    windows: options.windows,
+    sessions: options.sessions,
+    allowedOrigins: options.allowedOrigins,
+    appOrigin,
+    ...(options.onBlocked ? { onBlocked: options.onBlocked } : {}),
+    popupPolicy,
+    // Automation keeps its speed while the view is hidden.
+    backgroundThrottling: false,
+    ...(onShortcut ? { withheldKeys: PANE_TOGGLE_CHORDS } : {}),
+    ...(options.shellProductName ? { shellProductName: options.shellProductName } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.permissions ? { permissions: options.permissions } : {}),
+  });
+  const page = portal.page;
+
+  const fitZoom = (width: number): void => {
+    fitPageZoom(page, portalZoomFor(width, runZoomFit ? PORTAL_RUN_MIN_ZOOM : PORTAL_MIN_ZOOM));
+  };
+
+  guardedCall(() => portal.setBounds(lastRect), undefined);
+  guardedCall(() => portal.view.setVisible(false), undefined);
+  host.hostWindow.contentView.addChildView(portal.view);
+  page.on('did-finish-load', () => { fitZoom(lastRect.width); publish(); });
+
+  const onTurnChange = (snap: TakeoverSnapshot): void => {
+    // Whatever fails here is this tab's: no takeover operation may throw for it.
+    try {
+      if (debug()) {
+        const trace = `${snap.holder}:${snap.reason_code ?? '-'}:${snap.resnapshot_required ? 'R' : ''}${snap.final_submit_latched ? 'L' : ''}`;
+        if (trace !== lastTrace) {
+          lastTrace = trace;
+          log(`[takeover] ${utcTimeOfDay(new Date())} ${trace}`);
+        }
+      }
+      applyAttention();
+      publish();
+    } catch {
+      log('[takeover] TURN_HOOK_FAILED');
+    }
+  };
+  const takeover = createTakeoverController({ clock, onChange: onTurnChange });
+
+  const currentUrl = (): string => guardedCall(() => page.getURL(), '');
+  const setLocationFrom = (url: unknown): void => {
+    location = portalLocation(typeof url === 'string' && url !== '' ? url : currentUrl());
+  };
+  page.on('did-navigate', (url: string) => { setLocationFrom(url); publish(); });
+  page.on('did-navigate-in-page', (url: string, isMainFrame: boolean) => { setLocationFrom(isMainFrame ? url : ''); publish(); });
+  page.on('did-start-loading', () => { loading = true; publish(); });
+  page.on('did-stop-loading', () => { loading = false; publish(); });
+  if (onShortcut) {
+    page.on('before-input-event', (e) => {
+      if (!isPaneToggleShortcut(e.input)) return;
+      e.preventDefault();
+      guardedCall(onShortcut, undefined);
+    });
+  }
+  page.on('input-event', (input) => {
+    if (attribution.classify(input) !== 'user') return;
+    if (USER_EFFECT_INPUT_TYPES.includes(input.type)) lastInputAt = clock.now();
+    if (takeover.snapshot().holder === 'user') return;
+    if (debug()) {
+      const since = attribution.msSinceAgentAction();
+      log(`[takeover] user-input type=${input.type} sinceAgent=${since === null ? '-' : since}ms`);
+    }
+    takeover.toUser('USER_INITIATED');
+  });
+
+  const snapshot = (): PortalPaneSnapshot => {
+    const s = steps.snapshot();
+    return Object.freeze({
+      task,
+      steps: s.steps,
+      handoff: s.handoff,
+      session_state: s.session_state,
+      failure: s.failure,
+      takeover: takeover.snapshot(),
+      popups: Object.freeze(popupPolicy.list()),
+      credentials: Object.freeze({ ...credentials }),
+      layout: Object.freeze({ portal: lastRect, visible: lastVisible }),
+      portal: location,
+      shell: Object.freeze({ ...shellStatus }),
+      progress: progressFor(s.steps),
+    });
+  };
+
+  function publish(): PortalPaneSnapshot | null {
+    if (closed) return null;
+    const snap = snapshot();
+    guardedCall(() => onState?.(snap), undefined);
+    return snap;
+  }
+
+  function applyAttention(): void {
+    if (closed) return;
+    const snap = snapshot();
+    const needed = paneNeedsAttention(snap);
+    const t = snap.takeover;
+    const key = needed ? `${t.reason_code ?? ''}:${snap.handoff?.trigger ?? ''}:${t.outcome_unknown ? 'U' : ''}${t.final_submit_latched ? 'L' : ''}` : null;
+    // Once per new attention state: a person who closes the pane again is not overridden.
+    if (needed && key !== lastAttentionKey) {
+      host.activate(tab);
+      host.show('attention');
+    }
+    lastAttentionKey = key;
+  }
+
+  const applyHostLayout = (): PaneRect | null => {
+    if (closed) return null;
+    const visible = host.viewRectFor(tab);
+    lastRect = visible ?? host.layoutRect();
+    lastVisible = visible !== null;
+    guardedCall(() => portal.setBounds(lastRect), undefined);
+    guardedCall(() => portal.view.setVisible(lastVisible), undefined);
+    fitZoom(lastRect.width);
+    guardedCall(() => popupPolicy.relayout(), undefined);
+    for (const record of popupPolicy.popups.values()) guardedCall(() => record.view.setVisible(lastVisible), undefined);
+    publish();
+    return lastRect;
+  };
+
+  const isDestroyed = (): boolean => closed || !guardedCall(() => host.alive(), false);
+  const pageGone = (): boolean => guardedCall(() => page.isDestroyed(), true);
+
+  const refusal = (options: PortalNavOptions | undefined): PortalNavResult | null => {
+    if (isDestroyed()) return Object.freeze({ ok: false, code: 'PANE_CLOSED' });
+    const t = takeover.snapshot();
+    if (t.outcome_unknown) return Object.freeze({ ok: false, code: 'OUTCOME_UNKNOWN_USER_MUST_DECIDE' });
+    if (options?.runActive === true && t.holder === 'agent') return Object.freeze({ ok: false, code: 'AGENT_HOLDS_CONTROL' });
+    return null;
+  };
+  const personTakesScreen = (): void => {
+    if (takeover.snapshot().holder === 'agent') takeover.toUser('USER_INITIATED');
+  };
+  const historyMove = (direction: 'back' | 'forward', options: PortalNavOptions | undefined): PortalNavResult => {
+    const refused = refusal(options);
+    if (refused) return refused;
+    const h = page.navigationHistory;
+    const can = guardedCall(() => (direction === 'back' ? h.canGoBack() : h.canGoForward()) === true, false);
+    if (!can) return Object.freeze({ ok: false, code: 'NO_HISTORY' });
+    personTakesScreen();
+    guardedCall(() => (direction === 'back' ? h.goBack() : h.goForward()), undefined);
+    return Object.freeze({ ok: true });
+  };
+
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    takeover.dispose();
+    // Popups first: without the portal view their pages would live on with nobody to hear them end.
+    guardedCall(() => popupPolicy.dispose(), undefined);
+    if (guardedCall(() => host.alive(), false)) guardedCall(() => host.hostWindow.contentView.removeChildView(portal.view), undefined);
+    if (!pageGone()) guardedCall(() => page.close(), undefined);
+    guardedCall(() => host.detach(tab), undefined);
+    guardedCall(() => onClosed?.(), undefined);
+  };
+
+  const tab: PortalPane = Object.freeze({
+    host,
+    portal,
+    popupPolicy,
+    takeover,
+    attribution,
+    lastUserInputAt: () => lastInputAt,
+    snapshot,
+    applyHostLayout,
+    isDestroyed,
+    reveal: (reason: string = 'user'): PortalPaneSnapshot | null => {
+      if (closed) return null;
+      host.show(reason);
+      host.focusHost();
+      return snapshot();
+    },
+    setRunZoomFit: (on: unknown): PortalPaneSnapshot => {
+      if (typeof on !== 'boolean') throw new TypeError('run zoom fit must be a boolean');
+      if (!closed && on !== runZoomFit) {
+        runZoomFit = on;
+        fitZoom(lastRect.width);
+      }
+      return snapshot();
+    },
+    setShellStatus: (status: { readonly connected?: unknown } = {}): PortalPaneSnapshot | null => {
+      const connected = status?.connected ?? false;
+      if (typeof connected !== 'boolean') throw new TypeError('shell connected must be a boolean');
+      shellStatus = Object.freeze({ connected });
+      return publish();
+    },
+    setCredentials: (summary: { readonly host?: unknown; readonly count?: unknown } = {}): PortalPaneSnapshot | null => {
+      const h = summary?.host ?? null;
+      const count = summary?.count ?? 0;
+      if (h !== null && typeof h !== 'string') throw new TypeError('credentials host must be a string or null');
+      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new TypeError('credentials count must be a non-negative integer');
+      credentials = Object.freeze({ host: h, count });
+      return publish();
+    },
+    open: async (openOptions: { readonly beforePortalLoad?: (() => unknown) | null } = {}): Promise<PortalPaneSnapshot | null> => {
+      host.attach(tab);
+      const hook = openOptions?.beforePortalLoad;
+      if (typeof hook === 'function') {
+        // A page that has never loaded a document answers no commands: give it a live renderer first.
+        try { await page.loadURL('about:blank'); } catch { /* the hook then meets the page as it is */ }
+        try { await hook(); } catch { /* the gates refuse by themselves when absent */ }
+      }
+      await portal.load(options.portalUrl);
+      setLocationFrom('');
+      if (location.origin === '') location = portalLocation(options.portalUrl);
+      return publish();
+    },
+    retarget: async (spec: RetargetSpec): Promise<RetargetResult> => {
+      const refusedNow = (): RetargetResult | null => {
+        if (isDestroyed() || pageGone()) return Object.freeze({ ok: false, reason: 'WINDOW_DESTROYED' });
+        if (takeover.snapshot().holder === 'user') return Object.freeze({ ok: false, reason: 'USER_HOLDS_CONTROL' });
+        return null;
+      };
+      const early = refusedNow();
+      if (early) return early;
+      const origins = validatedAllowedOrigins(spec?.allowedOrigins);
+      const url = spec.portalUrl;
+      if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: origins, appOrigin }) !== 'allow') {
+        throw new TypeError('portalUrl must be in the allowed origins');
+      }
+      const nextTask = spec.task ?? null;
+      if (nextTask !== null && (typeof nextTask !== 'object' || Array.isArray(nextTask))) throw new TypeError('task must be an object or null');
+      const before = fnOrNull<() => unknown>(spec.beforePortalLoad, 'beforePortalLoad must be a function or null');
+      const nextSteps = createSubmissionSteps({ steps: spec.steps, onChange: publishFromModel });
+      if (onRetarget) await onRetarget();
+      if (before) {
+        try { await before(); } catch { /* the gates refuse by themselves when absent */ }
+      }
+      // The person may have taken the turn while the hooks ran.
+      const late = refusedNow();
+      if (late) return late;
+      portal.setAllowedOrigins(origins);
+      popupPolicy.setAllowedOrigins(origins);
+      steps = nextSteps;
+      if (nextTask !== null) task = taskOf(nextTask);
+      credentials = Object.freeze({ host: null, count: 0 });
+      await portal.load(url);
+      setLocationFrom('');
+      if (location.origin === '') location = portalLocation(url);
+      const snap = publish() ?? snapshot();
+      return Object.freeze({ ok: true, snapshot: snap });
+    },
+    applyEvent: (event: SubmissionStepEvent): PortalPaneSnapshot | null => {
+      steps.apply(event);
+      const handoff = steps.snapshot().handoff;
+      if (handoff && (handoff.trigger === 'FINAL_SUBMIT' || takeover.snapshot().holder === 'agent')) {
+        takeover.toUser(handoff.trigger as TakeoverTrigger);
+      }
+      return publish();
+    },
+    takeControl: (): PortalPaneSnapshot => {
+      takeover.toUser('USER_INITIATED');
+      return snapshot();
+    },
+    resolveUnknownOutcome: (): PortalPaneSnapshot => {
+      takeover.resolveUnknownOutcome('user');
+      return snapshot();
+    },
+    returnControl: (): PortalPaneSnapshot => {
+      takeover.toAgent();
+      return snapshot();
+    },
+    reloadPortal: async (navOptions?: PortalNavOptions): Promise<PortalNavResult> => {
+      const refused = refusal(navOptions);
+      if (refused) return refused;
+      const url = currentUrl();
+      if (portalLocation(url).origin === '') return Object.freeze({ ok: false, code: 'PORTAL_URL_UNAVAILABLE' });
+      personTakesScreen();
+      // A fresh GET of the address: reloading the entry of a form post would post it again.
+      try {
+        await portal.load(url);
+      } catch {
+        return Object.freeze({ ok: false, code: 'PORTAL_RELOAD_FAILED' });
+      }
+      return Object.freeze({ ok: true, url });
+    },
+    kind: 'portal',
+    navigationState: (): PortalNavigationState => {
+      if (closed || pageGone()) return Object.freeze({ url: null, canGoBack: false, canGoForward: false, loading: false });
+      const url = currentUrl();
+      return Object.freeze({
+        url: url === '' ? null : url,
+        canGoBack: guardedCall(() => page.navigationHistory.canGoBack() === true, false),
+        canGoForward: guardedCall(() => page.navigationHistory.canGoForward() === true, false),
+        loading,
+      });
+    },
+    navigatePortal: async (url: unknown, navOptions?: PortalNavOptions): Promise<PortalNavResult> => {
+      const refused = refusal(navOptions);
+      if (refused) return refused;
+      if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: portal.allowedOrigins(), appOrigin }) !== 'allow') {
+        return Object.freeze({ ok: false, code: 'PORTAL_URL_NOT_ALLOWED' });
+      }
+      personTakesScreen();
+      try {
+        await portal.load(url);
+      } catch {
+        return Object.freeze({ ok: false, code: 'PORTAL_NAVIGATION_FAILED' });
+      }
+      return Object.freeze({ ok: true, url });
+    },
+    goBack: (navOptions?: PortalNavOptions) => historyMove('back', navOptions),
+    goForward: (navOptions?: PortalNavOptions) => historyMove('forward', navOptions),
+    pageMatcher: () => portal.matcher(),
+    close,
+  });
+  return tab;
+}
+
