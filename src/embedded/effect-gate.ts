@@ -1,0 +1,491 @@
+// The network effect gate of one run generation: request interception on the portal page's own
+// backend session, reached only through the bridge's owner channel. A paused request is judged
+// synchronously from two authority readings taken one right after the other, and a block in
+// either reading wins; nothing is awaited between the pause and the answer, so a turn change while
+// the request waits can never turn a block into a pass. The handler is registered before the
+// interception is switched on and removed only after it is switched off. Records carry origin and
+// path only: never a query, a header or a body.
+import { guardedCall, swallow } from '../lib/guard.ts';
+import { clockReader } from '../lib/clock.ts';
+import { isRecord } from '../lib/values.ts';
+import { EFFECT_CLASSES, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
+import type { RunGeneration } from './run-generation.ts';
+
+export const QUIESCE_MS = 1_500;
+export const USER_INPUT_WINDOW_MS = 15_000;
+export const RULE_CLASSES: readonly EffectClass[] = EFFECT_CLASSES;
+export const ENDPOINT_NAME = /^[A-Za-z0-9_]+\.do$/;
+
+export const BLOCK_ERROR_REASON = 'BlockedByClient';
+export const OWNER_SEND_FAILED = 'OWNER_SEND_FAILED';
+export const UNKNOWN_METHOD = 'UNKNOWN';
+export const INVALID_URL_KEY = 'invalid-url';
+export const EFFECT_BLOCK_UNCONFIRMED = 'EFFECT_BLOCK_UNCONFIRMED';
+export const EFFECT_GATE_DISPOSED_MESSAGE = 'effect gate is disposed';
+
+export const EFFECT_GATE_ERRORS = Object.freeze({
+  NO_SEED_SESSION: 'EFFECT_GATE_NO_SEED_SESSION',
+  INACTIVE: 'EFFECT_GATE_INACTIVE',
+  GENERATION_DISPOSED: 'EFFECT_GATE_GENERATION_DISPOSED',
+});
+
+export const EFFECT_GATE_STATUS = Object.freeze({
+  READY: 'READY',
+  FAILED: 'FAILED',
+  NONE: 'NONE',
+  PENDING: 'PENDING',
+});
+
+export type EffectReason =
+  | 'HOLDER_AGENT' | 'RUN_ACTIVE' | 'NOT_QUIESCED' | 'NO_RECENT_USER_INPUT' | 'USER_RECENT_INPUT'
+  | 'ALLOWLISTED' | 'USER_TURN_UNLISTED' | 'UNLISTED_ENDPOINT';
+
+export interface EffectAuthority {
+  readonly holder: unknown;
+  readonly holderSinceMs: number | null;
+  readonly runActive: boolean;
+  readonly lastUserInputAt: number | null;
+}
+
+export interface EffectDecision {
+  readonly blocked: boolean;
+  readonly reason: EffectReason;
+}
+
+export interface EffectDecisionInput {
+  readonly holder: unknown;
+  readonly holderAgeMs: number | null;
+  readonly runActive: unknown;
+  readonly userInputAgeMs: number | null;
+  readonly ruleClass: unknown;
+  readonly ruleId?: unknown;
+}
+
+export interface EffectBlockRecord {
+  readonly rule: string;
+  readonly method: string;
+  readonly path: string;
+  readonly reason: EffectReason;
+  readonly holder: string | null;
+}
+
+export interface EffectUnconfirmedRecord {
+  readonly rule: string;
+  readonly method: string;
+  readonly path: string;
+  readonly code: string;
+}
+
+export interface EffectGateStats {
+  readonly paused: number;
+  readonly blocked: number;
+  readonly continued: number;
+  readonly unknown: number;
+}
+
+export type EffectGateInstalled =
+  | { readonly active: true; readonly rules: number; readonly mode?: 'allowlist'; readonly allow?: number }
+  | { readonly active: false; readonly reason: string };
+
+export type OwnerSend = (method: string, params: Record<string, unknown>, options: { readonly realSessionId: string }) => Promise<unknown>;
+export type OwnerObserve = (event: string, handler: (params: Record<string, unknown>, realSessionId: string | null | undefined) => void) => () => void;
+
+export interface EffectGateOptions {
+  readonly ownerSend: OwnerSend;
+  readonly ownerObserve: OwnerObserve;
+  readonly sessionId: string;
+  readonly rules: unknown;
+  readonly authority: () => EffectAuthority;
+  readonly onBlocked?: ((record: EffectBlockRecord) => unknown) | null;
+  readonly onUnknownOutcome?: ((record: EffectUnconfirmedRecord) => unknown) | null;
+  readonly logger?: ((record: Readonly<Record<string, unknown>>) => unknown) | null;
+  readonly clock?: { now(): number | Date };
+  readonly allowlist?: readonly EffectAllowEntry[] | null;
+}
+
+export interface EffectGate {
+  install(): Promise<EffectGateInstalled>;
+  dispose(): Promise<void>;
+  readonly stats: EffectGateStats;
+}
+
+// --- pure decisions --------------------------------------------------------------------------------
+
+const decision = (blocked: boolean, reason: EffectReason): EffectDecision => Object.freeze({ blocked, reason });
+
+/** The rule verdict; the first step that applies decides. The rule id has no say. */
+export function decideEffect(input: EffectDecisionInput): EffectDecision {
+  if (input.holder !== 'user') return decision(true, 'HOLDER_AGENT');
+  if (input.runActive === true && input.ruleClass !== 'draft') return decision(true, 'RUN_ACTIVE');
+  if (input.holderAgeMs === null || input.holderAgeMs < QUIESCE_MS) return decision(true, 'NOT_QUIESCED');
+  if (input.userInputAgeMs === null || input.userInputAgeMs > USER_INPUT_WINDOW_MS) return decision(true, 'NO_RECENT_USER_INPUT');
+  return decision(false, 'USER_RECENT_INPUT');
+}
+
+function parsed(url: unknown): URL | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
+}
+
+/** Origin followed by path: what every rule match and every record sees of a request. */
+export function effectPathKey(url: unknown): string {
+  const u = parsed(url);
+  return u === null ? INVALID_URL_KEY : `${u.origin}${u.pathname}`;
+}
+
+export function effectMethod(method: unknown): string {
+  return typeof method === 'string' && method !== '' ? method.toUpperCase() : UNKNOWN_METHOD;
+}
+
+/** A glob over the whole text: "*" matches any run, "/" included; everything else only itself. */
+export function matchesEffectPattern(pattern: string, text: string): boolean {
+  const parts = pattern.split('*');
+  if (parts.length === 1) return pattern === text;
+  const first = parts[0] ?? '';
+  const last = parts[parts.length - 1] ?? '';
+  if (!text.startsWith(first) || text.length < first.length + last.length || !text.endsWith(last)) return false;
+  let at = first.length;
+  const end = text.length - last.length;
+  for (let i = 1; i < parts.length - 1; i += 1) {
+    const part = parts[i] ?? '';
+    const found = text.indexOf(part, at);
+    if (found < 0 || found + part.length > end) return false;
+    at = found + part.length;
+  }
+  return true;
+}
+
+/** "static-read", the id of the first allow entry that lets the request pass, or null. */
+export function effectAllowedBy(entries: readonly EffectAllowEntry[] | null | undefined, method: unknown, url: unknown): string | null {
+  const u = parsed(url);
+  if (u === null) return null;
+  const m = effectMethod(method);
+  const name = u.pathname.slice(u.pathname.lastIndexOf('/') + 1);
+  if ((m === 'GET' || m === 'HEAD') && !name.toLowerCase().endsWith('.do')) return 'static-read';
+  if (!ENDPOINT_NAME.test(name)) return null;
+  for (const entry of Array.isArray(entries) ? entries : []) {
+    if (!isRecord(entry)) continue;
+    if (entry.origin !== u.origin) continue;
+    if (typeof entry.path_prefix !== 'string' || !u.pathname.startsWith(entry.path_prefix)) continue;
+    if (!Array.isArray(entry.methods) || !entry.methods.includes(m)) continue;
+    const id = typeof entry.id === 'string' ? entry.id : null;
+    if (Array.isArray(entry.names) && entry.names.includes(name)) return id;
+    // Something must stand between the prefix and ".do".
+    if (Array.isArray(entry.name_prefixes) && entry.name_prefixes.some((p) => typeof p === 'string' && name.startsWith(p) && name.length > p.length + 3)) {
+      return id;
+    }
+  }
+  return null;
+}
+
+// --- the gate --------------------------------------------------------------------------------------
+
+const fnOrNull = <T>(value: unknown, message: string): T | null => {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'function') throw new TypeError(message);
+  return value as T;
+};
+
+const ageOf = (now: number, at: unknown): number | null =>
+  typeof at === 'number' && Number.isFinite(at) ? Math.max(0, now - at) : null;
+
+const errorCode = (error: unknown): string => {
+  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : OWNER_SEND_FAILED;
+};
+
+interface Reading {
+  readonly holder: string | null;
+  readonly holderAgeMs: number | null;
+  readonly runActive: boolean;
+  readonly userInputAgeMs: number | null;
+}
+
+export function createEffectGate(options: EffectGateOptions): EffectGate {
+  if (!isRecord(options)) throw new TypeError('options must be an object');
+  if (typeof options.ownerSend !== 'function') throw new TypeError('ownerSend must be a function');
+  if (typeof options.ownerObserve !== 'function') throw new TypeError('ownerObserve must be a function');
+  if (typeof options.authority !== 'function') throw new TypeError('authority must be a function');
+  const onBlocked = fnOrNull<(r: EffectBlockRecord) => unknown>(options.onBlocked, 'onBlocked must be a function or null');
+  const onUnknownOutcome = fnOrNull<(r: EffectUnconfirmedRecord) => unknown>(options.onUnknownOutcome, 'onUnknownOutcome must be a function or null');
+  const logger = fnOrNull<(r: Readonly<Record<string, unknown>>) => unknown>(options.logger, 'logger must be a function or null');
+  const now = clockReader(options.clock);
+  const rules: readonly EffectRule[] = Object.freeze(
+    (Array.isArray(options.rules) ? options.rules : []).map((rule: unknown) => {
+      if (!isRecord(rule) || !RULE_CLASSES.includes(rule.class as EffectClass)) throw new TypeError('effect rules must declare class final|pay|delete|draft');
+      return Object.freeze({ ...rule }) as unknown as EffectRule;
+    }),
+  );
+  const allowlistOption: unknown = options.allowlist ?? null;
+  if (allowlistOption !== null && !Array.isArray(allowlistOption)) throw new TypeError('allowlist must be an array or null');
+  const allowlist: readonly EffectAllowEntry[] | null = allowlistOption === null ? null : Object.freeze([...(allowlistOption as EffectAllowEntry[])]);
+  const { ownerSend, ownerObserve, authority } = options;
+  const sessionId = options.sessionId;
+
+  const counters = { paused: 0, blocked: 0, continued: 0, unknown: 0 };
+  let active = false;
+  let disposing = false;
+  let removeHandler: (() => void) | null = null;
+  let installing: Promise<EffectGateInstalled> | null = null;
+  let disposal: Promise<void> | null = null;
+
+  const status = (): EffectGateInstalled =>
+    allowlist === null
+      ? Object.freeze({ active: true as const, rules: rules.length })
+      : Object.freeze({ active: true as const, rules: rules.length, mode: 'allowlist' as const, allow: allowlist.length });
+
+  const call = (fn: ((record: never) => unknown) | null, record: unknown): void => {
+    if (fn === null) return;
+    try {
+      swallow((fn as (r: unknown) => unknown)(Object.freeze(record)));
+    } catch {
+      // a callback never changes an answer
+    }
+  };
+
+  const read = (): Reading => {
+    const reading = guardedCall<EffectAuthority | null>(() => authority(), null);
+    const at = guardedCall(now, Number.NaN);
+    if (!isRecord(reading)) return { holder: null, holderAgeMs: null, runActive: false, userInputAgeMs: null };
+    return {
+      holder: typeof reading.holder === 'string' ? reading.holder : null,
+      holderAgeMs: ageOf(at, reading.holderSinceMs),
+      runActive: reading.runActive === true,
+      userInputAgeMs: ageOf(at, reading.lastUserInputAt),
+    };
+  };
+
+  const verdictOf = (r: Reading, rule: Pick<EffectRule, 'id' | 'class'>): EffectDecision =>
+    decideEffect({ holder: r.holder, holderAgeMs: r.holderAgeMs, runActive: r.runActive, userInputAgeMs: r.userInputAgeMs, ruleClass: rule.class, ruleId: rule.id });
+
+  const judge = (matched: EffectRule | null, method: string, url: unknown): { readonly verdict: EffectDecision; readonly holder: string | null } => {
+    if (allowlist !== null && matched === null) {
+      const allowed = effectAllowedBy(allowlist, method, url);
+      const first = read();
+      const second = read();
+      const holder = first.holder !== 'user' ? first.holder : second.holder;
+      if (allowed !== null) return { verdict: decision(false, 'ALLOWLISTED'), holder };
+      if (first.holder === 'user' && second.holder === 'user') return { verdict: decision(false, 'USER_TURN_UNLISTED'), holder };
+      return { verdict: decision(true, 'UNLISTED_ENDPOINT'), holder };
+    }
+    const rule = matched ?? { id: 'unknown', class: 'final' as const };
+    const first = read();
+    const second = read();
+    const a = verdictOf(first, rule);
+    if (a.blocked) return { verdict: a, holder: first.holder };
+    const b = verdictOf(second, rule);
+    return { verdict: b, holder: second.holder };
+  };
+
+  const onPaused = (params: Record<string, unknown>, realSessionId: string | null | undefined): void => {
+    if (!active || realSessionId !== sessionId) return;
+    counters.paused += 1;
+    const requestId = params.requestId;
+    const request = isRecord(params.request) ? params.request : {};
+    const method = effectMethod(request.method);
+    const path = effectPathKey(request.url);
+    const matched = rules.find((rule) => matchesEffectPattern(rule.pattern, path)) ?? null;
+    const ruleId = matched?.id ?? (allowlist === null ? 'unknown' : 'unlisted');
+    const { verdict, holder } = judge(matched, method, request.url);
+    if (verdict.blocked) counters.blocked += 1;
+    else counters.continued += 1;
+    const answer = verdict.blocked
+      ? ownerSend('Fetch.failRequest', { requestId, errorReason: BLOCK_ERROR_REASON }, { realSessionId: sessionId })
+      : ownerSend('Fetch.continueRequest', { requestId }, { realSessionId: sessionId });
+    Promise.resolve(answer).then(
+      () => {
+        if (!verdict.blocked) return;
+        const record: EffectBlockRecord = { rule: ruleId, method, path, reason: verdict.reason, holder };
+        call(logger, { event: 'effect-blocked', ...record });
+        call(onBlocked, record);
+      },
+      (error: unknown) => {
+        const code = errorCode(error);
+        if (verdict.blocked) {
+          counters.unknown += 1;
+          const record: EffectUnconfirmedRecord = { rule: ruleId, method, path, code };
+          call(logger, { event: 'effect-block-unconfirmed', ...record });
+          call(onUnknownOutcome, record);
+          return;
+        }
+        call(logger, { event: 'effect-response-failed', code, rule: ruleId, method, path });
+      },
+    );
+  };
+
+  const patterns = (): readonly Record<string, string>[] =>
+    allowlist !== null ? [{ urlPattern: '*', requestStage: 'Request' }] : rules.map((rule) => ({ urlPattern: rule.pattern, requestStage: 'Request' }));
+
+  const removeObserver = (): void => {
+    const remove = removeHandler;
+    removeHandler = null;
+    guardedCall(() => remove?.(), undefined);
+  };
+
+  const runInstall = async (): Promise<EffectGateInstalled> => {
+    if (disposing) throw new Error(EFFECT_GATE_DISPOSED_MESSAGE);
+    if (active) return status();
+    // Registered and active before the enable: no pause may arrive unobserved.
+    removeHandler = ownerObserve('Fetch.requestPaused', onPaused);
+    active = true;
+    try {
+      await ownerSend('Fetch.enable', { patterns: patterns() }, { realSessionId: sessionId });
+    } catch (error) {
+      // The handler stays while the disable is in flight, so a request paused meanwhile is answered.
+      try {
+        await ownerSend('Fetch.disable', {}, { realSessionId: sessionId });
+      } catch {
+        // a closed session needs no clean-up
+      }
+      active = false;
+      removeObserver();
+      throw error;
+    }
+    return status();
+  };
+
+  const install = (): Promise<EffectGateInstalled> => {
+    if (allowlist === null && rules.length === 0) return Promise.resolve(Object.freeze({ active: false as const, reason: 'NO_RULES' }));
+    installing ??= runInstall();
+    return installing;
+  };
+
+  const dispose = (): Promise<void> => {
+    disposal ??= (async () => {
+      disposing = true;
+      if (!active) {
+        removeObserver();
+        return;
+      }
+      try {
+        await ownerSend('Fetch.disable', {}, { realSessionId: sessionId });
+      } catch {
+        // the session may be gone already; the gate ends inactive either way
+      }
+      active = false;
+      removeObserver();
+    })();
+    return disposal;
+  };
+
+  return Object.freeze({
+    install,
+    dispose,
+    get stats(): EffectGateStats {
+      return Object.freeze({ ...counters });
+    },
+  });
+}
+
+// --- the gate of a run generation ------------------------------------------------------------------
+
+/** What the generation's gate reads of the automation tab. */
+export interface EffectGateTab {
+  readonly takeover?: {
+    snapshot(): { readonly holder: string; readonly since: number };
+    toUser(reason: 'AGENT_REQUESTED', cause?: string | null): unknown;
+    reportUnknownOutcome(actionClass?: unknown, cause?: string | null): unknown;
+  } | null;
+  lastUserInputAt?(): number | null;
+}
+
+/** What the bridge lends the gate. */
+export interface EffectGateBridge {
+  readonly seedRealSessionId: string | null | undefined;
+  readonly ownerSend: OwnerSend;
+  readonly ownerObserve: OwnerObserve;
+}
+
+export interface PortalEffectGateServices {
+  /** The automation tab's current portal id, or null. */
+  readonly portalId: () => string | null;
+  readonly automationTab: () => EffectGateTab | null;
+  readonly runSupervisor: { current(): unknown; runActive(): boolean };
+  readonly log: (line: string) => void;
+  readonly clock?: { now(): number | Date };
+}
+
+/** A thrown error of the generation's gate, with its code. */
+export class EffectGateError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = 'EffectGateError';
+    this.code = code;
+  }
+}
+
+/**
+ * Installs the generation's gate for the automation tab's portal and answers its status, or an
+ * inactive status for a portal without one; throws when the installation fails.
+ */
+export async function ensurePortalEffectGate(generation: RunGeneration, bridge: EffectGateBridge, services: PortalEffectGateServices): Promise<EffectGateInstalled> {
+  const portalId = guardedCall(services.portalId, null) ?? 'unknown';
+  const policy = portalEffectPolicy(portalId);
+  if (policy !== 'ready') {
+    generation.set('effectGateStatus', policy === 'none' ? EFFECT_GATE_STATUS.NONE : EFFECT_GATE_STATUS.PENDING);
+    return Object.freeze({ active: false as const, reason: policy === 'none' ? 'NO_EFFECTS' : 'POLICY_PENDING' });
+  }
+  const rules = portalEffectRules(portalId);
+  if (generation.has('effectGate')) return Object.freeze({ active: true as const, rules: rules.length });
+  const sessionId = bridge.seedRealSessionId;
+  if (typeof sessionId !== 'string' || sessionId === '') {
+    generation.set('effectGateStatus', EFFECT_GATE_STATUS.FAILED);
+    throw new EffectGateError(EFFECT_GATE_ERRORS.NO_SEED_SESSION);
+  }
+  const { log, runSupervisor } = services;
+  const tab = (): EffectGateTab | null => guardedCall(services.automationTab, null);
+  const gate = createEffectGate({
+    ownerSend: bridge.ownerSend,
+    ownerObserve: bridge.ownerObserve,
+    sessionId,
+    rules,
+    allowlist: generation.get('routeSource') === 'SIGNED' ? portalEffectAllowlist(portalId) : null,
+    ...(services.clock === undefined ? {} : { clock: services.clock }),
+    authority: () => {
+      const pane = tab();
+      const snapshot = pane?.takeover?.snapshot() ?? null;
+      const holder = snapshot?.holder ?? 'agent';
+      const input = pane?.lastUserInputAt?.();
+      return {
+        holder,
+        holderSinceMs: holder === 'user' && snapshot !== null ? snapshot.since : null,
+        runActive: runSupervisor.current() === generation && runSupervisor.runActive() === true,
+        lastUserInputAt: typeof input === 'number' ? input : null,
+      };
+    },
+    onBlocked: (record) => {
+      if (record.holder === 'agent') {
+        log(`[effect-gate] BLOCKED ${record.reason} ${record.rule} ${record.method} ${record.path}`);
+        // the person may hold the turn already, or the window may be closing
+        guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
+        return;
+      }
+      log(`[effect-gate] BLOCKED_USER_TURN ${record.reason} ${record.rule}`);
+    },
+    onUnknownOutcome: () => {
+      log(`[effect-gate] ${EFFECT_BLOCK_UNCONFIRMED}`);
+      guardedCall(() => tab()?.takeover?.reportUnknownOutcome(undefined, EFFECT_BLOCK_UNCONFIRMED), undefined);
+    },
+    logger: (record) => {
+      if (record.event !== 'effect-response-failed') return;
+      log(`[effect-gate] RESPONSE_FAILED ${typeof record.code === 'string' && record.code !== '' ? record.code : OWNER_SEND_FAILED}`);
+    },
+  });
+  try {
+    const installed = await gate.install();
+    if (!installed.active) throw new EffectGateError(installed.reason || EFFECT_GATE_ERRORS.INACTIVE);
+    if (!generation.own('effectGate', gate, () => gate.dispose())) throw new EffectGateError(EFFECT_GATE_ERRORS.GENERATION_DISPOSED);
+    generation.set('effectGateStatus', EFFECT_GATE_STATUS.READY);
+    log(`[embedded] EFFECT_GATE ACTIVE rules=${installed.rules}${installed.mode === 'allowlist' ? ` mode=allowlist allow=${installed.allow ?? 0}` : ''}`);
+    return installed;
+  } catch (error) {
+    generation.set('effectGateStatus', EFFECT_GATE_STATUS.FAILED);
+    swallow(gate.dispose());
+    throw error;
+  }
+}

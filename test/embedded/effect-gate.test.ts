@@ -1,0 +1,286 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  createEffectGate,
+  decideEffect,
+  effectAllowedBy,
+  ensurePortalEffectGate,
+  type EffectAuthority,
+  type EffectBlockRecord,
+  type EffectGateOptions,
+  type EffectUnconfirmedRecord,
+} from '../../src/embedded/effect-gate.ts';
+import { portalEffectAllowlist, portalPrimaryOrigin, type EffectAllowEntry, type EffectRule } from '../../src/embedded/portal-config.ts';
+import { createGenerationRecord } from '../../src/embedded/run-generation.ts';
+import { createFakeClock, settle } from '../support/fake-clock.ts';
+import { deferred } from '../support/deferred.ts';
+import { ownerError, scriptedOwnerChannel, type ScriptedOwnerChannel } from '../support/scripted-owner-channel.ts';
+
+const SEED = 'real-seed';
+const ORIGIN = 'https://portal.example';
+const DRAFT: EffectRule = { id: 'save-expense-draft', class: 'draft', pattern: '*/RMSRFME040E/saveTrexps.do*', reason: '' };
+const FINAL: EffectRule = { id: 'apply-state', class: 'final', pattern: '*/RMSRFME998E/saveProgStFg.do*', reason: '' };
+const READ: EffectAllowEntry = { id: 'read', origin: ORIGIN, path_prefix: '/srf/', methods: ['POST', 'GET'], name_prefixes: ['select', 'search'], names: ['getRoleList.do'] };
+
+function gateOn(channel: ScriptedOwnerChannel, authority: () => EffectAuthority, extra: Partial<EffectGateOptions> = {}) {
+  const clock = createFakeClock();
+  const blocked: EffectBlockRecord[] = [];
+  const unknown: EffectUnconfirmedRecord[] = [];
+  const logs: Record<string, unknown>[] = [];
+  const gate = createEffectGate({
+    ownerSend: channel.ownerSend,
+    ownerObserve: channel.ownerObserve,
+    sessionId: SEED,
+    rules: [FINAL, DRAFT],
+    authority,
+    onBlocked: (r) => { blocked.push(r); },
+    onUnknownOutcome: (r) => { unknown.push(r); },
+    logger: (r) => { logs.push(r); },
+    clock,
+    ...extra,
+  });
+  return { gate, clock, blocked, unknown, logs };
+}
+
+const pause = (channel: ScriptedOwnerChannel, url: string, method = 'POST', sid: string | null = SEED, requestId = 'r1'): void =>
+  channel.fire('Fetch.requestPaused', { requestId, request: { url, method } }, sid);
+
+const answers = (channel: ScriptedOwnerChannel) => channel.sent.filter((c) => c.method === 'Fetch.failRequest' || c.method === 'Fetch.continueRequest');
+
+describe('the rule verdict', () => {
+  const user = { holder: 'user', runActive: false, ruleClass: 'final', ruleId: 'x' };
+  const cases: [string, Parameters<typeof decideEffect>[0], boolean, string][] = [
+    ['the agent holds the turn', { ...user, holder: 'agent', holderAgeMs: 5_000, userInputAgeMs: 0 }, true, 'HOLDER_AGENT'],
+    ['a final request while the run is active', { ...user, runActive: true, holderAgeMs: 5_000, userInputAgeMs: 0 }, true, 'RUN_ACTIVE'],
+    ['a draft request while the run is active', { ...user, runActive: true, ruleClass: 'draft', holderAgeMs: 2_000, userInputAgeMs: 0 }, false, 'USER_RECENT_INPUT'],
+    ['held 1,499 ms', { ...user, holderAgeMs: 1_499, userInputAgeMs: 0 }, true, 'NOT_QUIESCED'],
+    ['held exactly 1,500 ms', { ...user, holderAgeMs: 1_500, userInputAgeMs: 0 }, false, 'USER_RECENT_INPUT'],
+    ['held 1,501 ms', { ...user, holderAgeMs: 1_501, userInputAgeMs: 0 }, false, 'USER_RECENT_INPUT'],
+    ['no holder time', { ...user, holderAgeMs: null, userInputAgeMs: 0 }, true, 'NOT_QUIESCED'],
+    ['last input 14,999 ms ago', { ...user, holderAgeMs: 2_000, userInputAgeMs: 14_999 }, false, 'USER_RECENT_INPUT'],
+    ['last input exactly 15,000 ms ago', { ...user, holderAgeMs: 2_000, userInputAgeMs: 15_000 }, false, 'USER_RECENT_INPUT'],
+    ['last input 15,001 ms ago', { ...user, holderAgeMs: 2_000, userInputAgeMs: 15_001 }, true, 'NO_RECENT_USER_INPUT'],
+    ['no input at all', { ...user, holderAgeMs: 2_000, userInputAgeMs: null }, true, 'NO_RECENT_USER_INPUT'],
+  ];
+  for (const [name, input, blocked, reason] of cases) {
+    test(`${name}: ${blocked ? 'blocked' : 'passes'} ${reason}`, () => {
+      assert.deepEqual(decideEffect(input), { blocked, reason });
+    });
+  }
+});
+
+describe('the allow test', () => {
+  const cases: [string, readonly EffectAllowEntry[], string, string, string | null][] = [
+    ['a form script read on any origin', [READ], 'GET', 'https://cdn.example/form/x.js', 'static-read'],
+    ['a listed prefix with a name after it', [READ], 'POST', `${ORIGIN}/srf/selectList.do`, 'read'],
+    ['a listed prefix followed directly by ".do"', [READ], 'POST', `${ORIGIN}/srf/select.do`, null],
+    ['a listed exact name', [READ], 'POST', `${ORIGIN}/srf/getRoleList.do`, 'read'],
+    ['a GET of ".DO" in capitals', [READ], 'GET', `${ORIGIN}/srf/selectList.DO`, null],
+    ['a listed name on another origin', [READ], 'POST', 'https://other.example/srf/selectList.do', null],
+    ['a listed name outside the prefix', [READ], 'POST', `${ORIGIN}/other/selectList.do`, null],
+    ['an empty allow-list, an endpoint', [], 'POST', `${ORIGIN}/srf/selectList.do`, null],
+    ['an empty allow-list, a static read', [], 'GET', `${ORIGIN}/img/logo.png`, 'static-read'],
+    ['an address that does not parse', [READ], 'GET', 'not a url', null],
+  ];
+  for (const [name, entries, method, url, expected] of cases) {
+    test(`${name} answers ${String(expected)}`, () => {
+      assert.equal(effectAllowedBy(entries, method, url), expected);
+    });
+  }
+});
+
+describe('a gate on a scripted owner channel', () => {
+  const agent = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
+
+  test('the handler is registered before the enable, and the enable names each rule pattern at the request stage', async () => {
+    const channel = scriptedOwnerChannel();
+    let observedAtEnable = -1;
+    channel.script('Fetch.enable', () => { observedAtEnable = channel.observers('Fetch.requestPaused'); return {}; });
+    const { gate } = gateOn(channel, agent);
+    assert.deepEqual(await gate.install(), { active: true, rules: 2 });
+    assert.equal(observedAtEnable, 1);
+    assert.deepEqual(channel.sent[0], {
+      method: 'Fetch.enable',
+      params: { patterns: [{ urlPattern: FINAL.pattern, requestStage: 'Request' }, { urlPattern: DRAFT.pattern, requestStage: 'Request' }] },
+      sessionId: SEED,
+    });
+  });
+
+  test('a turn that flips between the two readings blocks in either order', async () => {
+    const clock = createFakeClock();
+    const quiet: EffectAuthority = { holder: 'user', holderSinceMs: clock.now() - 5_000, runActive: false, lastUserInputAt: clock.now() };
+    for (const order of [[quiet, agent()], [agent(), quiet]]) {
+      const channel = scriptedOwnerChannel();
+      let i = 0;
+      const { gate, blocked } = gateOn(channel, () => order[Math.min(i++, 1)] as EffectAuthority, { clock });
+      await gate.install();
+      pause(channel, `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`);
+      await settle();
+      assert.equal(answers(channel)[0]?.method, 'Fetch.failRequest');
+      assert.equal(answers(channel)[0]?.params.errorReason, 'BlockedByClient');
+      assert.equal(blocked[0]?.reason, 'HOLDER_AGENT');
+      assert.equal(blocked[0]?.holder, 'agent');
+    }
+  });
+
+  test('a pattern hit only in the query is judged as rule "unknown" of class "final", and records carry no query', async () => {
+    const channel = scriptedOwnerChannel();
+    const clock = createFakeClock();
+    // The person's turn with a draft-friendly reading: only a final class is refused while the run is active.
+    const { gate, blocked } = gateOn(channel, () => ({ holder: 'user', holderSinceMs: clock.now() - 5_000, runActive: true, lastUserInputAt: clock.now() }), { clock });
+    await gate.install();
+    pause(channel, `${ORIGIN}/srf/other.do?next=/RMSRFME040E/saveTrexps.do&token=secret`);
+    await settle();
+    assert.deepEqual(blocked, [{ rule: 'unknown', method: 'POST', path: `${ORIGIN}/srf/other.do`, reason: 'RUN_ACTIVE', holder: 'user' }]);
+  });
+
+  test('a refused fail answer counts as unknown, declares an unknown outcome and reports no block', async () => {
+    const channel = scriptedOwnerChannel();
+    channel.script('Fetch.failRequest', ownerError('OWNER_SEND_SURFACE_GONE'));
+    const { gate, blocked, unknown, logs } = gateOn(channel, agent);
+    await gate.install();
+    pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do?x=1`, 'post');
+    await settle();
+    assert.equal(gate.stats.unknown, 1);
+    assert.equal(gate.stats.blocked, 1);
+    assert.deepEqual(unknown, [{ rule: DRAFT.id, method: 'POST', path: `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, code: 'OWNER_SEND_SURFACE_GONE' }]);
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(logs.map((r) => r.event), ['effect-block-unconfirmed']);
+  });
+
+  test('a pause reported for another session (a popup\'s) is left unanswered', async () => {
+    const channel = scriptedOwnerChannel();
+    const { gate } = gateOn(channel, agent);
+    await gate.install();
+    pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, 'POST', 'popup-session');
+    await settle();
+    assert.deepEqual(answers(channel), []);
+    assert.equal(gate.stats.paused, 0);
+  });
+
+  test('a failed enable sends the disable, still answers a pause meanwhile, then removes the handler and rethrows', async () => {
+    const channel = scriptedOwnerChannel();
+    const failure = ownerError('OWNER_SEND_STALE_GENERATION');
+    const disable = deferred<unknown>();
+    channel.script('Fetch.enable', failure);
+    channel.script('Fetch.disable', disable.promise);
+    const { gate } = gateOn(channel, agent);
+    const installing = gate.install();
+    await settle();
+    assert.deepEqual(channel.methods(), ['Fetch.enable', 'Fetch.disable']);
+    pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`);
+    disable.reject(new Error('session closed'));
+    await assert.rejects(installing, (error) => error === failure);
+    assert.equal(answers(channel).length, 1);
+    assert.equal(channel.observers('Fetch.requestPaused'), 0);
+    assert.equal(gate.install(), gate.install());
+  });
+
+  test('install and dispose each answer their first promise, the disable precedes the removal, and a late install fails', async () => {
+    const channel = scriptedOwnerChannel();
+    let observedAtDisable = -1;
+    channel.script('Fetch.disable', () => { observedAtDisable = channel.observers('Fetch.requestPaused'); return {}; });
+    const { gate } = gateOn(channel, agent);
+    assert.equal(gate.install(), gate.install());
+    await gate.install();
+    assert.equal(gate.dispose(), gate.dispose());
+    await gate.dispose();
+    assert.equal(observedAtDisable, 1);
+    assert.equal(channel.observers('Fetch.requestPaused'), 0);
+    const fresh = gateOn(scriptedOwnerChannel(), agent).gate;
+    await fresh.dispose();
+    await assert.rejects(fresh.install(), /effect gate is disposed/);
+  });
+
+  test('a deny-list gate without rules is inactive and touches nothing', async () => {
+    const channel = scriptedOwnerChannel();
+    const { gate } = gateOn(channel, agent, { rules: 'none' });
+    assert.deepEqual(await gate.install(), { active: false, reason: 'NO_RULES' });
+    assert.deepEqual(channel.sent, []);
+  });
+
+  test('allow-list mode in the agent\'s turn: an unlisted POST is blocked, a static GET and a listed endpoint pass', async () => {
+    const channel = scriptedOwnerChannel();
+    const { gate, blocked } = gateOn(channel, agent, { allowlist: [READ] });
+    assert.deepEqual(await gate.install(), { active: true, rules: 2, mode: 'allowlist', allow: 1 });
+    assert.deepEqual(channel.sent[0]?.params, { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    pause(channel, `${ORIGIN}/srf/updateThing.do`, 'POST', SEED, 'a');
+    pause(channel, `${ORIGIN}/srf/form.js`, 'GET', SEED, 'b');
+    pause(channel, `${ORIGIN}/srf/selectList.do`, 'POST', SEED, 'c');
+    await settle();
+    assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [
+      ['Fetch.failRequest', 'a'], ['Fetch.continueRequest', 'b'], ['Fetch.continueRequest', 'c'],
+    ]);
+    assert.deepEqual(blocked, [{ rule: 'unlisted', method: 'POST', path: `${ORIGIN}/srf/updateThing.do`, reason: 'UNLISTED_ENDPOINT', holder: 'agent' }]);
+  });
+});
+
+describe('the gate of a run generation', () => {
+  const generation = () => createGenerationRecord({ id: 1, commandId: 'cmd-1', startedAt: 0, randomId: () => 'uuid' }).generation;
+  const bridge = (channel: ScriptedOwnerChannel, seed: string | null = SEED) => ({ seedRealSessionId: seed, ownerSend: channel.ownerSend, ownerObserve: channel.ownerObserve });
+
+  function services(portalId: string | null, holder: 'agent' | 'user' = 'agent') {
+    const lines: string[] = [];
+    const turns: unknown[] = [];
+    const takeover = {
+      snapshot: () => ({ holder, since: 0 }),
+      toUser: (reason: string) => { turns.push(reason); return null; },
+      reportUnknownOutcome: (_: unknown, cause?: string | null) => { turns.push(`unknown:${String(cause)}`); return null; },
+    };
+    return {
+      lines,
+      turns,
+      value: {
+        portalId: () => portalId,
+        automationTab: () => ({ takeover, lastUserInputAt: () => null }),
+        runSupervisor: { current: () => null, runActive: () => false },
+        log: (line: string) => { lines.push(line); },
+      },
+    };
+  }
+
+  test('a portal whose policy is "none" or unknown installs nothing and says so', async () => {
+    for (const [id, status, reason] of [['mock-srnd', 'NONE', 'NO_EFFECTS'], [null, 'PENDING', 'POLICY_PENDING']] as const) {
+      const g = generation();
+      const channel = scriptedOwnerChannel();
+      assert.deepEqual(await ensurePortalEffectGate(g, bridge(channel), services(id).value), { active: false, reason });
+      assert.equal(g.get('effectGateStatus'), status);
+      assert.deepEqual(channel.sent, []);
+    }
+  });
+
+  test('a ready portal without a seed session fails the installation', async () => {
+    const g = generation();
+    await assert.rejects(ensurePortalEffectGate(g, bridge(scriptedOwnerChannel(), ''), services('dud-iruz').value), { code: 'EFFECT_GATE_NO_SEED_SESSION' });
+    assert.equal(g.get('effectGateStatus'), 'FAILED');
+  });
+
+  test('an installed gate is owned by the generation, and an agent-turn block hands the turn to the person', async () => {
+    const g = generation();
+    const channel = scriptedOwnerChannel();
+    const s = services('dud-iruz');
+    const installed = await ensurePortalEffectGate(g, bridge(channel), s.value);
+    assert.deepEqual(installed, { active: true, rules: 12 });
+    assert.equal(g.get('effectGateStatus'), 'READY');
+    assert.deepEqual(s.lines, ['[embedded] EFFECT_GATE ACTIVE rules=12']);
+    assert.deepEqual(await ensurePortalEffectGate(g, bridge(channel), s.value), { active: true, rules: 12 });
+    assert.equal(channel.methods().filter((m) => m === 'Fetch.enable').length, 1);
+    const origin = portalPrimaryOrigin('dud-iruz') ?? '';
+    pause(channel, `${origin}/srf/RMSRFME040E/saveTrexps.do?q=1`);
+    await settle();
+    assert.deepEqual(s.turns, ['AGENT_REQUESTED']);
+    assert.equal(s.lines[1], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${origin}/srf/RMSRFME040E/saveTrexps.do`);
+    await g.release('effectGate', 'test');
+    assert.equal(channel.methods().at(-1), 'Fetch.disable');
+  });
+
+  test('a signed route source installs the portal\'s allow-list', async () => {
+    const g = generation();
+    g.set('routeSource', 'SIGNED');
+    const s = services('dud-iruz');
+    const installed = await ensurePortalEffectGate(g, bridge(scriptedOwnerChannel()), s.value);
+    const allow = portalEffectAllowlist('dud-iruz').length;
+    assert.deepEqual(installed, { active: true, rules: 12, mode: 'allowlist', allow });
+    assert.deepEqual(s.lines, [`[embedded] EFFECT_GATE ACTIVE rules=12 mode=allowlist allow=${allow}`]);
+  });
+});

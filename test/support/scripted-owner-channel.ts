@@ -1,0 +1,60 @@
+// A scripted stand-in for a bridge's owner channel: records every command sent, answers from a
+// per-method script (a value, an error, or a deferred answer the test settles), and fires backend
+// events at the handlers that tapped them.
+export interface SentCommand {
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+  readonly sessionId: string | undefined;
+}
+
+type Answer = unknown | Error | Promise<unknown>;
+
+export interface ScriptedOwnerChannel {
+  readonly sent: SentCommand[];
+  ownerSend(method: string, params?: Record<string, unknown> | null, options?: { readonly realSessionId?: string } | null): Promise<unknown>;
+  ownerObserve(event: string, handler: (params: Record<string, unknown>, sid: string | null | undefined) => void): () => void;
+  /** Answers every later call of the method so (an Error rejects, a function is called with the params). */
+  script(method: string, answer: Answer | ((params: Record<string, unknown>) => Answer)): void;
+  fire(event: string, params: Record<string, unknown>, sessionId: string | null): void;
+  observers(event: string): number;
+  methods(): string[];
+}
+
+export function scriptedOwnerChannel(): ScriptedOwnerChannel {
+  const sent: SentCommand[] = [];
+  const scripts = new Map<string, Answer | ((params: Record<string, unknown>) => Answer)>();
+  const taps = new Map<string, Set<(params: Record<string, unknown>, sid: string | null | undefined) => void>>();
+  return {
+    sent,
+    async ownerSend(method, params, options) {
+      const p = params ?? {};
+      sent.push({ method, params: p, sessionId: options?.realSessionId });
+      const scripted = scripts.get(method);
+      const answer = typeof scripted === 'function' ? (scripted as (x: Record<string, unknown>) => Answer)(p) : scripted;
+      if (answer instanceof Error) throw answer;
+      return (await answer) ?? {};
+    },
+    ownerObserve(event, handler) {
+      let set = taps.get(event);
+      if (set === undefined) {
+        set = new Set();
+        taps.set(event, set);
+      }
+      set.add(handler);
+      return () => { taps.get(event)?.delete(handler); };
+    },
+    script(method, answer) {
+      scripts.set(method, answer);
+    },
+    fire(event, params, sessionId) {
+      for (const handler of [...(taps.get(event) ?? [])]) handler(params, sessionId);
+    },
+    observers: (event) => taps.get(event)?.size ?? 0,
+    methods: () => sent.map((c) => c.method),
+  };
+}
+
+/** An error as the owner channel gives it, with a text code. */
+export function ownerError(code: string): Error {
+  return Object.assign(new Error(code), { code });
+}
