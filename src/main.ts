@@ -12,6 +12,7 @@ import type { DesktopApp, LaterSubsystemFactories } from './main/context.ts';
 import { wireControlPlane } from './main/wire-channel.ts';
 import { wireRouteServices, wireRoutePackVerifier } from './main/wire-routes.ts';
 import { wireRunServices } from './main/wire-run.ts';
+import { wirePortalLink } from './main/wire-portal-link.ts';
 import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
 import { wireCredentialVault, wireVaultWindow } from './main/wire-credentials.ts';
 
@@ -33,6 +34,7 @@ export function registeredDesktopShell(): DesktopShell | null {
 export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   ...PANE_RULE_FACTORIES,
   createRunServices: wireRunServices,
+  createPortalLink: wirePortalLink,
   createRoutePackVerifier: wireRoutePackVerifier,
   createRouteServices: wireRouteServices,
   createControlPlaneServices: wireControlPlane,

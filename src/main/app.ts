@@ -27,7 +27,7 @@ import {
   CHECKPOINT_LEASE_MANAGER_UNAVAILABLE, RootServiceUnavailableError, type BootFacts, type ControlPlaneServices,
   type CredentialVaultServices, type DesktopApp, type DesktopAppOptions, type DesktopAppView, type LaterServices,
   type LaterSubsystemFactories, type LoadContext, type LoadOutcome, type PortalFetchServices, type PortalPaneServices,
-  type ProcessFacts, type RootContext, type RouteServices, type RunServices, type VaultWindowController,
+  type PortalLink, type ProcessFacts, type RootContext, type RouteServices, type RunServices, type VaultWindowController,
 } from './context.ts';
 import { channelSeams, composeIpcSeams, credentialSeams, paneSeams, runSeams } from './ipc-seams.ts';
 import { breachHooks, runQuitPass, runReadySequence, type QuitServices, type ReadyServices } from './phases.ts';
@@ -75,6 +75,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let untee: (() => void) | null = null;
   let desktopState: DesktopStateWiring | null = null;
   let run: RunServices | null = null;
+  let portalLink: PortalLink | null = null;
   let runEvents: RunEventEmitter | null = null;
   let routes: RouteServices | null = null;
   let identity: IdentityWiring | null = null;
@@ -183,6 +184,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       busy: ctx.busy,
       runSupervisor: later.runSupervisor,
       runScreen: () => run?.runScreen ?? null,
+      portalLink: () => portalLink,
       commandExecutions,
       commandLedger: later.commandLedger,
       identity: later.pairingFlow,
@@ -201,6 +203,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       const services = factories.createRunServices({ ...root, handleRunPhaseChange, pane: later.pane });
       run = services;
       runEvents = wireRunEvents({ controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(), log });
+      // After the run services: the link needs their supervisor and teardown guard.
+      portalLink = factories.createPortalLink?.({ ...root, runServices: services, pane: later.pane }) ?? null;
     }
     if (factories.createRoutePackVerifier || factories.createRouteServices) {
       let routePackVerifier: RoutePackVerifier | null = null;

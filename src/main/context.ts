@@ -32,6 +32,9 @@ import type { MainWindowController, MainWindowLoadOptions } from '../runtime/mai
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
 import type { RunPresentation } from './run-presentation.ts';
+import type { PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
+import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { RunGeneration } from '../embedded/run-generation.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 import type { RoutePackCache } from '../automation/routes/pack-cache.ts';
 import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
@@ -44,6 +47,9 @@ import type { RoutePackVerifier } from '../automation/routes/verifier.ts';
 
 /** The run screen's grab and lock, and the run-start and person's-turn presentation. */
 export type RunScreenServices = RunScreenGrab & RunPresentation;
+
+/** The portal link over the facade's own bridges. */
+export type PortalLink = AnyPortalLink<PortalCdpBridge>;
 
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
@@ -62,6 +68,9 @@ export interface RunSupervisor {
   noteServerClosed(closures: unknown): boolean;
   /** The command of the run between begin and finish, or null. */
   panelCommandId(): string | null;
+  /** The generation holding resources, in the person's turn too; the portal link reads it. */
+  current(): RunGeneration | null;
+  runActive(): boolean;
 }
 
 export interface RunScreenHold {
@@ -132,6 +141,8 @@ export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName> 
   publishPortalPaneState(): void;
   /** The pane as the run screen reads and moves it. */
   runScreenPane?(): RunScreenPane | null;
+  /** The automation tab's look-ups the portal link reads at each use. */
+  portalLinkAccess?(): PortalLinkPaneAccess<PortalCdpBridge> | null;
 }
 
 export interface PortalFetchServices {
@@ -174,6 +185,8 @@ export interface RootContext extends MainWindowServices {
   readonly runSupervisor: () => RunSupervisor | null;
   /** The run screen's grab, lock and presentation; null without the run services. */
   readonly runScreen: () => RunScreenServices | null;
+  /** The portal link of run generations; null before the run services or without its factory. */
+  readonly portalLink: () => PortalLink | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => CommandLedger | null;
   readonly identity: () => PairingFlow<DesktopStateView> | null;
@@ -202,6 +215,8 @@ export interface LaterSubsystemFactories {
   /** The settings' "portal_pane" rule, applied on every read and write of the settings file. */
   readonly normalizePortalPanePrefs?: PortalPaneNormalizer;
   readonly createRunServices?: (context: RootContext & RunServicesContext) => RunServices;
+  /** Made after the run services, over their supervisor and teardown guard. */
+  readonly createPortalLink?: (context: RootContext & { readonly runServices: RunServices; readonly pane: () => PortalPaneServices | null }) => PortalLink | null;
   /** Throws when the fixed approval-key table is inconsistent. */
   readonly createRoutePackVerifier?: (context: RootContext) => RoutePackVerifier;
   readonly createRouteServices?: (context: RootContext & { readonly routePackVerifier: RoutePackVerifier | null }) => Omit<RouteServices, 'routePackVerifier'>;

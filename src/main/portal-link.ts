@@ -58,7 +58,7 @@ export interface PortalLinkOptions<B extends LinkBridge> extends PortalLinkPaneA
     current(): RunGeneration | null;
     panelCommandId(): string | null;
     runActive(): boolean;
-    dispose(reason: string): Promise<void>;
+    dispose(reason: string): Promise<unknown>;
   };
   readonly teardownGuard: { waitClear(pageId: number, options?: { readonly signal?: AbortSignal | null }): Promise<boolean>; isPending(pageId: number): boolean };
   readonly createBridge: (options: PortalCdpBridgeOptions) => Promise<B>;

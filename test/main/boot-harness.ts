@@ -106,6 +106,8 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
     runSupervisor: {
       busy: () => false,
       phase: () => 'IDLE',
+      current: () => null,
+      runActive: () => false,
       humanTurnHold: () => false,
       report: () => null,
       dispose: async (reason) => { step(`dispose:${reason}`); },

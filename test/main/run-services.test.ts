@@ -139,3 +139,32 @@ test('the root hands its main window\'s services to the run screen, and every la
   assert.equal(ctx.mainWindowInFront(), false);
   boot.app.dispose();
 });
+
+test('the portal link is made after the run services and reaches the pane services through the root context', async () => {
+  const createRun = SHIPPED_FACTORIES.createRunServices;
+  const createLink = SHIPPED_FACTORIES.createPortalLink;
+  assert.ok(createRun && createLink, 'the build ships the run services and the portal link');
+  const order: string[] = [];
+  let paneRoot: RootContext | null = null;
+  const boot = bootRoot({
+    env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' },
+    factories: (step) => {
+      const recorded = recordingFactories(step);
+      return {
+        ...recorded,
+        createRunServices: (ctx) => { order.push('run'); return createRun(ctx); },
+        createPortalLink: (ctx) => { order.push('link'); return createLink(ctx); },
+        createPortalPaneServices: (ctx) => { paneRoot = ctx; order.push('pane'); return recorded.createPortalPaneServices!(ctx); },
+      };
+    },
+  });
+  boot.app.load();
+  assert.deepEqual(order, ['run', 'link', 'pane']);
+  const link = (paneRoot as RootContext | null)?.portalLink() ?? null;
+  assert.ok(link, 'the pane reads the link through the root');
+  // Idle, and no automation tab yet: nothing to open, nothing to retire.
+  assert.equal(link.automationBridge(), null);
+  await link.retireGenerationForRetarget();
+  await link.preinstallActionGateBeforePortalLoad(null);
+  boot.app.dispose();
+});
