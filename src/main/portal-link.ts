@@ -66,6 +66,8 @@ export interface PortalLinkOptions<B extends LinkBridge> extends PortalLinkPaneA
   readonly log: (line: string) => void;
   /** The next turn of the event loop. */
   readonly defer?: (fn: () => void) => void;
+  /** The effect gate's clock; the system clock when absent. */
+  readonly clock?: { now(): number | Date };
 }
 
 export interface PortalLink<B extends LinkBridge = LinkBridge> {
@@ -192,6 +194,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
       automationTab: liveTab,
       runSupervisor,
       log,
+      ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     const sessionId = bridge.seedRealSessionId;
     if (typeof sessionId !== 'string' || sessionId === '') return;

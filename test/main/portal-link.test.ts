@@ -203,8 +203,8 @@ describe('the preinstallation', () => {
     assert.equal(w.generation.get('preinstall'), 'READY');
     assert.deepEqual(w.lines, ['[embedded] EFFECT_GATE ACTIVE rules=12', '[embedded] ACTION_GATE_PREINSTALL ALLOW']);
     const bridge = w.link.automationBridge();
-    assert.deepEqual(bridge?.channel.methods(), ['Fetch.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
-    assert.match(String(bridge?.channel.sent[2]?.params.source), /tovu-fw-uuid/);
+    assert.deepEqual(bridge?.channel.methods(), ['Fetch.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
+    assert.match(String(bridge?.channel.sent[3]?.params.source), /tovu-fw-uuid/);
   });
 
   test('without a seed session: a ready portal rejects, a portal without effects resolves, both left "FAILED"', async () => {

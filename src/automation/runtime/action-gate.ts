@@ -78,6 +78,8 @@ export function firewallSource(nonce: string): string {
   const emit = globalThis[${b}];
   if (typeof emit !== 'function' || globalThis.__tovuFwNonce) return;
   globalThis.__tovuFwNonce = ${n};
+  // How many of the document's scripts stood before the firewall: none when it came first.
+  globalThis.__tovuFwScriptsBefore = document.scripts.length;
   const send = (kind) => { try { emit(JSON.stringify({ nonce: ${n}, kind, origin: location.origin })); } catch (e) {} };
   addEventListener('submit', () => send('submit'), true);
   addEventListener('click', (event) => {
@@ -146,6 +148,8 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
   };
 
   const register = async (): Promise<Registration> => {
+    // Scripts for new documents run only on a session whose page domain is on.
+    await ownerSend('Page.enable', {}, { realSessionId: sessionId });
     await ownerSend('Runtime.addBinding', { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD }, { realSessionId: sessionId });
     const added = await ownerSend(
       'Page.addScriptToEvaluateOnNewDocument',

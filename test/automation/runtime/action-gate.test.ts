@@ -29,12 +29,13 @@ describe('the action gate on a scripted owner channel', () => {
     const { gate } = gateOn(channel);
     assert.deepEqual(await gate.ensureInstalled({}), { verdict: 'ALLOW', reason_code: null, detail: '' });
     assert.deepEqual(channel.sent.map((c) => [c.method, c.sessionId]), [
+      ['Page.enable', SEED],
       ['Runtime.addBinding', SEED],
       ['Page.addScriptToEvaluateOnNewDocument', SEED],
     ]);
-    assert.deepEqual(channel.sent[0]?.params, { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD });
-    assert.equal(channel.sent[1]?.params.worldName, FIREWALL_WORLD);
-    assert.match(String(channel.sent[1]?.params.source), new RegExp(NONCE));
+    assert.deepEqual(channel.sent[1]?.params, { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD });
+    assert.equal(channel.sent[2]?.params.worldName, FIREWALL_WORLD);
+    assert.match(String(channel.sent[2]?.params.source), new RegExp(NONCE));
   });
 
   test('a second gate with the nonce adopts the registration, and disposing either leaves it registered', async () => {
@@ -45,11 +46,11 @@ describe('the action gate on a scripted owner channel', () => {
     const { gate, logs } = gateOn(channel);
     assert.equal((await gate.ensureInstalled()).verdict, 'ALLOW');
     gate.dispose();
-    assert.deepEqual(channel.methods(), ['Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
+    assert.deepEqual(channel.methods(), ['Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
     assert.deepEqual(logs.map((r) => r.event), ['firewall-adopted']);
     // Another nonce (a later generation on the same bridge) registers its own.
     await gateOn(channel, { nonce: 'tovu-fw-2222' }).gate.ensureInstalled();
-    assert.equal(channel.methods().length, 4);
+    assert.equal(channel.methods().length, 6);
   });
 
   test('a refused registration answers DENY with a code, and the next gate tries afresh', async () => {
