@@ -8,6 +8,7 @@
 import { guardedCall, swallow } from '../lib/guard.ts';
 import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
+import { parseUrl } from '../lib/url.ts';
 import { EFFECT_CLASSES, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
 import type { RunGeneration } from './run-generation.ts';
 
@@ -122,18 +123,9 @@ export function decideEffect(input: EffectDecisionInput): EffectDecision {
   return decision(false, 'USER_RECENT_INPUT');
 }
 
-function parsed(url: unknown): URL | null {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 /** Origin followed by path: what every rule match and every record sees of a request. */
 export function effectPathKey(url: unknown): string {
-  const u = parsed(url);
+  const u = parseUrl(url);
   return u === null ? INVALID_URL_KEY : `${u.origin}${u.pathname}`;
 }
 
@@ -161,7 +153,7 @@ export function matchesEffectPattern(pattern: string, text: string): boolean {
 
 /** "static-read", the id of the first allow entry that lets the request pass, or null. */
 export function effectAllowedBy(entries: readonly EffectAllowEntry[] | null | undefined, method: unknown, url: unknown): string | null {
-  const u = parsed(url);
+  const u = parseUrl(url);
   if (u === null) return null;
   const m = effectMethod(method);
   const name = u.pathname.slice(u.pathname.lastIndexOf('/') + 1);

@@ -8,6 +8,7 @@
 // outcome. Details and records carry codes and origins only.
 import { guardedCall, swallow } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
+import { parseUrl } from '../../lib/url.ts';
 
 export const FIREWALL_WORLD = 'tovu-fw';
 export const FIREWALL_BINDING = '__tovuFwEmit';
@@ -233,10 +234,6 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
 }
 
 function originOnly(text: string): string | null {
-  try {
-    const origin = new URL(text).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
+  const origin = parseUrl(text)?.origin ?? null;
+  return origin === 'null' ? null : origin;
 }
