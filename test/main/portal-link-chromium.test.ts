@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createActionGate } from '../../src/automation/runtime/action-gate.ts';
 import { createEmbeddedPageSource, type AcquiredPage } from '../../src/automation/page-driver/embedded-page-source.ts';
 import { createPortalCdpBridge, type PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
 import type { EffectGate } from '../../src/embedded/effect-gate.ts';
@@ -14,7 +15,7 @@ import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import type { RunGeneration } from '../../src/embedded/run-generation.ts';
 import { createTakeoverController, type TakeoverController } from '../../src/embedded/takeover.ts';
 import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
-import { createPortalView, type PortalView } from '../../src/embedded/views.ts';
+import { PORTAL_PARTITION, createPortalView, type PortalView } from '../../src/embedded/views.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
@@ -160,6 +161,30 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
         returnByValue: true,
       });
       assert.deepEqual(JSON.parse(String((seen.result as { value: unknown }).value)), [r.generation.nonce, 0]);
+
+      // The run's gate adopts that firewall, which reports the agent's own link press on the owner tap.
+      const gate = createActionGate({ ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: r.generation.nonce });
+      assert.equal((await gate.ensureInstalled({})).verdict, 'ALLOW');
+      const page = await r.page();
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.id = 'fixture_link';
+        a.href = '#next';
+        a.textContent = 'next';
+        a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff;padding:8px';
+        document.body.append(a);
+      });
+      const end = gate.beginAgentAction();
+      await page.click('#fixture_link');
+      const deadline = Date.now() + 5_000;
+      let effects: readonly unknown[] = [];
+      while (effects.length === 0 && Date.now() < deadline) {
+        await new Promise((res) => setTimeout(res, 50));
+        effects = gate.takeAgentEffects();
+      }
+      end();
+      gate.dispose();
+      assert.deepEqual(effects, [{ kind: 'navigate', origin: portal.origins.portal }]);
     } finally {
       await r.close();
     }
@@ -223,8 +248,19 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
 
       // A document load: the gate pauses it beside the headless adapter's own document interception.
       const pausedBefore = r.gate().stats.paused;
-      await r.view.load(`${portal.origins.portal}/srf/main.do`);
+      const adapterSaw: string[] = [];
+      const partition = shell.sessions.fromPartition(PORTAL_PARTITION);
+      partition.setBeforeRequestHandler((details) => {
+        if (details.resourceType === 'mainFrame') adapterSaw.push(new URL(details.url).pathname);
+        return false;
+      });
+      try {
+        await r.view.load(`${portal.origins.portal}/srf/main.do`);
+      } finally {
+        partition.setBeforeRequestHandler(null);
+      }
       assert.ok(r.gate().stats.paused > pausedBefore, 'the gate saw the document request');
+      assert.deepEqual(adapterSaw, ['/srf/main.do'], 'the adapter\'s own interception saw it too');
       await r.link.closeGenerationPortal(r.generation, 'portal-change');
       assert.equal(r.generation.get('effectGateStatus'), null);
       // Nothing left paused: the next load goes through on the adapter's interception alone.
