@@ -32,7 +32,9 @@ import type { MainWindowController, MainWindowLoadOptions } from '../runtime/mai
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
 import type { RunPresentation } from './run-presentation.ts';
-import type { PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
+import type { LinkPopupRecord, PortalLink as AnyPortalLink } from './portal-link.ts';
+import type { PortalPane } from '../embedded/pane.ts';
+import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
@@ -50,6 +52,14 @@ export type RunScreenServices = RunScreenGrab & RunPresentation;
 
 /** The portal link over the facade's own bridges. */
 export type PortalLink = AnyPortalLink<PortalCdpBridge>;
+
+/** The pane's automation-tab look-ups the portal link reads at each use. */
+export interface PortalLinkPaneSeam {
+  submissionWindow(): PortalPane | null;
+  submissionPortalContext(): { readonly portalId: string } | null;
+  navProvenance(): NavigationProvenanceTracker | null;
+  openerTargetIdFor(popup: LinkPopupRecord, bridge: PortalCdpBridge): string | null;
+}
 
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
@@ -142,7 +152,7 @@ export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName> 
   /** The pane as the run screen reads and moves it. */
   runScreenPane?(): RunScreenPane | null;
   /** The automation tab's look-ups the portal link reads at each use. */
-  portalLinkAccess?(): PortalLinkPaneAccess<PortalCdpBridge> | null;
+  portalLinkAccess?(): PortalLinkPaneSeam | null;
 }
 
 export interface PortalFetchServices {

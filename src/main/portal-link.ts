@@ -32,14 +32,14 @@ export interface LinkBridge extends EffectGateBridge {
 
 export interface LinkPopupRecord {
   readonly id: unknown;
-  readonly webContents: PopupGuest;
+  readonly page: PopupGuest;
   readonly openerWcId?: number | null;
 }
 
 /** The automation tab as the link reads it. */
 export interface LinkPane extends EffectGateTab {
   isDestroyed(): boolean;
-  readonly portal: { readonly webContents: BridgePage & { readonly id: number } };
+  readonly portal: { readonly page: BridgePage & { readonly id: number } };
   readonly popupPolicy?: { readonly popups: ReadonlyMap<unknown, LinkPopupRecord> } | null;
 }
 
@@ -121,7 +121,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
     for (const record of [...popups.values()]) {
       const openerTargetId = guardedCall(() => options.openerTargetIdFor(record, bridge), null);
       try {
-        await bridge.adoptPopup(record.webContents, { label: String(record.id), openerTargetId });
+        await bridge.adoptPopup(record.page, { label: String(record.id), openerTargetId });
       } catch {
         // one popup that cannot be adopted leaves the others to try
       }
@@ -139,7 +139,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
       if (generation.get('bridgePortalId') === linkPortal) return existing;
       await closeGenerationPortal(generation, PORTAL_POLICY_CHANGED_REASON);
     }
-    const page = pane.portal.webContents;
+    const page = pane.portal.page;
     const pageId = page.id;
     if (guardedCall(() => teardownGuard.isPending(pageId), false)) {
       const clear = await teardownGuard.waitClear(pageId, { signal: generation.signal }).catch(() => false);

@@ -88,7 +88,7 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
     let agentActing = false;
     const pane: LinkPane = {
       isDestroyed: () => view.page.isDestroyed(),
-      portal: { webContents: view.page as unknown as LinkPane['portal']['webContents'] },
+      portal: { page: view.page as unknown as LinkPane['portal']['page'] },
       takeover,
       lastUserInputAt: () => lastUserInputAt,
       popupPolicy: { popups: new Map() },

@@ -34,7 +34,7 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
   const unknowns: unknown[] = [];
   const pane: LinkPane = {
     isDestroyed: () => state.destroyed,
-    portal: { webContents: { id: 7 } as LinkPane['portal']['webContents'] },
+    portal: { page: { id: 7 } as LinkPane['portal']['page'] },
     popupPolicy: { popups: state.popups },
     takeover: {
       snapshot: () => ({ holder: 'agent', since: 0 }),
@@ -165,8 +165,8 @@ describe('opening the bridge', () => {
 
   test('popups the tab adopted earlier join the new bridge in order, the second naming the first as opener', async () => {
     const w = world();
-    w.state.popups.set('p1', { id: 'p1', webContents: {} as LinkPopupRecord['webContents'], openerWcId: 7 });
-    w.state.popups.set('p2', { id: 'p2', webContents: {} as LinkPopupRecord['webContents'], openerWcId: 11 });
+    w.state.popups.set('p1', { id: 'p1', page: {} as LinkPopupRecord['page'], openerWcId: 7 });
+    w.state.popups.set('p2', { id: 'p2', page: {} as LinkPopupRecord['page'], openerWcId: 11 });
     const bridge = await w.link.openPortalBridge(w.generation);
     assert.deepEqual(bridge?.adopted, [{ label: 'p1', opener: null }, { label: 'p2', opener: '1:target-of-11' }]);
   });
