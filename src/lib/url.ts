@@ -9,3 +9,13 @@ export function parseUrl(value: unknown): URL | null {
     return null;
   }
 }
+
+/**
+ * The lower-case host (port included) of an http or https URL; null for any other scheme, a
+ * value that does not parse, or an empty host. Pages and saved logins are keyed by it alike.
+ */
+export function webHostOf(value: unknown): string | null {
+  const url = parseUrl(value);
+  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) return null;
+  return url.host === '' ? null : url.host.toLowerCase();
+}

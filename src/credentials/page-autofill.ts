@@ -1,0 +1,285 @@
+// The login form of a portal page: one finder shared by three page scripts (describe, read, fill),
+// each run in the page's main frame without a user gesture. The password has one road: from the
+// vault's `useSecret` callback into the fill script's text and on into the password field; the
+// text is never logged, stored or put into an error, and a failed run's own error (which can quote
+// the script) is dropped whole. The fill carries the host it was offered for and fills nothing
+// when the page shows another one, checked in the same script turn that fills.
+import { readMember } from '../lib/guard.ts';
+import { webHostOf } from '../lib/url.ts';
+import type { CredentialVault, PublicCredentialItem } from './vault.ts';
+
+export const AUTOFILL_SCRIPT_FAILED = 'AUTOFILL_SCRIPT_FAILED';
+export const AUTOFILL_NO_LOGIN_FORM = 'AUTOFILL_NO_LOGIN_FORM';
+export const LOGIN_USERNAME_READ_MAX = 512;
+export const LOGIN_SECRET_READ_MAX = 4096;
+
+const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
+  [AUTOFILL_SCRIPT_FAILED]: '자동입력을 하지 못했어요.',
+  [AUTOFILL_NO_LOGIN_FORM]: '이 화면에서 로그인 칸을 찾지 못했어요.',
+});
+
+export class AutofillError extends Error {
+  readonly code: string;
+  constructor(code: typeof AUTOFILL_SCRIPT_FAILED | typeof AUTOFILL_NO_LOGIN_FORM) {
+    super(MESSAGES[code]);
+    this.name = 'AutofillError';
+    this.code = code;
+  }
+}
+
+export type LoginFormDescription =
+  | { readonly found: false }
+  | {
+    readonly found: true;
+    readonly origin: string;
+    readonly usernameLabel: string | null;
+    readonly passwordLabel: string | null;
+    readonly hasUsernameField: boolean;
+    readonly usernamePrefilled: boolean;
+  };
+
+export type LoginFormValues =
+  | { readonly found: false }
+  | { readonly found: true; readonly username: string; readonly secret: string };
+
+export interface AutofillResult {
+  readonly status: 'filled';
+  readonly itemId: string;
+  readonly host: string;
+  readonly username: string;
+  readonly usernameFilled: boolean;
+  readonly passwordFilled: boolean;
+}
+
+/** A page that can run a script in its main frame. */
+export interface ScriptPage {
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  getURL?(): string;
+}
+
+export interface AgentActions {
+  duringAgentAction<T>(run: () => T | Promise<T>): Promise<T>;
+}
+
+export interface AutofillOptions {
+  readonly page: ScriptPage;
+  readonly vault: Pick<CredentialVault, 'useSecret'>;
+  readonly itemId: unknown;
+  readonly submit?: boolean;
+  readonly attribution?: AgentActions | null;
+  /** The host the login was offered for; by default the page's host at the call. */
+  readonly host?: string | null;
+}
+
+export interface AutofillScriptInput {
+  readonly username: unknown;
+  readonly secret: unknown;
+  readonly submit?: boolean;
+  /** The only page host the script fills into; null fills nothing. */
+  readonly host: string | null;
+}
+
+// ---- Page functions: they travel as source text and use only their arguments and page globals ----
+
+interface FoundFields { readonly password: HTMLInputElement; readonly username: HTMLInputElement | null }
+
+/** The login form of the main document: the first visible password field and its username field. */
+export function findLoginFields(countDisabled: boolean): FoundFields | null {
+  const visible = (el: HTMLInputElement): boolean => {
+    if (!countDisabled && el.disabled) return false;
+    const style = getComputedStyle(el);
+    if (style.display === 'none' || style.visibility === 'hidden') return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0;
+  };
+  const inputs = Array.from(document.querySelectorAll('input'));
+  const password = inputs.find((el) => el.type === 'password' && visible(el));
+  if (password === undefined) return null;
+  const scope: ParentNode = password.form ?? document;
+  const candidates = Array.from(scope.querySelectorAll('input')).filter((el) => {
+    if (el === password || el.type === 'password') return false;
+    const typed = !el.hasAttribute('type') || ['text', 'email', 'tel'].includes(el.type)
+      || (el.getAttribute('autocomplete') ?? '').trim().toLowerCase() === 'username';
+    return typed && visible(el);
+  });
+  // eslint-disable-next-line no-bitwise
+  const before = candidates.filter((el) => (el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
+  const username = before.length > 0 ? before[before.length - 1]! : (candidates[0] ?? null);
+  return { password, username };
+}
+
+/** Sets a field's value the way typing does, so pages that track values themselves see it. */
+export function nativeSet(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
+  if (typeof setter === 'function') setter.call(el, value);
+  else el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+function describePage(): unknown {
+  const found = findLoginFields(false);
+  if (found === null) return { found: false };
+  const labelOf = (el: HTMLInputElement | null): string | null => {
+    if (el === null) return null;
+    let label: Element | null = null;
+    if (el.id !== '') label = Array.from(document.querySelectorAll('label')).find((l) => l.htmlFor === el.id) ?? null;
+    label ??= el.closest('label');
+    const text = label !== null ? (label.textContent ?? '') : (el.getAttribute('placeholder') ?? '');
+    const clean = text.replace(/\s+/g, ' ').trim();
+    return clean === '' ? null : clean;
+  };
+  return {
+    found: true,
+    origin: location.origin,
+    usernameLabel: labelOf(found.username),
+    passwordLabel: labelOf(found.password),
+    hasUsernameField: found.username !== null,
+    usernamePrefilled: found.username !== null && found.username.value !== '',
+  };
+}
+
+function readPage(limits: { readonly username: number; readonly secret: number }): unknown {
+  const found = findLoginFields(true);
+  if (found === null) return { found: false };
+  const username = found.username === null ? '' : found.username.value;
+  const secret = found.password.value;
+  // Oversized page values never cross into the main process.
+  if (username.length > limits.username || secret.length > limits.secret) return { found: true, username: '', secret: '' };
+  return { found: true, username, secret };
+}
+
+function fillPage(username: string, secret: string, submit: boolean, host: string | null): unknown {
+  const here = location.protocol === 'http:' || location.protocol === 'https:' ? location.host.toLowerCase() : null;
+  if (host === null || here !== host) return { status: 'no-login-form' };
+  const found = findLoginFields(false);
+  if (found === null) return { status: 'no-login-form' };
+  if (found.username !== null) nativeSet(found.username, username);
+  nativeSet(found.password, secret);
+  found.password.focus();
+  const form = found.password.form;
+  if (submit && form !== null && typeof form.requestSubmit === 'function') form.requestSubmit();
+  return { status: 'filled', usernameFilled: found.username !== null, passwordFilled: found.password.value !== '' };
+}
+
+// ---- Script texts ----
+
+/** A JSON string literal that no value can end or break inside a script text. */
+export function jsonLiteral(value: string): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function scriptText(fn: (...args: never[]) => unknown, args: readonly string[]): string {
+  // The loader may name inner functions through a module helper; the page gets one that does nothing.
+  return `(() => { const __name = (target) => target; const findLoginFields = ${findLoginFields.toString()}; `
+    + `const nativeSet = ${nativeSet.toString()}; return (${fn.toString()})(${args.join(', ')}); })()`;
+}
+
+const DESCRIBE_SCRIPT = scriptText(describePage, []);
+const READ_SCRIPT = scriptText(readPage, [JSON.stringify({ username: LOGIN_USERNAME_READ_MAX, secret: LOGIN_SECRET_READ_MAX })]);
+
+export function describeLoginFormScript(): string {
+  return DESCRIBE_SCRIPT;
+}
+
+export function readLoginFormValuesScript(): string {
+  return READ_SCRIPT;
+}
+
+/** The fill script: it holds the username and the password, so it goes nowhere but into the page. */
+export function buildAutofillScript(input: AutofillScriptInput): string {
+  const username = readMember(input, 'username');
+  const secret = readMember(input, 'secret');
+  const host = readMember(input, 'host');
+  if (typeof username !== 'string') throw new TypeError('username must be a string');
+  if (typeof secret !== 'string' || secret === '') throw new TypeError('secret must be a non-empty string');
+  if (host !== null && typeof host !== 'string') throw new TypeError('host must be a string or null');
+  const submit = readMember(input, 'submit') === true;
+  return scriptText(fillPage, [jsonLiteral(username), jsonLiteral(secret), String(submit), host === null ? 'null' : jsonLiteral(host.toLowerCase())]);
+}
+
+// ---- Operations ----
+
+function requireScriptPage(page: unknown): ScriptPage {
+  if (typeof readMember(page, 'executeJavaScript') !== 'function') throw new TypeError('page must run scripts');
+  return page as ScriptPage;
+}
+
+const NOT_FOUND = Object.freeze({ found: false as const });
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+async function runQuietly(page: ScriptPage, script: string): Promise<unknown> {
+  try {
+    return await page.executeJavaScript(script, false);
+  } catch {
+    // The run's own error can quote the script: nothing of it is kept.
+    return null;
+  }
+}
+
+export async function describeLoginForm(page: unknown): Promise<LoginFormDescription> {
+  const answer = await runQuietly(requireScriptPage(page), DESCRIBE_SCRIPT);
+  if (readMember(answer, 'found') !== true) return NOT_FOUND;
+  return Object.freeze({
+    found: true as const,
+    origin: text(readMember(answer, 'origin')),
+    usernameLabel: textOrNull(readMember(answer, 'usernameLabel')),
+    passwordLabel: textOrNull(readMember(answer, 'passwordLabel')),
+    hasUsernameField: readMember(answer, 'hasUsernameField') === true,
+    usernamePrefilled: readMember(answer, 'usernamePrefilled') === true,
+  });
+}
+
+export async function readLoginFormValues(page: unknown): Promise<LoginFormValues> {
+  const answer = await runQuietly(requireScriptPage(page), READ_SCRIPT);
+  if (readMember(answer, 'found') !== true) return NOT_FOUND;
+  return Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) });
+}
+
+function pageHost(page: ScriptPage): string | null {
+  try {
+    return typeof page.getURL === 'function' ? webHostOf(page.getURL()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Fills a saved login into the page; the password passes only inside the vault's `useSecret`. */
+export async function autofillIntoPage(options: AutofillOptions): Promise<AutofillResult> {
+  const page = requireScriptPage(readMember(options, 'page'));
+  const vault = readMember(options, 'vault');
+  if (typeof readMember(vault, 'useSecret') !== 'function') throw new TypeError('vault is required');
+  const attribution = readMember(options, 'attribution');
+  if (attribution !== undefined && attribution !== null && typeof readMember(attribution, 'duringAgentAction') !== 'function') {
+    throw new TypeError('attribution must offer duringAgentAction');
+  }
+  const itemId = readMember(options, 'itemId');
+  const submit = readMember(options, 'submit') === true;
+  const given = readMember(options, 'host');
+  // Taken before any wait: a page that moves on meanwhile no longer matches it.
+  const host = given === undefined ? pageHost(page) : (typeof given === 'string' ? given : null);
+
+  const fill = async (): Promise<AutofillResult> => {
+    let answer: unknown = null;
+    const item: PublicCredentialItem = await (vault as Pick<CredentialVault, 'useSecret'>).useSecret(itemId, async (secret, stored) => {
+      const script = buildAutofillScript({ username: stored.username, secret, submit, host });
+      try {
+        answer = await page.executeJavaScript(script, false);
+      } catch {
+        throw new AutofillError(AUTOFILL_SCRIPT_FAILED);
+      }
+    });
+    if (readMember(answer, 'status') !== 'filled') throw new AutofillError(AUTOFILL_NO_LOGIN_FORM);
+    return Object.freeze({
+      status: 'filled' as const,
+      itemId: item.itemId,
+      host: item.host,
+      username: item.username,
+      usernameFilled: readMember(answer, 'usernameFilled') === true,
+      passwordFilled: readMember(answer, 'passwordFilled') === true,
+    });
+  };
+  return attribution ? (attribution as AgentActions).duringAgentAction(fill) : fill();
+}
