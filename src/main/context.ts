@@ -37,6 +37,8 @@ import type { PortalPane } from '../embedded/pane.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { LoginAssistPaneSeam } from './credential-services.ts';
+import type { CredentialSummary } from '../embedded/login-assist.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 import type { RoutePackCache } from '../automation/routes/pack-cache.ts';
 import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
@@ -142,7 +144,7 @@ export type PaneSeamName =
   | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
 
 /** The pane subsystem's operations the root and its request channels call. */
-export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName> {
+export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>, LoginAssistPaneSeam {
   installPortalSessionPolicy(): void;
   maybeRestorePortalPane(): Promise<unknown>;
   finishSessionCookieKeeper(): void;
@@ -168,7 +170,11 @@ export interface CredentialVaultServices {
   /** Awaited by the ready sequence; never rejects. */
   initializeCredentialVault(appDataDir: string): Promise<void>;
   credentialVaultManager(): VaultManagerSeam;
+  /** Called by the pane when a tab becomes the automation tab. */
+  attachLoginAssist(): void;
   disposeLoginAssist(): void;
+  /** Called by the pane when the automation tab is bound, loads, or finishes opening. */
+  refreshSubmissionCredentials(): Promise<CredentialSummary | null>;
 }
 
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
@@ -206,6 +212,12 @@ export interface RootContext extends MainWindowServices {
   readonly uploadPortalDiag: DiagUploader;
   /** The route services, or null without them (the device state then carries no route-pack report). */
   readonly routes: () => RouteServices | null;
+  /** The credential glue (login assist, saved-login count); null without its factory. */
+  readonly credentials: () => CredentialVaultServices | null;
+  /** The pane services; null until they exist. */
+  readonly pane: () => PortalPaneServices | null;
+  /** The saved-logins window controller; null without its factory. */
+  readonly vaultWindow: () => VaultWindowController | null;
   /** The pane preferences as the settings gave them at start, normalised; null without the pane's rule. */
   readonly portalPanePrefs: () => unknown;
   /** Shows the notice of a pairing reset's code at once. */

@@ -124,7 +124,9 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
     createCredentialVaultServices: () => ({
       initializeCredentialVault: async () => { step('vault'); },
       credentialVaultManager: () => { throw new Error('not used'); },
+      attachLoginAssist: () => step('attach-login-assist'),
       disposeLoginAssist: () => step('dispose-login-assist'),
+      refreshSubmissionCredentials: async () => null,
       ...overrides.vault,
     }),
     createPortalFetchServices: () => ({
