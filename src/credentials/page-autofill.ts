@@ -7,11 +7,10 @@
 import { readMember } from '../lib/guard.ts';
 import { webHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
+import { VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from './vault-manager.ts';
 
 export const AUTOFILL_SCRIPT_FAILED = 'AUTOFILL_SCRIPT_FAILED';
 export const AUTOFILL_NO_LOGIN_FORM = 'AUTOFILL_NO_LOGIN_FORM';
-export const LOGIN_USERNAME_READ_MAX = 512;
-export const LOGIN_SECRET_READ_MAX = 4096;
 
 const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   [AUTOFILL_SCRIPT_FAILED]: '자동입력을 하지 못했어요.',
@@ -177,7 +176,7 @@ function scriptText(fn: (...args: never[]) => unknown, args: readonly string[]):
 }
 
 const DESCRIBE_SCRIPT = scriptText(describePage, []);
-const READ_SCRIPT = scriptText(readPage, [JSON.stringify({ username: LOGIN_USERNAME_READ_MAX, secret: LOGIN_SECRET_READ_MAX })]);
+const READ_SCRIPT = scriptText(readPage, [JSON.stringify({ username: VAULT_USERNAME_MAX, secret: VAULT_SECRET_MAX })]);
 
 export function describeLoginFormScript(): string {
   return DESCRIBE_SCRIPT;

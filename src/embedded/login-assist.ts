@@ -13,13 +13,12 @@ import {
   readLoginFormValues as readLoginFormValuesInPage, type AgentActions, type AutofillOptions, type AutofillResult,
   type LoginFormDescription, type LoginFormValues,
 } from '../credentials/page-autofill.ts';
-import type { CredentialVault, PublicCredentialItem } from '../credentials/vault.ts';
+import { CREDENTIAL_STORE_UNAVAILABLE, type CredentialVault, type PublicCredentialItem } from '../credentials/vault.ts';
+import { CREDENTIAL_INPUT_INVALID, VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from '../credentials/vault-manager.ts';
 
 export const CAPTURE_INTERVAL_MS = 500;
 export const CAPTURE_HOLD_MS = 300_000;
 export const MAX_NATIVE_CHOICES = 3;
-export const LOGIN_USERNAME_MAX = 512;
-export const LOGIN_SECRET_MAX = 4096;
 
 export const LOGIN_ASSIST_LIST_FAILED = 'LOGIN_ASSIST_LIST_FAILED';
 export const LOGIN_ASSIST_DIALOG_FAILED = 'LOGIN_ASSIST_DIALOG_FAILED';
@@ -30,8 +29,6 @@ export const LOGIN_CAPTURE_PROMPT_FAILED = 'LOGIN_CAPTURE_PROMPT_FAILED';
 export const LOGIN_CAPTURE_STATE_REFRESH_FAILED = 'LOGIN_CAPTURE_STATE_REFRESH_FAILED';
 export const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAILED';
 export const CREDENTIAL_PORTAL_UNAVAILABLE = 'CREDENTIAL_PORTAL_UNAVAILABLE';
-export const CREDENTIAL_STORE_UNAVAILABLE = 'CREDENTIAL_STORE_UNAVAILABLE';
-export const CREDENTIAL_INPUT_INVALID = 'CREDENTIAL_INPUT_INVALID';
 export const CREDENTIAL_SAVE_FAILED = 'CREDENTIAL_SAVE_FAILED';
 
 const OFFER_MESSAGE = '저장된 계정으로 로그인할까요?';
@@ -508,7 +505,7 @@ export async function saveCredentialForCurrentPortal(page: Pick<LoginAssistPage,
     return refuse(CREDENTIAL_STORE_UNAVAILABLE);
   }
   const name = typeof username === 'string' ? username.trim() : '';
-  if (name === '' || name.length > LOGIN_USERNAME_MAX || typeof secret !== 'string' || secret === '' || secret.length > LOGIN_SECRET_MAX) {
+  if (name === '' || name.length > VAULT_USERNAME_MAX || typeof secret !== 'string' || secret === '' || secret.length > VAULT_SECRET_MAX) {
     return refuse(CREDENTIAL_INPUT_INVALID);
   }
   try {

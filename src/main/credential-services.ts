@@ -17,7 +17,7 @@ import {
 } from '../embedded/login-assist.ts';
 import { createVaultManager, knownCredentialSites, type CredentialSettings, type KnownCredentialSite, type VaultManager } from '../credentials/vault-manager.ts';
 import {
-  CREDENTIAL_STORE_OPEN_FAILED, openCredentialVault, type CredentialEncryptionAdapter, type CredentialVault,
+  CREDENTIAL_STORE_OPEN_FAILED, CREDENTIAL_STORE_UNAVAILABLE, openCredentialVault, type CredentialEncryptionAdapter, type CredentialVault,
 } from '../credentials/vault.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 import type { PublicCredentialItem } from '../credentials/vault.ts';
@@ -316,7 +316,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
     if (!CREDENTIAL_AUTOFILL_EXPOSED) return Object.freeze({ ok: false as const, code: CREDENTIAL_AUTOFILL_REQUIRES_TRANSPORT_GATE });
     const page = automationPage();
     const open = vault;
-    if (open === null || page === null) return Object.freeze({ ok: false as const, code: 'CREDENTIAL_STORE_UNAVAILABLE' });
+    if (open === null || page === null) return Object.freeze({ ok: false as const, code: CREDENTIAL_STORE_UNAVAILABLE });
     try {
       const result = await autofillIntoPage({ page, vault: open, itemId, submit: false, attribution: automationPane()?.attribution ?? null, host: pageHostOf(page) });
       return Object.freeze({ ok: true as const, ...result });
