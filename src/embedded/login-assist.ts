@@ -13,6 +13,7 @@ import {
   readLoginFormValues as readLoginFormValuesInPage, type AgentActions, type AutofillOptions, type AutofillResult,
   type LoginFormDescription, type LoginFormValues,
 } from '../credentials/page-autofill.ts';
+import type { CredentialSummary } from './pane.ts';
 import { CREDENTIAL_STORE_UNAVAILABLE, type CredentialVault, type PublicCredentialItem } from '../credentials/vault.ts';
 import { CREDENTIAL_INPUT_INVALID, VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from '../credentials/vault-manager.ts';
 
@@ -68,10 +69,7 @@ export interface LoginAssist {
   dispose(): void;
 }
 
-export interface CredentialSummary {
-  readonly host: string | null;
-  readonly count: number;
-}
+export type { CredentialSummary };
 
 interface CapturedValues { username: string; secret: string }
 

@@ -30,10 +30,10 @@ export const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAI
 const AUTOFILL_FAILED = 'AUTOFILL_FAILED';
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,63}$/;
 
-/** The automation tab's pane, as the credential glue tells it the saved-login count. */
+/** The automation tab's pane (a `PortalPane` fits), as the credential glue tells it the saved-login count. */
 export interface CredentialPane {
   isDestroyed(): boolean;
-  setCredentials(summary: CredentialSummary): void;
+  setCredentials(summary: CredentialSummary): unknown;
   readonly attribution?: AgentActions | null;
 }
 
