@@ -1,0 +1,129 @@
+// The Nexacro driver's page script: one self-contained function evaluated in the portal page with
+// one JSON argument. It reads the application object (the page global `application`, else
+// `_pApplication`), follows a component or dataset path as properties from it, and reads or writes
+// through the component's and the dataset's own methods. It answers JSON only and never throws: a
+// missing link or a failing call answers `{ ok: false }`.
+
+export type NexacroOp =
+  | { readonly op: 'state'; readonly path: string; readonly measure?: boolean }
+  | { readonly op: 'set'; readonly path: string; readonly value: string }
+  | { readonly op: 'select'; readonly path: string; readonly value?: string; readonly index?: number }
+  | { readonly op: 'rows'; readonly dataset: string; readonly columns: readonly string[] }
+  | { readonly op: 'setCell'; readonly dataset: string; readonly row: number; readonly column: string; readonly value: string }
+  | { readonly op: 'rowpos'; readonly dataset: string; readonly row: number }
+  | { readonly op: 'addRow'; readonly dataset: string };
+
+export interface NexacroAnswer {
+  readonly ok: boolean;
+  readonly present?: boolean;
+  readonly visible?: boolean;
+  readonly enabled?: boolean;
+  readonly value?: string | null;
+  readonly text?: string | null;
+  readonly point?: { readonly x: number; readonly y: number } | null;
+  readonly rows?: readonly Record<string, string | null>[];
+  readonly row?: number;
+}
+
+export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
+  const g = globalThis as unknown as Record<string, unknown>;
+  type Obj = Record<string, unknown>;
+  const isObj = (v: unknown): v is Obj => (typeof v === 'object' || typeof v === 'function') && v !== null;
+  const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
+  const resolve = (path: string): Obj | null => {
+    const root = isObj(g.application) ? g.application : isObj(g._pApplication) ? g._pApplication : null;
+    if (root === null || typeof path !== 'string' || path === '') return null;
+    let at: unknown = root;
+    for (const part of path.split('.')) {
+      if (!isObj(at) || part === '' || !(part in at)) return null;
+      at = at[part];
+    }
+    return isObj(at) ? at : null;
+  };
+  const call = (o: Obj, name: string, ...args: unknown[]): unknown => {
+    const f = o[name];
+    return typeof f === 'function' ? (f as (...a: unknown[]) => unknown).apply(o, args) : undefined;
+  };
+  const element = (path: string): { value?: string; dispatchEvent?: (e: unknown) => unknown; scrollIntoView?: (o: unknown) => void; getBoundingClientRect?: () => { left: number; top: number; width: number; height: number } } | null => {
+    const d = g.document as { getElementById?: (id: string) => unknown } | undefined;
+    if (!isObj(d) || typeof d.getElementById !== 'function') return null;
+    const el = d.getElementById(path.replace(/\./g, '_'));
+    return isObj(el) ? (el as ReturnType<typeof element>) : null;
+  };
+  const notify = (path: string, value: string): void => {
+    const el = element(path);
+    if (el === null) return;
+    if ('value' in el) el.value = value;
+    const E = g.Event as (new (type: string, init: unknown) => unknown) | undefined;
+    if (typeof E === 'function' && typeof el.dispatchEvent === 'function') {
+      el.dispatchEvent(new E('input', { bubbles: true }));
+      el.dispatchEvent(new E('change', { bubbles: true }));
+    }
+  };
+  const setValue = (c: Obj, path: string, value: string): void => {
+    if (typeof c.set_value === 'function') call(c, 'set_value', value);
+    else c.value = value;
+    notify(path, value);
+  };
+  try {
+    if (arg.op === 'state') {
+      const c = resolve(arg.path);
+      if (c === null) return { ok: true, present: false };
+      const visible = c.visible !== false;
+      const enabled = c.enable !== false && c.readonly !== true;
+      let point: { x: number; y: number } | null = null;
+      if (arg.measure === true) {
+        const el = element(arg.path);
+        if (el !== null && typeof el.getBoundingClientRect === 'function') {
+          if (typeof el.scrollIntoView === 'function') el.scrollIntoView({ block: 'center', inline: 'center' });
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.height > 0) point = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        }
+      }
+      return { ok: true, present: true, visible, enabled, value: text(c.value), text: text(c.text), point };
+    }
+    if (arg.op === 'set') {
+      const c = resolve(arg.path);
+      if (c === null) return { ok: false };
+      setValue(c, arg.path, arg.value);
+      return { ok: true, value: text(c.value) };
+    }
+    if (arg.op === 'select') {
+      const c = resolve(arg.path);
+      if (c === null) return { ok: false };
+      if (typeof arg.index === 'number') {
+        if (typeof c.set_index === 'function') call(c, 'set_index', arg.index);
+        else c.index = arg.index;
+      } else {
+        setValue(c, arg.path, String(arg.value));
+      }
+      return { ok: true, value: text(c.value) };
+    }
+    const ds = resolve(arg.dataset);
+    if (ds === null || typeof ds.getRowCount !== 'function') return { ok: false };
+    const count = Number(call(ds, 'getRowCount'));
+    if (arg.op === 'rows') {
+      const rows: Record<string, string | null>[] = [];
+      for (let r = 0; r < count; r += 1) {
+        const row: Record<string, string | null> = {};
+        for (const column of arg.columns) row[column] = text(call(ds, 'getColumn', r, column));
+        rows.push(row);
+      }
+      return { ok: true, rows };
+    }
+    if (arg.op === 'addRow') {
+      const row = Number(call(ds, 'addRow'));
+      return Number.isInteger(row) && row >= 0 ? { ok: true, row } : { ok: false };
+    }
+    if (!Number.isInteger(arg.row) || arg.row < 0 || arg.row >= count) return { ok: false };
+    if (arg.op === 'setCell') {
+      call(ds, 'setColumn', arg.row, arg.column, arg.value);
+      return { ok: true, value: text(call(ds, 'getColumn', arg.row, arg.column)) };
+    }
+    if (typeof ds.set_rowposition === 'function') call(ds, 'set_rowposition', arg.row);
+    else ds.rowposition = arg.row;
+    return { ok: true, row: arg.row };
+  } catch {
+    return { ok: false };
+  }
+}

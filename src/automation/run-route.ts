@@ -1,0 +1,542 @@
+// The route executor: one command's executable route, step by step, on the one page its source
+// gives. Fail-closed throughout: the whole expanded route is checked (actions, capabilities,
+// forbidden targets) before the page is touched; every input passes the turn check, pointer input
+// also the action gate; a condition that cannot be read does not hold; a turn refusal other than a
+// hidden run screen ends the run. The page source is acquired once and always disposed. Success is
+// reached only at the closing hand-off, with a "succeeded" event; the run never submits.
+import { AUTOMATION_HANDOFF_REASONS, createAgentTurnGuard, type AgentTurnGuard } from '../embedded/takeover-resume.ts';
+import { PANE_HIDDEN_REFUSAL, type TakeoverTrigger } from '../embedded/takeover.ts';
+import type { RunResult, WorkerEvent } from '../channel/run-records.ts';
+import { isSafeCode } from '../channel/run-records.ts';
+import { clockReader, type InjectedClock } from '../lib/clock.ts';
+import { guardedCall, readMember } from '../lib/guard.ts';
+import { isRecord } from '../lib/values.ts';
+import { unrefHandle } from '../lib/timers.ts';
+import type { ExecutableRoute, ExecutableStep, RouteCondition, TargetStrategy } from './ir/route-types.ts';
+import type { TargetPolicy } from './routes/route-pack-types.ts';
+import { assertPageSource, type PageSource } from './page-driver/embedded-page-source.ts';
+import { capabilityAtMost } from './runtime/capability-taxonomy.ts';
+import { STRICT_FORBIDDEN_NAME_FRAGMENTS } from './runtime/deny-lists.ts';
+import { forbiddenTargetReason } from './runtime/forbidden-target.ts';
+import { HUMAN_WAIT_TIMEOUT_MS } from './runtime/human-wait.ts';
+import { pageTakeover, type PageTakeover } from './runtime/page-registry.ts';
+import { loadCommandCheckpoint, saveCommandCheckpoint, type CheckpointKey } from './runtime/checkpoints.ts';
+import { applyHookStep, type CollectedValue } from './runtime/hook-steps.ts';
+import { bindingValue, boundText, expandSteps, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
+import type { PurchaseSummary, TravelerRow } from './runtime/result-readers.ts';
+import { DriverError } from './drivers/agent-input.ts';
+import { allHold, conditionHolds, matchedRow } from './drivers/conditions.ts';
+import { navigate } from './drivers/html.ts';
+import {
+  addDatasetRow, clickComponent, componentState, datasetRows, selectComponentOption, selectDatasetRow, setComponentValue, setDatasetCell,
+} from './drivers/nexacro.ts';
+import { isDriverPage, type DriverPage } from './drivers/page.ts';
+
+export { discardCommandCheckpoint } from './runtime/checkpoints.ts';
+export { portalAppliedAmountMinor, portalTravelerRows, portalPurchaseFromResult } from './runtime/result-readers.ts';
+
+/** The diagnostics-only event of a gate that held without the person. */
+export const GATE_PASSED_EVENT = 'gate_passed';
+export const POLL_MS = 250;
+/** How long a gate's condition may take to appear before the turn goes to the person. */
+export const GATE_SETTLE_MS = 3_000;
+export const GATE_POLL_MS = 1_000;
+/** A preparation re-run waits for this much quiet from the person, at most twice per wait. */
+export const GATE_RERUN_QUIET_MS = 3_000;
+export const GATE_RERUN_MAX = 2;
+export const POSTCONDITION_WAIT_MS = 5_000;
+const WORK_MENU_GATE_ID = 'check-work-menu';
+
+export const RUN_CODES = Object.freeze({
+  CANCELLED: 'CANCELLED',
+  HALTED: 'ROUTE_HALTED_BY_INPUT',
+  ROUTE_INVALID: 'ROUTE_INVALID',
+  ACTION_NOT_PERMITTED: 'ACTION_NOT_PERMITTED',
+  ACTION_DRAFT_ONLY: 'ACTION_DRAFT_ONLY',
+  ACTION_UNSUPPORTED: 'ACTION_UNSUPPORTED',
+  CAPABILITY_EXCEEDED: 'CAPABILITY_EXCEEDED',
+  FORBIDDEN_TARGET: 'FORBIDDEN_TARGET',
+  TARGET_POLICY_REFUSED: 'TARGET_POLICY_REFUSED',
+  PAGE_UNAVAILABLE: 'EMBEDDED_BROWSER_UNAVAILABLE',
+  PRECONDITION_TIMEOUT: 'STEP_PRECONDITION_TIMEOUT',
+  POSTCONDITION_FAILED: 'STEP_POSTCONDITION_FAILED',
+  VERIFY_FAILED: 'STEP_VERIFY_FAILED',
+  VALUE_MISSING: 'STEP_VALUE_MISSING',
+  HUMAN_WAIT_TIMEOUT: 'HUMAN_WAIT_TIMEOUT',
+  ACTION_FAILED: 'ACTION_FAILED',
+  VALUE_REJECTED: 'PORTAL.VALUE_REJECTED',
+});
+
+// What each action needs: its driver, the target kind it acts on, and whether it writes or presses.
+const ACTIONS: Readonly<Record<string, { readonly driver: string; readonly target: string | null }>> = Object.freeze({
+  NAVIGATE: { driver: 'html', target: null },
+  VERIFY: { driver: 'nexacro', target: null },
+  WAIT_USER: { driver: 'nexacro', target: null },
+  CLICK: { driver: 'nexacro', target: 'component_path' },
+  SELECT_OPTION: { driver: 'nexacro', target: 'component_path' },
+  SET_VALUE: { driver: 'nexacro', target: 'component_path' },
+  SELECT_DATASET_ROW: { driver: 'nexacro', target: 'dataset_column' },
+  SET_DATASET_VALUE: { driver: 'nexacro', target: 'dataset_column' },
+  ADD_DATASET_ROW: { driver: 'nexacro', target: 'dataset_column' },
+  COLLECT: { driver: 'nexacro', target: '*' },
+});
+/** Never run: they write to the server or pick the person's files. */
+const NOT_PERMITTED_ACTIONS: ReadonlySet<string> = new Set(['ATTACH_FILE', 'SAVE_DRAFT']);
+/** Made only for drafts a person reviews; a run does not take them. */
+const DRAFT_ONLY_ACTIONS: ReadonlySet<string> = new Set(['DOUBLE_CLICK', 'OPEN_MENU']);
+/** Steps a resumed run runs again: they only read or re-establish where the portal stands. */
+const RERUN_ON_RESUME: ReadonlySet<string> = new Set(['NAVIGATE', 'VERIFY']);
+const RUNTIME_CEILING = 'LOCAL_FORM_EDIT';
+
+export interface PrepareSessionAnswer {
+  readonly ok?: unknown;
+  readonly code?: unknown;
+  readonly summary?: unknown;
+}
+
+export interface RunRouteOptions {
+  readonly route: ExecutableRoute;
+  readonly targetPolicy?: TargetPolicy | null;
+  readonly profileDir?: string | null;
+  readonly pageSource: PageSource;
+  readonly emit?: ((event: WorkerEvent) => unknown) | null;
+  readonly lastUserInputAt?: (() => number | Date | null) | null;
+  readonly signal?: AbortSignal | null;
+  readonly prepareSession?: ((page: unknown, options: { readonly regainTurn: (() => boolean) | null }) => unknown) | null;
+  readonly observeGateSession?: ((page: unknown) => unknown) | null;
+  readonly beforeAgentStep?: ((page: unknown) => unknown) | null;
+  readonly clock?: InjectedClock;
+  /** Waits `ms`, or less when the signal fires. */
+  readonly sleep?: ((ms: number, signal: AbortSignal | null) => Promise<unknown>) | null;
+}
+
+export interface RunRouteCommand {
+  readonly submission_id?: unknown;
+  readonly target_url?: unknown;
+  readonly payload?: unknown;
+}
+
+function abortableSleep(ms: number, signal: AbortSignal | null): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted === true) {
+      resolve();
+      return;
+    }
+    const done = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    unrefHandle(timer);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
+function strategyOf(step: ExecutableStep): TargetStrategy | null {
+  return step.target?.strategies?.[0] ?? null;
+}
+
+function textField(record: unknown, key: string): string | null {
+  const v = readMember(record, key);
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+/** The refusal of a step before anything runs, or null. */
+export function stepRefusal(route: ExecutableRoute, step: ExecutableStep): string | null {
+  if (NOT_PERMITTED_ACTIONS.has(step.action)) return RUN_CODES.ACTION_NOT_PERMITTED;
+  if (DRAFT_ONLY_ACTIONS.has(step.action)) return RUN_CODES.ACTION_DRAFT_ONLY;
+  const shape = ACTIONS[step.action];
+  if (shape === undefined || step.driver !== shape.driver) return RUN_CODES.ACTION_UNSUPPORTED;
+  if (shape.target !== null) {
+    const strategy = strategyOf(step);
+    const kind = strategy?.kind;
+    if (kind !== 'component_path' && kind !== 'dataset_column') return RUN_CODES.ACTION_UNSUPPORTED;
+    if (shape.target !== '*' && kind !== shape.target) return RUN_CODES.ACTION_UNSUPPORTED;
+    if (kind === 'component_path' && textField(strategy, 'path') === null) return RUN_CODES.ROUTE_INVALID;
+    if (kind === 'dataset_column' && textField(strategy, 'dataset') === null) return RUN_CODES.ROUTE_INVALID;
+  }
+  if (!capabilityAtMost(step.risk, route.capability_ceiling) || !capabilityAtMost(step.risk, RUNTIME_CEILING)) return RUN_CODES.CAPABILITY_EXCEEDED;
+  if (Array.isArray(route.forbidden_capabilities) && route.forbidden_capabilities.includes(step.risk)) return RUN_CODES.CAPABILITY_EXCEEDED;
+  if (forbiddenTargetReason(route, step) !== null) return RUN_CODES.FORBIDDEN_TARGET;
+  return null;
+}
+
+/** A signed route's click on a writing-word control outside the portal's allowed paths is refused. */
+export function strictClickRefused(policy: TargetPolicy | null | undefined, path: string, text: string | null): boolean {
+  if (policy === null || policy === undefined || policy.strict !== true) return false;
+  if (Array.isArray(policy.allowedPaths) && policy.allowedPaths.includes(path)) return false;
+  const leaf = (path.split('.').pop() ?? '').toLowerCase();
+  const shown = (text ?? '').replace(/\s+/g, '').toLowerCase();
+  return STRICT_FORBIDDEN_NAME_FRAGMENTS.some((f) => leaf.includes(f) || (shown !== '' && shown.includes(f)));
+}
+
+class StepFailure extends Error {
+  readonly code: string;
+  readonly details: Readonly<Record<string, unknown>> | null;
+  constructor(code: string, details: Readonly<Record<string, unknown>> | null = null) {
+    super(code);
+    this.code = code;
+    this.details = details;
+  }
+}
+
+/** A turn refusal by the takeover (or the run-screen check around it). */
+function turnRefusalCode(error: unknown): string | null {
+  if (error instanceof DriverError || error instanceof StepFailure) return null;
+  const code = readMember(error, 'reason_code');
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+function formOf(command: RunRouteCommand): Form {
+  const form = readMember(command?.payload, 'form');
+  return isRecord(form) ? form : {};
+}
+
+function cancelledResult(): RunResult {
+  return Object.freeze({ terminalState: 'CANCELLED', failureCode: RUN_CODES.CANCELLED, failure: Object.freeze({ code: RUN_CODES.CANCELLED }) });
+}
+
+export async function runRouteAutomation(command: RunRouteCommand, options: RunRouteOptions): Promise<RunResult> {
+  if (!isRecord(options)) throw new TypeError('options must be an object');
+  const route = options.route;
+  if (!isRecord(route) || !Array.isArray(route.steps)) throw new TypeError('route must be an executable route');
+  const source = assertPageSource(options.pageSource);
+  const signal = options.signal ?? null;
+  const now = clockReader(options.clock);
+  const sleep = typeof options.sleep === 'function' ? options.sleep : abortableSleep;
+  const emitRaw = typeof options.emit === 'function' ? options.emit : null;
+  const emit = (event: WorkerEvent): void => {
+    guardedCall(() => emitRaw?.(Object.freeze(event)), undefined);
+  };
+  const aborted = (): boolean => signal?.aborted === true;
+  const form = formOf(command);
+
+  const fail = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {}): RunResult => {
+    emit({
+      event: 'failed', step_index: index, step_id: step?.id, step_label: step?.todo_label,
+      event_code: code, failure_code: code, ...(details !== null ? { details } : {}),
+      ...(extra.portalPurchase !== undefined ? { portal_purchase: extra.portalPurchase } : {}),
+    });
+    return Object.freeze({
+      ...extra,
+      terminalState: 'FAILED', failureCode: code,
+      failure: Object.freeze({ code, ...(step !== null ? { step_id: step.id } : {}) }),
+      ...(step !== null ? { stepId: step.id } : {}),
+    });
+  };
+
+  // --- before the page: the whole route, its repeats and its halt list ------------------------
+  const expansion = expandSteps(route.steps, form);
+  if (!expansion.ok) return fail(expansion.code, null, 0);
+  const steps = expansion.steps;
+  for (const step of steps) {
+    const refusal = stepRefusal(route, step);
+    if (refusal !== null) return fail(refusal, step, step.emit_index ?? 0);
+  }
+  const halting = haltingStep(steps, form);
+  if (halting !== null) return fail(RUN_CODES.HALTED, halting, 0);
+  if (aborted()) return cancelledResult();
+
+  const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;
+  const checkpointKey: CheckpointKey | null = submissionId === null ? null : { submissionId, routeId: route.route_id, routeHash: route.route_hash ?? null };
+  const resumeAt = checkpointKey === null ? -1 : ((await loadCommandCheckpoint(options.profileDir, checkpointKey, steps))?.index ?? -1);
+
+  let acquired: { page: unknown; dispose: () => Promise<void> };
+  try {
+    const a = (await source.acquire()) as unknown;
+    if (!isRecord(a) || typeof a.dispose !== 'function') return fail(RUN_CODES.PAGE_UNAVAILABLE, null, 0);
+    acquired = { page: a.page, dispose: () => Promise.resolve((a.dispose as () => unknown).call(a)).then(() => undefined) };
+  } catch (error) {
+    const code = readMember(error, 'code');
+    return fail(isSafeCode(code) ? code : RUN_CODES.PAGE_UNAVAILABLE, null, 0);
+  }
+  try {
+    if (!isDriverPage(acquired.page)) return fail(RUN_CODES.PAGE_UNAVAILABLE, null, 0);
+    return await runSteps(acquired.page);
+  } finally {
+    await acquired.dispose().catch(() => undefined);
+  }
+
+  async function runSteps(page: DriverPage): Promise<RunResult> {
+    const takeover: PageTakeover | null = pageTakeover(page);
+    const guard: AgentTurnGuard | null =
+      takeover !== null && typeof takeover.snapshot === 'function' && typeof takeover.toAgent === 'function'
+        ? createAgentTurnGuard({
+          takeover: takeover as Parameters<typeof createAgentTurnGuard>[0]['takeover'],
+          lastUserInputAt: options.lastUserInputAt ?? null,
+          resnapshot: typeof takeover.acknowledgeResnapshot === 'function' ? () => takeover.acknowledgeResnapshot?.() : null,
+          signal,
+          clock: options.clock,
+          sleep: (ms: number) => sleep(ms, signal),
+        })
+        : null;
+    const readings: { amount?: number; travelers?: readonly TravelerRow[]; purchase?: PurchaseSummary } = {};
+    const extra = (): Partial<RunResult> => ({
+      ...(readings.amount !== undefined ? { portalAppliedAmountMinor: readings.amount } : {}),
+      ...(readings.travelers !== undefined ? { portalTravelerRows: readings.travelers } : {}),
+      ...(readings.purchase !== undefined ? { portalPurchase: readings.purchase as unknown as Record<string, unknown> } : {}),
+    });
+    const endWith = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null): RunResult =>
+      code === 'RUN_CANCELLED' || aborted() ? cancelledResult() : fail(code, step, index, details, extra());
+
+    const regainTurn = takeover === null ? null : (): boolean => guardedCall(() => {
+      const snap = takeover.snapshot?.();
+      if (snap?.holder !== 'user' || snap.reason_code === null || !AUTOMATION_HANDOFF_REASONS.includes(snap.reason_code)) return false;
+      takeover.toAgent?.();
+      return true;
+    }, false);
+    const prepare = async (): Promise<void> => {
+      if (typeof options.prepareSession !== 'function') return;
+      try {
+        await options.prepareSession(page, { regainTurn });
+      } catch {
+        // a failed preparation leaves the route's own gates to find what is missing
+      }
+    };
+    const turn = async (): Promise<string | null> => {
+      if (guard === null) return aborted() ? 'RUN_CANCELLED' : null;
+      const answer = await guard.prepare();
+      return answer.ok ? null : answer.code;
+    };
+    const waitUntil = async (test: () => Promise<boolean>, limitMs: number): Promise<boolean> => {
+      const deadline = now() + limitMs;
+      for (;;) {
+        if (await test()) return true;
+        if (aborted() || now() >= deadline) return false;
+        await sleep(Math.max(1, Math.min(POLL_MS, deadline - now())), signal);
+      }
+    };
+
+    await prepare();
+    if (aborted()) return cancelledResult();
+    const first = await turn();
+    if (first !== null) return endWith(first, null, 0);
+
+    let lastStage: number | null = null;
+    for (let i = 0; i < steps.length; i += 1) {
+      const step = steps[i] as ExecutableStep;
+      const index: number = Number.isInteger(step.emit_index) && (step.emit_index as number) >= 0 ? (step.emit_index as number) : (lastStage ?? 0);
+      if (aborted()) return cancelledResult();
+      if (index !== lastStage) {
+        lastStage = index;
+        emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label });
+      }
+      if (i <= resumeAt && !RERUN_ON_RESUME.has(step.action)) continue;
+      if (typeof options.beforeAgentStep === 'function') {
+        let fresh: unknown = false;
+        try {
+          fresh = await options.beforeAgentStep(page);
+        } catch {
+          fresh = false;
+        }
+        // Read afresh: the screen moved under the run, so a pending re-snapshot is paid now.
+        if (fresh === true && takeover?.snapshot?.().resnapshot_required === true) guardedCall(() => takeover.acknowledgeResnapshot?.(), undefined);
+      }
+      if (aborted()) return cancelledResult();
+      if (skippedForUnbound(step, form)) continue;
+
+      if (step.action === 'WAIT_USER') {
+        guardedCall(() => takeover?.toUser?.('WAIT_USER_STEP'), undefined);
+        emit({ event: 'succeeded', step_index: index, step_id: step.id, step_label: step.todo_label });
+        if (checkpointKey !== null && step.checkpoint) await saveCommandCheckpoint(options.profileDir, checkpointKey, i, step.id);
+        return Object.freeze({ ...extra(), terminalState: route.terminal_state });
+      }
+
+      let outcome: 'done' | 'skipped';
+      for (;;) {
+        try {
+          outcome = step.action === 'VERIFY' ? await verify(step, index) : await act(step, index);
+          break;
+        } catch (error) {
+          const refusal = turnRefusalCode(error);
+          if (refusal === PANE_HIDDEN_REFUSAL) {
+            // Nothing was sent: wait for the screen to come back, then try the step again.
+            const back = await turn();
+            if (back !== null) return endWith(back, step, index);
+            continue;
+          }
+          if (refusal !== null) return endWith(refusal, step, index);
+          if (error instanceof StepFailure) return endWith(error.code, step, index, error.details);
+          if (error instanceof DriverError) return endWith(error.code, step, index);
+          if (error instanceof GateEnd) return endWith(error.code, step, index);
+          return endWith(RUN_CODES.ACTION_FAILED, step, index);
+        }
+      }
+      if (outcome === 'done' && step.checkpoint && checkpointKey !== null) await saveCommandCheckpoint(options.profileDir, checkpointKey, i, step.id);
+    }
+    // A route without a closing hand-off ends filled at its last stage.
+    const last = steps[steps.length - 1];
+    emit({ event: 'succeeded', step_index: lastStage ?? 0, step_id: last?.id, step_label: last?.todo_label });
+    return Object.freeze({ ...extra(), terminalState: route.terminal_state });
+
+    // --- VERIFY and its user gate -------------------------------------------------------------
+    async function verify(step: ExecutableStep, index: number): Promise<'done'> {
+      const condition = step.params.condition as RouteCondition | undefined;
+      if (step.on_fail !== 'user_gate') {
+        if (!(await waitUntil(() => conditionHolds(page, condition, form), step.timeout_ms))) throw new StepFailure(RUN_CODES.VERIFY_FAILED);
+        return 'done';
+      }
+      if (await waitUntil(() => conditionHolds(page, condition, form), Math.min(step.timeout_ms, GATE_SETTLE_MS))) {
+        emit({ event: GATE_PASSED_EVENT, step_index: index, step_id: step.id, step_label: step.todo_label });
+        return 'done';
+      }
+      if (aborted()) throw new GateEnd('RUN_CANCELLED');
+      const reason: TakeoverTrigger = step.id === WORK_MENU_GATE_ID ? 'AUTH_REQUIRED' : 'WAIT_USER_STEP';
+      guardedCall(() => takeover?.toUser?.(reason), undefined);
+      emit({ event: 'needs_human', step_index: index, step_id: step.id, step_label: step.todo_label, message: step.needs_human_message });
+      const resume = (step.params.resume_condition ?? condition) as RouteCondition | undefined;
+      const start = now();
+      const limit = Math.min(HUMAN_WAIT_TIMEOUT_MS, step.timeout_ms > 0 ? step.timeout_ms : HUMAN_WAIT_TIMEOUT_MS);
+      let reruns = 0;
+      for (;;) {
+        if (aborted()) throw new GateEnd('RUN_CANCELLED');
+        if (await conditionHolds(page, resume, form)) break;
+        if (now() - start >= limit) throw new GateEnd(RUN_CODES.HUMAN_WAIT_TIMEOUT);
+        if (typeof options.observeGateSession === 'function' && reruns < GATE_RERUN_MAX && quietFor(GATE_RERUN_QUIET_MS)) {
+          let seen: unknown = null;
+          try {
+            seen = await options.observeGateSession(page);
+          } catch {
+            seen = null;
+          }
+          if (readMember(seen, 'actionable') === true && readMember(seen, 'onLoginPage') !== true) {
+            reruns += 1;
+            await prepare();
+            continue;
+          }
+        }
+        await sleep(GATE_POLL_MS, signal);
+      }
+      const back = await turn();
+      if (back !== null) throw new GateEnd(back);
+      return 'done';
+    }
+
+    function quietFor(ms: number): boolean {
+      const read = options.lastUserInputAt;
+      const at = typeof read === 'function' ? guardedCall(() => read(), null) : null;
+      const t = at instanceof Date ? at.getTime() : at;
+      return typeof t !== 'number' || !Number.isFinite(t) || now() - t >= ms;
+    }
+
+    // --- every other action ------------------------------------------------------------------
+    async function act(step: ExecutableStep, index: number): Promise<'done' | 'skipped'> {
+      if (step.action === 'NAVIGATE') {
+        await navigate(page, (command as RunRouteCommand).target_url, {
+          skipIfSameOrigin: step.params.skip_if_same_origin === true, domains: route.allowed_domains, timeoutMs: step.timeout_ms,
+        });
+        if (!(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
+        return 'done';
+      }
+      const strategy = strategyOf(step) as TargetStrategy;
+      if (!(await waitUntil(() => allHold(page, step.preconditions, form), step.timeout_ms))) {
+        if (aborted()) throw new GateEnd('RUN_CANCELLED');
+        if (step.skip_unless_present === true) return 'skipped';
+        throw new StepFailure(RUN_CODES.PRECONDITION_TIMEOUT);
+      }
+      const from = step.params.value_from ?? step.value_from;
+      const value = typeof from === 'string' ? boundText(bindingValue(form, from)) : step.params.value === undefined || step.params.value === null ? null : String(step.params.value);
+      const path = textField(strategy, 'path') ?? '';
+      const dataset = textField(strategy, 'dataset') ?? '';
+      switch (step.action) {
+        case 'CLICK': {
+          const shown = await componentState(page, path);
+          if (forbiddenTargetReason(route, { action: step.action, target: { strategies: step.target?.strategies ?? [], measured_label: shown.text ?? '' } }) !== null) {
+            throw new StepFailure(RUN_CODES.FORBIDDEN_TARGET);
+          }
+          if (strictClickRefused(options.targetPolicy, path, shown.text)) throw new StepFailure(RUN_CODES.TARGET_POLICY_REFUSED);
+          await clickComponent(page, path);
+          break;
+        }
+        case 'SET_VALUE':
+          if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
+          await setComponentValue(page, path, value);
+          break;
+        case 'SELECT_OPTION': {
+          const itemIndex = step.params.item_index;
+          if (typeof itemIndex === 'number') await selectComponentOption(page, path, { index: itemIndex });
+          else if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
+          else await selectComponentOption(page, path, { value });
+          break;
+        }
+        case 'SELECT_DATASET_ROW':
+          if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
+          await chooseRows(step, dataset, value);
+          break;
+        case 'SET_DATASET_VALUE': {
+          if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
+          const column = textField(strategy, 'column') ?? '';
+          const row = await matchedRow(page, dataset, step.params, form);
+          if (row < 0) throw new StepFailure('ROW_NOT_FOUND');
+          await setDatasetCell(page, dataset, row, column, value);
+          break;
+        }
+        case 'ADD_DATASET_ROW':
+          await addDatasetRow(page, dataset);
+          break;
+        case 'COLLECT':
+          await collect(step, index, strategy, path, dataset);
+          break;
+        default:
+          throw new StepFailure(RUN_CODES.ACTION_UNSUPPORTED);
+      }
+      if (step.postconditions.length > 0 && !(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) {
+        if (aborted()) throw new GateEnd('RUN_CANCELLED');
+        if (step.soft_fail === true) {
+          emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label, event_code: RUN_CODES.VALUE_REJECTED });
+          return 'done';
+        }
+        throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
+      }
+      return 'done';
+    }
+
+    async function chooseRows(step: ExecutableStep, dataset: string, value: string): Promise<void> {
+      const column = typeof step.params.row_match_column === 'string' ? step.params.row_match_column : (textField(strategyOf(step), 'column') ?? '');
+      const check = typeof step.params.check_column === 'string' ? step.params.check_column : null;
+      const rows = await datasetRows(page, dataset, [column]);
+      if (rows === null) throw new StepFailure('ROW_NOT_FOUND');
+      const find = (wanted: string): number => rows.findIndex((row) => (row[column] ?? '').trim() === wanted);
+      if (check === null) {
+        const row = find(value);
+        if (row < 0) throw new StepFailure('ROW_NOT_FOUND');
+        await selectDatasetRow(page, dataset, row);
+        return;
+      }
+      const names = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+      const found = names.map(find);
+      if (names.length === 0 || found.some((row) => row < 0)) throw new StepFailure('ROW_NOT_FOUND');
+      for (const row of found) await setDatasetCell(page, dataset, row, check, '1');
+    }
+
+    async function collect(step: ExecutableStep, index: number, strategy: TargetStrategy, path: string, dataset: string): Promise<void> {
+      let collected: CollectedValue;
+      if (strategy.kind === 'dataset_column') {
+        const columns = step.params.columns;
+        if (!Array.isArray(columns) || columns.length === 0 || columns.some((c) => typeof c !== 'string')) throw new StepFailure('COLLECT_COLUMNS_REQUIRED');
+        const rows = await datasetRows(page, dataset, columns as string[]);
+        if (rows === null) throw new StepFailure(RUN_CODES.PRECONDITION_TIMEOUT);
+        collected = { kind: 'rows', rows, matchColumn: typeof step.params.row_match_column === 'string' ? step.params.row_match_column : null };
+      } else {
+        const s = await componentState(page, path);
+        collected = { kind: 'component', value: s.value, text: s.text };
+      }
+      const hook = applyHookStep(step.id, collected, form);
+      if (hook.amountMinor !== undefined) readings.amount = hook.amountMinor;
+      if (hook.travelerRows !== undefined) readings.travelers = hook.travelerRows;
+      if (hook.purchase !== undefined) readings.purchase = hook.purchase;
+      if (hook.eventCode !== undefined) emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label, event_code: hook.eventCode });
+      if (hook.failure !== undefined) throw new StepFailure(hook.failure.code, hook.failure.details ?? null);
+    }
+  }
+}
+
+/** The end of a gate wait: cancelled, timed out, or refused the turn back. */
+class GateEnd extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.code = code;
+  }
+}
