@@ -1,0 +1,293 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import {
+  discardCommandCheckpoint, GATE_PASSED_EVENT, portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows, runRouteAutomation,
+  type RunRouteOptions,
+} from '../../src/automation/run-route.ts';
+import { registerPageActionGate, registerPageTakeover } from '../../src/automation/runtime/page-registry.ts';
+import { TakeoverViolation } from '../../src/embedded/takeover.ts';
+import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
+import type { WorkerEvent } from '../../src/channel/run-records.ts';
+import { createScriptedPage, type ScriptedPage } from '../support/scripted-nexacro-page.ts';
+
+const F = 'mainframe.work.form';
+const MENU = `${F}.btn_search`;
+const DS = `${F}.ds_main`;
+
+function step(id: string, action: string, extra: Partial<ExecutableStep> = {}): ExecutableStep {
+  return {
+    id, screen: 'work', action, driver: action === 'NAVIGATE' ? 'html' : 'nexacro', params: {}, preconditions: [], postconditions: [],
+    risk: action === 'SET_VALUE' || action === 'SET_DATASET_VALUE' || action.startsWith('SELECT') ? 'LOCAL_FORM_EDIT' : 'READ_ONLY',
+    checkpoint: false, retry: { mode: 'none' }, timeout_ms: 30_000, todo_label: `stage of ${id}`, emit_index: 0, ...extra,
+  } as ExecutableStep;
+}
+const at = (p: string) => ({ strategies: [{ kind: 'component_path', path: p, state: 'captured' }] });
+const present = (p: string) => [{ kind: 'component_present', path: p }];
+
+function route(steps: ExecutableStep[]): ExecutableRoute {
+  return {
+    route_id: 'test-route', version: '0.1.0-t.1', route_hash: 'a'.repeat(64), captured_at: '2026-01-01T00:00:00.000Z', fixture: true,
+    allowed_domains: ['portal.test'], capability_ceiling: 'LOCAL_FORM_EDIT', forbidden_capabilities: ['FINAL_SUBMIT', 'APPROVE', 'SIGN', 'TRANSFER', 'PAY'],
+    terminal_state: 'READY_FOR_USER', safety: { forbidden_labels: ['결의요청', '이체실행', '신청', '청구'], single_tab: true }, screens: [], steps,
+  };
+}
+
+const open = step('open-portal', 'NAVIGATE', { value_from: 'target_url', params: { skip_if_same_origin: true }, checkpoint: true, todo_label: '포털 접속' });
+const gate = step('check-work-menu', 'VERIFY', {
+  params: { condition: present(MENU)[0]!, resume_condition: present(MENU)[0]! }, on_fail: 'user_gate', user_gate: true, timeout_ms: 900_000,
+  needs_human_message: '로그인해 주세요', checkpoint: true, todo_label: '포털 권한 확인',
+});
+const search = step('search-projects', 'CLICK', { target: at(MENU), preconditions: present(MENU), emit_index: 1, todo_label: '과제 선택' });
+const fill = (key: string, extra: Partial<ExecutableStep> = {}) => step(`fill-${key}`, 'SET_VALUE', {
+  target: at(`${F}.edt_${key}`), value_from: `x.${key}`, params: { value_from: `x.${key}` }, preconditions: present(`${F}.edt_${key}`),
+  postconditions: [{ kind: 'value_equals', path: `${F}.edt_${key}`, value_from: `x.${key}` }], emit_index: 2, todo_label: '내용 입력', ...extra,
+});
+const handoff = step('handoff-to-user', 'WAIT_USER', { params: { message: '확인해 주세요' }, checkpoint: true, emit_index: 3, todo_label: '사람 확인 대기', timeout_ms: 900_000 });
+
+function portal(extra: Record<string, object> = {}): ScriptedPage {
+  return createScriptedPage({
+    url: 'https://portal.test/',
+    components: { [MENU]: { text: '조회' }, [`${F}.edt_place`]: {}, [`${F}.edt_purpose`]: {}, ...extra },
+    datasets: { [DS]: { rows: [{ RPRJ_CD: 'P-1', AMT: '1,000' }, { RPRJ_CD: 'P-2', AMT: '2,000' }] } },
+  });
+}
+
+const openGate = () => ({ verdict: 'ALLOW', reason_code: null });
+
+interface Harness {
+  page: ScriptedPage;
+  events: WorkerEvent[];
+  disposed: number;
+  options: RunRouteOptions;
+}
+
+function harness(page: ScriptedPage, steps: ExecutableStep[], more: Partial<RunRouteOptions> = {}, withGate = true): Harness {
+  let t = 1_000_000;
+  if (withGate) registerPageActionGate(page, { ensureInstalled: async () => openGate(), checkPointerAction: openGate });
+  const h: Harness = {
+    page, events: [], disposed: 0,
+    options: {
+      route: route(steps),
+      pageSource: { kind: 'embedded', acquire: async () => ({ page, browser: {}, dispose: async () => { h.disposed += 1; } }) } as unknown as RunRouteOptions['pageSource'],
+      emit: (e) => { h.events.push(e); },
+      clock: { now: () => t },
+      sleep: async (ms) => { t += ms; },
+      ...more,
+    },
+  };
+  return h;
+}
+
+const command = (form: Record<string, unknown> = {}, submission = 'sub-1') => ({ submission_id: submission, target_url: 'https://portal.test/', payload: { form } });
+
+test('a route runs stage by stage to the hand-off: one progress per stage with its index and label, the gate passes, the fills read back', async () => {
+  const h = harness(portal(), [open, gate, search, fill('place'), fill('purpose'), handoff]);
+  const result = await runRouteAutomation(command({ 'x.place': '본관', 'x.purpose': '회의' }), h.options);
+  assert.equal(result.terminalState, 'READY_FOR_USER');
+  assert.equal(result.failureCode, undefined);
+  assert.deepEqual(h.events.filter((e) => e.event === 'progress').map((e) => [e.step_index, e.step_label]), [[0, '포털 접속'], [1, '과제 선택'], [2, '내용 입력'], [3, '사람 확인 대기']]);
+  assert.deepEqual(h.events.map((e) => e.event).filter((e) => e !== 'progress'), [GATE_PASSED_EVENT, 'succeeded']);
+  // The view already showed the origin: no load; one click, two writes.
+  assert.deepEqual(h.page.sent, [`click ${MENU}`, `set ${F}.edt_place=본관`, `set ${F}.edt_purpose=회의`]);
+  assert.equal(h.disposed, 1);
+});
+
+const repeatFill = step('fill-item-{k}', 'SET_DATASET_VALUE', {
+  target: { strategies: [{ kind: 'dataset_column', dataset: DS, column: 'AMT', component_path: `${F}.grd`, state: 'captured' }] },
+  value_from: 'x.item_{k}', params: { value_from: 'x.item_{k}', row: 'last' }, repeat_for_each: 'x.items', skip_unless_bound: true,
+});
+
+const flagCases: [string, ExecutableStep[], Record<string, unknown>, { code?: string; sent: string[] }][] = [
+  ['skip_unless_bound true passes a fill whose value is missing', [fill('place', { skip_unless_bound: true }), handoff], {}, { sent: [] }],
+  ['skip_unless_bound keys pass a click when a listed key is missing', [{ ...search, skip_unless_bound: ['x.card', 'x.total'] }, handoff], { 'x.card': '1' }, { sent: [] }],
+  ['skip_unless_bound keys run the click when every key is bound', [{ ...search, skip_unless_bound: ['x.card'] }, handoff], { 'x.card': '1' }, { sent: [`click ${MENU}`] }],
+  ['skip_unless_present passes a notice that never appears', [step('close-notice', 'CLICK', { target: at(`${F}.btn_notice`), preconditions: present(`${F}.btn_notice`), skip_unless_present: true }), handoff], {}, { sent: [] }],
+  ['a missing target without skip_unless_present fails on its precondition', [step('close-notice', 'CLICK', { target: at(`${F}.btn_notice`), preconditions: present(`${F}.btn_notice`) }), handoff], {}, { code: 'STEP_PRECONDITION_TIMEOUT', sent: [] }],
+  ['halt_if_bound_in stops before the first step', [search, fill('place', { halt_if_bound_in: ['1'] }), handoff], { 'x.place': '1' }, { code: 'ROUTE_HALTED_BY_INPUT', sent: [] }],
+  ['a value the portal rejects fails the step', [fill('place'), handoff], { 'x.place': 'BAD' }, { code: 'STEP_POSTCONDITION_FAILED', sent: [`set ${F}.edt_place=BAD`] }],
+  ['a repeat over "3" writes three times', [repeatFill, handoff], { 'x.items': '3', 'x.item_1': '10', 'x.item_2': '20', 'x.item_3': '30' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`, `cell ${DS}[1].AMT=30`] }],
+  ['a repeat over "a,b" writes twice', [repeatFill, handoff], { 'x.items': 'a,b', 'x.item_1': '10', 'x.item_2': '20' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`] }],
+  ['a repeat past the cap refuses the run before anything is sent', [repeatFill, handoff], { 'x.items': '21' }, { code: 'ROUTE_REPEAT_LIMIT_EXCEEDED', sent: [] }],
+  ['an attachment step is refused before anything is sent', [search, step('attach', 'ATTACH_FILE', { target: at(MENU), risk: 'SERVER_DRAFT_WRITE' }), handoff], {}, { code: 'ACTION_NOT_PERMITTED', sent: [] }],
+  ['a draft-only double click is refused before anything is sent', [search, step('dbl', 'DOUBLE_CLICK', { target: at(MENU) }), handoff], {}, { code: 'ACTION_DRAFT_ONLY', sent: [] }],
+];
+
+for (const [title, steps, form, want] of flagCases) {
+  test(`flags: ${title}`, async () => {
+    const page = portal({ [`${F}.edt_place`]: { accepts: (v: string) => v !== 'BAD' } });
+    const h = harness(page, steps);
+    const result = await runRouteAutomation(command(form), h.options);
+    assert.equal(result.failureCode, want.code);
+    assert.equal(result.terminalState, want.code === undefined ? 'READY_FOR_USER' : 'FAILED');
+    assert.deepEqual(page.sent, want.sent);
+  });
+}
+
+test('a soft-failing cell the portal rejects only warns, and the run goes on to the hand-off', async () => {
+  const page = portal();
+  (page.datasets.get(DS) as { accepts?: unknown }).accepts = () => false;
+  const cell = step('fill-lodging', 'SET_DATASET_VALUE', {
+    target: { strategies: [{ kind: 'dataset_column', dataset: DS, column: 'AMT', component_path: `${F}.grd`, state: 'captured' }] },
+    value_from: 'x.amt', params: { value_from: 'x.amt', row_match: { RPRJ_CD: { kind: 'binding', key: 'x.who' } } }, soft_fail: true,
+    postconditions: [{ kind: 'dataset_value_equals', dataset: DS, column: 'AMT', row_match: { RPRJ_CD: { kind: 'binding', key: 'x.who' } }, value_from: 'x.amt' }],
+  });
+  const h = harness(page, [cell, handoff]);
+  const result = await runRouteAutomation(command({ 'x.amt': '5000', 'x.who': 'P-2' }), h.options);
+  assert.equal(result.terminalState, 'READY_FOR_USER');
+  assert.deepEqual(page.sent, [`cell ${DS}[1].AMT=5000`]);
+  assert.ok(h.events.some((e) => e.event === 'progress' && e.event_code === 'PORTAL.VALUE_REJECTED'));
+});
+
+test('a turn refusal mid-route ends the run with its code and nothing further is sent', async () => {
+  const page = portal();
+  // The person takes the turn right after the first click.
+  registerPageTakeover(page, {
+    assertAgentMayAct: () => {
+      if (page.sent.length > 0) throw new TakeoverViolation('TAKEOVER_USER_HOLDS_CONTROL');
+      return true;
+    },
+  });
+  const h = harness(page, [search, fill('place'), fill('purpose'), handoff]);
+  const result = await runRouteAutomation(command({ 'x.place': 'a', 'x.purpose': 'b' }), h.options);
+  assert.equal(result.terminalState, 'FAILED');
+  assert.equal(result.failureCode, 'TAKEOVER_USER_HOLDS_CONTROL');
+  assert.equal(result.stepId, 'fill-place');
+  assert.deepEqual(page.sent, [`click ${MENU}`]);
+  assert.equal(h.disposed, 1);
+});
+
+test('without an action gate no pointer action is sent and the run fails with the gate code', async () => {
+  const page = portal();
+  const h = harness(page, [search, handoff], {}, false);
+  const result = await runRouteAutomation(command(), h.options);
+  assert.equal(result.failureCode, 'ACTION_GATE_REQUIRED');
+  assert.deepEqual(page.sent, []);
+});
+
+test('a gate that denies keeps the click from being sent', async () => {
+  const page = portal();
+  registerPageActionGate(page, { ensureInstalled: async () => openGate(), checkPointerAction: () => ({ verdict: 'DENY', reason_code: 'X' }) });
+  const h = harness(page, [search, handoff], {}, false);
+  const result = await runRouteAutomation(command(), h.options);
+  assert.equal(result.failureCode, 'ACTION_GATE_DENIED');
+  assert.deepEqual(page.sent, []);
+});
+
+test('a click on a control showing a forbidden label is refused and nothing is clicked', async () => {
+  const page = portal({ [`${F}.btn_go`]: { text: '결의 요청' } });
+  const h = harness(page, [step('go', 'CLICK', { target: at(`${F}.btn_go`), preconditions: present(`${F}.btn_go`) }), handoff]);
+  const result = await runRouteAutomation(command(), h.options);
+  assert.equal(result.failureCode, 'FORBIDDEN_TARGET');
+  assert.deepEqual(page.sent, []);
+});
+
+test('a user gate hands the turn over once and goes on when its resume condition holds', async () => {
+  const page = portal();
+  page.remove(MENU);
+  let polls = 0;
+  const h = harness(page, [gate, search, handoff]);
+  const sleep = h.options.sleep as (ms: number) => Promise<unknown>;
+  const result = await runRouteAutomation(command(), {
+    ...h.options,
+    sleep: async (ms) => {
+      polls += 1;
+      if (polls === 20) page.add(MENU, { text: '조회' });
+      await sleep(ms);
+    },
+  });
+  assert.equal(result.terminalState, 'READY_FOR_USER');
+  const needs = h.events.filter((e) => e.event === 'needs_human');
+  assert.equal(needs.length, 1);
+  assert.equal(needs[0]?.step_id, 'check-work-menu');
+  assert.ok(!h.events.some((e) => e.event === GATE_PASSED_EVENT));
+});
+
+test('an abort inside a gate ends the wait at once with the cancelled result', async () => {
+  const page = portal();
+  page.remove(MENU);
+  const controller = new AbortController();
+  const h = harness(page, [gate, search, handoff]);
+  const sleep = h.options.sleep as (ms: number) => Promise<unknown>;
+  const result = await runRouteAutomation(command(), {
+    ...h.options,
+    signal: controller.signal,
+    // Once the person has the turn, a sleep ends only when the signal fires.
+    sleep: (ms, signal) => (h.events.some((e) => e.event === 'needs_human')
+      ? new Promise((resolve) => { signal?.addEventListener('abort', resolve); controller.abort(); })
+      : sleep(ms)),
+  });
+  assert.equal(result.terminalState, 'CANCELLED');
+  assert.deepEqual(page.sent, []);
+  assert.equal(h.disposed, 1);
+});
+
+test('a run stopped midway resumes after its last checkpoint, and after discarding the checkpoint starts afresh', async () => {
+  const root = await mkdtemp(path.join(tmpdir(), 'run-route-'));
+  const profileDir = path.join(root, 'profile');
+  const collect = step('read-total', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`), checkpoint: true });
+  const steps = [open, search, collect, fill('place'), handoff];
+  const page1 = portal({ [`${F}.edt_total`]: { value: '1,000' }, [`${F}.edt_place`]: { accepts: () => false } });
+  const first = await runRouteAutomation(command({ 'x.place': 'a' }), { ...harness(page1, steps).options, profileDir });
+  assert.equal(first.failureCode, 'STEP_POSTCONDITION_FAILED');
+  const files = await readdir(path.join(root, 'automation-checkpoints'));
+  assert.equal(files.length, 1);
+  assert.equal((await stat(path.join(root, 'automation-checkpoints', files[0] as string))).mode & 0o777, 0o600);
+
+  const page2 = portal({ [`${F}.edt_total`]: { value: '1,000' } });
+  const resumed = await runRouteAutomation(command({ 'x.place': 'a' }), { ...harness(page2, steps).options, profileDir });
+  assert.equal(resumed.terminalState, 'READY_FOR_USER');
+  assert.deepEqual(page2.sent, [`set ${F}.edt_place=a`]);
+
+  await discardCommandCheckpoint({ profileDir, command: command() });
+  const page3 = portal({ [`${F}.edt_total`]: { value: '1,000' } });
+  await runRouteAutomation(command({ 'x.place': 'a' }), { ...harness(page3, steps).options, profileDir });
+  assert.deepEqual(page3.sent, [`click ${MENU}`, `set ${F}.edt_place=a`]);
+});
+
+test('a checkpoint of another route digest is not trusted: the run starts afresh', async () => {
+  const root = await mkdtemp(path.join(tmpdir(), 'run-route-'));
+  const profileDir = path.join(root, 'profile');
+  const collect = step('read-total', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`), checkpoint: true });
+  const steps = [search, collect, handoff];
+  const page1 = portal({ [`${F}.edt_total`]: { value: '1' } });
+  const h1 = harness(page1, steps);
+  await runRouteAutomation(command(), { ...h1.options, profileDir, route: { ...h1.options.route, steps: [search, collect, fill('place'), handoff] } });
+  const page2 = portal({ [`${F}.edt_total`]: { value: '1' } });
+  const h2 = harness(page2, steps);
+  await runRouteAutomation(command(), { ...h2.options, profileDir, route: { ...h2.options.route, route_hash: 'b'.repeat(64) } });
+  assert.deepEqual(page2.sent, [`click ${MENU}`]);
+});
+
+test('the portal amount hook reads the amount the portal shows into the result', async () => {
+  const amount = step('read-portal-amount', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`) });
+  const h = harness(portal({ [`${F}.edt_total`]: { value: '12,300' } }), [amount, handoff]);
+  const result = await runRouteAutomation(command(), h.options);
+  assert.equal(result.portalAppliedAmountMinor, 12300);
+  assert.equal(portalAppliedAmountMinor(result), 12300);
+});
+
+test('readers answer null for malformed results and never throw', () => {
+  const hostile = new Proxy({}, { get: () => { throw new Error('boom'); } });
+  const cases: [string, unknown, unknown][] = [
+    ['not a record', 'x', null], ['a negative amount', { portalAppliedAmountMinor: -1 }, null],
+    ['a fractional amount', { portalAppliedAmountMinor: 1.5 }, null], ['an amount as text', { portalAppliedAmountMinor: '100' }, null],
+    ['a record that throws', hostile, null],
+  ];
+  for (const [name, result, want] of cases) assert.equal(portalAppliedAmountMinor(result), want, name);
+  const rows: [string, unknown, unknown][] = [
+    ['rows not a list', { portalTravelerRows: {} }, 'a,b'], ['a position past the roster', { portalTravelerRows: [{ position: 3, amounts: {} }] }, 'a,b'],
+    ['a repeated position', { portalTravelerRows: [{ position: 1, amounts: {} }, { position: 1, amounts: {} }] }, 'a,b'],
+    ['an amount as text', { portalTravelerRows: [{ position: 1, amounts: { lodg_amt: '1' } }] }, 'a,b'], ['no roster', { portalTravelerRows: [] }, null],
+    ['a record that throws', hostile, 'a'],
+  ];
+  for (const [name, result, travelers] of rows) assert.equal(portalTravelerRows(result, travelers), null, name);
+  assert.deepEqual(portalTravelerRows({ portalTravelerRows: [{ position: 2, amounts: { lodg_amt: 5 } }] }, 'a,b'), [{ position: 2, amounts: { lodg_amt: 5 } }]);
+  const purchases: [string, unknown, unknown][] = [
+    ['no items', { portalPurchase: {} }, { 'purchase.items': '1' }], ['more items than the form', { portalPurchase: { items: [{}, {}] } }, { 'purchase.items': '1' }],
+    ['a total as text', { portalPurchase: { items: [], claimed_total_minor: '9' } }, { 'purchase.items': '1' }], ['a record that throws', hostile, {}],
+  ];
+  for (const [name, result, form] of purchases) assert.equal(portalPurchaseFromResult(result, form), null, name);
+});
