@@ -291,3 +291,42 @@ test('readers answer null for malformed results and never throw', () => {
   ];
   for (const [name, result, form] of purchases) assert.equal(portalPurchaseFromResult(result, form), null, name);
 });
+
+test('the opening navigation loads the entry address from another origin and refuses one outside the route', async () => {
+  const elsewhere = createScriptedPage({ url: 'https://other.test/x' });
+  const h = harness(elsewhere, [open, handoff]);
+  assert.equal((await runRouteAutomation(command(), h.options)).terminalState, 'READY_FOR_USER');
+  assert.deepEqual(elsewhere.sent, ['goto https://portal.test/']);
+  const page = portal();
+  const outside = await runRouteAutomation({ ...command(), target_url: 'https://evil.test/' }, harness(page, [open, handoff]).options);
+  assert.equal(outside.failureCode, 'NAVIGATION_OUTSIDE_ROUTE');
+  assert.deepEqual(page.sent, []);
+});
+
+test('a collect reads only the listed columns, and one naming an account column is refused', async () => {
+  const rows = (columns: string[]) => step('read-rows', 'COLLECT', {
+    target: { strategies: [{ kind: 'dataset_column', dataset: DS, column: 'RPRJ_CD', component_path: `${F}.grd`, state: 'captured' }] },
+    params: { row_match_column: 'RPRJ_CD', columns },
+  });
+  const ok = await runRouteAutomation(command(), harness(portal(), [rows(['RPRJ_CD']), handoff]).options);
+  assert.equal(ok.terminalState, 'READY_FOR_USER');
+  const refused = await runRouteAutomation(command(), harness(portal(), [rows(['RPRJ_CD', 'BANK_ACCT_NO']), handoff]).options);
+  assert.equal(refused.failureCode, 'COLLECT_COLUMN_FORBIDDEN');
+});
+
+test('the traveller rows hook keys rows by roster position, and a traveller the roster lacks fails with the name as a detail', async () => {
+  const page = portal();
+  page.datasets.set(`${F}.ds_pay`, { rows: [{ PSN_NM: '김', LODG_AMT: '50,000' }, { PSN_NM: '이', LODG_AMT: '0' }] });
+  const read = step('read-traveler-pay-rows', 'COLLECT', {
+    target: { strategies: [{ kind: 'dataset_column', dataset: `${F}.ds_pay`, column: 'PSN_NM', component_path: `${F}.grd`, state: 'captured' }] },
+    params: { row_match_column: 'PSN_NM', columns: ['PSN_NM', 'LODG_AMT'] },
+  });
+  const h = harness(page, [read, handoff]);
+  const result = await runRouteAutomation(command({ 'trip.travelers': '이,김' }), h.options);
+  assert.deepEqual(result.portalTravelerRows, [{ position: 1, amounts: { lodg_amt: 0 } }, { position: 2, amounts: { lodg_amt: 50000 } }]);
+  assert.ok(!JSON.stringify(result).includes('김'));
+  const h2 = harness(page, [read, handoff]);
+  const missing = await runRouteAutomation(command({ 'trip.travelers': '이,박' }), h2.options);
+  assert.equal(missing.failureCode, 'PORTAL_TRAVELER_NOT_IN_ROSTER');
+  assert.deepEqual(h2.events.find((e) => e.event === 'failed')?.details, { missing_travelers: ['박'] });
+});
