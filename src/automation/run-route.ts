@@ -84,8 +84,8 @@ const ACTIONS: Readonly<Record<string, { readonly driver: string; readonly targe
 const NOT_PERMITTED_ACTIONS: ReadonlySet<string> = new Set(['ATTACH_FILE', 'SAVE_DRAFT']);
 /** Made only for drafts a person reviews; a run does not take them. */
 const DRAFT_ONLY_ACTIONS: ReadonlySet<string> = new Set(['DOUBLE_CLICK', 'OPEN_MENU']);
-/** Steps a resumed run runs again: they only read or re-establish where the portal stands. */
-const RERUN_ON_RESUME: ReadonlySet<string> = new Set(['NAVIGATE', 'VERIFY']);
+/** Steps a resumed run runs again: they only read, or re-establish where the portal stands. */
+const RERUN_ON_RESUME: ReadonlySet<string> = new Set(['NAVIGATE', 'VERIFY', 'COLLECT']);
 const RUNTIME_CEILING = 'LOCAL_FORM_EDIT';
 
 export interface PrepareSessionAnswer {
@@ -240,7 +240,9 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
 
   const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;
   const checkpointKey: CheckpointKey | null = submissionId === null ? null : { submissionId, routeId: route.route_id, routeHash: route.route_hash ?? null };
-  const resumeAt = checkpointKey === null ? -1 : ((await loadCommandCheckpoint(options.profileDir, checkpointKey, steps))?.index ?? -1);
+  let resumeAt = checkpointKey === null ? -1 : ((await loadCommandCheckpoint(options.profileDir, checkpointKey, steps))?.index ?? -1);
+  // A resume must leave a step after it, where the page is checked for what the skipped steps wrote.
+  if (resumeAt >= steps.length - 1) resumeAt = -1;
 
   let acquired: { page: unknown; dispose: () => Promise<void> };
   try {
@@ -315,6 +317,13 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
 
     let lastStage: number | null = null;
     for (let i = 0; i < steps.length; i += 1) {
+      if (resumeAt >= 0 && i === resumeAt + 1 && !(await resumeHolds())) {
+        // The page no longer shows what the skipped steps wrote: start again from the first step.
+        resumeAt = -1;
+        lastStage = null;
+        i = -1;
+        continue;
+      }
       const step = steps[i] as ExecutableStep;
       const index: number = Number.isInteger(step.emit_index) && (step.emit_index as number) >= 0 ? (step.emit_index as number) : (lastStage ?? 0);
       if (aborted()) return cancelledResult();
@@ -338,8 +347,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
 
       if (step.action === 'WAIT_USER') {
         guardedCall(() => takeover?.toUser?.('WAIT_USER_STEP'), undefined);
+        // No checkpoint here: a resume that skipped to the hand-off would report a form it never filled.
         emit({ event: 'succeeded', step_index: index, step_id: step.id, step_label: step.todo_label });
-        if (checkpointKey !== null && step.checkpoint) await saveCommandCheckpoint(options.profileDir, checkpointKey, i, step.id);
         return Object.freeze({ ...extra(), terminalState: route.terminal_state });
       }
 
@@ -369,6 +378,16 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     const last = steps[steps.length - 1];
     emit({ event: 'succeeded', step_index: lastStage ?? 0, step_id: last?.id, step_label: last?.todo_label });
     return Object.freeze({ ...extra(), terminalState: route.terminal_state });
+
+    /** Whether every step a resume skips still shows its effect on the page. */
+    async function resumeHolds(): Promise<boolean> {
+      for (let j = 0; j <= resumeAt; j += 1) {
+        const skipped = steps[j] as ExecutableStep;
+        if (RERUN_ON_RESUME.has(skipped.action) || skippedForUnbound(skipped, form)) continue;
+        if (!(await allHold(page, skipped.postconditions, form))) return false;
+      }
+      return true;
+    }
 
     // --- VERIFY and its user gate -------------------------------------------------------------
     async function verify(step: ExecutableStep, index: number): Promise<'done'> {

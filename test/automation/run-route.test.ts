@@ -330,3 +330,21 @@ test('the traveller rows hook keys rows by roster position, and a traveller the 
   assert.equal(missing.failureCode, 'PORTAL_TRAVELER_NOT_IN_ROSTER');
   assert.deepEqual(h2.events.find((e) => e.event === 'failed')?.details, { missing_travelers: ['박'] });
 });
+
+test('a resume whose skipped fills no longer show on the page starts again from the first step', async () => {
+  const root = await mkdtemp(path.join(tmpdir(), 'run-route-'));
+  const profileDir = path.join(root, 'profile');
+  const collect = step('read-total', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`), checkpoint: true });
+  const steps = [search, fill('place'), collect, fill('purpose'), handoff];
+  const form = { 'x.place': 'a', 'x.purpose': 'b' };
+  const first = portal({ [`${F}.edt_total`]: { value: '1' }, [`${F}.edt_purpose`]: { accepts: () => false } });
+  assert.equal((await runRouteAutomation(command(form), { ...harness(first, steps).options, profileDir })).failureCode, 'STEP_POSTCONDITION_FAILED');
+  // The same form still open: the resume goes on after the checkpoint.
+  const kept = portal({ [`${F}.edt_total`]: { value: '1' }, [`${F}.edt_place`]: { value: 'a' }, [`${F}.edt_purpose`]: { accepts: () => false } });
+  await runRouteAutomation(command(form), { ...harness(kept, steps).options, profileDir });
+  assert.deepEqual(kept.sent, [`set ${F}.edt_purpose=b`]);
+  // A fresh page: everything is done again.
+  const fresh = portal({ [`${F}.edt_total`]: { value: '1' } });
+  assert.equal((await runRouteAutomation(command(form), { ...harness(fresh, steps).options, profileDir })).terminalState, 'READY_FOR_USER');
+  assert.deepEqual(fresh.sent, [`click ${MENU}`, `set ${F}.edt_place=a`, `set ${F}.edt_purpose=b`]);
+});
