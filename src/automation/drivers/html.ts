@@ -1,33 +1,20 @@
 // The "html" driver: the route's opening navigation. It opens the command's entry address only
 // when the view does not already show that origin, and never an address outside the route's
 // domains; the load passes the turn check and runs inside the agent window like every input.
+import { routeAllowsUrl } from '../../embedded/route-origins.ts';
+import { parseUrl } from '../../lib/url.ts';
 import { agentInput, DriverError, DRIVER_REFUSALS } from './agent-input.ts';
 import type { DriverPage } from './page.ts';
 
 export const HTML_DRIVER = 'html';
 export const NAVIGATE_TIMEOUT_MS = 30_000;
 
-function parsed(url: unknown): URL | null {
-  if (typeof url !== 'string' || url === '') return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
-/** True when `host` is one of `domains` or lies under one of them. */
-export function hostWithin(host: string, domains: readonly string[]): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
-  return domains.some((d) => typeof d === 'string' && d !== '' && (h === d.toLowerCase() || h.endsWith(`.${d.toLowerCase()}`)));
-}
-
 /** Answers true when it loaded, false when the view already showed the origin. */
 export async function navigate(page: DriverPage, target: unknown, options: { readonly skipIfSameOrigin: boolean; readonly domains: readonly string[]; readonly timeoutMs?: number }): Promise<boolean> {
-  const url = parsed(target);
+  const url = parseUrl(target);
   if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) throw new DriverError(DRIVER_REFUSALS.NAVIGATION_OUTSIDE_ROUTE);
-  if (!hostWithin(url.hostname, options.domains)) throw new DriverError(DRIVER_REFUSALS.NAVIGATION_OUTSIDE_ROUTE);
-  const current = parsed(page.url());
+  if (!routeAllowsUrl(options.domains, url.href)) throw new DriverError(DRIVER_REFUSALS.NAVIGATION_OUTSIDE_ROUTE);
+  const current = parseUrl(page.url());
   if (options.skipIfSameOrigin && current !== null && current.origin === url.origin) return false;
   await agentInput(page, 'navigate', async () => {
     try {
