@@ -486,7 +486,9 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         case 'SET_DATASET_VALUE': {
           if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
           const column = textField(strategy, 'column') ?? '';
-          const row = await matchedRow(page, dataset, step.params, form);
+          // The portal fills its datasets after its own requests: the row may come a little later.
+          let row = -1;
+          await waitUntil(async () => (row = await matchedRow(page, dataset, step.params, form)) >= 0, step.timeout_ms);
           if (row < 0) throw new StepFailure('ROW_NOT_FOUND');
           await setDatasetCell(page, dataset, row, column, value);
           break;
@@ -514,18 +516,19 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     async function chooseRows(step: ExecutableStep, dataset: string, value: string): Promise<void> {
       const column = typeof step.params.row_match_column === 'string' ? step.params.row_match_column : (textField(strategyOf(step), 'column') ?? '');
       const check = typeof step.params.check_column === 'string' ? step.params.check_column : null;
-      const rows = await datasetRows(page, dataset, [column]);
-      if (rows === null) throw new StepFailure('ROW_NOT_FOUND');
-      const find = (wanted: string): number => rows.findIndex((row) => (row[column] ?? '').trim() === wanted);
+      const names = check === null ? [value] : value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+      let found: number[] = [];
+      // The rows arrive with the portal's own query, after the click that asked for them.
+      const present = await waitUntil(async () => {
+        const rows = await datasetRows(page, dataset, [column]);
+        found = rows === null ? [] : names.map((wanted) => rows.findIndex((row) => (row[column] ?? '').trim() === wanted));
+        return names.length > 0 && found.length === names.length && found.every((row) => row >= 0);
+      }, step.timeout_ms);
+      if (!present) throw new StepFailure('ROW_NOT_FOUND');
       if (check === null) {
-        const row = find(value);
-        if (row < 0) throw new StepFailure('ROW_NOT_FOUND');
-        await selectDatasetRow(page, dataset, row);
+        await selectDatasetRow(page, dataset, found[0] as number);
         return;
       }
-      const names = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
-      const found = names.map(find);
-      if (names.length === 0 || found.some((row) => row < 0)) throw new StepFailure('ROW_NOT_FOUND');
       for (const row of found) await setDatasetCell(page, dataset, row, check, '1');
     }
 

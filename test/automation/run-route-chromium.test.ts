@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } from '../../src/automation/run-route.ts';
+import { registerPageActionGate } from '../../src/automation/runtime/page-registry.ts';
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { findChromium } from '../support/chromium.ts';
@@ -52,6 +53,21 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       assert.equal(events.at(-1)?.event, 'succeeded');
       const shown = await session.page.evaluate(() => ['edt_place', 'edt_purpose', 'txa_content'].map((n) => (document.getElementById(`mainframe_VFrameSet_HFrameSet_VFrameSet_FrameSet_0120180000_new_form_${n}`) as HTMLInputElement | null)?.value ?? null));
       assert.deepEqual(shown, ['본관 식당', '과제 회의', '점심']);
+    });
+
+    await t.test('the project search is pressed with real pointer input and the project row is chosen once the portal\'s query has filled it', async () => {
+      // A stand-in that allows every pointer action: this checks the executor's input, not the gate.
+      registerPageActionGate(session.page, { ensureInstalled: async () => ({ verdict: 'ALLOW' }), checkPointerAction: () => ({ verdict: 'ALLOW' }) });
+      const queries = (await session.record()).queries.length;
+      const result = await runRouteAutomation(commandFor(session, { 'project.rprj_no': 'PR02-0002' }, 'sub-d'), {
+        route: routeOf(session, ['check-work-menu', 'search-projects', 'select-project', 'handoff-to-user'].map(byId)), pageSource: sourceOf(session),
+      });
+      assert.equal(result.terminalState, 'READY_FOR_USER');
+      const record = await session.record();
+      assert.equal(record.queries.length, queries + 1);
+      assert.equal(record.clicks.at(-1)?.trusted, true);
+      const position = await session.page.evaluate(() => (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].form.div_workForm.form.ds_main.rowposition);
+      assert.equal(position, 1);
     });
 
     await t.test('a step aimed at a forbidden label clicks nothing and no request leaves', async () => {
