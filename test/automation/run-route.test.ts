@@ -110,6 +110,7 @@ const flagCases: [string, ExecutableStep[], Record<string, unknown>, { code?: st
   ['a value the portal rejects fails the step', [fill('place'), handoff], { 'x.place': 'BAD' }, { code: 'STEP_POSTCONDITION_FAILED', sent: [`set ${F}.edt_place=BAD`] }],
   ['a repeat over "3" writes three times', [repeatFill, handoff], { 'x.items': '3', 'x.item_1': '10', 'x.item_2': '20', 'x.item_3': '30' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`, `cell ${DS}[1].AMT=30`] }],
   ['a repeat over "a,b" writes twice', [repeatFill, handoff], { 'x.items': 'a,b', 'x.item_1': '10', 'x.item_2': '20' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`] }],
+  ['a grid row is added and its last row written', [step('add-row', 'ADD_DATASET_ROW', { target: repeatFill.target, risk: 'LOCAL_FORM_EDIT' }), { ...repeatFill, repeat_for_each: undefined, id: 'fill-item', value_from: 'x.item', params: { value_from: 'x.item', row: 'last' } } as ExecutableStep, handoff], { 'x.item': '7' }, { sent: [`addRow ${DS}`, `cell ${DS}[2].AMT=7`] }],
   ['a repeat past the cap refuses the run before anything is sent', [repeatFill, handoff], { 'x.items': '21' }, { code: 'ROUTE_REPEAT_LIMIT_EXCEEDED', sent: [] }],
   ['an attachment step is refused before anything is sent', [search, step('attach', 'ATTACH_FILE', { target: at(MENU), risk: 'SERVER_DRAFT_WRITE' }), handoff], {}, { code: 'ACTION_NOT_PERMITTED', sent: [] }],
   ['a draft-only double click is refused before anything is sent', [search, step('dbl', 'DOUBLE_CLICK', { target: at(MENU) }), handoff], {}, { code: 'ACTION_DRAFT_ONLY', sent: [] }],
@@ -347,4 +348,51 @@ test('a resume whose skipped fills no longer show on the page starts again from 
   const fresh = portal({ [`${F}.edt_total`]: { value: '1' } });
   assert.equal((await runRouteAutomation(command(form), { ...harness(fresh, steps).options, profileDir })).terminalState, 'READY_FOR_USER');
   assert.deepEqual(fresh.sent, [`click ${MENU}`, `set ${F}.edt_place=a`, `set ${F}.edt_purpose=b`]);
+});
+
+test('a hidden run screen pauses the step: nothing was sent, and once the turn is back the step runs once', async () => {
+  const page = portal();
+  let hidden = true;
+  let paused = false;
+  let pausedReads = 0;
+  registerPageTakeover(page, {
+    assertAgentMayAct: () => {
+      if (hidden) {
+        paused = true;
+        throw new TakeoverViolation('TAKEOVER_PANE_HIDDEN');
+      }
+      return true;
+    },
+    // The screen comes back while the turn guard waits.
+    snapshot: () => {
+      if (paused && (pausedReads += 1) > 3) hidden = paused = false;
+      return { holder: paused ? 'user' : 'agent', reason_code: paused ? 'PANE_HIDDEN' : null, since: 1_000_000, resnapshot_required: false, final_submit_latched: false, outcome_unknown: false } as never;
+    },
+    toAgent: () => undefined,
+  });
+  const h = harness(page, [search, handoff]);
+  const result = await runRouteAutomation(command(), h.options);
+  assert.equal(result.terminalState, 'READY_FOR_USER');
+  assert.deepEqual(page.sent, [`click ${MENU}`]);
+});
+
+test('while the person has a gate, an actionable screen re-runs the preparation, at most twice', async () => {
+  const page = portal();
+  page.remove(MENU);
+  let prepared = 0;
+  let polls = 0;
+  const h = harness(page, [gate, handoff]);
+  const sleep = h.options.sleep as (ms: number) => Promise<unknown>;
+  const result = await runRouteAutomation(command(), {
+    ...h.options,
+    prepareSession: async (_page, o) => { prepared += 1; assert.equal(typeof o.regainTurn, 'object'); return { ok: false, code: 'X', summary: null }; },
+    observeGateSession: async () => ({ onLoginPage: false, actionable: true }),
+    sleep: async (ms) => {
+      polls += 1;
+      if (polls === 30) page.add(MENU, {});
+      await sleep(ms);
+    },
+  });
+  assert.equal(result.terminalState, 'READY_FOR_USER');
+  assert.equal(prepared, 1 + 2);
 });
