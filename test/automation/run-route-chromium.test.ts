@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } from '../../src/automation/run-route.ts';
+import { randomUUID } from 'node:crypto';
+import { createActionGate } from '../../src/automation/runtime/action-gate.ts';
 import { registerPageActionGate } from '../../src/automation/runtime/page-registry.ts';
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
@@ -55,9 +57,11 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       assert.deepEqual(shown, ['본관 식당', '과제 회의', '점심']);
     });
 
-    await t.test('the project search is pressed with real pointer input and the project row is chosen once the portal\'s query has filled it', async () => {
-      // A stand-in that allows every pointer action: this checks the executor's input, not the gate.
-      registerPageActionGate(session.page, { ensureInstalled: async () => ({ verdict: 'ALLOW' }), checkPointerAction: () => ({ verdict: 'ALLOW' }) });
+    await t.test('the project search is pressed with real pointer input through the run\'s action gate and the project row is chosen once the portal\'s query has filled it', async () => {
+      const { bridge } = session;
+      registerPageActionGate(session.page, createActionGate({
+        ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: `tovu-fw-${randomUUID()}`,
+      }));
       const queries = (await session.record()).queries.length;
       const result = await runRouteAutomation(commandFor(session, { 'project.rprj_no': 'PR02-0002' }, 'sub-d'), {
         route: routeOf(session, ['check-work-menu', 'search-projects', 'select-project', 'handoff-to-user'].map(byId)), pageSource: sourceOf(session),
