@@ -11,6 +11,7 @@ import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } fr
 import { randomUUID } from 'node:crypto';
 import { createActionGate } from '../../src/automation/runtime/action-gate.ts';
 import { registerPageActionGate } from '../../src/automation/runtime/page-registry.ts';
+import { pageScriptSource } from '../../src/lib/page-script.ts';
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { findChromium } from '../support/chromium.ts';
@@ -31,6 +32,11 @@ function sourceOf(session: FixtureSession): RunRouteOptions['pageSource'] {
 
 function commandFor(session: FixtureSession, form: Record<string, unknown>, submission: string) {
   return { submission_id: submission, target_url: `${session.portal.origins.portal}/srf/main.do`, payload: { form } };
+}
+
+async function show(session: FixtureSession, scenario: Parameters<FixtureSession['portal']['setScenario']>[0]): Promise<void> {
+  session.portal.setScenario(scenario);
+  await session.reload();
 }
 
 function routeOf(session: FixtureSession, steps: ExecutableStep[]): ExecutableRoute {
@@ -72,6 +78,48 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       assert.equal(record.clicks.at(-1)?.trusted, true);
       const position = await session.page.evaluate(() => (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].form.div_workForm.form.ds_main.rowposition);
       assert.equal(position, 1);
+    });
+
+    await t.test('the shipped meal route fills its claim form to "succeeded", with the amount the portal shows and every postcondition read from the page', async () => {
+      const N = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.new';
+      await show(session, {
+        workScreen: true, formOpen: true,
+        claimRows: {
+          [`${N}.iexpsCdPop.form.ds_iexpsCd`]: [{ IEXPS_NM: '회의비' }, { IEXPS_NM: '식대' }],
+          [`${N}.psnPopup.form.ds_psn`]: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }],
+          [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
+        },
+        claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
+      });
+      const { bridge } = session;
+      registerPageActionGate(session.page, createActionGate({
+        ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: `tovu-fw-${randomUUID()}`,
+      }));
+      const events: WorkerEvent[] = [];
+      const requests = session.portal.received().length;
+      const form = {
+        'project.rprj_no': 'PR02-0001', 'meal.date': '2026-12-01', 'meal.from_time': '12:00', 'meal.to_time': '13:00', 'meal.place': '본관 식당',
+        'meal.purpose': '과제 회의', 'meal.content': '점심', 'meal.kind_code': '01', 'meal.participants': '김하늘,박서연',
+      };
+      const result = await runRouteAutomation(commandFor(session, form, 'sub-meal'), { route: meal, pageSource: sourceOf(session), emit: (e) => { events.push(e); } });
+      assert.equal(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
+      assert.equal(result.portalAppliedAmountMinor, 36_000);
+      assert.deepEqual(events.filter((e) => e.event === 'progress').map((e) => e.step_index), [0, 1, 2, 3, 4, 5, 6]);
+      assert.equal(events.at(-1)?.event, 'succeeded');
+      const page = await session.page.evaluate(pageScriptSource((n: string) => {
+        const app = (globalThis as unknown as { application: Record<string, any> }).application;
+        const at = (p: string) => p.split('.').reduce((o: any, k) => o?.[k], app);
+        return {
+          project: at('mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.form.div_workForm.ds_main').rowposition,
+          budget: at(`${n}.iexpsCdPop.form.ds_iexpsCd`).rowposition,
+          checked: at(`${n}.psnPopup.form.ds_psn`).rows.map((r: Record<string, string>) => r.CHK),
+          kind: at(`${n.replace(/\.new$/, '')}.form.div_workForm.cmb_exeKind`).value,
+          place: at(`${n}.form.edt_place`).value,
+        };
+      }, N));
+      assert.deepEqual(page, { project: 0, budget: 1, checked: ['1', '0', '1'], kind: 'B03', place: '본관 식당' });
+      // Nothing of the run reached the portal's server beyond the project query.
+      assert.deepEqual(session.portal.received().slice(requests).map((r) => r.path), ['/srf/RMSRFME040E/selectPrjList.do']);
     });
 
     await t.test('a step aimed at a forbidden label clicks nothing and no request leaves', async () => {

@@ -82,6 +82,10 @@ export interface FixtureScenario {
   readonly menuResults: readonly string[];
   /** The role combo never stops moving, as an element of a view that paints no frames. */
   readonly neverStill: boolean;
+  /** Rows of the claim form's datasets, by dataset path (pickers, proof rows). */
+  readonly claimRows: Readonly<Record<string, readonly Readonly<Record<string, string>>[]>>;
+  /** Values the claim form's components show, by component path (amounts the portal computed). */
+  readonly claimValues: Readonly<Record<string, string>>;
   readonly timing: FixtureTiming;
 }
 
@@ -122,6 +126,8 @@ export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   noDataAlert: NO_DATA_TEXTS.content,
   menuResults: DEFAULT_MENU_RESULTS,
   neverStill: false,
+  claimRows: Object.freeze({}),
+  claimValues: Object.freeze({}),
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0 }),
 });
 

@@ -49,12 +49,21 @@ export function installNexacroApplication(model: FixtureModel): Obj {
     const components = spec.components.map((c) => component(c, `${base}.${c.name}`, f, el));
     const datasets = spec.datasets.map((d) => {
       const columns = [...d.columns];
+      // Empty until a scenario gives the dataset rows; the portal's own writes keep to its rows.
       const ds: Obj = {
-        name: d.name, id: d.name, _type_name: 'Dataset', parent: f,
-        getRowCount: () => 0,
+        name: d.name, id: d.name, _type_name: 'Dataset', parent: f, rows: [] as Obj[], rowposition: -1,
+        getRowCount: () => (ds.rows as Obj[]).length,
         getColCount: () => columns.length,
         getColID: (i: number) => columns[i],
-        getColumn: () => undefined,
+        getColumn: (row: number, column: string) => (ds.rows as Obj[])[row]?.[column],
+        setColumn: (row: number, column: string, value: unknown) => {
+          const r = (ds.rows as Obj[])[row];
+          if (r === undefined) return false;
+          r[column] = value;
+          return true;
+        },
+        addRow: () => (ds.rows as Obj[]).push({}) - 1,
+        set_rowposition: (row: number) => { ds.rowposition = row; },
       };
       return ds;
     });

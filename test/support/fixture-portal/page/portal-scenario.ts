@@ -253,6 +253,16 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   };
   setWorkScreen(s.workScreen);
   setForm(s.formOpen);
+  for (const [path, rows] of Object.entries(s.claimRows ?? {})) {
+    const ds = at(path);
+    if (ds !== undefined && ds !== null && Array.isArray(ds.rows)) ds.rows = rows.map((r) => ({ ...r }));
+  }
+  for (const [path, value] of Object.entries(s.claimValues ?? {})) {
+    const c = at(path);
+    if (c !== undefined && c !== null) c.value = value;
+    const input = el(path) as HTMLInputElement | null;
+    if (input !== null && 'value' in input) input.value = value;
+  }
 
   const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[]): void => {
     const holder = base === 'frame' ? frame : newFrame;
