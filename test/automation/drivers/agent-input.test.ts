@@ -5,7 +5,7 @@ import {
   registerPageActionGate, registerPageAttribution, registerPageTakeover,
 } from '../../../src/automation/runtime/page-registry.ts';
 import { createInputAttribution } from '../../../src/embedded/input-attribution.ts';
-import { TakeoverViolation } from '../../../src/embedded/takeover.ts';
+import { createTakeoverController, TakeoverViolation } from '../../../src/embedded/takeover.ts';
 
 const allow = () => ({ verdict: 'ALLOW', reason_code: null });
 
@@ -56,4 +56,18 @@ test('an in-page write needs no gate but still the turn check', async () => {
   registerPageTakeover(page, { assertAgentMayAct: () => { throw new TakeoverViolation('FINAL_SUBMIT_USER_ONLY'); } });
   await assert.rejects(agentInput(page, 'write', () => { sent += 1; }), TakeoverViolation);
   assert.equal(sent, 1);
+});
+
+test('the tab\'s own takeover controller refuses input once the person holds the turn', async () => {
+  const page = {};
+  const takeover = createTakeoverController();
+  takeover.beginRun();
+  registerPageTakeover(page, takeover);
+  registerPageActionGate(page, { checkPointerAction: allow });
+  let sent = 0;
+  await agentInput(page, 'pointer', () => { sent += 1; });
+  takeover.toUser('USER_INITIATED');
+  await assert.rejects(agentInput(page, 'pointer', () => { sent += 1; }), (error: { code?: string }) => error.code === 'TAKEOVER_USER_HOLDS_CONTROL');
+  assert.equal(sent, 1);
+  takeover.dispose();
 });
