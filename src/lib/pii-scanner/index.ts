@@ -1,7 +1,18 @@
-// Our stand-in for the end-of-session personal-data scanner: it runs the scrubber's rules over the
-// records once more and answers counts alone, frozen. No text of any record ever reaches the answer,
-// so the answer can travel into a manifest and a log without a second look.
-import { REDACTION_RULES, scrubRecord } from '../../recorder/scrubber.ts';
+// Our stand-in for the end-of-session personal-data scanner: a second look, independent of the
+// scrubber, for personal data left in the records' texts, answering counts alone, frozen. No text
+// of any record ever reaches the answer, so it can travel into a manifest without a second thought.
+// Every pattern is bounded, so no text can make a pass backtrack without end.
+
+/** Detectors by name, in the order the answer lists them. */
+const DETECTORS: ReadonlyArray<readonly [string, RegExp]> = Object.freeze([
+  ['resident_id', /(?<!\d)\d{6}[- ]?[1-8]\d{6}(?!\d)/g],
+  ['card', /(?<!\d)\d{4}[- ]\d{4}[- ]\d{4}[- ]\d{4}(?!\d)/g],
+  ['phone', /(?<!\d)01[016789][- ]?\d{3,4}[- ]?\d{4}(?!\d)/g],
+  ['email', /[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){1,8}/g],
+  ['account', /(?<![\d-])\d{3,6}-\d{2,6}-\d{3,8}(?![\d-])/g],
+  ['jwt', /eyJ[A-Za-z0-9_-]{8,4096}\.[A-Za-z0-9_-]{8,4096}\.[A-Za-z0-9_-]{8,4096}/g],
+]);
+const MAX_DEPTH = 64;
 
 export const PII_SCAN_VERSION = 1;
 
@@ -19,9 +30,22 @@ const isTotals = (item: unknown): item is { readonly counts?: unknown } =>
   typeof item === 'object' && item !== null
   && (item as { type?: unknown }).type === 'pii' && (item as { kind?: unknown }).kind === 'trace_safety_totals';
 
+function* textsOf(value: unknown, depth: number, seen: Set<object>): Generator<string> {
+  if (typeof value === 'string') {
+    yield value;
+    return;
+  }
+  if (typeof value !== 'object' || value === null || depth > MAX_DEPTH || seen.has(value)) return;
+  seen.add(value);
+  for (const [key, member] of Object.entries(value)) {
+    yield key;
+    yield* textsOf(member, depth + 1, seen);
+  }
+}
+
 export function scanTraceRecords(records: readonly unknown[]): PiiScanAnswer {
   if (!Array.isArray(records)) throw new TypeError('records must be an array');
-  const byRule = new Map<string, number>(REDACTION_RULES.map((rule) => [rule, 0]));
+  const byRule = new Map<string, number>(DETECTORS.map(([name]) => [name, 0]));
   const totals: Record<string, number> = {};
   let scanned = 0;
   let residual = 0;
@@ -34,9 +58,12 @@ export function scanTraceRecords(records: readonly unknown[]): PiiScanAnswer {
       continue;
     }
     scanned += 1;
-    for (const { rule } of scrubRecord(item).redactions) {
-      byRule.set(rule, (byRule.get(rule) ?? 0) + 1);
-      residual += 1;
+    for (const text of textsOf(item, 0, new Set())) {
+      for (const [name, pattern] of DETECTORS) {
+        const n = text.match(pattern)?.length ?? 0;
+        byRule.set(name, byRule.get(name)! + n);
+        residual += n;
+      }
     }
   }
   return Object.freeze({
