@@ -293,10 +293,10 @@ export async function createTeachSession(options: TeachSessionOptions): Promise<
   };
 
   /** Parses and captures a page delivery; anything the page recorder does not write is dropped and counted. */
-  const captureDelivery = (args: readonly unknown[]): Promise<Rec | null> => {
-    if (stopped) return Promise.resolve(null);
+  const captureDelivery = async (args: readonly unknown[]): Promise<Rec | null> => {
+    if (stopped) return null;
     const record = parsePayload(args);
-    if (isRecord(record) && !isPageRecorderRecord(record)) return Promise.resolve(dropEvent());
+    if (isRecord(record) && !isPageRecorderRecord(record)) return dropEvent();
     return capture(record);
   };
 
