@@ -7,8 +7,9 @@ import { launchChromiumPipe, findChromium, type CdpMessage, type ChromiumPipe } 
 export { findChromium };
 export type { ChromiumPipe };
 
-export async function startTestChromium(): Promise<ChromiumPipe> {
-  return launchChromiumPipe({ headless: true });
+/** `extraArgs`: further browser switches (the fixture portal's host mapping and certificate pin). */
+export async function startTestChromium(extraArgs: readonly string[] = []): Promise<ChromiumPipe> {
+  return launchChromiumPipe({ headless: true, extraArgs });
 }
 
 /** Attach a flattened session to a new page target and return its session id. */

@@ -62,8 +62,8 @@ export interface ConnectedTestBrowser {
 }
 
 /** A fresh test Chromium with the automation client connected over its pipe. */
-export async function connectTestBrowser(): Promise<ConnectedTestBrowser> {
-  const pipe = await startTestChromium();
+export async function connectTestBrowser(extraArgs: readonly string[] = []): Promise<ConnectedTestBrowser> {
+  const pipe = await startTestChromium(extraArgs);
   try {
     const client = await import('playwright-core');
     const connector = client.chromium as unknown as {
