@@ -9,7 +9,7 @@ const DETECTORS: ReadonlyArray<readonly [string, RegExp]> = Object.freeze([
   ['card', /(?<!\d)\d{4}[- ]\d{4}[- ]\d{4}[- ]\d{4}(?!\d)/g],
   ['phone', /(?<!\d)01[016789][- ]?\d{3,4}[- ]?\d{4}(?!\d)/g],
   ['email', /[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){1,8}/g],
-  ['account', /(?<![\d-])\d{3,6}-\d{2,6}-\d{3,8}(?![\d-])/g],
+  ['account', /(?<![\d-])(?!01[016789]-)\d{3,6}-\d{2,6}-\d{3,8}(?![\d-])/g],
   ['jwt', /eyJ[A-Za-z0-9_-]{8,4096}\.[A-Za-z0-9_-]{8,4096}\.[A-Za-z0-9_-]{8,4096}/g],
 ]);
 const MAX_DEPTH = 64;
