@@ -568,14 +568,18 @@ export async function createTeachSession(options: TeachSessionOptions): Promise<
     if (stopped) throw new Error(STOPPED);
   };
 
-  const resumeCapture = async (): Promise<boolean> => {
+  /** The common gate of both resumes: running, no popup pending, and the pinned page in scope. */
+  const mayResume = async (): Promise<boolean> => {
     requireRunning();
     if (pendingPopupPage !== null) return false;
     const decision = await evaluate(pageUrl(activePinnedPage));
-    if (!decision.allowed) {
-      await pauseOutOfScope(decision.reasonCode);
-      return false;
-    }
+    if (decision.allowed) return true;
+    await pauseOutOfScope(decision.reasonCode);
+    return false;
+  };
+
+  const resumeCapture = async (): Promise<boolean> => {
+    if (!(await mayResume())) return false;
     if (!prepared.has(activePinnedPage)) await attachScopedPage(activePinnedPage);
     if (pause !== null) {
       pause = null;
@@ -585,13 +589,7 @@ export async function createTeachSession(options: TeachSessionOptions): Promise<
   };
 
   const resumeAfterAuth = async (): Promise<boolean> => {
-    requireRunning();
-    if (pendingPopupPage !== null) return false;
-    const decision = await evaluate(pageUrl(activePinnedPage));
-    if (!decision.allowed) {
-      await pauseOutOfScope(decision.reasonCode);
-      return false;
-    }
+    if (!(await mayResume())) return false;
     if (pause?.kind !== 'WAITING_FOR_HUMAN_AUTH' && pause?.kind !== 'AUTH_CHECK_PENDING') return false;
     authSegment += 1;
     await addTrustedMarker('checkpoint', { segment: authSegment, reason_code: 'AUTH_RECHECK_PASSED' });
