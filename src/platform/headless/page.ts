@@ -59,6 +59,13 @@ export interface DocumentRequest {
 }
 
 const COMMAND_SETTLE_MS = 2_000;
+/**
+ * Right after a cross-document commit the engine may still hold the page's top-level commands on
+ * the document host it left, and refuses them with this message until it has moved to the new one.
+ */
+const INACTIVE_PAGE = 'Not attached to an active page';
+const HOST_MOVE_TRIES = 40;
+const HOST_MOVE_WAIT_MAX_MS = 100;
 
 let nextPageId = 1;
 
@@ -229,6 +236,8 @@ export class HeadlessDebugger implements PageDebugger {
 class HeadlessHistory implements NavigationHistory {
   index = -1;
   entries: { id: number; url: string }[] = [];
+  /** Bumped by every local move and every read of the engine's list: only the newest read may land. */
+  private stamp = 0;
   constructor(private readonly page: HeadlessWebPage) {}
   canGoBack(): boolean { return this.index > 0; }
   canGoForward(): boolean { return this.index >= 0 && this.index < this.entries.length - 1; }
@@ -240,9 +249,19 @@ class HeadlessHistory implements NavigationHistory {
     const entry = this.entries[this.index + delta];
     if (!entry) return;
     this.moving = true;
+    this.stamp += 1;
     this.index += delta;
     this.page.navigateHistoryBy(delta);
   }
+  /** A read of the engine's list starts; its answer is taken only if nothing moved meanwhile. */
+  reading(): number { return ++this.stamp; }
+  adopt(stamp: number, entries: { id: number; url: string }[], index: number): void {
+    if (stamp !== this.stamp) return;
+    this.entries = entries;
+    this.index = index;
+  }
+  /** A move that never reached the engine: its commit will not come. */
+  moveLost(): void { this.moving = false; }
   /**
    * A main-frame commit, read at once so that a history move right after a load goes to the
    * right entry; the engine's own list replaces this guess when it answers.
@@ -486,15 +505,29 @@ export class HeadlessWebPage implements WebPage {
   /** A move through the engine's own list as it stands when the move runs (the local copy may be a guess). */
   navigateHistoryBy(delta: number): void {
     if (this.destroyed) return;
-    this.whenReady().then(async () => {
+    this.whenReady().then(() => this.whileHostMoves(async () => {
       const r = await this.admin('Page.getNavigationHistory');
       const entries = Array.isArray(r.entries) ? (r.entries as { id: number }[]) : [];
       const current = typeof r.currentIndex === 'number' ? r.currentIndex : entries.length - 1;
       const entry = entries[current + delta];
-      if (!entry) return;
+      if (!entry) throw new Error('no such history entry');
       this.desktopNavPending = true;
       await this.admin('Page.navigateToHistoryEntry', { entryId: entry.id });
-    }).catch(() => undefined);
+    })).catch(() => {
+      if (this.destroyed) return;
+      this.navigationHistory.moveLost();
+      this.refreshHistory();
+    });
+  }
+
+  /** Runs top-level page commands again while the engine refuses them for a commit's host move. */
+  private whileHostMoves<T>(run: () => Promise<T>): Promise<T> {
+    const attempt = (n: number): Promise<T> => run().catch((e: unknown) => {
+      if (this.destroyed || n + 1 >= HOST_MOVE_TRIES || !(e instanceof Error) || e.message !== INACTIVE_PAGE) throw e;
+      return new Promise<void>((resolve) => { setTimeout(resolve, Math.min(5 * 2 ** n, HOST_MOVE_WAIT_MAX_MS)); })
+        .then(() => attempt(n + 1));
+    });
+    return attempt(0);
   }
 
   setZoomFactor(factor: number): void {
@@ -941,10 +974,11 @@ export class HeadlessWebPage implements WebPage {
   }
 
   private refreshHistory(): void {
-    this.admin('Page.getNavigationHistory').then((r) => {
+    const stamp = this.navigationHistory.reading();
+    this.whileHostMoves(() => this.admin('Page.getNavigationHistory')).then((r) => {
       const entries = Array.isArray(r.entries) ? (r.entries as { id: number; url: string }[]) : [];
-      this.navigationHistory.entries = entries.map((e) => ({ id: e.id, url: e.url }));
-      this.navigationHistory.index = typeof r.currentIndex === 'number' ? r.currentIndex : entries.length - 1;
+      const index = typeof r.currentIndex === 'number' ? r.currentIndex : entries.length - 1;
+      this.navigationHistory.adopt(stamp, entries.map((e) => ({ id: e.id, url: e.url })), index);
     }).catch(() => undefined);
   }
 

@@ -1,0 +1,110 @@
+// The headless page against a scripted engine: what the adapter does with answers the real browser
+// gives only under timing it cannot be made to give on purpose.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { CdpLink } from '../../../src/platform/headless/cdp-link.ts';
+import { CdpCallError, type ChromiumPipe, type CdpMessage } from '../../../src/platform/headless/chromium-pipe.ts';
+import { HeadlessWebPage, type PageHost } from '../../../src/platform/headless/page.ts';
+import type { HeadlessSession } from '../../../src/platform/headless/session.ts';
+import type { CdpParams } from '../../../src/platform/ports.ts';
+
+const TARGET = 'T1';
+const SESSION = 'S1';
+const ORIGIN = 'http://127.0.0.1:9';
+
+/**
+ * One page target's history. Like the browser, right after each cross-document commit it refuses the
+ * page's history commands for a while (the page still sits on the document host it left).
+ */
+function scriptedEngine(refusalsPerCommit: number) {
+  const listeners = new Set<(msg: CdpMessage) => void>();
+  const entries: { id: number; url: string }[] = [{ id: 1, url: 'about:blank' }];
+  let current = 0;
+  let nextId = 2;
+  let refusals = 0;
+  const moves: string[] = [];
+  const emit = (msg: CdpMessage): void => { for (const l of [...listeners]) l(msg); };
+  const commit = (url: string): void => {
+    refusals = refusalsPerCommit;
+    emit({ sessionId: SESSION, method: 'Page.frameNavigated', params: { frame: { id: TARGET, url, loaderId: `L${nextId++}` }, type: 'Navigation' } });
+  };
+  const answer = (method: string, params: CdpParams): CdpParams => {
+    if (method === 'Page.getNavigationHistory' || method === 'Page.navigateToHistoryEntry') {
+      if (refusals > 0) {
+        refusals -= 1;
+        throw new CdpCallError(method, -32000, 'Not attached to an active page');
+      }
+    }
+    if (method === 'Page.getNavigationHistory') return { currentIndex: current, entries: entries.map((e) => ({ ...e })) };
+    if (method === 'Page.navigateToHistoryEntry') {
+      const at = entries.findIndex((e) => e.id === params.entryId);
+      if (at < 0) throw new CdpCallError(method, -32000, 'No entry with passed id');
+      current = at;
+      moves.push(entries[at]!.url);
+      setImmediate(() => commit(entries[at]!.url));
+    }
+    return {};
+  };
+  const pipe = {
+    get closed() { return false; },
+    send(method: string, params: CdpParams = {}) {
+      return new Promise<CdpParams>((resolve, reject) => {
+        setImmediate(() => { try { resolve(answer(method, params)); } catch (e) { reject(e); } });
+      });
+    },
+    onMessage(listener: (msg: CdpMessage) => void) { listeners.add(listener); return () => listeners.delete(listener); },
+  } as unknown as ChromiumPipe;
+  return {
+    pipe,
+    moves,
+    /** A load the desktop asked for commits in the engine. */
+    load(url: string): void {
+      entries.splice(current + 1, entries.length, { id: nextId++, url });
+      current = entries.length - 1;
+      commit(url);
+    },
+  };
+}
+
+function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
+  const link = new CdpLink();
+  link.connect(engine.pipe);
+  const host: PageHost = {
+    link,
+    bridgeNames: { binding: 'b', inbox: 'i', input: 'n', syncPath: '/s' },
+    bridgeHandler: () => undefined,
+    syncHandler: () => undefined,
+    defaultUserAgent: () => 'test',
+    pageCreated: () => undefined,
+    pageGone: () => undefined,
+    answerPageDialog: () => 'leave',
+    log: () => undefined,
+  };
+  const session = { pageGone: () => Promise.resolve() } as unknown as HeadlessSession;
+  return new HeadlessWebPage(host, { type: 'window', session });
+}
+
+const nextCommit = (page: HeadlessWebPage): Promise<string> => new Promise((resolve) => {
+  const off = page.on('did-navigate', (url) => { off(); resolve(url); });
+});
+
+test('a history move sent while the engine still refuses it after a commit goes to the right entry and commits', async () => {
+  const engine = scriptedEngine(3);
+  const page = pageOn(engine);
+  await page.bindTarget(TARGET, SESSION);
+  for (const q of ['?1', '?2']) {
+    const committed = nextCommit(page);
+    engine.load(`${ORIGIN}/plain${q}`);
+    await committed;
+  }
+  assert.equal(page.navigationHistory.canGoBack(), true);
+  const back = nextCommit(page);
+  page.navigationHistory.goBack();
+  assert.equal(await back, `${ORIGIN}/plain?1`);
+  assert.equal(page.navigationHistory.canGoForward(), true);
+  const forward = nextCommit(page);
+  page.navigationHistory.goForward();
+  assert.equal(await forward, `${ORIGIN}/plain?2`);
+  assert.deepEqual(engine.moves, [`${ORIGIN}/plain?1`, `${ORIGIN}/plain?2`]);
+  page.destroy();
+});
