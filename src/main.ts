@@ -15,6 +15,7 @@ import { wireRunServices } from './main/wire-run.ts';
 import { wirePortalLink } from './main/wire-portal-link.ts';
 import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
 import { wireCredentialVault, wireVaultWindow } from './main/wire-credentials.ts';
+import { wirePortalPane } from './main/wire-pane.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -40,6 +41,7 @@ export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   createControlPlaneServices: wireControlPlane,
   createVaultWindowController: wireVaultWindow,
   createCredentialVaultServices: wireCredentialVault,
+  createPortalPaneServices: wirePortalPane,
 });
 
 /** What may stand as the application's first argument in a development run (protocol registration). */

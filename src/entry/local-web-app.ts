@@ -2,13 +2,19 @@
 // that reads the desktop bridge (`kovDesktop.getState()`), shows what it read and reports it
 // back, so the terminal tells what the web app saw. Asked to open a work (the run-start signal or
 // the open-work event) it moves to that work's submission view in place, as the web app's router
-// would, and answers the signal "navigated". It answers nothing else.
+// would, and answers the signal "navigated". It also serves the practice system's page
+// ("/mock-srnd"), which keeps a login-less session in a cookie without an expiry, as a portal
+// does. It answers nothing else.
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { guardedLogger } from '../lib/guard.ts';
 
 export const LOCAL_WEB_APP_HOST = '127.0.0.1';
 export const STATE_SEEN_PATH = '/local-web-app/state-seen';
+export const MOCK_SRND_PATH = '/mock-srnd';
+/** The practice page's session cookie: no expiry, host-only. */
+export const MOCK_SRND_SESSION_COOKIE = 'MOCK_SRND_SESSION';
 const MAX_REPORT_BYTES = 16 * 1024;
 /** A work's view: the same page, which reads its place from the address. */
 const WORK_PATH = /^\/work\/[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\/?$/;
@@ -97,6 +103,13 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
+const MOCK_SRND_PAGE = `<!doctype html>
+<html lang="ko">
+<head><meta charset="utf-8"><title>sRnD 연습 화면</title></head>
+<body><main><h1>sRnD 연습 화면</h1><p>연습용 기관 화면이에요.</p></main></body>
+</html>
+`;
+
 const text = (value: unknown): string | null => (typeof value === 'string' ? value.slice(0, 64) : null);
 const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
 
@@ -157,6 +170,15 @@ export async function startLocalWebApp(options: LocalWebAppOptions = {}): Promis
     if (req.method === 'GET' && (pathname === '/' || WORK_PATH.test(pathname))) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(PAGE);
+      return;
+    }
+    if (req.method === 'GET' && pathname === MOCK_SRND_PATH) {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'set-cookie': `${MOCK_SRND_SESSION_COOKIE}=${randomUUID()}; Path=/; HttpOnly; SameSite=Lax`,
+      });
+      res.end(MOCK_SRND_PAGE);
       return;
     }
     if (req.method === 'POST' && pathname === STATE_SEEN_PATH) {

@@ -198,12 +198,20 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       portalPanePrefs: () => portalPanePrefs,
       notifyPairingReset: (code: string) => { identity?.resetNotices.notifyPairingReset(code); },
       remoteActionResult: state.remoteActionResult,
+      connectionState: ctx.connectionState,
+      portalDiagInstalled: () => ctx.portalDiag !== null,
       log,
     });
 
     if (factories.createRunServices) {
       const handleRunPhaseChange = createRunPhaseHook({ ...ctx, publishDesktopState: state.publishDesktopState });
-      const services = factories.createRunServices({ ...root, handleRunPhaseChange, pane: later.pane });
+      const services = factories.createRunServices({
+        ...root,
+        handleRunPhaseChange,
+        pane: later.pane,
+        automationTab: () => later.pane()?.automationTabTurn?.() ?? null,
+        otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
+      });
       run = services;
       runEvents = wireRunEvents({ controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(), log });
       // After the run services: the link needs their supervisor and teardown guard.
@@ -255,7 +263,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const linkWiring = wireDeepLinks({ ...ctx, windows: windowsWiring.windows, pairingFlow, pane });
     links = linkWiring;
     uploadPortalDiag = wireDiagUploader(ctx);
-    controlPlane = factories.createControlPlaneServices?.(root) ?? null;
+    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.automationPane?.() ?? null }) ?? null;
 
     // The single-instance lock: the last step of load.
     hasSingleInstanceLock = app.requestSingleInstanceLock() === true;

@@ -39,6 +39,8 @@ import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
 import type { LoginAssistPaneSeam } from './credential-services.ts';
 import type { CredentialSummary } from '../embedded/login-assist.ts';
+import type { PortalPaneServicesRecord } from './portal-pane-services.ts';
+import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 import type { RoutePackCache } from '../automation/routes/pack-cache.ts';
 import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
@@ -109,6 +111,10 @@ export interface RunServicesContext {
   readonly handleRunPhaseChange: () => void;
   readonly embeddedAutomationUsable: () => boolean;
   readonly pane: () => PortalPaneServices | null;
+  /** The automation tab's turn facts; none without an automation tab. */
+  readonly automationTab?: () => AutomationTabTurn | null;
+  /** Another registered-portal tab holds a person's turn. */
+  readonly otherPortalTabHoldsHumanTurn?: () => boolean;
   readonly publishDesktopState: () => void;
   /** Lines are prefixed by the factory ("[run] ", "[embedded] "). */
   readonly log: (line: string) => void;
@@ -144,7 +150,7 @@ export type PaneSeamName =
   | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
 
 /** The pane subsystem's operations the root and its request channels call. */
-export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>, LoginAssistPaneSeam {
+export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>, LoginAssistPaneSeam, Partial<PortalPaneLookups> {
   installPortalSessionPolicy(): void;
   maybeRestorePortalPane(): Promise<unknown>;
   finishSessionCookieKeeper(): void;
@@ -156,6 +162,14 @@ export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>,
   /** The automation tab's look-ups the portal link reads at each use. */
   portalLinkAccess?(): PortalLinkPaneSeam | null;
 }
+
+/** The automation tab's look-ups the command road, the portal link and the fetch hand-off plug into. */
+export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
+  | 'portalTabs' | 'paneHost' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
+  | 'openSystemTab' | 'bindAutomationTab' | 'releaseAutomationBinding' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
+  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPane' | 'automationPage' | 'automationNavProvenance'
+  | 'submissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
+  | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'automationBridge' | 'effectGate'>;
 
 export interface PortalFetchServices {
   pollPortalFetch(): unknown;
@@ -224,6 +238,10 @@ export interface RootContext extends MainWindowServices {
   readonly notifyPairingReset: (code: string) => void;
   /** The web-app action answer (`ok`, `code`, and the desktop state after the action). */
   readonly remoteActionResult: (ok: boolean, code?: string | null) => RemoteActionResult;
+  /** The control-plane channel's connection; "disconnected" without the channel. */
+  readonly connectionState?: () => 'connected' | 'disconnected';
+  /** The portal diagnostics log is installed in this process. */
+  readonly portalDiagInstalled?: () => boolean;
   readonly log: (line: string) => void;
 }
 
@@ -246,7 +264,8 @@ export interface LaterSubsystemFactories {
   readonly createCredentialVaultServices?: (context: RootContext) => CredentialVaultServices;
   readonly createPortalPaneServices?: (context: RootContext) => PortalPaneServices;
   readonly createPortalFetchServices?: (context: RootContext) => PortalFetchServices;
-  readonly createControlPlaneServices?: (context: RootContext) => ControlPlaneServices;
+  /** The context carries the automation tab's pane, told of the channel's connection. */
+  readonly createControlPlaneServices?: (context: RootContext & { readonly automationPane?: () => { setShellStatus(options: { readonly connected: boolean }): unknown } | null }) => ControlPlaneServices;
   /** Defaults to the checkpoint lease manager of the runtime. */
   readonly createCheckpointLeaseManager?: typeof createCheckpointLeaseManager;
 }

@@ -21,6 +21,7 @@ import {
 } from '../credentials/vault.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 import type { PublicCredentialItem } from '../credentials/vault.ts';
+import { PORTAL_PANE_NAMES } from '../embedded/portal-systems.ts';
 
 /** While false, no page, window or channel can obtain a list of saved logins or a fill by item id. */
 export const CREDENTIAL_AUTOFILL_EXPOSED: boolean = false;
@@ -62,13 +63,6 @@ export type PortalCredentialList =
 export type PortalFillAnswer =
   | ({ readonly ok: true } & AutofillResult)
   | { readonly ok: false; readonly code: string };
-
-/** The portals' display names by portal id, in the order the saved-logins page offers them. */
-export const PORTAL_PANE_NAMES: Readonly<Record<string, string>> = Object.freeze({
-  'dud-iruz': 'sRnD',
-  'mock-srnd': 'sRnD 연습 화면',
-  'ezbaro': '이지바로',
-});
 
 /** The portal configuration's origins, as the known sites are built from them. */
 export interface CredentialPortalLookups {

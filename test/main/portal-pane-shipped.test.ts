@@ -1,5 +1,5 @@
 // The pane rules this build ships to the root: engine switches at load, and the "portal_pane"
-// rule on every read and write of the settings file.
+// rule on every read and write of the settings file; and the pane services behind the web app's pane channels.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createUpdateSettingsStore } from '../../src/runtime/updater/update-settings.ts';
-import { bootRoot, recordingFactories } from './boot-harness.ts';
+import { VALID_ENV, bootRoot, mainPage, ready, recordingFactories } from './boot-harness.ts';
 
 test('loading the root appends the rendering switches and carries an existing feature list over', () => {
   const boot = bootRoot({
@@ -34,5 +34,28 @@ test('the settings store normalises the stored pane preferences on every read an
     assert.deepEqual(written.portal_pane, { open: true, width_ratio: 0.612, expanded: false, portal_ids: [] });
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('with the shipped pane the web app\'s pane channels answer the pane state and open the practice system', async () => {
+  const boot = bootRoot({
+    env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' },
+    factories: (step) => ({
+      ...recordingFactories(step),
+      normalizePortalPanePrefs: SHIPPED_FACTORIES.normalizePortalPanePrefs,
+      createPortalPaneServices: SHIPPED_FACTORIES.createPortalPaneServices,
+    }),
+  });
+  try {
+    await ready(boot);
+    const page = mainPage(boot);
+    const empty = await boot.shell.invokeFromPage(page, 'remote:portalPane:getState') as Record<string, unknown>;
+    assert.deepEqual([empty.version, empty.attached, empty.tabs], [2, false, []]);
+    assert.equal(empty.available, true, "embedded automation is on in this build");
+    const opened = await boot.shell.invokeFromPage(page, 'remote:portalPane:openTab', [{ portalId: 'mock-srnd' }]) as { tabs: { portalId: string }[]; systems: { portalId: string }[] };
+    assert.ok(opened.systems.some((s) => s.portalId === 'mock-srnd'), 'the practice system is registered in an unpackaged build');
+    assert.deepEqual(opened.tabs.map((t) => t.portalId), ['mock-srnd']);
+  } finally {
+    boot.app.dispose();
   }
 });

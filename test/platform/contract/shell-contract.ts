@@ -571,6 +571,22 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         assert.deepEqual((await portal.cookies.get({ url: `${h.a}/plain` })).filter((c) => c.name === 'sid'), []);
       });
 
+      test('a session cookie of the portal partition given an expiry reads back with it and is no longer a session cookie', async () => {
+        const portal = h.shell.sessions.fromPartition('persist:tovu-portal');
+        await portal.cookies.set({ url: `${h.a}/`, name: 'keep', value: 'k1', httpOnly: true });
+        const before = (await portal.cookies.get({ url: `${h.a}/plain` })).find((c) => c.name === 'keep');
+        assert.equal(before?.session, true);
+        assert.equal(before?.expirationDate, undefined);
+        const expiry = Math.floor(Date.now() / 1000) + 12 * 60 * 60 + 0.5;
+        await portal.cookies.set({ url: `${h.a}/`, name: 'keep', value: 'k1', path: '/', httpOnly: true, expirationDate: expiry });
+        const after = (await portal.cookies.get({ url: `${h.a}/plain` })).filter((c) => c.name === 'keep');
+        assert.equal(after.length, 1, 'the cookie is replaced, not doubled');
+        assert.equal(after[0]?.session, false);
+        assert.equal(after[0]?.hostOnly, true);
+        assert.ok(Math.abs((after[0]?.expirationDate ?? 0) - expiry) < 1, 'the expiry reads back to the second');
+        await portal.cookies.remove(`${h.a}/`, 'keep');
+      });
+
       test('a request through a partition carries that partition\'s cookies only', async () => {
         const main = h.shell.sessions.defaultSession;
         const other = h.shell.sessions.fromPartition('persist:contract-fetch-other');
