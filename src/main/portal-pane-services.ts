@@ -69,6 +69,27 @@ export interface PaneRunScreen {
   runScreenHold?: { evaluate(): void };
 }
 
+/** A run's bridge, as the popup hooks reach it at the moment they fire. */
+export interface PaneBridge {
+  preAttachPopup(page: WebPage, meta?: { readonly label?: string } | null): boolean;
+  adoptPopup(page: WebPage, meta?: { readonly label?: string; readonly openerTargetId?: string | null } | null): Promise<{ readonly ok: boolean; readonly targetId?: string; readonly reason?: string }>;
+  releaseSurface(pageOrId: WebPage | number, reason?: string): void;
+}
+
+/** The portal link of run generations, as far as the automation tab calls it. */
+export interface PanePortalLink {
+  preinstallActionGateBeforePortalLoad(generation: RunGeneration | null | undefined): Promise<void>;
+  retireGenerationForRetarget(reason?: string): Promise<void>;
+  automationBridge(): PaneBridge | null;
+}
+
+/** The credential glue's login assist and saved-login count, which follow the automation tab. */
+export interface PaneLoginAssist {
+  attachLoginAssist(): void;
+  disposeLoginAssist(): void;
+  refreshSubmissionCredentials(): Promise<unknown>;
+}
+
 export interface PortalPaneServicesOptions {
   readonly shell: Pick<DesktopShell, 'windows' | 'sessions' | 'dialogs' | 'systemBrowser'> & { readonly app?: DesktopShell['app'] };
   readonly embeddedAutomationUsable: () => boolean;
@@ -93,10 +114,10 @@ export interface PortalPaneServicesOptions {
   readonly defaultChannel?: string;
   readonly initialPrefs: () => unknown;
   readonly connectionState?: () => 'connected' | 'disconnected';
-  /** The automation tab's first load and retarget install the generation's gates through this. */
-  readonly beforePortalLoad?: (generation: RunGeneration, tab: Tab) => unknown;
-  /** Retires the current generation when the automation tab changes; defaults to disposing a generation no execution holds. */
-  readonly retireGeneration?: (reason: string) => Promise<unknown>;
+  /** The portal link: the automation tab's first load under a run installs its gates, and bindings retire through it. */
+  readonly portalLink?: () => PanePortalLink | null;
+  /** The login assist and the saved-login count of the automation tab. */
+  readonly credentials?: () => PaneLoginAssist | null;
   readonly diagnosticsInstalled?: () => boolean;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
@@ -184,9 +205,26 @@ export interface PortalPaneServicesRecord {
   setPromptMeta(meta: { readonly prompt?: string | null; readonly promptPortalId?: string | null; readonly promptTabId?: string | null }): void;
   portalPanePrefs(): PortalPanePrefs;
   savePortalPanePrefs(patch: Partial<PortalPanePrefs>): void;
-  // Accessors of parts that come later: none until they exist.
-  automationBridge(): null;
-  effectGate(): null;
+  /** The current run's bridge, through the portal link; none without a run. */
+  automationBridge(): PaneBridge | null;
+  portalLinkAccess(): PaneLinkAccess;
+  loginAssistAccess(): PaneAssistAccess;
+  openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, bridge: object | null): string | null;
+}
+
+/** The automation tab as the portal link reads it. */
+export interface PaneLinkAccess {
+  submissionWindow(): PortalPane | null;
+  submissionPortalContext(): { readonly portalId: string } | null;
+  navProvenance(): NavigationProvenanceTracker | null;
+  openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, bridge: object): string | null;
+}
+
+/** The automation tab as the credential glue reads it. */
+export interface PaneAssistAccess {
+  submissionWindow(): PortalPane | null;
+  portalWebContents(): WebPage | null;
+  submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
 }
 
 /** A tab's automation record with its own tracker. */
@@ -473,7 +511,14 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   const tabFacts = (): ReturnType<typeof describePortalTab>[] => (tabs?.list() ?? []).map((t) => describePortalTab(t, automationRecords.get(t.id) ?? null));
 
   // ---- Binding ----
-  const disposeLoginAssist = (): void => { /* login assist attaches here once it exists */ };
+  const credentials = (): PaneLoginAssist | null => guardedCall(() => options.credentials?.() ?? null, null);
+  const portalLink = (): PanePortalLink | null => guardedCall(() => options.portalLink?.() ?? null, null);
+  const bridge = (): PaneBridge | null => guardedCall(() => portalLink()?.automationBridge() ?? null, null);
+  const disposeLoginAssist = (): void => { guardedCall(() => credentials()?.disposeLoginAssist(), undefined); };
+  const refreshCredentials = (): Promise<unknown> => guardedCall(() => credentials()?.refreshSubmissionCredentials() ?? Promise.resolve(null), Promise.resolve(null))
+    .catch(() => null);
+  // The target ids a run's bridge admitted for popup pages, so a popup opened by a popup names it as opener.
+  const admittedTargets = new WeakMap<object, Map<number, string>>();
   const clearBinding = (): void => {
     submissionWindow = null;
     portalContext = null;
@@ -486,11 +531,13 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     disposeLoginAssist();
     clearBinding();
   };
-  const retireGeneration = async (reason: string): Promise<void> => {
-    if (options.retireGeneration !== undefined) {
-      try { await options.retireGeneration(reason); } catch { /* a retirement that fails leaves the generation to its own end */ }
+  const retireGeneration = async (reason?: string): Promise<void> => {
+    const link = portalLink();
+    if (link !== null) {
+      try { await link.retireGenerationForRetarget(reason); } catch { /* a retirement that fails leaves the generation to its own end */ }
       return;
     }
+    if (reason === undefined) return;
     const s = supervisor();
     if (s === null) return;
     const current = guardedCall(() => s.current?.() ?? null, null);
@@ -521,6 +568,8 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     };
     notePortalPaneTarget(tab.portalId, bindOptions.portalLabel);
     guardedCall(() => pane.setShellStatus({ connected: options.connectionState?.() === 'connected' }), null);
+    guardedCall(() => credentials()?.attachLoginAssist(), undefined);
+    if (pageUrl !== '') swallow(refreshCredentials());
     log(`[embedded] AUTOMATION_TAB ${tab.id} portal=${tab.portalId ?? ''}`);
     publish();
     return true;
@@ -608,7 +657,34 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
         task: o.task ?? {},
         permissions: sessionPolicy,
         onBlocked: (b) => log(`[embedded] ${b.reason_code}`),
-        onRetarget: () => (pane !== null && pane === livePortalPane() ? retireGeneration('automation-tab-retarget') : undefined),
+        onPopupPreAttach: (page) => {
+          if (pane === null || pane !== livePortalPane()) return;
+          const b = bridge();
+          if (b !== null) guardedCall(() => b.preAttachPopup(page), false);
+        },
+        onPopupAdopted: async (page, popup) => {
+          if (pane === null || pane !== livePortalPane()) return;
+          const b = bridge();
+          if (b === null) return;
+          try {
+            const result = await b.adoptPopup(page, { label: popup.id, openerTargetId: openerTargetIdFor(popup, b) });
+            if (result.ok && typeof result.targetId === 'string' && typeof page.id === 'number') {
+              const known = admittedTargets.get(b) ?? new Map<number, string>();
+              known.set(page.id, result.targetId);
+              admittedTargets.set(b, known);
+            } else if (!result.ok) {
+              log(`[embedded] POPUP_ADMISSION_REFUSED ${typeof result.reason === 'string' ? result.reason : 'unknown'}`);
+            }
+          } catch {
+            log('[embedded] POPUP_ADMISSION_REFUSED unknown');
+          }
+        },
+        onPopupReleased: (popup) => {
+          if (pane === null || pane !== livePortalPane()) return;
+          const b = bridge();
+          if (b !== null) guardedCall(() => b.releaseSurface(popup.page, typeof popup.reason === 'string' ? popup.reason : 'popup-closed'), undefined);
+        },
+        onRetarget: () => (pane !== null && pane === livePortalPane() ? retireGeneration() : undefined),
         onState: publish,
         onShortcut: () => togglePortalPaneFromShortcut(),
         onClosed,
@@ -627,6 +703,9 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       automationRecords.set(tabId, record);
       rememberPortalPaneTabs();
       const page = pane.portal.page;
+      guardedCall(() => page.on('did-finish-load', () => {
+        if (pane !== null && pane === livePortalPane()) swallow(refreshCredentials());
+      }), undefined);
       guardedCall(() => page.on('render-process-gone', (details) => {
         guardedCall(() => {
           tracker.noteRendererGone({ reason: details?.reason === 'clean-exit' ? 'process-swap' : 'crashed' });
@@ -637,13 +716,15 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       const bound = pane !== null && pane === submissionWindow;
       guardedCall(() => pane?.reveal(reveal), null);
       const generation = o.generation ?? null;
-      const hook = bound && generation !== null && options.beforePortalLoad !== undefined
-        ? () => options.beforePortalLoad?.(generation, added)
-        : null;
+      const link = portalLink();
+      const hook = bound && generation !== null && link !== null ? () => link.preinstallActionGateBeforePortalLoad(generation) : null;
       const opening = pane.open({ beforePortalLoad: hook });
       if (bound) submissionWindowReady = opening.then(() => undefined, () => null);
       await opening;
-      if (pane !== null && pane === livePortalPane()) replaceSessionCookieKeeper(portalId);
+      if (pane !== null && pane === livePortalPane()) {
+        await refreshCredentials();
+        if (pane !== null && pane === livePortalPane()) replaceSessionCookieKeeper(portalId);
+      }
       log(`[embedded] SUBMISSION_WINDOW_OPEN steps=${o.steps.length} portal=${origin} pane=main-window tab=${tabId}${bound ? ' automation' : ''}`);
       guardedCall(() => tracker.noteTrustedNavigation({ url: o.portalUrl, method: 'GET' }), null);
       return strip.get(tabId);
@@ -1019,6 +1100,32 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     return opened !== null && opened.controller === livePortalPane() ? Object.freeze({ forceRetarget: false }) : null;
   };
 
+  // ---- The run's bridge and the credential glue read the automation tab through these ----
+  function openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, b: object | null): string | null {
+    if (b === null || typeof popup?.openerWcId !== 'number') return null;
+    const auto = livePortalPane();
+    const ownPageId = auto === null ? null : guardedCall(() => auto.portal.page.id, null);
+    if (popup.openerWcId === ownPageId) return null;
+    return admittedTargets.get(b)?.get(popup.openerWcId) ?? null;
+  }
+  const linkContext = (): { readonly portalId: string } | null => (portalContext !== null && typeof portalContext.portalId === 'string'
+    ? Object.freeze({ portalId: portalContext.portalId })
+    : null);
+  const portalLinkAccess = (): PaneLinkAccess => Object.freeze({
+    submissionWindow: livePortalPane,
+    submissionPortalContext: linkContext,
+    navProvenance: () => (livePortalPane() === null ? null : navProvenance),
+    openerTargetIdFor: (popup: { readonly page?: unknown; readonly openerWcId?: number | null }, b: object) => openerTargetIdFor(popup, b),
+  });
+  const loginAssistAccess = (): PaneAssistAccess => Object.freeze({
+    submissionWindow: livePortalPane,
+    portalWebContents: () => {
+      const p = livePortalPane();
+      return p === null ? null : guardedCall(() => p.portal.page, null);
+    },
+    submissionPortalContext: () => (livePortalPane() === null || portalContext === null ? null : Object.freeze({ ...portalContext })),
+  });
+
   // ---- Breach and quit ----
   const closeAllPortalTabs = (): void => {
     for (const t of tabs?.list() ?? []) guardedCall(() => t.controller.close(), undefined);
@@ -1136,7 +1243,9 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     },
     portalPanePrefs: () => prefs,
     savePortalPanePrefs,
-    automationBridge: () => null,
-    effectGate: () => null,
+    automationBridge: bridge,
+    portalLinkAccess,
+    loginAssistAccess,
+    openerTargetIdFor,
   });
 }

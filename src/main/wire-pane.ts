@@ -36,6 +36,8 @@ export function wirePortalPane(context: RootContext): PortalPaneServices {
     cookieDomains: portalCookieDomains,
     runSupervisor: context.runSupervisor,
     runScreen: context.runScreen,
+    portalLink: context.portalLink,
+    credentials: context.credentials,
     pushToWebApp: (channel, payload) => push.send(channel, payload),
     desktopSettings: context.desktopSettings,
     replaceDesktopSettings: context.replaceDesktopSettings,
