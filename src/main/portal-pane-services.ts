@@ -569,7 +569,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     notePortalPaneTarget(tab.portalId, bindOptions.portalLabel);
     guardedCall(() => pane.setShellStatus({ connected: options.connectionState?.() === 'connected' }), null);
     guardedCall(() => credentials()?.attachLoginAssist(), undefined);
-    if (pageUrl !== '') swallow(refreshCredentials());
+    if (hostOfUrl(pageUrl) !== null) swallow(refreshCredentials());
     log(`[embedded] AUTOMATION_TAB ${tab.id} portal=${tab.portalId ?? ''}`);
     publish();
     return true;

@@ -19,6 +19,7 @@ interface WorldOptions {
   readonly failLoad?: (url: string) => { errorCode: number; errorDescription: string } | null;
   readonly prefs?: unknown;
   readonly locked?: (action: string, extra: unknown) => boolean;
+  readonly more?: Partial<PortalPaneServicesOptions>;
 }
 
 function world(o: WorldOptions = {}) {
@@ -65,6 +66,7 @@ function world(o: WorldOptions = {}) {
     clearTimer: (h) => clock.clearTimeout(h as never),
     defer: (fn) => queueMicrotask(fn),
     log: (line) => lines.push(line),
+    ...o.more,
   };
   const pane = createPortalPaneServices(options);
   const notices = (): string[] => lines.filter((l) => l.startsWith('[embedded] PANE_NOTICE ')).map((l) => l.slice('[embedded] PANE_NOTICE '.length));
@@ -274,4 +276,36 @@ test('under the run-screen lock the pane asks the lock\'s own verdicts with the 
     if (code !== null) assert.equal(state.notice?.code, code, name);
   }
   assert.deepEqual([w.pane.portalPanePrefs().expanded, w.pane.portalPanePrefs().width_ratio], [true, 0.6]);
+});
+
+test('a command\'s new automation tab installs the generation\'s gates before its first load, and the login assist follows the binding', async () => {
+  const calls: string[] = [];
+  const generation = { id: 7 };
+  const w = world({
+    more: {
+      portalLink: () => ({
+        preinstallActionGateBeforePortalLoad: async (g) => { calls.push(`preinstall:${(g as unknown as { id: number }).id}`); },
+        retireGenerationForRetarget: async (reason) => { calls.push(`retire:${reason ?? 'default'}`); },
+        automationBridge: () => null,
+      }),
+      credentials: () => ({
+        attachLoginAssist: () => { calls.push('attach'); },
+        disposeLoginAssist: () => { calls.push('dispose'); },
+        refreshSubmissionCredentials: async () => { calls.push('refresh'); return null; },
+      }),
+    },
+  });
+  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1', target_url: `${PORTAL}/claims` }, generation: generation as never });
+  assert.deepEqual(answer, { forceRetarget: false });
+  assert.deepEqual(calls.slice(0, 3), ['retire:automation-tab-changed', 'dispose', 'attach'], 'the binding retires through the link, then moves the login assist');
+  assert.equal(calls.filter((c) => c === 'preinstall:7').length, 1);
+  assert.equal(calls.at(-1), 'refresh', 'the saved-login count is refreshed after the first load');
+  assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open'));
+  calls.length = 0;
+  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' } });
+  assert.deepEqual(reuse, { forceRetarget: true }, 'a reused automation tab is not bound again but is retargeted');
+  assert.deepEqual(calls, []);
+  w.pane.portalPaneCloseTab('tab-1');
+  assert.deepEqual(calls, ['dispose']);
+  assert.deepEqual(w.disposals, [['submission-window-closed', 'USER_TOOK_CONTROL']]);
 });
