@@ -1,10 +1,9 @@
-// The pane's glue in the main process: the one pane host and tab strip of the main window, the
-// registered systems, opening portal and generic tabs, the one automation tab and its binding,
-// the pane state and its notices, the 18 pane requests, the preferences with their debounced
-// write and the one-time restore, and the session cookie keeper that follows the automation tab.
-// A refused request raises exactly one notice and changes nothing else. The automation tab
-// changes only by binding (which retires the previous generation first), by releasing the binding
-// before an eviction or a failed first load, and by its close (which disposes the generation).
+// The pane's glue in the main process: the pane host and tab strip of the main window, the
+// registered systems, portal and generic tabs with the one automation tab, the pane state and its
+// notices, the 18 pane requests, the preferences and the one-time restore, and the cookie keeper.
+// A refused request raises exactly one notice and changes nothing else. The automation tab changes
+// only by binding (which retires the previous generation first), by releasing the binding before
+// an eviction or a failed first load, and by its close (which disposes the generation).
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 import type { DesktopShell, ShellWindow, WebPage } from '../platform/ports.ts';
@@ -47,7 +46,6 @@ export const CONFIRM_OUTCOME_BOX = Object.freeze({
 const CONFIRMED = 0;
 const NEW_TAB_LABEL = '새 탭';
 const STATE_CHANNEL = 'remote:portalPane:state';
-const GENERIC_LABEL_FALLBACK = NEW_TAB_LABEL;
 
 type TabController = PortalPane | BrowserTab;
 type Tab = PortalTab<TabController>;
@@ -610,8 +608,6 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     }
     const tabId = strip.reserveId();
     let pane: PortalPane | null = null;
-    // eslint-disable-next-line prefer-const
-    let record: PaneTabRecord;
     const onClosed = (): void => {
       if (pane === null) return;
       const closedPane = pane;
@@ -643,7 +639,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
         guardedCall(() => pane?.takeover.reportUnknownOutcome(cls, cause), null);
       },
     });
-    record = { submissionId: null, navProvenance: tracker };
+    const record: PaneTabRecord = { submissionId: null, navProvenance: tracker };
     let registered = false;
     try {
       pane = createPortalPane({
@@ -799,7 +795,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     });
     pageId = guardedCall(() => tab?.page.id ?? null, null);
     if (pageId !== null) genericPages.add(pageId);
-    const added = strip.add({ id: tabId, kind: 'generic', label: hostOfUrl(url) ?? GENERIC_LABEL_FALLBACK, controller: tab, activate: true });
+    const added = strip.add({ id: tabId, kind: 'generic', label: hostOfUrl(url) ?? NEW_TAB_LABEL, controller: tab, activate: true });
     if (added === null) {
       guardedCall(() => tab?.close(), undefined);
       notifyPortalPane('TAB_LIMIT');
