@@ -415,7 +415,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   };
   const replaceSessionCookieKeeper = (portalId: unknown): void => {
     const id = typeof portalId === 'string' ? portalId : null;
-    if (id === keeperPortalId && (keeper !== null || id !== null)) return;
+    if (id === keeperPortalId) return;
     finishSessionCookieKeeper();
     keeperPortalId = id;
     if (id === null) return;

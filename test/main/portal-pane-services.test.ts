@@ -70,7 +70,8 @@ function world(o: WorldOptions = {}) {
   };
   const pane = createPortalPaneServices(options);
   const notices = (): string[] => lines.filter((l) => l.startsWith('[embedded] PANE_NOTICE ')).map((l) => l.slice('[embedded] PANE_NOTICE '.length));
-  return { shell, win, clock, lines, pushes, disposals, writes, run, pane, notices };
+  const setSettings = (next: Partial<DesktopSettings>): void => { settings = { ...settings, ...next } as DesktopSettings; };
+  return { shell, win, clock, lines, pushes, disposals, writes, run, pane, notices, setSettings };
 }
 
 const controllerOf = (w: ReturnType<typeof world>, id: string): PortalPane => w.pane.portalTabFor(id)?.controller as PortalPane;
@@ -308,4 +309,30 @@ test('a command\'s new automation tab installs the generation\'s gates before it
   w.pane.portalPaneCloseTab('tab-1');
   assert.deepEqual(calls, ['dispose']);
   assert.deepEqual(w.disposals, [['submission-window-closed', 'USER_TOOK_CONTROL']]);
+});
+
+test('the cookie keeper follows the portal: one keeper per portal id, one last pin at finish, none while keeping the login is off', async () => {
+  const w = world();
+  const portal = w.shell.sessions.fromPartition('persist:tovu-portal');
+  await portal.cookies.set({ url: `${PORTAL}/`, name: 'SID', value: 'v' });
+  const pinsOf = (): number => w.shell.calls.filter((c) => c.area === 'cookies' && c.op === 'set' && c.args[1] === 'SID').length - 1;
+  w.pane.replaceSessionCookieKeeper('dud-iruz');
+  w.pane.replaceSessionCookieKeeper('dud-iruz');
+  await settle();
+  assert.equal(pinsOf(), 1, 'the same portal twice starts one keeper, which pins at once');
+  const sid = (await portal.cookies.get({ url: `${PORTAL}/` })).find((c) => c.name === 'SID');
+  assert.equal(sid?.session, false);
+  w.pane.finishSessionCookieKeeper();
+  w.pane.finishSessionCookieKeeper();
+  await settle();
+  assert.equal(pinsOf(), 1, 'the pinned cookie has an expiry now, so the last pin leaves it alone');
+
+  const off = world();
+  off.setSettings({ keep_portal_login: false });
+  const offPortal = off.shell.sessions.fromPartition('persist:tovu-portal');
+  await offPortal.cookies.set({ url: `${PORTAL}/`, name: 'SID', value: 'v' });
+  off.pane.replaceSessionCookieKeeper('dud-iruz');
+  off.pane.replaceSessionCookieKeeper('mock-srnd');
+  await settle();
+  assert.equal((await offPortal.cookies.get({ url: `${PORTAL}/` })).find((c) => c.name === 'SID')?.session, true, 'no cookie is touched');
 });
