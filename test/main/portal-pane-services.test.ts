@@ -10,6 +10,9 @@ import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fak
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
 import { runScreenActionVerdict } from '../../src/embedded/run-screen.ts';
+import { createWebAppPush } from '../../src/runtime/ipc-guard.ts';
+import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
+import { LOCAL_FILE_URL } from '../../src/runtime/local-fallback-window.ts';
 
 const PORTAL = 'https://rnd.dud.example';
 const SSO = 'https://sso.dud.example';
@@ -335,4 +338,23 @@ test('the cookie keeper follows the portal: one keeper per portal id, one last p
   off.pane.replaceSessionCookieKeeper('mock-srnd');
   await settle();
   assert.equal((await offPortal.cookies.get({ url: `${PORTAL}/` })).find((c) => c.name === 'SID')?.session, true, 'no cookie is touched');
+});
+
+test('the state is pushed only while the main page is at the web origin; a push not sent is dropped', async () => {
+  let pageUrl = `${WEB}/`;
+  const sent: unknown[] = [];
+  const page = { isDestroyed: () => false, getURL: () => pageUrl, send: (_c: string, state: unknown) => { sent.push(state); } };
+  const push = createWebAppPush({ mainWebContents: () => page as never, navigationPolicy: createNavigationPolicy({ webUrl: `${WEB}/`, localFileUrl: LOCAL_FILE_URL }) });
+  const w = world({ more: { pushToWebApp: (channel, state) => push.send(channel, state) } });
+  w.pane.notifyPortalPane('TAB_LIMIT');
+  await settle();
+  assert.equal(sent.length, 1);
+  pageUrl = 'https://sign-in.other.example/login';
+  w.pane.notifyPortalPane('URL_REJECTED');
+  await settle();
+  assert.equal(sent.length, 1, 'nothing reaches a page of another origin');
+  pageUrl = `${WEB}/work`;
+  w.pane.publishPortalPaneState();
+  await settle();
+  assert.deepEqual((sent.at(-1) as PortalPaneState).notice, { code: 'URL_REJECTED', seq: 2 }, 'the next push carries the whole state');
 });

@@ -55,6 +55,10 @@ test('with the shipped pane the web app\'s pane channels answer the pane state a
     const opened = await boot.shell.invokeFromPage(page, 'remote:portalPane:openTab', [{ portalId: 'mock-srnd' }]) as { tabs: { portalId: string }[]; systems: { portalId: string }[] };
     assert.ok(opened.systems.some((s) => s.portalId === 'mock-srnd'), 'the practice system is registered in an unpackaged build');
     assert.deepEqual(opened.tabs.map((t) => t.portalId), ['mock-srnd']);
+    await new Promise((r) => setImmediate(r));
+    const pushes = (): unknown[] => page.sent.filter((e) => e.channel === 'remote:portalPane:state').map((e) => e.args[0]);
+    assert.ok(pushes().length >= 1, 'the page at the web origin is pushed the state');
+    assert.deepEqual((pushes().at(-1) as { tabs: { portalId: string }[] }).tabs.map((t) => t.portalId), ['mock-srnd']);
   } finally {
     boot.app.dispose();
   }
