@@ -914,9 +914,17 @@ export class HeadlessWebPage implements WebPage {
       case 'Page.frameStartedLoading':
         if (main && frameId === this.targetId && !this.loading) { this.loading = true; this.events.emit('did-start-loading'); }
         return;
-      case 'Page.frameStoppedLoading':
-        if (main && frameId === this.targetId && this.loading) { this.loading = false; this.events.emit('did-stop-loading'); }
+      case 'Page.frameStoppedLoading': {
+        if (!main || frameId !== this.targetId) return;
+        // A load stopped after its navigation was answered gets no load event: it ends here, aborted.
+        const w = this.loadWaiter;
+        if (w && w.loaderId && this.loadFiredFor !== w.loaderId) {
+          this.reportFailure(w.loaderId, 'net::ERR_ABORTED', w.url, true);
+          this.failWaiter(w, 'ERR_ABORTED');
+        }
+        if (this.loading) { this.loading = false; this.events.emit('did-stop-loading'); }
         return;
+      }
       case 'Page.loadEventFired': {
         if (!main) return;
         this.desktopNavPending = false;

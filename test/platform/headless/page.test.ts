@@ -24,9 +24,9 @@ function scriptedEngine(refusalsPerCommit: number) {
   let refusals = 0;
   const moves: string[] = [];
   const emit = (msg: CdpMessage): void => { for (const l of [...listeners]) l(msg); };
-  const commit = (url: string): void => {
+  const commit = (url: string, loaderId = `L${nextId++}`): void => {
     refusals = refusalsPerCommit;
-    emit({ sessionId: SESSION, method: 'Page.frameNavigated', params: { frame: { id: TARGET, url, loaderId: `L${nextId++}` }, type: 'Navigation' } });
+    emit({ sessionId: SESSION, method: 'Page.frameNavigated', params: { frame: { id: TARGET, url, loaderId }, type: 'Navigation' } });
   };
   const answer = (method: string, params: CdpParams): CdpParams => {
     if (method === 'Page.getNavigationHistory' || method === 'Page.navigateToHistoryEntry') {
@@ -36,6 +36,19 @@ function scriptedEngine(refusalsPerCommit: number) {
       }
     }
     if (method === 'Page.getNavigationHistory') return { currentIndex: current, entries: entries.map((e) => ({ ...e })) };
+    if (method === 'Page.navigate') {
+      // Answered once the document is on its way; it commits on a later turn and its load event waits.
+      const url = String(params.url);
+      const loaderId = `L${nextId++}`;
+      emit({ sessionId: SESSION, method: 'Page.frameStartedNavigating', params: { frameId: TARGET, url, loaderId, navigationType: 'differentDocument' } });
+      emit({ sessionId: SESSION, method: 'Page.frameStartedLoading', params: { frameId: TARGET } });
+      entries.splice(current + 1, entries.length, { id: nextId++, url });
+      current = entries.length - 1;
+      setImmediate(() => commit(url, loaderId));
+      return { frameId: TARGET, loaderId };
+    }
+    // A stop after the commit ends the loading without a load event.
+    if (method === 'Page.stopLoading') setImmediate(() => emit({ sessionId: SESSION, method: 'Page.frameStoppedLoading', params: { frameId: TARGET } }));
     if (method === 'Page.navigateToHistoryEntry') {
       const at = entries.findIndex((e) => e.id === params.entryId);
       if (at < 0) throw new CdpCallError(method, -32000, 'No entry with passed id');
@@ -106,5 +119,21 @@ test('a history move sent while the engine still refuses it after a commit goes 
   page.navigationHistory.goForward();
   assert.equal(await forward, `${ORIGIN}/plain?2`);
   assert.deepEqual(engine.moves, [`${ORIGIN}/plain?1`, `${ORIGIN}/plain?2`]);
+  page.destroy();
+});
+
+test('a load the page stops after its commit, before any load event, fails as aborted instead of waiting forever', async () => {
+  const engine = scriptedEngine(0);
+  const page = pageOn(engine);
+  await page.bindTarget(TARGET, SESSION);
+  const failures: { errorCode: number; isMainFrame: boolean }[] = [];
+  page.on('did-fail-load', (e) => { failures.push({ errorCode: e.errorCode, isMainFrame: e.isMainFrame }); });
+  const committed = nextCommit(page);
+  const load = page.loadURL(`${ORIGIN}/slow`).then(() => 'loaded', (e: Error) => e.message);
+  assert.equal(await committed, `${ORIGIN}/slow`);
+  page.stop();
+  assert.match(await load, /ERR_ABORTED/);
+  assert.deepEqual(failures, [{ errorCode: -3, isMainFrame: true }]);
+  assert.equal(page.isLoading(), false);
   page.destroy();
 });
