@@ -50,6 +50,8 @@ export interface FixtureTiming {
   readonly missingOnload: boolean;
   /** Delay of the no-data alert after an empty query; 0: with the result. */
   readonly alertAfterQueryMs: number;
+  /** How long a plain cover lies over the menu search results after each search shows them; 0: none. */
+  readonly menuCoverMs: number;
 }
 
 export interface FixtureScenario {
@@ -86,6 +88,10 @@ export interface FixtureScenario {
   readonly claimRows: Readonly<Record<string, readonly Readonly<Record<string, string>>[]>>;
   /** Values the claim form's components show, by component path (amounts the portal computed). */
   readonly claimValues: Readonly<Record<string, string>>;
+  /** The home notice opens as the first search results show, closing the list under the home screen until the next search. */
+  readonly noticeOnSearch: boolean;
+  /** The work menu's row leads to the login address instead of the work screen. */
+  readonly menuLeadsToLogin: boolean;
   readonly timing: FixtureTiming;
 }
 
@@ -128,7 +134,9 @@ export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   neverStill: false,
   claimRows: Object.freeze({}),
   claimValues: Object.freeze({}),
-  timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0 }),
+  noticeOnSearch: false,
+  menuLeadsToLogin: false,
+  timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
 });
 
 export type ScenarioOverrides = Partial<Omit<FixtureScenario, 'timing' | 'notices'>> & {

@@ -122,6 +122,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     #${domId('mainframe')} { padding-top: 50px; }
     .fixture-notice { position: fixed; top: 0; left: 0; width: 640px; height: 420px; background: #ffd; border: 2px solid #a80; z-index: 100; }
     #fixture_noticeFrame { left: 660px; top: 60px; width: 420px; height: 300px; }
+    .fixture-menu-cover { position: fixed; top: 44px; left: 0; width: 240px; bottom: 0; background: #ddd; z-index: 50; }
     .fixture-alert { position: fixed; top: 200px; left: 400px; width: 320px; height: 140px; background: #fff; border: 2px solid #c00; z-index: 90; }
   `;
   doc.head.appendChild(style);
@@ -218,7 +219,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       if (role !== currentRole()) return;
       const rows: Obj[] = [];
       for (let i = 0; i < s.catalogueRows; i += 1) {
-        rows.push({ MENU_ID: role?.workMenu === true && i === s.workMenuRow ? arg.workMenuId : `M${String(i).padStart(8, '0')}`, MENU_NM: `메뉴 ${i}` });
+        rows.push({ MENU_ID: role?.workMenu === true && i === s.workMenuRow ? arg.workMenuId : `M${role?.code ?? ''}${String(i).padStart(6, '0')}`, MENU_NM: `메뉴 ${i}` });
       }
       gdsMenu.rows = rows;
     });
@@ -331,6 +332,15 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
 
   // --- notices after each home load -----------------------------------------------------------------
   const noticeMarkup = '<label><input type="checkbox" class="fixture-notice-check"> 오늘 하루 다시 열지 않음</label> <a href="#" class="fixture-notice-close">닫기</a>';
+  /** The home screen over the left bar: the portal closed its menu search list under it. */
+  const coverMenu = (id: string, ms: number): void => {
+    if (doc.getElementById(id) !== null) return;
+    const cover = doc.createElement('div');
+    cover.id = id;
+    cover.className = 'fixture-menu-cover';
+    doc.body.appendChild(cover);
+    if (ms > 0) setTimeout(() => cover.remove(), ms);
+  };
   const showNotices = (): void => {
     if (s.notices.main) {
       const layer = doc.createElement('div');
@@ -364,6 +374,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const VISIBLE_ROWS = 5;
   let results: readonly string[] = [];
   let offset = 0;
+  let noticeShownOnSearch = false;
   const renderRows = (): void => {
     if (grid === null) return;
     grid.replaceChildren(...results.slice(offset, offset + VISIBLE_ROWS).map((text, i) => {
@@ -374,6 +385,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       row.addEventListener('click', (ev) => {
         if (!ev.isTrusted || text !== arg.workMenuLabel) return;
         fx.workMenuOpened += 1;
+        if (s.menuLeadsToLogin) { location.href = '/srf/goLogin.do'; return; }
         later(s.timing.workScreenMs, () => setWorkScreen(true));
       });
       return row;
@@ -385,7 +397,16 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       if (ev.key !== 'Enter') return;
       results = search.value.trim() === '' ? [] : s.menuResults.filter((t) => t.includes(search.value.trim()));
       offset = 0;
-      setTimeout(renderRows, 150);
+      doc.getElementById('fixture_homeCover')?.remove();
+      setTimeout(() => {
+        renderRows();
+        if (s.noticeOnSearch && !noticeShownOnSearch) {
+          noticeShownOnSearch = true;
+          showNotices();
+          coverMenu('fixture_homeCover', 0);
+        }
+        if (s.timing.menuCoverMs > 0) coverMenu('fixture_menuCover', s.timing.menuCoverMs);
+      }, 150);
     });
   }
   grid?.addEventListener('wheel', (ev) => {

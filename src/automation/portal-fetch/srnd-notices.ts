@@ -1,0 +1,205 @@
+// Closing the SRnD portal's notice layers: in the page's frames and in the portal's notice windows
+// (other pages of the same browser context on the portal host). A notice is found by its "do not
+// open again" marker text beside a visible "닫기" control; a "닫기" without that marker (an open
+// claim form's) is never chosen. The close is a DOM click inside the page, since a notice window may
+// never paint; a ticked "do not open again" box is unticked first, so closing never changes the
+// person's setting. A notice counts as closed only when a second look no longer finds it.
+import { guardedCall } from '../../lib/guard.ts';
+import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
+import { defaultClock, ensureCanAct, runDirect, type ActionHooks } from './srnd-portal-actions.ts';
+import { SRND_HOST } from './srnd-portal.ts';
+
+const TRIES_PER_FRAME = 3;
+const VERIFY_WAIT_MS = 500;
+
+/** A handle to a page object, as the automation client gives it. */
+export interface NoticeHandle {
+  evaluate<R>(fn: (hit: any) => R): Promise<R>;
+  dispose(): Promise<void>;
+}
+export interface NoticeFrame {
+  evaluateHandle(fn: () => unknown): Promise<NoticeHandle>;
+  isDetached(): boolean;
+}
+export interface NoticePageLike {
+  url(): string;
+  frames(): NoticeFrame[];
+}
+export interface NoticePage extends NoticePageLike {
+  waitForTimeout?(ms: number): Promise<void>;
+  context?(): { pages(): NoticePageLike[] };
+}
+
+export interface SleepClock {
+  now(): number;
+  sleep?(ms: number): Promise<void>;
+}
+
+export interface NoticeOptions extends ActionHooks {
+  readonly clock?: SleepClock;
+  /** The context's other pages; the page's own context unless given. */
+  readonly otherPages?: () => readonly NoticePageLike[];
+  readonly forbidden?: (target: { componentPath?: string; text?: string }) => unknown;
+}
+
+export interface NoticeResult {
+  readonly closed: number;
+}
+
+/** Waits with the page's own timer when it has one, else the clock's sleep, else not at all. */
+export async function sleepFor(page: { waitForTimeout?(ms: number): Promise<void> } | null, clock: SleepClock | null | undefined, ms: number): Promise<void> {
+  if (typeof page?.waitForTimeout === 'function') return page.waitForTimeout(ms);
+  if (typeof clock?.sleep === 'function') return clock.sleep(ms);
+}
+
+function hostOf(url: string): string | null {
+  return guardedCall(() => new URL(url).hostname.toLowerCase(), null);
+}
+
+/** The page's frames, then the frames of every other page of its context on the portal host. */
+export function noticeFrames(page: NoticePage, otherPages?: () => readonly NoticePageLike[]): NoticeFrame[] {
+  const frames: NoticeFrame[] = [...guardedCall(() => page.frames(), [] as NoticeFrame[])];
+  const others = guardedCall(() => (otherPages ? otherPages() : page.context?.().pages() ?? []), [] as readonly NoticePageLike[]);
+  for (const other of others) {
+    if (other === page) continue;
+    if (hostOf(guardedCall(() => other.url(), '')) !== SRND_HOST) continue;
+    frames.push(...guardedCall(() => other.frames(), [] as NoticeFrame[]));
+  }
+  return frames;
+}
+
+/** Page-side: the first notice's close control and tick box, or null. Reads only. */
+export function findNoticeInPage(): { close: Element; checkbox: HTMLInputElement | null } | null {
+  const doc = (globalThis as { document?: Document }).document;
+  if (doc === undefined || doc === null) return null;
+  const h = {
+    visible(el: Element | null): boolean {
+      if (el === null) return false;
+      const r = el.getBoundingClientRect();
+      if (!(r.width > 0 && r.height > 0)) return false;
+      const st = (doc.defaultView as Window).getComputedStyle(el);
+      return st.visibility !== 'hidden' && st.display !== 'none';
+    },
+    label(el: Element): string {
+      const tag = el.tagName.toLowerCase();
+      if (tag === 'img') return (el.getAttribute('alt') ?? '').trim();
+      if (tag === 'input') return String((el as HTMLInputElement).value ?? '').trim();
+      return (el.textContent ?? '').trim();
+    },
+    closeIn(container: Element): Element | null {
+      for (const el of Array.from(container.querySelectorAll('a, button, span, div, img, input'))) {
+        const tag = el.tagName.toLowerCase();
+        if (h.label(el) !== '닫기' || !h.visible(el)) continue;
+        if (el.children.length === 0 || tag === 'a' || tag === 'button') return el;
+      }
+      return null;
+    },
+  };
+  const root = doc.body ?? doc.documentElement;
+  if (root === null) return null;
+  const marker = /다시\s*열지\s*않/;
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    if (!marker.test(node.nodeValue ?? '')) continue;
+    const parent = node.parentElement;
+    if (parent === null || !h.visible(parent)) continue;
+    let container: Element | null = parent;
+    for (let level = 0; level < 7 && container !== null; level += 1) {
+      const close = h.closeIn(container);
+      if (close !== null) return { close, checkbox: container.querySelector('input[type="checkbox"]') };
+      container = container.parentElement;
+    }
+  }
+  return null;
+}
+
+/** Page-side, on the kept hit: untick a ticked box (the property only), then the DOM click. */
+function closeNoticeInPage(hit: { close: Element | null; checkbox: HTMLInputElement | null } | null): boolean {
+  if (hit === null || hit.close === null || hit.close === undefined) return false;
+  if (hit.checkbox !== null && hit.checkbox !== undefined && hit.checkbox.checked === true) hit.checkbox.checked = false;
+  (hit.close as HTMLElement).click();
+  return true;
+}
+
+function present(hit: unknown): boolean {
+  return hit !== null && hit !== undefined;
+}
+
+async function release(handle: NoticeHandle | null): Promise<void> {
+  if (handle === null) return;
+  await handle.dispose().catch(() => undefined);
+}
+
+/** Up to three closes in one frame, each verified; any failure ends the frame uncounted. */
+async function dismissInFrame(page: NoticePage, frame: NoticeFrame, options: NoticeOptions): Promise<number> {
+  const forbidden = options.forbidden ?? runtimeForbiddenReason;
+  const act = options.act ?? runDirect;
+  let closed = 0;
+  for (let attempt = 0; attempt < TRIES_PER_FRAME; attempt += 1) {
+    let hit: NoticeHandle | null = null;
+    try {
+      hit = await frame.evaluateHandle(findNoticeInPage);
+      if (!present(await hit.evaluate((h: unknown) => h))) return closed;
+      if (guardedCall(() => forbidden({ text: '닫기' }), 'THREW')) return closed;
+      if (!(await ensureCanAct(options.mayAct, options.regain))) return closed;
+      const handle = hit;
+      const clicked = await act(() => handle.evaluate(closeNoticeInPage));
+      if (clicked !== true) return closed;
+      await sleepFor(page, options.clock ?? defaultClock, VERIFY_WAIT_MS);
+      if (!frame.isDetached()) {
+        let again: NoticeHandle | null = null;
+        let stays = false;
+        try {
+          again = await frame.evaluateHandle(findNoticeInPage);
+          stays = present(await again.evaluate((h: unknown) => h));
+        } catch {
+          stays = false; // a frame that cannot be read any more took its notice with it
+        } finally {
+          await release(again);
+        }
+        if (stays) return closed;
+      }
+      closed += 1;
+    } catch {
+      return closed;
+    } finally {
+      await release(hit);
+    }
+  }
+  return closed;
+}
+
+/** Closes the notices it finds across the page and the portal's notice windows. Never throws. */
+export async function dismissSrndNotices(page: NoticePage, options: NoticeOptions = {}): Promise<NoticeResult> {
+  let closed = 0;
+  try {
+    for (const frame of noticeFrames(page, options.otherPages)) closed += await dismissInFrame(page, frame, options);
+  } catch {
+    // The count stays what was verified before the failure.
+  }
+  return Object.freeze({ closed });
+}
+
+export interface ReappearOptions {
+  readonly dismiss: () => Promise<NoticeResult>;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly clock?: { now(): number };
+  readonly waitMs?: number;
+  readonly stepMs?: number;
+  readonly aborted?: () => boolean;
+}
+
+/** Closing passes until one closes something or `waitMs` is over; the home screen opens its notice once per load. */
+export async function closeReappearingNotice(options: ReappearOptions): Promise<{ readonly closed: number; readonly waitedMs: number }> {
+  const clock = options.clock ?? defaultClock;
+  const waitMs = options.waitMs ?? 0;
+  const stepMs = options.stepMs ?? 300;
+  const aborted = options.aborted ?? (() => false);
+  const start = clock.now();
+  let last = await options.dismiss();
+  while (last.closed === 0 && waitMs > 0 && clock.now() - start < waitMs && !guardedCall(aborted, true)) {
+    await options.sleep(Math.max(1, Math.min(stepMs, waitMs - (clock.now() - start))));
+    last = await options.dismiss();
+  }
+  return Object.freeze({ closed: last.closed, waitedMs: waitMs > 0 ? clock.now() - start : 0 });
+}
