@@ -31,6 +31,8 @@ export interface FixtureSession {
   reload(path?: string): Promise<void>;
   /** The pages the portal opened as windows of their own, oldest first. */
   popups(): readonly WebPage[];
+  /** An automation client page over a popup, through a bridge of its own; closed with the session. */
+  clientPageOf(popup: WebPage): Promise<Page>;
   /** The page's own record of clicks, role changes, closes and queries. */
   record(): Promise<FixtureRecord>;
   close(): Promise<void>;
@@ -62,8 +64,12 @@ export async function openFixtureSession(options: FixtureSessionOptions = {}): P
   const savedShell = slots[SHELL_SLOT];
   slots[SHELL_SLOT] = shell;
   const popups: WebPage[] = [];
-  const open: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null; views: PortalView[] } = { bridge: null, acquired: null, views: [] };
+  const open: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null; views: PortalView[]; extra: { bridge: PortalCdpBridge; acquired: AcquiredPage | null }[] } = { bridge: null, acquired: null, views: [], extra: [] };
   const close = async (): Promise<void> => {
+    for (const x of open.extra) {
+      await x.acquired?.dispose().catch(() => undefined);
+      await x.bridge.close().catch(() => undefined);
+    }
     await open.acquired?.dispose().catch(() => undefined);
     await open.bridge?.close().catch(() => undefined);
     await shell.close().catch(() => undefined);
@@ -105,6 +111,13 @@ export async function openFixtureSession(options: FixtureSessionOptions = {}): P
       },
       reload: (p = '/srf/main.do') => view.load(`${portal.origins.portal}${p}`),
       popups: () => [...popups],
+      clientPageOf: async (popup: WebPage) => {
+        const extra = { bridge: await createPortalCdpBridge({ portalWebContents: popup, scratchDir: path.join(userData, `uploads-${popup.id}`) }), acquired: null as AcquiredPage | null };
+        open.extra.push(extra);
+        const popupSource = createEmbeddedPageSource({ transport: extra.bridge.createClientTransport(), match: () => true });
+        extra.acquired = await popupSource.acquire();
+        return extra.acquired.page;
+      },
       record: () => page.evaluate(() => (globalThis as unknown as { __fixture: FixtureRecord }).__fixture),
       close,
     });
