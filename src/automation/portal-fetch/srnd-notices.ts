@@ -15,6 +15,7 @@ const VERIFY_WAIT_MS = 500;
 /** A handle to a page object, as the automation client gives it. */
 export interface NoticeHandle {
   evaluate<R>(fn: (hit: any) => R): Promise<R>;
+  evaluate<R, A>(fn: (hit: any, arg: A) => R, arg: A): Promise<R>;
   dispose(): Promise<void>;
 }
 export interface NoticeFrame {
@@ -121,6 +122,11 @@ function closeNoticeInPage(hit: { close: Element | null; checkbox: HTMLInputElem
   return true;
 }
 
+/** Page-side: whether a second look found the very control the first one did. */
+function sameNoticeInPage(next: { close: Element } | null, first: any): boolean {
+  return next !== null && first !== null && next.close === first.close;
+}
+
 function present(hit: unknown): boolean {
   return hit !== null && hit !== undefined;
 }
@@ -143,15 +149,19 @@ async function dismissInFrame(page: NoticePage, frame: NoticeFrame, options: Not
       if (guardedCall(() => forbidden({ text: '닫기' }), 'THREW')) return closed;
       if (!(await ensureCanAct(options.mayAct, options.regain))) return closed;
       const handle = hit;
-      const clicked = await act(() => handle.evaluate(closeNoticeInPage));
-      if (clicked !== true) return closed;
+      // A frame its parent removes inside the click handler takes the evaluation's answer with it;
+      // such a click counts only when the frame is gone after the wait.
+      const clicked = await act(() => handle.evaluate(closeNoticeInPage)).catch(() => 'LOST' as const);
+      if (clicked !== true && clicked !== 'LOST') return closed;
       await sleepFor(page, options.clock ?? defaultClock, VERIFY_WAIT_MS);
+      if (clicked === 'LOST' && !frame.isDetached()) return closed;
       if (!frame.isDetached()) {
         let again: NoticeHandle | null = null;
         let stays = false;
         try {
+          // Still there means the same control again: a further notice of the frame is the next try's.
           again = await frame.evaluateHandle(findNoticeInPage);
-          stays = present(await again.evaluate((h: unknown) => h));
+          stays = await again.evaluate(sameNoticeInPage, handle);
         } catch {
           stays = false; // a frame that cannot be read any more took its notice with it
         } finally {

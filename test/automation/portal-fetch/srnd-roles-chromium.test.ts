@@ -23,6 +23,13 @@ async function show(session: FixtureSession, scenario: ScenarioOverrides): Promi
   await session.reload();
 }
 
+/** An `act` that runs `then` once each input has settled. */
+const after = (then: () => void) => <T,>(input: () => T): T => {
+  const value = input();
+  void Promise.resolve(value).then(then, then);
+  return value;
+};
+
 const quick: SwitchRoleOptions = { openDelayMs: 300, pollMs: 200 };
 
 test('role switching reads its outcome from the page after real clicks on the combo and its entry', { skip, timeout: 240_000 }, async (t) => {
@@ -81,12 +88,10 @@ test('role switching reads its outcome from the page after real clicks on the co
       let inputs = 0;
       const r = await switchRole(page, LEADER.label, {
         ...quick, timeoutMs: 10_000,
-        act: async (input) => {
-          const value = await input();
+        act: after(() => {
           inputs += 1;
-          if (inputs === 2) await page.evaluate(() => history.pushState(null, '', '/srf/goLogin.do'));
-          return value;
-        },
+          if (inputs === 2) void page.evaluate(() => history.pushState(null, '', '/srf/goLogin.do'));
+        }),
       });
       assert.equal(r.ok ? 'OK' : r.reason, 'LOGIN_LOST');
       assert.equal(r.state?.onLoginPage, true);
@@ -105,11 +110,7 @@ test('role switching reads its outcome from the page after real clicks on the co
       const r = await switchRole(page, LEADER.label, {
         ...quick,
         mayAct: () => !lost,
-        act: async (input) => {
-          const value = await input();
-          lost = true;
-          return value;
-        },
+        act: after(() => { lost = true; }),
       });
       assert.deepEqual(r, { ok: false, reason: 'NOT_ALLOWED' });
       assert.deepEqual(await trustedClicks(), [COMBO_ID]);
