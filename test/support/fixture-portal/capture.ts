@@ -1,6 +1,6 @@
 // What a driver test wrote: the diagnostics log installed in a scratch folder and the console's
 // lines, so that a test can show that no role label reached either.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { installPortalDiag } from '../../../src/runtime/portal-diag.ts';
@@ -23,7 +23,8 @@ export function captureDriverOutput(): DriverCapture {
   return Object.freeze({
     text: () => {
       handle.flushSync();
-      return `${readFileSync(handle.file, 'utf8')}\n${lines.join('\n')}`;
+      const file = existsSync(handle.file) ? readFileSync(handle.file, 'utf8') : '';
+      return `${file}\n${lines.join('\n')}`;
     },
     dispose: () => {
       methods.forEach((m, i) => { console[m] = saved[i] as (typeof console)[typeof m]; });

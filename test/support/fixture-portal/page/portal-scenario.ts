@@ -122,7 +122,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     #${domId('mainframe')} { padding-top: 50px; }
     .fixture-notice { position: fixed; top: 0; left: 0; width: 640px; height: 420px; background: #ffd; border: 2px solid #a80; z-index: 100; }
     #fixture_noticeFrame { left: 660px; top: 60px; width: 420px; height: 300px; }
-    .fixture-menu-cover { position: fixed; top: 44px; left: 0; width: 240px; bottom: 0; background: #ddd; z-index: 50; }
+    .fixture-menu-cover { position: fixed; background: #ddd; z-index: 50; }
     .fixture-alert { position: fixed; top: 200px; left: 400px; width: 320px; height: 140px; background: #fff; border: 2px solid #c00; z-index: 90; }
   `;
   doc.head.appendChild(style);
@@ -338,6 +338,8 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     const cover = doc.createElement('div');
     cover.id = id;
     cover.className = 'fixture-menu-cover';
+    const r = grid?.getBoundingClientRect();
+    if (r !== undefined) cover.style.cssText = `top: ${r.top}px; left: ${r.left}px; width: ${r.width}px; height: ${r.height}px;`;
     doc.body.appendChild(cover);
     if (ms > 0) setTimeout(() => cover.remove(), ms);
   };
@@ -420,7 +422,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   function homeLoad(): void {
     setWorkScreen(s.workScreen && fx.roleChanges.length === 0);
     loadCatalogue();
-    later(s.timing.noticeMs, showNotices);
+    if (!s.noticeOnSearch) later(s.timing.noticeMs, showNotices);
   }
   homeLoad();
   doc.addEventListener('click', (ev) => {
