@@ -6,7 +6,7 @@
 import { guardedCall } from '../../lib/guard.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { SRND_DETAILS, alertThenRoleDetail } from './srnd-details.ts';
-import { canAct, defaultClock, ensureCanAct, runDirect, type ActionHooks } from './srnd-portal-actions.ts';
+import { canAct, defaultClock, ensureCanAct, guardedInput, type ActionHooks } from './srnd-portal-actions.ts';
 import type { SrndPathsArg } from './srnd-portal-page.ts';
 import { SRND_PATHS, readSrndPortalState, withPrepEvaluateTimeout, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 import { srndSwitchCandidates } from './srnd-roles.ts';
@@ -190,9 +190,9 @@ export async function closeSrndNoDataAlert(page: AlertPage, options: NoDataAlert
   const box = probe.box;
   if (box === undefined || !(box.width > 0) || !(box.height > 0)) return Object.freeze({ closed: false, reason: 'NO_BOX', code });
   if (box.onTarget !== true) return Object.freeze({ closed: false, reason: 'COVERED', code });
-  const act = options.act ?? runDirect;
   try {
-    await act(() => page.mouse.click(box.x, box.y));
+    const clicked = await guardedInput({ componentPath: probe.path, text: '확인' }, options, () => page.mouse.click(box.x, box.y), options.forbidden);
+    if (!clicked.ok) return Object.freeze({ closed: false, reason: 'NOT_ALLOWED', code });
   } catch {
     return Object.freeze({ closed: false, reason: 'FAILED', code });
   }

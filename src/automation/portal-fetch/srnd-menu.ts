@@ -293,9 +293,9 @@ export async function openWorkMenu(page: WorkMenuPage, options: OpenWorkMenuOpti
       await wait(Math.min(stepMs, coverSettleMs - (clock.now() - settleStart)));
       if (!researched && clock.now() - settleStart >= researchAfterMs) {
         researched = true;
-        if (!(await ensureCanAct(options.mayAct, options.regain))) return Object.freeze({ ok: false, reason: 'NOT_ALLOWED' });
         try {
-          await (options.act ?? ((input: () => Promise<void>) => input()))(searchInput);
+          const again = await guardedInput(searchTarget, options, searchInput, forbidden);
+          if (!again.ok) return Object.freeze({ ok: false, reason: again.code });
         } catch {
           // A failed extra search leaves the wait as it was.
         }

@@ -6,7 +6,7 @@
 // person's setting. A notice counts as closed only when a second look no longer finds it.
 import { guardedCall } from '../../lib/guard.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
-import { defaultClock, ensureCanAct, runDirect, type ActionHooks } from './srnd-portal-actions.ts';
+import { defaultClock, guardedInput, type ActionHooks } from './srnd-portal-actions.ts';
 import { SRND_HOST } from './srnd-portal.ts';
 
 const TRIES_PER_FRAME = 3;
@@ -139,19 +139,18 @@ async function release(handle: NoticeHandle | null): Promise<void> {
 /** Up to three closes in one frame, each verified; any failure ends the frame uncounted. */
 async function dismissInFrame(page: NoticePage, frame: NoticeFrame, options: NoticeOptions): Promise<number> {
   const forbidden = options.forbidden ?? runtimeForbiddenReason;
-  const act = options.act ?? runDirect;
   let closed = 0;
   for (let attempt = 0; attempt < TRIES_PER_FRAME; attempt += 1) {
     let hit: NoticeHandle | null = null;
     try {
       hit = await frame.evaluateHandle(findNoticeInPage);
       if (!present(await hit.evaluate((h: unknown) => h))) return closed;
-      if (guardedCall(() => forbidden({ text: '닫기' }), 'THREW')) return closed;
-      if (!(await ensureCanAct(options.mayAct, options.regain))) return closed;
       const handle = hit;
       // A frame its parent removes inside the click handler takes the evaluation's answer with it;
       // such a click counts only when the frame is gone after the wait.
-      const clicked = await act(() => handle.evaluate(closeNoticeInPage)).catch(() => 'LOST' as const);
+      const input = await guardedInput({ text: '닫기' }, options, () => handle.evaluate(closeNoticeInPage).catch(() => 'LOST' as const), forbidden);
+      if (!input.ok) return closed;
+      const clicked = input.value;
       if (clicked !== true && clicked !== 'LOST') return closed;
       await sleepFor(page, options.clock ?? defaultClock, VERIFY_WAIT_MS);
       if (clicked === 'LOST' && !frame.isDetached()) return closed;
