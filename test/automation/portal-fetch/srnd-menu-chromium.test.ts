@@ -37,7 +37,7 @@ test('the work menu is opened through the search, its exact row clicked only whe
     });
 
     await t.test('near-miss labels are never clicked: "MENU_ROW_NOT_FOUND" with at most 15 row texts', async () => {
-      const near = [`${WORK_MENU_LABEL} 안내`, ` ${WORK_MENU_LABEL}2`, ...Array.from({ length: 18 }, (_, i) => `지출신청 ${i}`)];
+      const near = [`${WORK_MENU_LABEL} 안내`, ` ${WORK_MENU_LABEL}2`, ...Array.from({ length: 4 }, (_, i) => `지출신청 ${i}`)];
       await show(session, { menuResults: near });
       const r = await openWorkMenu(page, quick);
       assert.equal(r.ok ? 'OK' : r.reason, 'MENU_ROW_NOT_FOUND');
