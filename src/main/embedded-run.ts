@@ -1,0 +1,189 @@
+// The frame of one embedded run in the automation tab: the effect-policy and tab checks, the
+// screen claim, the hand-over to the run wiring, and the end of the run. The end's work happens at
+// most once per generation, by whichever comes first of the run's own exit and the supervisor's
+// forced teardown; a late second end only logs and touches nothing (a newer run's tab included).
+import type { RunResult } from '../channel/run-records.ts';
+import { embeddedFailure } from '../channel/run-records.ts';
+import { cancelledByServerResult } from '../channel/command-execution.ts';
+import type { RunGeneration } from '../embedded/run-supervisor.ts';
+import { guardedCall, guardedLogger, readMember, type LogSink } from '../lib/guard.ts';
+import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
+import { isRecord } from '../lib/values.ts';
+import type { EmbeddedRunInput } from './command-handling.ts';
+import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type WiringInput } from './run-wiring.ts';
+
+export const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
+export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
+export const STALE_RUN_END_IGNORED = 'STALE_RUN_END_IGNORED';
+export const AGENT_REQUESTED = 'AGENT_REQUESTED';
+export const PANE_HIDDEN = 'PANE_HIDDEN';
+
+export const EMBEDDED_MESSAGES = Object.freeze({
+  EMBEDDED_EFFECT_POLICY_MISSING: '이 기관의 요청 보호 규칙이 아직 없어 자동화를 시작하지 않았어요.',
+  PORTAL_TABS_FULL: '기관 화면 탭이 모두 제출을 마치지 않은 화면이라 새 탭을 열지 못했어요. 하던 제출을 마치거나 쓰지 않는 탭을 닫은 뒤 다시 시도해 주세요.',
+  SEAL_UNCHECKED: '토뷰 데스크탑의 보호 장치를 확인하지 못해 기관 업무를 시작하지 않았어요. 앱을 다시 시작해 주세요. 계속 같으면 최신 버전으로 업데이트해 주세요.',
+  NOT_WANTED: '개발용 실행이라 기관 화면 자동 입력을 쓰지 않아요.',
+  NO_TAB: '토뷰 데스크탑이 기관 화면을 열지 못했어요. 앱을 다시 시작해 주세요. 계속 같으면 최신 버전으로 업데이트해 주세요.',
+});
+
+/** The process-wide facts fixed at start that the refusal text reads. */
+export interface EmbeddedStartFacts {
+  readonly embeddedAutomationWanted: boolean;
+  readonly embeddedAutomationEnabled: boolean;
+  readonly devToolsSealOk: boolean;
+  readonly debugSurfaceActive: boolean;
+}
+
+/** The first matching refusal text for the failure "EMBEDDED_WINDOW_REQUIRED". */
+export function embeddedWindowRequiredMessageFor(facts: EmbeddedStartFacts): string {
+  if (!facts.embeddedAutomationEnabled && (!facts.devToolsSealOk || facts.debugSurfaceActive)) return EMBEDDED_MESSAGES.SEAL_UNCHECKED;
+  if (!facts.embeddedAutomationWanted) return EMBEDDED_MESSAGES.NOT_WANTED;
+  return EMBEDDED_MESSAGES.NO_TAB;
+}
+
+export type TabPreparation = null | { readonly refused: string } | { readonly forceRetarget: boolean };
+
+export interface EmbeddedTakeover {
+  snapshot(): unknown;
+  toUser(input: { readonly reason_code: string }): unknown;
+}
+
+/** The portal pane as the embedded run uses it; the tab look-ups are read at each call. */
+export interface EmbeddedRunPane {
+  portalEffectPolicy(portalId: unknown): string;
+  ensureAutomationTabForCommand(input: EmbeddedRunInput): Promise<TabPreparation>;
+  notePortalPaneTarget(portalId: string | null): void;
+  noteAutomationRunEnded(outcome: unknown): void;
+  publishPortalPaneState(): void;
+  /** The automation tab's pane (its takeover), or null. */
+  submissionWindow(): { readonly takeover?: EmbeddedTakeover | null } | null;
+  livePortalPane(): unknown;
+  portalAuthOrigins(portalId: unknown): readonly string[];
+  allowedOriginsForRoute(input: { readonly targetUrl: unknown; readonly allowedDomains: unknown }): readonly string[];
+  deriveSubmissionSteps(route: unknown): readonly unknown[];
+  portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
+  openPortalTab(input: Record<string, unknown>): Promise<{ readonly controller?: unknown } | null>;
+}
+
+export interface EmbeddedRunSupervisor {
+  claimScreen(generation: RunGeneration): boolean;
+  endRun(generation: RunGeneration): boolean;
+}
+
+export interface EmbeddedRunOptions extends EmbeddedStartFacts {
+  readonly devToolsBreached: () => boolean;
+  readonly runSupervisor: () => EmbeddedRunSupervisor | null;
+  readonly runScreenHold: () => { release(generation: RunGeneration): unknown } | null;
+  readonly pane: () => EmbeddedRunPane | null;
+  readonly runWiring: () => { runEmbeddedAutomationInWindow(input: WiringInput): Promise<RunResult> } | null;
+  readonly safeOrigin?: (url: unknown) => string | null;
+  readonly log?: LogSink;
+}
+
+export interface OpenPaneForCommand {
+  readonly command: { readonly target_url?: unknown };
+  readonly executableRoute: unknown;
+  readonly portalId: unknown;
+  readonly generation?: RunGeneration | null;
+  readonly newTab?: boolean;
+}
+
+export interface EmbeddedRun {
+  runEmbeddedAutomation(input: EmbeddedRunInput): Promise<RunResult | null>;
+  endEmbeddedRun(generation: RunGeneration, outcome: unknown): boolean;
+  openPortalPaneForCommand(input: OpenPaneForCommand): Promise<boolean>;
+  embeddedWindowRequiredMessage(): string;
+}
+
+function requireFunction(value: unknown, name: string): void {
+  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
+}
+
+export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  for (const name of ['devToolsBreached', 'runSupervisor', 'runScreenHold', 'pane', 'runWiring'] as const) requireFunction(options[name], name);
+  for (const name of ['embeddedAutomationWanted', 'embeddedAutomationEnabled', 'devToolsSealOk', 'debugSurfaceActive'] as const) {
+    if (typeof options[name] !== 'boolean') throw new TypeError(`${name} must be a boolean`);
+  }
+  const log = guardedLogger(options.log);
+  const safeOrigin = options.safeOrigin ?? defaultSafeOrigin;
+  const embeddedWindowRequiredMessage = (): string => embeddedWindowRequiredMessageFor(options);
+  const fail = (input: EmbeddedRunInput, code: keyof typeof EMBEDDED_MESSAGES & string): RunResult =>
+    embeddedFailure({ command: input.command, emit: input.emit, code, message: EMBEDDED_MESSAGES[code] });
+
+  const endEmbeddedRun = (generation: RunGeneration, outcome: unknown): boolean => {
+    const ended = guardedCall(() => options.runSupervisor()?.endRun(generation) === true, false);
+    if (!ended) {
+      const id = readMember(generation, 'id');
+      log(`[embedded] ${STALE_RUN_END_IGNORED} gen=${typeof id === 'string' && id !== '' ? id : '-'}`);
+      return false;
+    }
+    guardedCall(() => options.runScreenHold()?.release(generation), undefined);
+    const pane = guardedCall(options.pane, null);
+    guardedCall(() => pane?.noteAutomationRunEnded(outcome), undefined);
+    guardedCall(() => pane?.publishPortalPaneState(), undefined);
+    // The tab may be closing: reading or switching its turn may throw, and then nothing changes.
+    guardedCall(() => {
+      const takeover = pane?.submissionWindow()?.takeover;
+      if (takeover === null || takeover === undefined) return;
+      const snapshot = takeover.snapshot();
+      if (!isRecord(snapshot)) return;
+      if (snapshot.holder === 'agent' || (snapshot.holder === 'user' && snapshot.reason_code === PANE_HIDDEN)) {
+        takeover.toUser({ reason_code: AGENT_REQUESTED });
+      }
+    }, undefined);
+    return true;
+  };
+
+  const runEmbeddedAutomation = async (input: EmbeddedRunInput): Promise<RunResult | null> => {
+    const pane = options.pane();
+    if (options.embeddedAutomationEnabled && (pane === null || pane.portalEffectPolicy(input.portalId) === 'pending')) {
+      return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
+    }
+    if (pane === null) return null;
+    const prepared = await pane.ensureAutomationTabForCommand(input);
+    if (prepared === null || prepared === undefined) return null;
+    if (!input.generation.live()) return cancelledByServerResult() as unknown as RunResult;
+    if ('refused' in prepared) return fail(input, PORTAL_TABS_FULL);
+    guardedCall(() => pane.notePortalPaneTarget(input.portalId ?? null), undefined);
+    guardedCall(() => options.runSupervisor()?.claimScreen(input.generation), undefined);
+    let result: RunResult | undefined;
+    try {
+      const wiring = options.runWiring();
+      if (wiring === null) throw new Error('no run wiring');
+      result = await wiring.runEmbeddedAutomationInWindow({ ...input, forceRetarget: prepared.forceRetarget === true });
+      return result;
+    } finally {
+      endEmbeddedRun(input.generation, result);
+    }
+  };
+
+  const openPortalPaneForCommand = async (input: OpenPaneForCommand): Promise<boolean> => {
+    const pane = options.pane();
+    if (pane === null || !options.embeddedAutomationEnabled || guardedCall(options.devToolsBreached, true)) return false;
+    const targetUrl = readMember(input.command, 'target_url');
+    if (typeof targetUrl !== 'string' || targetUrl === '') return false;
+    const entryOrigin = safeOrigin(targetUrl);
+    if (entryOrigin === null) return false;
+    if (!routeAcceptsPortal(input.executableRoute, targetUrl).ok) return false;
+    const steps = guardedCall(() => pane.deriveSubmissionSteps(input.executableRoute), null);
+    if (!Array.isArray(steps) || steps.length === 0) return false;
+    const allowedOrigins = uniqueOrigins(
+      guardedCall(() => pane.allowedOriginsForRoute({ targetUrl, allowedDomains: readMember(input.executableRoute, 'allowed_domains') }), []),
+      guardedCall(() => pane.portalAuthOrigins(input.portalId), []),
+    );
+    if (allowedOrigins.length === 0) return false;
+    const system = guardedCall(() => pane.portalSystem(input.portalId), null);
+    const primary = typeof system?.primaryOrigin === 'string' && system.primaryOrigin !== '' ? system.primaryOrigin : entryOrigin;
+    const tab = await pane.openPortalTab({
+      portalUrl: targetUrl, allowedOrigins, steps, task: taskLabelFor(input.portalId), portalId: input.portalId,
+      primaryOrigin: primary, reveal: 'run', bindAutomation: true, generation: input.generation ?? null, newTab: input.newTab === true,
+    }).catch(() => null);
+    if (tab === null || tab === undefined) return false;
+    const live = guardedCall(() => pane.livePortalPane(), null);
+    return live !== null && live !== undefined && live === tab.controller;
+  };
+
+  return Object.freeze({ runEmbeddedAutomation, endEmbeddedRun, openPortalPaneForCommand, embeddedWindowRequiredMessage });
+}
+
