@@ -115,7 +115,8 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     const ended = guardedCall(() => options.runSupervisor()?.endRun(generation) === true, false);
     if (!ended) {
       const id = readMember(generation, 'id');
-      log(`[embedded] ${STALE_RUN_END_IGNORED} gen=${typeof id === 'string' && id !== '' ? id : '-'}`);
+      const shown = (typeof id === 'string' && id !== '') || Number.isSafeInteger(id) ? String(id) : '-';
+      log(`[embedded] ${STALE_RUN_END_IGNORED} gen=${shown}`);
       return false;
     }
     guardedCall(() => options.runScreenHold()?.release(generation), undefined);
