@@ -37,6 +37,7 @@ import { wireDesktopState, type DesktopStateWiring } from './wire-desktop-state.
 import { wireDiagUploader } from './wire-diagnostics.ts';
 import { wireIdentity, type IdentityWiring } from './wire-identity.ts';
 import { wireRunEvents } from './wire-run-events.ts';
+import { isCommandPaneLookups, isCommandRoadSupervisor, type CommandServices } from './wire-commands.ts';
 import { wireShell, type ShellWiring } from './wire-shell.ts';
 import { wireUpdater, type UpdaterWiring } from './wire-updater.ts';
 
@@ -76,6 +77,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let desktopState: DesktopStateWiring | null = null;
   let run: RunServices | null = null;
   let portalLink: PortalLink | null = null;
+  let commandServices: CommandServices | null = null;
   let runEvents: RunEventEmitter | null = null;
   let routes: RouteServices | null = null;
   let identity: IdentityWiring | null = null;
@@ -185,6 +187,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       runSupervisor: later.runSupervisor,
       runScreen: () => run?.runScreen ?? null,
       portalLink: () => portalLink,
+      commands: () => commandServices,
       commandExecutions,
       commandLedger: later.commandLedger,
       identity: later.pairingFlow,
@@ -243,6 +246,42 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     credentials = factories.createCredentialVaultServices?.(root) ?? null;
     pane = factories.createPortalPaneServices?.(root) ?? null;
     fetch = factories.createPortalFetchServices?.(root) ?? null;
+    // The command road after the run, route and pane services; admission and handling come together.
+    const roadSupervisor = run?.runSupervisor;
+    const roadEvents = runEvents;
+    if (factories.createCommandServices && run !== null && roadEvents !== null && isCommandRoadSupervisor(roadSupervisor)) {
+      const runServices = run;
+      const automation = factories.createCommandAutomation?.() ?? null;
+      commandServices = factories.createCommandServices({
+        embeddedAutomationWanted: ctx.packaged || ctx.env.KOV_EMBEDDED_AUTOMATION === '1',
+        embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
+        devToolsSealOk: seal.ok === true,
+        debugSurfaceActive: seal.debugSurface?.active === true,
+        devToolsBreached: () => later.breach()?.devToolsBreached() === true,
+        debugTrace: !ctx.packaged && ctx.env.KOV_DEBUG_FETCH_VIEW === '1',
+        runSupervisor: () => roadSupervisor,
+        runTimings: runServices.runTimings,
+        runEvents: roadEvents,
+        runScreen: () => runServices.runScreen ?? null,
+        routeResolver: () => later.routes()?.routeResolver ?? null,
+        portalLink: () => portalLink,
+        paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
+        commandExecutions,
+        commandLedger: later.commandLedger,
+        controlPlaneClient: () => {
+          const post = later.controlPlane()?.post?.() ?? null;
+          return post === null ? null : { post };
+        },
+        runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
+        acquireCheckpointLease,
+        uploadPortalDiag: (request) => later.uploadPortalDiag()?.(request),
+        runUpdateActionsOnIdle: () => later.updateActions()?.onAutomationIdle(),
+        publishDesktopState: state.publishDesktopState,
+        automation: () => automation,
+        now: proc.now,
+        log,
+      });
+    }
 
     // The breach handler: the replay handles a breach of load time now, before the lock.
     const handler = createDevToolsBreachHandler({

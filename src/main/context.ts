@@ -46,6 +46,7 @@ import type { RoutePackCache } from '../automation/routes/pack-cache.ts';
 import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
 import type { RouteResolver } from '../automation/routes/resolver.ts';
 import type { RoutePackVerifier } from '../automation/routes/verifier.ts';
+import type { CommandServices, CommandServicesContext } from './wire-commands.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Services of later subsystems: the seams the root fills from the factories given to it
@@ -217,6 +218,8 @@ export interface RootContext extends MainWindowServices {
   readonly runScreen: () => RunScreenServices | null;
   /** The portal link of run generations; null before the run services or without its factory. */
   readonly portalLink: () => PortalLink | null;
+  /** Admission and handling of delivered commands; null until the whole command road exists. */
+  readonly commands: () => CommandServices | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => CommandLedger | null;
   readonly identity: () => PairingFlow<DesktopStateView> | null;
@@ -268,6 +271,10 @@ export interface LaterSubsystemFactories {
   readonly createControlPlaneServices?: (context: RootContext & { readonly automationPane?: () => { setShellStatus(options: { readonly connected: boolean }): unknown } | null }) => ControlPlaneServices;
   /** Defaults to the checkpoint lease manager of the runtime. */
   readonly createCheckpointLeaseManager?: typeof createCheckpointLeaseManager;
+  /** The command road, made at load after the run, route and pane services; null while a piece is missing. */
+  readonly createCommandServices?: (context: CommandServicesContext) => CommandServices | null;
+  /** The route executor and its page registry, handed to the command road. */
+  readonly createCommandAutomation?: () => ReturnType<CommandServicesContext['automation']>;
 }
 
 // ---------------------------------------------------------------------------------------------

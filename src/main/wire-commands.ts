@@ -1,0 +1,261 @@
+// Wires the command road: admission, command handling, the embedded run and the run wiring, over
+// the run services, the route resolver, the portal link, the pane's automation-tab look-ups and
+// the route executor. Admission and handling come together or not at all: without every piece
+// of the road this answers null, and the channel keeps refusing commands before their
+// acknowledgement (an admitted command must have a handler that runs it). Creates and connects;
+// decides nothing.
+import { beginAgentRun } from '../embedded/takeover-resume.ts';
+import { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config.ts';
+import { allowedOriginsForRoute } from '../embedded/route-origins.ts';
+import { deriveSubmissionSteps } from '../embedded/submission-steps.ts';
+import type { RunGeneration } from '../embedded/run-supervisor.ts';
+import type { CommandExecutionTracker } from '../channel/command-execution.ts';
+import type { PayloadPoster } from '../channel/command-payload.ts';
+import type { RunEventEmitter } from '../channel/run-event-details.ts';
+import type { RunTimings } from '../channel/run-timing.ts';
+import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
+import { strictTargetPolicy } from '../automation/routes/trust.ts';
+import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
+import { createCommandAdmission, type AdmissionPane, type AdmissionSupervisor, type Verdict } from './command-admission.ts';
+import { createCommandHandling, type CommandHandling, type HandlingSupervisor } from './command-handling.ts';
+import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
+import { createRunOutcomeReporting } from './run-outcome.ts';
+import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type WiringTab, type SrndRunHooks } from './run-wiring.ts';
+
+/** The run supervisor with the operations the command road calls. */
+export type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
+  humanWait(generation: RunGeneration, reason?: string): () => void;
+  enterRunning(generation: RunGeneration): boolean;
+  noteReadyForHumanSubmit(generation: RunGeneration): unknown;
+  panelCommandId(): string | null;
+};
+
+/** The pane's automation-tab look-ups the road reads at each use. */
+export interface CommandPaneLookups extends AdmissionPane {
+  ensureAutomationTabForCommand(input: unknown): Promise<{ readonly forceRetarget: boolean } | { readonly refused: string } | null>;
+  notePortalPaneTarget(portalId: unknown): void;
+  noteAutomationTabSubmission(submissionId: unknown): void;
+  livePortalPane(): unknown;
+  automationPane(): (WiringTab & { readonly takeover?: { snapshot(): unknown; toUser(input: { readonly reason_code: string }): unknown } | null }) | null;
+  automationNavProvenance(): { noteTrustedNavigation(input: { readonly url: string; readonly method: string }): unknown } | null;
+  submissionWindowReady(): Promise<unknown> | null;
+  portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
+  openPortalTab(input: never): Promise<{ readonly controller?: unknown } | null>;
+  replaceSessionCookieKeeper(portalId: unknown): void;
+  setPromptMeta(meta: { readonly prompt: null; readonly promptPortalId: null; readonly promptTabId: null }): void;
+  publishPortalPaneState(): void;
+  setSubmissionPortalContext?(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
+}
+
+export interface CommandServicesContext {
+  readonly embeddedAutomationWanted: boolean;
+  readonly embeddedAutomationEnabled: boolean;
+  readonly devToolsSealOk: boolean;
+  readonly debugSurfaceActive: boolean;
+  /** The process's seal breach latch. */
+  readonly devToolsBreached: () => boolean;
+  readonly debugTrace: boolean;
+  readonly runSupervisor: () => CommandRoadSupervisor | null;
+  readonly runTimings: RunTimings;
+  readonly runEvents: RunEventEmitter;
+  readonly runScreen: () => {
+    grabRunScreen(generation: RunGeneration): Promise<{ readonly aborted?: unknown }>;
+    settleRunScreen(signal?: AbortSignal | null): Promise<unknown>;
+    noteAutomationRunEnded(): void;
+    readonly runScreenHold: { assertVisible(token: unknown): string | null; takeResumed(token: unknown): boolean; release(token: unknown): boolean };
+    presentRunStart(command: never, generation: RunGeneration): Promise<unknown>;
+    presentHumanTurn(command: never, kind: unknown): void;
+  } | null;
+  readonly routeResolver: () => { resolve(route: unknown): unknown } | null;
+  readonly portalLink: () => WiringPortalLink | null;
+  readonly paneLookups: () => CommandPaneLookups | null;
+  readonly portalFetch?: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
+  readonly commandExecutions: CommandExecutionTracker;
+  readonly commandLedger: () => { recordCommand(commandId: string, state: 'COMPLETED' | 'REJECTED'): unknown } | null;
+  readonly controlPlaneClient: () => PayloadPoster | null;
+  readonly runtimeWorkspaceId: () => string;
+  readonly acquireCheckpointLease: (request: CheckpointLeaseRequest) => Promise<CheckpointLease>;
+  readonly uploadPortalDiag: (request: { readonly failureCode: string }) => unknown;
+  readonly runUpdateActionsOnIdle: () => unknown;
+  readonly publishDesktopState: () => void;
+  /** The route executor and its page registry; none until the automation runtime ships them. */
+  readonly automation: () => (WiringAutomation & { discardCommandCheckpoint(profileDir: string, command: unknown): unknown }) | null;
+  readonly srnd?: () => SrndRunHooks | null;
+  readonly now?: () => number;
+  readonly log: (line: string) => void;
+}
+
+export interface CommandServices {
+  readonly handling: CommandHandling;
+  readonly embeddedRun: EmbeddedRun;
+  admitControlPlaneCommand(envelope: JobEnvelope): Promise<Verdict>;
+  handleControlPlaneCommand(envelope: JobEnvelope): Promise<void>;
+  runningControlPlaneCommandIds(): Iterable<string>;
+  preparingControlPlaneCommandIds(): Iterable<string>;
+}
+
+const SUPERVISOR_OPERATIONS = Object.freeze([
+  'begin', 'releaseAdmission', 'settle', 'finish', 'claimScreen', 'endRun', 'admit', 'humanWait', 'enterRunning', 'noteReadyForHumanSubmit', 'panelCommandId',
+] as const);
+const PANE_LOOKUPS = Object.freeze([
+  'portalTabs', 'portalPaneHost', 'planPortalTab', 'normalizePortalId', 'ensureAutomationTabForCommand', 'notePortalPaneTarget',
+  'noteAutomationTabSubmission', 'livePortalPane', 'automationPane', 'automationNavProvenance', 'submissionWindowReady', 'portalSystem',
+  'openPortalTab', 'replaceSessionCookieKeeper', 'setPromptMeta', 'publishPortalPaneState',
+] as const);
+
+function offers(value: unknown, names: readonly string[]): boolean {
+  return typeof value === 'object' && value !== null && names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
+}
+
+/** A run supervisor that offers every operation of the command road. */
+export function isCommandRoadSupervisor(value: unknown): value is CommandRoadSupervisor {
+  return offers(value, SUPERVISOR_OPERATIONS);
+}
+
+/** Pane services that offer the automation-tab look-ups of the command road. */
+export function isCommandPaneLookups(value: unknown): value is CommandPaneLookups {
+  return offers(value, PANE_LOOKUPS);
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms).unref?.(); });
+
+/** The road, or null while a piece of it is missing (the channel then refuses at admission). */
+export function wireCommandServices(context: CommandServicesContext): CommandServices | null {
+  if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
+  if (context.automation() === null || context.paneLookups() === null || context.runSupervisor() === null || context.runScreen() === null) return null;
+  const now = context.now ?? Date.now;
+  const { log } = context;
+  const lookups = context.paneLookups;
+
+  const admission = createCommandAdmission({
+    devToolsBreached: context.devToolsBreached,
+    embeddedAutomationEnabled: context.embeddedAutomationEnabled,
+    routeResolver: context.routeResolver as never,
+    runSupervisor: context.runSupervisor,
+    portalFetchBusy: () => context.portalFetch?.()?.portalFetchBusy() === true,
+    pane: lookups,
+    now,
+    sleep,
+    log,
+  });
+
+  const outcome = createRunOutcomeReporting({
+    emitter: context.runEvents,
+    runSupervisor: context.runSupervisor,
+    presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command as never, kind),
+    uploadPortalDiag: context.uploadPortalDiag,
+    automationPane: () => lookups()?.automationPane() ?? null,
+    runningCommandIds: () => handling.runningControlPlaneCommandIds(),
+    debugTrace: context.debugTrace,
+    log,
+  });
+
+  const wiringPane = (): WiringPane | null => {
+    const pane = lookups();
+    if (pane === null) return null;
+    return {
+      submissionWindow: () => pane.automationPane(),
+      submissionWindowReady: () => pane.submissionWindowReady(),
+      navProvenance: () => pane.automationNavProvenance(),
+      noteAutomationTabSubmission: (id) => pane.noteAutomationTabSubmission(id),
+      portalEffectPolicy,
+      setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext?.(portalContext),
+      deriveSubmissionSteps: (route) => deriveSubmissionSteps(route as never),
+      allowedOriginsForRoute,
+      portalAuthOrigins,
+      replaceSessionCookieKeeper: (portalId) => pane.replaceSessionCookieKeeper(portalId),
+    };
+  };
+
+  const runWiring = createRunWiring({
+    pane: wiringPane,
+    runSupervisor: context.runSupervisor,
+    beginAgentRun: (input) => beginAgentRun(input as never),
+    portalLink: context.portalLink,
+    grabRunScreen: async (generation) => (await context.runScreen()?.grabRunScreen(generation)) ?? null,
+    runScreenHold: () => context.runScreen()?.runScreenHold ?? null,
+    settleRunScreen: async (signal) => context.runScreen()?.settleRunScreen(signal),
+    runTimings: context.runTimings,
+    strictTargetPolicy,
+    automation: context.automation,
+    srnd: context.srnd ?? (() => null),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    log,
+  });
+
+  const embeddedPane = (): EmbeddedRunPane | null => {
+    const pane = lookups();
+    if (pane === null) return null;
+    return {
+      portalEffectPolicy,
+      ensureAutomationTabForCommand: (input) => pane.ensureAutomationTabForCommand(input),
+      notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
+      noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
+      publishPortalPaneState: () => pane.publishPortalPaneState(),
+      submissionWindow: () => pane.automationPane(),
+      livePortalPane: () => pane.livePortalPane(),
+      portalAuthOrigins,
+      allowedOriginsForRoute,
+      deriveSubmissionSteps: (route) => deriveSubmissionSteps(route as never),
+      portalSystem: (portalId) => pane.portalSystem(portalId),
+      openPortalTab: (input) => pane.openPortalTab(input as never),
+    };
+  };
+
+  const embeddedRun = createEmbeddedRun({
+    embeddedAutomationWanted: context.embeddedAutomationWanted,
+    embeddedAutomationEnabled: context.embeddedAutomationEnabled,
+    devToolsSealOk: context.devToolsSealOk,
+    debugSurfaceActive: context.debugSurfaceActive,
+    devToolsBreached: context.devToolsBreached,
+    runSupervisor: context.runSupervisor,
+    runScreenHold: () => context.runScreen()?.runScreenHold ?? null,
+    pane: embeddedPane,
+    runWiring: () => runWiring,
+    log,
+  });
+
+  const handling = createCommandHandling({
+    admitCommand: (input) => admission.admitCommand(input) as never,
+    emitter: context.runEvents,
+    outcome,
+    runTimings: context.runTimings,
+    runSupervisor: context.runSupervisor,
+    commandExecutions: context.commandExecutions,
+    commandLedger: context.commandLedger,
+    controlPlaneClient: context.controlPlaneClient,
+    embeddedAutomationEnabled: context.embeddedAutomationEnabled,
+    devToolsBreached: context.devToolsBreached,
+    portalFetch: () => context.portalFetch?.() ?? null,
+    runtimeWorkspaceId: context.runtimeWorkspaceId,
+    acquireCheckpointLease: context.acquireCheckpointLease,
+    discardCommandCheckpoint: (profileDir, command) => context.automation()?.discardCommandCheckpoint(profileDir, command),
+    embeddedRun: () => embeddedRun,
+    presentRunStart: async (command, generation) => context.runScreen()?.presentRunStart(command as never, generation) ?? null,
+    presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command as never, kind),
+    pane: () => {
+      const pane = lookups();
+      return pane === null ? null : {
+        clearFetchPrompt: () => pane.setPromptMeta({ prompt: null, promptPortalId: null, promptTabId: null }),
+        publishPortalPaneState: () => pane.publishPortalPaneState(),
+      };
+    },
+    runUpdateActionsOnIdle: context.runUpdateActionsOnIdle,
+    publishDesktopState: context.publishDesktopState,
+    now,
+    debugTrace: context.debugTrace,
+    log,
+  });
+
+  return Object.freeze({
+    handling,
+    embeddedRun,
+    admitControlPlaneCommand: (envelope: JobEnvelope) => admission.admitControlPlaneCommand(envelope),
+    handleControlPlaneCommand: (envelope: JobEnvelope) => handling.handleControlPlaneCommand(envelope),
+    runningControlPlaneCommandIds: () => handling.runningControlPlaneCommandIds(),
+    preparingControlPlaneCommandIds: () => handling.preparingControlPlaneCommandIds(),
+  });
+}
+
+
