@@ -16,7 +16,7 @@ import { wirePortalLink } from './main/wire-portal-link.ts';
 import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
 import { wireCredentialVault, wireVaultWindow } from './main/wire-credentials.ts';
 import { wirePortalPane } from './main/wire-pane.ts';
-import { wireCommandServices } from './main/wire-commands.ts';
+import { wireCommandAutomation, wireCommandServices } from './main/wire-commands.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -41,6 +41,7 @@ export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   createRouteServices: wireRouteServices,
   createControlPlaneServices: wireControlPlane,
   createCommandServices: wireCommandServices,
+  createCommandAutomation: wireCommandAutomation,
   createVaultWindowController: wireVaultWindow,
   createCredentialVaultServices: wireCredentialVault,
   createPortalPaneServices: wirePortalPane,

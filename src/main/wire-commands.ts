@@ -15,6 +15,14 @@ import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { strictTargetPolicy } from '../automation/routes/trust.ts';
+import { discardCommandCheckpoint, runRouteAutomation } from '../automation/run-route.ts';
+import { createActionGate } from '../automation/runtime/action-gate.ts';
+import { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
+import {
+  registerPageActionGate, registerPageAgentToken, registerPageAttribution, registerPageCdp, registerPageTakeover,
+} from '../automation/runtime/page-registry.ts';
+import { createEmbeddedPageSource } from '../automation/page-driver/embedded-page-source.ts';
+import { screenCheckedTakeover } from '../embedded/run-screen.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { createCommandAdmission, type AdmissionPane, type AdmissionSupervisor, type Verdict } from './command-admission.ts';
 import { createCommandHandling, type CommandHandling, type HandlingSupervisor } from './command-handling.ts';
@@ -79,7 +87,7 @@ export interface CommandServicesContext {
   readonly runUpdateActionsOnIdle: () => unknown;
   readonly publishDesktopState: () => void;
   /** The route executor and its page registry; none until the automation runtime ships them. */
-  readonly automation: () => (WiringAutomation & { discardCommandCheckpoint(profileDir: string, command: unknown): unknown }) | null;
+  readonly automation: () => CommandAutomation | null;
   readonly srnd?: () => SrndRunHooks | null;
   readonly now?: () => number;
   readonly log: (line: string) => void;
@@ -115,6 +123,26 @@ export function isCommandRoadSupervisor(value: unknown): value is CommandRoadSup
 /** Pane services that offer the automation-tab look-ups of the command road. */
 export function isCommandPaneLookups(value: unknown): value is CommandPaneLookups {
   return offers(value, PANE_LOOKUPS);
+}
+
+export type CommandAutomation = WiringAutomation & { discardCommandCheckpoint(profileDir: string, command: unknown): unknown };
+
+/** The shipped route executor, its page registry and the run's gates, as the run wiring takes them. */
+export function wireCommandAutomation(): CommandAutomation {
+  const automation: CommandAutomation = {
+    createTransportCdpPort: (options) => createTransportCdpPort(options as never),
+    createActionGate: (options) => createActionGate(options as never),
+    createEmbeddedPageSource: (options) => createEmbeddedPageSource(options as never),
+    runRouteAutomation: (command, options) => runRouteAutomation(command, options as never),
+    registerPageCdp: (page, port) => registerPageCdp(page, port),
+    registerPageActionGate: (page, gate) => registerPageActionGate(page, gate),
+    registerPageTakeover: (page, takeover) => registerPageTakeover(page, takeover),
+    registerPageAttribution: (page, attribution) => registerPageAttribution(page, attribution),
+    registerPageAgentToken: (page, token) => registerPageAgentToken(page, token),
+    screenCheckedTakeover: (takeover, assertVisible) => screenCheckedTakeover(takeover, assertVisible),
+    discardCommandCheckpoint: (profileDir, command) => discardCommandCheckpoint({ profileDir, command }),
+  };
+  return Object.freeze(automation);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms).unref?.(); });
