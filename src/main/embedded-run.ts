@@ -138,10 +138,10 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
 
   const runEmbeddedAutomation = async (input: EmbeddedRunInput): Promise<RunResult | null> => {
     const pane = options.pane();
-    if (options.embeddedAutomationEnabled && (pane === null || pane.portalEffectPolicy(input.portalId) === 'pending')) {
+    if (pane === null) return null;
+    if (options.embeddedAutomationEnabled && guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending') === 'pending') {
       return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
     }
-    if (pane === null) return null;
     const prepared = await pane.ensureAutomationTabForCommand(input);
     if (prepared === null || prepared === undefined) return null;
     if (!input.generation.live()) return cancelledByServerResult() as unknown as RunResult;
