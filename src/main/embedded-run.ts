@@ -51,7 +51,7 @@ export interface EmbeddedTakeover {
 /** The portal pane as the embedded run uses it; the tab look-ups are read at each call. */
 export interface EmbeddedRunPane {
   portalEffectPolicy(portalId: unknown): string;
-  ensureAutomationTabForCommand(input: EmbeddedRunInput): Promise<TabPreparation>;
+  ensureAutomationTabForCommand(input: EmbeddedRunInput & Partial<CommandTabOpening>): Promise<TabPreparation>;
   notePortalPaneTarget(portalId: string | null): void;
   noteAutomationRunEnded(outcome: unknown): void;
   publishPortalPaneState(): void;
@@ -63,6 +63,15 @@ export interface EmbeddedRunPane {
   deriveSubmissionSteps(route: unknown): readonly unknown[];
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
   openPortalTab(input: Record<string, unknown>): Promise<{ readonly controller?: unknown } | null>;
+}
+
+/** A new automation tab's opening for a command. */
+export interface CommandTabOpening {
+  readonly portalUrl: string;
+  readonly allowedOrigins: readonly string[];
+  readonly steps: readonly unknown[];
+  readonly task: { readonly title: string; readonly target: string };
+  readonly primaryOrigin: string;
 }
 
 export interface EmbeddedRunSupervisor {
@@ -142,7 +151,9 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     if (options.embeddedAutomationEnabled && guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending') === 'pending') {
       return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
     }
-    const prepared = await pane.ensureAutomationTabForCommand(input);
+    // A new tab opens at the command's entry with the route's origins, steps and task label.
+    const opening = commandTabOpening(pane, { command: input.command, executableRoute: input.executableRoute, portalId: input.portalId });
+    const prepared = await pane.ensureAutomationTabForCommand(opening === null ? input : { ...input, ...opening });
     if (prepared === null || prepared === undefined) return null;
     if (!input.generation.live()) return cancelledByServerResult() as unknown as RunResult;
     if ('refused' in prepared) return fail(input, PORTAL_TABS_FULL);
@@ -159,26 +170,33 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     }
   };
 
-  const openPortalPaneForCommand = async (input: OpenPaneForCommand): Promise<boolean> => {
-    const pane = options.pane();
-    if (pane === null || !options.embeddedAutomationEnabled || guardedCall(options.devToolsBreached, true)) return false;
+  /** What a new automation tab for the command opens with; null at the first failed test. */
+  const commandTabOpening = (pane: EmbeddedRunPane, input: OpenPaneForCommand): CommandTabOpening | null => {
+    if (!options.embeddedAutomationEnabled || guardedCall(options.devToolsBreached, true)) return null;
     const targetUrl = readMember(input.command, 'target_url');
-    if (typeof targetUrl !== 'string' || targetUrl === '') return false;
+    if (typeof targetUrl !== 'string' || targetUrl === '') return null;
     const entryOrigin = safeOrigin(targetUrl);
-    if (entryOrigin === null) return false;
-    if (!routeAcceptsPortal(input.executableRoute, targetUrl).ok) return false;
+    if (entryOrigin === null) return null;
+    if (!routeAcceptsPortal(input.executableRoute, targetUrl).ok) return null;
     const steps = guardedCall(() => pane.deriveSubmissionSteps(input.executableRoute), null);
-    if (!Array.isArray(steps) || steps.length === 0) return false;
+    if (!Array.isArray(steps) || steps.length === 0) return null;
     const allowedOrigins = uniqueOrigins(
       guardedCall(() => pane.allowedOriginsForRoute({ targetUrl, allowedDomains: readMember(input.executableRoute, 'allowed_domains') }), []),
       guardedCall(() => pane.portalAuthOrigins(input.portalId), []),
     );
-    if (allowedOrigins.length === 0) return false;
+    if (allowedOrigins.length === 0) return null;
     const system = guardedCall(() => pane.portalSystem(input.portalId), null);
-    const primary = typeof system?.primaryOrigin === 'string' && system.primaryOrigin !== '' ? system.primaryOrigin : entryOrigin;
+    const primaryOrigin = typeof system?.primaryOrigin === 'string' && system.primaryOrigin !== '' ? system.primaryOrigin : entryOrigin;
+    return Object.freeze({ portalUrl: targetUrl, allowedOrigins, steps, task: taskLabelFor(input.portalId), primaryOrigin });
+  };
+
+  const openPortalPaneForCommand = async (input: OpenPaneForCommand): Promise<boolean> => {
+    const pane = options.pane();
+    if (pane === null) return false;
+    const opening = commandTabOpening(pane, input);
+    if (opening === null) return false;
     const tab = await pane.openPortalTab({
-      portalUrl: targetUrl, allowedOrigins, steps, task: taskLabelFor(input.portalId), portalId: input.portalId,
-      primaryOrigin: primary, reveal: 'run', bindAutomation: true, generation: input.generation ?? null, newTab: input.newTab === true,
+      ...opening, portalId: input.portalId, reveal: 'run', bindAutomation: true, generation: input.generation ?? null, newTab: input.newTab === true,
     }).catch(() => null);
     if (tab === null || tab === undefined) return false;
     const live = guardedCall(() => pane.livePortalPane(), null);
