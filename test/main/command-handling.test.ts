@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { createCommandHandling, type CommandHandlingOptions, type EmbeddedRunInput, type HandlingEmbeddedRun } from '../../src/main/command-handling.ts';
 import { createEmbeddedRun } from '../../src/main/embedded-run.ts';
 import { createRunOutcomeReporting } from '../../src/main/run-outcome.ts';
-import { createRunSupervisor, type RunGeneration, type RunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import type { RunGeneration, RunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import { createCommandExecutionTracker, type CommandExecutionTracker } from '../../src/channel/command-execution.ts';
 import { createRunEventEmitter } from '../../src/channel/run-event-details.ts';
 import { createRunTimings } from '../../src/channel/run-timing.ts';
@@ -55,14 +56,7 @@ function rig(overrides: RigOverrides = {}, embeddedFor?: (r: Omit<Rig, 'handling
   const events: SentEvent[] = [];
   const ledger: [string, string][] = [];
   const runs: EmbeddedRunInput[] = [];
-  let n = 0;
-  const sup = createRunSupervisor({
-    now: clock.now,
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (handle) => clock.clearTimeout(handle as FakeTimerHandle),
-    randomId: () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`,
-    log: (line) => { lines.push(`[run] ${line}`); },
-  });
+  const sup = createClockedSupervisor(clock, { log: (line) => { lines.push(`[run] ${line}`); } });
   const tracker = createCommandExecutionTracker({
     setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (handle) => clock.clearTimeout(handle as FakeTimerHandle),
   });

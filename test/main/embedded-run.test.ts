@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import {
   EMBEDDED_MESSAGES, createEmbeddedRun, embeddedWindowRequiredMessageFor, type EmbeddedRunOptions, type EmbeddedRunPane, type TabPreparation,
 } from '../../src/main/embedded-run.ts';
-import { createRunSupervisor, type RunGeneration, type RunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import type { RunGeneration, RunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { EmbeddedRunInput } from '../../src/main/command-handling.ts';
 import { deriveSubmissionSteps } from '../../src/embedded/submission-steps.ts';
-import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
+import { createFakeClock } from '../support/fake-clock.ts';
 
 const ROUTE = Object.freeze({ allowed_domains: ['portal.example'], steps: [{ emit_index: 0 }] });
 const ENTRY = 'https://portal.example/srf/index.do';
@@ -14,8 +15,7 @@ const ENTRY = 'https://portal.example/srf/index.do';
 interface Takeover { holder: string; reason_code: string | null; switched: string[] }
 
 function supervisor(): RunSupervisor {
-  const clock = createFakeClock();
-  return createRunSupervisor({ now: clock.now, setTimer: (fn, ms) => clock.setTimeout(fn, ms), clearTimer: (h) => clock.clearTimeout(h as FakeTimerHandle) });
+  return createClockedSupervisor(createFakeClock());
 }
 
 function rig(overrides: { readonly preparation?: TabPreparation; readonly policy?: string; readonly opts?: Partial<EmbeddedRunOptions>; readonly takeover?: Takeover | null } = {}) {

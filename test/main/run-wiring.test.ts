@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import {
   createRunWiring, portalHostOf, routeAcceptsPortal, type RunWiringOptions, type WiringBridge, type WiringInput, type WiringTab,
 } from '../../src/main/run-wiring.ts';
-import { createRunSupervisor, type RunGeneration } from '../../src/embedded/run-supervisor.ts';
+import type { RunGeneration } from '../../src/embedded/run-supervisor.ts';
+import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { RunResult, WorkerEvent } from '../../src/channel/run-records.ts';
 import { createFakeClock, settle, type FakeTimerHandle } from '../support/fake-clock.ts';
 
@@ -41,9 +42,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
   const trail: string[] = [];
   const events: WorkerEvent[] = [];
   const lines: string[] = [];
-  const sup = createRunSupervisor({
-    now: clock.now, setTimer: (fn, ms) => clock.setTimeout(fn, ms), clearTimer: (h) => clock.clearTimeout(h as FakeTimerHandle),
-  });
+  const sup = createClockedSupervisor(clock);
   const controller = new AbortController();
   const generation = sup.begin({ commandId: 'c1', signal: controller.signal });
   sup.claimScreen(generation);
