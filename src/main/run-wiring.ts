@@ -4,7 +4,7 @@
 // reload and the gates' installation). The executor reaches the page only through the generation's
 // DevTools bridge: without a bridge the run fails, it never falls back to a direct connection.
 import { cancelledByServerResult } from '../channel/command-execution.ts';
-import { embeddedFailure, type RunResult, type WorkerEvent } from '../channel/run-records.ts';
+import { embeddedFailure, safeReasonCode, type RunResult, type WorkerEvent } from '../channel/run-records.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { RunGeneration } from '../embedded/run-supervisor.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
@@ -337,7 +337,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
           ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: seed, nonce: generation.nonce,
           logger: (record: unknown) => {
             if (readMember(record, 'event') !== 'action-gate-deny') return;
-            error(`[embedded] ACTION_GATE_DENY ${String(readMember(record, 'reason_code') ?? '-')} outcome=${String(readMember(record, 'outcome') ?? '-')}`);
+            error(`[embedded] ACTION_GATE_DENY ${safeReasonCode(readMember(record, 'reason_code'), '-')} outcome=${safeReasonCode(readMember(record, 'outcome'), '-')}`);
           },
           resolveChildSession: null,
           resolveParentSession: null,

@@ -35,6 +35,7 @@ interface RigSettings {
   readonly abortAt?: string;
   readonly ready?: Promise<unknown>;
   readonly onOpenBridge?: (generation: RunGeneration) => void;
+  readonly onGate?: (options: Record<string, unknown>) => void;
 }
 
 function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: ReturnType<typeof createFakeClock> } {
@@ -100,7 +101,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
     strictTargetPolicy: (portalId) => ({ strict: portalId }),
     automation: () => ({
       createTransportCdpPort: () => ({ transport: {}, port: { kind: 'port' } }),
-      createActionGate: () => { trail.push('action-gate'); return { dispose: (reason) => { trail.push(`gate-disposed:${String(reason)}`); } }; },
+      createActionGate: (gateOptions) => { settings.onGate?.(gateOptions); trail.push('action-gate'); return { dispose: (reason) => { trail.push(`gate-disposed:${String(reason)}`); } }; },
       createEmbeddedPageSource: (source) => ({ kind: 'embedded', source }),
       runRouteAutomation: async (_command, runOptions) => {
         trail.push(`run-route policy=${JSON.stringify(runOptions.targetPolicy)}`);
@@ -189,6 +190,18 @@ test('a new tab opened for the command is not reloaded, and a signed route gets 
   assert.equal(r.trail.includes('retarget'), false);
   assert.equal(r.trail.includes('preinstall'), false);
   assert.ok(r.trail.includes('run-route policy={"strict":"dud-iruz"}'));
+});
+
+test('the run\'s action gate is made on the owner channel and its denials are logged as codes only', async () => {
+  let gateOptions: Record<string, unknown> = {};
+  const r = wiringRig({ onGate: (given) => { gateOptions = given; } });
+  await r.run();
+  assert.equal(gateOptions.sessionId, 'real-1');
+  assert.equal(gateOptions.nonce, r.generation.nonce);
+  const logger = gateOptions.logger as (record: unknown) => void;
+  logger({ event: 'action-gate-deny', reason_code: 'OFF_TARGET', outcome: 'x=10 y=20' });
+  logger({ event: 'action-gate-pass', reason_code: 'OK' });
+  assert.deepEqual(r.lines.filter((line) => line.includes('ACTION_GATE')), ['[embedded] ACTION_GATE_DENY OFF_TARGET outcome=-']);
 });
 
 test('a bridge without a real seed session runs without an action gate and logs it', async () => {
