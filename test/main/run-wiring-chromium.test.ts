@@ -1,0 +1,161 @@
+// The run wiring on a real headless Chromium: the fixture portal in a portal view, the generation's
+// portal link preinstalled before the portal document, and the shipped meal route driven by the
+// shipped executor through the bridge, with what the fixture server received checked afterwards.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { ExecutableRoute } from '../../src/automation/ir/route-types.ts';
+import { createPortalCdpBridge, type PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
+import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { createTakeoverController } from '../../src/embedded/takeover.ts';
+import { beginAgentRun } from '../../src/embedded/takeover-resume.ts';
+import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
+import { createPortalView } from '../../src/embedded/views.ts';
+import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
+import type { WorkerEvent } from '../../src/channel/run-records.ts';
+import { createPortalLink, type LinkPane } from '../../src/main/portal-link.ts';
+import { createRunWiring, type WiringTab } from '../../src/main/run-wiring.ts';
+import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
+import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/portal.ts';
+
+const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
+const N = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.new';
+const meal = JSON.parse(readFileSync(new URL('../../src/automation/routes/approved/dud-iruz-meal-expense.route.json', import.meta.url), 'utf8')) as ExecutableRoute;
+const FORM = {
+  'project.rprj_no': 'PR02-0001', 'meal.date': '2026-12-01', 'meal.from_time': '12:00', 'meal.to_time': '13:00', 'meal.place': '본관 식당',
+  'meal.purpose': '과제 회의', 'meal.content': '점심', 'meal.kind_code': '01', 'meal.participants': '김하늘,박서연',
+};
+const SAVE_PATHS = ['/srf/RMSRFME040E/saveTrexps.do', '/srf/RMSRFME998E/saveProgStFg.do', '/srf/RMSRFME040E/deleteMain.do', '/srf/RMSRFME140E/demandGenrlPayList.do'];
+
+describe('the run wiring on the fixture portal', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 180_000 }, () => {
+  let portal: FixturePortal;
+  let shell: HeadlessShell;
+  let dir: string;
+  let savedShell: unknown;
+
+  before(async () => {
+    portal = await createFixturePortal();
+    dir = mkdtempSync(path.join(tmpdir(), 'tovu-run-wiring-'));
+    shell = createHeadlessShell({ userDataPath: dir, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });
+    const slots = globalThis as Record<symbol, unknown>;
+    savedShell = slots[SHELL_SLOT];
+    slots[SHELL_SLOT] = shell;
+    await shell.app.whenReady();
+  });
+  after(async () => {
+    await shell.close().catch(() => undefined);
+    const slots = globalThis as Record<symbol, unknown>;
+    if (savedShell === undefined) delete slots[SHELL_SLOT];
+    else slots[SHELL_SLOT] = savedShell;
+    await portal.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  });
+
+  test('a reused tab is reloaded with the firewall and effect gate in place first, and the shipped meal route fills the claim through the facade without a save reaching the server', async () => {
+    portal.setScenario({
+      workScreen: true, formOpen: true,
+      claimRows: {
+        [`${N}.iexpsCdPop.form.ds_iexpsCd`]: [{ IEXPS_NM: '회의비' }, { IEXPS_NM: '식대' }],
+        [`${N}.psnPopup.form.ds_psn`]: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }],
+        [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
+      },
+      claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
+    });
+    const window = shell.windows.createWindow({ show: false });
+    const view = createPortalView({
+      windows: shell.windows, sessions: shell.sessions, allowedOrigins: [portal.origins.portal, portal.origins.signOn],
+      popupPolicy: { install: (page) => page.setWindowOpenHandler(() => ({ action: 'deny' })) },
+    });
+    window.contentView.addChildView(view.view);
+    view.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
+    const takeover = createTakeoverController();
+    const lines: string[] = [];
+    const trail: string[] = [];
+    const tab: WiringTab & LinkPane = {
+      isDestroyed: () => view.page.isDestroyed(),
+      portal: { page: view.page as unknown as LinkPane['portal']['page'], webContents: { getURL: () => view.page.getURL() } },
+      takeover,
+      lastUserInputAt: () => null,
+      popupPolicy: { popups: new Map() },
+      pageMatcher: () => view.matcher() as (page: unknown) => boolean,
+      retarget: async ({ portalUrl, beforePortalLoad }: { portalUrl: string; beforePortalLoad: () => unknown }) => {
+        trail.push('retarget');
+        await beforePortalLoad();
+        trail.push('load');
+        await view.load(portalUrl);
+        return { ok: true };
+      },
+    } as unknown as WiringTab & LinkPane;
+    const supervisor = createRunSupervisor({ log: () => undefined });
+    const generation = supervisor.begin({ commandId: 'cmd-meal' });
+    generation.set('routeSource', 'BUNDLED');
+    supervisor.claimScreen(generation);
+    const link = createPortalLink<PortalCdpBridge>({
+      embeddedAutomationUsable: () => true,
+      runSupervisor: supervisor,
+      teardownGuard: createPortalTeardownGuard(),
+      submissionWindow: () => tab,
+      submissionPortalContext: () => ({ portalId: 'dud-iruz' }),
+      navProvenance: () => null,
+      openerTargetIdFor: () => null,
+      createBridge: (o) => createPortalCdpBridge({ ...o, scratchDir: path.join(dir, 'uploads') }),
+      log: (line) => { lines.push(line); },
+    });
+    const wiring = createRunWiring({
+      pane: () => ({
+        submissionWindow: () => tab,
+        submissionWindowReady: () => null,
+        navProvenance: () => null,
+        noteAutomationTabSubmission: () => undefined,
+        portalEffectPolicy: () => 'ready',
+        setSubmissionPortalContext: () => undefined,
+        deriveSubmissionSteps: () => [{ id: 'STEP_1', label: '진행 중인 단계' }],
+        allowedOriginsForRoute: () => [portal.origins.portal],
+        portalAuthOrigins: () => [portal.origins.signOn],
+        replaceSessionCookieKeeper: () => undefined,
+      }),
+      runSupervisor: () => supervisor,
+      beginAgentRun: (input) => beginAgentRun(input as never),
+      portalLink: () => link,
+      grabRunScreen: async () => ({ aborted: false }),
+      runScreenHold: () => ({ assertVisible: () => null, takeResumed: () => false }),
+      settleRunScreen: async () => ({ aborted: false }),
+      runTimings: { lap: (_id, phase) => { trail.push(`lap:${String(phase)}`); }, spans: () => undefined },
+      strictTargetPolicy: () => null,
+      automation: () => wireCommandAutomation(),
+      setTimer: (fn, ms) => setTimeout(fn, ms),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      log: (line) => { lines.push(line); },
+    });
+    const events: WorkerEvent[] = [];
+    try {
+      await view.page.loadURL('about:blank');
+      const entry = `${portal.origins.portal}/srf/main.do`;
+      const before = portal.received().length;
+      const result = await wiring.runEmbeddedAutomationInWindow({
+        command: { id: 'cmd-meal', submission_id: 'sub-meal', target_url: entry, payload: { form: FORM } } as never,
+        emit: (event) => { events.push(event); },
+        executableRoute: { ...meal, allowed_domains: [new URL(portal.origins.portal).hostname] },
+        profileDir: path.join(dir, 'profile'),
+        portalId: 'dud-iruz', routeId: meal.route_id ?? 'meal', authHandoff: null, generation, forceRetarget: true,
+      });
+      assert.equal(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
+      assert.equal(result.portalAppliedAmountMinor, 36_000);
+      assert.equal(events.at(-1)?.event, 'succeeded');
+      assert.deepEqual(trail.filter((s) => !s.startsWith('lap:')), ['retarget', 'load']);
+      assert.equal(generation.get('preinstall'), 'READY');
+      assert.equal(generation.get('effectGateStatus'), 'READY');
+      assert.equal(supervisor.phase(), 'RUNNING');
+      const reached = portal.received().slice(before).map((r) => r.path);
+      for (const forbidden of SAVE_PATHS) assert.equal(reached.includes(forbidden), false, forbidden);
+      assert.ok(lines.some((line) => line.startsWith('[embedded] SUBMISSION_WINDOW_RETARGET ') && line.endsWith(' fresh=1')));
+      assert.equal(generation.has('actionGate'), false, 'the run\'s action gate is released when the run ends');
+    } finally {
+      await supervisor.dispose('test-end');
+      window.destroy();
+    }
+  });
+});
