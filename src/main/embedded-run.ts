@@ -45,7 +45,7 @@ export type TabPreparation = null | { readonly refused: string } | { readonly fo
 
 export interface EmbeddedTakeover {
   snapshot(): unknown;
-  toUser(input: { readonly reason_code: string }): unknown;
+  toUser(reasonCode: string): unknown;
 }
 
 /** The portal pane as the embedded run uses it; the tab look-ups are read at each call. */
@@ -139,7 +139,7 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
       const snapshot = takeover.snapshot();
       if (!isRecord(snapshot)) return;
       if (snapshot.holder === 'agent' || (snapshot.holder === 'user' && snapshot.reason_code === PANE_HIDDEN)) {
-        takeover.toUser({ reason_code: AGENT_REQUESTED });
+        takeover.toUser(AGENT_REQUESTED);
       }
     }, undefined);
     return true;

@@ -44,7 +44,7 @@ export interface CommandPaneLookups extends AdmissionPane {
   notePortalPaneTarget(portalId: unknown): void;
   noteAutomationTabSubmission(submissionId: unknown): void;
   livePortalPane(): unknown;
-  automationPane(): (WiringTab & { readonly takeover?: { snapshot(): unknown; toUser(input: { readonly reason_code: string }): unknown } | null }) | null;
+  automationPane(): (WiringTab & { readonly takeover?: { snapshot(): unknown; toUser(reasonCode: string): unknown } | null }) | null;
   automationNavProvenance(): { noteTrustedNavigation(input: { readonly url: string; readonly method: string }): unknown } | null;
   submissionWindowReady(): Promise<unknown> | null;
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;

@@ -33,7 +33,7 @@ function rig(overrides: { readonly preparation?: TabPreparation; readonly policy
     submissionWindow: () => (takeover === null ? null : {
       takeover: {
         snapshot: () => ({ holder: takeover.holder, reason_code: takeover.reason_code }),
-        toUser: ({ reason_code }) => { takeover.switched.push(reason_code); takeover.holder = 'user'; takeover.reason_code = reason_code; },
+        toUser: (reasonCode) => { takeover.switched.push(reasonCode); takeover.holder = 'user'; takeover.reason_code = reasonCode; },
       },
     }),
     livePortalPane: () => live.controller,
