@@ -18,6 +18,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../src/platform/head
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { createPortalLink, type LinkPane } from '../../src/main/portal-link.ts';
 import { createRunWiring, type WiringTab } from '../../src/main/run-wiring.ts';
+import { createEmbeddedRun } from '../../src/main/embedded-run.ts';
 import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
 import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/portal.ts';
 
@@ -28,6 +29,16 @@ const FORM = {
   'project.rprj_no': 'PR02-0001', 'meal.date': '2026-12-01', 'meal.from_time': '12:00', 'meal.to_time': '13:00', 'meal.place': '본관 식당',
   'meal.purpose': '과제 회의', 'meal.content': '점심', 'meal.kind_code': '01', 'meal.participants': '김하늘,박서연',
 };
+const SCENARIO = {
+  workScreen: true, formOpen: true,
+  claimRows: {
+    [`${N}.iexpsCdPop.form.ds_iexpsCd`]: [{ IEXPS_NM: '회의비' }, { IEXPS_NM: '식대' }],
+    [`${N}.psnPopup.form.ds_psn`]: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }],
+    [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
+  },
+  claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
+};
+const POST = (to: string): string => `fetch(${JSON.stringify(to)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => 'status:' + r.status, (e) => 'failed:' + e)`;
 const SAVE_PATHS = ['/srf/RMSRFME040E/saveTrexps.do', '/srf/RMSRFME998E/saveProgStFg.do', '/srf/RMSRFME040E/deleteMain.do', '/srf/RMSRFME140E/demandGenrlPayList.do'];
 
 describe('the run wiring on the fixture portal', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 180_000 }, () => {
@@ -54,16 +65,8 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   });
 
-  test('a reused tab is reloaded with the firewall and effect gate in place first, and the shipped meal route fills the claim through the facade without a save reaching the server', async () => {
-    portal.setScenario({
-      workScreen: true, formOpen: true,
-      claimRows: {
-        [`${N}.iexpsCdPop.form.ds_iexpsCd`]: [{ IEXPS_NM: '회의비' }, { IEXPS_NM: '식대' }],
-        [`${N}.psnPopup.form.ds_psn`]: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }],
-        [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
-      },
-      claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
-    });
+  /** A portal view as the automation tab, a claimed generation, its portal link and the wiring over them. */
+  function road() {
     const window = shell.windows.createWindow({ show: false });
     const view = createPortalView({
       windows: shell.windows, sessions: shell.sessions, allowedOrigins: [portal.origins.portal, portal.origins.signOn],
@@ -71,14 +74,21 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     });
     window.contentView.addChildView(view.view);
     view.setBounds({ x: 0, y: 0, width: 1200, height: 800 });
-    const takeover = createTakeoverController();
+    let now = Date.UTC(2026, 11, 27, 1, 0, 0);
+    const clock = { now: () => now, advance: (ms: number) => { now += ms; } };
+    const takeover = createTakeoverController({ clock });
+    let lastUserInputAt: number | null = null;
+    view.page.on('input-event', (input: { type: string }) => {
+      if (input.type !== 'mouseDown' || takeover.snapshot().holder === 'agent') return;
+      lastUserInputAt = clock.now();
+    });
     const lines: string[] = [];
     const trail: string[] = [];
     const tab: WiringTab & LinkPane = {
       isDestroyed: () => view.page.isDestroyed(),
       portal: { page: view.page as unknown as LinkPane['portal']['page'], webContents: { getURL: () => view.page.getURL() } },
       takeover,
-      lastUserInputAt: () => null,
+      lastUserInputAt: () => lastUserInputAt,
       popupPolicy: { popups: new Map() },
       pageMatcher: () => view.matcher() as (page: unknown) => boolean,
       retarget: async ({ portalUrl, beforePortalLoad }: { portalUrl: string; beforePortalLoad: () => unknown }) => {
@@ -103,6 +113,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       openerTargetIdFor: () => null,
       createBridge: (o) => createPortalCdpBridge({ ...o, scratchDir: path.join(dir, 'uploads') }),
       log: (line) => { lines.push(line); },
+      clock,
     });
     const wiring = createRunWiring({
       pane: () => ({
@@ -130,6 +141,16 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       log: (line) => { lines.push(line); },
     });
+    const close = async (): Promise<void> => {
+      await supervisor.dispose('test-end');
+      window.destroy();
+    };
+    return { view, tab, takeover, trail, lines, supervisor, generation, link, wiring, clock, close };
+  }
+
+  test('a reused tab is reloaded with the firewall and effect gate in place first, and the shipped meal route fills the claim through the facade without a save reaching the server, and the person\'s own save passes the kept gate after the hand-over', async () => {
+    portal.setScenario(SCENARIO);
+    const { view, tab, takeover, trail, lines, supervisor, generation, link, wiring, clock, close } = road();
     const events: WorkerEvent[] = [];
     try {
       await view.page.loadURL('about:blank');
@@ -153,9 +174,64 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       for (const forbidden of SAVE_PATHS) assert.equal(reached.includes(forbidden), false, forbidden);
       assert.ok(lines.some((line) => line.startsWith('[embedded] SUBMISSION_WINDOW_RETARGET ') && line.endsWith(' fresh=1')));
       assert.equal(generation.has('actionGate'), false, 'the run\'s action gate is released when the run ends');
+
+      // The run's end hands the turn to the person; the bridge and the effect gate stay.
+      const embedded = createEmbeddedRun({
+        embeddedAutomationWanted: true, embeddedAutomationEnabled: true, devToolsSealOk: true, debugSurfaceActive: false,
+        devToolsBreached: () => false, runSupervisor: () => supervisor, runScreenHold: () => ({ release: () => true }),
+        pane: () => ({ noteAutomationRunEnded: () => undefined, publishPortalPaneState: () => undefined, submissionWindow: () => tab }) as never,
+        runWiring: () => null,
+      });
+      assert.equal(embedded.endEmbeddedRun(generation, result), true);
+      assert.equal(supervisor.phase(), 'HUMAN_TURN');
+      assert.equal(takeover.snapshot().holder, 'user');
+      // The route's own hand-off step gave the turn already; the end of the run keeps that reason.
+      assert.equal(takeover.snapshot().reason_code, 'WAIT_USER_STEP');
+      const bridge = link.automationBridge();
+      assert.ok(bridge, 'the bridge is kept for the person\'s turn');
+      // The person's own press on save, 1.5 s after the hand-over, passes the kept gate.
+      clock.advance(1_500);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+      }
+      const saved = portal.received().filter((r) => r.path === SAVE_PATHS[0]).length;
+      assert.equal(await view.page.executeJavaScript(POST(SAVE_PATHS[0] ?? '')), 'status:200');
+      assert.equal(portal.received().filter((r) => r.path === SAVE_PATHS[0]).length, saved + 1);
     } finally {
-      await supervisor.dispose('test-end');
-      window.destroy();
+      await close();
+    }
+  });
+
+  test('a page that posts a save, a submit and a pay request while the agent fills: all blocked before the server, the turn to the person, the run failed', async () => {
+    portal.setScenario(SCENARIO);
+    const { view, takeover, link, generation, wiring, close } = road();
+    const forbidden = [SAVE_PATHS[0], SAVE_PATHS[1], SAVE_PATHS[3]] as string[];
+    try {
+      const entry = `${portal.origins.portal}/srf/main.do`;
+      await view.page.loadURL('about:blank');
+      await link.preinstallActionGateBeforePortalLoad(generation);
+      await view.load(entry);
+      const before = portal.received().length;
+      const posted: { answers: Promise<unknown> | null } = { answers: null };
+      const result = await wiring.runEmbeddedAutomationInWindow({
+        command: { id: 'cmd-meal', submission_id: 'sub-posts', target_url: entry, payload: { form: FORM } } as never,
+        emit: (event) => {
+          if (posted.answers !== null || event.event !== 'progress') return;
+          posted.answers = view.page.executeJavaScript(`Promise.all(${JSON.stringify(forbidden)}.map((p) => ${POST('__P__').replace('"__P__"', 'p')}))`);
+        },
+        executableRoute: { ...meal, allowed_domains: [new URL(portal.origins.portal).hostname] },
+        profileDir: path.join(dir, 'profile-posts'),
+        portalId: 'dud-iruz', routeId: 'meal', authHandoff: null, generation, forceRetarget: false,
+      });
+      const answers = (await posted.answers) as string[];
+      assert.equal(answers.length, 3);
+      for (const answer of answers) assert.match(answer, /^failed:TypeError/);
+      const reached = portal.received().slice(before).map((r) => r.path);
+      for (const path of forbidden) assert.equal(reached.includes(path), false, path);
+      assert.equal(takeover.snapshot().holder, 'user');
+      assert.notEqual(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
+    } finally {
+      await close();
     }
   });
 });
