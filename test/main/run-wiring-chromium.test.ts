@@ -19,6 +19,13 @@ import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { createPortalLink, type LinkPane } from '../../src/main/portal-link.ts';
 import { createRunWiring, type WiringTab } from '../../src/main/run-wiring.ts';
 import { createEmbeddedRun } from '../../src/main/embedded-run.ts';
+import { createCommandHandling } from '../../src/main/command-handling.ts';
+import { createRunOutcomeReporting } from '../../src/main/run-outcome.ts';
+import { createCommandExecutionTracker } from '../../src/channel/command-execution.ts';
+import { createRunEventEmitter } from '../../src/channel/run-event-details.ts';
+import { createRunTimings, type RunTimings } from '../../src/channel/run-timing.ts';
+import { emitStepTotal } from '../../src/automation/routes/registry.ts';
+import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
 import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/portal.ts';
 
@@ -66,7 +73,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
   });
 
   /** A portal view as the automation tab, a claimed generation, its portal link and the wiring over them. */
-  function road() {
+  function road(runTimings?: RunTimings) {
     const window = shell.windows.createWindow({ show: false });
     const view = createPortalView({
       windows: shell.windows, sessions: shell.sessions, allowedOrigins: [portal.origins.portal, portal.origins.signOn],
@@ -134,7 +141,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       grabRunScreen: async () => ({ aborted: false }),
       runScreenHold: () => ({ assertVisible: () => null, takeResumed: () => false }),
       settleRunScreen: async () => ({ aborted: false }),
-      runTimings: { lap: (_id, phase) => { trail.push(`lap:${String(phase)}`); }, spans: () => undefined },
+      runTimings: runTimings ?? { lap: (_id, phase) => { trail.push(`lap:${String(phase)}`); }, spans: () => undefined },
       strictTargetPolicy: () => null,
       automation: () => wireCommandAutomation(),
       setTimer: (fn, ms) => setTimeout(fn, ms),
@@ -230,6 +237,86 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       for (const path of forbidden) assert.equal(reached.includes(path), false, path);
       assert.equal(takeover.snapshot().holder, 'user');
       assert.notEqual(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
+    } finally {
+      await close();
+    }
+  });
+
+  test('a delivered command runs through handling, the embedded run and the wiring to "READY_FOR_HUMAN_SUBMIT" with the amount, the ledger "COMPLETED" and the person\'s turn kept', async () => {
+    portal.setScenario(SCENARIO);
+    const runTimings = createRunTimings();
+    const { view, tab, takeover, supervisor, wiring, generation: first, close } = road(runTimings);
+    // The road's own generation stands for the person's turn of an earlier command.
+    supervisor.endRun(first);
+    await supervisor.finish(first);
+    const entry = `${portal.origins.portal}/srf/main.do`;
+    const route = { ...meal, allowed_domains: [new URL(portal.origins.portal).hostname] };
+    const events: Record<string, unknown>[] = [];
+    const ledger: string[] = [];
+    const emitter = createRunEventEmitter({
+      eventReporter: () => ({ emit: (input) => { events.push(input as unknown as Record<string, unknown>); return input as never; } }),
+      flushEventReporter: () => undefined, runTimings, panelCommandId: () => supervisor.panelCommandId(), automationPane: () => null,
+    });
+    const embedded = createEmbeddedRun({
+      embeddedAutomationWanted: true, embeddedAutomationEnabled: true, devToolsSealOk: true, debugSurfaceActive: false,
+      devToolsBreached: () => false, runSupervisor: () => supervisor, runScreenHold: () => ({ release: () => true }),
+      pane: () => ({
+        portalEffectPolicy: () => 'ready', ensureAutomationTabForCommand: async () => ({ forceRetarget: true }),
+        notePortalPaneTarget: () => undefined, noteAutomationRunEnded: () => undefined, publishPortalPaneState: () => undefined,
+        submissionWindow: () => tab,
+      }) as never,
+      runWiring: () => wiring,
+    });
+    const handling = createCommandHandling({
+      admitCommand: async () => ({ ok: true, route: { routeId: route.route_id, portalId: 'dud-iruz', source: 'BUNDLED', route, emitStepTotal: emitStepTotal(route) } }),
+      emitter,
+      outcome: createRunOutcomeReporting({
+        emitter, runSupervisor: () => supervisor, presentHumanTurn: () => undefined, uploadPortalDiag: () => undefined,
+        automationPane: () => tab as never, runningCommandIds: () => [], diag: () => undefined, log: () => undefined,
+      }),
+      runTimings,
+      runSupervisor: () => supervisor,
+      commandExecutions: createCommandExecutionTracker(),
+      commandLedger: () => ({ recordCommand: (id, state) => { ledger.push(`${id}:${state}`); } }),
+      controlPlaneClient: () => ({ post: async () => ({}) }),
+      prepareCommandPayload: async (command) => { (command.payload as Record<string, unknown>).form = FORM; },
+      embeddedAutomationEnabled: true,
+      devToolsBreached: () => false,
+      portalFetch: () => null,
+      runtimeWorkspaceId: () => 'device-1',
+      acquireCheckpointLease: async () => ({ profileDir: path.join(dir, 'profile-road'), profileRoot: dir, release: async () => undefined }),
+      discardCommandCheckpoint: (profileDir, command) => wireCommandAutomation().discardCommandCheckpoint(profileDir, command),
+      embeddedRun: () => embedded,
+      presentRunStart: async () => null,
+      presentHumanTurn: () => undefined,
+      pane: () => null,
+      runUpdateActionsOnIdle: () => undefined,
+      publishDesktopState: () => undefined,
+      now: Date.now,
+      diag: () => undefined,
+      log: () => undefined,
+    });
+    try {
+      await view.page.loadURL('about:blank');
+      const before = portal.received().length;
+      const envelope = {
+        command_id: 'cmd-road', submission_id: 'sub-road', workflow_id: 'wf-1', target: { portal_id: 'dud-iruz', origin: entry },
+        route: { route_id: route.route_id }, payload_ref: { path: '/api/v1/desktop/channel/payload', sha256: 'a'.repeat(64) },
+        capability_ceiling: 'LOCAL_FORM_EDIT',
+      } as unknown as JobEnvelope;
+      await handling.handleControlPlaneCommand(envelope);
+      const types = events.map((e) => String(e.eventType));
+      assert.equal(types[0], 'COMMAND_ACCEPTED');
+      assert.equal(types.at(-1), 'READY_FOR_HUMAN_SUBMIT', JSON.stringify(events.at(-1)));
+      assert.ok(types.slice(1, -1).length > 0 && types.slice(1, -1).every((t) => t === 'PROGRESS'), types.join(' '));
+      assert.equal(events.at(-1)?.portalAppliedAmountMinor, 36_000);
+      const firstProgress = events.find((e) => e.eventType === 'PROGRESS') as { safeParams?: Record<string, unknown> } | undefined;
+      assert.equal(typeof firstProgress?.safeParams?.prep_window_ms, 'number', JSON.stringify(firstProgress));
+      assert.deepEqual(ledger, ['cmd-road:COMPLETED']);
+      assert.equal(supervisor.phase(), 'HUMAN_TURN');
+      assert.equal(takeover.snapshot().holder, 'user');
+      const reached = portal.received().slice(before).map((r) => r.path);
+      for (const forbidden of SAVE_PATHS) assert.equal(reached.includes(forbidden), false, forbidden);
     } finally {
       await close();
     }
