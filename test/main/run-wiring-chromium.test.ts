@@ -242,7 +242,8 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     }
   });
 
-  test('a delivered command runs through handling, the embedded run and the wiring to "READY_FOR_HUMAN_SUBMIT" with the amount, the ledger "COMPLETED" and the person\'s turn kept', async () => {
+  /** Command handling over the embedded run and the wiring of a road, with real trackers and reporting. */
+  async function commandRoad() {
     portal.setScenario(SCENARIO);
     const runTimings = createRunTimings();
     const { view, tab, takeover, supervisor, wiring, generation: first, close } = road(runTimings);
@@ -252,9 +253,11 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     const entry = `${portal.origins.portal}/srf/main.do`;
     const route = { ...meal, allowed_domains: [new URL(portal.origins.portal).hostname] };
     const events: Record<string, unknown>[] = [];
+    const tracker = createCommandExecutionTracker();
+    const onEvent: { fn: ((event: Record<string, unknown>) => void) | null } = { fn: null };
     const ledger: string[] = [];
     const emitter = createRunEventEmitter({
-      eventReporter: () => ({ emit: (input) => { events.push(input as unknown as Record<string, unknown>); return input as never; } }),
+      eventReporter: () => ({ emit: (input) => { events.push(input as unknown as Record<string, unknown>); onEvent.fn?.(input as never); return input as never; } }),
       flushEventReporter: () => undefined, runTimings, panelCommandId: () => supervisor.panelCommandId(), automationPane: () => null,
     });
     const embedded = createEmbeddedRun({
@@ -276,7 +279,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       }),
       runTimings,
       runSupervisor: () => supervisor,
-      commandExecutions: createCommandExecutionTracker(),
+      commandExecutions: tracker,
       commandLedger: () => ({ recordCommand: (id, state) => { ledger.push(`${id}:${state}`); } }),
       controlPlaneClient: () => ({ post: async () => ({}) }),
       prepareCommandPayload: async (command) => { (command.payload as Record<string, unknown>).form = FORM; },
@@ -296,14 +299,19 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       diag: () => undefined,
       log: () => undefined,
     });
+    const envelope = {
+      command_id: 'cmd-road', submission_id: 'sub-road', workflow_id: 'wf-1', target: { portal_id: 'dud-iruz', origin: entry },
+      route: { route_id: route.route_id }, payload_ref: { path: '/api/v1/desktop/channel/payload', sha256: 'a'.repeat(64) },
+      capability_ceiling: 'LOCAL_FORM_EDIT',
+    } as unknown as JobEnvelope;
+    return { view, takeover, supervisor, handling, tracker, events, ledger, envelope, onEvent, close };
+  }
+
+  test('a delivered command runs through handling, the embedded run and the wiring to "READY_FOR_HUMAN_SUBMIT" with the amount, the ledger "COMPLETED" and the person\'s turn kept', async () => {
+    const { view, takeover, supervisor, handling, events, ledger, envelope, close } = await commandRoad();
     try {
       await view.page.loadURL('about:blank');
       const before = portal.received().length;
-      const envelope = {
-        command_id: 'cmd-road', submission_id: 'sub-road', workflow_id: 'wf-1', target: { portal_id: 'dud-iruz', origin: entry },
-        route: { route_id: route.route_id }, payload_ref: { path: '/api/v1/desktop/channel/payload', sha256: 'a'.repeat(64) },
-        capability_ceiling: 'LOCAL_FORM_EDIT',
-      } as unknown as JobEnvelope;
       await handling.handleControlPlaneCommand(envelope);
       const types = events.map((e) => String(e.eventType));
       assert.equal(types[0], 'COMMAND_ACCEPTED');
@@ -317,6 +325,28 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       assert.equal(takeover.snapshot().holder, 'user');
       const reached = portal.received().slice(before).map((r) => r.path);
       for (const forbidden of SAVE_PATHS) assert.equal(reached.includes(forbidden), false, forbidden);
+    } finally {
+      await close();
+    }
+  });
+
+  test('a service closure mid-run ends with one "CANCELLED", the tab and what was filled left as they are', async () => {
+    const { view, supervisor, handling, tracker, events, ledger, envelope, onEvent, close } = await commandRoad();
+    try {
+      await view.page.loadURL('about:blank');
+      onEvent.fn = (event) => {
+        if (event.eventType === 'PROGRESS') {
+          onEvent.fn = null;
+          tracker.noteServerClosed([{ command_id: 'cmd-road', state: 'CANCELLED', reason_code: 'USER_CANCELLED' }]);
+        }
+      };
+      await handling.handleControlPlaneCommand(envelope);
+      const terminal = events.filter((e) => ['CANCELLED', 'FAILED', 'READY_FOR_HUMAN_SUBMIT'].includes(String(e.eventType)));
+      assert.deepEqual(terminal.map((e) => `${String(e.eventType)}:${String(e.reasonCode)}`), ['CANCELLED:USER_CANCELLED']);
+      assert.deepEqual(ledger, ['cmd-road:REJECTED']);
+      assert.equal(view.page.isDestroyed(), false);
+      assert.ok(view.page.getURL().startsWith(portal.origins.portal), view.page.getURL());
+      assert.notEqual(supervisor.phase(), 'RUNNING');
     } finally {
       await close();
     }
