@@ -16,6 +16,7 @@ import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/ro
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { findChromium } from '../support/chromium.ts';
 import { openFixtureSession, type FixtureSession } from '../support/fixture-portal/harness.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 const meal = JSON.parse(readFileSync(new URL('../../src/automation/routes/approved/dud-iruz-meal-expense.route.json', import.meta.url), 'utf8')) as ExecutableRoute;
@@ -81,26 +82,15 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
     });
 
     await t.test('the shipped meal route fills its claim form to "succeeded", with the amount the portal shows and every postcondition read from the page', async () => {
-      const N = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.new';
-      await show(session, {
-        workScreen: true, formOpen: true,
-        claimRows: {
-          [`${N}.iexpsCdPop.form.ds_iexpsCd`]: [{ IEXPS_NM: '회의비' }, { IEXPS_NM: '식대' }],
-          [`${N}.psnPopup.form.ds_psn`]: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }],
-          [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
-        },
-        claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
-      });
+      const N = MEAL_CLAIM_PATH;
+      await show(session, MEAL_CLAIM_SCENARIO as never);
       const { bridge } = session;
       registerPageActionGate(session.page, createActionGate({
         ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: `tovu-fw-${randomUUID()}`,
       }));
       const events: WorkerEvent[] = [];
       const requests = session.portal.received().length;
-      const form = {
-        'project.rprj_no': 'PR02-0001', 'meal.date': '2026-12-01', 'meal.from_time': '12:00', 'meal.to_time': '13:00', 'meal.place': '본관 식당',
-        'meal.purpose': '과제 회의', 'meal.content': '점심', 'meal.kind_code': '01', 'meal.participants': '김하늘,박서연',
-      };
+      const form = { ...MEAL_CLAIM_FORM };
       const result = await runRouteAutomation(commandFor(session, form, 'sub-meal'), { route: meal, pageSource: sourceOf(session), emit: (e) => { events.push(e); } });
       assert.equal(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
       assert.equal(result.portalAppliedAmountMinor, 36_000);

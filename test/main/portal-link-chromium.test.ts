@@ -3,8 +3,6 @@
 // own requests against what the fixture server says it received.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createActionGate } from '../../src/automation/runtime/action-gate.ts';
@@ -17,12 +15,12 @@ import { createTakeoverController, type TakeoverController } from '../../src/emb
 import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
 import { PORTAL_PARTITION, createPortalView, type PortalView } from '../../src/embedded/views.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
-import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
+import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { createPortalLink, type LinkPane, type PortalLink } from '../../src/main/portal-link.ts';
-import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/portal.ts';
+import type { FixturePortal } from '../support/fixture-portal/portal.ts';
+import { openFixtureShell, type FixtureShell } from '../support/fixture-shell.ts';
 
-const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
 
 interface Road {
@@ -40,27 +38,17 @@ interface Road {
 }
 
 describe('the portal link on the fixture portal', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 120_000 }, () => {
+  let fixture: FixtureShell;
   let portal: FixturePortal;
   let shell: HeadlessShell;
   let dir: string;
-  let savedShell: unknown;
 
   before(async () => {
-    portal = await createFixturePortal();
-    dir = mkdtempSync(path.join(tmpdir(), 'tovu-portal-link-'));
-    shell = createHeadlessShell({ userDataPath: dir, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });
-    const slots = globalThis as Record<symbol, unknown>;
-    savedShell = slots[SHELL_SLOT];
-    slots[SHELL_SLOT] = shell;
-    await shell.app.whenReady();
+    fixture = await openFixtureShell('tovu-portal-link-');
+    ({ portal, shell, dir } = fixture);
   });
   after(async () => {
-    await shell.close().catch(() => undefined);
-    const slots = globalThis as Record<symbol, unknown>;
-    if (savedShell === undefined) delete slots[SHELL_SLOT];
-    else slots[SHELL_SLOT] = savedShell;
-    await portal.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    await fixture.close();
   });
 
   /** A run generation in its run, the link preinstalled on a blank document, then the portal loaded. */

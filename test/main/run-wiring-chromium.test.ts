@@ -3,8 +3,7 @@
 // shipped executor through the bridge, with what the fixture server received checked afterwards.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { ExecutableRoute } from '../../src/automation/ir/route-types.ts';
 import { createPortalCdpBridge, type PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
@@ -14,7 +13,7 @@ import { beginAgentRun } from '../../src/embedded/takeover-resume.ts';
 import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
 import { createPortalView } from '../../src/embedded/views.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
-import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
+import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { createPortalLink, type LinkPane } from '../../src/main/portal-link.ts';
 import { createRunWiring, type WiringTab } from '../../src/main/run-wiring.ts';
@@ -27,49 +26,28 @@ import { createRunTimings, type RunTimings } from '../../src/channel/run-timing.
 import { emitStepTotal } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
-import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/portal.ts';
+import type { FixturePortal } from '../support/fixture-portal/portal.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { openFixtureShell, type FixtureShell } from '../support/fixture-shell.ts';
 
-const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
-const N = 'mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.new';
 const meal = JSON.parse(readFileSync(new URL('../../src/automation/routes/approved/dud-iruz-meal-expense.route.json', import.meta.url), 'utf8')) as ExecutableRoute;
-const FORM = {
-  'project.rprj_no': 'PR02-0001', 'meal.date': '2026-12-01', 'meal.from_time': '12:00', 'meal.to_time': '13:00', 'meal.place': '본관 식당',
-  'meal.purpose': '과제 회의', 'meal.content': '점심', 'meal.kind_code': '01', 'meal.participants': '김하늘,박서연',
-};
-const SCENARIO = {
-  workScreen: true, formOpen: true,
-  claimRows: {
-    [`${N}.iexpsCdPop.form.ds_iexpsCd`]: [{ IEXPS_NM: '회의비' }, { IEXPS_NM: '식대' }],
-    [`${N}.psnPopup.form.ds_psn`]: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }],
-    [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
-  },
-  claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
-};
+const SCENARIO = MEAL_CLAIM_SCENARIO as never;
+const FORM = MEAL_CLAIM_FORM;
 const POST = (to: string): string => `fetch(${JSON.stringify(to)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => 'status:' + r.status, (e) => 'failed:' + e)`;
 const SAVE_PATHS = ['/srf/RMSRFME040E/saveTrexps.do', '/srf/RMSRFME998E/saveProgStFg.do', '/srf/RMSRFME040E/deleteMain.do', '/srf/RMSRFME140E/demandGenrlPayList.do'];
 
 describe('the run wiring on the fixture portal', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 180_000 }, () => {
+  let fixture: FixtureShell;
   let portal: FixturePortal;
   let shell: HeadlessShell;
   let dir: string;
-  let savedShell: unknown;
 
   before(async () => {
-    portal = await createFixturePortal();
-    dir = mkdtempSync(path.join(tmpdir(), 'tovu-run-wiring-'));
-    shell = createHeadlessShell({ userDataPath: dir, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });
-    const slots = globalThis as Record<symbol, unknown>;
-    savedShell = slots[SHELL_SLOT];
-    slots[SHELL_SLOT] = shell;
-    await shell.app.whenReady();
+    fixture = await openFixtureShell('tovu-run-wiring-');
+    ({ portal, shell, dir } = fixture);
   });
   after(async () => {
-    await shell.close().catch(() => undefined);
-    const slots = globalThis as Record<symbol, unknown>;
-    if (savedShell === undefined) delete slots[SHELL_SLOT];
-    else slots[SHELL_SLOT] = savedShell;
-    await portal.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    await fixture.close();
   });
 
   /** A portal view as the automation tab, a claimed generation, its portal link and the wiring over them. */

@@ -1,0 +1,35 @@
+// The headless shell on a real Chromium that trusts and maps the fixture portal, put on the
+// process-wide shell slot the facade's bridge reads (the previous occupant is put back on close).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
+import { createFixturePortal, type FixturePortal } from './fixture-portal/portal.ts';
+
+const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
+
+export interface FixtureShell {
+  readonly portal: FixturePortal;
+  readonly shell: HeadlessShell;
+  /** The shell's user-data folder, removed on close. */
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+export async function openFixtureShell(prefix: string): Promise<FixtureShell> {
+  const portal = await createFixturePortal();
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const shell = createHeadlessShell({ userDataPath: dir, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });
+  const slots = globalThis as Record<symbol, unknown>;
+  const saved = slots[SHELL_SLOT];
+  slots[SHELL_SLOT] = shell;
+  await shell.app.whenReady();
+  const close = async (): Promise<void> => {
+    await shell.close().catch(() => undefined);
+    if (saved === undefined) delete slots[SHELL_SLOT];
+    else slots[SHELL_SLOT] = saved;
+    await portal.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  };
+  return { portal, shell, dir, close };
+}
