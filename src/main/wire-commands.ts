@@ -24,7 +24,9 @@ import {
 import { createEmbeddedPageSource } from '../automation/page-driver/embedded-page-source.ts';
 import { screenCheckedTakeover } from '../embedded/run-screen.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
-import { createCommandAdmission, type AdmissionPane, type AdmissionSupervisor, type Verdict } from './command-admission.ts';
+import {
+  createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type Verdict,
+} from './command-admission.ts';
 import { createCommandHandling, type CommandHandling, type HandlingSupervisor } from './command-handling.ts';
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
@@ -74,7 +76,7 @@ export interface CommandServicesContext {
     presentRunStart(command: never, generation: RunGeneration): Promise<unknown>;
     presentHumanTurn(command: never, kind: unknown): void;
   } | null;
-  readonly routeResolver: () => { resolve(route: unknown): unknown } | null;
+  readonly routeResolver: () => AdmissionRouteResolver | null;
   readonly portalLink: () => WiringPortalLink | null;
   readonly paneLookups: () => CommandPaneLookups | null;
   readonly portalFetch?: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
@@ -158,7 +160,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   const admission = createCommandAdmission({
     devToolsBreached: context.devToolsBreached,
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
-    routeResolver: context.routeResolver as never,
+    routeResolver: context.routeResolver,
     runSupervisor: context.runSupervisor,
     portalFetchBusy: () => context.portalFetch?.()?.portalFetchBusy() === true,
     pane: lookups,
@@ -245,7 +247,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   });
 
   const handling = createCommandHandling({
-    admitCommand: (input) => admission.admitCommand(input) as never,
+    admitCommand: (input) => admission.admitCommand(input),
     emitter: context.runEvents,
     outcome,
     runTimings: context.runTimings,
