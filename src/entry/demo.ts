@@ -1,8 +1,8 @@
 // `npm run demo`: the application's main road as far as it goes today, on the headless shell with
 // a real Chromium, against local stand-ins on 127.0.0.1 only. The web-app page starts the in-app
 // pairing, the device opens its channel, the control plane delivers one signed command, and the
-// desktop answers it with a signed acknowledgement (a refusal at admission while command
-// execution is not built); then the application quits. One line per step; exit code 0 when the
+// desktop answers it with a signed acknowledgement (a refusal at admission: the demo's route is
+// not one the build ships); then the application quits. One line per step; exit code 0 when the
 // whole road was seen, 1 otherwise.
 //
 //   npm run demo [-- --user-data-dir=<folder>]   (a fresh temporary folder unless given)
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
     if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
     step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
       + ` signature=${ack.verified ? 'verified with the device key' : 'NOT VERIFIED'} answered=${ack.answered}`);
-    if (ack.status === 'REJECTED') step('the desktop refused the command at admission: command execution is not built yet');
+    if (ack.status === 'REJECTED') step(`the desktop refused the command at admission with reason ${String(ack.reasonCode ?? '-')}`);
     // The poll after the answer shows that nothing runs.
     await within(sim.waitForRequest(POLL_PATH, 2), 'NO_POLL_AFTER_ACK');
     if (!ack.verified || ack.answered !== 200) throw new DemoFailure('ACK_NOT_ACCEPTED');

@@ -69,7 +69,8 @@ test('the demo pairs, connects, gets the signed refusal of one command, quits an
       /web app: state pushed paired=true pairing_status=paired control_plane=connected/,
       /channel: connected/,
       /control plane: delivers command [0-9a-f]{8}/,
-      /acknowledgement received status=REJECTED reason=COMMAND_REJECTED signature=verified with the device key answered=200/,
+      // The demo's route is not one the build ships: the route resolver refuses it at admission.
+      /acknowledgement received status=REJECTED reason=ROUTE_UNKNOWN signature=verified with the device key answered=200/,
       /quit: control_plane=disconnected/,
       /^\[demo\] done$/,
     ]);
