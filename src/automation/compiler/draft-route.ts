@@ -4,6 +4,7 @@
 //
 // Pure: the same digest and ids always give the same draft. A draft never runs: it has no route hash,
 // its ceiling is local form editing, and every possible write waits at a person's gate.
+import { isNonEmptyText } from '../../lib/values.ts';
 import { validateRoute } from '../ir/route-validation.ts';
 import type { RouteScreen } from '../ir/route-types.ts';
 import {
@@ -45,10 +46,6 @@ function draftScreens(digest: Rec): Screens {
     if (s.id !== undefined) byDigestId.set(s.id, screen);
   }
   return { made, byDigestId, fallback: made[0] as RouteScreen };
-}
-
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 /** The draft of a recorded run; refuses anything but a version 2 digest and non-empty ids. */

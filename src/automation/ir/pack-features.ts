@@ -4,6 +4,7 @@
 // position with an approval's declared list. Names outside `PACK_FEATURES` (an op, strategy or
 // condition kind this executor does not know) are still reported, sorted after the known ones, so
 // that the executor check can refuse them by name.
+import { isRecord } from '../../lib/values.ts';
 import { PACK_HOOK_STEP_SHAPES, hookStepShape } from './pack-hooks.ts';
 import { fillRepeatPlaceholder } from './repeat.ts';
 
@@ -32,7 +33,7 @@ export const PACK_FEATURES: readonly string[] = Object.freeze([
 ].sort(codeUnitOrder));
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : null;
+  return isRecord(value) ? value : null;
 }
 
 function list(value: unknown): readonly unknown[] {

@@ -5,6 +5,7 @@
 //
 // Pure: the pack is read, never changed. Every finding carries a JSON path and a kebab-case code.
 // A compiler-reserved step id is no finding here: refusing it is the pack ceiling's rule.
+import { isRecord } from '../../lib/values.ts';
 import { capabilityAtMost } from '../runtime/capability-taxonomy.ts';
 import { forbiddenCollectColumn } from '../runtime/deny-lists.ts';
 import { routePackSchema } from './pack-schema.ts';
@@ -22,7 +23,7 @@ function structuralFindings(pack: unknown): readonly RouteCheckError[] {
 type Rec = Record<string, unknown>;
 
 function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Rec : null;
+  return isRecord(value) ? value : null;
 }
 
 function list(value: unknown): readonly unknown[] {

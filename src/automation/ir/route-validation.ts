@@ -3,6 +3,7 @@
 // (known screens and actions, unique ids, step risks under the ceiling, the final actions forbidden).
 //
 // Both are pure and answer `{ ok, errors }`; each error has a JSON path and a kebab-case code.
+import { isRecord } from '../../lib/values.ts';
 import { CAPABILITIES, FORBIDDEN_V1_ACTIONS, capabilityAtMost } from '../runtime/capability-taxonomy.ts';
 import { STEP_ID_PATTERN } from './pack-schema.ts';
 import { hasRepeatPlaceholder } from './repeat.ts';
@@ -163,7 +164,7 @@ export function validateRoute(route: unknown): RouteCheckResult {
 type Rec = Record<string, unknown>;
 
 function rec(value: unknown): Rec | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Rec : null;
+  return isRecord(value) ? value : null;
 }
 
 /** Cross-field rules of a compiled route; read-only, findings in step order. */

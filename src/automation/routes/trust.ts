@@ -12,6 +12,7 @@ import {
 } from '../ir/index.ts';
 import { portalEffectAllowlist, portalEffectPolicy, portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import type { Ed25519PublicJwk } from '../../lib/desktop-protocol/signing.ts';
+import { isRecord } from '../../lib/values.ts';
 import type { CeilingViolation, RevocationState, TargetPolicy } from './route-pack-types.ts';
 
 export interface ApprovalKeyEntry {
@@ -159,7 +160,7 @@ function forbiddenComponentReason(componentPath: string, op: unknown, allowed: r
 }
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? v as Rec : null);
+const rec = (v: unknown): Rec | null => (isRecord(v) ? v : null);
 const list = (v: unknown): readonly unknown[] => (Array.isArray(v) ? v : []);
 const subset = (v: unknown, allowed: readonly string[]): boolean => Array.isArray(v) && v.every((x) => typeof x === 'string' && allowed.includes(x));
 
