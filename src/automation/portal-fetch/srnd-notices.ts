@@ -5,6 +5,7 @@
 // never paint; a ticked "do not open again" box is unticked first, so closing never changes the
 // person's setting. A notice counts as closed only when a second look no longer finds it.
 import { guardedCall } from '../../lib/guard.ts';
+import { parseUrl } from '../../lib/url.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { defaultClock, guardedInput, type ActionHooks } from './srnd-portal-actions.ts';
 import { SRND_HOST } from './srnd-portal.ts';
@@ -54,7 +55,7 @@ export async function sleepFor(page: { waitForTimeout?(ms: number): Promise<void
 }
 
 function hostOf(url: string): string | null {
-  return guardedCall(() => new URL(url).hostname.toLowerCase(), null);
+  return parseUrl(url)?.hostname.toLowerCase() ?? null;
 }
 
 /** The page's frames, then the frames of every other page of its context on the portal host. */
