@@ -10,7 +10,7 @@ import type { RunResult, WorkerEvent } from '../channel/run-records.ts';
 import { isSafeCode } from '../channel/run-records.ts';
 import { clockReader, type InjectedClock } from '../lib/clock.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
-import { isRecord } from '../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../lib/values.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import type { ExecutableRoute, ExecutableStep, RouteCondition, TargetStrategy } from './ir/route-types.ts';
 import type { TargetPolicy } from './routes/route-pack-types.ts';
@@ -139,7 +139,7 @@ function strategyOf(step: ExecutableStep): TargetStrategy | null {
 
 function textField(record: unknown, key: string): string | null {
   const v = readMember(record, key);
-  return typeof v === 'string' && v !== '' ? v : null;
+  return isNonEmptyText(v) ? v : null;
 }
 
 /** The refusal of a step before anything runs, or null. */
@@ -185,7 +185,7 @@ class StepFailure extends Error {
 function turnRefusalCode(error: unknown): string | null {
   if (error instanceof DriverError || error instanceof StepFailure) return null;
   const code = readMember(error, 'reason_code');
-  return typeof code === 'string' && code !== '' ? code : null;
+  return isNonEmptyText(code) ? code : null;
 }
 
 function formOf(command: RunRouteCommand): Form {

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { ensurePrivateDir, readTextIfExists, writeFileAtomic } from '../../lib/persist.ts';
-import { isRecord } from '../../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../../lib/values.ts';
 import type { ExecutableStep } from '../ir/route-types.ts';
 
 export const CHECKPOINT_DIR_NAME = 'automation-checkpoints';
@@ -39,7 +39,7 @@ function fileOf(folder: string, submissionId: string): string {
 
 function submissionOf(command: unknown): string | null {
   const id = isRecord(command) ? command.submission_id : undefined;
-  return typeof id === 'string' && id !== '' ? id : null;
+  return isNonEmptyText(id) ? id : null;
 }
 
 /** The record when the file exists, parses, and matches `key` and `steps`; null otherwise. */

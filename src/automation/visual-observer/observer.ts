@@ -6,7 +6,7 @@
 // refusal, not a failure. The check before acting, the action and the check after are one task of
 // the lock, so no other actuation under the same lock comes between them.
 import { readMember } from '../../lib/guard.ts';
-import { isRecord } from '../../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../../lib/values.ts';
 import { createActuatorLock } from '../runtime/actuator-lock.ts';
 import { validateRecoveryCandidate } from './recovery-policy.ts';
 import {
@@ -138,7 +138,7 @@ function done(result: ObservationResult): ObservationResult {
 }
 
 function nonEmptyText(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
+  return isNonEmptyText(value) ? value : fallback;
 }
 
 export function createVisualObserver(options: VisualObserverOptions): VisualObserver {
