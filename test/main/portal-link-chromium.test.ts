@@ -1,7 +1,7 @@
 // The portal link on a real headless Chromium: the fixture portal behind a real bridge, the link
 // preinstalled on a blank document before the portal loads, the effect gate judging the page's
 // own requests against what the fixture server says it received.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,7 +19,7 @@ import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { createPortalLink, type LinkPane, type PortalLink } from '../../src/main/portal-link.ts';
 import type { FixturePortal } from '../support/fixture-portal/portal.ts';
-import { openFixtureShell, type FixtureShell } from '../support/fixture-shell.ts';
+import { useFixtureShell } from '../support/fixture-shell.ts';
 
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
 
@@ -38,18 +38,10 @@ interface Road {
 }
 
 describe('the portal link on the fixture portal', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 120_000 }, () => {
-  let fixture: FixtureShell;
   let portal: FixturePortal;
   let shell: HeadlessShell;
   let dir: string;
-
-  before(async () => {
-    fixture = await openFixtureShell('tovu-portal-link-');
-    ({ portal, shell, dir } = fixture);
-  });
-  after(async () => {
-    await fixture.close();
-  });
+  useFixtureShell('tovu-portal-link-', (fixture) => { ({ portal, shell, dir } = fixture); });
 
   /** A run generation in its run, the link preinstalled on a blank document, then the portal loaded. */
   async function road(routeSource: 'BUNDLED' | 'SIGNED'): Promise<Road> {

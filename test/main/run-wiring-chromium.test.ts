@@ -1,7 +1,7 @@
 // The run wiring on a real headless Chromium: the fixture portal in a portal view, the generation's
 // portal link preinstalled before the portal document, and the shipped meal route driven by the
 // shipped executor through the bridge, with what the fixture server received checked afterwards.
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -28,7 +28,7 @@ import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
 import type { FixturePortal } from '../support/fixture-portal/portal.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
-import { openFixtureShell, type FixtureShell } from '../support/fixture-shell.ts';
+import { useFixtureShell } from '../support/fixture-shell.ts';
 
 const meal = JSON.parse(readFileSync(new URL('../../src/automation/routes/approved/dud-iruz-meal-expense.route.json', import.meta.url), 'utf8')) as ExecutableRoute;
 const SCENARIO = MEAL_CLAIM_SCENARIO as never;
@@ -37,18 +37,10 @@ const POST = (to: string): string => `fetch(${JSON.stringify(to)}, { method: 'PO
 const SAVE_PATHS = ['/srf/RMSRFME040E/saveTrexps.do', '/srf/RMSRFME998E/saveProgStFg.do', '/srf/RMSRFME040E/deleteMain.do', '/srf/RMSRFME140E/demandGenrlPayList.do'];
 
 describe('the run wiring on the fixture portal', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 180_000 }, () => {
-  let fixture: FixtureShell;
   let portal: FixturePortal;
   let shell: HeadlessShell;
   let dir: string;
-
-  before(async () => {
-    fixture = await openFixtureShell('tovu-run-wiring-');
-    ({ portal, shell, dir } = fixture);
-  });
-  after(async () => {
-    await fixture.close();
-  });
+  useFixtureShell('tovu-run-wiring-', (fixture) => { ({ portal, shell, dir } = fixture); });
 
   /** A portal view as the automation tab, a claimed generation, its portal link and the wiring over them. */
   function road(runTimings?: RunTimings) {

@@ -1,5 +1,6 @@
 // The headless shell on a real Chromium that trusts and maps the fixture portal, put on the
 // process-wide shell slot the facade's bridge reads (the previous occupant is put back on close).
+import { after, before } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -32,4 +33,16 @@ export async function openFixtureShell(prefix: string): Promise<FixtureShell> {
     rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
   };
   return { portal, shell, dir, close };
+}
+
+/** Opens the fixture shell before the enclosing suite's tests, hands it to `opened`, and closes it after them. */
+export function useFixtureShell(prefix: string, opened: (fixture: FixtureShell) => void): void {
+  let fixture: FixtureShell | undefined;
+  before(async () => {
+    fixture = await openFixtureShell(prefix);
+    opened(fixture);
+  });
+  after(async () => {
+    await fixture?.close();
+  });
 }
