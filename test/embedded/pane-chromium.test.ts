@@ -3,21 +3,16 @@
 // reload after a form post, and the zoom fit. Loopback origin `portal` stands for the portal.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import type { ShellWindow, WebPage } from '../../src/platform/ports.ts';
-import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
+import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
+import { openLoopbackShell, type LoopbackShell } from '../support/loopback-shell.ts';
 import { createPaneHost, type PaneHost } from '../../src/embedded/pane-host.ts';
 import { createPortalPane, type PortalPane } from '../../src/embedded/pane.ts';
 import { PORTAL_PARTITION } from '../../src/embedded/views.ts';
 
+let loopback: LoopbackShell;
 let shell: HeadlessShell;
-let server: http.Server;
 let portal = '';
-let userData: string;
 const requests: { method: string; path: string; body: string; cookie: string }[] = [];
 
 const FORM_PAGE = `<!doctype html><title>form</title>
@@ -26,7 +21,7 @@ const FORM_PAGE = `<!doctype html><title>form</title>
 <script>window.keys = 0; addEventListener('keydown', () => { window.keys += 1; });</script>`;
 
 before(async () => {
-  server = http.createServer((req, res) => {
+  loopback = await openLoopbackShell('tovu-pane-', (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -39,17 +34,11 @@ before(async () => {
       res.end(`<!doctype html><title>${url.pathname.slice(1)}</title><p>${req.method}</p>`);
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  portal = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  userData = mkdtempSync(path.join(tmpdir(), 'tovu-pane-'));
-  shell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
-  await shell.app.whenReady();
+  ({ shell, origin: portal } = loopback);
 });
 
 after(async () => {
-  await shell.close();
-  await new Promise<void>((r) => server.close(() => r()));
-  rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+  await loopback.close();
 });
 
 async function openTab(extra: Partial<Parameters<typeof createPortalPane>[0]> = {}): Promise<{ win: ShellWindow; host: PaneHost; pane: PortalPane; page: WebPage; blocked: string[] }> {

@@ -4,19 +4,14 @@
 // why only the main frame's calls are served: a same-process sub-frame reaches the binding too.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { CdpParams, WebPage } from '../../src/platform/ports.ts';
-import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
+import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
+import { openLoopbackShell, type LoopbackShell } from '../support/loopback-shell.ts';
 import { PopupPolicy } from '../../src/embedded/popup-policy.ts';
 
+let loopback: LoopbackShell;
 let shell: HeadlessShell;
-let server: http.Server;
 let origin = '';
-let userData: string;
 const posted: { method: string; type: string; referer: string; body: string }[] = [];
 
 const PAGES: Record<string, string> = {
@@ -26,7 +21,7 @@ const PAGES: Record<string, string> = {
 };
 
 before(async () => {
-  server = http.createServer((req, res) => {
+  loopback = await openLoopbackShell('tovu-popup-policy-', (req, res) => {
     if (req.url?.startsWith('/echo-post')) {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
@@ -41,17 +36,11 @@ before(async () => {
     res.writeHead(page ? 200 : 404, { 'content-type': 'text/html', 'cache-control': 'no-store' });
     res.end(page ?? 'missing');
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  userData = mkdtempSync(path.join(tmpdir(), 'tovu-popup-policy-'));
-  shell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
-  await shell.app.whenReady();
+  ({ shell, origin } = loopback);
 });
 
 after(async () => {
-  await shell.close();
-  await new Promise<void>((r) => server.close(() => r()));
-  rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+  await loopback.close();
 });
 
 async function until<T>(read: () => T | null | undefined, what: string, tries = 200): Promise<T> {
