@@ -2,9 +2,9 @@
 // pages, and per test a fresh browser context with the recorder as its init script and a
 // collecting `__kovTeachSink` binding (or none, until the test adds it).
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { preloadSource } from '../../src/recorder/preload-recorder.ts';
+import { listenOnLoopback } from './fixture-portal/server.ts';
 import { connectTestBrowser, type ConnectedTestBrowser } from './pipe-cdp-transport.ts';
 
 export type PageRecord = Record<string, unknown> & {
@@ -63,13 +63,13 @@ export async function startRecorderRig(pages: Readonly<Record<string, string>>):
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(`${PAGE_HEAD}${body}</body></html>`);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const listening = await listenOnLoopback(server);
+  const origin = `http://127.0.0.1:${listening.port}`;
   let connected: ConnectedTestBrowser;
   try {
     connected = await connectTestBrowser();
   } catch (failure) {
-    server.close();
+    await listening.close();
     throw failure;
   }
 
@@ -113,10 +113,7 @@ export async function startRecorderRig(pages: Readonly<Record<string, string>>):
     open,
     close: async () => {
       await connected.close();
-      await new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      });
+      await listening.close();
     },
   });
 }
