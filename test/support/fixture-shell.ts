@@ -4,10 +4,9 @@ import { after, before } from 'node:test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { DEVTOOLS_SEAL_RUNTIME_KEY as SHELL_SLOT } from '../../src/embedded/devtools-seal.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import { createFixturePortal, type FixturePortal } from './fixture-portal/portal.ts';
-
-const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
 
 export interface FixtureShell {
   readonly portal: FixturePortal;
