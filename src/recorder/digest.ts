@@ -4,6 +4,7 @@
 // records and options always give the same digest, every sort is stable and text sorts use the
 // default locale's collation; malformed members take their fallbacks, only a non-list is refused.
 
+import { parseUrl } from '../lib/url.ts';
 import { isNonEmptyText as nonEmpty, isRecord } from '../lib/values.ts';
 
 type Rec = Record<string, unknown>;
@@ -37,28 +38,26 @@ const sorted = <T>(items: readonly T[], compare: (a: T, b: T) => number): T[] =>
 
 export function cleanUrl(text: unknown): string | null {
   if (!nonEmpty(text)) return null;
-  try {
-    const url = new URL(text);
-    url.username = '';
-    url.password = '';
-    url.search = '';
-    url.hash = '';
-    return url.href;
-  } catch {
+  const url = parseUrl(text);
+  if (url === null) {
     const cut = text.split(/[?#]/, 1)[0]!;
     return cut === '' ? null : cut;
   }
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  return url.href;
 }
 
 export function urlPath(text: unknown): string {
   if (!nonEmpty(text)) return '/';
-  try {
-    const path = new URL(text).pathname;
-    return path === '' ? '/' : path;
-  } catch {
+  const url = parseUrl(text);
+  if (url === null) {
     const cut = text.split(/[?#]/, 1)[0]!;
     return cut.startsWith('/') ? cut : '/';
   }
+  return url.pathname === '' ? '/' : url.pathname;
 }
 
 export function orderedLocator(locator: unknown): Rec {
