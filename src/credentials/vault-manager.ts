@@ -4,6 +4,7 @@
 // order and always answer; no answer, state or log line carries a password, a cipher, a user
 // name or a host beyond the state's own rows. Follow-ups start only after the answer is built.
 import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
+import { parseUrl } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { CREDENTIAL_ITEM_NOT_FOUND, CREDENTIAL_STORE_UNAVAILABLE } from './vault.ts';
 
@@ -103,13 +104,8 @@ export interface VaultManagerOptions {
 
 /** The lower-case host of an HTTPS origin, or null for anything else. */
 function httpsHost(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' && url.host !== '' ? url.host.toLowerCase() : null;
-  } catch {
-    return null;
-  }
+  const url = parseUrl(value);
+  return url !== null && url.protocol === 'https:' && url.host !== '' ? url.host.toLowerCase() : null;
 }
 
 /** The sites a login may be added for: one per portal with an HTTPS primary origin and a name. */

@@ -4,7 +4,7 @@
 // URL or embed guest views; `open` answers at once, never waiting for the page to load.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BridgeScript, ShellWindow, WebPage, WindowFactory, WindowOptions } from '../platform/ports.ts';
-import { guardedLogger } from '../lib/guard.ts';
+import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { isLiveWindow as alive, livePageOf } from '../lib/live-window.ts';
 
 /** The saved-logins page file, in `ui/` beside the modules. */
@@ -85,12 +85,8 @@ export function createVaultWindowController(options: VaultWindowControllerOption
   };
 
   const parent = (): ShellWindow | null => {
-    try {
-      const win = getParentWindow();
-      return alive(win ?? null) ? win : null;
-    } catch {
-      return null;
-    }
+    const win = guardedCall(getParentWindow, null);
+    return alive(win) ? win : null;
   };
 
   const lockPage = (page: WebPage): void => {

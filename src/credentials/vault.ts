@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { type ClockSource, isClockSource, nowMilliseconds } from '../lib/clock.ts';
 import { readMember } from '../lib/guard.ts';
+import { parseUrl } from '../lib/url.ts';
 import { createFileStorage, type VaultStorage } from './store.ts';
 
 export const CREDENTIAL_CATEGORIES: readonly string[] = Object.freeze(['login']);
@@ -93,12 +94,8 @@ type StoredRecord = unknown;
  */
 export function normalizeHost(value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new TypeError('host is required');
-  let host = '';
-  try {
-    host = new URL(value).host;
-  } catch {
-    // A bare host name is no absolute URL: it is taken as the key itself.
-  }
+  // A bare host name is no absolute URL: it is taken as the key itself.
+  const host = parseUrl(value)?.host ?? '';
   return host !== '' ? host : value.toLowerCase();
 }
 

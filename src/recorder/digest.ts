@@ -4,6 +4,9 @@
 // records and options always give the same digest, every sort is stable and text sorts use the
 // default locale's collation; malformed members take their fallbacks, only a non-list is refused.
 
+import { parseUrl } from '../lib/url.ts';
+import { isNonEmptyText as nonEmpty, isRecord } from '../lib/values.ts';
+
 type Rec = Record<string, unknown>;
 
 export const DIGEST_VERSION = 2;
@@ -25,10 +28,8 @@ const CLASS_MAP: Readonly<Record<string, string>> = Object.freeze({
 
 const collator = new Intl.Collator();
 const compareText = (a: unknown, b: unknown): number => collator.compare(a === null || a === undefined ? 'null' : String(a), b === null || b === undefined ? 'null' : String(b));
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const rec = (v: unknown): Rec => (isRec(v) ? v : {});
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -37,28 +38,26 @@ const sorted = <T>(items: readonly T[], compare: (a: T, b: T) => number): T[] =>
 
 export function cleanUrl(text: unknown): string | null {
   if (!nonEmpty(text)) return null;
-  try {
-    const url = new URL(text);
-    url.username = '';
-    url.password = '';
-    url.search = '';
-    url.hash = '';
-    return url.href;
-  } catch {
+  const url = parseUrl(text);
+  if (url === null) {
     const cut = text.split(/[?#]/, 1)[0]!;
     return cut === '' ? null : cut;
   }
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  return url.href;
 }
 
 export function urlPath(text: unknown): string {
   if (!nonEmpty(text)) return '/';
-  try {
-    const path = new URL(text).pathname;
-    return path === '' ? '/' : path;
-  } catch {
+  const url = parseUrl(text);
+  if (url === null) {
     const cut = text.split(/[?#]/, 1)[0]!;
     return cut.startsWith('/') ? cut : '/';
   }
+  return url.pathname === '' ? '/' : url.pathname;
 }
 
 export function orderedLocator(locator: unknown): Rec {
@@ -67,7 +66,7 @@ export function orderedLocator(locator: unknown): Rec {
   for (const key of LOCATOR_KEYS) {
     const v = l[key];
     if (v === undefined || v === null || v === '') continue;
-    if (key === 'rect' && isRec(v)) {
+    if (key === 'rect' && isRecord(v)) {
       const n = (x: unknown): number => (finite(x) ? x : 0);
       out.rect = { x: n(v.x), y: n(v.y), w: n(v.w), h: n(v.h) };
     } else {
@@ -78,7 +77,7 @@ export function orderedLocator(locator: unknown): Rec {
 }
 
 export function locatorKey(locator: unknown): string | null {
-  if (!isRec(locator)) return null;
+  if (!isRecord(locator)) return null;
   if (nonEmpty(locator.css)) return `css:${locator.css}`;
   if (nonEmpty(locator.id)) return `id:${locator.id}`;
   if (nonEmpty(locator.name)) return `name:${locator.name}`;
@@ -122,10 +121,10 @@ function normalizeManifestFields(input: unknown): ManifestInput {
   let report: Rec | null = null;
   if (Array.isArray(input)) {
     entries = fromList(input);
-  } else if (isRec(input)) {
+  } else if (isRecord(input)) {
     const given = input.redactionReport ?? input.redaction_report;
-    report = isRec(given) ? given : null;
-    if (isRec(input.fields) || Array.isArray(input.fields)) {
+    report = isRecord(given) ? given : null;
+    if (isRecord(input.fields) || Array.isArray(input.fields)) {
       entries = Array.isArray(input.fields) ? fromList(input.fields) : fromRecord(input.fields, new Set());
     } else {
       entries = fromRecord(input, new Set(['redactionReport', 'redaction_report', 'fields']));
@@ -143,10 +142,10 @@ function frameKey(r: Rec): { key: string | null; url: string | null } {
 }
 
 function markerLocator(data: Rec): Rec | null {
-  if (isRec(data.locator)) return data.locator;
+  if (isRecord(data.locator)) return data.locator;
   const target = data.target;
-  if (isRec(target) && isRec(target.locator)) return target.locator;
-  if (isRec(target) && (nonEmpty(target.css) || nonEmpty(target.id) || nonEmpty(target.name))) return target;
+  if (isRecord(target) && isRecord(target.locator)) return target.locator;
+  if (isRecord(target) && (nonEmpty(target.css) || nonEmpty(target.id) || nonEmpty(target.name))) return target;
   if (nonEmpty(data.css)) return { css: data.css };
   for (const s of list(rec(target).strategies)) {
     const st = rec(s);
@@ -239,7 +238,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     if (e.r.type !== 'snapshot') continue;
     for (const el of [...list(e.r.elements), ...list(e.r.formState)]) {
       const element = rec(el);
-      const key = locatorKey(isRec(element.locator) ? element.locator : element);
+      const key = locatorKey(isRecord(element.locator) ? element.locator : element);
       if (key !== null && !initial.has(key) && Object.hasOwn(element, 'value')) initial.set(key, element.value);
     }
   }
@@ -370,7 +369,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     const outlined = new Set<string>();
     for (const el of [...list(lastSnapshot.r.elements), ...list(lastSnapshot.r.formState)]) {
       const element = rec(el);
-      const locator = isRec(element.locator) ? element.locator : element;
+      const locator = isRecord(element.locator) ? element.locator : element;
       const key = locatorKey(locator);
       if (key === null || outlined.has(key)) continue;
       outlined.add(key);

@@ -4,6 +4,7 @@
 // the page binding. Pure: nothing here reads a clock, a page or the store.
 import { hardDropKeys } from './scrubber.ts';
 import { isRecord } from '../lib/values.ts';
+import { parseUrl } from '../lib/url.ts';
 
 export const MARKER_KINDS = Object.freeze([
   'workflow_start', 'workflow_end', 'screen_meaning', 'field_binding', 'checkpoint', 'user_handoff',
@@ -47,12 +48,8 @@ function isUrlKey(key: string): boolean {
 /** Origin and path of an absolute URL (scheme and path when the origin is opaque); otherwise "". */
 export function urlWithoutQuery(text: unknown): string {
   if (typeof text !== 'string' || text.trim() === '') return '';
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return '';
-  }
+  const url = parseUrl(text);
+  if (url === null) return '';
   return url.origin === 'null' ? `${url.protocol}${url.pathname}` : `${url.origin}${url.pathname}`;
 }
 
