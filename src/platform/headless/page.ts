@@ -11,6 +11,7 @@ import type {
 import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { netError } from './net-errors.ts';
+import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
 
 /** A JavaScript dialog of a page (alert, confirm, prompt) and how it is answered. */
@@ -319,31 +320,6 @@ function headerLines(extra: string | undefined): Record<string, string> {
     if (i > 0) out[line.slice(0, i).trim()] = line.slice(i + 1).trim();
   }
   return out;
-}
-
-/** Features whose requests a cross-origin frame makes under the top-level grant. */
-export const DELEGATED_FEATURES: readonly string[] = Object.freeze([
-  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'idle-detection',
-  'window-management', 'speaker-selection', 'storage-access', 'keyboard-map',
-]);
-
-/**
- * The page's own policy with every delegated feature held to the document itself: a feature the
- * page already refuses ("()") stays refused; every other allowlist becomes "(self)".
- */
-export function selfOnlyPermissionsPolicy(own: readonly string[]): string {
-  const items = own.flatMap((v) => v.split(',')).map((i) => i.trim()).filter((i) => i !== '');
-  const out: string[] = [];
-  const named = new Map<string, string>();
-  for (const item of items) {
-    const eq = item.indexOf('=');
-    const name = (eq < 0 ? item : item.slice(0, eq)).trim().toLowerCase();
-    const value = eq < 0 ? '' : item.slice(eq + 1).trim();
-    if (DELEGATED_FEATURES.includes(name)) named.set(name, value);
-    else out.push(item);
-  }
-  for (const f of DELEGATED_FEATURES) out.push(`${f}=${named.get(f) === '()' ? '()' : '(self)'}`);
-  return out.join(', ');
 }
 
 export class HeadlessWebPage implements WebPage {
