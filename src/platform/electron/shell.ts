@@ -12,7 +12,9 @@ import type {
   ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow, Size, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe,
   UpdateClient, WebFrame, WebPage, WebPageEvents, WebPageType, WebSession, WindowEvents, WindowFactory, WindowOpenHandler, WindowOptions,
 } from '../ports.ts';
+import { swallow } from '../../lib/guard.ts';
 import { withheldBy } from '../key-chords.ts';
+import { syncAnswerOf } from '../sync-answer.ts';
 import { writeBridgePreload } from './bridge-preload.ts';
 import { loadElectronUpdateClient } from './update-client.ts';
 
@@ -614,11 +616,7 @@ export function createElectronShell(): DesktopShell {
       if (syncListeners.has(channel)) throw new TypeError(`a synchronous handler for '${channel}' is already registered`);
       // The page stays blocked until returnValue is set, which may be after an await.
       const listener = (event: Electron.IpcMainEvent, ...args: unknown[]): void => {
-        Promise.resolve()
-          .then(() => handler(requestOf(channel, event, args)))
-          .then((value) => ({ ok: true, value }), (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
-          .then((answer) => { event.returnValue = answer; })
-          .catch(() => undefined);
+        swallow(syncAnswerOf(() => handler(requestOf(channel, event, args))).then((answer) => { event.returnValue = answer; }));
       };
       syncListeners.set(channel, listener);
       ipcMain.on(channel, listener);

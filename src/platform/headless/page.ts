@@ -8,6 +8,7 @@ import type {
   BridgeHandler, BridgeRequest, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent,
   Rect, Unsubscribe, UploadElement, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
+import { syncAnswerOf } from '../sync-answer.ts';
 import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { HeadlessDebugger } from './debugger.ts';
@@ -1061,9 +1062,7 @@ export class HeadlessWebPage implements WebPage {
     const handler = this.host.syncHandler(channel);
     if (!handler) { fulfil({ ok: false, error: `No synchronous handler registered for '${channel}'` }); return; }
     const args = Array.isArray(msg.args) ? msg.args : [];
-    Promise.resolve()
-      .then(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender })))
-      .then((value) => fulfil({ ok: true, value }), (e: unknown) => fulfil({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+    void syncAnswerOf(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender }))).then(fulfil);
   }
 
   private deliver(sid: string, contextId: number, message: unknown): void {
