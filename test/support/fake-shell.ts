@@ -846,6 +846,17 @@ export interface BridgeCallFrom {
   readonly frame?: FakeFrame;
 }
 
+/** The request a page's bridge call makes, from the given frame or the page's main frame. */
+function bridgeRequestFrom(page: WebPage, channel: string, args: readonly unknown[], from: BridgeCallFrom): BridgeRequest {
+  const fp = page as FakeWebPage;
+  const frame = from.frame ?? fp.ensureMainFrame(fp.url);
+  return Object.freeze({
+    channel,
+    args: Object.freeze([...args]),
+    sender: Object.freeze({ page, pageId: page.id, frame: frame.destroyed ? null : frame, frameUrl: frame.url, isMainFrame: frame.isMainFrame }),
+  });
+}
+
 export class FakeShell implements DesktopShell {
   readonly kind = 'fake';
   readonly state: FakeShellState;
@@ -1061,15 +1072,9 @@ export class FakeShell implements DesktopShell {
 
   /** A bridge request from a page's frame; answers what the page's call would see. */
   async invokeFromPage(page: WebPage, channel: string, args: readonly unknown[] = [], from: BridgeCallFrom = {}): Promise<unknown> {
-    const fp = page as FakeWebPage;
-    const frame = from.frame ?? fp.ensureMainFrame(fp.url);
+    const request = bridgeRequestFrom(page, channel, args, from);
     const handler = this.state.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const request: BridgeRequest = Object.freeze({
-      channel,
-      args: Object.freeze([...args]),
-      sender: Object.freeze({ page, pageId: page.id, frame: frame.destroyed ? null : frame, frameUrl: frame.url, isMainFrame: frame.isMainFrame }),
-    });
     return await handler(request);
   }
 
@@ -1078,15 +1083,9 @@ export class FakeShell implements DesktopShell {
    * blocked page would get back once main answers, or rejects with the failed answer's message.
    */
   async invokeSyncFromPage(page: WebPage, channel: string, args: readonly unknown[] = [], from: BridgeCallFrom = {}): Promise<unknown> {
-    const fp = page as FakeWebPage;
-    const frame = from.frame ?? fp.ensureMainFrame(fp.url);
+    const request = bridgeRequestFrom(page, channel, args, from);
     const handler = this.state.syncHandlers.get(channel);
     if (!handler) throw new Error(`No synchronous handler registered for '${channel}'`);
-    const request: BridgeRequest = Object.freeze({
-      channel,
-      args: Object.freeze([...args]),
-      sender: Object.freeze({ page, pageId: page.id, frame: frame.destroyed ? null : frame, frameUrl: frame.url, isMainFrame: frame.isMainFrame }),
-    });
     return await handler(request);
   }
 

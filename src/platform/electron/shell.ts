@@ -12,7 +12,9 @@ import type {
   ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow, Size, StringEncryption, SystemBrowser, TrayOptions, Unsubscribe,
   UpdateClient, WebFrame, WebPage, WebPageEvents, WebPageType, WebSession, WindowEvents, WindowFactory, WindowOpenHandler, WindowOptions,
 } from '../ports.ts';
+import { swallow } from '../../lib/guard.ts';
 import { withheldBy } from '../key-chords.ts';
+import { syncAnswerOf } from '../sync-answer.ts';
 import { writeBridgePreload } from './bridge-preload.ts';
 import { loadElectronUpdateClient } from './update-client.ts';
 
@@ -400,8 +402,14 @@ export class ElectronWindow implements ShellWindow {
   inspectSharedWorker(): void { this.native.webContents.inspectSharedWorker(); }
 }
 
-/** Pages made with spell checking off; the framework gives no reader of a page's settings. */
+// The framework gives no reader of a page's settings: the ones the port reads are kept as made.
 const spellcheckOff = new WeakSet<Electron.WebContents>();
+const safeDialogsOn = new WeakSet<Electron.WebContents>();
+
+function keepSettings(wc: Electron.WebContents, o: PageOptions): void {
+  if (o.spellcheck === false) spellcheckOff.add(wc);
+  if (o.safeDialogs === true) safeDialogsOn.add(wc);
+}
 
 function uploadElementsOf(data: string | readonly UploadElement[]): Array<Electron.UploadRawData | Electron.UploadFile> {
   if (typeof data === 'string') return [{ type: 'rawData', bytes: Buffer.from(data, 'utf8') }];
@@ -417,9 +425,6 @@ function postBodyOf(body: Electron.PostBody | undefined): PostBody | null {
   }
   return Object.freeze({ data: Object.freeze(data), contentType: body.contentType ?? '', boundary: body.boundary ?? '' });
 }
-
-/** Pages made with consecutive-dialog protection. */
-const safeDialogsOn = new WeakSet<Electron.WebContents>();
 
 // The framework withholds a key when a before-input-event listener prevents it.
 function withholdKeys(wc: Electron.WebContents, chords: PageOptions['withheldKeys']): void {
@@ -566,8 +571,7 @@ export function createElectronShell(): DesktopShell {
         ...(nativeWindow(o.parent) ? { parent: nativeWindow(o.parent) as Electron.BrowserWindow } : {}),
         webPreferences: webPreferences(o, preloadFor(o.bridge)),
       });
-      if (o.spellcheck === false) spellcheckOff.add(w.webContents);
-      if (o.safeDialogs === true) safeDialogsOn.add(w.webContents);
+      keepSettings(w.webContents, o);
       withholdKeys(w.webContents, o.withheldKeys);
       return windowOf(w) as ElectronWindow;
     },
@@ -575,10 +579,9 @@ export function createElectronShell(): DesktopShell {
       const v = o.page
         ? new WebContentsView({ webContents: nativePage(o.page) })
         : new WebContentsView({ webPreferences: webPreferences(o, preloadFor(o.bridge)) });
-      if (!o.page && o.spellcheck === false) spellcheckOff.add(v.webContents);
+      if (!o.page) keepSettings(v.webContents, o);
       const w = viewOf(v);
       nativeViews.set(w, v);
-      if (!o.page && o.safeDialogs === true) safeDialogsOn.add(v.webContents);
       withholdKeys(v.webContents, o.withheldKeys);
       return w;
     },
@@ -614,11 +617,7 @@ export function createElectronShell(): DesktopShell {
       if (syncListeners.has(channel)) throw new TypeError(`a synchronous handler for '${channel}' is already registered`);
       // The page stays blocked until returnValue is set, which may be after an await.
       const listener = (event: Electron.IpcMainEvent, ...args: unknown[]): void => {
-        Promise.resolve()
-          .then(() => handler(requestOf(channel, event, args)))
-          .then((value) => ({ ok: true, value }), (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }))
-          .then((answer) => { event.returnValue = answer; })
-          .catch(() => undefined);
+        swallow(syncAnswerOf(() => handler(requestOf(channel, event, args))).then((answer) => { event.returnValue = answer; }));
       };
       syncListeners.set(channel, listener);
       ipcMain.on(channel, listener);

@@ -3,14 +3,18 @@
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
 import { readFileSync } from 'node:fs';
 import { chordList } from '../key-chords.ts';
-import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
+import { EventHub, cancellable } from '../listeners.ts';
 import type {
-  BridgeHandler, BridgeRequest, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent, NavigationHistory, PageDebugger,
+  BridgeHandler, BridgeRequest, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent,
   Rect, Unsubscribe, UploadElement, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
+import { syncAnswerOf } from '../sync-answer.ts';
 import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
+import { HeadlessDebugger } from './debugger.ts';
+import { HeadlessHistory } from './history.ts';
 import { netError } from './net-errors.ts';
+import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
 
 /** A JavaScript dialog of a page (alert, confirm, prompt) and how it is answered. */
@@ -58,7 +62,6 @@ export interface DocumentRequest {
   readonly headers: Record<string, string>;
 }
 
-const COMMAND_SETTLE_MS = 2_000;
 /**
  * Right after a cross-document commit the engine may still hold the page's top-level commands on
  * the document host it left, and refuses them with this message until it has moved to the new one.
@@ -80,200 +83,6 @@ export class HeadlessFrame implements WebFrame {
   }
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-}
-
-interface PendingCommand {
-  readonly reject: (e: Error) => void;
-  readonly done: Promise<unknown>;
-}
-
-/**
- * The page's debugger: a flattened session of its own on the page target. A command without a
- * session id goes to that session, whose events arrive without one; sessions made from it keep
- * their ids; nothing of other pages' sessions ever reaches it.
- */
-export class HeadlessDebugger implements PageDebugger {
-  private attached = false;
-  private generation = 0;
-  private root: string | null = null;
-  private rootUsed = false;
-  private standby: Promise<string> | null = null;
-  private readonly tree = new Set<string>();
-  private readonly pending = new Set<PendingCommand>();
-  private readonly messages = new ListenerSet<[string, CdpParams, string | undefined]>();
-  private readonly detaches = new ListenerSet<[string]>();
-  private readonly handler = (method: string, params: CdpParams, sessionId: string): void => this.onSessionMessage(method, params, sessionId);
-
-  constructor(private readonly page: HeadlessWebPage, private readonly link: CdpLink) {}
-
-  attach(protocolVersion = '1.3'): void {
-    if (this.page.isDestroyed()) throw new Error('target closed');
-    if (this.attached) throw new Error('Debugger is already attached to the target');
-    if (protocolVersion !== '1.3' && protocolVersion !== '1.2' && protocolVersion !== '1.1') {
-      throw new Error(`Requested protocol version is not supported: ${protocolVersion}`);
-    }
-    this.attached = true;
-    this.generation += 1;
-    this.prepareStandby();
-  }
-
-  isAttached(): boolean {
-    return this.attached;
-  }
-
-  detach(): void {
-    if (!this.attached) return;
-    this.end('target closed', true);
-  }
-
-  /** The attachment ends: detached by its user, or the page went away. */
-  end(reason: string, release: boolean): void {
-    if (!this.attached) return;
-    this.attached = false;
-    this.generation += 1;
-    for (const p of [...this.pending]) p.reject(new Error(`${reason} while handling command`));
-    this.pending.clear();
-    for (const sid of this.tree) this.link.disown(sid, this.handler);
-    this.tree.clear();
-    const root = this.root;
-    if (root && this.rootUsed) {
-      this.root = null;
-      this.rootUsed = false;
-      this.standby = null;
-      this.link.disown(root, this.handler);
-      if (release && !this.link.closed) this.link.fire('Target.detachFromTarget', { sessionId: root });
-    }
-    this.detaches.emit(reason);
-    if (release && !this.page.isDestroyed()) this.prepareStandby();
-  }
-
-  sendCommand(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
-    if (!this.attached) return Promise.reject(new Error('Debugger is not attached to the target'));
-    if (typeof method !== 'string' || method === '') return Promise.reject(new TypeError('method must be a non-empty string'));
-    const gen = this.generation;
-    let rejectOuter: (e: Error) => void = () => undefined;
-    const done = new Promise<CdpParams>((resolve, reject) => {
-      rejectOuter = reject;
-      const rootReady = this.root ? Promise.resolve(this.root) : (this.standby ?? this.prepareStandby());
-      rootReady.then((root) => {
-        if (gen !== this.generation) return;
-        this.root = root;
-        const target = sessionId === undefined || sessionId === '' ? root : sessionId;
-        if (target !== root && !this.tree.has(target)) {
-          reject(new Error(`No session with given id: ${sessionId}`));
-          return;
-        }
-        this.rootUsed = true;
-        this.link.send(method, params, target).then(resolve, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
-      }, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
-    });
-    const entry: PendingCommand = { reject: (e) => rejectOuter(e), done: done.catch(() => undefined) };
-    this.pending.add(entry);
-    done.then(() => this.pending.delete(entry), () => this.pending.delete(entry));
-    return done;
-  }
-
-  onMessage(listener: (method: string, params: CdpParams, sessionId: string | undefined) => void): Unsubscribe {
-    return this.messages.add(listener);
-  }
-
-  onDetach(listener: (reason: string) => void): Unsubscribe {
-    return this.detaches.add(listener);
-  }
-
-  /** The page is gone: its sessions went with it. */
-  forget(): void {
-    if (this.root) this.link.disown(this.root, this.handler);
-    for (const sid of this.tree) this.link.disown(sid, this.handler);
-    this.tree.clear();
-    this.root = null;
-    this.standby = null;
-  }
-
-  /** Resolves once the commands sent so far were answered (or after a short cap). */
-  settled(): Promise<void> {
-    const all = [...this.pending].map((p) => p.done);
-    if (all.length === 0) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, COMMAND_SETTLE_MS);
-      timer.unref?.();
-      Promise.all(all).then(() => { clearTimeout(timer); resolve(); });
-    });
-  }
-
-  private prepareStandby(): Promise<string> {
-    if (this.standby) return this.standby;
-    const made = this.page.whenTarget().then(async (targetId) => {
-      const r = await this.link.send('Target.attachToTarget', { targetId, flatten: true });
-      const sid = String(r.sessionId ?? '');
-      if (!sid) throw new Error('attach returned no session');
-      if (this.page.isDestroyed()) throw new Error('target closed');
-      this.link.own(sid, this.handler);
-      return sid;
-    });
-    made.catch(() => { if (this.standby === made) this.standby = null; });
-    this.standby = made;
-    return made;
-  }
-
-  private onSessionMessage(method: string, params: CdpParams, sessionId: string): void {
-    if (!this.attached) return;
-    const isRoot = sessionId === this.root;
-    if (!isRoot && !this.tree.has(sessionId)) return;
-    if (method === 'Target.attachedToTarget' && typeof params.sessionId === 'string') {
-      this.tree.add(params.sessionId);
-      this.link.own(params.sessionId, this.handler);
-    }
-    this.messages.emit(method, params, isRoot ? undefined : sessionId);
-    if (method === 'Target.detachedFromTarget' && typeof params.sessionId === 'string') {
-      this.tree.delete(params.sessionId);
-      this.link.disown(params.sessionId, this.handler);
-    }
-  }
-}
-
-class HeadlessHistory implements NavigationHistory {
-  index = -1;
-  entries: { id: number; url: string }[] = [];
-  /** Bumped by every local move and every read of the engine's list: only the newest read may land. */
-  private stamp = 0;
-  constructor(private readonly page: HeadlessWebPage) {}
-  canGoBack(): boolean { return this.index > 0; }
-  canGoForward(): boolean { return this.index >= 0 && this.index < this.entries.length - 1; }
-  goBack(): void { this.go(-1); }
-  goForward(): void { this.go(1); }
-  /** A history move in flight: its commit moves the index, it adds no entry. */
-  private moving = false;
-  private go(delta: number): void {
-    const entry = this.entries[this.index + delta];
-    if (!entry) return;
-    this.moving = true;
-    this.stamp += 1;
-    this.index += delta;
-    this.page.navigateHistoryBy(delta);
-  }
-  /** A read of the engine's list starts; its answer is taken only if nothing moved meanwhile. */
-  reading(): number { return ++this.stamp; }
-  adopt(stamp: number, entries: { id: number; url: string }[], index: number): void {
-    if (stamp !== this.stamp) return;
-    this.entries = entries;
-    this.index = index;
-  }
-  /** A move that never reached the engine: its commit will not come. */
-  moveLost(): void { this.moving = false; }
-  /**
-   * A main-frame commit, read at once so that a history move right after a load goes to the
-   * right entry; the engine's own list replaces this guess when it answers.
-   */
-  committed(url: string): void {
-    if (this.moving) {
-      this.moving = false;
-      return;
-    }
-    if (this.entries[this.index]?.url === url) return;
-    this.entries = [...this.entries.slice(0, this.index + 1), { id: -1, url }];
-    this.index = this.entries.length - 1;
   }
 }
 
@@ -319,31 +128,6 @@ function headerLines(extra: string | undefined): Record<string, string> {
     if (i > 0) out[line.slice(0, i).trim()] = line.slice(i + 1).trim();
   }
   return out;
-}
-
-/** Features whose requests a cross-origin frame makes under the top-level grant. */
-export const DELEGATED_FEATURES: readonly string[] = Object.freeze([
-  'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'idle-detection',
-  'window-management', 'speaker-selection', 'storage-access', 'keyboard-map',
-]);
-
-/**
- * The page's own policy with every delegated feature held to the document itself: a feature the
- * page already refuses ("()") stays refused; every other allowlist becomes "(self)".
- */
-export function selfOnlyPermissionsPolicy(own: readonly string[]): string {
-  const items = own.flatMap((v) => v.split(',')).map((i) => i.trim()).filter((i) => i !== '');
-  const out: string[] = [];
-  const named = new Map<string, string>();
-  for (const item of items) {
-    const eq = item.indexOf('=');
-    const name = (eq < 0 ? item : item.slice(0, eq)).trim().toLowerCase();
-    const value = eq < 0 ? '' : item.slice(eq + 1).trim();
-    if (DELEGATED_FEATURES.includes(name)) named.set(name, value);
-    else out.push(item);
-  }
-  for (const f of DELEGATED_FEATURES) out.push(`${f}=${named.get(f) === '()' ? '()' : '(self)'}`);
-  return out.join(', ');
 }
 
 export class HeadlessWebPage implements WebPage {
@@ -1278,9 +1062,7 @@ export class HeadlessWebPage implements WebPage {
     const handler = this.host.syncHandler(channel);
     if (!handler) { fulfil({ ok: false, error: `No synchronous handler registered for '${channel}'` }); return; }
     const args = Array.isArray(msg.args) ? msg.args : [];
-    Promise.resolve()
-      .then(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender })))
-      .then((value) => fulfil({ ok: true, value }), (e: unknown) => fulfil({ ok: false, error: e instanceof Error ? e.message : String(e) }));
+    void syncAnswerOf(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender }))).then(fulfil);
   }
 
   private deliver(sid: string, contextId: number, message: unknown): void {

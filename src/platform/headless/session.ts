@@ -1,6 +1,7 @@
 // A storage partition of the headless shell: one browser context. The persistent portal
 // partition is the browser's default context (kept in the instance's own user-data folder);
 // every other partition is a context of its own.
+import { parseUrl } from '../../lib/url.ts';
 import { ListenerSet } from '../listeners.ts';
 import type {
   BeforeRequestHandler, CdpParams, Cookie, CookieDetails, CookieFilter, CookieStore, Download, PermissionCheckHandler,
@@ -32,12 +33,8 @@ export const ROUTED_PERMISSIONS: readonly (readonly [string, readonly CdpParams[
 ].map(([n, d]) => Object.freeze([n as string, Object.freeze(d as CdpParams[])] as const)));
 
 function webOrigin(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== 'null' ? u.origin : null;
-  } catch {
-    return null;
-  }
+  const u = parseUrl(url);
+  return u !== null && (u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== 'null' ? u.origin : null;
 }
 
 interface FrameAnswers {
