@@ -17,6 +17,7 @@ import {
   ERROR_INTERNAL,
   ERROR_INVALID_PARAMS,
   ERROR_METHOD_NOT_FOUND,
+  MESSAGE_INVALID_PARAMS,
   OWNER_BINDING_NAMES,
   POLICY_DENY,
   POLICY_FORWARD,
@@ -111,7 +112,6 @@ export const VIRTUAL_SESSION_INFIX = '-sess-';
 export const MESSAGE_NO_TARGET = 'No target with given id found';
 export const MESSAGE_NO_SESSION = 'Session with given id not found.';
 export const MESSAGE_RESERVED_CONTEXT = 'That execution context is reserved';
-export const MESSAGE_INVALID_PARAMS = 'Invalid parameters';
 export const MESSAGE_ATTACH_FAILED = 'attach failed';
 export const MESSAGE_NAVIGATION_PROVENANCE = 'Navigation refused: the current document came from a non-idempotent request';
 export const navigationFloodMessage = (reason: string): string =>
