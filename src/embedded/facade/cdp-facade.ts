@@ -1206,7 +1206,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     }
     if (this.closed || this._contextWatches.get(targetId) !== watch) {
       // Closed or torn down while attaching: no teardown will see this session, so hand it back now.
-      this._send('Target.detachFromTarget', { sessionId: realSid }, undefined, TEARDOWN_COMMAND_TIMEOUT_MS, backend).catch(() => {});
+      swallow(this._send('Target.detachFromTarget', { sessionId: realSid }, undefined, TEARDOWN_COMMAND_TIMEOUT_MS, backend));
       return;
     }
     watch.realSid = realSid;
@@ -1743,7 +1743,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   _releaseWaitingTarget(realSid: string, _params: CdpParams, backend: FacadeBackend): void {
-    this._send('Runtime.runIfWaitingForDebugger', {}, realSid, undefined, backend).catch(() => {});
+    swallow(this._send('Runtime.runIfWaitingForDebugger', {}, realSid, undefined, backend));
   }
 
   _handleDetachedFromTarget(params: CdpParams, realSid: string | undefined): void {
@@ -2001,7 +2001,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     // Resumed only after its publication: a child running before the client listens navigates
     // first, and the client never learns its frame's URL.
     if (child.waitingForDebugger) {
-      this._send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS).catch(() => {});
+      swallow(this._send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
     }
     if (failure !== null) throw failure.error;
     return true;
