@@ -33,6 +33,16 @@ import {
   type PolicyScope,
 } from './policy.ts';
 import { redactBackendEvent } from './redaction.ts';
+import {
+  auditSnapshot,
+  auditText,
+  countInAudit,
+  createAuditState,
+  sampleDenial,
+  type AuditState,
+  type CounterBucket,
+  type FacadeAudit,
+} from './facade-audit.ts';
 import type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
 import { EMPTY_TEARDOWN, releaseDebuggers, type TeardownResult, type TeardownSnapshot } from './facade-teardown.ts';
 import {
@@ -67,7 +77,7 @@ import {
   type TargetInfo,
 } from './surface-registry.ts';
 import { swallow } from '../../lib/guard.ts';
-import { isObject, isNonEmptyText, errorText, cutText, objectIdContext, pageIdOf, pageIsDestroyed } from './values.ts';
+import { isObject, isNonEmptyText, errorText, objectIdContext, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -77,13 +87,6 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 export const MIN_COMMAND_TIMEOUT_MS = 6_000;
 // Teardown and post-replay resumes talk to a debugger that is usually dying.
 export const TEARDOWN_COMMAND_TIMEOUT_MS = 1_500;
-export const AUDIT_SAMPLE_CAP = 200;
-// A client names its own methods: what the audit keeps of a name is cut, and each counter map
-// holds at most AUDIT_KEY_CAP keys, the last of them the overflow bucket.
-export const AUDIT_TEXT_MAX = 160;
-export const AUDIT_CUT_MARKER = '…[cut]';
-export const AUDIT_KEY_CAP = 256;
-export const AUDIT_OVERFLOW_KEY = '(overflow)';
 
 const ENGINE_CHROME_VERSION = typeof process.versions.chrome === 'string' && process.versions.chrome !== '' ? process.versions.chrome : null;
 export const DEFAULT_PRODUCT = `Chrome/${ENGINE_CHROME_VERSION ?? '138.0.7204.251'}`;
@@ -167,6 +170,8 @@ export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly vi
 export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
 export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
 export type { TeardownResult } from './facade-teardown.ts';
+export type { DeniedSample, FacadeAudit } from './facade-audit.ts';
+export { AUDIT_CUT_MARKER, AUDIT_KEY_CAP, AUDIT_OVERFLOW_KEY, AUDIT_SAMPLE_CAP, AUDIT_TEXT_MAX, auditText } from './facade-audit.ts';
 export type { EngineVersion } from '../../platform/ports.ts';
 
 export interface PortalCdpFacadeOptions {
@@ -241,40 +246,6 @@ export interface BufferedChildAttachment {
   readonly waitingForDebugger: boolean;
 }
 
-export interface DeniedSample {
-  readonly method: string;
-  readonly reason: string;
-  readonly scope: PolicyScope;
-}
-
-type CounterBucket = 'synthesized' | 'forwarded' | 'ownerSent' | 'denied' | 'droppedEvents' | 'redactedEvents';
-
-export interface FacadeAudit {
-  readonly generation: number;
-  readonly synthesized: Readonly<Record<string, number>>;
-  readonly forwarded: Readonly<Record<string, number>>;
-  readonly ownerSent: Readonly<Record<string, number>>;
-  readonly denied: Readonly<Record<string, number>>;
-  readonly droppedEvents: Readonly<Record<string, number>>;
-  readonly redactedEvents: Readonly<Record<string, number>>;
-  readonly deniedSamples: readonly DeniedSample[];
-  readonly timeouts: number;
-  readonly admittedTargetIds: readonly string[];
-  readonly virtualSessions: readonly string[];
-  readonly backpressure: BackpressureStats | null;
-}
-
-interface AuditState {
-  readonly synthesized: Map<string, number>;
-  readonly forwarded: Map<string, number>;
-  readonly ownerSent: Map<string, number>;
-  readonly denied: Map<string, number>;
-  readonly droppedEvents: Map<string, number>;
-  readonly redactedEvents: Map<string, number>;
-  readonly deniedSamples: DeniedSample[];
-  timeouts: number;
-}
-
 interface ClientRecord {
   readonly onmessage: (message: object) => void;
   readonly onclose: (reason?: string) => void;
@@ -345,11 +316,6 @@ export function frameTreeHolds(tree: unknown, frameId: string): boolean {
   return false;
 }
 
-/** A text as the audit keeps it: cut past AUDIT_TEXT_MAX characters, with the marker. */
-export function auditText(text: string): string {
-  return cutText(text, AUDIT_TEXT_MAX, AUDIT_CUT_MARKER);
-}
-
 const globalTimers: FacadeTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -411,16 +377,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _childPublicationsGated = true;
   _bufferedChildAttachments: BufferedChildAttachment[] = [];
   _childReplayPromise: Promise<BufferedChildAttachment[]> | null = null;
-  readonly _audit: AuditState = {
-    synthesized: new Map(),
-    forwarded: new Map(),
-    ownerSent: new Map(),
-    denied: new Map(),
-    droppedEvents: new Map(),
-    redactedEvents: new Map(),
-    deniedSamples: [],
-    timeouts: 0,
-  };
+  readonly _audit: AuditState = createAuditState();
   readonly _onBackendMessage: BackendListener;
   readonly _onSurfacePruned: (event: SurfacePrunedEvent) => void;
 
@@ -472,28 +429,14 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   _count(bucket: CounterBucket, key: string): void {
-    const map = this._audit[bucket];
-    let kept = auditText(key);
-    // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
-    if (!map.has(kept) && map.size >= AUDIT_KEY_CAP - 1) kept = AUDIT_OVERFLOW_KEY;
-    map.set(kept, (map.get(kept) ?? 0) + 1);
+    countInAudit(this._audit, bucket, key);
   }
 
   get audit(): FacadeAudit {
-    const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
-    const a = this._audit;
-    return Object.freeze({
+    return auditSnapshot(this._audit, {
       generation: this.generation,
-      synthesized: plain(a.synthesized),
-      forwarded: plain(a.forwarded),
-      ownerSent: plain(a.ownerSent),
-      denied: plain(a.denied),
-      droppedEvents: plain(a.droppedEvents),
-      redactedEvents: plain(a.redactedEvents),
-      deniedSamples: Object.freeze(a.deniedSamples.map((s) => Object.freeze({ ...s }))),
-      timeouts: a.timeouts,
-      admittedTargetIds: Object.freeze(this.registry.liveEntries(this.generation).map((e) => e.targetId)),
-      virtualSessions: Object.freeze([...this._realByVirtual.keys()]),
+      admittedTargetIds: this.registry.liveEntries(this.generation).map((e) => e.targetId),
+      virtualSessions: [...this._realByVirtual.keys()],
       backpressure: this._backpressure !== null ? this._backpressure.stats : null,
     });
   }
@@ -906,9 +849,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     const name = String(method);
     const scope: PolicyScope = virtualSid !== undefined && virtualSid !== null ? SCOPE_SESSION : SCOPE_ROOT;
     this._count('denied', name);
-    if (this._audit.deniedSamples.length < AUDIT_SAMPLE_CAP) {
-      this._audit.deniedSamples.push({ method: auditText(name), reason: auditText(decision.reason), scope });
-    }
+    sampleDenial(this._audit, name, decision.reason, scope);
     this._log({ event: 'denied', method: name, reason: decision.reason, scope });
     this._err(id, decision.code ?? ERROR_METHOD_NOT_FOUND, decision.message ?? methodNotFoundMessage(name), virtualSid);
   }
