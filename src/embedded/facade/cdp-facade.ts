@@ -77,7 +77,8 @@ import {
   type TargetInfo,
 } from './surface-registry.ts';
 import { swallow } from '../../lib/guard.ts';
-import { isObject, isNonEmptyText, errorText, objectIdContext, pageIdOf, pageIsDestroyed } from './values.ts';
+import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
+import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -105,7 +106,7 @@ export const ALWAYS_FORWARDED_EVENTS: ReadonlySet<string> = Object.freeze(
 ) as ReadonlySet<string>;
 export const OWNER_BINDING_SET: ReadonlySet<string> = OWNER_BINDING_NAMES;
 export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
-export const CONTEXT_PARAM_KEYS: readonly string[] = Object.freeze(['contextId', 'executionContextId', 'uniqueContextId']);
+export { CONTEXT_PARAM_KEYS, frameTreeHolds } from './owner-world.ts';
 // Denied by the policy table, yet answered at the root by the facade itself; never forwarded.
 export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget'])) as ReadonlySet<string>;
 
@@ -299,21 +300,6 @@ export function resolveEngineVersion(given: unknown): { readonly product: string
 
 export function virtualSessionId(generation: number, ordinal: number): string {
   return `${VIRTUAL_SESSION_PREFIX}${generation}${VIRTUAL_SESSION_INFIX}${ordinal}`;
-}
-
-// A frame tree is walked for at most this many frames: a page never holds that many.
-const FRAME_TREE_WALK_LIMIT = 2_000;
-
-/** Whether a "Page.getFrameTree" answer's tree holds a frame of this id. */
-export function frameTreeHolds(tree: unknown, frameId: string): boolean {
-  const pending: unknown[] = [tree];
-  for (let seen = 0; pending.length > 0 && seen < FRAME_TREE_WALK_LIMIT; seen += 1) {
-    const node = pending.pop();
-    if (!isObject(node)) continue;
-    if (isObject(node.frame) && node.frame.id === frameId) return true;
-    if (Array.isArray(node.childFrames)) pending.push(...(node.childFrames as unknown[]));
-  }
-  return false;
 }
 
 const globalTimers: FacadeTimers = {
@@ -1044,25 +1030,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
    * learnt of it, the facade's own context watch included, counts for every session of it.
    */
   _ownerWorldRefusal(virtualSid: unknown, params: Readonly<Record<string, unknown>>): Refusal | null {
-    const named: [string, unknown][] = [];
-    for (const key of CONTEXT_PARAM_KEYS) {
-      const value = params[key];
-      if (value !== undefined && value !== null) named.push([key, value]);
-    }
-    const objectIds: [string, unknown][] = [];
-    if (params.objectId !== undefined && params.objectId !== null) objectIds.push(['objectId', params.objectId]);
-    if (Array.isArray(params.arguments)) {
-      for (const argument of params.arguments as unknown[]) {
-        if (isObject(argument) && argument.objectId !== undefined && argument.objectId !== null) {
-          objectIds.push(['arguments.objectId', argument.objectId]);
-        }
-      }
-    }
-    for (const [key, objectId] of objectIds) {
-      const context = objectIdContext(objectId);
-      if (context === null) return { reason: `unreadable-object-id:${key}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS };
-      named.push([key, context]);
-    }
+    const { named, unreadable } = contextsNamedBy(params);
+    if (unreadable !== null) return { reason: `unreadable-object-id:${unreadable}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS };
     if (named.length === 0) return null;
     const record = this._sessionByVirtual(virtualSid);
     if (record === undefined) return null;
