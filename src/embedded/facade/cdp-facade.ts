@@ -17,6 +17,7 @@ import {
   ERROR_INTERNAL,
   ERROR_INVALID_PARAMS,
   ERROR_METHOD_NOT_FOUND,
+  MESSAGE_INVALID_PARAMS,
   OWNER_BINDING_NAMES,
   POLICY_DENY,
   POLICY_FORWARD,
@@ -32,6 +33,16 @@ import {
   type PolicyScope,
 } from './policy.ts';
 import { redactBackendEvent } from './redaction.ts';
+import {
+  auditSnapshot,
+  auditText,
+  countInAudit,
+  createAuditState,
+  sampleDenial,
+  type AuditState,
+  type CounterBucket,
+  type FacadeAudit,
+} from './facade-audit.ts';
 import type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
 import { EMPTY_TEARDOWN, releaseDebuggers, type TeardownResult, type TeardownSnapshot } from './facade-teardown.ts';
 import {
@@ -66,7 +77,8 @@ import {
   type TargetInfo,
 } from './surface-registry.ts';
 import { swallow } from '../../lib/guard.ts';
-import { isObject, isNonEmptyText, errorText, cutText, objectIdContext, pageIdOf, pageIsDestroyed } from './values.ts';
+import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
+import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
 
@@ -76,13 +88,6 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 export const MIN_COMMAND_TIMEOUT_MS = 6_000;
 // Teardown and post-replay resumes talk to a debugger that is usually dying.
 export const TEARDOWN_COMMAND_TIMEOUT_MS = 1_500;
-export const AUDIT_SAMPLE_CAP = 200;
-// A client names its own methods: what the audit keeps of a name is cut, and each counter map
-// holds at most AUDIT_KEY_CAP keys, the last of them the overflow bucket.
-export const AUDIT_TEXT_MAX = 160;
-export const AUDIT_CUT_MARKER = '…[cut]';
-export const AUDIT_KEY_CAP = 256;
-export const AUDIT_OVERFLOW_KEY = '(overflow)';
 
 const ENGINE_CHROME_VERSION = typeof process.versions.chrome === 'string' && process.versions.chrome !== '' ? process.versions.chrome : null;
 export const DEFAULT_PRODUCT = `Chrome/${ENGINE_CHROME_VERSION ?? '138.0.7204.251'}`;
@@ -101,7 +106,7 @@ export const ALWAYS_FORWARDED_EVENTS: ReadonlySet<string> = Object.freeze(
 ) as ReadonlySet<string>;
 export const OWNER_BINDING_SET: ReadonlySet<string> = OWNER_BINDING_NAMES;
 export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
-export const CONTEXT_PARAM_KEYS: readonly string[] = Object.freeze(['contextId', 'executionContextId', 'uniqueContextId']);
+export { CONTEXT_PARAM_KEYS, frameTreeHolds } from './owner-world.ts';
 // Denied by the policy table, yet answered at the root by the facade itself; never forwarded.
 export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget'])) as ReadonlySet<string>;
 
@@ -111,7 +116,6 @@ export const VIRTUAL_SESSION_INFIX = '-sess-';
 export const MESSAGE_NO_TARGET = 'No target with given id found';
 export const MESSAGE_NO_SESSION = 'Session with given id not found.';
 export const MESSAGE_RESERVED_CONTEXT = 'That execution context is reserved';
-export const MESSAGE_INVALID_PARAMS = 'Invalid parameters';
 export const MESSAGE_ATTACH_FAILED = 'attach failed';
 export const MESSAGE_NAVIGATION_PROVENANCE = 'Navigation refused: the current document came from a non-idempotent request';
 export const navigationFloodMessage = (reason: string): string =>
@@ -167,6 +171,8 @@ export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly vi
 export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
 export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
 export type { TeardownResult } from './facade-teardown.ts';
+export type { DeniedSample, FacadeAudit } from './facade-audit.ts';
+export { AUDIT_CUT_MARKER, AUDIT_KEY_CAP, AUDIT_OVERFLOW_KEY, AUDIT_SAMPLE_CAP, AUDIT_TEXT_MAX, auditText } from './facade-audit.ts';
 export type { EngineVersion } from '../../platform/ports.ts';
 
 export interface PortalCdpFacadeOptions {
@@ -241,40 +247,6 @@ export interface BufferedChildAttachment {
   readonly waitingForDebugger: boolean;
 }
 
-export interface DeniedSample {
-  readonly method: string;
-  readonly reason: string;
-  readonly scope: PolicyScope;
-}
-
-type CounterBucket = 'synthesized' | 'forwarded' | 'ownerSent' | 'denied' | 'droppedEvents' | 'redactedEvents';
-
-export interface FacadeAudit {
-  readonly generation: number;
-  readonly synthesized: Readonly<Record<string, number>>;
-  readonly forwarded: Readonly<Record<string, number>>;
-  readonly ownerSent: Readonly<Record<string, number>>;
-  readonly denied: Readonly<Record<string, number>>;
-  readonly droppedEvents: Readonly<Record<string, number>>;
-  readonly redactedEvents: Readonly<Record<string, number>>;
-  readonly deniedSamples: readonly DeniedSample[];
-  readonly timeouts: number;
-  readonly admittedTargetIds: readonly string[];
-  readonly virtualSessions: readonly string[];
-  readonly backpressure: BackpressureStats | null;
-}
-
-interface AuditState {
-  readonly synthesized: Map<string, number>;
-  readonly forwarded: Map<string, number>;
-  readonly ownerSent: Map<string, number>;
-  readonly denied: Map<string, number>;
-  readonly droppedEvents: Map<string, number>;
-  readonly redactedEvents: Map<string, number>;
-  readonly deniedSamples: DeniedSample[];
-  timeouts: number;
-}
-
 interface ClientRecord {
   readonly onmessage: (message: object) => void;
   readonly onclose: (reason?: string) => void;
@@ -328,26 +300,6 @@ export function resolveEngineVersion(given: unknown): { readonly product: string
 
 export function virtualSessionId(generation: number, ordinal: number): string {
   return `${VIRTUAL_SESSION_PREFIX}${generation}${VIRTUAL_SESSION_INFIX}${ordinal}`;
-}
-
-// A frame tree is walked for at most this many frames: a page never holds that many.
-const FRAME_TREE_WALK_LIMIT = 2_000;
-
-/** Whether a "Page.getFrameTree" answer's tree holds a frame of this id. */
-export function frameTreeHolds(tree: unknown, frameId: string): boolean {
-  const pending: unknown[] = [tree];
-  for (let seen = 0; pending.length > 0 && seen < FRAME_TREE_WALK_LIMIT; seen += 1) {
-    const node = pending.pop();
-    if (!isObject(node)) continue;
-    if (isObject(node.frame) && node.frame.id === frameId) return true;
-    if (Array.isArray(node.childFrames)) pending.push(...(node.childFrames as unknown[]));
-  }
-  return false;
-}
-
-/** A text as the audit keeps it: cut past AUDIT_TEXT_MAX characters, with the marker. */
-export function auditText(text: string): string {
-  return cutText(text, AUDIT_TEXT_MAX, AUDIT_CUT_MARKER);
 }
 
 const globalTimers: FacadeTimers = {
@@ -411,16 +363,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _childPublicationsGated = true;
   _bufferedChildAttachments: BufferedChildAttachment[] = [];
   _childReplayPromise: Promise<BufferedChildAttachment[]> | null = null;
-  readonly _audit: AuditState = {
-    synthesized: new Map(),
-    forwarded: new Map(),
-    ownerSent: new Map(),
-    denied: new Map(),
-    droppedEvents: new Map(),
-    redactedEvents: new Map(),
-    deniedSamples: [],
-    timeouts: 0,
-  };
+  readonly _audit: AuditState = createAuditState();
   readonly _onBackendMessage: BackendListener;
   readonly _onSurfacePruned: (event: SurfacePrunedEvent) => void;
 
@@ -472,28 +415,14 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   _count(bucket: CounterBucket, key: string): void {
-    const map = this._audit[bucket];
-    let kept = auditText(key);
-    // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
-    if (!map.has(kept) && map.size >= AUDIT_KEY_CAP - 1) kept = AUDIT_OVERFLOW_KEY;
-    map.set(kept, (map.get(kept) ?? 0) + 1);
+    countInAudit(this._audit, bucket, key);
   }
 
   get audit(): FacadeAudit {
-    const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
-    const a = this._audit;
-    return Object.freeze({
+    return auditSnapshot(this._audit, {
       generation: this.generation,
-      synthesized: plain(a.synthesized),
-      forwarded: plain(a.forwarded),
-      ownerSent: plain(a.ownerSent),
-      denied: plain(a.denied),
-      droppedEvents: plain(a.droppedEvents),
-      redactedEvents: plain(a.redactedEvents),
-      deniedSamples: Object.freeze(a.deniedSamples.map((s) => Object.freeze({ ...s }))),
-      timeouts: a.timeouts,
-      admittedTargetIds: Object.freeze(this.registry.liveEntries(this.generation).map((e) => e.targetId)),
-      virtualSessions: Object.freeze([...this._realByVirtual.keys()]),
+      admittedTargetIds: this.registry.liveEntries(this.generation).map((e) => e.targetId),
+      virtualSessions: [...this._realByVirtual.keys()],
       backpressure: this._backpressure !== null ? this._backpressure.stats : null,
     });
   }
@@ -906,9 +835,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     const name = String(method);
     const scope: PolicyScope = virtualSid !== undefined && virtualSid !== null ? SCOPE_SESSION : SCOPE_ROOT;
     this._count('denied', name);
-    if (this._audit.deniedSamples.length < AUDIT_SAMPLE_CAP) {
-      this._audit.deniedSamples.push({ method: auditText(name), reason: auditText(decision.reason), scope });
-    }
+    sampleDenial(this._audit, name, decision.reason, scope);
     this._log({ event: 'denied', method: name, reason: decision.reason, scope });
     this._err(id, decision.code ?? ERROR_METHOD_NOT_FOUND, decision.message ?? methodNotFoundMessage(name), virtualSid);
   }
@@ -1103,25 +1030,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
    * learnt of it, the facade's own context watch included, counts for every session of it.
    */
   _ownerWorldRefusal(virtualSid: unknown, params: Readonly<Record<string, unknown>>): Refusal | null {
-    const named: [string, unknown][] = [];
-    for (const key of CONTEXT_PARAM_KEYS) {
-      const value = params[key];
-      if (value !== undefined && value !== null) named.push([key, value]);
-    }
-    const objectIds: [string, unknown][] = [];
-    if (params.objectId !== undefined && params.objectId !== null) objectIds.push(['objectId', params.objectId]);
-    if (Array.isArray(params.arguments)) {
-      for (const argument of params.arguments as unknown[]) {
-        if (isObject(argument) && argument.objectId !== undefined && argument.objectId !== null) {
-          objectIds.push(['arguments.objectId', argument.objectId]);
-        }
-      }
-    }
-    for (const [key, objectId] of objectIds) {
-      const context = objectIdContext(objectId);
-      if (context === null) return { reason: `unreadable-object-id:${key}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS };
-      named.push([key, context]);
-    }
+    const { named, unreadable } = contextsNamedBy(params);
+    if (unreadable !== null) return { reason: `unreadable-object-id:${unreadable}`, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS };
     if (named.length === 0) return null;
     const record = this._sessionByVirtual(virtualSid);
     if (record === undefined) return null;
@@ -1206,7 +1116,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     }
     if (this.closed || this._contextWatches.get(targetId) !== watch) {
       // Closed or torn down while attaching: no teardown will see this session, so hand it back now.
-      this._send('Target.detachFromTarget', { sessionId: realSid }, undefined, TEARDOWN_COMMAND_TIMEOUT_MS, backend).catch(() => {});
+      swallow(this._send('Target.detachFromTarget', { sessionId: realSid }, undefined, TEARDOWN_COMMAND_TIMEOUT_MS, backend));
       return;
     }
     watch.realSid = realSid;
@@ -1743,7 +1653,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   _releaseWaitingTarget(realSid: string, _params: CdpParams, backend: FacadeBackend): void {
-    this._send('Runtime.runIfWaitingForDebugger', {}, realSid, undefined, backend).catch(() => {});
+    swallow(this._send('Runtime.runIfWaitingForDebugger', {}, realSid, undefined, backend));
   }
 
   _handleDetachedFromTarget(params: CdpParams, realSid: string | undefined): void {
@@ -2001,7 +1911,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     // Resumed only after its publication: a child running before the client listens navigates
     // first, and the client never learns its frame's URL.
     if (child.waitingForDebugger) {
-      this._send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS).catch(() => {});
+      swallow(this._send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
     }
     if (failure !== null) throw failure.error;
     return true;

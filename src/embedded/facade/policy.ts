@@ -288,7 +288,7 @@ export type ParamValidation =
   | { readonly ok: false; readonly reason: string; readonly code: number; readonly message: string };
 
 const PASS: ParamValidation = Object.freeze({ ok: true });
-const MESSAGE_INVALID = 'Invalid parameters';
+export const MESSAGE_INVALID_PARAMS = 'Invalid parameters';
 const MESSAGE_RESERVED_WORLD = 'That isolated world name is reserved';
 const MESSAGE_SCHEME = 'Navigation scheme not permitted';
 const MESSAGE_NO_UPLOADS = 'File uploads are not available';
@@ -350,21 +350,21 @@ export function validateParams(method: unknown, rawParams: unknown, options?: Pa
     case 'Page.navigate':
       return checkNavigationUrl(params.url) ?? PASS;
     case 'Page.navigateToHistoryEntry': {
-      if (!Number.isInteger(params.entryId)) return refuseParams('history-entry-id-not-an-integer', MESSAGE_INVALID);
+      if (!Number.isInteger(params.entryId)) return refuseParams('history-entry-id-not-an-integer', MESSAGE_INVALID_PARAMS);
       if (Object.hasOwn(params, 'url')) return checkNavigationUrl(params.url) ?? PASS;
       return PASS;
     }
     case 'Page.reload': {
       // A script here would run in the main world of the reloaded document.
       const script = params.scriptToEvaluateOnLoad;
-      if (typeof script === 'string' && script !== '') return refuseParams('reload-script-injection', MESSAGE_INVALID);
+      if (typeof script === 'string' && script !== '') return refuseParams('reload-script-injection', MESSAGE_INVALID_PARAMS);
       return PASS;
     }
     case 'DOM.getFrameOwner': {
       // Only the frame id travels on; which frames it may name is the facade's check.
       const frameId = params.frameId;
       if (typeof frameId !== 'string' || frameId === '' || frameId.length > MAX_FRAME_ID_LENGTH) {
-        return refuseParams('frame-id-invalid', MESSAGE_INVALID);
+        return refuseParams('frame-id-invalid', MESSAGE_INVALID_PARAMS);
       }
       return passWith({ frameId });
     }
@@ -375,7 +375,7 @@ export function validateParams(method: unknown, rawParams: unknown, options?: Pa
         if (!Object.hasOwn(params, key)) continue;
         const value = params[key];
         if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) {
-          return refuseParams(`network-enable-${key}-not-an-integer`, MESSAGE_INVALID);
+          return refuseParams(`network-enable-${key}-not-an-integer`, MESSAGE_INVALID_PARAMS);
         }
         out[key] = Math.min(value, MAX_NETWORK_BUFFER_BYTES);
       }
@@ -387,8 +387,8 @@ export function validateParams(method: unknown, rawParams: unknown, options?: Pa
         return refuseParams('file-scratch-dir-not-configured', MESSAGE_NO_UPLOADS);
       }
       const files = params.files;
-      if (!Array.isArray(files) || files.length === 0) return refuseParams('file-list-missing', MESSAGE_INVALID);
-      if (files.length > MAX_UPLOAD_FILES) return refuseParams('file-list-too-long', MESSAGE_INVALID);
+      if (!Array.isArray(files) || files.length === 0) return refuseParams('file-list-missing', MESSAGE_INVALID_PARAMS);
+      if (files.length > MAX_UPLOAD_FILES) return refuseParams('file-list-too-long', MESSAGE_INVALID_PARAMS);
       const resolved: string[] = [];
       for (const entry of files) {
         const result = resolveWithinDirectory(entry, scratchDir);

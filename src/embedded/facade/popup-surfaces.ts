@@ -7,6 +7,7 @@
 // events through the registry's surface-pruned handling.
 import type { CdpParams } from '../../platform/ports.ts';
 import type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
+import { swallow } from '../../lib/guard.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
 import { isObject, isNonEmptyText, errorText, numericId, pageIdOf, pageIsDestroyed } from './values.ts';
@@ -207,7 +208,7 @@ export async function adoptPopupSurface(facade: FacadeHelperHost, request: Popup
   const realSid = isObject(answer) ? answer.sessionId : undefined;
   if (facade.closed) {
     // The teardown has already taken its snapshot: this session is nobody's to detach but ours.
-    if (isNonEmptyText(realSid)) facade._send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend).catch(() => {});
+    if (isNonEmptyText(realSid)) swallow(facade._send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend));
     return refuse(POPUP_REFUSALS.FACADE_CLOSED);
   }
   if (!isNonEmptyText(realSid)) return refuse(POPUP_REFUSALS.ATTACH_NO_SESSION);

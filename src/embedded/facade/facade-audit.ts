@@ -1,0 +1,106 @@
+// The facade's audit of what it answered, forwarded, refused and dropped. A client names its own
+// methods, so every kept text is cut and each counter map holds at most AUDIT_KEY_CAP keys, the
+// last of them the overflow bucket; refusal samples stop at AUDIT_SAMPLE_CAP. Snapshots are frozen
+// copies: nothing read from them changes the audit.
+import type { BackpressureStats } from './event-backpressure.ts';
+import type { PolicyScope } from './policy.ts';
+import { cutText } from './values.ts';
+
+export const AUDIT_SAMPLE_CAP = 200;
+export const AUDIT_TEXT_MAX = 160;
+export const AUDIT_CUT_MARKER = '…[cut]';
+export const AUDIT_KEY_CAP = 256;
+export const AUDIT_OVERFLOW_KEY = '(overflow)';
+
+export interface DeniedSample {
+  readonly method: string;
+  readonly reason: string;
+  readonly scope: PolicyScope;
+}
+
+export type CounterBucket = 'synthesized' | 'forwarded' | 'ownerSent' | 'denied' | 'droppedEvents' | 'redactedEvents';
+
+export interface FacadeAudit {
+  readonly generation: number;
+  readonly synthesized: Readonly<Record<string, number>>;
+  readonly forwarded: Readonly<Record<string, number>>;
+  readonly ownerSent: Readonly<Record<string, number>>;
+  readonly denied: Readonly<Record<string, number>>;
+  readonly droppedEvents: Readonly<Record<string, number>>;
+  readonly redactedEvents: Readonly<Record<string, number>>;
+  readonly deniedSamples: readonly DeniedSample[];
+  readonly timeouts: number;
+  readonly admittedTargetIds: readonly string[];
+  readonly virtualSessions: readonly string[];
+  readonly backpressure: BackpressureStats | null;
+}
+
+export interface AuditState {
+  readonly synthesized: Map<string, number>;
+  readonly forwarded: Map<string, number>;
+  readonly ownerSent: Map<string, number>;
+  readonly denied: Map<string, number>;
+  readonly droppedEvents: Map<string, number>;
+  readonly redactedEvents: Map<string, number>;
+  readonly deniedSamples: DeniedSample[];
+  timeouts: number;
+}
+
+/** What the facade's live state adds to a snapshot: the audit itself does not hold it. */
+export interface AuditLiveState {
+  readonly generation: number;
+  readonly admittedTargetIds: readonly string[];
+  readonly virtualSessions: readonly string[];
+  readonly backpressure: BackpressureStats | null;
+}
+
+/** A text as the audit keeps it: cut past AUDIT_TEXT_MAX characters, with the marker. */
+export function auditText(text: string): string {
+  return cutText(text, AUDIT_TEXT_MAX, AUDIT_CUT_MARKER);
+}
+
+export function createAuditState(): AuditState {
+  return {
+    synthesized: new Map(),
+    forwarded: new Map(),
+    ownerSent: new Map(),
+    denied: new Map(),
+    droppedEvents: new Map(),
+    redactedEvents: new Map(),
+    deniedSamples: [],
+    timeouts: 0,
+  };
+}
+
+export function countInAudit(state: AuditState, bucket: CounterBucket, key: string): void {
+  const map = state[bucket];
+  let kept = auditText(key);
+  // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
+  if (!map.has(kept) && map.size >= AUDIT_KEY_CAP - 1) kept = AUDIT_OVERFLOW_KEY;
+  map.set(kept, (map.get(kept) ?? 0) + 1);
+}
+
+/** Keeps a refusal's sample, cut, while there is room for one. */
+export function sampleDenial(state: AuditState, method: string, reason: string, scope: PolicyScope): void {
+  if (state.deniedSamples.length < AUDIT_SAMPLE_CAP) {
+    state.deniedSamples.push({ method: auditText(method), reason: auditText(reason), scope });
+  }
+}
+
+export function auditSnapshot(state: AuditState, live: AuditLiveState): FacadeAudit {
+  const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
+  return Object.freeze({
+    generation: live.generation,
+    synthesized: plain(state.synthesized),
+    forwarded: plain(state.forwarded),
+    ownerSent: plain(state.ownerSent),
+    denied: plain(state.denied),
+    droppedEvents: plain(state.droppedEvents),
+    redactedEvents: plain(state.redactedEvents),
+    deniedSamples: Object.freeze(state.deniedSamples.map((s) => Object.freeze({ ...s }))),
+    timeouts: state.timeouts,
+    admittedTargetIds: Object.freeze([...live.admittedTargetIds]),
+    virtualSessions: Object.freeze([...live.virtualSessions]),
+    backpressure: live.backpressure,
+  });
+}
