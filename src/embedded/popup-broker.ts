@@ -6,6 +6,8 @@
 // gets an answer within the evaluation cap.
 import type { PostBody, ShellWindow, WebPage } from '../platform/ports.ts';
 import { evalSource, pushSource, type BridgeHookNames } from './popup-bridge-scripts.ts';
+import { parseUrl } from '../lib/url.ts';
+import { isRecord } from '../lib/values.ts';
 
 export const XO_READ: ReadonlySet<string> = Object.freeze(new Set(['closed', 'length', 'opener', 'parent', 'top', 'frames', 'window', 'self']));
 export const XO_CALL: ReadonlySet<string> = Object.freeze(new Set(['close', 'focus', 'blur', 'postMessage']));
@@ -102,7 +104,6 @@ export const BROKER_ERRORS = Object.freeze({
 });
 
 const alive = (page: WebPage | null | undefined): page is WebPage => page !== null && page !== undefined && !page.isDestroyed();
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 // A target origin a message may name to reach any receiver.
 const ANY_TARGET = (o: unknown): boolean => o === undefined || o === null || o === '' || o === '*' || o === '/';
@@ -110,12 +111,9 @@ const ANY_TARGET = (o: unknown): boolean => o === undefined || o === null || o =
 /** The origin of a URL as a page shows it: null for a blank or unparsable one, "null" for opaque. */
 export function pageOrigin(url: string, openerOrigin: string | null, hasRecord: boolean): string | null {
   if (url === '' || url === 'about:blank') return hasRecord ? openerOrigin : null;
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return hasRecord ? openerOrigin : null;
-  }
+  const parsed = parseUrl(url);
+  if (parsed === null) return hasRecord ? openerOrigin : null;
+  const origin = parsed.origin;
   if (origin === 'null') return hasRecord ? openerOrigin : 'null';
   return origin;
 }

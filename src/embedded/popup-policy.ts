@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { parseUrl } from '../lib/url.ts';
 import type { BridgeHost, BridgeRequest, BridgeScript, LoadOptions, ShellWindow, WebPage, WindowOpenDetails, WindowOptions } from '../platform/ports.ts';
 import {
   createPopupBroker,
@@ -339,12 +340,7 @@ export class PopupPolicy {
     const req = buildOpenRequest(details);
     const deny = Object.freeze({ action: 'deny' as const });
     if (req.url !== '' && req.url !== 'about:blank') {
-      let scheme: string | null = null;
-      try {
-        scheme = new URL(req.url).protocol;
-      } catch {
-        scheme = null;
-      }
+      const scheme = parseUrl(req.url)?.protocol ?? null;
       if (scheme === null || !this.allowedSchemes.has(scheme)) {
         this.audit('deny-scheme', scheme ?? 'null');
         return deny;
