@@ -6,11 +6,12 @@
 // gets an answer within the evaluation cap.
 import type { PostBody, ShellWindow, WebPage } from '../platform/ports.ts';
 import { evalSource, pushSource, type BridgeHookNames } from './popup-bridge-scripts.ts';
+import { frozenSet } from '../lib/frozen-set.ts';
 import { parseUrl } from '../lib/url.ts';
 import { isRecord } from '../lib/values.ts';
 
-export const XO_READ: ReadonlySet<string> = Object.freeze(new Set(['closed', 'length', 'opener', 'parent', 'top', 'frames', 'window', 'self']));
-export const XO_CALL: ReadonlySet<string> = Object.freeze(new Set(['close', 'focus', 'blur', 'postMessage']));
+export const XO_READ: ReadonlySet<string> = frozenSet(['closed', 'length', 'opener', 'parent', 'top', 'frames', 'window', 'self']);
+export const XO_CALL: ReadonlySet<string> = frozenSet(['close', 'focus', 'blur', 'postMessage']);
 
 export type BridgeValue =
   | { readonly k: 'v'; readonly v: unknown }
