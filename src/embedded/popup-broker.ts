@@ -105,7 +105,8 @@ export const BROKER_ERRORS = Object.freeze({
 });
 
 const alive = (page: WebPage | null | undefined): page is WebPage => page !== null && page !== undefined && !page.isDestroyed();
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A thrown value's message, for the broker's and the policy's error answers. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 // A target origin a message may name to reach any receiver.
 const ANY_TARGET = (o: unknown): boolean => o === undefined || o === null || o === '' || o === '*' || o === '/';
 

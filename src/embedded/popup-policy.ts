@@ -15,6 +15,7 @@ import { parseUrl } from '../lib/url.ts';
 import type { BridgeHost, BridgeRequest, BridgeScript, LoadOptions, ShellWindow, WebPage, WindowOpenDetails, WindowOptions } from '../platform/ports.ts';
 import {
   createPopupBroker,
+  messageOf,
   type AuditKind,
   type BridgeValue,
   type PopupAuditEntry,
@@ -152,13 +153,10 @@ export function loadOptionsOf(req: PopupOpenRequest): LoadOptions {
 
 /** The engine's error name of a failed load, never its message (which carries the address). */
 export function loadErrorName(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const m = /\bERR_[A-Z0-9_]+\b/.exec(message);
+  const m = /\bERR_[A-Z0-9_]+\b/.exec(messageOf(error));
   if (m !== null) return m[0];
   return error instanceof Error && error.name ? error.name : 'Error';
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class PopupPolicy {
   readonly apiName: string;
