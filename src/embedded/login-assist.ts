@@ -5,7 +5,7 @@
 // number, the document and the disposal before it acts, so a stale offer never fills; captured
 // values stay in this module's memory and leave it only into the vault; the logger gets fixed
 // codes, never a URL, host, name or value.
-import { guardedCall, readMember, swallow } from '../lib/guard.ts';
+import { guardedCall, guardedListener, readMember, swallow } from '../lib/guard.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import { parseUrl, webHostOf } from '../lib/url.ts';
 import type { Dialogs, MessageBoxOptions, NavigationEvent, WebPage } from '../platform/ports.ts';
@@ -457,7 +457,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   };
 
   const unsubscribers: unknown[] = [
-    page.on('did-start-navigation', (event) => { try { onNavigationStart(event); } catch { /* a report changes nothing more */ } }),
+    page.on('did-start-navigation', guardedListener(onNavigationStart)),
     page.on('did-finish-load', () => { swallow(inspect()); }),
     page.on('did-navigate-in-page', (_url, isMainFrame) => {
       if (isMainFrame !== false) swallow(inspect());

@@ -7,6 +7,7 @@
 import type { PostBody, ShellWindow, WebPage } from '../platform/ports.ts';
 import { evalSource, pushSource, type BridgeHookNames } from './popup-bridge-scripts.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
+import { guardedCall } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 import { isRecord } from '../lib/values.ts';
 
@@ -263,10 +264,10 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
     }
     switch (op) {
       case 'child-close':
-        try { record.win?.close(); } catch { /* already closing */ }
+        guardedCall(() => record.win?.close(), undefined); // a window already closing
         return U;
       case 'child-focus':
-        try { record.win?.focus(); } catch { /* nothing to focus */ }
+        guardedCall(() => record.win?.focus(), undefined); // nothing to focus
         return U;
       case 'child-pm': {
         const popupOrigin = originOf(popup, record);
