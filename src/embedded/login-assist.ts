@@ -134,13 +134,8 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const readValues = options.readLoginFormValues ?? readLoginFormValuesInPage;
   const hostsFor = options.hostsFor ?? ((host: string) => [host]);
   const logger = options.logger;
-  const log = (code: string): void => {
-    try {
-      logger?.(code);
-    } catch {
-      // logging never stops a login
-    }
-  };
+  // Logging never stops a login.
+  const log = (code: string): void => guardedCall(() => logger?.(code), undefined);
 
   let disposed = false;
   let navigationGeneration = 0;
@@ -184,11 +179,8 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     const capture = activeCapture;
     if (capture === null) return;
     activeCapture = null;
-    try {
-      clock.clearInterval(capture.timer);
-    } catch {
-      // a timer that cannot be cancelled finds its capture no longer active and skips
-    }
+    // A timer that cannot be cancelled finds its capture no longer active and skips.
+    guardedCall(() => clock.clearInterval(capture.timer), undefined);
     if (promote && complete(capture)) {
       discardPending();
       pendingCapture = capture;
