@@ -7,7 +7,7 @@
 import type { PostBody, ShellWindow, WebPage } from '../platform/ports.ts';
 import { evalSource, pushSource, type BridgeHookNames } from './popup-bridge-scripts.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
-import { guardedCall } from '../lib/guard.ts';
+import { guardedCall, guardedSettle } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 import { isRecord } from '../lib/values.ts';
 
@@ -184,13 +184,7 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
 
   const runPush = (page: WebPage | null | undefined, hook: string, kind: string, payload: unknown): Promise<void> => {
     if (!alive(page)) return Promise.resolve();
-    let run: Promise<unknown>;
-    try {
-      run = page.executeJavaScript(pushSource(hook, kind, payload));
-    } catch {
-      return Promise.resolve();
-    }
-    return run.then(() => undefined, () => undefined);
+    return guardedSettle(() => page.executeJavaScript(pushSource(hook, kind, payload)));
   };
 
   const pushParent = (opener: WebPage, kind: string, payload: unknown): void => {

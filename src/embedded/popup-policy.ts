@@ -9,7 +9,7 @@ import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
+import { guardedCall, guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
 import { parseUrl } from '../lib/url.ts';
 import type { BridgeHost, BridgeRequest, BridgeScript, LoadOptions, ShellWindow, WebPage, WindowOpenDetails, WindowOptions } from '../platform/ports.ts';
@@ -274,13 +274,8 @@ export class PopupPolicy {
   }
 
   dispose(): void {
-    for (const channel of [CH_HELLO, CH_INVOKE, CH_POST]) {
-      try {
-        this.shell.bridge.removeHandler(channel);
-      } catch {
-        // already gone
-      }
-    }
+    // A handler already gone needs no removal.
+    for (const channel of [CH_HELLO, CH_INVOKE, CH_POST]) guardedCall(() => this.shell.bridge.removeHandler(channel), undefined);
     this.installed = false;
   }
 
