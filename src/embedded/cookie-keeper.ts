@@ -3,6 +3,7 @@
 // domains are touched; a host-only cookie stays host-only. Nothing about a cookie (name, value,
 // error text) is ever logged: they may carry credentials.
 import { guardedCall, swallow } from '../lib/guard.ts';
+import { unrefHandle } from '../lib/timers.ts';
 import type { Cookie, CookieDetails } from '../platform/ports.ts';
 
 export const SESSION_COOKIE_TTL_MS = 12 * 60 * 60_000;
@@ -39,7 +40,7 @@ export function normalizeCookieDomain(domain: unknown): string {
 
 function unrefInterval(fn: () => void, ms: number): unknown {
   const handle = setInterval(fn, ms);
-  (handle as { unref?: () => void }).unref?.();
+  unrefHandle(handle);
   return handle;
 }
 

@@ -5,7 +5,7 @@
 // the request waits can never turn a block into a pass. The handler is registered before the
 // interception is switched on and removed only after it is switched off. Records carry origin and
 // path only: never a query, a header or a body.
-import { guardedCall, swallow } from '../lib/guard.ts';
+import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
 import { parseUrl } from '../lib/url.ts';
@@ -232,11 +232,8 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
 
   const call = (fn: ((record: never) => unknown) | null, record: unknown): void => {
     if (fn === null) return;
-    try {
-      swallow((fn as (r: unknown) => unknown)(Object.freeze(record)));
-    } catch {
-      // a callback never changes an answer
-    }
+    // A callback never changes an answer.
+    guardedCall(() => swallow((fn as (r: unknown) => unknown)(Object.freeze(record))), undefined);
   };
 
   const read = (): Reading => {
@@ -328,11 +325,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
       await ownerSend('Fetch.enable', { patterns: patterns() }, { realSessionId: sessionId });
     } catch (error) {
       // The handler stays while the disable is in flight, so a request paused meanwhile is answered.
-      try {
-        await ownerSend('Fetch.disable', {}, { realSessionId: sessionId });
-      } catch {
-        // a closed session needs no clean-up
-      }
+      await guardedSettle(() => ownerSend('Fetch.disable', {}, { realSessionId: sessionId })); // a closed session needs no clean-up
       active = false;
       removeObserver();
       throw error;
@@ -353,11 +346,8 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
         removeObserver();
         return;
       }
-      try {
-        await ownerSend('Fetch.disable', {}, { realSessionId: sessionId });
-      } catch {
-        // the session may be gone already; the gate ends inactive either way
-      }
+      // The session may be gone already; the gate ends inactive either way.
+      await guardedSettle(() => ownerSend('Fetch.disable', {}, { realSessionId: sessionId }));
       active = false;
       removeObserver();
     })();

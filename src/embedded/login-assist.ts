@@ -5,7 +5,7 @@
 // number, the document and the disposal before it acts, so a stale offer never fills; captured
 // values stay in this module's memory and leave it only into the vault; the logger gets fixed
 // codes, never a URL, host, name or value.
-import { guardedCall, readMember, swallow } from '../lib/guard.ts';
+import { guardedCall, guardedListener, readMember, swallow } from '../lib/guard.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import { parseUrl, webHostOf } from '../lib/url.ts';
 import type { Dialogs, MessageBoxOptions, NavigationEvent, WebPage } from '../platform/ports.ts';
@@ -134,13 +134,8 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const readValues = options.readLoginFormValues ?? readLoginFormValuesInPage;
   const hostsFor = options.hostsFor ?? ((host: string) => [host]);
   const logger = options.logger;
-  const log = (code: string): void => {
-    try {
-      logger?.(code);
-    } catch {
-      // logging never stops a login
-    }
-  };
+  // Logging never stops a login.
+  const log = (code: string): void => guardedCall(() => logger?.(code), undefined);
 
   let disposed = false;
   let navigationGeneration = 0;
@@ -184,11 +179,8 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     const capture = activeCapture;
     if (capture === null) return;
     activeCapture = null;
-    try {
-      clock.clearInterval(capture.timer);
-    } catch {
-      // a timer that cannot be cancelled finds its capture no longer active and skips
-    }
+    // A timer that cannot be cancelled finds its capture no longer active and skips.
+    guardedCall(() => clock.clearInterval(capture.timer), undefined);
     if (promote && complete(capture)) {
       discardPending();
       pendingCapture = capture;
@@ -457,7 +449,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   };
 
   const unsubscribers: unknown[] = [
-    page.on('did-start-navigation', (event) => { try { onNavigationStart(event); } catch { /* a report changes nothing more */ } }),
+    page.on('did-start-navigation', guardedListener(onNavigationStart)),
     page.on('did-finish-load', () => { swallow(inspect()); }),
     page.on('did-navigate-in-page', (_url, isMainFrame) => {
       if (isMainFrame !== false) swallow(inspect());

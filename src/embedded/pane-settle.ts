@@ -2,6 +2,7 @@
 // same for a while, then the portal gets a moment to lay itself out at that width. Bounded: it
 // stops polling at the cap and gives up at the next poll once the signal is aborted.
 import { optionalFunction } from '../lib/checks.ts';
+import { guardedCall } from '../lib/guard.ts';
 import { unrefSleep } from '../lib/timers.ts';
 
 export const PANE_SETTLE_POLL_MS = 150;
@@ -28,13 +29,7 @@ export async function waitForPaneLayoutToSettle(options: PaneSettleOptions): Pro
   const sleep = optionalFunction<(ms: number) => Promise<unknown>>(options.sleep, 'sleep') ?? unrefSleep;
   const now = optionalFunction<() => number>(options.now, 'now') ?? Date.now;
   const signal = options.signal ?? null;
-  const read = (): unknown => {
-    try {
-      return options.readWidth();
-    } catch {
-      return undefined;
-    }
-  };
+  const read = (): unknown => guardedCall<unknown>(() => options.readWidth(), undefined);
   const start = now();
   const result = (settled: boolean, aborted: boolean): PaneSettleResult => Object.freeze({ settled, aborted, waitedMs: Math.max(0, now() - start) });
 

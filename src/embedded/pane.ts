@@ -4,7 +4,7 @@
 // automation; `returnControl` alone hands a refusal back. The person's navigation moves the turn
 // to the person, and the zoom keeps the portal's fixed-width layout inside the pane.
 import type { SessionProvider, WebPage, WindowFactory } from '../platform/ports.ts';
-import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
+import { guardedCall, guardedLogger, guardedSettle, type LogSink } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 import { createInputAttribution, type InputAttribution } from './input-attribution.ts';
 import { requireTabHost, type PaneHost, type PaneRect } from './pane-host.ts';
@@ -468,8 +468,9 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
       const hook = openOptions?.beforePortalLoad;
       if (typeof hook === 'function') {
         // A page that has never loaded a document answers no commands: give it a live renderer first.
-        try { await page.loadURL('about:blank'); } catch { /* the hook then meets the page as it is */ }
-        try { await hook(); } catch { /* the gates refuse by themselves when absent */ }
+        // A failed blank load leaves the hook the page as it is; a failed hook leaves the gates absent, and they refuse by themselves.
+        await guardedSettle(() => page.loadURL('about:blank'));
+        await guardedSettle(hook);
       }
       await portal.load(options.portalUrl);
       setLocationFrom('');
@@ -495,7 +496,7 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
       const nextSteps = createSubmissionSteps({ steps: spec.steps, onChange: publishFromModel });
       if (onRetarget) await onRetarget();
       if (before) {
-        try { await before(); } catch { /* the gates refuse by themselves when absent */ }
+        await guardedSettle(before); // the gates refuse by themselves when absent
       }
       // The person may have taken the turn while the hooks ran.
       const late = refusedNow();

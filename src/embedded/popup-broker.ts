@@ -6,9 +6,13 @@
 // gets an answer within the evaluation cap.
 import type { PostBody, ShellWindow, WebPage } from '../platform/ports.ts';
 import { evalSource, pushSource, type BridgeHookNames } from './popup-bridge-scripts.ts';
+import { frozenSet } from '../lib/frozen-set.ts';
+import { guardedCall, guardedSettle } from '../lib/guard.ts';
+import { parseUrl } from '../lib/url.ts';
+import { isRecord } from '../lib/values.ts';
 
-export const XO_READ: ReadonlySet<string> = Object.freeze(new Set(['closed', 'length', 'opener', 'parent', 'top', 'frames', 'window', 'self']));
-export const XO_CALL: ReadonlySet<string> = Object.freeze(new Set(['close', 'focus', 'blur', 'postMessage']));
+export const XO_READ: ReadonlySet<string> = frozenSet(['closed', 'length', 'opener', 'parent', 'top', 'frames', 'window', 'self']);
+export const XO_CALL: ReadonlySet<string> = frozenSet(['close', 'focus', 'blur', 'postMessage']);
 
 export type BridgeValue =
   | { readonly k: 'v'; readonly v: unknown }
@@ -102,20 +106,17 @@ export const BROKER_ERRORS = Object.freeze({
 });
 
 const alive = (page: WebPage | null | undefined): page is WebPage => page !== null && page !== undefined && !page.isDestroyed();
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** A thrown value's message, for the broker's and the policy's error answers. */
+export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 // A target origin a message may name to reach any receiver.
 const ANY_TARGET = (o: unknown): boolean => o === undefined || o === null || o === '' || o === '*' || o === '/';
 
 /** The origin of a URL as a page shows it: null for a blank or unparsable one, "null" for opaque. */
 export function pageOrigin(url: string, openerOrigin: string | null, hasRecord: boolean): string | null {
   if (url === '' || url === 'about:blank') return hasRecord ? openerOrigin : null;
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    return hasRecord ? openerOrigin : null;
-  }
+  const parsed = parseUrl(url);
+  if (parsed === null) return hasRecord ? openerOrigin : null;
+  const origin = parsed.origin;
   if (origin === 'null') return hasRecord ? openerOrigin : 'null';
   return origin;
 }
@@ -183,13 +184,7 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
 
   const runPush = (page: WebPage | null | undefined, hook: string, kind: string, payload: unknown): Promise<void> => {
     if (!alive(page)) return Promise.resolve();
-    let run: Promise<unknown>;
-    try {
-      run = page.executeJavaScript(pushSource(hook, kind, payload));
-    } catch {
-      return Promise.resolve();
-    }
-    return run.then(() => undefined, () => undefined);
+    return guardedSettle(() => page.executeJavaScript(pushSource(hook, kind, payload)));
   };
 
   const pushParent = (opener: WebPage, kind: string, payload: unknown): void => {
@@ -263,10 +258,10 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
     }
     switch (op) {
       case 'child-close':
-        try { record.win?.close(); } catch { /* already closing */ }
+        guardedCall(() => record.win?.close(), undefined); // a window already closing
         return U;
       case 'child-focus':
-        try { record.win?.focus(); } catch { /* nothing to focus */ }
+        guardedCall(() => record.win?.focus(), undefined); // nothing to focus
         return U;
       case 'child-pm': {
         const popupOrigin = originOf(popup, record);

@@ -9,11 +9,13 @@ import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
+import { guardedCall, guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
+import { parseUrl } from '../lib/url.ts';
 import type { BridgeHost, BridgeRequest, BridgeScript, LoadOptions, ShellWindow, WebPage, WindowOpenDetails, WindowOptions } from '../platform/ports.ts';
 import {
   createPopupBroker,
+  messageOf,
   type AuditKind,
   type BridgeValue,
   type PopupAuditEntry,
@@ -151,13 +153,10 @@ export function loadOptionsOf(req: PopupOpenRequest): LoadOptions {
 
 /** The engine's error name of a failed load, never its message (which carries the address). */
 export function loadErrorName(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const m = /\bERR_[A-Z0-9_]+\b/.exec(message);
+  const m = /\bERR_[A-Z0-9_]+\b/.exec(messageOf(error));
   if (m !== null) return m[0];
   return error instanceof Error && error.name ? error.name : 'Error';
 }
-
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class PopupPolicy {
   readonly apiName: string;
@@ -275,13 +274,8 @@ export class PopupPolicy {
   }
 
   dispose(): void {
-    for (const channel of [CH_HELLO, CH_INVOKE, CH_POST]) {
-      try {
-        this.shell.bridge.removeHandler(channel);
-      } catch {
-        // already gone
-      }
-    }
+    // A handler already gone needs no removal.
+    for (const channel of [CH_HELLO, CH_INVOKE, CH_POST]) guardedCall(() => this.shell.bridge.removeHandler(channel), undefined);
     this.installed = false;
   }
 
@@ -339,12 +333,7 @@ export class PopupPolicy {
     const req = buildOpenRequest(details);
     const deny = Object.freeze({ action: 'deny' as const });
     if (req.url !== '' && req.url !== 'about:blank') {
-      let scheme: string | null = null;
-      try {
-        scheme = new URL(req.url).protocol;
-      } catch {
-        scheme = null;
-      }
+      const scheme = parseUrl(req.url)?.protocol ?? null;
       if (scheme === null || !this.allowedSchemes.has(scheme)) {
         this.audit('deny-scheme', scheme ?? 'null');
         return deny;

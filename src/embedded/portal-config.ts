@@ -5,6 +5,7 @@
 import { DUD_IRUZ_DEPLOYMENT, type PortalDeployment } from './portal-deployment.ts';
 import { isOriginText } from './tab-policy.ts';
 import { deepFreeze } from '../lib/freeze.ts';
+import { parseUrl } from '../lib/url.ts';
 
 export type EffectPolicy = 'ready' | 'none' | 'pending';
 export type EffectClass = 'final' | 'pay' | 'delete' | 'draft';
@@ -56,7 +57,7 @@ const DUD_IRUZ_RULES: readonly (readonly [string, EffectClass, string, string])[
 
 /** The table as this build ships it, with the deployment's origins filled in (not yet checked). */
 export function buildPortalConfig(deployment: PortalDeployment): Record<string, PortalConfigEntry> {
-  const host = (origin: string): string => { try { return new URL(origin).host; } catch { return origin; } };
+  const host = (origin: string): string => parseUrl(origin)?.host ?? origin;
   return {
     'dud-iruz': {
       primary_origin: deployment.primaryOrigin,

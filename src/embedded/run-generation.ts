@@ -4,7 +4,9 @@
 // close and a full disposal racing each other never close one entry twice; closes are awaited one
 // by one, newest first, and their failures are dropped. A disposed generation owns nothing again.
 // The public record goes to the run and the run screen; the supervisor alone holds the rest.
+import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 
 export const NONCE_PREFIX = 'tovu-fw-';
 export const DEFAULT_SCOPE = 'generation';
@@ -90,8 +92,7 @@ interface OwnedEntry {
   readonly scope: OwnedScope;
 }
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const SCOPES: ReadonlySet<string> = new Set<OwnedScope>(['run', 'generation']);
+const SCOPES: ReadonlySet<string> = frozenSet<OwnedScope>(['run', 'generation']);
 
 function scopeOf(options: OwnOptions | undefined): OwnedScope {
   const scope = options?.scope;

@@ -7,8 +7,10 @@
 // Timers are one-shot and unref'd, and run only while a run or a person's turn needs them.
 import { randomUUID } from 'node:crypto';
 import { FORCED_STOP, FORCED_STOP_GRACE_MS, FORCED_STOP_TEARDOWN_MS, settleRunOrForceStop } from '../channel/command-execution.ts';
+import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, guardedSettle, swallow } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 import { createGenerationRecord, type GenerationRecord, type RunGeneration } from './run-generation.ts';
 
 export type { RunGeneration } from './run-generation.ts';
@@ -177,13 +179,12 @@ export function handoffRequestedByGeneration(
 
 // ---------------------------------------------------------------------------------------------
 
-const PURPOSES: ReadonlySet<string> = new Set<BusyPurpose>(['command', 'fetch', 'settings', 'update', 'auto-install']);
+const PURPOSES: ReadonlySet<string> = frozenSet<BusyPurpose>(['command', 'fetch', 'settings', 'update', 'auto-install']);
 /** A code fit for a log line; anything else is logged as a placeholder. */
 const LOGGABLE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 /** The activity when reading it fails: no input, and latched, so an install waits. */
 const FAILED_ACTIVITY: HumanActivity = Object.freeze({ lastInputAt: null, latched: true });
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 const isDuration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 class RunSupervisorError extends Error {

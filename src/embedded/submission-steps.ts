@@ -4,6 +4,8 @@
 // above the last one) changes nothing; after a failure, a cancellation or a hand-off naming a
 // row, no other row stays "RUNNING".
 
+import { isNonEmptyText } from '../lib/values.ts';
+
 export type StepState = 'PENDING' | 'RUNNING' | 'DONE' | 'SKIPPED' | 'FAILED' | 'NEEDS_USER';
 export type SessionState = 'IDLE' | 'RUNNING' | 'NEEDS_USER' | 'READY_FOR_SUBMIT' | 'FAILED' | 'CANCELLED';
 export type HandoffTrigger = 'AUTH_REQUIRED' | 'WAIT_USER_STEP' | 'FINAL_SUBMIT';
@@ -85,7 +87,6 @@ export function deriveSubmissionSteps(route: RouteForSteps | null | undefined): 
   return Object.freeze([...byIndex.entries()].sort((a, b) => a[0] - b[0]).map(([, row]) => row));
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function createSubmissionSteps(options: { readonly steps: readonly StepRow[]; readonly onChange?: (snapshot: StepsSnapshot) => void }): SubmissionSteps {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
@@ -93,8 +94,8 @@ export function createSubmissionSteps(options: { readonly steps: readonly StepRo
   if (!Array.isArray(given) || given.length === 0) throw new TypeError('steps must be a non-empty array');
   const rows: StepRow[] = given.map((raw: unknown, i) => {
     const r = (typeof raw === 'object' && raw !== null ? raw : {}) as { id?: unknown; label?: unknown };
-    if (!isText(r.id)) throw new TypeError(`steps[${i}].id must be a non-empty string`);
-    if (!isText(r.label)) throw new TypeError(`steps[${i}].label must be a non-empty string`);
+    if (!isNonEmptyText(r.id)) throw new TypeError(`steps[${i}].id must be a non-empty string`);
+    if (!isNonEmptyText(r.label)) throw new TypeError(`steps[${i}].label must be a non-empty string`);
     return Object.freeze({ id: r.id, label: r.label });
   });
   const onChange = options.onChange ?? ((): void => {});

@@ -6,6 +6,7 @@
 import type { KeyChord } from '../platform/ports.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { parseUrl } from '../lib/url.ts';
+import { isRecord } from '../lib/values.ts';
 
 export const MAX_PORTAL_TABS = 8;
 export const PANE_WIDTH_DEFAULT = 0.55;
@@ -208,7 +209,7 @@ export function isPaneToggleShortcut(input: unknown): boolean {
 }
 
 export function normalizePortalPanePrefs(value: unknown): PortalPanePrefs {
-  const source = (typeof value === 'object' && value !== null && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
+  const source: Record<string, unknown> = isRecord(value) ? value : {};
   const ids: string[] = [];
   if (Array.isArray(source.portal_ids)) {
     for (const raw of source.portal_ids) {

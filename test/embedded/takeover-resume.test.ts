@@ -142,27 +142,22 @@ describe('the agent turn guard', () => {
       assert.deepEqual([c.snapshot().holder, c.snapshot().reason_code], ['user', 'AUTH_REQUIRED']);
     });
 
-    test('a stop during the quiet wait answers RUN_CANCELLED and the person keeps the turn', async () => {
-      const tl = timeline();
-      const c = controllerOn(tl);
-      c.toUser('WAIT_USER_STEP');
-      tl.lastInput = T0;
-      const stop = new AbortController();
-      tl.at(1_000, () => stop.abort());
-      assert.deepEqual(await guardOn(tl, c, { signal: stop.signal }).guard.prepare(), no('RUN_CANCELLED'));
-      assert.equal(c.snapshot().holder, 'user');
-    });
-
-    test('a stop that lands with the last quiet sleep still never hands the turn back', async () => {
-      const tl = timeline();
-      const c = controllerOn(tl);
-      c.toUser('WAIT_USER_STEP');
-      tl.lastInput = T0 - 1_500;
-      const stop = new AbortController();
-      tl.at(500, () => stop.abort());
-      assert.deepEqual(await guardOn(tl, c, { signal: stop.signal }).guard.prepare(), no('RUN_CANCELLED'));
-      assert.equal(c.snapshot().holder, 'user');
-    });
+    const stops: readonly (readonly [string, number, number])[] = [
+      ['a stop during the quiet wait answers RUN_CANCELLED and the person keeps the turn', 0, 1_000],
+      ['a stop that lands with the last quiet sleep still never hands the turn back', 1_500, 500],
+    ];
+    for (const [title, inputAgo, stopAt] of stops) {
+      test(title, async () => {
+        const tl = timeline();
+        const c = controllerOn(tl);
+        c.toUser('WAIT_USER_STEP');
+        tl.lastInput = T0 - inputAgo;
+        const stop = new AbortController();
+        tl.at(stopAt, () => stop.abort());
+        assert.deepEqual(await guardOn(tl, c, { signal: stop.signal }).guard.prepare(), no('RUN_CANCELLED'));
+        assert.equal(c.snapshot().holder, 'user');
+      });
+    }
 
     test('the final submission during the quiet wait refuses the hand-back with its code', async () => {
       const tl = timeline();
