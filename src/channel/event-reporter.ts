@@ -18,6 +18,7 @@ import {
   writeFileAtomicSync,
 } from '../lib/persist.ts';
 import { isValidReporterEvent } from './event-check.ts';
+import { deepFreeze } from '../lib/freeze.ts';
 
 export const MAX_BATCH_SIZE = EVENT_BATCH_MAX_EVENTS;
 export const INITIAL_BACKOFF_MS = 1_000;
@@ -184,14 +185,6 @@ export function checkBatchAnswer(batch: { readonly batch_id: string; readonly ev
     if (r.permanent) permanent.add(key);
   }
   return { ok: true, acked, permanent, rejected };
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value as Record<string, unknown>)) deepFreeze(child);
-  }
-  return value;
 }
 
 /**
