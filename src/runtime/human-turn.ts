@@ -3,6 +3,7 @@
 // addresses and facts in, frozen plans out. The web app is never reloaded to move it when it can
 // be signalled, and the notification never names a work or an amount (it can show on a locked screen).
 import { UUID_PATTERN } from '../lib/desktop-protocol/forms.ts';
+import { parseUrl } from '../lib/url.ts';
 
 export const OPEN_WORK_CHANNEL = 'remote:work:open';
 export const RUN_SCREEN_CHANNEL = 'remote:runScreen:open';
@@ -21,21 +22,12 @@ export function isWorkflowId(value: unknown): value is string {
   return typeof value === 'string' && UUID_PATTERN.test(value);
 }
 
-function parse(url: unknown): URL | null {
-  if (typeof url !== 'string') return null;
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 const trimmedPath = (pathname: string): string => pathname.replace(/\/+$/, '') || '/';
 
 /** The web origin, "/work/<id>" and "?step=submission"; null for an invalid id or web URL. */
 export function humanTurnTargetUrl(webUrl: unknown, workflowId: unknown): string | null {
   if (!isWorkflowId(workflowId)) return null;
-  const base = parse(typeof webUrl === 'string' ? webUrl.replace(/\/+$/, '') : webUrl);
+  const base = parseUrl(typeof webUrl === 'string' ? webUrl.replace(/\/+$/, '') : webUrl);
   if (base === null || base.origin === 'null') return null;
   try {
     const target = new URL(`/work/${workflowId}`, base);
@@ -49,8 +41,8 @@ export function humanTurnTargetUrl(webUrl: unknown, workflowId: unknown): string
 export type MainLocation = 'home' | 'same-work' | 'other';
 
 export function classifyMainLocation(currentUrl: unknown, webUrl: unknown, workflowId: unknown): MainLocation {
-  const current = parse(currentUrl);
-  const web = parse(webUrl);
+  const current = parseUrl(currentUrl);
+  const web = parseUrl(webUrl);
   if (current === null || web === null || current.origin === 'null' || current.origin !== web.origin) return 'other';
   const pathname = trimmedPath(current.pathname);
   if (pathname === '/') return 'home';
@@ -60,7 +52,7 @@ export function classifyMainLocation(currentUrl: unknown, webUrl: unknown, workf
 
 /** The web app's settings window is open over the view. */
 export function mainLocationHasSettings(url: unknown): boolean {
-  return parse(url)?.searchParams.has('settings') === true;
+  return parseUrl(url)?.searchParams.has('settings') === true;
 }
 
 export type PresentationMove = 'load' | 'signal' | null;
