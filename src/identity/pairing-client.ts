@@ -14,6 +14,7 @@ import { normalizeServerUrl as normalizedPairingServerUrl } from '../lib/server-
 import { withDeadline } from '../lib/deadline.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { readTextIfExistsSync } from './files.ts';
+import { isRecord } from '../lib/values.ts';
 
 export const PAIRING_FILE = 'pairing.json';
 export const PAIRING_CHALLENGES_PATH = '/api/v1/desktop/pairing/challenges';
@@ -249,12 +250,8 @@ function sign(identity: PairingIdentity, build: () => string): string | null {
 // Options
 // ---------------------------------------------------------------------------------------------
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function checkIdentity(value: unknown): PairingIdentity & { readonly folder: string | null } {
-  if (!isObject(value)
+  if (!isRecord(value)
     || typeof value.deviceId !== 'string' || typeof value.keyId !== 'string'
     || value.publicKeyJwk === null || typeof value.publicKeyJwk !== 'object'
     || typeof value.signPayload !== 'function') {
@@ -294,7 +291,7 @@ const isTime = (value: unknown): value is string => typeof value === 'string' &&
 // ---------------------------------------------------------------------------------------------
 
 export function createPairingClient(options: PairingClientOptions): PairingClient {
-  if (!isObject(options)) throw new TypeError('options must be a record');
+  if (!isRecord(options)) throw new TypeError('options must be a record');
   const baseUrl = normalizeServerUrl(options.serverUrl);
   const identity = checkIdentity(options.identity);
   const fetchImpl = options.fetchImpl === undefined ? globalThis.fetch.bind(globalThis) : checkFetch(options.fetchImpl, 'fetchImpl');
@@ -423,7 +420,7 @@ export function createPairingClient(options: PairingClientOptions): PairingClien
 
 /** Claims a started pairing for the account signed in to the web origin of the given session. */
 export async function claimPairingInApp(options: InAppClaimOptions): Promise<InAppClaimResult> {
-  if (!isObject(options)) throw new TypeError('options must be a record');
+  if (!isRecord(options)) throw new TypeError('options must be a record');
   const baseUrl = normalizeServerUrl(options.serverUrl);
   const identity = checkIdentity(options.identity);
   const fetchImpl = checkFetch(options.fetchImpl, 'fetchImpl');
