@@ -3,6 +3,8 @@
 // that gives a stopped run a short grace before a forced teardown, and the device state sent
 // with every poll. Nothing here knows the shell or the network.
 import { CODE_PATTERN } from '../lib/desktop-protocol/index.ts';
+import { unrefHandle } from '../lib/timers.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 
 export const MAX_REPORTED_RUNNING_IDS = 10;
 export const MAX_REMEMBERED_CLOSURES = 50;
@@ -49,21 +51,8 @@ export interface CommandExecutionTracker {
   reportableRunningIds(commandIds: Iterable<unknown>): string[];
 }
 
-const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 const systemSetTimeout: StartTimer = (fn, ms) => setTimeout(fn, ms);
 const systemClearTimeout: CancelTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
-
-function unrefTimer(handle: unknown): void {
-  const h = handle as { unref?: () => unknown } | null;
-  if (h !== null && typeof h === 'object' && typeof h.unref === 'function') {
-    try {
-      h.unref();
-    } catch {
-      // A timer that cannot be unreferenced still fires.
-    }
-  }
-}
 
 function isTimeout(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
@@ -154,7 +143,7 @@ export function createCommandExecutionTracker(options: CommandExecutionTrackerOp
         settled = true;
         resolve(false);
       }, wait);
-      unrefTimer(timer);
+      unrefHandle(timer);
       void current.finished.then(() => {
         if (settled) return;
         settled = true;
