@@ -18,6 +18,7 @@ import {
   type ControlPlaneIdentity, type ControlPlaneLedger, type ControlPlaneLoopHooks,
 } from './control-plane-core.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { isRecord } from '../lib/values.ts';
 
 export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
 export const SESSION_REFRESH_WINDOW_MS = 120_000;
@@ -251,7 +252,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   if (baseUrl === null) throw new TypeError('serverUrl must be a non-empty HTTP(S) URL');
 
   const identity = options.identity;
-  if (!isPlainRecordLike(identity) || !isUuid(identity.deviceId) || !isKeyId(identity.keyId)
+  if (!isRecord(identity) || !isUuid(identity.deviceId) || !isKeyId(identity.keyId)
     || typeof identity.signPayload !== 'function') {
     throw new TypeError('identity must be a device identity');
   }
@@ -259,7 +260,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   const pairing = readPairingRecord(identity.dir, baseUrl);
 
   const ledger = options.ledger;
-  if (!isPlainRecordLike(ledger) || typeof ledger.hasNonce !== 'function' || typeof ledger.recordNonce !== 'function'
+  if (!isRecord(ledger) || typeof ledger.hasNonce !== 'function' || typeof ledger.recordNonce !== 'function'
     || typeof ledger.hasCommand !== 'function' || typeof ledger.recordCommand !== 'function') {
     throw new TypeError('ledger must be a command ledger');
   }
@@ -302,7 +303,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   }
 
   const keyPinStore = options.keyPinStore ?? null;
-  if (keyPinStore !== null && (!isPlainRecordLike(keyPinStore) || typeof keyPinStore.load !== 'function'
+  if (keyPinStore !== null && (!isRecord(keyPinStore) || typeof keyPinStore.load !== 'function'
     || typeof keyPinStore.save !== 'function')) {
     throw new TypeError('keyPinStore must offer load and save');
   }
@@ -530,7 +531,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
 
   const authenticatedPost = async (apiPath: string, body: Record<string, unknown>, requestOptions: AuthenticatedRequestOptions = {}): Promise<unknown> => {
     const url = apiUrl(apiPath);
-    if (!isPlainRecordLike(body)) throw new TypeError('body must be a record');
+    if (!isRecord(body)) throw new TypeError('body must be a record');
     const bodyText = JSON.stringify(body);
     const timeoutMs = requestOptions.timeoutMs ?? REQUEST_TIMEOUT_MS;
     for (let attempt = 1; ; attempt += 1) {
@@ -629,8 +630,4 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     start,
     stop,
   });
-}
-
-function isPlainRecordLike(value: unknown): value is Record<string, unknown> & Record<string, any> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
