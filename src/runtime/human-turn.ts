@@ -2,7 +2,7 @@
 // the person's turn: the location classifier, the two plans and the notification texts. Pure:
 // addresses and facts in, frozen plans out. The web app is never reloaded to move it when it can
 // be signalled, and the notification never names a work or an amount (it can show on a locked screen).
-import { UUID_PATTERN } from '../lib/desktop-protocol/forms.ts';
+import { isUuid } from '../lib/desktop-protocol/forms.ts';
 import { parseUrl } from '../lib/url.ts';
 
 export const OPEN_WORK_CHANNEL = 'remote:work:open';
@@ -17,16 +17,14 @@ export const RUN_SCREEN_HIDDEN_EVENT_CODE = 'HANDOFF.SCREEN_HIDDEN';
 export const RUN_SCREEN_RETURNED_EVENT_CODE = 'HANDOFF.SCREEN_RETURNED';
 export const WORK_VIEW = 'submission';
 
-/** A UUID in either case, without a version test. */
-export function isWorkflowId(value: unknown): value is string {
-  return typeof value === 'string' && UUID_PATTERN.test(value);
-}
+/** A UUID in either case, without a version test: the shared UUID test under the run presentation's name. */
+export const isWorkflowId = isUuid;
 
 const trimmedPath = (pathname: string): string => pathname.replace(/\/+$/, '') || '/';
 
 /** The web origin, "/work/<id>" and "?step=submission"; null for an invalid id or web URL. */
 export function humanTurnTargetUrl(webUrl: unknown, workflowId: unknown): string | null {
-  if (!isWorkflowId(workflowId)) return null;
+  if (!isUuid(workflowId)) return null;
   const base = parseUrl(typeof webUrl === 'string' ? webUrl.replace(/\/+$/, '') : webUrl);
   if (base === null || base.origin === 'null') return null;
   try {
@@ -46,7 +44,7 @@ export function classifyMainLocation(currentUrl: unknown, webUrl: unknown, workf
   if (current === null || web === null || current.origin === 'null' || current.origin !== web.origin) return 'other';
   const pathname = trimmedPath(current.pathname);
   if (pathname === '/') return 'home';
-  if (isWorkflowId(workflowId) && pathname.toLowerCase() === `/work/${workflowId}`.toLowerCase()) return 'same-work';
+  if (isUuid(workflowId) && pathname.toLowerCase() === `/work/${workflowId}`.toLowerCase()) return 'same-work';
   return 'other';
 }
 
