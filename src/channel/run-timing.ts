@@ -2,7 +2,7 @@
 // event of a timing type takes the values, later ones find none. Values are whole milliseconds
 // under fixed keys, never above an hour; at most 32 commands are held, the earliest started
 // dropped first. No operation throws; unknown ids and phases are ignored.
-import { isRecord } from '../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../lib/values.ts';
 import { readMember } from '../lib/guard.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 
@@ -45,10 +45,6 @@ export function clampMs(value: unknown): number | null {
   return Math.min(Math.round(value), MAX_PHASE_MS);
 }
 
-function isId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '';
-}
-
 export function createRunTimings(options: RunTimingsOptions = {}): RunTimings {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   if (options.now !== undefined && typeof options.now !== 'function') throw new TypeError('now must be a function');
@@ -62,10 +58,10 @@ export function createRunTimings(options: RunTimingsOptions = {}): RunTimings {
     }
   };
   const records = new Map<string, TimingRecord>();
-  const held = (id: unknown): TimingRecord | null => (isId(id) ? records.get(id) ?? null : null);
+  const held = (id: unknown): TimingRecord | null => (isNonEmptyText(id) ? records.get(id) ?? null : null);
 
   const start = (id: unknown): void => {
-    if (!isId(id)) return;
+    if (!isNonEmptyText(id)) return;
     const now = read();
     // A restart keeps the id's place in the start order: Map.set on a held key does.
     records.set(id, { at: now, last: now, spans: new Map(), sent: false });
@@ -111,7 +107,7 @@ export function createRunTimings(options: RunTimingsOptions = {}): RunTimings {
   };
 
   const end = (id: unknown): void => {
-    if (isId(id)) records.delete(id);
+    if (isNonEmptyText(id)) records.delete(id);
   };
 
   return Object.freeze({ start, lap, spans, take, end });
