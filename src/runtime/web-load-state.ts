@@ -1,6 +1,7 @@
 // Serialises every load of the main window, decides what counts as online or failed, and retries
 // after failures on a fixed back-off. At most one attempt is in flight and one load waits behind it.
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 
 export type WebLoadStateName = 'idle' | 'loading' | 'online' | 'fallback';
 
@@ -136,11 +137,9 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
     }, delay);
   };
 
-  const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
   const didFailLoad = (url?: string | null): WebLoadSnapshot => {
     const before = snapshot();
-    if (isText(url)) lastUrl = url;
+    if (isNonEmptyText(url)) lastUrl = url;
     if (state === 'fallback') return snapshot();
     if (attempt !== null) attempt.failed = true;
     switchTo('fallback', before);
@@ -150,7 +149,7 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
 
   const didFinishLoad = (url?: string | null): WebLoadSnapshot => {
     const before = snapshot();
-    if (isText(url)) lastUrl = url;
+    if (isNonEmptyText(url)) lastUrl = url;
     if (attempt !== null) attempt.finished = true;
     cancelRetry();
     failureCount = 0;
@@ -187,7 +186,7 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
   };
 
   const requestLoad = (url: string, requestOptions: { readonly manual?: boolean; readonly automatic?: boolean } = {}): WebLoadRequest => {
-    if (!isText(url)) throw new TypeError('url must be a non-empty string');
+    if (!isNonEmptyText(url)) throw new TypeError('url must be a non-empty string');
     const manual = requestOptions?.manual === true;
     const automatic = requestOptions?.automatic === true;
     if (attempt !== null) {
