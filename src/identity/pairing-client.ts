@@ -14,7 +14,7 @@ import { normalizeServerUrl as normalizedPairingServerUrl } from '../lib/server-
 import { withDeadline } from '../lib/deadline.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { readTextIfExistsSync } from './files.ts';
-import { isRecord } from '../lib/values.ts';
+import { isNonEmptyText, isRecord } from '../lib/values.ts';
 
 export const PAIRING_FILE = 'pairing.json';
 export const PAIRING_CHALLENGES_PATH = '/api/v1/desktop/pairing/challenges';
@@ -352,7 +352,7 @@ export function createPairingClient(options: PairingClientOptions): PairingClien
     if (state !== 'CLAIMED') return Object.freeze({ state });
     const phrase = v.confirmation_phrase;
     if (typeof v.claim_nonce !== 'string' || !CLAIM_NONCE_PATTERN.test(v.claim_nonce)
-      || !Array.isArray(phrase) || phrase.length !== 3 || !phrase.every((w) => typeof w === 'string' && w !== '')) {
+      || !Array.isArray(phrase) || phrase.length !== 3 || !phrase.every(isNonEmptyText)) {
       return failure(PAIRING_INVALID_RESPONSE);
     }
     return Object.freeze({ state, claim_nonce: v.claim_nonce, confirmation_phrase: Object.freeze([...phrase] as string[]) });
