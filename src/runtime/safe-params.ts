@@ -1,18 +1,12 @@
 // The last filter before step parameters leave the device: only keys the protocol library
 // declares safe, and only values that cannot name a person or a project (flags, whole numbers,
 // and under two keys a code-shaped text).
-import { isSafeParamKey } from '../lib/desktop-protocol/index.ts';
+import { isPlainRecord, isSafeParamKey } from '../lib/desktop-protocol/index.ts';
 
 export const SAFE_PARAM_STRING_KEYS: readonly string[] = Object.freeze(['failure_field', 'step_reason']);
 export const SAFE_PARAM_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 
 const STRING_KEYS: ReadonlySet<string> = new Set(SAFE_PARAM_STRING_KEYS);
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function passes(key: string, value: unknown): boolean {
   if (!isSafeParamKey(key)) return false;
