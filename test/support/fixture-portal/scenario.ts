@@ -58,6 +58,8 @@ export interface FixtureScenario {
   /** The page global the application sits under, or none at all. */
   readonly app: 'application' | '_pApplication' | 'none';
   readonly mainframe: boolean;
+  /** The upper role combo; false: the application and its frames without it (a half-loaded shell). */
+  readonly roleCombo: boolean;
   /** "required": the portal's pages send a visitor without a session to its login address. */
   readonly login: 'open' | 'required';
   readonly roles: readonly FixtureRole[];
@@ -116,6 +118,7 @@ export const DEFAULT_MENU_RESULTS: readonly string[] = Object.freeze([
 export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   app: 'application',
   mainframe: true,
+  roleCombo: true,
   login: 'open',
   roles: DEFAULT_ROLES,
   current: 1,

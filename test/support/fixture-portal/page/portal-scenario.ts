@@ -138,6 +138,11 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     app.mainframe = null;
     return;
   }
+  if (!s.roleCombo) {
+    removeMember(at(TOP), 'cmb_rule', 'components');
+    el(`${TOP}.cmb_rule`)?.remove();
+    return;
+  }
 
   // --- roles -------------------------------------------------------------------------------------
   const gdsRole = dataset(s.roleDataset, ['ROLE_CD', 'ROLE_NM', 'SPRF_YN'], app);
