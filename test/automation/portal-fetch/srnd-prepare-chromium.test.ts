@@ -16,6 +16,8 @@ const OWN = role('연구원 김하늘', 'R01', 'N', false);
 const LEADER = role('연구책임자 이도윤', 'R02', 'Y', true);
 const OTHER = role('연구책임자 박서준', 'R03', 'N', false);
 const SECOND = role('연구책임자 최지우', 'R05', 'Y', true);
+const SECOND_NO_MENU = role('연구책임자 최지우', 'R06', 'Y', false);
+const PLAIN = role('연구원 정민수', 'R07', 'N', true);
 const fiveDelegated = ['가', '나', '다', '라', '마'].map((n, i) => role(`책임자 ${n}${n}${n}`, `D${i + 1}`, 'Y', true));
 const STRANGE_ALERT = { text: '처리 중 오류가 발생했습니다.', base: 'frame' as const, extraButtons: [] };
 
@@ -112,6 +114,19 @@ const rows: readonly Row[] = [
   ['a hinted role without the menu is left again for the start role', { roles: [LEADER, OTHER], current: 0, workScreen: true }, { roleHint: '박서준' }, {
     form: 'ready', actions: ['ROLE_HINT_NO_MENU', 'MENU_OPENED'], roleChanges: ['R03', 'R02'],
   }],
+  ['a hinted delegated role whose switch fails: "ROLE_SWITCH_FAILED" naming only that role', { roles: [LEADER, SECOND_NO_MENU], current: 0, workScreen: true }, { roleHint: '최지우' }, {
+    form: 'handoff', reason: 'ROLE_SWITCH_FAILED', detail: `${SRND_DETAILS.PICK_ROLE}: ${SECOND_NO_MENU.label}`, roleChanges: ['R06'],
+    check: (r) => assert.deepEqual([!r.ok && r.menuReason, !r.ok && r.covering], ['role:NO_MENU', null]),
+  }],
+  ['without any delegated role every other labelled role is a candidate', { roles: [OWN, OTHER, PLAIN], current: 0 }, {}, {
+    form: 'handoff', reason: 'MULTIPLE_ROLES', detail: `${SRND_DETAILS.PICK_ROLE}: ${OTHER.label}, ${PLAIN.label}`, roleChanges: [],
+  }],
+  ['a role click covered once by a notice window succeeds on the retry after the notice is closed', {
+    roles: [OWN, LEADER], current: 0, notices: { main: true }, timing: { noticeMs: 600_000 }, noticeOnComboOpen: true,
+  }, {}, {
+    form: 'ready', actions: ['NOTICE_CLOSED', 'ROLE_SWITCHED', 'MENU_OPENED'], roleChanges: ['R02'],
+    check: (_r, rec) => assert.equal(rec.noticeCloses.length, 1),
+  }],
   ['another alert with the menu missing and one candidate: confirm first, then that role', { roles: [OWN, LEADER], current: 0, alert: STRANGE_ALERT }, {}, {
     form: 'handoff', reason: 'ALERT_OPEN', detail: alertThenRoleDetail([{ label: LEADER.label, sprf: true, current: false }]), roleChanges: [],
     check: (_r, rec) => assert.deepEqual(rec.alertConfirms, []),
@@ -177,6 +192,37 @@ test('the preparation brings each page scenario to its result form, touching onl
   }
 });
 
+test('the boot wait tells the sign-on\'s own hops from a login screen', { skip, timeout: 180_000 }, async (t) => {
+  const session = await openFixtureSession();
+  const signOn = session.portal.origins.signOn;
+  const login = { ...quick, bootTimeoutMs: 20_000 };
+  const timed = (n: number, ms: number): string => `${signOn}/sso/timed/0?n=${n}&ms=${ms}`;
+  try {
+    await t.test('hops that never stand the settle time reach the shell without a login hand-off', async () => {
+      session.portal.setScenario({ workScreen: true });
+      await session.view.load(timed(4, 400));
+      const r = await prepareSrndWorkScreen(session.page, login);
+      assert.deepEqual([r.ok, r.actions], [true, []]);
+    });
+
+    for (const [name, url, least] of [
+      ['one address standing the settle time gives the login hand-off after it', `${signOn}/sso/login.html`, login.loginSettleMs],
+      ['addresses that keep changing give the login hand-off at the cap after the first', timed(200, 400), login.loginMaxWaitMs],
+    ] as const) {
+      await t.test(name, async () => {
+        await session.view.load(url);
+        const started = Date.now();
+        const r = await prepareSrndWorkScreen(session.page, login);
+        const waited = Date.now() - started;
+        assert.deepEqual([r.ok, !r.ok && r.stage, r.reason], [false, 'LOGIN_REQUIRED', 'LOGIN_PAGE']);
+        assert.ok(waited >= (least as number) && waited < login.bootTimeoutMs, `waited ${waited} ms`);
+      });
+    }
+  } finally {
+    await session.close();
+  }
+});
+
 test('abort and report failures: nothing is clicked once the request has ended', { skip, timeout: 300_000 }, async (t) => {
   const session = await openFixtureSession();
   const trusted = async (): Promise<number> => (await recordOf(session)).clicks.filter((c) => c.trusted).length;
@@ -214,6 +260,23 @@ test('abort and report failures: nothing is clicked once the request has ended',
       assert.deepEqual([r.ok, r.actions], [true, ['ROLE_SWITCHED', 'MENU_OPENED']]);
       assert.deepEqual(Object.keys(timings), ['boot_ms', 'menu_ms', 'role_ms', 'open_ms']);
       assert.deepEqual((await recordOf(session)).roleChanges, ['R02']);
+    });
+
+    await t.test('a failed click on the menu row is not retried: "MENU_NOT_OPENED" with "MENU_CLICK_FAILED"', async () => {
+      await show(session, {});
+      let rowClicks = 0;
+      const failing = { click: async () => { rowClicks += 1; throw new Error('target closed'); } };
+      const page = new Proxy(session.page, {
+        get: (target, key) => {
+          if (key === 'mouse') return new Proxy(target.mouse, { get: (m, k) => (k === 'click' ? failing.click : (m as any)[k]?.bind?.(m) ?? (m as any)[k]) });
+          const v = (target as any)[key];
+          return typeof v === 'function' ? v.bind(target) : v;
+        },
+      });
+      const r = await prepareSrndWorkScreen(page, quick);
+      assert.deepEqual([r.reason, !r.ok && r.menuReason], ['MENU_NOT_OPENED', 'MENU_CLICK_FAILED']);
+      assert.equal(rowClicks, 1);
+      assert.equal((await recordOf(session)).workMenuOpened, 0);
     });
 
     await t.test('an exit before the role step writes only the laps it reached', async () => {

@@ -57,6 +57,8 @@ test('the page diagnostics describe the portal without names, and cost nothing w
         assert.equal(snap?.snap.work, true);
         assert.ok(Array.isArray(snap?.snap.fields) && Array.isArray(snap?.snap.datasets));
         assert.deepEqual(records(text, 'SRND_MENU_TRY').map((x) => [x.attempt, x.ok]), [[1, true]]);
+        // A notice closed and a role switched: the re-check waited for the notice the reload brings back.
+        assert.deepEqual(records(text, 'SRND_NOTICE_WAIT').map((x) => x.closed), [1]);
       } finally {
         capture.dispose();
       }
@@ -72,6 +74,7 @@ test('the page diagnostics describe the portal without names, and cost nothing w
         assert.equal(end?.menuReason, 'MENU_COVERED');
         assert.equal(end?.covering.id, 'fixture_menuCover');
         assert.equal('text' in end?.covering, false);
+        assert.deepEqual(records(capture.text(), 'SRND_NOTICE_WAIT'), [], 'without a switch the re-check tries once');
         assert.deepEqual(records(capture.text(), 'SRND_MENU_TRY').map((x) => [x.attempt, x.reason, x.covering?.id]), [
           [1, 'MENU_COVERED', 'fixture_menuCover'], [2, 'MENU_COVERED', 'fixture_menuCover'],
         ]);

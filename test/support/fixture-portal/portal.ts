@@ -200,6 +200,16 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
       if ((fields.get('userId') ?? '') === '' || (fields.get('userPw') ?? '') === '') return redirect(res, '/sso/login.html');
       return redirect(res, '/sso/hop?step=1');
     }
+    // A sign-on chain whose every page stands `ms` and moves on by script: "/sso/timed/<k>?n=<N>&ms=<M>",
+    // each hop its own path, the last one back to the portal's home.
+    const timed = /^\/sso\/timed\/(\d{1,3})$/.exec(path);
+    if (req.method === 'GET' && timed !== null) {
+      const k = Number(timed[1]);
+      const n = Math.min(Number(query.get('n') ?? '1') || 1, 500);
+      const ms = Math.min(Number(query.get('ms') ?? '500') || 500, 60_000);
+      const next = k + 1 < n ? `/sso/timed/${k + 1}?n=${n}&ms=${ms}` : `${origins.portal}/srf/main.do`;
+      return html(res, page('통합로그인', `<p>인증 중</p><script>setTimeout(() => location.replace(${JSON.stringify(next)}), ${ms});</script>`));
+    }
     if (req.method === 'GET' && path === '/sso/hop') {
       if (query.get('step') === '1') return redirect(res, '/sso/hop?step=2');
       const ticket = randomUUID();

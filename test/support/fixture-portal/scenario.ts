@@ -92,6 +92,8 @@ export interface FixtureScenario {
   readonly claimValues: Readonly<Record<string, string>>;
   /** The home notice opens as the first search results show, closing the list under the home screen until the next search. */
   readonly noticeOnSearch: boolean;
+  /** The home notice opens as the role list first opens, over it, and the list closes (the window takes the focus). */
+  readonly noticeOnComboOpen: boolean;
   /** The work menu's row leads to the login address instead of the work screen. */
   readonly menuLeadsToLogin: boolean;
   readonly timing: FixtureTiming;
@@ -138,6 +140,7 @@ export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   claimRows: Object.freeze({}),
   claimValues: Object.freeze({}),
   noticeOnSearch: false,
+  noticeOnComboOpen: false,
   menuLeadsToLogin: false,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
 });

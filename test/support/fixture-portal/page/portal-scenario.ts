@@ -185,6 +185,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   comboList.className = 'nx-combolist';
   comboList.hidden = true;
   face.parentElement?.appendChild(comboList);
+  let noticeShownOnCombo = false;
   face.addEventListener('click', () => {
     comboList.replaceChildren(...listed.map((r) => {
       const item = doc.createElement('div');
@@ -201,6 +202,11 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       return item;
     }));
     comboList.hidden = !comboList.hidden;
+    if (s.noticeOnComboOpen && !noticeShownOnCombo && !comboList.hidden) {
+      noticeShownOnCombo = true;
+      showNotices();
+      comboList.hidden = true;
+    }
   });
   showCombo();
   if (s.timing.delegatedRolesMs > 0) {
