@@ -332,7 +332,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
         };
       }
       const waits: any[] = [];
-      for (const w of Array.from(doc.querySelectorAll('[id]'))) {
+      for (const w of Array.from(doc.querySelectorAll('[id*="waitwindow" i]'))) {
         if (waits.length >= 4) break;
         if (!/waitwindow/i.test(w.id)) continue;
         const st = doc.defaultView === null ? null : doc.defaultView.getComputedStyle(w);
