@@ -20,7 +20,7 @@ import { pageScriptSource } from '../../../src/lib/page-script.ts';
 import { buildFixtureModel, type FixtureModel } from './model.ts';
 import { installNexacroApplication } from './page/nexacro-app.ts';
 import { installPortalScenario } from './page/portal-scenario.ts';
-import { DECIMAL_COLUMNS, PROJECT_COLUMNS, WORK_MENU_ID, WORK_MENU_LABEL, fixtureScenario, type FixtureScenario, type ScenarioOverrides } from './scenario.ts';
+import { DECIMAL_COLUMNS, OPAQUE_VALUE, PROJECT_COLUMNS, WORK_MENU_ID, WORK_MENU_LABEL, fixtureScenario, type FixtureScenario, type ScenarioOverrides } from './scenario.ts';
 import { listenOnLoopback } from './server.ts';
 import { makeFixtureCertificate } from './tls.ts';
 
@@ -65,7 +65,7 @@ export function renderScenarioPage(model: FixtureModel, scenario: FixtureScenari
   const scripts = [
     pageScriptSource(installNexacroApplication, model),
     pageScriptSource(installPortalScenario, {
-      scenario, columns: PROJECT_COLUMNS, decimalColumns: DECIMAL_COLUMNS, workMenuId: WORK_MENU_ID, workMenuLabel: WORK_MENU_LABEL,
+      scenario, columns: PROJECT_COLUMNS, decimalColumns: DECIMAL_COLUMNS, workMenuId: WORK_MENU_ID, workMenuLabel: WORK_MENU_LABEL, opaqueValue: OPAQUE_VALUE,
     }),
   ];
   // "</" only occurs inside the scripts' texts and templates, where "<\/" means the same.

@@ -97,7 +97,28 @@ export interface FixtureScenario {
   /** The work menu's row leads to the login address instead of the work screen. */
   readonly menuLeadsToLogin: boolean;
   readonly timing: FixtureTiming;
+  readonly query: FixtureQuery;
 }
+
+// --- the work screen's search, as the project-list query meets it ---------------------------------
+
+/** A project value that the portal gives as an object without a text form of its own. */
+export const OPAQUE_VALUE = '<opaque object>';
+
+export interface FixtureQuery {
+  /** The search button's component `click`: runs the search, does nothing, or is not there. */
+  readonly component: 'works' | 'inert' | 'missing';
+  /** Whether the portal raises its busy flag `_com_waiting` while the search runs. */
+  readonly busyFlag: boolean;
+  /** Whether `ds_main` offers `addEventHandler` and `removeEventHandler`. */
+  readonly loadEvents: boolean;
+  /** The component click loads the rows and fires "onload" before it returns. */
+  readonly immediate: boolean;
+  /** The search's load event reports this error (and loads no rows). */
+  readonly error: { readonly errorcode: number; readonly errormsg: string } | null;
+}
+
+export const DEFAULT_QUERY: FixtureQuery = Object.freeze({ component: 'works', busyFlag: true, loadEvents: true, immediate: false, error: null });
 
 export function fixtureProject(n: number, role: string): FixtureProject {
   const no = `${role}-${String(n).padStart(4, '0')}`;
@@ -143,10 +164,12 @@ export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   noticeOnComboOpen: false,
   menuLeadsToLogin: false,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
+  query: DEFAULT_QUERY,
 });
 
-export type ScenarioOverrides = Partial<Omit<FixtureScenario, 'timing' | 'notices'>> & {
+export type ScenarioOverrides = Partial<Omit<FixtureScenario, 'timing' | 'notices' | 'query'>> & {
   readonly timing?: Partial<FixtureTiming>;
+  readonly query?: Partial<FixtureQuery>;
   readonly notices?: Partial<FixtureScenario['notices']>;
 };
 
@@ -157,6 +180,7 @@ export function fixtureScenario(overrides: ScenarioOverrides = {}): FixtureScena
     ...overrides,
     timing: { ...DEFAULT_SCENARIO.timing, ...(overrides.timing ?? {}) },
     notices: { ...DEFAULT_SCENARIO.notices, ...(overrides.notices ?? {}) },
+    query: { ...DEFAULT_SCENARIO.query, ...(overrides.query ?? {}) },
   };
   if (!Number.isInteger(s.current) || s.current < -1 || s.current >= s.roles.length) throw new TypeError('current must index the roles (or be -1)');
   if (s.workMenuRow < 0) throw new TypeError('workMenuRow must not be negative');

@@ -17,6 +17,8 @@ export interface PortalScenarioArg {
   readonly decimalColumns: readonly string[];
   readonly workMenuId: string;
   readonly workMenuLabel: string;
+  /** A project value standing for an object without a text form. */
+  readonly opaqueValue: string;
 }
 
 export function installPortalScenario(arg: PortalScenarioArg): void {
@@ -64,13 +66,16 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
         return i;
       },
       fire: (event: string, e: Obj) => { for (const h of [...(handlers[event] ?? [])]) h.fn.call(h.scope, ds, e); },
+      handlerCount: (event: string) => (handlers[event] ?? []).length,
     };
     return ds;
   };
   const decimal = (text: string): Obj => ({ hi: 0, lo: Number(text), toString: () => text });
   const projectRow = (p: Record<string, string>): Obj => {
     const row: Obj = {};
-    for (const c of arg.columns) row[c] = p[c] === undefined ? undefined : arg.decimalColumns.includes(c) ? decimal(p[c] as string) : p[c];
+    for (const c of arg.columns) {
+      row[c] = p[c] === undefined ? undefined : p[c] === arg.opaqueValue ? {} : arg.decimalColumns.includes(c) ? decimal(p[c] as string) : p[c];
+    }
     return row;
   };
   /** Puts a dataset into a form (and the Div mirroring it), replacing one of the same name. */
@@ -320,17 +325,18 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const runQuery = (): void => {
     const role = currentRole();
     fx.queries.push(role?.code ?? null);
-    app._com_waiting = true;
+    if (s.query.busyFlag) app._com_waiting = true;
     dsSearch.rows[0].ROLE_CD = role?.code ?? '';
     void fetch('/srf/RMSRFME040E/selectPrjList.do', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ SEARCH_YEAR: '2026', ROLE_CD: role?.code ?? '' }),
     }).then((r) => r.json()).then((answer: Obj) => {
       setTimeout(() => {
-        const rows = Array.isArray(answer.rows) ? answer.rows : [];
+        const failed = s.query.error;
+        const rows = Array.isArray(answer.rows) && failed === null ? answer.rows : [];
         dsMain.rows = rows.map(projectRow);
         app._com_waiting = false;
-        if (!s.timing.missingOnload) dsMain.fire('onload', { reason: 0, errorcode: 0, errormsg: '' });
+        if (!s.timing.missingOnload) dsMain.fire('onload', { reason: 0, errorcode: failed?.errorcode ?? 0, errormsg: failed?.errormsg ?? '' });
         if (rows.length === 0 && s.noDataAlert !== null) later(s.timing.alertAfterQueryMs, () => showAlert(s.noDataAlert as string, 'frame', []));
       }, s.timing.queryMs);
     }, () => {
@@ -340,6 +346,21 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   };
   searchButton.click = () => runQuery();
   el(`${F}.form.btn_search`)?.addEventListener('click', () => runQuery());
+
+  // --- the search as the project-list query meets it: component press, busy flag, load events -----
+  if (s.query.component === 'inert') searchButton.click = () => true;
+  else if (s.query.component === 'missing') delete searchButton.click;
+  else if (s.query.immediate) {
+    searchButton.click = () => {
+      fx.queries.push(currentRole()?.code ?? null);
+      dsMain.rows = (currentRole()?.projects ?? []).map(projectRow);
+      dsMain.fire('onload', { reason: 0, errorcode: 0, errormsg: '' });
+    };
+  }
+  if (!s.query.loadEvents) {
+    delete dsMain.addEventHandler;
+    delete dsMain.removeEventHandler;
+  }
 
   // --- notices after each home load -----------------------------------------------------------------
   const noticeMarkup = '<label><input type="checkbox" class="fixture-notice-check"> 오늘 하루 다시 열지 않음</label> <a href="#" class="fixture-notice-close">닫기</a>';

@@ -1,0 +1,155 @@
+// Page-side parts of the work-screen project query. Each is evaluated in the portal's page as a
+// whole function: it uses only its one argument (paths and columns) and the page's globals, and
+// keeps its helpers as methods of one object literal so that the loader adds no naming helpers to
+// its text. The load marker `__kovPortalFetch` exists only between installation and removal.
+
+export interface QueryPathsArg {
+  /** The work form's component path. */
+  readonly work: string;
+  /** The work-form division that holds `ds_main`. */
+  readonly workForm: string;
+}
+
+export interface ProjectLoad {
+  readonly loadedAt: number;
+  readonly reason: unknown;
+  readonly errorcode: number | null;
+  readonly errormsg: string | null;
+}
+
+export interface LoadMarkerReading {
+  readonly busy: boolean;
+  readonly loaded: ProjectLoad | null;
+}
+
+/** Registers the "onload" handler on `ds_main` and sets a fresh marker; false when it cannot. */
+export function installLoadHandlerInPage(arg: QueryPathsArg): boolean {
+  const g = globalThis as unknown as Record<string, any>;
+  const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+  const h = {
+    at(path: string): any {
+      let node: any = app;
+      for (const part of path.split('.')) {
+        if (node === undefined || node === null) return null;
+        node = node[part];
+      }
+      return node === undefined ? null : node;
+    },
+    onload(_obj: unknown, e: any): void {
+      const marker = g.__kovPortalFetch;
+      if (typeof marker !== 'object' || marker === null || marker.seq !== seq) return;
+      const code = e === undefined || e === null ? undefined : e.errorcode;
+      const message = e === undefined || e === null ? undefined : e.errormsg;
+      marker.loadedAt = Date.now();
+      marker.reason = e === undefined || e === null || e.reason === undefined ? null : e.reason;
+      marker.errorcode = typeof code === 'number' && Number.isFinite(code) ? code : null;
+      marker.errormsg = typeof message === 'string' ? message.slice(0, 300) : null;
+    },
+  };
+  if (typeof app !== 'object' || app === null) return false;
+  const form = h.at(arg.work);
+  const ds = h.at(`${arg.workForm}.ds_main`);
+  if (form === null || ds === null) return false;
+  if (typeof ds.addEventHandler !== 'function' || typeof ds.removeEventHandler !== 'function') return false;
+  const previous = g.__kovPortalFetch;
+  const before = typeof previous === 'object' && previous !== null ? Number(previous.seq) : 0;
+  const seq = (Number.isFinite(before) ? before : 0) + 1;
+  const handler = h.onload;
+  g.__kovPortalFetch = { seq, loadedAt: null, reason: null, errorcode: null, errormsg: null, handler };
+  try {
+    const index = ds.addEventHandler('onload', handler, form);
+    if (index === false || (typeof index === 'number' && index < 0)) {
+      delete g.__kovPortalFetch;
+      return false;
+    }
+  } catch {
+    delete g.__kovPortalFetch;
+    return false;
+  }
+  return true;
+}
+
+/** Unregisters the marker's handler where it can, and always deletes the marker. */
+export function removeLoadHandlerInPage(arg: QueryPathsArg): void {
+  const g = globalThis as unknown as Record<string, any>;
+  const marker = g.__kovPortalFetch;
+  try {
+    const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+    const h = {
+      at(path: string): any {
+        let node: any = app;
+        for (const part of path.split('.')) {
+          if (node === undefined || node === null) return null;
+          node = node[part];
+        }
+        return node === undefined ? null : node;
+      },
+    };
+    if (typeof marker === 'object' && marker !== null && typeof marker.handler === 'function' && typeof app === 'object' && app !== null) {
+      const form = h.at(arg.work);
+      const ds = h.at(`${arg.workForm}.ds_main`);
+      if (form !== null && ds !== null && typeof ds.removeEventHandler === 'function') ds.removeEventHandler('onload', marker.handler, form);
+    }
+  } finally {
+    delete g.__kovPortalFetch;
+  }
+}
+
+/** The busy flag and the marker's load, if one arrived. */
+export function readLoadMarkerInPage(): LoadMarkerReading {
+  const g = globalThis as unknown as Record<string, any>;
+  let busy = false;
+  try {
+    const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+    busy = typeof app === 'object' && app !== null ? Boolean(app._com_waiting) : false;
+  } catch {
+    busy = false;
+  }
+  const m = g.__kovPortalFetch;
+  if (typeof m !== 'object' || m === null || typeof m.loadedAt !== 'number') return { busy, loaded: null };
+  return { busy, loaded: { loadedAt: m.loadedAt, reason: m.reason ?? null, errorcode: m.errorcode ?? null, errormsg: m.errormsg ?? null } };
+}
+
+/** Presses the search button through its component operation; false when there is none to call. */
+export function clickSearchInPage(arg: { readonly path: string }): boolean {
+  const g = globalThis as unknown as Record<string, any>;
+  const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+  if (typeof app !== 'object' || app === null) return false;
+  let node: any = app;
+  for (const part of arg.path.split('.')) {
+    if (node === undefined || node === null) return false;
+    node = node[part];
+  }
+  if (node === undefined || node === null || typeof node.click !== 'function') return false;
+  return node.click() !== false;
+}
+
+/** Every row of `ds_main` as the given columns, each a text or null; null without the dataset. */
+export function readProjectsInPage(arg: { readonly workForm: string; readonly columns: readonly string[] }): Record<string, string | null>[] | null {
+  const g = globalThis as unknown as Record<string, any>;
+  const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+  if (typeof app !== 'object' || app === null) return null;
+  let ds: any = app;
+  for (const part of `${arg.workForm}.ds_main`.split('.')) {
+    if (ds === undefined || ds === null) return null;
+    ds = ds[part];
+  }
+  if (ds === undefined || ds === null || typeof ds.getColumn !== 'function') return null;
+  const h = {
+    text(v: unknown): string | null {
+      if (v === undefined || v === null) return null;
+      if (typeof v !== 'object') return String(v);
+      const t = String(v);
+      return t === '' || t === '[object Object]' ? null : t;
+    },
+  };
+  const raw = typeof ds.getRowCount === 'function' ? ds.getRowCount() : 0;
+  const count = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
+  const rows: Record<string, string | null>[] = [];
+  for (let r = 0; r < count; r += 1) {
+    const row: Record<string, string | null> = {};
+    for (const column of arg.columns) row[column] = h.text(ds.getColumn(r, column));
+    rows.push(row);
+  }
+  return rows;
+}
