@@ -407,3 +407,531 @@ export async function queryWorkScreenProjects(page: QueryPage, options: WorkScre
   }
   return result;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The project-list job and its role sweep
+
+export type SrndRoleStatus = 'OK' | 'EMPTY' | 'FAILED' | 'SKIPPED';
+
+export interface SrndRoleOutcome {
+  readonly label: string;
+  readonly status: SrndRoleStatus;
+  readonly project_keys: readonly string[];
+  readonly reason?: string;
+}
+
+export interface SrndRolePlanEntry {
+  readonly label: string | null;
+  readonly start: boolean;
+}
+
+export interface SrndRolePlan {
+  readonly read: readonly SrndRolePlanEntry[];
+  readonly overflow: readonly SrndRolePlanEntry[];
+}
+
+export type PortalFetchJobResult =
+  | {
+    readonly ok: true; readonly rows: readonly SrndProjectRow[]; readonly roles: readonly SrndRoleOutcome[];
+    readonly waited_ms: number; readonly signal: QuerySignal; readonly click: QueryClick;
+  }
+  | { readonly ok: false; readonly stage: 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED'; readonly detail: string | null; readonly roles?: readonly SrndRoleOutcome[] }
+  | {
+    readonly ok: false; readonly failureCode: string; readonly detail: string | null; readonly roles?: readonly SrndRoleOutcome[];
+    readonly waited_ms?: number; readonly signal?: QuerySignal | null; readonly click?: QueryClick;
+  };
+
+export type SrndFetchReport = (stage: string, detail: string | null) => Promise<unknown> | unknown;
+
+type PreparePage = Parameters<typeof prepareSrndWorkScreen>[0];
+type PrepareOptions = Parameters<typeof prepareSrndWorkScreen>[1];
+
+/** What the job needs of the automation client's page. */
+export type SrndJobPage = QueryPage & RoleSwitchPage & AlertPage & NoticePage & PreparePage & {
+  goto(url: string, options: { readonly waitUntil: 'domcontentloaded'; readonly timeout: number }): Promise<unknown>;
+};
+
+/** The portal operations the job is made of; tests replace them to drive the sweep on a fake clock. */
+export interface SrndJobSteps {
+  prepare(page: SrndJobPage, options: Record<string, unknown>): Promise<unknown>;
+  query(page: SrndJobPage, options: WorkScreenQueryOptions): Promise<WorkScreenQueryResult>;
+  switchRole(page: SrndJobPage, label: string, options: Record<string, unknown>): Promise<RoleSwitchResult>;
+  closeNoDataAlert(page: SrndJobPage, options: Record<string, unknown>): Promise<NoDataAlertResult>;
+  dismissNotices(page: SrndJobPage, options: Record<string, unknown>): Promise<{ readonly closed: number }>;
+  readState(page: SrndJobPage): Promise<SrndPortalState>;
+}
+
+const DEFAULT_STEPS: SrndJobSteps = Object.freeze({
+  prepare: (page: SrndJobPage, options: Record<string, unknown>) => prepareSrndWorkScreen(page, options as PrepareOptions),
+  query: (page: SrndJobPage, options: WorkScreenQueryOptions) => queryWorkScreenProjects(page, options),
+  switchRole: (page: SrndJobPage, label: string, options: Record<string, unknown>) => switchRole(page, label, options),
+  closeNoDataAlert: (page: SrndJobPage, options: Record<string, unknown>) => closeSrndNoDataAlert(page, options),
+  dismissNotices: (page: SrndJobPage, options: Record<string, unknown>) => dismissSrndNotices(page, options),
+  readState: (page: SrndJobPage) => readSrndPortalState(page),
+});
+
+export interface SrndProjectListOptions extends WorkScreenQueryOptions {
+  readonly allowAutoRoleSwitch?: boolean;
+  readonly stepTimeoutMs?: number;
+  readonly roleReswitchSettleMs?: number;
+  readonly aborted?: () => unknown;
+  readonly maxRoles?: number;
+  readonly sweepBudgetMs?: number;
+  readonly humanActive?: () => unknown;
+  readonly deadlineAt?: number | null;
+  readonly roleWorstMs?: number;
+  readonly emptyRetryDelayMs?: number;
+  readonly homeUrl?: string | null;
+  readonly homeTimeoutMs?: number;
+  readonly steps?: Partial<SrndJobSteps>;
+  /** Further options of the preparation pass through unchanged. */
+  readonly [option: string]: unknown;
+}
+
+/** The fields of a preparation result the job reads, whatever its shape. */
+interface PreparedView {
+  readonly ok: boolean;
+  readonly stage: string | null;
+  readonly reason: string | null;
+  readonly detail: string | null;
+  readonly failureCode: string | null;
+  readonly state: SrndPortalState | null;
+  readonly actions: readonly string[];
+  readonly noMenuRole: string | null;
+  readonly menuReason: string | null;
+  readonly covering: unknown;
+}
+
+function member(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null) return undefined;
+  return guardedCall(() => (value as Record<string, unknown>)[key], undefined);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function preparedView(result: unknown): PreparedView {
+  const state = member(result, 'state');
+  const actions = member(result, 'actions');
+  return {
+    ok: member(result, 'ok') === true,
+    stage: textOrNull(member(result, 'stage')),
+    reason: textOrNull(member(result, 'reason')),
+    detail: textOrNull(member(result, 'detail')),
+    failureCode: textOrNull(member(result, 'failureCode')),
+    state: typeof state === 'object' && state !== null ? (state as SrndPortalState) : null,
+    actions: Array.isArray(actions) ? actions.filter((a): a is string => typeof a === 'string') : [],
+    noMenuRole: textOrNull(member(result, 'noMenuRole')),
+    menuReason: textOrNull(member(result, 'menuReason')),
+    covering: member(result, 'covering') ?? null,
+  };
+}
+
+function rolesOf(state: unknown): SrndRole[] | null {
+  const roles = member(state, 'roles');
+  return Array.isArray(roles) ? roles.filter((r): r is SrndRole => typeof r === 'object' && r !== null) : null;
+}
+
+function nonBlank(label: unknown): label is string {
+  return typeof label === 'string' && label.trim() !== '';
+}
+
+function countOption(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function maxRolesOf(value: unknown): number {
+  return Math.max(1, Math.floor(countOption(value, SRND_MAX_SYNC_ROLES)));
+}
+
+/** The role-list line without names: counts, the current role's flag and one flag per role. */
+export function srndRoleListSummary(state: unknown, tag = 'ROLE_LIST'): string {
+  const work = member(state, 'workScreen') === true ? 'yes' : 'no';
+  const roles = rolesOf(state);
+  if (roles === null) return `${tag} total=? work_screen=${work}`;
+  const current = roles.find((r) => r.current === true);
+  const currentSprf = current === undefined ? '?' : current.sprf === true ? 'yes' : 'no';
+  const flags = roles.map((r) => `${r.sprf === true ? 'Y' : 'N'}${r.current === true ? '*' : ''}`).join(',');
+  return `${tag} total=${roles.length} sprf=${roles.filter((r) => r.sprf === true).length} current_sprf=${currentSprf} work_screen=${work} flags=${flags}`;
+}
+
+/** The roles to read: the start role (a ready preparation) first, then the others when the sweep may run. */
+export function srndSyncRolePlan(prepared: SrndPrepareResult | unknown, options: { readonly sweepAllowed?: boolean; readonly maxRoles?: number } = {}): SrndRolePlan {
+  const p = preparedView(prepared);
+  const roles = rolesOf(p.state) ?? [];
+  const entries: SrndRolePlanEntry[] = [];
+  if (p.ok) {
+    const start = roles.find((r) => r.current === true && nonBlank(r.label));
+    entries.push(Object.freeze({ label: start?.label ?? null, start: true }));
+  }
+  if (options?.sweepAllowed !== false) {
+    for (const r of srndSweepOrder(roles)) {
+      if (r.label === p.noMenuRole || entries.some((e) => e.label === r.label)) continue;
+      entries.push(Object.freeze({ label: r.label, start: false }));
+    }
+  }
+  const max = maxRolesOf(options?.maxRoles);
+  return Object.freeze({ read: Object.freeze(entries.slice(0, max)), overflow: Object.freeze(entries.slice(max)) });
+}
+
+function roleOutcome(label: string | null, status: SrndRoleStatus, keys: readonly string[], reason: string | null): SrndRoleOutcome {
+  const short = shortRoleLabel(normalizeRoleLabel(label));
+  const outcome = reason === null
+    ? { label: short, status, project_keys: Object.freeze([...keys]) }
+    : { label: short, status, project_keys: Object.freeze([...keys]), reason };
+  return Object.freeze(outcome);
+}
+
+function progressText(n: number, total: number, label: string | null): string {
+  const named = nonBlank(label) ? ` · ${shortRoleLabel(normalizeRoleLabel(label))}` : '';
+  return `sRnD 권한 ${n}/${total}${named}에서 과제를 읽고 있어요.`;
+}
+
+function isAbortError(error: unknown): boolean {
+  return member(error, 'abortFetch') === true;
+}
+
+/** The covering element for a log line, without its screen text. */
+function coveringJson(covering: unknown): string | null {
+  if (typeof covering !== 'object' || covering === null) return null;
+  const { text: _text, ...rest } = covering as Record<string, unknown>;
+  return guardedCall(() => JSON.stringify(rest), null);
+}
+
+function prepareLine(p: PreparedView): string {
+  let line = `[portal-fetch] PREPARE ${p.stage ?? p.failureCode ?? '-'} reason=${p.reason ?? '-'}`;
+  if (p.menuReason !== null) line += ` menu=${p.menuReason}`;
+  const covered = coveringJson(p.covering);
+  if (covered !== null) line += ` covered=${covered}`;
+  return line;
+}
+
+const JOB_LOGIN_LOST: PortalFetchJobResult = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST });
+
+/** Whether the page can serve the job as it is: on the origin, not a login page, and the app up within the grace. */
+export async function srndPageReusable(
+  page: SrndStatePage,
+  options: { readonly origin?: string | null; readonly clock?: Clock; readonly bootGraceMs?: number } = {},
+): Promise<boolean> {
+  const url = guardedCall(() => page.url(), null as unknown);
+  if (typeof url !== 'string') return false;
+  const origin = guardedCall(() => new URL(String(options?.origin ?? '')).origin, null);
+  const here = guardedCall(() => new URL(url).origin, null);
+  if (origin === null || origin === 'null' || here !== origin || isSrndLoginUrl(url)) return false;
+  const clock = options.clock ?? defaultClock;
+  const graceMs = countOption(options.bootGraceMs, 10_000);
+  const start = clock.now();
+  let state = await readSrndPortalState(page);
+  while (!state.app && !state.onLoginPage && clock.now() - start < graceMs) {
+    await sleep(page, Math.min(500, graceMs - (clock.now() - start)));
+    state = await readSrndPortalState(page);
+  }
+  return state.app && !state.onLoginPage;
+}
+
+/** Reads the project lists of the person's roles and gives them de-duplicated, with one outcome per role. */
+export async function fetchSrndProjectList(page: SrndJobPage, report: SrndFetchReport, options: SrndProjectListOptions = {}): Promise<PortalFetchJobResult> {
+  const opts: SrndProjectListOptions = typeof options === 'object' && options !== null ? options : {};
+  const send = async (stage: string, detail: string | null): Promise<void> => {
+    if (typeof report === 'function') await report(stage, detail);
+  };
+  const steps: SrndJobSteps = { ...DEFAULT_STEPS, ...(opts.steps ?? {}) };
+  const { log } = loggers(opts);
+  await send('CHECKING_AUTH', null);
+  const prepared = await steps.prepare(page, { ...opts, report: send });
+  const p = preparedView(prepared);
+  const sweepAllowed = opts.allowAutoRoleSwitch !== false && opts.allowTrustedInput !== false;
+  if (!p.ok && !(p.reason === 'MULTIPLE_ROLES' && sweepAllowed)) {
+    log(prepareLine(p));
+    if (p.stage !== null) return Object.freeze({ ok: false, stage: p.stage as 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED', detail: p.detail });
+    return Object.freeze({ ok: false, failureCode: p.failureCode ?? 'PORTAL_UNAVAILABLE', detail: p.detail });
+  }
+  if (p.actions.length > 0) log(`[portal-fetch] PREPARED ${p.actions.join(',')}`);
+  log(`[portal-fetch] ${srndRoleListSummary(p.state)}`);
+  return readProjectsAcrossRoles(page, send, opts, steps, prepared, p, sweepAllowed);
+}
+
+interface Recorded {
+  readonly label: string | null;
+  readonly outcome: SrndRoleOutcome;
+}
+
+async function readProjectsAcrossRoles(
+  page: SrndJobPage, send: (stage: string, detail: string | null) => Promise<void>, opts: SrndProjectListOptions,
+  steps: SrndJobSteps, prepared: unknown, p: PreparedView, sweepAllowed: boolean,
+): Promise<PortalFetchJobResult> {
+  const { log, warn } = loggers(opts);
+  const clock = opts.clock ?? defaultClock;
+  const maxRoles = maxRolesOf(opts.maxRoles);
+  const budgetMs = countOption(opts.sweepBudgetMs, SRND_ROLE_SWEEP_BUDGET_MS);
+  const worstMs = countOption(opts.roleWorstMs, SRND_ROLE_WORST_MS);
+  const deadlineAt = typeof opts.deadlineAt === 'number' && Number.isFinite(opts.deadlineAt) ? opts.deadlineAt : null;
+  const homeUrl = nonBlank(opts.homeUrl) ? opts.homeUrl : null;
+  const homeTimeoutMs = countOption(opts.homeTimeoutMs, SRND_HOME_TIMEOUT_MS);
+  const retryDelayMs = countOption(opts.emptyRetryDelayMs, SRND_EMPTY_RETRY_DELAY_MS);
+  const trustedOff = opts.allowTrustedInput === false;
+  const aborted = (): boolean => guardedCall(() => Boolean(opts.aborted?.()), false);
+  const humanActive = (): boolean => (typeof opts.humanActive === 'function' ? guardedCall(() => Boolean(opts.humanActive?.()), true) : false);
+  const hooks = { act: opts.act, mayAct: opts.mayAct, regain: opts.regain, clock };
+  const timeLeft = (): number | null => (deadlineAt === null ? null : deadlineAt - clock.now());
+
+  const planned = srndSyncRolePlan(prepared, { sweepAllowed, maxRoles });
+  const read: SrndRolePlanEntry[] = [...planned.read];
+  const overflow: SrndRolePlanEntry[] = [...planned.overflow];
+  const preparedRoles = rolesOf(p.state);
+  const rolesReadable = preparedRoles !== null;
+  let listed: SrndRole[] = preparedRoles ?? [];
+  const indexOf = (label: string | null): number | null => (label === null ? null : roleIndexOf({ roles: listed, role: '' }, label));
+  const startOpenedNow = p.actions.some((a) => a === 'MENU_OPENED' || a.startsWith('ROLE_SWITCHED'));
+  let refreshed = !sweepAllowed || !rolesReadable;
+  const startLabel = read[0]?.start === true ? read[0].label : null;
+  const sweepStart = clock.now();
+  diag('SRND_SWEEP_PLAN', {
+    sweepAllowed, startOpenedNow, noMenuRole: p.noMenuRole === null ? null : indexOf(p.noMenuRole), actions: p.actions,
+    read: read.map((e) => ({ i: indexOf(e.label), start: e.start, sprf: listed.find((r) => r.label === e.label)?.sprf ?? null })),
+    overflow: overflow.length, maxRoles, timeLeftMs: timeLeft(),
+  });
+
+  const recorded: Recorded[] = [];
+  const rows: SrndProjectRow[] = [];
+  const taken = new Set<string>();
+  let firstFailure: WorkScreenQueryResult | null = null;
+  let stopReason: string | null = null;
+  let switchedAway = false;
+  let waitedSum = 0;
+  let firstSignal: QuerySignal | null = null;
+  let firstClick: QueryClick | null = null;
+
+  const push = (n: number, entry: SrndRolePlanEntry, status: SrndRoleStatus, keys: readonly string[], reason: string | null, began: number | null): void => {
+    const outcome = roleOutcome(entry.label, status, keys, reason);
+    recorded.push({ label: entry.label, outcome });
+    diag('SRND_SWEEP_ROLE', { n, i: indexOf(entry.label), start: entry.start, status, reason, keys: keys.length, ms: began === null ? null : clock.now() - began });
+  };
+
+  const refreshPlan = async (): Promise<void> => {
+    const state = await guardedAsync(() => steps.readState(page));
+    const roles = rolesOf(state);
+    if (roles !== null) listed = roles;
+    let added = 0;
+    for (const r of srndSweepOrder(roles)) {
+      if (r.label === p.noMenuRole || read.some((e) => e.label === r.label) || overflow.some((e) => e.label === r.label)) continue;
+      (read.length < maxRoles ? read : overflow).push(Object.freeze({ label: r.label, start: false }));
+      added += 1;
+    }
+    log(`[portal-fetch] ${srndRoleListSummary(state, 'ROLE_LIST_REFRESH')} added=${added}`);
+    diag('SRND_SWEEP_REFRESH', { added, read: read.map((e) => indexOf(e.label)), overflow: overflow.length, state: diagPortalState(state) });
+  };
+
+  const openHome = async (label: string | null): Promise<{ ok: boolean; reason: string | null; state: SrndPortalState | null }> => {
+    const began = clock.now();
+    const end = (ok: boolean, reason: string | null, state: SrndPortalState | null): { ok: boolean; reason: string | null; state: SrndPortalState | null } => {
+      const ms = clock.now() - began;
+      diag('SRND_SWEEP_HOME', { ok, reason, wanted: indexOf(label), ms, state: diagPortalState(state) });
+      log(`[portal-fetch] ROLE_SWEEP home=${ok ? 'ok' : reason} ms=${ms}`);
+      return { ok, reason, state };
+    };
+    try {
+      await page.goto(homeUrl as string, { waitUntil: 'domcontentloaded', timeout: HOME_GOTO_TIMEOUT_MS });
+    } catch (error) {
+      warn(warnCode('SWEEP_HOME_GOTO_FAILED', error));
+      return end(false, 'GOTO_FAILED', null);
+    }
+    const isListed = (s: SrndPortalState): boolean => s.shell && Array.isArray(s.roles) && (label === null || s.roles.some((r) => r?.label === label));
+    const isReady = (s: SrndPortalState): boolean => isListed(s) && (s.menu || s.menuCount > 0);
+    const loadedAt = clock.now();
+    let state = await steps.readState(page);
+    while (!isReady(state) && !state.onLoginPage && !aborted() && clock.now() - loadedAt < homeTimeoutMs) {
+      await sleep(page, Math.min(500, homeTimeoutMs - (clock.now() - loadedAt)));
+      state = await steps.readState(page);
+    }
+    if (Array.isArray(state.roles)) listed = state.roles;
+    if (state.onLoginPage) return end(false, 'LOGIN_LOST', state);
+    if (!isListed(state)) return end(false, aborted() ? 'ABORTED' : 'HOME_NOT_READY', state);
+    if (!trustedOff) {
+      const closed = await steps.dismissNotices(page, { ...hooks });
+      if (countOption(member(closed, 'closed'), 0) > 0) state = await steps.readState(page);
+    }
+    return end(true, null, state);
+  };
+
+  const switchTo = (label: string, skipIfCurrent: boolean): Promise<RoleSwitchResult> => steps.switchRole(page, label, {
+    ...hooks, aborted, timeoutMs: opts.stepTimeoutMs ?? 15_000, expectCurrent: true, minWaitMs: opts.roleReswitchSettleMs ?? 1_500,
+    skipIfCurrent, forbidden: opts.forbidden,
+  });
+  const reopen = (): Promise<unknown> => steps.prepare(page, { ...opts, report: null, roleHint: null, visibleRole: null, allowAutoRoleSwitch: false });
+
+  /** One query with its accounting; empty when no rows, or a no-data alert that could be closed. */
+  const runQuery = async (): Promise<{ result: WorkScreenQueryResult; empty: boolean }> => {
+    const result = await steps.query(page, opts);
+    if ('waited_ms' in result && typeof result.waited_ms === 'number') waitedSum += result.waited_ms;
+    if ('signal' in result && firstSignal === null) firstSignal = result.signal;
+    if (result.ok || !('failureCode' in result)) return { result, empty: false };
+    if (result.failureCode === 'PORTAL_NO_ROWS') return { result, empty: true };
+    if (result.failureCode === 'PORTAL_ALERT' && !trustedOff) {
+      const closed = await steps.closeNoDataAlert(page, { ...hooks, allowTrustedInput: opts.allowTrustedInput, log: opts.log });
+      diag('SRND_ALERT_CLOSE', { closed: closed.closed, reason: closed.closed ? null : closed.reason, code: closed.code ?? null });
+      return { result, empty: closed.closed };
+    }
+    return { result, empty: false };
+  };
+
+  for (let index = 0; ; index += 1) {
+    if (index > 0 && !refreshed && stopReason === null && !aborted()) {
+      refreshed = true;
+      await refreshPlan();
+    }
+    if (index >= read.length) break;
+    const entry = read[index] as SrndRolePlanEntry;
+    const n = index + 1;
+    if (stopReason === null) {
+      if (aborted()) stopReason = 'ABORTED';
+      else if (!entry.start && humanActive()) stopReason = 'HUMAN_ACTIVE';
+      else if (!entry.start) {
+        const left = timeLeft();
+        if (clock.now() - sweepStart >= budgetMs || (left !== null && left < worstMs * (startLabel !== null ? 2 : 1))) stopReason = 'TIME_LIMIT';
+      }
+    }
+    if (stopReason !== null) {
+      push(n, entry, 'SKIPPED', [], stopReason, null);
+      continue;
+    }
+    const began = clock.now();
+    await send('READING_PROJECTS', read.length > 1 ? progressText(n, read.length, entry.label) : null);
+
+    if (!entry.start) {
+      const label = entry.label as string;
+      if (homeUrl !== null && !(index === 0 && !p.ok && p.state?.workScreen !== true)) {
+        const home = await openHome(label);
+        if (home.reason !== 'GOTO_FAILED') switchedAway = true;
+        if (!home.ok) {
+          if (home.reason === 'LOGIN_LOST') return JOB_LOGIN_LOST;
+          push(n, entry, 'SKIPPED', [], home.reason === 'ABORTED' ? 'ABORTED' : 'HOME_FAILED', began);
+          continue;
+        }
+      }
+      const switched = await switchTo(label, homeUrl !== null);
+      if (!switched.ok) {
+        if (!SWITCH_NOT_CLICKED.has(switched.reason)) switchedAway = true;
+        const state = switched.state ?? (await steps.readState(page));
+        if (switched.reason === 'LOGIN_LOST' || state.onLoginPage) return JOB_LOGIN_LOST;
+        if (switched.reason === 'ALERT') stopReason = 'ALERT_OPEN';
+        log(switchLine(n, switched));
+        if (switched.reason === 'NO_MENU') push(n, entry, 'EMPTY', [], 'NO_MENU', began);
+        else push(n, entry, 'SKIPPED', [], switched.reason === 'ALERT' ? 'ALERT_OPEN' : 'SWITCH_FAILED', began);
+        continue;
+      }
+      switchedAway = true;
+      log(switchLine(n, switched));
+      const opened = preparedView(await reopen());
+      log(`[portal-fetch] ROLE_SWEEP role=${n} open=${opened.ok ? '-' : opened.reason ?? opened.failureCode ?? '-'}`);
+      if (!opened.ok) {
+        if (opened.stage === 'LOGIN_REQUIRED') return JOB_LOGIN_LOST;
+        if (opened.reason === 'ALERT_OPEN') stopReason = 'ALERT_OPEN';
+        push(n, entry, 'SKIPPED', [], opened.reason === 'ALERT_OPEN' ? 'ALERT_OPEN' : 'OPEN_FAILED', began);
+        continue;
+      }
+    }
+
+    let query = await runQuery();
+    const fixedSignal = 'signal' in query.result && query.result.signal === 'fixed';
+    if (query.empty && (!entry.start || startOpenedNow || fixedSignal) && !aborted()) {
+      log(`[portal-fetch] ROLE_SWEEP role=${n} empty-retry`);
+      await sleep(page, retryDelayMs);
+      query = await runQuery();
+    }
+    const result = query.result;
+    log(`[portal-fetch] ROLE_SWEEP role=${n} query=${result.ok ? '-' : 'stage' in result ? result.stage : result.failureCode}`);
+    if (result.ok) {
+      if (firstClick === null) firstClick = result.click;
+      const keys: string[] = [];
+      for (const row of result.rows) {
+        const key = typeof row.RPRJ_CD === 'string' ? row.RPRJ_CD.trim() : '';
+        if (key !== '' && !keys.includes(key)) keys.push(key);
+        if (key !== '' && taken.has(key)) continue;
+        if (key !== '') taken.add(key);
+        rows.push(row);
+      }
+      push(n, entry, 'OK', keys, null, began);
+    } else if ('stage' in result) {
+      return JOB_LOGIN_LOST;
+    } else if (query.empty) {
+      push(n, entry, 'EMPTY', [], null, began);
+    } else {
+      if (firstFailure === null) firstFailure = result;
+      if (result.failureCode === 'PORTAL_ALERT') stopReason = 'ALERT_OPEN';
+      push(n, entry, 'FAILED', [], (result.failureCode || 'PORTAL_QUERY_FAILED').slice(0, REASON_MAX), began);
+    }
+  }
+  for (const entry of overflow) recorded.push({ label: entry.label, outcome: roleOutcome(entry.label, 'SKIPPED', [], 'LIMIT') });
+
+  let restored = '-';
+  if (switchedAway && startLabel !== null && stopReason !== 'ALERT_OPEN') {
+    const left = timeLeft();
+    if (left !== null && left < worstMs) {
+      restored = 'no-time';
+    } else {
+      try {
+        await send('READING_PROJECTS', FETCH_DETAILS.ROLE_RESTORING);
+        if (homeUrl !== null) {
+          const home = await openHome(startLabel);
+          if (!home.ok) restored = `no:${home.reason}`;
+          else if (home.state !== null && isCurrentRole(home.state, startLabel)) restored = 'home';
+          else restored = restoreResult(await switchTo(startLabel, true));
+        } else {
+          const back = await switchTo(startLabel, false);
+          restored = restoreResult(back);
+          if (back.ok) await reopen();
+        }
+      } catch (error) {
+        if (isAbortError(error)) throw error;
+        restored = 'error';
+      }
+    }
+  }
+
+  const outcomes = recorded.map((r) => r.outcome);
+  const count = (status: SrndRoleStatus): number => outcomes.filter((o) => o.status === status).length;
+  log(`[portal-fetch] ROLES read=${read.length} ok=${count('OK')} empty=${count('EMPTY')} failed=${count('FAILED')} skipped=${count('SKIPPED')} restored=${restored}`);
+  diag('SRND_SWEEP_END', {
+    read: read.length, ok: count('OK'), empty: count('EMPTY'), failed: count('FAILED'), skipped: count('SKIPPED'), restored, stopReason,
+    rows: rows.length, ms: clock.now() - sweepStart,
+    outcomes: recorded.map((r) => ({ i: indexOf(r.label), status: r.outcome.status, reason: r.outcome.reason ?? null, keys: r.outcome.project_keys.length })),
+  });
+
+  const roles = Object.freeze(rolesReadable ? outcomes : []);
+  if (rows.length > 0) {
+    return Object.freeze({ ok: true, rows: Object.freeze(rows), roles, waited_ms: waitedSum, signal: firstSignal ?? 'fixed', click: firstClick ?? 'component' });
+  }
+  if (firstFailure !== null) return Object.freeze({ ...(firstFailure as Exclude<WorkScreenQueryResult, { ok: true }>), roles });
+  if (stopReason === 'ALERT_OPEN') return Object.freeze({ ok: false, stage: 'ROLE_SWITCH_REQUIRED', detail: SRND_DETAILS.ALERT_OPEN, roles });
+  if (stopReason === 'ABORTED') return Object.freeze({ ok: false, failureCode: 'CANCELLED', detail: null, roles });
+  const noRows = (failureCode: string, detail: string): PortalFetchJobResult => Object.freeze({ ok: false, failureCode, detail, waited_ms: waitedSum, signal: firstSignal, roles });
+  if (!sweepAllowed && srndSweepOrder(preparedRoles).length > 0) return noRows('PORTAL_NO_ROWS_IN_ROLE', FETCH_DETAILS.NO_ROWS_IN_ROLE);
+  if (outcomes.some((o) => o.status === 'SKIPPED')) return noRows('PORTAL_ROLES_INCOMPLETE', FETCH_DETAILS.ROLES_INCOMPLETE);
+  if (rolesReadable) return noRows('PORTAL_NO_ROWS_ROLES', noRowsAcrossRolesDetail(read.length));
+  return noRows('PORTAL_NO_ROWS', FETCH_DETAILS.NO_ROWS);
+}
+
+function switchLine(n: number, switched: RoleSwitchResult): string {
+  if (switched.ok) return `[portal-fetch] ROLE_SWEEP role=${n} switch=-`;
+  let line = `[portal-fetch] ROLE_SWEEP role=${n} switch=${switched.reason}`;
+  if (switched.clickReason !== undefined) line += `.${switched.clickReason}`;
+  const covered = coveringJson(switched.covering);
+  if (covered !== null) line += ` covered=${covered}`;
+  return line;
+}
+
+function restoreResult(switched: RoleSwitchResult): string {
+  if (switched.ok) return 'yes';
+  return `no:${switched.reason}${switched.clickReason !== undefined ? `.${switched.clickReason}` : ''}`;
+}
+
+/** The operation's answer, or null when it fails: a state that could not be read is no state. */
+async function guardedAsync<T>(fn: () => Promise<T>): Promise<T | null> {
+  try {
+    return await fn();
+  } catch {
+    return null;
+  }
+}
