@@ -1,12 +1,14 @@
-// The work-screen project query on a real Chromium, in the fixture portal.
+// The work-screen project query and the project-list job on a real Chromium, in the fixture portal.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  FETCH_DETAILS, KEPT_COLUMNS, queryWorkScreenProjects, type WorkScreenQueryOptions, type WorkScreenQueryResult,
+  FETCH_DETAILS, KEPT_COLUMNS, fetchSrndProjectList, queryWorkScreenProjects, type WorkScreenQueryOptions, type WorkScreenQueryResult,
 } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
+import { readSrndPortalState } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { findChromium } from '../../support/chromium.ts';
+import { captureDriverOutput } from '../../support/fixture-portal/capture.ts';
 import { openFixtureSession, type FixtureSession } from '../../support/fixture-portal/harness.ts';
-import { DEFAULT_ROLES, OPAQUE_VALUE, fixtureProject, type ScenarioOverrides } from '../../support/fixture-portal/scenario.ts';
+import { DEFAULT_ROLES, OPAQUE_VALUE, fixtureProject, type FixtureRole, type ScenarioOverrides } from '../../support/fixture-portal/scenario.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 const LONG_HANGUL = `조회 중 오류가 발생했습니다 ${'가'.repeat(100)}`;
@@ -92,6 +94,55 @@ test('the work-screen query presses search once, waits for its signal and classi
       assert.match(lines.join('\n'), /^\[portal-fetch\] QUERY rows=2 signal=onload click=component waited_ms=\d+$/m);
       assert.doesNotMatch(lines.join('\n'), /PR02/);
     });
+  } finally {
+    await session.close();
+  }
+});
+
+test('the project-list job reads three roles of the fixture portal, de-duplicates their projects and restores the start role', { skip, timeout: 300_000 }, async (t) => {
+  const shared = fixtureProject(5, 'SH');
+  const roles: FixtureRole[] = [
+    { label: '연구원 김하늘', code: 'R01', sprf: 'N', workMenu: true, projects: [fixtureProject(1, 'R01'), shared] },
+    { label: '연구책임자 이도윤', code: 'R02', sprf: 'Y', workMenu: true, projects: [] },
+    { label: '연구책임자 박서준', code: 'R03', sprf: 'N', workMenu: true, projects: [{ ...shared, RPRJ_NM: '같은 과제, 다른 권한' }, fixtureProject(2, 'R03')] },
+  ];
+  const session = await openFixtureSession({ scenario: { roles, current: 0 } });
+  const homeUrl = `${session.portal.origins.portal}/srf/main.do`;
+  try {
+    for (const [name, options, restored] of [
+      ['from a fresh entry page for every further role, as in the hidden view', { homeUrl }, 'home'],
+      ['switching on the page itself, without a home address', {}, 'yes'],
+    ] as const) {
+      await t.test(name, async () => {
+        await session.reload();
+        const capture = captureDriverOutput();
+        const reports: [string, string | null][] = [];
+        try {
+          const r = await fetchSrndProjectList(session.page, async (stage, detail) => { reports.push([stage, detail]); }, options);
+          assert.equal(r.ok, true);
+          assert.deepEqual(r.ok && r.rows.map((row) => [row.RPRJ_CD, row.RPRJ_NM, row.BIZEXP_AMT, row.TT_INC_BALN_AMT]), [
+            ['PR01-0001', '시험 과제 1', '1000000.00', '150000.50'],
+            ['PSH-0005', '시험 과제 5', '5000000.00', '550000.50'],
+            ['PR03-0002', '시험 과제 2', '2000000.00', '250000.50'],
+          ]);
+          assert.deepEqual(r.ok && r.roles, [
+            { label: '연구원 김하늘', status: 'OK', project_keys: ['PR01-0001', 'PSH-0005'] },
+            { label: '연구책임자 이도윤', status: 'EMPTY', project_keys: [] },
+            { label: '연구책임자 박서준', status: 'OK', project_keys: ['PSH-0005', 'PR03-0002'] },
+          ]);
+          const state = await readSrndPortalState(session.page);
+          assert.equal(state.roles?.find((x) => x.current)?.label, '연구원 김하늘', 'the start role is current again');
+          assert.equal(state.alert, null, 'the no-data alert was closed');
+          const text = capture.text();
+          assert.match(text, new RegExp(`ROLES read=3 ok=2 empty=1 failed=0 skipped=0 restored=${restored}`));
+          assert.match(text, /ROLE_SWEEP role=2 empty-retry/);
+          assert.doesNotMatch(text, /김하늘|이도윤|박서준|PR01|PSH/, 'no role label or project number in a console or diagnostics line');
+          assert.ok(reports.some(([s, d]) => s === 'READING_PROJECTS' && d === 'sRnD 권한 3/3 · 연구책임자 박서준에서 과제를 읽고 있어요.'));
+        } finally {
+          capture.dispose();
+        }
+      });
+    }
   } finally {
     await session.close();
   }
