@@ -13,7 +13,7 @@ import { dismissSrndNotices, type NoticePage } from './srnd-notices.ts';
 import { canAct, defaultClock, domId, runDirect, type ActionHooks, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
 import { SRND_PATHS, hangulDetail, isSrndLoginUrl, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
-import { prepareSrndWorkScreen, type SrndPrepareResult } from './srnd-prepare.ts';
+import { isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult } from './srnd-prepare.ts';
 import {
   clickSearchInPage, installLoadHandlerInPage, readLoadMarkerInPage, readProjectsInPage, removeLoadHandlerInPage,
   type LoadMarkerReading, type ProjectLoad,
@@ -588,10 +588,6 @@ function progressText(n: number, total: number, label: string | null): string {
   return `sRnD 권한 ${n}/${total}${named}에서 과제를 읽고 있어요.`;
 }
 
-function isAbortError(error: unknown): boolean {
-  return member(error, 'abortFetch') === true;
-}
-
 /** The covering element for a log line, without its screen text. */
 function coveringJson(covering: unknown): string | null {
   if (typeof covering !== 'object' || covering === null) return null;
@@ -884,7 +880,7 @@ async function readProjectsAcrossRoles(
           if (back.ok) await reopen();
         }
       } catch (error) {
-        if (isAbortError(error)) throw error;
+        if (isAbortFetchError(error)) throw error;
         restored = 'error';
       }
     }
