@@ -145,6 +145,7 @@ export async function installProjectLoadHandler(page: SrndStatePage): Promise<bo
   try {
     return (await page.evaluate(installLoadHandlerInPage, { ...QUERY_PATHS })) === true;
   } catch {
+    // A missing page interface or a document that navigated meanwhile: the query waits the fixed time.
     return false;
   }
 }
@@ -160,6 +161,7 @@ async function readMarker(page: SrndStatePage): Promise<LoadMarkerReading> {
     if (typeof r !== 'object' || r === null) return { busy: false, loaded: null };
     return { busy: r.busy === true, loaded: typeof r.loaded === 'object' && r.loaded !== null ? r.loaded : null };
   } catch {
+    // A page run that fails reads as neither loaded nor busy; the wait goes on to its own end.
     return { busy: false, loaded: null };
   }
 }
@@ -706,7 +708,7 @@ async function readProjectsAcrossRoles(
   };
 
   const refreshPlan = async (): Promise<void> => {
-    const state = await guardedAsync(() => steps.readState(page));
+    const state = await steps.readState(page);
     const roles = rolesOf(state);
     if (roles !== null) listed = roles;
     let added = 0;
@@ -921,13 +923,4 @@ function switchLine(n: number, switched: RoleSwitchResult): string {
 function restoreResult(switched: RoleSwitchResult): string {
   if (switched.ok) return 'yes';
   return `no:${switched.reason}${switched.clickReason !== undefined ? `.${switched.clickReason}` : ''}`;
-}
-
-/** The operation's answer, or null when it fails: a state that could not be read is no state. */
-async function guardedAsync<T>(fn: () => Promise<T>): Promise<T | null> {
-  try {
-    return await fn();
-  } catch {
-    return null;
-  }
 }

@@ -3,9 +3,12 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import { ROUTES_DIR } from '../../../scripts/approve-routes.ts';
 import type { RoutePackV3 } from '../../../src/automation/ir/index.ts';
+import { KEPT_COLUMNS } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
+import { SRND_PATHS } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS, srndPackReferences } from '../srnd-route-components.ts';
 import { FIXTURE_EXTRA_COMPONENTS, buildFixtureModel, fixtureValues } from './model.ts';
 import { installNexacroApplication } from './page/nexacro-app.ts';
+import { PROJECT_COLUMNS } from './scenario.ts';
 
 type Obj = Record<string, unknown>;
 
@@ -86,4 +89,10 @@ test('a table path that runs through a plain control, or a dataset outside a for
     /mainframe\.W\.form\.btn holds no children/);
   assert.throws(() => buildFixtureModel([], [{ path: 'mainframe.W.ds_x', columns: ['A'] }]), /a dataset belongs to a form/);
   assert.throws(() => buildFixtureModel([{ path: 'frame.W', type: 'ChildFrame' }], []), /not a mainframe path/);
+});
+
+test('the fixture\'s project dataset holds exactly the columns the project-list query keeps, in its order', () => {
+  assert.deepEqual([...PROJECT_COLUMNS], [...KEPT_COLUMNS]);
+  const app = fixtureApplication();
+  for (const path of [`${SRND_PATHS.work}.btn_search`, SRND_PATHS.workForm]) assert.notEqual(resolve(app, path), undefined, path);
 });
