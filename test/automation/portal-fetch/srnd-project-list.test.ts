@@ -21,6 +21,8 @@ interface ModelRole {
   readonly query?: readonly string[] | 'empty' | 'no-data' | 'alert';
   /** The switch to this role meets an alert, or a catalogue without the work menu. */
   readonly onSwitch?: 'ALERT' | 'NO_MENU' | 'FORBIDDEN';
+  /** Listed only after the first preparation, as delegated roles that the portal adds late. */
+  readonly late?: boolean;
 }
 
 interface World {
@@ -55,21 +57,25 @@ function world(o: WorldOptions): World & { steps: Partial<SrndJobSteps>; report:
   let workScreen = o.workScreen ?? true;
   const calls: string[] = [];
   const reports: [string, string | null][] = [];
+  let prepares = 0;
   const state = (): SrndPortalState => ({
     ...EMPTY_STATE, url: URL_HOME, onLoginPage: false, readable: true, app: true, shell: true, workScreen,
-    roles: o.roles.map((r, i) => ({ label: r.label, sprf: r.sprf === true, current: i === current })), menu: true, menuCount: 10, menuSig: `10:${current}`,
+    roles: o.roles.map((r, i) => ({ label: r.label, sprf: r.sprf === true, current: i === current })).filter((_, i) => prepares > 1 || o.roles[i]?.late !== true),
+    menu: true, menuCount: 10, menuSig: `10:${current}`,
   });
   const page = {
     url: () => URL_HOME,
     waitForTimeout: async (ms: number) => { t += ms; },
     goto: async () => { calls.push('home'); t += 2_000; current = start; workScreen = false; },
   } as unknown as SrndJobPage;
-  let prepares = 0;
   const steps: Partial<SrndJobSteps> = {
     prepare: async () => {
-      prepares += 1;
       t += 3_000;
-      if (prepares === 1) return { ok: true, state: state(), actions: [], noMenuRole: null, ...(o.prepared ?? {}) };
+      if (prepares === 0) {
+        const first = { ok: true, state: state(), actions: [], noMenuRole: null, ...(o.prepared ?? {}) };
+        prepares = 2;
+        return first;
+      }
       calls.push('reopen');
       workScreen = true;
       return { ok: true, state: state(), actions: ['MENU_OPENED'], noMenuRole: null };
@@ -96,7 +102,7 @@ function world(o: WorldOptions): World & { steps: Partial<SrndJobSteps>; report:
       if (q === 'empty') return { ok: false, failureCode: 'PORTAL_NO_ROWS', detail: FETCH_DETAILS.NO_ROWS, ...timing };
       if (q === 'no-data') return { ok: false, failureCode: 'PORTAL_ALERT', detail: '조회된 내용이 없습니다', ...timing };
       if (q === 'alert') return { ok: false, failureCode: 'PORTAL_ALERT', detail: '권한이 없습니다', ...timing };
-      return { ok: true, rows: q.map((k) => row(k, role.label)), ...timing };
+      return { ok: true, rows: q.map((k) => row(k === '' ? null : k, role.label)), ...timing };
     },
     closeNoDataAlert: async () => {
       const role = o.roles[current] as ModelRole;
@@ -125,10 +131,10 @@ const restoredOf = (w: World): string | undefined => w.lines.find((l) => l.start
 const others = (n: number, query: ModelRole['query'] = 'empty'): ModelRole[] => Array.from({ length: n }, (_, i) => ({ label: `역할 ${i + 1}`, query }));
 
 test('the sweep reads the start role, then the others delegated first, de-duplicates by number and restores the start role', async () => {
-  const w = world({ roles: [{ label: '연구원 김하늘', query: ['P1', 'P2'] }, { label: '책임자 박', query: ['P2', 'P3', 'P3'] }, { label: '책임자 이', sprf: true, query: 'no-data' }] });
+  const w = world({ roles: [{ label: '연구원 김하늘', query: ['P1', '', 'P2'] }, { label: '책임자 박', query: ['P2', 'P3', '', 'P3'] }, { label: '책임자 이', sprf: true, query: 'no-data' }] });
   const r = await run(w, { homeUrl: URL_HOME });
   assert.equal(r.ok, true);
-  assert.deepEqual(r.ok && r.rows.map((x) => x.RPRJ_CD), ['P1', 'P2', 'P3']);
+  assert.deepEqual(r.ok && r.rows.map((x) => x.RPRJ_CD), ['P1', null, 'P2', 'P3', null], 'rows without a number are all kept');
   assert.deepEqual(r.ok && r.roles, [
     { label: '연구원 김하늘', status: 'OK', project_keys: ['P1', 'P2'] },
     { label: '책임자 이', status: 'EMPTY', project_keys: [] },
@@ -193,6 +199,14 @@ test('the sweep stops and records its roles as the budgets, the person, an alert
       assert.deepEqual([r.ok, statuses(r)], [true, ['역할 B:OK', '역할 A:OK']]);
       assert.deepEqual(w.calls.filter((c) => c === 'home' || c.startsWith('switch:')), ['switch:역할 B', 'home', 'switch:역할 A']);
       assert.equal(restoredOf(w), '-');
+    }],
+    ['a delegated role listed only after the preparation: the refresh after the first role plans it', { roles: [start, { label: '역할 A' }, { label: '늦은 위임', sprf: true, late: true, query: ['P4'] }] }, {}, (r, w) => {
+      assert.deepEqual([r.ok, statuses(r)], [true, ['시작 역할:EMPTY', '역할 A:EMPTY', '늦은 위임:OK']]);
+      assert.match(w.lines.join('\n'), /ROLE_LIST_REFRESH total=3 .* added=1/);
+    }],
+    ['trusted input off: only the current role, its no-data alert left open, the alert\'s text is the verdict', { roles: [{ ...start, query: 'no-data' }, { label: '역할 A' }] }, { allowTrustedInput: false }, (r, w) => {
+      assert.deepEqual([!r.ok && 'failureCode' in r && r.failureCode, !r.ok && r.detail, statuses(r)], ['PORTAL_ALERT', '조회된 내용이 없습니다', ['시작 역할:FAILED:PORTAL_ALERT']]);
+      assert.equal(w.calls.includes('close-alert'), false);
     }],
     ['without a home address a switch refused by the deny list changes no role: no restore is tried', { roles: [start, { label: '역할 A', onSwitch: 'FORBIDDEN' }] }, {}, (r, w) => {
       assert.deepEqual(statuses(r), ['시작 역할:EMPTY', '역할 A:SKIPPED:SWITCH_FAILED']);
