@@ -17,6 +17,9 @@ import { checkBatchAnswer } from '../../src/channel/event-reporter.ts';
 import { adoptResumeIntent, claimResumeIntent } from '../../src/channel/resume-client.ts';
 import { claimPairingInApp, createPairingClient } from '../../src/identity/pairing-client.ts';
 import { DIAG_UPLOAD_PATH } from '../../src/runtime/diag-upload.ts';
+import {
+  PORTAL_FETCH_LEASE_PATH, PORTAL_FETCH_SNAPSHOT_PATH, portalFetchProgressPath,
+} from '../../src/automation/portal-fetch/run-fetch.ts';
 import { createDesktopAuthHandoff } from '../../src/runtime/desktop-auth-handoff.ts';
 import { releaseManifestUrl } from '../../src/runtime/updater/min-version-check.ts';
 import {
@@ -122,11 +125,12 @@ async function requestsTheDesktopSends(): Promise<Sent[]> {
     sent.push({ method: 'GET', url: new URL(url) });
   };
 
-  // The channel client's requests are fixed paths on the server origin (one template each).
+  // The channel client's requests, the project fetch's among them, are paths on the server origin (one template each).
   const channel: ReadonlyArray<readonly [string, string]> = [
     ['POST', SESSION_CHALLENGE_PATH], ['POST', SESSION_PATH], ['GET', SERVER_KEYS_PATH], ['POST', POLL_PATH],
     ['POST', ackPath(randomUUID())], ['POST', ORPHAN_RELEASE_PATH], ['POST', CHANNEL_PAYLOAD_PATH], ['POST', EVENT_BATCH_PATH],
     ['POST', DIAG_UPLOAD_PATH], ['POST', ROUTE_PACKS_PATH],
+    ['POST', PORTAL_FETCH_LEASE_PATH], ['POST', portalFetchProgressPath(randomUUID()) as string], ['POST', PORTAL_FETCH_SNAPSHOT_PATH],
   ];
   for (const [method, path] of channel) sent.push({ method, url: new URL(path, SERVER) });
   sent.push({ method: 'GET', url: new URL(releaseManifestUrl(SERVER, 'beta') as string) });

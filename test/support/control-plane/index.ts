@@ -26,6 +26,7 @@ import { installDesktopAuthRoutes } from './desktop-auth-routes.ts';
 import { installDiagUploadRoutes } from './diag-upload-routes.ts';
 import { installReleaseRoutes } from './release-routes.ts';
 import { installRoutePackRoutes } from './route-pack-routes.ts';
+import { installPortalFetchRoutes } from './portal-fetch-routes.ts';
 
 export * from './simulator.ts';
 export * from './session-routes.ts';
@@ -38,6 +39,7 @@ export * from './desktop-auth-routes.ts';
 export * from './diag-upload-routes.ts';
 export * from './release-routes.ts';
 export * from './route-pack-routes.ts';
+export * from './portal-fetch-routes.ts';
 export * from './device.ts';
 // Both web-origin groups name the same session cookie.
 export { WEB_SESSION_COOKIE } from './pairing-routes.ts';
@@ -57,6 +59,7 @@ export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void
   installDiagUploadRoutes,
   installReleaseRoutes,
   installRoutePackRoutes,
+  installPortalFetchRoutes,
 ]);
 
 export async function startControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {
