@@ -8,12 +8,10 @@ export const PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS = 120_000;
 /** Input within this time after the login prompt can be its answer (a second factor takes minutes). */
 export const LOGIN_ANSWER_WINDOW_MS = 600_000;
 
-export type FetchHandoffStage = 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED';
-
 /** The evidence of a pending login prompt. */
 export interface LoginHandoffEvidence {
-  /** The fetch prompt the portal pane shows now. */
-  readonly paneStage: FetchHandoffStage | null;
+  /** The fetch prompt the portal pane shows now ("LOGIN_REQUIRED", "ROLE_SWITCH_REQUIRED"), or null. */
+  readonly paneStage: string | null;
   /** The pane's prompt belongs to this portal. */
   readonly panePortalMatches: boolean;
   /** Stage and time of the last fetch hand-off shown to the person. */
@@ -41,7 +39,7 @@ export interface VisibleBusyVerdict {
 }
 
 /** The fetch cycle's record of the last hand-off shown to the person. */
-export interface FetchPromptRecord {
+export interface PortalFetchPromptRecord {
   readonly requestId: string;
   readonly stage: string;
   readonly at: number | null;
@@ -79,7 +77,7 @@ export function portalFetchVisibleBusy(input: VisibleBusyInput): VisibleBusyVerd
  * The prompt record to keep after a cycle: a login record loses its time once a cycle ended
  * otherwise than waiting for the login or leasing nothing; a role record is never touched.
  */
-export function settleLoginAnswer<R extends FetchPromptRecord>(record: R | null, result: { readonly outcome: string }): R | null {
+export function settleLoginAnswer<R extends PortalFetchPromptRecord>(record: R | null, result: { readonly outcome: string }): R | null {
   if (record === null || record === undefined || record.stage !== 'LOGIN_REQUIRED') return record ?? null;
   if (result.outcome === 'LOGIN_REQUIRED' || result.outcome === 'IDLE') return record;
   if (record.at === null) return record;

@@ -277,7 +277,7 @@ export type LeasedFetchResult =
   | { readonly ok: false; readonly failureCode: string }
   | { readonly ok: false; readonly closed: true; readonly failureCode: typeof FETCH_REQUEST_CLOSED; readonly closedReason: string | null };
 
-export interface LeasedFetchOptions {
+export interface HandleLeasedFetchOptions {
   readonly client: FetchPostClient;
   readonly request: PortalFetchRequest;
   readonly fetchOptions?: {
@@ -304,7 +304,7 @@ function failed(failureCode: string): LeasedFetchResult {
   return Object.freeze({ ok: false, failureCode });
 }
 
-export async function handleLeasedFetch(options: LeasedFetchOptions): Promise<LeasedFetchResult> {
+export async function handleLeasedFetch(options: HandleLeasedFetchOptions): Promise<LeasedFetchResult> {
   const { client, request } = options;
   const jobs = options.jobs ?? JOBS;
   const progressPath = portalFetchProgressPath(readMember(request, 'id'));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
   LOGIN_ANSWER_WINDOW_MS, PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, portalFetchVisibleBusy, settleLoginAnswer,
-  type FetchPromptRecord, type LoginHandoffEvidence, type VisibleBusyInput,
+  type PortalFetchPromptRecord, type LoginHandoffEvidence, type VisibleBusyInput,
 } from '../../../src/automation/portal-fetch/fetch-role-gate.ts';
 
 const NOW = 10_000_000;
@@ -41,8 +41,8 @@ test('the visible tab holds the hidden view back only while touched within 120 s
 });
 
 test('settling spends a login prompt\'s time after any cycle but one waiting for the login or leasing nothing', () => {
-  const login: FetchPromptRecord = Object.freeze({ requestId: 'req-1', stage: 'LOGIN_REQUIRED', at: PROMPTED });
-  const role: FetchPromptRecord = Object.freeze({ requestId: 'req-2', stage: 'ROLE_SWITCH_REQUIRED', at: PROMPTED });
+  const login: PortalFetchPromptRecord = Object.freeze({ requestId: 'req-1', stage: 'LOGIN_REQUIRED', at: PROMPTED });
+  const role: PortalFetchPromptRecord = Object.freeze({ requestId: 'req-2', stage: 'ROLE_SWITCH_REQUIRED', at: PROMPTED });
   for (const outcome of ['LOGIN_REQUIRED', 'IDLE']) assert.equal(settleLoginAnswer(login, { outcome }), login, outcome);
   for (const outcome of ['DONE', 'TIMEOUT', 'FAILED', 'DEVICE_BUSY', 'ROLE_SWITCH_REQUIRED', 'PORTAL_FETCH_NOT_RUNNING', 'PORTAL_NO_ROWS']) {
     const settled = settleLoginAnswer(login, { outcome });

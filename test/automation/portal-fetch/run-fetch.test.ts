@@ -5,7 +5,7 @@ import { test, type TestContext } from 'node:test';
 import {
   FETCH_FAILED_DETAIL, FETCH_TEXTS, JOBS, PORTAL_FETCH_ROUTE_ID, PORTAL_FETCH_SNAPSHOT_PATH, handleLeasedFetch, portalFetchProgressPath,
   portalFetchTarget, portalNetworkFailure, runPortalFetch, supportsPortal,
-  type FetchPage, type FetchPostClient, type FetchReport, type LeasedFetchOptions, type PortalFetchJob, type PortalFetchJobTable,
+  type FetchPage, type FetchPostClient, type FetchReport, type HandleLeasedFetchOptions, type PortalFetchJob, type PortalFetchJobTable,
 } from '../../../src/automation/portal-fetch/run-fetch.ts';
 import { portalPrimaryOrigin } from '../../../src/embedded/portal-config.ts';
 import {
@@ -82,7 +82,7 @@ async function serve(
   options.prepare?.(queued);
   const logs: [string, string | null][] = [];
   const warnings: string[] = [];
-  const leased: LeasedFetchOptions = {
+  const leased: HandleLeasedFetchOptions = {
     client: options.client ?? { post: (p, body) => h.client.post(p, body) },
     request: lease.request,
     fetchOptions: {
