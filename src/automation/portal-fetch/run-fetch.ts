@@ -8,7 +8,7 @@ import { portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import { isCode } from '../../lib/desktop-protocol/index.ts';
 import { frozenSet } from '../../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
-import { SRND_PORTAL_ID, hangulDetail } from './srnd-portal.ts';
+import { SRND_PORTAL_ID, hangulDetail, type SrndStatePage } from './srnd-portal.ts';
 import { fetchSrndProjectList, srndPageReusable } from './srnd-project-list.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -64,8 +64,8 @@ const NET_ERROR_IN_MESSAGE = /net::(ERR_[A-Z_]+)/;
 
 export type FetchReport = (stage: string, detail: string | null) => Promise<void>;
 
-/** What the runner itself does with a page; the job and its reuse test take it as it is. */
-export interface FetchPage {
+/** A page of the automation client: the runner loads it, the job and its reuse test read it. */
+export interface FetchPage extends SrndStatePage {
   goto(url: string, options: { readonly waitUntil: 'domcontentloaded'; readonly timeout: number }): Promise<unknown>;
 }
 

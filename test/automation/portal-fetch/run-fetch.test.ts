@@ -52,6 +52,9 @@ function fakePage(loadFailure: unknown = null): FakePage {
   const loads: { url: string; options: unknown }[] = [];
   return {
     loads,
+    url: () => 'about:blank',
+    evaluate: async () => { throw new Error('the scripted job reads nothing'); },
+    waitForTimeout: async () => undefined,
     goto: async (url, options) => {
       loads.push({ url, options });
       if (loadFailure !== null) throw loadFailure;
