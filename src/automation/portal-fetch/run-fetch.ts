@@ -8,7 +8,7 @@ import { portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import { isCode } from '../../lib/desktop-protocol/index.ts';
 import { frozenSet } from '../../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
-import { SRND_PORTAL_ID, hangulDetail, type SrndStatePage } from './srnd-portal.ts';
+import { SRND_PORTAL_ID, hangulDetail, type Clock, type SrndStatePage } from './srnd-portal.ts';
 import { fetchSrndProjectList, srndPageReusable } from './srnd-project-list.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -76,7 +76,7 @@ export interface PortalFetchJob {
   readonly subject: string;
   run(page: FetchPage, report: FetchReport, options: Readonly<Record<string, unknown>>): Promise<unknown>;
   /** May an already loaded page be used without reloading it. */
-  reusable(page: FetchPage, options: { readonly origin: string; readonly clock?: unknown }): Promise<boolean>;
+  reusable(page: FetchPage, options: { readonly origin: string; readonly clock?: Clock }): Promise<boolean>;
 }
 
 /** Keyed by the upper-case portal id. */
@@ -238,7 +238,7 @@ export async function runPortalFetch(options: RunPortalFetchOptions): Promise<Po
   const navigate = options.navigate !== false;
   try {
     const clock = readMember(jobOptions, 'clock');
-    const reuseOptions = clock === undefined ? { origin: job.origin } : { origin: job.origin, clock };
+    const reuseOptions = clock === undefined ? { origin: job.origin } : { origin: job.origin, clock: clock as Clock };
     // A reuse test that fails means the page is loaded afresh (or, without navigation, used as it is).
     const reusable = await Promise.resolve().then(() => job.reusable(page, reuseOptions)).then((v) => v === true, () => false);
     if (!reusable && navigate) {
