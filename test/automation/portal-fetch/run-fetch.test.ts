@@ -250,6 +250,16 @@ test('a snapshot refused as not running closes without a reason, and a 409 with 
   assert.equal(otherConflict.snapshots.length, 1);
 });
 
+test('a closing answered as not running leaves nothing further to do: the failure stands', async (t) => {
+  const h = await client(t);
+  const served = await serve(h, scriptedJob(async () => ({ ok: false, failureCode: 'PORTAL_ALERT', detail: '알림' }), async () => true), {
+    prepare: (r) => h.sim.program('POST', simPortalFetchProgressPath(r.id), fail(409, 'PORTAL_FETCH_NOT_RUNNING', { status: 'EXPIRED' })),
+  });
+  assert.deepEqual(served.result, { ok: false, failureCode: 'PORTAL_ALERT' });
+  assert.deepEqual(h.sim.requestsTo(simPortalFetchProgressPath(served.request.id)).map((r) => r.json), [{ failure_code: 'PORTAL_ALERT', detail: '알림' }]);
+  assert.deepEqual(served.logs, []);
+});
+
 test('progress posts that fail on the network or with a server error do not stop the fetch, and the snapshot is still uploaded', async (t) => {
   const h = await client(t);
   const served = await serve(h, scriptedJob(success(), async () => true), {
