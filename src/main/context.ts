@@ -169,7 +169,7 @@ export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
   | 'portalTabs' | 'paneHost' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
   | 'openSystemTab' | 'bindAutomationTab' | 'releaseAutomationBinding' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
   | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPane' | 'automationPage' | 'automationNavProvenance'
-  | 'submissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
+  | 'submissionPortalContext' | 'setSubmissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
   | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
 
 export interface PortalFetchServices {

@@ -192,6 +192,8 @@ export interface PortalPaneServicesRecord {
   automationPage(): WebPage | null;
   automationNavProvenance(): NavigationProvenanceTracker | null;
   submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
+  /** Points the automation tab's portal context at a portal (a run's entry address); nothing without an automation tab. */
+  setSubmissionPortalContext(context: { readonly portalId: unknown; readonly portalUrl: unknown }): void;
   submissionWindowReady(): Promise<unknown> | null;
   portalTabFor(id: unknown): Tab | null;
   portalTabLocked(tab: Tab | null): boolean;
@@ -1215,6 +1217,14 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     },
     automationNavProvenance: () => navProvenance,
     submissionPortalContext: () => (portalContext === null ? null : Object.freeze({ ...portalContext })),
+    setSubmissionPortalContext: (next: { readonly portalId: unknown; readonly portalUrl: unknown }) => {
+      // The context belongs to the automation tab: without one there is nothing to point.
+      if (livePortalPane() === null || typeof next !== 'object' || next === null) return;
+      portalContext = {
+        portalId: normalizePortalId(next.portalId),
+        portalUrl: typeof next.portalUrl === 'string' && next.portalUrl !== '' ? next.portalUrl : null,
+      };
+    },
     submissionWindowReady: () => submissionWindowReady,
     portalTabFor,
     portalTabLocked,

@@ -82,7 +82,7 @@ export interface WiringTakeover {
 /** The automation tab's pane as the wiring reads it. */
 export interface WiringTab {
   isDestroyed(): boolean;
-  readonly portal: { readonly webContents: { getURL(): string } };
+  readonly portal: { readonly page: { getURL(): string } };
   readonly takeover?: WiringTakeover | null;
   readonly attribution?: unknown;
   lastUserInputAt?(): number | null;
@@ -250,7 +250,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       await link.closeGenerationPortal(generation, 'portal-policy-changed').catch(() => undefined);
     }
     // 8-10
-    const currentUrl = guardedCall(() => tab()?.portal.webContents.getURL() ?? null, null);
+    const currentUrl = guardedCall(() => tab()?.portal.page.getURL() ?? null, null);
     if (typeof currentUrl !== 'string' || currentUrl === '') return fail('EMBEDDED_PORTAL_NOT_READY', WIRING_MESSAGES.EMBEDDED_PORTAL_NOT_READY);
     const accepts = routeAcceptsPortal(input.executableRoute, currentUrl).ok;
     const entry = typeof command.target_url === 'string' && command.target_url !== '' ? command.target_url : null;

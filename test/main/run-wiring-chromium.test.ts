@@ -63,7 +63,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     const trail: string[] = [];
     const tab: WiringTab & LinkPane = {
       isDestroyed: () => view.page.isDestroyed(),
-      portal: { page: view.page as unknown as LinkPane['portal']['page'], webContents: { getURL: () => view.page.getURL() } },
+      portal: { page: view.page as unknown as LinkPane['portal']['page'] },
       takeover,
       lastUserInputAt: () => lastUserInputAt,
       popupPolicy: { popups: new Map() },

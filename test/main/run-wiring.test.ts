@@ -55,7 +55,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
   };
   const tab: WiringTab = {
     isDestroyed: () => false,
-    portal: { webContents: { getURL: () => settings.url ?? ENTRY } },
+    portal: { page: { getURL: () => settings.url ?? ENTRY } },
     takeover: { snapshot: () => ({ holder: 'agent' }) },
     attribution: { tag: 'attribution' },
     lastUserInputAt: () => null,
