@@ -35,6 +35,9 @@ const WATCH_EVERY_MS = 20;
 /** The events that end a command's run for the control plane. */
 export const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED', 'SUCCEEDED', 'AUTH_HANDOFF_REQUIRED']);
 
+/** The trail's prefix for a request the fixture portal received: "[fixture] <host> <method> <path>". */
+export const FIXTURE_LINE = '[fixture]';
+
 /** The entry address the shipped SRnD routes start at, on the fixture portal. */
 export const SRND_ENTRY_PATH = '/srf/main.do';
 
@@ -181,6 +184,8 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   const userData = path.join(appData, 'Tovu Desktop');
   const lines: string[] = [];
   const sink = (...args: unknown[]): void => { lines.push(format(...args)); };
+  // The portal's requests join the same trail, so a test can tell what the application did before them.
+  portal.onReceived((r) => { lines.push(`${FIXTURE_LINE} ${r.host} ${r.method} ${r.path}`); });
   const env: Record<string, string> = {
     KOV_SERVER_URL: sim.url.replace(/\/$/, ''),
     KOV_WEB_URL: web.url.replace(/\/$/, ''),

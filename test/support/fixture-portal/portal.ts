@@ -50,6 +50,8 @@ export interface FixturePortal {
   /** Later loads show this scenario; a loaded page keeps its own. */
   setScenario(overrides: ScenarioOverrides | FixtureScenario): void;
   received(): readonly ReceivedRequest[];
+  /** Calls the listener with every request `received()` lists from now on, as it arrives. */
+  onReceived(listener: (request: ReceivedRequest) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -131,6 +133,13 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   const model = options.model ?? buildFixtureModel();
   let scenario = fixtureScenario(options.scenario ?? {});
   const received: ReceivedRequest[] = [];
+  const receivedListeners = new Set<(request: ReceivedRequest) => void>();
+  const record = (request: ReceivedRequest): void => {
+    received.push(request);
+    for (const listener of [...receivedListeners]) {
+      try { listener(request); } catch { /* a listener's fault is the test's, not the portal's */ }
+    }
+  };
   const sessions = new Set<string>();
   const tickets = new Set<string>();
   const effects = portalEffectRules('dud-iruz').map((r) => globTest(r.pattern));
@@ -154,7 +163,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   };
 
   const portalRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {
-    if (path.startsWith('/srf/')) received.push(Object.freeze({ host: 'portal', method: req.method ?? '', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
+    if (path.startsWith('/srf/')) record(Object.freeze({ host: 'portal', method: req.method ?? '', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
     if (req.method === 'GET' && (path === '/' || path === '/srf/index.do' || path === '/srf/main.do')) {
       if (scenario.login === 'required' && !hasSession(req)) return redirect(res, '/srf/goLogin.do');
       return html(res, renderScenarioPage(model, scenario));
@@ -188,7 +197,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   };
 
   const signOnRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {
-    if (req.method === 'POST') received.push(Object.freeze({ host: 'signOn', method: 'POST', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
+    if (req.method === 'POST') record(Object.freeze({ host: 'signOn', method: 'POST', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
     if (req.method === 'GET' && path === '/sso/login.html') {
       return html(res, page('통합로그인', `<form method="post" action="/sso/login">
 <label>아이디 <input name="userId" autocomplete="username"></label>
@@ -240,6 +249,10 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
     scenario: () => scenario,
     setScenario: (next: ScenarioOverrides | FixtureScenario) => { scenario = fixtureScenario(next); },
     received: () => Object.freeze([...received]),
+    onReceived: (listener: (request: ReceivedRequest) => void) => {
+      receivedListeners.add(listener);
+      return () => { receivedListeners.delete(listener); };
+    },
     close,
   });
 }
