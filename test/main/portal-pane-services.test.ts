@@ -358,3 +358,18 @@ test('the state is pushed only while the main page is at the web origin; a push 
   await settle();
   assert.deepEqual((sent.at(-1) as PortalPaneState).notice, { code: 'URL_REJECTED', seq: 2 }, 'the next push carries the whole state');
 });
+
+test('a run points the automation tab\'s portal context at its portal for the link and the login assist; without an automation tab nothing is set, and the tab\'s close clears it', async () => {
+  const w = world();
+  w.pane.setSubmissionPortalContext({ portalId: 'dud-iruz', portalUrl: `${PORTAL}/srf/main.do` });
+  assert.equal(w.pane.submissionPortalContext(), null, 'no automation tab, no context');
+  await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
+  w.pane.setSubmissionPortalContext({ portalId: ' DUD-IRUZ ', portalUrl: `${PORTAL}/srf/main.do` });
+  assert.deepEqual(w.pane.submissionPortalContext(), { portalId: 'dud-iruz', portalUrl: `${PORTAL}/srf/main.do` });
+  assert.deepEqual(w.pane.portalLinkAccess().submissionPortalContext(), { portalId: 'dud-iruz' });
+  assert.deepEqual(w.pane.loginAssistAccess().submissionPortalContext(), { portalId: 'dud-iruz', portalUrl: `${PORTAL}/srf/main.do` });
+  w.pane.setSubmissionPortalContext({ portalId: 'not a portal id', portalUrl: '' });
+  assert.deepEqual(w.pane.submissionPortalContext(), { portalId: null, portalUrl: null }, 'the link then counts the portal as unknown');
+  w.pane.portalPaneCloseTab('tab-1');
+  assert.equal(w.pane.submissionPortalContext(), null);
+});
