@@ -26,7 +26,7 @@ import {
   queuePollAnswer, registerChannelDevice, setCommandPayload, signedDelivery, simPairings, startControlPlaneSimulator, waitForAck,
   acksFor, SIM_PAYLOAD_PATH, WEB_SESSION_COOKIE, type ControlPlaneSimulator, type EventRecord, type SimAck,
 } from './control-plane/index.ts';
-import { createFixturePortal, type FixturePortal } from './fixture-portal/portal.ts';
+import { createFixturePortal, type FixturePortal, type FixturePortalOptions } from './fixture-portal/portal.ts';
 import type { FixtureScenario, ScenarioOverrides } from './fixture-portal/scenario.ts';
 
 /** Bounds on a hung step, not speed requirements. */
@@ -46,6 +46,8 @@ export interface ShippedAppOptions {
   readonly prefix?: string;
   /** What the fixture portal's page shows first. */
   readonly scenario?: ScenarioOverrides | FixtureScenario;
+  /** Told the fields of every sign-on POST the fixture portal receives. */
+  readonly onSignOnFields?: FixturePortalOptions['onSignOnFields'];
   /** Laid over the release environment the harness sets (the stand-ins' URLs, embedded automation on). */
   readonly env?: Readonly<Record<string, string>>;
   /** The shell's answers to message boxes, page dialogs and the like; `shell.policy` may change later. */
@@ -164,7 +166,10 @@ export function shippedRouteHash(routeId: string): string | null {
 }
 
 export async function startShippedApp(options: ShippedAppOptions = {}): Promise<ShippedApp> {
-  const portal = await createFixturePortal(options.scenario === undefined ? {} : { scenario: options.scenario as ScenarioOverrides });
+  const portal = await createFixturePortal({
+    ...(options.scenario === undefined ? {} : { scenario: options.scenario as ScenarioOverrides }),
+    ...(options.onSignOnFields === undefined ? {} : { onSignOnFields: options.onSignOnFields }),
+  });
   const sim = await startControlPlaneSimulator();
   const web = await createControlPlaneSimulator();
   installInAppClaimRoute(web, sim);

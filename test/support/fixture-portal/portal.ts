@@ -58,6 +58,8 @@ export interface FixturePortal {
 export interface FixturePortalOptions {
   readonly scenario?: ScenarioOverrides;
   readonly model?: FixtureModel;
+  /** Told the fields of every sign-on POST (a test that checks what a login sent); the portal keeps none. */
+  readonly onSignOnFields?: (fields: Readonly<Record<string, string>>) => void;
 }
 
 const hostName = (origin: string): string => new URL(origin).hostname;
@@ -206,6 +208,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
     }
     if (req.method === 'POST' && path === '/sso/login') {
       const fields = new URLSearchParams(body);
+      try { options.onSignOnFields?.(Object.freeze(Object.fromEntries(fields))); } catch { /* the test's listener */ }
       if ((fields.get('userId') ?? '') === '' || (fields.get('userPw') ?? '') === '') return redirect(res, '/sso/login.html');
       return redirect(res, '/sso/hop?step=1');
     }

@@ -1,0 +1,177 @@
+// Login assist end to end: the shipped root on the headless shell with a real Chromium, the
+// fixture portal at the "dud-iruz" deployment hosts, the automation tab bound by a delivered
+// command and an automation client connected through the tab's DevTools bridge. On the sign-on
+// page the saved login is offered and filled; the person signs in; a login the person types is
+// saved under the portal host, counted in the pane and listed in the saved-logins window. The
+// passwords reach the fixture and the vault's cipher, and nothing else the test can read.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
+import type { MessageBoxOptions, ShellWindow, WebPage } from '../../src/platform/ports.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+
+const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
+const SAVED = Object.freeze({ username: 'kim.saved', secret: 'pw-"저장</script>\u2028-42' });
+const TYPED = Object.freeze({ username: 'lee.typed', secret: 'nw-\\"입력<b>\u2028-77' });
+
+interface ClientTransport {
+  send(message: object): void;
+  close(): void;
+  onmessage?: ((message: object) => void) | undefined;
+  onclose?: ((reason?: string) => void) | undefined;
+}
+interface KeptBridge {
+  createClientTransport(): ClientTransport;
+  ownerSend(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Every way a text could stand in a line or a message: as is, JSON-escaped, and base64. */
+const forms = (secret: string): string[] => [secret, JSON.stringify(secret).slice(1, -1), Buffer.from(secret).toString('base64')];
+const holdsAny = (text: string, secret: string): boolean => forms(secret).some((f) => text.includes(f));
+
+function logFiles(userData: string): string {
+  const dir = path.join(userData, 'logs');
+  if (!existsSync(dir)) return '';
+  return readdirSync(dir).map((name) => readFileSync(path.join(dir, name), 'utf8')).join('\n');
+}
+
+const js = <T>(page: WebPage, code: string): Promise<T> => page.executeJavaScript(code) as Promise<T>;
+
+describe('login assist in the automation tab of the shipped application', { skip: SKIP, timeout: 240_000 }, () => {
+  test('the saved login is offered and filled on the sign-on page, the person signs in with it, and a login they type is saved under the portal host, counted and listed; no client message or log line holds a password', async () => {
+    const boxes: MessageBoxOptions[] = [];
+    const signOns: Record<string, string>[] = [];
+    let offers = 0;
+    const app: ShippedApp = await startShippedApp({
+      prefix: 'tovu-e2e-login-',
+      scenario: MEAL_CLAIM_SCENARIO as never,
+      env: { KOV_FILE_LOG: '1' },
+      onSignOnFields: (fields) => { signOns.push({ ...fields }); },
+      policy: {
+        messageBox: (o) => {
+          boxes.push(o);
+          if (o.message === '저장된 계정으로 로그인할까요?') return (offers += 1) === 1 ? 0 : 1;
+          if (o.message === '방금 로그인한 계정을 저장할까요?') return 0;
+          return typeof o.cancelId === 'number' ? o.cancelId : 0;
+        },
+      },
+    });
+    const clientMessages: string[] = [];
+    let browser: Awaited<ReturnType<typeof chromium.connectOverCDP>> | null = null;
+    try {
+      const portalHost = new URL(app.portal.origins.portal).host;
+      const signOnUrl = `${app.portal.origins.signOn}/sso/login.html`;
+      const credentials = await app.until(() => app.credentials(), 'the credential glue');
+      await app.until(() => credentials.credentialVaultManager !== undefined, 'the vault manager');
+      const added = await credentials.credentialVaultManager().addItem({ host: portalHost, username: SAVED.username, secret: SAVED.secret });
+      assert.equal(added.ok, true, JSON.stringify(added));
+
+      // A delivered command binds the automation tab; the bridge stays for the person's turn.
+      const { commandId } = await app.deliver({ routeId: 'dud-iruz-meal-expense', form: MEAL_CLAIM_FORM });
+      assert.equal((await app.waitForTerminal(commandId)).event_type, 'READY_FOR_HUMAN_SUBMIT');
+      const page = await app.until(() => app.automationPage(), 'the automation tab');
+      const bridge = app.pane()?.automationBridge() as unknown as KeptBridge | null;
+      assert.ok(bridge, 'the bridge is kept');
+      // An automation client through the tab's bridge sees whatever the facade hands out from here on.
+      const raw = bridge.createClientTransport();
+      const recorded: ClientTransport = {
+        send: (message) => raw.send(message),
+        close: () => raw.close(),
+        set onmessage(fn: ((message: object) => void) | undefined) {
+          raw.onmessage = fn === undefined ? undefined : (message) => { clientMessages.push(JSON.stringify(message)); fn(message); };
+        },
+        get onmessage() { return raw.onmessage; },
+        set onclose(fn: ((reason?: string) => void) | undefined) { raw.onclose = fn; },
+        get onclose() { return raw.onclose; },
+      };
+      browser = await chromium.connectOverCDP(recorded as never, { timeout: 20_000 });
+      const clientPage = await app.until(() => browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(app.portal.origins.portal)), 'the portal page in the client');
+      assert.ok(clientPage);
+
+      /** The person's press and release at an element's centre, as trusted input. */
+      const personClicks = async (selector: string): Promise<void> => {
+        const at = await js<{ x: number; y: number } | null>(page, `(() => { const r = document.querySelector(${JSON.stringify(selector)})?.getBoundingClientRect(); return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null; })()`);
+        assert.ok(at, selector);
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+        }
+      };
+      const field = (name: string): Promise<string | null> => js<string | null>(page, `document.querySelector('input[name=${name}]')?.value ?? null`).catch(() => null);
+      const onPortalHome = (): Promise<boolean> => Promise.resolve(page.getURL() === `${app.portal.origins.portal}/srf/main.do`);
+
+      // 1. The sign-on page: the saved login is offered in one box and "채우기" fills it; the person signs in.
+      await page.loadURL(signOnUrl);
+      await app.until(async () => (await field('userPw')) === SAVED.secret, 'the saved login filled');
+      assert.equal(await field('userId'), SAVED.username);
+      const offer = boxes.find((b) => b.message === '저장된 계정으로 로그인할까요?');
+      assert.deepEqual(offer?.buttons, ['채우기', '이번엔 직접 입력']);
+      assert.equal(offer?.detail, `${SAVED.username} · ${portalHost}`);
+      assert.deepEqual(signOns, [], 'the assist never submits the form');
+      await personClicks('button[type=submit]');
+      await app.until(() => signOns.length === 1, 'the sign-on received the login');
+      assert.deepEqual(signOns[0], { userId: SAVED.username, userPw: SAVED.secret });
+      await app.until(onPortalHome, 'the portal after the login');
+      // The login matched the saved one: nothing is asked.
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      assert.equal(boxes.filter((b) => b.message !== '저장된 계정으로 로그인할까요?').length, 0, boxes.map((b) => b.message).join(','));
+
+      // 2. Back on the sign-on page the person types a new login ("이번엔 직접 입력") and signs in with it.
+      await page.loadURL(signOnUrl);
+      await app.until(() => offers === 2, 'the saved login offered again on the new document');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(await field('userPw'), '', 'nothing filled when the person types their own');
+      for (const [name, text] of [['userId', TYPED.username], ['userPw', TYPED.secret]] as const) {
+        await personClicks(`input[name=${name}]`);
+        await bridge.ownerSend('Input.insertText', { text });
+      }
+      assert.equal(await field('userPw'), TYPED.secret);
+      // The capture reads the form every half second; the next read holds the typed login.
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await personClicks('button[type=submit]');
+      await app.until(() => signOns.length === 2, 'the sign-on received the typed login');
+      assert.deepEqual(signOns[1], { userId: TYPED.username, userPw: TYPED.secret });
+      const asked = await app.until(() => boxes.find((b) => b.message === '방금 로그인한 계정을 저장할까요?'), 'the save question on the first portal page');
+      assert.equal(asked.detail, `${TYPED.username} · ${portalHost}`);
+      assert.deepEqual(asked.buttons, ['저장', '저장 안 함', '이 사이트는 묻지 않기']);
+      assert.equal(await onPortalHome(), true);
+
+      // Saved under the portal host, on disk as cipher only; the pane counts the portal host's two logins.
+      const items = await app.until(async () => {
+        const list = (await credentials.credentialVault()?.listItems()) ?? [];
+        return list.length === 2 ? list : null;
+      }, 'the typed login saved');
+      assert.deepEqual(items.map((i) => [i.host, i.username]).sort(), [[portalHost, SAVED.username], [portalHost, TYPED.username]].sort());
+      const vaultText = readFileSync(path.join(app.userData, 'credentials', 'vault.json'), 'utf8');
+      for (const secret of [SAVED.secret, TYPED.secret]) assert.equal(holdsAny(vaultText, secret), false, 'the vault file holds cipher only');
+      const tab = app.pane()?.automationPane();
+      await app.until(() => tab?.snapshot().credentials.count === 2, 'the pane counts the two logins');
+      assert.equal(tab?.snapshot().credentials.host, portalHost);
+
+      // An open saved-logins window lists the new login.
+      const main = await app.mainPage();
+      assert.deepEqual(await js(main, 'kovDesktop.openCredentialVault()'), { ok: true });
+      const vaultWindow = await app.until(() => app.shell.windows.allWindows().find((w: ShellWindow) => !w.isDestroyed() && w.getTitle() === '저장된 로그인'), 'the saved-logins window');
+      const names = await app.until(async () => {
+        const shown = await js<string[]>(vaultWindow.webContents, `[...document.querySelectorAll('#groups .row-name')].map((n) => n.textContent)`).catch(() => []);
+        return (shown as string[]).includes(TYPED.username) ? shown : null;
+      }, 'the new login listed');
+      assert.ok(names.includes(SAVED.username));
+
+      // Neither password is in what the facade gave the client, the console or the log files.
+      const logs = `${app.lines.join('\n')}\n${logFiles(app.userData)}`;
+      assert.ok(clientMessages.some((m) => m.includes('/sso/login')), 'the client followed the sign-on page');
+      assert.notEqual(logFiles(app.userData), '', 'the app and diagnostics logs were written');
+      for (const secret of [SAVED.secret, TYPED.secret]) {
+        assert.equal(clientMessages.some((m) => holdsAny(m, secret)), false, 'no client message holds a password');
+        assert.equal(holdsAny(logs, secret), false, 'no console or diagnostics line holds a password');
+      }
+    } finally {
+      await browser?.close().catch(() => undefined);
+      await app.close();
+    }
+  });
+});
