@@ -79,7 +79,9 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
       assert.ok(eventIntake(app.sim).batches.length > 0);
       await app.until(() => app.ledgerState(commandId) === 'COMPLETED', 'the ledger records the command completed');
 
-      // The person's turn: the bridge and effect gate stay, and a trusted click of theirs lets their own save through.
+      // The person's turn: the device reports it, the bridge and effect gate stay, and a trusted click of theirs lets their own save through.
+      const state = await app.nextDeviceState();
+      assert.deepEqual(state.running_commands, [{ command_id: commandId, phase: 'HUMAN_TURN' }]);
       const tab = app.pane()?.automationPane();
       assert.equal(tab?.takeover.snapshot().holder, 'user');
       await new Promise((resolve) => setTimeout(resolve, 1_500));

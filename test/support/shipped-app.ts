@@ -102,6 +102,8 @@ export interface ShippedApp {
   pair(): Promise<PairedDevice>;
   /** Delivers one signed command on the device's long poll and waits for its acknowledgement. */
   deliver(command: CommandDelivery): Promise<DeliveredCommand>;
+  /** Answers the device's held poll at once and resolves with the device state its next poll reports. */
+  nextDeviceState(): Promise<Record<string, unknown>>;
   /** Queues a server closure of the command on the next poll. */
   closeCommand(commandId: string, reasonCode?: string): void;
   /** The events the server took in for a command, in arrival order. */
@@ -337,6 +339,14 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     automationPage: () => pane?.automationPage() ?? null,
     pair,
     deliver,
+    nextDeviceState: async () => {
+      if (device === null) throw new Error('not paired');
+      const seen = sim.requestsTo(POLL_PATH, 'POST').length;
+      queuePollAnswer(sim, device.deviceId, { commands: [], next_poll_after_ms: 0 });
+      const next = await sim.waitForRequest(POLL_PATH, seen + 1, 'POST');
+      const state = (next.json as { device_state?: unknown } | undefined)?.device_state;
+      return (typeof state === 'object' && state !== null ? state : {}) as Record<string, unknown>;
+    },
     closeCommand: (commandId: string, reasonCode = 'CLOSED_BY_SERVICE') => {
       if (device === null) throw new Error('not paired');
       queuePollAnswer(sim, device.deviceId, { commands: [], next_poll_after_ms: 0, closed_commands: [{ command_id: commandId, state: 'EXPIRED', reason_code: reasonCode }] });
