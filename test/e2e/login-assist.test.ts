@@ -50,6 +50,7 @@ describe('login assist in the automation tab of the shipped application', { skip
       prefix: 'tovu-e2e-login-',
       scenario: MEAL_CLAIM_SCENARIO as never,
       env: { KOV_FILE_LOG: '1' },
+      captureConsole: true,
       onSignOnFields: (fields) => { signOns.push({ ...fields }); },
       policy: {
         messageBox: (o) => {

@@ -13,10 +13,10 @@ import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
-import type { DesktopApp, LaterSubsystemFactories } from '../../src/main/context.ts';
+import type { DesktopApp, DevToolsSealView, LaterSubsystemFactories } from '../../src/main/context.ts';
 import type { PortalPaneServicesRecord } from '../../src/main/portal-pane-services.ts';
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
-import { DEVTOOLS_SEAL_RUNTIME_KEY, classifyDebugSurface, type SealBusEvent, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
+import { DEVTOOLS_SEAL_RUNTIME_KEY, classifyDebugSurface, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
 import { resolveRoute } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { createHeadlessShell, type HeadlessPolicy, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -54,6 +54,12 @@ export interface ShippedAppOptions {
   readonly policy?: HeadlessPolicy;
   /** The factories the root gets, given the shipped ones: test configuration goes here and nowhere else. */
   readonly factories?: (shipped: LaterSubsystemFactories) => LaterSubsystemFactories;
+  /** The DevTools seal's verdict and bus the root reads; one that reports an intact seal unless given. */
+  readonly seal?: DevToolsSealView;
+  /** Told every line of the trail as it is written (the demo prints them). */
+  readonly onLine?: (line: string) => void;
+  /** Also takes the process console's lines into the trail (and off the terminal) until close. */
+  readonly captureConsole?: boolean;
 }
 
 export interface PairedDevice {
@@ -120,7 +126,7 @@ export interface ShippedApp {
 }
 
 /** A seal view that reports the seal intact, with a bus on which nothing was reported. */
-function intactSeal(): { ok: true; reason_code: null; debugSurface: ReturnType<typeof classifyDebugSurface>; drift: null; onEvent(listener: SealEventListener): () => void } {
+function intactSeal(): DevToolsSealView {
   const listeners: SealEventListener[] = [];
   return {
     ok: true,
@@ -133,8 +139,6 @@ function intactSeal(): { ok: true; reason_code: null; debugSurface: ReturnType<t
     },
   };
 }
-
-export type { SealBusEvent };
 
 function packageVersion(): string {
   const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: unknown };
@@ -190,9 +194,22 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   const appData = mkdtempSync(path.join(tmpdir(), options.prefix ?? 'tovu-shipped-'));
   const userData = path.join(appData, 'Tovu Desktop');
   const lines: string[] = [];
-  const sink = (...args: unknown[]): void => { lines.push(format(...args)); };
+  const write = (line: string): void => {
+    lines.push(line);
+    if (options.onLine !== undefined) {
+      try { options.onLine(line); } catch { /* the caller's printer */ }
+    }
+  };
+  const sink = (...args: unknown[]): void => { write(format(...args)); };
   // The portal's requests join the same trail, so a test can tell what the application did before them.
-  portal.onReceived((r) => { lines.push(`${FIXTURE_LINE} ${r.host} ${r.method} ${r.path}`); });
+  portal.onReceived((r) => { write(`${FIXTURE_LINE} ${r.host} ${r.method} ${r.path}`); });
+  // Modules that write to the process console directly land in the trail too.
+  const consoleMethods = ['log', 'info', 'warn', 'error'] as const;
+  const savedConsole = consoleMethods.map((m) => console[m]);
+  if (options.captureConsole === true) for (const m of consoleMethods) console[m] = sink;
+  const restoreConsole = (): void => {
+    if (options.captureConsole === true) consoleMethods.forEach((m, i) => { console[m] = savedConsole[i] as (typeof console)[typeof m]; });
+  };
   const env: Record<string, string> = {
     KOV_SERVER_URL: sim.url.replace(/\/$/, ''),
     KOV_WEB_URL: web.url.replace(/\/$/, ''),
@@ -238,7 +255,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   };
   const app = createDesktopApp({
     shell,
-    seal: intactSeal(),
+    seal: options.seal ?? intactSeal(),
     console: { log: sink, info: sink, warn: sink, error: sink },
     releaseConfigFile: path.join(appData, 'no-release-config.json'),
     factories,
@@ -266,6 +283,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     if (savedSlot === undefined) delete slots[DEVTOOLS_SEAL_RUNTIME_KEY];
     else slots[DEVTOOLS_SEAL_RUNTIME_KEY] = savedSlot;
     await Promise.allSettled([portal.close(), sim.close(), web.close()]);
+    restoreConsole();
     rmSync(appData, { recursive: true, force: true, maxRetries: 3 });
   };
 
