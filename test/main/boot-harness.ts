@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
-import { classifyDebugSurface, type SealBusEvent, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
+import { testSeal } from '../support/test-seal.ts';
 import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
@@ -21,6 +21,8 @@ import {
   addWebSession, createControlPlaneSimulator, installInAppClaimRoute, POLL_PATH, simPairings, startControlPlaneSimulator, WEB_SESSION_COOKIE,
   type ControlPlaneSimulator,
 } from '../support/control-plane/index.ts';
+
+export { testSeal };
 
 export const WEB_URL = 'http://127.0.0.1:9/';
 export const VALID_ENV: Readonly<Record<string, string>> = Object.freeze({
@@ -39,28 +41,6 @@ export function rootOnShell(shell: DesktopShell, appData: string, sink: (...args
     releaseConfigFile: path.join(appData, 'no-release-config.json'),
     factories,
   });
-}
-
-/** A seal's bus as the root sees it: past events replayed to a new subscriber, in order. */
-export function testSeal(history: readonly Omit<SealBusEvent, 'at'>[] = []): DevToolsSealView & { emit(event: Omit<SealBusEvent, 'at'>): void } {
-  const events: SealBusEvent[] = history.map((e) => Object.freeze({ at: 0, ...e }) as SealBusEvent);
-  const listeners: SealEventListener[] = [];
-  return {
-    ok: true,
-    reason_code: null,
-    debugSurface: classifyDebugSurface({}),
-    drift: null,
-    onEvent(listener, options = {}) {
-      listeners.push(listener);
-      if (options.replay !== false) for (const e of [...events]) listener(e);
-      return () => { listeners.splice(listeners.indexOf(listener), 1); };
-    },
-    emit(event) {
-      const e = Object.freeze({ at: 0, ...event }) as SealBusEvent;
-      events.push(e);
-      for (const l of [...listeners]) l(e);
-    },
-  };
 }
 
 export interface Boot {

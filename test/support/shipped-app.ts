@@ -16,7 +16,8 @@ import { createDesktopApp } from '../../src/main/app.ts';
 import type { DesktopApp, DevToolsSealView, LaterSubsystemFactories } from '../../src/main/context.ts';
 import type { PortalPaneServicesRecord } from '../../src/main/portal-pane-services.ts';
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
-import { DEVTOOLS_SEAL_RUNTIME_KEY, classifyDebugSurface, type SealEventListener } from '../../src/embedded/devtools-seal.ts';
+import { DEVTOOLS_SEAL_RUNTIME_KEY } from '../../src/embedded/devtools-seal.ts';
+import { testSeal } from './test-seal.ts';
 import { resolveRoute } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { createHeadlessShell, type HeadlessPolicy, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -123,21 +124,6 @@ export interface ShippedApp {
   /** Waits until the predicate holds; rejects with `what` after the step limit. */
   until<T>(ask: () => T | Promise<T>, what: string, limitMs?: number): Promise<NonNullable<T>>;
   close(): Promise<void>;
-}
-
-/** A seal view that reports the seal intact, with a bus on which nothing was reported. */
-function intactSeal(): DevToolsSealView {
-  const listeners: SealEventListener[] = [];
-  return {
-    ok: true,
-    reason_code: null,
-    debugSurface: classifyDebugSurface({}),
-    drift: null,
-    onEvent(listener: SealEventListener) {
-      listeners.push(listener);
-      return () => { listeners.splice(listeners.indexOf(listener), 1); };
-    },
-  };
 }
 
 function packageVersion(): string {
@@ -255,7 +241,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   };
   const app = createDesktopApp({
     shell,
-    seal: options.seal ?? intactSeal(),
+    seal: options.seal ?? testSeal(),
     console: { log: sink, info: sink, warn: sink, error: sink },
     releaseConfigFile: path.join(appData, 'no-release-config.json'),
     factories,
