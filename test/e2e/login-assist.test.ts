@@ -112,6 +112,10 @@ describe('login assist in the automation tab of the shipped application', { skip
       assert.deepEqual(offer?.buttons, ['채우기', '이번엔 직접 입력']);
       assert.equal(offer?.detail, `${SAVED.username} · ${portalHost}`);
       assert.deepEqual(signOns, [], 'the assist never submits the form');
+      // The pane counts only the page's own host: none are saved under the sign-on host.
+      const signOnHost = new URL(app.portal.origins.signOn).host;
+      await app.until(() => app.pane()?.automationPane()?.snapshot().credentials.host === signOnHost, 'the summary of the sign-on page');
+      assert.equal(app.pane()?.automationPane()?.snapshot().credentials.count, 0);
       await personClicks('button[type=submit]');
       await app.until(() => signOns.length === 1, 'the sign-on received the login');
       assert.deepEqual(signOns[0], { userId: SAVED.username, userPw: SAVED.secret });
