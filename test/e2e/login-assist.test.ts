@@ -134,8 +134,8 @@ describe('login assist in the automation tab of the shipped application', { skip
         await bridge.ownerSend('Input.insertText', { text });
       }
       assert.equal(await field('userPw'), TYPED.secret);
-      // The capture reads the form every half second; the next read holds the typed login.
-      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      // The capture reads the form every half second; a read after the typing holds the typed login.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
       await personClicks('button[type=submit]');
       await app.until(() => signOns.length === 2, 'the sign-on received the typed login');
       assert.deepEqual(signOns[1], { userId: TYPED.username, userPw: TYPED.secret });
