@@ -7,7 +7,7 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { eventIntake } from '../support/control-plane/index.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
-import { FIXTURE_LINE, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+import { FIXTURE_LINE, TERMINAL_EVENTS, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
@@ -27,7 +27,7 @@ const effectsReached = (app: ShippedApp): string[] => app.portal.received().map(
 const fieldValue = (page: WebPage, name: string): Promise<unknown> => page.executeJavaScript(`document.getElementById(${JSON.stringify(FIELD(name))})?.value ?? null`);
 
 /** The run's ends the server was told of: a command has exactly one. */
-const endsOf = (app: ShippedApp, commandId: string): string[] => typesOf(app, commandId).filter((t) => ['FAILED', 'CANCELLED', 'READY_FOR_HUMAN_SUBMIT'].includes(t));
+const endsOf = (app: ShippedApp, commandId: string): string[] => typesOf(app, commandId).filter((t) => TERMINAL_EVENTS.has(t));
 
 /** The shipped application with the meal claim open on the fixture portal, closed after the body. */
 async function onShippedApp(prefix: string, body: (app: ShippedApp) => Promise<void>): Promise<void> {

@@ -34,7 +34,7 @@ import type { FixtureScenario, ScenarioOverrides } from './fixture-portal/scenar
 export const SHIPPED_STEP_LIMIT_MS = 30_000;
 const WATCH_EVERY_MS = 20;
 /** The events that end a command's run for the control plane. */
-export const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED', 'SUCCEEDED', 'AUTH_HANDOFF_REQUIRED']);
+export const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED']);
 
 /** The trail's prefix for a request the fixture portal received: "[fixture] <host> <method> <path>". */
 export const FIXTURE_LINE = '[fixture]';
@@ -117,7 +117,7 @@ export interface ShippedApp {
   eventsFor(commandId: string): EventRecord[];
   /** Waits until the server took in an event of this type for the command. */
   waitForEvent(commandId: string, eventType: string): Promise<EventRecord>;
-  /** Waits for the command's terminal event ("READY_FOR_HUMAN_SUBMIT", "FAILED", "CANCELLED" and the like). */
+  /** Waits for the command's terminal event: "READY_FOR_HUMAN_SUBMIT", "FAILED" or "CANCELLED". */
   waitForTerminal(commandId: string): Promise<EventRecord>;
   /** The ledger's state of a command, or null. */
   ledgerState(commandId: string): string | null;
@@ -366,4 +366,3 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   });
 }
 
-export { POLL_PATH };
