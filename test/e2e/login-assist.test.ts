@@ -67,7 +67,6 @@ describe('login assist in the automation tab of the shipped application', { skip
       const portalHost = new URL(app.portal.origins.portal).host;
       const signOnUrl = `${app.portal.origins.signOn}/sso/login.html`;
       const credentials = await app.until(() => app.credentials(), 'the credential glue');
-      await app.until(() => credentials.credentialVaultManager !== undefined, 'the vault manager');
       const added = await credentials.credentialVaultManager().addItem({ host: portalHost, username: SAVED.username, secret: SAVED.secret });
       assert.equal(added.ok, true, JSON.stringify(added));
 
