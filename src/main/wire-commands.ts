@@ -31,6 +31,7 @@ import { createCommandHandling, type CommandHandling, type HandlingSupervisor } 
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
 import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type WiringTab, type SrndRunHooks } from './run-wiring.ts';
+import { createSrndRunHooks } from './srnd-run-hooks.ts';
 
 /** The run supervisor with the operations the command road calls. */
 export type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
@@ -197,6 +198,14 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     };
   };
 
+  const srndHooks = createSrndRunHooks({
+    automationTab: () => lookups()?.automationPane() ?? null,
+    debugTrace: context.debugTrace,
+    uploadPortalDiag: context.uploadPortalDiag,
+    clock: { now },
+    log,
+  });
+
   const runWiring = createRunWiring({
     pane: wiringPane,
     runSupervisor: context.runSupervisor,
@@ -208,7 +217,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     runTimings: context.runTimings,
     strictTargetPolicy,
     automation: context.automation,
-    srnd: context.srnd ?? (() => null),
+    srnd: context.srnd ?? (() => srndHooks),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     log,

@@ -1,0 +1,253 @@
+// The run-time SRnD hooks of a submission run on "dud-iruz": the preparation (work screen under the
+// role that holds the command's project, with the command's auth hand-off latch), the notice closer
+// before each agent step, and the gate observation. The two that click act only on the automation
+// tab the hook began with, only in the agent's turn, with the run screen visible and the run not
+// stopped, and every click is marked as the agent's input. They hold nothing between calls. Console
+// lines carry codes only: never a role label, a project number or screen text.
+import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
+import { authHandoffCodeFor, prepareHandoffParams } from '../channel/run-event-details.ts';
+import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
+import { parseUrl } from '../lib/url.ts';
+import { diag as writeDiag } from '../runtime/portal-diag.ts';
+import { prepareHandoffForDiagUpload } from '../runtime/diag-upload.ts';
+import { srndPrepareActionable } from '../automation/portal-fetch/srnd-alerts.ts';
+import { dismissSrndNotices } from '../automation/portal-fetch/srnd-notices.ts';
+import { readSrndPortalState } from '../automation/portal-fetch/srnd-portal.ts';
+import { srndHandoffSummary, srndRoleHintFromForm } from '../automation/portal-fetch/srnd-prepare.ts';
+import {
+  prepareSrndForProject, srndProjectNoFromForm, type ProjectRolePage, type SrndProjectPrepareResult,
+} from '../automation/portal-fetch/srnd-project-role.ts';
+import type { SrndRunHooks } from './run-wiring.ts';
+
+export const SRND_SUBMIT_BOOT_TIMEOUT_MS = 30_000;
+const NOTICE_PATH_MAX = 40;
+const ERROR_KIND_MAX = 40;
+
+/** The automation tab's pane as the hooks read it. */
+export interface SrndHookTab {
+  /** The portal view; its page's id names the tab in diagnostics. */
+  readonly portal?: unknown;
+  /** The tab's takeover controller (`assertAgentMayAct` answers true or throws). */
+  readonly takeover?: unknown;
+  /** The tab's input attribution (`duringAgentAction`). */
+  readonly attribution?: unknown;
+}
+
+interface AgentTurn {
+  assertAgentMayAct(): unknown;
+}
+interface AgentMarking {
+  duringAgentAction<T>(run: () => T | Promise<T>): Promise<T>;
+}
+
+function offers<T>(value: unknown, name: string): value is T {
+  return typeof readMember(value, name) === 'function';
+}
+
+export type HookAnswer = { readonly ok: boolean; readonly code: string | null; readonly summary: string | null };
+
+/** The driver operations the hooks call; the defaults are the driver's own. */
+export interface SrndHookOperations {
+  readonly prepareSrndForProject: (page: ProjectRolePage, options: Record<string, unknown>) => Promise<SrndProjectPrepareResult>;
+  readonly dismissSrndNotices: (page: never, options: Record<string, unknown>) => Promise<{ readonly closed: number }>;
+  readonly readSrndPortalState: (page: never) => Promise<unknown>;
+  readonly srndHandoffSummary: (prepared: unknown) => string | null;
+  readonly srndRoleHintFromForm: (form: unknown) => string | null;
+  /** The nameless notice description of the development trace; none: the trace line says null. */
+  readonly describeSrndPage?: ((page: never) => Promise<unknown>) | null;
+}
+
+const DEFAULT_OPERATIONS: SrndHookOperations = Object.freeze<SrndHookOperations>({
+  prepareSrndForProject: (page, options) => prepareSrndForProject(page, options as never),
+  dismissSrndNotices: (page, options) => dismissSrndNotices(page, options as never),
+  readSrndPortalState: (page) => readSrndPortalState(page),
+  srndHandoffSummary: (prepared) => srndHandoffSummary(prepared),
+  srndRoleHintFromForm: (form) => srndRoleHintFromForm(form),
+  describeSrndPage: null,
+});
+
+export interface SrndRunHooksOptions {
+  /** The automation tab's pane (the pane's `submissionWindow`), read at each use. */
+  readonly automationTab: () => SrndHookTab | null;
+  /** The development trace of an unpackaged build started with KOV_DEBUG_FETCH_VIEW=1. */
+  readonly debugTrace: boolean;
+  /** Starts a diagnostics upload; its outcome is never awaited. */
+  readonly uploadPortalDiag: (request: { readonly failureCode: string }) => unknown;
+  readonly clock?: { now(): number };
+  readonly operations?: Partial<SrndHookOperations>;
+  readonly diag?: (tag: string, fields: Record<string, unknown>) => void;
+  readonly log?: LogSink;
+  readonly error?: LogSink;
+}
+
+const NO_HANDOFF: HookAnswer = Object.freeze({ ok: false, code: null, summary: null });
+const READY: HookAnswer = Object.freeze({ ok: true, code: null, summary: null });
+
+function errorKind(error: unknown): string {
+  const name = guardedCall(() => String(readMember(error, 'name') ?? ''), '');
+  const letters = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
+  return letters === '' ? 'Error' : letters;
+}
+
+function codeText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The covering element's summary for a console line: identity and geometry, never its screen text. */
+export function coveringForLog(covering: unknown): Record<string, unknown> | null {
+  if (typeof covering !== 'object' || covering === null || Array.isArray(covering)) return null;
+  const { text: _text, ...rest } = covering as Record<string, unknown>;
+  return rest;
+}
+
+/** The console line of a preparation that handed work to the person. */
+export function failedPrepareLine(result: SrndProjectPrepareResult): string {
+  let line = `[embedded] SRND_PREPARE ${codeText(result.stage) ?? codeText(result.failureCode) ?? '-'} reason=${codeText(result.reason) ?? '-'}`;
+  const menu = codeText(result.menuReason);
+  if (menu !== null) line += ` menu=${menu}`;
+  const covering = coveringForLog(result.covering);
+  if (covering !== null) line += ` covered=${guardedCall(() => JSON.stringify(covering), 'null')}`;
+  if (result.menuRows !== undefined && result.menuRows !== null) line += ` rows=${guardedCall(() => JSON.stringify(result.menuRows), 'null')}`;
+  const role = result.projectRole;
+  if (role !== undefined) line += ` project_role=${role.matched}/${role.probed}`;
+  return line;
+}
+
+/** The path of a page address, cut for the trace; "?" when it does not parse. */
+function tracePath(url: unknown): string {
+  const u = parseUrl(url);
+  return u === null ? '?' : u.pathname.slice(0, NOTICE_PATH_MAX);
+}
+
+export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHooks {
+  if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
+  if (typeof options.automationTab !== 'function') throw new TypeError('automationTab must be a function');
+  if (typeof options.uploadPortalDiag !== 'function') throw new TypeError('uploadPortalDiag must be a function');
+  const ops: SrndHookOperations = Object.freeze({ ...DEFAULT_OPERATIONS, ...(options.operations ?? {}) });
+  const log = guardedLogger(options.log, 'log');
+  const error = guardedLogger(options.error ?? options.log);
+  const diag = (tag: string, fields: Record<string, unknown>): void => { guardedCall(() => (options.diag ?? writeDiag)(tag, fields), undefined); };
+  const debugView = options.debugTrace === true;
+  const tabNow = (): SrndHookTab | null => guardedCall(() => options.automationTab(), null);
+
+  /** The agent's hooks over the tab the call began with; null without a pane or a takeover. */
+  const agentHooks = (signal: AbortSignal | null, screenReady: () => unknown): {
+    readonly tab: SrndHookTab; readonly act: <T>(input: () => T) => T; readonly mayAct: () => boolean;
+  } | null => {
+    const tab = tabNow();
+    const takeover = tab === null ? null : readMember(tab, 'takeover');
+    if (tab === null || !offers<AgentTurn>(takeover, 'assertAgentMayAct')) return null;
+    const marking = readMember(tab, 'attribution');
+    const attribution = offers<AgentMarking>(marking, 'duringAgentAction') ? marking : null;
+    const act = <T>(input: () => T): T => (attribution === null ? input() : (attribution.duringAgentAction(input) as unknown as T));
+    const mayAct = (): boolean => guardedCall(() => {
+      if (signal?.aborted === true) return false;
+      if (tabNow() !== tab) return false;
+      if (screenReady() !== true) return false;
+      return takeover.assertAgentMayAct() === true;
+    }, false);
+    return Object.freeze({ tab, act, mayAct });
+  };
+
+  const prepareSrndSubmissionSession = async (input: Record<string, unknown>): Promise<HookAnswer> => {
+    const signal = (readMember(input, 'signal') ?? null) as AbortSignal | null;
+    const aborted = (): boolean => signal?.aborted === true;
+    const given = readMember(input, 'screenReady');
+    const screenReady = typeof given === 'function' ? (given as () => unknown) : () => true;
+    const hooks = agentHooks(signal, screenReady);
+    if (hooks === null || aborted()) return NO_HANDOFF;
+    const latch = (readMember(input, 'authHandoff') ?? null) as AuthHandoffLatch | null;
+    const portal = readMember(hooks.tab, 'portal');
+    const wc = readMember(readMember(portal, 'page') ?? readMember(portal, 'webContents'), 'id') ?? null;
+    const roleHint = readMember(input, 'roleHint') ?? null;
+    const projectNo = readMember(input, 'projectNo') ?? null;
+    const probeOtherRoles = readMember(input, 'probeOtherRoles') !== false;
+    const timings = readMember(input, 'timings');
+    const regainTurn = readMember(input, 'regainTurn');
+
+    let result: SrndProjectPrepareResult;
+    try {
+      result = await ops.prepareSrndForProject(readMember(input, 'page') as ProjectRolePage, {
+        projectNo, probeOtherRoles, allowAutoRoleSwitch: true, roleHint, act: hooks.act, mayAct: hooks.mayAct,
+        regain: typeof regainTurn === 'function' ? regainTurn : null, aborted, bootTimeoutMs: SRND_SUBMIT_BOOT_TIMEOUT_MS,
+        ...(typeof timings === 'object' && timings !== null ? { timings } : {}),
+        ...(options.clock ? { clock: options.clock } : {}),
+      });
+    } catch (failure) {
+      error('[embedded] SRND_PREPARE_FAILED');
+      diag('SRND_SUBMIT_PREPARE', { wc, threw: errorKind(failure) });
+      return NO_HANDOFF;
+    }
+    diag('SRND_SUBMIT_PREPARE', {
+      wc, ok: result.ok === true, stage: result.stage ?? null, failureCode: result.failureCode ?? null, reason: result.reason ?? null,
+      menuReason: result.menuReason ?? null, actions: result.actions ?? null, projectRole: result.projectRole ?? null, probeOtherRoles,
+      hint: typeof roleHint === 'string' && roleHint !== '', projectNo: typeof projectNo === 'string' && projectNo !== '', aborted: aborted(),
+    });
+    guardedCall(() => latch?.noteProjectRole(result), undefined);
+
+    if (result.ok === true) {
+      const actions = Array.isArray(result.actions) ? result.actions : [];
+      if (actions.length > 0) log(`[embedded] SRND_PREPARED ${actions.join(',')}`);
+      if (result.projectRole !== undefined) log(`[embedded] SRND_PROJECT_ROLE matched=${result.projectRole.matched} probed=${result.projectRole.probed}`);
+      return READY;
+    }
+    // A stopped run hands nothing over: no line, no upload, the latch as it was.
+    if (aborted()) return NO_HANDOFF;
+    log(failedPrepareLine(result));
+    const uploadCode = prepareHandoffForDiagUpload(result);
+    if (uploadCode !== null) swallow(guardedCall(() => options.uploadPortalDiag({ failureCode: uploadCode }), undefined));
+    if (debugView) {
+      const describe = ops.describeSrndPage;
+      const described = typeof describe === 'function' ? await describe(readMember(input, 'page') as never).catch(() => null) : null;
+      log(`[embedded] SRND_DIAG ${guardedCall(() => JSON.stringify(described), 'null')}`);
+    }
+    const code = authHandoffCodeFor(result);
+    const summary = guardedCall(() => ops.srndHandoffSummary(result), null);
+    guardedCall(() => latch?.arm(code, summary, prepareHandoffParams(result)), undefined);
+    return Object.freeze({ ok: false, code, summary });
+  };
+
+  const dismissSrndNoticesForRun = async (page: unknown, signal: AbortSignal | null = null, screenReady: () => unknown = () => true): Promise<boolean> => {
+    const hooks = agentHooks(signal, typeof screenReady === 'function' ? screenReady : () => true);
+    if (hooks === null || signal?.aborted === true) return false;
+    let closed = 0;
+    try {
+      closed = (await ops.dismissSrndNotices(page as never, { act: hooks.act, mayAct: hooks.mayAct })).closed;
+    } catch {
+      closed = 0; // The closer answers, never fails: a failing close counts as none.
+    }
+    if (Number.isInteger(closed) && closed > 0) {
+      log(`[embedded] SRND_NOTICE_CLOSED ${closed}`);
+      return true;
+    }
+    if (debugView) {
+      const pages = guardedCall(() => {
+        const list = (page as { context(): { pages(): { url(): string }[] } }).context().pages();
+        return list.map((p) => tracePath(guardedCall(() => p.url(), null)));
+      }, [] as string[]);
+      log(`[embedded] SRND_NOTICE_CHECK closed=0 pages=${JSON.stringify(pages)}`);
+    }
+    return false;
+  };
+
+  const observeSrndGateSession = async (page: unknown): Promise<{ readonly onLoginPage: boolean; readonly actionable: boolean }> => {
+    let state: unknown = null;
+    try {
+      state = await ops.readSrndPortalState(page as never);
+    } catch {
+      state = null; // An unreadable page is neither the login page nor actionable.
+    }
+    return Object.freeze({
+      onLoginPage: readMember(state, 'onLoginPage') === true,
+      actionable: guardedCall(() => srndPrepareActionable(state as never), false),
+    });
+  };
+
+  return Object.freeze({
+    prepareSrndSubmissionSession,
+    dismissSrndNoticesForRun,
+    observeSrndGateSession,
+    srndRoleHintFromForm: (form: unknown) => guardedCall(() => ops.srndRoleHintFromForm(form), null),
+    srndProjectNoFromForm: (form: unknown) => srndProjectNoFromForm(form),
+  });
+}
