@@ -45,6 +45,16 @@ function offers<T>(value: unknown, name: string): value is T {
 }
 
 export type HookAnswer = { readonly ok: boolean; readonly code: string | null; readonly summary: string | null };
+export type GateObservation = { readonly onLoginPage: boolean; readonly actionable: boolean };
+
+/** The run's SRnD seam with the answers these hooks give. */
+export interface SrndRunHookSet extends SrndRunHooks {
+  prepareSrndSubmissionSession(input: Record<string, unknown>): Promise<HookAnswer>;
+  dismissSrndNoticesForRun(page: unknown, signal?: AbortSignal | null, screenReady?: () => unknown): Promise<boolean>;
+  observeSrndGateSession(page: unknown): Promise<GateObservation>;
+  srndRoleHintFromForm(form: unknown): string | null;
+  srndProjectNoFromForm(form: unknown): string | null;
+}
 
 /** The driver operations the hooks call; the defaults are the driver's own. */
 export interface SrndHookOperations {
@@ -119,7 +129,7 @@ function tracePath(url: unknown): string {
   return u === null ? '?' : u.pathname.slice(0, NOTICE_PATH_MAX);
 }
 
-export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHooks {
+export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   if (typeof options.automationTab !== 'function') throw new TypeError('automationTab must be a function');
   if (typeof options.uploadPortalDiag !== 'function') throw new TypeError('uploadPortalDiag must be a function');
@@ -230,7 +240,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHooks {
     return false;
   };
 
-  const observeSrndGateSession = async (page: unknown): Promise<{ readonly onLoginPage: boolean; readonly actionable: boolean }> => {
+  const observeSrndGateSession = async (page: unknown): Promise<GateObservation> => {
     let state: unknown = null;
     try {
       state = await ops.readSrndPortalState(page as never);
