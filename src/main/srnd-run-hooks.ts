@@ -168,7 +168,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     if (hooks === null || aborted()) return NO_HANDOFF;
     const latch = (readMember(input, 'authHandoff') ?? null) as AuthHandoffLatch | null;
     const portal = readMember(hooks.tab, 'portal');
-    const wc = readMember(readMember(portal, 'page') ?? readMember(portal, 'webContents'), 'id') ?? null;
+    const wc = readMember(readMember(portal, 'page'), 'id') ?? null;
     const roleHint = readMember(input, 'roleHint') ?? null;
     const projectNo = readMember(input, 'projectNo') ?? null;
     const probeOtherRoles = readMember(input, 'probeOtherRoles') !== false;

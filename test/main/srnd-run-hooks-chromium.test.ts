@@ -1,12 +1,15 @@
-// The run-time SRnD hooks on a real Chromium, in the fixture portal: the notice closer and the gate
-// observation with the driver's own operations, over a fake pane, takeover and latch.
+// The run-time SRnD hooks on a real Chromium, in the fixture portal: the preparation, the notice
+// closer and the gate observation with the driver's own operations, over a fake pane, takeover and
+// the command's real auth hand-off latch.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { createAuthHandoffLatch } from '../../src/channel/run-event-details.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import { createSrndRunHooks } from '../../src/main/srnd-run-hooks.ts';
 import { findChromium } from '../support/chromium.ts';
+import { captureDriverOutput } from '../support/fixture-portal/capture.ts';
 import { openFixtureSession, type FixtureSession } from '../support/fixture-portal/harness.ts';
-import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
+import { DEFAULT_ROLES, type ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 
@@ -24,16 +27,80 @@ function paneRig() {
   });
   let tab = makeTab();
   const lines: string[] = [];
+  const uploads: string[] = [];
   const hooks = createSrndRunHooks({
-    automationTab: () => tab, debugTrace: false, uploadPortalDiag: () => undefined, log: (line) => { lines.push(line); },
+    automationTab: () => tab, debugTrace: false, uploadPortalDiag: (request) => { uploads.push(request.failureCode); },
+    log: (line) => { lines.push(line); console.log(line); }, error: (line) => { lines.push(line); console.error(line); },
   });
-  return { hooks, turn, lines, replaceTab: () => { tab = makeTab(); } };
+  const latch = createAuthHandoffLatch();
+  const prepare = (page: unknown, over: Record<string, unknown> = {}) => hooks.prepareSrndSubmissionSession({
+    page, authHandoff: latch, regainTurn: null, signal: new AbortController().signal, roleHint: null, projectNo: null,
+    probeOtherRoles: true, screenReady: () => true, timings: {}, ...over,
+  });
+  return { hooks, turn, lines, uploads, latch, prepare, replaceTab: () => { tab = makeTab(); } };
 }
 
+const trustedClicks = async (session: FixtureSession): Promise<number> => (await session.record()).clicks.filter((c) => c.trusted).length;
+
 test('the notice closer and the gate observation act and read on the fixture portal as the run needs', { skip, timeout: 240_000 }, async (t) => {
+  const capture = captureDriverOutput();
   const session = await openFixtureSession();
   const { page } = session;
   try {
+    await t.test('a login page: AUTH.LOGIN_REQUIRED through the latch and no upload', async () => {
+      await show(session, { login: 'required' });
+      const rig = paneRig();
+      assert.deepEqual(await rig.prepare(page), { ok: false, code: 'AUTH.LOGIN_REQUIRED', summary: 'sRnD에 로그인해 주세요.' });
+      const routed = rig.latch.route({ event: 'needs_human' });
+      assert.deepEqual([routed?.eventType, routed?.reasonCode, routed?.safeParams.prepare_reason], ['AUTH_HANDOFF_REQUIRED', 'AUTH.LOGIN_REQUIRED', 'LOGIN_PAGE']);
+      assert.deepEqual(rig.uploads, []);
+    });
+
+    await t.test('an open application form disarms the latch', async () => {
+      await show(session, { workScreen: true, formOpen: true });
+      const rig = paneRig();
+      rig.latch.arm('AUTH.LOGIN_REQUIRED', 'earlier', {});
+      assert.deepEqual(await rig.prepare(page), { ok: false, code: null, summary: null });
+      assert.equal(rig.latch.route({ event: 'needs_human' }), null, 'the gate\'s hand-off goes out without a reason');
+    });
+
+    await t.test('a work menu that will not open: PORTAL.MENU_NOT_OPENED and an upload', async () => {
+      await show(session, { menuResults: ['지출신청현황', '지출신청 내역조회'] });
+      const rig = paneRig();
+      const answer = await rig.prepare(page);
+      assert.equal(answer.code, 'PORTAL.MENU_NOT_OPENED');
+      assert.deepEqual(rig.uploads, ['HANDOFF:MENU_NOT_OPENED']);
+      assert.equal(rig.latch.route({ event: 'needs_human' })?.safeParams.prepare_reason, 'MENU_NOT_OPENED');
+    });
+
+    await t.test('a run stopped during the preparation is silent', async () => {
+      await show(session, { menuResults: ['지출신청현황'] });
+      const rig = paneRig();
+      const stop = new AbortController();
+      const answer = rig.prepare(page, { signal: stop.signal });
+      setTimeout(() => stop.abort(), 200);
+      assert.deepEqual(await answer, { ok: false, code: null, summary: null });
+      assert.deepEqual(rig.uploads, []);
+      assert.equal(rig.lines.some((l) => l.startsWith('[embedded] SRND_PREPARE ')), false);
+    });
+
+    const sidelined: [string, (rig: ReturnType<typeof paneRig>) => void][] = [
+      ['the person holds the turn', (rig) => { rig.turn.holder = 'user'; }],
+      ['the automation tab is replaced', (rig) => rig.replaceTab()],
+    ];
+    for (const [name, arrange] of sidelined) {
+      await t.test(`${name}: the preparation clicks nothing`, async () => {
+        await show(session, { roles: DEFAULT_ROLES, current: 0 });
+        const rig = paneRig();
+        const before = await trustedClicks(session);
+        const answer = rig.prepare(page);
+        arrange(rig);
+        assert.equal((await answer).ok, false);
+        assert.equal(await trustedClicks(session), before);
+        assert.deepEqual((await session.record()).roleChanges, []);
+      });
+    }
+
     await t.test('two notices in two frames are closed as the agent and counted', async () => {
       await show(session, { notices: { main: true, iframe: true } });
       await page.locator('#fixture_noticeLayer').waitFor();
@@ -86,7 +153,12 @@ test('the notice closer and the gate observation act and read on the fixture por
       const rig = paneRig();
       assert.deepEqual(await rig.hooks.observeSrndGateSession(page), { onLoginPage: true, actionable: false });
     });
+    await t.test('no console or diagnostics line of the hooks holds a role label', () => {
+      const written = capture.text();
+      for (const r of DEFAULT_ROLES) assert.equal(written.includes(r.label), false, r.label);
+    });
   } finally {
     await session.close();
+    capture.dispose();
   }
 });
