@@ -208,7 +208,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     if (uploadCode !== null) swallow(guardedCall(() => options.uploadPortalDiag({ failureCode: uploadCode }), undefined));
     if (debugView) {
       const describe = ops.describeSrndPage;
-      const described = typeof describe === 'function' ? await describe(readMember(input, 'page') as never).catch(() => null) : null;
+      const described = typeof describe === 'function' ? await Promise.resolve().then(() => describe(readMember(input, 'page') as never)).catch(() => null) : null;
       log(`[embedded] SRND_DIAG ${guardedCall(() => JSON.stringify(described), 'null')}`);
     }
     const code = authHandoffCodeFor(result);
