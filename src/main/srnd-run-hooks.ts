@@ -13,13 +13,13 @@ import { prepareHandoffForDiagUpload } from '../runtime/diag-upload.ts';
 import { srndPrepareActionable } from '../automation/portal-fetch/srnd-alerts.ts';
 import { dismissSrndNotices } from '../automation/portal-fetch/srnd-notices.ts';
 import { readSrndPortalState } from '../automation/portal-fetch/srnd-portal.ts';
-import { srndHandoffSummary, srndRoleHintFromForm } from '../automation/portal-fetch/srnd-prepare.ts';
+import { SRND_RUN_BOOT_TIMEOUT_MS, srndHandoffSummary, srndRoleHintFromForm } from '../automation/portal-fetch/srnd-prepare.ts';
+import { describeSrndPage } from '../automation/portal-fetch/srnd-snapshot.ts';
 import {
   prepareSrndForProject, srndProjectNoFromForm, type ProjectRolePage, type SrndProjectPrepareResult,
 } from '../automation/portal-fetch/srnd-project-role.ts';
 import type { SrndRunHooks } from './run-wiring.ts';
 
-export const SRND_SUBMIT_BOOT_TIMEOUT_MS = 30_000;
 const NOTICE_PATH_MAX = 40;
 const ERROR_KIND_MAX = 40;
 
@@ -63,8 +63,8 @@ export interface SrndHookOperations {
   readonly readSrndPortalState: (page: never) => Promise<unknown>;
   readonly srndHandoffSummary: (prepared: unknown) => string | null;
   readonly srndRoleHintFromForm: (form: unknown) => string | null;
-  /** The nameless notice description of the development trace; none: the trace line says null. */
-  readonly describeSrndPage?: ((page: never) => Promise<unknown>) | null;
+  /** The nameless notice description of the development trace. */
+  readonly describeSrndPage: (page: never) => Promise<unknown>;
 }
 
 const DEFAULT_OPERATIONS: SrndHookOperations = Object.freeze<SrndHookOperations>({
@@ -73,7 +73,7 @@ const DEFAULT_OPERATIONS: SrndHookOperations = Object.freeze<SrndHookOperations>
   readSrndPortalState: (page) => readSrndPortalState(page),
   srndHandoffSummary: (prepared) => srndHandoffSummary(prepared),
   srndRoleHintFromForm: (form) => srndRoleHintFromForm(form),
-  describeSrndPage: null,
+  describeSrndPage: (page) => describeSrndPage(page),
 });
 
 export interface SrndRunHooksOptions {
@@ -179,7 +179,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     try {
       result = await ops.prepareSrndForProject(readMember(input, 'page') as ProjectRolePage, {
         projectNo, probeOtherRoles, allowAutoRoleSwitch: true, roleHint, act: hooks.act, mayAct: hooks.mayAct,
-        regain: typeof regainTurn === 'function' ? regainTurn : null, aborted, bootTimeoutMs: SRND_SUBMIT_BOOT_TIMEOUT_MS,
+        regain: typeof regainTurn === 'function' ? regainTurn : null, aborted, bootTimeoutMs: SRND_RUN_BOOT_TIMEOUT_MS,
         ...(typeof timings === 'object' && timings !== null ? { timings } : {}),
         ...(options.clock ? { clock: options.clock } : {}),
       });
@@ -207,8 +207,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     const uploadCode = prepareHandoffForDiagUpload(result);
     if (uploadCode !== null) swallow(guardedCall(() => options.uploadPortalDiag({ failureCode: uploadCode }), undefined));
     if (debugView) {
-      const describe = ops.describeSrndPage;
-      const described = typeof describe === 'function' ? await Promise.resolve().then(() => describe(readMember(input, 'page') as never)).catch(() => null) : null;
+      const described = await Promise.resolve().then(() => ops.describeSrndPage(readMember(input, 'page') as never)).catch(() => null);
       log(`[embedded] SRND_DIAG ${guardedCall(() => JSON.stringify(described), 'null')}`);
     }
     const code = authHandoffCodeFor(result);

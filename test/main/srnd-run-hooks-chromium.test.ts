@@ -42,7 +42,7 @@ function paneRig() {
 
 const trustedClicks = async (session: FixtureSession): Promise<number> => (await session.record()).clicks.filter((c) => c.trusted).length;
 
-test('the notice closer and the gate observation act and read on the fixture portal as the run needs', { skip, timeout: 240_000 }, async (t) => {
+test('the run-time hooks prepare, close notices and observe the gate on the fixture portal as the run needs', { skip, timeout: 240_000 }, async (t) => {
   const capture = captureDriverOutput();
   const session = await openFixtureSession();
   const { page } = session;

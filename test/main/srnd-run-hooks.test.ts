@@ -33,11 +33,7 @@ function hookRig(settings: { readonly prepare?: (options: Record<string, unknown
   const ops: Partial<SrndHookOperations> = {
     prepareSrndForProject: async (_page, options) => {
       finderCalls.push(options);
-      return settings.prepare ? settings.prepare(options) : { ok: true, state: state(), actions: [] };
-    },
-    srndHandoffSummary: (prepared) => {
-      const reason = (prepared as { reason?: string }).reason;
-      return reason === 'LOGIN_PAGE' ? SRND_DETAILS.LOGIN_REQUIRED : reason === 'MENU_NOT_OPENED' ? SRND_DETAILS.OPEN_MENU : null;
+      return settings.prepare ? settings.prepare(options) : { ok: true, state: state(), actions: [], noMenuRole: null };
     },
     ...settings.ops,
   };
@@ -65,9 +61,10 @@ function hookRig(settings: { readonly prepare?: (options: Record<string, unknown
   };
 }
 
-const handoff = (stage: string, reason: string, over: Partial<SrndProjectPrepareResult> = {}): SrndProjectPrepareResult => ({
+const handoff = (stage: string, reason: string, over: Record<string, unknown> = {}): SrndProjectPrepareResult => ({
   ok: false, stage, reason, detail: 'x', state: state(), ...over,
-});
+}) as SrndProjectPrepareResult;
+const ended = (failureCode: string, reason?: string): SrndProjectPrepareResult => ({ ok: false, failureCode, reason, detail: 'x', state: state() }) as SrndProjectPrepareResult;
 
 test('each hand-off of the preparation answers its code and line, arms the latch with codes only, and uploads where the automation failed', async () => {
   const cases: [string, SrndProjectPrepareResult, string | null, string | null, string | null, Record<string, string> | null][] = [
@@ -76,10 +73,17 @@ test('each hand-off of the preparation answers its code and line, arms the latch
       'PORTAL.MENU_NOT_OPENED', SRND_DETAILS.OPEN_MENU, 'HANDOFF:MENU_NOT_OPENED',
       { prepare_reason: 'MENU_NOT_OPENED', prepare_detail: 'MENU.COVERED', prepare_cover_tag: 'DIV', prepare_cover_id: 'NOTICE_LAYER', prepare_cover_class: 'POP' }],
     ['the project under no role', handoff('ROLE_SWITCH_REQUIRED', 'PROJECT_NOT_IN_ROLES', { menuReason: 'project:probed_3', projectRole: { probed: 3, matched: 'NONE' } }),
-      'AUTH.ROLE_SWITCH_REQUIRED', null, 'HANDOFF:PROJECT_NOT_IN_ROLES', { prepare_reason: 'PROJECT_NOT_IN_ROLES', prepare_detail: 'PROJECT.PROBED_3' }],
+      'AUTH.ROLE_SWITCH_REQUIRED', SRND_DETAILS.PROJECT_NOT_IN_ROLES, 'HANDOFF:PROJECT_NOT_IN_ROLES', { prepare_reason: 'PROJECT_NOT_IN_ROLES', prepare_detail: 'PROJECT.PROBED_3' }],
+    ['no permission', handoff('ROLE_SWITCH_REQUIRED', 'NO_PERMISSION'), 'AUTH.ROLE_SWITCH_REQUIRED', SRND_DETAILS.NO_PERMISSION, null, { prepare_reason: 'NO_PERMISSION' }],
+    ['roles without the menu', handoff('ROLE_SWITCH_REQUIRED', 'ROLES_UNREADABLE'), 'AUTH.ROLE_SWITCH_REQUIRED', SRND_DETAILS.ROLES_UNREADABLE, 'HANDOFF:ROLES_UNREADABLE', { prepare_reason: 'ROLES_UNREADABLE' }],
+    ['several roles to choose from', handoff('ROLE_SWITCH_REQUIRED', 'MULTIPLE_ROLES'), 'AUTH.ROLE_SWITCH_REQUIRED', `${SRND_DETAILS.PICK_ROLE}.`, null, { prepare_reason: 'MULTIPLE_ROLES' }],
+    ['a role click that failed', handoff('ROLE_SWITCH_REQUIRED', 'ROLE_SWITCH_FAILED', { menuReason: 'role:ROLE_CLICK_FAILED.COVERED' }),
+      'AUTH.ROLE_SWITCH_REQUIRED', `${SRND_DETAILS.PICK_ROLE}.`, 'HANDOFF:ROLE_SWITCH_FAILED', { prepare_reason: 'ROLE_SWITCH_FAILED', prepare_detail: 'ROLE.ROLE_CLICK_FAILED.COVERED' }],
+    ['a no-data alert over the roles', handoff('ROLE_SWITCH_REQUIRED', 'ALERT_BLOCKS_ROLE', { menuReason: 'project:blocked_1', projectRole: { probed: 1, matched: 'BLOCKED' } }),
+      'AUTH.ROLE_SWITCH_REQUIRED', SRND_DETAILS.ALERT_THEN_ROLE, 'HANDOFF:ALERT_BLOCKS_ROLE', { prepare_reason: 'ALERT_BLOCKS_ROLE', prepare_detail: 'PROJECT.BLOCKED_1' }],
     ['an open application form disarms', handoff('ROLE_SWITCH_REQUIRED', 'FORM_OPEN'), null, null, null, null],
     ['an alert disarms but is worth an upload', handoff('ROLE_SWITCH_REQUIRED', 'ALERT_OPEN'), null, null, 'HANDOFF:ALERT_OPEN', null],
-    ['an unavailable portal disarms', { ok: false, failureCode: 'PORTAL_UNAVAILABLE', reason: 'SHELL_MISSING', detail: 'x' }, null, null, null, null],
+    ['an unavailable portal disarms', ended('PORTAL_UNAVAILABLE', 'SHELL_MISSING'), null, null, null, null],
   ];
   for (const [name, result, code, summary, upload, params] of cases) {
     const rig = hookRig({ prepare: async () => result });
@@ -97,15 +101,15 @@ test('each hand-off of the preparation answers its code and line, arms the latch
 test('the failed-preparation console line carries codes and the covering element, never its screen text', () => {
   const line = failedPrepareLine(handoff('ROLE_SWITCH_REQUIRED', 'MENU_NOT_OPENED', {
     menuReason: 'menu:covered', covering: { tag: 'div', id: 'cmb_rule', cls: 'list', text: LABEL, owner: null, size: '10x20' },
-    menuRows: { texts: ['지출신청(연구자용)'], x: 1, y: 2 }, projectRole: { probed: 2, matched: 'NONE' },
+    menuRows: ['지출신청현황', '지출신청 내역조회'], projectRole: { probed: 2, matched: 'NONE' },
   }));
   assert.equal(line, '[embedded] SRND_PREPARE ROLE_SWITCH_REQUIRED reason=MENU_NOT_OPENED menu=menu:covered'
-    + ' covered={"tag":"div","id":"cmb_rule","cls":"list","owner":null,"size":"10x20"} rows={"texts":["지출신청(연구자용)"],"x":1,"y":2} project_role=NONE/2');
-  assert.equal(failedPrepareLine({ ok: false, failureCode: 'PORTAL_UNAVAILABLE' }), '[embedded] SRND_PREPARE PORTAL_UNAVAILABLE reason=-');
+    + ' covered={"tag":"div","id":"cmb_rule","cls":"list","owner":null,"size":"10x20"} rows=["지출신청현황","지출신청 내역조회"] project_role=NONE/2');
+  assert.equal(failedPrepareLine(ended('PORTAL_UNAVAILABLE')), '[embedded] SRND_PREPARE PORTAL_UNAVAILABLE reason=-');
 });
 
 test('a ready preparation answers ready, logs its actions and role, and leaves the latch armed as it was', async () => {
-  const rig = hookRig({ prepare: async () => ({ ok: true, state: state(), actions: ['NOTICE_CLOSED', 'ROLE_SWITCHED_FOR_PROJECT'], projectRole: { probed: 2, matched: 'SWITCHED' } }) });
+  const rig = hookRig({ prepare: async () => ({ ok: true, state: state(), actions: ['NOTICE_CLOSED', 'ROLE_SWITCHED_FOR_PROJECT'], noMenuRole: null, projectRole: { probed: 2, matched: 'SWITCHED' } }) });
   rig.latch.arm('AUTH.LOGIN_REQUIRED', 'earlier', {});
   assert.deepEqual(await rig.prepare(), { ok: true, code: null, summary: null });
   assert.deepEqual(rig.lines, ['[embedded] SRND_PREPARED NOTICE_CLOSED,ROLE_SWITCHED_FOR_PROJECT', '[embedded] SRND_PROJECT_ROLE matched=SWITCHED probed=2']);

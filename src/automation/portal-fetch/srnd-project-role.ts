@@ -11,7 +11,7 @@ import { defaultClock, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
 import { readSrndPortalState, type SrndPortalState } from './srnd-portal.ts';
 import { SRND_EMPTY_RETRY_DELAY_MS, queryWorkScreenProjects, type WorkScreenQueryResult } from './srnd-project-list.ts';
-import { prepareSrndWorkScreen, type SrndPrepareResult } from './srnd-prepare.ts';
+import { prepareSrndWorkScreen, type SrndPrepareResult, type SrndProjectRole } from './srnd-prepare.ts';
 import { normalizeRoleLabel, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
 
 export const SRND_PROJECT_NO_FIELD = 'project.rprj_no';
@@ -21,27 +21,9 @@ const DEFAULT_STEP_TIMEOUT_MS = 15_000;
 const DEFAULT_RESWITCH_SETTLE_MS = 1_500;
 const DEFAULT_LOAD_TIMEOUT_MS = 20_000;
 
-export type ProjectRoleMatch = 'CURRENT' | 'SWITCHED' | 'NONE' | 'UNKNOWN' | 'BLOCKED';
-export interface SrndProjectRole {
-  readonly probed: number;
-  readonly matched: ProjectRoleMatch;
-}
-
-/** A preparation result as the finder reads and extends it. */
-export interface SrndProjectPrepareResult {
-  readonly ok: boolean;
-  readonly stage?: string;
-  readonly reason?: string;
-  readonly detail?: string | null;
-  readonly state?: SrndPortalState;
-  readonly actions?: readonly string[];
-  readonly noMenuRole?: string | null;
-  readonly failureCode?: string;
-  readonly menuReason?: string;
-  readonly covering?: unknown;
-  readonly menuRows?: unknown;
-  readonly projectRole?: { readonly probed: number; readonly matched: string };
-}
+export type ProjectRoleMatch = SrndProjectRole['matched'];
+/** The preparation's result, extended by the finder's `projectRole`, actions and reasons. */
+export type SrndProjectPrepareResult = SrndPrepareResult;
 
 type PrepareFn = typeof prepareSrndWorkScreen;
 type PreparePage = Parameters<PrepareFn>[0];
@@ -277,7 +259,7 @@ export async function prepareSrndForProject(
     let probed = 0;
     for (const candidate of candidates) {
       if (aborted()) {
-        return finish({ ok: false, failureCode: 'CANCELLED', reason: 'ABORTED', detail: null, actions: prepActions, ...(latest ? { state: latest } : {}) });
+        return finish({ ok: false, failureCode: 'CANCELLED', reason: 'ABORTED', detail: null, actions: prepActions, state: latest });
       }
       probed += 1;
       const i = positionIn(startRoles, candidate.label);
@@ -291,9 +273,9 @@ export async function prepareSrndForProject(
         continue;
       }
       const reopened: SrndProjectPrepareResult = await ops.prepareSrndWorkScreen(page, reopenOptions);
-      if (reopened.state) latest = reopened.state;
+      latest = reopened.state;
       if (!reopened.ok) {
-        ops.diag('SRND_PROJECT_ROLE_PROBE', { probe: probed, i, switch: 'OK', open: reopened.reason ?? reopened.failureCode ?? reopened.stage ?? null });
+        ops.diag('SRND_PROJECT_ROLE_PROBE', { probe: probed, i, switch: 'OK', open: reopened.reason });
         if (reopened.stage === 'LOGIN_REQUIRED') return finish(reopened);
         continue;
       }
@@ -312,7 +294,7 @@ export async function prepareSrndForProject(
     if (prepared.ok && startRole !== '' && probed > 0 && !aborted()) latest = await restore(page, ops, startRole, switchOptions, reopenOptions) ?? latest;
     return finish({
       ok: false, stage: 'ROLE_SWITCH_REQUIRED', reason: 'PROJECT_NOT_IN_ROLES', detail: SRND_DETAILS.PROJECT_NOT_IN_ROLES,
-      ...(latest ? { state: latest } : {}), menuReason: `project:probed_${probed}`, projectRole: role(probed, 'NONE'),
+      state: latest, menuReason: `project:probed_${probed}`, projectRole: role(probed, 'NONE'),
     });
   } finally {
     if (timings !== null && timings.project_ms === undefined) timings.project_ms = Math.max(0, Math.round(clock.now() - startedAt));

@@ -197,7 +197,7 @@ test('a stop, a login, an alert and a blocking no-data alert end the walk as the
       query: () => ({ ok: false, failureCode: 'PORTAL_ALERT', detail: '조회된 내용이 없습니다' }), alertClose: { closed: false, reason: 'COVERED', code: 'NO_DATA_CONTENT' },
     }), { ok: false, reason: 'ALERT_BLOCKS_ROLE', detail: SRND_DETAILS.ALERT_THEN_ROLE, menuReason: 'project:blocked_0', projectRole: { probed: 0, matched: 'BLOCKED' } }, 0],
     ['a reopened screen on the login page is answered as the reopen gave it', portalWorld(three, 0, {
-      reopenFails: { '책임자 1 이도윤': { ok: false, stage: 'LOGIN_REQUIRED', reason: 'LOGIN_PAGE', detail: SRND_DETAILS.LOGIN_REQUIRED } },
+      reopenFails: { '책임자 1 이도윤': { ok: false, stage: 'LOGIN_REQUIRED', reason: 'LOGIN_PAGE', detail: SRND_DETAILS.LOGIN_REQUIRED, state: { ...EMPTY_STATE, url: '', onLoginPage: true, readable: true } } },
     }), { ok: false, stage: 'LOGIN_REQUIRED', reason: 'LOGIN_PAGE', projectRole: undefined }, 1],
   ];
   for (const [name, w, want, switches] of cases) {
@@ -278,7 +278,7 @@ test('a start with several role candidates walks them, skips the known no-menu r
 });
 
 test('the preparation comes back unchanged when the finder is off or the person must act first', async () => {
-  const handoff = (reason: string, stage = 'ROLE_SWITCH_REQUIRED') => (state: SrndPortalState): SrndProjectPrepareResult => ({ ok: false, stage, reason, detail: 'x', state });
+  const handoff = (reason: string, stage = 'ROLE_SWITCH_REQUIRED') => (state: SrndPortalState): SrndProjectPrepareResult => ({ ok: false, stage, reason, detail: 'x', state }) as SrndProjectPrepareResult;
   const cases: [string, WorldOptions, Partial<ProjectRoleOptions>][] = [
     ['no project number', {}, { projectNo: null }],
     ['a blank project number', {}, { projectNo: '  ' }],
