@@ -80,6 +80,9 @@ interface WorldOptions {
 }
 
 const PROJECT = 'P-R03-0001';
+const queryFailed = (failureCode: 'PORTAL_NO_ROWS' | 'PORTAL_ALERT' | 'PORTAL_QUERY_FAILED', detail = 'x'): WorkScreenQueryResult => ({
+  ok: false, failureCode, detail, waited_ms: 300, signal: 'onload', click: 'component',
+});
 
 function portalWorld(roles: readonly WorldRole[], current: number, options: WorldOptions = {}) {
   let cur = current;
@@ -120,7 +123,7 @@ function portalWorld(roles: readonly WorldRole[], current: number, options: Worl
       const rows = (roles[cur]?.projects ?? []).map((no) => ({ RPRJ_CD: no }));
       return rows.length > 0
         ? { ok: true, rows, waited_ms: 300, signal: 'onload', click: 'component' }
-        : { ok: false, failureCode: 'PORTAL_NO_ROWS', detail: null, waited_ms: 300, signal: 'onload', click: 'component' };
+        : queryFailed('PORTAL_NO_ROWS');
     },
     closeSrndNoDataAlert: async () => options.alertClose ?? { closed: true, code: 'NO_DATA_CONTENT' },
     readSrndPortalState: async () => stateOf(),
@@ -194,7 +197,7 @@ test('a stop, a login, an alert and a blocking no-data alert end the walk as the
     ['a switch that stops on an alert', portalWorld(three, 0, { switchFails: { '책임자 1 이도윤': 'ALERT' } }),
       { ok: false, stage: 'ROLE_SWITCH_REQUIRED', reason: 'ALERT_OPEN', detail: SRND_DETAILS.ALERT_OPEN }, 1],
     ['a no-data alert on the prepared role that cannot be closed', portalWorld(three, 0, {
-      query: () => ({ ok: false, failureCode: 'PORTAL_ALERT', detail: '조회된 내용이 없습니다' }), alertClose: { closed: false, reason: 'COVERED', code: 'NO_DATA_CONTENT' },
+      query: () => queryFailed('PORTAL_ALERT', '조회된 내용이 없습니다'), alertClose: { closed: false, reason: 'COVERED', code: 'NO_DATA_CONTENT' },
     }), { ok: false, reason: 'ALERT_BLOCKS_ROLE', detail: SRND_DETAILS.ALERT_THEN_ROLE, menuReason: 'project:blocked_0', projectRole: { probed: 0, matched: 'BLOCKED' } }, 0],
     ['a reopened screen on the login page is answered as the reopen gave it', portalWorld(three, 0, {
       reopenFails: { '책임자 1 이도윤': { ok: false, stage: 'LOGIN_REQUIRED', reason: 'LOGIN_PAGE', detail: SRND_DETAILS.LOGIN_REQUIRED, state: { ...EMPTY_STATE, url: '', onLoginPage: true, readable: true } } },
@@ -209,7 +212,7 @@ test('a stop, a login, an alert and a blocking no-data alert end the walk as the
 
 test('the prepared role without a verdict, or examined alone, answers ready without switching', async () => {
   const roles = [start, lead(1, [PROJECT])];
-  const failed = portalWorld(roles, 0, { query: (n) => (n === 1 ? { ok: false, failureCode: 'PORTAL_QUERY_FAILED', detail: null } : null) });
+  const failed = portalWorld(roles, 0, { query: (n) => (n === 1 ? queryFailed('PORTAL_QUERY_FAILED') : null) });
   const alone = portalWorld(roles, 0);
   const cases: [string, SrndProjectPrepareResult, unknown][] = [
     ['a failed query leaves the decision to the route', await failed.run(), { probed: 0, matched: 'UNKNOWN' }],
@@ -239,7 +242,7 @@ test('an empty list is asked again after 2 s only on a freshly opened screen', a
 test('a closed no-data alert counts as an empty list and the walk goes on', async () => {
   const w = portalWorld([start, lead(1, [PROJECT])], 0, {
     first: (state) => ({ ok: true, state, actions: [], noMenuRole: null }),
-    query: (n) => (n === 1 ? { ok: false, failureCode: 'PORTAL_ALERT', detail: '조회된 데이터가 없습니다' } : null),
+    query: (n) => (n === 1 ? queryFailed('PORTAL_ALERT', '조회된 데이터가 없습니다') : null),
   });
   const result = await w.run();
   assert.deepEqual(result.projectRole, { probed: 1, matched: 'SWITCHED' });
