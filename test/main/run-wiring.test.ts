@@ -4,11 +4,14 @@ import {
   createRunWiring, portalHostOf, routeAcceptsPortal, type RunWiringOptions, type WiringBridge, type WiringInput, type WiringTab,
 } from '../../src/main/run-wiring.ts';
 import type { RunGeneration } from '../../src/embedded/run-supervisor.ts';
+import type { PortalPane } from '../../src/embedded/pane.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { RunResult, WorkerEvent } from '../../src/channel/run-records.ts';
 import { createFakeClock, settle, type FakeTimerHandle } from '../support/fake-clock.ts';
 
 const ENTRY = 'https://portal.example/srf/index.do';
+// The wiring reads the tab's address where the pane's tab offers it (checked by the type-check).
+export const paneTabAddress = (pane: PortalPane): WiringTab['portal'] => pane.portal;
 const ROUTE = Object.freeze({ allowed_domains: ['portal.example'], steps: [{ emit_index: 0 }] });
 
 interface WiringRig {
