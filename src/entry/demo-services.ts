@@ -1,16 +1,24 @@
 // The local stand-ins the demo runs against, all on 127.0.0.1: the control-plane simulator (its
-// own server key, pairing, sessions, the long poll, acknowledgements, event intake) and a web-app
-// origin. The web origin serves one page that uses `kovDesktop` as the service's web app does (it
-// reads the state, follows the pushes, and starts the pairing while unpaired), signs the person
-// in with a session cookie on that page, serves the in-app claim only to that cookie, and takes
-// the page's reports of what it saw (read back from the origin's record of requests).
+// own server key, pairing, sessions, the long poll, acknowledgements, payloads, event intake), a
+// web-app origin, and the fixture portal (HTTPS under the portal's own host names, reached only by
+// a browser started with its switches). The web origin serves one page that uses `kovDesktop` as
+// the service's web app does (it reads the state, follows the pushes, starts the pairing while
+// unpaired, moves to a work's submission view when a run asks for it and places the portal pane
+// there), signs the person in with a session cookie on that page, serves the in-app claim only to
+// that cookie, and takes the page's reports of what it saw (read back from the origin's record of
+// requests).
+import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import {
-  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, ok, startControlPlaneSimulator, WEB_SESSION_COOKIE,
-  type ControlPlaneSimulator,
+  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, makeEnvelope, ok, setCommandPayload, SIM_PAYLOAD_PATH,
+  startControlPlaneSimulator, WEB_SESSION_COOKIE, type ChannelDevice, type ControlPlaneSimulator, type SimReply,
 } from '../../test/support/control-plane/index.ts';
+import { createFixturePortal, type FixturePortal } from '../../test/support/fixture-portal/portal.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../../test/support/fixture-portal/meal-claim.ts';
 
 export const PAGE_REPORT_PATH = '/demo/report';
 export const DEMO_ACCOUNT_ID = 'demo-account';
+/** A work's submission view in the web app. */
+export const WORK_VIEW_PATH = /^\/work\/[0-9a-f-]{36}$/i;
 
 /** What the page reports; only these fields, as plain texts and flags. */
 export interface PageReport {
@@ -23,10 +31,27 @@ export interface PageReport {
   readonly control_plane: string | null;
 }
 
+/** The shipped route the demo's command runs, and the portal the fixture stands in for. */
+export const DEMO_ROUTE_ID = 'dud-iruz-meal-expense';
+export const DEMO_PORTAL_ID = 'dud-iruz';
+
 export interface DemoServices {
   readonly sim: ControlPlaneSimulator;
   readonly web: ControlPlaneSimulator;
+  /** Opens on the work screen with the meal claim (the run's own preparation is not in the road yet). */
+  readonly portal: FixturePortal;
   close(): Promise<void>;
+}
+
+/** A signed-ready command for the demo's route on the fixture portal, its payload stored with the simulator. */
+export function demoCommand(sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string): JobEnvelope {
+  const envelope = makeEnvelope(sim, device, {
+    required_desktop_version: `>=${desktopVersion}`,
+    target: { portal_id: DEMO_PORTAL_ID, origin: portal.origins.portal },
+    route: { route_id: DEMO_ROUTE_ID, route_sha256: null },
+  });
+  const sha256 = setCommandPayload(sim, device.identity.deviceId, envelope.command_id, { form: MEAL_CLAIM_FORM, files: [] });
+  return { ...envelope, payload_ref: { path: SIM_PAYLOAD_PATH, sha256 } };
 }
 
 // The page reports in order through one chain, and only codes and flags.
@@ -67,6 +92,21 @@ const PAGE = `<!doctype html>
     status.textContent = seen.paired ? '연결됐어요.' : '연결 중…';
     report('state', { via: 'push', ...seen });
   });
+  // The work's submission view: the portal pane sits on the right of the window, below the header.
+  const onWork = location.pathname.startsWith('/work/');
+  const placePane = () => window.kovDesktop.portalPane.setBounds({ x: 400, y: 56, width: Math.max(0, window.innerWidth - 400), height: Math.max(0, window.innerHeight - 56) });
+  if (onWork) {
+    status.textContent = '제출 화면';
+    report('work-view', {});
+    placePane();
+    window.addEventListener('resize', placePane);
+  }
+  // The run's start asks for its submission view: the page moves there itself.
+  window.kovDesktop.onRunScreen((work) => {
+    if (location.pathname === '/work/' + work.workflowId) return 'ignored';
+    location.assign('/work/' + work.workflowId);
+    return 'navigated';
+  });
   if (first.paired !== true) {
     // Told before asked, so the report comes ahead of the pairing's own requests.
     await report('pairing-start', {});
@@ -105,15 +145,22 @@ export function pageReports(web: ControlPlaneSimulator): PageReport[] {
 export async function startDemoServices(): Promise<DemoServices> {
   const sim = await startControlPlaneSimulator();
   let web: ControlPlaneSimulator;
+  let portal: FixturePortal;
   try {
     web = await createControlPlaneSimulator();
   } catch (error) {
     await sim.close();
     throw error;
   }
+  try {
+    portal = await createFixturePortal({ scenario: MEAL_CLAIM_SCENARIO as never });
+  } catch (error) {
+    await Promise.allSettled([sim.close(), web.close()]);
+    throw error;
+  }
   // Opening the web app is being signed in to it: the page hands out the session cookie.
   const session = addWebSession(sim, DEMO_ACCOUNT_ID);
-  web.route('GET', '/', () => ({
+  const page = (): SimReply => ({
     status: 200,
     body: PAGE,
     headers: {
@@ -121,12 +168,15 @@ export async function startDemoServices(): Promise<DemoServices> {
       'cache-control': 'no-store',
       'set-cookie': `${WEB_SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Lax`,
     },
-  }));
+  });
+  web.route('GET', '/', page);
+  web.route('GET', WORK_VIEW_PATH, page);
   web.route('POST', PAGE_REPORT_PATH, ({ request }) => (parsePageReport(request.json) === null ? { status: 400, body: '' } : ok({ received: true })));
   installInAppClaimRoute(web, sim);
   return Object.freeze({
     sim,
     web,
-    close: async () => { await Promise.allSettled([sim.close(), web.close()]); },
+    portal,
+    close: async () => { await Promise.allSettled([sim.close(), web.close(), portal.close()]); },
   });
 }

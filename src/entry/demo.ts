@@ -1,27 +1,39 @@
-// `npm run demo`: the application's main road as far as it goes today, on the headless shell with
-// a real Chromium, against local stand-ins on 127.0.0.1 only. The web-app page starts the in-app
-// pairing, the device opens its channel, the control plane delivers one signed command, and the
-// desktop answers it with a signed acknowledgement (a refusal at admission: the demo's route is
-// not one the build ships); then the application quits. One line per step; exit code 0 when the
+// `npm run demo`: the application's main job on the headless shell with a real Chromium, against
+// local stand-ins on 127.0.0.1 only. The web-app page starts the in-app pairing, the device opens
+// its channel, the control plane delivers one signed command for a shipped route, the desktop
+// accepts it, fills the claim into the fixture portal in its automation tab through the DevTools
+// facade and stops before the final submission, with the person's turn; then the application
+// quits. One line per step and per event the simulator verified and took in; exit code 0 when the
 // whole road was seen, 1 otherwise.
+//
+// The road is the ordered table `DEMO_STEPS`; a step reads and fills the shared `DemoRoad`.
 //
 //   npm run demo [-- --user-data-dir=<folder>]   (a fresh temporary folder unless given)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
+import { portalEffectRules } from '../embedded/portal-config.ts';
+import { matchesEffectPattern } from '../embedded/effect-gate.ts';
+import { createCommandLedger } from '../channel/command-ledger.ts';
+import { COMMAND_LEDGER_DIR } from '../identity/command-ledger-step.ts';
 import {
-  acksFor, bindEventDevice, CHALLENGE_PATH, EVENTS_BATCH_PATH, KEYS_PATH, makeEnvelope, ORPHAN_RELEASE_PATH,
+  acksFor, bindEventDevice, CHALLENGE_PATH, eventIntake, EVENTS_BATCH_PATH, KEYS_PATH, ORPHAN_RELEASE_PATH,
   PAIRING_CHALLENGES_PATH, PAIRING_COMPLETE_PATH, PAIRING_IN_APP_CLAIM_PATH, POLL_PATH, queuePollAnswer,
-  registerChannelDevice, SESSION_PATH, signedDelivery, simAckPath, simPairings, waitForAck,
-  type ControlPlaneSimulator, type SimRequest,
+  registerChannelDevice, SESSION_PATH, signedDelivery, SIM_PAYLOAD_PATH, simPairings, waitForAck,
+  type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
-import { PAGE_REPORT_PATH, pageReports, parsePageReport, startDemoServices, type DemoServices, type PageReport } from './demo-services.ts';
+import {
+  DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, PAGE_REPORT_PATH, pageReports, parsePageReport, startDemoServices, type DemoServices, type PageReport,
+} from './demo-services.ts';
 import { HeadlessSetupError, runHeadless, USER_DATA_SWITCH, userDataSwitchValue, type HeadlessRun } from './headless-run.ts';
 
 /** Bounds on a hung step, not speed requirements. */
-const STEP_LIMIT_MS = 15_000;
-const DEMO_LIMIT_MS = 45_000;
+const STEP_LIMIT_MS = 30_000;
+const DEMO_LIMIT_MS = 120_000;
 const WATCH_EVERY_MS = 20;
+const READY_EVENT = 'READY_FOR_HUMAN_SUBMIT';
+const TERMINAL_EVENTS: ReadonlySet<string> = new Set([READY_EVENT, 'FAILED', 'CANCELLED', 'NEEDS_HUMAN']);
 
 class DemoFailure extends Error {
   constructor(readonly code: string) {
@@ -38,8 +50,8 @@ function within<T>(promise: Promise<T>, code: string, ms = STEP_LIMIT_MS): Promi
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-async function until(condition: () => boolean, code: string): Promise<void> {
-  const stopAt = Date.now() + STEP_LIMIT_MS;
+async function until(condition: () => boolean, code: string, ms = STEP_LIMIT_MS): Promise<void> {
+  const stopAt = Date.now() + ms;
   while (!condition()) {
     if (Date.now() > stopAt) throw new DemoFailure(code);
     await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS));
@@ -53,9 +65,25 @@ function pageLine(report: PageReport): string {
     case 'state': return report.via === 'push' ? `web app: state pushed ${fields}` : `web app: state read (kovDesktop.getState) ${fields}`;
     case 'pairing-start': return 'web app: starts the pairing (kovDesktop.startPairing)';
     case 'pairing-answer': return `web app: pairing answered ${fields}`;
+    case 'work-view': return 'web app: shows the work\'s submission view and places the portal pane in it (kovDesktop.portalPane.setBounds)';
     case 'no-bridge': return 'web app: no kovDesktop bridge on the page';
     default: return `web app: ${report.kind}`;
   }
+}
+
+/** One verified event as a line: its type, stage and progress, then its safe parameters. */
+function eventLine(event: EventRecord): string {
+  const parts = [`event #${String(event.seq ?? '-')} ${String(event.event_type)}`];
+  if (typeof event.stage_code === 'string') parts.push(`stage=${event.stage_code}`);
+  if (typeof event.progress_percent === 'number') parts.push(`progress=${event.progress_percent}%`);
+  if (typeof event.reason_code === 'string') parts.push(`reason=${event.reason_code}`);
+  const params = event.safe_params;
+  if (params !== null && typeof params === 'object' && !Array.isArray(params)) {
+    for (const [key, value] of Object.entries(params)) {
+      if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) parts.push(`${key}=${String(value)}`);
+    }
+  }
+  return `control plane: ${parts.join(' ')} (batch signature verified with the device key)`;
 }
 
 /** What a request to one of the stand-ins means, or null for requests the demo does not narrate. */
@@ -77,6 +105,7 @@ function requestLine(origin: 'server' | 'web', request: SimRequest, polls: numbe
   if (at === CHALLENGE_PATH) return 'control plane: the desktop asks for a session challenge';
   if (at === SESSION_PATH) return 'control plane: the desktop opens its channel session with a signed answer';
   if (at === ORPHAN_RELEASE_PATH) return 'control plane: the desktop releases commands no run holds any more';
+  if (at === SIM_PAYLOAD_PATH) return 'control plane: the desktop fetches the command\'s payload (checked against the signed digest)';
   if (at === POLL_PATH) {
     const state = (request.json as { device_state?: Record<string, unknown> } | undefined)?.device_state;
     // The route-pack report lists every executor feature: shown by its counts.
@@ -101,11 +130,16 @@ interface Narrator {
   stop(): void;
 }
 
-/** Narrates, in arrival order, what the desktop and the page send to the two origins. */
+/**
+ * Narrates, in arrival order, what the desktop and the page send to the two origins, and each
+ * event the simulator's intake took in (it takes only batches whose device signature verified).
+ */
 function narrate(sim: ControlPlaneSimulator, web: ControlPlaneSimulator): Narrator {
   let seenServer = 0;
   let seenWeb = 0;
+  let seenEvents = 0;
   let polls = 0;
+  const events = eventIntake(sim).events;
   const tick = (): void => {
     const fresh = [
       ...sim.requests.slice(seenServer).map((request) => ({ origin: 'server' as const, request })),
@@ -118,10 +152,150 @@ function narrate(sim: ControlPlaneSimulator, web: ControlPlaneSimulator): Narrat
       const line = requestLine(origin, request, polls);
       if (line !== null) say(line);
     }
+    for (const event of events.slice(seenEvents)) say(eventLine(event));
+    seenEvents = events.length;
   };
   const timer = setInterval(tick, WATCH_EVERY_MS);
   return Object.freeze({ flush: tick, stop: () => { clearInterval(timer); tick(); } });
 }
+
+/** What the steps share: the stand-ins, the run, and what earlier steps found. */
+interface DemoRoad {
+  readonly services: DemoServices;
+  readonly run: HeadlessRun;
+  readonly userData: string;
+  /** A step's own line comes after everything that led to it. */
+  step(line: string): void;
+  device: ChannelDevice | null;
+  envelope: JobEnvelope | null;
+}
+
+interface DemoStep {
+  readonly name: string;
+  readonly run: (road: DemoRoad) => Promise<void>;
+}
+
+const needDevice = (road: DemoRoad): ChannelDevice => road.device ?? (() => { throw new DemoFailure('NOT_PAIRED'); })();
+const needCommand = (road: DemoRoad): JobEnvelope => road.envelope ?? (() => { throw new DemoFailure('NO_COMMAND'); })();
+const commandEvents = (road: DemoRoad): EventRecord[] =>
+  eventIntake(road.services.sim).events.filter((e) => e.command_id === road.envelope?.command_id);
+
+/** The main job's road, in order. A later step (the portal preparation, a project fetch) goes in its place here. */
+const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
+  {
+    name: 'pair',
+    run: async (road) => {
+      const { app } = road.run;
+      const { sim } = road.services;
+      await until(() => app?.desktopState()?.paired === true, 'NOT_PAIRED');
+      const pairing = simPairings(sim).find((p) => p.state === 'COMPLETED');
+      if (pairing === undefined || pairing.deviceBindingId === null) throw new DemoFailure('PAIRING_NOT_COMPLETED');
+      road.device = { identity: { deviceId: pairing.deviceId }, deviceBindingId: pairing.deviceBindingId, publicKey: pairing.publicKey };
+      road.step(`paired: device ${short(pairing.deviceId)} bound to the account`);
+    },
+  },
+  {
+    name: 'channel',
+    run: async (road) => {
+      const { app } = road.run;
+      // The channel counts as connected once its signed session is open; the web app hears it.
+      await until(() => app?.desktopState()?.control_plane === 'connected', 'NOT_CONNECTED');
+      await until(() => pageReports(road.services.web).at(-1)?.control_plane === 'connected', 'WEB_APP_NOT_TOLD');
+      road.step('channel: connected');
+    },
+  },
+  {
+    name: 'deliver',
+    run: async (road) => {
+      const { sim, portal } = road.services;
+      const device = needDevice(road);
+      // The server checks acknowledgements and event batches against the paired device's key.
+      registerChannelDevice(sim, device);
+      bindEventDevice(sim, device.deviceBindingId, device.identity.deviceId);
+      // The command goes to the long poll the device holds open.
+      await within(sim.waitForRequest(POLL_PATH, 1), 'NO_POLL');
+      const envelope = demoCommand(sim, device, portal, road.run.shell.app.getVersion());
+      road.envelope = envelope;
+      const delivery = signedDelivery(sim, envelope);
+      queuePollAnswer(sim, device.identity.deviceId, { commands: [delivery], next_poll_after_ms: 0 });
+      road.step(`control plane: delivers command ${short(envelope.command_id)} (${envelope.capability_ceiling}, shipped route ${envelope.route.route_id},`
+        + ` portal ${envelope.target.origin}), signed with server key ${String(delivery.signature.key_id).slice(0, 12)}`);
+    },
+  },
+  {
+    name: 'acknowledge',
+    run: async (road) => {
+      const { sim } = road.services;
+      const envelope = needCommand(road);
+      await within(waitForAck(sim, envelope.command_id), 'NO_ACK');
+      await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD');
+      const ack = acksFor(sim, envelope.command_id)[0];
+      if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
+      road.step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
+        + ` signature=${ack.verified ? 'verified with the device key' : 'NOT VERIFIED'} answered=${ack.answered}`);
+      if (!ack.verified || ack.answered !== 200) throw new DemoFailure('ACK_NOT_VERIFIED');
+      if (ack.status !== 'ACCEPTED') throw new DemoFailure(`COMMAND_${String(ack.status)}_${String(ack.reasonCode ?? '-')}`);
+    },
+  },
+  {
+    name: 'fill',
+    run: async (road) => {
+      // The automation tab opens with its gates, the route fills the claim through the facade, and
+      // the run ends at the person's final submission.
+      await until(() => commandEvents(road).some((e) => TERMINAL_EVENTS.has(String(e.event_type))), 'NO_TERMINAL_EVENT', 60_000);
+      const last = commandEvents(road).find((e) => TERMINAL_EVENTS.has(String(e.event_type)));
+      const type = String(last?.event_type);
+      if (type !== READY_EVENT) throw new DemoFailure(`RUN_ENDED_${type}_${String(last?.reason_code ?? '-')}`);
+      road.step(`the run stopped before the final submission: ${READY_EVENT}`);
+    },
+  },
+  {
+    name: 'turn',
+    run: async (road) => {
+      const { sim } = road.services;
+      const envelope = needCommand(road);
+      // An empty answer ends the held poll; the next one carries the device's state after the run.
+      const seen = sim.requestsTo(POLL_PATH, 'POST').length;
+      queuePollAnswer(sim, needDevice(road).identity.deviceId, { commands: [], next_poll_after_ms: 0 });
+      await within(sim.waitForRequest(POLL_PATH, seen + 1), 'NO_POLL_AFTER_RUN');
+      const state = (sim.requestsTo(POLL_PATH, 'POST')[seen]?.json as { device_state?: { running_commands?: unknown } } | undefined)?.device_state;
+      const rows = Array.isArray(state?.running_commands) ? state.running_commands as Array<{ command_id?: unknown; phase?: unknown }> : [];
+      const phase = rows.find((row) => row.command_id === envelope.command_id)?.phase;
+      road.step(`device state: the command's run is in ${String(phase ?? 'no phase')}: the person has the turn in the automation tab, the gates kept`);
+      if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
+    },
+  },
+  {
+    name: 'effects',
+    run: async (road) => {
+      const rules = portalEffectRules(DEMO_PORTAL_ID);
+      const received = road.services.portal.received().filter((r) => r.host === 'portal');
+      const saved = received.filter((r) => rules.some((rule) => matchesEffectPattern(rule.pattern, r.path)));
+      road.step(`fixture portal: ${received.length} requests reached it (${[...new Set(received.map((r) => r.path))].join(', ') || 'none'}), `
+        + `${saved.length} of them a save, submit, delete or pay request`);
+      if (saved.length > 0) throw new DemoFailure('EFFECT_REACHED_PORTAL');
+    },
+  },
+  {
+    name: 'quit',
+    run: async (road) => {
+      const { shell, app } = road.run;
+      road.step('quits the application');
+      shell.app.quit();
+      await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED');
+      road.step(`quit: control_plane=${app?.desktopState()?.control_plane ?? '-'}, the channel stopped and the browser closed`);
+    },
+  },
+  {
+    name: 'ledger',
+    run: async (road) => {
+      const envelope = needCommand(road);
+      const state = createCommandLedger({ dir: path.join(road.userData, COMMAND_LEDGER_DIR) }).commandState(envelope.command_id);
+      road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
+      if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
+    },
+  },
+] satisfies DemoStep[]);
 
 async function main(): Promise<void> {
   const given = userDataSwitchValue(process.argv);
@@ -129,7 +303,6 @@ async function main(): Promise<void> {
   let services: DemoServices | null = null;
   let run: HeadlessRun | null = null;
   let narrator: Narrator | null = null;
-  // A step's own line comes after everything that led to it.
   const step = (line: string): void => { narrator?.flush(); say(line); };
   const overall = setTimeout(() => {
     say('FAILED DEMO_TIMED_OUT');
@@ -138,59 +311,28 @@ async function main(): Promise<void> {
   overall.unref();
 
   try {
-    say('starts the control-plane simulator and a web-app origin on 127.0.0.1');
+    say('starts the control-plane simulator, a web-app origin and the fixture portal on 127.0.0.1');
     services = await startDemoServices();
-    const { sim, web } = services;
+    const { sim, web, portal } = services;
     narrator = narrate(sim, web);
+    say(`fixture portal: ${portal.origins.portal} and ${portal.origins.signOn}, mapped and trusted only in the demo's browser;`
+      + ` it opens on the work screen with the meal claim for route ${DEMO_ROUTE_ID}`);
 
     // Only the stand-ins: nothing of the caller's environment points the run elsewhere.
     for (const name of Object.keys(process.env)) if (name.startsWith('KOV_')) delete process.env[name];
-    step('boots the application on the headless shell (real Chromium) in a fresh user-data folder');
+    step('boots the application on the headless shell (real Chromium) in a fresh user-data folder, embedded automation on');
     run = await runHeadless({
       argv: [...process.argv.filter((a) => !USER_DATA_SWITCH.test(a)), `--user-data-dir=${userData}`],
-      env: { KOV_SERVER_URL: sim.url, KOV_WEB_URL: web.url },
+      env: { KOV_SERVER_URL: sim.url, KOV_WEB_URL: web.url, KOV_EMBEDDED_AUTOMATION: '1' },
+      chromiumArgs: portal.chromiumArgs,
       exitProcess: false,
     });
     const { shell, app } = run;
     if (app === null || !app.view().hasSingleInstanceLock) throw new DemoFailure('ROOT_NOT_STARTED');
     await within(shell.app.whenReady(), 'BROWSER_NOT_READY');
 
-    await until(() => app.desktopState()?.paired === true, 'NOT_PAIRED');
-    const pairing = simPairings(sim).find((p) => p.state === 'COMPLETED');
-    if (pairing === undefined || pairing.deviceBindingId === null) throw new DemoFailure('PAIRING_NOT_COMPLETED');
-    step(`paired: device ${short(pairing.deviceId)} bound to the account`);
-
-    // The channel counts as connected once its signed session is open; the web app hears it.
-    await until(() => app.desktopState()?.control_plane === 'connected', 'NOT_CONNECTED');
-    await until(() => pageReports(web).at(-1)?.control_plane === 'connected', 'WEB_APP_NOT_TOLD');
-    step('channel: connected');
-
-    // The server checks acknowledgements against the paired device's key.
-    const device = { identity: { deviceId: pairing.deviceId }, deviceBindingId: pairing.deviceBindingId, publicKey: pairing.publicKey };
-    registerChannelDevice(sim, device);
-    bindEventDevice(sim, pairing.deviceBindingId, pairing.deviceId);
-    // The command goes to the long poll the device holds open.
-    await within(sim.waitForRequest(POLL_PATH, 1), 'NO_POLL');
-    const envelope = makeEnvelope(sim, device, { required_desktop_version: `>=${shell.app.getVersion()}` });
-    const delivery = signedDelivery(sim, envelope);
-    queuePollAnswer(sim, pairing.deviceId, { commands: [delivery], next_poll_after_ms: 0 });
-    step(`control plane: delivers command ${short(envelope.command_id)} (${envelope.capability_ceiling}, route ${envelope.route.route_id}), signed with server key ${String(delivery.signature.key_id).slice(0, 12)}`);
-
-    await within(waitForAck(sim, envelope.command_id), 'NO_ACK');
-    await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD');
-    const ack = acksFor(sim, envelope.command_id)[0];
-    if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
-    step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
-      + ` signature=${ack.verified ? 'verified with the device key' : 'NOT VERIFIED'} answered=${ack.answered}`);
-    if (ack.status === 'REJECTED') step(`the desktop refused the command at admission with reason ${String(ack.reasonCode ?? '-')}`);
-    // The poll after the answer shows that nothing runs.
-    await within(sim.waitForRequest(POLL_PATH, 2), 'NO_POLL_AFTER_ACK');
-    if (!ack.verified || ack.answered !== 200) throw new DemoFailure('ACK_NOT_ACCEPTED');
-
-    step('quits the application');
-    shell.app.quit();
-    await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED');
-    step(`quit: control_plane=${app.desktopState()?.control_plane ?? '-'}, the channel stopped and the browser closed`);
+    const road: DemoRoad = { services, run, userData, step, device: null, envelope: null };
+    for (const each of DEMO_STEPS) await each.run(road);
   } catch (error) {
     const code = error instanceof DemoFailure || error instanceof HeadlessSetupError ? error.code : 'DEMO_FAILED';
     step(`FAILED ${code}`);

@@ -34,6 +34,8 @@ export interface HeadlessRunOptions {
   readonly info?: (line: string) => void;
   /** The browser set-up step's settings (tests stub the installer). */
   readonly chromiumSetup?: ChromiumSetupOptions;
+  /** Switches added to the browser's command line (the demo maps and trusts the fixture portal). */
+  readonly chromiumArgs?: readonly string[];
 }
 
 /** The signals that ask the application to quit; the first asks, every later one is taken and ignored. */
@@ -91,7 +93,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     argv,
     version: packageVersion(),
     exitProcess: options.exitProcess !== false,
-    chromium: { executablePath: chromium.path },
+    chromium: { executablePath: chromium.path, extraArgs: [...(options.chromiumArgs ?? [])] },
     log: (line) => (SHELL_INFO_LINES.some((re) => re.test(line)) ? info : log)(line),
     ...(userDataPath !== undefined ? { userDataPath } : {}),
   });

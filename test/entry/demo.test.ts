@@ -1,6 +1,7 @@
-// `npm run demo` as a newcomer runs it: the whole road against the local stand-ins, told one line
-// per step, exit code 0, and no browser process left behind; a run that cannot get its browser
-// ends with a non-zero code.
+// `npm run demo` as a newcomer runs it: the whole road against the local stand-ins, from the
+// pairing to a shipped route's claim filled into the fixture portal and stopped before the final
+// submission, told one line per step and per verified event, exit code 0, and no browser process
+// left behind; a run that cannot get its browser ends with a non-zero code.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -52,7 +53,7 @@ function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promi
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-test('the demo pairs, connects, gets the signed refusal of one command, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
+test('the demo pairs, connects, runs one delivered command to the person\'s final submission without a save reaching the portal, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-demo-test-'));
   try {
     const { code, output } = await runDemo(userData);
@@ -68,12 +69,24 @@ test('the demo pairs, connects, gets the signed refusal of one command, quits an
       /control plane: the desktop opens its channel session/,
       /web app: state pushed paired=true pairing_status=paired control_plane=connected/,
       /channel: connected/,
-      /control plane: delivers command [0-9a-f]{8}/,
-      // The demo's route is not one the build ships: the route resolver refuses it at admission.
-      /acknowledgement received status=REJECTED reason=ROUTE_UNKNOWN signature=verified with the device key answered=200/,
+      /control plane: delivers command [0-9a-f]{8} \(LOCAL_FORM_EDIT, shipped route dud-iruz-meal-expense, portal https:\/\/srnd\.dud-iruz\.ac\.kr\)/,
+      /acknowledgement received status=ACCEPTED reason=- signature=verified with the device key answered=200/,
+      /control plane: the desktop fetches the command's payload/,
+      /control plane: event #1 COMMAND_ACCEPTED \(batch signature verified/,
+      /web app: shows the work's submission view and places the portal pane in it/,
+      // The first progress event carries the preparation's timings.
+      /control plane: event #2 PROGRESS stage=STEP_1 progress=14% completed_steps=1 total_steps=7 prep_total_ms=\d+ prep_window_ms=\d+/,
+      /control plane: event #8 PROGRESS stage=STEP_7 progress=100%/,
+      /control plane: event #9 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
+      /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT/,
+      /device state: the command's run is in HUMAN_TURN/,
+      /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
       /quit: control_plane=disconnected/,
+      /command ledger: [0-9a-f]{8} COMPLETED/,
       /^\[demo\] done$/,
     ]);
+    // One event line per stage, none of them a failure.
+    assert.equal(lines.filter((l) => / event #\d+ PROGRESS /.test(l)).length, 7, output);
     // The command rides the first poll, which carries the idle device state.
     inOrder(lines, [
       /control plane: the desktop opens its channel session/,
