@@ -119,18 +119,19 @@ async function viewportOf(page: Page): Promise<string> {
 
 // --- the direct side: the client on a DevTools pipe of its own -------------------------------------
 
-interface DirectBrowser {
+export interface DirectBrowser {
   readonly transport: PageSourceTransport;
   close(): Promise<void>;
 }
 
 /**
- * The browser binary started with the switches the shell starts it with, and the client's
- * transport on its DevTools pipe (NUL-terminated JSON on fds 3 and 4): no port, no adapter.
+ * The browser binary started with the switches the shell starts it with (and `extraArgs`, as the
+ * shell adds its caller's), and the client's transport on its DevTools pipe (NUL-terminated JSON
+ * on fds 3 and 4): no port, no adapter.
  */
-function launchDirectBrowser(executable: string): DirectBrowser {
+export function launchDirectBrowser(executable: string, extraArgs: readonly string[] = []): DirectBrowser {
   const userDataDir = mkdtempSync(path.join(tmpdir(), 'tovu-bench-direct-'));
-  const child: ChildProcess = spawn(executable, chromiumArgs(userDataDir, true), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(executable, chromiumArgs(userDataDir, true, extraArgs), { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   child.stderr?.resume();
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;

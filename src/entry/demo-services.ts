@@ -8,9 +8,11 @@
 // that cookie, and takes the page's reports of what it saw (read back from the origin's record of
 // requests).
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
+import type { DesktopApp } from '../main/context.ts';
 import {
-  addWebSession, createControlPlaneSimulator, installInAppClaimRoute, makeEnvelope, ok, setCommandPayload, SIM_PAYLOAD_PATH,
-  startControlPlaneSimulator, WEB_SESSION_COOKIE, type ChannelDevice, type ControlPlaneSimulator, type SimReply,
+  addWebSession, bindEventDevice, createControlPlaneSimulator, eventIntake, installInAppClaimRoute, makeEnvelope, ok,
+  queuePollAnswer, registerChannelDevice, setCommandPayload, signedDelivery, SIM_PAYLOAD_PATH, simPairings, startControlPlaneSimulator,
+  WEB_SESSION_COOKIE, type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimReply,
 } from '../../test/support/control-plane/index.ts';
 import { createFixturePortal, type FixturePortal } from '../../test/support/fixture-portal/portal.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../../test/support/fixture-portal/meal-claim.ts';
@@ -43,9 +45,61 @@ export interface DemoServices {
   close(): Promise<void>;
 }
 
+/** The events that end a command's run on the control plane's side. */
+export const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED', 'NEEDS_HUMAN']);
+const WATCH_EVERY_MS = 20;
+
+/** A step of the road that did not happen; `code` says which. */
+export class DemoFailure extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/** Resolves once `condition` holds (looked at every 20 ms); rejects with `code` after `ms`. */
+export async function until(condition: () => boolean, code: string, ms: number): Promise<void> {
+  const stopAt = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > stopAt) throw new DemoFailure(code);
+    await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS));
+  }
+}
+
+/** The device the web-app page paired, once it is paired; the simulator then checks its acks and event batches. */
+export async function pairedDevice(app: Pick<DesktopApp, 'desktopState'>, sim: ControlPlaneSimulator, ms: number): Promise<ChannelDevice> {
+  await until(() => app.desktopState()?.paired === true, 'NOT_PAIRED', ms);
+  const pairing = simPairings(sim).find((p) => p.state === 'COMPLETED');
+  if (pairing === undefined || pairing.deviceBindingId === null) throw new DemoFailure('PAIRING_NOT_COMPLETED');
+  const device: ChannelDevice = { identity: { deviceId: pairing.deviceId }, deviceBindingId: pairing.deviceBindingId, publicKey: pairing.publicKey };
+  registerChannelDevice(sim, device);
+  bindEventDevice(sim, device.deviceBindingId, device.identity.deviceId);
+  return device;
+}
+
+/** Answers the device's held poll (or its next one) with the command, signed; gives the server key's id. */
+export function deliverCommand(sim: ControlPlaneSimulator, device: ChannelDevice, envelope: JobEnvelope): string {
+  const delivery = signedDelivery(sim, envelope);
+  queuePollAnswer(sim, device.identity.deviceId, { commands: [delivery], next_poll_after_ms: 0 });
+  return String(delivery.signature.key_id);
+}
+
+/** The command's events the simulator verified and took in, in order. */
+export function commandEvents(sim: ControlPlaneSimulator, commandId: string): EventRecord[] {
+  return eventIntake(sim).events.filter((e) => e.command_id === commandId);
+}
+
+/** The command's first run-ending event, or null while it runs. */
+export function terminalEvent(sim: ControlPlaneSimulator, commandId: string): EventRecord | null {
+  return commandEvents(sim, commandId).find((e) => TERMINAL_EVENTS.has(String(e.event_type))) ?? null;
+}
+
 /** A signed-ready command for the demo's route on the fixture portal, its payload stored with the simulator. */
-export function demoCommand(sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string): JobEnvelope {
+export function demoCommand(
+  sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string,
+  overrides: Record<string, unknown> = {},
+): JobEnvelope {
   const envelope = makeEnvelope(sim, device, {
+    ...overrides,
     required_desktop_version: `>=${desktopVersion}`,
     target: { portal_id: DEMO_PORTAL_ID, origin: portal.origins.portal },
     route: { route_id: DEMO_ROUTE_ID, route_sha256: null },

@@ -18,28 +18,23 @@ import { matchesEffectPattern } from '../embedded/effect-gate.ts';
 import { createCommandLedger } from '../channel/command-ledger.ts';
 import { COMMAND_LEDGER_DIR } from '../identity/command-ledger-step.ts';
 import {
-  acksFor, bindEventDevice, CHALLENGE_PATH, eventIntake, EVENTS_BATCH_PATH, KEYS_PATH, ORPHAN_RELEASE_PATH,
+  acksFor, CHALLENGE_PATH, eventIntake, EVENTS_BATCH_PATH, KEYS_PATH, ORPHAN_RELEASE_PATH,
   PAIRING_CHALLENGES_PATH, PAIRING_COMPLETE_PATH, PAIRING_IN_APP_CLAIM_PATH, POLL_PATH, queuePollAnswer,
-  registerChannelDevice, SESSION_PATH, signedDelivery, SIM_PAYLOAD_PATH, simPairings, waitForAck,
+  SESSION_PATH, SIM_PAYLOAD_PATH, waitForAck,
   type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
 import {
-  DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, PAGE_REPORT_PATH, pageReports, parsePageReport, startDemoServices, type DemoServices, type PageReport,
+  DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, DemoFailure, PAGE_REPORT_PATH, pageReports, pairedDevice,
+  parsePageReport, startDemoServices, terminalEvent, until, type DemoServices, type PageReport,
 } from './demo-services.ts';
 import { HeadlessSetupError, runHeadless, USER_DATA_SWITCH, userDataSwitchValue, type HeadlessRun } from './headless-run.ts';
 
 /** Bounds on a hung step, not speed requirements. */
 const STEP_LIMIT_MS = 30_000;
+const RUN_LIMIT_MS = 60_000;
 const DEMO_LIMIT_MS = 120_000;
 const WATCH_EVERY_MS = 20;
 const READY_EVENT = 'READY_FOR_HUMAN_SUBMIT';
-const TERMINAL_EVENTS: ReadonlySet<string> = new Set([READY_EVENT, 'FAILED', 'CANCELLED', 'NEEDS_HUMAN']);
-
-class DemoFailure extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
 
 const say = (line: string): void => { console.log(`[demo] ${line}`); };
 const short = (id: string): string => id.slice(0, 8);
@@ -48,14 +43,6 @@ function within<T>(promise: Promise<T>, code: string, ms = STEP_LIMIT_MS): Promi
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new DemoFailure(code)), ms); });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
-async function until(condition: () => boolean, code: string, ms = STEP_LIMIT_MS): Promise<void> {
-  const stopAt = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > stopAt) throw new DemoFailure(code);
-    await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS));
-  }
 }
 
 function pageLine(report: PageReport): string {
@@ -177,8 +164,6 @@ interface DemoStep {
 
 const needDevice = (road: DemoRoad): ChannelDevice => road.device ?? (() => { throw new DemoFailure('NOT_PAIRED'); })();
 const needCommand = (road: DemoRoad): JobEnvelope => road.envelope ?? (() => { throw new DemoFailure('NO_COMMAND'); })();
-const commandEvents = (road: DemoRoad): EventRecord[] =>
-  eventIntake(road.services.sim).events.filter((e) => e.command_id === road.envelope?.command_id);
 
 /** The main job's road, in order. A later step (the portal preparation, a project fetch) goes in its place here. */
 const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
@@ -186,12 +171,9 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     name: 'pair',
     run: async (road) => {
       const { app } = road.run;
-      const { sim } = road.services;
-      await until(() => app?.desktopState()?.paired === true, 'NOT_PAIRED');
-      const pairing = simPairings(sim).find((p) => p.state === 'COMPLETED');
-      if (pairing === undefined || pairing.deviceBindingId === null) throw new DemoFailure('PAIRING_NOT_COMPLETED');
-      road.device = { identity: { deviceId: pairing.deviceId }, deviceBindingId: pairing.deviceBindingId, publicKey: pairing.publicKey };
-      road.step(`paired: device ${short(pairing.deviceId)} bound to the account`);
+      if (app === null) throw new DemoFailure('ROOT_NOT_STARTED');
+      road.device = await pairedDevice(app, road.services.sim, STEP_LIMIT_MS);
+      road.step(`paired: device ${short(road.device.identity.deviceId)} bound to the account`);
     },
   },
   {
@@ -199,8 +181,8 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     run: async (road) => {
       const { app } = road.run;
       // The channel counts as connected once its signed session is open; the web app hears it.
-      await until(() => app?.desktopState()?.control_plane === 'connected', 'NOT_CONNECTED');
-      await until(() => pageReports(road.services.web).at(-1)?.control_plane === 'connected', 'WEB_APP_NOT_TOLD');
+      await until(() => app?.desktopState()?.control_plane === 'connected', 'NOT_CONNECTED', STEP_LIMIT_MS);
+      await until(() => pageReports(road.services.web).at(-1)?.control_plane === 'connected', 'WEB_APP_NOT_TOLD', STEP_LIMIT_MS);
       road.step('channel: connected');
     },
   },
@@ -209,17 +191,13 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     run: async (road) => {
       const { sim, portal } = road.services;
       const device = needDevice(road);
-      // The server checks acknowledgements and event batches against the paired device's key.
-      registerChannelDevice(sim, device);
-      bindEventDevice(sim, device.deviceBindingId, device.identity.deviceId);
-      // The command goes to the long poll the device holds open.
+      // The first poll shows the idle device before anything is delivered.
       await within(sim.waitForRequest(POLL_PATH, 1), 'NO_POLL');
       const envelope = demoCommand(sim, device, portal, road.run.shell.app.getVersion());
       road.envelope = envelope;
-      const delivery = signedDelivery(sim, envelope);
-      queuePollAnswer(sim, device.identity.deviceId, { commands: [delivery], next_poll_after_ms: 0 });
+      const keyId = deliverCommand(sim, device, envelope);
       road.step(`control plane: delivers command ${short(envelope.command_id)} (${envelope.capability_ceiling}, shipped route ${envelope.route.route_id},`
-        + ` portal ${envelope.target.origin}), signed with server key ${String(delivery.signature.key_id).slice(0, 12)}`);
+        + ` portal ${envelope.target.origin}), signed with server key ${keyId.slice(0, 12)}`);
     },
   },
   {
@@ -228,7 +206,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const { sim } = road.services;
       const envelope = needCommand(road);
       await within(waitForAck(sim, envelope.command_id), 'NO_ACK');
-      await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD');
+      await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD', STEP_LIMIT_MS);
       const ack = acksFor(sim, envelope.command_id)[0];
       if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
       road.step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
@@ -242,8 +220,10 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     run: async (road) => {
       // The automation tab opens with its gates, the route fills the claim through the facade, and
       // the run ends at the person's final submission.
-      await until(() => commandEvents(road).some((e) => TERMINAL_EVENTS.has(String(e.event_type))), 'NO_TERMINAL_EVENT', 60_000);
-      const last = commandEvents(road).find((e) => TERMINAL_EVENTS.has(String(e.event_type)));
+      const { sim } = road.services;
+      const id = needCommand(road).command_id;
+      await until(() => terminalEvent(sim, id) !== null, 'NO_TERMINAL_EVENT', RUN_LIMIT_MS);
+      const last = terminalEvent(sim, id);
       const type = String(last?.event_type);
       if (type !== READY_EVENT) throw new DemoFailure(`RUN_ENDED_${type}_${String(last?.reason_code ?? '-')}`);
       road.step(`the run stopped before the final submission: ${READY_EVENT}`);
@@ -282,7 +262,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const { shell, app } = road.run;
       road.step('quits the application');
       shell.app.quit();
-      await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED');
+      await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED', STEP_LIMIT_MS);
       road.step(`quit: control_plane=${app?.desktopState()?.control_plane ?? '-'}, the channel stopped and the browser closed`);
     },
   },
