@@ -12,8 +12,9 @@ import { figure2 } from './fig2-automation-workload.ts';
 import { figure3 } from './fig3-event-flood.ts';
 import { figure4 } from './fig4-outbox.ts';
 import { figure5 } from './fig5-memory.ts';
+import { figure6 } from './fig6-command-road.ts';
 
-const FIGURES: readonly Figure[] = [figure1, figure2, figure3, figure4, figure5];
+const FIGURES: readonly Figure[] = [figure1, figure2, figure3, figure4, figure5, figure6];
 
 function selected(argv: readonly string[]): readonly Figure[] {
   const wanted = argv.filter((a) => /^\d+$/.test(a)).map(Number);

@@ -1,0 +1,230 @@
+// Figure 6: what the whole road of a delivered command costs next to the route executor alone.
+// The system's side is the shipped application on the headless shell (the demo's set-up: paired
+// with the control-plane simulator, the fixture portal at the portal's own host names): each
+// sample delivers a signed command for the shipped meal route and ends when the simulator takes in
+// its "READY_FOR_HUMAN_SUBMIT" (admission, acknowledgement, payload, the automation tab reloaded
+// with a fresh firewall, effect gate and bridge, the run screen, the executor through the facade,
+// the events out). The baseline is the same executor with the same route, form and checkpoint
+// folder, driving the same fixture page in a browser of the same binary and switches through a
+// client connected straight to it: no facade, no effect gate, no firewall, its pointer actions
+// passed by a gate that checks nothing. Both sides load the portal's entry page first and then run
+// the same steps with the same waits; the sides alternate sample by sample (ABBA).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } from '../src/automation/run-route.ts';
+import { registerPageActionGate } from '../src/automation/runtime/page-registry.ts';
+import { resolveRoute } from '../src/automation/routes/registry.ts';
+import { mapEnvelopeToCommand } from '../src/channel/envelope-mapping.ts';
+import { matchesEffectPattern } from '../src/embedded/effect-gate.ts';
+import { portalEffectRules } from '../src/embedded/portal-config.ts';
+import type { JobEnvelope } from '../src/lib/desktop-protocol/index.ts';
+import {
+  commandEvents, DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, pairedDevice, startDemoServices, terminalEvent, until, type DemoServices,
+} from '../src/entry/demo-services.ts';
+import { runHeadless, type HeadlessRun } from '../src/entry/headless-run.ts';
+import { EVENTS_BATCH_PATH, type ChannelDevice } from '../test/support/control-plane/index.ts';
+import { MEAL_CLAIM_FORM } from '../test/support/fixture-portal/meal-claim.ts';
+import { bothInTurn, collectGarbage, figureResult, median, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
+import { requireChromium } from './fig1-facade-round-trip.ts';
+import { launchDirectBrowser, type DirectBrowser } from './fig2-automation-workload.ts';
+
+const WARMUP = 2;
+const REPEATS = 9;
+const READY_EVENT = 'READY_FOR_HUMAN_SUBMIT';
+/** Bounds on a hung step, not speed requirements. */
+const STEP_LIMIT_MS = 30_000;
+const RUN_LIMIT_MS = 60_000;
+const CONNECT_TIMEOUT_MS = 20_000;
+/** The portal pane's frame the demo's web-app page places: the window's content beside a 400 px column, below a 56 px header. */
+const PANE_VIEWPORT = Object.freeze({ width: 1280 - 400, height: 860 - 56 });
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
+const CONSOLE_METHODS: readonly ConsoleMethod[] = Object.freeze(['log', 'info', 'warn', 'error']);
+
+/** Keeps the application's own log lines out of the bench's output; gives back the console. */
+function quietConsole(): () => void {
+  const saved = CONSOLE_METHODS.map((name) => [name, console[name]] as const);
+  for (const [name, write] of saved) {
+    console[name] = (...args: unknown[]) => { if (typeof args[0] === 'string' && args[0].startsWith('[bench] ')) write.apply(console, args); };
+  }
+  return () => { for (const [name, write] of saved) console[name] = write; };
+}
+
+/** The shipped application with its stand-ins, paired and connected. */
+interface SystemSide {
+  readonly services: DemoServices;
+  readonly run: HeadlessRun;
+  readonly device: ChannelDevice;
+  readonly userData: string;
+}
+
+async function openSystem(executable: string): Promise<SystemSide> {
+  const services = await startDemoServices();
+  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bench-road-'));
+  const quiet = (): void => undefined;
+  for (const name of Object.keys(process.env)) if (name.startsWith('KOV_')) delete process.env[name];
+  const run = await runHeadless({
+    argv: [process.execPath, `--user-data-dir=${userData}`],
+    env: { KOV_SERVER_URL: services.sim.url, KOV_WEB_URL: services.web.url, KOV_EMBEDDED_AUTOMATION: '1', CHROMIUM_PATH: executable },
+    chromiumArgs: services.portal.chromiumArgs,
+    exitProcess: false,
+    log: quiet,
+    info: quiet,
+  });
+  if (run.app === null) throw new Error('the application did not start');
+  await run.shell.app.whenReady();
+  const device = await pairedDevice(run.app, services.sim, STEP_LIMIT_MS);
+  const app = run.app;
+  await until(() => app.desktopState()?.control_plane === 'connected', 'NOT_CONNECTED', STEP_LIMIT_MS);
+  return { services, run, device, userData };
+}
+
+async function closeSystem(side: SystemSide): Promise<void> {
+  const { shell } = side.run;
+  shell.app.quit();
+  await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED', STEP_LIMIT_MS).catch(() => shell.close());
+  await side.services.close();
+  rmSync(side.userData, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** Resolves when the command's run-ending event is taken in: woken by each event batch, not by a timer. */
+async function runEnded(side: SystemSide, commandId: string): Promise<string> {
+  const { sim } = side.services;
+  let batches = sim.requestsTo(EVENTS_BATCH_PATH, 'POST').length;
+  const stopAt = performance.now() + RUN_LIMIT_MS;
+  for (;;) {
+    const ended = terminalEvent(sim, commandId);
+    if (ended !== null) return String(ended.event_type);
+    if (performance.now() > stopAt) throw new Error('the command did not end');
+    batches += 1;
+    await sim.waitForRequest(EVENTS_BATCH_PATH, batches, 'POST');
+    // The intake takes the batch in as the request is handled.
+    await nextTurn();
+  }
+}
+
+/** The baseline's browser and its one client connection. */
+interface DirectSide {
+  readonly browser: DirectBrowser;
+  readonly client: Browser;
+  readonly page: Page;
+  readonly profileDir: string;
+}
+
+async function openDirect(executable: string, side: SystemSide): Promise<DirectSide> {
+  const browser = launchDirectBrowser(executable, side.services.portal.chromiumArgs);
+  const client = await chromium.connectOverCDP(browser.transport, { timeout: CONNECT_TIMEOUT_MS });
+  const page = client.contexts()[0]?.pages()[0];
+  if (page === undefined) throw new Error('the direct browser shows no page');
+  // The page is on screen as the portal pane is, at the pane's size.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.bringToFront');
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...PANE_VIEWPORT, deviceScaleFactor: 1, mobile: false });
+  // No firewall and no checks: every pointer action passes.
+  registerPageActionGate(page, { checkPointerAction: () => ({ verdict: 'ALLOW', reason_code: null, detail: '' }) } as never);
+  return { browser, client, page, profileDir: path.join(mkdtempSync(path.join(tmpdir(), 'tovu-bench-direct-profile-')), 'profile') };
+}
+
+/** The command as the handling gives it to the executor once its payload is in. */
+function executorCommand(envelope: JobEnvelope, terminalState: string): ReturnType<typeof mapEnvelopeToCommand> {
+  const command = mapEnvelopeToCommand(envelope);
+  return { ...command, payload: { ...command.payload, form: { ...MEAL_CLAIM_FORM }, files: [], requested_terminal_state: terminalState } as never };
+}
+
+export const figure6: Figure = Object.freeze({
+  figure: 6,
+  name: 'command-road',
+  async run(): Promise<FigureResult> {
+    const executable = requireChromium();
+    const descriptor = resolveRoute(DEMO_ROUTE_ID);
+    const giveBack = quietConsole();
+    let system: SystemSide | null = null;
+    let direct: DirectSide | null = null;
+    try {
+      const sys = await openSystem(executable);
+      system = sys;
+      direct = await openDirect(executable, sys);
+      const { sim, portal } = sys.services;
+      const version = sys.run.shell.app.getVersion();
+      // One submission throughout: after the first command its automation tab is reused, reloaded for each command.
+      const submissionId = crypto.randomUUID();
+      const entry = `${portal.origins.portal}/`;
+      const d = direct;
+
+      // The road's preparation phases, from the run's first progress event (it carries them).
+      const prep: Record<string, number[]> = {};
+      // The baseline's own load of the entry page, inside its sample.
+      const loadMs: number[] = [];
+      const systemSample = async (): Promise<number> => {
+        const envelope = demoCommand(sim, sys.device, portal, version, { submission_id: submissionId });
+        collectGarbage();
+        await nextTurn();
+        const start = performance.now();
+        deliverCommand(sim, sys.device, envelope);
+        const ended = await runEnded(sys, envelope.command_id);
+        const ms = performance.now() - start;
+        if (ended !== READY_EVENT) throw new Error(`the road ended ${ended}`);
+        // The run's first progress event carries its preparation's time, from the run's start to the first step.
+        const first = commandEvents(sim, envelope.command_id).find((e) => e.event_type === 'PROGRESS');
+        for (const [key, value] of Object.entries((first?.safe_params ?? {}) as Record<string, unknown>)) {
+          if (key.startsWith('prep_') && typeof value === 'number') (prep[key] ??= []).push(value);
+        }
+        return ms;
+      };
+      const baselineSample = async (): Promise<number> => {
+        const envelope = demoCommand(sim, sys.device, portal, version, { submission_id: submissionId });
+        const command = executorCommand(envelope, descriptor.terminal_state);
+        const pageSource = { kind: 'embedded', acquire: async () => ({ page: d.page, browser: d.client, dispose: async () => undefined }) } as unknown as RunRouteOptions['pageSource'];
+        collectGarbage();
+        await nextTurn();
+        const start = performance.now();
+        await d.page.goto(entry, { waitUntil: 'load' });
+        loadMs.push(performance.now() - start);
+        const result = await runRouteAutomation(command as never, { route: descriptor.route, pageSource, profileDir: d.profileDir, emit: () => undefined });
+        const ms = performance.now() - start;
+        await discardCommandCheckpoint({ profileDir: d.profileDir, command: command as never });
+        if (result.terminalState !== 'READY_FOR_USER') throw new Error(`the executor ended ${String(result.terminalState)} ${String(result.failureCode ?? '')}`);
+        return ms;
+      };
+
+      for (let i = 0; i < WARMUP; i += 1) await bothInTurn(i, systemSample, baselineSample);
+      for (const key of Object.keys(prep)) delete prep[key];
+      loadMs.length = 0;
+      const samples: PairSamples = { system: [], baseline: [] };
+      for (let i = 0; i < REPEATS; i += 1) {
+        const pair = await bothInTurn(i, systemSample, baselineSample);
+        (samples.system as number[]).push(pair.system);
+        (samples.baseline as number[]).push(pair.baseline);
+      }
+      // Neither side may have reached a save, submit, delete or pay endpoint.
+      const rules = portalEffectRules(DEMO_PORTAL_ID);
+      const effects = portal.received().filter((r) => rules.some((rule) => matchesEffectPattern(rule.pattern, r.path))).length;
+      if (effects > 0) throw new Error('a save, submit, delete or pay request reached the fixture portal');
+      return figureResult({
+        figure: 6,
+        name: 'command-road',
+        unit: 'ms',
+        systemLabel: 'road',
+        baselineLabel: 'executor',
+        samples,
+        target: { op: '<=', value: 1.2 },
+        extra: {
+          route: DEMO_ROUTE_ID, samples: REPEATS, viewport: `${PANE_VIEWPORT.width}x${PANE_VIEWPORT.height}`,
+          directLoadMs: median(loadMs),
+          ...Object.fromEntries(Object.entries(prep).map(([key, values]) => [`${key.replace(/^prep_/, 'prep-').replace(/_ms$/, '')}Ms`, median(values)])),
+        },
+      });
+    } finally {
+      if (direct !== null) {
+        await direct.client.close().catch(() => undefined);
+        await direct.browser.close();
+        rmSync(path.dirname(direct.profileDir), { recursive: true, force: true, maxRetries: 3 });
+      }
+      if (system !== null) await closeSystem(system);
+      giveBack();
+    }
+  },
+});
