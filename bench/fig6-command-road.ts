@@ -25,7 +25,7 @@ import {
   commandEvents, DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, pairedDevice, startDemoServices, terminalEvent, until, type DemoServices,
 } from '../src/entry/demo-services.ts';
 import { runHeadless, type HeadlessRun } from '../src/entry/headless-run.ts';
-import { EVENTS_BATCH_PATH, type ChannelDevice } from '../test/support/control-plane/index.ts';
+import { EVENTS_BATCH_PATH, SIM_PAYLOAD_PATH, type ChannelDevice } from '../test/support/control-plane/index.ts';
 import { MEAL_CLAIM_FORM } from '../test/support/fixture-portal/meal-claim.ts';
 import { bothInTurn, collectGarbage, figureResult, median, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
 import { requireChromium } from './fig1-facade-round-trip.ts';
@@ -156,6 +156,8 @@ export const figure6: Figure = Object.freeze({
 
       // The road's preparation phases, from the run's first progress event (it carries them).
       const prep: Record<string, number[]> = {};
+      // From the delivery to the desktop's payload request: the poll's answer, the envelope's checks, admission, the signed acknowledgement.
+      const payloadMs: number[] = [];
       // The baseline's own load of the entry page, inside its sample.
       const loadMs: number[] = [];
       const systemSample = async (): Promise<number> => {
@@ -163,10 +165,13 @@ export const figure6: Figure = Object.freeze({
         collectGarbage();
         await nextTurn();
         const start = performance.now();
+        const deliveredAt = sim.now();
         deliverCommand(sim, sys.device, envelope);
         const ended = await runEnded(sys, envelope.command_id);
         const ms = performance.now() - start;
         if (ended !== READY_EVENT) throw new Error(`the road ended ${ended}`);
+        const payloadAsk = sim.requestsTo(SIM_PAYLOAD_PATH, 'POST').find((r) => (r.json as { command_id?: unknown } | undefined)?.command_id === envelope.command_id);
+        if (payloadAsk !== undefined) payloadMs.push(payloadAsk.at - deliveredAt);
         // The run's first progress event carries its preparation's time, from the run's start to the first step.
         const first = commandEvents(sim, envelope.command_id).find((e) => e.event_type === 'PROGRESS');
         for (const [key, value] of Object.entries((first?.safe_params ?? {}) as Record<string, unknown>)) {
@@ -193,6 +198,7 @@ export const figure6: Figure = Object.freeze({
       for (let i = 0; i < WARMUP; i += 1) await bothInTurn(i, systemSample, baselineSample);
       for (const key of Object.keys(prep)) delete prep[key];
       loadMs.length = 0;
+      payloadMs.length = 0;
       const samples: PairSamples = { system: [], baseline: [] };
       for (let i = 0; i < REPEATS; i += 1) {
         const pair = await bothInTurn(i, systemSample, baselineSample);
@@ -214,6 +220,7 @@ export const figure6: Figure = Object.freeze({
         extra: {
           route: DEMO_ROUTE_ID, samples: REPEATS, viewport: `${PANE_VIEWPORT.width}x${PANE_VIEWPORT.height}`,
           directLoadMs: median(loadMs),
+          payloadAskMs: payloadMs.length === 0 ? 'n/a' : median(payloadMs),
           ...Object.fromEntries(Object.entries(prep).map(([key, values]) => [`${key.replace(/^prep_/, 'prep-').replace(/_ms$/, '')}Ms`, median(values)])),
         },
       });
