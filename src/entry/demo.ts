@@ -15,8 +15,6 @@ import * as path from 'node:path';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { portalEffectRules } from '../embedded/portal-config.ts';
 import { matchesEffectPattern } from '../embedded/effect-gate.ts';
-import { createCommandLedger } from '../channel/command-ledger.ts';
-import { COMMAND_LEDGER_DIR } from '../identity/command-ledger-step.ts';
 import {
   acksFor, CHALLENGE_PATH, eventIntake, EVENTS_BATCH_PATH, KEYS_PATH, ORPHAN_RELEASE_PATH,
   PAIRING_CHALLENGES_PATH, PAIRING_COMPLETE_PATH, PAIRING_IN_APP_CLAIM_PATH, POLL_PATH, queuePollAnswer,
@@ -257,6 +255,15 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     },
   },
   {
+    name: 'ledger',
+    run: async (road) => {
+      const envelope = needCommand(road);
+      const state = road.run.app?.view().commandLedger?.commandState(envelope.command_id) ?? null;
+      road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
+      if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
+    },
+  },
+  {
     name: 'quit',
     run: async (road) => {
       const { shell, app } = road.run;
@@ -264,15 +271,6 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       shell.app.quit();
       await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED', STEP_LIMIT_MS);
       road.step(`quit: control_plane=${app?.desktopState()?.control_plane ?? '-'}, the channel stopped and the browser closed`);
-    },
-  },
-  {
-    name: 'ledger',
-    run: async (road) => {
-      const envelope = needCommand(road);
-      const state = createCommandLedger({ dir: path.join(road.userData, COMMAND_LEDGER_DIR) }).commandState(envelope.command_id);
-      road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
-      if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
     },
   },
 ] satisfies DemoStep[]);
@@ -283,6 +281,7 @@ async function main(): Promise<void> {
   let services: DemoServices | null = null;
   let run: HeadlessRun | null = null;
   let narrator: Narrator | null = null;
+  let at: string | null = null;
   const step = (line: string): void => { narrator?.flush(); say(line); };
   const overall = setTimeout(() => {
     say('FAILED DEMO_TIMED_OUT');
@@ -312,10 +311,13 @@ async function main(): Promise<void> {
     await within(shell.app.whenReady(), 'BROWSER_NOT_READY');
 
     const road: DemoRoad = { services, run, userData, step, device: null, envelope: null };
-    for (const each of DEMO_STEPS) await each.run(road);
+    for (const each of DEMO_STEPS) {
+      at = each.name;
+      await each.run(road);
+    }
   } catch (error) {
     const code = error instanceof DemoFailure || error instanceof HeadlessSetupError ? error.code : 'DEMO_FAILED';
-    step(`FAILED ${code}`);
+    step(`FAILED ${code}${at === null ? '' : ` step=${at}`}`);
     narrator?.stop();
     await run?.shell.close().catch(() => undefined);
     await services?.close();

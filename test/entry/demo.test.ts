@@ -81,8 +81,8 @@ test('the demo pairs, connects, runs one delivered command to the person\'s fina
       /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT/,
       /device state: the command's run is in HUMAN_TURN/,
       /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
-      /quit: control_plane=disconnected/,
       /command ledger: [0-9a-f]{8} COMPLETED/,
+      /quit: control_plane=disconnected/,
       /^\[demo\] done$/,
     ]);
     // One event line per stage, none of them a failure.
