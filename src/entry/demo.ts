@@ -258,7 +258,10 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     name: 'ledger',
     run: async (road) => {
       const envelope = needCommand(road);
-      const state = road.run.app?.view().commandLedger?.commandState(envelope.command_id) ?? null;
+      const stateOf = (): string | null => road.run.app?.view().commandLedger?.commandState(envelope.command_id) ?? null;
+      // The handling writes its last record once the run's clean-up is done, just after the events.
+      await until(() => stateOf() === 'COMPLETED' || stateOf() === 'REJECTED', 'LEDGER_NOT_ENDED', STEP_LIMIT_MS).catch(() => undefined);
+      const state = stateOf();
       road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
       if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
     },
