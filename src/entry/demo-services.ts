@@ -151,7 +151,8 @@ const PAGE = `<!doctype html>
   const placePane = () => window.kovDesktop.portalPane.setBounds({ x: 400, y: 56, width: Math.max(0, window.innerWidth - 400), height: Math.max(0, window.innerHeight - 56) });
   if (onWork) {
     status.textContent = '제출 화면';
-    report('work-view', {});
+    // Told before the pane is placed: the run waits for the placed pane, so the report comes first.
+    await report('work-view', {});
     placePane();
     window.addEventListener('resize', placePane);
   }

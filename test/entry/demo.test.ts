@@ -71,9 +71,7 @@ test('the demo pairs, connects, runs one delivered command to the person\'s fina
       /channel: connected/,
       /control plane: delivers command [0-9a-f]{8} \(LOCAL_FORM_EDIT, shipped route dud-iruz-meal-expense, portal https:\/\/srnd\.dud-iruz\.ac\.kr\)/,
       /acknowledgement received status=ACCEPTED reason=- signature=verified with the device key answered=200/,
-      /control plane: the desktop fetches the command's payload/,
       /control plane: event #1 COMMAND_ACCEPTED \(batch signature verified/,
-      /web app: shows the work's submission view and places the portal pane in it/,
       // The first progress event carries the preparation's timings.
       /control plane: event #2 PROGRESS stage=STEP_1 progress=14% completed_steps=1 total_steps=7 prep_total_ms=\d+ prep_window_ms=\d+/,
       /control plane: event #8 PROGRESS stage=STEP_7 progress=100%/,
@@ -85,6 +83,11 @@ test('the demo pairs, connects, runs one delivered command to the person\'s fina
       /quit: control_plane=disconnected/,
       /^\[demo\] done$/,
     ]);
+    // The payload fetch and the web app's submission view come between the acceptance and the fill,
+    // in either order with the first event.
+    for (const between of [/control plane: the desktop fetches the command's payload/, /web app: shows the work's submission view and places the portal pane in it/]) {
+      inOrder(lines, [/acknowledgement received status=ACCEPTED/, between, /control plane: event #2 PROGRESS stage=STEP_1/]);
+    }
     // One event line per stage, none of them a failure.
     assert.equal(lines.filter((l) => / event #\d+ PROGRESS /.test(l)).length, 7, output);
     // The command rides the first poll, which carries the idle device state.
