@@ -33,6 +33,8 @@ const RUN_LIMIT_MS = 60_000;
 const DEMO_LIMIT_MS = 120_000;
 const WATCH_EVERY_MS = 20;
 const READY_EVENT = 'READY_FOR_HUMAN_SUBMIT';
+/** Polls asked for the device state after the run, at most. */
+const TURN_POLLS = 20;
 
 const say = (line: string): void => { console.log(`[demo] ${line}`); };
 const short = (id: string): string => id.slice(0, 8);
@@ -232,13 +234,21 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     run: async (road) => {
       const { sim } = road.services;
       const envelope = needCommand(road);
-      // An empty answer ends the held poll; the next one carries the device's state after the run.
-      const seen = sim.requestsTo(POLL_PATH, 'POST').length;
-      queuePollAnswer(sim, needDevice(road).identity.deviceId, { commands: [], next_poll_after_ms: 0 });
-      await within(sim.waitForRequest(POLL_PATH, seen + 1), 'NO_POLL_AFTER_RUN');
-      const state = (sim.requestsTo(POLL_PATH, 'POST')[seen]?.json as { device_state?: { running_commands?: unknown } } | undefined)?.device_state;
-      const rows = Array.isArray(state?.running_commands) ? state.running_commands as Array<{ command_id?: unknown; phase?: unknown }> : [];
-      const phase = rows.find((row) => row.command_id === envelope.command_id)?.phase;
+      // An empty answer ends the held poll; the next one carries the device's state after the run
+      // (asked again while the run's end is still on its way to the turn's hand-over).
+      const phaseInNextPoll = async (): Promise<unknown> => {
+        const seen = sim.requestsTo(POLL_PATH, 'POST').length;
+        queuePollAnswer(sim, needDevice(road).identity.deviceId, { commands: [], next_poll_after_ms: 0 });
+        await within(sim.waitForRequest(POLL_PATH, seen + 1), 'NO_POLL_AFTER_RUN');
+        const state = (sim.requestsTo(POLL_PATH, 'POST')[seen]?.json as { device_state?: { running_commands?: unknown } } | undefined)?.device_state;
+        const rows = Array.isArray(state?.running_commands) ? state.running_commands as Array<{ command_id?: unknown; phase?: unknown }> : [];
+        return rows.find((row) => row.command_id === envelope.command_id)?.phase;
+      };
+      let phase = await phaseInNextPoll();
+      for (let asked = 1; phase !== 'HUMAN_TURN' && asked < TURN_POLLS; asked += 1) {
+        await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS * 5));
+        phase = await phaseInNextPoll();
+      }
       road.step(`device state: the command's run is in ${String(phase ?? 'no phase')}: the person has the turn in the automation tab, the gates kept`);
       if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
     },
