@@ -160,8 +160,17 @@ export const figure6: Figure = Object.freeze({
       const payloadMs: number[] = [];
       // The baseline's own load of the entry page, inside its sample.
       const loadMs: number[] = [];
+      let previous: string | null = null;
+      const ledgerEnded = (id: string): boolean => {
+        const state = sys.run.app?.view().commandLedger?.commandState(id) ?? null;
+        return state === 'COMPLETED' || state === 'REJECTED';
+      };
       const systemSample = async (): Promise<number> => {
+        // Untimed: the previous command's handling has written its last record (its clean-up is done).
+        const last = previous;
+        if (last !== null) await until(() => ledgerEnded(last), 'PREVIOUS_NOT_ENDED', STEP_LIMIT_MS);
         const envelope = demoCommand(sim, sys.device, portal, version, { submission_id: submissionId });
+        previous = envelope.command_id;
         collectGarbage();
         await nextTurn();
         const start = performance.now();
