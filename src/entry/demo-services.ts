@@ -8,6 +8,7 @@
 // that cookie, and takes the page's reports of what it saw (read back from the origin's record of
 // requests).
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
+import { resolveRoute } from '../automation/routes/registry.ts';
 import type { DesktopApp } from '../main/context.ts';
 import {
   addWebSession, bindEventDevice, createControlPlaneSimulator, eventIntake, installInAppClaimRoute, makeEnvelope, ok,
@@ -102,7 +103,8 @@ export function demoCommand(
     ...overrides,
     required_desktop_version: `>=${desktopVersion}`,
     target: { portal_id: DEMO_PORTAL_ID, origin: portal.origins.portal },
-    route: { route_id: DEMO_ROUTE_ID, route_sha256: null },
+    // The shipped route's pack digest, as the service names the route it approved.
+    route: { route_id: DEMO_ROUTE_ID, route_sha256: resolveRoute(DEMO_ROUTE_ID).routeHash },
   });
   const sha256 = setCommandPayload(sim, device.identity.deviceId, envelope.command_id, { form: MEAL_CLAIM_FORM, files: [] });
   return { ...envelope, payload_ref: { path: SIM_PAYLOAD_PATH, sha256 } };

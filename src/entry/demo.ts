@@ -196,7 +196,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const envelope = demoCommand(sim, device, portal, road.run.shell.app.getVersion());
       road.envelope = envelope;
       const keyId = deliverCommand(sim, device, envelope);
-      road.step(`control plane: delivers command ${short(envelope.command_id)} (${envelope.capability_ceiling}, shipped route ${envelope.route.route_id},`
+      road.step(`control plane: delivers command ${short(envelope.command_id)} (${envelope.capability_ceiling}, shipped route ${envelope.route.route_id} sha=${String(envelope.route.route_sha256 ?? '-').slice(0, 7)},`
         + ` portal ${envelope.target.origin}), signed with server key ${keyId.slice(0, 12)}`);
     },
   },

@@ -69,7 +69,7 @@ test('the demo pairs, connects, runs one delivered command to the person\'s fina
       /control plane: the desktop opens its channel session/,
       /web app: state pushed paired=true pairing_status=paired control_plane=connected/,
       /channel: connected/,
-      /control plane: delivers command [0-9a-f]{8} \(LOCAL_FORM_EDIT, shipped route dud-iruz-meal-expense, portal https:\/\/srnd\.dud-iruz\.ac\.kr\)/,
+      /control plane: delivers command [0-9a-f]{8} \(LOCAL_FORM_EDIT, shipped route dud-iruz-meal-expense sha=[0-9a-f]{7}, portal https:\/\/srnd\.dud-iruz\.ac\.kr\)/,
       /acknowledgement received status=ACCEPTED reason=- signature=verified with the device key answered=200/,
       /control plane: event #1 COMMAND_ACCEPTED \(batch signature verified/,
       // The first progress event carries the preparation's timings.
