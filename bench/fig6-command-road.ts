@@ -9,6 +9,7 @@
 // client connected straight to it: no facade, no effect gate, no firewall, its pointer actions
 // passed by a gate that checks nothing. Both sides load the portal's entry page first and then run
 // the same steps with the same waits; the sides alternate sample by sample (ABBA).
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -21,12 +22,10 @@ import { mapEnvelopeToCommand } from '../src/channel/envelope-mapping.ts';
 import { matchesEffectPattern } from '../src/embedded/effect-gate.ts';
 import { portalEffectRules } from '../src/embedded/portal-config.ts';
 import type { JobEnvelope } from '../src/lib/desktop-protocol/index.ts';
-import {
-  commandEvents, DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, pairedDevice, startDemoServices, terminalEvent, until, type DemoServices,
-} from '../src/entry/demo-services.ts';
-import { runHeadless, type HeadlessRun } from '../src/entry/headless-run.ts';
-import { EVENTS_BATCH_PATH, SIM_PAYLOAD_PATH, type ChannelDevice } from '../test/support/control-plane/index.ts';
-import { MEAL_CLAIM_FORM } from '../test/support/fixture-portal/meal-claim.ts';
+import { DEMO_PORTAL_ID, DEMO_ROUTE_ID } from '../src/entry/demo-services.ts';
+import { EVENTS_BATCH_PATH, makeEnvelope, SIM_PAYLOAD_PATH } from '../test/support/control-plane/index.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../test/support/fixture-portal/meal-claim.ts';
+import type { ShippedApp } from '../test/support/shipped-app.ts';
 import { bothInTurn, collectGarbage, figureResult, median, nextTurn, type Figure, type FigureResult, type PairSamples } from './harness.ts';
 import { requireChromium } from './fig1-facade-round-trip.ts';
 import { launchDirectBrowser, type DirectBrowser } from './fig2-automation-workload.ts';
@@ -34,70 +33,22 @@ import { launchDirectBrowser, type DirectBrowser } from './fig2-automation-workl
 const WARMUP = 2;
 const REPEATS = 9;
 const READY_EVENT = 'READY_FOR_HUMAN_SUBMIT';
-/** Bounds on a hung step, not speed requirements. */
-const STEP_LIMIT_MS = 30_000;
+/** A bound on a hung run, not a speed requirement. */
 const RUN_LIMIT_MS = 60_000;
 const CONNECT_TIMEOUT_MS = 20_000;
-/** The portal pane's frame the demo's web-app page places: the window's content beside a 400 px column, below a 56 px header. */
-const PANE_VIEWPORT = Object.freeze({ width: 1280 - 400, height: 860 - 56 });
-
-type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
-const CONSOLE_METHODS: readonly ConsoleMethod[] = Object.freeze(['log', 'info', 'warn', 'error']);
-
-/** Keeps the application's own log lines out of the bench's output; gives back the console. */
-function quietConsole(): () => void {
-  const saved = CONSOLE_METHODS.map((name) => [name, console[name]] as const);
-  for (const [name, write] of saved) {
-    console[name] = (...args: unknown[]) => { if (typeof args[0] === 'string' && args[0].startsWith('[bench] ')) write.apply(console, args); };
-  }
-  return () => { for (const [name, write] of saved) console[name] = write; };
-}
-
-/** The shipped application with its stand-ins, paired and connected. */
-interface SystemSide {
-  readonly services: DemoServices;
-  readonly run: HeadlessRun;
-  readonly device: ChannelDevice;
-  readonly userData: string;
-}
-
-async function openSystem(executable: string): Promise<SystemSide> {
-  const services = await startDemoServices();
-  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bench-road-'));
-  const quiet = (): void => undefined;
-  for (const name of Object.keys(process.env)) if (name.startsWith('KOV_')) delete process.env[name];
-  const run = await runHeadless({
-    argv: [process.execPath, `--user-data-dir=${userData}`],
-    env: { KOV_SERVER_URL: services.sim.url, KOV_WEB_URL: services.web.url, KOV_EMBEDDED_AUTOMATION: '1', CHROMIUM_PATH: executable },
-    chromiumArgs: services.portal.chromiumArgs,
-    exitProcess: false,
-    log: quiet,
-    info: quiet,
-  });
-  if (run.app === null) throw new Error('the application did not start');
-  await run.shell.app.whenReady();
-  const device = await pairedDevice(run.app, services.sim, STEP_LIMIT_MS);
-  const app = run.app;
-  await until(() => app.desktopState()?.control_plane === 'connected', 'NOT_CONNECTED', STEP_LIMIT_MS);
-  return { services, run, device, userData };
-}
-
-async function closeSystem(side: SystemSide): Promise<void> {
-  const { shell } = side.run;
-  shell.app.quit();
-  await until(() => shell.browserState() === 'closed', 'BROWSER_NOT_CLOSED', STEP_LIMIT_MS).catch(() => shell.close());
-  await side.services.close();
-  rmSync(side.userData, { recursive: true, force: true, maxRetries: 3 });
-}
+// The harness loads the application's root, and with it the DevTools seal: only this figure's
+// process may load them, so the module is imported when the figure runs.
+type Harness = typeof import('../test/support/shipped-app.ts');
+const harness = (): Promise<Harness> => import('../test/support/shipped-app.ts');
 
 /** Resolves when the command's run-ending event is taken in: woken by each event batch, not by a timer. */
-async function runEnded(side: SystemSide, commandId: string): Promise<string> {
-  const { sim } = side.services;
+async function runEnded(app: ShippedApp, terminal: ReadonlySet<string>, commandId: string): Promise<string> {
+  const { sim } = app;
   let batches = sim.requestsTo(EVENTS_BATCH_PATH, 'POST').length;
   const stopAt = performance.now() + RUN_LIMIT_MS;
   for (;;) {
-    const ended = terminalEvent(sim, commandId);
-    if (ended !== null) return String(ended.event_type);
+    const ended = app.eventsFor(commandId).find((e) => terminal.has(String(e.event_type)));
+    if (ended !== undefined) return String(ended.event_type);
     if (performance.now() > stopAt) throw new Error('the command did not end');
     batches += 1;
     await sim.waitForRequest(EVENTS_BATCH_PATH, batches, 'POST');
@@ -114,15 +65,15 @@ interface DirectSide {
   readonly profileDir: string;
 }
 
-async function openDirect(executable: string, side: SystemSide): Promise<DirectSide> {
-  const browser = launchDirectBrowser(executable, side.services.portal.chromiumArgs);
+async function openDirect(executable: string, app: ShippedApp, viewport: { readonly width: number; readonly height: number }): Promise<DirectSide> {
+  const browser = launchDirectBrowser(executable, app.portal.chromiumArgs);
   const client = await chromium.connectOverCDP(browser.transport, { timeout: CONNECT_TIMEOUT_MS });
   const page = client.contexts()[0]?.pages()[0];
   if (page === undefined) throw new Error('the direct browser shows no page');
   // The page is on screen as the portal pane is, at the pane's size.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.bringToFront');
-  await cdp.send('Emulation.setDeviceMetricsOverride', { ...PANE_VIEWPORT, deviceScaleFactor: 1, mobile: false });
+  await cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
   // No firewall and no checks: every pointer action passes.
   registerPageActionGate(page, { checkPointerAction: () => ({ verdict: 'ALLOW', reason_code: null, detail: '' }) } as never);
   return { browser, client, page, profileDir: path.join(mkdtempSync(path.join(tmpdir(), 'tovu-bench-direct-profile-')), 'profile') };
@@ -140,18 +91,19 @@ export const figure6: Figure = Object.freeze({
   async run(): Promise<FigureResult> {
     const executable = requireChromium();
     const descriptor = resolveRoute(DEMO_ROUTE_ID);
-    const giveBack = quietConsole();
-    let system: SystemSide | null = null;
+    const { shippedRouteHash, SRND_ENTRY_PATH, startShippedApp, TERMINAL_EVENTS, WEB_APP_PANE_FRAME } = await harness();
+    // The portal pane's size, where the harness's web-app page places it.
+    const viewport = Object.freeze({ width: WEB_APP_PANE_FRAME.width, height: WEB_APP_PANE_FRAME.height });
+    // The application's own lines stay in the harness's trail, off the bench's output.
+    const app = await startShippedApp({ prefix: 'tovu-bench-road-', scenario: MEAL_CLAIM_SCENARIO as never, captureConsole: true });
     let direct: DirectSide | null = null;
     try {
-      const sys = await openSystem(executable);
-      system = sys;
-      direct = await openDirect(executable, sys);
-      const { sim, portal } = sys.services;
-      const version = sys.run.shell.app.getVersion();
+      const device = await app.pair();
+      direct = await openDirect(executable, app, viewport);
+      const { sim, portal } = app;
       // One submission throughout: after the first command its automation tab is reused, reloaded for each command.
-      const submissionId = crypto.randomUUID();
-      const entry = `${portal.origins.portal}/`;
+      const submissionId = randomUUID();
+      const entry = `${portal.origins.portal}${SRND_ENTRY_PATH}`;
       const d = direct;
 
       // The road's preparation phases, from the run's first progress event (it carries them).
@@ -162,34 +114,39 @@ export const figure6: Figure = Object.freeze({
       const loadMs: number[] = [];
       let previous: string | null = null;
       const ledgerEnded = (id: string): boolean => {
-        const state = sys.run.app?.view().commandLedger?.commandState(id) ?? null;
+        const state = app.ledgerState(id);
         return state === 'COMPLETED' || state === 'REJECTED';
       };
       const systemSample = async (): Promise<number> => {
         // Untimed: the previous command's handling has written its last record (its clean-up is done).
         const last = previous;
-        if (last !== null) await until(() => ledgerEnded(last), 'PREVIOUS_NOT_ENDED', STEP_LIMIT_MS);
-        const envelope = demoCommand(sim, sys.device, portal, version, { submission_id: submissionId });
-        previous = envelope.command_id;
+        if (last !== null) await app.until(() => ledgerEnded(last), 'the previous command\'s end');
         collectGarbage();
         await nextTurn();
         const start = performance.now();
         const deliveredAt = sim.now();
-        deliverCommand(sim, sys.device, envelope);
-        const ended = await runEnded(sys, envelope.command_id);
+        const { commandId, ack } = await app.deliver({ routeId: DEMO_ROUTE_ID, form: MEAL_CLAIM_FORM, overrides: { submission_id: submissionId } });
+        previous = commandId;
+        if (ack.status !== 'ACCEPTED') throw new Error(`the command was refused: ${String(ack.reasonCode)}`);
+        const ended = await runEnded(app, TERMINAL_EVENTS, commandId);
         const ms = performance.now() - start;
         if (ended !== READY_EVENT) throw new Error(`the road ended ${ended}`);
-        const payloadAsk = sim.requestsTo(SIM_PAYLOAD_PATH, 'POST').find((r) => (r.json as { command_id?: unknown } | undefined)?.command_id === envelope.command_id);
+        const payloadAsk = sim.requestsTo(SIM_PAYLOAD_PATH, 'POST').find((r) => (r.json as { command_id?: unknown } | undefined)?.command_id === commandId);
         if (payloadAsk !== undefined) payloadMs.push(payloadAsk.at - deliveredAt);
         // The run's first progress event carries its preparation's time, from the run's start to the first step.
-        const first = commandEvents(sim, envelope.command_id).find((e) => e.event_type === 'PROGRESS');
+        const first = app.eventsFor(commandId).find((e) => e.event_type === 'PROGRESS');
         for (const [key, value] of Object.entries((first?.safe_params ?? {}) as Record<string, unknown>)) {
           if (key.startsWith('prep_') && typeof value === 'number') (prep[key] ??= []).push(value);
         }
         return ms;
       };
       const baselineSample = async (): Promise<number> => {
-        const envelope = demoCommand(sim, sys.device, portal, version, { submission_id: submissionId });
+        // The command the harness delivers, as the handling hands it to the executor once its payload is in.
+        const envelope = makeEnvelope(sim, { identity: { deviceId: device.deviceId }, deviceBindingId: device.deviceBindingId }, {
+          submission_id: submissionId,
+          target: { portal_id: DEMO_PORTAL_ID, origin: entry },
+          route: { route_id: DEMO_ROUTE_ID, route_sha256: shippedRouteHash(DEMO_ROUTE_ID) },
+        });
         const command = executorCommand(envelope, descriptor.terminal_state);
         const pageSource = { kind: 'embedded', acquire: async () => ({ page: d.page, browser: d.client, dispose: async () => undefined }) } as unknown as RunRouteOptions['pageSource'];
         collectGarbage();
@@ -227,7 +184,7 @@ export const figure6: Figure = Object.freeze({
         samples,
         target: { op: '<=', value: 1.2 },
         extra: {
-          route: DEMO_ROUTE_ID, samples: REPEATS, viewport: `${PANE_VIEWPORT.width}x${PANE_VIEWPORT.height}`,
+          route: DEMO_ROUTE_ID, samples: REPEATS, viewport: `${viewport.width}x${viewport.height}`,
           directLoadMs: median(loadMs),
           payloadAskMs: payloadMs.length === 0 ? 'n/a' : median(payloadMs),
           ...Object.fromEntries(Object.entries(prep).map(([key, values]) => [`${key.replace(/^prep_/, 'prep-').replace(/_ms$/, '')}Ms`, median(values)])),
@@ -239,8 +196,7 @@ export const figure6: Figure = Object.freeze({
         await direct.browser.close();
         rmSync(path.dirname(direct.profileDir), { recursive: true, force: true, maxRetries: 3 });
       }
-      if (system !== null) await closeSystem(system);
-      giveBack();
+      await app.close();
     }
   },
 });

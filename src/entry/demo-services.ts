@@ -7,6 +7,11 @@
 // there), signs the person in with a session cookie on that page, serves the in-app claim only to
 // that cookie, and takes the page's reports of what it saw (read back from the origin's record of
 // requests).
+//
+// The road's helpers here (pairing, delivery, the run-ending event) stand apart from the
+// end-to-end harness (test/support/shipped-app.ts) on purpose: that harness imports the root, and
+// with it the DevTools seal, statically, which the demo's entry must not do before its shell is
+// registered (the seal reads the shell as it loads).
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { resolveRoute } from '../automation/routes/registry.ts';
 import type { DesktopApp } from '../main/context.ts';
@@ -47,7 +52,7 @@ export interface DemoServices {
 }
 
 /** The events that end a command's run on the control plane's side. */
-export const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED', 'NEEDS_HUMAN']);
+const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED']);
 const WATCH_EVERY_MS = 20;
 
 /** A step of the road that did not happen; `code` says which. */
@@ -85,7 +90,7 @@ export function deliverCommand(sim: ControlPlaneSimulator, device: ChannelDevice
 }
 
 /** The command's events the simulator verified and took in, in order. */
-export function commandEvents(sim: ControlPlaneSimulator, commandId: string): EventRecord[] {
+function commandEvents(sim: ControlPlaneSimulator, commandId: string): EventRecord[] {
   return eventIntake(sim).events.filter((e) => e.command_id === commandId);
 }
 
@@ -95,12 +100,8 @@ export function terminalEvent(sim: ControlPlaneSimulator, commandId: string): Ev
 }
 
 /** A signed-ready command for the demo's route on the fixture portal, its payload stored with the simulator. */
-export function demoCommand(
-  sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string,
-  overrides: Record<string, unknown> = {},
-): JobEnvelope {
+export function demoCommand(sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string): JobEnvelope {
   const envelope = makeEnvelope(sim, device, {
-    ...overrides,
     required_desktop_version: `>=${desktopVersion}`,
     target: { portal_id: DEMO_PORTAL_ID, origin: portal.origins.portal },
     // The shipped route's pack digest, as the service names the route it approved.
