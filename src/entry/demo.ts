@@ -249,7 +249,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
         await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS * 5));
         phase = await phaseInNextPoll();
       }
-      road.step(`device state: the command's run is in ${String(phase ?? 'no phase')}: the person has the turn in the automation tab, the gates kept`);
+      road.step(`device state: the command's run is in ${String(phase ?? 'no phase')} (the person has the turn in the automation tab)`);
       if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
     },
   },
