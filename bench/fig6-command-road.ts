@@ -18,6 +18,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } from '../src/automation/run-route.ts';
 import { registerPageActionGate } from '../src/automation/runtime/page-registry.ts';
 import { resolveRoute } from '../src/automation/routes/registry.ts';
+import { createSrndRunHooks, type SrndRunHookSet } from '../src/main/srnd-run-hooks.ts';
 import { mapEnvelopeToCommand } from '../src/channel/envelope-mapping.ts';
 import { matchesEffectPattern } from '../src/embedded/effect-gate.ts';
 import { portalEffectRules } from '../src/embedded/portal-config.ts';
@@ -79,6 +80,29 @@ async function openDirect(executable: string, app: ShippedApp, viewport: { reado
   return { browser, client, page, profileDir: path.join(mkdtempSync(path.join(tmpdir(), 'tovu-bench-direct-profile-')), 'profile') };
 }
 
+// The SRnD run hooks the application hands the executor for this portal (the preparation, the
+// notice closer before each step, the gate observation), over a tab whose turn is always the
+// agent's and that marks nothing: the same page work, without the turn-taking.
+const BASELINE_TAB = Object.freeze({ takeover: Object.freeze({ assertAgentMayAct: () => true }) });
+
+/** The executor's SRnD options as the run wiring builds them, for one run. */
+function srndHooksFor(srnd: SrndRunHookSet, form: unknown): Pick<RunRouteOptions, 'prepareSession' | 'observeGateSession' | 'beforeAgentStep'> {
+  let probed = false;
+  return {
+    prepareSession: async (page: unknown, hookOptions?: { readonly regainTurn?: unknown }) => {
+      const probeOtherRoles = !probed;
+      probed = true;
+      return srnd.prepareSrndSubmissionSession({
+        page, authHandoff: null, regainTurn: hookOptions?.regainTurn ?? null, signal: null,
+        roleHint: srnd.srndRoleHintFromForm(form), projectNo: srnd.srndProjectNoFromForm(form),
+        probeOtherRoles, screenReady: () => true, timings: {},
+      });
+    },
+    observeGateSession: (page: unknown) => srnd.observeSrndGateSession(page),
+    beforeAgentStep: (page: unknown) => srnd.dismissSrndNoticesForRun(page, null, () => true),
+  } as never;
+}
+
 /** The command as the handling gives it to the executor once its payload is in. */
 function executorCommand(envelope: JobEnvelope, terminalState: string): ReturnType<typeof mapEnvelopeToCommand> {
   const command = mapEnvelopeToCommand(envelope);
@@ -91,6 +115,9 @@ export const figure6: Figure = Object.freeze({
   async run(): Promise<FigureResult> {
     const executable = requireChromium();
     const descriptor = resolveRoute(DEMO_ROUTE_ID);
+    const srnd = createSrndRunHooks({
+      automationTab: () => BASELINE_TAB, debugTrace: false, uploadPortalDiag: () => undefined, diag: () => undefined, log: () => undefined,
+    });
     const { shippedRouteHash, SRND_ENTRY_PATH, startShippedApp, TERMINAL_EVENTS, WEB_APP_PANE_FRAME } = await harness();
     // The portal pane's size, where the harness's web-app page places it.
     const viewport = Object.freeze({ width: WEB_APP_PANE_FRAME.width, height: WEB_APP_PANE_FRAME.height });
@@ -154,7 +181,9 @@ export const figure6: Figure = Object.freeze({
         const start = performance.now();
         await d.page.goto(entry, { waitUntil: 'load' });
         loadMs.push(performance.now() - start);
-        const result = await runRouteAutomation(command as never, { route: descriptor.route, pageSource, profileDir: d.profileDir, emit: () => undefined });
+        const result = await runRouteAutomation(command as never, {
+          route: descriptor.route, pageSource, profileDir: d.profileDir, emit: () => undefined, ...srndHooksFor(srnd, command.payload.form),
+        });
         const ms = performance.now() - start;
         await discardCommandCheckpoint({ profileDir: d.profileDir, command: command as never });
         if (result.terminalState !== 'READY_FOR_USER') throw new Error(`the executor ended ${String(result.terminalState)} ${String(result.failureCode ?? '')}`);
