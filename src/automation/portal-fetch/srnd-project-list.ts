@@ -4,7 +4,7 @@
 // picks, home reloads and the preparation's own steps are its only inputs. The load marker and its
 // handler never outlive a query. Role labels and project numbers reach only the outcomes and the
 // person's progress text: console lines and diagnostics carry codes, counts and list indexes.
-import { guardedCall, guardedLogger, type LogSink } from '../../lib/guard.ts';
+import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
 import { diag, diagMaskText, diagNetPending, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { closeSrndNoDataAlert, type AlertPage, type NoDataAlertResult } from './srnd-alerts.ts';
@@ -504,34 +504,29 @@ interface PreparedView {
   readonly covering: unknown;
 }
 
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  return guardedCall(() => (value as Record<string, unknown>)[key], undefined);
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
 function preparedView(result: unknown): PreparedView {
-  const state = member(result, 'state');
-  const actions = member(result, 'actions');
+  const state = readMember(result, 'state');
+  const actions = readMember(result, 'actions');
   return {
-    ok: member(result, 'ok') === true,
-    stage: textOrNull(member(result, 'stage')),
-    reason: textOrNull(member(result, 'reason')),
-    detail: textOrNull(member(result, 'detail')),
-    failureCode: textOrNull(member(result, 'failureCode')),
+    ok: readMember(result, 'ok') === true,
+    stage: textOrNull(readMember(result, 'stage')),
+    reason: textOrNull(readMember(result, 'reason')),
+    detail: textOrNull(readMember(result, 'detail')),
+    failureCode: textOrNull(readMember(result, 'failureCode')),
     state: typeof state === 'object' && state !== null ? (state as SrndPortalState) : null,
     actions: Array.isArray(actions) ? actions.filter((a): a is string => typeof a === 'string') : [],
-    noMenuRole: textOrNull(member(result, 'noMenuRole')),
-    menuReason: textOrNull(member(result, 'menuReason')),
-    covering: member(result, 'covering') ?? null,
+    noMenuRole: textOrNull(readMember(result, 'noMenuRole')),
+    menuReason: textOrNull(readMember(result, 'menuReason')),
+    covering: readMember(result, 'covering') ?? null,
   };
 }
 
 function rolesOf(state: unknown): SrndRole[] | null {
-  const roles = member(state, 'roles');
+  const roles = readMember(state, 'roles');
   return Array.isArray(roles) ? roles.filter((r): r is SrndRole => typeof r === 'object' && r !== null) : null;
 }
 
@@ -549,7 +544,7 @@ function maxRolesOf(value: unknown): number {
 
 /** The role-list line without names: counts, the current role's flag and one flag per role. */
 export function srndRoleListSummary(state: unknown, tag = 'ROLE_LIST'): string {
-  const work = member(state, 'workScreen') === true ? 'yes' : 'no';
+  const work = readMember(state, 'workScreen') === true ? 'yes' : 'no';
   const roles = rolesOf(state);
   if (roles === null) return `${tag} total=? work_screen=${work}`;
   const current = roles.find((r) => r.current === true);
@@ -748,7 +743,7 @@ async function readProjectsAcrossRoles(
     if (!isListed(state)) return end(false, aborted() ? 'ABORTED' : 'HOME_NOT_READY', state);
     if (!trustedOff) {
       const closed = await steps.dismissNotices(page, { ...hooks });
-      if (countOption(member(closed, 'closed'), 0) > 0) state = await steps.readState(page);
+      if (countOption(readMember(closed, 'closed'), 0) > 0) state = await steps.readState(page);
     }
     return end(true, null, state);
   };
