@@ -5,6 +5,7 @@
 // handler never outlive a query. Role labels and project numbers reach only the outcomes and the
 // person's progress text: console lines and diagnostics carry codes, counts and list indexes.
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
+import { safeOrigin } from '../../lib/origin.ts';
 import { diag, diagMaskText, diagNetPending, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { closeSrndNoDataAlert, type AlertPage, type NoDataAlertResult } from './srnd-alerts.ts';
@@ -609,9 +610,8 @@ export async function srndPageReusable(
 ): Promise<boolean> {
   const url = guardedCall(() => page.url(), null as unknown);
   if (typeof url !== 'string') return false;
-  const origin = guardedCall(() => new URL(String(options?.origin ?? '')).origin, null);
-  const here = guardedCall(() => new URL(url).origin, null);
-  if (origin === null || origin === 'null' || here !== origin || isSrndLoginUrl(url)) return false;
+  const origin = safeOrigin(String(options?.origin ?? ''));
+  if (origin === null || safeOrigin(url) !== origin || isSrndLoginUrl(url)) return false;
   const clock = options.clock ?? defaultClock;
   const graceMs = countOption(options.bootGraceMs, 10_000);
   const start = clock.now();
