@@ -19,7 +19,7 @@ import {
 import {
   hintedRoleSwitchTarget, srndSwitchCandidates, switchRole, visibleRoleTarget, type RoleSwitchPage, type SwitchRoleOptions,
 } from './srnd-roles.ts';
-import { diagMenuTry, diagSrndSnapshot } from './srnd-snapshot.ts';
+import { coveringWithoutText, diagMenuTry, diagSrndSnapshot } from './srnd-snapshot.ts';
 
 export { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel };
 
@@ -215,13 +215,6 @@ export function srndRoleHintFromForm(form: unknown): string | null {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** A covering record as diagnostics may hold it: element identity and geometry, no screen text. */
-function coveringForDiag(covering: SrndPrepareCovering | null | undefined): Record<string, unknown> | null {
-  if (typeof covering !== 'object' || covering === null) return null;
-  const { text: _text, ...rest } = covering as SrndPrepareCovering & { text?: unknown };
-  return rest;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -533,7 +526,7 @@ export async function prepareSrndWorkScreen(page: SrndPreparePage, options: Srnd
     reason: r.reason ?? null,
     menuReason: r.menuReason ?? null,
     menuRows: Array.isArray(r.menuRows) ? r.menuRows.length : null,
-    covering: coveringForDiag(r.covering),
+    covering: coveringWithoutText(r.covering),
     actions: r.actions ?? null,
     ms: o.clock.now() - start,
     state: diagPortalState(result.state),

@@ -20,7 +20,7 @@ import {
   type LoadMarkerReading, type ProjectLoad,
 } from './srnd-project-list-page.ts';
 import { isCurrentRole, normalizeRoleLabel, roleIndexOf, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
-import { diagSrndSnapshot } from './srnd-snapshot.ts';
+import { coveringWithoutText, diagSrndSnapshot } from './srnd-snapshot.ts';
 
 export { srndSweepOrder };
 
@@ -588,9 +588,8 @@ function progressText(n: number, total: number, label: string | null): string {
 
 /** The covering element for a log line, without its screen text. */
 function coveringJson(covering: unknown): string | null {
-  if (typeof covering !== 'object' || covering === null) return null;
-  const { text: _text, ...rest } = covering as Record<string, unknown>;
-  return guardedCall(() => JSON.stringify(rest), null);
+  const rest = coveringWithoutText(covering);
+  return rest === null ? null : guardedCall(() => JSON.stringify(rest), null);
 }
 
 function prepareLine(p: PreparedView): string {

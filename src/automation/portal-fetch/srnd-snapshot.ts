@@ -403,6 +403,13 @@ export async function diagSrndSnapshot(page: SnapshotPage, tag: string, options:
   }
 }
 
+/** A covering element as diagnostics and console lines may hold it: every field but its screen text. */
+export function coveringWithoutText(covering: unknown): Record<string, unknown> | null {
+  if (typeof covering !== 'object' || covering === null) return null;
+  const { text: _text, ...rest } = covering as Record<string, unknown>;
+  return rest;
+}
+
 function orNull(value: unknown): unknown {
   return value === undefined ? null : value;
 }
