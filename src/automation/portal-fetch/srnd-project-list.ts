@@ -20,7 +20,7 @@ import {
   type LoadMarkerReading, type ProjectLoad,
 } from './srnd-project-list-page.ts';
 import { isCurrentRole, normalizeRoleLabel, roleIndexOf, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
-import { coveringWithoutText, diagSrndSnapshot } from './srnd-snapshot.ts';
+import { coveringWithoutText, diagSrndSnapshot, errorKind } from './srnd-snapshot.ts';
 
 export { srndSweepOrder };
 
@@ -63,7 +63,6 @@ const SETTLE_STEP_MS = 500;
 const TIMELINE_MAX = 20;
 const HOME_GOTO_TIMEOUT_MS = 60_000;
 const REASON_MAX = 40;
-const ERROR_KIND_MAX = 40;
 
 const SEARCH_PATH = `${SRND_PATHS.work}.btn_search`;
 const QUERY_PATHS = Object.freeze({ work: SRND_PATHS.work, workForm: SRND_PATHS.workForm });
@@ -76,9 +75,7 @@ export function noRowsAcrossRolesDetail(count: number): string {
 
 /** "[portal-fetch] <code> <kind>": the letters of the error's name only, never its message. */
 export function warnCode(code: string, error: unknown): string {
-  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
-  const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
-  return `[portal-fetch] ${code} ${kind === '' ? 'Error' : kind}`;
+  return `[portal-fetch] ${code} ${errorKind(error)}`;
 }
 
 // ---------------------------------------------------------------------------------------------

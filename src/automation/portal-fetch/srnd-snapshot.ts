@@ -360,9 +360,13 @@ export interface SnapshotOptions {
 
 const TIMED_OUT: unique symbol = Symbol('timeout');
 
-function letters(name: unknown, max: number): string {
-  const text = guardedCall(() => String(name ?? ''), '').replace(/[^A-Za-z]/g, '').slice(0, max);
-  return text === '' ? 'Error' : text;
+const ERROR_KIND_MAX = 40;
+
+/** The letters of the error's name, at most 40, "Error" when none: never its message. */
+export function errorKind(error: unknown): string {
+  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
+  const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
+  return kind === '' ? 'Error' : kind;
 }
 
 function given(value: unknown): boolean {
@@ -386,7 +390,7 @@ export async function diagSrndSnapshot(page: SnapshotPage, tag: string, options:
       const answer = await withDeadline(evaluation, TIMED_OUT, { timeoutMs: options.timeoutMs ?? DIAG_SNAPSHOT_TIMEOUT_MS });
       snap = answer === TIMED_OUT ? { timeout: true } : { snap: answer };
     } catch (error) {
-      snap = { error: letters(guardedCall(() => (error as { name?: unknown }).name, 'Error'), 40) };
+      snap = { error: errorKind(error) };
     }
     diag(tag, {
       ...(options.extra ?? {}),
