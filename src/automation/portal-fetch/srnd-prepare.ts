@@ -27,11 +27,13 @@ export { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel };
 export const SRND_ROLE_HINT_FIELD = 'project.pi_name';
 export const SRND_BOOT_TIMEOUT_MS = 60_000;
 export const SRND_RUN_BOOT_TIMEOUT_MS = 30_000;
+/** The limit of each role switch and menu opening; the role sweep's switches keep it too. */
+export const SRND_STEP_TIMEOUT_MS = 15_000;
+/** The least wait after a role pick before the switch judges the menu. */
+export const SRND_ROLE_RESWITCH_SETTLE_MS = 1_500;
 const MENU_CATALOG_TIMEOUT_MS = 20_000;
 const ROLES_SETTLE_TIMEOUT_MS = 10_000;
-const ROLE_RESWITCH_SETTLE_MS = 1_500;
 const NOTICE_REAPPEAR_WAIT_MS = 3_000;
-const STEP_TIMEOUT_MS = 15_000;
 const REPORT_STAGE = 'CHECKING_AUTH';
 
 export type SrndPrepareAction =
@@ -267,9 +269,9 @@ function resolve(options: SrndPrepareOptions | null | undefined): Resolved {
     loginMaxWaitMs: budget(o.loginMaxWaitMs, SRND_LOGIN_MAX_WAIT_MS),
     menuCatalogTimeoutMs: budget(o.menuCatalogTimeoutMs, MENU_CATALOG_TIMEOUT_MS),
     rolesSettleTimeoutMs: budget(o.rolesSettleTimeoutMs, ROLES_SETTLE_TIMEOUT_MS),
-    roleReswitchSettleMs: budget(o.roleReswitchSettleMs, ROLE_RESWITCH_SETTLE_MS),
+    roleReswitchSettleMs: budget(o.roleReswitchSettleMs, SRND_ROLE_RESWITCH_SETTLE_MS),
     noticeReappearWaitMs: budget(o.noticeReappearWaitMs, NOTICE_REAPPEAR_WAIT_MS),
-    stepTimeoutMs: budget(o.stepTimeoutMs, STEP_TIMEOUT_MS),
+    stepTimeoutMs: budget(o.stepTimeoutMs, SRND_STEP_TIMEOUT_MS),
     timings: typeof o.timings === 'object' && o.timings !== null ? o.timings : null,
   };
 }

@@ -14,7 +14,9 @@ import { dismissSrndNotices, type NoticePage } from './srnd-notices.ts';
 import { canAct, defaultClock, domId, runDirect, type ActionHooks, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
 import { SRND_PATHS, hangulDetail, isSrndLoginUrl, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
-import { isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult } from './srnd-prepare.ts';
+import {
+  SRND_ROLE_RESWITCH_SETTLE_MS, SRND_STEP_TIMEOUT_MS, isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult,
+} from './srnd-prepare.ts';
 import {
   clickSearchInPage, installLoadHandlerInPage, readLoadMarkerInPage, readProjectsInPage, removeLoadHandlerInPage,
   type LoadMarkerReading, type ProjectLoad,
@@ -745,7 +747,7 @@ async function readProjectsAcrossRoles(
   };
 
   const switchTo = (label: string, skipIfCurrent: boolean): Promise<RoleSwitchResult> => steps.switchRole(page, label, {
-    ...hooks, aborted, timeoutMs: opts.stepTimeoutMs ?? 15_000, expectCurrent: true, minWaitMs: opts.roleReswitchSettleMs ?? 1_500,
+    ...hooks, aborted, timeoutMs: opts.stepTimeoutMs ?? SRND_STEP_TIMEOUT_MS, expectCurrent: true, minWaitMs: opts.roleReswitchSettleMs ?? SRND_ROLE_RESWITCH_SETTLE_MS,
     skipIfCurrent, forbidden: opts.forbidden,
   });
   const reopen = (): Promise<unknown> => steps.prepare(page, { ...opts, report: null, roleHint: null, visibleRole: null, allowAutoRoleSwitch: false });
