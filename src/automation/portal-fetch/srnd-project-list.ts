@@ -13,7 +13,9 @@ import { SRND_DETAILS, shortRoleLabel } from './srnd-details.ts';
 import { dismissSrndNotices, type NoticePage } from './srnd-notices.ts';
 import { canAct, defaultClock, domId, runDirect, type ActionHooks, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
-import { SRND_PATHS, hangulDetail, isSrndLoginUrl, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
+import {
+  SRND_PATHS, hangulDetail, isSrndLoginUrl, pollState, readSrndPortalState, type SrndPortalState, type SrndStatePage,
+} from './srnd-portal.ts';
 import {
   SRND_ROLE_RESWITCH_SETTLE_MS, SRND_STEP_TIMEOUT_MS, isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult,
 } from './srnd-prepare.ts';
@@ -239,14 +241,8 @@ async function waitForProjectLoadSignal(page: SrndStatePage, options: SignalWait
 }
 
 /** Reads until the login page or the shell shows, at most 5 s; the last state read. */
-async function settledState(page: SrndStatePage, clock: Clock): Promise<SrndPortalState> {
-  const start = clock.now();
-  let state = await readSrndPortalState(page);
-  while (!state.onLoginPage && !state.shell && clock.now() - start < SETTLE_CHECK_MS) {
-    await sleep(page, Math.min(SETTLE_STEP_MS, SETTLE_CHECK_MS - (clock.now() - start)));
-    state = await readSrndPortalState(page);
-  }
-  return state;
+function settledState(page: SrndStatePage, clock: Clock): Promise<SrndPortalState> {
+  return pollState(page, { clock, timeoutMs: SETTLE_CHECK_MS, pollMs: SETTLE_STEP_MS, until: (s) => s.onLoginPage || s.shell });
 }
 
 type SearchPress =
@@ -612,12 +608,7 @@ export async function srndPageReusable(
   if (origin === null || safeOrigin(url) !== origin || isSrndLoginUrl(url)) return false;
   const clock = options.clock ?? defaultClock;
   const graceMs = countOption(options.bootGraceMs, 10_000);
-  const start = clock.now();
-  let state = await readSrndPortalState(page);
-  while (!state.app && !state.onLoginPage && clock.now() - start < graceMs) {
-    await sleep(page, Math.min(500, graceMs - (clock.now() - start)));
-    state = await readSrndPortalState(page);
-  }
+  const state = await pollState(page, { clock, timeoutMs: graceMs, until: (s) => s.app || s.onLoginPage });
   return state.app && !state.onLoginPage;
 }
 
