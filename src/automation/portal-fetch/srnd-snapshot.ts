@@ -5,6 +5,7 @@
 // The page scripts only read. While the log is not installed nothing here touches the page.
 import { withDeadline } from '../../lib/deadline.ts';
 import { guardedCall } from '../../lib/guard.ts';
+import { parseUrl } from '../../lib/url.ts';
 import { diag, diagUrl, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import type { WorkMenuResult } from './srnd-menu.ts';
 import { noticeFrames, type NoticeFrame, type NoticePage } from './srnd-notices.ts';
@@ -494,7 +495,7 @@ export async function describeSrndPage(page: DescribePage): Promise<Record<strin
   const frames: { path: string; notice: NoticeAnswer | null }[] = [];
   for (const frame of noticeFrames(page)) {
     const url = guardedCall(() => (frame as NoticeFrame & { url?: () => string }).url?.() ?? '', '');
-    const path = guardedCall(() => new URL(url).pathname.slice(0, 60), '?');
+    const path = parseUrl(url)?.pathname.slice(0, 60) ?? '?';
     let notice: NoticeAnswer | null = null;
     try {
       const handle = await frame.evaluateHandle(describeNoticeInPage);
