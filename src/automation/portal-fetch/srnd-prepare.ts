@@ -4,7 +4,8 @@
 // the role switch, the menu opening and the two closings (notices, the exact no-data alert); it never
 // answers another dialog or closes an open claim form. Role labels appear only in the person's
 // Korean detail, never in diagnostics lines or codes.
-import { guardedCall } from '../../lib/guard.ts';
+import { guardedCall, readMember, readProperty } from '../../lib/guard.ts';
+import { isRecord } from '../../lib/values.ts';
 import { diag, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { alertHandoffDetail, closeSrndNoDataAlert, human, type AlertPage } from './srnd-alerts.ts';
 import { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel } from './srnd-details.ts';
@@ -133,7 +134,7 @@ export type SrndPreparePage = RoleSwitchPage & WorkMenuPage & AlertPage;
 
 /** The error of a fetch request the server closed: the one report failure that ends the preparation. */
 export function isAbortFetchError(error: unknown): boolean {
-  return guardedCall(() => (error as { abortFetch?: unknown } | null)?.abortFetch === true, false);
+  return readProperty(error, 'abortFetch') === true;
 }
 
 export interface LoginSettleOptions {
@@ -205,8 +206,8 @@ const HINT_MAX = 40;
 
 /** The project leader's name from a command form's flat key; null when absent, odd-sized, or several names. */
 export function srndRoleHintFromForm(form: unknown): string | null {
-  if (typeof form !== 'object' || form === null || Array.isArray(form)) return null;
-  const raw = guardedCall(() => (form as Record<string, unknown>)[SRND_ROLE_HINT_FIELD], undefined);
+  if (!isRecord(form)) return null;
+  const raw = readMember(form, SRND_ROLE_HINT_FIELD);
   if (typeof raw !== 'string') return null;
   const text = raw.trim();
   const length = Array.from(text).length;
