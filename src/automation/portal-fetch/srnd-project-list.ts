@@ -140,7 +140,8 @@ function sleep(page: { waitForTimeout(ms: number): Promise<void> }, ms: number):
   return page.waitForTimeout(Math.max(1, Math.floor(ms)));
 }
 
-const LOGIN_LOST: WorkScreenQueryResult = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST });
+/** The login-lost answer of the query and of the job alike. */
+const LOGIN_LOST = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST } as const);
 
 /** Installs the "onload" handler and the page marker; false when either cannot be had. */
 export async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
@@ -595,8 +596,6 @@ function prepareLine(p: PreparedView): string {
   return line;
 }
 
-const JOB_LOGIN_LOST: PortalFetchJobResult = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST });
-
 /** Whether the page can serve the job as it is: on the origin, not a login page, and the app up within the grace. */
 export async function srndPageReusable(
   page: SrndStatePage,
@@ -787,7 +786,7 @@ async function readProjectsAcrossRoles(
         const home = await openHome(label);
         if (home.reason !== 'GOTO_FAILED') switchedAway = true;
         if (!home.ok) {
-          if (home.reason === 'LOGIN_LOST') return JOB_LOGIN_LOST;
+          if (home.reason === 'LOGIN_LOST') return LOGIN_LOST;
           push(n, entry, 'SKIPPED', [], home.reason === 'ABORTED' ? 'ABORTED' : 'HOME_FAILED', began);
           continue;
         }
@@ -796,7 +795,7 @@ async function readProjectsAcrossRoles(
       if (!switched.ok) {
         if (!SWITCH_NOT_CLICKED.has(switched.reason)) switchedAway = true;
         const state = switched.state ?? (await steps.readState(page));
-        if (switched.reason === 'LOGIN_LOST' || state.onLoginPage) return JOB_LOGIN_LOST;
+        if (switched.reason === 'LOGIN_LOST' || state.onLoginPage) return LOGIN_LOST;
         if (switched.reason === 'ALERT') stopReason = 'ALERT_OPEN';
         log(switchLine(n, switched));
         if (switched.reason === 'NO_MENU') push(n, entry, 'EMPTY', [], 'NO_MENU', began);
@@ -808,7 +807,7 @@ async function readProjectsAcrossRoles(
       const opened = preparedView(await reopen());
       log(`[portal-fetch] ROLE_SWEEP role=${n} open=${opened.ok ? '-' : opened.reason ?? opened.failureCode ?? '-'}`);
       if (!opened.ok) {
-        if (opened.stage === 'LOGIN_REQUIRED') return JOB_LOGIN_LOST;
+        if (opened.stage === 'LOGIN_REQUIRED') return LOGIN_LOST;
         if (opened.reason === 'ALERT_OPEN') stopReason = 'ALERT_OPEN';
         push(n, entry, 'SKIPPED', [], opened.reason === 'ALERT_OPEN' ? 'ALERT_OPEN' : 'OPEN_FAILED', began);
         continue;
@@ -836,7 +835,7 @@ async function readProjectsAcrossRoles(
       }
       push(n, entry, 'OK', keys, null, began);
     } else if ('stage' in result) {
-      return JOB_LOGIN_LOST;
+      return LOGIN_LOST;
     } else if (query.empty) {
       push(n, entry, 'EMPTY', [], null, began);
     } else {
