@@ -3,7 +3,6 @@
 // screen text ever leaves the page; only "Y"/"N", eight-digit dates, short codes (never from a
 // sensitive column), code-like role ids and the expense-claim menus' ids and names stay as they are.
 // The page scripts only read. While the log is not installed nothing here touches the page.
-import { withDeadline } from '../../lib/deadline.ts';
 import { guardedCall } from '../../lib/guard.ts';
 import { parseUrl } from '../../lib/url.ts';
 import { diag, diagUrl, portalDiagEnabled } from '../../runtime/portal-diag.ts';
@@ -359,8 +358,6 @@ export interface SnapshotOptions {
   readonly timeoutMs?: number;
 }
 
-const TIMED_OUT: unique symbol = Symbol('timeout');
-
 const ERROR_KIND_MAX = 40;
 
 /** The letters of the error's name, at most 40, "Error" when none: never its message. */
@@ -386,12 +383,17 @@ export async function diagSrndSnapshot(page: SnapshotPage, tag: string, options:
     const folded = typeof options.visibleRole === 'string' ? options.visibleRole.replace(/\s+/g, ' ').trim() : '';
     const arg: SnapshotArg = { paths: { ...SRND_PATHS }, menuId: SRND_WORK_MENU_ID, hint, visible: folded === '' ? null : folded };
     let snap: Record<string, unknown>;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const evaluation = (): Promise<unknown> => Promise.resolve().then(() => page.evaluate(diagSnapshotInPage, arg));
-      const answer = await withDeadline(evaluation, TIMED_OUT, { timeoutMs: options.timeoutMs ?? DIAG_SNAPSHOT_TIMEOUT_MS });
-      snap = answer === TIMED_OUT ? { timeout: true } : { snap: answer };
+      const evaluation = Promise.resolve().then(() => page.evaluate(diagSnapshotInPage, arg));
+      evaluation.catch(() => undefined); // a late failure after the timer's win is dropped
+      const late = new Promise<'timeout'>((resolve) => { timer = setTimeout(() => resolve('timeout'), options.timeoutMs ?? DIAG_SNAPSHOT_TIMEOUT_MS); });
+      const answer = await Promise.race([evaluation, late]);
+      snap = answer === 'timeout' ? { timeout: true } : { snap: answer };
     } catch (error) {
       snap = { error: errorKind(error) };
+    } finally {
+      clearTimeout(timer);
     }
     diag(tag, {
       ...(options.extra ?? {}),
