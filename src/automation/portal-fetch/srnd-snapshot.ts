@@ -497,7 +497,8 @@ export async function describeSrndPage(page: DescribePage): Promise<Record<strin
   const frames: { path: string; notice: NoticeAnswer | null }[] = [];
   for (const frame of noticeFrames(page)) {
     const url = guardedCall(() => (frame as NoticeFrame & { url?: () => string }).url?.() ?? '', '');
-    const path = parseUrl(url)?.pathname.slice(0, 60) ?? '?';
+    // Path parameters are left out: a servlet's session id rides there (";jsessionid=…").
+    const path = parseUrl(url)?.pathname.replace(/;.*$/, '').slice(0, 60) ?? '?';
     let notice: NoticeAnswer | null = null;
     try {
       const handle = await frame.evaluateHandle(describeNoticeInPage);
