@@ -4,7 +4,8 @@
 // the role switch, the menu opening and the two closings (notices, the exact no-data alert); it never
 // answers another dialog or closes an open claim form. Role labels appear only in the person's
 // Korean detail, never in diagnostics lines or codes.
-import { guardedCall } from '../../lib/guard.ts';
+import { guardedCall, readMember, readProperty } from '../../lib/guard.ts';
+import { isRecord } from '../../lib/values.ts';
 import { diag, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { alertHandoffDetail, closeSrndNoDataAlert, human, type AlertPage } from './srnd-alerts.ts';
 import { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel } from './srnd-details.ts';
@@ -19,7 +20,7 @@ import {
 import {
   hintedRoleSwitchTarget, srndSwitchCandidates, switchRole, visibleRoleTarget, type RoleSwitchPage, type SwitchRoleOptions,
 } from './srnd-roles.ts';
-import { diagMenuTry, diagSrndSnapshot } from './srnd-snapshot.ts';
+import { coveringWithoutText, diagMenuTry, diagSrndSnapshot } from './srnd-snapshot.ts';
 
 export { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel };
 
@@ -27,11 +28,13 @@ export { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel };
 export const SRND_ROLE_HINT_FIELD = 'project.pi_name';
 export const SRND_BOOT_TIMEOUT_MS = 60_000;
 export const SRND_RUN_BOOT_TIMEOUT_MS = 30_000;
+/** The limit of each role switch and menu opening; the role sweep's switches keep it too. */
+export const SRND_STEP_TIMEOUT_MS = 15_000;
+/** The least wait after a role pick before the switch judges the menu. */
+export const SRND_ROLE_RESWITCH_SETTLE_MS = 1_500;
 const MENU_CATALOG_TIMEOUT_MS = 20_000;
 const ROLES_SETTLE_TIMEOUT_MS = 10_000;
-const ROLE_RESWITCH_SETTLE_MS = 1_500;
 const NOTICE_REAPPEAR_WAIT_MS = 3_000;
-const STEP_TIMEOUT_MS = 15_000;
 const REPORT_STAGE = 'CHECKING_AUTH';
 
 export type SrndPrepareAction =
@@ -131,7 +134,7 @@ export type SrndPreparePage = RoleSwitchPage & WorkMenuPage & AlertPage;
 
 /** The error of a fetch request the server closed: the one report failure that ends the preparation. */
 export function isAbortFetchError(error: unknown): boolean {
-  return guardedCall(() => (error as { abortFetch?: unknown } | null)?.abortFetch === true, false);
+  return readProperty(error, 'abortFetch') === true;
 }
 
 export interface LoginSettleOptions {
@@ -203,8 +206,8 @@ const HINT_MAX = 40;
 
 /** The project leader's name from a command form's flat key; null when absent, odd-sized, or several names. */
 export function srndRoleHintFromForm(form: unknown): string | null {
-  if (typeof form !== 'object' || form === null || Array.isArray(form)) return null;
-  const raw = guardedCall(() => (form as Record<string, unknown>)[SRND_ROLE_HINT_FIELD], undefined);
+  if (!isRecord(form)) return null;
+  const raw = readMember(form, SRND_ROLE_HINT_FIELD);
   if (typeof raw !== 'string') return null;
   const text = raw.trim();
   const length = Array.from(text).length;
@@ -215,13 +218,6 @@ export function srndRoleHintFromForm(form: unknown): string | null {
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** A covering record as diagnostics may hold it: element identity and geometry, no screen text. */
-function coveringForDiag(covering: SrndPrepareCovering | null | undefined): Record<string, unknown> | null {
-  if (typeof covering !== 'object' || covering === null) return null;
-  const { text: _text, ...rest } = covering as SrndPrepareCovering & { text?: unknown };
-  return rest;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -274,9 +270,9 @@ function resolve(options: SrndPrepareOptions | null | undefined): Resolved {
     loginMaxWaitMs: budget(o.loginMaxWaitMs, SRND_LOGIN_MAX_WAIT_MS),
     menuCatalogTimeoutMs: budget(o.menuCatalogTimeoutMs, MENU_CATALOG_TIMEOUT_MS),
     rolesSettleTimeoutMs: budget(o.rolesSettleTimeoutMs, ROLES_SETTLE_TIMEOUT_MS),
-    roleReswitchSettleMs: budget(o.roleReswitchSettleMs, ROLE_RESWITCH_SETTLE_MS),
+    roleReswitchSettleMs: budget(o.roleReswitchSettleMs, SRND_ROLE_RESWITCH_SETTLE_MS),
     noticeReappearWaitMs: budget(o.noticeReappearWaitMs, NOTICE_REAPPEAR_WAIT_MS),
-    stepTimeoutMs: budget(o.stepTimeoutMs, STEP_TIMEOUT_MS),
+    stepTimeoutMs: budget(o.stepTimeoutMs, SRND_STEP_TIMEOUT_MS),
     timings: typeof o.timings === 'object' && o.timings !== null ? o.timings : null,
   };
 }
@@ -533,7 +529,7 @@ export async function prepareSrndWorkScreen(page: SrndPreparePage, options: Srnd
     reason: r.reason ?? null,
     menuReason: r.menuReason ?? null,
     menuRows: Array.isArray(r.menuRows) ? r.menuRows.length : null,
-    covering: coveringForDiag(r.covering),
+    covering: coveringWithoutText(r.covering),
     actions: r.actions ?? null,
     ms: o.clock.now() - start,
     state: diagPortalState(result.state),

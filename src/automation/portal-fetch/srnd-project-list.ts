@@ -4,7 +4,8 @@
 // picks, home reloads and the preparation's own steps are its only inputs. The load marker and its
 // handler never outlive a query. Role labels and project numbers reach only the outcomes and the
 // person's progress text: console lines and diagnostics carry codes, counts and list indexes.
-import { guardedCall, guardedLogger, type LogSink } from '../../lib/guard.ts';
+import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
+import { safeOrigin } from '../../lib/origin.ts';
 import { diag, diagMaskText, diagNetPending, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { closeSrndNoDataAlert, type AlertPage, type NoDataAlertResult } from './srnd-alerts.ts';
@@ -12,14 +13,18 @@ import { SRND_DETAILS, shortRoleLabel } from './srnd-details.ts';
 import { dismissSrndNotices, type NoticePage } from './srnd-notices.ts';
 import { canAct, defaultClock, domId, runDirect, type ActionHooks, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
-import { SRND_PATHS, hangulDetail, isSrndLoginUrl, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
-import { isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult } from './srnd-prepare.ts';
+import {
+  SRND_PATHS, hangulDetail, isSrndLoginUrl, pollState, readSrndPortalState, type SrndPortalState, type SrndStatePage,
+} from './srnd-portal.ts';
+import {
+  SRND_ROLE_RESWITCH_SETTLE_MS, SRND_STEP_TIMEOUT_MS, isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult,
+} from './srnd-prepare.ts';
 import {
   clickSearchInPage, installLoadHandlerInPage, readLoadMarkerInPage, readProjectsInPage, removeLoadHandlerInPage,
   type LoadMarkerReading, type ProjectLoad,
 } from './srnd-project-list-page.ts';
 import { isCurrentRole, normalizeRoleLabel, roleIndexOf, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
-import { diagSrndSnapshot } from './srnd-snapshot.ts';
+import { coveringWithoutText, diagSrndSnapshot, errorKind } from './srnd-snapshot.ts';
 
 export { srndSweepOrder };
 
@@ -62,7 +67,6 @@ const SETTLE_STEP_MS = 500;
 const TIMELINE_MAX = 20;
 const HOME_GOTO_TIMEOUT_MS = 60_000;
 const REASON_MAX = 40;
-const ERROR_KIND_MAX = 40;
 
 const SEARCH_PATH = `${SRND_PATHS.work}.btn_search`;
 const QUERY_PATHS = Object.freeze({ work: SRND_PATHS.work, workForm: SRND_PATHS.workForm });
@@ -75,9 +79,7 @@ export function noRowsAcrossRolesDetail(count: number): string {
 
 /** "[portal-fetch] <code> <kind>": the letters of the error's name only, never its message. */
 export function warnCode(code: string, error: unknown): string {
-  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
-  const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
-  return `[portal-fetch] ${code} ${kind === '' ? 'Error' : kind}`;
+  return `[portal-fetch] ${code} ${errorKind(error)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -138,7 +140,8 @@ function sleep(page: { waitForTimeout(ms: number): Promise<void> }, ms: number):
   return page.waitForTimeout(Math.max(1, Math.floor(ms)));
 }
 
-const LOGIN_LOST: WorkScreenQueryResult = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST });
+/** The login-lost answer of the query and of the job alike. */
+const LOGIN_LOST = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST } as const);
 
 /** Installs the "onload" handler and the page marker; false when either cannot be had. */
 export async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
@@ -239,14 +242,8 @@ async function waitForProjectLoadSignal(page: SrndStatePage, options: SignalWait
 }
 
 /** Reads until the login page or the shell shows, at most 5 s; the last state read. */
-async function settledState(page: SrndStatePage, clock: Clock): Promise<SrndPortalState> {
-  const start = clock.now();
-  let state = await readSrndPortalState(page);
-  while (!state.onLoginPage && !state.shell && clock.now() - start < SETTLE_CHECK_MS) {
-    await sleep(page, Math.min(SETTLE_STEP_MS, SETTLE_CHECK_MS - (clock.now() - start)));
-    state = await readSrndPortalState(page);
-  }
-  return state;
+function settledState(page: SrndStatePage, clock: Clock): Promise<SrndPortalState> {
+  return pollState(page, { clock, timeoutMs: SETTLE_CHECK_MS, pollMs: SETTLE_STEP_MS, until: (s) => s.onLoginPage || s.shell });
 }
 
 type SearchPress =
@@ -504,34 +501,29 @@ interface PreparedView {
   readonly covering: unknown;
 }
 
-function member(value: unknown, key: string): unknown {
-  if (typeof value !== 'object' || value === null) return undefined;
-  return guardedCall(() => (value as Record<string, unknown>)[key], undefined);
-}
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
 function preparedView(result: unknown): PreparedView {
-  const state = member(result, 'state');
-  const actions = member(result, 'actions');
+  const state = readMember(result, 'state');
+  const actions = readMember(result, 'actions');
   return {
-    ok: member(result, 'ok') === true,
-    stage: textOrNull(member(result, 'stage')),
-    reason: textOrNull(member(result, 'reason')),
-    detail: textOrNull(member(result, 'detail')),
-    failureCode: textOrNull(member(result, 'failureCode')),
+    ok: readMember(result, 'ok') === true,
+    stage: textOrNull(readMember(result, 'stage')),
+    reason: textOrNull(readMember(result, 'reason')),
+    detail: textOrNull(readMember(result, 'detail')),
+    failureCode: textOrNull(readMember(result, 'failureCode')),
     state: typeof state === 'object' && state !== null ? (state as SrndPortalState) : null,
     actions: Array.isArray(actions) ? actions.filter((a): a is string => typeof a === 'string') : [],
-    noMenuRole: textOrNull(member(result, 'noMenuRole')),
-    menuReason: textOrNull(member(result, 'menuReason')),
-    covering: member(result, 'covering') ?? null,
+    noMenuRole: textOrNull(readMember(result, 'noMenuRole')),
+    menuReason: textOrNull(readMember(result, 'menuReason')),
+    covering: readMember(result, 'covering') ?? null,
   };
 }
 
 function rolesOf(state: unknown): SrndRole[] | null {
-  const roles = member(state, 'roles');
+  const roles = readMember(state, 'roles');
   return Array.isArray(roles) ? roles.filter((r): r is SrndRole => typeof r === 'object' && r !== null) : null;
 }
 
@@ -549,7 +541,7 @@ function maxRolesOf(value: unknown): number {
 
 /** The role-list line without names: counts, the current role's flag and one flag per role. */
 export function srndRoleListSummary(state: unknown, tag = 'ROLE_LIST'): string {
-  const work = member(state, 'workScreen') === true ? 'yes' : 'no';
+  const work = readMember(state, 'workScreen') === true ? 'yes' : 'no';
   const roles = rolesOf(state);
   if (roles === null) return `${tag} total=? work_screen=${work}`;
   const current = roles.find((r) => r.current === true);
@@ -592,9 +584,8 @@ function progressText(n: number, total: number, label: string | null): string {
 
 /** The covering element for a log line, without its screen text. */
 function coveringJson(covering: unknown): string | null {
-  if (typeof covering !== 'object' || covering === null) return null;
-  const { text: _text, ...rest } = covering as Record<string, unknown>;
-  return guardedCall(() => JSON.stringify(rest), null);
+  const rest = coveringWithoutText(covering);
+  return rest === null ? null : guardedCall(() => JSON.stringify(rest), null);
 }
 
 function prepareLine(p: PreparedView): string {
@@ -605,8 +596,6 @@ function prepareLine(p: PreparedView): string {
   return line;
 }
 
-const JOB_LOGIN_LOST: PortalFetchJobResult = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST });
-
 /** Whether the page can serve the job as it is: on the origin, not a login page, and the app up within the grace. */
 export async function srndPageReusable(
   page: SrndStatePage,
@@ -614,17 +603,11 @@ export async function srndPageReusable(
 ): Promise<boolean> {
   const url = guardedCall(() => page.url(), null as unknown);
   if (typeof url !== 'string') return false;
-  const origin = guardedCall(() => new URL(String(options?.origin ?? '')).origin, null);
-  const here = guardedCall(() => new URL(url).origin, null);
-  if (origin === null || origin === 'null' || here !== origin || isSrndLoginUrl(url)) return false;
+  const origin = safeOrigin(String(options?.origin ?? ''));
+  if (origin === null || safeOrigin(url) !== origin || isSrndLoginUrl(url)) return false;
   const clock = options.clock ?? defaultClock;
   const graceMs = countOption(options.bootGraceMs, 10_000);
-  const start = clock.now();
-  let state = await readSrndPortalState(page);
-  while (!state.app && !state.onLoginPage && clock.now() - start < graceMs) {
-    await sleep(page, Math.min(500, graceMs - (clock.now() - start)));
-    state = await readSrndPortalState(page);
-  }
+  const state = await pollState(page, { clock, timeoutMs: graceMs, until: (s) => s.app || s.onLoginPage });
   return state.app && !state.onLoginPage;
 }
 
@@ -748,13 +731,13 @@ async function readProjectsAcrossRoles(
     if (!isListed(state)) return end(false, aborted() ? 'ABORTED' : 'HOME_NOT_READY', state);
     if (!trustedOff) {
       const closed = await steps.dismissNotices(page, { ...hooks });
-      if (countOption(member(closed, 'closed'), 0) > 0) state = await steps.readState(page);
+      if (countOption(readMember(closed, 'closed'), 0) > 0) state = await steps.readState(page);
     }
     return end(true, null, state);
   };
 
   const switchTo = (label: string, skipIfCurrent: boolean): Promise<RoleSwitchResult> => steps.switchRole(page, label, {
-    ...hooks, aborted, timeoutMs: opts.stepTimeoutMs ?? 15_000, expectCurrent: true, minWaitMs: opts.roleReswitchSettleMs ?? 1_500,
+    ...hooks, aborted, timeoutMs: opts.stepTimeoutMs ?? SRND_STEP_TIMEOUT_MS, expectCurrent: true, minWaitMs: opts.roleReswitchSettleMs ?? SRND_ROLE_RESWITCH_SETTLE_MS,
     skipIfCurrent, forbidden: opts.forbidden,
   });
   const reopen = (): Promise<unknown> => steps.prepare(page, { ...opts, report: null, roleHint: null, visibleRole: null, allowAutoRoleSwitch: false });
@@ -803,7 +786,7 @@ async function readProjectsAcrossRoles(
         const home = await openHome(label);
         if (home.reason !== 'GOTO_FAILED') switchedAway = true;
         if (!home.ok) {
-          if (home.reason === 'LOGIN_LOST') return JOB_LOGIN_LOST;
+          if (home.reason === 'LOGIN_LOST') return LOGIN_LOST;
           push(n, entry, 'SKIPPED', [], home.reason === 'ABORTED' ? 'ABORTED' : 'HOME_FAILED', began);
           continue;
         }
@@ -812,7 +795,7 @@ async function readProjectsAcrossRoles(
       if (!switched.ok) {
         if (!SWITCH_NOT_CLICKED.has(switched.reason)) switchedAway = true;
         const state = switched.state ?? (await steps.readState(page));
-        if (switched.reason === 'LOGIN_LOST' || state.onLoginPage) return JOB_LOGIN_LOST;
+        if (switched.reason === 'LOGIN_LOST' || state.onLoginPage) return LOGIN_LOST;
         if (switched.reason === 'ALERT') stopReason = 'ALERT_OPEN';
         log(switchLine(n, switched));
         if (switched.reason === 'NO_MENU') push(n, entry, 'EMPTY', [], 'NO_MENU', began);
@@ -824,7 +807,7 @@ async function readProjectsAcrossRoles(
       const opened = preparedView(await reopen());
       log(`[portal-fetch] ROLE_SWEEP role=${n} open=${opened.ok ? '-' : opened.reason ?? opened.failureCode ?? '-'}`);
       if (!opened.ok) {
-        if (opened.stage === 'LOGIN_REQUIRED') return JOB_LOGIN_LOST;
+        if (opened.stage === 'LOGIN_REQUIRED') return LOGIN_LOST;
         if (opened.reason === 'ALERT_OPEN') stopReason = 'ALERT_OPEN';
         push(n, entry, 'SKIPPED', [], opened.reason === 'ALERT_OPEN' ? 'ALERT_OPEN' : 'OPEN_FAILED', began);
         continue;
@@ -852,7 +835,7 @@ async function readProjectsAcrossRoles(
       }
       push(n, entry, 'OK', keys, null, began);
     } else if ('stage' in result) {
-      return JOB_LOGIN_LOST;
+      return LOGIN_LOST;
     } else if (query.empty) {
       push(n, entry, 'EMPTY', [], null, began);
     } else {

@@ -4,6 +4,7 @@
 // sensitive column), code-like role ids and the expense-claim menus' ids and names stay as they are.
 // The page scripts only read. While the log is not installed nothing here touches the page.
 import { guardedCall } from '../../lib/guard.ts';
+import { parseUrl } from '../../lib/url.ts';
 import { diag, diagUrl, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import type { WorkMenuResult } from './srnd-menu.ts';
 import { noticeFrames, type NoticeFrame, type NoticePage } from './srnd-notices.ts';
@@ -357,9 +358,13 @@ export interface SnapshotOptions {
   readonly timeoutMs?: number;
 }
 
-function letters(name: unknown, max: number): string {
-  const text = guardedCall(() => String(name ?? ''), '').replace(/[^A-Za-z]/g, '').slice(0, max);
-  return text === '' ? 'Error' : text;
+const ERROR_KIND_MAX = 40;
+
+/** The letters of the error's name, at most 40, "Error" when none: never its message. */
+export function errorKind(error: unknown): string {
+  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
+  const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
+  return kind === '' ? 'Error' : kind;
 }
 
 function given(value: unknown): boolean {
@@ -386,7 +391,7 @@ export async function diagSrndSnapshot(page: SnapshotPage, tag: string, options:
       const answer = await Promise.race([evaluation, late]);
       snap = answer === 'timeout' ? { timeout: true } : { snap: answer };
     } catch (error) {
-      snap = { error: letters(guardedCall(() => (error as { name?: unknown }).name, 'Error'), 40) };
+      snap = { error: errorKind(error) };
     } finally {
       clearTimeout(timer);
     }
@@ -401,6 +406,13 @@ export async function diagSrndSnapshot(page: SnapshotPage, tag: string, options:
   } catch {
     // A snapshot must never disturb the step it describes.
   }
+}
+
+/** A covering element as diagnostics and console lines may hold it: every field but its screen text. */
+export function coveringWithoutText(covering: unknown): Record<string, unknown> | null {
+  if (typeof covering !== 'object' || covering === null) return null;
+  const { text: _text, ...rest } = covering as Record<string, unknown>;
+  return rest;
 }
 
 function orNull(value: unknown): unknown {
@@ -485,7 +497,8 @@ export async function describeSrndPage(page: DescribePage): Promise<Record<strin
   const frames: { path: string; notice: NoticeAnswer | null }[] = [];
   for (const frame of noticeFrames(page)) {
     const url = guardedCall(() => (frame as NoticeFrame & { url?: () => string }).url?.() ?? '', '');
-    const path = guardedCall(() => new URL(url).pathname.slice(0, 60), '?');
+    // Path parameters are left out: a servlet's session id rides there (";jsessionid=…").
+    const path = parseUrl(url)?.pathname.replace(/;.*$/, '').slice(0, 60) ?? '?';
     let notice: NoticeAnswer | null = null;
     try {
       const handle = await frame.evaluateHandle(describeNoticeInPage);

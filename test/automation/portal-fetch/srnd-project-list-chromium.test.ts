@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import {
   FETCH_DETAILS, KEPT_COLUMNS, fetchSrndProjectList, queryWorkScreenProjects, type WorkScreenQueryOptions, type WorkScreenQueryResult,
 } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
-import { readSrndPortalState } from '../../../src/automation/portal-fetch/srnd-portal.ts';
+import { SRND_PATHS, readSrndPortalState } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { captureDriverOutput } from '../../support/fixture-portal/capture.ts';
 import { openFixtureSession, type FixtureSession } from '../../support/fixture-portal/harness.ts';
@@ -15,11 +15,11 @@ const LONG_HANGUL = `조회 중 오류가 발생했습니다 ${'가'.repeat(100)
 
 /** Whether the page still holds the query's marker, and how many "onload" handlers `ds_main` keeps. */
 async function leftovers(session: FixtureSession): Promise<{ marker: boolean; handlers: number }> {
-  return session.page.evaluate(() => {
+  return session.page.evaluate((workForm: string) => {
     const g = globalThis as unknown as Record<string, any>;
-    const ds = g.application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].form.div_workForm.ds_main;
+    const ds = workForm.split('.').reduce((node, part) => node[part], g.application).ds_main;
     return { marker: '__kovPortalFetch' in g, handlers: ds.handlerCount('onload') as number };
-  });
+  }, SRND_PATHS.workForm);
 }
 
 const timingOf = (r: WorkScreenQueryResult): unknown => ('signal' in r ? [r.signal, r.click] : null);

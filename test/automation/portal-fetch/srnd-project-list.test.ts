@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  FETCH_DETAILS, KEPT_COLUMNS, fetchSrndProjectList, noRowsAcrossRolesDetail, srndPageReusable, srndRoleListSummary, srndSyncRolePlan,
+  FETCH_DETAILS, KEPT_COLUMNS, fetchSrndProjectList, noRowsAcrossRolesDetail, srndPageReusable, srndRoleListSummary, srndSyncRolePlan, warnCode,
   type PortalFetchJobResult, type SrndJobPage, type SrndJobSteps, type SrndProjectListOptions, type SrndProjectRow, type WorkScreenQueryResult,
 } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
 import { SRND_DETAILS } from '../../../src/automation/portal-fetch/srnd-details.ts';
@@ -306,4 +306,14 @@ test('the role plan, the role-list line and the page reuse test', async (t) => {
     ];
     for (const [name, f, o, want] of cases) assert.equal(await srndPageReusable(f.page, { origin: o, clock: f.clock }), want, name);
   });
+});
+
+test('a warning line names the error by the letters of its kind only, never by its message', () => {
+  const cases: [string, unknown, string][] = [
+    ['a named error', Object.assign(new Error('getByText(\'연구책임자 이도윤\')'), { name: 'TimeoutError' }), '[portal-fetch] READ_PROJECTS_FAILED TimeoutError'],
+    ['a name with digits and a label', Object.assign(new Error('x'), { name: 'Protocol9Error: 이도윤' }), '[portal-fetch] READ_PROJECTS_FAILED ProtocolError'],
+    ['no name', { message: '이도윤' }, '[portal-fetch] READ_PROJECTS_FAILED Error'],
+    ['nothing thrown', null, '[portal-fetch] READ_PROJECTS_FAILED Error'],
+  ];
+  for (const [name, error, line] of cases) assert.equal(warnCode('READ_PROJECTS_FAILED', error), line, name);
 });

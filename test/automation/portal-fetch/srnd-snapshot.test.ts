@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SRND_PATHS, SRND_WORK_MENU_ID } from '../../../src/automation/portal-fetch/srnd-portal.ts';
-import { diagMenuTry, diagSnapshotInPage, diagSrndSnapshot, type SnapshotArg, type SnapshotPage } from '../../../src/automation/portal-fetch/srnd-snapshot.ts';
+import {
+  describeSrndPage, diagMenuTry, diagSnapshotInPage, diagSrndSnapshot, type DescribePage, type SnapshotArg, type SnapshotPage,
+} from '../../../src/automation/portal-fetch/srnd-snapshot.ts';
 import { captureDriverOutput } from '../../support/fixture-portal/capture.ts';
 
 type Row = Record<string, unknown>;
@@ -161,4 +163,19 @@ test('the menu-try record keeps the covering element\'s identity and geometry, n
   } finally {
     capture.dispose();
   }
+});
+
+test('the notice description gives each frame\'s path without its path parameters, "?" for an unreadable address', async () => {
+  const frame = (url: () => string) => ({ url, isDetached: () => false, evaluateHandle: () => Promise.reject(new Error('gone')) });
+  const page = {
+    url: () => 'https://portal.example.test/srf/main.do',
+    frames: () => [
+      frame(() => 'https://portal.example.test/popup/notice.do;jsessionid=A1B2C3D4E5F6?seq=7'),
+      frame(() => 'not an address'),
+    ],
+    evaluate: () => Promise.reject(new Error('gone')),
+    waitForTimeout: async () => undefined,
+  } as unknown as DescribePage;
+  const d = await describeSrndPage(page);
+  assert.deepEqual(d.frames, [{ path: '/popup/notice.do', notice: null }, { path: '?', notice: null }]);
 });
