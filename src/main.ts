@@ -17,6 +17,7 @@ import { PANE_RULE_FACTORIES } from './main/wire-pane-rules.ts';
 import { wireCredentialVault, wireVaultWindow } from './main/wire-credentials.ts';
 import { wirePortalPane } from './main/wire-pane.ts';
 import { wireCommandAutomation, wireCommandServices } from './main/wire-commands.ts';
+import { wirePortalFetch } from './main/wire-portal-fetch.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -45,6 +46,7 @@ export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   createVaultWindowController: wireVaultWindow,
   createCredentialVaultServices: wireCredentialVault,
   createPortalPaneServices: wirePortalPane,
+  createPortalFetchServices: wirePortalFetch,
 });
 
 /** What may stand as the application's first argument in a development run (protocol registration). */

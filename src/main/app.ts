@@ -203,6 +203,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       remoteActionResult: state.remoteActionResult,
       connectionState: ctx.connectionState,
       portalDiagInstalled: () => ctx.portalDiag !== null,
+      portalFetch: () => fetch,
       log,
     });
 
@@ -245,7 +246,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     vaultWindow = factories.createVaultWindowController?.(root) ?? null;
     credentials = factories.createCredentialVaultServices?.(root) ?? null;
     pane = factories.createPortalPaneServices?.(root) ?? null;
-    fetch = factories.createPortalFetchServices?.(root) ?? null;
+    fetch = factories.createPortalFetchServices?.({ ...root, controlPlane: later.controlPlane }) ?? null;
     // The command road after the run, route and pane services; admission and handling come together.
     const roadSupervisor = run?.runSupervisor;
     const roadEvents = runEvents;
@@ -266,6 +267,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         routeResolver: () => later.routes()?.routeResolver ?? null,
         portalLink: () => portalLink,
         paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
+        portalFetch: () => fetch,
         commandExecutions,
         commandLedger: later.commandLedger,
         controlPlaneClient: () => {

@@ -170,12 +170,18 @@ export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
   | 'openSystemTab' | 'bindAutomationTab' | 'releaseAutomationBinding' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
   | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPane' | 'automationPage' | 'automationNavProvenance'
   | 'submissionPortalContext' | 'setSubmissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
-  | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
+  | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'promptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
 
+/** The project fetch's polling, busy flag, idle wait and view, as the root and its neighbours call them. */
 export interface PortalFetchServices {
   pollPortalFetch(): unknown;
+  startPortalFetchPolling(): unknown;
   stopPortalFetchPolling(): void;
+  portalFetchBusy(): boolean;
+  waitForPortalFetchIdle(ms?: number, options?: { readonly signal?: AbortSignal | null }): Promise<boolean>;
   closePortalFetchView(reason: string): Promise<unknown>;
+  /** A registered-portal tab's page committed this address. */
+  notePortalNavigation(url: unknown): void;
 }
 
 /** What the root uses of the saved-logins window. */
@@ -245,6 +251,8 @@ export interface RootContext extends MainWindowServices {
   readonly connectionState?: () => 'connected' | 'disconnected';
   /** The portal diagnostics log is installed in this process. */
   readonly portalDiagInstalled?: () => boolean;
+  /** The project fetch; null until it exists or without its factory. */
+  readonly portalFetch?: () => PortalFetchServices | null;
   readonly log: (line: string) => void;
 }
 
@@ -266,7 +274,8 @@ export interface LaterSubsystemFactories {
   readonly createVaultWindowController?: (context: RootContext) => VaultWindowController;
   readonly createCredentialVaultServices?: (context: RootContext) => CredentialVaultServices;
   readonly createPortalPaneServices?: (context: RootContext) => PortalPaneServices;
-  readonly createPortalFetchServices?: (context: RootContext) => PortalFetchServices;
+  /** Made after the pane; the control-plane client is read at each poll. */
+  readonly createPortalFetchServices?: (context: RootContext & { readonly controlPlane: () => ControlPlaneServices | null }) => PortalFetchServices;
   /** The context carries the automation tab's pane, told of the channel's connection. */
   readonly createControlPlaneServices?: (context: RootContext & { readonly automationPane?: () => { setShellStatus(options: { readonly connected: boolean }): unknown } | null }) => ControlPlaneServices;
   /** Defaults to the checkpoint lease manager of the runtime. */

@@ -117,6 +117,8 @@ export interface PortalPaneServicesOptions {
   /** The login assist and the saved-login count of the automation tab. */
   readonly credentials?: () => PaneLoginAssist | null;
   readonly diagnosticsInstalled?: () => boolean;
+  /** Told of every main-frame address a registered-portal tab's page commits. */
+  readonly onPortalNavigation?: (url: string) => void;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
   /** Work put off to the next turn of the event loop. */
@@ -203,6 +205,8 @@ export interface PortalPaneServicesRecord {
   automationTabTurn(): AutomationTabTurn | null;
   genericPageIds(): ReadonlySet<number>;
   setPromptMeta(meta: { readonly prompt?: string | null; readonly promptPortalId?: string | null; readonly promptTabId?: string | null }): void;
+  /** The project fetch's prompt fields as the pane holds them now. */
+  promptMeta(): { readonly prompt: string | null; readonly promptPortalId: string | null; readonly promptTabId: string | null };
   portalPanePrefs(): PortalPanePrefs;
   savePortalPanePrefs(patch: Partial<PortalPanePrefs>): void;
   /** The current run's bridge, through the portal link; none without a run. */
@@ -703,6 +707,9 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       const page = pane.portal.page;
       guardedCall(() => page.on('did-finish-load', () => {
         if (pane !== null && pane === livePortalPane()) swallow(refreshCredentials());
+      }), undefined);
+      guardedCall(() => page.on('did-navigate', (url) => {
+        guardedCall(() => options.onPortalNavigation?.(url), undefined);
       }), undefined);
       guardedCall(() => page.on('render-process-gone', (details) => {
         guardedCall(() => {
@@ -1247,6 +1254,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       if (m.promptTabId !== undefined) meta.promptTabId = m.promptTabId;
       publish();
     },
+    promptMeta: () => Object.freeze({ prompt: meta.prompt, promptPortalId: meta.promptPortalId, promptTabId: meta.promptTabId }),
     portalPanePrefs: () => prefs,
     savePortalPanePrefs,
     automationBridge: bridge,

@@ -47,6 +47,7 @@ export function wirePortalPane(context: RootContext): PortalPaneServices {
     initialPrefs: context.portalPanePrefs,
     ...(context.connectionState === undefined ? {} : { connectionState: context.connectionState }),
     ...(context.portalDiagInstalled === undefined ? {} : { diagnosticsInstalled: context.portalDiagInstalled }),
+    onPortalNavigation: (url) => context.portalFetch?.()?.notePortalNavigation(url),
     log: context.log,
   });
 }

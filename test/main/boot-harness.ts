@@ -111,8 +111,12 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
     }),
     createPortalFetchServices: () => ({
       pollPortalFetch: () => undefined,
+      startPortalFetchPolling: () => undefined,
       stopPortalFetchPolling: () => step('stop-fetch-poll'),
+      portalFetchBusy: () => false,
+      waitForPortalFetchIdle: async () => true,
       closePortalFetchView: async (reason) => { step(`close-fetch-view:${reason}`); },
+      notePortalNavigation: () => undefined,
     }),
     createControlPlaneServices: () => ({
       startControlPlaneClient: () => step('channel'),

@@ -1,0 +1,205 @@
+// The shipped factory of the project fetch: the cycle and the hand-off over the root's accessors,
+// with the hidden fetch view, the facade's own bridge, the automation client's page source, the
+// fetch runner and its role gate. The control-plane client, the pane, the run supervisor and the
+// command road are read at each use, so the fetch follows a client made after a pairing and a
+// pane made after it. Creates and connects; decides nothing.
+import { createEmbeddedPageSource, withPage } from '../automation/page-driver/embedded-page-source.ts';
+import { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
+import { portalFetchVisibleBusy, settleLoginAnswer } from '../automation/portal-fetch/fetch-role-gate.ts';
+import { handleLeasedFetch, portalFetchProgressPath, portalFetchTarget, portalNetworkFailure } from '../automation/portal-fetch/run-fetch.ts';
+import { isSrndLoginUrl, readSrndPortalState, readVisibleSrndRole } from '../automation/portal-fetch/srnd-portal.ts';
+import { createPortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import { createPortalFetchView, type PortalFetchView } from '../embedded/fetch-view.ts';
+import type { PortalPane } from '../embedded/pane.ts';
+import { portalAuthOrigins } from '../embedded/portal-config.ts';
+import { portalPaneLabel } from '../embedded/portal-systems.ts';
+import { guardedCall, readMember } from '../lib/guard.ts';
+import { diag } from '../runtime/portal-diag.ts';
+import type { ControlPlaneServices, PortalFetchServices, PortalPaneServices, RootContext } from './context.ts';
+import { EMBEDDED_MESSAGES } from './embedded-run.ts';
+import {
+  createPortalFetchCycle, type FetchControlPlane, type FetchCyclePane, type FetchVisibleTab, type LeasedFetchOutcome,
+} from './portal-fetch-cycle.ts';
+import {
+  createPortalFetchHandoff, portalFetchBorrowVisible, type HandoffPane, type HandoffTab, type HandoffTabPlan, type PortalPageConnection,
+} from './portal-fetch-handoff.ts';
+
+export type PortalFetchContext = Pick<RootContext,
+  | 'shell' | 'releaseConfig' | 'embeddedAutomationUsable' | 'mainWindow' | 'createWindow' | 'navigationPolicy' | 'runSupervisor'
+  | 'runScreen' | 'commands' | 'pane' | 'uploadPortalDiag' | 'log'> & {
+  readonly controlPlane: () => Pick<ControlPlaneServices, 'post' | 'connectionState'> | null;
+};
+
+const NO_PROMPT = Object.freeze({ prompt: null, promptPortalId: null, promptTabId: null });
+
+type AnyTab = { readonly id: string; readonly kind?: string; readonly portalId: string | null; readonly controller: unknown };
+
+function portalController(tab: AnyTab | null | undefined): PortalPane | null {
+  const c = tab?.controller as { readonly kind?: unknown; readonly retarget?: unknown } | null | undefined;
+  return tab?.kind === 'portal' && c?.kind === 'portal' && typeof c.retarget === 'function' ? (tab.controller as PortalPane) : null;
+}
+
+function handoffTab(tab: AnyTab | null | undefined): HandoffTab | null {
+  const controller = portalController(tab);
+  return tab === null || tab === undefined || controller === null ? null : Object.freeze({ id: tab.id, portalId: tab.portalId, controller });
+}
+
+/** The automation client's page over one client transport of a bridge; the connection is disposed after the body. */
+async function withPortalPage<R>(connection: PortalPageConnection, body: (page: unknown) => Promise<R>): Promise<R> {
+  const { transport } = createTransportCdpPort({ transport: connection.transport as never, sessionId: connection.sessionId });
+  const source = createEmbeddedPageSource({
+    transport,
+    match: (page) => guardedCall(() => connection.match(page) === true, false),
+    onConnected: () => connection.onConnected(),
+  });
+  return withPage(source, (page) => body(page));
+}
+
+function handoffPane(pane: PortalPaneServices): HandoffPane {
+  const tabs = (): ReturnType<NonNullable<PortalPaneServices['portalTabs']>> | null => pane.portalTabs?.() ?? null;
+  const realTab = (tab: HandoffTab): AnyTab | null => pane.portalTabFor?.(tab.id) ?? null;
+  const seam: HandoffPane = {
+    normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
+    findByPortal: (portalId: string) => handoffTab(tabs()?.findByPortal(portalId)),
+    hasTabStrip: () => tabs() !== null,
+    activate: (tabId: string) => tabs()?.activate(tabId),
+    automationTab: () => handoffTab(pane.automationPortalTab?.()),
+    portalTabFor: (tabId: string) => handoffTab(pane.portalTabFor?.(tabId)),
+    planPortalTab: (input: { readonly portalId: string; readonly busyTabId: string | null }): HandoffTabPlan => {
+      const plan = pane.planPortalTab?.(input) ?? null;
+      if (plan === null) return Object.freeze({ action: 'open', evictTabId: null });
+      return plan.action === 'reuse' ? Object.freeze({ action: 'reuse', tabId: plan.tabId }) : plan;
+    },
+    evictPortalTab: (tabId: string) => pane.evictPortalTab?.(tabId),
+    openPortalTab: async (input) => handoffTab(await pane.openPortalTab?.(input)),
+    bindAutomationTab: async (tab: HandoffTab, input) => {
+      const real = realTab(tab);
+      return real === null || pane.bindAutomationTab === undefined ? false : pane.bindAutomationTab(real as never, input);
+    },
+    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => {
+      // The pane's setter of the automation tab's portal context, when this build's pane has one.
+      const setter = readMember(pane, 'setSubmissionPortalContext');
+      return typeof setter === 'function' ? setter.call(pane, context) : undefined;
+    },
+    notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget?.(portalId, label),
+    notifyPortalPane: (code: string) => pane.notifyPortalPane?.(code),
+    ensurePortalPaneHost: () => pane.ensurePortalPaneHost?.() ?? null,
+    promptMeta: () => pane.promptMeta?.() ?? NO_PROMPT,
+    setPromptMeta: (meta) => pane.setPromptMeta?.(meta),
+  };
+  return Object.freeze(seam);
+}
+
+function cyclePane(pane: PortalPaneServices): FetchCyclePane {
+  return Object.freeze({
+    normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
+    visibleTab: (portalId: string): FetchVisibleTab | null => {
+      const id = pane.normalizePortalId?.(portalId) ?? portalId;
+      const tab = pane.portalTabs?.()?.findByPortal(id) ?? null;
+      const controller = portalController(tab);
+      if (controller === null) return null;
+      return Object.freeze({
+        alive: () => !controller.isDestroyed(),
+        pageUrl: () => controller.portal.page.getURL(),
+        lastUserInputAt: () => controller.lastUserInputAt(),
+        pageId: () => controller.portal.page.id,
+        readVisibleRole: () => readVisibleSrndRole({ webContents: controller.portal.page }),
+      });
+    },
+    promptMeta: () => pane.promptMeta?.() ?? NO_PROMPT,
+    clearPrompt: () => { pane.setPromptMeta?.(NO_PROMPT); },
+  });
+}
+
+export function wirePortalFetch(context: PortalFetchContext): PortalFetchServices {
+  if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
+  const { shell } = context;
+  const packaged = guardedCall(() => shell.app.isPackaged() === true, true);
+  const env = guardedCall(() => shell.app.env, {});
+  const appOrigin = context.releaseConfig.ok ? context.navigationPolicy.webOrigin : null;
+
+  const controlPlane = (): FetchControlPlane | null => {
+    const services = context.controlPlane();
+    if (services === null || services.post() === null) return null;
+    return Object.freeze({
+      connected: () => services.connectionState() === 'connected',
+      post: async (pathname: string, body: Record<string, unknown>): Promise<unknown> => {
+        const post = services.post();
+        if (post === null) throw Object.assign(new Error('the control-plane client stopped'), { code: 'CONTROL_PLANE_ABORTED' });
+        return post(pathname, body);
+      },
+    });
+  };
+
+  const handoff = createPortalFetchHandoff<LeasedFetchOutcome>({
+    pane: () => {
+      const pane = context.pane();
+      return pane === null ? null : handoffPane(pane);
+    },
+    runSupervisor: context.runSupervisor,
+    mainWindowAlive: () => {
+      const win = context.mainWindow();
+      return win !== null && !win.isDestroyed();
+    },
+    createWindow: () => (context.releaseConfig.ok ? context.createWindow() : null),
+    autoExpandPortalPaneIfNarrow: () => context.runScreen()?.autoExpandPortalPaneIfNarrow(),
+    portalPaneLabel,
+    breached: () => !context.embeddedAutomationUsable(),
+    borrowVisible: portalFetchBorrowVisible({ packaged, env }),
+    readPortalState: (page) => readSrndPortalState(page as never),
+    withPortalPage,
+    handleLeasedFetch: (input) => handleLeasedFetch(input),
+    now: Date.now,
+    log: context.log,
+  });
+
+  const cycle = createPortalFetchCycle<PortalFetchView>({
+    controlPlane,
+    runSupervisor: context.runSupervisor,
+    embeddedFetchAvailable: context.embeddedAutomationUsable,
+    embeddedWindowRequiredMessage: () => context.commands()?.embeddedRun.embeddedWindowRequiredMessage() ?? EMBEDDED_MESSAGES.NO_TAB,
+    portalFetchTarget,
+    portalAuthOrigins,
+    progressPath: portalFetchProgressPath,
+    handleLeasedFetch: (input) => handleLeasedFetch(input),
+    portalNetworkFailure,
+    visibleBusy: portalFetchVisibleBusy,
+    settleLoginAnswer: (record, input) => settleLoginAnswer(record, input),
+    handoff,
+    pane: () => {
+      const pane = context.pane();
+      return pane === null ? null : cyclePane(pane);
+    },
+    createFetchView: (input) => createPortalFetchView({
+      windows: shell.windows,
+      sessions: shell.sessions,
+      allowedOrigins: input.allowedOrigins,
+      appOrigin: input.appOrigin,
+      onBlocked: (blocked) => input.onBlocked(blocked.reason_code),
+    }),
+    appOrigin,
+    createBridge: (view) => createPortalCdpBridge({
+      portalWebContents: view.page,
+      scratchDir: null,
+      logger: (record) => {
+        if (record.event === 'denied') context.log(`[facade] DENIED ${typeof record.method === 'string' ? record.method : 'UNKNOWN'}`);
+      },
+    }),
+    withPortalPage,
+    isPortalLoginUrl: (url) => isSrndLoginUrl(url),
+    uploadPortalDiag: (request) => context.uploadPortalDiag(request),
+    diag,
+    debugView: !packaged && env.KOV_DEBUG_FETCH_VIEW === '1',
+    log: context.log,
+  });
+
+  return Object.freeze({
+    pollPortalFetch: cycle.pollPortalFetch,
+    startPortalFetchPolling: cycle.startPortalFetchPolling,
+    stopPortalFetchPolling: cycle.stopPortalFetchPolling,
+    portalFetchBusy: cycle.portalFetchBusy,
+    waitForPortalFetchIdle: cycle.waitForPortalFetchIdle,
+    closePortalFetchView: cycle.closePortalFetchView,
+    notePortalNavigation: cycle.notePortalNavigation,
+  });
+}
