@@ -373,3 +373,15 @@ test('a run points the automation tab\'s portal context at its portal for the li
   w.pane.portalPaneCloseTab('tab-1');
   assert.equal(w.pane.submissionPortalContext(), null);
 });
+
+test('every committed address of a registered-portal tab is told to the navigation hook, and the fetch prompt fields read back as set', async () => {
+  const seen: string[] = [];
+  const w = world({ more: { onPortalNavigation: (url) => { seen.push(url); } } });
+  await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
+  await controllerOf(w, 'tab-1').portal.page.loadURL(`${SSO}/login`);
+  assert.deepEqual(seen.map((u) => new URL(u).origin), [PORTAL, SSO]);
+  assert.deepEqual(w.pane.promptMeta(), { prompt: null, promptPortalId: null, promptTabId: null });
+  w.pane.setPromptMeta({ prompt: 'LOGIN_REQUIRED', promptPortalId: 'dud-iruz' });
+  w.pane.setPromptMeta({ promptTabId: 'tab-1' });
+  assert.deepEqual(w.pane.promptMeta(), { prompt: 'LOGIN_REQUIRED', promptPortalId: 'dud-iruz', promptTabId: 'tab-1' });
+});

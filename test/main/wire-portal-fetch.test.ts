@@ -1,0 +1,95 @@
+// The project fetch in the root: the shipped factory over a stand-in channel, and the root's hand-over
+// of the fetch to the channel (polling, hint, device state) and of the channel's client to the fetch.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { SHIPPED_FACTORIES } from '../../src/main.ts';
+import type { ControlPlaneServices, PortalFetchServices } from '../../src/main/context.ts';
+import { wirePortalFetch, type PortalFetchContext } from '../../src/main/wire-portal-fetch.ts';
+import { PORTAL_FETCH_LEASE_PATH } from '../../src/main/portal-fetch-cycle.ts';
+import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
+import { LOCAL_FILE_URL } from '../../src/runtime/local-fallback-window.ts';
+import { createFakeShell } from '../support/fake-shell.ts';
+import { deferred } from '../support/deferred.ts';
+import { bootRoot, recordingFactories } from './boot-harness.ts';
+
+function shippedFetch(channel: () => Pick<ControlPlaneServices, 'post' | 'connectionState'> | null) {
+  const lines: string[] = [];
+  const context: PortalFetchContext = {
+    shell: createFakeShell(),
+    releaseConfig: { ok: false, reason: 'RELEASE_CONFIG_MISSING' } as PortalFetchContext['releaseConfig'],
+    embeddedAutomationUsable: () => true,
+    mainWindow: () => null,
+    createWindow: () => null,
+    navigationPolicy: createNavigationPolicy({ webUrl: null, localFileUrl: LOCAL_FILE_URL }),
+    runSupervisor: () => null,
+    runScreen: () => null,
+    commands: () => null,
+    pane: () => null,
+    uploadPortalDiag: async () => ({ ok: false, skipped: 'UNAVAILABLE' }),
+    controlPlane: channel,
+    log: (line) => { lines.push(line); },
+  };
+  return { fetch: wirePortalFetch(context), lines };
+}
+
+test('this build ships the project fetch', () => {
+  assert.equal(SHIPPED_FACTORIES.createPortalFetchServices, wirePortalFetch);
+});
+
+test('the shipped fetch leases through the channel\'s current client and is busy only while its cycle runs', async () => {
+  const none = shippedFetch(() => null);
+  none.fetch.pollPortalFetch();
+  assert.equal(none.fetch.portalFetchBusy(), false);
+
+  const posts: string[] = [];
+  const answer = deferred<unknown>();
+  let connected = 'disconnected' as 'connected' | 'disconnected';
+  const { fetch, lines } = shippedFetch(() => ({
+    connectionState: () => connected,
+    post: () => async (path: string) => { posts.push(path); return answer.promise; },
+  }));
+  fetch.pollPortalFetch();
+  assert.deepEqual(posts, [], 'a disconnected channel is not asked');
+  connected = 'connected';
+  fetch.pollPortalFetch();
+  fetch.pollPortalFetch();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(posts, [PORTAL_FETCH_LEASE_PATH]);
+  assert.equal(fetch.portalFetchBusy(), true);
+  answer.resolve({ request: null });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(fetch.portalFetchBusy(), false);
+  assert.equal(await fetch.waitForPortalFetchIdle(1_000), true);
+  assert.deepEqual(lines, []);
+  await fetch.closePortalFetchView('app-before-quit');
+});
+
+test('the root hands the fetch to the channel and the channel\'s services to the fetch', () => {
+  let fetchContext: Parameters<NonNullable<typeof SHIPPED_FACTORIES.createPortalFetchServices>>[0] | null = null;
+  let channelContext: { portalFetch?: () => PortalFetchServices | null } | null = null;
+  let fetchServices: PortalFetchServices | null = null;
+  let channelServices: ControlPlaneServices | null = null;
+  const boot = bootRoot({
+    factories: (step) => {
+      const base = recordingFactories(step);
+      return {
+        ...base,
+        createPortalFetchServices: (context) => {
+          fetchContext = context;
+          fetchServices = base.createPortalFetchServices?.(context) ?? null;
+          return fetchServices as PortalFetchServices;
+        },
+        createControlPlaneServices: (context) => {
+          channelContext = context;
+          channelServices = base.createControlPlaneServices?.(context) ?? null;
+          return channelServices as ControlPlaneServices;
+        },
+      };
+    },
+  });
+  boot.app.load();
+  assert.ok(fetchContext && channelContext && fetchServices && channelServices);
+  assert.equal((fetchContext as { controlPlane(): unknown }).controlPlane(), channelServices);
+  assert.equal((channelContext as { portalFetch?: () => unknown }).portalFetch?.(), fetchServices);
+  boot.app.dispose();
+});
