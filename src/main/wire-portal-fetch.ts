@@ -57,7 +57,6 @@ async function withPortalPage<R>(connection: PortalPageConnection, body: (page: 
 
 function handoffPane(pane: PortalPaneServices): HandoffPane {
   const tabs = (): ReturnType<NonNullable<PortalPaneServices['portalTabs']>> | null => pane.portalTabs?.() ?? null;
-  const realTab = (tab: HandoffTab): AnyTab | null => pane.portalTabFor?.(tab.id) ?? null;
   const seam: HandoffPane = {
     normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
     findByPortal: (portalId: string) => handoffTab(tabs()?.findByPortal(portalId)),
@@ -73,8 +72,8 @@ function handoffPane(pane: PortalPaneServices): HandoffPane {
     evictPortalTab: (tabId: string) => pane.evictPortalTab?.(tabId),
     openPortalTab: async (input) => handoffTab(await pane.openPortalTab?.(input)),
     bindAutomationTab: async (tab: HandoffTab, input) => {
-      const real = realTab(tab);
-      return real === null || pane.bindAutomationTab === undefined ? false : pane.bindAutomationTab(real as never, input);
+      const real = pane.portalTabFor?.(tab.id) ?? null;
+      return real === null || pane.bindAutomationTab === undefined ? false : pane.bindAutomationTab(real, input);
     },
     setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => {
       // The pane's setter of the automation tab's portal context, when this build's pane has one.
