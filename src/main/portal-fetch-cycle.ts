@@ -129,7 +129,7 @@ export type HiddenViewJobOptions = {
   readonly deadlineAt: number;
 };
 
-export interface PortalFetchCycleOptions<V extends FetchView = FetchView> {
+export interface PortalFetchCycleOptions<V extends FetchView = FetchView, P = unknown> {
   /** The control-plane client of the moment; null without one. */
   readonly controlPlane: () => FetchControlPlane | null;
   readonly runSupervisor: () => FetchSupervisor | null;
@@ -143,7 +143,7 @@ export interface PortalFetchCycleOptions<V extends FetchView = FetchView> {
   readonly handleLeasedFetch: (input: {
     readonly client: FetchClient;
     readonly request: PortalFetchRequest;
-    readonly fetchOptions: { readonly page: unknown; readonly jobOptions?: HiddenViewJobOptions };
+    readonly fetchOptions: { readonly page: P | null; readonly jobOptions?: HiddenViewJobOptions };
   }) => Promise<LeasedFetchOutcome>;
   readonly portalNetworkFailure: (error: unknown, portalId: string) => { readonly failureCode: string; readonly netError: string; readonly detail: string } | null;
   readonly visibleBusy: (input: VisibleBusyInput) => { readonly busy: boolean; readonly answeredLogin: boolean };
@@ -154,7 +154,7 @@ export interface PortalFetchCycleOptions<V extends FetchView = FetchView> {
   /** The web app's origin, which the hidden view refuses. */
   readonly appOrigin: string | null;
   readonly createBridge: (view: V) => Promise<FetchBridge>;
-  readonly withPortalPage: <R>(connection: PortalPageConnection, body: (page: unknown) => Promise<R>) => Promise<R>;
+  readonly withPortalPage: <R>(connection: PortalPageConnection, body: (page: P) => Promise<R>) => Promise<R>;
   /** Does a committed address of a visible tab count as the portal's login or logout page. */
   readonly isPortalLoginUrl: (url: string) => boolean;
   readonly uploadPortalDiag: (request: { readonly failureCode: string; readonly fetchRequestId: string }) => unknown;
@@ -222,7 +222,7 @@ const systemClearInterval = (handle: unknown): void => { clearInterval(handle as
 const systemSetTimeout = (fn: () => void, ms: number): unknown => setTimeout(fn, ms);
 const systemClearTimeout = (handle: unknown): void => { clearTimeout(handle as ReturnType<typeof setTimeout>); };
 
-export function createPortalFetchCycle<V extends FetchView>(options: PortalFetchCycleOptions<V>): PortalFetchCycle {
+export function createPortalFetchCycle<V extends FetchView, P = unknown>(options: PortalFetchCycleOptions<V, P>): PortalFetchCycle {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   for (const name of ['controlPlane', 'runSupervisor', 'embeddedFetchAvailable', 'embeddedWindowRequiredMessage', 'portalFetchTarget', 'portalAuthOrigins',
     'progressPath', 'handleLeasedFetch', 'portalNetworkFailure', 'visibleBusy', 'settleLoginAnswer', 'pane', 'createFetchView', 'createBridge',

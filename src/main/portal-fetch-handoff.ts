@@ -149,7 +149,7 @@ export interface HandoffLeasedRequest {
   readonly stage?: string | null;
 }
 
-export interface HandoffOptions<Result = unknown> {
+export interface HandoffOptions<Result = unknown, P = unknown> {
   readonly pane: () => HandoffPane | null;
   readonly runSupervisor: () => HandoffSupervisor | null;
   readonly mainWindowAlive: () => boolean;
@@ -160,12 +160,12 @@ export interface HandoffOptions<Result = unknown> {
   readonly breached: () => boolean;
   /** The development switch; always false in packaged builds. */
   readonly borrowVisible: boolean;
-  readonly readPortalState: (page: unknown) => Promise<BorrowedPageState>;
-  readonly withPortalPage: <R>(connection: PortalPageConnection, body: (page: unknown) => Promise<R>) => Promise<R>;
+  readonly readPortalState: (page: P) => Promise<BorrowedPageState>;
+  readonly withPortalPage: <R>(connection: PortalPageConnection, body: (page: P) => Promise<R>) => Promise<R>;
   readonly handleLeasedFetch: (input: {
     readonly client: { post(pathname: string, body: Record<string, unknown>): Promise<unknown> };
     readonly request: HandoffLeasedRequest;
-    readonly fetchOptions: { readonly page: unknown; readonly navigate: false; readonly jobOptions: { readonly allowAutoRoleSwitch: false; readonly allowTrustedInput: false } };
+    readonly fetchOptions: { readonly page: P; readonly navigate: false; readonly jobOptions: { readonly allowAutoRoleSwitch: false; readonly allowTrustedInput: false } };
   }) => Promise<Result>;
   readonly now: () => number;
   readonly log: (line: string) => void;
@@ -201,7 +201,7 @@ function requireFunction(value: unknown, name: string): void {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
-export function createPortalFetchHandoff<Result = unknown>(options: HandoffOptions<Result>): PortalFetchHandoff<Result> {
+export function createPortalFetchHandoff<Result = unknown, P = unknown>(options: HandoffOptions<Result, P>): PortalFetchHandoff<Result> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   for (const name of ['pane', 'runSupervisor', 'mainWindowAlive', 'createWindow', 'autoExpandPortalPaneIfNarrow', 'portalPaneLabel', 'breached',
     'readPortalState', 'withPortalPage', 'handleLeasedFetch', 'now', 'log'] as const) requireFunction(options[name], name);

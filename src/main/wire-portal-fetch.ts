@@ -3,6 +3,7 @@
 // fetch runner and its role gate. The control-plane client, the pane, the run supervisor and the
 // command road are read at each use, so the fetch follows a client made after a pairing and a
 // pane made after it. Creates and connects; decides nothing.
+import type { Page } from 'playwright-core';
 import { createEmbeddedPageSource, withPage } from '../automation/page-driver/embedded-page-source.ts';
 import { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
 import { portalFetchVisibleBusy, settleLoginAnswer } from '../automation/portal-fetch/fetch-role-gate.ts';
@@ -45,7 +46,7 @@ function handoffTab(tab: AnyTab | null | undefined): HandoffTab | null {
 }
 
 /** The automation client's page over one client transport of a bridge; the connection is disposed after the body. */
-async function withPortalPage<R>(connection: PortalPageConnection, body: (page: unknown) => Promise<R>): Promise<R> {
+async function withPortalPage<R>(connection: PortalPageConnection, body: (page: Page) => Promise<R>): Promise<R> {
   const { transport } = createTransportCdpPort({ transport: connection.transport as never, sessionId: connection.sessionId });
   const source = createEmbeddedPageSource({
     transport,
@@ -130,7 +131,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     });
   };
 
-  const handoff = createPortalFetchHandoff<LeasedFetchOutcome>({
+  const handoff = createPortalFetchHandoff<LeasedFetchOutcome, Page>({
     pane: () => {
       const pane = context.pane();
       return pane === null ? null : handoffPane(pane);
@@ -145,14 +146,14 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     portalPaneLabel,
     breached: () => !context.embeddedAutomationUsable(),
     borrowVisible: portalFetchBorrowVisible({ packaged, env }),
-    readPortalState: (page) => readSrndPortalState(page as never),
+    readPortalState: (page) => readSrndPortalState(page),
     withPortalPage,
     handleLeasedFetch: (input) => handleLeasedFetch(input),
     now: Date.now,
     log: context.log,
   });
 
-  const cycle = createPortalFetchCycle<PortalFetchView>({
+  const cycle = createPortalFetchCycle<PortalFetchView, Page>({
     controlPlane,
     runSupervisor: context.runSupervisor,
     embeddedFetchAvailable: context.embeddedAutomationUsable,
