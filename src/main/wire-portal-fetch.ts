@@ -176,6 +176,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
       allowedOrigins: input.allowedOrigins,
       appOrigin: input.appOrigin,
       onBlocked: (blocked) => input.onBlocked(blocked.reason_code),
+      shellProductName: guardedCall(() => shell.app.shellProductName, ''),
     }),
     appOrigin,
     createBridge: (view) => createPortalCdpBridge({
