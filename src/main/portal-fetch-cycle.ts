@@ -10,7 +10,9 @@ import { safeOrigin } from '../lib/origin.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { fetchFailureForDiagUpload } from '../runtime/diag-upload.ts';
-import type { BorrowInput, PortalFetchPromptRecord, PortalFetchTarget, PortalPageConnection, PromptInput } from './portal-fetch-handoff.ts';
+import { PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, type PortalFetchPromptRecord, type VisibleBusyInput, type VisibleBusyVerdict } from '../automation/portal-fetch/fetch-role-gate.ts';
+import { FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH } from '../automation/portal-fetch/run-fetch.ts';
+import type { BorrowInput, PortalFetchTarget, PortalPageConnection, PromptInput } from './portal-fetch-handoff.ts';
 
 export const PORTAL_FETCH_FALLBACK_MS = 60_000;
 export const PORTAL_FETCH_WATCHDOG_MS = 5_000;
@@ -18,18 +20,14 @@ export const PORTAL_FETCH_IDLE_TIMEOUT_MS = 150_000;
 export const PORTAL_FETCH_CYCLE_TIMEOUT_MS = 300_000;
 export const PORTAL_FETCH_SETTLE_GRACE_MS = 30_000;
 export const PORTAL_FETCH_UPLOAD_SHARE_MS = 30_000;
-export const PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS = 120_000;
 export const PORTAL_FETCH_IDLE_WAIT_STEP_MS = 250;
 export const PORTAL_FETCH_IDLE_WAIT_DEFAULT_MS = 30_000;
-export const PORTAL_FETCH_LEASE_PATH = '/api/v1/desktop/portal-fetch/next';
 export const PORTAL_FETCH_TIMEOUT = 'PORTAL_FETCH_TIMEOUT';
 export const PORTAL_FETCH_POLL_FAILED = 'PORTAL_FETCH_POLL_FAILED';
 export const PORTAL_FETCH_REQUEST_ID_INVALID = 'REQUEST_ID_INVALID';
 export const PORTAL_FETCH_TIMEOUT_DETAIL = '기관 시스템이 응답하지 않아 과제 가져오기를 멈췄어요. 잠시 후 다시 시도해 주세요.';
 export const PORTAL_FETCH_DEVICE_BUSY_DETAIL = '이 기기가 제출을 진행 중이에요. 끝나면 다시 눌러주세요.';
-export const PORTAL_FETCH_FAILED_DETAIL = '기관 시스템에서 과제를 가져오지 못했어요. 잠시 후 다시 시도해 주세요.';
 const SRND_PORTAL_ID = 'dud-iruz';
-const HANDOFF_STAGES: ReadonlySet<string> = new Set(['LOGIN_REQUIRED', 'ROLE_SWITCH_REQUIRED']);
 
 /** A leased request as the control plane sends it. */
 export interface PortalFetchRequest {
@@ -107,21 +105,6 @@ export interface FetchHandoff {
   replacePrompted(record: PortalFetchPromptRecord | null): void;
 }
 
-export interface VisibleBusyInput {
-  readonly visibleOnPortal: boolean;
-  readonly lastInputAt: number | null;
-  readonly now: number;
-  readonly idleMs: number;
-  readonly loginHandoff: {
-    readonly paneStage: string | null;
-    readonly panePortalMatches: boolean;
-    readonly promptedStage: string | null;
-    readonly promptedAt: number | null;
-    readonly runActive: boolean;
-    readonly humanTurn: boolean;
-  };
-}
-
 export type HiddenViewJobOptions = {
   readonly allowAutoRoleSwitch: boolean;
   readonly visibleRole: string | null;
@@ -146,7 +129,7 @@ export interface PortalFetchCycleOptions<V extends FetchView = FetchView, P = un
     readonly fetchOptions: { readonly page: P | null; readonly jobOptions?: HiddenViewJobOptions };
   }) => Promise<LeasedFetchOutcome>;
   readonly portalNetworkFailure: (error: unknown, portalId: string) => { readonly failureCode: string; readonly netError: string; readonly detail: string } | null;
-  readonly visibleBusy: (input: VisibleBusyInput) => { readonly busy: boolean; readonly answeredLogin: boolean };
+  readonly visibleBusy: (input: VisibleBusyInput) => VisibleBusyVerdict;
   readonly settleLoginAnswer: (record: PortalFetchPromptRecord | null, input: { readonly outcome: string }) => PortalFetchPromptRecord | null;
   readonly handoff: FetchHandoff;
   readonly pane: () => FetchCyclePane | null;
@@ -472,7 +455,7 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
       const diagCode = fetchFailureForDiagUpload({ ok: false, failureCode: code });
       if (diagCode !== null) upload(diagCode, request.id);
       // An unclosed request would stay running on the service for its whole lifetime.
-      await closeRequest(cp, path, code, mapped?.detail ?? PORTAL_FETCH_FAILED_DETAIL);
+      await closeRequest(cp, path, code, mapped?.detail ?? FETCH_FAILED_DETAIL);
     }
   };
 

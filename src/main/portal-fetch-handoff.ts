@@ -8,6 +8,7 @@ import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
 import { isCode } from '../lib/desktop-protocol/forms.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
+import type { PortalFetchPromptRecord } from '../automation/portal-fetch/fetch-role-gate.ts';
 
 export const PORTAL_FETCH_LOGIN_REQUIRED = 'LOGIN_REQUIRED';
 export const PORTAL_FETCH_ROLE_SWITCH_REQUIRED = 'ROLE_SWITCH_REQUIRED';
@@ -36,12 +37,7 @@ export function portalFetchBorrowVisible(input: { readonly packaged: boolean; re
   return input.packaged === false && input.env.KOV_PORTAL_FETCH_BORROW_VISIBLE === '1';
 }
 
-/** The last hand-off shown: the cycle's login-answer evidence lives in `at`. */
-export interface PortalFetchPromptRecord {
-  readonly requestId: string;
-  readonly stage: string;
-  readonly at: number | null;
-}
+export type { PortalFetchPromptRecord };
 
 export interface PortalFetchTarget {
   readonly entryUrl: string;

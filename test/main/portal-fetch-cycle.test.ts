@@ -1,9 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  createPortalFetchCycle, PORTAL_FETCH_DEVICE_BUSY_DETAIL, PORTAL_FETCH_FAILED_DETAIL, PORTAL_FETCH_LEASE_PATH, PORTAL_FETCH_TIMEOUT_DETAIL,
-  type FetchView, type LeasedFetchOutcome, type PortalFetchCycleOptions, type VisibleBusyInput,
+  createPortalFetchCycle, PORTAL_FETCH_DEVICE_BUSY_DETAIL, PORTAL_FETCH_TIMEOUT_DETAIL, type FetchView, type LeasedFetchOutcome, type PortalFetchCycleOptions,
 } from '../../src/main/portal-fetch-cycle.ts';
+import type { VisibleBusyInput } from '../../src/automation/portal-fetch/fetch-role-gate.ts';
+import { FETCH_FAILED_DETAIL as PORTAL_FETCH_FAILED_DETAIL, PORTAL_FETCH_LEASE_PATH } from '../../src/automation/portal-fetch/run-fetch.ts';
 import type { PortalFetchPromptRecord, PromptInput } from '../../src/main/portal-fetch-handoff.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import { deferred, type Deferred } from '../support/deferred.ts';

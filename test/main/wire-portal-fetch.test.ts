@@ -5,11 +5,13 @@ import assert from 'node:assert/strict';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import type { ControlPlaneServices, PortalFetchServices } from '../../src/main/context.ts';
 import { wirePortalFetch, type PortalFetchContext } from '../../src/main/wire-portal-fetch.ts';
-import { PORTAL_FETCH_LEASE_PATH } from '../../src/main/portal-fetch-cycle.ts';
+import { PORTAL_FETCH_LEASE_PATH } from '../../src/automation/portal-fetch/run-fetch.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
 import { LOCAL_FILE_URL } from '../../src/runtime/local-fallback-window.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
 import { deferred } from '../support/deferred.ts';
+import { portalFetchIntake, queuePortalFetch } from '../support/control-plane/index.ts';
+import { setupClient } from '../channel/control-plane-harness.ts';
 import { bootRoot, recordingFactories } from './boot-harness.ts';
 
 function shippedFetch(channel: () => Pick<ControlPlaneServices, 'post' | 'connectionState'> | null) {
@@ -92,4 +94,16 @@ test('the root hands the fetch to the channel and the channel\'s services to the
   assert.equal((fetchContext as { controlPlane(): unknown }).controlPlane(), channelServices);
   assert.equal((channelContext as { portalFetch?: () => unknown }).portalFetch?.(), fetchServices);
   boot.app.dispose();
+});
+
+test('a leased request whose id is no plain identifier is left untouched, with one line', async (t) => {
+  const h = await setupClient(t);
+  const request = queuePortalFetch(h.sim, { id: '../../commands/x', portal_id: 'dud-iruz' });
+  const { fetch, lines } = shippedFetch(() => ({ connectionState: () => 'connected', post: () => (path, body) => h.client.post(path, body) }));
+  fetch.pollPortalFetch();
+  for (let i = 0; i < 200 && fetch.portalFetchBusy(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  assert.equal(fetch.portalFetchBusy(), false);
+  assert.deepEqual(lines, ['[portal-fetch] REQUEST_ID_INVALID']);
+  assert.deepEqual(portalFetchIntake(h.sim).progress, []);
+  assert.equal(request.status, 'RUNNING', 'leased, never closed by this device');
 });
