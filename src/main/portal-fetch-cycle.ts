@@ -11,7 +11,8 @@ import { unrefHandle } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { fetchFailureForDiagUpload } from '../runtime/diag-upload.ts';
 import { PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, type PortalFetchPromptRecord, type VisibleBusyInput, type VisibleBusyVerdict } from '../automation/portal-fetch/fetch-role-gate.ts';
-import { FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH } from '../automation/portal-fetch/run-fetch.ts';
+import { FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH, type PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
+import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
 import type { BorrowInput, PortalFetchTarget, PortalPageConnection, PromptInput } from './portal-fetch-handoff.ts';
 
 export const PORTAL_FETCH_FALLBACK_MS = 60_000;
@@ -27,14 +28,6 @@ export const PORTAL_FETCH_POLL_FAILED = 'PORTAL_FETCH_POLL_FAILED';
 export const PORTAL_FETCH_REQUEST_ID_INVALID = 'REQUEST_ID_INVALID';
 export const PORTAL_FETCH_TIMEOUT_DETAIL = '기관 시스템이 응답하지 않아 과제 가져오기를 멈췄어요. 잠시 후 다시 시도해 주세요.';
 export const PORTAL_FETCH_DEVICE_BUSY_DETAIL = '이 기기가 제출을 진행 중이에요. 끝나면 다시 눌러주세요.';
-const SRND_PORTAL_ID = 'dud-iruz';
-
-/** A leased request as the control plane sends it. */
-export interface PortalFetchRequest {
-  readonly id: string;
-  readonly portal_id: string;
-  readonly stage: string | null;
-}
 
 /** What serving one leased request gave; the cycle reads these four fields. */
 export interface LeasedFetchOutcome {

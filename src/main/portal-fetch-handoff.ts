@@ -9,6 +9,8 @@ import { isCode } from '../lib/desktop-protocol/forms.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
 import type { PortalFetchPromptRecord } from '../automation/portal-fetch/fetch-role-gate.ts';
+import type { PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
+import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
 
 export const PORTAL_FETCH_LOGIN_REQUIRED = 'LOGIN_REQUIRED';
 export const PORTAL_FETCH_ROLE_SWITCH_REQUIRED = 'ROLE_SWITCH_REQUIRED';
@@ -29,7 +31,7 @@ export function portalFetchPrompt(stage: unknown): { readonly title: string; rea
 
 /** The task's target line: the research-fund portal by name, every other one generically. */
 export function portalFetchDisplayName(portalId: unknown): string {
-  return typeof portalId === 'string' && portalId.toLowerCase() === 'dud-iruz' ? '서울대학교 sRnD' : '기관 포털';
+  return typeof portalId === 'string' && portalId.toLowerCase() === SRND_PORTAL_ID ? '서울대학교 sRnD' : '기관 포털';
 }
 
 /** Borrowing the automation tab: only an unpackaged build with the switch set to "1". */
@@ -139,12 +141,6 @@ export interface PortalPageConnection {
   readonly onConnected: () => unknown;
 }
 
-export interface HandoffLeasedRequest {
-  readonly id: string;
-  readonly portal_id: string;
-  readonly stage?: string | null;
-}
-
 export interface HandoffOptions<Result = unknown, P = unknown> {
   readonly pane: () => HandoffPane | null;
   readonly runSupervisor: () => HandoffSupervisor | null;
@@ -160,7 +156,7 @@ export interface HandoffOptions<Result = unknown, P = unknown> {
   readonly withPortalPage: <R>(connection: PortalPageConnection, body: (page: P) => Promise<R>) => Promise<R>;
   readonly handleLeasedFetch: (input: {
     readonly client: { post(pathname: string, body: Record<string, unknown>): Promise<unknown> };
-    readonly request: HandoffLeasedRequest;
+    readonly request: PortalFetchRequest;
     readonly fetchOptions: { readonly page: P; readonly navigate: false; readonly jobOptions: { readonly allowAutoRoleSwitch: false; readonly allowTrustedInput: false } };
   }) => Promise<Result>;
   readonly now: () => number;
@@ -177,7 +173,7 @@ export interface PromptInput {
 
 export interface BorrowInput {
   readonly client: { post(pathname: string, body: Record<string, unknown>): Promise<unknown> };
-  readonly request: HandoffLeasedRequest;
+  readonly request: PortalFetchRequest;
   readonly portalId: string;
   readonly target: PortalFetchTarget;
   /** The cycle's teardown slot: set while the borrowed connection lives, cleared after. */
