@@ -148,7 +148,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     borrowVisible: portalFetchBorrowVisible({ packaged, env }),
     readPortalState: (page) => readSrndPortalState(page),
     withPortalPage,
-    handleLeasedFetch: (input) => handleLeasedFetch(input),
+    handleLeasedFetch: (input) => handleLeasedFetch({ ...input, warn: context.log }),
     now: Date.now,
     log: context.log,
   });
@@ -161,7 +161,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     portalFetchTarget,
     portalAuthOrigins,
     progressPath: portalFetchProgressPath,
-    handleLeasedFetch: (input) => handleLeasedFetch(input),
+    handleLeasedFetch: (input) => handleLeasedFetch({ ...input, warn: context.log }),
     portalNetworkFailure,
     visibleBusy: portalFetchVisibleBusy,
     settleLoginAnswer: (record, input) => settleLoginAnswer(record, input),
