@@ -14,7 +14,7 @@ import { createPortalFetchView, type PortalFetchView } from '../embedded/fetch-v
 import type { PortalPane } from '../embedded/pane.ts';
 import { portalAuthOrigins } from '../embedded/portal-config.ts';
 import { portalPaneLabel } from '../embedded/portal-systems.ts';
-import { guardedCall, readMember } from '../lib/guard.ts';
+import { guardedCall } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
 import type { ControlPlaneServices, PortalFetchServices, PortalPaneServices, RootContext } from './context.ts';
 import { EMBEDDED_MESSAGES } from './embedded-run.ts';
@@ -76,11 +76,7 @@ function handoffPane(pane: PortalPaneServices): HandoffPane {
       const real = pane.portalTabFor?.(tab.id) ?? null;
       return real === null || pane.bindAutomationTab === undefined ? false : pane.bindAutomationTab(real, input);
     },
-    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => {
-      // The pane's setter of the automation tab's portal context, when this build's pane has one.
-      const setter = readMember(pane, 'setSubmissionPortalContext');
-      return typeof setter === 'function' ? setter.call(pane, context) : undefined;
-    },
+    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => pane.setSubmissionPortalContext?.(context),
     notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget?.(portalId, label),
     notifyPortalPane: (code: string) => pane.notifyPortalPane?.(code),
     ensurePortalPaneHost: () => pane.ensurePortalPaneHost?.() ?? null,
