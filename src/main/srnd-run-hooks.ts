@@ -14,14 +14,13 @@ import { srndPrepareActionable } from '../automation/portal-fetch/srnd-alerts.ts
 import { dismissSrndNotices } from '../automation/portal-fetch/srnd-notices.ts';
 import { readSrndPortalState } from '../automation/portal-fetch/srnd-portal.ts';
 import { SRND_RUN_BOOT_TIMEOUT_MS, srndHandoffSummary, srndRoleHintFromForm } from '../automation/portal-fetch/srnd-prepare.ts';
-import { describeSrndPage } from '../automation/portal-fetch/srnd-snapshot.ts';
+import { coveringWithoutText, describeSrndPage, errorKind } from '../automation/portal-fetch/srnd-snapshot.ts';
 import {
   prepareSrndForProject, srndProjectNoFromForm, type ProjectRolePage, type SrndProjectPrepareResult,
 } from '../automation/portal-fetch/srnd-project-role.ts';
 import type { SrndRunHooks } from './run-wiring.ts';
 
 const NOTICE_PATH_MAX = 40;
-const ERROR_KIND_MAX = 40;
 
 /** The automation tab's pane as the hooks read it. */
 export interface SrndHookTab {
@@ -93,21 +92,8 @@ export interface SrndRunHooksOptions {
 const NO_HANDOFF: HookAnswer = Object.freeze({ ok: false, code: null, summary: null });
 const READY: HookAnswer = Object.freeze({ ok: true, code: null, summary: null });
 
-function errorKind(error: unknown): string {
-  const name = guardedCall(() => String(readMember(error, 'name') ?? ''), '');
-  const letters = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
-  return letters === '' ? 'Error' : letters;
-}
-
 function codeText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-/** The covering element's summary for a console line: identity and geometry, never its screen text. */
-export function coveringForLog(covering: unknown): Record<string, unknown> | null {
-  if (typeof covering !== 'object' || covering === null || Array.isArray(covering)) return null;
-  const { text: _text, ...rest } = covering as Record<string, unknown>;
-  return rest;
 }
 
 /** The console line of a preparation that handed work to the person. */
@@ -115,7 +101,7 @@ export function failedPrepareLine(result: SrndProjectPrepareResult): string {
   let line = `[embedded] SRND_PREPARE ${codeText(result.stage) ?? codeText(result.failureCode) ?? '-'} reason=${codeText(result.reason) ?? '-'}`;
   const menu = codeText(result.menuReason);
   if (menu !== null) line += ` menu=${menu}`;
-  const covering = coveringForLog(result.covering);
+  const covering = coveringWithoutText(result.covering);
   if (covering !== null) line += ` covered=${guardedCall(() => JSON.stringify(covering), 'null')}`;
   if (result.menuRows !== undefined && result.menuRows !== null) line += ` rows=${guardedCall(() => JSON.stringify(result.menuRows), 'null')}`;
   const role = result.projectRole;
