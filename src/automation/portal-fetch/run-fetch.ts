@@ -10,6 +10,7 @@ import { frozenSet } from '../../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
 import { SRND_PORTAL_ID, hangulDetail, type Clock, type SrndStatePage } from './srnd-portal.ts';
 import { fetchSrndProjectList, srndPageReusable } from './srnd-project-list.ts';
+import { errorKind } from './srnd-snapshot.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Paths, codes and texts
@@ -55,7 +56,6 @@ export type FetchHandoffStage = 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED';
 const DETAIL_MAX = 120;
 const CLOSED_STATUS_MAX = 20;
 const CLOSED_CODE_MAX = 60;
-const ERROR_NAME_MAX = 40;
 const NET_ERROR_IN_MESSAGE = /net::(ERR_[A-Z_]+)/;
 
 // ---------------------------------------------------------------------------------------------
@@ -153,10 +153,8 @@ export function portalNetworkFailure(error: unknown, portalId: unknown, jobs: Po
 
 /** Logs the error by its name and code only, and answers a Korean text the program raised, else the generic one. */
 function safeFailureDetail(error: unknown, warn: LogSink): string {
-  const rawName = readMember(error, 'name');
-  const name = (typeof rawName === 'string' ? rawName.replace(/[^A-Za-z]/g, '') : '').slice(0, ERROR_NAME_MAX) || 'Error';
   const code = readMember(error, 'code');
-  warn(`[portal-fetch] FETCH_THREW ${name} ${isCode(code) ? code : '-'}`);
+  warn(`[portal-fetch] FETCH_THREW ${errorKind(error)} ${isCode(code) ? code : '-'}`);
   return hangulDetail(readMember(error, 'message'), DETAIL_MAX) ?? FETCH_FAILED_DETAIL;
 }
 
