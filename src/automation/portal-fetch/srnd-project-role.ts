@@ -4,6 +4,8 @@
 // A project has one principal investigator, so the first role that holds it is taken; no role is
 // ever chosen by guess. Role labels and project numbers never reach a log or diagnostics line:
 // records carry positions in the start role list and delegation flags only.
+import { readMember } from '../../lib/guard.ts';
+import { isRecord } from '../../lib/values.ts';
 import { diag as writeDiag } from '../../runtime/portal-diag.ts';
 import { closeSrndNoDataAlert, human, type AlertPage } from './srnd-alerts.ts';
 import { SRND_DETAILS } from './srnd-details.ts';
@@ -76,14 +78,9 @@ export function normalizeProjectNo(value: unknown): string {
 
 /** The accepted project number of a command form, or null: then the finder stays off. */
 export function srndProjectNoFromForm(form: unknown): string | null {
-  if (typeof form !== 'object' || form === null || Array.isArray(form)) return null;
-  let value: unknown;
-  try {
-    value = (form as Record<string, unknown>)[SRND_PROJECT_NO_FIELD];
-  } catch {
-    return null; // A form whose getter throws holds no number.
-  }
-  const no = normalizeProjectNo(value);
+  if (!isRecord(form)) return null;
+  // A form whose getter throws holds no number.
+  const no = normalizeProjectNo(readMember(form, SRND_PROJECT_NO_FIELD));
   return PROJECT_NO_PATTERN.test(no) ? no : null;
 }
 
