@@ -8,6 +8,7 @@ import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
 import { authHandoffCodeFor, prepareHandoffParams } from '../channel/run-event-details.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 import { diag as writeDiag } from '../runtime/portal-diag.ts';
 import { prepareHandoffForDiagUpload } from '../runtime/diag-upload.ts';
 import { srndPrepareActionable } from '../automation/portal-fetch/srnd-alerts.ts';
@@ -93,7 +94,7 @@ const NO_HANDOFF: HookAnswer = Object.freeze({ ok: false, code: null, summary: n
 const READY: HookAnswer = Object.freeze({ ok: true, code: null, summary: null });
 
 function codeText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+  return isNonEmptyText(value) ? value : null;
 }
 
 /** The console line of a preparation that handed work to the person. */
@@ -177,7 +178,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     diag('SRND_SUBMIT_PREPARE', {
       wc, ok: result.ok === true, stage: result.stage ?? null, failureCode: result.failureCode ?? null, reason: result.reason ?? null,
       menuReason: result.menuReason ?? null, actions: result.actions ?? null, projectRole: result.projectRole ?? null, probeOtherRoles,
-      hint: typeof roleHint === 'string' && roleHint !== '', projectNo: typeof projectNo === 'string' && projectNo !== '', aborted: aborted(),
+      hint: isNonEmptyText(roleHint), projectNo: isNonEmptyText(projectNo), aborted: aborted(),
     });
     guardedCall(() => latch?.noteProjectRole(result), undefined);
 
