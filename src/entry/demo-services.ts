@@ -14,7 +14,9 @@
 // registered (the seal reads the shell as it loads).
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { resolveRoute } from '../automation/routes/registry.ts';
+import { TERMINAL_EVENT_TYPES } from '../channel/event-reporter.ts';
 import type { DesktopApp } from '../main/context.ts';
+import { isRecord } from '../lib/values.ts';
 import {
   addWebSession, bindEventDevice, createControlPlaneSimulator, eventIntake, installInAppClaimRoute, makeEnvelope, ok,
   queuePollAnswer, registerChannelDevice, setCommandPayload, signedDelivery, SIM_PAYLOAD_PATH, simPairings, startControlPlaneSimulator,
@@ -51,8 +53,6 @@ export interface DemoServices {
   close(): Promise<void>;
 }
 
-/** The events that end a command's run on the control plane's side. */
-const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED']);
 const WATCH_EVERY_MS = 20;
 
 /** A step of the road that did not happen; `code` says which. */
@@ -96,7 +96,7 @@ function commandEvents(sim: ControlPlaneSimulator, commandId: string): EventReco
 
 /** The command's first run-ending event, or null while it runs. */
 export function terminalEvent(sim: ControlPlaneSimulator, commandId: string): EventRecord | null {
-  return commandEvents(sim, commandId).find((e) => TERMINAL_EVENTS.has(String(e.event_type))) ?? null;
+  return commandEvents(sim, commandId).find((e) => TERMINAL_EVENT_TYPES.includes(String(e.event_type))) ?? null;
 }
 
 /** A signed-ready command for the demo's route on the fixture portal, its payload stored with the simulator. */
@@ -181,8 +181,8 @@ const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? v
 
 /** The page's report, cut to its fields; null when it is not a record. */
 export function parsePageReport(value: unknown): PageReport | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const r = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const r = value;
   const kind = text(r.kind);
   if (kind === null) return null;
   return Object.freeze({

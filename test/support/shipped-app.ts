@@ -13,6 +13,8 @@ import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
+import { TERMINAL_EVENT_TYPES } from '../../src/channel/event-reporter.ts';
+import { frozenSet } from '../../src/lib/frozen-set.ts';
 import type { DesktopApp, DevToolsSealView, LaterSubsystemFactories } from '../../src/main/context.ts';
 import type { PortalPaneServicesRecord } from '../../src/main/portal-pane-services.ts';
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
@@ -34,7 +36,7 @@ import type { FixtureScenario, ScenarioOverrides } from './fixture-portal/scenar
 export const SHIPPED_STEP_LIMIT_MS = 30_000;
 const WATCH_EVERY_MS = 20;
 /** The events that end a command's run for the control plane. */
-export const TERMINAL_EVENTS: ReadonlySet<string> = new Set(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED']);
+export const TERMINAL_EVENTS: ReadonlySet<string> = frozenSet(TERMINAL_EVENT_TYPES);
 
 /** The trail's prefix for a request the fixture portal received: "[fixture] <host> <method> <path>". */
 export const FIXTURE_LINE = '[fixture]';
