@@ -139,14 +139,14 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
   }));
 });
 
-// The portal as a person left it: at its home, the work screen closed, a notice over it, and the
-// command's project under a role other than the one the portal starts in.
+// The portal as a person left it: at its home, the work screen closed, its notices open (a layer,
+// a frame and a window), and the command's project under a role other than the start one.
 const START_ROLE: FixtureRole = { label: '연구원 김하늘', code: 'R01', sprf: 'N', workMenu: true, projects: [fixtureProject(1, 'R01')] };
 const PROJECT_ROLE: FixtureRole = { label: '연구책임자 이도윤', code: 'R02', sprf: 'Y', workMenu: true, projects: [fixtureProject(1, 'R02'), fixtureProject(2, 'R02')] };
 const AT_HOME: ScenarioOverrides = {
   ...(MEAL_CLAIM_SCENARIO as ScenarioOverrides),
   workScreen: false, formOpen: false, kindOpensForm: true, noDataAlert: null,
-  roles: [START_ROLE, PROJECT_ROLE], current: 0, notices: { main: true },
+  roles: [START_ROLE, PROJECT_ROLE], current: 0, notices: { main: true, iframe: true, window: true },
 };
 
 interface PortalRecord { roleChanges: string[]; noticeCloses: { where: string; checked: boolean }[]; workMenuOpened: number; clicks: { trusted: boolean }[] }
@@ -154,7 +154,7 @@ const portalRecord = async (page: WebPage): Promise<PortalRecord> => JSON.parse(
 const paramsOf = (e: Record<string, unknown>): Record<string, unknown> => (e.safe_params ?? {}) as Record<string, unknown>;
 
 describe('a delivered command whose portal the run prepares first', { skip: SKIP, timeout: 300_000 }, () => {
-  test('from the portal\'s home with a notice open: the run closes it, switches to the role that holds the project, opens the work menu, fills the claim and stops ready, the first progress carrying the preparation\'s phases', () => onShippedApp('tovu-e2e-prepare-', async (app) => {
+  test('from the portal\'s home with its notices open: the run closes them, switches to the role that holds the project, opens the work menu, fills the claim and stops ready, the first progress carrying the preparation\'s phases', () => onShippedApp('tovu-e2e-prepare-', async (app) => {
     const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
     const terminal = await app.waitForTerminal(commandId);
     assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', `${typesOf(app, commandId).join(',')}\n${app.lines.join('\n')}`);
@@ -170,8 +170,8 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     assert.ok(page);
     const record = await portalRecord(page);
     assert.deepEqual(record.roleChanges, ['R02'], 'one switch, to the role that holds the project');
-    assert.ok(record.noticeCloses.length >= 1);
-    assert.ok(record.noticeCloses.every((c) => c.where === 'main' && !c.checked), 'closed without ticking "do not open again"');
+    assert.deepEqual([...new Set(record.noticeCloses.map((c) => c.where))].sort(), ['frame', 'main', 'window'], JSON.stringify(record.noticeCloses));
+    assert.ok(record.noticeCloses.every((c) => !c.checked), 'closed without ticking "do not open again"');
     assert.ok(record.workMenuOpened >= 1);
     assert.deepEqual(await Promise.all(['edt_place', 'edt_purpose', 'txa_content'].map((n) => fieldValue(page, n))), ['본관 식당', '과제 회의', '점심']);
     assert.deepEqual(effectsReached(app), []);
