@@ -149,7 +149,7 @@ const AT_HOME: ScenarioOverrides = {
   roles: [START_ROLE, PROJECT_ROLE], current: 0, notices: { main: true, iframe: true, window: true },
 };
 
-interface PortalRecord { roleChanges: string[]; noticeCloses: { where: string; checked: boolean }[]; workMenuOpened: number; clicks: { trusted: boolean }[] }
+interface PortalRecord { roleChanges: string[]; noticeCloses: { where: string; checked: boolean }[]; workMenuOpened: number }
 const portalRecord = async (page: WebPage): Promise<PortalRecord> => JSON.parse(String(await page.executeJavaScript('JSON.stringify(window.__fixture)'))) as PortalRecord;
 const paramsOf = (e: Record<string, unknown>): Record<string, unknown> => (e.safe_params ?? {}) as Record<string, unknown>;
 
