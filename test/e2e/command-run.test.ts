@@ -7,6 +7,7 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { eventIntake } from '../support/control-plane/index.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { fixtureProject, type FixtureRole, type ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
 import { FIXTURE_LINE, TERMINAL_EVENTS, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
@@ -29,9 +30,9 @@ const fieldValue = (page: WebPage, name: string): Promise<unknown> => page.execu
 /** The run's ends the server was told of: a command has exactly one. */
 const endsOf = (app: ShippedApp, commandId: string): string[] => typesOf(app, commandId).filter((t) => TERMINAL_EVENTS.has(t));
 
-/** The shipped application with the meal claim open on the fixture portal, closed after the body. */
-async function onShippedApp(prefix: string, body: (app: ShippedApp) => Promise<void>): Promise<void> {
-  const app = await startShippedApp({ prefix, scenario: MEAL_CLAIM_SCENARIO as never });
+/** The shipped application on the fixture portal (the meal claim open unless told), closed after the body. */
+async function onShippedApp(prefix: string, body: (app: ShippedApp) => Promise<void>, scenario: ScenarioOverrides = MEAL_CLAIM_SCENARIO as never): Promise<void> {
+  const app = await startShippedApp({ prefix, scenario });
   try {
     await body(app);
   } finally {
@@ -136,4 +137,77 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     assert.equal(await fieldValue(page, 'edt_place'), '본관 식당', 'the filled input stays');
     assert.deepEqual(effectsReached(app), []);
   }));
+});
+
+// The portal as a person left it: at its home, the work screen closed, its notices open (a layer,
+// a frame and a window), and the command's project under a role other than the start one.
+const START_ROLE: FixtureRole = { label: '연구원 김하늘', code: 'R01', sprf: 'N', workMenu: true, projects: [fixtureProject(1, 'R01')] };
+const PROJECT_ROLE: FixtureRole = { label: '연구책임자 이도윤', code: 'R02', sprf: 'Y', workMenu: true, projects: [fixtureProject(1, 'R02'), fixtureProject(2, 'R02')] };
+const AT_HOME: ScenarioOverrides = {
+  ...(MEAL_CLAIM_SCENARIO as ScenarioOverrides),
+  workScreen: false, formOpen: false, kindOpensForm: true, noDataAlert: null,
+  roles: [START_ROLE, PROJECT_ROLE], current: 0, notices: { main: true, iframe: true, window: true },
+};
+
+interface PortalRecord { roleChanges: string[]; noticeCloses: { where: string; checked: boolean }[]; workMenuOpened: number }
+const portalRecord = async (page: WebPage): Promise<PortalRecord> => JSON.parse(String(await page.executeJavaScript('JSON.stringify(window.__fixture)'))) as PortalRecord;
+const paramsOf = (e: Record<string, unknown>): Record<string, unknown> => (e.safe_params ?? {}) as Record<string, unknown>;
+
+describe('a delivered command whose portal the run prepares first', { skip: SKIP, timeout: 300_000 }, () => {
+  test('from the portal\'s home with its notices open: the run closes them, switches to the role that holds the project, opens the work menu, fills the claim and stops ready, the first progress carrying the preparation\'s phases', () => onShippedApp('tovu-e2e-prepare-', async (app) => {
+    const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', `${typesOf(app, commandId).join(',')}\n${app.lines.join('\n')}`);
+    assert.deepEqual(endsOf(app, commandId), ['READY_FOR_HUMAN_SUBMIT']);
+
+    const prepared = app.lines.find((l) => l.startsWith('[embedded] SRND_PREPARED '));
+    assert.ok(prepared, app.lines.join('\n'));
+    const actions = prepared.slice('[embedded] SRND_PREPARED '.length).split(',');
+    for (const action of ['NOTICE_CLOSED', 'MENU_OPENED', 'ROLE_SWITCHED_FOR_PROJECT']) assert.ok(actions.includes(action), prepared);
+    assert.ok(app.lines.includes('[embedded] SRND_PROJECT_ROLE matched=SWITCHED probed=1'), app.lines.filter((l) => l.includes('SRND')).join('\n'));
+
+    const page = app.automationPage();
+    assert.ok(page);
+    const record = await portalRecord(page);
+    assert.deepEqual(record.roleChanges, ['R02'], 'one switch, to the role that holds the project');
+    assert.deepEqual([...new Set(record.noticeCloses.map((c) => c.where))].sort(), ['frame', 'main', 'window'], JSON.stringify(record.noticeCloses));
+    assert.ok(record.noticeCloses.every((c) => !c.checked), 'closed without ticking "do not open again"');
+    assert.ok(record.workMenuOpened >= 1);
+    assert.deepEqual(await Promise.all(['edt_place', 'edt_purpose', 'txa_content'].map((n) => fieldValue(page, n))), ['본관 식당', '과제 회의', '점심']);
+    assert.deepEqual(effectsReached(app), []);
+    // The preparation's clicks were the agent's: the turn never went to the person before the end.
+    assert.equal(typesOf(app, commandId).some((t) => t.endsWith('HANDOFF_REQUIRED')), false, typesOf(app, commandId).join(','));
+
+    const progress = app.eventsFor(commandId).filter((e) => e.event_type === 'PROGRESS');
+    const first = paramsOf(progress[0]!);
+    for (const key of ['prep_total_ms', 'prep_bridge_ms', 'prep_session_ms', 'prep_boot_ms', 'prep_menu_ms', 'prep_role_ms', 'prep_open_ms', 'prep_project_ms']) {
+      assert.equal(typeof first[key], 'number', `${key} on the first progress: ${JSON.stringify(first)}`);
+    }
+    for (const later of progress.slice(1)) assert.equal(paramsOf(later).prep_total_ms, undefined);
+    await app.until(() => app.ledgerState(commandId) === 'COMPLETED', 'the ledger records the command completed');
+  }, AT_HOME));
+
+  test('a login page at the start: the gate\'s hand-off asks for the login with its reason and line, nothing is filled, and the run waits for the person until the service closes the command', () => onShippedApp('tovu-e2e-prepare-login-', async (app) => {
+    const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+    const handoff = await app.waitForEvent(commandId, 'AUTH_HANDOFF_REQUIRED');
+    assert.equal(handoff.reason_code, 'AUTH.LOGIN_REQUIRED');
+    assert.equal(handoff.event_code, 'AUTH.LOGIN_REQUIRED');
+    assert.equal((handoff.progress as Record<string, unknown> | undefined)?.last_step_label, 'sRnD에 로그인해 주세요.');
+    assert.equal(paramsOf(handoff).prepare_reason, 'LOGIN_PAGE');
+    assert.ok(app.lines.includes('[embedded] SRND_PREPARE LOGIN_REQUIRED reason=LOGIN_PAGE'), app.lines.filter((l) => l.includes('SRND')).join('\n'));
+    const types = typesOf(app, commandId);
+    assert.deepEqual(types, ['COMMAND_ACCEPTED', 'PROGRESS', 'AUTH_HANDOFF_REQUIRED'], 'the hand-off is the gate\'s, after the first stage, and no plain dialog hand-off');
+    assert.equal(typeof paramsOf(app.eventsFor(commandId)[1]!).prep_session_ms, 'number', 'the preparation was measured before the first progress');
+    assert.equal(app.pane()?.automationPane()?.takeover.snapshot().holder, 'user', 'the portal is the person\'s');
+    const page = app.automationPage();
+    assert.ok(page);
+    assert.equal(new URL(page.getURL()).pathname, '/srf/goLogin.do');
+    assert.deepEqual(endsOf(app, commandId), [], 'a hand-off does not end the run');
+
+    app.closeCommand(commandId, 'CANCELLED_BY_USER');
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'CANCELLED', typesOf(app, commandId).join(','));
+    assert.deepEqual(endsOf(app, commandId), ['CANCELLED']);
+    assert.equal(app.portal.received().some((r) => r.path.startsWith('/srf/RMSRFME')), false, 'nothing was searched, filled or saved');
+  }, { ...AT_HOME, login: 'required' }));
 });

@@ -1215,6 +1215,9 @@ export class PortalCdpFacade implements FacadeHelperHost {
       method: 'Target.attachedToTarget',
       params: { sessionId: this._seedVirtualSid, targetInfo: this._seedTargetInfo, waitingForDebugger: false },
     });
+    // Popups adopted before the client's root auto-attach were kept back (its connection would have
+    // dropped them): they follow the seed now.
+    this._announceLiveTargets(new Set(), { popupsOnly: true });
   }
 
   async _attachAtRoot(id: unknown, params: Readonly<Record<string, unknown>>): Promise<void> {
@@ -1781,11 +1784,12 @@ export class PortalCdpFacade implements FacadeHelperHost {
    * the held buffer: adopted popups are announced at its root at once, as adoption announces them;
    * the children are answered for a replay like the held ones, parents before their children.
    */
-  _announceLiveTargets(held: ReadonlySet<string>): BufferedChildAttachment[] {
+  _announceLiveTargets(held: ReadonlySet<string>, options: { readonly popupsOnly?: boolean } = {}): BufferedChildAttachment[] {
     const children: BufferedChildAttachment[] = [];
     for (const record of [...this._sessionsByReal.values()]) {
       if (record.generation !== this.generation || held.has(record.realSid)) continue;
       if (record.targetId === this._portalTargetId) continue;
+      if (options.popupsOnly === true && record.parentVirtualSid !== null) continue;
       if (this._publishedRealSids.has(record.realSid) || this._publishedTargetIds.has(record.targetId)) continue;
       if (!this.registry.isAdmitted(record.targetId, this.generation)) continue;
       const entry = this.registry.entry(record.targetId);

@@ -33,6 +33,8 @@ export interface FacadeHelperHost {
   readonly started: boolean;
   readonly _portalTargetId: string | null;
   readonly _seedTargetInfo: TargetInfo | null;
+  /** Whether the current client has had the seed announced (its root auto-attach). */
+  readonly _seedPublished: boolean;
   readonly _backends: Map<number, CdpHost>;
   readonly _popupPreAttachFailureReasons: Map<number, string>;
   readonly _popupAttachPending: Set<number>;

@@ -218,13 +218,17 @@ export async function adoptPopupSurface(facade: FacadeHelperHost, request: Popup
 
   // The router has usually minted it while the attach was in flight; a popup is a root page.
   const virtualSessionId = facade._mintSession(realSid, targetId, null, backend);
-  facade._publishedRealSids.add(realSid);
-  facade._publishedTargetIds.add(targetId);
-  // Not held by the child publication gate: a popup is a page, announced at once.
-  facade._emit({
-    method: 'Target.attachedToTarget',
-    params: { sessionId: virtualSessionId, targetInfo: entry.targetInfo, waitingForDebugger: false },
-  });
+  // Not held by the child publication gate: a popup is a page, announced at once, but only to a
+  // client past its root auto-attach. Earlier its connection has no context to put the page in and
+  // detaches it; the seed's publication announces the popup instead.
+  if (facade._seedPublished) {
+    facade._publishedRealSids.add(realSid);
+    facade._publishedTargetIds.add(targetId);
+    facade._emit({
+      method: 'Target.attachedToTarget',
+      params: { sessionId: virtualSessionId, targetInfo: entry.targetInfo, waitingForDebugger: false },
+    });
+  }
   // Its own frames and workers then come through the router with the popup page as their parent.
   await facade._armAutoAttach(realSid);
   // The owner world may live in the popup too: its contexts are learnt on a session of the facade's own.

@@ -141,18 +141,29 @@ test('the asynchronous half announces the popup as a root page with its opener',
     assert.equal(rootAttaches(h).length, 1);
   });
 
-  await t.test('before the first client the announcement waits in the queue and reaches the client that attaches', async () => {
-    const boot = await facadeHarness({ noStart: true });
-    const popup = popupPage(48, boot.clock);
+  await t.test('a popup adopted before the first client or during its handshake reaches that client on its root auto-attach, after the seed and once', async () => {
     const { createEventBackpressure } = await import('../../../src/embedded/facade/event-backpressure.ts');
-    const h = await facadeHarness({ extraPages: [popup], noClient: true, backpressure: createEventBackpressure() });
-    listsBrowserTargets(popup, h.page);
-    assert.equal((await h.facade.adoptPopupSurface({ webContents: popup })).ok, true);
     const { createInProcessTransport } = await import('../../../src/embedded/facade/in-process-transport.ts');
     const { rawClient } = await import('./facade-harness.ts');
-    const client = rawClient(createInProcessTransport(h.facade, { closeFacade: false }));
-    await h.settle();
-    assert.deepEqual(client.events('Target.attachedToTarget').map((m) => m.params.targetInfo.targetId), ['POPUP-48']);
+    for (const when of ['before the client', 'during the handshake'] as const) {
+      const boot = await facadeHarness({ noStart: true });
+      const popup = popupPage(48, boot.clock);
+      const h = await facadeHarness({ extraPages: [popup], noClient: true, backpressure: createEventBackpressure() });
+      listsBrowserTargets(popup, h.page);
+      let client: ReturnType<typeof rawClient> | null = null;
+      if (when === 'during the handshake') client = rawClient(createInProcessTransport(h.facade, { closeFacade: false }));
+      assert.equal((await h.facade.adoptPopupSurface({ webContents: popup })).ok, true, when);
+      client ??= rawClient(createInProcessTransport(h.facade, { closeFacade: false }));
+      await h.settle();
+      // Announced now, a page would reach a connection that has no context to put it in yet.
+      assert.deepEqual(client.events('Target.attachedToTarget'), [], when);
+      await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      await client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      h.facade.releaseChildPublications();
+      await h.facade.whenChildrenReleased();
+      await h.settle();
+      assert.deepEqual(client.events('Target.attachedToTarget').map((m) => m.params.targetInfo.targetId), [PORTAL_TARGET, 'POPUP-48'], when);
+    }
   });
 });
 

@@ -96,6 +96,8 @@ export interface FixtureScenario {
   readonly noticeOnComboOpen: boolean;
   /** The work menu's row leads to the login address instead of the work screen. */
   readonly menuLeadsToLogin: boolean;
+  /** Choosing the expense kind on the work screen opens the claim form (without it the form is open only from the start). */
+  readonly kindOpensForm: boolean;
   readonly timing: FixtureTiming;
   readonly query: FixtureQuery;
 }
@@ -163,6 +165,7 @@ export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   noticeOnSearch: false,
   noticeOnComboOpen: false,
   menuLeadsToLogin: false,
+  kindOpensForm: false,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
   query: DEFAULT_QUERY,
 });

@@ -269,7 +269,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     if (f !== null) f.style.display = open ? '' : 'none';
   };
   setWorkScreen(s.workScreen);
-  setForm(s.formOpen);
+  // The claim form's rows and values are laid in while it is still a member, so a form that opens later shows them too.
   for (const [path, rows] of Object.entries(s.claimRows ?? {})) {
     const ds = at(path);
     if (ds !== undefined && ds !== null && Array.isArray(ds.rows)) ds.rows = rows.map((r) => ({ ...r }));
@@ -279,6 +279,12 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     if (c !== undefined && c !== null) c.value = value;
     const input = el(path) as HTMLInputElement | null;
     if (input !== null && 'value' in input) input.value = value;
+  }
+  setForm(s.formOpen);
+  // Choosing the expense kind on the work screen opens the new claim.
+  if (s.kindOpensForm) {
+    const kind: Obj | undefined = divWork.cmb_exeKind;
+    if (kind !== undefined) kind.set_value = (value: unknown): void => { kind.value = value; setForm(true); };
   }
 
   const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[]): void => {
