@@ -23,7 +23,7 @@ import {
   WEB_SESSION_COOKIE, type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimReply,
 } from '../../test/support/control-plane/index.ts';
 import { createFixturePortal, type FixturePortal } from '../../test/support/fixture-portal/portal.ts';
-import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../../test/support/fixture-portal/meal-claim.ts';
+import { MEAL_CLAIM_AT_HOME_SCENARIO, MEAL_CLAIM_FORM } from '../../test/support/fixture-portal/meal-claim.ts';
 
 export const PAGE_REPORT_PATH = '/demo/report';
 export const DEMO_ACCOUNT_ID = 'demo-account';
@@ -48,7 +48,7 @@ export const DEMO_PORTAL_ID = 'dud-iruz';
 export interface DemoServices {
   readonly sim: ControlPlaneSimulator;
   readonly web: ControlPlaneSimulator;
-  /** Opens on the work screen with the meal claim (the run's own preparation is not in the road yet). */
+  /** Opens at its home with its notices open, under a role other than the claim's project's; the run prepares it. */
   readonly portal: FixturePortal;
   close(): Promise<void>;
 }
@@ -90,7 +90,7 @@ export function deliverCommand(sim: ControlPlaneSimulator, device: ChannelDevice
 }
 
 /** The command's events the simulator verified and took in, in order. */
-function commandEvents(sim: ControlPlaneSimulator, commandId: string): EventRecord[] {
+export function commandEvents(sim: ControlPlaneSimulator, commandId: string): EventRecord[] {
   return eventIntake(sim).events.filter((e) => e.command_id === commandId);
 }
 
@@ -211,7 +211,7 @@ export async function startDemoServices(): Promise<DemoServices> {
     throw error;
   }
   try {
-    portal = await createFixturePortal({ scenario: MEAL_CLAIM_SCENARIO as never });
+    portal = await createFixturePortal({ scenario: MEAL_CLAIM_AT_HOME_SCENARIO });
   } catch (error) {
     await Promise.allSettled([sim.close(), web.close()]);
     throw error;

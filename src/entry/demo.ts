@@ -1,9 +1,11 @@
 // `npm run demo`: the application's main job on the headless shell with a real Chromium, against
 // local stand-ins on 127.0.0.1 only. The web-app page starts the in-app pairing, the device opens
 // its channel, the control plane delivers one signed command for a shipped route, the desktop
-// accepts it, fills the claim into the fixture portal in its automation tab through the DevTools
-// facade and stops before the final submission, with the person's turn; then the application
-// quits. One line per step and per event the simulator verified and took in; exit code 0 when the
+// accepts it, prepares the fixture portal in its automation tab (closes the notices, switches to
+// the role that holds the command's project, opens the work menu), fills the claim through the
+// DevTools facade and stops before the final submission, with the person's turn; a project fetch
+// the control plane queues is then served in the hidden view and its rows uploaded; then the
+// application quits. One line per step and per event the simulator verified and took in; exit code 0 when the
 // whole road was seen, 1 otherwise.
 //
 // The road is the ordered table `DEMO_STEPS`; a step reads and fills the shared `DemoRoad`.
@@ -12,17 +14,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { format } from 'node:util';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { portalEffectRules } from '../embedded/portal-config.ts';
 import { matchesEffectPattern } from '../embedded/effect-gate.ts';
 import {
   acksFor, CHALLENGE_PATH, eventIntake, EVENTS_BATCH_PATH, KEYS_PATH, ORPHAN_RELEASE_PATH,
-  PAIRING_CHALLENGES_PATH, PAIRING_COMPLETE_PATH, PAIRING_IN_APP_CLAIM_PATH, POLL_PATH, queuePollAnswer,
-  SESSION_PATH, SIM_PAYLOAD_PATH, waitForAck,
+  PAIRING_CHALLENGES_PATH, PAIRING_COMPLETE_PATH, PAIRING_IN_APP_CLAIM_PATH, POLL_PATH, portalFetchIntake, queuePollAnswer,
+  queuePortalFetch, SESSION_PATH, SIM_PAYLOAD_PATH, SIM_PORTAL_FETCH_LEASE_PATH, SIM_PORTAL_FETCH_SNAPSHOT_PATH, waitForAck,
   type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
 import {
-  DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, DemoFailure, PAGE_REPORT_PATH, pageReports, pairedDevice,
+  commandEvents, DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, DemoFailure, PAGE_REPORT_PATH, pageReports, pairedDevice,
   parsePageReport, startDemoServices, terminalEvent, until, type DemoServices, type PageReport,
 } from './demo-services.ts';
 import { HeadlessSetupError, runHeadless, USER_DATA_SWITCH, userDataSwitchValue, type HeadlessRun } from './headless-run.ts';
@@ -30,7 +33,8 @@ import { HeadlessSetupError, runHeadless, USER_DATA_SWITCH, userDataSwitchValue,
 /** Bounds on a hung step, not speed requirements. */
 const STEP_LIMIT_MS = 30_000;
 const RUN_LIMIT_MS = 60_000;
-const DEMO_LIMIT_MS = 120_000;
+const FETCH_LIMIT_MS = 60_000;
+const DEMO_LIMIT_MS = 150_000;
 const WATCH_EVERY_MS = 20;
 const READY_EVENT = 'READY_FOR_HUMAN_SUBMIT';
 /** Polls asked for the device state after the run, at most. */
@@ -74,7 +78,7 @@ function eventLine(event: EventRecord): string {
 }
 
 /** What a request to one of the stand-ins means, or null for requests the demo does not narrate. */
-function requestLine(origin: 'server' | 'web', request: SimRequest, polls: number): string | null {
+function requestLine(origin: 'server' | 'web', request: SimRequest, polls: number, lastStage: string | null): string | null {
   const { method, path: at } = request;
   if (origin === 'web') {
     if (method === 'POST' && at === PAGE_REPORT_PATH) {
@@ -108,8 +112,20 @@ function requestLine(origin: 'server' | 'web', request: SimRequest, polls: numbe
     return `control plane: an event batch of ${Array.isArray(events) ? events.length : 0} events`;
   }
   if (/^\/api\/v1\/desktop\/commands\/[^/]+\/ack$/.test(at)) return 'control plane: the desktop sends its acknowledgement';
+  if (at === SIM_PORTAL_FETCH_LEASE_PATH) return 'control plane: the desktop leases the queued project fetch';
+  if (FETCH_PROGRESS_PATH.test(at)) {
+    const body = request.json as { stage?: unknown; failure_code?: unknown } | undefined;
+    if (typeof body?.stage !== 'string') return `control plane: the desktop closes the project fetch failure=${String(body?.failure_code ?? '-')}`;
+    return body.stage === lastStage ? null : `control plane: project fetch stage ${body.stage}`;
+  }
+  if (at === SIM_PORTAL_FETCH_SNAPSHOT_PATH) {
+    const rows = (request.json as { rows?: unknown[] } | undefined)?.rows;
+    return `control plane: the desktop uploads the project snapshot of ${Array.isArray(rows) ? rows.length : 0} rows`;
+  }
   return null;
 }
+
+const FETCH_PROGRESS_PATH = /^\/api\/v1\/desktop\/portal-fetch\/[^/]+\/progress$/;
 
 interface Narrator {
   /** Prints what arrived since the last look. */
@@ -126,6 +142,7 @@ function narrate(sim: ControlPlaneSimulator, web: ControlPlaneSimulator): Narrat
   let seenWeb = 0;
   let seenEvents = 0;
   let polls = 0;
+  let lastStage: string | null = null;
   const events = eventIntake(sim).events;
   const tick = (): void => {
     const fresh = [
@@ -136,8 +153,10 @@ function narrate(sim: ControlPlaneSimulator, web: ControlPlaneSimulator): Narrat
     seenWeb = web.requests.length;
     for (const { origin, request } of fresh) {
       if (origin === 'server' && request.path === POLL_PATH) polls += 1;
-      const line = requestLine(origin, request, polls);
+      const line = requestLine(origin, request, polls, lastStage);
       if (line !== null) say(line);
+      const stage = origin === 'server' && FETCH_PROGRESS_PATH.test(request.path) ? (request.json as { stage?: unknown } | undefined)?.stage : undefined;
+      if (typeof stage === 'string') lastStage = stage;
     }
     for (const event of events.slice(seenEvents)) say(eventLine(event));
     seenEvents = events.length;
@@ -153,6 +172,8 @@ interface DemoRoad {
   readonly userData: string;
   /** A step's own line comes after everything that led to it. */
   step(line: string): void;
+  /** The application's own console lines so far. */
+  readonly appLines: readonly string[];
   device: ChannelDevice | null;
   envelope: JobEnvelope | null;
 }
@@ -162,10 +183,39 @@ interface DemoStep {
   readonly run: (road: DemoRoad) => Promise<void>;
 }
 
+interface PolledState {
+  readonly portal_fetch?: unknown;
+  readonly running_commands?: unknown;
+}
+
+/**
+ * The device state of the polls that follow, each ended by an empty answer, until one satisfies
+ * `done` (at most `TURN_POLLS`); gives the last one seen.
+ */
+async function polledUntil(road: DemoRoad, done: (state: PolledState | undefined) => boolean, code: string): Promise<PolledState | undefined> {
+  const { sim } = road.services;
+  let state: PolledState | undefined;
+  for (let asked = 0; asked < TURN_POLLS; asked += 1) {
+    if (asked > 0) await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS * 5));
+    const seen = sim.requestsTo(POLL_PATH, 'POST').length;
+    queuePollAnswer(sim, needDevice(road).identity.deviceId, { commands: [], next_poll_after_ms: 0 });
+    await within(sim.waitForRequest(POLL_PATH, seen + 1), code);
+    state = (sim.requestsTo(POLL_PATH, 'POST')[seen]?.json as { device_state?: PolledState } | undefined)?.device_state;
+    if (done(state)) break;
+  }
+  return state;
+}
+
 const needDevice = (road: DemoRoad): ChannelDevice => road.device ?? (() => { throw new DemoFailure('NOT_PAIRED'); })();
 const needCommand = (road: DemoRoad): JobEnvelope => road.envelope ?? (() => { throw new DemoFailure('NO_COMMAND'); })();
 
-/** The main job's road, in order. A later step (the portal preparation, a project fetch) goes in its place here. */
+/** The run's preparation as the application tells it: what it did on the portal, and the project's role. */
+const PREPARED_LINE = /^\[embedded\] SRND_PREPARED (\S+)$/;
+const PROJECT_ROLE_LINE = /^\[embedded\] SRND_PROJECT_ROLE matched=(\S+) probed=(\d+)$/;
+/** What a preparation from the portal's home must have done. */
+const PREPARATION_ACTIONS: readonly string[] = Object.freeze(['NOTICE_CLOSED', 'ROLE_SWITCHED_FOR_PROJECT', 'MENU_OPENED']);
+
+/** The main job's road, in order. */
 const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   {
     name: 'pair',
@@ -216,6 +266,26 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     },
   },
   {
+    name: 'prepare',
+    run: async (road) => {
+      // Before its first step the run readies the portal; the first progress event carries the timings.
+      const { sim } = road.services;
+      const id = needCommand(road).command_id;
+      const firstProgress = (): EventRecord | undefined => commandEvents(sim, id).find((e) => e.event_type === 'PROGRESS');
+      await until(() => firstProgress() !== undefined || terminalEvent(sim, id) !== null, 'NO_FIRST_PROGRESS', RUN_LIMIT_MS);
+      const found = (re: RegExp): RegExpExecArray | null => road.appLines.map((l) => re.exec(l)).find((m) => m !== null) ?? null;
+      await until(() => found(PREPARED_LINE) !== null, 'NOT_PREPARED', STEP_LIMIT_MS);
+      const actions = [...new Set(found(PREPARED_LINE)?.[1]?.split(',') ?? [])];
+      const role = found(PROJECT_ROLE_LINE);
+      const params = (firstProgress()?.safe_params ?? {}) as Record<string, unknown>;
+      road.step(`preparation: ${actions.join(', ')}; the project's role ${role?.[1] ?? '-'} after ${role?.[2] ?? '-'} probed,`
+        + ` prep_role_ms=${String(params.prep_role_ms ?? '-')} prep_project_ms=${String(params.prep_project_ms ?? '-')} on the first progress event`);
+      const missing = PREPARATION_ACTIONS.filter((a) => !actions.includes(a));
+      if (missing.length > 0) throw new DemoFailure(`NOT_PREPARED_${missing.join('_')}`);
+      if (role?.[1] !== 'SWITCHED') throw new DemoFailure('PROJECT_ROLE_NOT_SWITCHED');
+    },
+  },
+  {
     name: 'fill',
     run: async (road) => {
       // The automation tab opens with its gates, the route fills the claim through the facade, and
@@ -232,23 +302,13 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   {
     name: 'turn',
     run: async (road) => {
-      const { sim } = road.services;
       const envelope = needCommand(road);
-      // An empty answer ends the held poll; the next one carries the device's state after the run
-      // (asked again while the run's end is still on its way to the turn's hand-over).
-      const phaseInNextPoll = async (): Promise<unknown> => {
-        const seen = sim.requestsTo(POLL_PATH, 'POST').length;
-        queuePollAnswer(sim, needDevice(road).identity.deviceId, { commands: [], next_poll_after_ms: 0 });
-        await within(sim.waitForRequest(POLL_PATH, seen + 1), 'NO_POLL_AFTER_RUN');
-        const state = (sim.requestsTo(POLL_PATH, 'POST')[seen]?.json as { device_state?: { running_commands?: unknown } } | undefined)?.device_state;
+      // Asked again while the run's end is still on its way to the turn's hand-over.
+      const phaseOf = (state: PolledState | undefined): unknown => {
         const rows = Array.isArray(state?.running_commands) ? state.running_commands as Array<{ command_id?: unknown; phase?: unknown }> : [];
         return rows.find((row) => row.command_id === envelope.command_id)?.phase;
       };
-      let phase = await phaseInNextPoll();
-      for (let asked = 1; phase !== 'HUMAN_TURN' && asked < TURN_POLLS; asked += 1) {
-        await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS * 5));
-        phase = await phaseInNextPoll();
-      }
+      const phase = phaseOf(await polledUntil(road, (state) => phaseOf(state) === 'HUMAN_TURN', 'NO_POLL_AFTER_RUN'));
       road.step(`device state: the command's run is in ${String(phase ?? 'no phase')} (the person has the turn in the automation tab)`);
       if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
     },
@@ -277,6 +337,33 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     },
   },
   {
+    name: 'fetch',
+    run: async (road) => {
+      // The service queues a project fetch and hints it in a poll answer; the desktop leases it and
+      // reads the portal's projects in its hidden view, under each role, and uploads them.
+      const { sim } = road.services;
+      const request = queuePortalFetch(sim, { portal_id: DEMO_PORTAL_ID });
+      road.step(`control plane: queues project fetch ${short(request.id)} for ${DEMO_PORTAL_ID} and hints it in the poll answer`);
+      queuePollAnswer(sim, needDevice(road).identity.deviceId, { commands: [], portal_fetch_pending: true, next_poll_after_ms: 0 });
+      await until(() => request.status !== 'QUEUED' && request.status !== 'RUNNING', 'FETCH_NOT_ENDED', FETCH_LIMIT_MS);
+      const intake = portalFetchIntake(sim);
+      // A stage is reported again as its detail moves on: each shown once.
+      const stages = intake.progress.filter((p) => p.id === request.id)
+        .map((p) => (p.body as { stage?: unknown }).stage).filter((stage): stage is string => typeof stage === 'string')
+        .filter((stage, i, all) => stage !== all[i - 1]);
+      const snapshot = intake.snapshots.find((s) => s.body.fetch_request_id === request.id);
+      const rows = Array.isArray(snapshot?.body.rows) ? snapshot.body.rows.length : 0;
+      road.step(`project fetch: ${short(request.id)} ${request.status}${request.failureCode === null ? '' : ` failure=${request.failureCode}`},`
+        + ` stages ${stages.join(' > ') || 'none'}, the service took in ${rows} project rows (answered ${String(snapshot?.status ?? '-')})`);
+      if (request.status !== 'SUCCEEDED') throw new DemoFailure(`FETCH_${request.status}_${request.failureCode ?? '-'}`);
+      if (snapshot?.status !== 201 || rows === 0) throw new DemoFailure('FETCH_NO_ROWS');
+      // The cycle closes its hidden view after the upload; the polls then say the fetch is idle.
+      const after = await polledUntil(road, (state) => state?.portal_fetch === 'idle', 'NO_POLL_AFTER_FETCH');
+      road.step(`device state: portal_fetch=${String(after?.portal_fetch ?? '-')} after the fetch`);
+      if (after?.portal_fetch !== 'idle') throw new DemoFailure('FETCH_NOT_IDLE');
+    },
+  },
+  {
     name: 'quit',
     run: async (road) => {
       const { shell, app } = road.run;
@@ -288,6 +375,22 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   },
 ] satisfies DemoStep[]);
 
+/**
+ * Keeps a copy of every console line (the application's own lines among them) while still printing
+ * them; set before the root loads, so its console copies write through here.
+ */
+function listenToConsole(): readonly string[] {
+  const lines: string[] = [];
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    const print = console[method].bind(console);
+    console[method] = (...args: unknown[]): void => {
+      lines.push(format(...args));
+      print(...args);
+    };
+  }
+  return lines;
+}
+
 async function main(): Promise<void> {
   const given = userDataSwitchValue(process.argv);
   const userData = given ?? mkdtempSync(path.join(tmpdir(), 'tovu-demo-'));
@@ -296,6 +399,7 @@ async function main(): Promise<void> {
   let narrator: Narrator | null = null;
   let at: string | null = null;
   const step = (line: string): void => { narrator?.flush(); say(line); };
+  const appLines = listenToConsole();
   const overall = setTimeout(() => {
     say('FAILED DEMO_TIMED_OUT');
     void run?.shell.close().finally(() => process.exit(1));
@@ -308,7 +412,7 @@ async function main(): Promise<void> {
     const { sim, web, portal } = services;
     narrator = narrate(sim, web);
     say(`fixture portal: ${portal.origins.portal} and ${portal.origins.signOn}, mapped and trusted only in the demo's browser;`
-      + ` it opens on the work screen with the meal claim for route ${DEMO_ROUTE_ID}`);
+      + ` it opens at its home with its notices open, under a role other than the one that holds the claim's project (route ${DEMO_ROUTE_ID})`);
 
     // Only the stand-ins: nothing of the caller's environment points the run elsewhere.
     for (const name of Object.keys(process.env)) if (name.startsWith('KOV_')) delete process.env[name];
@@ -323,7 +427,7 @@ async function main(): Promise<void> {
     if (app === null || !app.view().hasSingleInstanceLock) throw new DemoFailure('ROOT_NOT_STARTED');
     await within(shell.app.whenReady(), 'BROWSER_NOT_READY');
 
-    const road: DemoRoad = { services, run, userData, step, device: null, envelope: null };
+    const road: DemoRoad = { services, run, userData, step, appLines, device: null, envelope: null };
     for (const each of DEMO_STEPS) {
       at = each.name;
       await each.run(road);
