@@ -1,7 +1,8 @@
 // `npm run demo` as a newcomer runs it: the whole road against the local stand-ins, from the
-// pairing to a shipped route's claim filled into the fixture portal and stopped before the final
-// submission, told one line per step and per verified event, exit code 0, and no browser process
-// left behind; a run that cannot get its browser ends with a non-zero code.
+// pairing through the run's preparation of the fixture portal (from its home, notices open, under
+// another role) to a shipped route's claim filled and stopped before the final submission, then a
+// project fetch served and uploaded, told one line per step and per verified event, exit code 0,
+// and no browser process left behind; a run that cannot get its browser ends with a non-zero code.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -13,7 +14,7 @@ import { findChromium } from '../support/chromium.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // A bound on a hung run, not a speed requirement.
-const HANG_LIMIT_MS = 90_000;
+const HANG_LIMIT_MS = 180_000;
 
 /** Live processes whose command line names the folder. */
 function processesUsing(folder: string): number[] {
@@ -53,7 +54,7 @@ function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promi
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-test('the demo pairs, connects, runs one delivered command to the person\'s final submission without a save reaching the portal, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
+test('the demo pairs, connects, runs one delivered command through the portal\'s preparation to the person\'s final submission without a save reaching the portal, serves one project fetch, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-demo-test-'));
   try {
     const { code, output } = await runDemo(userData);
@@ -74,12 +75,24 @@ test('the demo pairs, connects, runs one delivered command to the person\'s fina
       /control plane: event #1 COMMAND_ACCEPTED \(batch signature verified/,
       // The first progress event carries the preparation's timings.
       /control plane: event #2 PROGRESS stage=STEP_1 progress=14% completed_steps=1 total_steps=7 prep_total_ms=\d+ prep_window_ms=\d+/,
+      // The portal started at its home: the run closed the notices, found the project's role and opened the work menu.
+      /preparation: NOTICE_CLOSED, MENU_OPENED, ROLE_SWITCHED_FOR_PROJECT; the project's role SWITCHED after 1 probed, prep_role_ms=\d+ prep_project_ms=\d+ on the first progress event$/,
+      /control plane: event #3 PROGRESS stage=STEP_2/,
       /control plane: event #8 PROGRESS stage=STEP_7 progress=100%/,
       /control plane: event #9 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
       /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT/,
       /device state: the command's run is in HUMAN_TURN/,
       /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
       /command ledger: [0-9a-f]{8} COMPLETED/,
+      /control plane: queues project fetch [0-9a-f]{8} for dud-iruz and hints it in the poll answer/,
+      /control plane: the desktop leases the queued project fetch/,
+      /control plane: project fetch stage CHECKING_AUTH$/,
+      /control plane: project fetch stage READING_PROJECTS$/,
+      /control plane: project fetch stage UPLOADING$/,
+      // Every role's projects: one of the start role's, two of the project's role.
+      /control plane: the desktop uploads the project snapshot of 3 rows/,
+      /project fetch: [0-9a-f]{8} SUCCEEDED, stages CHECKING_AUTH > READING_PROJECTS > UPLOADING, the service took in 3 project rows \(answered 201\)/,
+      /device state: portal_fetch=idle after the fetch/,
       /quit: control_plane=disconnected/,
       /^\[demo\] done$/,
     ]);
