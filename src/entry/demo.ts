@@ -5,8 +5,8 @@
 // the role that holds the command's project, opens the work menu), fills the claim through the
 // DevTools facade and stops before the final submission, with the person's turn; a project fetch
 // the control plane queues is then served in the hidden view and its rows uploaded; then the
-// application quits. One line per step and per event the simulator verified and took in; exit code 0 when the
-// whole road was seen, 1 otherwise.
+// application quits. One line per step and per event the simulator verified and took in; exit
+// code 0 when the whole road was seen, 1 otherwise (the failure line names the step).
 //
 // The road is the ordered table `DEMO_STEPS`; a step reads and fills the shared `DemoRoad`.
 //
