@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { safeId } from '../lib/checks.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
-import { scrubRecord } from '../recorder/scrubber.ts';
+import { REDACTION_RULES, scrubRecord } from '../recorder/scrubber.ts';
 import { INCIDENT_LEVELS, type IncidentLevel } from './ladder.ts';
 import { deepFreeze } from '../lib/freeze.ts';
 
@@ -109,8 +109,22 @@ function isForbiddenName(name: string): boolean {
   return FORBIDDEN_KEY_FRAGMENT.some((fragment) => normalized.includes(fragment));
 }
 
+/**
+ * Where the walk stands: the input record, the redaction report, or the report's rule counts.
+ * The counts are named by the scrubber's own rules (jwt_token, url_query_token), so there, and
+ * only there, those fixed names are taken when they hold a number.
+ */
+type WalkPlace = 'input' | 'report' | 'ruleCounts' | null;
+const REPORT_RULE_NAMES: ReadonlySet<string> = new Set(REDACTION_RULES);
+
+function placeBelow(place: WalkPlace, name: string): WalkPlace {
+  if (place === 'input') return name === 'redactionReport' ? 'report' : null;
+  if (place === 'report') return name === 'byRule' || name === 'by_rule' ? 'ruleCounts' : null;
+  return null;
+}
+
 /** Depth first through records and lists; only names are judged, never texts. */
-function refuseForbiddenNames(value: unknown, ancestors: Set<object>): void {
+function refuseForbiddenNames(value: unknown, ancestors: Set<object>, place: WalkPlace = null): void {
   if (typeof value !== 'object' || value === null) return;
   if (ancestors.has(value)) throw new TypeError('incident packet input must not be cyclic');
   ancestors.add(value);
@@ -118,8 +132,10 @@ function refuseForbiddenNames(value: unknown, ancestors: Set<object>): void {
     for (const item of value) refuseForbiddenNames(item, ancestors);
   } else {
     for (const name of Object.keys(value)) {
+      const child = readMember(value, name);
+      if (place === 'ruleCounts' && REPORT_RULE_NAMES.has(name) && typeof child === 'number') continue;
       if (isForbiddenName(name)) throw new TypeError(`incident packet contains forbidden key: ${name}`);
-      refuseForbiddenNames(readMember(value, name), ancestors);
+      refuseForbiddenNames(child, ancestors, placeBelow(place, name));
     }
   }
   ancestors.delete(value);
@@ -283,7 +299,7 @@ export function buildIncidentPacket(input?: IncidentPacketInput | null): Inciden
   const member = (name: (typeof INPUT_MEMBERS)[number]): unknown => readMember(input, name);
   const walked: Record<string, unknown> = {};
   for (const name of INPUT_MEMBERS) walked[name] = member(name);
-  refuseForbiddenNames(walked, new Set());
+  refuseForbiddenNames(walked, new Set(), 'input');
 
   const key = safeId(member('key'));
   if (!key) throw new TypeError('incident key is required');

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { buildIncidentPacket, userFacingSummary, type IncidentPacketInput } from '../../src/incidents/packet.ts';
 import { incidentKey } from '../../src/incidents/ladder.ts';
+import { buildRedactionReport } from '../../src/recorder/scrubber.ts';
+import { normalizeRedactionReport } from '../../src/trace-store/store.ts';
 
 const KEY = incidentKey({ screenId: 'claim-form', failureCode: 'LOCATOR_MISSING' });
 const sha = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -36,6 +38,31 @@ test('member names that mark values, bodies, markup, images or credentials refus
   assert.throws(() => buildIncidentPacket(), { message: 'incident key is required' });
   assert.throws(() => buildIncidentPacket({ key: ' -- ', level: 'A0' }), { message: 'incident key is required' });
   assert.throws(() => buildIncidentPacket({ key: KEY, level: 'A9' }), { message: 'incident level is invalid' });
+});
+
+test("a manifest's redaction report goes into a packet as it is, while token-like names elsewhere still refuse it", () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+  const manifestReport = normalizeRedactionReport(buildRedactionReport([
+    { type: 'net', url: 'https://portal.test/list?session=abcdefghijklmnopqrstuvwxyz' },
+    { type: 'dialog', message: `인증 ${jwt} 계좌 110-234-567890` },
+  ]));
+  const packet = build({ redactionReport: { ...manifestReport, complete: true } });
+  assert.deepEqual(packet.redactionReport, {
+    total: manifestReport.total, byRule: manifestReport.byRule, complete: true,
+  });
+  assert.equal(packet.redactionReport.byRule.jwt_token, 1);
+  assert.equal(packet.redactionReport.byRule.url_query_token, 1);
+  const refused: Array<[string, Partial<IncidentPacketInput>, string]> = [
+    ['a rule name outside the rule counts', { checkpoint: { jwt_token: 1 } }, 'jwt_token'],
+    ['a rule name beside the rule counts', { redactionReport: { total: 1, url_query_token: 1 } }, 'url_query_token'],
+    ['a rule name among the field counts', { redactionReport: { byField: { jwt_token: 1 } } }, 'jwt_token'],
+    ['a rule name holding a record, not a count', { redactionReport: { byRule: { jwt_token: { raw: 'x' } } } }, 'jwt_token'],
+    ['a token name that is no rule of the scrubber', { redactionReport: { by_rule: { email: 1, csrf_token: 1 } } }, 'csrf_token'],
+    ['a rule name inside another member', { attempts: { locatorHistory: [{ byRule: { jwt_token: 1 } }] } }, 'jwt_token'],
+  ];
+  for (const [name, extra, key] of refused) {
+    assert.throws(() => build(extra), { name: 'TypeError', message: `incident packet contains forbidden key: ${key}` }, name);
+  }
 });
 
 test('the packet caps what it carries', () => {
