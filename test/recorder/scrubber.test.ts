@@ -64,6 +64,18 @@ test('each rule masks its matches keeping length and punctuation, in rule order'
   }
 });
 
+test('dotted component names are no token: they keep their names while a real token beside them is masked', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl';
+  const cases: Array<[name: string, text: string, masked: string, rules: string[]]> = [
+    ['a work-frame grid', 'mainframe.VFrameSet.HFrameSet.WorkFrame.form.div_work.grd_list', 'mainframe.VFrameSet.HFrameSet.WorkFrame.form.div_work.grd_list', []],
+    ['a dataset of a division', 'mainframe.VFrameSet.HFrameSet.LeftFrame.form.div_workForm.ds_main', 'mainframe.VFrameSet.HFrameSet.LeftFrame.form.div_workForm.ds_main', []],
+    ['a cell with short numbers', 'grd_list.Cell0.btn_01', 'grd_list.Cell0.btn_01', []],
+    ['a name that only begins like a token', 'form.eyJ.div_work.grd_list', 'form.eyJ.div_work.grd_list', []],
+    ['a token after a path', `mainframe.form.grd_list ${jwt}`, `mainframe.form.grd_list ${maskPreservingLength(jwt)}`, ['jwt_token']],
+  ];
+  for (const [name, text, masked, rules] of cases) assert.deepEqual(scrub(text, 'component_path'), { text: masked, rules }, name);
+});
+
 test('every pass stays linear on long runs that nearly match', () => {
   const n = 200_000;
   const texts = [
