@@ -2,6 +2,8 @@
 // `code`; the user message and the detail are scrubbed when the error is made, so no
 // secret-like value or file path rides along on it.
 
+import { guardedCall } from './guard.ts';
+
 const DEFAULT_MESSAGES = {
   BROWSER_NOT_FOUND: '사용할 브라우저를 찾지 못했어요.',
   BROWSER_VERSION_UNSUPPORTED: '현재 브라우저 버전은 사용할 수 없어요. 브라우저를 업데이트해주세요.',
@@ -90,4 +92,13 @@ export class RuntimeError extends Error {
 
 export function isRuntimeError(error: unknown): error is RuntimeError {
   return error instanceof RuntimeError;
+}
+
+const ERROR_KIND_MAX = 40;
+
+/** The letters of the error's name, at most 40, "Error" when none: never its message. */
+export function errorKind(error: unknown): string {
+  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
+  const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
+  return kind === '' ? 'Error' : kind;
 }

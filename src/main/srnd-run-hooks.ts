@@ -6,6 +6,7 @@
 // lines carry codes only: never a role label, a project number or screen text.
 import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
 import { authHandoffCodeFor, prepareHandoffParams } from '../channel/run-event-details.ts';
+import { errorKind } from '../lib/errors.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 import { isNonEmptyText } from '../lib/values.ts';
@@ -15,7 +16,7 @@ import { srndPrepareActionable } from '../automation/portal-fetch/srnd-alerts.ts
 import { dismissSrndNotices } from '../automation/portal-fetch/srnd-notices.ts';
 import { readSrndPortalState } from '../automation/portal-fetch/srnd-portal.ts';
 import { SRND_RUN_BOOT_TIMEOUT_MS, srndHandoffSummary, srndRoleHintFromForm } from '../automation/portal-fetch/srnd-prepare.ts';
-import { coveringWithoutText, describeSrndPage, errorKind } from '../automation/portal-fetch/srnd-snapshot.ts';
+import { coveringWithoutText, describeSrndPage } from '../automation/portal-fetch/srnd-snapshot.ts';
 import {
   prepareSrndForProject, srndProjectNoFromForm, type ProjectRolePage, type SrndProjectPrepareResult,
 } from '../automation/portal-fetch/srnd-project-role.ts';

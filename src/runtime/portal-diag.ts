@@ -3,6 +3,7 @@
 // failures. Everything is masked on the way in: no names, numbers, queries, bodies or cookies.
 // Until it is installed every operation is a no-op, so callers need no set-up.
 import { formatConsoleArgs, installFileLog, type ConsoleLike, type ConsoleMethodName, type TimerHandle } from './file-log.ts';
+import { errorKind } from '../lib/errors.ts';
 import { guardedListener } from '../lib/guard.ts';
 
 export const PORTAL_DIAG_NAME = 'tovu-portal-diag.log';
@@ -18,7 +19,6 @@ export const NET_PENDING_DUMP = 40;
 const TAG_MAX = 60;
 const FIELD_ITEMS_MAX = 80;
 const FIELD_DEPTH_MAX = 6;
-const ERROR_NAME_MAX = 40;
 const NET_ERROR_MAX = 80;
 const NET_STATIC_GROUPS_MAX = 60;
 const LOAD_FAIL_DESCRIPTION_MAX = 60;
@@ -194,13 +194,6 @@ export function diagPortalState(state: unknown): Record<string, unknown> | null 
 // ---------------------------------------------------------------------------------------------
 // Records
 
-function errorName(value: Error): string {
-  let name = '';
-  try { name = String(value.name ?? ''); } catch { name = ''; }
-  const letters = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_NAME_MAX);
-  return letters === '' ? 'Error' : letters;
-}
-
 function isErrorObject(value: object): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
 }
@@ -224,7 +217,7 @@ export function compactDiagValue(value: unknown, level = 0): unknown {
       break;
   }
   const obj = value as object;
-  if (isErrorObject(obj)) return { error: errorName(obj) };
+  if (isErrorObject(obj)) return { error: errorKind(obj) };
   if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? null : obj.toISOString();
   if (level >= FIELD_DEPTH_MAX) return '[deep]';
   if (Array.isArray(obj)) return obj.slice(0, FIELD_ITEMS_MAX).map((item) => compactDiagValue(item, level + 1));

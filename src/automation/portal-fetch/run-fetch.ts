@@ -6,11 +6,11 @@
 // person or the control plane: codes pass a fixed form and details are fixed or Korean texts.
 import { portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import { isCode } from '../../lib/desktop-protocol/index.ts';
+import { errorKind } from '../../lib/errors.ts';
 import { frozenSet } from '../../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
 import { SRND_PORTAL_ID, hangulDetail, type Clock, type SrndStatePage } from './srnd-portal.ts';
 import { fetchSrndProjectList, srndPageReusable } from './srnd-project-list.ts';
-import { errorKind } from './srnd-snapshot.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Paths, codes and texts

@@ -4,6 +4,7 @@
 // picks, home reloads and the preparation's own steps are its only inputs. The load marker and its
 // handler never outlive a query. Role labels and project numbers reach only the outcomes and the
 // person's progress text: console lines and diagnostics carry codes, counts and list indexes.
+import { errorKind } from '../../lib/errors.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
 import { safeOrigin } from '../../lib/origin.ts';
 import { diag, diagMaskText, diagNetPending, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
@@ -24,7 +25,7 @@ import {
   type LoadMarkerReading, type ProjectLoad,
 } from './srnd-project-list-page.ts';
 import { isCurrentRole, normalizeRoleLabel, roleIndexOf, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
-import { coveringWithoutText, diagSrndSnapshot, errorKind } from './srnd-snapshot.ts';
+import { coveringWithoutText, diagSrndSnapshot } from './srnd-snapshot.ts';
 
 export { srndSweepOrder };
 

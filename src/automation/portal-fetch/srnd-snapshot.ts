@@ -3,6 +3,7 @@
 // screen text ever leaves the page; only "Y"/"N", eight-digit dates, short codes (never from a
 // sensitive column), code-like role ids and the expense-claim menus' ids and names stay as they are.
 // The page scripts only read. While the log is not installed nothing here touches the page.
+import { errorKind } from '../../lib/errors.ts';
 import { guardedCall } from '../../lib/guard.ts';
 import { parseUrl } from '../../lib/url.ts';
 import { diag, diagUrl, portalDiagEnabled } from '../../runtime/portal-diag.ts';
@@ -356,15 +357,6 @@ export interface SnapshotOptions {
   readonly extra?: Readonly<Record<string, unknown>>;
   /** The race's limit; `DIAG_SNAPSHOT_TIMEOUT_MS` unless given. */
   readonly timeoutMs?: number;
-}
-
-const ERROR_KIND_MAX = 40;
-
-/** The letters of the error's name, at most 40, "Error" when none: never its message. */
-export function errorKind(error: unknown): string {
-  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
-  const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
-  return kind === '' ? 'Error' : kind;
 }
 
 function given(value: unknown): boolean {
