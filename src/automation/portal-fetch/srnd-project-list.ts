@@ -540,6 +540,12 @@ function maxRolesOf(value: unknown): number {
   return Math.max(1, Math.floor(countOption(value, SRND_MAX_SYNC_ROLES)));
 }
 
+/** One flag per role, in order: "Y" or "N" for its sprf mark, "*" after the current one; null without a list. */
+export function srndRoleFlags(roles: readonly (SrndRole | null | undefined)[] | null | undefined): string | null {
+  if (!Array.isArray(roles)) return null;
+  return roles.map((r) => `${r?.sprf === true ? 'Y' : 'N'}${r?.current === true ? '*' : ''}`).join(',');
+}
+
 /** The role-list line without names: counts, the current role's flag and one flag per role. */
 export function srndRoleListSummary(state: unknown, tag = 'ROLE_LIST'): string {
   const work = readMember(state, 'workScreen') === true ? 'yes' : 'no';
@@ -547,8 +553,7 @@ export function srndRoleListSummary(state: unknown, tag = 'ROLE_LIST'): string {
   if (roles === null) return `${tag} total=? work_screen=${work}`;
   const current = roles.find((r) => r.current === true);
   const currentSprf = current === undefined ? '?' : current.sprf === true ? 'yes' : 'no';
-  const flags = roles.map((r) => `${r.sprf === true ? 'Y' : 'N'}${r.current === true ? '*' : ''}`).join(',');
-  return `${tag} total=${roles.length} sprf=${roles.filter((r) => r.sprf === true).length} current_sprf=${currentSprf} work_screen=${work} flags=${flags}`;
+  return `${tag} total=${roles.length} sprf=${roles.filter((r) => r.sprf === true).length} current_sprf=${currentSprf} work_screen=${work} flags=${srndRoleFlags(roles)}`;
 }
 
 /** The roles to read: the start role (a ready preparation) first, then the others when the sweep may run. */

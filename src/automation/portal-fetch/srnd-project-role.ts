@@ -12,7 +12,7 @@ import { SRND_DETAILS } from './srnd-details.ts';
 import { defaultClock, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
 import { readSrndPortalState, type SrndPortalState } from './srnd-portal.ts';
-import { SRND_EMPTY_RETRY_DELAY_MS, queryWorkScreenProjects, type WorkScreenQueryResult } from './srnd-project-list.ts';
+import { SRND_EMPTY_RETRY_DELAY_MS, queryWorkScreenProjects, srndRoleFlags, type WorkScreenQueryResult } from './srnd-project-list.ts';
 import { prepareSrndWorkScreen, type SrndPrepareResult, type SrndProjectRole } from './srnd-prepare.ts';
 import { normalizeRoleLabel, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
 
@@ -111,11 +111,6 @@ function positionIn(roles: readonly SrndRole[] | null | undefined, label: unknow
   const wanted = normalizeRoleLabel(label);
   if (!Array.isArray(roles) || wanted === '') return -1;
   return roles.findIndex((r) => normalizeRoleLabel(r?.label) === wanted);
-}
-
-function roleFlags(roles: readonly SrndRole[] | null | undefined): string | null {
-  if (!Array.isArray(roles)) return null;
-  return roles.map((r) => `${r?.sprf === true ? 'Y' : 'N'}${r?.current === true ? '*' : ''}`).join(',');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -230,7 +225,7 @@ export async function prepareSrndForProject(
 
   ops.diag('SRND_PROJECT_ROLE_START', {
     prepared: prepared.ok, reason: prepared.reason ?? null, actions: prepActions, probeOtherRoles,
-    current: positionIn(startRoles, currentLabel(prepared.state)), roles: roleFlags(startRoles),
+    current: positionIn(startRoles, currentLabel(prepared.state)), roles: srndRoleFlags(startRoles),
   });
   try {
     if (prepared.ok) {
