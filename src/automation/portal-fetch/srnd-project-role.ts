@@ -12,9 +12,10 @@ import { SRND_DETAILS } from './srnd-details.ts';
 import { defaultClock, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
 import { readSrndPortalState, type SrndPortalState } from './srnd-portal.ts';
-import { SRND_EMPTY_RETRY_DELAY_MS, queryWorkScreenProjects, srndRoleFlags, type WorkScreenQueryResult } from './srnd-project-list.ts';
+import { SRND_EMPTY_RETRY_DELAY_MS, srndRoleFlags } from './srnd-project-list.ts';
 import { prepareSrndWorkScreen, type SrndPrepareResult, type SrndProjectRole } from './srnd-prepare.ts';
 import { normalizeRoleLabel, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
+import { queryWorkScreenProjects, type WorkScreenQueryResult } from './srnd-work-screen-query.ts';
 
 export const SRND_PROJECT_NO_FIELD = 'project.rprj_no';
 export const SRND_MAX_ROLE_PROBES = 6;

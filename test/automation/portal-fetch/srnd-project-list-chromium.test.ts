@@ -1,9 +1,10 @@
 // The work-screen project query and the project-list job on a real Chromium, in the fixture portal.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { fetchSrndProjectList } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
 import {
-  FETCH_DETAILS, KEPT_COLUMNS, fetchSrndProjectList, queryWorkScreenProjects, type WorkScreenQueryOptions, type WorkScreenQueryResult,
-} from '../../../src/automation/portal-fetch/srnd-project-list.ts';
+  FETCH_DETAILS, KEPT_COLUMNS, queryWorkScreenProjects, type WorkScreenQueryOptions, type WorkScreenQueryResult,
+} from '../../../src/automation/portal-fetch/srnd-work-screen-query.ts';
 import { SRND_PATHS, readSrndPortalState } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { captureDriverOutput } from '../../support/fixture-portal/capture.ts';

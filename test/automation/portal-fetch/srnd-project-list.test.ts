@@ -3,9 +3,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  FETCH_DETAILS, KEPT_COLUMNS, fetchSrndProjectList, noRowsAcrossRolesDetail, srndPageReusable, srndRoleListSummary, srndSyncRolePlan, warnCode,
-  type PortalFetchJobResult, type SrndJobPage, type SrndJobSteps, type SrndProjectListOptions, type SrndProjectRow, type WorkScreenQueryResult,
+  fetchSrndProjectList, noRowsAcrossRolesDetail, srndPageReusable, srndRoleListSummary, srndSyncRolePlan,
+  type PortalFetchJobResult, type SrndJobPage, type SrndJobSteps, type SrndProjectListOptions,
 } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
+import {
+  FETCH_DETAILS, KEPT_COLUMNS, warnCode, type SrndProjectRow, type WorkScreenQueryResult,
+} from '../../../src/automation/portal-fetch/srnd-work-screen-query.ts';
 import { SRND_DETAILS } from '../../../src/automation/portal-fetch/srnd-details.ts';
 import { EMPTY_STATE, type SrndPortalState } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import type { RoleSwitchResult } from '../../../src/automation/portal-fetch/srnd-roles.ts';

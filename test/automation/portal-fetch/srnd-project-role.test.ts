@@ -7,7 +7,7 @@ import {
 import { SRND_DETAILS } from '../../../src/automation/portal-fetch/srnd-details.ts';
 import { EMPTY_STATE, type SrndPortalState } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import type { SrndRole } from '../../../src/automation/portal-fetch/srnd-portal-page.ts';
-import type { WorkScreenQueryResult } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
+import type { WorkScreenQueryResult } from '../../../src/automation/portal-fetch/srnd-work-screen-query.ts';
 
 const role = (label: string, sprf: boolean, current = false): SrndRole => ({ label, sprf, current });
 

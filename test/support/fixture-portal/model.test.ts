@@ -3,7 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { test } from 'node:test';
 import { ROUTES_DIR } from '../../../scripts/approve-routes.ts';
 import type { RoutePackV3 } from '../../../src/automation/ir/index.ts';
-import { KEPT_COLUMNS } from '../../../src/automation/portal-fetch/srnd-project-list.ts';
+import { KEPT_COLUMNS } from '../../../src/automation/portal-fetch/srnd-work-screen-query.ts';
 import { SRND_PATHS } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS, srndPackReferences } from '../srnd-route-components.ts';
 import { FIXTURE_EXTRA_COMPONENTS, buildFixtureModel, fixtureValues } from './model.ts';
