@@ -6,15 +6,14 @@
 // an eviction or a failed first load, and by its close (which disposes the generation).
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
-import type { DesktopShell, ShellWindow, WebPage } from '../platform/ports.ts';
+import type { ShellWindow } from '../platform/ports.ts';
 import { createNavigationProvenanceTracker, type NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import { createPaneHost, type PaneHost, type PaneHostSnapshot } from '../embedded/pane-host.ts';
-import { createPortalPane, type PortalPane, type PortalTask } from '../embedded/pane.ts';
+import { createPortalPane, type PortalPane } from '../embedded/pane.ts';
 import { createBrowserTab, POPUP_BLOCKED, type BrowserTab } from '../embedded/browser-tab.ts';
-import { createPortalTabs, type PortalTab, type PortalTabs } from '../embedded/tabs.ts';
+import { createPortalTabs, type PortalTabs } from '../embedded/tabs.ts';
 import { createPortalSessionPolicy, type PortalSessionPolicy } from '../embedded/portal-session-policy.ts';
 import { PORTAL_PARTITION } from '../embedded/views.ts';
-import type { StepRow } from '../embedded/submission-steps.ts';
 import {
   classifyTypedUrl, clampPaneWidthRatio, externalOpenUrl, hostOfUrl, isTabId, normalizePortalId, normalizePortalPanePrefs,
   validateSystems, type PortalPanePrefs, type PortalSystem,
@@ -24,13 +23,20 @@ import {
   createPaneStatePublisher, paneRunRecord, portalPaneBridgeState, portalTabBridgeEntry, type PaneNotice, type PortalPaneState,
 } from '../embedded/pane-state.ts';
 import {
-  describePortalTab, otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan, type TabAutomationRecord,
+  describePortalTab, otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan,
 } from '../embedded/automation-tab-plan.ts';
 import { createSessionCookieKeeper, type SessionCookieKeeper } from '../embedded/cookie-keeper.ts';
-import type { RunGeneration } from '../embedded/run-generation.ts';
-import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
+import type {
+  PaneAssistAccess, PaneBridge, PaneLinkAccess, PaneLoginAssist, PanePortalLink, PaneRunScreen, PaneRunSupervisor, PaneTabRecord,
+  PortalPaneServicesOptions, PortalPaneServicesRecord, PortalPaneTab, PortalPaneTabController, OpenPortalTabOptions,
+} from './portal-pane-contract.ts';
+
+export type {
+  OpenPortalTabOptions, PaneAssistAccess, PaneBridge, PaneLinkAccess, PaneLoginAssist, PanePortalLink, PaneRunScreen, PaneRunSupervisor,
+  PaneTabRecord, PortalPaneServicesOptions, PortalPaneServicesRecord,
+} from './portal-pane-contract.ts';
 
 export const PANE_PREFS_WRITE_DELAY_MS = 400;
 export const CONFIRM_OUTCOME_BOX = Object.freeze({
@@ -47,192 +53,8 @@ const CONFIRMED = 0;
 const NEW_TAB_LABEL = '새 탭';
 const STATE_CHANNEL = 'remote:portalPane:state';
 
-type TabController = PortalPane | BrowserTab;
-type Tab = PortalTab<TabController>;
-
-/** What the pane reads of the run supervisor; every member the pane uses is read guarded. */
-export interface PaneRunSupervisor {
-  busy(options?: { readonly purpose?: string }): boolean;
-  runActive?(): boolean;
-  current?(): RunGeneration | null;
-  panelCommandId(): string | null;
-  dispose(reason: string, options?: { readonly failureCode?: string | null }): Promise<unknown>;
-}
-
-/** The run screen's lock and widening, as the pane's requests consult them. */
-export interface PaneRunScreen {
-  refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
-  portalPaneAutoExpanded?(): boolean;
-  clearPortalPaneAutoExpanded?(): void;
-  runScreenHold?: { evaluate(): void };
-}
-
-/** A run's bridge, as the popup hooks reach it at the moment they fire. */
-export interface PaneBridge {
-  preAttachPopup(page: WebPage, meta?: { readonly label?: string } | null): boolean;
-  adoptPopup(page: WebPage, meta?: { readonly label?: string; readonly openerTargetId?: string | null } | null): Promise<{ readonly ok: boolean; readonly targetId?: string; readonly reason?: string }>;
-  releaseSurface(pageOrId: WebPage | number, reason?: string): void;
-}
-
-/** The portal link of run generations, as far as the automation tab calls it. */
-export interface PanePortalLink {
-  preinstallActionGateBeforePortalLoad(generation: RunGeneration | null | undefined): Promise<void>;
-  retireGenerationForRetarget(reason?: string): Promise<void>;
-  automationBridge(): PaneBridge | null;
-}
-
-/** The credential glue's login assist and saved-login count, which follow the automation tab. */
-export interface PaneLoginAssist {
-  attachLoginAssist(): void;
-  disposeLoginAssist(): void;
-  refreshSubmissionCredentials(): Promise<unknown>;
-}
-
-export interface PortalPaneServicesOptions {
-  readonly shell: Pick<DesktopShell, 'windows' | 'sessions' | 'dialogs' | 'systemBrowser'> & { readonly app?: DesktopShell['app'] };
-  readonly embeddedAutomationUsable: () => boolean;
-  readonly mainWindow: () => ShellWindow | null;
-  readonly mainWebContents: () => WebPage | null;
-  /** Creates the main window when there is none (valid release config only); none otherwise. */
-  readonly createWindow?: () => ShellWindow | null;
-  /** The web app's origin; "" when no web URL is configured. */
-  readonly webOrigin: string;
-  /** The registered systems' specs (validated once, on first use). */
-  readonly systemSpecs: () => readonly unknown[];
-  /** The portal's cookie domains, for the keeper. */
-  readonly cookieDomains: (portalId: string) => readonly string[];
-  readonly runSupervisor: () => PaneRunSupervisor | null;
-  readonly runScreen: () => PaneRunScreen | null;
-  /** Pushes to the web app's page only while it shows the web origin; answers whether it sent. */
-  readonly pushToWebApp: (channel: string, payload: unknown) => unknown;
-  readonly desktopSettings: () => DesktopSettings;
-  readonly replaceDesktopSettings: (next: DesktopSettings) => void;
-  readonly settingsStore: Pick<UpdateSettingsStore, 'loadUpdateSettings' | 'saveUpdateSettings'>;
-  readonly userDataDir: () => string;
-  readonly defaultChannel?: string;
-  readonly initialPrefs: () => unknown;
-  readonly connectionState?: () => 'connected' | 'disconnected';
-  /** The portal link: the automation tab's first load under a run installs its gates, and bindings retire through it. */
-  readonly portalLink?: () => PanePortalLink | null;
-  /** The login assist and the saved-login count of the automation tab. */
-  readonly credentials?: () => PaneLoginAssist | null;
-  readonly diagnosticsInstalled?: () => boolean;
-  /** Told of every main-frame address a registered-portal tab's page commits. */
-  readonly onPortalNavigation?: (url: string) => void;
-  readonly setTimer?: (fn: () => void, ms: number) => unknown;
-  readonly clearTimer?: (handle: unknown) => void;
-  /** Work put off to the next turn of the event loop. */
-  readonly defer?: (fn: () => void) => void;
-  readonly schedulePush?: (fn: () => void) => void;
-  readonly now?: () => number;
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  readonly log: (line: string) => void;
-}
-
-export interface OpenPortalTabOptions {
-  readonly portalUrl: string;
-  readonly allowedOrigins: readonly string[];
-  readonly steps: readonly StepRow[];
-  readonly task?: PortalTask;
-  readonly portalId: string;
-  readonly portalLabel?: string;
-  readonly primaryOrigin?: string;
-  readonly reveal?: string;
-  readonly bindAutomation?: boolean;
-  readonly generation?: RunGeneration | null;
-  readonly newTab?: boolean;
-}
-
-export interface PortalPaneServicesRecord {
-  // Seams of the root and its request channels.
-  installPortalSessionPolicy(): void;
-  maybeRestorePortalPane(): Promise<unknown>;
-  finishSessionCookieKeeper(): void;
-  replaceSessionCookieKeeper(portalId: unknown): void;
-  closeAllPortalTabs(): void;
-  closeAutomationTabPane(): void;
-  publishPortalPaneState(): void;
-  currentPortalPaneState(): PortalPaneState;
-  notifyPortalPane(code: string): PortalPaneState;
-  portalPaneHost(): PaneHost | null;
-  ensurePortalPaneHost(): PaneHost | null;
-  normalizePortalId(value: unknown): string | null;
-  showPortalPane(reason?: unknown): PortalPaneState;
-  togglePortalPaneFromShortcut(): void;
-  portalPaneTakeOver(): PortalPaneState;
-  portalPaneHandBack(): PortalPaneState;
-  portalPaneReload(id: unknown): Promise<PortalPaneState>;
-  portalPaneConfirmOutcome(): Promise<PortalPaneState>;
-  portalPaneOpenTab(spec: unknown): Promise<PortalPaneState>;
-  portalPaneCloseTab(id: unknown): PortalPaneState;
-  portalPaneActivateTab(id: unknown): PortalPaneState;
-  portalPaneNavigate(id: unknown, url: unknown): Promise<PortalPaneState>;
-  portalPaneHistory(id: unknown, direction: 'back' | 'forward'): PortalPaneState;
-  portalPaneSetExpanded(expanded: unknown): PortalPaneState;
-  portalPaneSetWidthRatio(ratio: unknown): PortalPaneState;
-  portalPaneOpenExternal(id: unknown): Promise<PortalPaneState>;
-  runScreenPane(): RunScreenPane | null;
-  // Look-ups for the command road, the portal link and the fetch hand-off.
-  portalTabs(): PortalTabs<TabController> | null;
-  paneHost(): PaneHost | null;
-  portalSystems(): readonly PortalSystem[];
-  portalSystem(portalId: unknown): PortalSystem | null;
-  openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
-  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string }): Promise<Tab | null>;
-  openGenericTab(url: string, options?: { readonly reveal?: string }): Tab | null;
-  bindAutomationTab(tab: Tab, options?: { readonly portalLabel?: unknown; readonly portalUrl?: unknown }): Promise<boolean>;
-  releaseAutomationBinding(pane: PortalPane): void;
-  planPortalTab(options: { readonly portalId: unknown; readonly submissionId?: unknown; readonly busyTabId?: string | null }): AutomationTabPlan;
-  preferredPortalTab(portalId: unknown): Tab | null;
-  evictPortalTab(tabId: unknown): boolean;
-  ensureAutomationTabForCommand(input: { readonly portalId: unknown; readonly command?: { readonly submission_id?: unknown; readonly target_url?: unknown } | null; readonly generation?: RunGeneration | null; readonly allowedOrigins?: readonly string[]; readonly steps?: readonly StepRow[]; readonly task?: PortalTask }): Promise<{ readonly forceRetarget: boolean } | { readonly refused: 'PORTAL_TABS_FULL' } | null>;
-  notePortalPaneTarget(portalId: unknown, label?: unknown): void;
-  noteAutomationTabSubmission(submissionId: unknown): void;
-  livePortalPane(): PortalPane | null;
-  automationPortalTab(): Tab | null;
-  automationPane(): PortalPane | null;
-  automationPage(): WebPage | null;
-  automationNavProvenance(): NavigationProvenanceTracker | null;
-  submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
-  /** Points the automation tab's portal context at a portal (a run's entry address); nothing without an automation tab. */
-  setSubmissionPortalContext(context: { readonly portalId: unknown; readonly portalUrl: unknown }): void;
-  submissionWindowReady(): Promise<unknown> | null;
-  portalTabFor(id: unknown): Tab | null;
-  portalTabLocked(tab: Tab | null): boolean;
-  portalTabAutomation(tabId: string): PaneTabRecord | null;
-  otherPortalTabHoldsHumanTurn(): boolean;
-  /** The automation tab's turn facts, for the run supervisor's person's-activity input. */
-  automationTabTurn(): AutomationTabTurn | null;
-  genericPageIds(): ReadonlySet<number>;
-  setPromptMeta(meta: { readonly prompt?: string | null; readonly promptPortalId?: string | null; readonly promptTabId?: string | null }): void;
-  /** The project fetch's prompt fields as the pane holds them now. */
-  promptMeta(): { readonly prompt: string | null; readonly promptPortalId: string | null; readonly promptTabId: string | null };
-  portalPanePrefs(): PortalPanePrefs;
-  savePortalPanePrefs(patch: Partial<PortalPanePrefs>): void;
-  /** The current run's bridge, through the portal link; none without a run. */
-  automationBridge(): PaneBridge | null;
-  portalLinkAccess(): PaneLinkAccess;
-  loginAssistAccess(): PaneAssistAccess;
-  openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, bridge: object | null): string | null;
-}
-
-/** The automation tab as the portal link reads it. */
-export interface PaneLinkAccess {
-  submissionWindow(): PortalPane | null;
-  submissionPortalContext(): { readonly portalId: string } | null;
-  navProvenance(): NavigationProvenanceTracker | null;
-  openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, bridge: object): string | null;
-}
-
-/** The automation tab as the credential glue reads it. */
-export interface PaneAssistAccess {
-  submissionWindow(): PortalPane | null;
-  portalWebContents(): WebPage | null;
-  submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
-}
-
-/** A tab's automation record with its own tracker. */
-export type PaneTabRecord = TabAutomationRecord & { readonly navProvenance: NavigationProvenanceTracker };
+type TabController = PortalPaneTabController;
+type Tab = PortalPaneTab;
 
 interface PaneMeta {
   portalId: string | null;
