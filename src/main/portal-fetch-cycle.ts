@@ -7,7 +7,7 @@
 import { guardedCall, guardedLogger, readMember, swallow } from '../lib/guard.ts';
 import { isCode } from '../lib/desktop-protocol/forms.ts';
 import { safeOrigin } from '../lib/origin.ts';
-import { unrefHandle } from '../lib/timers.ts';
+import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { fetchFailureForDiagUpload } from '../runtime/diag-upload.ts';
 import { PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, type PortalFetchPromptRecord, type VisibleBusyInput, type VisibleBusyVerdict } from '../automation/portal-fetch/fetch-role-gate.ts';
@@ -195,8 +195,6 @@ function requireFunction(value: unknown, name: string): void {
 
 const systemSetInterval = (fn: () => void, ms: number): unknown => setInterval(fn, ms);
 const systemClearInterval = (handle: unknown): void => { clearInterval(handle as ReturnType<typeof setInterval>); };
-const systemSetTimeout = (fn: () => void, ms: number): unknown => setTimeout(fn, ms);
-const systemClearTimeout = (handle: unknown): void => { clearTimeout(handle as ReturnType<typeof setTimeout>); };
 
 export function createPortalFetchCycle<V extends FetchView, P = unknown>(options: PortalFetchCycleOptions<V, P>): PortalFetchCycle {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
@@ -208,8 +206,8 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
   const now = options.now ?? Date.now;
   const startInterval = options.setInterval ?? systemSetInterval;
   const stopInterval = options.clearInterval ?? systemClearInterval;
-  const startTimeout = options.setTimeout ?? systemSetTimeout;
-  const stopTimeout = options.clearTimeout ?? systemClearTimeout;
+  const startTimeout = options.setTimeout ?? unrefTimeout;
+  const stopTimeout = options.clearTimeout ?? clearUnrefTimeout;
   const { handoff } = options;
 
   let portalFetchBusy = false;

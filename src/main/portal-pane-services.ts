@@ -5,6 +5,7 @@
 // only by binding (which retires the previous generation first), by releasing the binding before
 // an eviction or a failed first load, and by its close (which disposes the generation).
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
+import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { parseUrl } from '../lib/url.ts';
 import type { ShellWindow } from '../platform/ports.ts';
 import { createNavigationProvenanceTracker, type NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
@@ -78,12 +79,8 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   if (typeof options.webOrigin !== 'string') throw new TypeError('webOrigin must be a string');
   const { shell } = options;
   const log = guardedLogger(options.log);
-  const setTimer = options.setTimer ?? ((fn: () => void, ms: number): unknown => {
-    const h = setTimeout(fn, ms);
-    (h as { unref?: () => void }).unref?.();
-    return h;
-  });
-  const clearTimer = options.clearTimer ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const setTimer = options.setTimer ?? unrefTimeout;
+  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
   const defer = options.defer ?? ((fn: () => void): void => { setTimeout(fn, 0); });
   const now = options.now ?? Date.now;
   const appOrigin = options.webOrigin === '' ? null : options.webOrigin;
