@@ -16,7 +16,7 @@ import { createPortalTabs, type PortalTabs } from '../embedded/tabs.ts';
 import { createPortalSessionPolicy, type PortalSessionPolicy } from '../embedded/portal-session-policy.ts';
 import { PORTAL_PARTITION } from '../embedded/views.ts';
 import {
-  classifyTypedUrl, clampPaneWidthRatio, externalOpenUrl, hostOfUrl, isTabId, normalizePortalId, normalizePortalPanePrefs,
+  classifyTypedUrl, clampPaneWidthRatio, externalOpenUrl, hostOfUrl, isTabId, normalizePortalId,
   validateSystems, type PortalPanePrefs, type PortalSystem,
 } from '../embedded/tab-policy.ts';
 import { BROWSE_TASK_TITLE, browseSteps, portalPaneLabel, portalTargetLabel } from '../embedded/portal-systems.ts';
@@ -29,6 +29,7 @@ import {
 import { createSessionCookieKeeper, type SessionCookieKeeper } from '../embedded/cookie-keeper.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
+import { createPanePrefs } from './portal-pane-prefs.ts';
 import type {
   PaneAssistAccess, PaneBridge, PaneLinkAccess, PaneLoginAssist, PanePortalLink, PaneRunScreen, PaneRunSupervisor, PaneTabRecord,
   PortalPaneServicesOptions, PortalPaneServicesRecord, PortalPaneTab, PortalPaneTabController, OpenPortalTabOptions,
@@ -39,7 +40,7 @@ export type {
   PaneTabRecord, PortalPaneServicesOptions, PortalPaneServicesRecord,
 } from './portal-pane-contract.ts';
 
-export const PANE_PREFS_WRITE_DELAY_MS = 400;
+export { PANE_PREFS_WRITE_DELAY_MS } from './portal-pane-prefs.ts';
 export const CONFIRM_OUTCOME_BOX = Object.freeze({
   type: 'question' as const,
   title: '제출 여부 확인',
@@ -99,8 +100,17 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   let systemsCache: readonly PortalSystem[] | null = null;
   let notice: PaneNotice | null = null;
   let noticeSeq = 0;
-  let prefs: PortalPanePrefs = guardedCall(() => normalizePortalPanePrefs(options.initialPrefs()), normalizePortalPanePrefs(null));
-  let prefsTimer: unknown = null;
+  const prefsStore = createPanePrefs({
+    initialPrefs: options.initialPrefs,
+    settingsStore: options.settingsStore,
+    userDataDir: options.userDataDir,
+    ...(options.defaultChannel === undefined ? {} : { defaultChannel: options.defaultChannel }),
+    replaceDesktopSettings: options.replaceDesktopSettings,
+    setTimer,
+    clearTimer,
+    log,
+  });
+  const prefs = (): PortalPanePrefs => prefsStore.current();
   let restoreDone = false;
   let keeper: SessionCookieKeeper | null = null;
   let keeperPortalId: string | null = null;
@@ -166,14 +176,14 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       automationTabId: autoTab?.id ?? null,
       systems: portalSystems(),
       notice,
-      prefs: { expanded: prefs.expanded || autoExpanded, width_ratio: prefs.width_ratio },
+      prefs: { expanded: prefs().expanded || autoExpanded, width_ratio: prefs().width_ratio },
     });
   };
   const currentPortalPaneState = (): PortalPaneState => {
     try {
       return compose();
     } catch {
-      return portalPaneBridgeState({ notice, prefs });
+      return portalPaneBridgeState({ notice, prefs: prefs() });
     }
   };
   const publisher = createPaneStatePublisher({
@@ -197,30 +207,11 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   };
 
   // ---- Preferences ----
-  const sameIds = (a: readonly string[], b: readonly string[]): boolean => a.join(',') === b.join(',');
-  const writePrefs = (): void => {
-    prefsTimer = null;
-    try {
-      const dir = options.userDataDir();
-      const read = options.settingsStore.loadUpdateSettings(dir, options.defaultChannel ?? 'stable');
-      const saved = options.settingsStore.saveUpdateSettings(dir, { ...read, portal_pane: prefs });
-      options.replaceDesktopSettings(saved);
-    } catch {
-      log('[settings] PORTAL_PANE_PREFS_WRITE_FAILED');
-    }
-  };
-  const savePortalPanePrefs = (patch: Partial<PortalPanePrefs>): void => {
-    const next = normalizePortalPanePrefs({ ...prefs, ...patch });
-    const same = next.open === prefs.open && next.expanded === prefs.expanded && next.width_ratio === prefs.width_ratio && sameIds(next.portal_ids, prefs.portal_ids);
-    prefs = next;
-    if (same) return;
-    if (prefsTimer !== null) guardedCall(() => clearTimer(prefsTimer), undefined);
-    prefsTimer = setTimer(writePrefs, PANE_PREFS_WRITE_DELAY_MS);
-  };
+  const savePortalPanePrefs = prefsStore.save;
   const rememberPortalPaneOpen = (h: PaneHost): void => {
     if (!guardedCall(() => h.alive(), false)) return;
-    const open = guardedCall(() => h.isOpen(), prefs.open);
-    if (open !== prefs.open) savePortalPanePrefs({ open });
+    const open = guardedCall(() => h.isOpen(), prefs().open);
+    if (open !== prefs().open) savePortalPanePrefs({ open });
   };
   const rememberPortalPaneTabs = (): void => {
     if (!hostAlive() || tabs === null) return;
@@ -696,11 +687,11 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   const maybeRestorePortalPane = async (): Promise<void> => {
     if (restoreDone) return;
     restoreDone = true;
-    if (!usable() || prefs.open !== true) return;
+    if (!usable() || prefs().open !== true) return;
     if (busy('command')) return;
     if (ensurePortalPaneHost() === null) return;
     showPortalPane('restore');
-    for (const id of [...prefs.portal_ids]) {
+    for (const id of [...prefs().portal_ids]) {
       const system = portalSystem(id);
       if (system === null || liveTabsOf(system.portalId).length > 0) continue;
       try { await openSystemTab(system, { reveal: 'restore' }); } catch { /* the restore goes on with the next portal */ }
@@ -845,7 +836,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   const portalPaneSetWidthRatio = (ratio: unknown): PortalPaneState => {
     if (typeof ratio !== 'number' || !Number.isFinite(ratio)) throw new TypeError('width ratio must be a finite number');
     const next = clampPaneWidthRatio(ratio);
-    const refused = lockRefusal('setWidthRatio', { narrowing: next < clampPaneWidthRatio(prefs.width_ratio) });
+    const refused = lockRefusal('setWidthRatio', { narrowing: next < clampPaneWidthRatio(prefs().width_ratio) });
     if (refused !== null) return refused;
     savePortalPanePrefs({ width_ratio: next });
     publish();
@@ -982,7 +973,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       ? { ...host.snapshot(), activeTabId: tabs?.active()?.id ?? null }
       : null),
     activateTab: (tabId: string) => tabs?.activate(tabId),
-    savedExpanded: () => prefs.expanded,
+    savedExpanded: () => prefs().expanded,
     raiseNotice: (code: string) => notifyPortalPane(code),
     publishPaneState: publish,
   });
@@ -1074,7 +1065,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       publish();
     },
     promptMeta: () => Object.freeze({ prompt: meta.prompt, promptPortalId: meta.promptPortalId, promptTabId: meta.promptTabId }),
-    portalPanePrefs: () => prefs,
+    portalPanePrefs: prefs,
     savePortalPanePrefs,
     automationBridge: bridge,
     portalLinkAccess,
