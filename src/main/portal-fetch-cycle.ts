@@ -4,7 +4,7 @@
 // admission, and shut-down. One cycle at a time: the busy flag is set before the first wait, so
 // a hint and a timer tick that arrive together start one cycle. Every leased request ends closed
 // or at a hand-off stage; a cycle that ends late touches only what is its own.
-import { guardedCall, guardedLogger, readMember, swallow } from '../lib/guard.ts';
+import { guardedCall, guardedLogger, guardedSettle, readMember, swallow } from '../lib/guard.ts';
 import { isCode } from '../lib/desktop-protocol/forms.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
@@ -242,15 +242,14 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
   };
 
   // The cycle's own closings: a failed one is left to the service's own expiry.
-  const closeRequest = async (cp: FetchClient, path: string, failureCode: string, detail: string): Promise<void> => {
-    try { await cp.post(path, { failure_code: failureCode, detail }); } catch { /* the request ends on the service's expiry */ }
-  };
+  const closeRequest = (cp: FetchClient, path: string, failureCode: string, detail: string): Promise<void> =>
+    guardedSettle(() => cp.post(path, { failure_code: failureCode, detail }));
 
   const closePortalFetchBridge = async (reason: string): Promise<void> => {
     const bridge = portalFetchBridge;
     portalFetchBridge = null;
-    if (bridge === null) return;
-    try { await bridge.close(reason); } catch { /* a bridge that fails to close has handed nothing back to keep */ }
+    // A bridge that fails to close has handed nothing back to keep.
+    if (bridge !== null) await guardedSettle(() => bridge.close(reason));
   };
 
   const closePortalFetchView = async (reason: string): Promise<void> => {
@@ -367,9 +366,7 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
       const own = bridge;
       if (own !== null) {
         if (portalFetchBridge === own) await closePortalFetchBridge('portal-fetch-finished');
-        else {
-          try { await own.close('portal-fetch-finished'); } catch { /* already closed by the time-out */ }
-        }
+        else await guardedSettle(() => own.close('portal-fetch-finished'));
       }
     }
     // A document the portal refused, or that was unreadable, is not trusted for the next cycle.
@@ -496,9 +493,8 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
         timedOut = true;
         log(`[portal-fetch] ${PORTAL_FETCH_TIMEOUT}`);
         const teardown = portalFetchTeardown;
-        if (teardown !== null) {
-          try { await teardown(); } catch { /* the cut goes on with the view */ }
-        }
+        // The cut goes on with the view whatever the hook did.
+        if (teardown !== null) await guardedSettle(teardown);
         await closePortalFetchView('portal-fetch-timeout');
         const request = lease.request;
         const path = request === null ? null : guardedCall(() => options.progressPath(request.id), null);
