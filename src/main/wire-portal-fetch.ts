@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core';
 import { createEmbeddedPageSource, withPage } from '../automation/page-driver/embedded-page-source.ts';
 import { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
 import { portalFetchVisibleBusy, settleLoginAnswer } from '../automation/portal-fetch/fetch-role-gate.ts';
-import { handleLeasedFetch, portalFetchProgressPath, portalFetchTarget, portalNetworkFailure } from '../automation/portal-fetch/run-fetch.ts';
+import {
+  handleLeasedFetch, portalFetchProgressPath, portalFetchTarget, portalNetworkFailure, type HandleLeasedFetchOptions, type LeasedFetchResult,
+} from '../automation/portal-fetch/run-fetch.ts';
 import { isSrndLoginUrl, readSrndPortalState, readVisibleSrndRole } from '../automation/portal-fetch/srnd-portal.ts';
 import { createPortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import { createPortalFetchView, type PortalFetchView } from '../embedded/fetch-view.ts';
@@ -127,6 +129,9 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     });
   };
 
+  // Both roads serve a leased request with the runner's warnings on the root's log.
+  const serveLeased = (input: Omit<HandleLeasedFetchOptions, 'warn'>): Promise<LeasedFetchResult> => handleLeasedFetch({ ...input, warn: context.log });
+
   const handoff = createPortalFetchHandoff<LeasedFetchOutcome, Page>({
     pane: () => {
       const pane = context.pane();
@@ -144,7 +149,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     borrowVisible: portalFetchBorrowVisible({ packaged, env }),
     readPortalState: (page) => readSrndPortalState(page),
     withPortalPage,
-    handleLeasedFetch: (input) => handleLeasedFetch({ ...input, warn: context.log }),
+    handleLeasedFetch: serveLeased,
     now: Date.now,
     log: context.log,
   });
@@ -157,7 +162,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     portalFetchTarget,
     portalAuthOrigins,
     progressPath: portalFetchProgressPath,
-    handleLeasedFetch: (input) => handleLeasedFetch({ ...input, warn: context.log }),
+    handleLeasedFetch: serveLeased,
     portalNetworkFailure,
     visibleBusy: portalFetchVisibleBusy,
     settleLoginAnswer: (record, input) => settleLoginAnswer(record, input),
