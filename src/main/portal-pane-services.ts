@@ -1,6 +1,7 @@
 // The pane's glue in the main process: the pane host and tab strip of the main window, the
 // registered systems, portal and generic tabs with the one automation tab, the pane state and its
-// notices, the 18 pane requests, the preferences and the one-time restore, and the cookie keeper.
+// notices, the 18 pane requests and the one-time restore; the preferences and the cookie keeper
+// are held by modules of their own.
 // A refused request raises exactly one notice and changes nothing else. The automation tab changes
 // only by binding (which retires the previous generation first), by releasing the binding before
 // an eviction or a failed first load, and by its close (which disposes the generation).
@@ -14,7 +15,6 @@ import { createPortalPane, type PortalPane } from '../embedded/pane.ts';
 import { createBrowserTab, POPUP_BLOCKED, type BrowserTab } from '../embedded/browser-tab.ts';
 import { createPortalTabs, type PortalTabs } from '../embedded/tabs.ts';
 import { createPortalSessionPolicy, type PortalSessionPolicy } from '../embedded/portal-session-policy.ts';
-import { PORTAL_PARTITION } from '../embedded/views.ts';
 import {
   classifyTypedUrl, clampPaneWidthRatio, externalOpenUrl, hostOfUrl, isTabId, normalizePortalId,
   validateSystems, type PortalPanePrefs, type PortalSystem,
@@ -26,9 +26,9 @@ import {
 import {
   describePortalTab, otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan,
 } from '../embedded/automation-tab-plan.ts';
-import { createSessionCookieKeeper, type SessionCookieKeeper } from '../embedded/cookie-keeper.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
+import { createPaneCookieKeeper } from './portal-pane-cookie-keeper.ts';
 import { createPanePrefs } from './portal-pane-prefs.ts';
 import type {
   PaneAssistAccess, PaneBridge, PaneLinkAccess, PaneLoginAssist, PanePortalLink, PaneRunScreen, PaneRunSupervisor, PaneTabRecord,
@@ -112,8 +112,6 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   });
   const prefs = (): PortalPanePrefs => prefsStore.current();
   let restoreDone = false;
-  let keeper: SessionCookieKeeper | null = null;
-  let keeperPortalId: string | null = null;
 
   const usable = (): boolean => guardedCall(() => options.embeddedAutomationUsable() === true, false);
   const supervisor = (): PaneRunSupervisor | null => guardedCall(options.runSupervisor, null);
@@ -221,29 +219,9 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   };
 
   // ---- Cookie keeper ----
-  const finishSessionCookieKeeper = (): void => {
-    const k = keeper;
-    keeper = null;
-    keeperPortalId = null;
-    if (k === null) return;
-    swallow(guardedCall(() => k.pin(), null));
-    guardedCall(() => k.stop(), undefined);
-  };
-  const replaceSessionCookieKeeper = (portalId: unknown): void => {
-    const id = typeof portalId === 'string' ? portalId : null;
-    if (id === keeperPortalId) return;
-    finishSessionCookieKeeper();
-    keeperPortalId = id;
-    if (id === null) return;
-    if (guardedCall(() => options.desktopSettings().keep_portal_login === true, false) !== true) return;
-    try {
-      const k = createSessionCookieKeeper({ session: shell.sessions.fromPartition(PORTAL_PARTITION), domains: options.cookieDomains(id) });
-      keeper = k;
-      k.start();
-    } catch {
-      log('[embedded] SESSION_COOKIE_KEEPER_FAILED');
-    }
-  };
+  const cookieKeeper = createPaneCookieKeeper({ sessions: shell.sessions, desktopSettings: () => options.desktopSettings(), cookieDomains: (id) => options.cookieDomains(id), log });
+  const finishSessionCookieKeeper = cookieKeeper.finish;
+  const replaceSessionCookieKeeper = cookieKeeper.replace;
 
   // ---- Host, strip and systems ----
   const sessionPolicy: PortalSessionPolicy = createPortalSessionPolicy({
