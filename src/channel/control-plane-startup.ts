@@ -18,6 +18,7 @@ import { createEventReporter, type EventReporter, type EventReporterIdentity } f
 import { createDisconnectRequest, type DisconnectRequest, type PairingResetFlow } from '../runtime/disconnect-request.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { requireFunction } from '../lib/checks.ts';
 
 export const EVENT_FLUSH_INTERVAL_MS = 10_000;
 export const ROUTE_PACKS_PATH = '/api/v1/desktop/route-packs';
@@ -156,10 +157,6 @@ export interface ControlPlaneStartup {
 // ---------------------------------------------------------------------------------------------
 // The factory
 // ---------------------------------------------------------------------------------------------
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-}
 
 function systemSetInterval(fn: () => void, ms: number): IntervalHandle {
   return setInterval(fn, ms);

@@ -6,6 +6,7 @@
 import { guardedCall, guardedLogger, readMember as field, type LogSink } from '../lib/guard.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 import { isRecord, isThenable } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import { safeControlPlaneParams } from '../runtime/safe-params.ts';
 import type { DesktopEvent, EmitInput } from './event-reporter.ts';
 import { EVENT_CODE_PATTERN, isSafeCode, isSpecificFailureCode, safeReasonCode, type WorkerEvent } from './run-records.ts';
@@ -319,10 +320,6 @@ export interface RunEventEmitter {
   /** The panel counter; the pane sets it back to 0 when the automation tab changes. */
   submissionPanelSeq(): number;
   resetSubmissionPanelSeq(): void;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createRunEventEmitter(options: RunEventEmitterOptions): RunEventEmitter {

@@ -17,6 +17,7 @@ import {
   DEVICE_IDENTITY_UNAVAILABLE, runIdentityStep, type DeviceIdentityWithDir, type IdentityStepOptions, type PairingClientSettings,
 } from './identity-step.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
+import { requireFunction } from '../lib/checks.ts';
 
 export const PAIRING_ALREADY_PAIRED = 'PAIRING_ALREADY_PAIRED';
 export const PAIRING_WINDOW_NOT_READY = 'PAIRING_WINDOW_NOT_READY';
@@ -87,10 +88,6 @@ export interface PairingFlow<View> {
   pairingState(): PairingState;
   runtimeWorkspaceId(): string;
   pairingGeneration(): number;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 const FLOW_FAILED = Object.freeze({ ok: false as const, code: PAIRING_FLOW_FAILED });

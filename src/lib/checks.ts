@@ -59,3 +59,8 @@ export function optionalFunction<F>(value: unknown, name: string): F | null {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
   return value as F;
 }
+
+/** A required callback option; anything but a function fails naming it. */
+export function requireFunction(value: unknown, name: string): void {
+  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
+}

@@ -6,6 +6,7 @@
 import { AUTOMATION_BUSY, type RunSupervisor } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 
 export const ADMIT_PORTAL_FETCH_WAIT_MS = 10_000;
 export const ADMIT_PORTAL_FETCH_POLL_MS = 250;
@@ -74,10 +75,6 @@ const OK: Verdict = Object.freeze({ ok: true });
 
 function refuse(reasonCode: string): Verdict {
   return Object.freeze({ ok: false, reasonCode });
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createCommandAdmission<Route extends AdmittedRoute = AdmittedRoute>(options: CommandAdmissionOptions<Route>): CommandAdmission<Route> {

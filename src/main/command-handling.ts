@@ -19,6 +19,7 @@ import type { RunGeneration, SettledRun, SettleRunOptions } from '../embedded/ru
 import { AUTOMATION_BUSY } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import { diag as portalDiag } from '../runtime/portal-diag.ts';
 import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { COMPLETED, REJECTED, type RunOutcome, type RunOutcomeReporting } from './run-outcome.ts';
@@ -130,10 +131,6 @@ export interface CommandHandling {
   handleCommand(command: ExecutorCommand): Promise<RunOutcome>;
   runningControlPlaneCommandIds(): Iterable<string>;
   preparingControlPlaneCommandIds(): Iterable<string>;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 function text(value: unknown): string | null {

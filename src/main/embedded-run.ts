@@ -9,6 +9,7 @@ import type { RunGeneration } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../lib/guard.ts';
 import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type WiringInput } from './run-wiring.ts';
 
@@ -102,10 +103,6 @@ export interface EmbeddedRun {
   endEmbeddedRun(generation: RunGeneration, outcome: unknown): boolean;
   openPortalPaneForCommand(input: OpenPaneForCommand): Promise<boolean>;
   embeddedWindowRequiredMessage(): string;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {

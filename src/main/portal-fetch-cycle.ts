@@ -9,6 +9,7 @@ import { isCode } from '../lib/desktop-protocol/forms.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import { fetchFailureForDiagUpload } from '../runtime/diag-upload.ts';
 import { PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, type PortalFetchPromptRecord, type VisibleBusyInput, type VisibleBusyVerdict } from '../automation/portal-fetch/fetch-role-gate.ts';
 import { FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH, type PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
@@ -187,10 +188,6 @@ export function fetchOutcome(result: LeasedFetchOutcome): string {
 /** Hours to milliseconds of the UTC time of day, twelve characters. */
 export function traceTime(ms: number): string {
   return new Date(ms).toISOString().slice(11, 23);
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 const systemSetInterval = (fn: () => void, ms: number): unknown => setInterval(fn, ms);

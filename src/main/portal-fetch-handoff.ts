@@ -8,6 +8,7 @@ import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
 import { isCode } from '../lib/desktop-protocol/forms.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import type { PortalFetchPromptRecord } from '../automation/portal-fetch/fetch-role-gate.ts';
 import type { PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
 import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
@@ -187,10 +188,6 @@ export interface PortalFetchHandoff<Result = unknown> {
   fetchViaSubmissionWindow(input: BorrowInput): Promise<Result | null>;
   prompted(): PortalFetchPromptRecord | null;
   replacePrompted(record: PortalFetchPromptRecord | null): void;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createPortalFetchHandoff<Result = unknown, P = unknown>(options: HandoffOptions<Result, P>): PortalFetchHandoff<Result> {

@@ -15,6 +15,7 @@ import { RUN_DEADLINE_EXCEEDED, STOP_SERVER_CLOSED, USER_INITIATED, type RunGene
 import { isRuntimeError } from '../lib/errors.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import { diag as portalDiag } from '../runtime/portal-diag.ts';
 import { submitEndForDiagUpload } from '../runtime/diag-upload.ts';
 
@@ -95,10 +96,6 @@ function text(value: unknown): string | null {
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createRunOutcomeReporting(options: RunOutcomeOptions): RunOutcomeReporting {

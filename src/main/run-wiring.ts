@@ -11,6 +11,7 @@ import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 
 export const SUBMISSION_WINDOW_READY_WAIT_MS = 20_000;
@@ -176,10 +177,6 @@ export interface RunWiringOptions {
 
 export interface RunWiring {
   runEmbeddedAutomationInWindow(input: WiringInput): Promise<RunResult>;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 /** Keeps the first occurrence of each origin. */

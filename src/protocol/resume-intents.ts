@@ -9,6 +9,7 @@ import {
 import { resolveReturnUrl } from '../runtime/web-shell-policy.ts';
 import { DEEP_LINK_REQUEST_TIMEOUT_MS, requireTimeout, type FetchLike, type RequestTimers } from '../lib/timed-request.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
+import { requireFunction } from '../lib/checks.ts';
 
 export const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;
 
@@ -103,10 +104,6 @@ export interface ResumeIntents {
 const IDLE: ResumeState = Object.freeze({
   state: 'IDLE', intent_id: null, return_path: null, submission_id: null, command_id: null, error_code: null,
 });
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-}
 
 export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntents {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');

@@ -9,6 +9,7 @@ import { pairingResetCode, resetLocalPairing, type PairingResetReason } from '..
 import { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE } from './ipc-guard.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
+import { requireFunction } from '../lib/checks.ts';
 
 export { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE };
 
@@ -72,10 +73,6 @@ export interface DisconnectRequest<Result> {
   deferPairingResetNotice(code: string): void;
   /** The reset in flight, for a pairing start to wait on; null otherwise. */
   pairingResetInFlight(): Promise<void> | null;
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createDisconnectRequest<Result>(options: DisconnectRequestOptions<Result>): DisconnectRequest<Result> {

@@ -6,6 +6,7 @@ import { classifyNavigation, type NavigationPolicy } from './web-shell-policy.ts
 import { createWebShellNavigationHandlers } from './web-shell-navigation.ts';
 import { createWebLoadState, type WebLoadSnapshot, type WebLoadState } from './web-load-state.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
+import { requireFunction } from '../lib/checks.ts';
 import { isLiveWindow, livePageOf } from '../lib/live-window.ts';
 
 export const APP_WINDOW_TITLE = '토뷰 데스크탑';
@@ -102,10 +103,6 @@ export function mainWindowOptions(bridgeScript: BridgeScript): WindowOptions {
     show: true,
     bridge: bridgeScript,
   });
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createMainWindowController(options: MainWindowControllerOptions): MainWindowController {

@@ -2,6 +2,7 @@
 // synchronously with a decision record; the caller turns `cancel` into the shell's own cancel.
 import { classifyFrameNavigation, classifyNavigation, type NavigationClass } from './web-shell-policy.ts';
 import { isThenable } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 
 /** Resource type of a sub-frame document request, as the shell's before-request hook names it. */
 export const SUB_FRAME_RESOURCE_TYPE = 'subFrame';
@@ -36,10 +37,6 @@ export interface WebShellNavigationHandlers {
 const GO: NavigationDecision = Object.freeze({ cancel: false });
 const CANCEL: NavigationDecision = Object.freeze({ cancel: true });
 const DENY_WINDOW: WindowOpenDecision = Object.freeze({ action: 'deny' });
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-}
 
 export function createWebShellNavigationHandlers(options: WebShellNavigationOptions): WebShellNavigationHandlers {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');

@@ -11,6 +11,7 @@ import { createUpdateManager, type UpdateChannel, type UpdateManager, type Updat
 import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
 import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
 import { guardedCall, guardedLogger } from '../../lib/guard.ts';
+import { requireFunction } from '../../lib/checks.ts';
 import { unrefHandle } from '../../lib/timers.ts';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
@@ -120,10 +121,6 @@ const realTimers: UpdateTimers = {
 
 function isChannel(value: unknown): value is UpdateChannel {
   return value === 'stable' || value === 'beta';
-}
-
-function requireFunction(value: unknown, name: string): void {
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
 
 export function createUpdateActions<State>(options: UpdateActionsOptions<State>): UpdateActions<State> {
