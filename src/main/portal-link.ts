@@ -8,7 +8,7 @@
 import { guardedCall, swallow } from '../lib/guard.ts';
 import { createActionGate, type ActionGate, type ActionGateOptions, type ActionGateVerdict } from '../automation/runtime/action-gate.ts';
 import { ensurePortalEffectGate, type EffectGateBridge, type EffectGateTab } from '../embedded/effect-gate.ts';
-import type { PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { BridgeLogger, PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PopupAdoptionResult, PopupGuest } from '../embedded/facade/popup-surfaces.ts';
 import type { BridgePage } from '../embedded/facade/portal-cdp-bridge.ts';
@@ -83,6 +83,13 @@ const codeText = (value: unknown, fallback: string): string => {
   return typeof code === 'string' && SAFE_CODE.test(code) ? code : fallback;
 };
 
+/** The bridge logger of every facade: one line per refused method, naming only the method. */
+export function facadeDeniedLogger(log: (line: string) => void): BridgeLogger {
+  return (record) => {
+    if (record.event === 'denied') log(`[facade] DENIED ${typeof record.method === 'string' ? record.method : 'UNKNOWN'}`);
+  };
+}
+
 export function createPortalLink<B extends LinkBridge>(options: PortalLinkOptions<B>): PortalLink<B> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   for (const name of ['embeddedAutomationUsable', 'submissionWindow', 'submissionPortalContext', 'navProvenance', 'openerTargetIdFor', 'createBridge', 'log'] as const) {
@@ -156,9 +163,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
       const tracker = guardedCall(() => options.navProvenance(), null);
       const bridge = await options.createBridge({
         portalWebContents: page,
-        logger: (record) => {
-          if (record.event === 'denied') log(`[facade] DENIED ${typeof record.method === 'string' ? record.method : 'UNKNOWN'}`);
-        },
+        logger: facadeDeniedLogger(log),
         navProvenance: tracker,
         onNavigationDenied: (decision) => {
           const d = decision as { readonly code?: unknown; readonly method?: unknown };

@@ -26,6 +26,7 @@ import {
 import {
   createPortalFetchHandoff, portalFetchBorrowVisible, type HandoffPane, type HandoffTab, type HandoffTabPlan, type PortalPageConnection,
 } from './portal-fetch-handoff.ts';
+import { facadeDeniedLogger } from './portal-link.ts';
 
 export type PortalFetchContext = Pick<RootContext,
   | 'shell' | 'releaseConfig' | 'embeddedAutomationUsable' | 'mainWindow' | 'createWindow' | 'navigationPolicy' | 'runSupervisor'
@@ -183,9 +184,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     createBridge: (view) => createPortalCdpBridge({
       portalWebContents: view.page,
       scratchDir: null,
-      logger: (record) => {
-        if (record.event === 'denied') context.log(`[facade] DENIED ${typeof record.method === 'string' ? record.method : 'UNKNOWN'}`);
-      },
+      logger: facadeDeniedLogger(context.log),
     }),
     withPortalPage,
     isPortalLoginUrl: (url) => isSrndLoginUrl(url),
