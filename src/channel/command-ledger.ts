@@ -5,6 +5,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PRIVATE_FILE_MODE, appendTextSync, ensurePrivateDirSync, isWrongKindError, writeFileAtomicSync } from '../lib/persist.ts';
+import { requireText } from '../lib/checks.ts';
 
 export const COMMAND_LEDGER_FILE = 'ledger.jsonl';
 /** Appends after which the file is rewritten whole (records read at open count too). */
@@ -78,11 +79,6 @@ export interface CommandLedgerOptions {
 
 function isState(value: unknown): value is CommandState {
   return typeof value === 'string' && (COMMAND_STATES as readonly string[]).includes(value);
-}
-
-function requireKey(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${name} must be a non-empty string`);
-  return value;
 }
 
 function requireMillis(value: unknown, name: string): number {
@@ -209,7 +205,7 @@ export function createCommandLedger(options: CommandLedgerOptions): CommandLedge
 
   return Object.freeze({
     recordCommand(commandId: string, state: CommandState): boolean {
-      const id = requireKey(commandId, 'commandId');
+      const id = requireText(commandId, 'commandId');
       if (!isState(state)) throw new TypeError('state must be RECEIVED, ACCEPTED, COMPLETED, or REJECTED');
       const current = commands.get(id)?.state;
       const refused = transitionError(id, current, state);
@@ -222,13 +218,13 @@ export function createCommandLedger(options: CommandLedgerOptions): CommandLedge
       return true;
     },
     hasCommand(commandId: string): boolean {
-      return commands.has(requireKey(commandId, 'commandId'));
+      return commands.has(requireText(commandId, 'commandId'));
     },
     commandState(commandId: string): CommandState | null {
-      return commands.get(requireKey(commandId, 'commandId'))?.state ?? null;
+      return commands.get(requireText(commandId, 'commandId'))?.state ?? null;
     },
     recordNonce(nonce: string, expiresAtMs: number): boolean {
-      const id = requireKey(nonce, 'nonce');
+      const id = requireText(nonce, 'nonce');
       const expiresAt = requireMillis(expiresAtMs, 'expiresAtMs');
       if (nonceHeld(id)) return false;
       const record: NonceRecord = { t: now(), kind: 'nonce', id, expires_at: expiresAt };
@@ -238,7 +234,7 @@ export function createCommandLedger(options: CommandLedgerOptions): CommandLedge
       return true;
     },
     hasNonce(nonce: string): boolean {
-      return nonceHeld(requireKey(nonce, 'nonce'));
+      return nonceHeld(requireText(nonce, 'nonce'));
     },
     pruneExpired(nowMs: number): number {
       const cutoff = requireMillis(nowMs, 'nowMs');

@@ -64,3 +64,9 @@ export function optionalFunction<F>(value: unknown, name: string): F | null {
 export function requireFunction(value: unknown, name: string): void {
   if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
 }
+
+/** The value when it is a non-empty string; otherwise a type error naming the argument. */
+export function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') throw new TypeError(`${name} must be a non-empty string`);
+  return value;
+}

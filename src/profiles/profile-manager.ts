@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ensurePrivateDir, tempPathFor, writeFileAtomic } from '../lib/persist.ts';
 import { RuntimeError } from '../lib/errors.ts';
+import { requireText } from '../lib/checks.ts';
 
 export const PROFILE_BASE_DIRNAME = 'portal-profiles';
 export const PROFILE_LOCK_FILE_NAME = 'lock';
@@ -17,12 +18,6 @@ const MESSAGE_UNRESOLVED = '전용 브라우저 프로필 경로를 안전하게
 const MESSAGE_OUTSIDE = '허용된 전용 브라우저 프로필 경로가 아니에요.';
 const MESSAGE_BROWSER = '사용자의 기본 브라우저 프로필은 전용 자동화에 사용할 수 없어요.';
 const MESSAGE_LOCKED = '다른 전용 크롬 입력이 진행 중이에요.';
-
-/** The value when it is a non-empty string; otherwise a type error naming the argument. */
-export function requireText(value: unknown, name: string): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${name} must be a non-empty string`);
-  return value;
-}
 
 export interface ProfileKeyInput {
   readonly osUser: string;

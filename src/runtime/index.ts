@@ -3,9 +3,10 @@
 // the run's busy mark, so a command admitted right after never meets PROFILE_LOCKED.
 import * as os from 'node:os';
 import {
-  DEFAULT_ACCOUNT_SLOT, acquireProfileLock, assertSafeUserDataDir, requireText, resolveProfileLocation,
+  DEFAULT_ACCOUNT_SLOT, acquireProfileLock, assertSafeUserDataDir, resolveProfileLocation,
   type ProfileLockOptions,
 } from '../profiles/profile-manager.ts';
+import { requireText } from '../lib/checks.ts';
 
 export interface CheckpointLease {
   /** The profile's "user-data" folder, as built from the profile base (not resolved through links). */
