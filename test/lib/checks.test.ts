@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as path from 'node:path';
-import { requireDirectory, requireSessionId, safeId } from '../../src/lib/checks.ts';
+import { requireDirectory, requireFunction, requireSessionId, requireText, safeId } from '../../src/lib/checks.ts';
 import { nowMilliseconds } from '../../src/lib/clock.ts';
 
 test('a session id is 1 to 128 of letters, digits, dot, underscore and hyphen, a letter or digit at both ends', () => {
@@ -15,6 +15,17 @@ test('a directory argument is resolved, and a missing or empty one is refused by
   assert.equal(requireDirectory('/tmp/x/../traces', 'rootDir'), path.resolve('/tmp/traces'));
   for (const value of [undefined, null, '', '   ', 7, 'a\0b']) {
     assert.throws(() => requireDirectory(value, 'appDataDir'), /appDataDir/);
+  }
+});
+
+test('a required callback or text option is refused by its name, and a good text is answered unchanged', () => {
+  assert.doesNotThrow(() => requireFunction(() => undefined, 'log'));
+  for (const value of [undefined, null, 'log', {}]) {
+    assert.throws(() => requireFunction(value, 'log'), { name: 'TypeError', message: 'log must be a function' });
+  }
+  assert.equal(requireText('cmd-1', 'commandId'), 'cmd-1');
+  for (const value of [undefined, null, '', 7]) {
+    assert.throws(() => requireText(value, 'commandId'), { name: 'TypeError', message: 'commandId must be a non-empty string' });
   }
 });
 
