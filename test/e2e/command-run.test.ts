@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { eventIntake } from '../support/control-plane/index.ts';
-import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
-import { fixtureProject, type FixtureRole, type ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
+import { MEAL_CLAIM_AT_HOME_SCENARIO, MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
 import { FIXTURE_LINE, TERMINAL_EVENTS, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
@@ -139,20 +139,12 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
   }));
 });
 
-// The portal as a person left it: at its home, the work screen closed, its notices open (a layer,
-// a frame and a window), and the command's project under a role other than the start one.
-const START_ROLE: FixtureRole = { label: '연구원 김하늘', code: 'R01', sprf: 'N', workMenu: true, projects: [fixtureProject(1, 'R01')] };
-const PROJECT_ROLE: FixtureRole = { label: '연구책임자 이도윤', code: 'R02', sprf: 'Y', workMenu: true, projects: [fixtureProject(1, 'R02'), fixtureProject(2, 'R02')] };
-const AT_HOME: ScenarioOverrides = {
-  ...(MEAL_CLAIM_SCENARIO as ScenarioOverrides),
-  workScreen: false, formOpen: false, kindOpensForm: true, noDataAlert: null,
-  roles: [START_ROLE, PROJECT_ROLE], current: 0, notices: { main: true, iframe: true, window: true },
-};
-
 interface PortalRecord { roleChanges: string[]; noticeCloses: { where: string; checked: boolean }[]; workMenuOpened: number }
 const portalRecord = async (page: WebPage): Promise<PortalRecord> => JSON.parse(String(await page.executeJavaScript('JSON.stringify(window.__fixture)'))) as PortalRecord;
 const paramsOf = (e: Record<string, unknown>): Record<string, unknown> => (e.safe_params ?? {}) as Record<string, unknown>;
 
+// The portal as a person left it: at its home, its notices open (a layer, a frame and a window), and the
+// command's project under a role other than the start one.
 describe('a delivered command whose portal the run prepares first', { skip: SKIP, timeout: 300_000 }, () => {
   test('from the portal\'s home with its notices open: the run closes them, switches to the role that holds the project, opens the work menu, fills the claim and stops ready, the first progress carrying the preparation\'s phases', () => onShippedApp('tovu-e2e-prepare-', async (app) => {
     const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
@@ -185,7 +177,7 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     }
     for (const later of progress.slice(1)) assert.equal(paramsOf(later).prep_total_ms, undefined);
     await app.until(() => app.ledgerState(commandId) === 'COMPLETED', 'the ledger records the command completed');
-  }, AT_HOME));
+  }, MEAL_CLAIM_AT_HOME_SCENARIO));
 
   test('a login page at the start: the gate\'s hand-off asks for the login with its reason and line, nothing is filled, and the run waits for the person until the service closes the command', () => onShippedApp('tovu-e2e-prepare-login-', async (app) => {
     const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
@@ -209,5 +201,5 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     assert.equal(terminal.event_type, 'CANCELLED', typesOf(app, commandId).join(','));
     assert.deepEqual(endsOf(app, commandId), ['CANCELLED']);
     assert.equal(app.portal.received().some((r) => r.path.startsWith('/srf/RMSRFME')), false, 'nothing was searched, filled or saved');
-  }, { ...AT_HOME, login: 'required' }));
+  }, { ...MEAL_CLAIM_AT_HOME_SCENARIO, login: 'required' }));
 });
