@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { MessageBoxOptions } from '../../src/platform/ports.ts';
-import { autofillIntoPage, describeLoginForm } from '../../src/credentials/page-autofill.ts';
+import { autofillIntoPage, describeLoginForm, readLoginFormValues } from '../../src/credentials/page-autofill.ts';
 import { createCredentialVault } from '../../src/credentials/vault.ts';
 import { createLoginAssist } from '../../src/embedded/login-assist.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
@@ -65,14 +65,24 @@ test('on a real page the saved login is filled as the agent\'s input, the person
   const attribution = createInputAttribution();
   const logs: string[] = [];
   let saved = 0;
+  // The assist reads the form through the real page on its timer tick; the test waits for that
+  // read, which a real browser answers on its own time, before the person submits.
+  const readNames: string[] = [];
   const assist = createLoginAssist({
     page, vault, dialog: shell.dialogs, attribution, describeLoginForm, autofillIntoPage,
     clock: { now: () => clock.now(), setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as never) },
     logger: (code) => logs.push(code),
+    readLoginFormValues: async (p) => {
+      const values = await readLoginFormValues(p);
+      if (values.found) readNames.push(values.username);
+      return values;
+    },
     onCredentialSaved: () => { saved += 1; },
   });
+  // A browser under load answers late: the wait ends on the condition, or at a bound far above it.
   const until = async (what: string, check: () => Promise<boolean> | boolean): Promise<void> => {
-    for (let i = 0; i < 400 && !(await check()); i += 1) await new Promise((r) => setTimeout(r, 10));
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && !(await check())) await new Promise((r) => setTimeout(r, 10));
     assert.ok(await check(), what);
   };
   try {
@@ -82,6 +92,7 @@ test('on a real page the saved login is filled as the agent\'s input, the person
     assert.equal(boxes[0]?.detail, `kim · ${host}`);
     // The person signs in with the filled login: the portal receives it, and nothing is asked.
     await clock.advance(500);
+    await until('the filled login was read', () => readNames.includes('kim'));
     await page.executeJavaScript('document.querySelector("form").requestSubmit()');
     await until('the portal received the login', () => received.length === 1);
     assert.deepEqual(received, ['kim:pw-</script>\u2028']);
@@ -93,7 +104,7 @@ test('on a real page the saved login is filled as the agent\'s input, the person
     await until('the offer was declined', () => boxes.length === 2);
     await page.executeJavaScript('document.getElementById("u").value = "lee"; document.getElementById("p").value = "pw-lee";');
     await clock.advance(500);
-    await settle();
+    await until('the typed login was read', () => readNames.includes('lee'));
     await page.executeJavaScript('document.querySelector("form").requestSubmit()');
     await until('the save question was answered', () => saved === 1);
     assert.equal(boxes[2]?.message, '방금 로그인한 계정을 저장할까요?');
