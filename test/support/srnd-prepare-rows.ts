@@ -12,7 +12,7 @@ import type { FixtureRole, ScenarioOverrides } from './fixture-portal/scenario.t
 
 export const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 
-export const role = (label: string, code: string, sprf: 'Y' | 'N', workMenu: boolean): FixtureRole => ({ label, code, sprf, workMenu, projects: [] });
+const role = (label: string, code: string, sprf: 'Y' | 'N', workMenu: boolean): FixtureRole => ({ label, code, sprf, workMenu, projects: [] });
 export const OWN = role('연구원 김하늘', 'R01', 'N', false);
 export const LEADER = role('연구책임자 이도윤', 'R02', 'Y', true);
 export const OTHER = role('연구책임자 박서준', 'R03', 'N', false);
