@@ -170,6 +170,12 @@ export class HeadlessWebPage implements WebPage {
   private readonly safeDialogs: boolean;
   private readonly withheldKeys: readonly KeyChord[];
   private focused = false;
+  /** Whether the shell has the page on screen; a page in no window or view yet counts as shown. */
+  private shown = true;
+  /** The state last asked of the page's own engine window (a fresh one is not minimised). */
+  private engineDrawing = true;
+  private engineWindowId: number | null = null;
+  private drawingChange: Promise<void> | null = null;
   private devToolsOpen = false;
   private devToolsTitle = '';
 
@@ -327,6 +333,7 @@ export class HeadlessWebPage implements WebPage {
 
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = allowed === true;
+    this.syncDrawing();
   }
 
   isSafeDialogsEnabled(): boolean { return this.safeDialogs; }
@@ -359,6 +366,11 @@ export class HeadlessWebPage implements WebPage {
   focus(): void { this.focused = true; }
   /** The shell reports focus changes of the owning window. */
   setFocused(value: boolean): void { this.focused = value; }
+  /** The shell reports whether the page's window or view is on screen. */
+  setShown(value: boolean): void {
+    this.shown = value === true;
+    this.syncDrawing();
+  }
 
   on<K extends keyof WebPageEvents>(event: K, listener: WebPageEvents[K]): Unsubscribe {
     return this.events.on(event, listener);
@@ -430,6 +442,7 @@ export class HeadlessWebPage implements WebPage {
     this.frames.set(targetId, new HeadlessFrame(targetId, '', null, () => this.targetId));
     this.host.link.own(adminSessionId, (m, p, sid) => this.onAdminMessage(m, p, sid));
     for (const w of this.targetWaiters.splice(0)) w.resolve(targetId);
+    this.syncDrawing();
     try {
       await this.setUpSession(adminSessionId, true);
       this.ready = true;
@@ -484,6 +497,33 @@ export class HeadlessWebPage implements WebPage {
     this.events.emit('destroyed');
     this.session.pageGone(this.id).catch(() => undefined);
     this.host.pageGone(this);
+  }
+
+  /**
+   * Each page has an engine window of its own, so no other page's showing or closing can hide it.
+   * The engine draws it while it is shown, or while hidden when it is never to be slowed; else the
+   * window is minimised, which the page sees as hidden, as it would in the desktop shell.
+   * One change is under way at a time; a wish that changed meanwhile is sent after it.
+   */
+  private syncDrawing(): void {
+    const want = this.shown || !this.throttling;
+    if (this.destroyed || !this.targetId || this.drawingChange || want === this.engineDrawing) return;
+    const link = this.host.link;
+    if (link.closed) return;
+    const targetId = this.targetId;
+    this.engineDrawing = want;
+    this.drawingChange = (async (): Promise<void> => {
+      if (this.engineWindowId === null) {
+        const r = await link.send('Browser.getWindowForTarget', { targetId });
+        this.engineWindowId = Number(r.windowId);
+      }
+      await link.send('Browser.setWindowBounds', { windowId: this.engineWindowId, bounds: { windowState: want ? 'normal' : 'minimized' } });
+    })().catch(() => {
+      this.host.log('[browser] PAGE_DRAWING_FAILED');
+    }).finally(() => {
+      this.drawingChange = null;
+      this.syncDrawing();
+    });
   }
 
   private admin(method: string, params: CdpParams = {}): Promise<CdpParams> {

@@ -547,7 +547,7 @@ export class HeadlessShell implements DesktopShell {
     const made = (async (): Promise<void> => {
       await this.start();
       const ctx = await page.session.contextId();
-      const params: CdpParams = { url: 'about:blank', background: true };
+      const params: CdpParams = { url: 'about:blank', background: true, newWindow: true };
       if (ctx) params.browserContextId = ctx;
       const r = await this.link.send('Target.createTarget', params);
       const targetId = String(r.targetId ?? '');

@@ -1,6 +1,7 @@
-// Top-level windows and child views of the headless shell. Nothing is drawn: bounds,
-// visibility, focus and stacking are recorded and reported as the framework would, and a
-// page's viewport follows the place it is given.
+// Top-level windows and child views of the headless shell. Nothing is put on a screen: bounds,
+// visibility, focus and stacking are recorded and reported as the framework would, a page's
+// viewport follows the place it is given, and a page is told whether it is on screen (a view is,
+// unless hidden itself or held by a hidden or minimised window).
 import { EventHub, cancellable } from '../listeners.ts';
 import type { ChildView, ContentView, Rect, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOptions } from '../ports.ts';
 import type { HeadlessWebPage } from './page.ts';
@@ -23,6 +24,15 @@ export class HeadlessChildView implements ChildView {
 
   constructor(readonly webContents: HeadlessWebPage) {
     this.id = nextViewId++;
+    this.syncShown();
+  }
+
+  /**
+   * Tells the page whether it is on screen, after a change to the view or its window. A view in no
+   * window is left drawing: only a view hidden, or held by a hidden or minimised window, is off it.
+   */
+  syncShown(): void {
+    this.webContents.setShown(this.visible && (this.host === null || this.host.isShown()));
   }
 
   setBounds(bounds: Rect): void {
@@ -39,6 +49,7 @@ export class HeadlessChildView implements ChildView {
 
   setVisible(visible: boolean): void {
     this.visible = visible === true;
+    this.syncShown();
   }
 
   isVisible(): boolean {
@@ -59,6 +70,7 @@ class HeadlessContentView implements ContentView {
     if (index === undefined || !Number.isInteger(index) || index < 0 || index > this.list.length) this.list.push(view);
     else this.list.splice(index, 0, view);
     view.host = this.owner;
+    view.syncShown();
   }
 
   removeChildView(view: ChildView): void {
@@ -66,6 +78,7 @@ class HeadlessContentView implements ContentView {
     if (at < 0) return;
     this.list.splice(at, 1);
     (view as HeadlessChildView).host = null;
+    (view as HeadlessChildView).syncShown();
   }
 
   get children(): readonly ChildView[] {
@@ -103,6 +116,7 @@ export class HeadlessWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.menuBarAutoHide = options.autoHideMenuBar === true;
     webContents.setViewport(this.bounds);
+    webContents.setShown(this.isShown());
     webContents.on('destroyed', () => { if (!this.destroyed) this.finish(); });
     webContents.on('page-title-updated', (t) => { this.title = t; });
   }
@@ -135,23 +149,32 @@ export class HeadlessWindow implements ShellWindow {
 
   show(): void {
     if (this.destroyed) return;
-    if (!this.visible) { this.visible = true; this.events.emit('show'); }
+    if (!this.visible) { this.visible = true; this.syncShown(); this.events.emit('show'); }
     this.focus();
   }
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
+    this.syncShown();
     this.blur();
     this.events.emit('hide');
   }
 
   isVisible(): boolean { return this.visible && !this.destroyed; }
 
+  /** Whether the window's content is on screen: shown and not minimised. */
+  isShown(): boolean { return this.visible && !this.minimized && !this.destroyed; }
+
+  private syncShown(): void {
+    this.webContents.setShown(this.isShown());
+    for (const child of this.contentView.children) (child as HeadlessChildView).syncShown();
+  }
+
   focus(): void {
     if (this.destroyed) return;
     if (this.minimized) this.restore();
-    if (!this.visible) { this.visible = true; this.events.emit('show'); }
+    if (!this.visible) { this.visible = true; this.syncShown(); this.events.emit('show'); }
     if (this.focused) return;
     this.focused = true;
     this.webContents.setFocused(true);
@@ -172,13 +195,14 @@ export class HeadlessWindow implements ShellWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
+    this.syncShown();
     this.blur();
     this.events.emit('minimize');
   }
 
   restore(): void {
     if (this.destroyed) return;
-    if (this.minimized) { this.minimized = false; this.events.emit('restore'); }
+    if (this.minimized) { this.minimized = false; this.syncShown(); this.events.emit('restore'); }
   }
 
   isMinimized(): boolean { return this.minimized; }

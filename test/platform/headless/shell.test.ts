@@ -270,6 +270,62 @@ describe('headless shell', () => {
     }
   });
 
+  test('pages keep drawing while other pages come and go and a popup closes; only a hidden or minimised place hides one', { timeout: 60_000 }, async () => {
+    const plain = `${servers.a}/plain`;
+    // Resolves on the page's next animation frame: a page the engine stopped drawing never answers.
+    const nextFrame = (p: WebPage): Promise<unknown> => p.executeJavaScript('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState)))');
+    const nextVisibility = (p: WebPage): Promise<unknown> => p.executeJavaScript(
+      "void (window.nextVisibility = new Promise((r) => document.addEventListener('visibilitychange', () => r(document.visibilityState), { once: true })))",
+    );
+    const w = shell.windows.createWindow({});
+    const view = shell.windows.createChildView({});
+    w.contentView.addChildView(view);
+    const hidden = shell.windows.createWindow({ show: false });
+    const steady = shell.windows.createChildView({ backgroundThrottling: false });
+    hidden.contentView.addChildView(steady);
+    const idle = shell.windows.createChildView({});
+    hidden.contentView.addChildView(idle);
+    try {
+      for (const p of [w.webContents, view.webContents, steady.webContents, idle.webContents]) await p.loadURL(plain);
+      const adopted = new Promise<WebPage>((resolve) => {
+        view.webContents.setWindowOpenHandler(() => ({ action: 'allow', adopt: (page) => { w.contentView.addChildView(shell.windows.createChildView({ page })); resolve(page); } }));
+      });
+      await view.webContents.executeJavaScript(`void (window.notice = window.open(${JSON.stringify(plain)}, 'notice', 'width=420,height=320'))`, true);
+      const popup = await adopted;
+      assert.equal(await nextFrame(popup), 'visible');
+      const closed = new Promise<void>((r) => popup.on('destroyed', () => r()));
+      await view.webContents.executeJavaScript('window.notice.close()', true);
+      await closed;
+      const passing = shell.windows.createWindow({});
+      await passing.webContents.loadURL(plain);
+      passing.destroy();
+
+      const cases: readonly { name: string; page: WebPage; state: string }[] = [
+        { name: 'the window', page: w.webContents, state: 'visible' },
+        { name: 'the view that opened the popup', page: view.webContents, state: 'visible' },
+        { name: 'a never-slowed view in a hidden window', page: steady.webContents, state: 'visible' },
+      ];
+      for (const c of cases) assert.equal(await nextFrame(c.page), c.state, c.name);
+      assert.equal(await idle.webContents.executeJavaScript('document.visibilityState'), 'hidden', 'a view in a hidden window');
+
+      await nextVisibility(view.webContents);
+      view.setVisible(false);
+      assert.equal(await view.webContents.executeJavaScript('window.nextVisibility'), 'hidden', 'a view set invisible');
+      view.setVisible(true);
+      assert.equal(await nextFrame(view.webContents), 'visible', 'a view shown again');
+      await nextVisibility(view.webContents);
+      w.minimize();
+      assert.equal(await view.webContents.executeJavaScript('window.nextVisibility'), 'hidden', 'a view in a minimised window');
+      w.restore();
+      assert.equal(await nextFrame(view.webContents), 'visible', 'a view in a restored window');
+      assert.equal(await nextFrame(steady.webContents), 'visible');
+    } finally {
+      for (const p of [view.webContents, steady.webContents, idle.webContents]) if (!p.isDestroyed()) p.close();
+      w.destroy();
+      hidden.destroy();
+    }
+  });
+
   test('a renderer crash is reported on the page', async () => {
     const page = shell.windows.createChildView({}).webContents;
     await page.loadURL(`${servers.a}/plain`);
