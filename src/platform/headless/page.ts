@@ -213,7 +213,7 @@ export class HeadlessWebPage implements WebPage {
   getZoomFactor(): number { return this.zoom; }
   getUserAgent(): string { return this.userAgent ?? this.host.defaultUserAgent(); }
   isFocused(): boolean { return this.focused; }
-  /** Whether the engine may slow this page while hidden (recorded; headless pages run at full speed). */
+  /** Whether the engine may slow this page while hidden: only such a page is hidden in the engine when off screen. */
   get backgroundThrottling(): boolean { return this.throttling; }
   /** Recorded: headless Chromium has no spelling service to turn off. */
   isSpellCheckEnabled(): boolean { return this.spellcheck; }

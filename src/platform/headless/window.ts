@@ -1,7 +1,7 @@
 // Top-level windows and child views of the headless shell. Nothing is put on a screen: bounds,
 // visibility, focus and stacking are recorded and reported as the framework would, a page's
-// viewport follows the place it is given, and a page is told whether it is on screen (a view is,
-// unless hidden itself or held by a hidden or minimised window).
+// viewport follows the place it is given, and a page is told whether it is drawn (a view is,
+// unless hidden itself or held by a window that is minimised or was hidden after being shown).
 import { EventHub, cancellable } from '../listeners.ts';
 import type { ChildView, ContentView, Rect, ShellWindow, Size, Unsubscribe, WindowEvents, WindowOptions } from '../ports.ts';
 import type { HeadlessWebPage } from './page.ts';
@@ -28,11 +28,11 @@ export class HeadlessChildView implements ChildView {
   }
 
   /**
-   * Tells the page whether it is on screen, after a change to the view or its window. A view in no
-   * window is left drawing: only a view hidden, or held by a hidden or minimised window, is off it.
+   * Tells the page whether it is drawn, after a change to the view or its window. A view in no
+   * window is left drawing: only a view hidden, or held by a window not drawn, stops.
    */
   syncShown(): void {
-    this.webContents.setShown(this.visible && (this.host === null || this.host.isShown()));
+    this.webContents.setShown(this.visible && (this.host === null || this.host.isDrawn()));
   }
 
   setBounds(bounds: Rect): void {
@@ -95,6 +95,8 @@ export class HeadlessWindow implements ShellWindow {
   private readonly minHeight: number;
   private title: string;
   private visible: boolean;
+  /** Made hidden and never shown since: the framework paints such a window from its creation. */
+  private hiddenSinceCreation: boolean;
   private readonly menuBarAutoHide: boolean;
   private focused = false;
   private minimized = false;
@@ -114,9 +116,10 @@ export class HeadlessWindow implements ShellWindow {
     };
     this.title = options.title ?? '';
     this.visible = options.show !== false;
+    this.hiddenSinceCreation = !this.visible;
     this.menuBarAutoHide = options.autoHideMenuBar === true;
     webContents.setViewport(this.bounds);
-    webContents.setShown(this.isShown());
+    webContents.setShown(this.isDrawn());
     webContents.on('destroyed', () => { if (!this.destroyed) this.finish(); });
     webContents.on('page-title-updated', (t) => { this.title = t; });
   }
@@ -163,11 +166,12 @@ export class HeadlessWindow implements ShellWindow {
 
   isVisible(): boolean { return this.visible && !this.destroyed; }
 
-  /** Whether the window's content is on screen: shown and not minimised. */
-  isShown(): boolean { return this.visible && !this.minimized && !this.destroyed; }
+  /** Whether the window's content is drawn: not minimised, and shown or hidden since its creation. */
+  isDrawn(): boolean { return (this.visible || this.hiddenSinceCreation) && !this.minimized && !this.destroyed; }
 
   private syncShown(): void {
-    this.webContents.setShown(this.isShown());
+    if (this.visible) this.hiddenSinceCreation = false;
+    this.webContents.setShown(this.isDrawn());
     for (const child of this.contentView.children) (child as HeadlessChildView).syncShown();
   }
 

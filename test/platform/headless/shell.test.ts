@@ -270,7 +270,7 @@ describe('headless shell', () => {
     }
   });
 
-  test('pages keep drawing while other pages come and go and a popup closes; only a hidden or minimised place hides one', { timeout: 60_000 }, async () => {
+  test('pages keep drawing while other pages come and go and a popup closes; only a view hidden, or a window minimised or put away, hides one', { timeout: 60_000 }, async () => {
     const plain = `${servers.a}/plain`;
     // Resolves on the page's next animation frame: a page the engine stopped drawing never answers.
     const nextFrame = (p: WebPage): Promise<unknown> => p.executeJavaScript('new Promise((r) => requestAnimationFrame(() => r(document.visibilityState)))');
@@ -280,13 +280,19 @@ describe('headless shell', () => {
     const w = shell.windows.createWindow({});
     const view = shell.windows.createChildView({});
     w.contentView.addChildView(view);
-    const hidden = shell.windows.createWindow({ show: false });
+    // Made hidden: painted from its creation on, as the framework's hidden windows are.
+    const unshown = shell.windows.createWindow({ show: false });
+    const inUnshown = shell.windows.createChildView({});
+    unshown.contentView.addChildView(inUnshown);
+    const putAway = shell.windows.createWindow({});
+    putAway.hide();
     const steady = shell.windows.createChildView({ backgroundThrottling: false });
-    hidden.contentView.addChildView(steady);
+    putAway.contentView.addChildView(steady);
     const idle = shell.windows.createChildView({});
-    hidden.contentView.addChildView(idle);
+    putAway.contentView.addChildView(idle);
+    const views = [view, inUnshown, steady, idle];
     try {
-      for (const p of [w.webContents, view.webContents, steady.webContents, idle.webContents]) await p.loadURL(plain);
+      for (const p of [w, ...views]) await p.webContents.loadURL(plain);
       const adopted = new Promise<WebPage>((resolve) => {
         view.webContents.setWindowOpenHandler(() => ({ action: 'allow', adopt: (page) => { w.contentView.addChildView(shell.windows.createChildView({ page })); resolve(page); } }));
       });
@@ -303,10 +309,13 @@ describe('headless shell', () => {
       const cases: readonly { name: string; page: WebPage; state: string }[] = [
         { name: 'the window', page: w.webContents, state: 'visible' },
         { name: 'the view that opened the popup', page: view.webContents, state: 'visible' },
-        { name: 'a never-slowed view in a hidden window', page: steady.webContents, state: 'visible' },
+        { name: 'a view in a window made hidden', page: inUnshown.webContents, state: 'visible' },
+        { name: 'a never-slowed view in a window put away', page: steady.webContents, state: 'visible' },
       ];
       for (const c of cases) assert.equal(await nextFrame(c.page), c.state, c.name);
-      assert.equal(await idle.webContents.executeJavaScript('document.visibilityState'), 'hidden', 'a view in a hidden window');
+      assert.equal(await idle.webContents.executeJavaScript('document.visibilityState'), 'hidden', 'a view in a window put away');
+      putAway.show();
+      assert.equal(await nextFrame(idle.webContents), 'visible', 'a view in a window shown again');
 
       await nextVisibility(view.webContents);
       view.setVisible(false);
@@ -320,9 +329,8 @@ describe('headless shell', () => {
       assert.equal(await nextFrame(view.webContents), 'visible', 'a view in a restored window');
       assert.equal(await nextFrame(steady.webContents), 'visible');
     } finally {
-      for (const p of [view.webContents, steady.webContents, idle.webContents]) if (!p.isDestroyed()) p.close();
-      w.destroy();
-      hidden.destroy();
+      for (const v of views) if (!v.webContents.isDestroyed()) v.webContents.close();
+      for (const x of [w, unshown, putAway]) x.destroy();
     }
   });
 
