@@ -170,7 +170,7 @@ export class HeadlessWebPage implements WebPage {
   private readonly safeDialogs: boolean;
   private readonly withheldKeys: readonly KeyChord[];
   private focused = false;
-  /** Whether the shell has the page on screen; a page in no window or view yet counts as shown. */
+  /** Whether the shell has the page drawn; a page in no window or view yet is. */
   private shown = true;
   /** The state last asked of the page's own engine window (a fresh one is not minimised). */
   private engineDrawing = true;
@@ -366,7 +366,7 @@ export class HeadlessWebPage implements WebPage {
   focus(): void { this.focused = true; }
   /** The shell reports focus changes of the owning window. */
   setFocused(value: boolean): void { this.focused = value; }
-  /** The shell reports whether the page's window or view is on screen. */
+  /** The shell reports whether the page's window or view is drawn. */
   setShown(value: boolean): void {
     this.shown = value === true;
     this.syncDrawing();
