@@ -8,6 +8,7 @@
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
+import { requireFunction } from '../lib/checks.ts';
 import { parseUrl } from '../lib/url.ts';
 import { EFFECT_CLASSES, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
 import type { RunGeneration } from './run-generation.ts';
@@ -199,9 +200,9 @@ interface Reading {
 
 export function createEffectGate(options: EffectGateOptions): EffectGate {
   if (!isRecord(options)) throw new TypeError('options must be an object');
-  if (typeof options.ownerSend !== 'function') throw new TypeError('ownerSend must be a function');
-  if (typeof options.ownerObserve !== 'function') throw new TypeError('ownerObserve must be a function');
-  if (typeof options.authority !== 'function') throw new TypeError('authority must be a function');
+  requireFunction(options.ownerSend, 'ownerSend');
+  requireFunction(options.ownerObserve, 'ownerObserve');
+  requireFunction(options.authority, 'authority');
   const onBlocked = fnOrNull<(r: EffectBlockRecord) => unknown>(options.onBlocked, 'onBlocked must be a function or null');
   const onUnknownOutcome = fnOrNull<(r: EffectUnconfirmedRecord) => unknown>(options.onUnknownOutcome, 'onUnknownOutcome must be a function or null');
   const logger = fnOrNull<(r: Readonly<Record<string, unknown>>) => unknown>(options.logger, 'logger must be a function or null');
