@@ -5,7 +5,7 @@
 
 import type { KeyChord } from '../platform/ports.ts';
 import { safeOrigin } from '../lib/origin.ts';
-import { parseUrl } from '../lib/url.ts';
+import { parseUrl, webHostOf } from '../lib/url.ts';
 import { isRecord } from '../lib/values.ts';
 
 export const MAX_PORTAL_TABS = 8;
@@ -113,9 +113,7 @@ export function genericNavigationAllowed(url: unknown, options: { readonly appOr
 }
 
 export function hostOfUrl(url: unknown): string | null {
-  const u = parseUrl(url);
-  if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.host === '') return null;
-  return u.host;
+  return webHostOf(url);
 }
 
 export function classifyTypedUrl(
