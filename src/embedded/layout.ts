@@ -4,6 +4,8 @@
 // layout of whole, non-negative pixels; the portal keeps its minimum width before the steps
 // panel gets any.
 
+import type { Rect } from '../platform/ports.ts';
+
 export const STEPS_MIN_WIDTH = 360;
 export const STEPS_MAX_WIDTH = 480;
 export const STEPS_RATIO = 0.32;
@@ -18,12 +20,7 @@ export const FRAME_RADIUS = 14;
 
 export const LAYOUT_SIZE_ERROR = 'width and height must be finite numbers';
 
-export interface LayoutRect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type LayoutRect = Rect;
 
 export interface SplitLayout {
   readonly steps: LayoutRect;
