@@ -5,6 +5,7 @@
 import { formatConsoleArgs, installFileLog, type ConsoleLike, type ConsoleMethodName, type TimerHandle } from './file-log.ts';
 import { errorKind } from '../lib/errors.ts';
 import { guardedListener } from '../lib/guard.ts';
+import { parseUrl } from '../lib/url.ts';
 
 export const PORTAL_DIAG_NAME = 'tovu-portal-diag.log';
 export const PORTAL_DIAG_MAX_BYTES = 4 * 1024 * 1024;
@@ -139,12 +140,8 @@ const TOKEN_SEGMENT = /^[A-Za-z0-9_\-=.%]{20,}$/;
 /** Host and masked path of an address; never its scheme, user, query or fragment. */
 export function diagUrl(url: unknown): string | null {
   if (typeof url !== 'string' || url === '') return null;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return '[bad-url]';
-  }
+  const parsed = parseUrl(url);
+  if (parsed === null) return '[bad-url]';
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return parsed.protocol;
   let pathPart = parsed.pathname;
   const semicolon = pathPart.indexOf(';');

@@ -5,6 +5,7 @@
 import { portalAuthOrigins, portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import { guardedCall, swallow } from '../../lib/guard.ts';
 import { pageScriptSource } from '../../lib/page-script.ts';
+import { parseUrl } from '../../lib/url.ts';
 import { readStateInPage, visibleRoleInPage, type SrndPageState, type SrndPathsArg, type SrndRole } from './srnd-portal-page.ts';
 
 export { readStateInPage, type SrndPageState, type SrndRole };
@@ -63,11 +64,7 @@ export interface ReadStateOptions {
 }
 
 function hostOf(origin: string | null): string {
-  try {
-    return origin === null ? '' : new URL(origin).hostname.toLowerCase();
-  } catch {
-    return '';
-  }
+  return parseUrl(origin)?.hostname.toLowerCase() ?? '';
 }
 
 /** Settles like the evaluation, or rejects with "PREP_EVALUATE_TIMEOUT" at the cap; a late failure is swallowed. */
@@ -92,7 +89,7 @@ const LOGIN_PATH = /\/(?:(?:gologin|ssoservice|login|logout)\.do|login\.jsp)$/i;
 
 /** A sign-on page, or a login or logout address on the portal host. */
 export function isSrndLoginUrl(raw: unknown, options: { readonly authOrigins?: readonly string[] } = {}): boolean {
-  const u = guardedCall(() => new URL(typeof raw === 'string' ? raw : ''), null);
+  const u = parseUrl(raw);
   if (u === null) return false;
   const authOrigins = options?.authOrigins ?? portalAuthOrigins(SRND_PORTAL_ID);
   if (authOrigins.includes(u.origin)) return true;
@@ -104,7 +101,7 @@ export function isSrndLoginUrl(raw: unknown, options: { readonly authOrigins?: r
 export function loginUrlKey(raw: unknown): string {
   if (raw === undefined || raw === null) return '';
   const text = guardedCall(() => String(raw), '');
-  const u = guardedCall(() => new URL(text), null);
+  const u = parseUrl(text);
   return u === null ? text : `${u.origin}${u.pathname}`;
 }
 
