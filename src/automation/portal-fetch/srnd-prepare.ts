@@ -18,7 +18,7 @@ import {
   SRND_LOGIN_MAX_WAIT_MS, SRND_LOGIN_SETTLE_MS, loginUrlKey, pollState, readSrndPortalState, type SrndPortalState,
 } from './srnd-portal.ts';
 import {
-  hintedRoleSwitchTarget, srndSwitchCandidates, switchRole, visibleRoleTarget, type RoleSwitchPage, type SwitchRoleOptions,
+  hintedRoleSwitchTarget, labelledRole, srndSwitchCandidates, switchRole, visibleRoleTarget, type RoleSwitchPage, type SwitchRoleOptions,
 } from './srnd-roles.ts';
 import { coveringWithoutText, diagMenuTry, diagSrndSnapshot } from './srnd-snapshot.ts';
 
@@ -280,17 +280,13 @@ function resolve(options: SrndPrepareOptions | null | undefined): Resolved {
 const MENU_RETRY_REASONS: ReadonlySet<string> = new Set(['MENU_COVERED', 'MENU_ROW_NOT_FOUND', 'WORK_SCREEN_NOT_OPENED', 'MENU_SEARCH_FAILED']);
 const SWITCH_ACTIONS: readonly SrndPrepareAction[] = Object.freeze(['ROLE_SWITCHED', 'ROLE_SWITCHED_FOR_PROJECT', 'ROLE_MATCHED_VISIBLE']);
 
-function labelled(role: SrndRole | null | undefined): role is SrndRole {
-  return typeof role === 'object' && role !== null && typeof role.label === 'string' && role.label.trim() !== '';
-}
-
 function currentRole(state: SrndPortalState): SrndRole | null {
   if (!Array.isArray(state.roles)) return null;
-  return state.roles.find((r) => labelled(r) && r.current === true) ?? null;
+  return state.roles.find((r) => labelledRole(r) && r.current === true) ?? null;
 }
 
 function delegatedWaiting(state: SrndPortalState): boolean {
-  return Array.isArray(state.roles) && state.roles.some((r) => labelled(r) && r.sprf === true && r.current !== true);
+  return Array.isArray(state.roles) && state.roles.some((r) => labelledRole(r) && r.sprf === true && r.current !== true);
 }
 
 async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): Promise<SrndPrepareResult> {

@@ -40,8 +40,13 @@ export function roleIndexOf(state: RoleState, label: string): number | null {
   return state.roles.findIndex((r) => r?.label === label);
 }
 
+/** A role that is there and carries a label that is not blank. */
+export function labelledRole(role: SrndRole | null | undefined): role is SrndRole {
+  return typeof role === 'object' && role !== null && typeof role.label === 'string' && role.label.trim() !== '';
+}
+
 export function usableRole(role: SrndRole | null | undefined): boolean {
-  return typeof role === 'object' && role !== null && role.current !== true && typeof role.label === 'string' && role.label.trim() !== '';
+  return labelledRole(role) && role.current !== true;
 }
 
 /** The usable delegated roles; without any, all usable roles. Portal order. */
