@@ -105,12 +105,17 @@ export function loginUrlKey(raw: unknown): string {
   return u === null ? text : `${u.origin}${u.pathname}`;
 }
 
-/** The page's URL and, in one capped evaluation, its page part; unreadable rather than failing. */
-export async function readSrndPortalState(page: SrndStatePage, options: ReadStateOptions = {}): Promise<SrndPortalState> {
-  const url = guardedCall(() => {
+/** The page's address as text; empty when it cannot be read. */
+export function pageUrl(page: Pick<SrndStatePage, 'url'>): string {
+  return guardedCall(() => {
     const u = page.url();
     return typeof u === 'string' ? u : '';
   }, '');
+}
+
+/** The page's URL and, in one capped evaluation, its page part; unreadable rather than failing. */
+export async function readSrndPortalState(page: SrndStatePage, options: ReadStateOptions = {}): Promise<SrndPortalState> {
+  const url = pageUrl(page);
   const onLoginPage = isSrndLoginUrl(url);
   let raw: unknown = null;
   try {

@@ -10,7 +10,7 @@ import { diag, diagUrl, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import type { WorkMenuResult } from './srnd-menu.ts';
 import { noticeFrames, type NoticeFrame, type NoticePage } from './srnd-notices.ts';
 import type { SrndPathsArg } from './srnd-portal-page.ts';
-import { SRND_PATHS, SRND_WORK_MENU_ID, isSrndLoginUrl, readSrndPortalState, type SrndStatePage } from './srnd-portal.ts';
+import { SRND_PATHS, SRND_WORK_MENU_ID, isSrndLoginUrl, pageUrl, readSrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 
 export const DIAG_SNAPSHOT_TIMEOUT_MS = 5_000;
 
@@ -367,10 +367,7 @@ function given(value: unknown): boolean {
 export async function diagSrndSnapshot(page: SnapshotPage, tag: string, options: SnapshotOptions = {}): Promise<void> {
   if (!portalDiagEnabled()) return;
   try {
-    const url = guardedCall(() => {
-      const u = page.url();
-      return typeof u === 'string' ? u : '';
-    }, '');
+    const url = pageUrl(page);
     const hint = typeof options.roleHint === 'string' && options.roleHint.trim() !== '' ? options.roleHint.trim() : null;
     const folded = typeof options.visibleRole === 'string' ? options.visibleRole.replace(/\s+/g, ' ').trim() : '';
     const arg: SnapshotArg = { paths: { ...SRND_PATHS }, menuId: SRND_WORK_MENU_ID, hint, visible: folded === '' ? null : folded };
