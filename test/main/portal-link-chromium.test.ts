@@ -3,22 +3,21 @@
 // own requests against what the fixture server says it received.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createActionGate } from '../../src/automation/runtime/action-gate.ts';
 import { createEmbeddedPageSource, type AcquiredPage } from '../../src/automation/page-driver/embedded-page-source.ts';
-import { createPortalCdpBridge, type PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
+import type { PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
 import type { EffectGate } from '../../src/embedded/effect-gate.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import type { RunGeneration } from '../../src/embedded/run-generation.ts';
 import { createTakeoverController, type TakeoverController } from '../../src/embedded/takeover.ts';
-import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
 import { PORTAL_PARTITION, createPortalView, type PortalView } from '../../src/embedded/views.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
-import { createPortalLink, type LinkPane, type PortalLink } from '../../src/main/portal-link.ts';
+import type { LinkPane, PortalLink } from '../../src/main/portal-link.ts';
 import type { FixturePortal } from '../support/fixture-portal/portal.ts';
+import { createFixturePortalLink } from '../support/fixture-portal-link.ts';
 import { useFixtureShell } from '../support/fixture-shell.ts';
 
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
@@ -78,15 +77,10 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
     generation.set('routeSource', routeSource);
     supervisor.enterRunning(generation);
     const lines: string[] = [];
-    const link = createPortalLink<PortalCdpBridge>({
-      embeddedAutomationUsable: () => true,
+    const link = createFixturePortalLink({
       runSupervisor: supervisor,
-      teardownGuard: createPortalTeardownGuard(),
       submissionWindow: () => pane,
-      submissionPortalContext: () => ({ portalId: 'dud-iruz' }),
-      navProvenance: () => null,
-      openerTargetIdFor: () => null,
-      createBridge: (o) => createPortalCdpBridge({ ...o, scratchDir: path.join(dir, 'uploads') }),
+      scratchDir: dir,
       log: (line) => { lines.push(line); },
       clock,
     });

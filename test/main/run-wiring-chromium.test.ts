@@ -6,16 +6,14 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { ExecutableRoute } from '../../src/automation/ir/route-types.ts';
-import { createPortalCdpBridge, type PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { beginAgentRun } from '../../src/embedded/takeover-resume.ts';
-import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
 import { createPortalView } from '../../src/embedded/views.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
-import { createPortalLink, type LinkPane } from '../../src/main/portal-link.ts';
+import type { LinkPane } from '../../src/main/portal-link.ts';
 import { createRunWiring, type WiringTab } from '../../src/main/run-wiring.ts';
 import { createEmbeddedRun } from '../../src/main/embedded-run.ts';
 import { createCommandHandling } from '../../src/main/command-handling.ts';
@@ -27,6 +25,7 @@ import { emitStepTotal } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
 import type { FixturePortal } from '../support/fixture-portal/portal.ts';
+import { createFixturePortalLink } from '../support/fixture-portal-link.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { useFixtureShell } from '../support/fixture-shell.ts';
 
@@ -80,15 +79,10 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     const generation = supervisor.begin({ commandId: 'cmd-meal' });
     generation.set('routeSource', 'BUNDLED');
     supervisor.claimScreen(generation);
-    const link = createPortalLink<PortalCdpBridge>({
-      embeddedAutomationUsable: () => true,
+    const link = createFixturePortalLink({
       runSupervisor: supervisor,
-      teardownGuard: createPortalTeardownGuard(),
       submissionWindow: () => tab,
-      submissionPortalContext: () => ({ portalId: 'dud-iruz' }),
-      navProvenance: () => null,
-      openerTargetIdFor: () => null,
-      createBridge: (o) => createPortalCdpBridge({ ...o, scratchDir: path.join(dir, 'uploads') }),
+      scratchDir: dir,
       log: (line) => { lines.push(line); },
       clock,
     });
