@@ -21,16 +21,9 @@ import { paneSeams } from '../../src/main/ipc-seams.ts';
 import { shippedSystemSpecs } from '../../src/main/wire-pane.ts';
 import { PORTAL_PARTITION } from '../../src/embedded/views.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
+import { until } from '../support/until.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
-
-async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
 
 test('the web-app page opens the practice system in the pane, receives its tab, and the keeper pins the session cookie 12 h ahead', { skip, timeout: 120_000 }, async () => {
   const webApp = await startLocalWebApp();

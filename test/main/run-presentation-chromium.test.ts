@@ -19,6 +19,7 @@ import { REMOTE_BRIDGE_SCRIPT } from '../../src/ui/remote-bridge.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createRunPresentation, type RunPresentation } from '../../src/main/run-presentation.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
+import { until } from '../support/until.ts';
 
 const WORK_A = '0b6f6c8e-4d7a-4a53-9b1e-2f6a0c9d1e11';
 const WORK_B = '7c1d2e3f-5a6b-4c7d-8e9f-a0b1c2d3e4f5';
@@ -108,14 +109,6 @@ async function startWorld(): Promise<World> {
       rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
     },
   });
-}
-
-async function until(what: string, check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500; i += 1) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`never happened: ${what}`);
 }
 
 /** A main window whose page has loaded the web app at `pathname`. */
