@@ -1,6 +1,7 @@
 // The platform ports on the desktop framework: a 1:1 mapping with no decisions of its own.
 // Wrappers are cached per framework object, so a page, frame or window keeps its identity.
 import * as path from 'node:path';
+import { guardedCall } from '../../lib/guard.ts';
 import {
   BrowserWindow, Menu, Notification, Tray, WebContentsView, app, dialog, ipcMain, nativeImage, safeStorage, session as sessions,
   shell as systemShell, webContents as webContentsModule,
@@ -243,7 +244,7 @@ function sessionOf(s: Electron.Session): WebSession {
   let observing = false;
   const each = (fn: (o: RequestObserver) => void): void => {
     for (const o of [...observers]) {
-      try { fn(o); } catch { /* an observer's failure is its own */ }
+      guardedCall(() => fn(o), undefined);
     }
   };
   const base = (d: { id: number; url: string; method: string; resourceType: string; webContentsId?: number; timestamp: number }) => ({

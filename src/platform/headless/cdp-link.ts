@@ -1,6 +1,7 @@
 // Routes the browser's messages by session: every flattened session has at most one owner (a
 // page's own bookkeeping, or the session tree of a page's debugger); messages without a session
 // belong to the browser connection itself.
+import { guardedCall } from '../../lib/guard.ts';
 import type { CdpParams } from '../ports.ts';
 import { ListenerSet } from '../listeners.ts';
 import type { ChromiumPipe } from './chromium-pipe.ts';
@@ -18,16 +19,17 @@ export class CdpLink {
     if (this.pipe) throw new Error('already connected');
     this.pipe = pipe;
     this.offPipe = pipe.onMessage((msg) => {
-      if (typeof msg.method !== 'string') return;
+      const { method, sessionId } = msg;
+      if (typeof method !== 'string') return;
       const params = (msg.params ?? {}) as CdpParams;
-      if (msg.sessionId) {
-        const owner = this.owners.get(msg.sessionId);
+      if (sessionId) {
+        const owner = this.owners.get(sessionId);
         if (owner) {
-          try { owner(msg.method, params, msg.sessionId); } catch { /* an owner's fault is its own */ }
+          guardedCall(() => owner(method, params, sessionId), undefined);
         }
         return;
       }
-      this.root.emit(msg.method, params);
+      this.root.emit(method, params);
     });
   }
 

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { guardedCall } from '../../lib/guard.ts';
 import type { Readable, Writable } from 'node:stream';
 import { findChromium } from './chromium-finder.ts';
 
@@ -153,7 +154,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
       }
     }
     for (const l of [...listeners]) {
-      try { l(msg); } catch { /* a listener's fault is its own */ }
+      guardedCall(() => l(msg), undefined);
     }
   });
   fromBrowser.on('error', () => undefined);
@@ -170,7 +171,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
       closed = true;
       failAll('browser closed');
       for (const l of [...exitListeners]) {
-        try { l(code, signal); } catch { /* ignore */ }
+        guardedCall(() => l(code, signal), undefined);
       }
       resolve();
     };

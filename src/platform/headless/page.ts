@@ -2,6 +2,7 @@
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
 import { readFileSync } from 'node:fs';
+import { guardedCall } from '../../lib/guard.ts';
 import { chordList } from '../key-chords.ts';
 import { EventHub, cancellable } from '../listeners.ts';
 import type {
@@ -913,7 +914,7 @@ export class HeadlessWebPage implements WebPage {
         const redirect = params.redirectResponse as { status?: number; fromDiskCache?: boolean } | undefined;
         if (prior && redirect && observers.length > 0) {
           const details = { ...this.details(prior), statusCode: Number(redirect.status ?? 0), fromCache: redirect.fromDiskCache === true, redirectURL: String(req.url ?? '') };
-          for (const o of observers) safe(() => o.redirect?.(details));
+          for (const o of observers) guardedCall(() => o.redirect?.(details), undefined);
         }
         const tracked: TrackedRequest = {
           id: requestId, url: String(req.url ?? ''), method: String(req.method ?? 'GET'),
@@ -926,7 +927,7 @@ export class HeadlessWebPage implements WebPage {
         }
         if (observers.length > 0) {
           const details = this.details(tracked);
-          for (const o of observers) safe(() => o.sendHeaders?.(details));
+          for (const o of observers) guardedCall(() => o.sendHeaders?.(details), undefined);
         }
         return;
       }
@@ -945,7 +946,7 @@ export class HeadlessWebPage implements WebPage {
         t.fromCache = res.fromDiskCache === true;
         if (observers.length > 0) {
           const details = { ...this.details(t), statusCode: t.statusCode, fromCache: t.fromCache };
-          for (const o of observers) safe(() => o.responseStarted?.(details));
+          for (const o of observers) guardedCall(() => o.responseStarted?.(details), undefined);
         }
         return;
       }
@@ -954,7 +955,7 @@ export class HeadlessWebPage implements WebPage {
         this.requests.delete(requestId);
         if (!t || observers.length === 0) return;
         const details = { ...this.details(t), statusCode: t.statusCode, fromCache: t.fromCache };
-        for (const o of observers) safe(() => o.completed?.(details));
+        for (const o of observers) guardedCall(() => o.completed?.(details), undefined);
         return;
       }
       case 'Network.loadingFailed': {
@@ -963,7 +964,7 @@ export class HeadlessWebPage implements WebPage {
         const errorText = String(params.errorText ?? 'net::ERR_FAILED');
         if (t && observers.length > 0) {
           const details = { ...this.details(t), error: errorText };
-          for (const o of observers) safe(() => o.error?.(details));
+          for (const o of observers) guardedCall(() => o.error?.(details), undefined);
         }
         if (params.type === 'Document' && t) {
           const isMain = t.resourceType === 'mainFrame';
@@ -1118,10 +1119,6 @@ interface FrameTreeNode {
 function loadError(errorText: string, url: string): Error {
   const { name, code } = netError(errorText);
   return Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
-}
-
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* an observer's failure is its own */ }
 }
 
 /** A request body as the bytes sent: text as UTF-8, elements in order, files read now. */
