@@ -2,7 +2,6 @@
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
 import { readFileSync } from 'node:fs';
-import { guardedCall } from '../../lib/guard.ts';
 import { chordList } from '../key-chords.ts';
 import { EventHub, cancellable } from '../listeners.ts';
 import type {
@@ -15,6 +14,7 @@ import type { CdpLink } from './cdp-link.ts';
 import { HeadlessDebugger } from './debugger.ts';
 import { HeadlessHistory } from './history.ts';
 import { netError } from './net-errors.ts';
+import { PageRequests } from './page-requests.ts';
 import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
 
@@ -96,32 +96,6 @@ interface LoadWaiter {
 
 interface ContextInfo { readonly frameId: string; readonly isDefault: boolean }
 
-/** A request of the page tracked for the partition's observers. */
-interface TrackedRequest {
-  readonly id: string;
-  url: string;
-  readonly method: string;
-  readonly resourceType: string;
-  statusCode: number;
-  fromCache: boolean;
-}
-
-function resourceTypeOf(cdpType: string | undefined, isMainFrame: boolean): string {
-  switch (cdpType) {
-    case 'Document': return isMainFrame ? 'mainFrame' : 'subFrame';
-    case 'Stylesheet': return 'stylesheet';
-    case 'Script': return 'script';
-    case 'Image': return 'image';
-    case 'Font': return 'font';
-    case 'XHR': case 'Fetch': case 'EventSource': return 'xhr';
-    case 'Media': return 'media';
-    case 'WebSocket': return 'webSocket';
-    case 'Ping': return 'ping';
-    case 'CSPViolationReport': return 'cspReport';
-    default: return 'other';
-  }
-}
-
 function headerLines(extra: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const line of String(extra ?? '').split(/\r?\n/)) {
@@ -146,7 +120,7 @@ export class HeadlessWebPage implements WebPage {
   private readonly frames = new Map<string, HeadlessFrame>();
   private readonly contexts = new Map<string, Map<number, ContextInfo>>();
   private readonly requested = new Map<string, string>();
-  private readonly requests = new Map<string, TrackedRequest>();
+  private readonly requests: PageRequests;
   private readonly failedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private readonly windowOpens: { url: string; frameName: string; features: string; at: number }[] = [];
@@ -182,6 +156,7 @@ export class HeadlessWebPage implements WebPage {
 
   constructor(private readonly host: PageHost, setup: PageSetup) {
     this.id = nextPageId++;
+    this.requests = new PageRequests(this.id);
     this.type = setup.type;
     this.session = setup.session;
     this.bridge = setup.bridge ?? null;
@@ -910,30 +885,12 @@ export class HeadlessWebPage implements WebPage {
         const req = (params.request ?? {}) as { url?: string; method?: string };
         const frameId = String(params.frameId ?? '');
         const isMain = this.isMainSession(sid) && frameId === this.targetId;
-        const prior = this.requests.get(requestId);
         const redirect = params.redirectResponse as { status?: number; fromDiskCache?: boolean } | undefined;
-        if (prior && redirect && observers.length > 0) {
-          const details = { ...this.details(prior), statusCode: Number(redirect.status ?? 0), fromCache: redirect.fromDiskCache === true, redirectURL: String(req.url ?? '') };
-          for (const o of observers) guardedCall(() => o.redirect?.(details), undefined);
-        }
-        const tracked: TrackedRequest = {
-          id: requestId, url: String(req.url ?? ''), method: String(req.method ?? 'GET'),
-          resourceType: resourceTypeOf(params.type as string | undefined, isMain), statusCode: 0, fromCache: false,
-        };
-        this.requests.set(requestId, tracked);
-        if (this.requests.size > 2000) {
-          const first = this.requests.keys().next().value;
-          if (first !== undefined) this.requests.delete(first);
-        }
-        if (observers.length > 0) {
-          const details = this.details(tracked);
-          for (const o of observers) guardedCall(() => o.sendHeaders?.(details), undefined);
-        }
+        this.requests.sent(requestId, req, params.type as string | undefined, isMain, redirect, observers);
         return;
       }
       case 'Network.responseReceived': {
         const res = (params.response ?? {}) as { status?: number; fromDiskCache?: boolean; fromServiceWorker?: boolean };
-        const t = this.requests.get(requestId);
         if (params.type === 'Document' && typeof params.loaderId === 'string') {
           this.documentStatus.set(params.loaderId, Number(res.status ?? 0));
           if (this.documentStatus.size > 64) {
@@ -941,31 +898,15 @@ export class HeadlessWebPage implements WebPage {
             if (first !== undefined) this.documentStatus.delete(first);
           }
         }
-        if (!t) return;
-        t.statusCode = Number(res.status ?? 0);
-        t.fromCache = res.fromDiskCache === true;
-        if (observers.length > 0) {
-          const details = { ...this.details(t), statusCode: t.statusCode, fromCache: t.fromCache };
-          for (const o of observers) guardedCall(() => o.responseStarted?.(details), undefined);
-        }
+        this.requests.responded(requestId, res, observers);
         return;
       }
-      case 'Network.loadingFinished': {
-        const t = this.requests.get(requestId);
-        this.requests.delete(requestId);
-        if (!t || observers.length === 0) return;
-        const details = { ...this.details(t), statusCode: t.statusCode, fromCache: t.fromCache };
-        for (const o of observers) guardedCall(() => o.completed?.(details), undefined);
+      case 'Network.loadingFinished':
+        this.requests.finished(requestId, observers);
         return;
-      }
       case 'Network.loadingFailed': {
-        const t = this.requests.get(requestId);
-        this.requests.delete(requestId);
         const errorText = String(params.errorText ?? 'net::ERR_FAILED');
-        if (t && observers.length > 0) {
-          const details = { ...this.details(t), error: errorText };
-          for (const o of observers) guardedCall(() => o.error?.(details), undefined);
-        }
+        const t = this.requests.failed(requestId, errorText, observers);
         if (params.type === 'Document' && t) {
           const isMain = t.resourceType === 'mainFrame';
           this.reportFailure(requestId, errorText, t.url, isMain);
@@ -977,10 +918,6 @@ export class HeadlessWebPage implements WebPage {
       default:
         return;
     }
-  }
-
-  private details(t: TrackedRequest): { id: string; url: string; method: string; resourceType: string; pageId: number; timestamp: number } {
-    return { id: t.id, url: t.url, method: t.method, resourceType: t.resourceType, pageId: this.id, timestamp: Date.now() };
   }
 
   private reportFailure(loaderId: string, errorText: string, url: string, isMainFrame: boolean): void {
