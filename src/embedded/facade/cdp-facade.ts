@@ -77,6 +77,7 @@ import {
   type TargetInfo,
 } from './surface-registry.ts';
 import { swallow } from '../../lib/guard.ts';
+import { OwnerContexts } from './owner-contexts.ts';
 import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
 import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
@@ -335,8 +336,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _teardownPromise: Promise<TeardownResult> | null = null;
   _client: ClientRecord | null = null;
   readonly _ownerObservers = new Map<string, Set<OwnerObserver>>();
-  // Real session id to the context ids and unique ids of the owner world on that session.
-  readonly _ownerContexts = new Map<string, Set<number | string>>();
+  readonly _ownerContexts = new OwnerContexts();
   // The facade's own context sessions: by target id, and the target id of each real session.
   readonly _contextWatches = new Map<string, ContextWatch>();
   readonly _watchByReal = new Map<string, string>();
@@ -692,7 +692,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       // Known from the owner's own reply, before any event: kept with the target's context watch,
       // whose stream also tells when that document's contexts are gone.
       const watchSid = this._contextWatches.get(record.targetId)?.realSid;
-      this._addOwnerContext(watchSid ?? realSid, result.executionContextId);
+      this._ownerContexts.add(watchSid ?? realSid, result.executionContextId);
     }
     return result;
   }
@@ -1046,23 +1046,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   /** Every owner-world context id and unique id known for a target, from each of its sessions. */
   _ownerContextsOfTarget(targetId: string): Set<number | string> {
-    const all = new Set<number | string>();
-    for (const [realSid, owned] of this._ownerContexts) {
-      const target = this._sessionsByReal.get(realSid)?.targetId ?? this._watchByReal.get(realSid);
-      if (target !== targetId) continue;
-      for (const value of owned) all.add(value);
-    }
-    return all;
-  }
-
-  _addOwnerContext(realSid: string, id: unknown, uniqueId?: unknown): void {
-    let owned = this._ownerContexts.get(realSid);
-    if (owned === undefined) {
-      owned = new Set();
-      this._ownerContexts.set(realSid, owned);
-    }
-    if (typeof id === 'number' || typeof id === 'string') owned.add(id);
-    if (typeof uniqueId === 'string' || typeof uniqueId === 'number') owned.add(uniqueId);
+    return this._ownerContexts.ofTarget(targetId, (realSid) => this._sessionsByReal.get(realSid)?.targetId ?? this._watchByReal.get(realSid));
   }
 
   /**
@@ -1135,7 +1119,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._contextWatches.delete(targetId);
     if (watch.realSid !== null) {
       this._watchByReal.delete(watch.realSid);
-      this._ownerContexts.delete(watch.realSid);
+      this._ownerContexts.forget(watch.realSid);
     }
   }
 
@@ -1479,27 +1463,9 @@ export class PortalCdpFacade implements FacadeHelperHost {
   // The browser announces every isolated world's contexts to every session; the owner world's are
   // kept out of the client's sight here and refused in the dispatch. True when the event was taken.
   _routeOwnerWorld(method: string, params: CdpParams, realSid: string, count = true): boolean {
-    if (method === 'Runtime.executionContextCreated') {
-      const context = isObject(params.context) ? params.context : null;
-      if (context === null || typeof context.name !== 'string' || !RESERVED_WORLD_SET.has(context.name)) return false;
-      this._addOwnerContext(realSid, context.id, context.uniqueId);
-      if (count) this._count('droppedEvents', 'Runtime.executionContextCreated(owner-world)');
-      return true;
-    }
-    if (method === 'Runtime.executionContextDestroyed') {
-      const owned = this._ownerContexts.get(realSid);
-      if (owned === undefined) return false;
-      const contextId = params.executionContextId as number | string | undefined;
-      const uniqueId = params.executionContextUniqueId as number | string | undefined;
-      const mine = (contextId !== undefined && owned.has(contextId)) || (uniqueId !== undefined && owned.has(uniqueId));
-      if (!mine) return false;
-      if (contextId !== undefined) owned.delete(contextId);
-      if (uniqueId !== undefined) owned.delete(uniqueId);
-      if (count) this._count('droppedEvents', 'Runtime.executionContextDestroyed(owner-world)');
-      return true;
-    }
-    if (method === 'Runtime.executionContextsCleared') this._ownerContexts.delete(realSid);
-    return false;
+    if (!this._ownerContexts.take(method, params, realSid)) return false;
+    if (count) this._count('droppedEvents', `${method}(owner-world)`);
+    return true;
   }
 
   // Crash events pass where no later rule would let them, but only to the page they concern: a
