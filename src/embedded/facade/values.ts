@@ -4,9 +4,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
-export function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
+export { isNonEmptyText } from '../../lib/values.ts';
 
 /** The finite numeric `id` of a page-like value (object or function), or null. */
 export function numericId(value: unknown): number | null {
