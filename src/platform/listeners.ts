@@ -1,5 +1,6 @@
 // Listener plumbing shared by the shell adapters and the in-memory shell: typed events whose
 // listeners are shielded from one another, and cancellable event records.
+import { guardedCall } from '../lib/guard.ts';
 import type { Cancellable, Unsubscribe } from './ports.ts';
 
 // Event maps name each event with the signature of its listeners.
@@ -25,9 +26,7 @@ export class EventHub<M extends { [K in keyof M]: Listener }> {
     const set = this.sets.get(event);
     if (!set || set.size === 0) return;
     for (const listener of [...set]) {
-      try {
-        (listener as (...a: unknown[]) => void)(...(args as unknown[]));
-      } catch { /* a listener's failure is its own */ }
+      guardedCall(() => (listener as (...a: unknown[]) => void)(...(args as unknown[])), undefined);
     }
   }
 
@@ -52,7 +51,7 @@ export class ListenerSet<A extends unknown[]> {
 
   emit(...args: A): void {
     for (const listener of [...this.set]) {
-      try { listener(...args); } catch { /* a listener's failure is its own */ }
+      guardedCall(() => listener(...args), undefined);
     }
   }
 
