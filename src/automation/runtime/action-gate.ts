@@ -8,7 +8,7 @@
 // outcome. Details and records carry codes and origins only.
 import { guardedCall, swallow } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
-import { parseUrl } from '../../lib/url.ts';
+import { safeOrigin } from '../../lib/origin.ts';
 
 export const FIREWALL_WORLD = 'tovu-fw';
 export const FIREWALL_BINDING = '__tovuFwEmit';
@@ -143,7 +143,7 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
     if (!isRecord(message) || message.nonce !== nonce) return;
     if (message.kind !== 'submit' && message.kind !== 'navigate') return;
     if (agentActions === 0) return;
-    const record: AgentEffectRecord = Object.freeze({ kind: message.kind, origin: typeof message.origin === 'string' ? originOnly(message.origin) : null });
+    const record: AgentEffectRecord = Object.freeze({ kind: message.kind, origin: safeOrigin(message.origin) });
     effects.push(record);
     log({ event: 'agent-effect', ...record });
   };
@@ -231,9 +231,4 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
   };
 
   return Object.freeze({ ensureInstalled, checkPointerAction, beginAgentAction, takeAgentEffects, dispose });
-}
-
-function originOnly(text: string): string | null {
-  const origin = parseUrl(text)?.origin ?? null;
-  return origin === 'null' ? null : origin;
 }
