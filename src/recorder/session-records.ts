@@ -122,7 +122,8 @@ export function sizeBucket(size: unknown): string {
 
 // ---- markers ---------------------------------------------------------------------------------
 
-const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+/** A text with something other than white space in it. */
+export const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const firstPresent = (data: Record<string, unknown>, keys: readonly string[]): unknown => {
   for (const k of keys) if (data[k] !== undefined && data[k] !== null) return data[k];
   return undefined;

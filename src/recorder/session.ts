@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { REDACTION_RULES, scrubRecord, type RedactionEntry, type RedactionReport } from './scrubber.ts';
 import {
-  MARKER_KINDS, FORBIDDEN_TRACE_KEYS, downloadMimeCategory, isPageRecorderRecord, sizeBucket, stripForbiddenFields,
+  MARKER_KINDS, FORBIDDEN_TRACE_KEYS, downloadMimeCategory, hasText, isPageRecorderRecord, sizeBucket, stripForbiddenFields,
   urlWithoutQuery, validateMarker, type SafetyStats,
 } from './session-records.ts';
 import { TEACH_RECORDER_KIND } from '../trace-store/store.ts';
@@ -129,7 +129,6 @@ const fn = (target: unknown, name: string): ((...args: unknown[]) => unknown) | 
   const f = readProperty(target, name);
   return typeof f === 'function' ? (f as (...args: unknown[]) => unknown).bind(target) : null;
 };
-const hasText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 const isWhole = (v: unknown): v is number => Number.isSafeInteger(v);
 const collator = new Intl.Collator();
 
