@@ -117,13 +117,9 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
   const logger = typeof options.logger === 'function' ? options.logger : null;
   const resolveChild = typeof options.resolveChildSession === 'function' ? options.resolveChildSession : null;
   const resolveParent = typeof options.resolveParentSession === 'function' ? options.resolveParentSession : null;
+  // Logging never changes a verdict.
   const log = (record: Record<string, unknown>): void => {
-    if (logger === null) return;
-    try {
-      swallow(logger(Object.freeze(record)));
-    } catch {
-      // logging never changes a verdict
-    }
+    if (logger !== null) guardedCall(() => swallow(logger(Object.freeze(record))), undefined);
   };
 
   let installed = false;
