@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { routePackDigest } from '../../lib/desktop-protocol/route-approval.ts';
+import { readMember } from '../../lib/guard.ts';
 import { compileExecutableRoute } from '../ir/route-compiler.ts';
 import { ENTRY_SCREEN_ID, SHELL_SCREEN_ID, type ExecutableRoute, type RoutePresentation } from '../ir/route-types.ts';
 import type { BundledRouteDescriptor } from './route-pack-types.ts';
@@ -92,12 +93,11 @@ function entryOf(routeId: unknown): ShippedRouteEntry | null {
 
 /** The progress denominator: one more than the highest integer emit index, at least 1. */
 export function emitStepTotal(route: unknown): number {
-  const steps = typeof route === 'object' && route !== null && Array.isArray((route as { steps?: unknown }).steps)
-    ? (route as { steps: unknown[] }).steps
-    : [];
+  const listed = readMember(route, 'steps');
+  const steps: readonly unknown[] = Array.isArray(listed) ? listed : [];
   let highest = -1;
   for (const step of steps) {
-    const index = typeof step === 'object' && step !== null ? (step as { emit_index?: unknown }).emit_index : undefined;
+    const index = readMember(step, 'emit_index');
     if (Number.isInteger(index) && (index as number) > highest) highest = index as number;
   }
   return Math.max(1, highest + 1);
@@ -134,7 +134,7 @@ export function projectExecutableSteps(steps: unknown): readonly Record<string, 
 function approvedWorkScreenId(route: Record<string, unknown>): string | null {
   const screens = Array.isArray(route.screens) ? route.screens : [];
   for (const screen of screens) {
-    const id = typeof screen === 'object' && screen !== null ? (screen as { id?: unknown }).id : undefined;
+    const id = readMember(screen, 'id');
     if (typeof id === 'string' && !COMPILER_SCREEN_IDS.includes(id)) return id;
   }
   return null;
