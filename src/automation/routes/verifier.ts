@@ -18,6 +18,8 @@ import {
   ROUTE_PACK_FAILURE, type PackRejection, type RevocationState, type RoutePackFailureCode, type VerificationStage, type VerifiedPack,
 } from './route-pack-types.ts';
 import { deepFreeze } from '../../lib/freeze.ts';
+import { readMember } from '../../lib/guard.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export const NOT_BEFORE_SKEW_MS = 60_000;
 
@@ -158,10 +160,9 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
       } catch {
         return fail('IDENTITY', 'pack-not-json');
       }
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) fail('IDENTITY', 'pack-not-object');
+      if (!isRecord(parsed)) fail('IDENTITY', 'pack-not-object');
       const p = parsed as Record<string, unknown>;
-      const portal = p.portal as Record<string, unknown> | null | undefined;
-      const portalId = typeof portal === 'object' && portal !== null ? portal.portal_id : undefined;
+      const portalId = readMember(p.portal, 'portal_id');
       if (statement.route_id !== p.route_id || statement.route_version !== p.version || statement.portal_id !== portalId) {
         fail('IDENTITY', 'approval-pack-mismatch');
       }
