@@ -4,16 +4,13 @@
 // session's events included, reaches the client unchanged and in order. A closed transport fails
 // the port's pending commands with "CDP_PORT_CLOSED"; the port never closes the transport itself.
 import { guardedListener } from '../../lib/guard.ts';
+import type { PageSourceTransport } from '../page-driver/embedded-page-source.ts';
 
 export const CDP_PORT_ID_BASE = 1_500_000_000;
 export const CDP_PORT_CLOSED = 'CDP_PORT_CLOSED';
 
-export interface CdpTransportLike {
-  send(message: object): void;
-  close(): void;
-  onmessage?: ((message: object) => void) | undefined;
-  onclose?: ((reason?: string) => void) | undefined;
-}
+/** The same transport the automation client connects over. */
+export type CdpTransportLike = PageSourceTransport;
 
 /** A failed port command; `code` is "CDP_PORT_CLOSED" or "CDP_COMMAND_FAILED". */
 export class CdpPortError extends Error {
