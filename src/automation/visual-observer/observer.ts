@@ -7,18 +7,14 @@
 // the lock, so no other actuation under the same lock comes between them.
 import { readMember } from '../../lib/guard.ts';
 import { isNonEmptyText, isRecord } from '../../lib/values.ts';
+import type { Rect } from '../../platform/ports.ts';
 import { createActuatorLock } from '../runtime/actuator-lock.ts';
 import { validateRecoveryCandidate } from './recovery-policy.ts';
 import {
   isRecoveryAction, type PolicyVerdict, type RecoveryAction, type RecoveryFacts,
 } from './vocabulary.ts';
 
-export interface CropRegion {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type CropRegion = Rect;
 
 export interface CropRequest {
   readonly region: CropRegion;

@@ -3,6 +3,7 @@
 // Leaf module: the scanners, the policy and the observer all read these tables, and none of them
 // may import another to reach them.
 import { FORBIDDEN_V1_ACTIONS } from '../runtime/capability-taxonomy.ts';
+import type { Rect } from '../../platform/ports.ts';
 
 /** The only actions a recovery may take; navigation is never one of them. */
 export const RECOVERY_ACTIONS = Object.freeze(['CLICK', 'SET_VALUE', 'DISMISS_DIALOG', 'SCROLL'] as const);
@@ -41,12 +42,7 @@ export const RECOVERY_REFUSAL_CODES = Object.freeze([
 ] as const);
 export type RecoveryRefusalCode = (typeof RECOVERY_REFUSAL_CODES)[number];
 
-export interface VerifiedRect {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type VerifiedRect = Rect;
 
 /** The policy's normalised candidate: nothing of the proposal beyond these fields survives. */
 export interface RecoveryCandidate {
