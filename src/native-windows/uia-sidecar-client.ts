@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { guardedCall, guardedListener } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { isNonEmptyText, isRecord } from '../lib/values.ts';
+import type { Rect } from '../platform/ports.ts';
 
 export const SIDECAR_OPERATIONS = Object.freeze(['CLICK', 'SET_VALUE', 'SELECT', 'WAIT_WINDOW', 'VERIFY_WINDOW', 'LIST_WINDOWS'] as const);
 export type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
@@ -56,7 +57,7 @@ export interface SidecarRequest {
 export interface SidecarResponse {
   readonly id: SidecarId;
   readonly ok: boolean;
-  readonly rect?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  readonly rect?: Rect;
   readonly error_code?: string;
   readonly [field: string]: unknown;
 }

@@ -2,6 +2,7 @@
 // metadata, box rounding, the element fingerprint and locator counting. Pure; nothing here reads
 // a page. They are not the page's own rules: each differs from the recorder's where noted, and the
 // recorder never uses them (its script carries its own copies, as it must stand alone).
+import type { Rect } from '../platform/ports.ts';
 
 export interface ValueMeta {
   readonly present: boolean;
@@ -11,12 +12,7 @@ export interface ValueMeta {
 
 export type LengthBucket = 'EMPTY' | '1_TO_20' | '21_TO_100' | 'OVER_100';
 
-export interface QuantizedBox {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type QuantizedBox = Rect;
 
 export interface CountedCandidate {
   readonly strategy: string;
