@@ -130,11 +130,12 @@ test('a reload after a form post loads the address again with GET', async () => 
   const navigated = new Promise<void>((r) => { const off = page.on('did-finish-load', () => { off(); r(); }); });
   await page.executeJavaScript(`document.getElementById('selfForm').submit(); undefined`, true);
   await navigated;
-  assert.equal(requests.at(-1)?.method, 'POST');
+  // Only the form's own address counts: a late request of the page (its icon) may come after it.
+  const echoes = (): typeof requests => requests.filter((r) => r.path === '/echo');
+  assert.equal(echoes().at(-1)?.method, 'POST');
   const result = await pane.reloadPortal();
   assert.deepEqual(result, { ok: true, url: `${portal}/echo` });
-  const last = requests.filter((r) => r.path === '/echo').at(-1);
-  assert.equal(last?.method, 'GET');
+  assert.equal(echoes().at(-1)?.method, 'GET');
   pane.close();
   win.destroy();
 });
