@@ -29,6 +29,7 @@ import {
   classifyMethod,
   isNavigationMethod,
   validateParams,
+  type ParamValidationOptions,
   type PolicyDecision,
   type PolicyScope,
 } from './policy.ts';
@@ -110,6 +111,9 @@ export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
 export { CONTEXT_PARAM_KEYS, frameTreeHolds } from './owner-world.ts';
 // Denied by the policy table, yet answered at the root by the facade itself; never forwarded.
 export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget'])) as ReadonlySet<string>;
+const FACADE_OWNED_ROOT_VERDICT: PolicyDecision = Object.freeze({ action: POLICY_SYNTHESIZE, reason: 'facade-owned-root' });
+const ROOT_CLASSIFY = Object.freeze({ scope: SCOPE_ROOT });
+const SESSION_CLASSIFY = Object.freeze({ scope: SCOPE_SESSION });
 
 export const VIRTUAL_SESSION_PREFIX = 'tovu-g';
 export const VIRTUAL_SESSION_INFIX = '-sess-';
@@ -122,6 +126,7 @@ export const MESSAGE_NAVIGATION_PROVENANCE = 'Navigation refused: the current do
 export const navigationFloodMessage = (reason: string): string =>
   `Navigation refused: the portal is flooding events and observation is throttled (${reason})`;
 export const methodNotFoundMessage = (method: unknown): string => `'${String(method)}' wasn't found`;
+const budgetExceededText = (budget: number, method: string): string => `facade timeout ${budget}ms on ${method}`;
 
 export const FACADE_ERRORS = Object.freeze({
   BACKEND_MISSING: 'PortalCdpFacade requires a debugger backend with sendCommand()',
@@ -253,6 +258,18 @@ interface ClientRecord {
   readonly onclose: (reason?: string) => void;
 }
 
+/** A client command forwarded to its session's debugger, until its reply, failure or budget decides it. */
+interface ForwardedCommand {
+  readonly id: unknown;
+  readonly name: string;
+  readonly record: VirtualSessionRecord;
+  readonly virtualSid: unknown;
+  readonly window: Set<number | string> | null;
+  readonly latch: OneShotLatch | null;
+  decided: boolean;
+  timer: unknown;
+}
+
 interface Refusal {
   readonly reason: string;
   readonly code?: number;
@@ -328,6 +345,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   readonly _schedule: (callback: () => void) => void;
   readonly _engine: { readonly product: string; readonly jsVersion: string };
   readonly watchContexts: boolean;
+  readonly _validation: ParamValidationOptions;
 
   closed = false;
   started = false;
@@ -381,6 +399,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this.generation = typeof opts.generation === 'number' && Number.isInteger(opts.generation) ? opts.generation : 1;
     this.commandTimeoutMs = effectiveCommandTimeout(opts.commandTimeoutMs);
     this.scratchDir = isNonEmptyText(opts.scratchDir) ? opts.scratchDir : null;
+    this._validation = Object.freeze({ scratchDir: this.scratchDir });
     this._logger = fn<FacadeLogger>(opts.logger);
     this._isNavigationPermitted = fn<NavigationGate>(opts.isNavigationPermitted);
     this._onCrash = fn<CrashHook>(opts.onCrash);
@@ -855,43 +874,50 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   // --- the client's entry point ---------------------------------------------------------------------
 
-  async send(raw: unknown): Promise<void> {
+  /**
+   * Answers nothing; the returned promise, when there is one, settles once the command is decided.
+   * Up to the debugger send everything runs without waiting, and a plain forwarded command makes no
+   * promise beyond the debugger's own answer: promises are costly in a process whose automation
+   * client keeps async context hooks on.
+   */
+  send(raw: unknown): Promise<void> | undefined {
     let message: unknown = raw;
     if (typeof raw === 'string') {
       try {
         message = JSON.parse(raw);
       } catch {
-        return;
+        return undefined;
       }
     }
-    if (!isObject(message) || Array.isArray(message)) return;
-    if (this.closed) return;
+    if (!isObject(message) || Array.isArray(message)) return undefined;
+    if (this.closed) return undefined;
     const { id, method, sessionId } = message;
     const params = message.params === undefined || message.params === null ? {} : message.params;
     try {
-      await this._dispatch(id, method, params, sessionId);
+      return this._dispatch(id, method, params, sessionId);
     } catch (error) {
-      this._err(id, ERROR_INTERNAL, errorText(error), sessionId);
+      // Answered a turn of the microtask queue later, as a failed asynchronous dispatch is.
+      return Promise.reject(error).then(undefined, (failure: unknown) => this._err(id, ERROR_INTERNAL, errorText(failure), sessionId));
     }
   }
 
-  async _dispatch(id: unknown, method: unknown, params: unknown, virtualSid: unknown): Promise<void> {
+  /** The dispatch's waits, when it has any, end in a promise whose failure becomes an internal error reply. */
+  _dispatch(id: unknown, method: unknown, params: unknown, virtualSid: unknown): Promise<void> | undefined {
     const onSession = virtualSid !== undefined && virtualSid !== null;
-    const scope: PolicyScope = onSession ? SCOPE_SESSION : SCOPE_ROOT;
     const verdict: PolicyDecision =
       !onSession && typeof method === 'string' && FACADE_OWNED_ROOT_METHODS.has(method)
-        ? { action: POLICY_SYNTHESIZE, reason: 'facade-owned-root' }
-        : classifyMethod(method, { scope });
+        ? FACADE_OWNED_ROOT_VERDICT
+        : classifyMethod(method, onSession ? SESSION_CLASSIFY : ROOT_CLASSIFY);
     if (verdict.action === POLICY_DENY) {
       this._deny(id, method, verdict, virtualSid);
-      return;
+      return undefined;
     }
     const name = method as string;
 
-    const validation = validateParams(name, params, { scratchDir: this.scratchDir });
+    const validation = validateParams(name, params, this._validation);
     if (!validation.ok) {
       this._deny(id, name, validation, virtualSid);
-      return;
+      return undefined;
     }
     // What was validated is what is forwarded: never the client's text after a sanitized copy was made.
     const effective = (validation.params ?? params) as Readonly<Record<string, unknown>>;
@@ -900,29 +926,31 @@ export class PortalCdpFacade implements FacadeHelperHost {
       const refusal = this._ownerWorldRefusal(virtualSid, effective);
       if (refusal !== null) {
         this._deny(id, name, refusal, virtualSid);
-        return;
+        return undefined;
       }
     }
 
     if (verdict.action === POLICY_SYNTHESIZE) {
       this._count('synthesized', name);
-      if (onSession) this._synthesizeSession(id, name, effective, virtualSid);
-      else await this._synthesizeRoot(id, name, effective);
-      return;
+      if (onSession) {
+        this._synthesizeSession(id, name, effective, virtualSid);
+        return undefined;
+      }
+      return this._failureAnswered(id, virtualSid, this._synthesizeRoot(id, name, effective));
     }
     if (verdict.action !== POLICY_FORWARD) {
       this._deny(id, name, { reason: 'unclassified', code: ERROR_METHOD_NOT_FOUND, message: methodNotFoundMessage(name) }, virtualSid);
-      return;
+      return undefined;
     }
 
     const record = this._sessionByVirtual(virtualSid);
     if (record === undefined || record.generation !== this.generation) {
       this._refuseSession(id, name, virtualSid, 'unknown-virtual-session');
-      return;
+      return undefined;
     }
     if (!this.registry.isAdmitted(record.targetId, this.generation)) {
       this._refuseSession(id, name, virtualSid, 'target-no-longer-admitted', { targetId: record.targetId });
-      return;
+      return undefined;
     }
 
     // The client of a recent engine runs a worker's code only once told that its script loaded. The
@@ -940,7 +968,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       if (queue !== null && queue.isNavigationBlocked()) {
         const why = queue.navigationBlockReason();
         this._refuseNavigation(id, name, virtualSid, 'backpressure-open', navigationFloodMessage(isNonEmptyText(why) ? why : 'flood'));
-        return;
+        return undefined;
       }
       const gate = this._isNavigationPermitted;
       if (gate !== null) {
@@ -949,19 +977,12 @@ export class PortalCdpFacade implements FacadeHelperHost {
         if (answer !== true) {
           swallow(answer);
           this._refuseNavigation(id, name, virtualSid, 'navigation-provenance', MESSAGE_NAVIGATION_PROVENANCE);
-          return;
+          return undefined;
         }
       }
     }
 
-    if (name === 'DOM.getFrameOwner') {
-      const frameRefusal = await this._frameOwnerRefusal(record, effective.frameId);
-      if (this.closed) return;
-      if (frameRefusal !== null) {
-        this._deny(id, name, { reason: frameRefusal, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS }, virtualSid);
-        return;
-      }
-    }
+    if (name === 'DOM.getFrameOwner') return this._failureAnswered(id, virtualSid, this._forwardFrameOwner(id, effective, record, virtualSid));
 
     // The Runtime.enable barrier: contexts announced before the frame-tree reply find no listener
     // in the client, which then never learns the page's main world.
@@ -970,26 +991,119 @@ export class PortalCdpFacade implements FacadeHelperHost {
       ownLatch = createOneShotLatch();
       record.frameTreeGate = ownLatch;
     } else if (name === 'Runtime.enable' && record.frameTreeGate !== null) {
-      await record.frameTreeGate.wait();
-      // One more turn: the transport hands a batch over in one loop, and the client's follow-up on
-      // the frame-tree reply runs only after it.
-      await new Promise<void>((resolve) => this._schedule(resolve));
-      if (this.closed) return;
+      return this._failureAnswered(id, virtualSid, this._forwardAfterFrameTree(id, effective, record, virtualSid, record.frameTreeGate));
     }
+    return this._forward(id, name, effective, record, virtualSid, ownLatch);
+  }
 
+  /** A later failure of an asynchronous step answers the client with an internal error. */
+  _failureAnswered(id: unknown, virtualSid: unknown, step: void | Promise<void>): Promise<void> | undefined {
+    if (step === undefined) return undefined;
+    return step.then(undefined, (error: unknown) => this._err(id, ERROR_INTERNAL, errorText(error), virtualSid));
+  }
+
+  async _forwardFrameOwner(id: unknown, params: Readonly<Record<string, unknown>>, record: VirtualSessionRecord, virtualSid: unknown): Promise<void> {
+    const frameRefusal = await this._frameOwnerRefusal(record, params.frameId);
+    if (this.closed) return;
+    if (frameRefusal !== null) {
+      this._deny(id, 'DOM.getFrameOwner', { reason: frameRefusal, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS }, virtualSid);
+      return;
+    }
+    await this._forward(id, 'DOM.getFrameOwner', params, record, virtualSid, null);
+  }
+
+  async _forwardAfterFrameTree(
+    id: unknown,
+    params: Readonly<Record<string, unknown>>,
+    record: VirtualSessionRecord,
+    virtualSid: unknown,
+    latch: OneShotLatch,
+  ): Promise<void> {
+    await latch.wait();
+    // One more turn: the transport hands a batch over in one loop, and the client's follow-up on
+    // the frame-tree reply runs only after it.
+    await new Promise<void>((resolve) => this._schedule(resolve));
+    if (this.closed) return;
+    await this._forward(id, 'Runtime.enable', params, record, virtualSid, null);
+  }
+
+  /**
+   * Sends a checked client command on its session with the command budget and answers the client
+   * from the debugger's reply. The answer is handled straight on the debugger's own promise, so a
+   * command costs one reaction and its budget timer; the returned promise settles once the reply
+   * or the error reply was emitted (and the command's frame-tree latch, if any, opened).
+   */
+  _forward(
+    id: unknown,
+    name: string,
+    params: Readonly<Record<string, unknown>>,
+    record: VirtualSessionRecord,
+    virtualSid: unknown,
+    latch: OneShotLatch | null,
+  ): Promise<void> {
     const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
     if (window !== null) record.enableWindow = window;
+    const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, timer: null };
+    const budget = this.commandTimeoutMs;
+    command.timer = this._timers.setTimeout(() => this._forwardTimedOut(command, budget), budget);
+    unrefHandle(command.timer);
+    const realSid = record.realSid;
+    const backend = this._backendForRealSid(realSid);
+    let pending: unknown;
     try {
-      const result = await this._send(name, effective as CdpParams, record.realSid);
-      this._count('forwarded', name);
-      if (window !== null) this._announceKnownContexts(record, window);
-      this._ok(id, result, virtualSid);
+      pending = isNonEmptyText(realSid) ? backend.sendCommand(name, params as CdpParams, realSid) : backend.sendCommand(name, params as CdpParams);
     } catch (error) {
-      this._err(id, ERROR_INTERNAL, errorText(error), virtualSid);
-    } finally {
-      if (window !== null && record.enableWindow === window) record.enableWindow = null;
-      ownLatch?.open();
+      pending = Promise.reject(error);
     }
+    return Promise.resolve(pending).then(
+      (result) => this._forwardAnswered(command, result),
+      (error: unknown) => this._forwardFailed(command, error),
+    );
+  }
+
+  _forwardAnswered(command: ForwardedCommand, result: unknown): void {
+    if (command.decided) return;
+    command.decided = true;
+    this._stopBudget(command.timer);
+    try {
+      this._count('forwarded', command.name);
+      if (command.window !== null) this._announceKnownContexts(command.record, command.window);
+      this._ok(command.id, isObject(result) ? result : {}, command.virtualSid);
+    } catch (error) {
+      this._err(command.id, ERROR_INTERNAL, errorText(error), command.virtualSid);
+    } finally {
+      this._forwardDone(command);
+    }
+  }
+
+  _forwardFailed(command: ForwardedCommand, error: unknown): void {
+    if (command.decided) return;
+    command.decided = true;
+    this._stopBudget(command.timer);
+    try {
+      this._err(command.id, ERROR_INTERNAL, errorText(error), command.virtualSid);
+    } finally {
+      this._forwardDone(command);
+    }
+  }
+
+  _forwardTimedOut(command: ForwardedCommand, budget: number): void {
+    if (command.decided) return;
+    command.decided = true;
+    this._audit.timeouts += 1;
+    // The command itself is not cancelled; its late answer is dropped.
+    try {
+      this._err(command.id, ERROR_INTERNAL, budgetExceededText(budget, command.name), command.virtualSid);
+    } catch {
+      // an error reply that cannot be emitted leaves nothing more to tell; the timer must not throw
+    } finally {
+      this._forwardDone(command);
+    }
+  }
+
+  _forwardDone(command: ForwardedCommand): void {
+    if (command.window !== null && command.record.enableWindow === command.window) command.record.enableWindow = null;
+    command.latch?.open();
   }
 
   /**
@@ -1348,22 +1462,15 @@ export class PortalCdpFacade implements FacadeHelperHost {
         decided = true;
         this._audit.timeouts += 1;
         // The command itself is not cancelled; its late answer is dropped.
-        reject(new Error(`facade timeout ${budget}ms on ${method}`));
+        reject(new Error(budgetExceededText(budget, method)));
       }, budget);
       unrefHandle(timer);
-      const stop = (): void => {
-        try {
-          this._timers.clearTimeout(timer);
-        } catch {
-          // an uncleared timer finds the command decided
-        }
-      };
       let pending: unknown;
       try {
         pending = isNonEmptyText(realSid) ? backend.sendCommand(method, params, realSid) : backend.sendCommand(method, params);
       } catch (error) {
         decided = true;
-        stop();
+        this._stopBudget(timer);
         reject(error);
         return;
       }
@@ -1371,17 +1478,25 @@ export class PortalCdpFacade implements FacadeHelperHost {
         (result) => {
           if (decided) return;
           decided = true;
-          stop();
+          this._stopBudget(timer);
           resolve(isObject(result) ? (result as CdpParams) : {});
         },
         (error: unknown) => {
           if (decided) return;
           decided = true;
-          stop();
+          this._stopBudget(timer);
           reject(error);
         },
       );
     });
+  }
+
+  _stopBudget(timer: unknown): void {
+    try {
+      this._timers.clearTimeout(timer);
+    } catch {
+      // an uncleared timer finds the command decided
+    }
   }
 
   // --- backend events -------------------------------------------------------------------------------
