@@ -162,6 +162,11 @@ export interface FacadeOutboundQueue {
 export interface FacadeTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * The clock these timers run on. With it, the budgets of forwarded client commands share one
+   * timer; without it, each such command has a timer of its own.
+   */
+  now?(): number;
 }
 
 export interface NavigationGateContext {
@@ -259,14 +264,14 @@ interface ClientRecord {
 }
 
 /** A client command forwarded to its session's debugger, until its reply, failure or budget decides it. */
-interface ForwardedCommand {
+interface ForwardedCommand extends BudgetedEntry {
   readonly id: unknown;
   readonly name: string;
   readonly record: VirtualSessionRecord;
   readonly virtualSid: unknown;
   readonly window: Set<number | string> | null;
   readonly latch: OneShotLatch | null;
-  decided: boolean;
+  /** Its own budget timer, when the facade's timers have no clock to share one. */
   timer: unknown;
 }
 
@@ -323,7 +328,120 @@ export function virtualSessionId(generation: number, ordinal: number): string {
 const globalTimers: FacadeTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  now: () => performance.now(),
 };
+
+/** One command under a budget sweep: decided by its answer, or by the sweep once its deadline passed. */
+export interface BudgetedEntry {
+  deadline: number;
+  decided: boolean;
+}
+
+/** Budgets of one length, kept in the order they started, under one timer. */
+export interface BudgetSweep<T extends BudgetedEntry> {
+  /** Starts the entry's budget from now. */
+  start(entry: T): void;
+  /** The entry was decided by its answer; it no longer needs its budget. */
+  settled(entry: T): void;
+  readonly waiting: number;
+}
+
+// Compaction keeps a command that hangs from holding every later, answered one until it expires.
+const SWEEP_COMPACT_MIN = 64;
+
+/**
+ * A budget sweep: every entry expires once its own budget has run out, never earlier, and entries
+ * expire in the order they started. One budget length for all and a clock that never runs back
+ * make the start order the deadline order, so one timer, armed for the oldest waiting deadline,
+ * serves them all: a command costs no timer of its own.
+ */
+export function createBudgetSweep<T extends BudgetedEntry>(
+  timers: FacadeTimers,
+  now: () => number,
+  budgetMs: number,
+  expire: (entry: T) => void,
+): BudgetSweep<T> {
+  let waiting: (T | undefined)[] = [];
+  let head = 0;
+  // Entries answered while an older one still waits: left in place until the head reaches them.
+  let holes = 0;
+  let timer: unknown = null;
+
+  const arm = (delay: number): void => {
+    timer = timers.setTimeout(sweep, delay);
+    unrefHandle(timer);
+  };
+  const dropDecidedHead = (): void => {
+    while (head < waiting.length && waiting[head]!.decided) {
+      waiting[head] = undefined;
+      head += 1;
+      holes -= 1;
+    }
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+      holes = 0;
+    }
+  };
+  function sweep(): void {
+    timer = null;
+    const at = now();
+    while (head < waiting.length) {
+      const entry = waiting[head]!;
+      if (!entry.decided) {
+        if (entry.deadline > at) break;
+        entry.decided = true;
+        try {
+          expire(entry);
+        } catch {
+          // one failing expiry must not keep the others waiting
+        }
+      } else {
+        holes -= 1;
+      }
+      waiting[head] = undefined;
+      head += 1;
+    }
+    if (head === waiting.length) {
+      waiting = [];
+      head = 0;
+      holes = 0;
+      return;
+    }
+    // A timer may fire a little before the clock read here says its time has come.
+    arm(Math.max(1, Math.ceil(waiting[head]!.deadline - at)));
+  }
+
+  return Object.freeze({
+    start(entry: T): void {
+      entry.deadline = now() + budgetMs;
+      waiting.push(entry);
+      // With entries waiting, a timer is always armed: the sweep re-arms for what is left.
+      if (timer === null) arm(budgetMs);
+    },
+    settled(entry: T): void {
+      if (waiting[head] === entry) {
+        waiting[head] = undefined;
+        head += 1;
+        dropDecidedHead();
+        return;
+      }
+      holes += 1;
+      if (holes < SWEEP_COMPACT_MIN || holes * 2 < waiting.length - head) return;
+      const kept: T[] = [];
+      for (let i = head; i < waiting.length; i += 1) {
+        const one = waiting[i]!;
+        if (!one.decided) kept.push(one);
+      }
+      waiting = kept;
+      head = 0;
+      holes = 0;
+    },
+    get waiting(): number {
+      return waiting.length - head - holes;
+    },
+  });
+}
 
 // --- the facade ----------------------------------------------------------------------------------
 
@@ -346,6 +464,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   readonly _engine: { readonly product: string; readonly jsVersion: string };
   readonly watchContexts: boolean;
   readonly _validation: ParamValidationOptions;
+  readonly _budgets: BudgetSweep<ForwardedCommand> | null;
 
   closed = false;
   started = false;
@@ -411,6 +530,11 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._timers =
       isObject(timers) && typeof timers.setTimeout === 'function' && typeof timers.clearTimeout === 'function' ? timers : globalTimers;
     this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
+    const clock = typeof this._timers.now === 'function' ? this._timers : null;
+    this._budgets =
+      clock === null
+        ? null
+        : createBudgetSweep<ForwardedCommand>(this._timers, () => clock.now!(), this.commandTimeoutMs, (command) => this._forwardTimedOut(command));
     this._engine = resolveEngineVersion(opts.engineVersion);
     this.watchContexts = opts.watchContexts !== false;
 
@@ -1043,10 +1167,17 @@ export class PortalCdpFacade implements FacadeHelperHost {
   ): Promise<void> {
     const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
     if (window !== null) record.enableWindow = window;
-    const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, timer: null };
-    const budget = this.commandTimeoutMs;
-    command.timer = this._timers.setTimeout(() => this._forwardTimedOut(command, budget), budget);
-    unrefHandle(command.timer);
+    const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, deadline: 0, timer: null };
+    const budgets = this._budgets;
+    if (budgets !== null) budgets.start(command);
+    else {
+      command.timer = this._timers.setTimeout(() => {
+        if (command.decided) return;
+        command.decided = true;
+        this._forwardTimedOut(command);
+      }, this.commandTimeoutMs);
+      unrefHandle(command.timer);
+    }
     const realSid = record.realSid;
     const backend = this._backendForRealSid(realSid);
     let pending: unknown;
@@ -1063,8 +1194,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   _forwardAnswered(command: ForwardedCommand, result: unknown): void {
     if (command.decided) return;
-    command.decided = true;
-    this._stopBudget(command.timer);
+    this._forwardSettled(command);
     try {
       this._count('forwarded', command.name);
       if (command.window !== null) this._announceKnownContexts(command.record, command.window);
@@ -1078,8 +1208,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   _forwardFailed(command: ForwardedCommand, error: unknown): void {
     if (command.decided) return;
-    command.decided = true;
-    this._stopBudget(command.timer);
+    this._forwardSettled(command);
     try {
       this._err(command.id, ERROR_INTERNAL, errorText(error), command.virtualSid);
     } finally {
@@ -1087,13 +1216,18 @@ export class PortalCdpFacade implements FacadeHelperHost {
     }
   }
 
-  _forwardTimedOut(command: ForwardedCommand, budget: number): void {
-    if (command.decided) return;
+  _forwardSettled(command: ForwardedCommand): void {
     command.decided = true;
+    if (this._budgets !== null) this._budgets.settled(command);
+    else this._stopBudget(command.timer);
+  }
+
+  /** The budget ran out first (the caller marked the command decided). */
+  _forwardTimedOut(command: ForwardedCommand): void {
     this._audit.timeouts += 1;
     // The command itself is not cancelled; its late answer is dropped.
     try {
-      this._err(command.id, ERROR_INTERNAL, budgetExceededText(budget, command.name), command.virtualSid);
+      this._err(command.id, ERROR_INTERNAL, budgetExceededText(this.commandTimeoutMs, command.name), command.virtualSid);
     } catch {
       // an error reply that cannot be emitted leaves nothing more to tell; the timer must not throw
     } finally {

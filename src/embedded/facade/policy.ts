@@ -246,6 +246,14 @@ export function isNavigationMethod(method: unknown): boolean {
 export function classifyMethod(method: unknown, options?: ClassifyOptions): PolicyDecision {
   // Anything but the exact root label gets the stricter session reading.
   const root = options?.scope === SCOPE_ROOT;
+  if (typeof method === 'string') {
+    const known = (root ? KNOWN_ROOT_VERDICTS : KNOWN_SESSION_VERDICTS).get(method);
+    if (known !== undefined) return known;
+  }
+  return classifyUnlisted(method, root);
+}
+
+function classifyUnlisted(method: unknown, root: boolean): PolicyDecision {
   if (typeof method !== 'string' || method === '' || !method.includes('.')) {
     return deny(method, 'malformed-method');
   }
@@ -266,6 +274,16 @@ export function classifyMethod(method: unknown, options?: ClassifyOptions): Poli
   if (SESSION_SYNTHESIZED_METHODS.has(method)) return SYNTH_SESSION;
   return FORWARD_METHODS.has(method) ? FORWARD : deny(method, 'not-in-forward-allow-list');
 }
+
+// Every method the tables name, decided once by the same rules: a client repeats the same few
+// methods, and a name outside the tables still takes the full reading.
+function knownVerdicts(root: boolean): ReadonlyMap<string, PolicyDecision> {
+  const names = [...ROOT_SYNTHESIZED_METHODS, ...SESSION_SYNTHESIZED_METHODS, ...FORWARD_METHODS, ...DENIED_METHODS.keys()];
+  return frozenMap(names.map((name) => [name, classifyUnlisted(name, root)] as const));
+}
+
+const KNOWN_ROOT_VERDICTS = knownVerdicts(true);
+const KNOWN_SESSION_VERDICTS = knownVerdicts(false);
 
 // Path arithmetic only: a cheap pre-filter that cannot see links. Never the upload boundary;
 // that is resolveWithinDirectory.
