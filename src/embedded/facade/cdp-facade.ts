@@ -963,9 +963,9 @@ export class PortalCdpFacade implements FacadeHelperHost {
   }
 
   _ok(id: unknown, result: unknown, virtualSid?: unknown): void {
-    const message: Record<string, unknown> = { id, result: isObject(result) ? result : {} };
-    if (virtualSid !== undefined && virtualSid !== null) message.sessionId = virtualSid;
-    this._emit(message);
+    const answer = isObject(result) ? result : {};
+    // Built whole in one literal: a reply is made for every forwarded command.
+    this._emit(virtualSid !== undefined && virtualSid !== null ? { id, result: answer, sessionId: virtualSid } : { id, result: answer });
   }
 
   _err(id: unknown, code: number, text: string, virtualSid?: unknown): void {
@@ -999,10 +999,12 @@ export class PortalCdpFacade implements FacadeHelperHost {
   // --- the client's entry point ---------------------------------------------------------------------
 
   /**
-   * Answers nothing; the returned promise, when there is one, settles once the command is decided.
-   * Up to the debugger send everything runs without waiting, and a plain forwarded command makes no
-   * promise beyond the debugger's own answer: promises are costly in a process whose automation
-   * client keeps async context hooks on.
+   * Answers nothing: the client hears only through its onmessage. A dispatch that must wait before
+   * its command is sent or answered returns a promise that settles once it has done so. Up to the
+   * debugger send everything runs without waiting, and a plain forwarded command makes no promise
+   * beyond the reaction to the debugger's own answer: with the automation client's async context
+   * hooks on in this process, every promise costs, and the dispatch of a whole batch of commands
+   * runs before the first of them reaches the debugger.
    */
   send(raw: unknown): Promise<void> | undefined {
     let message: unknown = raw;
@@ -1117,7 +1119,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
     } else if (name === 'Runtime.enable' && record.frameTreeGate !== null) {
       return this._failureAnswered(id, virtualSid, this._forwardAfterFrameTree(id, effective, record, virtualSid, record.frameTreeGate));
     }
-    return this._forward(id, name, effective, record, virtualSid, ownLatch);
+    this._forward(id, name, effective, record, virtualSid, ownLatch);
+    return undefined;
   }
 
   /** A later failure of an asynchronous step answers the client with an internal error. */
@@ -1133,7 +1136,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       this._deny(id, 'DOM.getFrameOwner', { reason: frameRefusal, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS }, virtualSid);
       return;
     }
-    await this._forward(id, 'DOM.getFrameOwner', params, record, virtualSid, null);
+    this._forward(id, 'DOM.getFrameOwner', params, record, virtualSid, null);
   }
 
   async _forwardAfterFrameTree(
@@ -1148,14 +1151,13 @@ export class PortalCdpFacade implements FacadeHelperHost {
     // the frame-tree reply runs only after it.
     await new Promise<void>((resolve) => this._schedule(resolve));
     if (this.closed) return;
-    await this._forward(id, 'Runtime.enable', params, record, virtualSid, null);
+    this._forward(id, 'Runtime.enable', params, record, virtualSid, null);
   }
 
   /**
    * Sends a checked client command on its session with the command budget and answers the client
-   * from the debugger's reply. The answer is handled straight on the debugger's own promise, so a
-   * command costs one reaction and its budget timer; the returned promise settles once the reply
-   * or the error reply was emitted (and the command's frame-tree latch, if any, opened).
+   * from the debugger's reply. The answer is handled straight on the debugger's own promise, and
+   * its handling never throws, so nothing waits on that reaction and none of its failures is lost.
    */
   _forward(
     id: unknown,
@@ -1164,7 +1166,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     record: VirtualSessionRecord,
     virtualSid: unknown,
     latch: OneShotLatch | null,
-  ): Promise<void> {
+  ): void {
     const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
     if (window !== null) record.enableWindow = window;
     const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, deadline: 0, timer: null };
@@ -1186,7 +1188,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     } catch (error) {
       pending = Promise.reject(error);
     }
-    return Promise.resolve(pending).then(
+    void Promise.resolve(pending).then(
       (result) => this._forwardAnswered(command, result),
       (error: unknown) => this._forwardFailed(command, error),
     );
@@ -1200,7 +1202,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       if (command.window !== null) this._announceKnownContexts(command.record, command.window);
       this._ok(command.id, isObject(result) ? result : {}, command.virtualSid);
     } catch (error) {
-      this._err(command.id, ERROR_INTERNAL, errorText(error), command.virtualSid);
+      this._errQuietly(command, error);
     } finally {
       this._forwardDone(command);
     }
@@ -1210,7 +1212,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     if (command.decided) return;
     this._forwardSettled(command);
     try {
-      this._err(command.id, ERROR_INTERNAL, errorText(error), command.virtualSid);
+      this._errQuietly(command, error);
     } finally {
       this._forwardDone(command);
     }
@@ -1227,11 +1229,17 @@ export class PortalCdpFacade implements FacadeHelperHost {
     this._audit.timeouts += 1;
     // The command itself is not cancelled; its late answer is dropped.
     try {
-      this._err(command.id, ERROR_INTERNAL, budgetExceededText(this.commandTimeoutMs, command.name), command.virtualSid);
-    } catch {
-      // an error reply that cannot be emitted leaves nothing more to tell; the timer must not throw
+      this._errQuietly(command, new Error(budgetExceededText(this.commandTimeoutMs, command.name)));
     } finally {
       this._forwardDone(command);
+    }
+  }
+
+  _errQuietly(command: ForwardedCommand, error: unknown): void {
+    try {
+      this._err(command.id, ERROR_INTERNAL, errorText(error), command.virtualSid);
+    } catch {
+      // an error reply that cannot be emitted leaves nothing more to tell the client
     }
   }
 

@@ -74,10 +74,15 @@ export function createAuditState(): AuditState {
 
 export function countInAudit(state: AuditState, bucket: CounterBucket, key: string): void {
   const map = state[bucket];
-  let kept = auditText(key);
+  const kept = auditText(key);
+  const count = map.get(kept);
+  if (count !== undefined) {
+    map.set(kept, count + 1);
+    return;
+  }
   // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
-  if (!map.has(kept) && map.size >= AUDIT_KEY_CAP - 1) kept = AUDIT_OVERFLOW_KEY;
-  map.set(kept, (map.get(kept) ?? 0) + 1);
+  if (map.size >= AUDIT_KEY_CAP - 1) map.set(AUDIT_OVERFLOW_KEY, (map.get(AUDIT_OVERFLOW_KEY) ?? 0) + 1);
+  else map.set(kept, 1);
 }
 
 /** Keeps a refusal's sample, cut, while there is room for one. */
