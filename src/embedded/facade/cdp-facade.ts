@@ -1171,14 +1171,27 @@ export class PortalCdpFacade implements FacadeHelperHost {
     if (window !== null) record.enableWindow = window;
     const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, deadline: 0, timer: null };
     const budgets = this._budgets;
-    if (budgets !== null) budgets.start(command);
-    else {
-      command.timer = this._timers.setTimeout(() => {
-        if (command.decided) return;
-        command.decided = true;
-        this._forwardTimedOut(command);
-      }, this.commandTimeoutMs);
-      unrefHandle(command.timer);
+    try {
+      if (budgets !== null) budgets.start(command);
+      else {
+        command.timer = this._timers.setTimeout(() => {
+          if (command.decided) return;
+          command.decided = true;
+          this._forwardTimedOut(command);
+        }, this.commandTimeoutMs);
+        unrefHandle(command.timer);
+      }
+    } catch (error) {
+      // No command goes out without its budget: it fails as a send that threw, a turn later.
+      command.decided = true;
+      void Promise.reject(error).then(undefined, (failure: unknown) => {
+        try {
+          this._errQuietly(command, failure);
+        } finally {
+          this._forwardDone(command);
+        }
+      });
+      return;
     }
     const realSid = record.realSid;
     const backend = this._backendForRealSid(realSid);

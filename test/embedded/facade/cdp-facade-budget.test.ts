@@ -130,3 +130,22 @@ test('forwarded commands keep their own budgets whichever form the timers take',
     });
   }
 });
+
+test('a command whose budget cannot start is not sent and fails without holding Runtime.enable back', async () => {
+  const clock = createFakeClock();
+  const timers: FacadeTimers = {
+    setTimeout: clock.setTimeout,
+    clearTimeout: clock.clearTimeout,
+    now: () => {
+      throw new Error('no clock left');
+    },
+  };
+  const h = await facadeHarness({ timers });
+  const tree = h.client.request('Page.getFrameTree', {}, h.seedVsid);
+  const enable = h.client.request('Runtime.enable', {}, h.seedVsid);
+  const [treeReply, enableReply] = await Promise.all([tree.reply, enable.reply]);
+  assert.deepEqual(treeReply.error, { code: -32000, message: 'no clock left' });
+  assert.deepEqual(enableReply.error, { code: -32000, message: 'no clock left' });
+  assert.equal(h.dbg.callsOf('Page.getFrameTree').length, 0);
+  assert.equal(h.dbg.callsOf('Runtime.enable').length, 0);
+});
