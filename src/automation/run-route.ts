@@ -240,9 +240,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
 
   const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;
   const checkpointKey: CheckpointKey | null = submissionId === null ? null : { submissionId, routeId: route.route_id, routeHash: route.route_hash ?? null };
-  let resumeAt = checkpointKey === null ? -1 : ((await loadCommandCheckpoint(options.profileDir, checkpointKey, steps))?.index ?? -1);
-  // A resume must leave a step after it, where the page is checked for what the skipped steps wrote.
-  if (resumeAt >= steps.length - 1) resumeAt = -1;
+  // Read while the page source connects: the read touches no page, and an unreadable checkpoint is none.
+  const resumeRead = checkpointKey === null ? Promise.resolve(null) : loadCommandCheckpoint(options.profileDir, checkpointKey, steps).catch(() => null);
 
   let acquired: { page: unknown; dispose: () => Promise<void> };
   try {
@@ -253,6 +252,9 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     const code = readMember(error, 'code');
     return fail(isSafeCode(code) ? code : RUN_CODES.PAGE_UNAVAILABLE, null, 0);
   }
+  let resumeAt = (await resumeRead)?.index ?? -1;
+  // A resume must leave a step after it, where the page is checked for what the skipped steps wrote.
+  if (resumeAt >= steps.length - 1) resumeAt = -1;
   try {
     if (!isDriverPage(acquired.page)) return fail(RUN_CODES.PAGE_UNAVAILABLE, null, 0);
     return await runSteps(acquired.page);

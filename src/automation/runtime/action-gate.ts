@@ -145,14 +145,19 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
   };
 
   const register = async (): Promise<Registration> => {
-    // Scripts for new documents run only on a session whose page domain is on.
-    await ownerSend('Page.enable', {}, { realSessionId: sessionId });
-    await ownerSend('Runtime.addBinding', { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD }, { realSessionId: sessionId });
-    const added = await ownerSend(
-      'Page.addScriptToEvaluateOnNewDocument',
-      { source: firewallSource(nonce), worldName: FIREWALL_WORLD },
-      { realSessionId: sessionId },
-    );
+    // Scripts for new documents run only on a session whose page domain is on. One session
+    // handles its commands in the order sent, so the three go out together, in that order.
+    const on = { realSessionId: sessionId };
+    const sent = [
+      ownerSend('Page.enable', {}, on),
+      ownerSend('Runtime.addBinding', { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD }, on),
+      ownerSend('Page.addScriptToEvaluateOnNewDocument', { source: firewallSource(nonce), worldName: FIREWALL_WORLD }, on),
+    ];
+    // Every answer is awaited, so none is left rejecting unheard; the first failure fails the registration.
+    const answers = await Promise.allSettled(sent);
+    const failed = answers.find((answer) => answer.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+    const added = (answers[2] as PromiseFulfilledResult<unknown>).value;
     const identifier = isRecord(added) && typeof added.identifier === 'string' ? added.identifier : null;
     return Object.freeze({ identifier });
   };
