@@ -27,6 +27,8 @@ export class HeadlessDebugger implements PageDebugger {
   private generation = 0;
   private root: string | null = null;
   private rootUsed = false;
+  /** Commands still waiting for the root session; later ones queue behind them. */
+  private awaitingRoot = 0;
   private standby: Promise<string> | null = null;
   private readonly tree = new Set<string>();
   private readonly pending = new Set<PendingCommand>();
@@ -84,18 +86,34 @@ export class HeadlessDebugger implements PageDebugger {
     let rejectOuter: (e: Error) => void = () => undefined;
     const done = new Promise<CdpParams>((resolve, reject) => {
       rejectOuter = reject;
-      const rootReady = this.root ? Promise.resolve(this.root) : (this.standby ?? this.prepareStandby());
-      rootReady.then((root) => {
-        if (gen !== this.generation) return;
-        this.root = root;
+      const failed = (e: unknown): void => reject(e instanceof Error ? e : new Error(String(e)));
+      const sendOn = (root: string): void => {
         const target = sessionId === undefined || sessionId === '' ? root : sessionId;
         if (target !== root && !this.tree.has(target)) {
           reject(new Error(`No session with given id: ${sessionId}`));
           return;
         }
         this.rootUsed = true;
-        this.link.send(method, params, target).then(resolve, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
-      }, (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
+        this.link.send(method, params, target).then(resolve, failed);
+      };
+      // Written at once, as the framework's debugger does: a hop through the microtask queue
+      // would hold every command back until its caller's synchronous work is done.
+      if (this.root !== null && this.awaitingRoot === 0) {
+        sendOn(this.root);
+        return;
+      }
+      // Commands made before the root session exists go out in order once it does.
+      this.awaitingRoot += 1;
+      const rootReady = this.root !== null ? Promise.resolve(this.root) : (this.standby ?? this.prepareStandby());
+      rootReady.then((root) => {
+        this.awaitingRoot -= 1;
+        if (gen !== this.generation) return;
+        this.root = root;
+        sendOn(root);
+      }, (e: unknown) => {
+        this.awaitingRoot -= 1;
+        failed(e);
+      });
     });
     const entry: PendingCommand = { reject: (e) => rejectOuter(e), done: done.catch(() => undefined) };
     this.pending.add(entry);
