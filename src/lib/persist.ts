@@ -154,9 +154,14 @@ export function appendTextSync(file: string, text: string, options: AppendOption
  * a corrupt record rather than as a torn tail.
  */
 function appendWhole(fd: number, text: string): void {
-  const data = Buffer.from(text, 'utf8');
   let written = 0;
   try {
+    // The text goes down as it is; its bytes are made only when the disk took part of it.
+    written = fs.writeSync(fd, text);
+    const length = Buffer.byteLength(text, 'utf8');
+    if (written === length) return;
+    if (!(written > 0)) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
+    const data = Buffer.from(text, 'utf8');
     while (written < data.length) {
       const n = fs.writeSync(fd, data, written, data.length - written);
       if (!(n > 0)) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });

@@ -68,8 +68,9 @@ test('an append the disk takes only part of is taken back, so the next one start
   let failNext = false;
   const fake = (...args: unknown[]): number => {
     if (!failNext) return (realWrite as (...a: unknown[]) => number)(...args);
-    const [fd, buffer, offset] = args as [number, Buffer, number];
-    if (offset === 0) return realWrite(fd, buffer, 0, 10);
+    const [fd, data, offset] = args as [number, Buffer | string, number | undefined];
+    if (typeof data === 'string') return realWrite(fd, Buffer.from(data, 'utf8'), 0, 10);
+    if (offset === 0) return realWrite(fd, data, 0, 10);
     failNext = false;
     throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
   };
@@ -89,6 +90,36 @@ test('an append the disk takes only part of is taken back, so the next one start
     assert.equal(readFileSync(file, 'utf8'), '{"n":1}\n', kind);
     append('{"n":3}\n');
     assert.equal(readFileSync(file, 'utf8'), '{"n":1}\n{"n":3}\n', kind);
+    appender.close();
+  }
+});
+
+test('an append the disk takes in parts is finished from where the disk stopped, inside a character or not', async (t) => {
+  const cjsFs = createRequire(import.meta.url)('node:fs') as typeof import('node:fs');
+  const realWrite = cjsFs.writeSync;
+  // Each first write of a line takes `cut` bytes; the rest goes through.
+  let cut = 0;
+  const fake = (...args: unknown[]): number => {
+    const [fd, data] = args as [number, Buffer | string];
+    if (typeof data === 'string' && cut > 0) return realWrite(fd, Buffer.from(data, 'utf8'), 0, cut);
+    return (realWrite as (...a: unknown[]) => number)(...args);
+  };
+  t.mock.method(cjsFs, 'writeSync', fake);
+  syncBuiltinESMExports();
+  t.after(() => {
+    t.mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+  const line = '{"label":"경비 입력"}\n';
+  // 11 ends inside the first Korean character, 10 right before it.
+  for (const at of [10, 11, 1]) {
+    const file = path.join(tmp(), 'outbox.jsonl');
+    const appender = openSyncAppender(file, { fsync: true });
+    cut = at;
+    appender.append(line);
+    appendTextSync(file, line, { fsync: true });
+    cut = 0;
+    assert.equal(readFileSync(file, 'utf8'), line + line, `cut at ${at}`);
     appender.close();
   }
 });
