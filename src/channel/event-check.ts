@@ -51,8 +51,13 @@ function isProgress(value: unknown): boolean {
   return fields === 3;
 }
 
-/** True exactly when the shared validator accepts `event`. */
-export function isValidReporterEvent(event: unknown): boolean {
+/**
+ * True exactly when the shared validator accepts `event`. With `ownIds` the caller vouches for the
+ * fields it made itself, which are then not read again: `event_id` a random UUID of its own,
+ * `device_id` a UUID checked when the reporter opened, `occurred_at` written by `toISOString` for
+ * an instant of a four-digit year.
+ */
+export function isValidReporterEvent(event: unknown, ownIds = false): boolean {
   if (!isPlainRecord(event)) return false;
   let required = 0;
   let v3 = false;
@@ -68,9 +73,12 @@ export function isValidReporterEvent(event: unknown): boolean {
         required += 1;
         break;
       case 'event_id':
+      case 'device_id':
+        if (!ownIds && !isUuid(v)) return false;
+        required += 1;
+        break;
       case 'command_id':
       case 'submission_id':
-      case 'device_id':
         if (!isUuid(v)) return false;
         required += 1;
         break;
@@ -84,7 +92,7 @@ export function isValidReporterEvent(event: unknown): boolean {
         required += 1;
         break;
       case 'occurred_at':
-        if (!isIsoUtcMillis(v)) return false;
+        if (!ownIds && !isIsoUtcMillis(v)) return false;
         required += 1;
         break;
       case 'event_code':

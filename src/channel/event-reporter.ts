@@ -301,7 +301,7 @@ function buildEvent(input: EmitInput, ids: EventIds): DesktopEvent | null {
   const v3 = hasEventCode || carriesExtra;
 
   const full = assembleEvent(src, eventType, hasEventCode, ids, extra, v3);
-  if (isValidReporterEvent(full)) return freezeEvent(full);
+  if (isValidReporterEvent(full, true)) return freezeEvent(full);
   for (const field of ['details', 'portal_purchase', 'portal_traveler_rows']) {
     if (!Object.prototype.hasOwnProperty.call(extra, field)) continue;
     const candidate = assembleEvent(src, eventType, hasEventCode, ids, extra, v3, field);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { isValidReporterEvent } from '../../src/channel/event-check.ts';
 import { DESKTOP_EVENT_SCHEMA, DESKTOP_EVENT_SCHEMA_V3, DESKTOP_EVENT_TYPES, validateEvent } from '../../src/lib/desktop-protocol/index.ts';
@@ -111,6 +112,26 @@ describe('the reporter event check', () => {
     // Both verdicts must be common, or the set would not test the check.
     assert.ok(valid > 10_000, `only ${valid} valid events`);
     assert.ok(invalid > 10_000, `only ${invalid} invalid events`);
+  });
+
+  it('gives the same verdict when the reporter vouches for the ids and time it made itself', () => {
+    const rand = prng(20261228);
+    // The bounds of the four-digit-year instants, as the reporter takes them.
+    const first = -62_167_219_200_000;
+    const last = 253_402_300_799_999;
+    let valid = 0;
+    for (let i = 0; i < 50_000; i += 1) {
+      const e = randomEvent(rand);
+      // Where the record has them, they are the reporter's own: a random UUID, the id checked at
+      // open (any letter case), the text of an instant.
+      if ('event_id' in e) e.event_id = randomUUID();
+      if ('device_id' in e) e.device_id = rand() < 0.5 ? randomUUID() : randomUUID().toUpperCase();
+      if ('occurred_at' in e) e.occurred_at = new Date(first + Math.floor(rand() * (last - first + 1))).toISOString();
+      const reference = validateEvent(e).ok;
+      assert.equal(isValidReporterEvent(e, true), reference, `event ${i}: ${JSON.stringify(e)}`);
+      if (reference) valid += 1;
+    }
+    assert.ok(valid > 10_000 && valid < 40_000, `${valid} valid events`);
   });
 
   const cases: [string, unknown][] = [
