@@ -413,11 +413,13 @@ function linesOf(records: readonly unknown[]): string {
 // The reporter
 // ---------------------------------------------------------------------------------------------
 
-function checkOptions(options: EventReporterOptions): { dir: string; identity: EventReporterIdentity; deviceBindingId: string; send: SendEventBatch; now: () => number } {
+function checkOptions(options: EventReporterOptions): { dir: string; identity: EventReporterIdentity; deviceId: string; deviceBindingId: string; send: SendEventBatch; now: () => number } {
   const o = (options ?? {}) as Partial<EventReporterOptions>;
   if (typeof o.dir !== 'string' || o.dir === '') throw new TypeError('dir must be a non-empty string');
   const identity = o.identity as Partial<EventReporterIdentity> | undefined;
-  if (identity === null || typeof identity !== 'object' || !isUuid(identity.deviceId) || typeof identity.signCanonical !== 'function') {
+  // Read once: every event carries the very id checked here.
+  const deviceId = identity !== null && typeof identity === 'object' ? identity.deviceId : undefined;
+  if (identity === null || typeof identity !== 'object' || !isUuid(deviceId) || typeof identity.signCanonical !== 'function') {
     throw new TypeError('identity must provide a device id and canonical signer');
   }
   if (!isUuid(o.deviceBindingId)) throw new TypeError('deviceBindingId must be a UUID');
@@ -426,6 +428,7 @@ function checkOptions(options: EventReporterOptions): { dir: string; identity: E
   return {
     dir: path.resolve(o.dir),
     identity: identity as EventReporterIdentity,
+    deviceId,
     deviceBindingId: o.deviceBindingId,
     send: o.send,
     now: o.now ?? Date.now,
@@ -434,10 +437,9 @@ function checkOptions(options: EventReporterOptions): { dir: string; identity: E
 
 /** Opens the reporter in `options.dir`, reading the dead-letter file and then the outbox. */
 export function createEventReporter(options: EventReporterOptions): EventReporter {
-  const { dir, identity, deviceBindingId, send, now } = checkOptions(options);
+  const { dir, identity, deviceId, deviceBindingId, send, now } = checkOptions(options);
   const outboxFile = path.join(dir, OUTBOX_FILE);
   const dlqFile = path.join(dir, DLQ_FILE);
-  const deviceId = identity.deviceId;
 
   let pending: PendingEntry[] = [];
   const highestSeq = new Map<string, number>();

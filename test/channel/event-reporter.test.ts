@@ -81,6 +81,19 @@ test('options are checked with fixed messages', () => {
   assert.doesNotThrow(() => createEventReporter(good));
 });
 
+test('the device id is read once, at open: every event carries the id that was checked', () => {
+  const r = rig();
+  const checked = r.signer.identity.deviceId;
+  let reads = 0;
+  const identity = {
+    get deviceId() { reads += 1; return reads === 1 ? checked : 'not-a-uuid'; },
+    signCanonical: (value: unknown) => r.signer.identity.signCanonical(value),
+  };
+  const reporter = r.open({ identity });
+  assert.equal(reporter.emit(input())!.device_id, checked);
+  assert.equal(reads, 1);
+});
+
 test('emit builds the event in wire order, frozen, numbered per command, stored before it returns', () => {
   const r = rig();
   const reporter = r.open();
