@@ -155,6 +155,40 @@ function deadReason(entry: { attemptCount: number; createdAt: number }, now: num
 
 const idKey = (id: string): string => id.toLowerCase();
 
+const DAY_MS = 86_400_000;
+const TWO_DIGITS: readonly string[] = Object.freeze(Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0')));
+
+/**
+ * The text `Date#toISOString` writes for an instant of a four-digit year (the only form the schema
+ * takes), or null for any other reading. The date part is kept from the last day written, since a
+ * run's events share their day, and the time of day is written from the number alone.
+ */
+export function createInstantText(): (t: unknown) => string | null {
+  let dayStart = Number.NaN;
+  let dayText = '';
+  return (t) => {
+    if (typeof t !== 'number' || !(t >= FIRST_ISO_INSTANT && t <= LAST_ISO_INSTANT)) return null;
+    let ms = t - dayStart;
+    if (!(ms >= 0 && ms < DAY_MS) || !Number.isInteger(t)) {
+      const text = new Date(t).toISOString();
+      // A fraction of a millisecond is the Date's to drop; the day is taken from whole ones.
+      if (Number.isInteger(t)) {
+        dayStart = t - (((t % DAY_MS) + DAY_MS) % DAY_MS);
+        dayText = text.slice(0, 11);
+      }
+      return text;
+    }
+    const hours = Math.floor(ms / 3_600_000);
+    ms -= hours * 3_600_000;
+    const minutes = Math.floor(ms / 60_000);
+    ms -= minutes * 60_000;
+    const seconds = Math.floor(ms / 1_000);
+    ms -= seconds * 1_000;
+    const hundreds = Math.floor(ms / 100);
+    return `${dayText}${TWO_DIGITS[hours]}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[seconds]}.${hundreds}${TWO_DIGITS[ms - hundreds * 100]}Z`;
+  };
+}
+
 export type BatchAnswerCheck =
   | { readonly ok: true; readonly acked: ReadonlySet<string>; readonly permanent: ReadonlySet<string>; readonly rejected: ReadonlySet<string> }
   | { readonly ok: false; readonly code: typeof EVENT_BATCH_RESPONSE_INVALID };
@@ -546,10 +580,7 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     entry.nextAttemptAt = attemptStart + retryDelayMs(entry.attemptCount);
   };
 
-  // The last instant that passed the time check, and its text: a run reports several events
-  // within one millisecond, and the text of an instant never changes.
-  let lastInstant = Number.NaN;
-  let lastOccurredAt = '';
+  const instantText = createInstantText();
 
   const emit = (input: EmitInput): DesktopEvent | null => {
     if (disposed) return null;
@@ -557,9 +588,7 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
     let occurredAt: string | null = null;
     try {
       t = now();
-      if (t === lastInstant) occurredAt = lastOccurredAt;
-      // Inside these bounds the ISO text has its four-digit year: the only form the schema takes.
-      else if (typeof t === 'number' && t >= FIRST_ISO_INSTANT && t <= LAST_ISO_INSTANT) occurredAt = new Date(t).toISOString();
+      occurredAt = instantText(t);
     } catch {
       t = Number.NaN;
     }
@@ -567,8 +596,6 @@ export function createEventReporter(options: EventReporterOptions): EventReporte
       logCode('EVENT_TIME_INVALID');
       return null;
     }
-    lastInstant = t;
-    lastOccurredAt = occurredAt;
     const commandId = isPlainRecord(input) ? input.commandId : undefined;
     const seq = (typeof commandId === 'string' ? highestSeq.get(commandId) ?? 0 : 0) + 1;
     const event = buildEvent(input, { eventId: randomUUID(), deviceId, seq, occurredAt });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { createEventReporter, OUTBOX_FILE } from '../../src/channel/event-reporter.ts';
+import { createEventReporter, createInstantText, OUTBOX_FILE } from '../../src/channel/event-reporter.ts';
 import { createTestSigner, tempDir } from './event-intake.ts';
 
 test('one reporter under a clock that repeats, goes bad and comes back: every reading is checked on its own', (t) => {
@@ -50,4 +50,31 @@ test('one reporter under a clock that repeats, goes bad and comes back: every re
   }
   const lines = readFileSync(path.join(dir, OUTBOX_FILE), 'utf8').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l));
   assert.deepEqual(lines.map((l) => ({ occurredAt: l.event.occurred_at, createdAt: l.created_at })), stored);
+});
+
+test('the time text written from the day kept is what toISOString writes, across days, years, fractions and the bounds', () => {
+  // A small seeded generator, so a disagreement is found again on the next run.
+  let seed = 20261227;
+  const rand = (): number => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 4294967296;
+  };
+  const first = -62167219200000;
+  const last = 253402300799999;
+  const day = 86400000;
+  const text = createInstantText();
+  const fixed = [first, first - 1, last, last + 1, 0, -0, -1, day - 1, day, Date.UTC(2024, 1, 29, 23, 59, 59, 999), Date.UTC(2024, 2, 1)];
+  let t = Date.UTC(2026, 11, 27, 5, 30);
+  for (let i = 0; i < 200_000; i += 1) {
+    const r = rand();
+    if (i < fixed.length) t = fixed[i]!;
+    else if (r < 0.05) t = first + Math.floor(rand() * (last - first + 1)); // another day, any year
+    else if (r < 0.75) t += Math.floor(rand() * 5000); // the next event of a run
+    else if (r < 0.8) t += rand(); // a fraction of a millisecond
+    else if (r < 0.85) t -= Math.floor(rand() * 100000); // a clock set back
+    else t = Math.round(t / day) * day + Math.floor(rand() * 3) - 1; // around midnight
+    const expected = t >= first && t <= last ? new Date(t).toISOString() : null;
+    assert.equal(text(t), expected, String(t));
+  }
+  for (const reading of [Number.NaN, Number.POSITIVE_INFINITY, '1700000000000', null, undefined]) assert.equal(text(reading), null, String(reading));
 });
