@@ -54,7 +54,7 @@ function isProgress(value: unknown): boolean {
 /**
  * True exactly when the shared validator accepts `event`. With `ownIds` the caller vouches for the
  * fields it made itself, which are then not read again: `event_id` a random UUID of its own,
- * `device_id` a UUID checked when the reporter opened, `occurred_at` written by `toISOString` for
+ * `device_id` a UUID checked when the reporter opened, `occurred_at` the text `toISOString` writes for
  * an instant of a four-digit year.
  */
 export function isValidReporterEvent(event: unknown, ownIds = false): boolean {
