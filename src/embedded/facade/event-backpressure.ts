@@ -154,6 +154,8 @@ const DROPPABLE_METHOD_SET: ReadonlySet<string> = new Set(DROPPABLE_EVENT_METHOD
 export const ROOT_SESSION_KEY = '<root>';
 export const MAX_TRACKED_SESSIONS = 256;
 const MAX_METHOD_ENTRIES = 1024;
+// How many method names an offer compares before it looks in the map (see _methodEntry).
+const RECENT_METHOD_ENTRIES = 8;
 export const ENQUEUE_QUEUED = 'queued';
 export const ENQUEUE_DROPPED = 'dropped';
 export const ENQUEUE_CLOSED = 'closed';
@@ -327,16 +329,17 @@ interface Tally {
 }
 
 // What the queue keeps of one counting key (the method, or the reply mark): the class of an event
-// of that name, and where its deliveries are counted once it has any.
+// of that name, and where its deliveries are counted once it has any. `method` is the name its
+// messages carry, null for the entry of messages without one.
 interface MethodEntry {
   readonly key: string;
+  readonly method: string | null;
   readonly critical: boolean;
   delivered: Tally | null;
 }
 
 interface QueueNode {
   message: object;
-  method: string | null;
   entry: MethodEntry;
   critical: boolean;
   prev: QueueNode | null;
@@ -351,7 +354,7 @@ const SPARE_MESSAGE: object = Object.freeze({});
 const SPARE_SESSION: SessionState = {
   key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0,
 };
-const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', critical: false, delivered: null });
+const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', method: null, critical: false, delivered: null });
 /** Unlinked nodes kept for reuse: a flood then allocates no node once the queue was that deep. */
 const MAX_SPARE_NODES = 1024;
 
@@ -385,7 +388,6 @@ interface Counters {
   forcedCloses: number;
   navigationForcedResets: number;
   retiredSessions: number;
-  peakEventsPerSecond: number;
   deliveredByMethod: Map<string, Tally>;
   droppedByMethod: Map<string, number>;
   criticalOverflowByMethod: Map<string, number>;
@@ -473,6 +475,24 @@ function tallyRecord(map: Map<string, Tally>): Readonly<Record<string, number>> 
   return Object.freeze(Object.fromEntries(entries));
 }
 
+// The least whole sum at which `holds` turns true, for a test that once true stays true as the sum
+// grows; Infinity when no sum up to the largest exact integer makes it hold.
+function leastSum(holds: (sum: number) => boolean): number {
+  if (holds(0)) return 0;
+  let high = 1;
+  while (!holds(high)) {
+    if (high >= Number.MAX_SAFE_INTEGER) return Number.POSITIVE_INFINITY;
+    high = Math.min(high * 2, Number.MAX_SAFE_INTEGER);
+  }
+  let low = 0; // fails; high holds
+  while (high - low > 1) {
+    const mid = low + Math.floor((high - low) / 2);
+    if (holds(mid)) high = mid;
+    else low = mid;
+  }
+  return high;
+}
+
 function errorText(error: unknown): string {
   if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
     return (error as { message: string }).message;
@@ -513,6 +533,11 @@ export class EventBackpressure {
   private _lastSession: SessionState | null = null;
   private readonly _methods = new Map<string, MethodEntry>();
   private _lastEntry: MethodEntry | null = null;
+  // Messages without a method name (replies among them) are critical and count under the reply mark.
+  private readonly _replyEntry: MethodEntry = { key: RESPONSE_METHOD, method: null, critical: true, delivered: null };
+  // The entries of the names met most recently, replaced oldest first.
+  private readonly _recentEntries: MethodEntry[] = [];
+  private _recentNext = 0;
 
   private readonly _buckets: number[];
   private _bucketIndex = 0;
@@ -520,6 +545,13 @@ export class EventBackpressure {
   // The sum of the buckets, kept as they change: the rate is read on every offer.
   private _rateSum = 0;
   private readonly _rateSpanMs: number;
+  // The rate thresholds as sums of the buckets (the rate only grows with the sum), so that an
+  // evaluation compares two integers: the least sum whose rate trips, the least whose rate is
+  // above calm; and the largest sum any evaluation saw, whose rate is the peak.
+  private readonly _tripSum: number;
+  private readonly _unsettledSum: number;
+  private _peakSum = 0;
+  private readonly _drainBatch: number;
   private readonly _backlogLimit: number;
   // The settings every offer reads, held directly.
   private readonly _cap: number;
@@ -544,7 +576,6 @@ export class EventBackpressure {
     forcedCloses: 0,
     navigationForcedResets: 0,
     retiredSessions: 0,
-    peakEventsPerSecond: 0,
     deliveredByMethod: new Map(),
     droppedByMethod: new Map(),
     criticalOverflowByMethod: new Map(),
@@ -560,9 +591,15 @@ export class EventBackpressure {
     this._onAudit = fn(opts.onAudit);
     this._onThrottle = fn(opts.onThrottle);
     this._onFatal = fn(opts.onFatal);
-    this._buckets = new Array<number>(this.config.rateBuckets).fill(0);
+    // Filled element by element, not `new Array(n)`: an array without holes is read without a check.
+    this._buckets = Array.from({ length: this.config.rateBuckets }, () => 0);
     this._bucketStart = this._now();
     this._rateSpanMs = this.config.rateBucketMs * this.config.rateBuckets;
+    const trip = Number(this.config.tripEventsPerSecond);
+    const calm = Number(this.config.resetEventsPerSecond);
+    this._tripSum = leastSum((sum) => this._rateOf(sum) >= trip);
+    this._unsettledSum = leastSum((sum) => !(this._rateOf(sum) <= calm));
+    this._drainBatch = this.config.drainBatch;
     this._backlogLimit = Math.max(1, Math.floor(this.config.criticalCeiling * this.config.tripCriticalRatio));
     this._cap = this.config.cap;
     this._perSessionCap = this.config.perSessionCap;
@@ -600,7 +637,7 @@ export class EventBackpressure {
     while (this._head !== null) {
       const node = this._head;
       this._unlink(node);
-      this._countDrop(node.session, node.method, why);
+      this._countDrop(node.session, node.entry.method, why);
       this._release(node);
       removed += 1;
     }
@@ -631,10 +668,10 @@ export class EventBackpressure {
     const session = this._session(key);
     const rawMethod = record.method;
     const method = isText(rawMethod) ? rawMethod : null;
-    const entry = this._methodEntry(method ?? RESPONSE_METHOD);
+    const entry = method === null ? this._replyEntry : this._methodEntry(method);
     // As classifyMessage: every reply is critical, and so is a message without a method name.
     const id = record.id;
-    const critical = (id !== undefined && id !== null) || method === null || entry.critical;
+    const critical = (id !== undefined && id !== null) || entry.critical;
 
     const s = this._stats;
     s.enqueued += 1;
@@ -650,12 +687,11 @@ export class EventBackpressure {
 
     const tail = this._tail;
     let node = this._spare;
-    if (node === null) node = { message, method, entry, critical, prev: tail, next: null, dPrev: null, dNext: null, session };
+    if (node === null) node = { message, entry, critical, prev: tail, next: null, dPrev: null, dNext: null, session };
     else {
       this._spare = node.next;
       this._spareCount -= 1;
       node.message = message;
-      node.method = method;
       node.entry = entry;
       node.critical = critical;
       node.prev = tail;
@@ -708,7 +744,11 @@ export class EventBackpressure {
   }
 
   get eventsPerSecond(): number {
-    return (this._rateSum * 1000) / this._rateSpanMs;
+    return this._rateOf(this._rateSum);
+  }
+
+  private _rateOf(sum: number): number {
+    return (sum * 1000) / this._rateSpanMs;
   }
 
   /** Must run on a timer: once offers stop, nothing else would let an open breaker close. */
@@ -824,7 +864,7 @@ export class EventBackpressure {
       navigationForcedResets: s.navigationForcedResets,
       retiredSessions: s.retiredSessions,
       eventsPerSecond: Math.round(this.eventsPerSecond),
-      peakEventsPerSecond: Math.round(s.peakEventsPerSecond),
+      peakEventsPerSecond: Math.round(this._rateOf(this._peakSum)),
       deliveredByMethod: tallyRecord(s.deliveredByMethod),
       droppedByMethod: mapRecord(s.droppedByMethod),
       breaker: Object.freeze({
@@ -878,14 +918,29 @@ export class EventBackpressure {
   }
 
   // Method names come from the page; past this many the entries are made afresh on each offer
-  // (same class, same tallies), so a page inventing names cannot grow this map.
+  // (same class, same tallies), so a page inventing names cannot grow this map. A name parsed from
+  // the debugger's text is a fresh string on every message, which a map lookup hashes each time:
+  // the few names a flood alternates between are compared first.
   private _methodEntry(key: string): MethodEntry {
     const last = this._lastEntry;
     if (last !== null && last.key === key) return last;
+    const recent = this._recentEntries;
+    for (let i = 0; i < recent.length; i += 1) {
+      const known = recent[i] as MethodEntry;
+      if (known.key === key) {
+        this._lastEntry = known;
+        return known;
+      }
+    }
     let entry = this._methods.get(key);
     if (entry === undefined) {
-      entry = { key, critical: classifyEventMethod(key) === EVENT_CLASS_CRITICAL, delivered: null };
+      entry = { key, method: key, critical: classifyEventMethod(key) === EVENT_CLASS_CRITICAL, delivered: null };
       if (this._methods.size < MAX_METHOD_ENTRIES) this._methods.set(key, entry);
+    }
+    if (recent.length < RECENT_METHOD_ENTRIES) recent.push(entry);
+    else {
+      recent[this._recentNext] = entry;
+      this._recentNext = (this._recentNext + 1) % RECENT_METHOD_ENTRIES;
     }
     this._lastEntry = entry;
     return entry;
@@ -952,7 +1007,7 @@ export class EventBackpressure {
 
   private _evict(node: QueueNode, reason: string): void {
     this._unlink(node);
-    this._countDrop(node.session, node.method, reason);
+    this._countDrop(node.session, node.entry.method, reason);
     this._release(node);
   }
 
@@ -960,7 +1015,6 @@ export class EventBackpressure {
   private _release(node: QueueNode): void {
     if (this._spareCount >= MAX_SPARE_NODES || this._closed) return;
     node.message = SPARE_MESSAGE;
-    node.method = null;
     node.entry = SPARE_ENTRY;
     node.session = SPARE_SESSION;
     node.next = this._spare;
@@ -1043,11 +1097,12 @@ export class EventBackpressure {
   private _drain(): void {
     this._draining = false;
     if (this._closed || this._deliver === null) return;
-    for (let i = 0; i < this.config.drainBatch && this._head !== null; i += 1) {
+    const s = this._stats;
+    for (let i = 0; i < this._drainBatch && this._head !== null; i += 1) {
       const node = this._head;
       this._unlink(node);
       const message = node.message;
-      this._stats.delivered += 1;
+      s.delivered += 1;
       node.session.delivered += 1;
       this._countDelivered(node.entry);
       this._release(node);
@@ -1107,7 +1162,7 @@ export class EventBackpressure {
     // Only a bucket whose time is up moves the window; a negated test, so that a NaN reading still
     // reaches _advanceWindow.
     if (!(now - this._bucketStart < this._rateBucketMs)) this._advanceWindow(now);
-    this._buckets[this._bucketIndex] = (this._buckets[this._bucketIndex] ?? 0) + 1;
+    this._buckets[this._bucketIndex] = (this._buckets[this._bucketIndex] as number) + 1;
     this._rateSum += 1;
   }
 
@@ -1119,14 +1174,14 @@ export class EventBackpressure {
   private _evaluateBreaker(now: number): void {
     const cfg = this.config;
     const breaker = this._breaker;
-    const rate = this.eventsPerSecond;
-    if (rate > this._stats.peakEventsPerSecond) this._stats.peakEventsPerSecond = rate;
+    const sum = this._rateSum;
+    if (sum > this._peakSum) this._peakSum = sum;
     if (breaker.state !== BREAKER_OPEN) {
       // The backlog trip looks at the critical depth only: droppable messages pinned at their cap
       // are an ordinary console flood, and tripping on them would flap the page's Runtime domain.
       const hot = this._criticalDepth >= this._backlogLimit && !this._inReEnableGrace(now);
-      if (rate >= cfg.tripEventsPerSecond || hot) {
-        this._trip(rate >= cfg.tripEventsPerSecond ? 'rate' : 'critical-backlog', rate, now);
+      if (sum >= this._tripSum || hot) {
+        this._trip(sum >= this._tripSum ? 'rate' : 'critical-backlog', this._rateOf(sum), now);
         return;
       }
       if (breaker.state === BREAKER_HALF_OPEN && now - breaker.closedAt >= cfg.halfOpenMs) {
@@ -1136,18 +1191,14 @@ export class EventBackpressure {
       }
       return;
     }
-    const calm = rate <= cfg.resetEventsPerSecond && this._depth <= cfg.drainBatch;
-    if (!calm) breaker.calmSince = 0;
-    else if (breaker.calmSince === 0) breaker.calmSince = now;
     const openFor = now - breaker.openedAt;
-    if (
-      openFor >= Math.min(breaker.openMs, cfg.maxOpenMs) &&
-      breaker.calmSince !== 0 &&
-      now - breaker.calmSince >= cfg.cooldownMs
-    ) {
-      this._reset(now);
-      return;
-    }
+    if (sum < this._unsettledSum && this._depth <= this._drainBatch) {
+      if (breaker.calmSince === 0) breaker.calmSince = now;
+      if (openFor >= Math.min(breaker.openMs, cfg.maxOpenMs) && breaker.calmSince !== 0 && now - breaker.calmSince >= cfg.cooldownMs) {
+        this._reset(now);
+        return;
+      }
+    } else breaker.calmSince = 0;
     // A flood the throttle cannot stop (frame events) must not keep the breaker, and with it the
     // navigation block, open for good.
     if (openFor >= cfg.maxOpenMs) {
@@ -1155,7 +1206,7 @@ export class EventBackpressure {
       this._audit({
         event: 'backpressure-breaker-forced-close',
         reason: 'max-open-elapsed',
-        eventsPerSecond: Math.round(rate),
+        eventsPerSecond: Math.round(this._rateOf(sum)),
         openMs: openFor,
         trips: breaker.trips,
         note: 'flood-source-not-throttleable',
