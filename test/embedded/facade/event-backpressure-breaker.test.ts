@@ -136,6 +136,26 @@ test('open, calm, close and probation', async (t) => {
     assert.equal(h.q.breakerState, 'half-open');
   });
 
+  await t.test('in a window whose length does not divide 1,000, calm holds exactly while the rate is at most the calm rate', async () => {
+    // 3 buckets of 7 ms: a sum of 2 is 2000/21 events per second, which no decimal reset rate equals.
+    const atTwo = 2000 / 21;
+    for (const [resetEventsPerSecond, after] of [[atTwo, 'half-open'], [atTwo * (1 - Number.EPSILON), 'open'], [atTwo + 1e-9, 'half-open']] as const) {
+      const h = queueHarness({ rateBuckets: 3, rateBucketMs: 7, tripEventsPerSecond: 3000 / 21, resetEventsPerSecond, cooldownMs: 0, minOpenMs: 0 });
+      await h.clock.advance(1);
+      flood(h, 3); // the third offer reaches 3000/21 and trips
+      assert.equal(h.q.breakerState, 'open');
+      await h.clock.advance(7);
+      flood(h, 1);
+      await h.clock.advance(7);
+      flood(h, 1);
+      assert.equal(h.q.breakerState, 'open', 'a sum of 5 is not calm');
+      await h.clock.advance(7);
+      h.q.tick(); // the first bucket leaves the window: a sum of 2
+      assert.equal(h.q.eventsPerSecond, atTwo);
+      assert.equal(h.q.breakerState, after, `calm rate ${resetEventsPerSecond}`);
+    }
+  });
+
   await t.test('more than 64 messages queued is not calm, even at a rate of 0', async () => {
     const h = queueHarness();
     h.q.tripNow();

@@ -41,6 +41,35 @@ test('delivery tallies', async (t) => {
     assert.equal(h.q.stats.unclassifiedDropped, 1);
   });
 
+  await t.test('a flood alternating between more names than the queue compares first keeps every name\'s class and count', () => {
+    const h = queueHarness({ cap: 4096, perSessionCap: 4096 });
+    const got: string[] = [];
+    h.q.setDeliver((m) => got.push((m as { method?: string }).method ?? '<reply>'));
+    const names = ['Runtime.consoleAPICalled', 'Network.requestWillBeSent', 'Log.entryAdded', 'Page.frameNavigated', 'Network.dataReceived',
+      'Target.attachedToTarget', 'Vendor.invented', 'Runtime.executionContextCreated', 'Network.loadingFinished', 'DOM.documentUpdated',
+      'Page.lifecycleEvent', 'Runtime.exceptionThrown'];
+    const offered: string[] = [];
+    for (let round = 0; round < 30; round += 1) {
+      // Parsed from text, as the debugger's messages are: a fresh string each time.
+      for (let i = 0; i < names.length; i += 1) {
+        const name = names[(i * 5 + round) % names.length] as string;
+        h.q.enqueue(JSON.parse(JSON.stringify(event(name))) as object);
+        offered.push(name);
+      }
+      h.q.enqueue({ id: round, result: {} });
+      offered.push('<reply>');
+    }
+    const critical = offered.filter((n) => n === '<reply>' || n.startsWith('Target.') || ['Network.requestWillBeSent', 'Page.frameNavigated',
+      'Runtime.executionContextCreated', 'Network.loadingFinished', 'Page.lifecycleEvent'].includes(n)).length;
+    assert.equal(h.q.criticalDepth, critical);
+    assert.equal(h.q.droppableDepth, offered.length - critical);
+    h.turns.runAll();
+    assert.deepEqual(got, offered);
+    const delivered = h.q.stats.deliveredByMethod;
+    for (const name of names) assert.equal(delivered[name], 30, name);
+    assert.equal(delivered['<response>'], 30);
+  });
+
   await t.test('past 1,024 distinct names every name keeps its class and its count', () => {
     const h = queueHarness({ cap: 4096, perSessionCap: 4096 });
     h.q.setDeliver(() => {});
