@@ -80,6 +80,7 @@ import {
 import { swallow } from '../../lib/guard.ts';
 import { OwnerContexts } from './owner-contexts.ts';
 import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
+import { WORLD_NAMING_METHODS, createClientWorlds } from './client-worlds.ts';
 import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
@@ -247,6 +248,8 @@ export interface VirtualSessionRecord {
   readonly liveContexts: Map<number | string, unknown>;
   /** While a client's "Runtime.enable" is in flight: the context ids the engine announced meanwhile. */
   enableWindow: Set<number | string> | null;
+  /** Live contexts of a client world that no client of this generation had named when they came. */
+  readonly withheldContexts: Set<number | string>;
 }
 
 /** A child attach held back until the owner opens the publication gate. */
@@ -474,6 +477,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _client: ClientRecord | null = null;
   readonly _ownerObservers = new Map<string, Set<OwnerObserver>>();
   readonly _ownerContexts = new OwnerContexts();
+  // The engine-side names of the clients' isolated worlds, the same in every generation.
+  readonly _clientWorlds = createClientWorlds();
   // The facade's own context sessions: by target id, and the target id of each real session.
   readonly _contextWatches = new Map<string, ContextWatch>();
   readonly _watchByReal = new Map<string, string>();
@@ -876,7 +881,11 @@ export class PortalCdpFacade implements FacadeHelperHost {
       if (this.closed) return noSeed;
       await this._send(`${domain}.${action}`, {}, realSid);
       // With Runtime off no context event comes: what the session knew of its contexts goes stale.
-      if (domain === 'Runtime' && action === 'disable') this._sessionsByReal.get(realSid)?.liveContexts.clear();
+      if (domain === 'Runtime' && action === 'disable') {
+        const record = this._sessionsByReal.get(realSid);
+        record?.liveContexts.clear();
+        record?.withheldContexts.clear();
+      }
     }
     return Object.freeze({ ok: true, action, domains: Object.freeze([...list]) });
   }
@@ -918,6 +927,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
       workerScriptLoaded: false,
       liveContexts: new Map(),
       enableWindow: null,
+      withheldContexts: new Set(),
     };
     this._sessionsByReal.set(realSid, record);
     this._realByVirtual.set(virtualSid, realSid);
@@ -1046,7 +1056,8 @@ export class PortalCdpFacade implements FacadeHelperHost {
       return undefined;
     }
     // What was validated is what is forwarded: never the client's text after a sanitized copy was made.
-    const effective = (validation.params ?? params) as Readonly<Record<string, unknown>>;
+    const validated = (validation.params ?? params) as Readonly<Record<string, unknown>>;
+    const effective = WORLD_NAMING_METHODS.has(name) && isObject(validated) ? this._clientWorlds.forEngine(validated) : validated;
 
     if (onSession && isObject(effective)) {
       const refusal = this._ownerWorldRefusal(virtualSid, effective);
@@ -1213,6 +1224,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
     try {
       this._count('forwarded', command.name);
       if (command.window !== null) this._announceKnownContexts(command.record, command.window);
+      else if (command.name === 'Page.createIsolatedWorld' && isObject(result)) this._revealWithheldContext(command.record, result.executionContextId);
       this._ok(command.id, isObject(result) ? result : {}, command.virtualSid);
     } catch (error) {
       this._errQuietly(command, error);
@@ -1270,8 +1282,42 @@ export class PortalCdpFacade implements FacadeHelperHost {
   _announceKnownContexts(record: VirtualSessionRecord, announced: ReadonlySet<number | string>): void {
     for (const [contextId, context] of record.liveContexts) {
       if (announced.has(contextId)) continue;
-      this._emit({ method: 'Runtime.executionContextCreated', params: { context }, sessionId: record.virtualSid });
+      const shown = this._clientWorlds.shown(context);
+      if (shown === null) continue;
+      record.withheldContexts.delete(contextId);
+      this._emit({ method: 'Runtime.executionContextCreated', params: { context: shown }, sessionId: record.virtualSid });
     }
+  }
+
+  /**
+   * A world the client names now may already have a context in this document, one that came
+   * before any client of this generation named that world and was kept back: it is told now,
+   * before the reply that names it.
+   */
+  _revealWithheldContext(record: VirtualSessionRecord, contextId: unknown): void {
+    if ((typeof contextId !== 'number' && typeof contextId !== 'string') || !record.withheldContexts.has(contextId)) return;
+    const shown = this._clientWorlds.shown(record.liveContexts.get(contextId));
+    if (shown === null || shown === undefined) return;
+    record.withheldContexts.delete(contextId);
+    this._emit({ method: 'Runtime.executionContextCreated', params: { context: shown }, sessionId: record.virtualSid });
+  }
+
+  /** A context event of a client session, its world told under the client's own name. */
+  _emitContextCreated(record: VirtualSessionRecord, params: CdpParams): void {
+    const context = params.context;
+    const shown = this._clientWorlds.shown(context);
+    if (shown === null) {
+      const contextId = isObject(context) ? context.id : undefined;
+      if (typeof contextId === 'number' || typeof contextId === 'string') {
+        record.withheldContexts.add(contextId);
+        // Not announced by this enable: its reply tells it, should a client have named the world by then.
+        record.enableWindow?.delete(contextId);
+      }
+      this._count('droppedEvents', 'Runtime.executionContextCreated(unnamed-client-world)');
+      return;
+    }
+    const told = shown === context ? params : { ...params, context: shown };
+    this._emit({ method: 'Runtime.executionContextCreated', params: this._redact('Runtime.executionContextCreated', told), sessionId: record.virtualSid });
   }
 
   // What a session's context events tell of its live contexts; the owner world never enters it.
@@ -1284,9 +1330,13 @@ export class PortalCdpFacade implements FacadeHelperHost {
       record.enableWindow?.add(contextId);
     } else if (method === 'Runtime.executionContextDestroyed') {
       const contextId = params.executionContextId;
-      if (typeof contextId === 'number' || typeof contextId === 'string') record.liveContexts.delete(contextId);
+      if (typeof contextId === 'number' || typeof contextId === 'string') {
+        record.liveContexts.delete(contextId);
+        record.withheldContexts.delete(contextId);
+      }
     } else if (method === 'Runtime.executionContextsCleared') {
       record.liveContexts.clear();
+      record.withheldContexts.clear();
     }
   }
 
@@ -1727,6 +1777,10 @@ export class PortalCdpFacade implements FacadeHelperHost {
     // Remembered for a client told of this worker later (held back, or a later client): see _dispatch.
     if (method === 'Inspector.workerScriptLoaded') record.workerScriptLoaded = true;
     this._trackContexts(record, method, params);
+    if (method === 'Runtime.executionContextCreated') {
+      this._emitContextCreated(record, params);
+      return;
+    }
     this._emit({ method, params: this._redact(method, params), sessionId: record.virtualSid });
   }
 
