@@ -7,6 +7,8 @@
 // through _emit, and nothing leaves once the facade is closed. The owner world stays closed to
 // the client whatever it enabled before: its contexts are learnt on a session of the facade's own
 // and from the owner's replies, and every context id and object id a client names is checked.
+// A client's isolated worlds are made under the names of a table that every generation shares
+// (client-worlds.ts): the page outlives the generation, and so do the worlds made in it.
 //
 // Members whose names begin with "_" are internal to the facade's own modules.
 import type { CdpParams, EngineVersion } from '../../platform/ports.ts';
