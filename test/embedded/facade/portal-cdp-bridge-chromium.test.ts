@@ -4,15 +4,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium } from '../../../src/platform/headless/chromium-pipe.ts';
-import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
-import { createEmbeddedPageSource, type AcquiredPage, type PageSourceTransport } from '../../../src/automation/page-driver/embedded-page-source.ts';
+import { createEmbeddedPageSource, type AcquiredPage } from '../../../src/automation/page-driver/embedded-page-source.ts';
+import { openPortalView, tappedTransport } from './chromium-portal.ts';
 
 type Message = Record<string, any>;
 
@@ -99,31 +98,15 @@ function recording(inner: InProcessCdpTransport) {
   const methods = new Map<number, string>();
   const replies: { method: string; error?: { code: number; message: string } }[] = [];
   const events: Message[] = [];
-  const transport: PageSourceTransport = {
-    send(message: object) {
-      const m = message as Message;
+  const transport = tappedTransport(inner, {
+    sent: (m) => {
       if (typeof m.id === 'number') methods.set(m.id, String(m.method));
-      inner.send(message);
     },
-    close: () => inner.close(),
-    get onmessage() {
-      return inner.onmessage;
+    received: (m) => {
+      if (typeof m.id === 'number') replies.push({ method: methods.get(m.id) ?? '?', ...(m.error === undefined ? {} : { error: m.error }) });
+      else events.push(m);
     },
-    set onmessage(handler: ((message: object) => void) | undefined) {
-      inner.onmessage = typeof handler !== 'function' ? undefined : (message: object) => {
-        const m = message as Message;
-        if (typeof m.id === 'number') replies.push({ method: methods.get(m.id) ?? '?', ...(m.error === undefined ? {} : { error: m.error }) });
-        else events.push(m);
-        handler(message);
-      };
-    },
-    get onclose() {
-      return inner.onclose;
-    },
-    set onclose(handler: ((reason?: string) => void) | undefined) {
-      inner.onclose = handler;
-    },
-  };
+  });
   return { transport, replies, events, refusalsOf: (method: string) => replies.filter((r) => r.method === method && r.error !== undefined) };
 }
 
@@ -149,25 +132,15 @@ async function frameOf(page: Page, origin: string) {
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 
-// Where an adapter entry registers its shell; the bridge's default target-owner lookup reads it.
-const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
-
 test('the automation client through the portal bridge on a real Chromium', { skip, timeout: 180_000 }, async (t) => {
   const site = await serveSite();
-  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-bridge-chromium-'));
-  const shell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
   const open: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null } = { bridge: null, acquired: null };
-  const slots = globalThis as Record<symbol, unknown>;
-  const savedShell = slots[SHELL_SLOT];
-  slots[SHELL_SLOT] = shell;
+  const view = await openPortalView({ prefix: 'tovu-bridge-chromium-', url: `${site.portal}/form`, width: 1100, height: 800 }).catch(async (error: unknown) => {
+    await site.close();
+    throw error;
+  });
+  const { shell, mainWindow, portal, userData } = view;
   try {
-    await shell.app.whenReady();
-    const mainWindow = shell.windows.createWindow({ show: false });
-    const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
-    mainWindow.contentView.addChildView(view);
-    view.setBounds({ x: 0, y: 0, width: 1100, height: 800 });
-    const portal = view.webContents;
-    await portal.loadURL(`${site.portal}/form`);
     const scratchDir = path.join(userData, 'uploads');
     const second: { bridge: PortalCdpBridge | null; acquired: AcquiredPage | null; wire: ReturnType<typeof recording> | null } = {
       bridge: null,
@@ -357,12 +330,9 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       assert.equal(announced.length, 1, 'the frame the first client saw is announced to the later one, once');
     });
   } finally {
-    if (savedShell === undefined) delete slots[SHELL_SLOT];
-    else slots[SHELL_SLOT] = savedShell;
     await open.acquired?.dispose().catch(() => undefined);
     await open.bridge?.close().catch(() => undefined);
-    await shell.close();
+    await view.close();
     await site.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
   }
 });
