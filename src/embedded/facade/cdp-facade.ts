@@ -83,6 +83,7 @@ import { swallow } from '../../lib/guard.ts';
 import { OwnerContexts } from './owner-contexts.ts';
 import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
 import { WORLD_NAMING_METHODS, createClientWorlds } from './client-worlds.ts';
+import { createBudgetSweep, type BudgetSweep, type BudgetedEntry } from './budget-sweep.ts';
 import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
@@ -335,118 +336,6 @@ const globalTimers: FacadeTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   now: () => performance.now(),
 };
-
-/** One command under a budget sweep: decided by its answer, or by the sweep once its deadline passed. */
-export interface BudgetedEntry {
-  deadline: number;
-  decided: boolean;
-}
-
-/** Budgets of one length, kept in the order they started, under one timer. */
-export interface BudgetSweep<T extends BudgetedEntry> {
-  /** Starts the entry's budget from now. */
-  start(entry: T): void;
-  /** The entry was decided by its answer; it no longer needs its budget. */
-  settled(entry: T): void;
-  readonly waiting: number;
-}
-
-// Compaction keeps a command that hangs from holding every later, answered one until it expires.
-const SWEEP_COMPACT_MIN = 64;
-
-/**
- * A budget sweep: every entry expires once its own budget has run out, never earlier, and entries
- * expire in the order they started. One budget length for all and a clock that never runs back
- * make the start order the deadline order, so one timer, armed for the oldest waiting deadline,
- * serves them all: a command costs no timer of its own.
- */
-export function createBudgetSweep<T extends BudgetedEntry>(
-  timers: FacadeTimers,
-  now: () => number,
-  budgetMs: number,
-  expire: (entry: T) => void,
-): BudgetSweep<T> {
-  let waiting: (T | undefined)[] = [];
-  let head = 0;
-  // Entries answered while an older one still waits: left in place until the head reaches them.
-  let holes = 0;
-  let timer: unknown = null;
-
-  const arm = (delay: number): void => {
-    timer = timers.setTimeout(sweep, delay);
-    unrefHandle(timer);
-  };
-  const dropDecidedHead = (): void => {
-    while (head < waiting.length && waiting[head]!.decided) {
-      waiting[head] = undefined;
-      head += 1;
-      holes -= 1;
-    }
-    if (head === waiting.length) {
-      waiting = [];
-      head = 0;
-      holes = 0;
-    }
-  };
-  function sweep(): void {
-    timer = null;
-    const at = now();
-    while (head < waiting.length) {
-      const entry = waiting[head]!;
-      if (!entry.decided) {
-        if (entry.deadline > at) break;
-        entry.decided = true;
-        try {
-          expire(entry);
-        } catch {
-          // one failing expiry must not keep the others waiting
-        }
-      } else {
-        holes -= 1;
-      }
-      waiting[head] = undefined;
-      head += 1;
-    }
-    if (head === waiting.length) {
-      waiting = [];
-      head = 0;
-      holes = 0;
-      return;
-    }
-    // A timer may fire a little before the clock read here says its time has come.
-    arm(Math.max(1, Math.ceil(waiting[head]!.deadline - at)));
-  }
-
-  return Object.freeze({
-    start(entry: T): void {
-      entry.deadline = now() + budgetMs;
-      waiting.push(entry);
-      // With entries waiting, a timer is always armed: the sweep re-arms for what is left.
-      if (timer === null) arm(budgetMs);
-    },
-    settled(entry: T): void {
-      if (waiting[head] === entry) {
-        waiting[head] = undefined;
-        head += 1;
-        dropDecidedHead();
-        return;
-      }
-      holes += 1;
-      if (holes < SWEEP_COMPACT_MIN || holes * 2 < waiting.length - head) return;
-      const kept: T[] = [];
-      for (let i = head; i < waiting.length; i += 1) {
-        const one = waiting[i]!;
-        if (!one.decided) kept.push(one);
-      }
-      waiting = kept;
-      head = 0;
-      holes = 0;
-    },
-    get waiting(): number {
-      return waiting.length - head - holes;
-    },
-  });
-}
 
 // --- the facade ----------------------------------------------------------------------------------
 

@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeClock, type FakeClock } from '../../support/fake-clock.ts';
 import { facadeHarness } from './facade-harness.ts';
-import { createBudgetSweep, type BudgetedEntry, type FacadeTimers } from '../../../src/embedded/facade/cdp-facade.ts';
+import { createBudgetSweep, type BudgetedEntry } from '../../../src/embedded/facade/budget-sweep.ts';
+import type { FacadeTimers } from '../../../src/embedded/facade/cdp-facade.ts';
 
 interface Entry extends BudgetedEntry {
   readonly name: string;
