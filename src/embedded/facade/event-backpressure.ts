@@ -1005,6 +1005,34 @@ export class EventBackpressure {
     }
   }
 
+  // _unlink for the queue's head, which has no predecessor; its session's droppable list also
+  // starts with it when it is droppable, every session's messages being in queue order.
+  private _unlinkHead(node: QueueNode): void {
+    const next = node.next;
+    this._head = next;
+    if (next === null) this._tail = null;
+    else {
+      next.prev = null;
+      node.next = null;
+    }
+    const session = node.session;
+    session.depth -= 1;
+    this._depth -= 1;
+    if (node.critical) {
+      session.criticalDepth -= 1;
+      this._criticalDepth -= 1;
+    } else {
+      const dNext = node.dNext;
+      session.dHead = dNext;
+      if (dNext === null) session.dTail = null;
+      else {
+        dNext.dPrev = null;
+        node.dNext = null;
+      }
+      this._droppableDepth -= 1;
+    }
+  }
+
   private _evict(node: QueueNode, reason: string): void {
     this._unlink(node);
     this._countDrop(node.session, node.entry.method, reason);
@@ -1100,7 +1128,7 @@ export class EventBackpressure {
     const s = this._stats;
     for (let i = 0; i < this._drainBatch && this._head !== null; i += 1) {
       const node = this._head;
-      this._unlink(node);
+      this._unlinkHead(node);
       const message = node.message;
       s.delivered += 1;
       node.session.delivered += 1;

@@ -445,10 +445,17 @@ test('a long mixed run keeps every message accounted for, in order', () => {
     if (random(25) === 0) q.forgetSession(sessions[random(sessions.length)] as string);
     turns.turn();
     if (random(2) === 0) turns.turn();
+    // Deliveries unlink from the head of the queue and of its session's droppable list: the
+    // depths everywhere must still add up.
+    const perSession = Object.values(q.stats.perSession);
+    assert.equal(q.droppableDepth + q.criticalDepth, q.depth);
+    assert.equal(perSession.reduce((sum, state) => sum + state.depth, 0), q.depth);
+    assert.equal(perSession.reduce((sum, state) => sum + state.criticalDepth, 0), q.criticalDepth);
   }
   turns.runAll();
 
   assert.equal(q.depth, 0);
+  assert.equal(q.droppableDepth, 0);
   assert.equal(new Set(delivered).size, delivered.length, 'no message delivered twice');
   const outOfOrder = delivered.filter((n, i) => i > 0 && n < (delivered[i - 1] as number));
   assert.deepEqual(outOfOrder, [], 'delivered in the order offered');
