@@ -988,21 +988,16 @@ export class EventBackpressure {
     else node.next.prev = node.prev;
     node.prev = null;
     node.next = null;
-    const session = node.session;
-    session.depth -= 1;
-    this._depth -= 1;
-    if (node.critical) {
-      session.criticalDepth -= 1;
-      this._criticalDepth -= 1;
-    } else {
+    if (!node.critical) {
+      const session = node.session;
       if (node.dPrev === null) session.dHead = node.dNext;
       else node.dPrev.dNext = node.dNext;
       if (node.dNext === null) session.dTail = node.dPrev;
       else node.dNext.dPrev = node.dPrev;
       node.dPrev = null;
       node.dNext = null;
-      this._droppableDepth -= 1;
     }
+    this._countOut(node);
   }
 
   // _unlink for the queue's head, which has no predecessor; its session's droppable list also
@@ -1015,13 +1010,8 @@ export class EventBackpressure {
       next.prev = null;
       node.next = null;
     }
-    const session = node.session;
-    session.depth -= 1;
-    this._depth -= 1;
-    if (node.critical) {
-      session.criticalDepth -= 1;
-      this._criticalDepth -= 1;
-    } else {
+    if (!node.critical) {
+      const session = node.session;
       const dNext = node.dNext;
       session.dHead = dNext;
       if (dNext === null) session.dTail = null;
@@ -1029,8 +1019,19 @@ export class EventBackpressure {
         dNext.dPrev = null;
         node.dNext = null;
       }
-      this._droppableDepth -= 1;
     }
+    this._countOut(node);
+  }
+
+  // The depths an unlinked node leaves.
+  private _countOut(node: QueueNode): void {
+    const session = node.session;
+    session.depth -= 1;
+    this._depth -= 1;
+    if (node.critical) {
+      session.criticalDepth -= 1;
+      this._criticalDepth -= 1;
+    } else this._droppableDepth -= 1;
   }
 
   private _evict(node: QueueNode, reason: string): void {
