@@ -1,6 +1,7 @@
-// Command budgets of one length under one timer. Always holds: an entry expires once its own
-// budget has run out, never earlier, and entries expire in the order they started; an entry
-// decided by its answer is never expired.
+// Command budgets of one length: under one timer when the timers' clock is known, else one timer
+// per entry. Always holds: an entry expires once its own budget has run out, never earlier; under
+// one timer entries expire in the order they started; an entry decided by its answer is never
+// expired.
 import { unrefHandle } from '../../lib/timers.ts';
 
 /** The timers a sweep arms; the facade's timers are such. */
@@ -116,6 +117,48 @@ export function createBudgetSweep<T extends BudgetedEntry>(
     },
     get waiting(): number {
       return waiting.length - head - holes;
+    },
+  });
+}
+
+/** Timers that can also be cleared, for budgets kept one timer per entry. */
+export interface ClearableTimers extends SweepTimers {
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * The same budgets with a timer of each entry's own, for timers whose clock is not known: without
+ * it no shared deadline can be read. Entries expire as with the sweep, each once its budget ran out.
+ */
+export function createTimerPerEntry<T extends BudgetedEntry>(
+  timers: ClearableTimers,
+  budgetMs: number,
+  expire: (entry: T) => void,
+): BudgetSweep<T> {
+  const armed = new Map<T, unknown>();
+  return Object.freeze({
+    start(entry: T): void {
+      const timer = timers.setTimeout(() => {
+        armed.delete(entry);
+        if (entry.decided) return;
+        entry.decided = true;
+        expire(entry);
+      }, budgetMs);
+      unrefHandle(timer);
+      armed.set(entry, timer);
+    },
+    settled(entry: T): void {
+      const timer = armed.get(entry);
+      if (timer === undefined) return;
+      armed.delete(entry);
+      try {
+        timers.clearTimeout(timer);
+      } catch {
+        // an uncleared timer finds the entry decided
+      }
+    },
+    get waiting(): number {
+      return armed.size;
     },
   });
 }

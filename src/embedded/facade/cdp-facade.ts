@@ -83,7 +83,7 @@ import { swallow } from '../../lib/guard.ts';
 import { OwnerContexts } from './owner-contexts.ts';
 import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
 import { WORLD_NAMING_METHODS, createClientWorlds } from './client-worlds.ts';
-import { createBudgetSweep, type BudgetSweep, type BudgetedEntry } from './budget-sweep.ts';
+import { createBudgetSweep, createTimerPerEntry, type BudgetSweep, type BudgetedEntry } from './budget-sweep.ts';
 import { isObject, isNonEmptyText, errorText, pageIdOf, pageIsDestroyed } from './values.ts';
 
 // --- constants -----------------------------------------------------------------------------------
@@ -277,8 +277,6 @@ interface ForwardedCommand extends BudgetedEntry {
   readonly virtualSid: unknown;
   readonly window: Set<number | string> | null;
   readonly latch: OneShotLatch | null;
-  /** Its own budget timer, when the facade's timers have no clock to share one. */
-  timer: unknown;
 }
 
 interface Refusal {
@@ -358,7 +356,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
   readonly _engine: { readonly product: string; readonly jsVersion: string };
   readonly watchContexts: boolean;
   readonly _validation: ParamValidationOptions;
-  readonly _budgets: BudgetSweep<ForwardedCommand> | null;
+  readonly _budgets: BudgetSweep<ForwardedCommand>;
 
   closed = false;
   started = false;
@@ -427,10 +425,11 @@ export class PortalCdpFacade implements FacadeHelperHost {
       isObject(timers) && typeof timers.setTimeout === 'function' && typeof timers.clearTimeout === 'function' ? timers : globalTimers;
     this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
     const clock = typeof this._timers.now === 'function' ? this._timers : null;
+    const timedOut = (command: ForwardedCommand): void => this._forwardTimedOut(command);
     this._budgets =
       clock === null
-        ? null
-        : createBudgetSweep<ForwardedCommand>(this._timers, () => clock.now!(), this.commandTimeoutMs, (command) => this._forwardTimedOut(command));
+        ? createTimerPerEntry<ForwardedCommand>(this._timers, this.commandTimeoutMs, timedOut)
+        : createBudgetSweep<ForwardedCommand>(this._timers, () => clock.now!(), this.commandTimeoutMs, timedOut);
     this._engine = resolveEngineVersion(opts.engineVersion);
     this.watchContexts = opts.watchContexts !== false;
 
@@ -1071,18 +1070,9 @@ export class PortalCdpFacade implements FacadeHelperHost {
   ): void {
     const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
     if (window !== null) record.enableWindow = window;
-    const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, deadline: 0, timer: null };
-    const budgets = this._budgets;
+    const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, deadline: 0 };
     try {
-      if (budgets !== null) budgets.start(command);
-      else {
-        command.timer = this._timers.setTimeout(() => {
-          if (command.decided) return;
-          command.decided = true;
-          this._forwardTimedOut(command);
-        }, this.commandTimeoutMs);
-        unrefHandle(command.timer);
-      }
+      this._budgets.start(command);
     } catch (error) {
       // No command goes out without its budget: it fails as a send that threw, a turn later.
       command.decided = true;
@@ -1136,8 +1126,7 @@ export class PortalCdpFacade implements FacadeHelperHost {
 
   _forwardSettled(command: ForwardedCommand): void {
     command.decided = true;
-    if (this._budgets !== null) this._budgets.settled(command);
-    else this._stopBudget(command.timer);
+    this._budgets.settled(command);
   }
 
   /** The budget ran out first (the caller marked the command decided). */
