@@ -40,7 +40,23 @@ test('the boot wait tells the sign-on\'s own hops from a login screen', { skip }
       assert.ok(waited >= (least as number) && waited < login.bootTimeoutMs, `waited ${waited} ms`);
     });
   }
+  await leaveHops(`${signOn}/sso/login.html`);
 });
+
+/**
+ * The sign-on's hops go on after their row: one firing while the next page loads would cut that
+ * load short. A page that does not hop, once in, ends them.
+ */
+async function leaveHops(still: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await session.view.load(still);
+      return;
+    } catch (error) {
+      if (attempt >= 3 || (error as { code?: unknown }).code !== 'ERR_ABORTED') throw error;
+    }
+  }
+}
 
 test('abort and report failures: nothing is clicked once the request has ended', { skip }, async (t) => {
   const trusted = async (): Promise<number> => (await recordOf(session)).clicks.filter((c) => c.trusted).length;
