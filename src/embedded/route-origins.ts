@@ -36,11 +36,12 @@ export function allowedOriginsForRoute(input: { readonly targetUrl?: unknown; re
     if (typeof d !== 'string' || d === '') continue;
     // A host and nothing else: a path, query or user part would let the text name another host.
     if (/[/?#@\\]/.test(d)) continue;
-    if (LOOPBACK_HOSTS.includes(normalizeHost(d))) continue;
     // A colon outside brackets is an IPv6 address (a host with a port forms no origin this way).
     const host = d.includes(':') && !d.startsWith('[') ? `[${d}]` : d;
     const u = parseUrl(`https://${host}`);
     if (!u || u.origin === 'null') continue;
+    // Loopback is judged on the parsed host: "127.1", "0x7f.1" and "localhost." name it too.
+    if (LOOPBACK_HOSTS.includes(normalizeHost(u.hostname.replace(/\.$/, '')))) continue;
     out.push(u.origin);
   }
   return Object.freeze([...new Set(out)]);

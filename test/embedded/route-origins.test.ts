@@ -11,6 +11,7 @@ test('a route\'s hosts and a command\'s target become the tab\'s allowed origins
     ['a host listed in capitals matches, in the parser\'s lower case', 'https://RND.dud.example/', ['RND.DUD.EXAMPLE'], ['https://rnd.dud.example']],
     ['a target with a port comes first with its port', 'https://rnd.dud.example:8443/x', ['rnd.dud.example', 'sso.dud.example'], ['https://rnd.dud.example:8443', 'https://rnd.dud.example', 'https://sso.dud.example']],
     ['loopback names give only the target\'s own origin', 'http://127.0.0.1:3000/mock', ['localhost', '127.0.0.1', '::1'], ['http://127.0.0.1:3000']],
+    ['loopback written another way still forms no https origin', 'http://127.0.0.1:3000/mock', ['127.0.0.1', '127.1', '0x7f.1', 'localhost.', 'LOCALHOST.', '0:0::1'], ['http://127.0.0.1:3000']],
     ['a bracketed IPv6 target matches a bare entry; loopback forms nothing', 'http://[::1]:9/', ['::1'], ['http://[::1]:9']],
     ['a listed non-loopback IPv6 address forms an https origin in brackets', 'https://rnd.dud.example/', ['rnd.dud.example', '2001:db8::1'], ['https://rnd.dud.example', 'https://[2001:db8::1]']],
     ['an entry with a port forms nothing', 'https://rnd.dud.example/', ['rnd.dud.example', 'sso.dud.example:8443'], ['https://rnd.dud.example']],
