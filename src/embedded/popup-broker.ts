@@ -111,20 +111,24 @@ export const messageOf = (e: unknown): string => (e instanceof Error ? e.message
 // A target origin a message may name to reach any receiver.
 const ANY_TARGET = (o: unknown): boolean => o === undefined || o === null || o === '' || o === '*' || o === '/';
 
-/** The origin of a URL as a page shows it: null for a blank or unparsable one, "null" for opaque. */
+/**
+ * The origin of a URL as a page shows it. Only a blank page ("" or exactly "about:blank") takes
+ * its opener's origin; an unparsable URL has none (null) and an opaque one is "null".
+ */
 export function pageOrigin(url: string, openerOrigin: string | null, hasRecord: boolean): string | null {
   if (url === '' || url === 'about:blank') return hasRecord ? openerOrigin : null;
   const parsed = parseUrl(url);
-  if (parsed === null) return hasRecord ? openerOrigin : null;
-  const origin = parsed.origin;
-  if (origin === 'null') return hasRecord ? openerOrigin : 'null';
-  return origin;
+  if (parsed === null) return null;
+  return parsed.origin;
 }
 
-/** The cross-origin rule of the HTML standard for a window: null allows, an error value refuses. */
+/**
+ * The cross-origin rule of the HTML standard for a window: null allows, an error value refuses.
+ * An opaque origin ("null") is same-origin with nothing, not even another opaque one.
+ */
 export function crossOriginVerdict(strict: boolean, fromOrigin: string | null, toOrigin: string | null, op: 'get' | 'set' | 'call', prop: unknown): BridgeValue | null {
   if (!strict) return null;
-  if (fromOrigin !== null && toOrigin !== null && fromOrigin === toOrigin) return null;
+  if (fromOrigin !== null && fromOrigin !== 'null' && fromOrigin === toOrigin) return null;
   const name = typeof prop === 'string' ? prop : '';
   if (op === 'get' && (XO_READ.has(name) || XO_CALL.has(name))) return null;
   if (op === 'call' && XO_CALL.has(name)) return null;

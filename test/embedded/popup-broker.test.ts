@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BROKER_ERRORS, XO_CALL, XO_READ } from '../../src/embedded/popup-broker.ts';
+import { BROKER_ERRORS, XO_CALL, XO_READ, crossOriginVerdict, pageOrigin } from '../../src/embedded/popup-broker.ts';
 import { CH_INVOKE, CH_POST, PopupPolicy } from '../../src/embedded/popup-policy.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { FakeShell, type FakeWebPage } from '../support/fake-shell.ts';
@@ -72,6 +72,30 @@ test('a blank popup shares its opener\'s origin; once it is elsewhere only the l
   const denied = r.policy.auditEntries().filter((e) => e.kind === 'xorigin-deny');
   assert.equal(denied.length, 6);
   assert.equal(denied[0]?.detail, 'https://zip.test->https://portal.test get document');
+});
+
+test('only a blank page takes its opener\'s origin, and an opaque origin is same-origin with nothing', async () => {
+  const origins: [string, string, string | null][] = [
+    ['an empty URL', '', 'https://portal.test'],
+    ['exactly about:blank', 'about:blank', 'https://portal.test'],
+    ['about:blank with a fragment', 'about:blank#x', 'null'],
+    ['a data URL', 'data:text/html,x', 'null'],
+    ['an unparsable URL', 'not a url', null],
+    ['a page of its own origin', 'https://zip.test/a', 'https://zip.test'],
+  ];
+  for (const [name, url, want] of origins) assert.equal(pageOrigin(url, 'https://portal.test', true), want, name);
+  const verdicts: [string, string | null, string | null, 'allowed' | 'refused'][] = [
+    ['two opaque origins', 'null', 'null', 'refused'],
+    ['an opaque origin and a web origin', 'null', 'https://portal.test', 'refused'],
+    ['an unknown origin', null, null, 'refused'],
+    ['one web origin', 'https://portal.test', 'https://portal.test', 'allowed'],
+  ];
+  for (const [name, from, to, want] of verdicts) {
+    assert.equal(crossOriginVerdict(true, from, to, 'get', 'document') === null ? 'allowed' : 'refused', want, name);
+  }
+  const r = await rig();
+  await r.popup.loadURL('data:text/html,x');
+  assert.deepEqual(await r.ask(r.popup, { op: 'get', h: 0, p: 'document' }), securityError('null'));
 });
 
 test('messages reach the peer only for a matching target origin, with the sender\'s origin', async () => {
