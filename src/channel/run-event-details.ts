@@ -7,6 +7,7 @@ import { guardedCall, guardedLogger, readMember as field, type LogSink } from '.
 import { frozenSet } from '../lib/frozen-set.ts';
 import { isRecord, isThenable } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
+import { cutUtf16Units } from '../lib/text.ts';
 import { safeControlPlaneParams } from '../runtime/safe-params.ts';
 import type { DesktopEvent, EmitInput } from './event-reporter.ts';
 import { EVENT_CODE_PATTERN, isSafeCode, isSpecificFailureCode, safeReasonCode, type WorkerEvent } from './run-records.ts';
@@ -64,7 +65,7 @@ const DETAIL_KEYS = Object.freeze([
 // Texts and codes derived from events and preparations (pure)
 // ---------------------------------------------------------------------------------------------
 
-/** One line of at most 80 UTF-16 units, or null for nothing left. */
+/** One line of at most 80 UTF-16 units (never half a surrogate pair), or null for nothing left. */
 export function safeStepLabel(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   let out = '';
@@ -74,7 +75,7 @@ export function safeStepLabel(text: unknown): string | null {
   }
   out = out.replace(/\s+/gu, ' ').trim();
   if (out === '') return null;
-  return out.length > LABEL_MAX_LENGTH ? out.slice(0, LABEL_MAX_LENGTH) : out;
+  return cutUtf16Units(out, LABEL_MAX_LENGTH);
 }
 
 /** A preparation code as it may travel: upper case, ":" as "."; dropped, never repaired, when unsafe. */
@@ -151,6 +152,12 @@ function stepTotalOf(total: unknown): number {
   return Number.isInteger(total) && (total as number) > 0 ? (total as number) : DEFAULT_EVENT_STEP_TOTAL;
 }
 
+/** Completed over total as a whole percent, halves up; integer arithmetic, so 23 of 40 is 58. */
+function percentHalfUp(completed: number, total: number): number {
+  const twice = 200 * completed + total;
+  return (twice - (twice % (2 * total))) / (2 * total);
+}
+
 /** The details of a step event: step code, percent, the step's code when safe, the counts and safe worker parameters. */
 export function stepEventDetails(event: unknown, stepTotal: unknown = DEFAULT_EVENT_STEP_TOTAL): EventDetails & { safeParams: Record<string, unknown> } {
   const total = stepTotalOf(stepTotal);
@@ -160,7 +167,7 @@ export function stepEventDetails(event: unknown, stepTotal: unknown = DEFAULT_EV
   return {
     stageCode: code,
     routeStepId: code,
-    progressPercent: Math.round((completed / total) * 100),
+    progressPercent: percentHalfUp(completed, total),
     ...(isSafeCode(eventCode) ? { eventCode } : {}),
     safeParams: { completed_steps: completed, total_steps: total, ...safeControlPlaneParams(field(event, 'params')) },
   };

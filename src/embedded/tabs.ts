@@ -2,6 +2,7 @@
 // ids, portal ids and controllers. It places nothing: the visible tab is the host's active member,
 // read back here, so the strip and the screen cannot disagree. Ids only grow and are never reused.
 import { guardedCall } from '../lib/guard.ts';
+import { cutUtf16Units } from '../lib/text.ts';
 import { MAX_PORTAL_TABS, isTabId, normalizePortalId } from './tab-policy.ts';
 
 export const MAX_TAB_LABEL_UNITS = 80;
@@ -68,12 +69,7 @@ export interface PortalTabs<C extends TabController = TabController> {
 /** The label cut to 80 UTF-16 units, one unit fewer where the cut would split a surrogate pair. */
 export function tabLabel(label: unknown): string {
   if (typeof label !== 'string' || label === '') return DEFAULT_TAB_LABEL;
-  if (label.length <= MAX_TAB_LABEL_UNITS) return label;
-  let end = MAX_TAB_LABEL_UNITS;
-  const last = label.charCodeAt(end - 1);
-  const next = label.charCodeAt(end);
-  if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
-  return label.slice(0, end);
+  return cutUtf16Units(label, MAX_TAB_LABEL_UNITS);
 }
 
 export function createPortalTabs<C extends TabController = TabController>(options: PortalTabsOptions): PortalTabs<C> {

@@ -33,7 +33,7 @@ function rig(over: Partial<RunEventEmitterOptions> = {}): Rig {
   return r;
 }
 
-test('step details on a route of 4 and of 8 steps: step code, percent rounded half up, safe event codes only', () => {
+test('step details: step code, percent rounded half up without float error, safe event codes only', () => {
   const cases: Array<[string, Record<string, unknown>, number, string, number, string | undefined]> = [
     ['index 0 of 4', { step_index: 0, event_code: 'FORM.FILL' }, 4, 'STEP_1', 25, 'FORM.FILL'],
     ['index 2 of 4', { step_index: 2 }, 4, 'STEP_3', 75, undefined],
@@ -42,6 +42,9 @@ test('step details on a route of 4 and of 8 steps: step code, percent rounded ha
     ['a negative index', { step_index: -2 }, 4, 'STEP_1', 25, undefined],
     ['a fractional index', { step_index: 1.5 }, 4, 'STEP_1', 25, undefined],
     ['index 0 of 8: 12.5 rounds up', { step_index: 0 }, 8, 'STEP_1', 13, undefined],
+    ['index 22 of 40: 57.5 rounds up although the float is below it', { step_index: 22 }, 40, 'STEP_23', 58, undefined],
+    ['index 0 of 3: 33.3 rounds down', { step_index: 0 }, 3, 'STEP_1', 33, undefined],
+    ['index 1 of 3: 66.7 rounds up', { step_index: 1 }, 3, 'STEP_2', 67, undefined],
     ['a lower-case event code is left out', { step_index: 0, event_code: 'form.fill' }, 8, 'STEP_1', 13, undefined],
     ['an event code with a space is left out', { step_index: 0, event_code: 'FORM FILL' }, 8, 'STEP_1', 13, undefined],
     ['a step total that is no positive integer counts as 1', { step_index: 3 }, 0, 'STEP_1', 100, undefined],
@@ -70,6 +73,8 @@ test('the preparation texts become codes only: covering element, details, amount
   assert.deepEqual(portalAmountSafeParams(1_000_000_000), { portal_applied_amount_minor: 1_000_000_000 });
   for (const amount of [1_000_000_001, -1, 1.5, '5', null]) assert.deepEqual(portalAmountSafeParams(amount), {}, String(amount));
   assert.equal(safeStepLabel(`\t첫째\n\n${'가'.repeat(120)}`), `첫째 ${'가'.repeat(77)}`);
+  assert.equal(safeStepLabel(`${'a'.repeat(79)}😀tail`), 'a'.repeat(79), 'a pair across the cut goes whole');
+  assert.equal(safeStepLabel(`${'a'.repeat(78)}😀tail`), `${'a'.repeat(78)}😀`, 'a pair before the cut stays');
   assert.equal(safeStepLabel(' \u0007 '), null);
   assert.equal(safeStepLabel(5), null);
   const handoffs: Array<[unknown, string | null]> = [
