@@ -183,8 +183,9 @@ const fnOrNull = <T>(value: unknown, message: string): T | null => {
   return value as T;
 };
 
+// An unreadable clock gives no age at all, so the quiet-time and input tests block.
 const ageOf = (now: number, at: unknown): number | null =>
-  typeof at === 'number' && Number.isFinite(at) ? Math.max(0, now - at) : null;
+  Number.isFinite(now) && typeof at === 'number' && Number.isFinite(at) ? Math.max(0, now - at) : null;
 
 const errorCode = (error: unknown): string => {
   const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;

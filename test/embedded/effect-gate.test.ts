@@ -199,6 +199,23 @@ describe('a gate on a scripted owner channel', () => {
     assert.deepEqual(channel.sent, []);
   });
 
+  test('a clock that throws or reads no finite time gives no ages, so a quiet recent person is still blocked', async () => {
+    const clocks: [string, EffectGateOptions['clock']][] = [
+      ['a clock that throws', { now: () => { throw new Error('clock gone'); } }],
+      ['a clock that reads NaN', { now: () => Number.NaN }],
+      ['a clock that reads an invalid date', { now: () => new Date(Number.NaN) }],
+    ];
+    for (const [name, clock] of clocks) {
+      const channel = scriptedOwnerChannel();
+      const { gate, blocked } = gateOn(channel, () => ({ holder: 'user', holderSinceMs: 1_000, runActive: false, lastUserInputAt: 5_000 }), { clock });
+      await gate.install();
+      pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`);
+      await settle();
+      assert.equal(answers(channel)[0]?.method, 'Fetch.failRequest', name);
+      assert.equal(blocked[0]?.reason, 'NOT_QUIESCED', name);
+    }
+  });
+
   test('allow-list mode in the agent\'s turn: an unlisted POST is blocked, a static GET and a listed endpoint pass', async () => {
     const channel = scriptedOwnerChannel();
     const { gate, blocked } = gateOn(channel, agent, { allowlist: [READ] });
