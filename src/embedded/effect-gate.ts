@@ -124,10 +124,16 @@ export function decideEffect(input: EffectDecisionInput): EffectDecision {
   return decision(false, 'USER_RECENT_INPUT');
 }
 
+/**
+ * A URL path without its segment parameters (";jsessionid=..."): the server routes on what is
+ * left, and a session id must reach no record or log line.
+ */
+const bareEffectPath = (pathname: string): string => pathname.replace(/;[^/]*/g, '');
+
 /** Origin followed by path: what every rule match and every record sees of a request. */
 export function effectPathKey(url: unknown): string {
   const u = parseUrl(url);
-  return u === null ? INVALID_URL_KEY : `${u.origin}${u.pathname}`;
+  return u === null ? INVALID_URL_KEY : `${u.origin}${bareEffectPath(u.pathname)}`;
 }
 
 export function effectMethod(method: unknown): string {
@@ -157,13 +163,14 @@ export function effectAllowedBy(entries: readonly EffectAllowEntry[] | null | un
   const u = parseUrl(url);
   if (u === null) return null;
   const m = effectMethod(method);
-  const name = u.pathname.slice(u.pathname.lastIndexOf('/') + 1);
+  const path = bareEffectPath(u.pathname);
+  const name = path.slice(path.lastIndexOf('/') + 1);
   if ((m === 'GET' || m === 'HEAD') && !name.toLowerCase().endsWith('.do')) return 'static-read';
   if (!ENDPOINT_NAME.test(name)) return null;
   for (const entry of Array.isArray(entries) ? entries : []) {
     if (!isRecord(entry)) continue;
     if (entry.origin !== u.origin) continue;
-    if (typeof entry.path_prefix !== 'string' || !u.pathname.startsWith(entry.path_prefix)) continue;
+    if (typeof entry.path_prefix !== 'string' || !path.startsWith(entry.path_prefix)) continue;
     if (!Array.isArray(entry.methods) || !entry.methods.includes(m)) continue;
     const id = typeof entry.id === 'string' ? entry.id : null;
     if (Array.isArray(entry.names) && entry.names.includes(name)) return id;

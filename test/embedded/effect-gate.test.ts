@@ -81,6 +81,10 @@ describe('the allow test', () => {
     ['an empty allow-list, an endpoint', [], 'POST', `${ORIGIN}/srf/selectList.do`, null],
     ['an empty allow-list, a static read', [], 'GET', `${ORIGIN}/img/logo.png`, 'static-read'],
     ['an address that does not parse', [READ], 'GET', 'not a url', null],
+    ['a GET of an endpoint behind a segment parameter', [READ], 'GET', `${ORIGIN}/srf/updateThing.do;jsessionid=abc`, null],
+    ['a GET of an endpoint behind a parameter of an inner segment', [READ], 'GET', `${ORIGIN}/srf;jsessionid=abc/updateThing.do`, null],
+    ['a listed name with a segment parameter', [READ], 'POST', `${ORIGIN}/srf/selectList.do;jsessionid=abc`, 'read'],
+    ['a listed prefix with a parameter in it', [READ], 'POST', `${ORIGIN}/srf;jsessionid=abc/selectList.do`, 'read'],
   ];
   for (const [name, entries, method, url, expected] of cases) {
     test(`${name} answers ${String(expected)}`, () => {
@@ -121,6 +125,20 @@ describe('a gate on a scripted owner channel', () => {
       assert.equal(blocked[0]?.reason, 'HOLDER_AGENT');
       assert.equal(blocked[0]?.holder, 'agent');
     }
+  });
+
+  test('a segment parameter neither hides a rule nor reaches the records', async () => {
+    const channel = scriptedOwnerChannel();
+    const { gate, blocked } = gateOn(channel, agent, { allowlist: [READ] });
+    await gate.install();
+    pause(channel, `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do;jsessionid=SECRET`, 'POST', SEED, 'a');
+    pause(channel, `${ORIGIN}/srf/updateThing.do;jsessionid=SECRET`, 'GET', SEED, 'b');
+    await settle();
+    assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.failRequest', 'a'], ['Fetch.failRequest', 'b']]);
+    assert.deepEqual(blocked, [
+      { rule: 'apply-state', method: 'POST', path: `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`, reason: 'HOLDER_AGENT', holder: 'agent' },
+      { rule: 'unlisted', method: 'GET', path: `${ORIGIN}/srf/updateThing.do`, reason: 'UNLISTED_ENDPOINT', holder: 'agent' },
+    ]);
   });
 
   test('a pattern hit only in the query is judged as rule "unknown" of class "final", and records carry no query', async () => {
@@ -287,6 +305,9 @@ describe('the gate of a run generation', () => {
     await settle();
     assert.deepEqual(s.turns, ['AGENT_REQUESTED']);
     assert.equal(s.lines[1], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${origin}/srf/RMSRFME040E/saveTrexps.do`);
+    pause(channel, `${origin}/srf;jsessionid=SECRET1/RMSRFME040E/saveTrexps.do;jsessionid=SECRET2`, 'POST', SEED, 'r2');
+    await settle();
+    assert.equal(s.lines[2], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${origin}/srf/RMSRFME040E/saveTrexps.do`, 'segment parameters never reach the line');
     await g.release('effectGate', 'test');
     assert.equal(channel.methods().at(-1), 'Fetch.disable');
   });
