@@ -68,7 +68,8 @@ export function portalFetchVisibleBusy(input: VisibleBusyInput): VisibleBusyVerd
   const idleMs = input.idleMs ?? PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS;
   const windowMs = input.answerWindowMs ?? LOGIN_ANSWER_WINDOW_MS;
   const last = input.lastInputAt;
-  const touched = input.visibleOnPortal === true && finite(last) && input.now - last < idleMs;
+  // An unreadable clock cannot show the touch is old: the person counts as at the tab.
+  const touched = input.visibleOnPortal === true && finite(last) && (!finite(input.now) || input.now - last < idleMs);
   if (!touched) return IDLE;
   return answeredLoginPrompt(last, windowMs, input.loginHandoff) ? ANSWERED : BUSY;
 }

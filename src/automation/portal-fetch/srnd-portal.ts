@@ -161,7 +161,9 @@ export async function pollState(page: SrndStatePage, options: PollStateOptions):
   const { clock, timeoutMs } = options;
   const pollMs = options.pollMs ?? 500;
   const stop = options.stop ?? (() => false);
-  const aborted = options.aborted ?? (() => false);
+  const stopTest = options.aborted ?? ((): boolean => false);
+  // A stop test that throws counts as a stop.
+  const aborted = (): boolean => guardedCall(stopTest, true);
   const read = (): Promise<SrndPortalState> => readSrndPortalState(page, { evaluateTimeoutMs: options.evaluateTimeoutMs });
   const deadline = clock.now() + timeoutMs;
   let state = await read();

@@ -295,7 +295,8 @@ async function readProjectsAcrossRoles(
   const homeTimeoutMs = countOption(opts.homeTimeoutMs, SRND_HOME_TIMEOUT_MS);
   const retryDelayMs = countOption(opts.emptyRetryDelayMs, SRND_EMPTY_RETRY_DELAY_MS);
   const trustedOff = opts.allowTrustedInput === false;
-  const aborted = (): boolean => guardedCall(() => Boolean(opts.aborted?.()), false);
+  // A stop test that throws cannot show the sweep may go on: it counts as a stop.
+  const aborted = (): boolean => guardedCall(() => Boolean(opts.aborted?.()), true);
   const humanActive = (): boolean => (typeof opts.humanActive === 'function' ? guardedCall(() => Boolean(opts.humanActive?.()), true) : false);
   const hooks = { act: opts.act, mayAct: opts.mayAct, regain: opts.regain, clock };
   const timeLeft = (): number | null => (deadlineAt === null ? null : deadlineAt - clock.now());

@@ -4,7 +4,7 @@
 // A project has one principal investigator, so the first role that holds it is taken; no role is
 // ever chosen by guess. Role labels and project numbers never reach a log or diagnostics line:
 // records carry positions in the start role list and delegation flags only.
-import { readMember } from '../../lib/guard.ts';
+import { guardedCall, readMember } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
 import { diag as writeDiag } from '../../runtime/portal-diag.ts';
 import { closeSrndNoDataAlert, human, type AlertPage } from './srnd-alerts.ts';
@@ -147,7 +147,9 @@ export async function prepareSrndForProject(
   if (!prepared.ok && (prepared.reason !== 'MULTIPLE_ROLES' || !probeOtherRoles)) return prepared;
 
   const clock: Clock = (hooks.clock as Clock | undefined) ?? defaultClock;
-  const aborted = (): boolean => typeof hooks.aborted === 'function' && (hooks.aborted as () => unknown)() === true;
+  const stopTest = typeof hooks.aborted === 'function' ? (hooks.aborted as () => unknown) : null;
+  // A stop test that throws counts as a stop, as it does in the preparation.
+  const aborted = (): boolean => stopTest !== null && guardedCall(() => stopTest() === true, true);
   const act = hooks.act;
   const mayAct = hooks.mayAct;
   const regain = hooks.regain ?? null;

@@ -177,6 +177,7 @@ test('polling reads until the condition, a stop, an abort or the deadline, and a
     ['never: reads every 500 ms until the 2 s deadline', menuAt(99), {}, 5, false],
     ['stopped by a stop test on the second read', menuAt(99), { stop: () => true }, 1, false],
     ['aborted', menuAt(99), { aborted: () => true }, 1, false],
+    ['an abort test that throws counts as aborted', menuAt(99), { aborted: () => { throw new Error('gone'); } }, 1, false],
   ];
   for (const [name, answers, extra, reads, menu] of cases) {
     const clock = createFakeClock();

@@ -266,6 +266,11 @@ test('the verdict without rows names what was read', async (t) => {
       if (code === 'PORTAL_NO_ROWS') assert.deepEqual('roles' in r && r.roles, []);
     });
   }
+  await t.test('an abort test that throws before the second role stops the sweep as an abort', async () => {
+    const w = world({ roles: [{ label: 'A' }, { label: 'B' }] });
+    const r = await run(w, { aborted: () => { if (w.calls.length > 0) throw new Error('gone'); return false; } });
+    assert.deepEqual([!r.ok && 'failureCode' in r && r.failureCode, !r.ok && r.detail], ['CANCELLED', null]);
+  });
   assert.equal(noRowsAcrossRolesDetail(3).startsWith('sRnD 권한 3개를 모두 확인했지만'), true);
   assert.equal(noRowsAcrossRolesDetail(1).startsWith('sRnD 권한 1개를 확인했지만'), true);
 });

@@ -77,6 +77,8 @@ interface WorldOptions {
   readonly reopenFails?: Readonly<Record<string, SrndProjectPrepareResult>>;
   /** Raised by the walk's stop test after that many switches. */
   readonly stopAfterSwitches?: number;
+  /** The stop test throws instead of answering true. */
+  readonly stopThrows?: boolean;
 }
 
 const PROJECT = 'P-R03-0001';
@@ -134,7 +136,11 @@ function portalWorld(roles: readonly WorldRole[], current: number, options: Worl
   const timings: Record<string, number> = {};
   const run = (over: Partial<ProjectRoleOptions> = {}): Promise<SrndProjectPrepareResult> => prepareSrndForProject(page, {
     projectNo: PROJECT, clock: { now: () => now }, timings,
-    aborted: () => options.stopAfterSwitches !== undefined && calls.switches.length >= options.stopAfterSwitches,
+    aborted: () => {
+      const stop = options.stopAfterSwitches !== undefined && calls.switches.length >= options.stopAfterSwitches;
+      if (stop && options.stopThrows === true) throw new Error('stop test gone');
+      return stop;
+    },
     report: async (stage: string, detail: string | null) => { calls.reports.push([stage, detail]); },
     ...over,
   } as ProjectRoleOptions, ops);
@@ -191,6 +197,8 @@ test('a stop, a login, an alert and a blocking no-data alert end the walk as the
   const three = [start, lead(1), lead(2), lead(3)];
   const cases: [string, ReturnType<typeof portalWorld>, Partial<SrndProjectPrepareResult>, number][] = [
     ['a stop between two probes', portalWorld(three, 0, { stopAfterSwitches: 1 }),
+      { ok: false, failureCode: 'CANCELLED', reason: 'ABORTED', detail: null, actions: ['MENU_OPENED'] }, 1],
+    ['a stop test that throws between two probes', portalWorld(three, 0, { stopAfterSwitches: 1, stopThrows: true }),
       { ok: false, failureCode: 'CANCELLED', reason: 'ABORTED', detail: null, actions: ['MENU_OPENED'] }, 1],
     ['a switch that lands on the login page', portalWorld(three, 0, { switchToLogin: '책임자 2 이도윤' }),
       { ok: false, stage: 'LOGIN_REQUIRED', reason: 'LOGIN_PAGE', detail: SRND_DETAILS.LOGIN_REQUIRED, projectRole: undefined }, 2],
