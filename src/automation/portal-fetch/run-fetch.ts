@@ -3,8 +3,10 @@
 // every ending except a hand-off to the person. Once the control plane answers that the request is
 // closed, nothing more leaves this module for it. It never writes to the portal (the job only
 // reads, the page is opened by navigation alone), and no library or English error text reaches the
-// person or the control plane: codes pass a fixed form and details are fixed or Korean texts.
+// person or the control plane: codes are the system's own and details are fixed or Korean texts.
+import { isControlPlaneError } from '../../channel/control-plane-core.ts';
 import { portalPrimaryOrigin } from '../../embedded/portal-config.ts';
+import { EMBEDDED_RETARGET_TIMEOUT } from '../../embedded/views.ts';
 import { isCode } from '../../lib/desktop-protocol/index.ts';
 import { errorKind } from '../../lib/errors.ts';
 import { frozenSet } from '../../lib/frozen-set.ts';
@@ -39,6 +41,18 @@ export const FETCH_TEXTS = Object.freeze({
   UNREACHABLE_SUBJECT: '기관 시스템이',
   UPLOAD_FAILED: '가져온 과제를 서버에 올리지 못했어요.',
 });
+
+/**
+ * The failure codes of a project fetch: the runner's, the job's, the fetch cycle's and the portal
+ * view's load time-out. A thrown error's code leaves the device only when it is one of these.
+ */
+export const PORTAL_FETCH_FAILURE_CODES: ReadonlySet<string> = frozenSet([
+  FETCH_FAILED, FETCH_PAGE_REQUIRED, FETCH_REQUEST_CLOSED, PORTAL_UNSUPPORTED, PORTAL_UPLOAD_FAILED,
+  'NETWORK_OFFLINE', 'PORTAL_UNAVAILABLE', 'CANCELLED',
+  'PORTAL_QUERY_FAILED', 'PORTAL_ALERT', 'PORTAL_READ_FAILED', 'PORTAL_NO_ROWS', 'PORTAL_NO_ROWS_IN_ROLE', 'PORTAL_ROLES_INCOMPLETE', 'PORTAL_NO_ROWS_ROLES',
+  'DEVICE_BUSY', 'PORTAL_FETCH_TIMEOUT', 'PORTAL_FETCH_POLL_FAILED',
+  EMBEDDED_RETARGET_TIMEOUT,
+]);
 
 /** This PC has no connection. */
 export const OFFLINE_NET_ERRORS: ReadonlySet<string> = frozenSet(['ERR_INTERNET_DISCONNECTED', 'ERR_NETWORK_CHANGED']);
@@ -124,6 +138,20 @@ export function portalFetchProgressPath(id: unknown): string | null {
 /** A code of our form, or the fallback: a library's code text never leaves the device. */
 export function safeFailureCode(code: unknown, fallback: string): string {
   return isCode(code) ? code : fallback;
+}
+
+/**
+ * A thrown error's code when it is a project-fetch failure code, else the fallback: a library's
+ * code ("ECONNRESET", "ERR_ABORTED") has our form but is not ours to send.
+ */
+function thrownFailureCode(error: unknown, fallback: string): string {
+  const code = readMember(error, 'code');
+  return typeof code === 'string' && PORTAL_FETCH_FAILURE_CODES.has(code) ? code : fallback;
+}
+
+/** The channel client's code of a failed upload, else the upload fallback. */
+function uploadFailureCode(error: unknown): string {
+  return isControlPlaneError(error) && isCode(error.code) ? error.code : PORTAL_UPLOAD_FAILED;
 }
 
 export interface NetworkFailure {
@@ -251,7 +279,7 @@ export async function runPortalFetch(options: RunPortalFetchOptions): Promise<Po
       warn(`[portal-fetch] FETCH_UNREACHABLE ${net.netError}`);
       return failure(net.failureCode, net.detail);
     }
-    return failure(safeFailureCode(readMember(error, 'code'), FETCH_FAILED), safeFailureDetail(error, warn));
+    return failure(thrownFailureCode(error, FETCH_FAILED), safeFailureDetail(error, warn));
   }
 }
 
@@ -356,7 +384,7 @@ export async function handleLeasedFetch(options: HandleLeasedFetchOptions): Prom
   } catch (error) {
     if (closed !== null) return closedResult();
     const net = portalNetworkFailure(error, portalId, jobs);
-    const code = net?.failureCode ?? safeFailureCode(readMember(error, 'code'), FETCH_FAILED);
+    const code = net?.failureCode ?? thrownFailureCode(error, FETCH_FAILED);
     await fail(code, net?.detail ?? safeFailureDetail(error, guardedLogger(options.warn, 'warn')));
     return failed(code);
   }
@@ -393,7 +421,7 @@ export async function handleLeasedFetch(options: HandleLeasedFetchOptions): Prom
       closed ??= Object.freeze({ status: null, failureCode: null });
       return closedResult();
     }
-    const code = safeFailureCode(readMember(error, 'code'), PORTAL_UPLOAD_FAILED);
+    const code = uploadFailureCode(error);
     await fail(code, FETCH_TEXTS.UPLOAD_FAILED);
     return failed(code);
   }

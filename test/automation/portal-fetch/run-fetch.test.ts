@@ -7,6 +7,7 @@ import {
   portalFetchTarget, portalNetworkFailure, runPortalFetch, supportsPortal,
   type FetchPage, type FetchPostClient, type FetchReport, type HandleLeasedFetchOptions, type PortalFetchJob, type PortalFetchJobTable,
 } from '../../../src/automation/portal-fetch/run-fetch.ts';
+import { ControlPlaneError } from '../../../src/channel/control-plane-client.ts';
 import { portalPrimaryOrigin } from '../../../src/embedded/portal-config.ts';
 import {
   SIM_PORTAL_FETCH_LEASE_PATH, cancelPortalFetch, closePortalFetchAt, fail, portalFetchIntake, queuePortalFetch, simPortalFetchProgressPath,
@@ -308,7 +309,7 @@ test('browser network errors close the request as offline or unreachable; other 
   assert.equal(portalNetworkFailure(null, 'dud-iruz'), null);
 });
 
-test('only a Korean text the program raised reaches the service as a thrown error\'s detail, and only a code of the fixed form as its code', async (t) => {
+test('only a Korean text the program raised reaches the service as a thrown error\'s detail, and only a project-fetch code as its code', async (t) => {
   const h = await client(t);
   const korean = `과제 화면을 읽는 중에 문제가 생겼어요.\n${'가'.repeat(150)}`;
   const cases: [string, unknown, string, string, string][] = [
@@ -320,7 +321,10 @@ test('only a Korean text the program raised reaches the service as a thrown erro
       'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error -'],
     ['a lower-case code', Object.assign(new Error('x'), { code: 'econnreset' }), 'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error -'],
     ['a code of 65 characters', Object.assign(new Error('x'), { code: 'A'.repeat(65) }), 'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error -'],
-    ['a code of 64 characters', Object.assign(new Error('x'), { code: 'A'.repeat(64) }), 'A'.repeat(64), FETCH_FAILED_DETAIL, `[portal-fetch] FETCH_THREW Error ${'A'.repeat(64)}`],
+    ['a code of 64 characters that is not the system\'s', Object.assign(new Error('x'), { code: 'A'.repeat(64) }), 'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, `[portal-fetch] FETCH_THREW Error ${'A'.repeat(64)}`],
+    ['a library\'s code of the fixed form', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), 'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error ECONNRESET'],
+    ['a browser\'s net error name', Object.assign(new Error('x'), { code: 'ERR_ABORTED' }), 'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error ERR_ABORTED'],
+    ['a job code the program raised', Object.assign(new Error('x'), { code: 'PORTAL_QUERY_FAILED' }), 'PORTAL_QUERY_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error PORTAL_QUERY_FAILED'],
     ['a thrown text', '실패', 'PORTAL_FETCH_FAILED', FETCH_FAILED_DETAIL, '[portal-fetch] FETCH_THREW Error -'],
   ];
   for (const [name, thrown, code, detail, warning] of cases) {
@@ -331,10 +335,12 @@ test('only a Korean text the program raised reaches the service as a thrown erro
   }
 });
 
-test('an upload error\'s own code is sent only in the fixed code form, else the upload fallback', async (t) => {
+test('an upload error\'s code is sent only when the channel client raised it, else the upload fallback', async (t) => {
   const h = await client(t);
   const cases: [string, unknown, string][] = [
-    ['a code of the form', Object.assign(new Error('x'), { code: 'CONTROL_PLANE_TIMEOUT' }), 'CONTROL_PLANE_TIMEOUT'],
+    ['the channel client\'s error', new ControlPlaneError('CONTROL_PLANE_TIMEOUT', null), 'CONTROL_PLANE_TIMEOUT'],
+    ['another error with a code of the channel\'s form', Object.assign(new Error('x'), { code: 'CONTROL_PLANE_TIMEOUT' }), 'PORTAL_UPLOAD_FAILED'],
+    ['a library\'s code of the fixed form', Object.assign(new Error('x'), { code: 'ECONNRESET' }), 'PORTAL_UPLOAD_FAILED'],
     ['a library\'s code text', Object.assign(new Error('x'), { code: 'UND_ERR_SOCKET: other side closed' }), 'PORTAL_UPLOAD_FAILED'],
     ['no code', new Error('socket hang up'), 'PORTAL_UPLOAD_FAILED'],
   ];
