@@ -298,7 +298,9 @@ export function createAuthHandoffLatch(): AuthHandoffLatch {
 
 /** The automation tab's pane as the panel update uses it. */
 export interface SubmissionPanelPane {
-  applyEvent(record: { readonly event_type: string; readonly route_step_id: string | null; readonly reason_code: string | null; readonly seq: number }): unknown;
+  applyEvent(record: {
+    readonly event_type: string; readonly route_step_id: string | null; readonly reason_code: string | null; readonly seq: number; readonly step_status?: string;
+  }): unknown;
 }
 
 export interface RunEventEmitterOptions {
@@ -348,6 +350,9 @@ export function createRunEventEmitter(options: RunEventEmitterOptions): RunEvent
         route_step_id: typeof details.routeStepId === 'string' ? details.routeStepId : null,
         reason_code: typeof details.reasonCode === 'string' ? details.reasonCode : null,
         seq: panelSeq,
+        // A progress names the stage the run is at (the executor reports a stage as it enters it,
+        // the screen's return the stage it came back to): that stage runs, the ones before it are done.
+        ...(eventType === 'PROGRESS' ? { step_status: 'STARTED' } : {}),
       });
     } catch {
       log(`[embedded] ${SUBMISSION_PANEL_EVENT_FAILED}`);

@@ -6,6 +6,7 @@ import {
 } from '../../src/channel/run-event-details.ts';
 import type { EmitInput } from '../../src/channel/event-reporter.ts';
 import { createRunTimings } from '../../src/channel/run-timing.ts';
+import { createSubmissionSteps, type StepsSnapshot } from '../../src/embedded/submission-steps.ts';
 
 const COMMAND = Object.freeze({ id: 'cmd-1', submission_id: 'sub-1' });
 
@@ -164,6 +165,26 @@ test('the failure-reason settle table', () => {
       tracker.noteEmitted('LATER_CODE');
     }
     assert.deepEqual(tracker.settle(end), { emit, reasonCode }, name);
+  }
+});
+
+test('the strip shows the stage the run entered as running and only the stages before it as done', () => {
+  const model = createSubmissionSteps({ steps: [1, 2, 3, 4].map((n) => ({ id: `STEP_${n}`, label: `단계 ${n}` })) });
+  const r = rig({ automationPane: () => ({ applyEvent: (record) => model.apply(record) }) });
+  const states = (s: StepsSnapshot): string => s.steps.map((row) => row.state[0]).join('');
+  const observe = (event: Record<string, unknown>) => r.emitter.observeControlPlaneWorkerEvent(COMMAND, event as never, 4);
+  const cases: [string, () => unknown, string][] = [
+    ['the executor enters the first stage', () => observe({ event: 'progress', step_index: 0, step_label: '포털 접속' }), 'RPPP'],
+    ['the gate hands the first stage to the person', () => observe({ event: 'needs_human', step_index: 0 }), 'NPPP'],
+    ['the screen comes back to the first stage', () => r.emitter.emitControlPlaneEvent(COMMAND, 'PROGRESS', { routeStepId: 'STEP_1', eventCode: 'RUN_SCREEN.RETURNED' }), 'RPPP'],
+    ['the executor enters the second stage', () => observe({ event: 'progress', step_index: 1 }), 'DRPP'],
+    ['a value refused inside the second stage', () => observe({ event: 'progress', step_index: 1, event_code: 'PORTAL.VALUE_REJECTED' }), 'DRPP'],
+    ['the executor enters the third stage', () => observe({ event: 'progress', step_index: 2 }), 'DDRP'],
+    ['the executor enters the last stage, the person\'s', () => observe({ event: 'progress', step_index: 3 }), 'DDDR'],
+  ];
+  for (const [name, act, want] of cases) {
+    act();
+    assert.equal(states(model.snapshot()), want, name);
   }
 });
 
