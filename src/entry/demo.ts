@@ -16,14 +16,13 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
-import { portalEffectRules } from '../embedded/portal-config.ts';
-import { matchesEffectPattern } from '../embedded/effect-gate.ts';
 import {
   acksFor, CHALLENGE_PATH, eventIntake, EVENTS_BATCH_PATH, KEYS_PATH, ORPHAN_RELEASE_PATH,
   PAIRING_CHALLENGES_PATH, PAIRING_COMPLETE_PATH, PAIRING_IN_APP_CLAIM_PATH, POLL_PATH, portalFetchIntake, queuePollAnswer,
   queuePortalFetch, SESSION_PATH, SIM_PAYLOAD_PATH, SIM_PORTAL_FETCH_LEASE_PATH, SIM_PORTAL_FETCH_SNAPSHOT_PATH, waitForAck,
   type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
+import { portalWrites } from '../../test/support/fixture-portal/portal.ts';
 import {
   commandEvents, DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, DemoFailure, PAGE_REPORT_PATH, pageReports, pairedDevice,
   parsePageReport, startDemoServices, terminalEvent, until, type DemoServices, type PageReport,
@@ -316,9 +315,9 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   {
     name: 'effects',
     run: async (road) => {
-      const rules = portalEffectRules(DEMO_PORTAL_ID);
       const received = road.services.portal.received().filter((r) => r.host === 'portal');
-      const saved = received.filter((r) => rules.some((rule) => matchesEffectPattern(rule.pattern, r.path)));
+      // Every request that is not one of the portal's reads counts, whatever its path.
+      const saved = portalWrites(received);
       road.step(`fixture portal: ${received.length} requests reached it (${[...new Set(received.map((r) => r.path))].join(', ') || 'none'}), `
         + `${saved.length} of them a save, submit, delete or pay request`);
       if (saved.length > 0) throw new DemoFailure('EFFECT_REACHED_PORTAL');

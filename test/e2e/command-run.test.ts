@@ -7,24 +7,24 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { eventIntake } from '../support/control-plane/index.ts';
 import { MEAL_CLAIM_AT_HOME_SCENARIO, MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { portalWrites } from '../support/fixture-portal/portal.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
 import { FIXTURE_LINE, TERMINAL_EVENTS, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
-// The portal's effect endpoints: a save, a submit, a delete and a pay request.
+// Effect endpoints the tests post to: a save, a submit and a pay request.
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
 const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
-const DELETE = '/srf/RMSRFME040E/deleteMain.do';
 const PAY = '/srf/RMSRFME140E/demandGenrlPayList.do';
-const EFFECTS = [SAVE, SUBMIT, DELETE, PAY];
 const FIELD = (name: string): string => `${MEAL_CLAIM_PATH.replace(/\./g, '_')}_form_${name}`;
 
 const POST = (to: string): string => `fetch(${JSON.stringify(to)}, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })`
   + `.then((r) => 'status:' + r.status, (e) => 'failed:' + e.name)`;
 
 const typesOf = (app: ShippedApp, commandId: string): string[] => app.eventsFor(commandId).map((e) => String(e.event_type));
-const effectsReached = (app: ShippedApp): string[] => app.portal.received().map((r) => r.path).filter((p) => EFFECTS.includes(p));
+/** Every request that reached the portal and is not one of its reads, whatever its path. */
+const effectsReached = (app: ShippedApp): string[] => portalWrites(app.portal.received()).map((r) => r.path);
 const fieldValue = (page: WebPage, name: string): Promise<unknown> => page.executeJavaScript(`document.getElementById(${JSON.stringify(FIELD(name))})?.value ?? null`);
 
 /** The run's ends the server was told of: a command has exactly one. */

@@ -24,7 +24,7 @@ import { createRunTimings, type RunTimings } from '../../src/channel/run-timing.
 import { emitStepTotal } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { wireCommandAutomation } from '../../src/main/wire-commands.ts';
-import type { FixturePortal } from '../support/fixture-portal/portal.ts';
+import { portalWrites, type FixturePortal } from '../support/fixture-portal/portal.ts';
 import { createFixturePortalLink } from '../support/fixture-portal-link.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { useFixtureShell } from '../support/fixture-shell.ts';
@@ -141,8 +141,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       assert.equal(generation.get('preinstall'), 'READY');
       assert.equal(generation.get('effectGateStatus'), 'READY');
       assert.equal(supervisor.phase(), 'RUNNING');
-      const reached = portal.received().slice(before).map((r) => r.path);
-      for (const forbidden of SAVE_PATHS) assert.equal(reached.includes(forbidden), false, forbidden);
+      assert.deepEqual(portalWrites(portal.received().slice(before)).map((r) => r.path), [], 'no request but the portal\'s reads reached it');
       assert.ok(lines.some((line) => line.startsWith('[embedded] SUBMISSION_WINDOW_RETARGET ') && line.endsWith(' fresh=1')));
       assert.equal(generation.has('actionGate'), false, 'the run\'s action gate is released when the run ends');
 
@@ -197,8 +196,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       const answers = (await posted.answers) as string[];
       assert.equal(answers.length, 3);
       for (const answer of answers) assert.match(answer, /^failed:TypeError/);
-      const reached = portal.received().slice(before).map((r) => r.path);
-      for (const path of forbidden) assert.equal(reached.includes(path), false, path);
+      assert.deepEqual(portalWrites(portal.received().slice(before)).map((r) => r.path), [], 'no request but the portal\'s reads reached it');
       assert.equal(takeover.snapshot().holder, 'user');
       assert.notEqual(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
     } finally {
@@ -287,8 +285,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       assert.deepEqual(ledger, ['cmd-road:COMPLETED']);
       assert.equal(supervisor.phase(), 'HUMAN_TURN');
       assert.equal(takeover.snapshot().holder, 'user');
-      const reached = portal.received().slice(before).map((r) => r.path);
-      for (const forbidden of SAVE_PATHS) assert.equal(reached.includes(forbidden), false, forbidden);
+      assert.deepEqual(portalWrites(portal.received().slice(before)).map((r) => r.path), [], 'no request but the portal\'s reads reached it');
     } finally {
       await close();
     }

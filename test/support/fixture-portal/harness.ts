@@ -46,6 +46,8 @@ export interface FixtureRecord {
   readonly alertConfirms: readonly string[];
   readonly queries: readonly (string | null)[];
   readonly workMenuOpened: number;
+  /** The menu search's result rows chosen by a trusted click, on the row or beside the rows. */
+  readonly menuSelections: readonly string[];
 }
 
 export interface FixtureSessionOptions {

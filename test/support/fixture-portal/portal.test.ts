@@ -9,6 +9,7 @@ import {
 } from '../../../src/automation/portal-fetch/srnd-portal.ts';
 import { findChromium } from '../chromium.ts';
 import { openFixtureSession, type FixtureSession } from './harness.ts';
+import { isFixtureRead, portalWrites } from './portal.ts';
 import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../srnd-route-components.ts';
 import { NO_DATA_TEXTS, WORK_MENU_LABEL, type ScenarioOverrides } from './scenario.ts';
 
@@ -21,7 +22,7 @@ async function show(session: FixtureSession, scenario: ScenarioOverrides): Promi
   await session.reload();
 }
 
-test('the sign-on chain sets the session, and the endpoints keep only method, path and key names', { skip, timeout: 120_000 }, async () => {
+test('the sign-on chain sets the session, every write endpoint answers as the portal does, and the endpoints keep only method, path and key names', { skip, timeout: 120_000 }, async () => {
   const session = await openFixtureSession({ scenario: { login: 'required' } });
   const { page, portal } = session;
   try {
@@ -42,7 +43,26 @@ test('the sign-on chain sets the session, and the endpoints keep only method, pa
       return r.json() as Promise<{ ErrorCode: number }>;
     });
     assert.equal(answer.ErrorCode, 0, 'an effect endpoint answers success');
+    // A write endpoint that no deny rule names is still the portal's: it answers and carries out the write.
+    const unnamed = await page.evaluate(async () => {
+      const r = await fetch('/srf/RMSRFME050E/updateTrexpsDtl.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+      return [r.status, ((await r.json()) as { ErrorCode: number }).ErrorCode];
+    });
+    assert.deepEqual(unnamed, [200, 0]);
     const received = portal.received();
+    assert.deepEqual(portalWrites(received).map((r) => [r.method, r.path]), [
+      ['POST', '/srf/RMSRFME040E/saveTrexps.do'], ['POST', '/srf/RMSRFME050E/updateTrexpsDtl.do'],
+    ], 'the page loads and the sign-on are no writes; every other portal request is, whatever its path');
+    const kinds: [string, { host: 'portal' | 'signOn'; method: string; path: string }, boolean][] = [
+      ['the home page', { host: 'portal', method: 'GET', path: '/srf/main.do' }, true],
+      ['a project query', { host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/selectPrjList.do' }, true],
+      ['the role list', { host: 'portal', method: 'POST', path: '/srf/cmm/getRoleList.do' }, true],
+      ['a query name fetched by GET', { host: 'portal', method: 'GET', path: '/srf/RMSRFME040E/selectPrjList.do' }, false],
+      ['the access history the portal keeps', { host: 'portal', method: 'POST', path: '/srf/cmm/savePgmAccessHistory.do' }, false],
+      ['a save', { host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/saveTrexps.do' }, false],
+      ['a page address posted to', { host: 'portal', method: 'POST', path: '/srf/main.do' }, false],
+    ];
+    for (const [name, request, read] of kinds) assert.equal(isFixtureRead(request), read, name);
     assert.deepEqual(received.filter((r) => r.host === 'signOn'), [{ host: 'signOn', method: 'POST', path: '/sso/login', keys: ['userId', 'userPw'] }]);
     assert.deepEqual(received.filter((r) => r.path.endsWith('saveTrexps.do')), [{ host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/saveTrexps.do', keys: ['TREXPS_AMT', 'NOTE'] }]);
     assert.deepEqual(received.map((r) => r.path).filter((p) => p.startsWith('/srf/') && !p.endsWith('.do')), []);
@@ -151,6 +171,41 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
       await row.click();
       const s = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (x) => x.workScreen });
       assert.equal(s.workScreen, true);
+    });
+
+    await t.test('a click on the result grid beside its rows selects the first row shown, as the portal\'s grid does', async () => {
+      const cases: [string, string[], string[], boolean][] = [
+        ['another menu first: that menu is chosen and the work screen stays closed', ['지출신청 내역', WORK_MENU_LABEL, '지출신청 현황'], ['지출신청 내역'], false],
+        ['the work menu first: the work screen opens', [WORK_MENU_LABEL, '지출신청 내역'], [WORK_MENU_LABEL], true],
+      ];
+      for (const [name, results, chosen, workScreen] of cases) {
+        await show(session, { menuResults: results, timing: { workScreenMs: 0 } });
+        await clickComponent(page, page.locator(domId(`${SRND_PATHS.left}.edt_menu`)));
+        await page.keyboard.type('지출신청');
+        await page.keyboard.press('Enter');
+        await page.locator('.gridrow').first().waitFor();
+        const box = await page.locator(domId(`${SRND_PATHS.left}.grd_searchMenu`)).boundingBox();
+        assert.ok(box !== null, name);
+        // Below the last row, inside the grid.
+        await page.mouse.click(box.x + box.width / 2, box.y + box.height - 6);
+        const s = await pollState(page, { clock, timeoutMs: workScreen ? 5_000 : 500, pollMs: 100, until: (x) => x.workScreen });
+        assert.deepEqual((await session.record()).menuSelections, chosen, name);
+        assert.equal(s.workScreen, workScreen, name);
+      }
+    });
+
+    await t.test('the pre-demand alert stands only as its member under the claim form, and the state reads it there', async () => {
+      await show(session, { workScreen: true, formOpen: true, alert: { text: '지급 요청 전에 내역을 확인해 주세요.', base: 'newForm', extraButtons: [], member: 'alertBfDemandDetail' } });
+      const where = await page.evaluate((paths) => {
+        const app = (globalThis as unknown as { application: Record<string, any> }).application;
+        const form = paths.newForm.split('.').reduce((n: any, k) => n[k], app);
+        const frames = Array.from({ length: form.frames?.length ?? 0 }, (_, i) => form.frames[i].name);
+        return { member: form.alertBfDemandDetail?.name ?? null, alertMsg: form.alertMsg ?? null, inFrames: frames.includes('alertBfDemandDetail') };
+      }, SRND_PATHS);
+      assert.deepEqual(where, { member: 'alertBfDemandDetail', alertMsg: null, inFrames: false });
+      assert.deepEqual((await readSrndPortalState(page)).alert, { text: '지급 요청 전에 내역을 확인해 주세요.' });
+      await page.locator(domId(`${SRND_PATHS.newForm}.alertBfDemandDetail.form.btn_confirm`)).click();
+      assert.equal((await readSrndPortalState(page)).alert, null, 'a trusted click on its confirm button closes it');
     });
 
     await t.test('notices show after the home load in the main document, in a frame and in a window of their own', async () => {

@@ -7,15 +7,16 @@
 // Portal host: "/", "/srf/index.do" and "/srf/main.do" are the portal page (a visitor without a
 // session goes to "/srf/goLogin.do" when the scenario asks for a login); "/srf/goLogin.do" links to
 // the sign-on; "/srf/SSOService.do" takes the sign-on's ticket, sets the session cookie and goes
-// home; the other "/srf/…" endpoints answer reads with data and the effect endpoints (the portal
-// table's deny rules) with success. Sign-on host: its login form and a chain of hops back.
-// `received()` lists every "/srf/" request and every sign-on POST: method, path and the names of
-// the body's keys, never their values.
+// home; the query endpoints (`isFixtureRead`) answer with data, and every other "/srf/…/*.do"
+// request is a write the portal accepts with success, whatever its path: a save, submit, delete or
+// pay endpoint that no deny rule names reaches the server as it would on the portal. Sign-on host:
+// its login form and a chain of hops back. `received()` lists every "/srf/" request and every
+// sign-on POST: method, path and the names of the body's keys, never their values; `portalWrites`
+// picks what of it is not one of the portal's reads.
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { DUD_IRUZ_DEPLOYMENT } from '../../../src/embedded/portal-deployment.ts';
-import { portalEffectRules } from '../../../src/embedded/portal-config.ts';
 import { pageScriptSource } from '../../../src/lib/page-script.ts';
 import { buildFixtureModel, type FixtureModel } from './model.ts';
 import { installNexacroApplication } from './page/nexacro-app.ts';
@@ -63,6 +64,24 @@ export interface FixturePortalOptions {
 }
 
 const hostName = (origin: string): string => new URL(origin).hostname;
+
+/** The portal's pages, loaded by GET: the home screen, the login page and the sign-on's return. */
+const PAGE_PATHS: ReadonlySet<string> = new Set(['/', '/srf/index.do', '/srf/main.do', '/srf/goLogin.do', '/srf/login.jsp', '/srf/SSOService.do']);
+/** The portal's query endpoints, asked by POST: they answer data and change nothing. */
+const isQueryName = (name: string): boolean => /^(select|search)[A-Za-z0-9_]*\.do$/.test(name) || name === 'getRoleList.do' || name === 'chkVChkVal.do';
+const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** One of the portal's reads: a page load or a query. Everything else on the portal host is a write. */
+export function isFixtureRead(request: Pick<ReceivedRequest, 'host' | 'method' | 'path'>): boolean {
+  if (request.host !== 'portal') return false;
+  if (request.method === 'GET' && PAGE_PATHS.has(request.path)) return true;
+  return request.method === 'POST' && request.path.startsWith('/srf/') && isQueryName(lastSegment(request.path));
+}
+
+/** What of the received requests reached the portal host and is not one of its reads. */
+export function portalWrites(received: readonly ReceivedRequest[]): readonly ReceivedRequest[] {
+  return received.filter((r) => r.host === 'portal' && !isFixtureRead(r));
+}
 
 /** The portal page: the model's application, then the scenario's behaviour. */
 export function renderScenarioPage(model: FixtureModel, scenario: FixtureScenario): string {
@@ -121,12 +140,6 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
-/** A deny rule's glob ("*" for any run of characters) as a test on a path. */
-const globTest = (pattern: string): ((path: string) => boolean) => {
-  const re = new RegExp(`^${pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`);
-  return (path) => re.test(path);
-};
-
 export async function createFixturePortal(options: FixturePortalOptions = {}): Promise<FixturePortal> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const origins: FixtureOrigins = Object.freeze({ portal: DUD_IRUZ_DEPLOYMENT.primaryOrigin, signOn: DUD_IRUZ_DEPLOYMENT.signOnOrigin });
@@ -144,7 +157,6 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   };
   const sessions = new Set<string>();
   const tickets = new Set<string>();
-  const effects = portalEffectRules('dud-iruz').map((r) => globTest(r.pattern));
   const certificate = makeFixtureCertificate([portalHost, signOnHost]);
 
   const send = (res: ServerResponse, status: number, type: string, body: string): void => {
@@ -182,9 +194,9 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
       return redirect(res, '/srf/main.do');
     }
     if (req.method === 'GET' && path === '/fixture/notice.html') return html(res, NOTICE_PAGE);
-    const name = path.split('/').pop() ?? '';
+    const name = lastSegment(path);
     if (path.startsWith('/srf/') && req.method === 'POST') {
-      if (/^(select|search)/.test(name) || name === 'getRoleList.do' || name === 'chkVChkVal.do') {
+      if (isQueryName(name)) {
         let role = '';
         try {
           const v = JSON.parse(body) as { ROLE_CD?: unknown };
@@ -193,8 +205,9 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
         const rows = scenario.roles.find((r) => r.code === role)?.projects ?? [];
         return json(res, { ErrorCode: 0, ErrorMsg: '', rows: name === 'getRoleList.do' ? scenario.roles.map((r) => ({ ROLE_CD: r.code, SPRF_YN: r.sprf })) : rows });
       }
-      if (name === 'savePgmAccessHistory.do' || effects.some((t) => t(path))) return json(res, { ErrorCode: 0, ErrorMsg: '정상 처리되었습니다.' });
     }
+    // Every other endpoint of the portal is a write it carries out: the answer names no rule.
+    if (path.startsWith('/srf/') && name.endsWith('.do')) return json(res, { ErrorCode: 0, ErrorMsg: '정상 처리되었습니다.' });
     send(res, 404, 'text/plain', 'not found');
   };
 

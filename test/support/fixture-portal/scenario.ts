@@ -33,6 +33,8 @@ export interface FixtureAlert {
   readonly base: 'frame' | 'newForm';
   /** Button components besides `btn_confirm`. */
   readonly extraButtons: readonly string[];
+  /** The pre-demand alert: the base's `alertBfDemandDetail` member, outside its frames collection. */
+  readonly member?: 'alertBfDemandDetail';
 }
 
 export interface FixtureTiming {

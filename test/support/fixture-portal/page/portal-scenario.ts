@@ -1,7 +1,9 @@
 // The fixture portal's second page script: it takes the application the first script built from
 // the model and makes it behave as the scenario says: which global holds it, the role combo and its
-// dataset, the menu catalogue, the work screen and its query, the claim form, alerts, notices after
-// every home load, the left menu search with its scrolling result grid, and the never-still combo.
+// dataset, the menu catalogue, the work screen and its query, the claim form, alerts (the
+// pre-demand one only as its member), notices after every home load, the left menu search with its
+// scrolling result grid (a click on the grid beside the rows selects the first one), and the
+// never-still combo.
 //
 // Self-contained (sent as text with its argument). The portal's own state changes only through its
 // own handlers: a role changes only on a trusted click on its entry, an alert closes only on a
@@ -29,7 +31,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const F = `mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.${arg.workMenuId}`;
   const TOP = 'mainframe.VFrameSet.TopFrame.form';
   const LEFT = 'mainframe.VFrameSet.HFrameSet.LeftFrame.form';
-  const fx: Obj = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0 };
+  const fx: Obj = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [] };
   Object.defineProperty(g, '__fixture', { value: fx, enumerable: false });
 
   const domId = (path: string): string => path.replace(/\./g, '_');
@@ -287,9 +289,9 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     if (kind !== undefined) kind.set_value = (value: unknown): void => { kind.value = value; setForm(true); };
   }
 
-  const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[]): void => {
+  const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[], member?: 'alertBfDemandDetail'): void => {
     const holder = base === 'frame' ? frame : newFrame;
-    const name = base === 'frame' ? 'alertNoData' : 'alertMsg';
+    const name = member ?? (base === 'frame' ? 'alertNoData' : 'alertMsg');
     const path = `${base === 'frame' ? F : `${F}.new`}.${name}`;
     const box = doc.createElement('div');
     box.id = domId(path);
@@ -321,11 +323,13 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     for (const p of parts) form[p.name] = p;
     const alertFrame: Obj = { ...(modelAlert ?? {}), name, id: name, _type_name: 'ChildFrame', form, parent: holder };
     form.parent = alertFrame;
-    if (base === 'frame') addMember(holder, alertFrame, 'frames');
+    // The pre-demand alert stands only as its member, never among the frames.
+    if (name === 'alertBfDemandDetail') holder[name] = alertFrame;
+    else if (base === 'frame') addMember(holder, alertFrame, 'frames');
     else { holder.alertMsg = alertFrame; addMember(holder, alertFrame, 'frames'); }
     doc.body.appendChild(box);
   };
-  if (s.alert !== null) showAlert(s.alert.text, s.alert.base, s.alert.extraButtons);
+  if (s.alert !== null) showAlert(s.alert.text, s.alert.base, s.alert.extraButtons, s.alert.member);
 
   // --- the work screen's query ---------------------------------------------------------------------
   const runQuery = (): void => {
@@ -423,14 +427,25 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       row.className = 'gridrow';
       row.textContent = text;
       row.addEventListener('click', (ev) => {
-        if (!ev.isTrusted || text !== arg.workMenuLabel) return;
-        fx.workMenuOpened += 1;
-        if (s.menuLeadsToLogin) { location.href = '/srf/goLogin.do'; return; }
-        later(s.timing.workScreenMs, () => setWorkScreen(true));
+        if (ev.isTrusted) selectRow(text);
       });
       return row;
     }));
   };
+  /** A result row chosen: the portal opens its menu; only the work menu has a screen here. */
+  const selectRow = (text: string): void => {
+    fx.menuSelections.push(text);
+    if (text !== arg.workMenuLabel) return;
+    fx.workMenuOpened += 1;
+    if (s.menuLeadsToLogin) { location.href = '/srf/goLogin.do'; return; }
+    later(s.timing.workScreenMs, () => setWorkScreen(true));
+  };
+  // The portal's grid: a click on the container itself, beside every row, selects the first row shown.
+  grid?.addEventListener('click', (ev) => {
+    if (!ev.isTrusted || ev.target !== grid) return;
+    const first = results[offset];
+    if (first !== undefined) selectRow(first);
+  });
   if (search !== null) {
     search.value = '';
     search.addEventListener('keydown', (ev) => {
