@@ -280,6 +280,25 @@ test('an upload answered with a server error closes the request with the channel
   assert.equal(served.request.status, 'FAILED');
 });
 
+test('every text the fetch runner sends for the person reads exactly as written', () => {
+  const cases: [string, string, string][] = [
+    ['the generic failure', FETCH_FAILED_DETAIL, '기관 시스템에서 과제를 가져오지 못했어요. 잠시 후 다시 시도해 주세요.'],
+    ['UNSUPPORTED_REQUEST', FETCH_TEXTS.UNSUPPORTED_REQUEST, '이 기기가 지원하지 않는 기관 시스템이에요.'],
+    ['UNSUPPORTED', FETCH_TEXTS.UNSUPPORTED, '지원하지 않는 기관 시스템이에요.'],
+    ['PAGE_REQUIRED', FETCH_TEXTS.PAGE_REQUIRED, '토뷰 데스크탑이 기관 화면을 열지 못했어요. 앱을 다시 시작해 주세요. 계속 같으면 최신 버전으로 업데이트해 주세요.'],
+    ['OFFLINE', FETCH_TEXTS.OFFLINE, '이 PC가 인터넷에 연결되어 있지 않아요. 연결을 확인한 뒤 다시 시도해 주세요.'],
+    ['UNREACHABLE', FETCH_TEXTS.UNREACHABLE, ' 응답하지 않아요. 점검 중이거나 잠시 접속이 막혔을 수 있어요. 조금 뒤 다시 시도해 주세요.'],
+    ['UNREACHABLE_SUBJECT', FETCH_TEXTS.UNREACHABLE_SUBJECT, '기관 시스템이'],
+    ['UPLOAD_FAILED', FETCH_TEXTS.UPLOAD_FAILED, '가져온 과제를 서버에 올리지 못했어요.'],
+    ['the unreachable text of a portal without a job', portalNetworkFailure({ code: 'ERR_TIMED_OUT' }, 'ezbaro')?.detail ?? '',
+      '기관 시스템이 응답하지 않아요. 점검 중이거나 잠시 접속이 막혔을 수 있어요. 조금 뒤 다시 시도해 주세요.'],
+    ['the unreachable text of sRnD', portalNetworkFailure({ code: 'ERR_TIMED_OUT' }, 'dud-iruz')?.detail ?? '',
+      'sRnD가 응답하지 않아요. 점검 중이거나 잠시 접속이 막혔을 수 있어요. 조금 뒤 다시 시도해 주세요.'],
+  ];
+  for (const [name, got, want] of cases) assert.equal(got, want, name);
+  assert.deepEqual(Object.keys(FETCH_TEXTS), cases.filter(([name]) => /^[A-Z_]+$/.test(name)).map(([name]) => name), 'every text has its row');
+});
+
 test('browser network errors close the request as offline or unreachable; other load errors keep their own code with a safe text', async (t) => {
   const h = await client(t);
   const unreachable = `sRnD가${FETCH_TEXTS.UNREACHABLE}`;

@@ -275,6 +275,23 @@ test('the verdict without rows names what was read', async (t) => {
   assert.equal(noRowsAcrossRolesDetail(1).startsWith('sRnD 권한 1개를 확인했지만'), true);
 });
 
+test('every text the project list shows the person reads exactly as written', () => {
+  const cases: [string, string, string][] = [
+    ['LOGIN_LOST', FETCH_DETAILS.LOGIN_LOST, 'sRnD 로그인이 풀렸어요. 다시 로그인해 주세요.'],
+    ['QUERY_CLICK_FAILED', FETCH_DETAILS.QUERY_CLICK_FAILED, 'sRnD에서 과제 조회를 시작하지 못했어요. 잠시 후 다시 시도해 주세요.'],
+    ['QUERY_FAILED', FETCH_DETAILS.QUERY_FAILED, 'sRnD가 과제 조회를 처리하지 못했어요. 잠시 후 다시 시도해 주세요.'],
+    ['READ_FAILED', FETCH_DETAILS.READ_FAILED, '과제 목록을 읽지 못했어요.'],
+    ['NO_ROWS', FETCH_DETAILS.NO_ROWS, '조회된 과제가 없어요. 조회 조건을 확인해 주세요.'],
+    ['NO_ROWS_IN_ROLE', FETCH_DETAILS.NO_ROWS_IN_ROLE, '지금 sRnD 권한에는 과제가 없어요. 데스크탑 앱의 sRnD 화면을 쓰고 계셔서 다른 권한은 확인하지 않았어요. 잠시 뒤 다시 눌러 주세요.'],
+    ['ROLE_RESTORING', FETCH_DETAILS.ROLE_RESTORING, 'sRnD 권한을 처음 권한으로 되돌리고 있어요.'],
+    ['ROLES_INCOMPLETE', FETCH_DETAILS.ROLES_INCOMPLETE, '일부 sRnD 권한을 확인하지 못했어요. 잠시 뒤 다시 가져와 주세요.'],
+    ['one role read and empty', noRowsAcrossRolesDetail(1), 'sRnD 권한 1개를 확인했지만 지출신청 과제를 찾지 못했어요. 다시 가져와도 없으면 연구책임자(교수님)에게 sRnD 연구비 권한 위임을 받았는지 확인해 주세요.'],
+    ['three roles read and empty', noRowsAcrossRolesDetail(3), 'sRnD 권한 3개를 모두 확인했지만 지출신청 과제를 찾지 못했어요. 다시 가져와도 없으면 연구책임자(교수님)에게 sRnD 연구비 권한 위임을 받았는지 확인해 주세요.'],
+  ];
+  for (const [name, got, want] of cases) assert.equal(got, want, name);
+  assert.deepEqual(Object.keys(FETCH_DETAILS), cases.filter(([name]) => /^[A-Z_]+$/.test(name)).map(([name]) => name), 'every constant has its row');
+});
+
 test('the role plan, the role-list line and the page reuse test', async (t) => {
   const roles = [{ label: '현재', sprf: false, current: true }, { label: '일반', sprf: false, current: false }, { label: '위임', sprf: true, current: false }, { label: ' ', sprf: true, current: false }];
   const state = { ...EMPTY_STATE, roles, workScreen: true };
