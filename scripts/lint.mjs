@@ -11,7 +11,8 @@ const repo = fileURLToPath(new URL('..', import.meta.url));
 const root = process.argv[2] !== undefined ? resolve(process.argv[2]) : repo;
 const folders = ['src', 'test', 'bench', 'scripts'].filter((name) => existsSync(join(root, name)));
 
-const cruiser = join(repo, 'node_modules', 'dependency-cruiser', 'bin', 'dependency-cruise.mjs');
+// The command line beside the package's entry (resolved, so the dependency is seen to be used).
+const cruiser = fileURLToPath(new URL('../../bin/dependency-cruise.mjs', import.meta.resolve('dependency-cruiser')));
 const run = spawnSync(process.execPath, [
   cruiser, '--config', join(repo, '.dependency-cruiser.mjs'), '--output-type', 'err', '--progress', 'none', ...folders,
 ], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
