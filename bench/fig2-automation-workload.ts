@@ -91,7 +91,7 @@ async function round(system: Page, baseline: Page, n: number): Promise<{ system:
     return performance.now() - start;
   };
   for (let k = 0; k < ACTIONS.length; k += 1) {
-    const action = ACTIONS[k] as Action;
+    const action = ACTIONS[k];
     const pair = await bothInTurn(k, () => timed(action, system), () => timed(action, baseline));
     systemMs += pair.system;
     baselineMs += pair.baseline;

@@ -155,7 +155,7 @@ export async function floodThroughFacadePath(events: readonly object[]): Promise
     let next = 0;
     const turn = (): void => {
       const last = Math.min(next + FLOOD_BURST, events.length);
-      for (; next < last; next += 1) queue.enqueue(events[next] as object);
+      for (; next < last; next += 1) queue.enqueue(events[next]);
       if (transport.pendingCount > peakTransport) peakTransport = transport.pendingCount;
       if (next >= events.length && queue.depth === 0 && transport.pendingCount === 0) resolve();
       else setImmediate(turn);
@@ -188,7 +188,7 @@ function feedPipe(chunks: readonly string[], onText: (raw: string) => void, done
   return new Promise<void>((resolve) => {
     let next = 0;
     const turn = (): void => {
-      if (next < chunks.length) pipe.write(chunks[next] as string);
+      if (next < chunks.length) pipe.write(chunks[next]);
       next += 1;
       afterTurn();
       if (next >= chunks.length && done()) {
@@ -245,7 +245,7 @@ export async function floodThroughBareQueue(events: readonly object[]): Promise<
     const turn = (): void => {
       const last = Math.min(next + FLOOD_BURST, events.length);
       for (; next < last; next += 1) {
-        queue.push(events[next] as object);
+        queue.push(events[next]);
         if (!pending) {
           pending = true;
           setImmediate(drain);
@@ -334,7 +334,7 @@ export const figure3: Figure = Object.freeze({
     const results: FigureResult[] = [];
     for (const sessions of FLOOD_SESSION_LEVELS) results.push(await pipeLevel(sessions));
     const bare = await bareQueueRatio();
-    const first = results[0] as FigureResult;
+    const first = results[0];
     results[0] = Object.freeze({ ...first, extra: Object.freeze({ ...first.extra, bareQueueRatio: Number(bare.ratio.toFixed(3)), peakBare: bare.peakBare }) });
     return results;
   },

@@ -104,16 +104,16 @@ export function outboxRun(root: string, inputs: readonly EmitInput[], idleMs = 0
       fs.fsyncSync(fd);
       bareMs += performance.now() - start;
     };
-    emit(inputs[0] as EmitInput);
+    emit(inputs[0]);
     line = fs.readFileSync(outbox, 'utf8');
     append();
     for (let i = 1; i < inputs.length; i += 1) {
       if (i % 2 === 0) {
-        emit(inputs[i] as EmitInput);
+        emit(inputs[i]);
         append();
       } else {
         append();
-        emit(inputs[i] as EmitInput);
+        emit(inputs[i]);
       }
     }
     reporter.dispose();

@@ -76,7 +76,7 @@ async function openDirect(executable: string, app: ShippedApp, viewport: { reado
   await cdp.send('Page.bringToFront');
   await cdp.send('Emulation.setDeviceMetricsOverride', { ...viewport, deviceScaleFactor: 1, mobile: false });
   // No firewall and no checks: every pointer action passes.
-  registerPageActionGate(page, { checkPointerAction: () => ({ verdict: 'ALLOW', reason_code: null, detail: '' }) } as never);
+  registerPageActionGate(page, { checkPointerAction: () => ({ verdict: 'ALLOW', reason_code: null, detail: '' }) });
   return { browser, client, page, profileDir: path.join(mkdtempSync(path.join(tmpdir(), 'tovu-bench-direct-profile-')), 'profile') };
 }
 
@@ -100,13 +100,13 @@ function srndHooksFor(srnd: SrndRunHookSet, form: unknown): Pick<RunRouteOptions
     },
     observeGateSession: (page: unknown) => srnd.observeSrndGateSession(page),
     beforeAgentStep: (page: unknown) => srnd.dismissSrndNoticesForRun(page, null, () => true),
-  } as never;
+  };
 }
 
 /** The command as the handling gives it to the executor once its payload is in. */
 function executorCommand(envelope: JobEnvelope, terminalState: string): ReturnType<typeof mapEnvelopeToCommand> {
   const command = mapEnvelopeToCommand(envelope);
-  return { ...command, payload: { ...command.payload, form: { ...MEAL_CLAIM_FORM }, files: [], requested_terminal_state: terminalState } as never };
+  return { ...command, payload: { ...command.payload, form: { ...MEAL_CLAIM_FORM }, files: [], requested_terminal_state: terminalState } };
 }
 
 export const figure6: Figure = Object.freeze({
@@ -175,17 +175,17 @@ export const figure6: Figure = Object.freeze({
           route: { route_id: DEMO_ROUTE_ID, route_sha256: shippedRouteHash(DEMO_ROUTE_ID) },
         });
         const command = executorCommand(envelope, descriptor.terminal_state);
-        const pageSource = { kind: 'embedded', acquire: async () => ({ page: d.page, browser: d.client, dispose: async () => undefined }) } as unknown as RunRouteOptions['pageSource'];
+        const pageSource = { kind: 'embedded', acquire: () => Promise.resolve({ page: d.page, browser: d.client, dispose: () => Promise.resolve() }) } as unknown as RunRouteOptions['pageSource'];
         collectGarbage();
         await nextTurn();
         const start = performance.now();
         await d.page.goto(entry, { waitUntil: 'load' });
         loadMs.push(performance.now() - start);
-        const result = await runRouteAutomation(command as never, {
+        const result = await runRouteAutomation(command, {
           route: descriptor.route, pageSource, profileDir: d.profileDir, emit: () => undefined, ...srndHooksFor(srnd, command.payload.form),
         });
         const ms = performance.now() - start;
-        await discardCommandCheckpoint({ profileDir: d.profileDir, command: command as never });
+        await discardCommandCheckpoint({ profileDir: d.profileDir, command });
         if (result.terminalState !== 'READY_FOR_USER') throw new Error(`the executor ended ${String(result.terminalState)} ${String(result.failureCode ?? '')}`);
         return ms;
       };

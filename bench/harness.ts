@@ -77,7 +77,7 @@ export function median(values: readonly number[]): number {
   if (values.length === 0) throw new TypeError('median of no values');
   const sorted = [...values].sort((x, y) => x - y);
   const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 let gcFunction: ((options?: object) => void) | null | undefined;
@@ -236,7 +236,7 @@ export function figureResult(fields: {
 /** Each pair's ratio (system / baseline): every way of taking samples here takes them in pairs. */
 export function pairRatios(samples: PairSamples): number[] {
   if (samples.system.length !== samples.baseline.length) throw new TypeError('paired samples differ in number');
-  return samples.system.map((value, i) => value / (samples.baseline[i] as number));
+  return samples.system.map((value, i) => value / samples.baseline[i]);
 }
 
 /** The median of the pairs' ratios (system / baseline), for samples taken in pairs. */

@@ -30,7 +30,7 @@ const SELF = fileURLToPath(import.meta.url);
 async function runHere(figure: Figure, cores: number): Promise<boolean> {
   try {
     const result = await figure.run();
-    for (const row of Array.isArray(result) ? result : [result]) console.log(formatResult(row, cores));
+    for (const row of [result].flat()) console.log(formatResult(row, cores));
     return true;
   } catch (error) {
     console.log(`[bench] FAILED fig=${figure.figure} name=${figure.name} error=${JSON.stringify(errorLine(error))}`);

@@ -153,7 +153,7 @@ export function createPairingResetNotices(options: PairingResetNoticeOptions): P
 
   const notifyPairingReset = (code: string): void => {
     if (typeof code !== 'string' || !Object.prototype.hasOwnProperty.call(PAIRING_RESET_NOTICES, code)) return;
-    const body = PAIRING_RESET_NOTICES[code] as string;
+    const body = PAIRING_RESET_NOTICES[code];
     try {
       if (notifications.isSupported() !== true) return;
       const notice = notifications.create({ title: PAIRING_RESET_NOTICE_TITLE, body });

@@ -139,8 +139,16 @@ function hasOnly(record: Record<string, unknown>, fields: readonly string[]): bo
   return Object.keys(record).every((key) => fields.includes(key));
 }
 
+// A field that is no text is read as its JSON, so a credential or file word inside a record still counts.
 function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    // a value JSON cannot write (a cycle, a big integer) holds no word to find
+    return '';
+  }
 }
 
 function isSecureProcess(item: string): boolean {
@@ -152,7 +160,7 @@ function isSecureProcess(item: string): boolean {
 /** The file path the request would hand the sidecar, or null. */
 function filePathArgument(target: Record<string, unknown>, value: unknown): string | null {
   if (isRecord(value)) {
-    for (const field of FILE_PATH_FIELDS) if (typeof value[field] === 'string') return value[field] as string;
+    for (const field of FILE_PATH_FIELDS) if (typeof value[field] === 'string') return value[field];
     return null;
   }
   if (typeof value === 'string' && FILE_CONTROL.test(`${asText(target.role)} ${asText(target.name)}`)) return value;
@@ -244,7 +252,7 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const platform = options.platform ?? process.platform;
   if (platform !== 'win32') return Object.freeze({ available: false, reason: 'platform-not-win32' });
-  const spawnImpl: unknown = options.spawnImpl === undefined ? (spawn as unknown as SpawnImpl) : options.spawnImpl;
+  const spawnImpl: unknown = options.spawnImpl === undefined ? spawn : options.spawnImpl;
   if (typeof spawnImpl !== 'function') throw new TypeError('spawnImpl is required');
   const sidecarPath: unknown = options.sidecarPath;
   if (!isNonEmptyText(sidecarPath)) throw new TypeError('sidecarPath is required');

@@ -41,14 +41,9 @@ export function createDeepLinkIngress(options: DeepLinkIngressOptions): DeepLink
   let ready = options.ready === true;
   let queue: { readonly url: string; readonly source: string }[] = [];
 
-  // Called at once (not on a later turn), so the delivery sees links in the order they came.
-  const send = (url: string, source: string): Promise<unknown> => {
-    try {
-      return Promise.resolve(dispatch(url, { source }));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  // Dispatches at once (an async body runs up to its first await on the caller's turn), so the
+  // delivery sees links in the order they came; a dispatch that throws rejects like one that rejects.
+  const send = async (url: string, source: string): Promise<unknown> => await dispatch(url, { source });
 
   const receiveUrl = (url: string, receiveOptions: { readonly source?: string } = {}): Promise<unknown> => {
     const source = typeof receiveOptions?.source === 'string' ? receiveOptions.source : 'unknown';

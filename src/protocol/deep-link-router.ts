@@ -34,7 +34,8 @@ export function createDeepLinkRouter(options: DeepLinkRouterOptions): DeepLinkRo
       log(`[deep-link] ${parsed.reason_code}`);
       return parsed;
     }
-    return table[parsed.action](Object.freeze({ ...parsed.params }));
+    // awaited here, so a handler that throws rejects the route as one whose promise rejects does
+    return await table[parsed.action](Object.freeze({ ...parsed.params }));
   };
 
   return Object.freeze({ route });

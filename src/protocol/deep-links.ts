@@ -86,7 +86,9 @@ export interface ProtocolRegistrationReport {
  */
 export function developmentAppArgument(argv: readonly unknown[], execPath: unknown, appPaths: readonly unknown[]): string | null {
   if (!Array.isArray(argv) || typeof execPath !== 'string' || execPath === '') return null;
-  const [executable, first] = argv;
+  // read through the declared type: the array check above widens the items to any
+  const items: readonly unknown[] = argv;
+  const [executable, first] = items;
   if (typeof executable !== 'string' || typeof first !== 'string' || first === '' || first.startsWith('-')) return null;
   if (nodePath.resolve(executable) !== nodePath.resolve(execPath)) return null;
   const absolute = nodePath.resolve(first);

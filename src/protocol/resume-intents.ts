@@ -184,8 +184,8 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
     const claim = await claimResumeIntent({
       serverUrl,
       identity: ready.identity,
-      intentId: intentId as string,
-      token: params?.token as string,
+      intentId,
+      token: params?.token,
       ...(options.fetchImpl !== undefined ? { fetchImpl: options.fetchImpl } : {}),
       ...requestOptions,
     });
@@ -201,7 +201,7 @@ export function createResumeIntents(options: ResumeIntentsOptions): ResumeIntent
     }
     resumeState = Object.freeze({
       state: claim.state,
-      intent_id: intentId as string,
+      intent_id: intentId,
       return_path: claim.return_path,
       submission_id: claim.submission_id,
       command_id: claim.command_id,

@@ -1,9 +1,10 @@
-// The lint run on small planted trees: it refuses an import its folder table does not allow and
-// an import cycle, and lets through the directions the layout gives the subsystem folders.
-import { test } from 'node:test';
+// The lint run on small planted trees: it refuses an import its folder table does not allow, an
+// import cycle and the desktop framework outside its adapter, and lets through the directions the
+// layout gives the subsystem folders.
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,17 +12,25 @@ import { fileURLToPath } from 'node:url';
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
 
-function lint(files: Readonly<Record<string, string>>): { status: number | null; out: string } {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-lint-'));
+function run(args: readonly string[], cwd: string): Promise<{ status: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [LINT, ...args], { cwd, encoding: 'utf8' }, (error, stdout, stderr) => {
+      const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+      resolve({ status, out: `${stdout}${stderr}` });
+    });
+  });
+}
+
+async function lint(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
+  const root = await mkdtemp(path.join(tmpdir(), 'tovu-lint-'));
   try {
     for (const [name, text] of Object.entries(files)) {
-      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
-      writeFileSync(path.join(root, name), text);
+      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+      await writeFile(path.join(root, name), text);
     }
-    const run = spawnSync(process.execPath, [LINT, root], { encoding: 'utf8' });
-    return { status: run.status, out: `${run.stdout}${run.stderr}` };
+    return await run([root], root);
   } finally {
-    rmSync(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true });
   }
 }
 
@@ -29,31 +38,61 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
   ['lib reaching up into a subsystem is refused', {
     'src/lib/helper.ts': "import { x } from '../runtime/thing.ts';\nexport const y = x;\n",
     'src/runtime/thing.ts': 'export const x = 1;\n',
-  }, /src\/lib\/helper\.ts:1: lib may not import runtime/],
+  }, /lib may import only itself: src\/lib\/helper\.ts → src\/runtime\/thing\.ts/],
   ['a subsystem importing the root is refused', {
     'src/runtime/thing.ts': "import type { DesktopApp } from '../main.ts';\nexport type T = DesktopApp;\n",
     'src/main.ts': 'export interface DesktopApp { load(): void }\n',
-  }, /src\/runtime\/thing\.ts:1: runtime may not import main\.ts/],
+  }, /runtime may import only .*: src\/runtime\/thing\.ts → src\/main\.ts/],
   ['a subsystem importing the root modules is refused', {
     'src/embedded/pane.ts': "import { wire } from '../main/wire-pane.ts';\nexport const w = wire;\n",
     'src/main/wire-pane.ts': 'export const wire = 1;\n',
-  }, /embedded may not import main/],
+  }, /embedded may import only .*: src\/embedded\/pane\.ts → src\/main\/wire-pane\.ts/],
   ['a subsystem choosing an adapter is refused', {
     'src/channel/a.ts': "import { shell } from '../platform/headless/shell.ts';\nexport const s = shell;\n",
     'src/platform/headless/shell.ts': 'export const shell = 1;\n',
-  }, /channel may not import platform\/headless/],
+  }, /channel may import only .*: src\/channel\/a\.ts → src\/platform\/headless\/shell\.ts/],
   ['a folder without a row in the table is refused', {
     'src/newthing/a.ts': "import { x } from '../lib/x.ts';\nexport const y = x;\n",
     'src/lib/x.ts': 'export const x = 1;\n',
-  }, /the folder newthing has no row/],
+  }, /the folder has no row in the folder rules: src\/newthing\/a\.ts → src\/lib\/x\.ts/],
   ['a cycle of type-only imports inside one folder is refused', {
     'src/channel/a.ts': "import type { B } from './b.ts';\nexport interface A { b: B }\n",
     'src/channel/b.ts': "import type { A } from './a.ts';\nexport interface B { a: A }\n",
-  }, /import cycle: channel\/a\.ts -> channel\/b\.ts -> channel\/a\.ts/],
+  }, /src has no import cycle: src\/channel\/a\.ts →\s+src\/channel\/b\.ts →\s+src\/channel\/a\.ts/],
   ['a cycle across folders through a re-export is refused', {
     'src/protocol/a.ts': "export { b } from '../channel/b.ts';\nexport const a = 1;\n",
     'src/channel/b.ts': "import { a } from '../protocol/a.ts';\nexport const b = a;\n",
-  }, /import cycle/],
+  }, /src has no import cycle/],
+  ['the seal, an area of its own, is refused to a folder whose row names only the embedded folder', {
+    'src/channel/a.ts': "import { seal } from '../embedded/devtools-seal.ts';\nexport const s = seal;\n",
+    'src/embedded/devtools-seal.ts': 'export const seal = 1;\n',
+  }, /channel may import only .*: src\/channel\/a\.ts → src\/embedded\/devtools-seal\.ts/],
+  ['the platform ports reaching into an adapter are refused', {
+    'src/platform/shell.ts': "import type { S } from './electron/shell.ts';\nexport type P = S;\n",
+    'src/platform/electron/shell.ts': 'export interface S { x: number }\n',
+  }, /platform may import only platform, lib: src\/platform\/shell\.ts → src\/platform\/electron\/shell\.ts/],
+  ['a subsystem reaching beyond src/ is refused', {
+    'src/runtime/a.ts': "import { f } from '../../test/support/fake.ts';\nexport const a = f;\n",
+    'test/support/fake.ts': 'export const f = 1;\n',
+  }, /runtime may import only .*: src\/runtime\/a\.ts → test\/support\/fake\.ts/],
+  ['an import that names no file is refused', {
+    'src/runtime/a.ts': "import { f } from '../lib/gone.ts';\nexport const a = f;\n",
+  }, /every relative import of src names a file: src\/runtime\/a\.ts → \.\.\/lib\/gone\.ts/],
+  ['a test importing the desktop framework, if only its types, is refused', {
+    'test/ui/window.test.ts': "import type { BrowserWindow } from 'electron';\nexport type W = BrowserWindow;\n",
+  }, /only the desktop-framework adapter imports the framework: test\/ui\/window\.test\.ts → electron/],
+  ['a benchmark loading the updater on demand is refused', {
+    'bench/update.ts': "export const load = () => import('electron-updater');\n",
+  }, /only the desktop-framework adapter imports the framework: bench\/update\.ts → electron-updater/],
+  ['a script requiring the desktop framework is refused', {
+    'scripts/pack.cjs': "const { app } = require('electron/main');\nmodule.exports = app;\n",
+  }, /only the desktop-framework adapter imports the framework: scripts\/pack\.cjs → electron\/main/],
+  ['a subsystem importing the desktop framework is refused', {
+    'src/ui/window.ts': "import { BrowserWindow } from 'electron';\nexport const W = BrowserWindow;\n",
+  }, /only the desktop-framework adapter imports the framework: src\/ui\/window\.ts → electron/],
+  ['the framework named in a string or a comment is no import', {
+    'test/ui/text.test.ts': "// import { app } from 'electron';\nexport const t = `import { app } from 'electron';`;\n",
+  }, null],
   ['the subsystem folders of the layout, in their directions, pass', {
     'src/lib/x.ts': 'export const x = 1;\n',
     'src/embedded/devtools-seal.ts': "import * as os from 'node:os';\nexport const seal = os.platform();\n",
@@ -69,22 +108,29 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { p } from '../incidents/packet.ts';\nimport { n } from '../native-windows/sidecar.ts';\nexport const w = [v, p, n];\n",
     'src/main.ts': "import { seal } from './embedded/devtools-seal.ts';\nimport { w } from './main/wire-credentials.ts';\nexport const m = [seal, w];\n",
     'src/entry/electron.ts': "await import('../main.ts');\n",
+    'src/entry/package-info.ts': "import info from '../../package.json' with { type: 'json' };\nexport const v = info;\n",
+    'package.json': '{ "name": "planted" }\n',
+    'src/platform/electron/shell.ts': "import { app } from 'electron';\nexport const shell = app;\n",
+    'scripts/start-electron.mjs': "import electron from 'electron';\nexport default electron;\n",
   }, null],
 ];
 
-for (const [title, files, refusal] of cases) {
-  test(title, () => {
-    const { status, out } = lint(files);
-    if (refusal === null) {
-      assert.equal(status, 0, out);
-    } else {
-      assert.equal(status, 1, out);
-      assert.match(out, refusal);
-    }
-  });
-}
+// Each case is a tree of its own, so they run side by side.
+describe('the import rules on planted trees', { concurrency: true }, () => {
+  for (const [title, files, refusal] of cases) {
+    test(title, async () => {
+      const { status, out } = await lint(files);
+      if (refusal === null) {
+        assert.equal(status, 0, out);
+      } else {
+        assert.equal(status, 1, out);
+        assert.match(out, refusal);
+      }
+    });
+  }
 
-test('the project tree itself passes', () => {
-  const run = spawnSync(process.execPath, [LINT], { encoding: 'utf8', cwd: repo });
-  assert.equal(run.status, 0, `${run.stdout}${run.stderr}`);
+  test('the project tree itself passes', async () => {
+    const { status, out } = await run([], repo);
+    assert.equal(status, 0, out);
+  });
 });

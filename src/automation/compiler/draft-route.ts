@@ -45,7 +45,7 @@ function draftScreens(digest: Rec): Screens {
     made.push(screen);
     if (s.id !== undefined) byDigestId.set(s.id, screen);
   }
-  return { made, byDigestId, fallback: made[0] as RouteScreen };
+  return { made, byDigestId, fallback: made[0] };
 }
 
 /** The draft of a recorded run; refuses anything but a version 2 digest and non-empty ids. */

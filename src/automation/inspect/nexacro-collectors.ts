@@ -143,7 +143,8 @@ export function collectNexacroSchema(): NexacroDataset[] {
   const seen = new WeakSet<object>();
   let visits = 0;
   const isNode = (value: unknown): value is Node => typeof value === 'object' && value !== null;
-  const name = (node: Node): string | null => (node.name != null && node.name !== '' ? String(node.name) : null);
+  // only a text is a name; an object's would read "[object Object]"
+  const name = (node: Node): string | null => (typeof node.name === 'string' && node.name !== '' ? node.name : null);
 
   const visit = (node: unknown, path: string, depth: number): void => {
     if (!isNode(node) || depth > MAX_DEPTH || seen.has(node)) return;

@@ -116,5 +116,5 @@ export function validateRoutePackV3Semantics(pack: unknown): RouteCheckResult {
       if (step !== null) stepFindings(step, `$.steps[${i}]`, p.capability_ceiling, seenIds, add);
     });
   }
-  return Object.freeze({ ok: errors.length === 0, errors: Object.freeze(errors) }) as RouteCheckResult;
+  return Object.freeze({ ok: errors.length === 0, errors: Object.freeze(errors) });
 }

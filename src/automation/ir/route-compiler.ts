@@ -13,6 +13,7 @@ import {
   type RouteCondition, type RoutePackV3, type RoutePresentation, type RouteScreen, type TargetStrategy,
 } from './route-types.ts';
 import { deepFreeze } from '../../lib/freeze.ts';
+import { isRecord } from '../../lib/values.ts';
 
 export interface CompileOptions {
   /** The approval tool's presentation; the pack's own when absent. */
@@ -83,13 +84,17 @@ function stagesOf(presentation: RoutePresentation, steps: readonly PackStep[]): 
   }
   if (!Array.isArray(stages)) throw new RouteCompileError('presentation-stages-invalid');
   const byStep = new Map<string, { todo_label: string; emit_index: number }>();
-  stages.forEach((stage, n) => {
-    if (typeof stage?.todo_label !== 'string' || stage.todo_label.trim() === '' || !Array.isArray(stage.steps)) {
+  // A given presentation is not trusted to hold its declared shape: each stage is read as unknown.
+  const list: readonly unknown[] = stages;
+  list.forEach((stage, n) => {
+    const label = isRecord(stage) ? stage.todo_label : undefined;
+    const stepIds: unknown = isRecord(stage) ? stage.steps : undefined;
+    if (typeof label !== 'string' || label.trim() === '' || !Array.isArray(stepIds)) {
       throw new RouteCompileError('presentation-stages-invalid');
     }
-    for (const id of stage.steps) {
+    for (const id of Array.from<unknown>(stepIds)) {
       if (typeof id !== 'string' || byStep.has(id)) throw new RouteCompileError('presentation-stages-invalid');
-      byStep.set(id, { todo_label: stage.todo_label, emit_index: n + 1 });
+      byStep.set(id, { todo_label: label, emit_index: n + 1 });
     }
   });
   const ids = new Set(steps.map((s) => s.step_id));
@@ -112,7 +117,7 @@ function targetOf(locator: PackLocator): TargetStrategy {
   const form = LOCATOR_FORMS[locator.strategy];
   if (form === undefined) throw new RouteCompileError(`locator-unsupported:${locator.strategy}`);
   const { strategy: _strategy, ...fields } = locator;
-  let copied: Record<string, Json> = fields as Record<string, Json>;
+  let copied: Record<string, Json> = fields;
   if (locator.strategy === 'role') copied = { role: locator.role ?? '', ...(locator.name === undefined ? {} : { label: locator.name }) };
   if (locator.strategy === 'label' || locator.strategy === 'text') {
     copied = { value: locator.text ?? '', ...(locator.exact === undefined ? {} : { exact: locator.exact }) };
@@ -136,7 +141,7 @@ function preconditionsOf(step: PackStep): RouteCondition[] {
 }
 
 function rowOf(step: PackStep): JsonRecord {
-  if (step.row_match !== undefined) return { row_match: step.row_match as Json };
+  if (step.row_match !== undefined) return { row_match: step.row_match };
   if (step.row !== undefined) return { row: step.row };
   return {};
 }
@@ -226,14 +231,14 @@ function compilePackStep(step: PackStep, screen: string, stage: { todo_label: st
   if (waits) out.user_gate = true;
   for (const flag of ['skip_unless_bound', 'soft_fail', 'repeat_for_each', 'skip_unless_present', 'halt_if_bound_in', 'needs_driver'] as const) {
     const value = step[flag];
-    if (value !== undefined) out[flag] = Array.isArray(value) ? [...value] : value;
+    if (value !== undefined) out[flag] = Array.isArray(value) ? Array.from<unknown>(value) : value;
   }
   return out as unknown as ExecutableStep;
 }
 
 function openPortalStep(): ExecutableStep {
   return {
-    id: COMPILER_STEP_IDS[0] as string, screen: ENTRY_SCREEN_ID, action: 'NAVIGATE', driver: 'html', value_from: 'target_url',
+    id: COMPILER_STEP_IDS[0], screen: ENTRY_SCREEN_ID, action: 'NAVIGATE', driver: 'html', value_from: 'target_url',
     params: { skip_if_same_origin: true }, preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true,
     retry: { mode: 'none' }, timeout_ms: STEP_TIMEOUT_MS, todo_label: COMPILER_STEP_TEXTS.openPortalLabel, emit_index: 0, user_gate: false,
   };
@@ -242,7 +247,7 @@ function openPortalStep(): ExecutableStep {
 function workMenuStep(workPath: string): ExecutableStep {
   const condition = { kind: 'component_present', path: workPath };
   return {
-    id: COMPILER_STEP_IDS[1] as string, screen: SHELL_SCREEN_ID, action: 'VERIFY', driver: 'nexacro',
+    id: COMPILER_STEP_IDS[1], screen: SHELL_SCREEN_ID, action: 'VERIFY', driver: 'nexacro',
     params: { condition, resume_condition: condition },
     target: { strategies: [{ kind: 'component_path', path: workPath, state: 'captured' }] },
     preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true, retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS,
@@ -254,7 +259,7 @@ function workMenuStep(workPath: string): ExecutableStep {
 function openFormStep(screen: string, guardPath: string): ExecutableStep {
   const condition = { kind: 'component_absent', path: guardPath };
   return {
-    id: COMPILER_STEP_IDS[2] as string, screen, action: 'VERIFY', driver: 'nexacro',
+    id: COMPILER_STEP_IDS[2], screen, action: 'VERIFY', driver: 'nexacro',
     params: { condition, resume_condition: condition },
     preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true, retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS,
     todo_label: COMPILER_STEP_TEXTS.openFormLabel, emit_index: 0, user_gate: true, on_fail: 'user_gate',
@@ -264,7 +269,7 @@ function openFormStep(screen: string, guardPath: string): ExecutableStep {
 
 function handoffStep(screen: string, emitIndex: number): ExecutableStep {
   return {
-    id: COMPILER_STEP_IDS[3] as string, screen, action: 'WAIT_USER', driver: 'nexacro',
+    id: COMPILER_STEP_IDS[3], screen, action: 'WAIT_USER', driver: 'nexacro',
     params: { message: COMPILER_STEP_TEXTS.handoffMessage }, preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true,
     retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS, todo_label: COMPILER_STEP_TEXTS.handoffLabel, emit_index: emitIndex,
     user_gate: false,

@@ -152,7 +152,7 @@ export const ROUTE_SCHEMA = Object.freeze({
 let structure: SchemaCheck | null = null;
 
 function result(errors: readonly RouteCheckError[]): RouteCheckResult {
-  return Object.freeze({ ok: errors.length === 0, errors: Object.freeze([...errors]) }) as RouteCheckResult;
+  return Object.freeze({ ok: errors.length === 0, errors: Object.freeze([...errors]) });
 }
 
 /** The route schema's verdict on a compiled route or a draft. */

@@ -96,7 +96,7 @@ export function validateRecoveryCandidate(candidate: unknown, facts: RecoveryFac
   const normal: RecoveryCandidate = {
     kind,
     target: normalTarget,
-    ...(valueFrom !== undefined ? { value_from: valueFrom as string } : {}),
+    ...(valueFrom !== undefined ? { value_from: valueFrom } : {}),
     rationale,
     requires_user_confirm: confirm === true,
   };

@@ -182,18 +182,23 @@ test('the walks are bounded: 400 buttons give 250, 250 datasets give 200, a cycl
   assert.equal(withGlobals({ application: app(frame('Work', 'ChildFrame', { form: form([], datasets250) })) }, collectNexacroSchema).length, 200);
 });
 
-test('the dataset walk lists names, row counts and column ids, ignores visibility, and never reads a row', () => {
+test('the dataset walk lists names, row counts and column ids, ignores visibility, never reads a row, and takes only a text for a name', () => {
   const columns = Array.from({ length: 250 }, (_, i) => `C${i}`);
   const application = app(frame('Work', 'ChildFrame', {
     form: form([
       control('div_hidden', 'Div', { visible: false, form: form([], [dataset('ds_inner', ['RPRJ_CD'], 3)]) }),
-    ], [dataset('ds_wide', columns, 'many'), { getRowCount: () => 1, getColID: () => 'X', getColCount: () => 1 }]),
+    ], [
+      dataset('ds_wide', columns, 'many'),
+      { getRowCount: () => 1, getColID: () => 'X', getColCount: () => 1 },
+      { name: { id: 'ds_obj' }, getRowCount: () => 2, getColID: () => 'Y', getColCount: () => 1 },
+    ]),
   }));
   const found = withGlobals({ application }, collectNexacroSchema);
   assert.deepEqual(found.map((d) => ({ ...d, columns: d.columns.length > 3 ? d.columns.length : d.columns })), [
     { path: 'mainframe.Work.form.div_hidden.form.ds_inner', name: 'ds_inner', rowCount: 3, columns: ['RPRJ_CD'] },
     { path: 'mainframe.Work.form.ds_wide', name: 'ds_wide', rowCount: 0, columns: 200 },
     { path: 'mainframe.Work.form.1', name: '', rowCount: 1, columns: ['X'] },
+    { path: 'mainframe.Work.form.2', name: '', rowCount: 2, columns: ['Y'] },
   ]);
 });
 

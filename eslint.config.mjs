@@ -1,0 +1,41 @@
+// Promise safety and dead code, checked by the type checker over everything the project runs:
+// the recommended type-checked rules, with the promise, switch and unused-value rules made sure.
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+export default defineConfig(
+  { ignores: ['node_modules/', 'dist/', 'out/'] },
+  {
+    files: ['{src,test,bench,scripts}/**/*.{ts,mts,cts,js,mjs,cjs}'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: {
+      // the tree linted is the working directory's (the repository's, or a planted one in a test)
+      parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: process.cwd() },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', {
+        // the test runner collects the promise of each test and suite it is handed
+        allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] }],
+      }],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/require-await': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      // a key left out of a copy by naming it in a destructuring is the idiom for omitting it, and a
+      // parameter named with a leading underscore is kept for the signature it implements
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    rules: {
+      // plain JavaScript declares no types, so every value it reads is `any` to these rules
+      '@typescript-eslint/no-unsafe-argument': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+    },
+  },
+);

@@ -1,0 +1,69 @@
+// The type-aware lint on small planted trees: a promise nobody awaits or catches, a promise
+// handed where a callback is expected and a switch that leaves a case out each fail it; a
+// fire-and-forget that says so and catches passes.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const ESLINT = path.join(repo, 'node_modules', 'eslint', 'bin', 'eslint.js');
+const CONFIG = path.join(repo, 'eslint.config.mjs');
+
+// The planted tree's project is the repository's, over the planted files.
+const PROJECT = JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'), include: ['src/**/*.ts'] });
+
+const LATER = 'export async function later(): Promise<number> {\n  await Promise.resolve();\n  return 1;\n}\n';
+
+async function eslint(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
+  const root = await mkdtemp(path.join(tmpdir(), 'tovu-eslint-'));
+  try {
+    for (const [name, text] of Object.entries({ 'tsconfig.eslint.json': PROJECT, 'src/lib/later.ts': LATER, ...files })) {
+      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+      await writeFile(path.join(root, name), text);
+    }
+    return await new Promise((resolve) => {
+      execFile(process.execPath, [ESLINT, '--config', CONFIG, 'src'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
+        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
+        resolve({ status, out: `${stdout}${stderr}` });
+      });
+    });
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+const cases: readonly (readonly [string, string, RegExp | null])[] = [
+  ['a promise left floating fails',
+    "import { later } from './later.ts';\nexport function start(): void {\n  later();\n}\n",
+    /3:3 +error .*@typescript-eslint\/no-floating-promises/],
+  ['an async function handed where a callback returns nothing fails',
+    "import { later } from './later.ts';\nfunction onEvent(listener: () => void): void {\n  listener();\n}\n" +
+      'export function wire(): void {\n  onEvent(async () => {\n    await later();\n  });\n}\n',
+    /@typescript-eslint\/no-misused-promises/],
+  ['a switch that leaves a case of its union out fails',
+    "export type Side = 'left' | 'right';\nexport function sign(side: Side): number {\n  switch (side) {\n    case 'left':\n      return -1;\n  }\n  return 0;\n}\n",
+    /@typescript-eslint\/switch-exhaustiveness-check/],
+  ['a fire-and-forget marked void with a catch that logs its code passes',
+    "import { later } from './later.ts';\nexport function start(log: (line: string) => void): void {\n" +
+      "  void later().catch(() => {\n    log('[lib] LATER_FAILED');\n  });\n}\n",
+    null],
+];
+
+// Each case is a tree of its own, so they run side by side.
+describe('the type-aware lint on planted trees', { concurrency: true }, () => {
+  for (const [title, text, refusal] of cases) {
+    test(title, async () => {
+      const { status, out } = await eslint({ 'src/lib/planted.ts': text });
+      if (refusal === null) {
+        assert.equal(status, 0, out);
+      } else {
+        assert.equal(status, 1, out);
+        assert.match(out, refusal);
+      }
+    });
+  }
+});
