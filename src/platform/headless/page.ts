@@ -408,7 +408,7 @@ export class HeadlessWebPage implements WebPage {
    * The target exists and is held before its first navigation on the adapter's own session.
    * Sets up the bookkeeping, runs `beforeResume`, then lets the target run.
    */
-  async bindTarget(targetId: string, adminSessionId: string, beforeResume?: () => Promise<void>): Promise<void> {
+  async bindTarget(targetId: string, adminSessionId: string, beforeResume?: () => Promise<void>, rendererLater = false): Promise<void> {
     if (this.destroyed) {
       this.host.link.fire('Target.closeTarget', { targetId });
       return;
@@ -420,9 +420,15 @@ export class HeadlessWebPage implements WebPage {
     for (const w of this.targetWaiters.splice(0)) w.resolve(targetId);
     this.syncDrawing();
     try {
-      await this.setUpSession(adminSessionId, true);
-      this.ready = true;
-      for (const w of this.readyWaiters.splice(0)) w.resolve();
+      const setUp = this.setUpSession(adminSessionId, true);
+      const whenSetUp = setUp.all.then(() => {
+        this.ready = true;
+        for (const w of this.readyWaiters.splice(0)) w.resolve();
+      });
+      // A window made without an opener has no renderer until it navigates, and it navigates only
+      // once let go: the engine's own part (its requests held for the partition's hooks) is all
+      // that can be in place before.
+      await (rendererLater ? setUp.interception : whenSetUp);
       if (beforeResume) await beforeResume().catch(() => undefined);
     } finally {
       if (!this.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, adminSessionId);
@@ -507,18 +513,22 @@ export class HeadlessWebPage implements WebPage {
     return this.host.link.send(method, params, this.adminSid);
   }
 
-  private async setUpSession(sid: string, isMain: boolean): Promise<void> {
+  /** Sets a new session up; `interception` settles once the engine-side request hold and child auto-attach are in place. */
+  private setUpSession(sid: string, isMain: boolean): { readonly interception: Promise<void>; readonly all: Promise<void> } {
     const link = this.host.link;
-    const steps: Promise<unknown>[] = [
-      link.send('Page.enable', {}, sid),
-      link.send('Runtime.enable', {}, sid),
-      link.send('Network.enable', {}, sid),
+    const interception = [
       link.send('Fetch.enable', { patterns: [
         { resourceType: 'Document', requestStage: 'Request' },
         ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
         ...(this.bridge ? [{ urlPattern: `*${this.host.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
       ] }, sid),
       link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
+    ];
+    const steps: Promise<unknown>[] = [
+      ...interception,
+      link.send('Page.enable', {}, sid),
+      link.send('Runtime.enable', {}, sid),
+      link.send('Network.enable', {}, sid),
       link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
       link.send('Runtime.addBinding', { name: this.host.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
@@ -529,7 +539,8 @@ export class HeadlessWebPage implements WebPage {
       steps.push(link.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(this.bridge, this.host.bridgeNames) }, sid));
     }
     if (isMain) steps.push(this.applyViewport());
-    await Promise.all(steps.map((p) => p.catch(() => undefined)));
+    const settledAll = (list: Promise<unknown>[]): Promise<void> => Promise.all(list.map((p) => p.catch(() => undefined))).then(() => undefined);
+    return { interception: settledAll(interception), all: settledAll(steps) };
   }
 
   private applyUserAgent(): void {
@@ -643,8 +654,7 @@ export class HeadlessWebPage implements WebPage {
     }
     this.childAdmins.set(sid, String(info.targetId ?? ''));
     this.host.link.own(sid, (m, p, s) => this.onAdminMessage(m, p, s));
-    this.setUpSession(sid, false)
-      .catch(() => undefined)
+    this.setUpSession(sid, false).all
       .finally(() => { if (!this.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, sid); });
   }
 

@@ -24,8 +24,12 @@ export interface ContractHarness {
   readonly bridge: BridgeScript;
   /** The page navigates its main frame by script; resolves when the engine decided. */
   pageNavigates(page: WebPage, url: string): Promise<'cancelled' | 'committed'>;
-  /** The page calls window.open; resolves with the page the shell made, or null when nothing opened. */
-  pageOpensWindow(page: WebPage, url: string, name: string): Promise<WebPage | null>;
+  /**
+   * The page calls window.open, or opens a window without an opener ("noopener" by script, or a
+   * `target=_blank` link it clicks); resolves with the page the shell made, or null when nothing
+   * opened.
+   */
+  pageOpensWindow(page: WebPage, url: string, name: string, how?: WindowOpening): Promise<WebPage | null>;
   /** The DevTools target id of the cross-site iframe of a page showing "/with-frame". */
   iframeTargetId(page: WebPage): Promise<string>;
   /** The page calls the bridge from its main frame, or from its cross-origin iframe (page "/with-frame"). */
@@ -56,6 +60,8 @@ export interface ContractHarness {
   protocolClientRegistrations(): readonly { readonly scheme: string; readonly path: string | null; readonly args: readonly string[] }[];
   close(): Promise<void>;
 }
+
+export type WindowOpening = 'script' | 'noopener' | 'link';
 
 export interface Servers {
   readonly a: string;
@@ -193,7 +199,11 @@ export async function fakeHarness(): Promise<ContractHarness> {
     refusedUrl: servers.refusedUrl,
     bridge: CONTRACT_BRIDGE,
     pageNavigates: async (page, url) => shell.pageNavigates(page, url),
-    pageOpensWindow: async (page, url, name) => shell.pageOpensWindow(page, { url, frameName: name }),
+    pageOpensWindow: async (page, url, name, how = 'script') => shell.pageOpensWindow(page, {
+      url,
+      frameName: how === 'link' ? '' : name,
+      ...(how === 'script' ? {} : { features: 'noopener', disposition: how === 'link' ? 'foreground-tab' : 'new-window' }),
+    }),
     iframeTargetId: async (page) => iframeOf(page).frameId,
     pageCallsBridge: async (page, from, channel, ...args) => {
       const frame = from === 'iframe' ? iframeOf(page) : undefined;
@@ -260,8 +270,18 @@ export async function headlessHarness(): Promise<ContractHarness> {
       offs.push(page.on('did-fail-load', (f) => { if (f.isMainFrame) done('cancelled'); }));
       page.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`).catch(() => undefined);
     }),
-    pageOpensWindow: async (page, url, name) => {
+    pageOpensWindow: async (page, url, name, how = 'script') => {
       const before = new Set(shell.windows.allPages());
+      if (how !== 'script') {
+        // Without an opener the page holds no handle on the window: it opened when the shell says so.
+        return await new Promise<WebPage | null>((resolve) => {
+          const timer = setTimeout(() => { off(); resolve(null); }, 10_000);
+          const off = shell.app.on('web-page-created', (p) => { if (!before.has(p)) { clearTimeout(timer); off(); resolve(p); } });
+          page.executeJavaScript(how === 'noopener'
+            ? `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, 'noopener')`
+            : `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); a.remove(); })()`, true).catch(() => undefined);
+        });
+      }
       const opened = new Promise<WebPage | null>((resolve) => {
         const off = shell.app.on('web-page-created', (p) => { if (!before.has(p)) { off(); resolve(p); } });
         // A refused window either never exists or is closed before it navigates.

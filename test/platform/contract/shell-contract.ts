@@ -339,6 +339,38 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         opener.webContents.close();
       });
 
+      test('a window opened without an opener, by script or by a link, is asked for and loads its address, adopted or as a window of its own', async () => {
+        const cases = [
+          { name: 'noopener by script, adopted', how: 'noopener', adopt: true },
+          { name: 'a target=_blank link, adopted', how: 'link', adopt: true },
+          { name: 'noopener by script, as a window', how: 'noopener', adopt: false },
+          { name: 'a target=_blank link, as a window', how: 'link', adopt: false },
+        ] as const;
+        for (const c of cases) {
+          const w = newWindow();
+          const opener = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+          w.contentView.addChildView(opener);
+          await opener.webContents.loadURL(`${h.a}/plain`);
+          const asked: WindowOpenDetails[] = [];
+          opener.webContents.setWindowOpenHandler((d) => {
+            asked.push(d);
+            if (!c.adopt) return { action: 'allow' };
+            return { action: 'allow', adopt: (page) => { w.contentView.addChildView(h.shell.windows.createChildView({ page })); } };
+          });
+          const url = `${h.a}/popup?${c.how}-${c.adopt ? 'view' : 'window'}`;
+          const popup = await h.pageOpensWindow(opener.webContents, url, 'detached', c.how);
+          assert.ok(popup, c.name);
+          assert.equal(asked.length, 1, c.name);
+          assert.equal(asked[0]?.url, url, c.name);
+          assert.equal(popup.session, opener.webContents.session, c.name);
+          assert.equal(h.shell.windows.windowForPage(popup) !== null, !c.adopt, c.name);
+          if (popup.getURL() !== url) await once<void>((r) => popup.on('did-finish-load', () => r()));
+          assert.equal(popup.getURL(), url, c.name);
+          popup.close();
+          opener.webContents.close();
+        }
+      });
+
       test('an allowed popup nobody adopts opens as a window of its own', async () => {
         const w = newWindow();
         await w.webContents.loadURL(`${h.a}/plain`);
