@@ -30,6 +30,10 @@ export interface ContractHarness {
    * opened.
    */
   pageOpensWindow(page: WebPage, url: string, name: string, how?: WindowOpening): Promise<WebPage | null>;
+  /** The page makes these requests one after another; resolves once each ended (reached its server or not). */
+  pageRequests(page: WebPage, requests: readonly PageRequest[]): Promise<void>;
+  /** Path and query of every request the loopback servers received, in arrival order. */
+  serverHits(): readonly string[];
   /** The DevTools target id of the cross-site iframe of a page showing "/with-frame". */
   iframeTargetId(page: WebPage): Promise<string>;
   /** The page calls the bridge from its main frame, or from its cross-origin iframe (page "/with-frame"). */
@@ -63,10 +67,18 @@ export interface ContractHarness {
 
 export type WindowOpening = 'script' | 'noopener' | 'link';
 
+/** A request a page makes, and the type the framework's request filter names it by. */
+export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
+export interface PageRequest {
+  readonly kind: keyof typeof PAGE_REQUEST_KINDS;
+  readonly url: string;
+}
+
 export interface Servers {
   readonly a: string;
   readonly b: string;
   readonly refusedUrl: string;
+  readonly hits: string[];
   close(): Promise<void>;
 }
 
@@ -95,8 +107,10 @@ window.addEventListener('message', async (e) => {
  */
 export async function startServers(): Promise<Servers> {
   let bOrigin = '';
+  const hits: string[] = [];
   const handler = (self: () => string): http.RequestListener => (req, res) => {
     const url = new URL(req.url ?? '/', self());
+    hits.push(`${url.pathname}${url.search}`);
     res.setHeader('cache-control', 'no-store');
     switch (url.pathname) {
       case '/frame':
@@ -154,6 +168,7 @@ export async function startServers(): Promise<Servers> {
     a: aOrigin,
     b: bOrigin,
     refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    hits,
     close: async () => {
       for (const s of [sa, sb]) {
         s.closeAllConnections();
@@ -199,6 +214,14 @@ export async function fakeHarness(): Promise<ContractHarness> {
     refusedUrl: servers.refusedUrl,
     bridge: CONTRACT_BRIDGE,
     pageNavigates: async (page, url) => shell.pageNavigates(page, url),
+    pageRequests: async (page, requests) => {
+      // The fake's requests reach the server only when the partition's hook lets them.
+      for (const r of requests) {
+        const cancelled = shell.requestStarts(page.session, { id: `contract-${r.kind}-${servers.hits.length}`, url: r.url, method: r.kind === 'beacon' ? 'POST' : 'GET', resourceType: PAGE_REQUEST_KINDS[r.kind], pageId: page.id, timestamp: Date.now() });
+        if (!cancelled) await fetch(r.url, { method: r.kind === 'beacon' ? 'POST' : 'GET' }).then((res) => res.arrayBuffer()).catch(() => undefined);
+      }
+    },
+    serverHits: () => servers.hits,
     pageOpensWindow: async (page, url, name, how = 'script') => shell.pageOpensWindow(page, {
       url,
       frameName: how === 'link' ? '' : name,
@@ -270,6 +293,24 @@ export async function headlessHarness(): Promise<ContractHarness> {
       offs.push(page.on('did-fail-load', (f) => { if (f.isMainFrame) done('cancelled'); }));
       page.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`).catch(() => undefined);
     }),
+    pageRequests: async (page, requests) => {
+      const last = `/plain?requests-done-${servers.hits.length}`;
+      await page.executeJavaScript(`(async () => {
+        const settle = (make) => new Promise((resolve) => { const el = make(); el.onload = el.onerror = () => resolve(); });
+        for (const r of ${JSON.stringify(requests)}) {
+          if (r.kind === 'fetch') await fetch(r.url).then((res) => res.text(), () => undefined);
+          else if (r.kind === 'beacon') navigator.sendBeacon(r.url, 'beacon');
+          else if (r.kind === 'image') await settle(() => { const i = new Image(); i.src = r.url; return i; });
+          else if (r.kind === 'script') await settle(() => { const s = document.createElement('script'); s.src = r.url; document.head.append(s); return s; });
+          else await settle(() => { const f = document.createElement('iframe'); f.src = r.url; document.body.append(f); return f; });
+        }
+        // A beacon goes out on its own schedule: a later one behind it marks the end.
+        navigator.sendBeacon(${JSON.stringify(`${servers.a}`)} + ${JSON.stringify(last)}, 'end');
+      })()`, true);
+      const stopAt = Date.now() + 10_000;
+      while (!servers.hits.includes(last) && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
+    },
+    serverHits: () => servers.hits,
     pageOpensWindow: async (page, url, name, how = 'script') => {
       const before = new Set(shell.windows.allPages());
       if (how !== 'script') {
