@@ -22,7 +22,7 @@ import { HUMAN_WAIT_TIMEOUT_MS } from './runtime/human-wait.ts';
 import { pageTakeover, type PageTakeover } from './runtime/page-registry.ts';
 import { loadCommandCheckpoint, saveCommandCheckpoint, type CheckpointKey } from './runtime/checkpoints.ts';
 import { applyHookStep, type CollectedValue } from './runtime/hook-steps.ts';
-import { bindingValue, boundText, expandSteps, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
+import { bindingValue, boundText, expandSteps, firstUnboundStep, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
 import type { PurchaseSummary, TravelerRow } from './runtime/result-readers.ts';
 import { DriverError } from './drivers/agent-input.ts';
 import { allHold, conditionHolds, matchedRow } from './drivers/conditions.ts';
@@ -236,6 +236,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
   }
   const halting = haltingStep(steps, form);
   if (halting !== null) return fail(RUN_CODES.HALTED, halting, 0);
+  const unbound = firstUnboundStep(steps, form);
+  if (unbound !== null) return fail(RUN_CODES.VALUE_MISSING, unbound, unbound.emit_index ?? 0);
   if (aborted()) return cancelledResult();
 
   const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;
