@@ -348,7 +348,7 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         ] as const;
         for (const c of cases) {
           const w = newWindow();
-          const opener = h.shell.windows.createChildView({ partition: 'persist:tovu-portal' });
+          const opener = h.shell.windows.createChildView({ partition: 'persist:contract-detached' });
           w.contentView.addChildView(opener);
           await opener.webContents.loadURL(`${h.a}/plain`);
           const asked: WindowOpenDetails[] = [];
@@ -364,7 +364,8 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
           assert.equal(asked[0]?.url, url, c.name);
           assert.equal(popup.session, opener.webContents.session, c.name);
           assert.equal(h.shell.windows.windowForPage(popup) !== null, !c.adopt, c.name);
-          if (popup.getURL() !== url) await once<void>((r) => popup.on('did-finish-load', () => r()));
+          // The empty first document may finish loading before the address commits.
+          for (const stopAt = Date.now() + 10_000; popup.getURL() !== url && Date.now() < stopAt;) await new Promise((r) => setTimeout(r, 25));
           assert.equal(popup.getURL(), url, c.name);
           popup.close();
           opener.webContents.close();
