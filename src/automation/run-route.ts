@@ -4,7 +4,7 @@
 // also the action gate; a condition that cannot be read does not hold; a turn refusal other than a
 // hidden run screen ends the run. The page source is acquired once and always disposed. Success is
 // reached only at the closing hand-off, with a "succeeded" event; the run never submits.
-import { AUTOMATION_HANDOFF_REASONS, createAgentTurnGuard, type AgentTurnGuard } from '../embedded/takeover-resume.ts';
+import { AUTOMATION_HANDOFF_REASONS, createAgentTurnGuard, userGateRefusal, type AgentTurnGuard } from '../embedded/takeover-resume.ts';
 import { PANE_HIDDEN_REFUSAL, type TakeoverTrigger } from '../embedded/takeover.ts';
 import type { RunResult, WorkerEvent } from '../channel/run-records.ts';
 import { isSafeCode } from '../channel/run-records.ts';
@@ -22,7 +22,7 @@ import { HUMAN_WAIT_TIMEOUT_MS } from './runtime/human-wait.ts';
 import { pageTakeover, type PageTakeover } from './runtime/page-registry.ts';
 import { loadCommandCheckpoint, saveCommandCheckpoint, type CheckpointKey } from './runtime/checkpoints.ts';
 import { applyHookStep, type CollectedValue } from './runtime/hook-steps.ts';
-import { bindingValue, boundText, expandSteps, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
+import { bindingValue, boundText, expandSteps, firstUnboundStep, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
 import type { PurchaseSummary, TravelerRow } from './runtime/result-readers.ts';
 import { DriverError } from './drivers/agent-input.ts';
 import { allHold, conditionHolds, matchedRow } from './drivers/conditions.ts';
@@ -236,6 +236,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
   }
   const halting = haltingStep(steps, form);
   if (halting !== null) return fail(RUN_CODES.HALTED, halting, 0);
+  const unbound = firstUnboundStep(steps, form);
+  if (unbound !== null) return fail(RUN_CODES.VALUE_MISSING, unbound, unbound.emit_index ?? 0);
   if (aborted()) return cancelledResult();
 
   const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;
@@ -403,6 +405,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         return 'done';
       }
       if (aborted()) throw new GateEnd('RUN_CANCELLED');
+      const held = userGateRefusal(guardedCall(() => takeover?.snapshot?.(), undefined), true);
+      if (held !== null) throw new GateEnd(held);
       const reason: TakeoverTrigger = step.id === WORK_MENU_GATE_ID ? 'AUTH_REQUIRED' : 'WAIT_USER_STEP';
       guardedCall(() => takeover?.toUser?.(reason), undefined);
       emit({ event: 'needs_human', step_index: index, step_id: step.id, step_label: step.todo_label, message: step.needs_human_message });
@@ -412,6 +416,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       let reruns = 0;
       for (;;) {
         if (aborted()) throw new GateEnd('RUN_CANCELLED');
+        const refused = userGateRefusal(guardedCall(() => takeover?.snapshot?.(), undefined), false);
+        if (refused !== null) throw new GateEnd(refused);
         if (await conditionHolds(page, resume, form)) break;
         if (now() - start >= limit) throw new GateEnd(RUN_CODES.HUMAN_WAIT_TIMEOUT);
         if (typeof options.observeGateSession === 'function' && reruns < GATE_RERUN_MAX && quietFor(GATE_RERUN_QUIET_MS)) {

@@ -169,6 +169,19 @@ function latchRefusal(snap: TakeoverSnapshot): TurnResult | null {
   return null;
 }
 
+/**
+ * Whether a route's own gate may hand the turn to the person and wait for it back. A latch or an
+ * unknown outcome refuses at once, on entry and at every look during the wait. A turn the agent
+ * lost to a block ("AGENT_REQUESTED") comes back by no gate: the run ends instead of asking.
+ */
+export function userGateRefusal(snap: TakeoverSnapshot | null | undefined, entering: boolean): TurnRefusalCode | null {
+  if (snap === null || snap === undefined) return null;
+  const latch = latchRefusal(snap);
+  if (latch !== null) return latch.code;
+  if (entering && snap.holder === 'user' && snap.reason_code === 'AGENT_REQUESTED') return TAKEOVER_FAILURE_CODE;
+  return null;
+}
+
 export function createAgentTurnGuard(options: AgentTurnGuardOptions): AgentTurnGuard {
   const o = optionsRecord(options);
   const takeover = takeoverOption<AgentTurnGuardOptions['takeover']>(o.takeover);

@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
 import type { DesktopApp } from '../main/context.ts';
+import type { BrowserLostHook } from '../channel/lost-browser.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
 
@@ -17,6 +18,42 @@ export const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
 /** The folder the command line's user-data switch names, if any. */
 export function userDataSwitchValue(argv: readonly string[]): string | undefined {
   return argv.map((a) => USER_DATA_SWITCH.exec(a)?.[1]).find((v): v is string => typeof v === 'string' && v !== '');
+}
+
+/** The longest the process waits, once its browser is gone, for the running command's end to be told. */
+export const LOST_BROWSER_EXIT_MS = 5_000;
+
+/** The root's lost-browser hook, once the root offers one as the app's `browserLost`. */
+export function browserLostHookOf(app: object | null): BrowserLostHook | null {
+  if (app === null || !('browserLost' in app)) return null;
+  const hook: unknown = app.browserLost;
+  if (typeof hook !== 'function') return null;
+  return () => Promise.resolve(Reflect.apply(hook, app, []));
+}
+
+/**
+ * The browser is gone: the process ends with 1, but first lets the hook store and send the
+ * running command's end, for at most `limitMs`. A hook that fails or hangs delays the end no more.
+ */
+export function endAfterLostBrowser(hook: BrowserLostHook | null, exit: (code: number) => void, limitMs: number = LOST_BROWSER_EXIT_MS): Promise<void> {
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    exit(1);
+  };
+  if (hook === null) {
+    end();
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => { end(); resolve(); }, limitMs);
+    Promise.resolve().then(hook).catch(() => undefined).then(() => {
+      clearTimeout(timer);
+      end();
+      resolve();
+    });
+  });
 }
 
 export interface HeadlessRunOptions {
@@ -97,9 +134,11 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     log: (line) => (SHELL_INFO_LINES.some((re) => re.test(line)) ? info : log)(line),
     ...(userDataPath !== undefined ? { userDataPath } : {}),
   });
+  // Set once the root loaded: a browser lost before that has no command to end.
+  let app: DesktopApp | null = null;
   shell.onBrowserGone(() => {
     log('[entry] HEADLESS_BROWSER_GONE');
-    process.exit(1);
+    void endAfterLostBrowser(browserLostHookOf(app), (code) => process.exit(code));
   });
   // Handlers stay for the whole run: a signal without one would end the process mid-quit.
   let quitAsked = false;
@@ -116,6 +155,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     log('[entry] ROOT_NOT_STARTED');
     process.exit(1);
   }
+  app = root.DESKTOP_APP;
   const run: HeadlessRun = Object.freeze({ shell, app: root.DESKTOP_APP });
   // A run that handed over to the running instance, or exited at boot, starts no browser.
   if (!root.DESKTOP_APP.view().hasSingleInstanceLock) return run;

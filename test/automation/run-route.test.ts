@@ -8,7 +8,8 @@ import {
   type RunRouteOptions,
 } from '../../src/automation/run-route.ts';
 import { registerPageActionGate, registerPageTakeover } from '../../src/automation/runtime/page-registry.ts';
-import { TakeoverViolation } from '../../src/embedded/takeover.ts';
+import { ACTION_CLASS_NAVIGATION, ACTION_CLASS_SUBMISSION, createTakeoverController, TakeoverViolation, type TakeoverController } from '../../src/embedded/takeover.ts';
+import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/automation/runtime/human-wait.ts';
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { createScriptedPage, type ScriptedPage } from '../support/scripted-nexacro-page.ts';
@@ -111,6 +112,12 @@ const flagCases: [string, ExecutableStep[], Record<string, unknown>, { code?: st
   ['a repeat over "3" writes three times', [repeatFill, handoff], { 'x.items': '3', 'x.item_1': '10', 'x.item_2': '20', 'x.item_3': '30' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`, `cell ${DS}[1].AMT=30`] }],
   ['a repeat over "a,b" writes twice', [repeatFill, handoff], { 'x.items': 'a,b', 'x.item_1': '10', 'x.item_2': '20' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`] }],
   ['a grid row is added and its last row written', [step('add-row', 'ADD_DATASET_ROW', { target: repeatFill.target, risk: 'LOCAL_FORM_EDIT' }), { ...repeatFill, repeat_for_each: undefined, id: 'fill-item', value_from: 'x.item', params: { value_from: 'x.item', row: 'last' } } as ExecutableStep, handoff], { 'x.item': '7' }, { sent: [`addRow ${DS}`, `cell ${DS}[2].AMT=7`] }],
+  ['a later fill\'s missing value refuses the run before the first fill', [search, fill('place'), fill('purpose'), handoff], { 'x.place': '본관' }, { code: 'STEP_VALUE_MISSING', sent: [] }],
+  ['a later fill\'s null value refuses the run before the first fill', [search, fill('place'), fill('purpose'), handoff], { 'x.place': '본관', 'x.purpose': null }, { code: 'STEP_VALUE_MISSING', sent: [] }],
+  ['a later fill\'s object value refuses the run before the first fill', [search, fill('place'), fill('purpose'), handoff], { 'x.place': '본관', 'x.purpose': { text: '회의' } }, { code: 'STEP_VALUE_MISSING', sent: [] }],
+  ['a repeated cell\'s missing value refuses the run before the first write', [{ ...repeatFill, skip_unless_bound: undefined } as ExecutableStep, handoff], { 'x.items': '2', 'x.item_1': '10' }, { code: 'STEP_VALUE_MISSING', sent: [] }],
+  ['a fill after the hand-off is never reached, so its missing value refuses nothing', [fill('place'), handoff, fill('purpose')], { 'x.place': '본관' }, { sent: [`set ${F}.edt_place=본관`] }],
+  ['a fill that may find nothing to act on is judged at its own step', [fill('place'), fill('notice', { skip_unless_present: true, preconditions: present(`${F}.edt_notice`) }), handoff], { 'x.place': '본관' }, { sent: [`set ${F}.edt_place=본관`] }],
   ['a repeat past the cap refuses the run before anything is sent', [repeatFill, handoff], { 'x.items': '21' }, { code: 'ROUTE_REPEAT_LIMIT_EXCEEDED', sent: [] }],
   ['an attachment step is refused before anything is sent', [search, step('attach', 'ATTACH_FILE', { target: at(MENU), risk: 'SERVER_DRAFT_WRITE' }), handoff], {}, { code: 'ACTION_NOT_PERMITTED', sent: [] }],
   ['a draft-only double click is refused before anything is sent', [search, step('dbl', 'DOUBLE_CLICK', { target: at(MENU) }), handoff], {}, { code: 'ACTION_DRAFT_ONLY', sent: [] }],
@@ -204,6 +211,53 @@ test('a user gate hands the turn over once and goes on when its resume condition
   assert.equal(needs.length, 1);
   assert.equal(needs[0]?.step_id, 'check-work-menu');
   assert.ok(!h.events.some((e) => e.event === GATE_PASSED_EVENT));
+});
+
+const blockedSubmitCases: [string, (takeover: TakeoverController) => void, string][] = [
+  ['a blocked navigation gave the person the turn', (t) => { t.toUser('AGENT_REQUESTED'); }, 'TAKEOVER_USER_HOLDS_CONTROL'],
+  ['a blocked form post whose block went unconfirmed latched the submission', (t) => { t.toUser('AGENT_REQUESTED'); t.reportUnknownOutcome(ACTION_CLASS_SUBMISSION, 'EFFECT_BLOCK_UNCONFIRMED'); }, 'FINAL_SUBMIT_USER_ONLY'],
+  ['a navigation left an unknown outcome', (t) => { t.reportUnknownOutcome(ACTION_CLASS_NAVIGATION, 'EFFECT_BLOCK_UNCONFIRMED'); }, 'OUTCOME_UNKNOWN_USER_MUST_DECIDE'],
+];
+
+for (const [title, blocked, code] of blockedSubmitCases) {
+  test(`a gate after a blocked submit ends the run at once instead of waiting for the person: ${title}`, async () => {
+    const page = portal();
+    const takeover = createTakeoverController({ setTimer: () => null, clearTimer: () => undefined });
+    registerPageTakeover(page, takeover);
+    // The click posts the claim; the block leaves the page off the work screen.
+    page.add(MENU, { text: '조회', onClick: (p: ScriptedPage) => { p.remove(MENU); blocked(takeover); } });
+    const h = harness(page, [search, gate, handoff]);
+    const result = await runRouteAutomation(command(), h.options);
+    assert.equal(result.terminalState, 'FAILED');
+    assert.equal(result.failureCode, code);
+    assert.equal(result.stepId, 'check-work-menu');
+    assert.ok(!h.events.some((e) => e.event === 'needs_human'), 'nothing is asked of the person');
+  });
+}
+
+test('an unknown outcome reported while a gate waits for the person ends the run at once', async () => {
+  const page = portal();
+  page.remove(MENU);
+  const takeover = createTakeoverController({ setTimer: () => null, clearTimer: () => undefined });
+  registerPageTakeover(page, takeover);
+  const h = harness(page, [gate, search, handoff]);
+  const clock = h.options.clock as { now(): number };
+  const started = clock.now();
+  const sleep = h.options.sleep as (ms: number) => Promise<unknown>;
+  let reported = false;
+  const result = await runRouteAutomation(command(), {
+    ...h.options,
+    sleep: async (ms) => {
+      if (!reported && h.events.some((e) => e.event === 'needs_human')) {
+        reported = true;
+        takeover.reportUnknownOutcome(ACTION_CLASS_NAVIGATION, 'RENDERER_CRASH');
+      }
+      await sleep(ms);
+    },
+  });
+  assert.equal(result.failureCode, 'OUTCOME_UNKNOWN_USER_MUST_DECIDE');
+  assert.ok(clock.now() - started < HUMAN_WAIT_TIMEOUT_MS, 'the wait ended before the person\'s time ran out');
+  assert.deepEqual(page.sent, []);
 });
 
 test('an abort inside a gate ends the wait at once with the cancelled result', async () => {

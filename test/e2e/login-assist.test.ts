@@ -39,19 +39,43 @@ function logFiles(userData: string): string {
   return readdirSync(dir).map((name) => readFileSync(path.join(dir, name), 'utf8')).join('\n');
 }
 
+/** Every file under `dir` (relative paths) whose bytes hold any form of `text`. */
+function filesHolding(dir: string, text: string): string[] {
+  const found: string[] = [];
+  const needles = [...forms(text), Buffer.from(text, 'utf16le').toString('latin1')].map((f) => Buffer.from(f, 'latin1'));
+  const walk = (at: string): void => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        const bytes = readFileSync(full);
+        if (needles.some((n) => bytes.includes(n))) found.push(path.relative(dir, full));
+      }
+    }
+  };
+  walk(dir);
+  return found;
+}
+
 const js = <T>(page: WebPage, code: string): Promise<T> => page.executeJavaScript(code) as Promise<T>;
 
 describe('login assist in the automation tab of the shipped application', { skip: SKIP, timeout: 240_000 }, () => {
-  test('the saved login is offered and filled on the sign-on page, the person signs in with it, and a login they type is saved under the portal host, counted and listed; no client message or log line holds a password', async () => {
+  test('the saved login is offered and filled on the sign-on page, the person signs in with it, and a login they type is saved under the portal host, counted and listed; no client message or log line holds a password and no file of the user-data folder but the vault holds a login id', async () => {
     const boxes: MessageBoxOptions[] = [];
     const signOns: Record<string, string>[] = [];
     let offers = 0;
+    const outsideVault: Record<string, string[]> = {};
     const app: ShippedApp = await startShippedApp({
       prefix: 'tovu-e2e-login-',
       scenario: MEAL_CLAIM_SCENARIO as never,
       env: { KOV_FILE_LOG: '1' },
       captureConsole: true,
       onSignOnFields: (fields) => { signOns.push({ ...fields }); },
+      beforeRemove: (userData) => {
+        for (const login of [SAVED, TYPED]) {
+          outsideVault[login.username] = filesHolding(userData, login.username).filter((f) => f !== path.join('credentials', 'vault.json'));
+        }
+      },
       policy: {
         messageBox: (o) => {
           boxes.push(o);
@@ -177,5 +201,7 @@ describe('login assist in the automation tab of the shipped application', { skip
       await browser?.close().catch(() => undefined);
       await app.close();
     }
+    // With the browser ended its stores are on disk: the vault is the one place a login id is kept.
+    assert.deepEqual(outsideVault, { [SAVED.username]: [], [TYPED.username]: [] });
   });
 });

@@ -8,6 +8,7 @@ import {
   RESUME_SCREEN_WAIT_MS,
   beginAgentRun,
   createAgentTurnGuard,
+  userGateRefusal,
   waitForUserQuiet,
   type AgentTurnGuardOptions,
 } from '../../src/embedded/takeover-resume.ts';
@@ -340,4 +341,22 @@ describe('the start of a command\'s run', () => {
     assert.equal(fresh.snapshot().holder, 'agent');
     assert.throws(() => beginAgentRun(undefined as never), /takeover is required/);
   });
+});
+
+test('a route\'s gate is refused at once on a latch or an unknown outcome, and on entry when a block took the agent\'s turn', () => {
+  const cases: [string, (t: TakeoverController) => void, boolean, string | null][] = [
+    ['the agent holds the turn', () => undefined, true, null],
+    ['the gate\'s own hand-over, looked at during the wait', (t) => { t.toUser('WAIT_USER_STEP'); }, false, null],
+    ['the person took the turn themselves', (t) => { t.toUser('USER_INITIATED'); }, true, null],
+    ['a block handed the turn over, on entry', (t) => { t.toUser('AGENT_REQUESTED'); }, true, 'TAKEOVER_USER_HOLDS_CONTROL'],
+    ['a block handed the turn over, during the wait', (t) => { t.toUser('AGENT_REQUESTED'); }, false, null],
+    ['the final submission is latched', (t) => { t.toUser('FINAL_SUBMIT'); }, false, 'FINAL_SUBMIT_USER_ONLY'],
+    ['an unknown outcome', (t) => { t.reportUnknownOutcome('NAVIGATION'); }, true, 'OUTCOME_UNKNOWN_USER_MUST_DECIDE'],
+  ];
+  for (const [name, arrange, entering, want] of cases) {
+    const takeover = createTakeoverController({ setTimer: () => null, clearTimer: () => undefined });
+    arrange(takeover);
+    assert.equal(userGateRefusal(takeover.snapshot(), entering), want, name);
+  }
+  assert.equal(userGateRefusal(null, true), null, 'no takeover: nothing refuses');
 });

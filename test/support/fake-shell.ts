@@ -1158,6 +1158,9 @@ export class FakeShell implements DesktopShell {
     const popup = this.state.newPage(decision.adopt ? 'browserView' : 'window', { partition: fp.session.partition }, fp.id);
     const navigate = (): void => {
       if (popup.isDestroyed()) return;
+      // The popup's first request passes its partition's before-request hook like any other.
+      const first = { id: `fake-${(fakeRequestId += 1)}`, url: full.url, method: full.hasPostBody ? 'POST' : 'GET', resourceType: 'mainFrame', pageId: popup.id, timestamp: Date.now() };
+      if (full.url !== '' && this.requestStarts(popup.session, first)) return;
       popup.startLoad(full.url || 'about:blank', false);
       popup.commit(full.url || 'about:blank');
     };

@@ -63,6 +63,8 @@ export interface ShippedAppOptions {
   readonly onLine?: (line: string) => void;
   /** Also takes the process console's lines into the trail (and off the terminal) until close. */
   readonly captureConsole?: boolean;
+  /** Told the user-data folder once the browser has ended, before the folder is removed. */
+  readonly beforeRemove?: (userData: string) => void;
 }
 
 export interface PairedDevice {
@@ -272,7 +274,9 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     else slots[DEVTOOLS_SEAL_RUNTIME_KEY] = savedSlot;
     await Promise.allSettled([portal.close(), sim.close(), web.close()]);
     restoreConsole();
-    rmSync(appData, { recursive: true, force: true, maxRetries: 3 });
+    try { options.beforeRemove?.(userData); } finally {
+      rmSync(appData, { recursive: true, force: true, maxRetries: 3 });
+    }
   };
 
   try {

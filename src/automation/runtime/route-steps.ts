@@ -1,5 +1,5 @@
 // The run-time reading of a route's steps against a command's form: binding values, repeat
-// expansion, the skip flags and the halt list. Pure. Expansion is capped: a count above the cap
+// expansion, the skip flags, the halt list and the values the fills will need. Pure. Expansion is capped: a count above the cap
 // refuses the run rather than filling only part of the claim.
 import type { ExecutableStep, Json } from '../ir/route-types.ts';
 import { fillRepeatPlaceholder } from '../ir/repeat.ts';
@@ -105,6 +105,42 @@ export function haltingStep(steps: readonly ExecutableStep[], form: Form): Execu
     const from = step.params.value_from ?? step.value_from;
     const text = boundText(bindingValue(form, from));
     if (text !== null && list.includes(text)) return step;
+  }
+  return null;
+}
+
+/** The value a step writes: its bound value, else its own fixed value; null when it has none. */
+export function stepValue(step: ExecutableStep, form: Form): string | null {
+  const from = step.params.value_from ?? step.value_from;
+  if (typeof from === 'string') return boundText(bindingValue(form, from));
+  const fixed = step.params.value;
+  return fixed === undefined || fixed === null ? null : String(fixed);
+}
+
+/** Whether the step's action cannot act without a value. */
+export function needsValue(step: ExecutableStep): boolean {
+  switch (step.action) {
+    case 'SET_VALUE':
+    case 'SELECT_DATASET_ROW':
+    case 'SET_DATASET_VALUE':
+      return true;
+    case 'SELECT_OPTION':
+      return typeof step.params.item_index !== 'number';
+    default:
+      return false;
+  }
+}
+
+/**
+ * The first step the run will reach that needs a value the form does not give, or null. Read
+ * before the first fill, so a claim is never left half written for want of a later value. Steps
+ * after the hand-off are never reached; a step that may find nothing to act on is judged there.
+ */
+export function firstUnboundStep(steps: readonly ExecutableStep[], form: Form): ExecutableStep | null {
+  for (const step of steps) {
+    if (step.action === 'WAIT_USER') return null;
+    if (!needsValue(step) || step.skip_unless_present === true || skippedForUnbound(step, form)) continue;
+    if (stepValue(step, form) === null) return step;
   }
   return null;
 }

@@ -1,7 +1,7 @@
 // One real Chromium driven over --remote-debugging-pipe: NUL-terminated JSON on fds 3 (to the
 // browser) and 4 (from it). No TCP port is ever opened.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { guardedCall } from '../../lib/guard.ts';
@@ -75,6 +75,7 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
     '--metrics-recording-only',
     '--password-store=basic',
     '--use-mock-keychain',
+    '--disable-restore-session-state',
   ];
   // The engine honours only the last "disable-features" value: ours and the caller's become one.
   const features = ['Translate', 'MediaRouter', 'OptimizationHints'];
@@ -99,6 +100,54 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
   return args;
 }
 
+/**
+ * The profile settings every launch starts from. The desktop framework has no password manager,
+ * autofill or session restore, so the browser keeps no login of its own: the vault is the one
+ * place a login is kept.
+ */
+export const PROFILE_PREFERENCES = Object.freeze({
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  session: { restore_on_startup: 5 },
+});
+
+type JsonRecord = Record<string, unknown>;
+const isRecord = (v: unknown): v is JsonRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function overlay(base: JsonRecord, top: JsonRecord): JsonRecord {
+  const out: JsonRecord = { ...base };
+  for (const [k, v] of Object.entries(top)) {
+    const under = out[k];
+    out[k] = isRecord(v) ? overlay(isRecord(under) ? under : {}, v) : v;
+  }
+  return out;
+}
+
+/** Lays the fixed settings over the profile's own before the browser reads them. */
+export function seedProfilePreferences(userDataDir: string): void {
+  const dir = path.join(userDataDir, 'Default');
+  const file = path.join(dir, 'Preferences');
+  let current: JsonRecord = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (isRecord(parsed)) current = parsed;
+  } catch {
+    // No settings yet, or a damaged file the browser would reset anyway: start from ours alone.
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(overlay(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+  // The browser writes its windows, their pages and typed form fields to this folder whatever
+  // the restore setting says; a plain file in its place leaves it nowhere to write them.
+  const sessions = path.join(dir, 'Sessions');
+  let isFolder = false;
+  try { isFolder = statSync(sessions).isDirectory(); } catch { /* not there yet */ }
+  if (isFolder) rmSync(sessions, { recursive: true, force: true, maxRetries: 3 });
+  if (!isFolder && existsSync(sessions)) return;
+  writeFileSync(sessions, '', { mode: 0o400 });
+}
+
 /** Hands each NUL-terminated message the browser writes on its DevTools pipe to `onMessage`, in order. */
 export function readPipeMessages(fromBrowser: Readable, onMessage: (raw: string) => void): void {
   let buffer = '';
@@ -121,6 +170,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
   if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'tovu-chromium-'));
+  seedProfilePreferences(userDataDir);
   const child = spawn(exe, chromiumArgs(userDataDir, options.headless ?? true, options.extraArgs), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,

@@ -2,6 +2,7 @@
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
 import { readFileSync } from 'node:fs';
+import { parseUrl } from '../../lib/url.ts';
 import { chordList } from '../key-chords.ts';
 import { EventHub, cancellable } from '../listeners.ts';
 import type {
@@ -14,7 +15,7 @@ import type { CdpLink } from './cdp-link.ts';
 import { HeadlessDebugger } from './debugger.ts';
 import { HeadlessHistory } from './history.ts';
 import { netError } from './net-errors.ts';
-import { PageRequests } from './page-requests.ts';
+import { PageRequests, resourceTypeOf } from './page-requests.ts';
 import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
 
@@ -121,6 +122,7 @@ export class HeadlessWebPage implements WebPage {
   private readonly contexts = new Map<string, Map<number, ContextInfo>>();
   private readonly requested = new Map<string, string>();
   private readonly requests: PageRequests;
+  private readonly offHookChange: () => void;
   private readonly failedLoaders = new Set<string>();
   private readonly documentStatus = new Map<string, number>();
   private readonly windowOpens: { url: string; frameName: string; features: string; at: number }[] = [];
@@ -167,6 +169,7 @@ export class HeadlessWebPage implements WebPage {
     this.openerId = setup.openerId ?? null;
     this.debugger = new HeadlessDebugger(this, host.link);
     this.navigationHistory = new HeadlessHistory(this);
+    this.offHookChange = this.session.beforeRequestHookChanged(() => this.refreshInterception());
     host.pageCreated(this);
   }
 
@@ -408,7 +411,7 @@ export class HeadlessWebPage implements WebPage {
    * The target exists and is held before its first navigation on the adapter's own session.
    * Sets up the bookkeeping, runs `beforeResume`, then lets the target run.
    */
-  async bindTarget(targetId: string, adminSessionId: string, beforeResume?: () => Promise<void>): Promise<void> {
+  async bindTarget(targetId: string, adminSessionId: string, beforeResume?: () => Promise<void>, rendererLater = false): Promise<void> {
     if (this.destroyed) {
       this.host.link.fire('Target.closeTarget', { targetId });
       return;
@@ -420,9 +423,15 @@ export class HeadlessWebPage implements WebPage {
     for (const w of this.targetWaiters.splice(0)) w.resolve(targetId);
     this.syncDrawing();
     try {
-      await this.setUpSession(adminSessionId, true);
-      this.ready = true;
-      for (const w of this.readyWaiters.splice(0)) w.resolve();
+      const setUp = this.setUpSession(adminSessionId, true);
+      const whenSetUp = setUp.all.then(() => {
+        this.ready = true;
+        for (const w of this.readyWaiters.splice(0)) w.resolve();
+      });
+      // A window made without an opener has no renderer until it navigates, and it navigates only
+      // once let go: the engine's own part (its requests held for the partition's hooks) is all
+      // that can be in place before.
+      await (rendererLater ? setUp.interception : whenSetUp);
       if (beforeResume) await beforeResume().catch(() => undefined);
     } finally {
       if (!this.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, adminSessionId);
@@ -463,6 +472,7 @@ export class HeadlessWebPage implements WebPage {
     for (const f of this.frames.values()) f.destroyed = true;
     this.debugger.end('target closed', false);
     this.debugger.forget();
+    this.offHookChange();
     if (this.adminSid) this.host.link.disown(this.adminSid);
     for (const sid of this.childAdmins.keys()) this.host.link.disown(sid);
     this.childAdmins.clear();
@@ -507,18 +517,18 @@ export class HeadlessWebPage implements WebPage {
     return this.host.link.send(method, params, this.adminSid);
   }
 
-  private async setUpSession(sid: string, isMain: boolean): Promise<void> {
+  /** Sets a new session up; `interception` settles once the engine-side request hold and child auto-attach are in place. */
+  private setUpSession(sid: string, isMain: boolean): { readonly interception: Promise<void>; readonly all: Promise<void> } {
     const link = this.host.link;
+    const interception = [
+      link.send('Fetch.enable', { patterns: this.fetchPatterns(isMain) }, sid),
+      link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
+    ];
     const steps: Promise<unknown>[] = [
+      ...interception,
       link.send('Page.enable', {}, sid),
       link.send('Runtime.enable', {}, sid),
       link.send('Network.enable', {}, sid),
-      link.send('Fetch.enable', { patterns: [
-        { resourceType: 'Document', requestStage: 'Request' },
-        ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
-        ...(this.bridge ? [{ urlPattern: `*${this.host.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
-      ] }, sid),
-      link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
       link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
       link.send('Runtime.addBinding', { name: this.host.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
@@ -529,7 +539,30 @@ export class HeadlessWebPage implements WebPage {
       steps.push(link.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(this.bridge, this.host.bridgeNames) }, sid));
     }
     if (isMain) steps.push(this.applyViewport());
-    await Promise.all(steps.map((p) => p.catch(() => undefined)));
+    const settledAll = (list: Promise<unknown>[]): Promise<void> => Promise.all(list.map((p) => p.catch(() => undefined))).then(() => undefined);
+    return { interception: settledAll(interception), all: settledAll(steps) };
+  }
+
+  /**
+   * The requests the adapter holds: documents (navigation hooks, permissions), the bridge's
+   * synchronous path, and, while the partition has a before-request hook, every request, as the
+   * framework's session filter sees them all.
+   */
+  private fetchPatterns(isMain: boolean): CdpParams[] {
+    const everything = this.session.beforeRequestHandler !== null;
+    return [
+      { resourceType: 'Document', requestStage: 'Request' },
+      ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
+      ...(this.bridge && !everything ? [{ urlPattern: `*${this.host.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
+      ...(everything ? [{ urlPattern: '*', requestStage: 'Request' }] : []),
+    ];
+  }
+
+  /** The partition's hook came or went: every session of the page holds what it now must. */
+  private refreshInterception(): void {
+    if (this.destroyed) return;
+    if (this.adminSid) this.host.link.fire('Fetch.enable', { patterns: this.fetchPatterns(true) }, this.adminSid);
+    for (const sid of this.childAdmins.keys()) this.host.link.fire('Fetch.enable', { patterns: this.fetchPatterns(false) }, sid);
   }
 
   private applyUserAgent(): void {
@@ -593,9 +626,10 @@ export class HeadlessWebPage implements WebPage {
     if (this.destroyed) return;
     switch (method) {
       case 'Fetch.requestPaused':
-        if (params.resourceType === 'XHR') { this.onSyncRequest(params, sid); return; }
         if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) this.onDocumentResponse(params, sid);
-        else this.onDocumentRequest(params, sid);
+        else if (params.resourceType === 'Document') this.onDocumentRequest(params, sid);
+        else if (params.resourceType === 'XHR' && this.isSyncRequest(params)) this.onSyncRequest(params, sid);
+        else this.onSubresourceRequest(params, sid);
         return;
       case 'Runtime.bindingCalled': this.onBindingCalled(params, sid); return;
       case 'Runtime.executionContextCreated': {
@@ -643,8 +677,7 @@ export class HeadlessWebPage implements WebPage {
     }
     this.childAdmins.set(sid, String(info.targetId ?? ''));
     this.host.link.own(sid, (m, p, s) => this.onAdminMessage(m, p, s));
-    this.setUpSession(sid, false)
-      .catch(() => undefined)
+    this.setUpSession(sid, false).all
       .finally(() => { if (!this.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, sid); });
   }
 
@@ -840,15 +873,7 @@ export class HeadlessWebPage implements WebPage {
         }
       }
     }
-    let blockedByHook = false;
-    if (!cancel) {
-      const hook = this.session.beforeRequestHandler;
-      if (hook) {
-        try {
-          blockedByHook = hook({ id: requestId, url, method: String(request.method ?? 'GET'), resourceType: isMain ? 'mainFrame' : 'subFrame', pageId: this.id, timestamp: Date.now() }) === true;
-        } catch { blockedByHook = false; }
-      }
-    }
+    const blockedByHook = !cancel && this.askBeforeRequestHook(requestId, url, String(request.method ?? 'GET'), isMain ? 'mainFrame' : 'subFrame');
     if (cancel || blockedByHook) {
       link.fire('Fetch.failRequest', { requestId, errorReason: blockedByHook ? 'BlockedByClient' : 'Aborted' }, sid);
       return;
@@ -858,6 +883,31 @@ export class HeadlessWebPage implements WebPage {
     // The partition's permission settings for this frame's document are in place before it loads.
     const topUrl = isMain ? url : this.url;
     this.session.frameWillLoad(this, frameId, topUrl, url).catch(() => undefined).then(() => this.continueDocument(requestId, sid, request, opts));
+  }
+
+  private isSyncRequest(params: CdpParams): boolean {
+    if (!this.bridge) return false;
+    const url = parseUrl((params.request as { url?: unknown } | undefined)?.url);
+    return url !== null && url.pathname === this.host.bridgeNames.syncPath;
+  }
+
+  /** A request other than a document, held only while the partition has a before-request hook. */
+  private onSubresourceRequest(params: CdpParams, sid: string): void {
+    const request = (params.request ?? {}) as { url?: string; method?: string };
+    const requestId = String(params.requestId ?? '');
+    const blocked = this.askBeforeRequestHook(requestId, String(request.url ?? ''), String(request.method ?? 'GET'), resourceTypeOf(params.resourceType as string | undefined, false));
+    if (blocked) this.host.link.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
+    else this.host.link.fire('Fetch.continueRequest', { requestId }, sid);
+  }
+
+  private askBeforeRequestHook(id: string, url: string, method: string, resourceType: string): boolean {
+    const hook = this.session.beforeRequestHandler;
+    if (!hook) return false;
+    try {
+      return hook({ id, url, method, resourceType, pageId: this.id, timestamp: Date.now() }) === true;
+    } catch {
+      return false;
+    }
   }
 
   private continueDocument(requestId: string, sid: string, request: { headers?: Record<string, string> }, opts: LoadOptions | null): void {

@@ -207,6 +207,7 @@ export class HeadlessSession implements WebSession {
   permissionCheckHandler: PermissionCheckHandler | null = null;
   private readonly observers = new Set<RequestObserver>();
   readonly downloads = new ListenerSet<[Download, WebPage | null]>();
+  private readonly hookChanges = new ListenerSet<[]>();
   /** The handlers' last answers per same-origin frame ("page frame"), keyed by the top-level origin. */
   private readonly frameAnswers = new Map<string, FrameAnswers>();
   /** The settings the browser holds, by "origin kind". */
@@ -343,7 +344,15 @@ export class HeadlessSession implements WebSession {
 
   setBeforeRequestHandler(handler: BeforeRequestHandler | null): void {
     if (handler !== null && typeof handler !== 'function') throw new TypeError('handler must be a function or null');
+    const widened = (handler === null) !== (this.beforeRequestHandler === null);
     this.beforeRequestHandler = handler;
+    // With a hook every request of the partition's pages is held for it; without, documents only.
+    if (widened) this.hookChanges.emit();
+  }
+
+  /** Told when the partition gains or loses its before-request hook. */
+  beforeRequestHookChanged(listener: () => void): Unsubscribe {
+    return this.hookChanges.add(listener);
   }
 
   observeRequests(observer: RequestObserver): Unsubscribe {

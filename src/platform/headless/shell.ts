@@ -616,7 +616,7 @@ export class HeadlessShell implements DesktopShell {
 
   private onTargetAttached(params: CdpParams): void {
     const sessionId = String(params.sessionId ?? '');
-    const info = (params.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string; url?: string };
+    const info = (params.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string; canAccessOpener?: boolean; url?: string };
     const waiting = params.waitingForDebugger === true;
     const targetId = String(info.targetId ?? '');
     if (!sessionId || !targetId) return;
@@ -637,7 +637,7 @@ export class HeadlessShell implements DesktopShell {
     }
     const opener = info.openerId ? this.pagesByTarget.get(info.openerId) : undefined;
     if (opener && !opener.isDestroyed()) {
-      this.adoptPopup(opener, targetId, sessionId, String(info.url ?? ''));
+      this.adoptPopup(opener, targetId, sessionId, String(info.url ?? ''), info.canAccessOpener === false);
       return;
     }
     if (this.createsInFlight > 0) {
@@ -647,8 +647,12 @@ export class HeadlessShell implements DesktopShell {
     this.releaseForeign(sessionId, waiting);
   }
 
-  /** A page asked for a new window; the target is held until its opener's handler decided. */
-  private adoptPopup(opener: HeadlessWebPage, targetId: string, sessionId: string, url: string): void {
+  /**
+   * A page asked for a new window; the target is held until its opener's handler decided. A
+   * window without an opener ("noopener", a `target=_blank` link) gets its renderer only when it
+   * navigates, so it is let go once its requests are held for the partition's hooks.
+   */
+  private adoptPopup(opener: HeadlessWebPage, targetId: string, sessionId: string, url: string, detached: boolean): void {
     const link = this.link;
     const details = opener.takeWindowOpenDetails(url);
     const handler = opener.windowOpenHandlerOf();
@@ -670,7 +674,7 @@ export class HeadlessShell implements DesktopShell {
     const page = new HeadlessWebPage(this.pageHost, { type: adopt ? 'browserView' : 'window', session: opener.session, openerId: opener.id });
     this.pagesByTarget.set(targetId, page);
     // The synchronous part of binding names the target; the popup stays held until set up.
-    const bound = page.bindTarget(targetId, sessionId, () => page.debugger.settled());
+    const bound = page.bindTarget(targetId, sessionId, () => page.debugger.settled(), detached);
     if (adopt) {
       try {
         adopt(page);

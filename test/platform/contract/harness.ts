@@ -24,8 +24,16 @@ export interface ContractHarness {
   readonly bridge: BridgeScript;
   /** The page navigates its main frame by script; resolves when the engine decided. */
   pageNavigates(page: WebPage, url: string): Promise<'cancelled' | 'committed'>;
-  /** The page calls window.open; resolves with the page the shell made, or null when nothing opened. */
-  pageOpensWindow(page: WebPage, url: string, name: string): Promise<WebPage | null>;
+  /**
+   * The page calls window.open, or opens a window without an opener ("noopener" by script, or a
+   * `target=_blank` link it clicks); resolves with the page the shell made, or null when nothing
+   * opened.
+   */
+  pageOpensWindow(page: WebPage, url: string, name: string, how?: WindowOpening): Promise<WebPage | null>;
+  /** The page makes these requests one after another; resolves once each ended (reached its server or not). */
+  pageRequests(page: WebPage, requests: readonly PageRequest[]): Promise<void>;
+  /** Path and query of every request the loopback servers received, in arrival order. */
+  serverHits(): readonly string[];
   /** The DevTools target id of the cross-site iframe of a page showing "/with-frame". */
   iframeTargetId(page: WebPage): Promise<string>;
   /** The page calls the bridge from its main frame, or from its cross-origin iframe (page "/with-frame"). */
@@ -57,10 +65,20 @@ export interface ContractHarness {
   close(): Promise<void>;
 }
 
+export type WindowOpening = 'script' | 'noopener' | 'link';
+
+/** A request a page makes, and the type the framework's request filter names it by. */
+export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
+export interface PageRequest {
+  readonly kind: keyof typeof PAGE_REQUEST_KINDS;
+  readonly url: string;
+}
+
 export interface Servers {
   readonly a: string;
   readonly b: string;
   readonly refusedUrl: string;
+  readonly hits: string[];
   close(): Promise<void>;
 }
 
@@ -89,8 +107,10 @@ window.addEventListener('message', async (e) => {
  */
 export async function startServers(): Promise<Servers> {
   let bOrigin = '';
+  const hits: string[] = [];
   const handler = (self: () => string): http.RequestListener => (req, res) => {
     const url = new URL(req.url ?? '/', self());
+    hits.push(`${url.pathname}${url.search}`);
     res.setHeader('cache-control', 'no-store');
     switch (url.pathname) {
       case '/frame':
@@ -148,6 +168,7 @@ export async function startServers(): Promise<Servers> {
     a: aOrigin,
     b: bOrigin,
     refusedUrl: `http://127.0.0.1:${refusedPort}/`,
+    hits,
     close: async () => {
       for (const s of [sa, sb]) {
         s.closeAllConnections();
@@ -193,7 +214,19 @@ export async function fakeHarness(): Promise<ContractHarness> {
     refusedUrl: servers.refusedUrl,
     bridge: CONTRACT_BRIDGE,
     pageNavigates: async (page, url) => shell.pageNavigates(page, url),
-    pageOpensWindow: async (page, url, name) => shell.pageOpensWindow(page, { url, frameName: name }),
+    pageRequests: async (page, requests) => {
+      // The fake's requests reach the server only when the partition's hook lets them.
+      for (const r of requests) {
+        const cancelled = shell.requestStarts(page.session, { id: `contract-${r.kind}-${servers.hits.length}`, url: r.url, method: r.kind === 'beacon' ? 'POST' : 'GET', resourceType: PAGE_REQUEST_KINDS[r.kind], pageId: page.id, timestamp: Date.now() });
+        if (!cancelled) await fetch(r.url, { method: r.kind === 'beacon' ? 'POST' : 'GET' }).then((res) => res.arrayBuffer()).catch(() => undefined);
+      }
+    },
+    serverHits: () => servers.hits,
+    pageOpensWindow: async (page, url, name, how = 'script') => shell.pageOpensWindow(page, {
+      url,
+      frameName: how === 'link' ? '' : name,
+      ...(how === 'script' ? {} : { features: 'noopener', disposition: how === 'link' ? 'foreground-tab' : 'new-window' }),
+    }),
     iframeTargetId: async (page) => iframeOf(page).frameId,
     pageCallsBridge: async (page, from, channel, ...args) => {
       const frame = from === 'iframe' ? iframeOf(page) : undefined;
@@ -260,8 +293,36 @@ export async function headlessHarness(): Promise<ContractHarness> {
       offs.push(page.on('did-fail-load', (f) => { if (f.isMainFrame) done('cancelled'); }));
       page.executeJavaScript(`location.href = ${JSON.stringify(url)}; undefined`).catch(() => undefined);
     }),
-    pageOpensWindow: async (page, url, name) => {
+    pageRequests: async (page, requests) => {
+      const last = `/plain?requests-done-${servers.hits.length}`;
+      await page.executeJavaScript(`(async () => {
+        const settle = (make) => new Promise((resolve) => { const el = make(); el.onload = el.onerror = () => resolve(); });
+        for (const r of ${JSON.stringify(requests)}) {
+          if (r.kind === 'fetch') await fetch(r.url).then((res) => res.text(), () => undefined);
+          else if (r.kind === 'beacon') navigator.sendBeacon(r.url, 'beacon');
+          else if (r.kind === 'image') await settle(() => { const i = new Image(); i.src = r.url; return i; });
+          else if (r.kind === 'script') await settle(() => { const s = document.createElement('script'); s.src = r.url; document.head.append(s); return s; });
+          else await settle(() => { const f = document.createElement('iframe'); f.src = r.url; document.body.append(f); return f; });
+        }
+        // A beacon goes out on its own schedule: a later one behind it marks the end.
+        navigator.sendBeacon(${JSON.stringify(`${servers.a}`)} + ${JSON.stringify(last)}, 'end');
+      })()`, true);
+      const stopAt = Date.now() + 10_000;
+      while (!servers.hits.includes(last) && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
+    },
+    serverHits: () => servers.hits,
+    pageOpensWindow: async (page, url, name, how = 'script') => {
       const before = new Set(shell.windows.allPages());
+      if (how !== 'script') {
+        // Without an opener the page holds no handle on the window: it opened when the shell says so.
+        return await new Promise<WebPage | null>((resolve) => {
+          const timer = setTimeout(() => { off(); resolve(null); }, 10_000);
+          const off = shell.app.on('web-page-created', (p) => { if (!before.has(p)) { clearTimeout(timer); off(); resolve(p); } });
+          page.executeJavaScript(how === 'noopener'
+            ? `void window.open(${JSON.stringify(url)}, ${JSON.stringify(name)}, 'noopener')`
+            : `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; a.rel = 'noopener'; document.body.append(a); a.click(); a.remove(); })()`, true).catch(() => undefined);
+        });
+      }
       const opened = new Promise<WebPage | null>((resolve) => {
         const off = shell.app.on('web-page-created', (p) => { if (!before.has(p)) { off(); resolve(p); } });
         // A refused window either never exists or is closed before it navigates.

@@ -2,9 +2,9 @@
 // shell and the headless shell (each from its own test file).
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CdpParams, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
+import type { CdpParams, RequestDetails, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
 import * as path from 'node:path';
-import type { ContractHarness } from './harness.ts';
+import { PAGE_REQUEST_KINDS, type ContractHarness, type PageRequest } from './harness.ts';
 import { registerProtocolClient } from '../../../src/protocol/deep-links.ts';
 import {
   EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
@@ -339,6 +339,39 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         opener.webContents.close();
       });
 
+      test('a window opened without an opener, by script or by a link, is asked for and loads its address, adopted or as a window of its own', async () => {
+        const cases = [
+          { name: 'noopener by script, adopted', how: 'noopener', adopt: true },
+          { name: 'a target=_blank link, adopted', how: 'link', adopt: true },
+          { name: 'noopener by script, as a window', how: 'noopener', adopt: false },
+          { name: 'a target=_blank link, as a window', how: 'link', adopt: false },
+        ] as const;
+        for (const c of cases) {
+          const w = newWindow();
+          const opener = h.shell.windows.createChildView({ partition: 'persist:contract-detached' });
+          w.contentView.addChildView(opener);
+          await opener.webContents.loadURL(`${h.a}/plain`);
+          const asked: WindowOpenDetails[] = [];
+          opener.webContents.setWindowOpenHandler((d) => {
+            asked.push(d);
+            if (!c.adopt) return { action: 'allow' };
+            return { action: 'allow', adopt: (page) => { w.contentView.addChildView(h.shell.windows.createChildView({ page })); } };
+          });
+          const url = `${h.a}/popup?${c.how}-${c.adopt ? 'view' : 'window'}`;
+          const popup = await h.pageOpensWindow(opener.webContents, url, 'detached', c.how);
+          assert.ok(popup, c.name);
+          assert.equal(asked.length, 1, c.name);
+          assert.equal(asked[0]?.url, url, c.name);
+          assert.equal(popup.session, opener.webContents.session, c.name);
+          assert.equal(h.shell.windows.windowForPage(popup) !== null, !c.adopt, c.name);
+          // The empty first document may finish loading before the address commits.
+          for (const stopAt = Date.now() + 10_000; popup.getURL() !== url && Date.now() < stopAt;) await new Promise((r) => setTimeout(r, 25));
+          assert.equal(popup.getURL(), url, c.name);
+          popup.close();
+          opener.webContents.close();
+        }
+      });
+
       test('an allowed popup nobody adopts opens as a window of its own', async () => {
         const w = newWindow();
         await w.webContents.loadURL(`${h.a}/plain`);
@@ -598,6 +631,61 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
     });
 
     describe('partition hooks', () => {
+      test('the before-request hook is asked for every kind of request a page makes, with that page; what it cancels never leaves, and without it nothing is asked', async () => {
+        const partition = 'persist:contract-before-request';
+        const session = h.shell.sessions.fromPartition(partition);
+        const w = newWindow({ partition });
+        await w.webContents.loadURL(`${h.a}/plain`);
+        const asked: RequestDetails[] = [];
+        const kinds = Object.keys(PAGE_REQUEST_KINDS) as PageRequest['kind'][];
+        const requests = (round: string): PageRequest[] => kinds.flatMap((kind) => ['pass', 'cancel'].map((tag) => ({ kind, url: `${h.a}/sub?${round}-${kind}-${tag}` })));
+        session.setBeforeRequestHandler((d) => { asked.push(d); return d.url.endsWith('-cancel'); });
+        await h.pageRequests(w.webContents, requests('hooked'));
+        for (const kind of kinds) {
+          const seen = asked.filter((d) => d.url.startsWith(`${h.a}/sub?hooked-${kind}-`)).map((d) => [d.url.slice(d.url.lastIndexOf('-') + 1), d.resourceType, d.pageId]);
+          assert.deepEqual(seen.sort(), [['cancel', PAGE_REQUEST_KINDS[kind], w.webContents.id], ['pass', PAGE_REQUEST_KINDS[kind], w.webContents.id]], kind);
+          assert.ok(h.serverHits().includes(`/sub?hooked-${kind}-pass`), `${kind}: an allowed request reaches the server`);
+          assert.ok(!h.serverHits().includes(`/sub?hooked-${kind}-cancel`), `${kind}: a cancelled request never leaves`);
+        }
+        session.setBeforeRequestHandler(null);
+        const askedBefore = asked.length;
+        await h.pageRequests(w.webContents, requests('unhooked'));
+        assert.equal(asked.length, askedBefore, 'a removed hook is asked nothing');
+        for (const kind of kinds) assert.ok(h.serverHits().includes(`/sub?unhooked-${kind}-cancel`), `${kind}: nothing is held without a hook`);
+      });
+
+      test('a popup\'s first request is asked of its partition\'s hook while the popup is held, with the popup\'s page; cancelled, the popup never loads it', async () => {
+        const partition = 'persist:contract-popup-request';
+        const session = h.shell.sessions.fromPartition(partition);
+        const w = newWindow();
+        const opener = h.shell.windows.createChildView({ partition });
+        w.contentView.addChildView(opener);
+        await opener.webContents.loadURL(`${h.a}/plain`);
+        const asked: RequestDetails[] = [];
+        session.setBeforeRequestHandler((d) => { asked.push(d); return d.url.includes('first-cancel'); });
+        try {
+          for (const how of ['script', 'noopener'] as const) {
+            let adopted: WebPage | null = null;
+            opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', adopt: (page) => { adopted = page; w.contentView.addChildView(h.shell.windows.createChildView({ page })); } }));
+            const url = `${h.a}/popup?first-cancel-${how}`;
+            const popup = await h.pageOpensWindow(opener.webContents, url, how === 'script' ? 'held' : 'held-detached', how);
+            const page = popup ?? adopted;
+            assert.ok(page, how);
+            const stopAt = Date.now() + 10_000;
+            while (!asked.some((d) => d.url === url) && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
+            const first = asked.find((d) => d.url === url);
+            assert.equal(first?.resourceType, 'mainFrame', how);
+            assert.equal(first?.pageId, page.id, how);
+            assert.notEqual(page.getURL(), url, `${how}: the popup never loaded its address`);
+            assert.ok(!h.serverHits().includes(`/popup?first-cancel-${how}`), `${how}: the request never left`);
+            if (!page.isDestroyed()) page.close();
+          }
+        } finally {
+          session.setBeforeRequestHandler(null);
+          opener.webContents.close();
+        }
+      });
+
       test('a download is offered to the partition\'s listener with its page, address and file name, and can be cancelled', async () => {
         const session = h.shell.sessions.fromPartition('persist:contract-downloads');
         const w = newWindow({ partition: 'persist:contract-downloads' });

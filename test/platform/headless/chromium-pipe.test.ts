@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { ChromiumLaunchError, chromiumArgs, launchChromiumPipe } from '../../../src/platform/headless/chromium-pipe.ts';
+import { ChromiumLaunchError, PROFILE_PREFERENCES, chromiumArgs, launchChromiumPipe, seedProfilePreferences } from '../../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 
 test('launch arguments: one merged feature list, the pipe and never a debugging port', () => {
@@ -23,6 +23,46 @@ test('launch arguments: one merged feature list, the pipe and never a debugging 
     for (const k of c.kept) assert.ok(args.includes(k), k);
     assert.deepEqual(args.filter((a) => a.startsWith('--remote-debugging-')), ['--remote-debugging-pipe']);
     assert.ok(args.includes('--disable-popup-blocking'));
+    assert.ok(args.includes('--disable-restore-session-state'));
+  }
+});
+
+test('a profile starts with password saving, autofill and session files off, keeping the settings the browser wrote', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tovu-pipe-prefs-'));
+  try {
+    const cases = [
+      { name: 'a fresh profile', before: null, sessionsFolder: false, kept: {} },
+      {
+        name: 'a used profile with a session folder',
+        before: { profile: { password_manager_enabled: true, name: 'Person 1' }, autofill: { profile_enabled: true }, zoom: 1.5 },
+        sessionsFolder: true,
+        kept: { zoom: 1.5, name: 'Person 1' },
+      },
+      { name: 'a damaged settings file', before: '{not json', sessionsFolder: false, kept: {} },
+    ] as const;
+    for (const c of cases) {
+      const dir = mkdtempSync(path.join(root, 'profile-'));
+      const prefsFile = path.join(dir, 'Default', 'Preferences');
+      if (c.before !== null) {
+        mkdirSync(path.dirname(prefsFile), { recursive: true });
+        writeFileSync(prefsFile, typeof c.before === 'string' ? c.before : JSON.stringify(c.before));
+      }
+      if (c.sessionsFolder) {
+        mkdirSync(path.join(dir, 'Default', 'Sessions'), { recursive: true });
+        writeFileSync(path.join(dir, 'Default', 'Sessions', 'Session_1'), 'typed field');
+      }
+      seedProfilePreferences(dir);
+      seedProfilePreferences(dir);
+      const prefs = JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, Record<string, unknown>>;
+      assert.equal(prefs.credentials_enable_service, false, c.name);
+      assert.deepEqual({ ...prefs.autofill }, { ...PROFILE_PREFERENCES.autofill }, c.name);
+      assert.equal(prefs.profile?.password_manager_enabled, false, c.name);
+      if ('zoom' in c.kept) assert.equal(prefs.zoom, c.kept.zoom, c.name);
+      if ('name' in c.kept) assert.equal(prefs.profile?.name, c.kept.name, c.name);
+      assert.equal(statSync(path.join(dir, 'Default', 'Sessions')).isFile(), true, `${c.name}: no session folder can be made`);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
 

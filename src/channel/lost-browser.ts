@@ -1,0 +1,79 @@
+// The end of a command whose browser went away. The process ends right after, so nothing of the
+// run's own ending can be waited for: the running command's "FAILED" goes into the outbox first
+// (a flush that does not finish still leaves it for the next start), the ledger records the
+// command "REJECTED", then one flush is tried within a bound. Runs at most once.
+import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
+import type { CommandState } from './command-ledger.ts';
+import type { EventCommand, RunEventEmitter } from './run-event-details.ts';
+
+/** The runtime code of a run whose browser could not be had (its Korean text is the table's). */
+export const LOST_BROWSER_REASON = 'EMBEDDED_BROWSER_UNAVAILABLE';
+/** How long the last flush may take before the process ends regardless. */
+export const LOST_BROWSER_FLUSH_MS = 3_000;
+export const LOST_BROWSER_FLUSH_CUT = 'LOST_BROWSER_FLUSH_CUT';
+export const LOST_BROWSER_FLUSH_FAILED = 'LOST_BROWSER_FLUSH_FAILED';
+
+export interface LostBrowserContext {
+  /** The command whose run is under way and has told no terminal event yet, or null. */
+  readonly runningCommand: () => EventCommand | null;
+  readonly emitter: () => Pick<RunEventEmitter, 'emitControlPlaneEvent'> | null;
+  readonly eventReporter: () => { flush(): Promise<unknown> } | null;
+  readonly commandLedger: () => { recordCommand(commandId: string, state: CommandState): unknown } | null;
+  readonly flushBudgetMs?: number;
+  readonly log?: LogSink;
+}
+
+export interface LostBrowserOutcome {
+  /** The command that was ended, or null when none was running. */
+  readonly commandId: string | null;
+  /** Whether the terminal event went into the outbox. */
+  readonly stored: boolean;
+  /** Whether the last flush finished within its bound. */
+  readonly flushed: boolean;
+}
+
+/** What the root hands the entry: called once the browser is gone, before the process ends. */
+export type BrowserLostHook = () => Promise<LostBrowserOutcome>;
+
+export function createBrowserLostHook(context: LostBrowserContext): BrowserLostHook {
+  if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
+  for (const name of ['runningCommand', 'emitter', 'eventReporter', 'commandLedger'] as const) {
+    if (typeof context[name] !== 'function') throw new TypeError(`${name} must be a function`);
+  }
+  const budget = context.flushBudgetMs ?? LOST_BROWSER_FLUSH_MS;
+  if (!Number.isFinite(budget) || budget < 0) throw new TypeError('flushBudgetMs must be a non-negative number');
+  const log = guardedLogger(context.log);
+  let once: Promise<LostBrowserOutcome> | null = null;
+
+  const boundedFlush = async (): Promise<boolean> => {
+    const reporter = guardedCall(context.eventReporter, null);
+    if (reporter === null) return false;
+    // Held on purpose: the process waits for this bound and nothing else.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const cut = new Promise<'cut'>((resolve) => { timer = setTimeout(() => resolve('cut'), budget); });
+    try {
+      const flushing = Promise.resolve().then(() => reporter.flush()).then(() => 'done' as const, () => 'failed' as const);
+      const ended = await Promise.race([flushing, cut]);
+      if (ended === 'cut') log(`[event-reporter] ${LOST_BROWSER_FLUSH_CUT}`);
+      if (ended === 'failed') log(`[event-reporter] ${LOST_BROWSER_FLUSH_FAILED}`);
+      return ended === 'done';
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  };
+
+  const settle = async (): Promise<LostBrowserOutcome> => {
+    const command = guardedCall(context.runningCommand, null);
+    let stored = false;
+    if (command !== null) {
+      const emitter = guardedCall(context.emitter, null);
+      stored = guardedCall(() => emitter?.emitControlPlaneEvent(command, 'FAILED', { reasonCode: LOST_BROWSER_REASON }) ?? null, null) !== null;
+      // A command that already ended keeps its state: the ledger refuses the change and nothing is written.
+      guardedCall(() => context.commandLedger()?.recordCommand(command.id, 'REJECTED'), undefined);
+    }
+    const flushed = await boundedFlush();
+    return Object.freeze({ commandId: command?.id ?? null, stored, flushed });
+  };
+
+  return () => (once ??= settle());
+}

@@ -1,0 +1,40 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { browserLostHookOf, endAfterLostBrowser } from '../../src/entry/headless-run.ts';
+import type { LostBrowserOutcome } from '../../src/channel/lost-browser.ts';
+
+const OUTCOME: LostBrowserOutcome = Object.freeze({ commandId: 'c-1', stored: true, flushed: true });
+
+test('a lost browser ends the process with 1 only after the root told the running command\'s end, or once the bound passed', async (t) => {
+  const cases: { name: string; hook: (() => Promise<LostBrowserOutcome>) | null; settles: 'at once' | 'after the hook' | 'at the bound' }[] = [
+    { name: 'no hook: the process ends at once', hook: null, settles: 'at once' },
+    { name: 'a hook that finishes: the end waits for it', hook: () => new Promise((resolve) => setTimeout(() => resolve(OUTCOME), 30)), settles: 'after the hook' },
+    { name: 'a hook that fails: the process ends all the same', hook: () => Promise.reject(new Error('flush failed')), settles: 'after the hook' },
+    { name: 'a hook that never settles: the process ends at the bound', hook: () => new Promise<LostBrowserOutcome>(() => undefined), settles: 'at the bound' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const order: string[] = [];
+      const hook = c.hook === null ? null : async (): Promise<LostBrowserOutcome> => {
+        order.push('hook');
+        try { return await (c.hook as () => Promise<LostBrowserOutcome>)(); } finally { order.push('hook done'); }
+      };
+      const ended = endAfterLostBrowser(hook, (code) => order.push(`exit ${code}`), 200);
+      if (c.settles === 'at once') assert.deepEqual(order, ['exit 1']);
+      await ended;
+      const want = { 'at once': ['exit 1'], 'after the hook': ['hook', 'hook done', 'exit 1'], 'at the bound': ['hook', 'exit 1'] }[c.settles];
+      assert.deepEqual(order, want);
+    });
+  }
+});
+
+test('the root\'s hook is found on the app as `browserLost` and called on it; an app without one offers none', async () => {
+  const app = { calls: 0, browserLost(this: { calls: number }): Promise<LostBrowserOutcome> { this.calls += 1; return Promise.resolve(OUTCOME); } };
+  const hook = browserLostHookOf(app);
+  assert.ok(hook);
+  assert.equal(await hook(), OUTCOME);
+  assert.equal(app.calls, 1);
+  assert.equal(browserLostHookOf({ browserLost: 'no' }), null);
+  assert.equal(browserLostHookOf({}), null);
+  assert.equal(browserLostHookOf(null), null);
+});
