@@ -203,6 +203,14 @@ function isoOrNull(text: unknown): string | null {
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }
 
+async function endsWithoutLineFeed(handle: fsp.FileHandle): Promise<boolean> {
+  const { size } = await handle.stat();
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
+}
+
 /** Writes `size` random bytes over the file in place, then flushes; links are never followed. */
 async function overwriteFile(file: string): Promise<void> {
   let handle: fsp.FileHandle;
@@ -370,9 +378,11 @@ export function createTraceStore(options: TraceStoreOptions): TraceStore {
         if (!Number.isSafeInteger(seq) || (seq as number) <= state.lastSequence) copy.seq = state.lastSequence + 1;
         const line = encryptLine(await encryptionKey(), JSON.stringify(copy));
         const file = eventsFile(id);
-        const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | NOFOLLOW, PRIVATE_FILE_MODE);
+        const handle = await fsp.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_APPEND | NOFOLLOW, PRIVATE_FILE_MODE);
         try {
-          await handle.writeFile(`${line}\n`);
+          // A line torn by a crash stays corrupt, but the next record starts a line of its own.
+          const torn = await endsWithoutLineFeed(handle);
+          await handle.writeFile(`${torn ? '\n' : ''}${line}\n`);
           await handle.chmod(PRIVATE_FILE_MODE);
         } finally {
           await handle.close();

@@ -154,6 +154,20 @@ test('corrupt lines refuse finalize with their count and keep the old manifest; 
   assert.equal((await fresh.append('s', {})).seq, 4);
 });
 
+test('a record appended after a torn line starts a line of its own; the torn line alone is lost and still refuses finalize', async () => {
+  const w = world();
+  await w.store.append('s', { i: 0 });
+  const good = readFileSync(w.events('s'), 'utf8').split('\n')[0]!;
+  appendFileSync(w.events('s'), good.slice(0, 20));
+  await w.store.append('s', { i: 1 });
+  await w.store.append('s', { i: 2 });
+  assert.deepEqual((await collect(w.store.listEvents('s'))).map((r) => r.i), [0, 1, 2]);
+  await assert.rejects(w.store.finalize('s'), { message: 'cannot finalize trace with 1 corrupt line(s)' });
+  assert.equal(await w.store.deleteSession('s'), true);
+  assert.deepEqual((await w.store.append('s', { i: 3 })).seq, 1);
+  assert.equal((await w.store.finalize('s')).recordCount, 1);
+});
+
 test('a session id outside the rule is refused by every operation, and nothing is touched', async () => {
   const w = world();
   const bad = ['a'.repeat(129), '.a', 'a.', '_a', 'a-', 'a/b', '../x', ''];
