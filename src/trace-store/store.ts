@@ -197,8 +197,16 @@ interface LineTally {
   readonly corruptLines: number;
 }
 
+/** ISO-8601 date and time with its zone; anything looser (a bare "1", a date alone) Date.parse would still read. */
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
 function isoOrNull(text: unknown): string | null {
   if (typeof text !== 'string') return null;
+  const parts = ISO_DATE_TIME.exec(text);
+  if (parts === null) return null;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  // Date.parse rolls a 30 February over into March.
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
 }

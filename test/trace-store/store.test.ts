@@ -113,6 +113,11 @@ test('a summary out of shape gives the finalisation time, 0 dropped and the fixe
     ['no summary', undefined],
     ['not a date, negative dropped, another recorder', { createdAt: 'yesterday', dropped: -1, recorder: 'x' }],
     ['fractional dropped, numeric createdAt', { createdAt: 5, dropped: 1.5 }],
+    ['a createdAt of a bare number that Date.parse reads as a year', { createdAt: '1' }],
+    ['a createdAt of a date without a time', { createdAt: '2026-12-27' }],
+    ['a createdAt of a time without its zone', { createdAt: '2026-12-27T01:00:00' }],
+    ['a createdAt of a day the month does not have', { createdAt: '2026-02-30T01:00:00Z' }],
+    ['a createdAt in a loose date form', { createdAt: 'Dec 27 2026' }],
   ] as const) {
     const manifest = await w.store.finalize('never-appended', summary);
     assert.deepEqual(
