@@ -318,7 +318,7 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
       const item = (await vault.listItems()).find((i) => readMember(i, 'itemId') === itemId);
       if (item === undefined) return fail(CREDENTIAL_ITEM_NOT_FOUND);
       const title = readMember(item, 'title');
-      await vault.saveItem({ host: item.host, username: item.username, secret, title: typeof title === 'string' ? title : null });
+      await vault.saveItem({ itemId, host: item.host, username: item.username, secret, title: typeof title === 'string' ? title : null });
     } catch {
       log(CREDENTIAL_VAULT_WRITE_FAILED);
       return fail(CREDENTIAL_VAULT_WRITE_FAILED);

@@ -49,6 +49,11 @@ export interface SaveCredentialInput {
   readonly secret: string;
   readonly title?: string | null;
   readonly category?: string;
+  /**
+   * The record to update in place: it keeps its id, host, user name and category, and takes the
+   * new password and title. A record stored under a host written otherwise is still this one.
+   */
+  readonly itemId?: string;
 }
 
 export interface CredentialVault {
@@ -210,19 +215,25 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     if (!nonEmptyString(username)) throw new TypeError('username is required');
     if (!nonEmptyString(secret)) throw new TypeError('secret is required');
     const host = normalizeHost(readMember(input, 'host'));
+    const itemId = readMember(input, 'itemId');
+    if (itemId !== undefined && !nonEmptyString(itemId)) throw new TypeError('itemId must be a non-empty string');
 
     return queue(async () => {
       const previous = await load();
       const next = previous.slice();
       const updatedAt = new Date(nowMilliseconds(clock)).toISOString();
-      const at = next.findIndex((r) => readMember(r, 'host') === host && readMember(r, 'username') === username);
+      const at = itemId === undefined
+        ? next.findIndex((r) => readMember(r, 'host') === host && readMember(r, 'username') === username)
+        : next.findIndex((r) => readMember(r, 'itemId') === itemId);
+      if (itemId !== undefined && at < 0) throw new CredentialVaultError(CREDENTIAL_ITEM_NOT_FOUND, ITEM_NOT_FOUND_MESSAGE);
       const found = at >= 0 ? next[at] : undefined;
+      const kept = itemId === undefined || found === undefined ? null : found;
       const record = {
         itemId: found === undefined ? randomUUID() : readMember(found, 'itemId'),
         title: typeof title === 'string' && title !== '' ? title : host,
-        host,
-        username,
-        category,
+        host: kept === null ? host : readMember(kept, 'host'),
+        username: kept === null ? username : readMember(kept, 'username'),
+        category: kept === null ? category : readMember(kept, 'category'),
         updatedAt,
         cipher: Buffer.from(secretBox.encryptString(secret)).toString('base64'),
       };
