@@ -221,6 +221,55 @@ const cases: [string, () => Promise<void>][] = [
     await late.go(`https://${PORTAL}/main`);
     assert.deepEqual(late.boxes, []);
   }],
+  ['the values offered are the form\'s as the page leaves, not the last timed read', async () => {
+    const h = harness();
+    h.answers.push(0);
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('kim', 'correct-hor');
+    h.page.form = { username: 'kim', secret: 'correct-horse' };
+    await h.go(`https://${PORTAL}/main`);
+    assert.deepEqual(h.saves, [{ host: PORTAL, username: 'kim', secret: 'correct-horse' }]);
+  }],
+  ['a last read that cannot be taken offers nothing rather than the older reading', async () => {
+    for (const failure of ['throws', 'rejects', 'finds no form'] as const) {
+      let reads = 0;
+      const h = harness({ options: {
+        readLoginFormValues: (p) => {
+          reads += 1;
+          const form = (p as unknown as Harness['page']).form;
+          if (reads > 1 && failure === 'throws') throw new Error('no read');
+          if (reads > 1 && failure === 'rejects') return Promise.reject(new Error('no read'));
+          return Promise.resolve(reads > 1 || form === null ? { found: false } : { found: true, username: form.username, secret: form.secret });
+        },
+      } });
+      await h.go(`https://${PORTAL}/login`, true);
+      await h.type('kim', 'correct-hor');
+      await h.go(`https://${PORTAL}/main`);
+      assert.deepEqual(h.boxes, [], failure);
+    }
+  }],
+  ['the page\'s answer at the submission is what is saved, also when the form goes away without navigation', async () => {
+    let submit: (values: { found: true; username: string; secret: string }) => void = () => undefined;
+    const h = harness({ options: { readLoginFormValuesAtSubmit: () => new Promise((resolve) => { submit = resolve; }) } });
+    h.answers.push(0);
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('kim', 'correct-hor');
+    submit({ found: true, username: 'kim', secret: 'correct-horse' });
+    h.page.form = null;
+    await h.tick();
+    await h.go(`https://${PORTAL}/main`);
+    assert.deepEqual(h.saves, [{ host: PORTAL, username: 'kim', secret: 'correct-horse' }]);
+  }],
+  ['a submission wait the page never answers holds back no later inspection', async () => {
+    const h = harness({ items: [kim], options: { readLoginFormValuesAtSubmit: () => new Promise(() => undefined) } });
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('kim', 'pw-1');
+    h.page.form = null;
+    await h.inPage(`https://${PORTAL}/welcome`);
+    h.page.form = { username: '', secret: '' };
+    await h.inPage(`https://${PORTAL}/login#again`);
+    assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '저장된 계정으로 로그인할까요?']);
+  }],
   ['a field the person cleared is never saved with its earlier value', async () => {
     const h = harness();
     await h.go(`https://${PORTAL}/login`, true);
