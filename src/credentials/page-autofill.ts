@@ -5,7 +5,7 @@
 // the script) is dropped whole. The fill carries the host it was offered for and fills nothing
 // when the page shows another one, checked in the same script turn that fills.
 import { readMember } from '../lib/guard.ts';
-import { webHostOf } from '../lib/url.ts';
+import { pageHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from './vault-manager.ts';
 
@@ -262,14 +262,6 @@ export async function readLoginFormValuesAtSubmit(page: unknown): Promise<LoginF
   return Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) });
 }
 
-function pageHost(page: ScriptPage): string | null {
-  try {
-    return typeof page.getURL === 'function' ? webHostOf(page.getURL()) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Fills a saved login into the page; the password passes only inside the vault's `useSecret`. */
 export async function autofillIntoPage(options: AutofillOptions): Promise<AutofillResult> {
   const page = requireScriptPage(readMember(options, 'page'));
@@ -283,7 +275,7 @@ export async function autofillIntoPage(options: AutofillOptions): Promise<Autofi
   const submit = readMember(options, 'submit') === true;
   const given = readMember(options, 'host');
   // Taken before any wait: a page that moves on meanwhile no longer matches it.
-  const host = given === undefined ? pageHost(page) : (typeof given === 'string' ? given : null);
+  const host = given === undefined ? pageHostOf(page) : (typeof given === 'string' ? given : null);
 
   const fill = async (): Promise<AutofillResult> => {
     let answer: unknown = null;

@@ -4,7 +4,7 @@
 // order and always answer; no answer, state or log line carries a password, a cipher, a user
 // name or a host beyond the state's own rows. Follow-ups start only after the answer is built.
 import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
-import { parseUrl } from '../lib/url.ts';
+import { webHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { CREDENTIAL_ITEM_NOT_FOUND, CREDENTIAL_STORE_UNAVAILABLE } from './vault.ts';
 
@@ -102,11 +102,7 @@ export interface VaultManagerOptions {
   readonly log?: (code: string) => void;
 }
 
-/** The lower-case host of an HTTPS origin, or null for anything else. */
-function httpsHost(value: unknown): string | null {
-  const url = parseUrl(value);
-  return url !== null && url.protocol === 'https:' && url.host !== '' ? url.host.toLowerCase() : null;
-}
+const HTTPS_ONLY = Object.freeze({ httpsOnly: true });
 
 /** The sites a login may be added for: one per portal with an HTTPS primary origin and a name. */
 export function knownCredentialSites(input: { readonly portals: unknown; readonly names: unknown }): readonly KnownCredentialSite[] {
@@ -114,14 +110,14 @@ export function knownCredentialSites(input: { readonly portals: unknown; readonl
   const names = readMember(input, 'names');
   const sites: KnownCredentialSite[] = [];
   for (const portal of Array.isArray(portals) ? portals : []) {
-    const host = httpsHost(readMember(portal, 'primaryOrigin'));
+    const host = webHostOf(readMember(portal, 'primaryOrigin'), HTTPS_ONLY);
     const portalId = readMember(portal, 'portalId');
     const name = typeof portalId === 'string' ? readMember(names, portalId) : undefined;
     if (host === null || typeof name !== 'string' || name === '' || sites.some((s) => s.host === host)) continue;
     const authOrigins = readMember(portal, 'authOrigins');
     const aliasHosts: string[] = [];
     for (const origin of Array.isArray(authOrigins) ? authOrigins : []) {
-      const alias = httpsHost(origin);
+      const alias = webHostOf(origin, HTTPS_ONLY);
       if (alias !== null && alias !== host && !aliasHosts.includes(alias)) aliasHosts.push(alias);
     }
     sites.push(Object.freeze({ host, name, aliasHosts: Object.freeze(aliasHosts) }));

@@ -7,7 +7,7 @@
 // codes, never a URL, host, name or value.
 import { guardedCall, guardedListener, readMember, swallow } from '../lib/guard.ts';
 import { unrefHandle } from '../lib/timers.ts';
-import { parseUrl, webHostOf } from '../lib/url.ts';
+import { pageHostOf, webHostOf } from '../lib/url.ts';
 import type { Dialogs, MessageBoxOptions, NavigationEvent, WebPage } from '../platform/ports.ts';
 import {
   readLoginFormValues as readLoginFormValuesInPage, readLoginFormValuesAtSubmit as readLoginFormValuesAtSubmitInPage, type AgentActions, type AutofillOptions, type AutofillResult,
@@ -89,17 +89,6 @@ interface LoginCapture {
   atSubmit: Promise<unknown> | null;
   /** The values of a submission, until a read asked after it takes newer ones. */
   submitted: CapturedValues | null;
-}
-
-/** The lower-case host of a host text or URL text; null when it names none. */
-export function normalizedHost(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const url = parseUrl(value.includes('://') ? value : `https://${value}`);
-  return url === null || url.host === '' ? null : url.host.toLowerCase();
-}
-
-function pageHost(page: Pick<LoginAssistPage, 'getURL'>): string | null {
-  return guardedCall(() => webHostOf(page.getURL()), null);
 }
 
 const SYSTEM_CLOCK: LoginAssistClock = Object.freeze({
@@ -298,7 +287,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     listed.push(host);
     const bundle: string[] = [];
     for (const entry of listed) {
-      const normal = normalizedHost(entry);
+      const normal = webHostOf(entry, { bareHost: true });
       if (normal !== null && !bundle.includes(normal)) bundle.push(normal);
     }
     return bundle.length > 0 ? bundle : [host];
@@ -457,7 +446,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const offerCapturedCredential = async (key: string): Promise<void> => {
     const capture = pendingCapture;
     if (capture === null || disposed) return;
-    const host = pageHost(page);
+    const host = pageHostOf(page);
     if (host === null || activeDocumentKey !== key) return;
     if (host !== capture.saveHost) {
       // Sign-on pages between the login and the portal keep the capture waiting.
@@ -524,7 +513,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     }
     if (promoting !== null) await promoting;
     if (disposed || sequence !== inspectionSequence || activeDocumentKey !== key) return;
-    const host = pageHost(page);
+    const host = pageHostOf(page);
     if (readMember(form, 'found') === true && host !== null) {
       // The login failed, or another form shows: what was typed before is not offered.
       discardPending();
@@ -575,7 +564,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
 
 /** The page's host and how many logins are saved under exactly that host; a failing listing passes on. */
 export async function credentialSummaryForCurrentPortal(page: Pick<LoginAssistPage, 'getURL'>, vault: unknown): Promise<CredentialSummary> {
-  const host = pageHost(page);
+  const host = pageHostOf(page);
   const listItems = readMember(vault, 'listItems');
   if (host === null || typeof listItems !== 'function') return Object.freeze({ host, count: 0 });
   const items: unknown = await (listItems as CredentialVault['listItems']).call(vault, { host });
@@ -589,7 +578,7 @@ export type SaveForPortalAnswer =
 /** Saves a login under the page's own host; nothing calls it. No answer holds a name, a password or an id. */
 export async function saveCredentialForCurrentPortal(page: Pick<LoginAssistPage, 'getURL'>, vault: unknown, username: unknown, secret: unknown): Promise<SaveForPortalAnswer> {
   const refuse = (code: Extract<SaveForPortalAnswer, { ok: false }>['code']): SaveForPortalAnswer => Object.freeze({ ok: false as const, code });
-  const host = pageHost(page);
+  const host = pageHostOf(page);
   if (host === null) return refuse(CREDENTIAL_PORTAL_UNAVAILABLE);
   if (typeof readMember(vault, 'saveItem') !== 'function' || typeof readMember(vault, 'listItems') !== 'function') {
     return refuse(CREDENTIAL_STORE_UNAVAILABLE);

@@ -4,14 +4,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageBoxOptions, NavigationEvent } from '../../src/platform/ports.ts';
 import {
-  CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, createLoginAssist, credentialSummaryForCurrentPortal, normalizedHost,
+  CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, createLoginAssist, credentialSummaryForCurrentPortal,
   saveCredentialForCurrentPortal, type LoginAssist, type LoginAssistOptions,
 } from '../../src/embedded/login-assist.ts';
 import type { AutofillOptions } from '../../src/credentials/page-autofill.ts';
 import type { PublicCredentialItem, SaveCredentialInput } from '../../src/credentials/vault.ts';
 import { createFakeClock, settle, type FakeClock } from '../support/fake-clock.ts';
+import { webHostOf } from '../../src/lib/url.ts';
 
 const PORTAL = 'portal.example.kr';
+const BARE = Object.freeze({ bareHost: true });
 const SSO = 'sso.example.kr';
 
 interface StoredItem { itemId: string; host: string; username: string; secret: string }
@@ -521,5 +523,5 @@ test('the summary counts only the page\'s own host, and the unwired save keeps t
     assert.deepEqual(await saveCredentialForCurrentPortal(at(url), v, username, secret), expected, name);
   }
   assert.deepEqual(saves, [{ host: SSO, username: 'u'.repeat(512), secret: 'pw' }]);
-  assert.deepEqual([normalizedHost('Portal.Example.KR:8443'), normalizedHost('https://A.b/x'), normalizedHost(''), normalizedHost('http://')], ['portal.example.kr:8443', 'a.b', null, null]);
+  assert.deepEqual([webHostOf('Portal.Example.KR:8443', BARE), webHostOf('https://A.b/x', BARE), webHostOf('', BARE), webHostOf('http://', BARE)], ['portal.example.kr:8443', 'a.b', null, null]);
 });
