@@ -4,6 +4,7 @@
 // order and always answer; no answer, state or log line carries a password, a cipher, a user
 // name or a host beyond the state's own rows. Follow-ups start only after the answer is built.
 import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
+import { createSerialQueue } from '../lib/serial-queue.ts';
 import { webHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { CREDENTIAL_ITEM_NOT_FOUND, CREDENTIAL_STORE_UNAVAILABLE } from './vault.ts';
@@ -281,12 +282,8 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
 
   const success = async (): Promise<VaultAnswer> => Object.freeze({ ok: true, state: await getState() });
 
-  let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(action: () => Promise<T>): Promise<T> => {
-    const result = queue.then(action, action);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+  const actions = createSerialQueue();
+  const enqueue = <T>(action: () => Promise<T>): Promise<T> => actions.run(action);
 
   const removeItem = (itemId: unknown): Promise<VaultAnswer> => enqueue(async () => {
     if (!isItemId(itemId)) return fail(CREDENTIAL_ITEM_INVALID);

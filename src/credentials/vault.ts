@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { type ClockSource, isClockSource, nowMilliseconds } from '../lib/clock.ts';
 import { readMember } from '../lib/guard.ts';
+import { createSerialQueue } from '../lib/serial-queue.ts';
 import { parseUrl } from '../lib/url.ts';
 import { createFileStorage, type VaultStorage } from './store.ts';
 
@@ -144,7 +145,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   let loading: Promise<StoredRecord[]> | null = null;
   // Set when the stored text could not be read as a vault: its bytes go aside before the first write.
   let unreadablePending = false;
-  let chain: Promise<unknown> = Promise.resolve();
+  const writes = createSerialQueue();
 
   const load = (): Promise<StoredRecord[]> => {
     if (list !== null) return Promise.resolve(list);
@@ -182,11 +183,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     }
   };
 
-  const queue = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = chain.then(run, run);
-    chain = result.catch(() => undefined);
-    return result;
-  };
+  const queue = <T>(run: () => Promise<T>): Promise<T> => writes.run(run);
 
   async function listItems(filter?: CredentialFilter): Promise<readonly PublicCredentialItem[]> {
     let records = await load();

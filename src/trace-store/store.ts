@@ -14,6 +14,7 @@ import { isClockSource, nowMilliseconds, type ClockSource } from '../lib/clock.t
 import { readMember } from '../lib/guard.ts';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, readTextIfExists, writeFileAtomic } from '../lib/persist.ts';
 import { encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
+import { createSerialQueue } from '../lib/serial-queue.ts';
 import { isRecord } from '../lib/values.ts';
 import type { RedactionReport } from '../recorder/scrubber.ts';
 
@@ -274,18 +275,9 @@ export function createTraceStore(options: TraceStoreOptions): TraceStore {
     return request;
   };
 
-  const tails = new Map<string, Promise<void>>();
-  const serialize = <T>(id: string, operation: () => Promise<T>): Promise<T> => {
-    const previous = tails.get(id) ?? Promise.resolve();
-    const result = previous.then(operation);
-    const tail = result.then(() => undefined, () => undefined);
-    tails.set(id, tail);
-    void tail.then(() => {
-      if (tails.get(id) === tail) tails.delete(id);
-    });
-    return result;
-  };
-  const waitForWrites = (id: string): Promise<void> => tails.get(id) ?? Promise.resolve();
+  const writes = createSerialQueue();
+  const serialize = <T>(id: string, operation: () => Promise<T>): Promise<T> => writes.run(operation, id);
+  const waitForWrites = (id: string): Promise<void> => writes.idle(id);
 
   const states = new Map<string, WriteState>();
 
