@@ -4,6 +4,8 @@
 // order and always answer; no answer, state or log line carries a password, a cipher, a user
 // name or a host beyond the state's own rows. Follow-ups start only after the answer is built.
 import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
+import { optionalFunction, requireFunction } from '../lib/checks.ts';
+import { hasNoControlCharacters, isPlainRecord } from '../lib/desktop-protocol/forms.ts';
 import { createSerialQueue } from '../lib/serial-queue.ts';
 import { webHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
@@ -34,8 +36,6 @@ export type VaultManagerCode =
 
 const ITEM_ID_PATTERN = new RegExp(`^[A-Za-z0-9-]{1,${VAULT_ITEM_ID_MAX}}$`);
 const IGNORED_HOST_PATTERN = new RegExp(`^[a-z0-9.\\-\\[\\]:]{1,${VAULT_HOST_MAX}}$`);
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
 
 export interface KnownCredentialSite {
   readonly host: string;
@@ -133,19 +133,11 @@ const isSecret = (value: unknown): value is string => typeof value === 'string' 
 function usernameWithinLimit(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  return trimmed.length >= 1 && trimmed.length <= VAULT_USERNAME_MAX && !CONTROL_CHARACTER.test(trimmed) ? trimmed : null;
+  return trimmed.length >= 1 && trimmed.length <= VAULT_USERNAME_MAX && hasNoControlCharacters(trimmed) ? trimmed : null;
 }
 
-/** A key-value record made as a literal or without any parent type. */
-function isPlainRecord(value: unknown): value is object {
-  if (typeof value !== 'object' || value === null) return false;
-  try {
-    const proto: unknown = Object.getPrototypeOf(value);
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
-  }
-}
+/** A key-value record made as a literal or without any parent type; one whose type cannot be read is none. */
+const isLiteralRecord = (value: unknown): value is object => guardedCall(() => isPlainRecord(value), false);
 
 /** The record's own data value; an inherited value or an accessor counts as missing. */
 function ownDataValue(record: object, key: string): unknown {
@@ -159,24 +151,19 @@ function ownDataValue(record: object, key: string): unknown {
 
 const fail = (code: VaultManagerCode): { readonly ok: false; readonly code: VaultManagerCode } => Object.freeze({ ok: false, code });
 
-const requireFunction = (value: unknown, name: string, optional: boolean): void => {
-  if (optional && value === undefined) return;
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-};
-
 export function createVaultManager(options: VaultManagerOptions): VaultManager {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  requireFunction(options.getVault, 'getVault', false);
-  requireFunction(options.getUnavailableReason, 'getUnavailableReason', true);
-  requireFunction(options.getSettings, 'getSettings', false);
-  requireFunction(options.updateSettings, 'updateSettings', false);
+  requireFunction(options.getVault, 'getVault');
+  const getUnavailableReason = optionalFunction<() => string | null>(options.getUnavailableReason, 'getUnavailableReason') ?? undefined;
+  requireFunction(options.getSettings, 'getSettings');
+  requireFunction(options.updateSettings, 'updateSettings');
   if (!Array.isArray(options.knownSites)) throw new TypeError('knownSites must be an array');
-  requireFunction(options.onItemsChanged, 'onItemsChanged', true);
-  requireFunction(options.onLoginAssistChanged, 'onLoginAssistChanged', true);
-  requireFunction(options.log, 'log', true);
-  const { getVault, getUnavailableReason, getSettings, updateSettings, onItemsChanged, onLoginAssistChanged } = options;
+  const onItemsChanged = optionalFunction<() => unknown>(options.onItemsChanged, 'onItemsChanged') ?? undefined;
+  const onLoginAssistChanged = optionalFunction<(enabled: boolean) => unknown>(options.onLoginAssistChanged, 'onLoginAssistChanged') ?? undefined;
+  const logOption = optionalFunction<(code: string) => void>(options.log, 'log');
+  const { getVault, getSettings, updateSettings } = options;
 
-  const log = guardedLogger(options.log ?? (() => undefined));
+  const log = guardedLogger(logOption ?? (() => undefined));
 
   // The site list and the host-to-name map are fixed at creation.
   const sites: CredentialSiteLabel[] = [];
@@ -322,7 +309,7 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
   });
 
   const addItem = (input: unknown): Promise<VaultAddAnswer> => enqueue(async () => {
-    if (!isPlainRecord(input)) return fail(CREDENTIAL_INPUT_INVALID);
+    if (!isLiteralRecord(input)) return fail(CREDENTIAL_INPUT_INVALID);
     const host = ownDataValue(input, 'host');
     const rawUsername = ownDataValue(input, 'username');
     const secret = ownDataValue(input, 'secret');

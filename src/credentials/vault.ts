@@ -9,6 +9,7 @@ import { type ClockSource, isClockSource, nowMilliseconds } from '../lib/clock.t
 import { readMember } from '../lib/guard.ts';
 import { createSerialQueue } from '../lib/serial-queue.ts';
 import { parseUrl } from '../lib/url.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 import { createFileStorage, type VaultStorage } from './store.ts';
 
 export const CREDENTIAL_CATEGORIES: readonly string[] = Object.freeze(['login']);
@@ -128,8 +129,6 @@ function parseItems(text: string): StoredRecord[] | null {
   return Array.isArray(items) ? items.slice() : null;
 }
 
-const nonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 export function createCredentialVault(options: CredentialVaultOptions): CredentialVault {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const { storage, secretBox, clock } = options;
@@ -190,12 +189,12 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     const category = readMember(filter, 'category');
     const host = readMember(filter, 'host');
     const text = readMember(filter, 'text');
-    if (nonEmptyString(category)) records = records.filter((r) => readMember(r, 'category') === category);
-    if (nonEmptyString(host)) {
+    if (isNonEmptyText(category)) records = records.filter((r) => readMember(r, 'category') === category);
+    if (isNonEmptyText(host)) {
       const key = normalizeHost(host);
       records = records.filter((r) => readMember(r, 'host') === key);
     }
-    if (nonEmptyString(text)) {
+    if (isNonEmptyText(text)) {
       const needle = text.toLowerCase();
       records = records.filter((r) => [readMember(r, 'title'), readMember(r, 'host'), readMember(r, 'username')]
         .join(' ').toLowerCase().includes(needle));
@@ -209,11 +208,11 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     const secret = readMember(input, 'secret');
     const title = readMember(input, 'title') ?? null;
     if (typeof category !== 'string' || !CREDENTIAL_CATEGORIES.includes(category)) throw new TypeError('unsupported credential category');
-    if (!nonEmptyString(username)) throw new TypeError('username is required');
-    if (!nonEmptyString(secret)) throw new TypeError('secret is required');
+    if (!isNonEmptyText(username)) throw new TypeError('username is required');
+    if (!isNonEmptyText(secret)) throw new TypeError('secret is required');
     const host = normalizeHost(readMember(input, 'host'));
     const itemId = readMember(input, 'itemId');
-    if (itemId !== undefined && !nonEmptyString(itemId)) throw new TypeError('itemId must be a non-empty string');
+    if (itemId !== undefined && !isNonEmptyText(itemId)) throw new TypeError('itemId must be a non-empty string');
 
     return queue(async () => {
       const previous = await load();
