@@ -19,6 +19,8 @@ import { CREDENTIAL_INPUT_INVALID, VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from '
 
 export const CAPTURE_INTERVAL_MS = 500;
 export const CAPTURE_HOLD_MS = 300_000;
+/** How long the last read of a leaving document may take before it counts as not taken. */
+export const LAST_READ_LIMIT_MS = 1_000;
 export const MAX_NATIVE_CHOICES = 3;
 
 export const LOGIN_ASSIST_LIST_FAILED = 'LOGIN_ASSIST_LIST_FAILED';
@@ -226,10 +228,22 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
 
   const asRead = (values: CapturedValues): unknown => ({ found: true, username: values.username, secret: values.secret });
 
+  /** A read that a document going away never answers counts as not taken once the limit passes. */
+  const askWithin = (reader: (p: LoginAssistPage) => Promise<unknown>): Promise<unknown> => new Promise((resolve) => {
+    let limit: unknown = null;
+    const settle = (values: unknown): void => {
+      guardedCall(() => clock.clearInterval(limit), undefined);
+      resolve(values);
+    };
+    limit = guardedCall(() => clock.setInterval(() => settle(null), LAST_READ_LIMIT_MS), null);
+    unrefHandle(limit);
+    swallow(ask(reader).then(settle));
+  });
+
   /** The submission's values, else a read now that finds the form; null when there is neither. */
   const lastRead = async (capture: LoginCapture): Promise<unknown> => {
     if (capture.submitted === null) {
-      const now = await ask(readValues);
+      const now = await askWithin(readValues);
       // The page answers a submission before anything read after it.
       if (capture.submitted === null) return readMember(now, 'found') === true ? now : null;
     }

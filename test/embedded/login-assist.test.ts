@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageBoxOptions, NavigationEvent } from '../../src/platform/ports.ts';
 import {
-  CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, createLoginAssist, credentialSummaryForCurrentPortal,
+  CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, LAST_READ_LIMIT_MS, createLoginAssist, credentialSummaryForCurrentPortal,
   saveCredentialForCurrentPortal, type LoginAssist, type LoginAssistOptions,
 } from '../../src/embedded/login-assist.ts';
 import type { AutofillOptions } from '../../src/credentials/page-autofill.ts';
@@ -271,6 +271,24 @@ const cases: [string, () => Promise<void>][] = [
     h.page.form = { username: '', secret: '' };
     await h.inPage(`https://${PORTAL}/login#again`);
     assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '저장된 계정으로 로그인할까요?']);
+  }],
+  ['a last read the leaving document never answers counts as not taken once its limit passes', async () => {
+    let hang = false;
+    const h = harness({ items: [kim], options: {
+      readLoginFormValues: (p) => {
+        const form = (p as unknown as Harness['page']).form;
+        if (hang) return new Promise(() => undefined);
+        return Promise.resolve(form === null ? { found: false } : { found: true, username: form.username, secret: form.secret });
+      },
+    } });
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('lee', 'pw-lee');
+    hang = true;
+    await h.go(`https://${PORTAL}/login`, true);
+    assert.equal(h.boxes.length, 1, 'the next inspection waits for the last read');
+    await h.tick(LAST_READ_LIMIT_MS);
+    assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '저장된 계정으로 로그인할까요?']);
+    assert.deepEqual(h.saves, []);
   }],
   ['a field the person cleared is never saved with its earlier value', async () => {
     const h = harness();
