@@ -5,7 +5,7 @@
 // the script) is dropped whole. The fill carries the host it was offered for and fills nothing
 // when the page shows another one, checked in the same script turn that fills.
 import { readMember } from '../lib/guard.ts';
-import { webHostOf } from '../lib/url.ts';
+import { pageHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from './vault-manager.ts';
 
@@ -149,6 +149,21 @@ function readPage(limits: { readonly username: number; readonly secret: number }
   return { found: true, username, secret };
 }
 
+/**
+ * Answers the form's values as the person submits it, read in the capture phase before the
+ * page's own handlers can clear or rewrite the fields. The answer leaves the page before the
+ * navigation replaces it; a document that goes first rejects the wait.
+ */
+function valuesAtSubmit(limits: { readonly username: number; readonly secret: number }): Promise<unknown> {
+  return new Promise((resolve) => {
+    const onSubmit = (): void => {
+      document.removeEventListener('submit', onSubmit, true);
+      resolve(readPage(limits));
+    };
+    document.addEventListener('submit', onSubmit, true);
+  });
+}
+
 function fillPage(username: string, secret: string, submit: boolean, host: string | null): unknown {
   const here = location.protocol === 'http:' || location.protocol === 'https:' ? location.host.toLowerCase() : null;
   if (host === null || here !== host) return { status: 'no-login-form' };
@@ -172,11 +187,14 @@ export function jsonLiteral(value: string): string {
 function scriptText(fn: (...args: never[]) => unknown, args: readonly string[]): string {
   // The loader may name inner functions through a module helper; the page gets one that does nothing.
   return `(() => { const __name = (target) => target; const findLoginFields = ${findLoginFields.toString()}; `
-    + `const nativeSet = ${nativeSet.toString()}; return (${fn.toString()})(${args.join(', ')}); })()`;
+    + `const nativeSet = ${nativeSet.toString()}; const readPage = ${readPage.toString()}; `
+    + `return (${fn.toString()})(${args.join(', ')}); })()`;
 }
 
+const READ_LIMITS = JSON.stringify({ username: VAULT_USERNAME_MAX, secret: VAULT_SECRET_MAX });
 const DESCRIBE_SCRIPT = scriptText(describePage, []);
-const READ_SCRIPT = scriptText(readPage, [JSON.stringify({ username: VAULT_USERNAME_MAX, secret: VAULT_SECRET_MAX })]);
+const READ_SCRIPT = scriptText(readPage, [READ_LIMITS]);
+const SUBMIT_SCRIPT = scriptText(valuesAtSubmit, [READ_LIMITS]);
 
 export function describeLoginFormScript(): string {
   return DESCRIBE_SCRIPT;
@@ -237,12 +255,11 @@ export async function readLoginFormValues(page: unknown): Promise<LoginFormValue
   return Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) });
 }
 
-function pageHost(page: ScriptPage): string | null {
-  try {
-    return typeof page.getURL === 'function' ? webHostOf(page.getURL()) : null;
-  } catch {
-    return null;
-  }
+/** The form's values at its next submission; `found` false when the document went first or no form was there. */
+export async function readLoginFormValuesAtSubmit(page: unknown): Promise<LoginFormValues> {
+  const answer = await runQuietly(requireScriptPage(page), SUBMIT_SCRIPT);
+  if (readMember(answer, 'found') !== true) return NOT_FOUND;
+  return Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) });
 }
 
 /** Fills a saved login into the page; the password passes only inside the vault's `useSecret`. */
@@ -258,7 +275,7 @@ export async function autofillIntoPage(options: AutofillOptions): Promise<Autofi
   const submit = readMember(options, 'submit') === true;
   const given = readMember(options, 'host');
   // Taken before any wait: a page that moves on meanwhile no longer matches it.
-  const host = given === undefined ? pageHost(page) : (typeof given === 'string' ? given : null);
+  const host = given === undefined ? pageHostOf(page) : (typeof given === 'string' ? given : null);
 
   const fill = async (): Promise<AutofillResult> => {
     let answer: unknown = null;

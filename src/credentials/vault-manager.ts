@@ -4,7 +4,10 @@
 // order and always answer; no answer, state or log line carries a password, a cipher, a user
 // name or a host beyond the state's own rows. Follow-ups start only after the answer is built.
 import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
-import { parseUrl } from '../lib/url.ts';
+import { optionalFunction, requireFunction } from '../lib/checks.ts';
+import { hasNoControlCharacters, isPlainRecord } from '../lib/desktop-protocol/forms.ts';
+import { createSerialQueue } from '../lib/serial-queue.ts';
+import { webHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { CREDENTIAL_ITEM_NOT_FOUND, CREDENTIAL_STORE_UNAVAILABLE } from './vault.ts';
 
@@ -33,8 +36,6 @@ export type VaultManagerCode =
 
 const ITEM_ID_PATTERN = new RegExp(`^[A-Za-z0-9-]{1,${VAULT_ITEM_ID_MAX}}$`);
 const IGNORED_HOST_PATTERN = new RegExp(`^[a-z0-9.\\-\\[\\]:]{1,${VAULT_HOST_MAX}}$`);
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/;
 
 export interface KnownCredentialSite {
   readonly host: string;
@@ -102,11 +103,7 @@ export interface VaultManagerOptions {
   readonly log?: (code: string) => void;
 }
 
-/** The lower-case host of an HTTPS origin, or null for anything else. */
-function httpsHost(value: unknown): string | null {
-  const url = parseUrl(value);
-  return url !== null && url.protocol === 'https:' && url.host !== '' ? url.host.toLowerCase() : null;
-}
+const HTTPS_ONLY = Object.freeze({ httpsOnly: true });
 
 /** The sites a login may be added for: one per portal with an HTTPS primary origin and a name. */
 export function knownCredentialSites(input: { readonly portals: unknown; readonly names: unknown }): readonly KnownCredentialSite[] {
@@ -114,14 +111,14 @@ export function knownCredentialSites(input: { readonly portals: unknown; readonl
   const names = readMember(input, 'names');
   const sites: KnownCredentialSite[] = [];
   for (const portal of Array.isArray(portals) ? portals : []) {
-    const host = httpsHost(readMember(portal, 'primaryOrigin'));
+    const host = webHostOf(readMember(portal, 'primaryOrigin'), HTTPS_ONLY);
     const portalId = readMember(portal, 'portalId');
     const name = typeof portalId === 'string' ? readMember(names, portalId) : undefined;
     if (host === null || typeof name !== 'string' || name === '' || sites.some((s) => s.host === host)) continue;
     const authOrigins = readMember(portal, 'authOrigins');
     const aliasHosts: string[] = [];
     for (const origin of Array.isArray(authOrigins) ? authOrigins : []) {
-      const alias = httpsHost(origin);
+      const alias = webHostOf(origin, HTTPS_ONLY);
       if (alias !== null && alias !== host && !aliasHosts.includes(alias)) aliasHosts.push(alias);
     }
     sites.push(Object.freeze({ host, name, aliasHosts: Object.freeze(aliasHosts) }));
@@ -136,19 +133,11 @@ const isSecret = (value: unknown): value is string => typeof value === 'string' 
 function usernameWithinLimit(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
-  return trimmed.length >= 1 && trimmed.length <= VAULT_USERNAME_MAX && !CONTROL_CHARACTER.test(trimmed) ? trimmed : null;
+  return trimmed.length >= 1 && trimmed.length <= VAULT_USERNAME_MAX && hasNoControlCharacters(trimmed) ? trimmed : null;
 }
 
-/** A key-value record made as a literal or without any parent type. */
-function isPlainRecord(value: unknown): value is object {
-  if (typeof value !== 'object' || value === null) return false;
-  try {
-    const proto: unknown = Object.getPrototypeOf(value);
-    return proto === Object.prototype || proto === null;
-  } catch {
-    return false;
-  }
-}
+/** A key-value record made as a literal or without any parent type; one whose type cannot be read is none. */
+const isLiteralRecord = (value: unknown): value is object => guardedCall(() => isPlainRecord(value), false);
 
 /** The record's own data value; an inherited value or an accessor counts as missing. */
 function ownDataValue(record: object, key: string): unknown {
@@ -162,24 +151,19 @@ function ownDataValue(record: object, key: string): unknown {
 
 const fail = (code: VaultManagerCode): { readonly ok: false; readonly code: VaultManagerCode } => Object.freeze({ ok: false, code });
 
-const requireFunction = (value: unknown, name: string, optional: boolean): void => {
-  if (optional && value === undefined) return;
-  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-};
-
 export function createVaultManager(options: VaultManagerOptions): VaultManager {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  requireFunction(options.getVault, 'getVault', false);
-  requireFunction(options.getUnavailableReason, 'getUnavailableReason', true);
-  requireFunction(options.getSettings, 'getSettings', false);
-  requireFunction(options.updateSettings, 'updateSettings', false);
+  requireFunction(options.getVault, 'getVault');
+  const getUnavailableReason = optionalFunction<() => string | null>(options.getUnavailableReason, 'getUnavailableReason') ?? undefined;
+  requireFunction(options.getSettings, 'getSettings');
+  requireFunction(options.updateSettings, 'updateSettings');
   if (!Array.isArray(options.knownSites)) throw new TypeError('knownSites must be an array');
-  requireFunction(options.onItemsChanged, 'onItemsChanged', true);
-  requireFunction(options.onLoginAssistChanged, 'onLoginAssistChanged', true);
-  requireFunction(options.log, 'log', true);
-  const { getVault, getUnavailableReason, getSettings, updateSettings, onItemsChanged, onLoginAssistChanged } = options;
+  const onItemsChanged = optionalFunction<() => unknown>(options.onItemsChanged, 'onItemsChanged') ?? undefined;
+  const onLoginAssistChanged = optionalFunction<(enabled: boolean) => unknown>(options.onLoginAssistChanged, 'onLoginAssistChanged') ?? undefined;
+  const logOption = optionalFunction<(code: string) => void>(options.log, 'log');
+  const { getVault, getSettings, updateSettings } = options;
 
-  const log = guardedLogger(options.log ?? (() => undefined));
+  const log = guardedLogger(logOption ?? (() => undefined));
 
   // The site list and the host-to-name map are fixed at creation.
   const sites: CredentialSiteLabel[] = [];
@@ -285,12 +269,8 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
 
   const success = async (): Promise<VaultAnswer> => Object.freeze({ ok: true, state: await getState() });
 
-  let queue: Promise<unknown> = Promise.resolve();
-  const enqueue = <T>(action: () => Promise<T>): Promise<T> => {
-    const result = queue.then(action, action);
-    queue = result.catch(() => undefined);
-    return result;
-  };
+  const actions = createSerialQueue();
+  const enqueue = <T>(action: () => Promise<T>): Promise<T> => actions.run(action);
 
   const removeItem = (itemId: unknown): Promise<VaultAnswer> => enqueue(async () => {
     if (!isItemId(itemId)) return fail(CREDENTIAL_ITEM_INVALID);
@@ -318,7 +298,7 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
       const item = (await vault.listItems()).find((i) => readMember(i, 'itemId') === itemId);
       if (item === undefined) return fail(CREDENTIAL_ITEM_NOT_FOUND);
       const title = readMember(item, 'title');
-      await vault.saveItem({ host: item.host, username: item.username, secret, title: typeof title === 'string' ? title : null });
+      await vault.saveItem({ itemId, host: item.host, username: item.username, secret, title: typeof title === 'string' ? title : null });
     } catch {
       log(CREDENTIAL_VAULT_WRITE_FAILED);
       return fail(CREDENTIAL_VAULT_WRITE_FAILED);
@@ -329,7 +309,7 @@ export function createVaultManager(options: VaultManagerOptions): VaultManager {
   });
 
   const addItem = (input: unknown): Promise<VaultAddAnswer> => enqueue(async () => {
-    if (!isPlainRecord(input)) return fail(CREDENTIAL_INPUT_INVALID);
+    if (!isLiteralRecord(input)) return fail(CREDENTIAL_INPUT_INVALID);
     const host = ownDataValue(input, 'host');
     const rawUsername = ownDataValue(input, 'username');
     const secret = ownDataValue(input, 'secret');

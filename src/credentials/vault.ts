@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import * as path from 'node:path';
 import { type ClockSource, isClockSource, nowMilliseconds } from '../lib/clock.ts';
 import { readMember } from '../lib/guard.ts';
+import { createSerialQueue } from '../lib/serial-queue.ts';
 import { parseUrl } from '../lib/url.ts';
+import { isNonEmptyText } from '../lib/values.ts';
 import { createFileStorage, type VaultStorage } from './store.ts';
 
 export const CREDENTIAL_CATEGORIES: readonly string[] = Object.freeze(['login']);
@@ -49,6 +51,11 @@ export interface SaveCredentialInput {
   readonly secret: string;
   readonly title?: string | null;
   readonly category?: string;
+  /**
+   * The record to update in place: it keeps its id, host, user name and category, and takes the
+   * new password and title. A record stored under a host written otherwise is still this one.
+   */
+  readonly itemId?: string;
 }
 
 export interface CredentialVault {
@@ -122,8 +129,6 @@ function parseItems(text: string): StoredRecord[] | null {
   return Array.isArray(items) ? items.slice() : null;
 }
 
-const nonEmptyString = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
 export function createCredentialVault(options: CredentialVaultOptions): CredentialVault {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const { storage, secretBox, clock } = options;
@@ -139,7 +144,7 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
   let loading: Promise<StoredRecord[]> | null = null;
   // Set when the stored text could not be read as a vault: its bytes go aside before the first write.
   let unreadablePending = false;
-  let chain: Promise<unknown> = Promise.resolve();
+  const writes = createSerialQueue();
 
   const load = (): Promise<StoredRecord[]> => {
     if (list !== null) return Promise.resolve(list);
@@ -177,23 +182,19 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     }
   };
 
-  const queue = <T>(run: () => Promise<T>): Promise<T> => {
-    const result = chain.then(run, run);
-    chain = result.catch(() => undefined);
-    return result;
-  };
+  const queue = <T>(run: () => Promise<T>): Promise<T> => writes.run(run);
 
   async function listItems(filter?: CredentialFilter): Promise<readonly PublicCredentialItem[]> {
     let records = await load();
     const category = readMember(filter, 'category');
     const host = readMember(filter, 'host');
     const text = readMember(filter, 'text');
-    if (nonEmptyString(category)) records = records.filter((r) => readMember(r, 'category') === category);
-    if (nonEmptyString(host)) {
+    if (isNonEmptyText(category)) records = records.filter((r) => readMember(r, 'category') === category);
+    if (isNonEmptyText(host)) {
       const key = normalizeHost(host);
       records = records.filter((r) => readMember(r, 'host') === key);
     }
-    if (nonEmptyString(text)) {
+    if (isNonEmptyText(text)) {
       const needle = text.toLowerCase();
       records = records.filter((r) => [readMember(r, 'title'), readMember(r, 'host'), readMember(r, 'username')]
         .join(' ').toLowerCase().includes(needle));
@@ -207,22 +208,28 @@ export function createCredentialVault(options: CredentialVaultOptions): Credenti
     const secret = readMember(input, 'secret');
     const title = readMember(input, 'title') ?? null;
     if (typeof category !== 'string' || !CREDENTIAL_CATEGORIES.includes(category)) throw new TypeError('unsupported credential category');
-    if (!nonEmptyString(username)) throw new TypeError('username is required');
-    if (!nonEmptyString(secret)) throw new TypeError('secret is required');
+    if (!isNonEmptyText(username)) throw new TypeError('username is required');
+    if (!isNonEmptyText(secret)) throw new TypeError('secret is required');
     const host = normalizeHost(readMember(input, 'host'));
+    const itemId = readMember(input, 'itemId');
+    if (itemId !== undefined && !isNonEmptyText(itemId)) throw new TypeError('itemId must be a non-empty string');
 
     return queue(async () => {
       const previous = await load();
       const next = previous.slice();
       const updatedAt = new Date(nowMilliseconds(clock)).toISOString();
-      const at = next.findIndex((r) => readMember(r, 'host') === host && readMember(r, 'username') === username);
+      const at = itemId === undefined
+        ? next.findIndex((r) => readMember(r, 'host') === host && readMember(r, 'username') === username)
+        : next.findIndex((r) => readMember(r, 'itemId') === itemId);
+      if (itemId !== undefined && at < 0) throw new CredentialVaultError(CREDENTIAL_ITEM_NOT_FOUND, ITEM_NOT_FOUND_MESSAGE);
       const found = at >= 0 ? next[at] : undefined;
+      const kept = itemId === undefined || found === undefined ? null : found;
       const record = {
         itemId: found === undefined ? randomUUID() : readMember(found, 'itemId'),
         title: typeof title === 'string' && title !== '' ? title : host,
-        host,
-        username,
-        category,
+        host: kept === null ? host : readMember(kept, 'host'),
+        username: kept === null ? username : readMember(kept, 'username'),
+        category: kept === null ? category : readMember(kept, 'category'),
         updatedAt,
         cipher: Buffer.from(secretBox.encryptString(secret)).toString('base64'),
       };

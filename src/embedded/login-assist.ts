@@ -7,10 +7,10 @@
 // codes, never a URL, host, name or value.
 import { guardedCall, guardedListener, readMember, swallow } from '../lib/guard.ts';
 import { unrefHandle } from '../lib/timers.ts';
-import { parseUrl, webHostOf } from '../lib/url.ts';
+import { pageHostOf, webHostOf } from '../lib/url.ts';
 import type { Dialogs, MessageBoxOptions, NavigationEvent, WebPage } from '../platform/ports.ts';
 import {
-  readLoginFormValues as readLoginFormValuesInPage, type AgentActions, type AutofillOptions, type AutofillResult,
+  readLoginFormValues as readLoginFormValuesInPage, readLoginFormValuesAtSubmit as readLoginFormValuesAtSubmitInPage, type AgentActions, type AutofillOptions, type AutofillResult,
   type LoginFormDescription, type LoginFormValues,
 } from '../credentials/page-autofill.ts';
 import type { CredentialSummary } from './pane.ts';
@@ -19,6 +19,8 @@ import { CREDENTIAL_INPUT_INVALID, VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from '
 
 export const CAPTURE_INTERVAL_MS = 500;
 export const CAPTURE_HOLD_MS = 300_000;
+/** How long the last read of a leaving document may take before it counts as not taken. */
+export const LAST_READ_LIMIT_MS = 1_000;
 export const MAX_NATIVE_CHOICES = 3;
 
 export const LOGIN_ASSIST_LIST_FAILED = 'LOGIN_ASSIST_LIST_FAILED';
@@ -59,6 +61,8 @@ export interface LoginAssistOptions {
   readonly logger?: (code: string) => void;
   readonly clock?: LoginAssistClock;
   readonly readLoginFormValues?: (page: LoginAssistPage) => Promise<LoginFormValues>;
+  /** Answers the form's values at its next submission; the default waits in the page. */
+  readonly readLoginFormValuesAtSubmit?: (page: LoginAssistPage) => Promise<LoginFormValues>;
   readonly isHostIgnored?: (host: string) => unknown;
   readonly onIgnoreHost?: (host: string) => unknown;
   readonly onCredentialSaved?: () => unknown;
@@ -81,17 +85,12 @@ interface LoginCapture {
   lastSeenAt: number | null;
   timer: unknown;
   polling: boolean;
-}
-
-/** The lower-case host of a host text or URL text; null when it names none. */
-export function normalizedHost(value: unknown): string | null {
-  if (typeof value !== 'string' || value === '') return null;
-  const url = parseUrl(value.includes('://') ? value : `https://${value}`);
-  return url === null || url.host === '' ? null : url.host.toLowerCase();
-}
-
-function pageHost(page: Pick<LoginAssistPage, 'getURL'>): string | null {
-  return guardedCall(() => webHostOf(page.getURL()), null);
+  /** The form went away without navigation; the values read while it showed are kept. */
+  holding: boolean;
+  /** The page's answer at the form's next submission, while the document stands. */
+  atSubmit: Promise<unknown> | null;
+  /** The values of a submission, until a read asked after it takes newer ones. */
+  submitted: CapturedValues | null;
 }
 
 const SYSTEM_CLOCK: LoginAssistClock = Object.freeze({
@@ -123,6 +122,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   requireOption(options.autofillIntoPage, 'autofillIntoPage is required');
   if (options.hostsFor !== undefined) requireOption(options.hostsFor, 'hostsFor is required');
   if (options.readLoginFormValues !== undefined) requireOption(options.readLoginFormValues, 'readLoginFormValues is required');
+  if (options.readLoginFormValuesAtSubmit !== undefined) requireOption(options.readLoginFormValuesAtSubmit, 'readLoginFormValuesAtSubmit is required');
   const attribution = options.attribution ?? null;
   if (attribution !== null) requireOption(readMember(attribution, 'duringAgentAction'), 'attribution must offer duringAgentAction');
   const clock = options.clock ?? SYSTEM_CLOCK;
@@ -132,6 +132,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const describeForm = options.describeLoginForm;
   const autofill = options.autofillIntoPage;
   const readValues = options.readLoginFormValues ?? readLoginFormValuesInPage;
+  const readAtSubmit = options.readLoginFormValuesAtSubmit ?? readLoginFormValuesAtSubmitInPage;
   const hostsFor = options.hostsFor ?? ((host: string) => [host]);
   const logger = options.logger;
   // Logging never stops a login.
@@ -168,25 +169,119 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const discard = (capture: LoginCapture | null): void => {
     if (capture === null) return;
     blank(capture.values);
+    blank(capture.submitted);
     capture.values = null;
+    capture.submitted = null;
   };
   const discardPending = (): void => {
     discard(pendingCapture);
     pendingCapture = null;
   };
 
-  const stopActiveCapture = (promote: boolean): void => {
+  /** Empty values replace older ones, so a field the person cleared is never saved with an earlier value. */
+  const valuesOf = (values: unknown): CapturedValues => {
+    const username = readMember(values, 'username');
+    const secret = readMember(values, 'secret');
+    return { username: typeof username === 'string' ? username : '', secret: typeof secret === 'string' ? secret : '' };
+  };
+  const takeValues = (capture: LoginCapture, values: unknown): void => {
+    blank(capture.values);
+    capture.holding = false;
+    capture.lastSeenAt = clock.now();
+    capture.values = valuesOf(values);
+  };
+
+  const detachActiveCapture = (): LoginCapture | null => {
     const capture = activeCapture;
-    if (capture === null) return;
+    if (capture === null) return null;
     activeCapture = null;
     // A timer that cannot be cancelled finds its capture no longer active and skips.
     guardedCall(() => clock.clearInterval(capture.timer), undefined);
-    if (promote && complete(capture)) {
-      discardPending();
-      pendingCapture = capture;
-    } else {
-      discard(capture);
+    return capture;
+  };
+
+  const stopActiveCapture = (): void => discard(detachActiveCapture());
+
+  // A promotion under way: its last read of the leaving document settles before any offer.
+  let promoting: Promise<void> | null = null;
+
+  // Asked at once; a reader that throws or fails reads nothing.
+  const ask = (reader: (p: LoginAssistPage) => Promise<unknown>): Promise<unknown> =>
+    Promise.resolve(guardedCall(() => reader(page), null)).catch(() => null);
+
+  /**
+   * The page answers at the form's submission, before its request goes out; a read asked at the
+   * navigation start comes too late on a fast portal, whose answer has replaced the document.
+   * Armed again after each answer while the capture reads this document.
+   */
+  const armSubmitRead = (capture: LoginCapture): void => {
+    const atSubmit = ask(readAtSubmit);
+    capture.atSubmit = atSubmit;
+    swallow(atSubmit.then((values) => {
+      if (readMember(values, 'found') !== true || capture.atSubmit !== atSubmit || disposed) return;
+      blank(capture.submitted);
+      capture.submitted = valuesOf(values);
+      // A submission the page held back leaves the form standing: wait for the next one.
+      if (activeCapture === capture) armSubmitRead(capture);
+    }));
+  };
+
+  const asRead = (values: CapturedValues): unknown => ({ found: true, username: values.username, secret: values.secret });
+
+  /** A read that a document going away never answers counts as not taken once the limit passes. */
+  const askWithin = (reader: (p: LoginAssistPage) => Promise<unknown>): Promise<unknown> => new Promise((resolve) => {
+    let limit: unknown = null;
+    const settle = (values: unknown): void => {
+      guardedCall(() => clock.clearInterval(limit), undefined);
+      resolve(values);
+    };
+    limit = guardedCall(() => clock.setInterval(() => settle(null), LAST_READ_LIMIT_MS), null);
+    unrefHandle(limit);
+    swallow(ask(reader).then(settle));
+  });
+
+  /** The submission's values, else a read now that finds the form; null when there is neither. */
+  const lastRead = async (capture: LoginCapture): Promise<unknown> => {
+    if (capture.submitted === null) {
+      const now = await askWithin(readValues);
+      // The page answers a submission before anything read after it.
+      if (capture.submitted === null) return readMember(now, 'found') === true ? now : null;
     }
+    return asRead(capture.submitted);
+  };
+
+  /**
+   * The values offered are the form's at submission: the last timer read may be up to one
+   * interval old, so the document still standing is read once more first. Without that read
+   * (no form, a failed script, the new document already there) nothing is offered, unless the
+   * form had already gone without navigation and its values are held.
+   */
+  const promoteActiveCapture = (): void => {
+    const capture = detachActiveCapture();
+    if (capture === null) return;
+    const earlier = promoting;
+    const reading = lastRead(capture);
+    const run = (async () => {
+      const values = await reading;
+      // What the page answers from here on belongs to no capture.
+      capture.atSubmit = null;
+      blank(capture.submitted);
+      capture.submitted = null;
+      if (earlier !== null) await earlier;
+      if (readMember(values, 'found') === true) {
+        takeValues(capture, values);
+      } else if (!capture.holding) {
+        discard(capture);
+      }
+      if (!disposed && complete(capture)) {
+        discardPending();
+        pendingCapture = capture;
+      } else {
+        discard(capture);
+      }
+    })();
+    promoting = run;
+    swallow(run.finally(() => { if (promoting === run) promoting = null; }));
   };
 
   const isIgnored = (host: string): boolean => {
@@ -206,7 +301,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     listed.push(host);
     const bundle: string[] = [];
     for (const entry of listed) {
-      const normal = normalizedHost(entry);
+      const normal = webHostOf(entry, { bareHost: true });
       if (normal !== null && !bundle.includes(normal)) bundle.push(normal);
     }
     return bundle.length > 0 ? bundle : [host];
@@ -215,6 +310,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const readCapture = async (capture: LoginCapture): Promise<void> => {
     if (disposed || activeCapture !== capture || activeDocumentKey !== capture.documentKey || capture.polling) return;
     capture.polling = true;
+    const submittedBefore = capture.submitted;
     let values: unknown = null;
     try {
       values = await readValues(page);
@@ -224,24 +320,30 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
       capture.polling = false;
     }
     if (disposed || activeCapture !== capture || activeDocumentKey !== capture.documentKey) return;
+    // A submission answered while this read was under way is newer than it.
+    if (capture.submitted !== submittedBefore) return;
+    const submitted = capture.submitted;
+    capture.submitted = null;
     if (readMember(values, 'found') !== true) {
-      // A page that removes its form after a login made without navigation keeps complete values.
-      if (!complete(capture)) stopActiveCapture(false);
+      // A page that removes its form after a login made without navigation keeps complete values:
+      // those of the submission when it answered one.
+      if (submitted !== null) takeValues(capture, asRead(submitted));
+      blank(submitted);
+      if (complete(capture)) capture.holding = true;
+      else stopActiveCapture();
       return;
     }
-    const username = readMember(values, 'username');
-    const secret = readMember(values, 'secret');
-    blank(capture.values);
-    capture.lastSeenAt = clock.now();
-    capture.values = { username: typeof username === 'string' ? username : '', secret: typeof secret === 'string' ? secret : '' };
+    blank(submitted);
+    takeValues(capture, values);
   };
 
   const startCapture = (key: string, saveHost: string | undefined, allowedHosts: readonly string[]): void => {
     if (saveHost === undefined || saveHost === '') return;
     if (activeCapture !== null && activeCapture.documentKey === key) return;
-    stopActiveCapture(false);
-    const capture: LoginCapture = { documentKey: key, saveHost, allowedHosts, values: null, lastSeenAt: null, timer: null, polling: false };
+    stopActiveCapture();
+    const capture: LoginCapture = { documentKey: key, saveHost, allowedHosts, values: null, lastSeenAt: null, timer: null, polling: false, holding: false, atSubmit: null, submitted: null };
     activeCapture = capture;
+    armSubmitRead(capture);
     capture.timer = clock.setInterval(() => { swallow(readCapture(capture)); }, CAPTURE_INTERVAL_MS);
     unrefHandle(capture.timer);
   };
@@ -358,7 +460,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   const offerCapturedCredential = async (key: string): Promise<void> => {
     const capture = pendingCapture;
     if (capture === null || disposed) return;
-    const host = pageHost(page);
+    const host = pageHostOf(page);
     if (host === null || activeDocumentKey !== key) return;
     if (host !== capture.saveHost) {
       // Sign-on pages between the login and the portal keep the capture waiting.
@@ -414,7 +516,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     const key = documentKey(loaderId);
     inspectionSequence += 1;
     const sequence = inspectionSequence;
-    if (activeCapture !== null && activeCapture.documentKey !== key) stopActiveCapture(true);
+    if (activeCapture !== null && activeCapture.documentKey !== key) promoteActiveCapture();
     if (offerDialog !== null && offerDialog.documentKey !== key) closeOfferDialog();
     activeDocumentKey = key;
     let form: unknown = null;
@@ -423,8 +525,9 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     } catch {
       form = null;
     }
+    if (promoting !== null) await promoting;
     if (disposed || sequence !== inspectionSequence || activeDocumentKey !== key) return;
-    const host = pageHost(page);
+    const host = pageHostOf(page);
     if (readMember(form, 'found') === true && host !== null) {
       // The login failed, or another form shows: what was typed before is not offered.
       discardPending();
@@ -444,7 +547,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     inspectionSequence += 1;
     activeDocumentKey = null;
     closeOfferDialog();
-    stopActiveCapture(true);
+    promoteActiveCapture();
     proposedDocuments.clear();
   };
 
@@ -464,7 +567,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     for (const off of unsubscribers) {
       if (typeof off === 'function') guardedCall(() => (off as () => unknown)(), undefined);
     }
-    stopActiveCapture(false);
+    stopActiveCapture();
     discardPending();
     proposedDocuments.clear();
     sessionIgnoredHosts.clear();
@@ -475,7 +578,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
 
 /** The page's host and how many logins are saved under exactly that host; a failing listing passes on. */
 export async function credentialSummaryForCurrentPortal(page: Pick<LoginAssistPage, 'getURL'>, vault: unknown): Promise<CredentialSummary> {
-  const host = pageHost(page);
+  const host = pageHostOf(page);
   const listItems = readMember(vault, 'listItems');
   if (host === null || typeof listItems !== 'function') return Object.freeze({ host, count: 0 });
   const items: unknown = await (listItems as CredentialVault['listItems']).call(vault, { host });
@@ -489,7 +592,7 @@ export type SaveForPortalAnswer =
 /** Saves a login under the page's own host; nothing calls it. No answer holds a name, a password or an id. */
 export async function saveCredentialForCurrentPortal(page: Pick<LoginAssistPage, 'getURL'>, vault: unknown, username: unknown, secret: unknown): Promise<SaveForPortalAnswer> {
   const refuse = (code: Extract<SaveForPortalAnswer, { ok: false }>['code']): SaveForPortalAnswer => Object.freeze({ ok: false as const, code });
-  const host = pageHost(page);
+  const host = pageHostOf(page);
   if (host === null) return refuse(CREDENTIAL_PORTAL_UNAVAILABLE);
   if (typeof readMember(vault, 'saveItem') !== 'function' || typeof readMember(vault, 'listItems') !== 'function') {
     return refuse(CREDENTIAL_STORE_UNAVAILABLE);

@@ -110,15 +110,22 @@ function isForbiddenName(name: string): boolean {
 }
 
 /**
- * Where the walk stands: the input record, the redaction report, or the report's rule counts.
- * The counts are named by the scrubber's own rules (jwt_token, url_query_token), so there, and
- * only there, those fixed names are taken when they hold a number.
+ * Where the walk stands: the input record, its step, the redaction report, or the report's rule
+ * counts. The counts are named by the scrubber's own rules (jwt_token, url_query_token) and a
+ * step's position by stepIndex or step_index, so there, and only there, those fixed names are
+ * taken when they hold a number.
  */
-type WalkPlace = 'input' | 'report' | 'ruleCounts' | null;
+type WalkPlace = 'input' | 'step' | 'report' | 'ruleCounts' | null;
 const REPORT_RULE_NAMES: ReadonlySet<string> = new Set(REDACTION_RULES);
+const STEP_INDEX_NAMES: ReadonlySet<string> = new Set(['stepIndex', 'step_index']);
+
+function isExemptName(place: WalkPlace, name: string, child: unknown): boolean {
+  if (typeof child !== 'number') return false;
+  return (place === 'ruleCounts' && REPORT_RULE_NAMES.has(name)) || (place === 'step' && STEP_INDEX_NAMES.has(name));
+}
 
 function placeBelow(place: WalkPlace, name: string): WalkPlace {
-  if (place === 'input') return name === 'redactionReport' ? 'report' : null;
+  if (place === 'input') return name === 'redactionReport' ? 'report' : name === 'step' ? 'step' : null;
   if (place === 'report') return name === 'byRule' || name === 'by_rule' ? 'ruleCounts' : null;
   return null;
 }
@@ -133,7 +140,7 @@ function refuseForbiddenNames(value: unknown, ancestors: Set<object>, place: Wal
   } else {
     for (const name of Object.keys(value)) {
       const child = readMember(value, name);
-      if (place === 'ruleCounts' && REPORT_RULE_NAMES.has(name) && typeof child === 'number') continue;
+      if (isExemptName(place, name, child)) continue;
       if (isForbiddenName(name)) throw new TypeError(`incident packet contains forbidden key: ${name}`);
       refuseForbiddenNames(child, ancestors, placeBelow(place, name));
     }

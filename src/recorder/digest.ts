@@ -171,7 +171,9 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
   if (!Array.isArray(records)) throw new TypeError('records must be an array');
   const manifest = normalizeManifestFields(present(rec(options).manifestFields) ? rec(options).manifestFields : {});
   const times = records.map((r) => (finite(rec(r).t) ? rec(r).t as number : 0));
-  const origin = times.length === 0 ? 0 : Math.min(...times);
+  // A loop, not spread arguments: a long trace would overflow the argument stack.
+  let origin = times.length === 0 ? 0 : Infinity;
+  for (const t of times) if (t < origin) origin = t;
   const relative = (t: number): number => Math.max(0, Math.trunc(t - origin));
   const ordered: Entry[] = sorted(records.map((r, pos) => ({ r: rec(r), pos, at: times[pos]! })), (a, b) => {
     if (a.at !== b.at) return a.at - b.at;
@@ -445,7 +447,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     summary: {
       session_id: sessionId,
       record_count: records.length,
-      duration_ms: ordered.length === 0 ? 0 : Math.max(...ordered.map(rel)),
+      duration_ms: ordered.reduce((most, e) => Math.max(most, rel(e)), 0),
       main_frame: { url: mainUrl, count: main.length },
       background_frames: background,
     },

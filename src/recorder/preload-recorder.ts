@@ -35,6 +35,9 @@ function pageRecorder(): void {
   const NODES_PER_MUTATION = 10;
   const OBSERVER_RETRY_MS = 5;
   const REDACTED = '[REDACTED]';
+  // Masked subtrees and every element whose contents are a value; their text never names an ancestor.
+  const HIDDEN_TEXT_SELECTOR = '[data-kov-mask], input, textarea, select, [contenteditable]:not([contenteditable=false]), '
+    + '[role=textbox], [role=searchbox], [role=combobox]';
 
   const SCRUB_PATTERNS: readonly RegExp[] = [
     /(?<!\d)\d{6}-?\d{7}(?!\d)/g,
@@ -197,16 +200,20 @@ function pageRecorder(): void {
       return value.replace(/[^A-Za-z0-9_-]/g, (c) => `\\${c}`);
     },
     // ---- masked text -------------------------------------------------------------------------
-    /** The element's text with masked subtrees and password inputs left out; rendered when asked. */
+    /**
+     * The element's text with masked subtrees, password inputs and the contents of editable
+     * elements left out (what a person typed into a contenteditable is a value, not a label);
+     * rendered when asked.
+     */
     unmaskedText(el: El, rendered: boolean): string {
-      if (R.isPasswordElement(el)) return '';
+      if (R.isPasswordElement(el) || R.isEditableElement(el)) return '';
       try {
-        if (el.querySelector('[data-kov-mask], input') === null) {
+        if (el.querySelector(HIDDEN_TEXT_SELECTOR) === null) {
           const own = rendered ? R.text((el as HTMLElement).innerText) : '';
           return own.trim() === '' ? R.text(el.textContent) : own;
         }
         const copy = el.cloneNode(true) as El;
-        for (const inner of Array.from(copy.querySelectorAll('[data-kov-mask]'))) inner.remove();
+        for (const inner of Array.from(copy.querySelectorAll(HIDDEN_TEXT_SELECTOR))) inner.remove();
         return R.text(copy.textContent);
       } catch {
         return '';

@@ -248,13 +248,24 @@ const PASSES: ReadonlyArray<readonly [RedactionRule, Pass]> = Object.freeze([
 /** A field named url_path (or urlpath, any case), alone or as the last member of a dotted path. */
 const URL_PATH_FIELD = /(?:^|\.)url_?path$/i;
 
+/**
+ * Selector fields hold stable ids and CSS paths that must still find their element; a long id
+ * after "#" or a digit run in one is no personal datum of the page. Page text keeps every rule.
+ */
+const SELECTOR_FIELD = /(?:^|\.)(?:css|component_path)$/;
+const SELECTOR_STRATEGIES: ReadonlySet<unknown> = new Set(['css', 'dom_id', 'component_path']);
+const SELECTOR_EXEMPT_RULES: ReadonlySet<RedactionRule> = new Set([
+  'resident_registration_number', 'card_number', 'phone_number', 'account_number', 'url_query_token',
+]);
+
 /** The text with every rule applied; one entry per match, rule by rule, left to right. */
-function scrubString(text: string, field: string, entries: RedactionEntry[] = []): string {
+function scrubString(text: string, field: string, entries: RedactionEntry[] = [], selector = SELECTOR_FIELD.test(field)): string {
   if (text === PASSWORD_PLACEHOLDER) return text;
   const skipPaths = URL_PATH_FIELD.test(field);
   let current = text;
   for (const [rule, pass] of PASSES) {
     if (rule === 'filesystem_path' && skipPaths) continue;
+    if (selector && SELECTOR_EXEMPT_RULES.has(rule)) continue;
     const matches = pass(current);
     if (matches.length === 0) continue;
     let next = '';
@@ -276,16 +287,19 @@ function defineEntry(target: Record<string, unknown>, key: string, value: unknow
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function scrubValue(value: unknown, field: string, entries: RedactionEntry[], ancestors: Set<object>): unknown {
-  if (typeof value === 'string') return scrubString(value, field, entries);
+function scrubValue(value: unknown, field: string, entries: RedactionEntry[], ancestors: Set<object>, selector?: boolean): unknown {
+  if (typeof value === 'string') return scrubString(value, field, entries, selector);
   if (typeof value !== 'object' || value === null) return value;
   if (ancestors.has(value)) throw new TypeError('record must not contain circular references');
   ancestors.add(value);
   try {
     if (Array.isArray(value)) return value.map((item, index) => scrubValue(item, `${field}[${index}]`, entries, ancestors));
     const copy: Record<string, unknown> = {};
+    // The value of a locator candidate is a selector when its strategy names one.
+    const selectorCandidate = SELECTOR_STRATEGIES.has((value as Record<string, unknown>).strategy);
     for (const key of Object.keys(value)) {
-      defineEntry(copy, key, scrubValue((value as Record<string, unknown>)[key], childPath(field, key), entries, ancestors));
+      const selector = key === 'value' && selectorCandidate ? true : undefined;
+      defineEntry(copy, key, scrubValue((value as Record<string, unknown>)[key], childPath(field, key), entries, ancestors, selector));
     }
     return copy;
   } finally {

@@ -14,6 +14,7 @@ import { isClockSource, nowMilliseconds, type ClockSource } from '../lib/clock.t
 import { readMember } from '../lib/guard.ts';
 import { PRIVATE_FILE_MODE, ensurePrivateDir, readTextIfExists, writeFileAtomic } from '../lib/persist.ts';
 import { encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
+import { createSerialQueue } from '../lib/serial-queue.ts';
 import { isRecord } from '../lib/values.ts';
 import type { RedactionReport } from '../recorder/scrubber.ts';
 
@@ -197,10 +198,26 @@ interface LineTally {
   readonly corruptLines: number;
 }
 
+/** ISO-8601 date and time with its zone; anything looser (a bare "1", a date alone) Date.parse would still read. */
+const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
 function isoOrNull(text: unknown): string | null {
   if (typeof text !== 'string') return null;
+  const parts = ISO_DATE_TIME.exec(text);
+  if (parts === null) return null;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  // Date.parse rolls a 30 February over into March.
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
+async function endsWithoutLineFeed(handle: fsp.FileHandle): Promise<boolean> {
+  const { size } = await handle.stat();
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  await handle.read(last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
 }
 
 /** Writes `size` random bytes over the file in place, then flushes; links are never followed. */
@@ -258,18 +275,9 @@ export function createTraceStore(options: TraceStoreOptions): TraceStore {
     return request;
   };
 
-  const tails = new Map<string, Promise<void>>();
-  const serialize = <T>(id: string, operation: () => Promise<T>): Promise<T> => {
-    const previous = tails.get(id) ?? Promise.resolve();
-    const result = previous.then(operation);
-    const tail = result.then(() => undefined, () => undefined);
-    tails.set(id, tail);
-    void tail.then(() => {
-      if (tails.get(id) === tail) tails.delete(id);
-    });
-    return result;
-  };
-  const waitForWrites = (id: string): Promise<void> => tails.get(id) ?? Promise.resolve();
+  const writes = createSerialQueue();
+  const serialize = <T>(id: string, operation: () => Promise<T>): Promise<T> => writes.run(operation, id);
+  const waitForWrites = (id: string): Promise<void> => writes.idle(id);
 
   const states = new Map<string, WriteState>();
 
@@ -370,9 +378,11 @@ export function createTraceStore(options: TraceStoreOptions): TraceStore {
         if (!Number.isSafeInteger(seq) || (seq as number) <= state.lastSequence) copy.seq = state.lastSequence + 1;
         const line = encryptLine(await encryptionKey(), JSON.stringify(copy));
         const file = eventsFile(id);
-        const handle = await fsp.open(file, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_APPEND | NOFOLLOW, PRIVATE_FILE_MODE);
+        const handle = await fsp.open(file, fsConstants.O_RDWR | fsConstants.O_CREAT | fsConstants.O_APPEND | NOFOLLOW, PRIVATE_FILE_MODE);
         try {
-          await handle.writeFile(`${line}\n`);
+          // A line torn by a crash stays corrupt, but the next record starts a line of its own.
+          const torn = await endsWithoutLineFeed(handle);
+          await handle.writeFile(`${torn ? '\n' : ''}${line}\n`);
           await handle.chmod(PRIVATE_FILE_MODE);
         } finally {
           await handle.close();

@@ -31,8 +31,8 @@ interface Fixture {
   failHook: boolean;
 }
 
-async function fixture(options: { vaultOpen?: boolean; reason?: string | null; settings?: CredentialSettings } = {}): Promise<Fixture> {
-  const storage = memoryVaultStorage();
+async function fixture(options: { vaultOpen?: boolean; reason?: string | null; settings?: CredentialSettings; stored?: string } = {}): Promise<Fixture> {
+  const storage = memoryVaultStorage(options.stored ?? null);
   const real = createCredentialVault({ storage, secretBox: await testAdapter() });
   const touched: string[] = [];
   const vault: CredentialVault = {
@@ -227,6 +227,19 @@ test('the manager keeps its edge cases', async (t) => {
       let seen = '';
       await f.vault.useSecret(saved.itemId, (secret) => { seen = secret; });
       assert.equal(seen, 'new');
+    }],
+    ['a changed password updates the record of that id in place, also when its stored host is not normalised', async () => {
+      const adapter = await testAdapter();
+      const cipher = Buffer.from(adapter.encryptString('old')).toString('base64');
+      const record = { itemId: 'item-1', title: '연구비', host: 'Portal.Example.KR', username: 'kim', category: 'login', updatedAt: '2026-01-01T00:00:00.000Z', cipher };
+      const f = await fixture({ stored: JSON.stringify({ version: 1, items: [record] }) });
+      stateOf(await f.manager.setSecret('item-1', 'new'));
+      const items = await f.vault.listItems();
+      assert.deepEqual(items.map((i) => [i.itemId, i.host, i.username, i.title]), [['item-1', 'Portal.Example.KR', 'kim', '연구비']]);
+      let seen = '';
+      await f.vault.useSecret('item-1', (secret) => { seen = secret; });
+      assert.equal(seen, 'new');
+      assert.notEqual(items[0]!.updatedAt, record.updatedAt);
     }],
     ['vault and settings failures answer fixed codes and log them', async () => {
       const f = await fixture();

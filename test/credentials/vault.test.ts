@@ -65,6 +65,22 @@ test('host keys: a URL gives its host as the URL standard writes it, anything el
 
 test('the vault keeps its edge cases', async (t) => {
   const cases: [string, (before?: (file: string) => void) => Promise<void>][] = [
+    ['a save naming an item id updates that record in place and keeps its host, user and category; an unknown id saves nothing', async () => {
+      const f = await openFixture();
+      const first = await f.vault.saveItem(login);
+      const other = await f.vault.saveItem({ ...login, username: 'lee' });
+      f.tick(1000);
+      const updated = await f.vault.saveItem({ itemId: first.itemId, host: 'elsewhere.example.kr', username: 'park', secret: 'pw-2', title: '연구비' });
+      assert.deepEqual(updated, { ...first, title: '연구비', updatedAt: '2026-12-27T00:00:01.000Z' });
+      assert.deepEqual((await f.vault.listItems()).map((i) => i.itemId), [first.itemId, other.itemId]);
+      let seen = '';
+      await f.vault.useSecret(first.itemId, (secret) => { seen = secret; });
+      assert.equal(seen, 'pw-2');
+      const text = f.fileText();
+      await assert.rejects(f.vault.saveItem({ ...login, itemId: 'missing-1' }), { code: 'CREDENTIAL_ITEM_NOT_FOUND' });
+      await assert.rejects(f.vault.saveItem({ ...login, itemId: '' }), { name: 'TypeError', message: 'itemId must be a non-empty string' });
+      assert.equal(f.fileText(), text);
+    }],
     ['the first save creates the folder and a compact 0600 file holding one record', async () => {
       const f = await openFixture();
       assert.equal(existsSync(path.dirname(f.file)), false);

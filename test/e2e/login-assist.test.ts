@@ -17,6 +17,8 @@ import { startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const SAVED = Object.freeze({ username: 'kim.saved', secret: 'pw-"저장</script>\u2028-42' });
 const TYPED = Object.freeze({ username: 'lee.typed', secret: 'nw-\\"입력<b>\u2028-77' });
+/** Typed in two parts: Enter comes right after the last characters, before the next read. */
+const CHANGED = Object.freeze({ read: 'cx-"바뀐', rest: '</i>-91' });
 
 interface ClientTransport {
   send(message: object): void;
@@ -79,8 +81,8 @@ describe('login assist in the automation tab of the shipped application', { skip
       policy: {
         messageBox: (o) => {
           boxes.push(o);
-          if (o.message === '저장된 계정으로 로그인할까요?') return (offers += 1) === 1 ? 0 : 1;
-          if (o.message === '방금 로그인한 계정을 저장할까요?') return 0;
+          if (o.message === '저장된 계정으로 로그인할까요?') return (offers += 1) === 1 ? 0 : (o.cancelId ?? 1);
+          if (o.message === '방금 로그인한 계정을 저장할까요?' || o.message === '바뀐 비밀번호로 저장할까요?') return 0;
           return typeof o.cancelId === 'number' ? o.cancelId : 0;
         },
       },
@@ -189,11 +191,35 @@ describe('login assist in the automation tab of the shipped application', { skip
       }, 'the new login listed');
       assert.ok(names.includes(SAVED.username));
 
-      // Neither password is in what the facade gave the client, the console or the log files.
+      // 3. The person changes that login's password: the last characters and the click come before
+      // the capture's next read, and the password saved is the one the sign-on received.
+      await page.loadURL(signOnUrl);
+      await app.until(() => offers === 3, 'the saved logins offered on the third document');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await personClicks('input[name=userId]');
+      await bridge.ownerSend('Input.insertText', { text: TYPED.username });
+      await personClicks('input[name=userPw]');
+      await bridge.ownerSend('Input.insertText', { text: CHANGED.read });
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await bridge.ownerSend('Input.insertText', { text: CHANGED.rest });
+      await personClicks('button[type=submit]');
+      const changedSecret = `${CHANGED.read}${CHANGED.rest}`;
+      await app.until(() => signOns.length === 3, 'the sign-on received the changed password');
+      assert.deepEqual(signOns[2], { userId: TYPED.username, userPw: changedSecret });
+      await app.until(() => boxes.find((b) => b.message === '바뀐 비밀번호로 저장할까요?'), 'the changed-password question');
+      const kept = await app.until(async () => {
+        const item = ((await credentials.credentialVault()?.listItems()) ?? []).find((i) => i.username === TYPED.username);
+        let secret = '';
+        if (item !== undefined) await credentials.credentialVault()?.useSecret(item.itemId, (s) => { secret = s; });
+        return secret === changedSecret ? secret : null;
+      }, 'the changed password saved whole');
+      assert.equal(kept, changedSecret);
+
+      // No password is in what the facade gave the client, the console or the log files.
       const logs = `${app.lines.join('\n')}\n${logFiles(app.userData)}`;
       assert.ok(clientMessages.some((m) => m.includes('/sso/login')), 'the client followed the sign-on page');
       assert.notEqual(logFiles(app.userData), '', 'the app and diagnostics logs were written');
-      for (const secret of [SAVED.secret, TYPED.secret]) {
+      for (const secret of [SAVED.secret, TYPED.secret, changedSecret, CHANGED.read]) {
         assert.equal(clientMessages.some((m) => holdsAny(m, secret)), false, 'no client message holds a password');
         assert.equal(holdsAny(logs, secret), false, 'no console or diagnostics line holds a password');
       }

@@ -115,3 +115,44 @@ test('on a real page the saved login is filled as the agent\'s input, the person
     assist.dispose();
   }
 });
+
+test('a password finished and submitted between two reads is saved as the portal received it, not as last read', { skip, timeout: 60_000 }, async () => {
+  const clock = createFakeClock();
+  const storage = memoryVaultStorage();
+  const vault = createCredentialVault({ storage, secretBox: { encryptString: (s) => Buffer.from(s).reverse(), decryptString: (b) => Buffer.from(b).reverse().toString() } });
+  const host = new URL(base).host;
+  const page = shell.windows.createChildView({}).webContents;
+  const readSecrets: string[] = [];
+  let saved = 0;
+  const assist = createLoginAssist({
+    page, vault, dialog: shell.dialogs, describeLoginForm, autofillIntoPage,
+    clock: { now: () => clock.now(), setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as never) },
+    readLoginFormValues: async (p) => {
+      const values = await readLoginFormValues(p);
+      if (values.found) readSecrets.push(values.secret);
+      return values;
+    },
+    onCredentialSaved: () => { saved += 1; },
+  });
+  const until = async (what: string, check: () => boolean): Promise<void> => {
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && !check()) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(check(), what);
+  };
+  try {
+    await page.loadURL(`${base}/login`);
+    await page.executeJavaScript('document.getElementById("u").value = "choi"; document.getElementById("p").value = "correct-hor";');
+    await clock.advance(500);
+    await until('the half-typed password was read', () => readSecrets.includes('correct-hor'));
+    // The last characters and Enter come before the next read.
+    await page.executeJavaScript('document.getElementById("p").value += "se"; document.querySelector("form").requestSubmit();');
+    await until('the save question was answered', () => saved === 1);
+    assert.equal(received.at(-1), 'choi:correct-horse');
+    const [item] = await vault.listItems({ host });
+    let kept = '';
+    await vault.useSecret(item!.itemId, (secret) => { kept = secret; });
+    assert.equal(kept, 'correct-horse');
+  } finally {
+    assist.dispose();
+  }
+});

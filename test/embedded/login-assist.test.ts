@@ -4,14 +4,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { MessageBoxOptions, NavigationEvent } from '../../src/platform/ports.ts';
 import {
-  CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, createLoginAssist, credentialSummaryForCurrentPortal, normalizedHost,
+  CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, LAST_READ_LIMIT_MS, createLoginAssist, credentialSummaryForCurrentPortal,
   saveCredentialForCurrentPortal, type LoginAssist, type LoginAssistOptions,
 } from '../../src/embedded/login-assist.ts';
 import type { AutofillOptions } from '../../src/credentials/page-autofill.ts';
 import type { PublicCredentialItem, SaveCredentialInput } from '../../src/credentials/vault.ts';
 import { createFakeClock, settle, type FakeClock } from '../support/fake-clock.ts';
+import { webHostOf } from '../../src/lib/url.ts';
 
 const PORTAL = 'portal.example.kr';
+const BARE = Object.freeze({ bareHost: true });
 const SSO = 'sso.example.kr';
 
 interface StoredItem { itemId: string; host: string; username: string; secret: string }
@@ -220,6 +222,73 @@ const cases: [string, () => Promise<void>][] = [
     await late.tick();
     await late.go(`https://${PORTAL}/main`);
     assert.deepEqual(late.boxes, []);
+  }],
+  ['the values offered are the form\'s as the page leaves, not the last timed read', async () => {
+    const h = harness();
+    h.answers.push(0);
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('kim', 'correct-hor');
+    h.page.form = { username: 'kim', secret: 'correct-horse' };
+    await h.go(`https://${PORTAL}/main`);
+    assert.deepEqual(h.saves, [{ host: PORTAL, username: 'kim', secret: 'correct-horse' }]);
+  }],
+  ['a last read that cannot be taken offers nothing rather than the older reading', async () => {
+    for (const failure of ['throws', 'rejects', 'finds no form'] as const) {
+      let reads = 0;
+      const h = harness({ options: {
+        readLoginFormValues: (p) => {
+          reads += 1;
+          const form = (p as unknown as Harness['page']).form;
+          if (reads > 1 && failure === 'throws') throw new Error('no read');
+          if (reads > 1 && failure === 'rejects') return Promise.reject(new Error('no read'));
+          return Promise.resolve(reads > 1 || form === null ? { found: false } : { found: true, username: form.username, secret: form.secret });
+        },
+      } });
+      await h.go(`https://${PORTAL}/login`, true);
+      await h.type('kim', 'correct-hor');
+      await h.go(`https://${PORTAL}/main`);
+      assert.deepEqual(h.boxes, [], failure);
+    }
+  }],
+  ['the page\'s answer at the submission is what is saved, also when the form goes away without navigation', async () => {
+    let submit: (values: { found: true; username: string; secret: string }) => void = () => undefined;
+    const h = harness({ options: { readLoginFormValuesAtSubmit: () => new Promise((resolve) => { submit = resolve; }) } });
+    h.answers.push(0);
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('kim', 'correct-hor');
+    submit({ found: true, username: 'kim', secret: 'correct-horse' });
+    h.page.form = null;
+    await h.tick();
+    await h.go(`https://${PORTAL}/main`);
+    assert.deepEqual(h.saves, [{ host: PORTAL, username: 'kim', secret: 'correct-horse' }]);
+  }],
+  ['a submission wait the page never answers holds back no later inspection', async () => {
+    const h = harness({ items: [kim], options: { readLoginFormValuesAtSubmit: () => new Promise(() => undefined) } });
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('kim', 'pw-1');
+    h.page.form = null;
+    await h.inPage(`https://${PORTAL}/welcome`);
+    h.page.form = { username: '', secret: '' };
+    await h.inPage(`https://${PORTAL}/login#again`);
+    assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '저장된 계정으로 로그인할까요?']);
+  }],
+  ['a last read the leaving document never answers counts as not taken once its limit passes', async () => {
+    let hang = false;
+    const h = harness({ items: [kim], options: {
+      readLoginFormValues: (p) => {
+        const form = (p as unknown as Harness['page']).form;
+        if (hang) return new Promise(() => undefined);
+        return Promise.resolve(form === null ? { found: false } : { found: true, username: form.username, secret: form.secret });
+      },
+    } });
+    await h.go(`https://${PORTAL}/login`, true);
+    await h.type('lee', 'pw-lee');
+    hang = true;
+    await h.go(`https://${PORTAL}/login`, true);
+    assert.equal(h.boxes.length, 1, 'the next inspection waits for the last read');
+    await h.tick(LAST_READ_LIMIT_MS);
+    assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '저장된 계정으로 로그인할까요?']);
+    assert.deepEqual(h.saves, []);
   }],
   ['a field the person cleared is never saved with its earlier value', async () => {
     const h = harness();
@@ -472,5 +541,5 @@ test('the summary counts only the page\'s own host, and the unwired save keeps t
     assert.deepEqual(await saveCredentialForCurrentPortal(at(url), v, username, secret), expected, name);
   }
   assert.deepEqual(saves, [{ host: SSO, username: 'u'.repeat(512), secret: 'pw' }]);
-  assert.deepEqual([normalizedHost('Portal.Example.KR:8443'), normalizedHost('https://A.b/x'), normalizedHost(''), normalizedHost('http://')], ['portal.example.kr:8443', 'a.b', null, null]);
+  assert.deepEqual([webHostOf('Portal.Example.KR:8443', BARE), webHostOf('https://A.b/x', BARE), webHostOf('', BARE), webHostOf('http://', BARE)], ['portal.example.kr:8443', 'a.b', null, null]);
 });

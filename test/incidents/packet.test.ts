@@ -21,7 +21,11 @@ test('member names that mark values, bodies, markup, images or credentials refus
     ['footprint holds otp', { fingerprints: { footprint: 'a' } }, 'incident packet contains forbidden key: footprint'],
     ['Field-Value normalises to fieldvalue', { step: { 'Field-Value': 'x' } }, 'incident packet contains forbidden key: Field-Value'],
     ['outerHTML in a list item', { attempts: [{ kind: 'css', outerHTML: '<a>' }] }, 'incident packet contains forbidden key: outerHTML'],
-    ['stepIndex holds pin too, so a step gives its position only as index', { step: { stepIndex: 1 } }, 'incident packet contains forbidden key: stepIndex'],
+    ['a step gives its position as stepIndex', { step: { stepIndex: 1 } }, null],
+    ['a step gives its position as step_index', { step: { step_index: 1 } }, null],
+    ['a stepIndex holding a text still holds pin', { step: { stepIndex: '1' } }, 'incident packet contains forbidden key: stepIndex'],
+    ['a stepIndex outside the step still holds pin', { attempts: [{ stepIndex: 1 }] }, 'incident packet contains forbidden key: stepIndex'],
+    ['a stepIndex below the step still holds pin', { step: { meta: { stepIndex: 1 } } }, 'incident packet contains forbidden key: stepIndex'],
     ['values is not an exact name', { dialogSummary: { values: 1 } }, null],
     ['names only in Hangul normalise to nothing', { fingerprints: { 화면: 'a' } }, null],
     ['a text that says password is not searched', { dialogSummary: { message: 'password' } }, null],
@@ -32,6 +36,7 @@ test('member names that mark values, bodies, markup, images or credentials refus
     if (message === null) assert.doesNotThrow(() => build(extra), name);
     else assert.throws(() => build(extra), { name: 'TypeError', message }, name);
   }
+  assert.deepEqual(build({ step: { step_id: 'fill-amount', stepIndex: 4 } }).step, { id: 'fill-amount', index: 4 });
   // Only the nine members are walked; the walk comes before the key is looked at.
   assert.doesNotThrow(() => buildIncidentPacket({ key: KEY, level: 'A0', value: 'raw' }));
   assert.throws(() => buildIncidentPacket({ level: 'A0', checkpoint: { token: 1 } }), { message: 'incident packet contains forbidden key: token' });

@@ -112,3 +112,10 @@ test('the digest of a trace', async (t) => {
 test('a digest of anything but a list is refused', () => {
   assert.throws(() => buildDigest({} as unknown as unknown[]), { name: 'TypeError', message: 'records must be an array' });
 });
+
+test('a trace of 200,000 records has its origin and duration', () => {
+  const records = Array.from({ length: 200_000 }, (_, i) => ({ t: 1_000 + i, type: 'meta', frame: top() }));
+  const digest = buildDigest(records) as Rec;
+  assert.equal(digest.summary.record_count, 200_000);
+  assert.equal(digest.summary.duration_ms, 199_999);
+});

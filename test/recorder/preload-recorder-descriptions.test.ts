@@ -4,7 +4,7 @@ import { preloadSource } from '../../src/recorder/preload-recorder.ts';
 import { fingerprint } from '../../src/recorder/preload-safety.ts';
 import { serveFixtureModelPage, type FixtureModelPage } from '../support/fixture-portal/server.ts';
 import { WORK_FRAME } from '../support/fixture-portal/model.ts';
-import { actions, startRecorderRig, type RecorderRig } from '../support/teach-recorder-rig.ts';
+import { actions, startRecorderRig, type PageRecord, type RecorderRig } from '../support/teach-recorder-rig.ts';
 
 type Desc = Record<string, unknown> & {
   element_id?: string;
@@ -33,6 +33,12 @@ const SCRUB_CASES: ReadonlyArray<readonly [string, string, string]> = [
 
 const pages: Record<string, string> = {
   '/blank': '',
+  '/typed': `
+    <div id="memo-button" role="button">메모 <span id="memo-edit" contenteditable="true" style="display:inline-block;min-width:40px"></span></div>
+    <label id="name-label">이름 <span id="name-edit" contenteditable="true" style="display:inline-block;min-width:40px"></span><input id="name-input"></label>
+    <span id="caption">사유 <span id="reason-edit" role="textbox" contenteditable="true" style="display:inline-block;min-width:40px"></span></span>
+    <button id="described" aria-labelledby="caption">확인</button>
+    <a href="#x" id="link">보기 <textarea id="note">메모 기본값</textarea><select id="pick"><option>선택지 하나</option></select></a>`,
   '/forms': `
     <form>
       <input id="pw" type="password" name="pw">
@@ -141,6 +147,44 @@ test('a masked subtree: its button is described without a name, its parent names
     assert.equal(memo?.role, 'textbox');
     assert.equal(memo?.accessible_name, undefined);
     assert.ok(!JSON.stringify(snapshot).includes('김민수'));
+  } finally {
+    await recorded.close();
+  }
+});
+
+/** Every way a text could stand in a record: as is, JSON-escaped (also to ASCII), and base64. */
+const forms = (secret: string): string[] => [
+  secret, JSON.stringify(secret).slice(1, -1), secret.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  Buffer.from(secret).toString('base64'),
+];
+
+test('what the person types into an editable part of a label, a button or a named element stays out of names, candidates and the catalogue', async () => {
+  const typed = { memo: '홍길동 메모 typed', name: '김철수', reason: '출장 사유 secret' };
+  const recorded = await rig.open('/typed');
+  try {
+    for (const [id, text] of [['memo-edit', typed.memo], ['name-edit', typed.name], ['reason-edit', typed.reason]] as const) {
+      await recorded.page.click(`#${id}`);
+      await recorded.page.keyboard.type(text);
+    }
+    await recorded.page.click('#memo-button', { position: { x: 2, y: 2 } });
+    await recorded.page.click('#name-input');
+    await recorded.page.click('#described');
+    await recorded.page.click('#link', { position: { x: 2, y: 2 } });
+    const clicks = async (): Promise<PageRecord[]> => actions(recorded.records(), 'click');
+    await recorded.waitFor((r) => r.type === 'action' && r.act === 'click' && (r.target as Desc | undefined)?.attributes?.id === 'link');
+    const byId = new Map((await clicks()).map((r) => [(r.target as Desc).attributes?.id, r.target as Desc]));
+    assert.equal(byId.get('memo-button')?.accessible_name, '메모');
+    assert.equal(byId.get('memo-button')?.locator_candidates?.find((c) => c.strategy === 'text')?.value, '메모');
+    assert.equal(byId.get('name-input')?.accessible_name, '이름');
+    assert.equal(byId.get('name-input')?.locator_candidates?.find((c) => c.strategy === 'label')?.value, '이름');
+    assert.equal(byId.get('described')?.accessible_name, '사유');
+    assert.equal(byId.get('link')?.accessible_name, '보기');
+    await recorded.page.evaluate(() => (window as unknown as { __kovTeachSnapshot: () => unknown }).__kovTeachSnapshot());
+    await recorded.flush();
+    const trace = recorded.texts.join('\n');
+    for (const text of [...Object.values(typed), '메모 기본값', '선택지 하나']) {
+      for (const form of forms(text)) assert.equal(trace.includes(form), false, `the trace holds ${JSON.stringify(form)}`);
+    }
   } finally {
     await recorded.close();
   }

@@ -76,6 +76,40 @@ test('dotted component names are no token: they keep their names while a real to
   for (const [name, text, masked, rules] of cases) assert.deepEqual(scrub(text, 'component_path'), { text: masked, rules }, name);
 });
 
+test('selector fields keep long stable ids and digit runs; candidates carrying page text keep every rule', () => {
+  const id = 'expense_claim_row_main'; // 22 characters: a query token after "#"
+  const digits = 'row-0101-2345-67'; // an account number's shape
+  const candidate = (strategy: string, value: string): Record<string, string> => ({ strategy, value });
+  const record = {
+    locator: { css: `#${id} > td`, label: `#${id}` },
+    target: {
+      css: `#${digits}`,
+      nexacro: { component_path: `mainframe.form.div_${digits}` },
+      locator_candidates: [
+        candidate('component_path', `mainframe.form.div_${digits}`), candidate('css', `div > #${id}`), candidate('dom_id', digits),
+        candidate('text', `#${id}`), candidate('label', digits), candidate('role', `button:${digits}`),
+      ],
+    },
+    css_note: `#${id}`,
+    elements: [{ css: `#${id} a@b.co` }],
+  };
+  const result = scrubRecord(record);
+  const out = result.record as typeof record;
+  assert.equal(out.locator.css, `#${id} > td`);
+  assert.equal(out.target.css, `#${digits}`);
+  assert.equal(out.target.nexacro.component_path, `mainframe.form.div_${digits}`);
+  assert.deepEqual(out.target.locator_candidates.slice(0, 3).map((c) => c.value), [`mainframe.form.div_${digits}`, `div > #${id}`, digits]);
+  assert.deepEqual(result.redactions.map((e) => [e.field, e.rule]), [
+    ['locator.label', 'url_query_token'],
+    ['target.locator_candidates[3].value', 'url_query_token'],
+    ['target.locator_candidates[4].value', 'account_number'],
+    ['target.locator_candidates[5].value', 'account_number'],
+    ['css_note', 'url_query_token'],
+    ['elements[0].css', 'email'],
+  ]);
+  assert.equal(out.elements[0]!.css, `#${id} *@*.**`);
+});
+
 test('every pass stays linear on long runs that nearly match', () => {
   const n = 200_000;
   const texts = [

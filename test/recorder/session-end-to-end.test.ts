@@ -25,7 +25,8 @@ const PASSWORD = 'Pw-ZQ7x!kv';
 const NAME = '홍길동';
 const ACCOUNT = '110-123-456789';
 const AMOUNT = '98765432';
-const TYPED = [USER, PASSWORD, NAME, ACCOUNT, '456789', AMOUNT];
+const MEMO = '출장 메모 김영희';
+const TYPED = [USER, PASSWORD, NAME, ACCOUNT, '456789', AMOUNT, MEMO];
 const FIELDS = Object.freeze({ edt_inspNm: 'pi_name', edt_orgUnitNm: 'bank_account', edt_totAmt: 'amount' });
 
 let portal: FixturePortal;
@@ -84,8 +85,15 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** Every way a typed text could stand in a file, a record or a line: as is, JSON-escaped (also to ASCII), and base64. */
+const typedForms = (typed: string): string[] => [
+  typed, JSON.stringify(typed).slice(1, -1), typed.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  Buffer.from(typed).toString('base64'),
+];
 const assertNoTypedText = (text: string, where: string): void => {
-  for (const typed of TYPED) assert.equal(text.includes(typed), false, `${where} holds typed text`);
+  for (const typed of TYPED) {
+    for (const form of typedForms(typed)) assert.equal(text.includes(form), false, `${where} holds typed text`);
+  }
 };
 
 let taught: { sessionId: string; manifest: Rec; records: TraceRecord[]; report: unknown; page: Page; context: BrowserContext } | null = null;
@@ -117,8 +125,15 @@ test('a person teaches a claim: sign-on, a filled form, a PDF and a confirmed al
         const account = document.querySelector<HTMLInputElement>('[id$="_new_form_edt_orgUnitNm"]')!.value;
         alert(`입금 계좌 ${account} 로 신청합니다`);
       });
-      form.append(file, confirm);
+      // A button with an editable note inside it: what is typed there is a value, not its name.
+      const memo = Object.assign(document.createElement('div'), { id: 'fixture_memoButton' });
+      memo.setAttribute('role', 'button');
+      memo.append('메모 ', Object.assign(document.createElement('span'), { id: 'fixture_memoNote', contentEditable: 'true', style: 'display:inline-block;min-width:60px' }));
+      form.append(file, confirm, memo);
     });
+    await page.click('#fixture_memoNote');
+    await page.keyboard.type(MEMO);
+    await page.click('#fixture_memoButton', { position: { x: 2, y: 2 } });
 
     for (const [name, typed] of [['edt_inspNm', NAME], ['edt_orgUnitNm', ACCOUNT], ['edt_totAmt', AMOUNT]] as const) {
       await field(page, name).fill('');
@@ -150,6 +165,7 @@ test('a person teaches a claim: sign-on, a filled form, a PDF and a confirmed al
     assert.equal(storedAlert.kind, 'alert');
     assert.equal(storedAlert.message, '입금 계좌 ###-###-###### 로 신청합니다');
     assert.ok(records.some((r) => r.type === 'filechooser'));
+    assert.ok(records.some((r) => r.type === 'action' && r.act === 'click' && (r.target as Rec | undefined)?.accessible_name === '메모'), 'the note button is named by its own text');
     assert.ok((manifest.piiScan as Rec).recordsScanned > 0);
     assert.equal((manifest.piiScan as Rec).sessionTotals.account_matches >= 1, true);
 

@@ -113,6 +113,11 @@ test('a summary out of shape gives the finalisation time, 0 dropped and the fixe
     ['no summary', undefined],
     ['not a date, negative dropped, another recorder', { createdAt: 'yesterday', dropped: -1, recorder: 'x' }],
     ['fractional dropped, numeric createdAt', { createdAt: 5, dropped: 1.5 }],
+    ['a createdAt of a bare number that Date.parse reads as a year', { createdAt: '1' }],
+    ['a createdAt of a date without a time', { createdAt: '2026-12-27' }],
+    ['a createdAt of a time without its zone', { createdAt: '2026-12-27T01:00:00' }],
+    ['a createdAt of a day the month does not have', { createdAt: '2026-02-30T01:00:00Z' }],
+    ['a createdAt in a loose date form', { createdAt: 'Dec 27 2026' }],
   ] as const) {
     const manifest = await w.store.finalize('never-appended', summary);
     assert.deepEqual(
@@ -152,6 +157,20 @@ test('corrupt lines refuse finalize with their count and keep the old manifest; 
   // Empty lines count for nothing; a store that meets the file first counts only good lines.
   const fresh = createTraceStore({ rootDir: w.rootDir, keyProvider: { getKey: () => w.key } });
   assert.equal((await fresh.append('s', {})).seq, 4);
+});
+
+test('a record appended after a torn line starts a line of its own; the torn line alone is lost and still refuses finalize', async () => {
+  const w = world();
+  await w.store.append('s', { i: 0 });
+  const good = readFileSync(w.events('s'), 'utf8').split('\n')[0]!;
+  appendFileSync(w.events('s'), good.slice(0, 20));
+  await w.store.append('s', { i: 1 });
+  await w.store.append('s', { i: 2 });
+  assert.deepEqual((await collect(w.store.listEvents('s'))).map((r) => r.i), [0, 1, 2]);
+  await assert.rejects(w.store.finalize('s'), { message: 'cannot finalize trace with 1 corrupt line(s)' });
+  assert.equal(await w.store.deleteSession('s'), true);
+  assert.deepEqual((await w.store.append('s', { i: 3 })).seq, 1);
+  assert.equal((await w.store.finalize('s')).recordCount, 1);
 });
 
 test('a session id outside the rule is refused by every operation, and nothing is touched', async () => {

@@ -29,6 +29,8 @@ export interface NexacroDataset {
 export function collectNexacroComponents(): NexacroControl[] {
   const CONTROL_TYPES = ['Button', 'Edit', 'MaskEdit', 'Combo', 'Radio', 'CheckBox', 'Calendar', 'TextArea', 'Grid', 'Tabpage'];
   const INPUT_TYPES = ['Edit', 'MaskEdit', 'Combo', 'Radio', 'CheckBox', 'Calendar', 'TextArea'];
+  // Their text is the value they show; a check box's text is its caption.
+  const VALUE_TEXT_TYPES = ['Edit', 'MaskEdit', 'Combo', 'Radio', 'Calendar', 'TextArea'];
   const COLLECTIONS = ['frames', 'components', 'objects', 'tabpages'];
   const MAX_DEPTH = 20;
   const MAX_NODES = 3000;
@@ -83,7 +85,9 @@ export function collectNexacroComponents(): NexacroControl[] {
     const apart = read(node, 'opener') != null || isOn(read(node, '_is_popup'));
     const observation = observed || (type === 'ChildFrame' && (via !== 'frames' || apart));
     if (CONTROL_TYPES.includes(type)) {
-      const label = read(node, 'text');
+      const sensitive = isOn(read(node, 'password'));
+      // Neither a password control's text nor a shown value is ever read.
+      const label = sensitive || VALUE_TEXT_TYPES.includes(type) ? undefined : read(node, 'text');
       const inner = read(node, 'innerdataset');
       const control: { -readonly [K in keyof NexacroControl]: NexacroControl[K] } = {
         path,
@@ -93,7 +97,7 @@ export function collectNexacroComponents(): NexacroControl[] {
         innerdataset: typeof inner === 'string' ? inner : isNode(inner) ? text(read(inner, 'name')) ?? text(read(inner, 'id')) ?? '' : '',
       };
       if (observation) control.observation_only = true;
-      if (isOn(read(node, 'password'))) control.sensitive = true;
+      if (sensitive) control.sensitive = true;
       found.push(control);
     }
     const form = read(node, 'form');

@@ -120,6 +120,23 @@ test('the component walk on small object graphs', async (t) => {
       ],
     },
     {
+      name: 'a password control and a control whose text is its shown value give no label; a check box keeps its caption',
+      app: app(frame('Work', 'ChildFrame', {
+        form: form([
+          ...['Edit', 'MaskEdit', 'Combo', 'Radio', 'Calendar', 'TextArea'].map((type) => control(`c_${type}`, type, { text: `shown ${type}` })),
+          control('edt_ro', 'Edit', { text: '홍길동', readonly: 'true' }),
+          control('btn_pw', 'Button', { text: 'pw-caption', password: 'true' }),
+          control('chk_agree', 'CheckBox', { text: ' 동의 ' }),
+        ]),
+      })),
+      expected: [
+        ...['Edit', 'MaskEdit', 'Combo', 'Radio', 'Calendar', 'TextArea'].map((type) => ({ path: `mainframe.Work.form.c_${type}`, type, label: '', editable: true, innerdataset: '' })),
+        { path: 'mainframe.Work.form.edt_ro', type: 'Edit', label: '', editable: false, innerdataset: '' },
+        { path: 'mainframe.Work.form.btn_pw', type: 'Button', label: '', editable: false, innerdataset: '', sensitive: true },
+        { path: 'mainframe.Work.form.chk_agree', type: 'CheckBox', label: '동의', editable: true, innerdataset: '' },
+      ],
+    },
+    {
       name: 'collections counted by getCount and read by get_item, or keyed without a length, are walked too; datasets are not',
       app: app(frame('Work', 'ChildFrame', {
         form: {

@@ -101,6 +101,8 @@ export function buildFixtureModel(
       const caption = CAPTIONS[name];
       if (caption !== undefined && (type === 'Button' || type === 'Tabpage')) component.text = caption;
       if (VALUE_TYPES.has(type)) component.value = `fixture-value-${String(++values).padStart(3, '0')}`;
+      // An edit's text is the value it shows.
+      if (type === 'Edit') component.text = component.value;
       if (READ_ONLY.has(path)) component.readonly = 'true';
       list.push(component);
     }
