@@ -304,7 +304,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const linkWiring = wireDeepLinks({ ...ctx, windows: windowsWiring.windows, pairingFlow, pane });
     links = linkWiring;
     uploadPortalDiag = wireDiagUploader(ctx);
-    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.automationPane?.() ?? null }) ?? null;
+    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.livePortalPane?.() ?? null }) ?? null;
 
     // The single-instance lock: the last step of load.
     hasSingleInstanceLock = app.requestSingleInstanceLock() === true;

@@ -166,9 +166,9 @@ export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>,
 
 /** The automation tab's look-ups the command road, the portal link and the fetch hand-off plug into. */
 export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
-  | 'portalTabs' | 'paneHost' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
+  | 'portalTabs' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
   | 'openSystemTab' | 'bindAutomationTab' | 'releaseAutomationBinding' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
-  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPane' | 'automationPage' | 'automationNavProvenance'
+  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPage'
   | 'submissionPortalContext' | 'setSubmissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
   | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'promptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
 

@@ -146,7 +146,6 @@ export interface PortalPaneServicesRecord {
   runScreenPane(): RunScreenPane | null;
   // Look-ups for the command road, the portal link and the fetch hand-off.
   portalTabs(): PortalTabs<TabController> | null;
-  paneHost(): PaneHost | null;
   portalSystems(): readonly PortalSystem[];
   portalSystem(portalId: unknown): PortalSystem | null;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
@@ -162,9 +161,7 @@ export interface PortalPaneServicesRecord {
   noteAutomationTabSubmission(submissionId: unknown): void;
   livePortalPane(): PortalPane | null;
   automationPortalTab(): Tab | null;
-  automationPane(): PortalPane | null;
   automationPage(): WebPage | null;
-  automationNavProvenance(): NavigationProvenanceTracker | null;
   submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
   /** Points the automation tab's portal context at a portal (a run's entry address); nothing without an automation tab. */
   setSubmissionPortalContext(context: { readonly portalId: unknown; readonly portalUrl: unknown }): void;

@@ -5,7 +5,7 @@
 // only by binding (which retires the previous generation first), by releasing the binding before
 // an eviction or a failed first load, and by its close (which disposes the generation).
 import { guardedCall, swallow } from '../lib/guard.ts';
-import type { PortalPane } from '../embedded/pane.ts';
+import { paneNeedsAttention, type PortalPane } from '../embedded/pane.ts';
 import type { PaneHostSnapshot } from '../embedded/pane-host.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
 import { browseSteps } from '../embedded/portal-systems.ts';
@@ -151,7 +151,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       reveal: (reason: 'run') => p.reveal(reason),
       setRunZoomFit: (on: boolean) => p.setRunZoomFit(on),
       isClosed: () => paneClosed(p),
-      needsAttention: () => guardedCall(() => { const s = p.snapshot(); return s.takeover.holder === 'user' && (s.takeover.outcome_unknown || s.takeover.final_submit_latched || s.takeover.reason_code !== 'USER_INITIATED'); }, false),
+      needsAttention: () => guardedCall(() => paneNeedsAttention(p.snapshot()), false),
       viewWidth: () => guardedCall(() => p.snapshot().layout.portal.width, null),
     });
   };
@@ -188,7 +188,6 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     ...requests,
     runScreenPane,
     portalTabs: () => state.tabs,
-    paneHost: () => (hostAlive() ? state.host : null),
     portalSystems: core.portalSystems,
     portalSystem,
     openPortalTab,
@@ -208,12 +207,10 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     },
     livePortalPane,
     automationPortalTab,
-    automationPane: livePortalPane,
     automationPage: () => {
       const p = livePortalPane();
       return p === null ? null : guardedCall(() => p.portal.page, null);
     },
-    automationNavProvenance: () => state.navProvenance,
     submissionPortalContext: () => (state.portalContext === null ? null : Object.freeze({ ...state.portalContext })),
     setSubmissionPortalContext: (next: { readonly portalId: unknown; readonly portalUrl: unknown }) => {
       // The context belongs to the automation tab: without one there is nothing to point.

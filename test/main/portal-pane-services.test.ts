@@ -98,7 +98,7 @@ test('closing the automation tab disposes the generation as the person\'s; a fai
   await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
   w.pane.portalPaneCloseTab('tab-1');
   assert.deepEqual(w.disposals, [['submission-window-closed', 'USER_TOOK_CONTROL']]);
-  assert.equal(w.pane.automationPane(), null);
+  assert.equal(w.pane.livePortalPane(), null);
 
   const failing = world({ failLoad: (url) => (url.startsWith(PORTAL) ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null) });
   const state = await failing.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
