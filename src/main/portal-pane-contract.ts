@@ -101,6 +101,14 @@ export interface PortalPaneServicesOptions {
   readonly log: (line: string) => void;
 }
 
+/** The command's run input as the tab plan reads it. */
+export interface CommandTabInput {
+  readonly portalId: unknown;
+  readonly command?: { readonly submission_id?: unknown } | null;
+  /** Opens a new automation tab at the command's entry; true when it is the live automation tab afterwards. */
+  readonly openCommandTab: () => Promise<boolean>;
+}
+
 export interface OpenPortalTabOptions {
   readonly portalUrl: string;
   readonly allowedOrigins: readonly string[];
@@ -156,7 +164,8 @@ export interface PortalPaneServicesRecord {
   planPortalTab(options: { readonly portalId: unknown; readonly submissionId?: unknown; readonly busyTabId?: string | null }): AutomationTabPlan;
   preferredPortalTab(portalId: unknown): Tab | null;
   evictPortalTab(tabId: unknown): boolean;
-  ensureAutomationTabForCommand(input: { readonly portalId: unknown; readonly command?: { readonly submission_id?: unknown; readonly target_url?: unknown } | null; readonly generation?: RunGeneration | null; readonly allowedOrigins?: readonly string[]; readonly steps?: readonly StepRow[]; readonly task?: PortalTask }): Promise<{ readonly forceRetarget: boolean } | { readonly refused: 'PORTAL_TABS_FULL' } | null>;
+  /** Applies the tab plan for a command; a new tab is opened by the command's own opener, which opens none when the route gives no opening. */
+  ensureAutomationTabForCommand(input: CommandTabInput): Promise<{ readonly forceRetarget: boolean } | { readonly refused: 'PORTAL_TABS_FULL' } | null>;
   notePortalPaneTarget(portalId: unknown, label?: unknown): void;
   noteAutomationTabSubmission(submissionId: unknown): void;
   livePortalPane(): PortalPane | null;

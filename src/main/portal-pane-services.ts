@@ -8,7 +8,6 @@ import { guardedCall, swallow } from '../lib/guard.ts';
 import { paneNeedsAttention, type PortalPane } from '../embedded/pane.ts';
 import type { PaneHostSnapshot } from '../embedded/pane-host.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
-import { browseSteps } from '../embedded/portal-systems.ts';
 import { otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan } from '../embedded/automation-tab-plan.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -97,21 +96,8 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       return Object.freeze({ forceRetarget: true });
     }
     if (plan.evictTabId !== null) evictPortalTab(plan.evictTabId);
-    const system = portalSystem(portalId);
-    const target = typeof input?.command?.target_url === 'string' ? input.command.target_url : system?.entryUrl ?? null;
-    if (portalId === null || target === null) return null;
-    const opened = await openPortalTab({
-      portalUrl: target,
-      allowedOrigins: input.allowedOrigins ?? system?.origins ?? [],
-      steps: input.steps ?? browseSteps(),
-      task: input.task ?? {},
-      portalId,
-      ...(system === null ? {} : { primaryOrigin: system.primaryOrigin }),
-      reveal: 'run',
-      newTab: true,
-      generation: input.generation ?? null,
-    });
-    return opened !== null && opened.controller === livePortalPane() ? Object.freeze({ forceRetarget: false }) : null;
+    const opened = await input.openCommandTab().catch(() => false);
+    return opened === true ? Object.freeze({ forceRetarget: false }) : null;
   };
 
   // ---- The run's bridge and the credential glue read the automation tab through these ----

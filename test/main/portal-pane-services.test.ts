@@ -299,14 +299,22 @@ test('a command\'s new automation tab installs the generation\'s gates before it
       }),
     },
   });
-  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1', target_url: `${PORTAL}/claims` }, generation: generation as never });
+  // The command's opener, as the embedded run gives it: a new bound tab at the command's entry under its generation.
+  const openCommandTab = async (): Promise<boolean> => {
+    const tab = await w.pane.openPortalTab({
+      portalUrl: `${PORTAL}/claims`, allowedOrigins: [PORTAL], steps: [{ id: 'STEP_1', label: '신청' }], portalId: 'dud-iruz',
+      reveal: 'run', newTab: true, generation: generation as never,
+    });
+    return tab !== null && tab.controller === w.pane.livePortalPane();
+  };
+  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
   assert.deepEqual(answer, { forceRetarget: false });
   assert.deepEqual(calls.slice(0, 3), ['retire:automation-tab-changed', 'dispose', 'attach'], 'the binding retires through the link, then moves the login assist');
   assert.equal(calls.filter((c) => c === 'preinstall:7').length, 1);
   assert.equal(calls.at(-1), 'refresh', 'the saved-login count is refreshed after the first load');
   assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open'));
   calls.length = 0;
-  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' } });
+  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
   assert.deepEqual(reuse, { forceRetarget: true }, 'a reused automation tab is not bound again but is retargeted');
   assert.deepEqual(calls, []);
   w.pane.portalPaneCloseTab('tab-1');
