@@ -222,6 +222,8 @@ export interface RootContext extends MainWindowServices {
   readonly runSupervisor: () => RunSupervisor | null;
   /** The run screen's grab, lock and presentation; null without the run services. */
   readonly runScreen: () => RunScreenServices | null;
+  /** The run event emitter; null before the run services. */
+  readonly runEvents: () => RunEventEmitter | null;
   /** The portal link of run generations; null before the run services or without its factory. */
   readonly portalLink: () => PortalLink | null;
   /** Admission and handling of delivered commands; null until the whole command road exists. */

@@ -12,6 +12,7 @@ import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
 import type { PortalPaneState } from '../embedded/pane-state.ts';
 import type { AutomationTabPlan, TabAutomationRecord } from '../embedded/automation-tab-plan.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 import type { RunScreenPane } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -53,6 +54,9 @@ export interface PanePortalLink {
   automationBridge(): PaneBridge | null;
 }
 
+/** The run events' feed to the automation tab's panel, whose count restarts with every binding. */
+export type PaneRunEvents = Pick<RunEventEmitter, 'resetSubmissionPanelSeq'>;
+
 /** The credential glue's login assist and saved-login count, which follow the automation tab. */
 export interface PaneLoginAssist {
   attachLoginAssist(): void;
@@ -75,6 +79,8 @@ export interface PortalPaneServicesOptions {
   readonly cookieDomains: (portalId: string) => readonly string[];
   readonly runSupervisor: () => PaneRunSupervisor | null;
   readonly runScreen: () => PaneRunScreen | null;
+  /** The run event emitter; null before the run services. */
+  readonly runEvents: () => PaneRunEvents | null;
   /** Pushes to the web app's page only while it shows the web origin; answers whether it sent. */
   readonly pushToWebApp: (channel: string, payload: unknown) => unknown;
   readonly desktopSettings: () => DesktopSettings;

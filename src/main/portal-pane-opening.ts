@@ -157,6 +157,9 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     state.submissionWindow = pane;
     state.navProvenance = state.automationRecords.get(tab.id)?.navProvenance ?? null;
     state.submissionWindowReady = null;
+    // The panel feed starts again at 1 for this tab; its rows stay until the run's retarget replaces them.
+    guardedCall(() => options.runEvents()?.resetSubmissionPanelSeq(), undefined);
+    guardedCall(() => pane.restartStepFeed(), undefined);
     const pageUrl = guardedCall(() => pane.portal.page.getURL(), '');
     state.portalContext = {
       portalId: tab.portalId,

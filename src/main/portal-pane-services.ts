@@ -35,7 +35,7 @@ const requireFn = (value: unknown, name: string): void => {
 
 export function createPortalPaneServices(options: PortalPaneServicesOptions): PortalPaneServicesRecord {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  for (const name of ['embeddedAutomationUsable', 'mainWindow', 'mainWebContents', 'systemSpecs', 'cookieDomains', 'runSupervisor', 'runScreen',
+  for (const name of ['embeddedAutomationUsable', 'mainWindow', 'mainWebContents', 'systemSpecs', 'cookieDomains', 'runSupervisor', 'runScreen', 'runEvents',
     'pushToWebApp', 'desktopSettings', 'replaceDesktopSettings', 'userDataDir', 'initialPrefs', 'log'] as const) {
     requireFn(options[name], name);
   }

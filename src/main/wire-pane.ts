@@ -36,6 +36,7 @@ export function wirePortalPane(context: RootContext): PortalPaneServices {
     cookieDomains: portalCookieDomains,
     runSupervisor: context.runSupervisor,
     runScreen: context.runScreen,
+    runEvents: context.runEvents,
     portalLink: context.portalLink,
     credentials: context.credentials,
     pushToWebApp: (channel, payload) => push.send(channel, payload),

@@ -69,6 +69,7 @@ describe('the fetch cycle on the fixture portal', { skip, timeout: 300_000 }, ()
         cookieDomains: () => [],
         runSupervisor: () => null,
         runScreen: () => null,
+        runEvents: () => null,
         pushToWebApp: () => false,
         desktopSettings: () => settings,
         replaceDesktopSettings: () => undefined,

@@ -56,6 +56,7 @@ function world(o: WorldOptions = {}) {
     runSupervisor: () => supervisor,
     // As the run screen's lock does: a refusal raises its notice through the pane and answers the state.
     runScreen: () => ({ refuseWhileRunScreenLocked: (action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null) }),
+    runEvents: () => null,
     pushToWebApp: (_channel, state) => { pushes.push(state as PortalPaneState); return true; },
     desktopSettings: () => settings,
     replaceDesktopSettings: (next) => { settings = next; },
