@@ -13,6 +13,8 @@ import type { PortalPaneState } from '../embedded/pane-state.ts';
 import type { AutomationTabPlan, TabAutomationRecord } from '../embedded/automation-tab-plan.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
+import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { PortalLink } from './portal-link.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 import type { RunScreenPane } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -41,18 +43,10 @@ export interface PaneRunScreen {
 }
 
 /** A run's bridge, as the popup hooks reach it at the moment they fire. */
-export interface PaneBridge {
-  preAttachPopup(page: WebPage, meta?: { readonly label?: string } | null): boolean;
-  adoptPopup(page: WebPage, meta?: { readonly label?: string; readonly openerTargetId?: string | null } | null): Promise<{ readonly ok: boolean; readonly targetId?: string; readonly reason?: string }>;
-  releaseSurface(pageOrId: WebPage | number, reason?: string): void;
-}
+export type PaneBridge = PortalCdpBridge;
 
 /** The portal link of run generations, as far as the automation tab calls it. */
-export interface PanePortalLink {
-  preinstallActionGateBeforePortalLoad(generation: RunGeneration | null | undefined): Promise<void>;
-  retireGenerationForRetarget(reason?: string): Promise<void>;
-  automationBridge(): PaneBridge | null;
-}
+export type PanePortalLink = Pick<PortalLink<PortalCdpBridge>, 'preinstallActionGateBeforePortalLoad' | 'retireGenerationForRetarget' | 'automationBridge'>;
 
 /** The run events' feed to the automation tab's panel, whose count restarts with every binding. */
 export type PaneRunEvents = Pick<RunEventEmitter, 'resetSubmissionPanelSeq'>;

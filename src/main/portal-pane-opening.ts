@@ -277,7 +277,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
           }
         },
         onPopupReleased: (popup) => {
-          if (pane === null || pane !== livePortalPane()) return;
+          // The binding, not the live pane: a closing tab releases its popups after it counts as closed.
+          if (pane === null || pane !== state.submissionWindow) return;
           const b = bridge();
           if (b !== null) guardedCall(() => b.releaseSurface(popup.page, typeof popup.reason === 'string' ? popup.reason : 'popup-closed'), undefined);
         },

@@ -10,6 +10,7 @@ import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
 import { startShippedApp, type ShippedApp, type ShippedAppOptions } from '../support/shipped-app.ts';
 import type { RunEventEmitter } from '../../src/channel/run-event-details.ts';
+import { SURFACE_EVENT_PRUNED } from '../../src/embedded/facade/surface-registry.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
@@ -88,5 +89,21 @@ describe('the automation tab of the shipped root', { skip: SKIP, timeout: 240_00
     const snapshot = app.pane()?.livePortalPane()?.snapshot();
     assert.equal(snapshot?.session_state, 'FAILED', JSON.stringify(snapshot?.failure));
     assert.equal(snapshot?.failure?.reason_code, terminal.reason_code);
+  }));
+
+  test('closing the automation tab releases its popups\' surfaces on the run\'s bridge', () => onShippedApp('tovu-e2e-tab-popups-', async (app) => {
+    const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+    assert.equal((await app.waitForTerminal(commandId)).event_type, 'READY_FOR_HUMAN_SUBMIT', typesOf(app, commandId).join(','));
+    const bridge = app.pane()?.automationBridge();
+    const page = app.automationPage();
+    const tab = app.pane()?.automationPortalTab();
+    assert.ok(bridge && page && tab, 'the bridge and the tab are kept for the person\'s turn');
+    await page.executeJavaScript(`window.open('/fixture/notice.html', 'notice'); 'opened'`);
+    const popupId = await app.until(() => bridge.registry.surfaceIds().find((id) => id !== page.id), 'the popup adopted by the bridge');
+    const pruned: { wcId: number; reason: string }[] = [];
+    bridge.registry.on(SURFACE_EVENT_PRUNED, ({ wcId, reason }) => { pruned.push({ wcId, reason }); });
+    app.pane()?.portalPaneCloseTab(tab.id);
+    await app.until(() => app.app.desktopState()?.automation_running === false, 'the closed tab\'s generation disposed');
+    assert.deepEqual(pruned.filter((p) => p.wcId === popupId).map((p) => p.reason), ['disposed'], JSON.stringify(pruned));
   }));
 });
