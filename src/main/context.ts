@@ -32,7 +32,7 @@ import type { MainWindowController, MainWindowLoadOptions } from '../runtime/mai
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
 import type { RunPresentation } from './run-presentation.ts';
-import type { LinkPopupRecord, PortalLink as AnyPortalLink } from './portal-link.ts';
+import type { PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
 import type { PortalPane } from '../embedded/pane.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
@@ -59,12 +59,7 @@ export type RunScreenServices = RunScreenGrab & RunPresentation;
 export type PortalLink = AnyPortalLink<PortalCdpBridge>;
 
 /** The pane's automation-tab look-ups the portal link reads at each use. */
-export interface PortalLinkPaneSeam {
-  submissionWindow(): PortalPane | null;
-  submissionPortalContext(): { readonly portalId: string } | null;
-  navProvenance(): NavigationProvenanceTracker | null;
-  openerTargetIdFor(popup: LinkPopupRecord, bridge: PortalCdpBridge): string | null;
-}
+export type PortalLinkPaneSeam = PortalLinkPaneAccess<PortalCdpBridge>;
 
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
@@ -150,19 +145,8 @@ export type PaneSeamName =
   | 'portalPaneReload' | 'portalPaneConfirmOutcome' | 'portalPaneOpenTab' | 'portalPaneCloseTab' | 'portalPaneActivateTab'
   | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
 
-/** The pane subsystem's operations the root and its request channels call. */
-export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>, LoginAssistPaneSeam, Partial<PortalPaneLookups> {
-  installPortalSessionPolicy(): void;
-  maybeRestorePortalPane(): Promise<unknown>;
-  finishSessionCookieKeeper(): void;
-  closeAllPortalTabs(): void;
-  closeAutomationTabPane(): void;
-  publishPortalPaneState(): void;
-  /** The pane as the run screen reads and moves it. */
-  runScreenPane?(): RunScreenPane | null;
-  /** The automation tab's look-ups the portal link reads at each use. */
-  portalLinkAccess?(): PortalLinkPaneSeam | null;
-}
+/** The pane subsystem's operations the root and its request channels call, with the automation tab's look-ups. */
+export type PortalPaneServices = PortalPaneServicesRecord;
 
 /** The automation tab's look-ups the command road, the portal link and the fetch hand-off plug into. */
 export type PortalPaneLookups = Pick<PortalPaneServicesRecord,

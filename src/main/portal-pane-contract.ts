@@ -16,7 +16,10 @@ import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { PortalLink } from './portal-link.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
-import type { RunScreenPane } from './run-screen-grab.ts';
+import type { RunScreenGrab, RunScreenPane } from './run-screen-grab.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
+import type { AutomationTabSource, CredentialVaultRootServices } from './credential-services.ts';
+import type { PortalLinkPaneAccess } from './portal-link.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
 
 /** What a pane tab holds: a registered-portal pane or a generic browser tab. */
@@ -26,21 +29,13 @@ type TabController = PortalPaneTabController;
 type Tab = PortalPaneTab;
 
 /** What the pane reads of the run supervisor; every member the pane uses is read guarded. */
-export interface PaneRunSupervisor {
-  busy(options?: { readonly purpose?: string }): boolean;
-  runActive?(): boolean;
-  current?(): RunGeneration | null;
-  panelCommandId(): string | null;
+export type PaneRunSupervisor = Pick<RunSupervisor, 'busy' | 'runActive' | 'current' | 'panelCommandId'> & {
   dispose(reason: string, options?: { readonly failureCode?: string | null }): Promise<unknown>;
-}
+};
 
 /** The run screen's lock and widening, as the pane's requests consult them. */
-export interface PaneRunScreen {
-  refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
-  portalPaneAutoExpanded?(): boolean;
-  clearPortalPaneAutoExpanded?(): void;
-  runScreenHold?: { evaluate(): void };
-}
+export type PaneRunScreen = Pick<RunScreenGrab, 'refuseWhileRunScreenLocked' | 'portalPaneAutoExpanded' | 'clearPortalPaneAutoExpanded'>
+  & { readonly runScreenHold: Pick<RunScreenGrab['runScreenHold'], 'evaluate'> };
 
 /** A run's bridge, as the popup hooks reach it at the moment they fire. */
 export type PaneBridge = PortalCdpBridge;
@@ -52,19 +47,15 @@ export type PanePortalLink = Pick<PortalLink<PortalCdpBridge>, 'preinstallAction
 export type PaneRunEvents = Pick<RunEventEmitter, 'resetSubmissionPanelSeq'>;
 
 /** The credential glue's login assist and saved-login count, which follow the automation tab. */
-export interface PaneLoginAssist {
-  attachLoginAssist(): void;
-  disposeLoginAssist(): void;
-  refreshSubmissionCredentials(): Promise<unknown>;
-}
+export type PaneLoginAssist = Pick<CredentialVaultRootServices, 'attachLoginAssist' | 'disposeLoginAssist' | 'refreshSubmissionCredentials'>;
 
 export interface PortalPaneServicesOptions {
-  readonly shell: Pick<DesktopShell, 'windows' | 'sessions' | 'dialogs' | 'systemBrowser'> & { readonly app?: DesktopShell['app'] };
+  readonly shell: Pick<DesktopShell, 'windows' | 'sessions' | 'dialogs' | 'systemBrowser' | 'app'>;
   readonly embeddedAutomationUsable: () => boolean;
   readonly mainWindow: () => ShellWindow | null;
   readonly mainWebContents: () => WebPage | null;
   /** Creates the main window when there is none (valid release config only); none otherwise. */
-  readonly createWindow?: () => ShellWindow | null;
+  readonly createWindow: () => ShellWindow | null;
   /** The web app's origin; "" when no web URL is configured. */
   readonly webOrigin: string;
   /** The registered systems' specs (validated once, on first use). */
@@ -83,14 +74,14 @@ export interface PortalPaneServicesOptions {
   readonly userDataDir: () => string;
   readonly defaultChannel?: string;
   readonly initialPrefs: () => unknown;
-  readonly connectionState?: () => 'connected' | 'disconnected';
+  readonly connectionState: () => 'connected' | 'disconnected';
   /** The portal link: the automation tab's first load under a run installs its gates, and bindings retire through it. */
-  readonly portalLink?: () => PanePortalLink | null;
+  readonly portalLink: () => PanePortalLink | null;
   /** The login assist and the saved-login count of the automation tab. */
-  readonly credentials?: () => PaneLoginAssist | null;
-  readonly diagnosticsInstalled?: () => boolean;
+  readonly credentials: () => PaneLoginAssist | null;
+  readonly diagnosticsInstalled: () => boolean;
   /** Told of every main-frame address a registered-portal tab's page commits. */
-  readonly onPortalNavigation?: (url: string) => void;
+  readonly onPortalNavigation: (url: string) => void;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
   /** Work put off to the next turn of the event loop. */
@@ -195,19 +186,10 @@ export interface PortalPaneServicesRecord {
 }
 
 /** The automation tab as the portal link reads it. */
-export interface PaneLinkAccess {
-  submissionWindow(): PortalPane | null;
-  submissionPortalContext(): { readonly portalId: string } | null;
-  navProvenance(): NavigationProvenanceTracker | null;
-  openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, bridge: object): string | null;
-}
+export type PaneLinkAccess = PortalLinkPaneAccess<PortalCdpBridge>;
 
 /** The automation tab as the credential glue reads it. */
-export interface PaneAssistAccess {
-  submissionWindow(): PortalPane | null;
-  portalWebContents(): WebPage | null;
-  submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
-}
+export type PaneAssistAccess = AutomationTabSource;
 
 /** A tab's automation record with its own tracker. */
 export type PaneTabRecord = TabAutomationRecord & { readonly navProvenance: NavigationProvenanceTracker };

@@ -117,7 +117,7 @@ export function createPaneCore(options: PortalPaneServicesOptions): PaneCore {
 
   const usable = (): boolean => guardedCall(() => options.embeddedAutomationUsable() === true, false);
   const supervisor = (): PaneRunSupervisor | null => guardedCall(options.runSupervisor, null);
-  const runActive = (): boolean => guardedCall(() => supervisor()?.runActive?.() === true, false);
+  const runActive = (): boolean => guardedCall(() => supervisor()?.runActive() === true, false);
   const busy = (purpose?: string): boolean => guardedCall(() => supervisor()?.busy(purpose === undefined ? {} : { purpose }) === true, true);
   const runScreen = (): PaneRunScreen | null => guardedCall(options.runScreen, null);
   const liveWindow = (): ShellWindow | null => {
@@ -149,7 +149,7 @@ export function createPaneCore(options: PortalPaneServicesOptions): PaneCore {
     return id === null ? null : portalSystems().find((s) => s.portalId === id) ?? null;
   };
   const ensureWindow = (): void => {
-    if (liveWindow() === null) guardedCall(() => options.createWindow?.(), null);
+    if (liveWindow() === null) guardedCall(() => options.createWindow(), null);
   };
 
   const portalTabFor = (id: unknown): Tab | null => {

@@ -38,7 +38,7 @@ export function createPaneNotices(core: PaneCore): PaneNotices {
       : promptTab !== null ? (autoTab !== null && autoTab.id === promptTab ? meta.prompt : null)
         : (meta.promptPortalId === null || meta.promptPortalId === '' || meta.promptPortalId === (autoTab?.portalId ?? null) ? meta.prompt : null);
     const active = core.runActive();
-    const generation = guardedCall(() => core.supervisor()?.current?.() ?? null, null);
+    const generation = guardedCall(() => core.supervisor()?.current() ?? null, null);
     const paneRun = guardedCall(() => generation?.get('paneRun') ?? null, null) as { submissionId?: unknown; routeId?: unknown } | null;
     const autoSnap = auto === null ? null : guardedCall(() => auto.snapshot(), null);
     const entries = list.map((t) => {
@@ -53,7 +53,7 @@ export function createPaneNotices(core: PaneCore): PaneNotices {
       });
     });
     const autoRecord = autoTab === null ? undefined : automationRecords.get(autoTab.id);
-    const autoExpanded = guardedCall(() => core.runScreen()?.portalPaneAutoExpanded?.() === true, false);
+    const autoExpanded = guardedCall(() => core.runScreen()?.portalPaneAutoExpanded() === true, false);
     return portalPaneBridgeState({
       available: core.usable(),
       host: core.hostAlive() ? guardedCall(() => state.host?.snapshot() ?? null, null) : null,

@@ -78,8 +78,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     sessions: shell.sessions,
     notifyPortalPane: (code) => { notifyPortalPane(code); },
     isGenericPage: (id) => state.genericPages.has(id),
-    ...(options.diagnosticsInstalled === undefined ? {} : { diagnosticsInstalled: options.diagnosticsInstalled }),
-    ...(shell.app === undefined ? {} : { app: shell.app }),
+    diagnosticsInstalled: options.diagnosticsInstalled,
+    app: shell.app,
   });
   const ensurePortalPaneHost = (): PaneHost | null => {
     const win = liveWindow();
@@ -90,7 +90,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
       onChange: () => {
         rememberPortalPaneOpen(made);
         publish();
-        guardedCall(() => runScreen()?.runScreenHold?.evaluate(), undefined);
+        guardedCall(() => runScreen()?.runScreenHold.evaluate(), undefined);
       },
       onHostClosed: () => {
         if (state.host === made) {
@@ -107,8 +107,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
   };
 
   // ---- Binding ----
-  const credentials = (): PaneLoginAssist | null => guardedCall(() => options.credentials?.() ?? null, null);
-  const portalLink = (): PanePortalLink | null => guardedCall(() => options.portalLink?.() ?? null, null);
+  const credentials = (): PaneLoginAssist | null => guardedCall(options.credentials, null);
+  const portalLink = (): PanePortalLink | null => guardedCall(options.portalLink, null);
   const bridge = (): PaneBridge | null => guardedCall(() => portalLink()?.automationBridge() ?? null, null);
   const disposeLoginAssist = (): void => { guardedCall(() => credentials()?.disposeLoginAssist(), undefined); };
   const refreshCredentials = (): Promise<unknown> => guardedCall(() => credentials()?.refreshSubmissionCredentials() ?? Promise.resolve(null), Promise.resolve(null))
@@ -136,7 +136,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     if (reason === undefined) return;
     const s = supervisor();
     if (s === null) return;
-    const current = guardedCall(() => s.current?.() ?? null, null);
+    const current = guardedCall(() => s.current(), null);
     if (current === null || guardedCall(() => s.panelCommandId(), null) !== null) return;
     try { await s.dispose(reason); } catch { /* the supervisor logs its own failures */ }
   };
@@ -166,7 +166,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
       portalUrl: typeof bindOptions.portalUrl === 'string' ? bindOptions.portalUrl : pageUrl !== '' ? pageUrl : null,
     };
     notePortalPaneTarget(tab.portalId, bindOptions.portalLabel);
-    guardedCall(() => pane.setShellStatus({ connected: options.connectionState?.() === 'connected' }), null);
+    guardedCall(() => pane.setShellStatus({ connected: options.connectionState() === 'connected' }), null);
     guardedCall(() => credentials()?.attachLoginAssist(), undefined);
     if (hostOfUrl(pageUrl) !== null) swallow(refreshCredentials());
     log(`[embedded] AUTOMATION_TAB ${tab.id} portal=${tab.portalId ?? ''}`);
@@ -305,7 +305,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
         if (pane !== null && pane === livePortalPane()) swallow(refreshCredentials());
       }), undefined);
       guardedCall(() => page.on('did-navigate', (url) => {
-        guardedCall(() => options.onPortalNavigation?.(url), undefined);
+        guardedCall(() => options.onPortalNavigation(url), undefined);
       }), undefined);
       guardedCall(() => page.on('render-process-gone', (details) => {
         guardedCall(() => {

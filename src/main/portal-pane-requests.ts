@@ -165,7 +165,7 @@ export function createPaneRequests(core: PaneCore, notices: PaneNotices, opening
     if (typeof expanded !== 'boolean') throw new TypeError('expanded must be a boolean');
     const refused = lockRefusal('setExpanded', { expanded });
     if (refused !== null) return refused;
-    guardedCall(() => runScreen()?.clearPortalPaneAutoExpanded?.(), undefined);
+    guardedCall(() => runScreen()?.clearPortalPaneAutoExpanded(), undefined);
     savePortalPanePrefs({ expanded });
     publish();
     return currentPortalPaneState();

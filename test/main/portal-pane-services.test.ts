@@ -7,6 +7,7 @@ import { createPortalPaneServices, type PaneRunSupervisor, type PortalPaneServic
 import type { PortalPane } from '../../src/embedded/pane.ts';
 import type { PortalPaneState } from '../../src/embedded/pane-state.ts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import { ABSENT_PANE_NEIGHBOURS, paneRunScreen } from '../support/pane-services.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
 import { runScreenActionVerdict } from '../../src/embedded/run-screen.ts';
@@ -43,6 +44,7 @@ function world(o: WorldOptions = {}) {
   };
   let settings = { keep_portal_login: true } as unknown as DesktopSettings;
   const options: PortalPaneServicesOptions = {
+    ...ABSENT_PANE_NEIGHBOURS,
     shell,
     embeddedAutomationUsable: () => true,
     mainWindow: () => win,
@@ -55,8 +57,7 @@ function world(o: WorldOptions = {}) {
     cookieDomains: (id) => (id === 'dud-iruz' ? ['rnd.dud.example'] : []),
     runSupervisor: () => supervisor,
     // As the run screen's lock does: a refusal raises its notice through the pane and answers the state.
-    runScreen: () => ({ refuseWhileRunScreenLocked: (action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null) }),
-    runEvents: () => null,
+    runScreen: () => paneRunScreen((action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null)),
     pushToWebApp: (_channel, state) => { pushes.push(state as PortalPaneState); return true; },
     desktopSettings: () => settings,
     replaceDesktopSettings: (next) => { settings = next; },
