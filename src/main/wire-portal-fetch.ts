@@ -18,6 +18,7 @@ import { portalAuthOrigins } from '../embedded/portal-config.ts';
 import { portalPaneLabel } from '../embedded/portal-systems.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
+import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import type { ControlPlaneServices, PortalFetchServices, PortalPaneServices, RootContext } from './context.ts';
 import { EMBEDDED_MESSAGES } from './embedded-run.ts';
 import {
@@ -50,7 +51,7 @@ function handoffTab(tab: AnyTab | null | undefined): HandoffTab | null {
 
 /** The automation client's page over one client transport of a bridge; the connection is disposed after the body. */
 async function withPortalPage<R>(connection: PortalPageConnection, body: (page: Page) => Promise<R>): Promise<R> {
-  const { transport } = createTransportCdpPort({ transport: connection.transport as never, sessionId: connection.sessionId });
+  const { transport } = createTransportCdpPort({ transport: connection.transport, sessionId: connection.sessionId });
   const source = createEmbeddedPageSource({
     transport,
     match: (page) => guardedCall(() => connection.match(page) === true, false),
@@ -122,7 +123,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     if (services === null || services.post() === null) return null;
     return Object.freeze({
       connected: () => services.connectionState() === 'connected',
-      post: async (pathname: string, body: Record<string, unknown>): Promise<unknown> => {
+      post: async (pathname: string, body: Parameters<ControlPlanePost>[1]): Promise<unknown> => {
         const post = services.post();
         if (post === null) throw Object.assign(new Error('the control-plane client stopped'), { code: 'CONTROL_PLANE_ABORTED' });
         return post(pathname, body);
