@@ -14,7 +14,6 @@ import type { DesktopSettings, PortalPaneNormalizer, UpdateSettingsStore } from 
 import type { UpdateActions } from '../runtime/updater/update-actions.ts';
 import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest, createCheckpointLeaseManager } from '../runtime/index.ts';
 import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
-import type { IpcHandlerSeams, VaultManagerSeam } from '../runtime/ipc-guard.ts';
 import type { VaultWindowController as SavedLoginsWindow } from '../credentials/vault-window.ts';
 import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-desktop-state.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
@@ -33,12 +32,10 @@ import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
 import type { RunPresentation } from './run-presentation.ts';
 import type { PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
-import type { PortalPane } from '../embedded/pane.ts';
-import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
-import type { LoginAssistPaneSeam } from './credential-services.ts';
-import type { CredentialSummary } from '../embedded/login-assist.ts';
+import type { CredentialVaultRootServices } from './credential-services.ts';
+import type { PortalFetchCycle } from './portal-fetch-cycle.ts';
 import type { PortalPaneServicesRecord } from './portal-pane-services.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
@@ -157,30 +154,16 @@ export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
   | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'promptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
 
 /** The project fetch's polling, busy flag, idle wait and view, as the root and its neighbours call them. */
-export interface PortalFetchServices {
-  pollPortalFetch(): unknown;
-  startPortalFetchPolling(): unknown;
-  stopPortalFetchPolling(): void;
-  portalFetchBusy(): boolean;
-  waitForPortalFetchIdle(ms?: number, options?: { readonly signal?: AbortSignal | null }): Promise<boolean>;
-  closePortalFetchView(reason: string): Promise<unknown>;
-  /** A registered-portal tab's page committed this address. */
-  notePortalNavigation(url: unknown): void;
-}
+export type PortalFetchServices = Pick<PortalFetchCycle,
+  | 'pollPortalFetch' | 'startPortalFetchPolling' | 'stopPortalFetchPolling' | 'portalFetchBusy' | 'waitForPortalFetchIdle' | 'closePortalFetchView'
+  | 'notePortalNavigation'>;
 
 /** What the root uses of the saved-logins window. */
 export type VaultWindowController = Pick<SavedLoginsWindow, 'open' | 'page' | 'notifyChanged'>;
 
-export interface CredentialVaultServices {
-  /** Awaited by the ready sequence; never rejects. */
-  initializeCredentialVault(appDataDir: string): Promise<void>;
-  credentialVaultManager(): VaultManagerSeam;
-  /** Called by the pane when a tab becomes the automation tab. */
-  attachLoginAssist(): void;
-  disposeLoginAssist(): void;
-  /** Called by the pane when the automation tab is bound, loads, or finishes opening. */
-  refreshSubmissionCredentials(): Promise<CredentialSummary | null>;
-}
+/** The credential glue as the root, the pane and the request channels call it. */
+export type CredentialVaultServices = Pick<CredentialVaultRootServices,
+  | 'initializeCredentialVault' | 'credentialVaultManager' | 'attachLoginAssist' | 'disposeLoginAssist' | 'refreshSubmissionCredentials'>;
 
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
 export type ControlPlaneServices =
