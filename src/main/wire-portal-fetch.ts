@@ -61,41 +61,40 @@ async function withPortalPage<R>(connection: PortalPageConnection, body: (page: 
 }
 
 function handoffPane(pane: PortalPaneServices): HandoffPane {
-  const tabs = (): ReturnType<NonNullable<PortalPaneServices['portalTabs']>> | null => pane.portalTabs?.() ?? null;
+  const tabs = (): ReturnType<PortalPaneServices['portalTabs']> => pane.portalTabs();
   const seam: HandoffPane = {
-    normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
+    normalizePortalId: (value: unknown) => pane.normalizePortalId(value),
     findByPortal: (portalId: string) => handoffTab(tabs()?.findByPortal(portalId)),
     hasTabStrip: () => tabs() !== null,
     activate: (tabId: string) => tabs()?.activate(tabId),
-    automationTab: () => handoffTab(pane.automationPortalTab?.()),
-    portalTabFor: (tabId: string) => handoffTab(pane.portalTabFor?.(tabId)),
+    automationTab: () => handoffTab(pane.automationPortalTab()),
+    portalTabFor: (tabId: string) => handoffTab(pane.portalTabFor(tabId)),
     planPortalTab: (input: { readonly portalId: string; readonly busyTabId: string | null }): HandoffTabPlan => {
-      const plan = pane.planPortalTab?.(input) ?? null;
-      if (plan === null) return Object.freeze({ action: 'open', evictTabId: null });
+      const plan = pane.planPortalTab(input);
       return plan.action === 'reuse' ? Object.freeze({ action: 'reuse', tabId: plan.tabId }) : plan;
     },
-    evictPortalTab: (tabId: string) => pane.evictPortalTab?.(tabId),
-    openPortalTab: async (input) => handoffTab(await pane.openPortalTab?.(input)),
+    evictPortalTab: (tabId: string) => pane.evictPortalTab(tabId),
+    openPortalTab: async (input) => handoffTab(await pane.openPortalTab(input)),
     bindAutomationTab: async (tab: HandoffTab, input) => {
-      const real = pane.portalTabFor?.(tab.id) ?? null;
-      return real === null || pane.bindAutomationTab === undefined ? false : pane.bindAutomationTab(real, input);
+      const real = pane.portalTabFor(tab.id);
+      return real === null ? false : pane.bindAutomationTab(real, input);
     },
-    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => pane.setSubmissionPortalContext?.(context),
-    notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget?.(portalId, label),
-    notifyPortalPane: (code: string) => pane.notifyPortalPane?.(code),
-    ensurePortalPaneHost: () => pane.ensurePortalPaneHost?.() ?? null,
-    promptMeta: () => pane.promptMeta?.() ?? NO_PROMPT,
-    setPromptMeta: (meta) => pane.setPromptMeta?.(meta),
+    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => pane.setSubmissionPortalContext(context),
+    notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget(portalId, label),
+    notifyPortalPane: (code: string) => pane.notifyPortalPane(code),
+    ensurePortalPaneHost: () => pane.ensurePortalPaneHost(),
+    promptMeta: () => pane.promptMeta(),
+    setPromptMeta: (meta) => pane.setPromptMeta(meta),
   };
   return Object.freeze(seam);
 }
 
 function cyclePane(pane: PortalPaneServices): FetchCyclePane {
   return Object.freeze({
-    normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
+    normalizePortalId: (value: unknown) => pane.normalizePortalId(value),
     visibleTab: (portalId: string): FetchVisibleTab | null => {
-      const id = pane.normalizePortalId?.(portalId) ?? portalId;
-      const tab = pane.portalTabs?.()?.findByPortal(id) ?? null;
+      const id = pane.normalizePortalId(portalId) ?? portalId;
+      const tab = pane.portalTabs()?.findByPortal(id) ?? null;
       const controller = portalController(tab);
       if (controller === null) return null;
       return Object.freeze({
@@ -106,8 +105,8 @@ function cyclePane(pane: PortalPaneServices): FetchCyclePane {
         readVisibleRole: () => readVisibleSrndRole({ webContents: controller.portal.page }),
       });
     },
-    promptMeta: () => pane.promptMeta?.() ?? NO_PROMPT,
-    clearPrompt: () => { pane.setPromptMeta?.(NO_PROMPT); },
+    promptMeta: () => pane.promptMeta(),
+    clearPrompt: () => { pane.setPromptMeta(NO_PROMPT); },
   });
 }
 
