@@ -102,7 +102,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     });
     state.host = made;
     state.hostWindow = win;
-    state.tabs = createPortalTabs<TabController>({ host: made as unknown as Parameters<typeof createPortalTabs>[0]['host'], onChange: publish });
+    state.tabs = createPortalTabs<TabController>({ host: made, onChange: publish });
     return made;
   };
 
@@ -233,7 +233,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
         log(`[embedded] ${r.event}${code === '' ? '' : ` ${code}`}`);
       },
       onOutcomeUnknown: (entry) => {
-        const e = entry as unknown as { cause?: unknown; action_class?: unknown };
+        const e: { readonly cause?: unknown; readonly action_class?: unknown } = entry;
         const cause = typeof e.cause === 'string' ? e.cause : 'UNKNOWN';
         const cls = typeof e.action_class === 'string' ? e.action_class : 'SUBMISSION';
         log(`[embedded] OUTCOME_UNKNOWN ${cause} class=${cls}`);
