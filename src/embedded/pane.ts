@@ -130,6 +130,8 @@ export interface PortalPane {
   open(options?: { readonly beforePortalLoad?: (() => unknown) | null }): Promise<PortalPaneSnapshot | null>;
   retarget(spec: RetargetSpec): Promise<RetargetResult>;
   applyEvent(event: SubmissionStepEvent): PortalPaneSnapshot | null;
+  /** The run events' feed restarts its count (the tab became the automation tab); the current rows stay until a retarget replaces them. */
+  restartStepFeed(): void;
   takeControl(): PortalPaneSnapshot;
   resolveUnknownOutcome(): PortalPaneSnapshot;
   returnControl(): PortalPaneSnapshot;
@@ -512,6 +514,7 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
       const snap = publish() ?? snapshot();
       return Object.freeze({ ok: true, snapshot: snap });
     },
+    restartStepFeed: (): void => { steps.restartFeed(); },
     applyEvent: (event: SubmissionStepEvent): PortalPaneSnapshot | null => {
       steps.apply(event);
       const handoff = steps.snapshot().handoff;

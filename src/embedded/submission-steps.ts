@@ -61,6 +61,8 @@ export interface SubmissionStepEvent {
 export interface SubmissionSteps {
   snapshot(): StepsSnapshot;
   apply(event: SubmissionStepEvent): StepsSnapshot;
+  /** A new feed starts counting at 1: the last applied `seq` is forgotten, the rows and states stay. */
+  restartFeed(): void;
 }
 
 /** A route as far as the rows need it. */
@@ -180,5 +182,5 @@ export function createSubmissionSteps(options: { readonly steps: readonly StepRo
     return snap;
   };
 
-  return Object.freeze({ snapshot, apply });
+  return Object.freeze({ snapshot, apply, restartFeed: (): void => { lastSeq = -1; } });
 }

@@ -186,6 +186,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       busy: ctx.busy,
       runSupervisor: later.runSupervisor,
       runScreen: () => run?.runScreen ?? null,
+      runEvents: later.runEvents,
       portalLink: () => portalLink,
       commands: () => commandServices,
       commandExecutions,
@@ -217,7 +218,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
       });
       run = services;
-      runEvents = wireRunEvents({ controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(), log });
+      runEvents = wireRunEvents({
+        controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(),
+        automationPane: () => later.pane()?.livePortalPane?.() ?? null, log,
+      });
       // After the run services: the link needs their supervisor and teardown guard.
       portalLink = factories.createPortalLink?.({ ...root, runServices: services, pane: later.pane }) ?? null;
     }
@@ -304,7 +308,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const linkWiring = wireDeepLinks({ ...ctx, windows: windowsWiring.windows, pairingFlow, pane });
     links = linkWiring;
     uploadPortalDiag = wireDiagUploader(ctx);
-    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.automationPane?.() ?? null }) ?? null;
+    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.livePortalPane?.() ?? null }) ?? null;
 
     // The single-instance lock: the last step of load.
     hasSingleInstanceLock = app.requestSingleInstanceLock() === true;

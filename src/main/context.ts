@@ -14,7 +14,6 @@ import type { DesktopSettings, PortalPaneNormalizer, UpdateSettingsStore } from 
 import type { UpdateActions } from '../runtime/updater/update-actions.ts';
 import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest, createCheckpointLeaseManager } from '../runtime/index.ts';
 import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
-import type { IpcHandlerSeams, VaultManagerSeam } from '../runtime/ipc-guard.ts';
 import type { VaultWindowController as SavedLoginsWindow } from '../credentials/vault-window.ts';
 import type { DesktopStateView, RemoteActionResult } from '../runtime/remote-desktop-state.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
@@ -32,13 +31,11 @@ import type { MainWindowController, MainWindowLoadOptions } from '../runtime/mai
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
 import type { RunPresentation } from './run-presentation.ts';
-import type { LinkPopupRecord, PortalLink as AnyPortalLink } from './portal-link.ts';
-import type { PortalPane } from '../embedded/pane.ts';
-import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
+import type { PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
-import type { LoginAssistPaneSeam } from './credential-services.ts';
-import type { CredentialSummary } from '../embedded/login-assist.ts';
+import type { CredentialVaultRootServices } from './credential-services.ts';
+import type { PortalFetchCycle } from './portal-fetch-cycle.ts';
 import type { PortalPaneServicesRecord } from './portal-pane-services.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
@@ -59,12 +56,7 @@ export type RunScreenServices = RunScreenGrab & RunPresentation;
 export type PortalLink = AnyPortalLink<PortalCdpBridge>;
 
 /** The pane's automation-tab look-ups the portal link reads at each use. */
-export interface PortalLinkPaneSeam {
-  submissionWindow(): PortalPane | null;
-  submissionPortalContext(): { readonly portalId: string } | null;
-  navProvenance(): NavigationProvenanceTracker | null;
-  openerTargetIdFor(popup: LinkPopupRecord, bridge: PortalCdpBridge): string | null;
-}
+export type PortalLinkPaneSeam = PortalLinkPaneAccess<PortalCdpBridge>;
 
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
@@ -150,53 +142,28 @@ export type PaneSeamName =
   | 'portalPaneReload' | 'portalPaneConfirmOutcome' | 'portalPaneOpenTab' | 'portalPaneCloseTab' | 'portalPaneActivateTab'
   | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
 
-/** The pane subsystem's operations the root and its request channels call. */
-export interface PortalPaneServices extends Pick<IpcHandlerSeams, PaneSeamName>, LoginAssistPaneSeam, Partial<PortalPaneLookups> {
-  installPortalSessionPolicy(): void;
-  maybeRestorePortalPane(): Promise<unknown>;
-  finishSessionCookieKeeper(): void;
-  closeAllPortalTabs(): void;
-  closeAutomationTabPane(): void;
-  publishPortalPaneState(): void;
-  /** The pane as the run screen reads and moves it. */
-  runScreenPane?(): RunScreenPane | null;
-  /** The automation tab's look-ups the portal link reads at each use. */
-  portalLinkAccess?(): PortalLinkPaneSeam | null;
-}
+/** The pane subsystem's operations the root and its request channels call, with the automation tab's look-ups. */
+export type PortalPaneServices = PortalPaneServicesRecord;
 
 /** The automation tab's look-ups the command road, the portal link and the fetch hand-off plug into. */
 export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
-  | 'portalTabs' | 'paneHost' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
+  | 'portalTabs' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
   | 'openSystemTab' | 'bindAutomationTab' | 'releaseAutomationBinding' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
-  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPane' | 'automationPage' | 'automationNavProvenance'
+  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPage'
   | 'submissionPortalContext' | 'setSubmissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
   | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'promptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
 
 /** The project fetch's polling, busy flag, idle wait and view, as the root and its neighbours call them. */
-export interface PortalFetchServices {
-  pollPortalFetch(): unknown;
-  startPortalFetchPolling(): unknown;
-  stopPortalFetchPolling(): void;
-  portalFetchBusy(): boolean;
-  waitForPortalFetchIdle(ms?: number, options?: { readonly signal?: AbortSignal | null }): Promise<boolean>;
-  closePortalFetchView(reason: string): Promise<unknown>;
-  /** A registered-portal tab's page committed this address. */
-  notePortalNavigation(url: unknown): void;
-}
+export type PortalFetchServices = Pick<PortalFetchCycle,
+  | 'pollPortalFetch' | 'startPortalFetchPolling' | 'stopPortalFetchPolling' | 'portalFetchBusy' | 'waitForPortalFetchIdle' | 'closePortalFetchView'
+  | 'notePortalNavigation'>;
 
 /** What the root uses of the saved-logins window. */
 export type VaultWindowController = Pick<SavedLoginsWindow, 'open' | 'page' | 'notifyChanged'>;
 
-export interface CredentialVaultServices {
-  /** Awaited by the ready sequence; never rejects. */
-  initializeCredentialVault(appDataDir: string): Promise<void>;
-  credentialVaultManager(): VaultManagerSeam;
-  /** Called by the pane when a tab becomes the automation tab. */
-  attachLoginAssist(): void;
-  disposeLoginAssist(): void;
-  /** Called by the pane when the automation tab is bound, loads, or finishes opening. */
-  refreshSubmissionCredentials(): Promise<CredentialSummary | null>;
-}
+/** The credential glue as the root, the pane and the request channels call it. */
+export type CredentialVaultServices = Pick<CredentialVaultRootServices,
+  | 'initializeCredentialVault' | 'credentialVaultManager' | 'attachLoginAssist' | 'disposeLoginAssist' | 'refreshSubmissionCredentials'>;
 
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
 export type ControlPlaneServices =
@@ -222,6 +189,8 @@ export interface RootContext extends MainWindowServices {
   readonly runSupervisor: () => RunSupervisor | null;
   /** The run screen's grab, lock and presentation; null without the run services. */
   readonly runScreen: () => RunScreenServices | null;
+  /** The run event emitter; null before the run services. */
+  readonly runEvents: () => RunEventEmitter | null;
   /** The portal link of run generations; null before the run services or without its factory. */
   readonly portalLink: () => PortalLink | null;
   /** Admission and handling of delivered commands; null until the whole command road exists. */

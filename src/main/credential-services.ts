@@ -51,9 +51,9 @@ export interface AutomationTabSource {
   submissionPortalContext(): SubmissionPortalContext | null;
 }
 
-/** The pane's seam for the credential glue; none until the pane has an automation tab's look-ups. */
+/** The pane's seam for the credential glue. */
 export interface LoginAssistPaneSeam {
-  loginAssistAccess?(): AutomationTabSource | null;
+  loginAssistAccess(): AutomationTabSource | null;
 }
 
 export type PortalCredentialList =
@@ -79,14 +79,14 @@ export interface CredentialServicesContext {
   readonly settingsStore: Pick<UpdateSettingsStore, 'loadUpdateSettings' | 'saveUpdateSettings'>;
   readonly log: (line: string) => void;
   /** The pane's automation tab; null while there is no pane. */
-  readonly pane?: () => LoginAssistPaneSeam | null;
+  readonly pane: () => LoginAssistPaneSeam | null;
   /** The saved-logins window, told when the assist saved a login. */
-  readonly vaultWindow?: () => { notifyChanged(): void } | null;
+  readonly vaultWindow: () => { notifyChanged(): void } | null;
 }
 
 export interface CredentialServicesOptions {
-  /** Without them no portal has a primary origin, so the page can add no login. */
-  readonly portals?: CredentialPortalLookups;
+  /** The portal configuration's origins of the known sites. */
+  readonly portals: CredentialPortalLookups;
   /** The vault's encryption adapter; by default the shell's string encryption, a plain-text backend refused. */
   readonly createAdapter?: () => CredentialEncryptionAdapter | Promise<CredentialEncryptionAdapter>;
   /** The login assist's factory; the module's own by default. */
@@ -133,7 +133,7 @@ export function credentialSitesFor(portals: CredentialPortalLookups | undefined)
   });
 }
 
-export function createCredentialVaultServices(context: CredentialServicesContext, options: CredentialServicesOptions = {}): CredentialVaultRootServices {
+export function createCredentialVaultServices(context: CredentialServicesContext, options: CredentialServicesOptions): CredentialVaultRootServices {
   if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
   if (typeof context.settingsStore?.loadUpdateSettings !== 'function' || typeof context.settingsStore.saveUpdateSettings !== 'function') {
     throw new TypeError('settingsStore is required');
@@ -200,7 +200,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
   }
 
   // ---- The automation tab, read at each use ----
-  const tab = (): AutomationTabSource | null => context.pane?.()?.loginAssistAccess?.() ?? null;
+  const tab = (): AutomationTabSource | null => context.pane()?.loginAssistAccess() ?? null;
   const automationPane = (): CredentialPane | null => guardedCall(() => tab()?.submissionWindow() ?? null, null);
   const automationPage = (): LoginAssistPage | null => guardedCall(() => tab()?.portalWebContents() ?? null, null);
   const portalContext = (): SubmissionPortalContext | null => guardedCall(() => tab()?.submissionPortalContext() ?? null, null);
@@ -215,8 +215,8 @@ export function createCredentialVaultServices(context: CredentialServicesContext
     };
     add(webHostOf(portal?.portalUrl));
     const portalId = portal?.portalId;
-    if (typeof portalId === 'string' && options.portals !== undefined) {
-      const origins = guardedCall(() => options.portals?.portalAuthOrigins(portalId), undefined);
+    if (typeof portalId === 'string') {
+      const origins = guardedCall(() => options.portals.portalAuthOrigins(portalId), undefined);
       for (const origin of Array.isArray(origins) ? origins : []) add(webHostOf(origin));
     }
     if (host === null) return Object.freeze(bundle);
@@ -262,7 +262,7 @@ export function createCredentialVaultServices(context: CredentialServicesContext
 
   async function refreshCredentialsAfterLoginSave(): Promise<void> {
     await refreshSubmissionCredentials();
-    context.vaultWindow?.()?.notifyChanged();
+    context.vaultWindow()?.notifyChanged();
   }
 
   function disposeLoginAssist(): void {

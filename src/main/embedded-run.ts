@@ -52,7 +52,7 @@ export interface EmbeddedTakeover {
 /** The portal pane as the embedded run uses it; the tab look-ups are read at each call. */
 export interface EmbeddedRunPane {
   portalEffectPolicy(portalId: unknown): string;
-  ensureAutomationTabForCommand(input: EmbeddedRunInput & Partial<CommandTabOpening>): Promise<TabPreparation>;
+  ensureAutomationTabForCommand(input: EmbeddedRunInput & CommandTabOpener): Promise<TabPreparation>;
   notePortalPaneTarget(portalId: string | null): void;
   noteAutomationRunEnded(outcome: unknown): void;
   publishPortalPaneState(): void;
@@ -64,6 +64,11 @@ export interface EmbeddedRunPane {
   deriveSubmissionSteps(route: unknown): readonly unknown[];
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
   openPortalTab(input: Record<string, unknown>): Promise<{ readonly controller?: unknown } | null>;
+}
+
+/** Opens a new automation tab for the command when the tab plan decides on one; true when it is the live automation tab. */
+export interface CommandTabOpener {
+  readonly openCommandTab: () => Promise<boolean>;
 }
 
 /** A new automation tab's opening for a command. */
@@ -148,9 +153,11 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     if (options.embeddedAutomationEnabled && guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending') === 'pending') {
       return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
     }
-    // A new tab opens at the command's entry with the route's origins, steps and task label.
-    const opening = commandTabOpening(pane, { command: input.command, executableRoute: input.executableRoute, portalId: input.portalId });
-    const prepared = await pane.ensureAutomationTabForCommand(opening === null ? input : { ...input, ...opening });
+    // A new tab opens at the command's entry with the route's origins, steps and task label, or none opens.
+    const openCommandTab = (): Promise<boolean> => openPortalPaneForCommand({
+      command: input.command, executableRoute: input.executableRoute, portalId: input.portalId, generation: input.generation, newTab: true,
+    });
+    const prepared = await pane.ensureAutomationTabForCommand({ ...input, openCommandTab });
     if (prepared === null || prepared === undefined) return null;
     if (!input.generation.live()) return cancelledByServerResult() as unknown as RunResult;
     if ('refused' in prepared) return fail(input, PORTAL_TABS_FULL);

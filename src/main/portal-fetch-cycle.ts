@@ -14,6 +14,8 @@ import { fetchFailureForDiagUpload } from '../runtime/diag-upload.ts';
 import { PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, type PortalFetchPromptRecord, type VisibleBusyInput, type VisibleBusyVerdict } from '../automation/portal-fetch/fetch-role-gate.ts';
 import { FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH, type PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
 import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
+import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
+import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 import type { BorrowInput, PortalFetchTarget, PortalPageConnection, PromptInput } from './portal-fetch-handoff.ts';
 
 export const PORTAL_FETCH_FALLBACK_MS = 60_000;
@@ -39,7 +41,7 @@ export interface LeasedFetchOutcome {
 }
 
 export interface FetchClient {
-  post(pathname: string, body: Record<string, unknown>): Promise<unknown>;
+  readonly post: ControlPlanePost;
 }
 
 /** The per-cycle record: the poll creates it, the cycle fills it, the watchdog reads it. */
@@ -86,7 +88,7 @@ export interface FetchView {
 }
 
 export interface FetchBridge {
-  createClientTransport(): unknown;
+  createClientTransport(): CdpTransportLike;
   readonly seedVirtualSessionId: string;
   readonly facade?: { releaseChildPublications?(): unknown } | null;
   close(reason?: string): Promise<unknown>;
@@ -457,7 +459,7 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
       deadlineAt: start + PORTAL_FETCH_CYCLE_TIMEOUT_MS - PORTAL_FETCH_UPLOAD_SHARE_MS,
       outcome: 'IDLE',
       client: Object.freeze({
-        post: async (pathname: string, body: Record<string, unknown>): Promise<unknown> => {
+        post: async (pathname: string, body: Parameters<ControlPlanePost>[1]): Promise<unknown> => {
           lease.lastActivityAt = now();
           try {
             return await cp.post(pathname, body);

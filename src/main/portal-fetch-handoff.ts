@@ -12,6 +12,9 @@ import { requireFunction } from '../lib/checks.ts';
 import type { PortalFetchPromptRecord } from '../automation/portal-fetch/fetch-role-gate.ts';
 import type { PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
 import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
+import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
+import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 
 export const PORTAL_FETCH_LOGIN_REQUIRED = 'LOGIN_REQUIRED';
 export const PORTAL_FETCH_ROLE_SWITCH_REQUIRED = 'ROLE_SWITCH_REQUIRED';
@@ -109,11 +112,7 @@ export interface HandoffPane {
 }
 
 /** A run generation's bridge as the borrowing connects through it. */
-export interface HandoffBridge {
-  createClientTransport(): unknown;
-  readonly seedVirtualSessionId: string;
-  readonly facade?: { releaseChildPublications?(): unknown } | null;
-}
+export type HandoffBridge = Pick<PortalCdpBridge, 'createClientTransport' | 'seedVirtualSessionId' | 'facade'>;
 
 export interface HandoffGeneration {
   disposed(): boolean;
@@ -136,7 +135,7 @@ export interface BorrowedPageState {
 }
 
 export interface PortalPageConnection {
-  readonly transport: unknown;
+  readonly transport: CdpTransportLike;
   readonly sessionId: string;
   readonly match: (candidate: { url(): string }) => boolean;
   readonly onConnected: () => unknown;
@@ -156,7 +155,7 @@ export interface HandoffOptions<Result = unknown, P = unknown> {
   readonly readPortalState: (page: P) => Promise<BorrowedPageState>;
   readonly withPortalPage: <R>(connection: PortalPageConnection, body: (page: P) => Promise<R>) => Promise<R>;
   readonly handleLeasedFetch: (input: {
-    readonly client: { post(pathname: string, body: Record<string, unknown>): Promise<unknown> };
+    readonly client: { readonly post: ControlPlanePost };
     readonly request: PortalFetchRequest;
     readonly fetchOptions: { readonly page: P; readonly navigate: false; readonly jobOptions: { readonly allowAutoRoleSwitch: false; readonly allowTrustedInput: false } };
   }) => Promise<Result>;
@@ -173,7 +172,7 @@ export interface PromptInput {
 }
 
 export interface BorrowInput {
-  readonly client: { post(pathname: string, body: Record<string, unknown>): Promise<unknown> };
+  readonly client: { readonly post: ControlPlanePost };
   readonly request: PortalFetchRequest;
   readonly portalId: string;
   readonly target: PortalFetchTarget;
@@ -336,13 +335,13 @@ export function createPortalFetchHandoff<Result = unknown, P = unknown>(options:
     const noted = eligibleTab(input.portalId, input.target);
     const bridge = noted === null ? null : generationBridge(input.portalId);
     if (noted === null || bridge === null) return null;
-    let transport: unknown;
+    let transport: CdpTransportLike;
     try {
       transport = bridge.createClientTransport();
     } catch {
       return null;
     }
-    const hook = async (): Promise<void> => { guardedCall(() => (transport as { close?: () => unknown } | null)?.close?.(), null); };
+    const hook = async (): Promise<void> => { guardedCall(() => transport.close(), null); };
     input.teardown.set(hook);
     try {
       return await options.withPortalPage({

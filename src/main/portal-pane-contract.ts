@@ -12,8 +12,14 @@ import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
 import type { PortalPaneState } from '../embedded/pane-state.ts';
 import type { AutomationTabPlan, TabAutomationRecord } from '../embedded/automation-tab-plan.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { RunEventEmitter } from '../channel/run-event-details.ts';
+import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { PortalLink } from './portal-link.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
-import type { RunScreenPane } from './run-screen-grab.ts';
+import type { RunScreenGrab, RunScreenPane } from './run-screen-grab.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
+import type { AutomationTabSource, CredentialVaultRootServices } from './credential-services.ts';
+import type { PortalLinkPaneAccess } from './portal-link.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
 
 /** What a pane tab holds: a registered-portal pane or a generic browser tab. */
@@ -23,50 +29,33 @@ type TabController = PortalPaneTabController;
 type Tab = PortalPaneTab;
 
 /** What the pane reads of the run supervisor; every member the pane uses is read guarded. */
-export interface PaneRunSupervisor {
-  busy(options?: { readonly purpose?: string }): boolean;
-  runActive?(): boolean;
-  current?(): RunGeneration | null;
-  panelCommandId(): string | null;
+export type PaneRunSupervisor = Pick<RunSupervisor, 'busy' | 'runActive' | 'current' | 'panelCommandId'> & {
   dispose(reason: string, options?: { readonly failureCode?: string | null }): Promise<unknown>;
-}
+};
 
 /** The run screen's lock and widening, as the pane's requests consult them. */
-export interface PaneRunScreen {
-  refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
-  portalPaneAutoExpanded?(): boolean;
-  clearPortalPaneAutoExpanded?(): void;
-  runScreenHold?: { evaluate(): void };
-}
+export type PaneRunScreen = Pick<RunScreenGrab, 'refuseWhileRunScreenLocked' | 'portalPaneAutoExpanded' | 'clearPortalPaneAutoExpanded'>
+  & { readonly runScreenHold: Pick<RunScreenGrab['runScreenHold'], 'evaluate'> };
 
 /** A run's bridge, as the popup hooks reach it at the moment they fire. */
-export interface PaneBridge {
-  preAttachPopup(page: WebPage, meta?: { readonly label?: string } | null): boolean;
-  adoptPopup(page: WebPage, meta?: { readonly label?: string; readonly openerTargetId?: string | null } | null): Promise<{ readonly ok: boolean; readonly targetId?: string; readonly reason?: string }>;
-  releaseSurface(pageOrId: WebPage | number, reason?: string): void;
-}
+export type PaneBridge = PortalCdpBridge;
 
 /** The portal link of run generations, as far as the automation tab calls it. */
-export interface PanePortalLink {
-  preinstallActionGateBeforePortalLoad(generation: RunGeneration | null | undefined): Promise<void>;
-  retireGenerationForRetarget(reason?: string): Promise<void>;
-  automationBridge(): PaneBridge | null;
-}
+export type PanePortalLink = Pick<PortalLink<PortalCdpBridge>, 'preinstallActionGateBeforePortalLoad' | 'retireGenerationForRetarget' | 'automationBridge'>;
+
+/** The run events' feed to the automation tab's panel, whose count restarts with every binding. */
+export type PaneRunEvents = Pick<RunEventEmitter, 'resetSubmissionPanelSeq'>;
 
 /** The credential glue's login assist and saved-login count, which follow the automation tab. */
-export interface PaneLoginAssist {
-  attachLoginAssist(): void;
-  disposeLoginAssist(): void;
-  refreshSubmissionCredentials(): Promise<unknown>;
-}
+export type PaneLoginAssist = Pick<CredentialVaultRootServices, 'attachLoginAssist' | 'disposeLoginAssist' | 'refreshSubmissionCredentials'>;
 
 export interface PortalPaneServicesOptions {
-  readonly shell: Pick<DesktopShell, 'windows' | 'sessions' | 'dialogs' | 'systemBrowser'> & { readonly app?: DesktopShell['app'] };
+  readonly shell: Pick<DesktopShell, 'windows' | 'sessions' | 'dialogs' | 'systemBrowser' | 'app'>;
   readonly embeddedAutomationUsable: () => boolean;
   readonly mainWindow: () => ShellWindow | null;
   readonly mainWebContents: () => WebPage | null;
   /** Creates the main window when there is none (valid release config only); none otherwise. */
-  readonly createWindow?: () => ShellWindow | null;
+  readonly createWindow: () => ShellWindow | null;
   /** The web app's origin; "" when no web URL is configured. */
   readonly webOrigin: string;
   /** The registered systems' specs (validated once, on first use). */
@@ -75,6 +64,8 @@ export interface PortalPaneServicesOptions {
   readonly cookieDomains: (portalId: string) => readonly string[];
   readonly runSupervisor: () => PaneRunSupervisor | null;
   readonly runScreen: () => PaneRunScreen | null;
+  /** The run event emitter; null before the run services. */
+  readonly runEvents: () => PaneRunEvents | null;
   /** Pushes to the web app's page only while it shows the web origin; answers whether it sent. */
   readonly pushToWebApp: (channel: string, payload: unknown) => unknown;
   readonly desktopSettings: () => DesktopSettings;
@@ -83,14 +74,14 @@ export interface PortalPaneServicesOptions {
   readonly userDataDir: () => string;
   readonly defaultChannel?: string;
   readonly initialPrefs: () => unknown;
-  readonly connectionState?: () => 'connected' | 'disconnected';
+  readonly connectionState: () => 'connected' | 'disconnected';
   /** The portal link: the automation tab's first load under a run installs its gates, and bindings retire through it. */
-  readonly portalLink?: () => PanePortalLink | null;
+  readonly portalLink: () => PanePortalLink | null;
   /** The login assist and the saved-login count of the automation tab. */
-  readonly credentials?: () => PaneLoginAssist | null;
-  readonly diagnosticsInstalled?: () => boolean;
+  readonly credentials: () => PaneLoginAssist | null;
+  readonly diagnosticsInstalled: () => boolean;
   /** Told of every main-frame address a registered-portal tab's page commits. */
-  readonly onPortalNavigation?: (url: string) => void;
+  readonly onPortalNavigation: (url: string) => void;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
   /** Work put off to the next turn of the event loop. */
@@ -99,6 +90,14 @@ export interface PortalPaneServicesOptions {
   readonly now?: () => number;
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log: (line: string) => void;
+}
+
+/** The command's run input as the tab plan reads it. */
+export interface CommandTabInput {
+  readonly portalId: unknown;
+  readonly command?: { readonly submission_id?: unknown } | null;
+  /** Opens a new automation tab at the command's entry; true when it is the live automation tab afterwards. */
+  readonly openCommandTab: () => Promise<boolean>;
 }
 
 export interface OpenPortalTabOptions {
@@ -146,7 +145,6 @@ export interface PortalPaneServicesRecord {
   runScreenPane(): RunScreenPane | null;
   // Look-ups for the command road, the portal link and the fetch hand-off.
   portalTabs(): PortalTabs<TabController> | null;
-  paneHost(): PaneHost | null;
   portalSystems(): readonly PortalSystem[];
   portalSystem(portalId: unknown): PortalSystem | null;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
@@ -157,14 +155,13 @@ export interface PortalPaneServicesRecord {
   planPortalTab(options: { readonly portalId: unknown; readonly submissionId?: unknown; readonly busyTabId?: string | null }): AutomationTabPlan;
   preferredPortalTab(portalId: unknown): Tab | null;
   evictPortalTab(tabId: unknown): boolean;
-  ensureAutomationTabForCommand(input: { readonly portalId: unknown; readonly command?: { readonly submission_id?: unknown; readonly target_url?: unknown } | null; readonly generation?: RunGeneration | null; readonly allowedOrigins?: readonly string[]; readonly steps?: readonly StepRow[]; readonly task?: PortalTask }): Promise<{ readonly forceRetarget: boolean } | { readonly refused: 'PORTAL_TABS_FULL' } | null>;
+  /** Applies the tab plan for a command; a new tab is opened by the command's own opener, which opens none when the route gives no opening. */
+  ensureAutomationTabForCommand(input: CommandTabInput): Promise<{ readonly forceRetarget: boolean } | { readonly refused: 'PORTAL_TABS_FULL' } | null>;
   notePortalPaneTarget(portalId: unknown, label?: unknown): void;
   noteAutomationTabSubmission(submissionId: unknown): void;
   livePortalPane(): PortalPane | null;
   automationPortalTab(): Tab | null;
-  automationPane(): PortalPane | null;
   automationPage(): WebPage | null;
-  automationNavProvenance(): NavigationProvenanceTracker | null;
   submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
   /** Points the automation tab's portal context at a portal (a run's entry address); nothing without an automation tab. */
   setSubmissionPortalContext(context: { readonly portalId: unknown; readonly portalUrl: unknown }): void;
@@ -189,19 +186,10 @@ export interface PortalPaneServicesRecord {
 }
 
 /** The automation tab as the portal link reads it. */
-export interface PaneLinkAccess {
-  submissionWindow(): PortalPane | null;
-  submissionPortalContext(): { readonly portalId: string } | null;
-  navProvenance(): NavigationProvenanceTracker | null;
-  openerTargetIdFor(popup: { readonly page?: unknown; readonly openerWcId?: number | null }, bridge: object): string | null;
-}
+export type PaneLinkAccess = PortalLinkPaneAccess<PortalCdpBridge>;
 
 /** The automation tab as the credential glue reads it. */
-export interface PaneAssistAccess {
-  submissionWindow(): PortalPane | null;
-  portalWebContents(): WebPage | null;
-  submissionPortalContext(): { readonly portalId: string | null; readonly portalUrl: string | null } | null;
-}
+export type PaneAssistAccess = AutomationTabSource;
 
 /** A tab's automation record with its own tracker. */
 export type PaneTabRecord = TabAutomationRecord & { readonly navProvenance: NavigationProvenanceTracker };

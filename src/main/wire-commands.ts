@@ -46,9 +46,8 @@ export interface CommandPaneLookups extends AdmissionPane {
   ensureAutomationTabForCommand(input: unknown): Promise<{ readonly forceRetarget: boolean } | { readonly refused: string } | null>;
   notePortalPaneTarget(portalId: unknown): void;
   noteAutomationTabSubmission(submissionId: unknown): void;
-  livePortalPane(): unknown;
-  automationPane(): (WiringTab & { readonly takeover?: { snapshot(): unknown; toUser(reasonCode: string): unknown } | null }) | null;
-  automationNavProvenance(): { noteTrustedNavigation(input: { readonly url: string; readonly method: string }): unknown } | null;
+  livePortalPane(): (WiringTab & { readonly takeover?: { snapshot(): unknown; toUser(reasonCode: string): unknown } | null }) | null;
+  portalLinkAccess(): { navProvenance(): { noteTrustedNavigation(input: { readonly url: string; readonly method: string }): unknown } | null };
   submissionWindowReady(): Promise<unknown> | null;
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
   openPortalTab(input: never): Promise<{ readonly controller?: unknown } | null>;
@@ -110,7 +109,7 @@ const SUPERVISOR_OPERATIONS = Object.freeze([
 ] as const);
 const PANE_LOOKUPS = Object.freeze([
   'portalTabs', 'portalPaneHost', 'planPortalTab', 'normalizePortalId', 'ensureAutomationTabForCommand', 'notePortalPaneTarget',
-  'noteAutomationTabSubmission', 'livePortalPane', 'automationPane', 'automationNavProvenance', 'submissionWindowReady', 'portalSystem',
+  'noteAutomationTabSubmission', 'livePortalPane', 'portalLinkAccess', 'submissionWindowReady', 'portalSystem',
   'openPortalTab', 'replaceSessionCookieKeeper', 'setPromptMeta', 'publishPortalPaneState',
 ] as const);
 
@@ -175,7 +174,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     runSupervisor: context.runSupervisor,
     presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command as never, kind),
     uploadPortalDiag: context.uploadPortalDiag,
-    automationPane: () => lookups()?.automationPane() ?? null,
+    automationPane: () => lookups()?.livePortalPane() ?? null,
     runningCommandIds: () => handling.runningControlPlaneCommandIds(),
     debugTrace: context.debugTrace,
     log,
@@ -185,9 +184,9 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     const pane = lookups();
     if (pane === null) return null;
     return {
-      submissionWindow: () => pane.automationPane(),
+      submissionWindow: () => pane.livePortalPane(),
       submissionWindowReady: () => pane.submissionWindowReady(),
-      navProvenance: () => pane.automationNavProvenance(),
+      navProvenance: () => pane.portalLinkAccess().navProvenance(),
       noteAutomationTabSubmission: (id) => pane.noteAutomationTabSubmission(id),
       portalEffectPolicy,
       setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext?.(portalContext),
@@ -199,7 +198,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   };
 
   const srndHooks = createSrndRunHooks({
-    automationTab: () => lookups()?.automationPane() ?? null,
+    automationTab: () => lookups()?.livePortalPane() ?? null,
     debugTrace: context.debugTrace,
     uploadPortalDiag: context.uploadPortalDiag,
     clock: { now },
@@ -232,7 +231,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
       notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
       noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
       publishPortalPaneState: () => pane.publishPortalPaneState(),
-      submissionWindow: () => pane.automationPane(),
+      submissionWindow: () => pane.livePortalPane(),
       livePortalPane: () => pane.livePortalPane(),
       portalAuthOrigins,
       allowedOriginsForRoute,

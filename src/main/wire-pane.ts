@@ -36,6 +36,7 @@ export function wirePortalPane(context: RootContext): PortalPaneServices {
     cookieDomains: portalCookieDomains,
     runSupervisor: context.runSupervisor,
     runScreen: context.runScreen,
+    runEvents: context.runEvents,
     portalLink: context.portalLink,
     credentials: context.credentials,
     pushToWebApp: (channel, payload) => push.send(channel, payload),
@@ -45,8 +46,8 @@ export function wirePortalPane(context: RootContext): PortalPaneServices {
     userDataDir: context.userDataDir,
     ...(config.ok ? { defaultChannel: config.channel } : {}),
     initialPrefs: context.portalPanePrefs,
-    ...(context.connectionState === undefined ? {} : { connectionState: context.connectionState }),
-    ...(context.portalDiagInstalled === undefined ? {} : { diagnosticsInstalled: context.portalDiagInstalled }),
+    connectionState: () => context.connectionState?.() ?? 'disconnected',
+    diagnosticsInstalled: () => context.portalDiagInstalled?.() === true,
     onPortalNavigation: (url) => context.portalFetch?.()?.notePortalNavigation(url),
     log: context.log,
   });

@@ -18,6 +18,7 @@ import { portalAuthOrigins } from '../embedded/portal-config.ts';
 import { portalPaneLabel } from '../embedded/portal-systems.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
+import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import type { ControlPlaneServices, PortalFetchServices, PortalPaneServices, RootContext } from './context.ts';
 import { EMBEDDED_MESSAGES } from './embedded-run.ts';
 import {
@@ -50,7 +51,7 @@ function handoffTab(tab: AnyTab | null | undefined): HandoffTab | null {
 
 /** The automation client's page over one client transport of a bridge; the connection is disposed after the body. */
 async function withPortalPage<R>(connection: PortalPageConnection, body: (page: Page) => Promise<R>): Promise<R> {
-  const { transport } = createTransportCdpPort({ transport: connection.transport as never, sessionId: connection.sessionId });
+  const { transport } = createTransportCdpPort({ transport: connection.transport, sessionId: connection.sessionId });
   const source = createEmbeddedPageSource({
     transport,
     match: (page) => guardedCall(() => connection.match(page) === true, false),
@@ -60,41 +61,40 @@ async function withPortalPage<R>(connection: PortalPageConnection, body: (page: 
 }
 
 function handoffPane(pane: PortalPaneServices): HandoffPane {
-  const tabs = (): ReturnType<NonNullable<PortalPaneServices['portalTabs']>> | null => pane.portalTabs?.() ?? null;
+  const tabs = (): ReturnType<PortalPaneServices['portalTabs']> => pane.portalTabs();
   const seam: HandoffPane = {
-    normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
+    normalizePortalId: (value: unknown) => pane.normalizePortalId(value),
     findByPortal: (portalId: string) => handoffTab(tabs()?.findByPortal(portalId)),
     hasTabStrip: () => tabs() !== null,
     activate: (tabId: string) => tabs()?.activate(tabId),
-    automationTab: () => handoffTab(pane.automationPortalTab?.()),
-    portalTabFor: (tabId: string) => handoffTab(pane.portalTabFor?.(tabId)),
+    automationTab: () => handoffTab(pane.automationPortalTab()),
+    portalTabFor: (tabId: string) => handoffTab(pane.portalTabFor(tabId)),
     planPortalTab: (input: { readonly portalId: string; readonly busyTabId: string | null }): HandoffTabPlan => {
-      const plan = pane.planPortalTab?.(input) ?? null;
-      if (plan === null) return Object.freeze({ action: 'open', evictTabId: null });
+      const plan = pane.planPortalTab(input);
       return plan.action === 'reuse' ? Object.freeze({ action: 'reuse', tabId: plan.tabId }) : plan;
     },
-    evictPortalTab: (tabId: string) => pane.evictPortalTab?.(tabId),
-    openPortalTab: async (input) => handoffTab(await pane.openPortalTab?.(input)),
+    evictPortalTab: (tabId: string) => pane.evictPortalTab(tabId),
+    openPortalTab: async (input) => handoffTab(await pane.openPortalTab(input)),
     bindAutomationTab: async (tab: HandoffTab, input) => {
-      const real = pane.portalTabFor?.(tab.id) ?? null;
-      return real === null || pane.bindAutomationTab === undefined ? false : pane.bindAutomationTab(real, input);
+      const real = pane.portalTabFor(tab.id);
+      return real === null ? false : pane.bindAutomationTab(real, input);
     },
-    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => pane.setSubmissionPortalContext?.(context),
-    notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget?.(portalId, label),
-    notifyPortalPane: (code: string) => pane.notifyPortalPane?.(code),
-    ensurePortalPaneHost: () => pane.ensurePortalPaneHost?.() ?? null,
-    promptMeta: () => pane.promptMeta?.() ?? NO_PROMPT,
-    setPromptMeta: (meta) => pane.setPromptMeta?.(meta),
+    setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => pane.setSubmissionPortalContext(context),
+    notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget(portalId, label),
+    notifyPortalPane: (code: string) => pane.notifyPortalPane(code),
+    ensurePortalPaneHost: () => pane.ensurePortalPaneHost(),
+    promptMeta: () => pane.promptMeta(),
+    setPromptMeta: (meta) => pane.setPromptMeta(meta),
   };
   return Object.freeze(seam);
 }
 
 function cyclePane(pane: PortalPaneServices): FetchCyclePane {
   return Object.freeze({
-    normalizePortalId: (value: unknown) => pane.normalizePortalId?.(value) ?? null,
+    normalizePortalId: (value: unknown) => pane.normalizePortalId(value),
     visibleTab: (portalId: string): FetchVisibleTab | null => {
-      const id = pane.normalizePortalId?.(portalId) ?? portalId;
-      const tab = pane.portalTabs?.()?.findByPortal(id) ?? null;
+      const id = pane.normalizePortalId(portalId) ?? portalId;
+      const tab = pane.portalTabs()?.findByPortal(id) ?? null;
       const controller = portalController(tab);
       if (controller === null) return null;
       return Object.freeze({
@@ -105,8 +105,8 @@ function cyclePane(pane: PortalPaneServices): FetchCyclePane {
         readVisibleRole: () => readVisibleSrndRole({ webContents: controller.portal.page }),
       });
     },
-    promptMeta: () => pane.promptMeta?.() ?? NO_PROMPT,
-    clearPrompt: () => { pane.setPromptMeta?.(NO_PROMPT); },
+    promptMeta: () => pane.promptMeta(),
+    clearPrompt: () => { pane.setPromptMeta(NO_PROMPT); },
   });
 }
 
@@ -122,7 +122,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
     if (services === null || services.post() === null) return null;
     return Object.freeze({
       connected: () => services.connectionState() === 'connected',
-      post: async (pathname: string, body: Record<string, unknown>): Promise<unknown> => {
+      post: async (pathname: string, body: Parameters<ControlPlanePost>[1]): Promise<unknown> => {
         const post = services.post();
         if (post === null) throw Object.assign(new Error('the control-plane client stopped'), { code: 'CONTROL_PLANE_ABORTED' });
         return post(pathname, body);

@@ -17,7 +17,7 @@ export function wirePortalLink(context: PortalLinkContext): PortalLink<PortalCdp
   const guard = context.runServices.portalTeardownGuard;
   // Without the guard an overrun teardown could detach the new generation's debugger: no link.
   if (guard === null) return null;
-  const access = () => context.pane()?.portalLinkAccess?.() ?? null;
+  const access = () => context.pane()?.portalLinkAccess() ?? null;
   return createPortalLink<PortalCdpBridge>({
     embeddedAutomationUsable: context.embeddedAutomationUsable,
     runSupervisor: context.runServices.runSupervisor,

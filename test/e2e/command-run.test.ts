@@ -94,7 +94,7 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     // The person's turn: the device reports it, the bridge and effect gate stay, and a trusted click of theirs lets their own save through.
     const state = await app.nextDeviceState();
     assert.deepEqual(state.running_commands, [{ command_id: commandId, phase: 'HUMAN_TURN' }]);
-    const tab = app.pane()?.automationPane();
+    const tab = app.pane()?.livePortalPane();
     assert.equal(tab?.takeover.snapshot().holder, 'user');
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     await personClicks(app);
@@ -116,7 +116,7 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     const blocked = app.lines.filter((l) => /^\[effect-gate\] BLOCKED(_USER_TURN)? /.test(l));
     assert.equal(blocked.length, 3, blocked.join('\n'));
     assert.match(blocked[0] ?? '', /^\[effect-gate\] BLOCKED /);
-    assert.equal(app.pane()?.automationPane()?.takeover.snapshot().holder, 'user');
+    assert.equal(app.pane()?.livePortalPane()?.takeover.snapshot().holder, 'user');
     await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
     assert.deepEqual(endsOf(app, commandId), ['FAILED']);
   }));
@@ -190,7 +190,7 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     const types = typesOf(app, commandId);
     assert.deepEqual(types, ['COMMAND_ACCEPTED', 'PROGRESS', 'AUTH_HANDOFF_REQUIRED'], 'the hand-off is the gate\'s, after the first stage, and no plain dialog hand-off');
     assert.equal(typeof paramsOf(app.eventsFor(commandId)[1]!).prep_session_ms, 'number', 'the preparation was measured before the first progress');
-    assert.equal(app.pane()?.automationPane()?.takeover.snapshot().holder, 'user', 'the portal is the person\'s');
+    assert.equal(app.pane()?.livePortalPane()?.takeover.snapshot().holder, 'user', 'the portal is the person\'s');
     const page = app.automationPage();
     assert.ok(page);
     assert.equal(new URL(page.getURL()).pathname, '/srf/goLogin.do');

@@ -139,8 +139,8 @@ describe('login assist in the automation tab of the shipped application', { skip
       assert.deepEqual(signOns, [], 'the assist never submits the form');
       // The pane counts only the page's own host: none are saved under the sign-on host.
       const signOnHost = new URL(app.portal.origins.signOn).host;
-      await app.until(() => app.pane()?.automationPane()?.snapshot().credentials.host === signOnHost, 'the summary of the sign-on page');
-      assert.equal(app.pane()?.automationPane()?.snapshot().credentials.count, 0);
+      await app.until(() => app.pane()?.livePortalPane()?.snapshot().credentials.host === signOnHost, 'the summary of the sign-on page');
+      assert.equal(app.pane()?.livePortalPane()?.snapshot().credentials.count, 0);
       await personClicks('button[type=submit]');
       await app.until(() => signOns.length === 1, 'the sign-on received the login');
       assert.deepEqual(signOns[0], { userId: SAVED.username, userPw: SAVED.secret });
@@ -177,7 +177,7 @@ describe('login assist in the automation tab of the shipped application', { skip
       assert.deepEqual(items.map((i) => [i.host, i.username]).sort(), [[portalHost, SAVED.username], [portalHost, TYPED.username]].sort());
       const vaultText = readFileSync(path.join(app.userData, 'credentials', 'vault.json'), 'utf8');
       for (const secret of [SAVED.secret, TYPED.secret]) assert.equal(holdsAny(vaultText, secret), false, 'the vault file holds cipher only');
-      const tab = app.pane()?.automationPane();
+      const tab = app.pane()?.livePortalPane();
       await app.until(() => tab?.snapshot().credentials.count === 2, 'the pane counts the two logins');
       assert.equal(tab?.snapshot().credentials.host, portalHost);
 

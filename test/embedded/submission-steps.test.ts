@@ -59,6 +59,17 @@ test('a resent or older event changes nothing and fires no change; events withou
   assert.equal(states(model.apply(ev('PROGRESS', 'STEP_2', { seq: 4 }))), 'DDRP');
 });
 
+test('a restarted feed is counted from 1 again while the rows and the session stay as they were', () => {
+  const model = createSubmissionSteps({ steps: ROWS });
+  model.apply(ev('PROGRESS', 'STEP_1', { seq: 7 }));
+  model.restartFeed();
+  assert.equal(states(model.snapshot()), 'DRPP', 'the rows stay');
+  const failed = model.apply(ev('FAILED', 'STEP_2', { seq: 1, reason_code: 'EMBEDDED_ROUTE_TARGET_MISMATCH' }));
+  assert.equal(failed.session_state, 'FAILED');
+  assert.equal(states(failed), 'DFPP');
+  assert.equal(states(model.apply(ev('PROGRESS', 'STEP_3', { seq: 1 }))), 'DFPP', 'the new feed drops its own resent event');
+});
+
 test('wrong arguments are type errors with fixed messages', () => {
   const cases: [string, () => unknown, string][] = [
     ['no rows', () => createSubmissionSteps({ steps: [] }), 'steps must be a non-empty array'],

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { testSeal } from '../support/test-seal.ts';
+import { inertPaneServices } from '../support/pane-services.ts';
 import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
@@ -72,14 +73,14 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
   channel: Partial<ControlPlaneServices>;
   runServices: boolean;
 }> = {}): LaterSubsystemFactories {
-  const pane: PortalPaneServices = {
+  const pane: PortalPaneServices = inertPaneServices({
     installPortalSessionPolicy: () => step('partition-policy'),
     maybeRestorePortalPane: async () => { step('pane-restore'); },
     finishSessionCookieKeeper: () => step('cookie-pin'),
     closeAllPortalTabs: () => step('close-tabs'),
     closeAutomationTabPane: () => step('close-automation-pane'),
     publishPortalPaneState: () => undefined,
-  };
+  });
   const runServices = (): RunServices => ({
     portalTeardownGuard: { forceRelease: () => 0, isPending: () => false, waitClear: async () => true },
     runTimings: createRunTimings(),

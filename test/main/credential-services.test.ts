@@ -77,7 +77,7 @@ test('with an invalid release configuration the vault is never opened', async ()
   let asked = 0;
   const { boot: b, services } = await boot({
     env: { KOV_WEB_URL: 'http://127.0.0.1:9', KOV_SERVER_URL: '', USER: 'tester' },
-    credentials: { createAdapter: () => { asked += 1; throw new Error('not to be asked'); } },
+    credentials: { portals: PORTALS, createAdapter: () => { asked += 1; throw new Error('not to be asked'); } },
   });
   assert.equal(asked, 0);
   assert.equal(services()?.credentialVault(), null);

@@ -45,7 +45,7 @@ test('the quit pass starts its steps in order, and a failing step stops none aft
     pairingFlow: { stopPairingFlow: record('stop-pairing') },
     updateActions: { clearUpdateTimers: record('clear-update-timers') },
     controlPlane: { clearEventFlushTimer: record('clear-flush'), stopControlPlaneClient: record('stop-channel') },
-    fetch: { stopPortalFetchPolling: record('stop-fetch-poll'), closePortalFetchView: record('close-fetch-view') as (r: string) => Promise<unknown> },
+    fetch: { stopPortalFetchPolling: record('stop-fetch-poll'), closePortalFetchView: record('close-fetch-view') as (r: string) => Promise<void> },
     runSupervisor: { dispose: record('dispose') as (r: string) => Promise<unknown> },
   };
   runQuitPass(services);

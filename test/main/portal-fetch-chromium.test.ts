@@ -8,6 +8,7 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow } from '../../src/platform/ports.ts';
 import { createPortalPaneServices, type PortalPaneServicesRecord } from '../../src/main/portal-pane-services.ts';
+import { ABSENT_PANE_NEIGHBOURS } from '../support/pane-services.ts';
 import type { PortalFetchServices, PortalPaneServices } from '../../src/main/context.ts';
 import { shippedSystemSpecs } from '../../src/main/wire-pane.ts';
 import { wirePortalFetch } from '../../src/main/wire-portal-fetch.ts';
@@ -60,6 +61,7 @@ describe('the fetch cycle on the fixture portal', { skip, timeout: 300_000 }, ()
       win = mainWindow;
       const settings = { keep_portal_login: false } as unknown as DesktopSettings;
       pane = createPortalPaneServices({
+        ...ABSENT_PANE_NEIGHBOURS,
         shell,
         embeddedAutomationUsable: () => true,
         mainWindow: () => mainWindow,

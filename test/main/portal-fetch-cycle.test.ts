@@ -129,7 +129,7 @@ function rig(over: Partial<PortalFetchCycleOptions<FakeView>> & { loadFails?: un
       const record = { closes: [] as string[], released: 0 };
       bridges.push(record);
       return {
-        createClientTransport: () => ({}),
+        createClientTransport: () => ({ send: () => undefined, close: () => undefined }),
         seedVirtualSessionId: 'seed',
         facade: { releaseChildPublications: () => { record.released += 1; } },
         close: async (reason?: string) => { record.closes.push(reason ?? ''); },

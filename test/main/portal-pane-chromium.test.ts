@@ -17,6 +17,7 @@ import type { ReleaseConfig } from '../../src/runtime/release-config.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
 import { REMOTE_BRIDGE_SCRIPT } from '../../src/ui/remote-bridge.ts';
 import { createPortalPaneServices } from '../../src/main/portal-pane-services.ts';
+import { ABSENT_PANE_NEIGHBOURS } from '../support/pane-services.ts';
 import { paneSeams } from '../../src/main/ipc-seams.ts';
 import { shippedSystemSpecs } from '../../src/main/wire-pane.ts';
 import { PORTAL_PARTITION } from '../../src/embedded/views.ts';
@@ -45,6 +46,7 @@ test('the web-app page opens the practice system in the pane, receives its tab, 
     const push = createWebAppPush({ mainWebContents: () => main.mainWebContents(), navigationPolicy });
     const settings = { keep_portal_login: true } as unknown as DesktopSettings;
     const pane = createPortalPaneServices({
+      ...ABSENT_PANE_NEIGHBOURS,
       shell,
       embeddedAutomationUsable: () => true,
       mainWindow: () => main.mainWindow(),

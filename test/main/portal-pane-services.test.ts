@@ -7,6 +7,7 @@ import { createPortalPaneServices, type PaneRunSupervisor, type PortalPaneServic
 import type { PortalPane } from '../../src/embedded/pane.ts';
 import type { PortalPaneState } from '../../src/embedded/pane-state.ts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell.ts';
+import { ABSENT_PANE_NEIGHBOURS, paneRunScreen } from '../support/pane-services.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
 import { runScreenActionVerdict } from '../../src/embedded/run-screen.ts';
@@ -43,6 +44,7 @@ function world(o: WorldOptions = {}) {
   };
   let settings = { keep_portal_login: true } as unknown as DesktopSettings;
   const options: PortalPaneServicesOptions = {
+    ...ABSENT_PANE_NEIGHBOURS,
     shell,
     embeddedAutomationUsable: () => true,
     mainWindow: () => win,
@@ -55,7 +57,7 @@ function world(o: WorldOptions = {}) {
     cookieDomains: (id) => (id === 'dud-iruz' ? ['rnd.dud.example'] : []),
     runSupervisor: () => supervisor,
     // As the run screen's lock does: a refusal raises its notice through the pane and answers the state.
-    runScreen: () => ({ refuseWhileRunScreenLocked: (action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null) }),
+    runScreen: () => paneRunScreen((action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null)),
     pushToWebApp: (_channel, state) => { pushes.push(state as PortalPaneState); return true; },
     desktopSettings: () => settings,
     replaceDesktopSettings: (next) => { settings = next; },
@@ -98,7 +100,7 @@ test('closing the automation tab disposes the generation as the person\'s; a fai
   await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
   w.pane.portalPaneCloseTab('tab-1');
   assert.deepEqual(w.disposals, [['submission-window-closed', 'USER_TOOK_CONTROL']]);
-  assert.equal(w.pane.automationPane(), null);
+  assert.equal(w.pane.livePortalPane(), null);
 
   const failing = world({ failLoad: (url) => (url.startsWith(PORTAL) ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null) });
   const state = await failing.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
@@ -299,14 +301,22 @@ test('a command\'s new automation tab installs the generation\'s gates before it
       }),
     },
   });
-  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1', target_url: `${PORTAL}/claims` }, generation: generation as never });
+  // The command's opener, as the embedded run gives it: a new bound tab at the command's entry under its generation.
+  const openCommandTab = async (): Promise<boolean> => {
+    const tab = await w.pane.openPortalTab({
+      portalUrl: `${PORTAL}/claims`, allowedOrigins: [PORTAL], steps: [{ id: 'STEP_1', label: '신청' }], portalId: 'dud-iruz',
+      reveal: 'run', newTab: true, generation: generation as never,
+    });
+    return tab !== null && tab.controller === w.pane.livePortalPane();
+  };
+  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
   assert.deepEqual(answer, { forceRetarget: false });
   assert.deepEqual(calls.slice(0, 3), ['retire:automation-tab-changed', 'dispose', 'attach'], 'the binding retires through the link, then moves the login assist');
   assert.equal(calls.filter((c) => c === 'preinstall:7').length, 1);
   assert.equal(calls.at(-1), 'refresh', 'the saved-login count is refreshed after the first load');
   assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open'));
   calls.length = 0;
-  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' } });
+  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
   assert.deepEqual(reuse, { forceRetarget: true }, 'a reused automation tab is not bound again but is retargeted');
   assert.deepEqual(calls, []);
   w.pane.portalPaneCloseTab('tab-1');
