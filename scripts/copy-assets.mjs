@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // The compiler emits only JavaScript; the pages, scripts and icons the windows load ship beside it.
 import { cpSync, readdirSync, statSync, mkdirSync } from 'node:fs';
-import { join, relative, dirname } from 'node:path';
+import { basename, join, relative, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist');
 // The release config is written into src/generated/ by the release build, read beside the main module;
 // the route files and the pack schema are read beside the route modules.
@@ -25,7 +26,7 @@ function* walk(dir) {
 let copied = 0;
 for (const [d, keep] of assetDirs) {
   for (const file of walk(join(root, d))) {
-    if (!keep(file.split('/').pop())) continue;
+    if (!keep(basename(file))) continue;
     const target = join(out, relative(root, file));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(file, target);

@@ -1,0 +1,73 @@
+// The tools a newcomer runs first, run from a planted clone: the test runner's file discovery and
+// the build's asset copy, from a folder whose path has a space in it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+
+/** A clone of the named scripts under "<temp>/a clone/", with the repository's packages linked in. */
+function plantClone(files: Readonly<Record<string, string>>): { root: string; remove: () => void } {
+  const outer = mkdtempSync(path.join(tmpdir(), 'tovu-clone-'));
+  const root = path.join(outer, 'a clone');
+  for (const script of ['run-tests.mjs', 'copy-assets.mjs']) {
+    mkdirSync(path.join(root, 'scripts'), { recursive: true });
+    copyFileSync(path.join(repo, 'scripts', script), path.join(root, 'scripts', script));
+  }
+  symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');
+  // The browser set-up step answers at once: the planted tests need no browser.
+  const stubs: Record<string, string> = { 'src/entry/ensure-chromium.ts': "process.stdout.write('/no/chromium\\n');\n", ...files };
+  for (const [name, text] of Object.entries(stubs)) {
+    mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    writeFileSync(path.join(root, name), text);
+  }
+  return { root, remove: () => rmSync(outer, { recursive: true, force: true }) };
+}
+
+function run(root: string, script: string, args: readonly string[] = []): { status: number | null; out: string } {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST')) env[k] = v;
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', script), ...args], { cwd: root, env, encoding: 'utf8' });
+  return { status: result.status, out: `${result.stdout}${result.stderr}` };
+}
+
+const PASSING = "import { test } from 'node:test';\ntest('planted', () => {});\n";
+
+test('the test runner finds and runs the tests of a clone whose path has a space', () => {
+  const clone = plantClone({ 'test/a/one.test.ts': PASSING, 'test/two.test.ts': PASSING, 'test/notes.md': 'not a test\n' });
+  try {
+    const result = run(clone.root, 'run-tests.mjs');
+    assert.equal(result.status, 0, result.out);
+    assert.match(result.out, /^# tests 2$/m);
+    assert.match(result.out, /^# pass 2$/m);
+  } finally {
+    clone.remove();
+  }
+});
+
+test('the build copies the pages and data files of a clone whose path has a space, and no source file', () => {
+  const clone = plantClone({
+    'src/ui/index.html': '<!doctype html>\n',
+    'src/ui/bridge.ts': 'export {};\n',
+    'src/generated/README.md': 'notes\n',
+    'src/automation/routes/approved/r.json': '{}\n',
+    'src/automation/schema/s.json': '{}\n',
+  });
+  try {
+    const result = run(clone.root, 'copy-assets.mjs');
+    assert.equal(result.status, 0, result.out);
+    assert.match(result.out, /assets: 3 copied/);
+    const dist = path.join(clone.root, 'dist', 'src');
+    for (const copied of ['ui/index.html', 'automation/routes/approved/r.json', 'automation/schema/s.json']) {
+      assert.ok(existsSync(path.join(dist, copied)), copied);
+    }
+    for (const left of ['ui/bridge.ts', 'generated/README.md']) assert.equal(existsSync(path.join(dist, left)), false, left);
+  } finally {
+    clone.remove();
+  }
+});
