@@ -1,9 +1,9 @@
 #!/usr/bin/env node
-// Runs every test file under test/ (or the ones named) with node:test through tsx. The browser
+// Runs every test file under test/ (or the files and folders named) with node:test through tsx. The browser
 // the integration tests drive is found (or installed) first by the same set-up step the demo and
 // the headless entry use, and handed to every test process as CHROMIUM_PATH.
 import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
@@ -15,6 +15,13 @@ function* walk(dir) {
     else if (name.endsWith('.test.ts')) yield full;
   }
 }
+function isFolder(file) {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false; // a missing file is named to the test runner, which reports it
+  }
+}
 const setup = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'src/entry/ensure-chromium.ts')], {
   stdio: ['ignore', 'pipe', 'inherit'],
   cwd: root,
@@ -23,9 +30,17 @@ const setup = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'src/en
 if (setup.status !== 0) process.exit(1);
 const chromium = setup.stdout.trim();
 
-const files = process.argv.length > 2 ? process.argv.slice(2) : [...walk(join(root, 'test'))];
+// A named folder stands for every test file under it; options (--test-name-pattern=...) pass on.
+const args = process.argv.slice(2);
+const options = args.filter((arg) => arg.startsWith('-'));
+const named = args.filter((arg) => !arg.startsWith('-')).map((arg) => resolve(arg));
+const files = named.length > 0 ? named.flatMap((arg) => (isFolder(arg) ? [...walk(arg)] : [arg])) : [...walk(join(root, 'test'))];
+if (named.length > 0 && files.length === 0) {
+  console.error(`run-tests: no test file (*.test.ts) under ${named.join(' ')}`);
+  process.exit(1);
+}
 const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length - 1)));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...files], {
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...options, ...files], {
   stdio: 'inherit',
   cwd: root,
   env: { ...process.env, CHROMIUM_PATH: chromium },

@@ -71,3 +71,19 @@ test('the build copies the pages and data files of a clone whose path has a spac
     clone.remove();
   }
 });
+
+test('the test runner runs every test file under a named folder, and refuses a folder with none', () => {
+  const clone = plantClone({ 'test/docs/a.test.ts': PASSING, 'test/docs/deep/b.test.ts': PASSING, 'test/other.test.ts': PASSING, 'test/empty/notes.md': 'none\n' });
+  try {
+    const folder = run(clone.root, 'run-tests.mjs', ['test/docs']);
+    assert.equal(folder.status, 0, folder.out);
+    assert.match(folder.out, /^# tests 2$/m);
+    const mixed = run(clone.root, 'run-tests.mjs', ['test/docs/deep', 'test/other.test.ts']);
+    assert.match(mixed.out, /^# tests 2$/m);
+    const empty = run(clone.root, 'run-tests.mjs', ['test/empty']);
+    assert.equal(empty.status, 1, empty.out);
+    assert.match(empty.out, /no test file/);
+  } finally {
+    clone.remove();
+  }
+});
