@@ -1,5 +1,5 @@
-// The tools a newcomer runs first, run from a planted clone: the test runner's file discovery and
-// the build's asset copy, from a folder whose path has a space in it.
+// The tools a newcomer runs first, run from a planted clone in a folder whose path has a space in
+// it: the test runner's file discovery, the build's asset copy and `npm start` without the binary.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -11,14 +11,14 @@ import { fileURLToPath } from 'node:url';
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 
 /** A clone of the named scripts under "<temp>/a clone/", with the repository's packages linked in. */
-function plantClone(files: Readonly<Record<string, string>>): { root: string; remove: () => void } {
+function plantClone(files: Readonly<Record<string, string>>, linkPackages = true): { root: string; remove: () => void } {
   const outer = mkdtempSync(path.join(tmpdir(), 'tovu-clone-'));
   const root = path.join(outer, 'a clone');
-  for (const script of ['run-tests.mjs', 'copy-assets.mjs']) {
+  for (const script of ['run-tests.mjs', 'copy-assets.mjs', 'start-electron.mjs']) {
     mkdirSync(path.join(root, 'scripts'), { recursive: true });
     copyFileSync(path.join(repo, 'scripts', script), path.join(root, 'scripts', script));
   }
-  symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  if (linkPackages) symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   writeFileSync(path.join(root, 'package.json'), '{ "type": "module" }\n');
   // The browser set-up step answers at once: the planted tests need no browser.
   const stubs: Record<string, string> = { 'src/entry/ensure-chromium.ts': "process.stdout.write('/no/chromium\\n');\n", ...files };
@@ -83,6 +83,23 @@ test('the test runner runs every test file under a named folder, and refuses a f
     const empty = run(clone.root, 'run-tests.mjs', ['test/empty']);
     assert.equal(empty.status, 1, empty.out);
     assert.match(empty.out, /no test file/);
+  } finally {
+    clone.remove();
+  }
+});
+
+test('npm start without the framework binary names the command that installs it and the Node version it needs', () => {
+  const clone = plantClone({
+    'node_modules/electron/package.json': JSON.stringify({ name: 'electron', engines: { node: '>= 22.12.0' } }),
+  }, false);
+  try {
+    const result = run(clone.root, 'start-electron.mjs');
+    assert.equal(result.status, 1, result.out);
+    const lines = result.out.trim().split('\n');
+    assert.equal(lines.length, 1, result.out);
+    assert.match(result.out, /`node node_modules\/electron\/install\.js`/);
+    assert.ok(result.out.includes(`needs Node >= 22.12.0, this is ${process.version}`), result.out);
+    assert.match(result.out, /`npm run start:headless`/);
   } finally {
     clone.remove();
   }
