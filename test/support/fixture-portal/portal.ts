@@ -145,7 +145,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   const sessions = new Set<string>();
   const tickets = new Set<string>();
   const effects = portalEffectRules('dud-iruz').map((r) => globTest(r.pattern));
-  const certificate = makeFixtureCertificate([portalHost, signOnHost]);
+  const certificate = await makeFixtureCertificate([portalHost, signOnHost]);
 
   const send = (res: ServerResponse, status: number, type: string, body: string): void => {
     res.statusCode = status;
