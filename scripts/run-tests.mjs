@@ -2,7 +2,8 @@
 // Runs every test file under test/ (or the files and folders named) with node:test through tsx. The browser
 // the integration tests drive is found (or installed) first by the same set-up step the demo and
 // the headless entry use, and handed to every test process as CHROMIUM_PATH.
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -39,10 +40,24 @@ if (named.length > 0 && files.length === 0) {
   console.error(`run-tests: no test file (*.test.ts) under ${named.join(' ')}`);
   process.exit(1);
 }
-const concurrency = String(Math.max(2, Math.min(8, (await import('node:os')).cpus().length - 1)));
+const concurrency = String(Math.max(2, Math.min(8, cpus().length - 1)));
+// The tests' temporary folders (and the browser's) go into one folder of this run, removed after
+// it: a test that leaves something behind is named here, and the system's folder stays clean.
+const runTemp = mkdtempSync(join(tmpdir(), 'tovu-run-'));
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...options, ...files], {
   stdio: 'inherit',
   cwd: root,
-  env: { ...process.env, CHROMIUM_PATH: chromium },
+  env: { ...process.env, CHROMIUM_PATH: chromium, TMPDIR: runTemp, TMP: runTemp, TEMP: runTemp },
 });
+const left = new Map();
+for (const name of readdirSync(runTemp)) {
+  if (name.startsWith('tsx-')) continue; // the loader's compile cache, not a test's
+  const kind = name.replace(/[A-Za-z0-9]{6}$/, '*');
+  left.set(kind, (left.get(kind) ?? 0) + 1);
+}
+if (left.size > 0) {
+  const kinds = [...left].sort(([a], [b]) => (a < b ? -1 : 1)).map(([kind, n]) => `${kind} x${n}`);
+  console.error(`run-tests: the tests left temporary entries behind: ${kinds.join(', ')}`);
+}
+rmSync(runTemp, { recursive: true, force: true, maxRetries: 3 });
 process.exit(result.status ?? 1);

@@ -1,9 +1,10 @@
 // The tools a newcomer runs first, run from a planted clone in a folder whose path has a space in
-// it: the test runner's file discovery, the build's asset copy and `npm start` without the binary.
+// it: the test runner's file discovery and its temporary folder, the build's asset copy and
+// `npm start` without the binary.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,6 +101,38 @@ test('npm start without the framework binary names the command that installs it 
     assert.match(result.out, /`node node_modules\/electron\/install\.js`/);
     assert.ok(result.out.includes(`needs Node >= 22.12.0, this is ${process.version}`), result.out);
     assert.match(result.out, /`npm run start:headless`/);
+  } finally {
+    clone.remove();
+  }
+});
+
+test('a test run leaves nothing in the temporary folder, names what a test left behind, and a test folder helper cleans up after a failure', () => {
+  const helper = readFileSync(path.join(repo, 'test', 'support', 'temp-folder.ts'), 'utf8');
+  const clone = plantClone({
+    'test/support/temp-folder.ts': helper,
+    'test/leaky.test.ts': [
+      "import { test } from 'node:test';",
+      "import { mkdtempSync, writeFileSync } from 'node:fs';",
+      "import { tmpdir } from 'node:os';",
+      "import { join } from 'node:path';",
+      "test('leaks', () => { writeFileSync(join(mkdtempSync(join(tmpdir(), 'tovu-leak-')), 'f'), 'x'); });",
+    ].join('\n'),
+    'test/tidy.test.ts': [
+      "import { test } from 'node:test';",
+      "import assert from 'node:assert/strict';",
+      "import { tempFolder } from './support/temp-folder.ts';",
+      "test('fails holding a folder', () => { tempFolder('tovu-tidy-'); tempFolder('tovu-tidy-'); assert.fail('planted'); });",
+    ].join('\n'),
+  });
+  const ours = (): string[] => readdirSync(tmpdir()).filter((n) => /^tovu-(leak|tidy|run)-/.test(n)).sort();
+  const before = ours();
+  try {
+    const result = run(clone.root, 'run-tests.mjs');
+    assert.equal(result.status, 1, result.out);
+    assert.match(result.out, /^# fail 1$/m);
+    assert.match(result.out, /^run-tests: the tests left temporary entries behind: tovu-leak-\* x1$/m);
+    assert.doesNotMatch(result.out, /tovu-tidy-/);
+    assert.deepEqual(ours(), before);
   } finally {
     clone.remove();
   }
