@@ -6,11 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist');
-// The release config is written into src/generated/ by the release build, read beside the main module;
-// the route files and the pack schema are read beside the route modules.
+// The route files and the pack schema are read beside the route modules. The release config is
+// not copied: the build's next step writes it into the output (scripts/write-release-config.ts).
 const assetDirs = [
   ['src/ui', () => true],
-  ['src/generated', (name) => name.endsWith('.json')],
   ['src/automation/routes', (name) => name.endsWith('.json')],
   ['src/automation/schema', (name) => name.endsWith('.json')],
 ];

@@ -56,6 +56,7 @@ test('the build copies the pages and data files of a clone whose path has a spac
     'src/ui/index.html': '<!doctype html>\n',
     'src/ui/bridge.ts': 'export {};\n',
     'src/generated/README.md': 'notes\n',
+    'src/generated/release-config.json': '{}\n',
     'src/automation/routes/approved/r.json': '{}\n',
     'src/automation/schema/s.json': '{}\n',
   });
@@ -67,7 +68,7 @@ test('the build copies the pages and data files of a clone whose path has a spac
     for (const copied of ['ui/index.html', 'automation/routes/approved/r.json', 'automation/schema/s.json']) {
       assert.ok(existsSync(path.join(dist, copied)), copied);
     }
-    for (const left of ['ui/bridge.ts', 'generated/README.md']) assert.equal(existsSync(path.join(dist, left)), false, left);
+    for (const left of ['ui/bridge.ts', 'generated/README.md', 'generated/release-config.json']) assert.equal(existsSync(path.join(dist, left)), false, left);
   } finally {
     clone.remove();
   }
