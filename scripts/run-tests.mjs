@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs every test file under test/ (or the files and folders named) with node:test through tsx. The browser
-// the integration tests drive is found (or installed) first by the same set-up step the demo and
-// the headless entry use, and handed to every test process as CHROMIUM_PATH.
+// Runs every test file under test/ (or the files and folders named) with node:test through tsx.
+// The browser the integration tests drive is found (or installed) first by the same set-up step
+// the demo and the headless entry use, and handed to every test process as CHROMIUM_PATH.
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -31,7 +31,7 @@ const setup = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'src/en
 if (setup.status !== 0) process.exit(1);
 const chromium = setup.stdout.trim();
 
-// A named folder stands for every test file under it; options (--test-name-pattern=...) pass on.
+// A named folder stands for every test file under it; options, in the --name=value form, pass on.
 const args = process.argv.slice(2);
 const options = args.filter((arg) => arg.startsWith('-'));
 const named = args.filter((arg) => !arg.startsWith('-')).map((arg) => resolve(arg));
@@ -52,7 +52,8 @@ const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test
 const left = new Map();
 for (const name of readdirSync(runTemp)) {
   if (name.startsWith('tsx-')) continue; // the loader's compile cache, not a test's
-  const kind = name.replace(/[A-Za-z0-9]{6}$/, '*');
+  // A temporary folder's name is its prefix and six random characters.
+  const kind = name.replace(/(?<=[-.])[A-Za-z0-9]{6}$/, '*');
   left.set(kind, (left.get(kind) ?? 0) + 1);
 }
 if (left.size > 0) {
