@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
 import type { DesktopApp, DesktopAppView } from '../main/context.ts';
+import { swallow } from '../lib/guard.ts';
 import { releaseConfigReasonField, type ReleaseConfigField } from '../runtime/release-config.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
@@ -88,13 +89,15 @@ export function headlessNotices(env: Readonly<Record<string, string | undefined>
 
 /** True when anything answers at the URL (any status); false when nothing does within the bound. */
 async function webAppAnswers(url: string): Promise<boolean> {
+  let res: Response;
   try {
-    const res = await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(WEB_APP_PROBE_MS) });
-    await res.body?.cancel();
-    return true;
+    res = await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(WEB_APP_PROBE_MS) });
   } catch {
+    // Refused, unresolved or timed out: that is the finding, not a fault.
     return false;
   }
+  swallow(res.body?.cancel());
+  return true;
 }
 
 export interface HeadlessRun {
@@ -180,9 +183,9 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   // A web app named from outside may not be up: say so now, not when the window gives up on it.
   if (!localWebApp && view.releaseConfig?.ok === true) {
     const webUrl = view.releaseConfig.webUrl;
-    void webAppAnswers(webUrl).then((answers) => {
+    swallow(webAppAnswers(webUrl).then((answers) => {
       if (!answers) info(`[entry] WEB_APP_UNREACHABLE origin=${new URL(webUrl).origin} nothing answers at KOV_WEB_URL; the window shows the offline page and retries`);
-    });
+    }));
   }
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
   shell.app.whenReady().then(
