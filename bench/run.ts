@@ -1,8 +1,8 @@
 // `npm run bench`: every figure on one machine, one line each, each figure in a process of its
 // own: code that one figure ran with other kinds of messages would run slower in the next, on
 // the system's side only (the baselines are the bench's own code). Arguments, when given, pick
-// figures by number (`npm run bench -- 3 4`). The exit code is 0 unless a figure failed to run;
-// a missed target is reported, not turned into a failure.
+// figures by number (`npm run bench -- 3 4`). The exit code is 0 unless a figure failed to run
+// (2 for a command line it refuses); a missed target is reported, not turned into a failure.
 import { spawn } from 'node:child_process';
 import { platform } from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -13,18 +13,10 @@ import { figure3 } from './fig3-event-flood.ts';
 import { figure4 } from './fig4-outbox.ts';
 import { figure5 } from './fig5-memory.ts';
 import { figure6 } from './fig6-command-road.ts';
+import { BENCH_USAGE, CHILD_SWITCH, parseBenchArguments } from './arguments.ts';
 
 const FIGURES: readonly Figure[] = [figure1, figure2, figure3, figure4, figure5, figure6];
 
-function selected(argv: readonly string[]): readonly Figure[] {
-  const wanted = argv.filter((a) => /^\d+$/.test(a)).map(Number);
-  const unknown = wanted.filter((n) => !FIGURES.some((f) => f.figure === n));
-  if (unknown.length > 0) throw new TypeError(`no such figure: ${unknown.join(',')}`);
-  return wanted.length === 0 ? FIGURES : FIGURES.filter((f) => wanted.includes(f.figure));
-}
-
-// Given to a child: run the one figure named here and print its line only.
-const CHILD_SWITCH = '--figure-process';
 const SELF = fileURLToPath(import.meta.url);
 
 async function runHere(figure: Figure, cores: number): Promise<boolean> {
@@ -67,10 +59,19 @@ function runInChild(figure: Figure, rows: TableRow[]): Promise<boolean> {
 }
 
 async function main(): Promise<number> {
-  const argv = process.argv.slice(2);
-  const figures = selected(argv);
+  const args = parseBenchArguments(process.argv.slice(2), FIGURES.map((f) => f.figure));
+  if (!args.ok) {
+    console.error(`bench: ${args.message}`);
+    console.error(BENCH_USAGE);
+    return 2;
+  }
+  if (args.help) {
+    console.log(BENCH_USAGE);
+    return 0;
+  }
+  const figures = args.figures.length === 0 ? FIGURES : FIGURES.filter((f) => args.figures.includes(f.figure));
   const cores = coreCount();
-  if (argv.includes(CHILD_SWITCH)) {
+  if (args.child) {
     let ok = true;
     for (const figure of figures) ok = (await runHere(figure, cores)) && ok;
     return ok ? 0 : 1;

@@ -1,13 +1,17 @@
 #!/usr/bin/env -S node --import tsx
 // Development tool, never shipped: writes the approved route files from their source packs and the
 // presentation this tool holds (stage labels and grouping, the work screen's id, the approval time),
-// and the shipped pack schema file. `--check` writes nothing and exits 1 when a file differs.
+// and the shipped pack schema file. `--check` writes nothing and exits 1 when a file differs. A
+// pack that fails the pack rules stops the run before anything is written, one line per finding.
 //
-//   node --import tsx scripts/approve-routes.ts [--check]
+//   npm run approve-routes [-- --check]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compileExecutableRoute, routePackSchema, type ExecutableRoute, type RoutePackV3, type RoutePresentation } from '../src/automation/ir/index.ts';
+import { parseArgs } from 'node:util';
+import {
+  compileExecutableRoute, routePackSchema, validateRoutePackV3Semantics, type ExecutableRoute, type RoutePackV3, type RoutePresentation,
+} from '../src/automation/ir/index.ts';
 import { routePackDigest } from '../src/lib/desktop-protocol/route-approval.ts';
 
 export const ROUTES_DIR = fileURLToPath(new URL('../src/automation/routes/', import.meta.url));
@@ -82,12 +86,81 @@ export function schemaFileText(): string {
   return `${JSON.stringify(routePackSchema({ extended: false }), null, 2)}\n`;
 }
 
-function main(check: boolean): number {
-  const outputs: [string, string][] = APPROVALS.map((a) => [
-    join(ROUTES_DIR, 'approved', `${a.routeId}.route.json`),
-    approvedFileText(a, readFileSync(join(ROUTES_DIR, 'srnd', a.pack), 'utf8')),
-  ]);
-  outputs.push([SCHEMA_FILE, schemaFileText()]);
+export const USAGE = [
+  'usage: npm run approve-routes [-- --check]',
+  '  (no option)  write the approved route files and the pack schema file again',
+  '  --check      write nothing; exit 1 when a file differs from what would be written',
+  '  --help       print this text',
+].join('\n');
+
+export interface ApproveRoutesIo {
+  readonly routesDir: string;
+  readonly schemaFile: string;
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+}
+
+const PROCESS_IO: ApproveRoutesIo = Object.freeze({
+  routesDir: ROUTES_DIR,
+  schemaFile: SCHEMA_FILE,
+  out: (line: string) => console.log(line),
+  err: (line: string) => console.error(line),
+});
+
+/** The findings that keep a pack from being approved, one line each; empty when it may be. */
+export function packFindings(name: string, packText: string): string[] {
+  let pack: unknown;
+  try {
+    pack = JSON.parse(packText);
+  } catch {
+    return [`approve-routes: ${name} is not JSON`];
+  }
+  const verdict = validateRoutePackV3Semantics(pack);
+  return verdict.ok ? [] : verdict.errors.map((e) => `approve-routes: ${name} ${e.path} ${e.code} ${e.message}`);
+}
+
+/** The tool's exit code: 0 done, 1 a file differs (--check) or a pack is refused, 2 a wrong command line. */
+export function approveRoutes(argv: readonly string[], io: ApproveRoutesIo = PROCESS_IO): number {
+  let check: boolean;
+  try {
+    const parsed = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: { check: { type: 'boolean', default: false }, help: { type: 'boolean', short: 'h', default: false } },
+    });
+    if (parsed.values.help === true) {
+      io.out(USAGE);
+      return 0;
+    }
+    check = parsed.values.check === true;
+  } catch (error) {
+    io.err(`approve-routes: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(USAGE);
+    return 2;
+  }
+
+  const outputs: [string, string][] = [];
+  const findings: string[] = [];
+  for (const approval of APPROVALS) {
+    const text = readFileSync(join(io.routesDir, 'srnd', approval.pack), 'utf8');
+    const found = packFindings(approval.pack, text);
+    if (found.length === 0) {
+      try {
+        outputs.push([join(io.routesDir, 'approved', `${approval.routeId}.route.json`), approvedFileText(approval, text)]);
+      } catch (error) {
+        // A pack the rules accept whose stages this tool's table does not follow.
+        found.push(`approve-routes: ${approval.pack} ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    findings.push(...found);
+  }
+  if (findings.length > 0) {
+    for (const line of findings) io.err(line);
+    io.err(`approve-routes: ${findings.length} finding(s); nothing written`);
+    return 1;
+  }
+  outputs.push([io.schemaFile, schemaFileText()]);
   let differ = 0;
   for (const [file, text] of outputs) {
     let current: string | null = null;
@@ -98,13 +171,13 @@ function main(check: boolean): number {
     }
     if (current === text) continue;
     differ += 1;
-    if (check) console.error(`approve-routes: differs ${file}`);
+    if (check) io.err(`approve-routes: differs ${file}`);
     else writeFileSync(file, text);
   }
-  console.log(`approve-routes: ${outputs.length} files, ${differ} ${check ? 'differ' : 'written'}`);
+  io.out(`approve-routes: ${outputs.length} files, ${differ} ${check ? 'differ' : 'written'}`);
   return check && differ > 0 ? 1 : 0;
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  process.exitCode = main(process.argv.includes('--check'));
+  process.exitCode = approveRoutes(process.argv.slice(2));
 }

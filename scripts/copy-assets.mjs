@@ -1,15 +1,15 @@
 #!/usr/bin/env node
 // The compiler emits only JavaScript; the pages, scripts and icons the windows load ship beside it.
 import { cpSync, readdirSync, statSync, mkdirSync } from 'node:fs';
-import { join, relative, dirname } from 'node:path';
+import { basename, join, relative, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist');
-// The release config is written into src/generated/ by the release build, read beside the main module;
-// the route files and the pack schema are read beside the route modules.
+// The route files and the pack schema are read beside the route modules. The release config is
+// not copied: the build's next step writes it into the output (scripts/write-release-config.ts).
 const assetDirs = [
   ['src/ui', () => true],
-  ['src/generated', (name) => name.endsWith('.json')],
   ['src/automation/routes', (name) => name.endsWith('.json')],
   ['src/automation/schema', (name) => name.endsWith('.json')],
 ];
@@ -25,7 +25,7 @@ function* walk(dir) {
 let copied = 0;
 for (const [d, keep] of assetDirs) {
   for (const file of walk(join(root, d))) {
-    if (!keep(file.split('/').pop())) continue;
+    if (!keep(basename(file))) continue;
     const target = join(out, relative(root, file));
     mkdirSync(dirname(target), { recursive: true });
     cpSync(file, target);

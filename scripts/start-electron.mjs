@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 // `npm start`: builds the application and runs it on the desktop framework. The framework's
-// binary cannot be installed on every machine; without it this says so in one line and points
-// to the headless run. It never asks the framework's package for its path: that would try to
+// binary cannot be installed on every machine; without it this says so in one line, naming the
+// command that installs it and the Node version that command needs, and points to the headless run. It never asks the framework's package for its path: that would try to
 // download the binary.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(root, 'dist', 'src', 'entry', 'electron.js');
 
 function frameworkBinary() {
@@ -29,9 +30,25 @@ function frameworkBinary() {
   return relativePath !== '' && existsSync(binary) ? binary : null;
 }
 
+/** The Node versions the framework's own tools (its binary's installer among them) ask for. */
+function frameworkNodeRange() {
+  try {
+    const pkgFile = createRequire(import.meta.url).resolve('electron/package.json');
+    const range = JSON.parse(readFileSync(pkgFile, 'utf8')).engines?.node;
+    if (typeof range === 'string' && range.trim() !== '') return range.trim();
+  } catch {
+    // the package itself is missing: the fallback range below still tells the truth
+  }
+  return '>= 22.12.0';
+}
+
 const binary = frameworkBinary();
 if (binary === null) {
-  console.error('start: the desktop framework binary is not installed here; run `npm run start:headless` to boot the application on the headless shell');
+  console.error(
+    `start: the desktop framework binary is not installed here; install it with \`node node_modules/electron/install.js\``
+      + ` (needs Node ${frameworkNodeRange()}, this is ${process.version}),`
+      + ' or run `npm run start:headless` to boot the application on the headless shell',
+  );
   process.exit(1);
 }
 

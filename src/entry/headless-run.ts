@@ -7,8 +7,10 @@
 // loads. Nothing here may import the seal, or a module that imports it, statically.
 import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
-import type { DesktopApp } from '../main/context.ts';
+import type { DesktopApp, DesktopAppView } from '../main/context.ts';
 import type { BrowserLostHook } from '../channel/lost-browser.ts';
+import { swallow } from '../lib/guard.ts';
+import { releaseConfigReasonField, type ReleaseConfigField } from '../runtime/release-config.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
 
@@ -81,6 +83,60 @@ const QUIT_SIGNALS: readonly NodeJS.Signals[] = Object.freeze(['SIGINT', 'SIGTER
 /** The shell's lines that only tell what happens; every other shell line is an error line. */
 const SHELL_INFO_LINES: readonly RegExp[] = Object.freeze([/^\[browser\] INSTANCE_HANDED_OVER(?: |$)/]);
 
+/** The development variable behind each field of the release config; the host list is derived. */
+const DEVELOPMENT_VARIABLES: Readonly<Record<ReleaseConfigField, string | null>> = Object.freeze({
+  webUrl: 'KOV_WEB_URL',
+  serverUrl: 'KOV_SERVER_URL',
+  updateBaseUrl: 'KOV_UPDATE_BASE_URL',
+  allowedHosts: null,
+  channel: 'KOV_RELEASE_CHANNEL',
+});
+
+/** A bound on the reachability probe of a web app named by KOV_WEB_URL; the window keeps retrying after it. */
+const WEB_APP_PROBE_MS = 5_000;
+
+export interface HeadlessNotices {
+  /** Lines that say what is off and how to turn it on. */
+  readonly info: readonly string[];
+  /** Lines that say which setting was refused. */
+  readonly errors: readonly string[];
+  /** What the window shows once the browser is up, for the ready line. */
+  readonly ready: string;
+}
+
+/** What a newcomer needs to hear about this start, from the root's view of it; reads nothing else. */
+export function headlessNotices(env: Readonly<Record<string, string | undefined>>, view: Pick<DesktopAppView, 'releaseConfig' | 'embeddedAutomationEnabled'>): HeadlessNotices {
+  const info: string[] = [];
+  const errors: string[] = [];
+  const config = view.releaseConfig;
+  if (!view.embeddedAutomationEnabled) {
+    info.push(env.KOV_EMBEDDED_AUTOMATION === '1'
+      ? '[entry] EMBEDDED_AUTOMATION_OFF an inspector or the DevTools seal turned it off (see the [boot] line)'
+      : '[entry] EMBEDDED_AUTOMATION_OFF commands are refused; set KOV_EMBEDDED_AUTOMATION=1 to turn it on');
+  }
+  if (config !== null && !config.ok) {
+    const field = releaseConfigReasonField(config.reason);
+    const variable = field === null ? null : DEVELOPMENT_VARIABLES[field];
+    errors.push(`[entry] RELEASE_CONFIG_REFUSED reason=${config.reason}${variable !== null ? ` variable=${variable}` : ''}`);
+    return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: 'page=local-fallback' });
+  }
+  const web = config !== null ? new URL(config.webUrl).origin : 'none';
+  return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: `web=${web}` });
+}
+
+/** True when anything answers at the URL (any status); false when nothing does within the bound. */
+async function webAppAnswers(url: string): Promise<boolean> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'HEAD', redirect: 'manual', signal: AbortSignal.timeout(WEB_APP_PROBE_MS) });
+  } catch {
+    // Refused, unresolved or timed out: that is the finding, not a fault.
+    return false;
+  }
+  swallow(res.body?.cancel());
+  return true;
+}
+
 export interface HeadlessRun {
   readonly shell: HeadlessShell;
   /** The root, or null when it did not load. */
@@ -112,7 +168,8 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
   const chromium = ensureChromium({ env, log, ...(options.chromiumSetup ?? {}) });
   if (!chromium.ok) throw new HeadlessSetupError(chromium.code);
-  if (env.KOV_WEB_URL === undefined) {
+  const localWebApp = env.KOV_WEB_URL === undefined;
+  if (localWebApp) {
     const webApp = await startLocalWebApp({ log: info });
     env.KOV_WEB_URL = webApp.url;
     // Nothing here speaks the control plane; an unpaired device never calls it.
@@ -158,10 +215,21 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   app = root.DESKTOP_APP;
   const run: HeadlessRun = Object.freeze({ shell, app: root.DESKTOP_APP });
   // A run that handed over to the running instance, or exited at boot, starts no browser.
-  if (!root.DESKTOP_APP.view().hasSingleInstanceLock) return run;
+  const view = root.DESKTOP_APP.view();
+  if (!view.hasSingleInstanceLock) return run;
+  const notices = headlessNotices(env, view);
+  for (const line of notices.errors) log(line);
+  for (const line of notices.info) info(line);
+  // A web app named from outside may not be up: say so now, not when the window gives up on it.
+  if (!localWebApp && view.releaseConfig?.ok === true) {
+    const webUrl = view.releaseConfig.webUrl;
+    swallow(webAppAnswers(webUrl).then((answers) => {
+      if (!answers) info(`[entry] WEB_APP_UNREACHABLE origin=${new URL(webUrl).origin} nothing answers at KOV_WEB_URL; the window shows the offline page and retries`);
+    }));
+  }
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
   shell.app.whenReady().then(
-    () => info(`[entry] HEADLESS_READY web=${new URL(env.KOV_WEB_URL as string).origin}`),
+    () => info(`[entry] HEADLESS_READY ${notices.ready}`),
     () => {
       log('[entry] HEADLESS_BROWSER_UNAVAILABLE set CHROMIUM_PATH or install chromium');
       process.exit(1);

@@ -227,6 +227,21 @@ export function loadReleaseConfig(options: LoadReleaseConfigOptions = {}): Relea
   }
 }
 
+export type ReleaseConfigField = 'webUrl' | 'serverUrl' | 'updateBaseUrl' | 'allowedHosts' | 'channel';
+
+const REASON_FIELDS: readonly (readonly [RegExp, ReleaseConfigField])[] = Object.freeze([
+  [/^RELEASE_CONFIG_WEBURL_/, 'webUrl'],
+  [/^RELEASE_CONFIG_SERVERURL_/, 'serverUrl'],
+  [/^RELEASE_CONFIG_(?:UPDATEBASEURL_|UPDATE_BASE_)/, 'updateBaseUrl'],
+  [/^RELEASE_CONFIG_ALLOWED_HOSTS?_/, 'allowedHosts'],
+  [/^RELEASE_CONFIG_CHANNEL_/, 'channel'],
+] as const);
+
+/** The field a refusal is about, so a caller can name the setting to mend; null for the file as a whole. */
+export function releaseConfigReasonField(reason: string): ReleaseConfigField | null {
+  return REASON_FIELDS.find(([re]) => re.test(reason))?.[1] ?? null;
+}
+
 /** The reader the composition root hands to `loadReleaseConfig`: the file's UTF-8 text. */
 export function generatedConfigReader(filePath: string): () => string {
   return () => readFileSync(filePath, 'utf8');

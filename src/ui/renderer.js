@@ -4,9 +4,6 @@
   'use strict';
 
   const POLL_INTERVAL_MS = 1000;
-  const bridge = window.kovDesktop;
-  if (!bridge || typeof bridge.getState !== 'function') return;
-
   const byId = (id) => document.getElementById(id);
   const offlinePanel = byId('offline-panel');
   const offlineStatus = byId('offline-status');
@@ -15,6 +12,16 @@
   const releasePanel = byId('release-panel');
   const releaseCode = byId('release-code');
   const releaseVersion = byId('release-version');
+
+  // Without its bridge no snapshot ever comes: the page still says it is offline, with no button
+  // that could not do anything.
+  const bridge = window.kovDesktop;
+  if (!bridge || typeof bridge.getState !== 'function') {
+    retryButton.hidden = true;
+    releasePanel.hidden = true;
+    offlinePanel.hidden = false;
+    return;
+  }
   const ignore = () => undefined;
 
   const ask = (method) => {

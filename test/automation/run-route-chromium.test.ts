@@ -3,8 +3,6 @@
 // steps and paths, read back from the live page.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
 import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } from '../../src/automation/run-route.ts';
@@ -17,6 +15,7 @@ import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { findChromium } from '../support/chromium.ts';
 import { openFixtureSession, type FixtureSession } from '../support/fixture-portal/harness.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 const meal = JSON.parse(readFileSync(new URL('../../src/automation/routes/approved/dud-iruz-meal-expense.route.json', import.meta.url), 'utf8')) as ExecutableRoute;
@@ -128,7 +127,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
     });
 
     await t.test('a run stopped midway resumes from its checkpoint, and after the discard starts afresh', async () => {
-      const profileDir = path.join(await mkdtemp(path.join(tmpdir(), 'run-route-chromium-')), 'profile');
+      const profileDir = path.join(tempFolder('run-route-chromium-'), 'profile');
       const read = { ...byId('read-portal-amount'), checkpoint: true };
       const steps = [byId('check-work-menu'), byId('fill-place'), read, byId('fill-purpose'), byId('handoff-to-user')];
       const form = { 'meal.place': '별관', 'meal.purpose': '세미나' };

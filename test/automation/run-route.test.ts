@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import {
   discardCommandCheckpoint, GATE_PASSED_EVENT, portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows, runRouteAutomation,
@@ -13,6 +12,7 @@ import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/automation/runtime/human-wait.t
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { createScriptedPage, type ScriptedPage } from '../support/scripted-nexacro-page.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const F = 'mainframe.work.form';
 const MENU = `${F}.btn_search`;
@@ -280,7 +280,7 @@ test('an abort inside a gate ends the wait at once with the cancelled result', a
 });
 
 test('a run stopped midway resumes after its last checkpoint, and after discarding the checkpoint starts afresh', async () => {
-  const root = await mkdtemp(path.join(tmpdir(), 'run-route-'));
+  const root = tempFolder('run-route-');
   const profileDir = path.join(root, 'profile');
   const collect = step('read-total', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`), checkpoint: true });
   const steps = [open, search, collect, fill('place'), handoff];
@@ -303,7 +303,7 @@ test('a run stopped midway resumes after its last checkpoint, and after discardi
 });
 
 test('a checkpoint of another route digest is not trusted: the run starts afresh', async () => {
-  const root = await mkdtemp(path.join(tmpdir(), 'run-route-'));
+  const root = tempFolder('run-route-');
   const profileDir = path.join(root, 'profile');
   const collect = step('read-total', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`), checkpoint: true });
   const steps = [search, collect, handoff];
@@ -387,7 +387,7 @@ test('the traveller rows hook keys rows by roster position, and a traveller the 
 });
 
 test('a resume whose skipped fills no longer show on the page starts again from the first step', async () => {
-  const root = await mkdtemp(path.join(tmpdir(), 'run-route-'));
+  const root = tempFolder('run-route-');
   const profileDir = path.join(root, 'profile');
   const collect = step('read-total', 'COLLECT', { target: at(`${F}.edt_total`), preconditions: present(`${F}.edt_total`), checkpoint: true });
   const steps = [search, fill('place'), collect, fill('purpose'), handoff];

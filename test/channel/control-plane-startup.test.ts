@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createCommandExecutionTracker } from '../../src/channel/command-execution.ts';
 import {
@@ -19,6 +18,7 @@ import { settle } from '../support/fake-clock.ts';
 import {
   APP_VERSION, openProcess, pairedUserData, registerWithService, startService, until, type Process, type Service,
 } from './startup-rig.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const SESSION_CHALLENGE_PATH = '/api/v1/desktop/sessions/challenge';
 
@@ -142,7 +142,7 @@ function writeChannelFile(root: string, name: string, text: string): void {
 
 function unitStartup(over: Partial<ControlPlaneStartupOptions> = {}) {
   return createControlPlaneStartup({
-    appDataDir: mkdtempSync(path.join(tmpdir(), 'tovu-startup-unit-')),
+    appDataDir: tempFolder('tovu-startup-unit-'),
     appVersion: APP_VERSION,
     releaseConfigValid: () => true,
     deviceIdentity: () => null,

@@ -3,13 +3,11 @@
 // its `data` wrapper). It checks the batch and its signature the way the service does, acks
 // every event it has not been told to refuse, and keeps what it received.
 import { randomUUID, type KeyObject } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import {
   generateKeyPair, isPlainRecord, signCanonical, validateEventBatch, verifyCanonical,
 } from '../../src/lib/desktop-protocol/index.ts';
 import type { EventReporterIdentity } from '../../src/channel/event-reporter.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 export interface TestSigner {
   readonly identity: EventReporterIdentity;
@@ -26,7 +24,7 @@ export function createTestSigner(): TestSigner {
   };
 }
 
-export const tempDir = (prefix = 'tovu-events-'): string => mkdtempSync(path.join(tmpdir(), prefix));
+export const tempDir = (prefix = 'tovu-events-'): string => tempFolder(prefix);
 
 export type Rejection = { readonly reason: string; readonly permanent: boolean };
 /** Decides for one event: null acks it, 'omit' leaves it out of the answer, else a rejection. */

@@ -4,9 +4,6 @@
 // wires them. One rig is one process over a user-data folder; a second rig over the same folder
 // is the next start of the application.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { createCommandExecutionTracker, type CommandExecutionTracker } from '../../src/channel/command-execution.ts';
 import type { ControlPlaneLedger } from '../../src/channel/control-plane-client.ts';
 import {
@@ -25,6 +22,7 @@ import { addWebSession, installInAppClaimRoute, installPairingRoutes } from '../
 import { createFakeClock, type FakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import { createFakeShell, type FakeSession, type FakeShell } from '../support/fake-shell.ts';
 import { createTestEncryption, type TestEncryption } from '../identity/test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 export const APP_VERSION = '1.4.2';
 
@@ -47,7 +45,7 @@ export async function startService(): Promise<Service> {
 }
 
 export function newUserData(): string {
-  return mkdtempSync(path.join(tmpdir(), 'tovu-startup-'));
+  return tempFolder('tovu-startup-');
 }
 
 export function memoryLedger(): ControlPlaneLedger {

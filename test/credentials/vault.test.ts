@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   createCredentialVault, normalizeHost, openCredentialVault, type CredentialVault, type PublicCredentialItem,
@@ -9,6 +8,7 @@ import {
 import { createFileStorage } from '../../src/credentials/store.ts';
 import { memoryVaultStorage } from '../support/memory-vault-storage.ts';
 import { createTestEncryption, testAdapter, type TestEncryption } from '../identity/test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const START = Date.UTC(2026, 11, 27, 0, 0, 0, 0);
 const PUBLIC_KEYS = ['itemId', 'title', 'host', 'username', 'category', 'updatedAt'];
@@ -25,7 +25,7 @@ interface Fixture {
 }
 
 async function openFixture(before?: (file: string) => void): Promise<Fixture> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovu-vault-'));
+  const dir = tempFolder('tovu-vault-');
   const file = path.join(dir, 'credentials', 'vault.json');
   before?.(file);
   const enc = createTestEncryption();
@@ -223,7 +223,7 @@ test('saves and removals made at once land in call order', async () => {
 });
 
 test('with the OS encryption unavailable the vault is not opened and nothing is created', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovu-vault-'));
+  const dir = tempFolder('tovu-vault-');
   const enc = createTestEncryption();
   enc.available = false;
   const opened = openCredentialVault({ appDataDir: dir, adapter: await testAdapter(enc) });
@@ -288,7 +288,7 @@ test('a copy that cannot be made keeps the unreadable file in place and fails th
 });
 
 test('the file storage reads null for a missing file and leaves no temporary file after a failed write', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovu-vault-store-'));
+  const dir = tempFolder('tovu-vault-store-');
   const file = path.join(dir, 'credentials', 'vault.json');
   const storage = createFileStorage(file);
   assert.ok(Object.isFrozen(storage));

@@ -1,17 +1,28 @@
 // Keeps docs/protocol.md honest: its endpoint table is exactly what the desktop sends and what the
-// control-plane simulator serves, every API path it names is in that table, and its worked
-// examples are signatures the desktop's own code rebuilds and verifies.
+// control-plane simulator serves, every API path it names is in that table, its worked examples
+// are signatures the desktop's own code rebuilds and verifies, its payload forms are the keys the
+// shipped routes read, and its web-app part names every request, event, state member and outcome
+// the bridge and the desktop define.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   CHANNEL_SESSION_DOMAIN_V1, buildSignedText, canonicalJson, keyIdFromPublicKey, publicKeyFromJwk, validateEventBatch,
-  verifyCanonical, verifyPayloadString,
+  validateEnvelopeTiming, validateJobEnvelope, verifyCanonical, verifyPayloadString,
 } from '../../src/lib/desktop-protocol/index.ts';
 import { EVENT_BATCH_PATH, SERVER_KEYS_PATH, SESSION_CHALLENGE_PATH, SESSION_PATH } from '../../src/channel/control-plane-client.ts';
 import { ORPHAN_RELEASE_PATH, POLL_PATH, ackPath, commandAckText } from '../../src/channel/channel-loop.ts';
-import { CHANNEL_PAYLOAD_PATH } from '../../src/channel/command-payload.ts';
+import { CHANNEL_PAYLOAD_PATH, payloadDigest } from '../../src/channel/command-payload.ts';
+import { createRemoteBridge } from '../../src/ui/remote-bridge.ts';
+import { buildRemoteDesktopState, REMOTE_STATE_KEYS } from '../../src/runtime/remote-desktop-state.ts';
+import { RUN_SCREEN_OUTCOMES } from '../../src/runtime/human-turn.ts';
+import { portalPaneBridgeState, portalTabBridgeEntry } from '../../src/embedded/pane-state.ts';
+import { IPC_CHANNELS, IPC_PUSH_EVENTS } from '../../src/runtime/ipc-guard.ts';
+import { stepBindings } from '../../src/automation/runtime/route-steps.ts';
+import type { ExecutableRoute } from '../../src/automation/ir/route-types.ts';
+import { ROUTES_DIR } from '../../scripts/approve-routes.ts';
+import { MEAL_CLAIM_FORM } from '../support/fixture-portal/meal-claim.ts';
 import { ROUTE_PACKS_PATH } from '../../src/channel/control-plane-startup.ts';
 import { checkBatchAnswer } from '../../src/channel/event-reporter.ts';
 import { adoptResumeIntent, claimResumeIntent } from '../../src/channel/resume-client.ts';
@@ -278,4 +289,129 @@ test('the batch answer example is one the desktop accepts for the example batch'
   const batch = exampleRequest('batch-request').body as { batch_id: string; events: { event_id: string }[] };
   const answer = JSON.parse(example('batch-answer')) as { data: unknown };
   assert.equal(checkBatchAnswer(batch, answer.data).ok, true);
+});
+
+test('the delivery example is an envelope the desktop accepts, signed by the documented server key over the canonical text shown', () => {
+  const serverKey = JSON.parse(example('server-key')) as { key_id: string; public_key_jwk: unknown };
+  const key = publicKeyFromJwk(serverKey.public_key_jwk);
+  assert.equal(keyIdFromPublicKey(key), serverKey.key_id);
+  const answer = JSON.parse(example('delivery')) as { data: { commands: { envelope: Record<string, unknown> & { payload_ref: { path: string; sha256: string }; expires_at: string }; signature: { alg: string; key_id: string; value: string } }[]; next_poll_after_ms: number } };
+  assert.equal(answer.data.commands.length, 1);
+  const [{ envelope, signature }] = answer.data.commands as [typeof answer.data.commands[number]];
+  assert.deepEqual(validateJobEnvelope(envelope), { ok: true });
+  assert.equal(validateEnvelopeTiming(envelope, Date.parse(envelope.expires_at) - 60_000, 60_000).ok, true);
+  assert.deepEqual([signature.alg, signature.key_id], ['Ed25519', serverKey.key_id]);
+  assert.equal(example('delivery-text'), canonicalJson(envelope));
+  assert.equal(verifyCanonical(envelope, signature.value, key), true);
+  assert.equal(verifyCanonical({ ...envelope, nonce: 'Zm9yIGFub3RoZXIgZXhhbXBsZQ' }, signature.value, key), false);
+  assert.deepEqual([envelope.device_id, envelope.account_binding_id], [device.device_id, device.device_binding_id]);
+  assert.equal(envelope.payload_ref.path, CHANNEL_PAYLOAD_PATH);
+  const payload = JSON.parse(example('payload')) as { form: Record<string, unknown> };
+  assert.equal(payloadDigest(payload), envelope.payload_ref.sha256);
+  assert.deepEqual(payload.form, { ...MEAL_CLAIM_FORM });
+});
+
+/** Rows of the marked table between `<!-- name:begin -->` and `<!-- name:end -->`, cells without backticks. */
+function markedRows(name: string): string[][] {
+  const begin = DOC.indexOf(`<!-- ${name}:begin -->`);
+  const end = DOC.indexOf(`<!-- ${name}:end -->`);
+  assert.ok(begin >= 0 && end > begin, `the ${name} table is marked`);
+  return DOC.slice(begin, end).split('\n').filter((l) => l.startsWith('|')).slice(2)
+    .map((line) => line.split('|').slice(1, -1).map((c) => c.trim().replace(/^`|`$/g, '')));
+}
+
+test('the payload form table lists exactly the keys each shipped route reads', () => {
+  const documented = new Map<string, Set<string>>();
+  for (const [route = '', key = ''] of markedRows('form-keys')) documented.set(route, (documented.get(route) ?? new Set()).add(key));
+  const dir = `${ROUTES_DIR}approved/`;
+  const shipped = new Map<string, Set<string>>();
+  for (const file of readdirSync(dir).filter((n) => n.endsWith('.route.json')).sort()) {
+    const route = JSON.parse(readFileSync(`${dir}${file}`, 'utf8')) as ExecutableRoute & { steps: (ExecutableRoute['steps'][number] & { repeat_for_each?: unknown; skip_unless_bound?: unknown })[] };
+    const keys = new Set<string>();
+    for (const step of route.steps) {
+      for (const key of stepBindings(step)) keys.add(key);
+      if (typeof step.repeat_for_each === 'string') keys.add(step.repeat_for_each);
+      if (Array.isArray(step.skip_unless_bound)) for (const key of step.skip_unless_bound) if (typeof key === 'string') keys.add(key);
+    }
+    // The navigation step reads the command's own target address, not the form.
+    keys.delete('target_url');
+    shipped.set(route.route_id, keys);
+  }
+  assert.deepEqual([...documented.keys()].sort(), [...shipped.keys()].sort());
+  for (const [route, keys] of shipped) assert.deepEqual([...(documented.get(route) ?? [])].sort(), [...keys].sort(), route);
+});
+
+/** The text of the document's part from the heading `title` to the next heading of that level or higher. */
+function part(title: string): string {
+  const at = DOC.search(new RegExp(`^(#+) ${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'm'));
+  assert.ok(at >= 0, `the part "${title}" is in the document`);
+  const level = /^#+/.exec(DOC.slice(at))?.[0].length ?? 1;
+  const rest = DOC.slice(DOC.indexOf('\n', at) + 1);
+  const next = rest.search(new RegExp(`^#{1,${level}} `, 'm'));
+  return next < 0 ? rest : rest.slice(0, next);
+}
+
+/** What the web app's bridge defines: its methods (with their channels) and the events it listens to. */
+function bridgeSurface(): { methods: Map<string, string>; events: Set<string> } {
+  let last = '';
+  const events = new Set<string>();
+  const bridge = createRemoteBridge({
+    invoke: (channel: string) => { last = channel; return Promise.resolve(null); },
+    on: (channel: string) => { events.add(channel); return () => undefined; },
+  });
+  const methods = new Map<string, string>();
+  const record = (owner: string, target: Record<string, unknown>): void => {
+    for (const [name, value] of Object.entries(target)) {
+      if (typeof value !== 'function') continue;
+      last = '';
+      (value as (a: unknown) => unknown)(() => undefined);
+      methods.set(`${owner}.${name}`, last);
+    }
+  };
+  record('kovDesktop', bridge as unknown as Record<string, unknown>);
+  record('portalPane', bridge.portalPane as unknown as Record<string, unknown>);
+  return { methods, events };
+}
+
+test('the web app part documents every kovDesktop method with its channel, every pushed event and nothing the bridge lacks', () => {
+  const text = part("The web app's side: the kovDesktop bridge");
+  const { methods, events } = bridgeSurface();
+  assert.ok(methods.size > 20 && events.size === 4, `${methods.size} methods, ${events.size} events`);
+  const rows = text.split('\n').filter((l) => /^\| `(kovDesktop|portalPane)\.[A-Za-z]+\(/.test(l));
+  const documented = new Map(rows.map((l) => {
+    const cells = l.split('|').slice(1, -1).map((c) => c.trim());
+    return [/^`([A-Za-z]+\.[A-Za-z]+)\(/.exec(cells[0] ?? '')?.[1] ?? '', cells[1] ?? ''] as const;
+  }));
+  for (const [method, channel] of methods) {
+    if (method.startsWith('kovDesktop.on') || method === 'portalPane.onState') continue;
+    assert.equal(documented.get(method), channel === '' ? undefined : `\`${channel}\``, `${method} documented with its channel ${channel}`);
+  }
+  const requests = [...methods].filter(([m]) => !m.startsWith('kovDesktop.on') && m !== 'portalPane.onState').map(([m]) => m);
+  assert.deepEqual([...documented.keys()].sort(), requests.sort(), 'documented methods the bridge does not define');
+  // Every subscription, and every event the desktop pushes to the web app, with its channel.
+  for (const method of [...methods.keys()].filter((m) => m.startsWith('kovDesktop.on') || m === 'portalPane.onState')) {
+    assert.ok(text.includes(`\`${method}(`), `${method} is documented`);
+  }
+  const pushed = IPC_PUSH_EVENTS.filter((e) => e.to === 'web-app').map((e) => e.channel);
+  for (const event of new Set([...events, ...pushed])) assert.match(text, new RegExp(`^\\| \`${event}\` \\|`, 'm'), `${event} is documented`);
+  // The bridge's channels are the guard's remote family, every one.
+  const remote = IPC_CHANNELS.filter((c) => c.channel.startsWith('remote:')).map((c) => c.channel);
+  for (const channel of remote) assert.ok(text.includes(`\`${channel}\``), `${channel} is documented`);
+});
+
+test('the web app part names every desktop state member, pane state member and run-screen outcome', () => {
+  const stateText = part('Desktop state');
+  const state = buildRemoteDesktopState({});
+  assert.deepEqual(Object.keys(state), [...REMOTE_STATE_KEYS]);
+  const names = (record: object): string[] => Object.keys(record);
+  for (const key of [...names(state), ...names(state.updater), ...names(state.settings), ...names(state.diagnostics)]) {
+    assert.ok(stateText.includes(`\`${key}\``), `desktop state member ${key}`);
+  }
+  const paneText = part('Pane state (version 2)');
+  const pane = portalPaneBridgeState({});
+  assert.equal(pane.version, 2);
+  const tab = portalTabBridgeEntry({ id: 't1', kind: 'portal', controller: {} });
+  for (const key of [...names(pane), ...names(tab)]) assert.ok(paneText.includes(`\`${key}\``), `pane state member ${key}`);
+  const runText = part('The run-screen signal');
+  for (const outcome of RUN_SCREEN_OUTCOMES) assert.match(runText, new RegExp(`^\\| \`${outcome}\` \\|`, 'm'), `outcome ${outcome}`);
 });

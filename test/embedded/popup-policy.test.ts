@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   AUDIT_MAX_ENTRIES,
@@ -14,6 +13,7 @@ import {
 import type { LoadOptions, ShellWindow, WebPage, WindowOpenDetails, WindowOptions } from '../../src/platform/ports.ts';
 import { FakeShell, type FakeWebPage } from '../support/fake-shell.ts';
 import { settle } from '../support/fake-clock.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 interface Rig {
   shell: FakeShell;
@@ -181,7 +181,7 @@ test('hello answers a page\'s boot to its main frame only, and the audit keeps i
 });
 
 test('the bridge script file is written once, private, named by its digest', async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'popup-policy-'));
+  const dir = tempFolder('popup-policy-');
   const r = await rig({ tempDir: () => dir });
   const file = r.policy.preloadPath();
   assert.match(path.basename(file), /^bridge-[0-9a-f]{16}\.js$/);

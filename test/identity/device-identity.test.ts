@@ -2,17 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import {
-  chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync,
+  chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
   generateKeyPair, keyIdFromPublicKey, publicKeyFromJwk, publicKeyToJwk, verifyCanonical, verifyPayloadString,
 } from '../../src/lib/desktop-protocol/index.ts';
 import { loadOrCreateDeviceIdentity } from '../../src/identity/device-identity.ts';
 import { createTestEncryption, testAdapter } from './test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-identity-'));
+const tmp = () => tempFolder('tovu-identity-');
 const META = 'device.json';
 const KEY = 'device-private-key.json';
 

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { runIdentityStep } from '../../src/identity/identity-step.ts';
 import { createPairingFlow, type PairingFlowOptions } from '../../src/identity/pairing-flow.ts';
@@ -9,6 +8,7 @@ import { createPairingResetNotices, resetLocalPairing } from '../../src/identity
 import { writePairing } from '../support/control-plane/device.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
 import { createTestEncryption, type TestEncryption } from './test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const OLD_SERVER = 'https://old.example.test';
 const SERVER = 'https://api.example.test';
@@ -47,7 +47,7 @@ const record = (serverUrl: string) => ({ device_binding_id: 'b5d0c1c8-7c4f-4c35-
 
 /** A user-data folder with an identity, a pairing for `pairedWith`, pins, an outbox, a ledger and a machine id. */
 async function pairedUserData(pairedWith: string, enc: TestEncryption): Promise<{ root: string; deviceId: string }> {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-step-'));
+  const root = tempFolder('tovu-step-');
   const first = harness(pairedWith, enc);
   await first.flow.initializeDeviceIdentity(root);
   const deviceId = first.flow.deviceIdentity()!.deviceId;
@@ -61,7 +61,7 @@ async function pairedUserData(pairedWith: string, enc: TestEncryption): Promise<
 }
 
 test('first start on an empty folder: ready, unpaired, the identity with its folder', async () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-step-'));
+  const root = tempFolder('tovu-step-');
   const { flow, shell, logs } = harness(SERVER, createTestEncryption());
   assert.deepEqual(flow.identityState(), { status: 'initializing', errorCode: null });
   assert.equal(flow.runtimeWorkspaceId(), 'anonymous');
@@ -81,7 +81,7 @@ test('first start on an empty folder: ready, unpaired, the identity with its fol
 });
 
 test('OS encryption unavailable: nothing written, identity unavailable, pairing status error', async () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-step-'));
+  const root = tempFolder('tovu-step-');
   const enc = createTestEncryption();
   enc.available = false;
   const { flow } = harness(SERVER, enc);
@@ -96,7 +96,7 @@ test('OS encryption unavailable: nothing written, identity unavailable, pairing 
 });
 
 test('a damaged identity is an error with its code, not a new identity', async () => {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-step-'));
+  const root = tempFolder('tovu-step-');
   mkdirSync(path.join(root, 'identity'));
   writeFileSync(path.join(root, 'identity', 'device.json'), '{"device_id":');
   const { flow } = harness(SERVER, createTestEncryption());
@@ -178,7 +178,7 @@ test('an unparseable pairing.json counts as no pairing, triggers no reset and st
 
 test('a failing identity step after a reset leaves no identity and no pairing client behind', async () => {
   const enc = createTestEncryption();
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-step-'));
+  const root = tempFolder('tovu-step-');
   const { flow } = harness(SERVER, enc);
   await flow.initializeDeviceIdentity(root);
   assert.notEqual(flow.deviceIdentity(), null);

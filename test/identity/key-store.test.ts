@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { createKeyStore } from '../../src/identity/key-store.ts';
 import { IdentityError } from '../../src/identity/errors.ts';
 import type { SafeStorageAdapter } from '../../src/identity/safe-storage.ts';
 import { createTestEncryption, testAdapter } from './test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-keystore-'));
+const tmp = () => tempFolder('tovu-keystore-');
 const codeIs = (code: string) => (e: unknown) => (e as { code?: unknown }).code === code;
 
 test('entry names: one letter or digit, then up to 127 of letters, digits, dot, underscore, hyphen', async () => {

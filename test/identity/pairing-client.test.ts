@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   buildPairStartPayload, generateKeyPair, keyIdFromPublicKey, publicKeyToJwk, signPayloadString, verifyPayloadString,
@@ -16,11 +15,12 @@ import {
   pairingCompletePath, pairingInAppClaimPath, simPairing,
 } from '../support/control-plane/pairing-routes.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const PAIRING_ID = '0b5e7a52-8f7e-4f55-9a51-3c1f2f0c9d11';
 const NONCE = 'A'.repeat(43);
 
-function testIdentity(dir: string | null = mkdtempSync(path.join(tmpdir(), 'tovu-pairing-'))) {
+function testIdentity(dir: string | null = tempFolder('tovu-pairing-')) {
   const { publicKey, privateKey } = generateKeyPair();
   const identity: PairingIdentity = Object.freeze({
     deviceId: crypto.randomUUID(),

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { createPairingFlow, type PairingFlowOptions, type PairingWindow } from '../../src/identity/pairing-flow.ts';
 import { resetLocalPairing } from '../../src/identity/pairing-reset.ts';
@@ -14,6 +13,7 @@ import {
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import { createFakeShell, type FakeSession } from '../support/fake-shell.ts';
 import { createTestEncryption } from './test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 interface View {
   readonly paired: boolean;
@@ -40,7 +40,7 @@ interface Rig {
 }
 
 /** The server origin and a separate web origin, a main window signed in to the web origin, and the flow. */
-async function rig(over: (r: Rig) => Partial<PairingFlowOptions<View>> = () => ({}), root = mkdtempSync(path.join(tmpdir(), 'tovu-flow-'))): Promise<Rig> {
+async function rig(over: (r: Rig) => Partial<PairingFlowOptions<View>> = () => ({}), root = tempFolder('tovu-flow-')): Promise<Rig> {
   const sim = await startControlPlaneSimulator();
   installPairingRoutes(sim);
   const web = await startControlPlaneSimulator();

@@ -1,20 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   PAIRING_RESET_NOTICES, createPairingResetNotices, pairingResetCode, resetLocalPairing,
   type PairingResetReason, type ResetNoticeNotifications,
 } from '../../src/identity/pairing-reset.ts';
 import { createFakeShell } from '../support/fake-shell.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const ALL = ['pairing.json', 'server-keys.json', 'device.json', 'device-private-key.json'];
 const STAMP = Date.parse('2026-03-01T09:15:30.250Z');
 
 /** A user-data folder with the given identity files, a ledger and, when asked, an outbox. */
 function userData(identityFiles: readonly string[], withEvents: boolean): { root: string; identityDir: string; channelDir: string } {
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-reset-'));
+  const root = tempFolder('tovu-reset-');
   const identityDir = path.join(root, 'identity');
   const channelDir = path.join(root, 'channel');
   mkdirSync(identityDir, { recursive: true });

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { SERVER_KEY_PIN_FILE, createServerKeyPinStore } from '../../src/identity/server-key-pins.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-pins-'));
+const tmp = () => tempFolder('tovu-pins-');
 const K1 = 'AAAAAAAAAAAAAAAAAAAAAA';
 const K2 = 'bbbbbbbbbbbbbbbbbbbbb-';
 const K3 = 'c_c_c_c_c_c_c_c_c_c_c_';

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { appendTextSync, openSyncAppender, writeFileAtomicSync } from '../../src/lib/persist.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-append-'));
+const tmp = () => tempFolder('tovu-append-');
 
 test('the synchronous append leaves the file with its mode, whether new, kept or widened since', { skip: process.platform === 'win32' }, () => {
   // [mode given, file before (null: none) with its mode, mode after]

@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   appendJsonLine, ensurePrivateDir, parseJsonLines, readJsonLines, writeFileAtomic, JsonLinesCorruptError,
 } from '../../src/lib/persist.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-persist-'));
+const tmp = () => tempFolder('tovu-persist-');
 
 test('atomic write replaces whole, 0600, leaves no temp file, keeps the old file when the write fails', async () => {
   const dir = tmp();

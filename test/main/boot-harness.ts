@@ -1,8 +1,6 @@
 // Boots the composition root on the in-memory shell and records, in one trail, the console lines
 // and the steps the shell and the later subsystems' stand-ins were asked for.
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { testSeal } from '../support/test-seal.ts';
@@ -22,6 +20,7 @@ import {
   addWebSession, createControlPlaneSimulator, installInAppClaimRoute, POLL_PATH, simPairings, startControlPlaneSimulator, WEB_SESSION_COOKIE,
   type ControlPlaneSimulator,
 } from '../support/control-plane/index.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 export { testSeal };
 
@@ -135,7 +134,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
 }
 
 export function bootRoot(options: BootOptions = {}): Boot {
-  const appData = mkdtempSync(path.join(tmpdir(), 'tovu-root-'));
+  const appData = tempFolder('tovu-root-');
   const trail: string[] = [];
   const step = (name: string): void => { trail.push(`STEP ${name}`); };
   const sink = (...args: unknown[]): void => { trail.push(format(...args)); };

@@ -3,8 +3,7 @@
 // encrypted.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
@@ -14,10 +13,11 @@ import { portalPrimaryOrigin } from '../../src/embedded/portal-config.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../src/platform/headless/shell.ts';
 import { VALID_ENV, rootOnShell } from './boot-harness.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 
 test('the root booted on a real Chromium opens the vault on the file key and stores an added login encrypted', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 60_000 }, async () => {
-  const appData = mkdtempSync(path.join(tmpdir(), 'tovu-vault-headless-'));
+  const appData = tempFolder('tovu-vault-headless-');
   // The root pins its folder under the application-data folder: keep both inside the test's own.
   const userData = path.join(appData, 'Tovu Desktop');
   const lines: string[] = [];

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // A bound on a hung run, not a speed requirement.
@@ -33,7 +34,7 @@ function processesUsing(folder: string): number[] {
 }
 
 test('start:headless boots the root, the page reads the desktop state, and quit leaves no process', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
-  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-headless-entry-'));
+  const userData = tempFolder('tovu-headless-entry-');
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/headless.ts', `--user-data-dir=${userData}`], {

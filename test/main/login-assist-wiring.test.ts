@@ -3,8 +3,7 @@
 // with its stale-host check, the refresh after a save, the closed operations, and the breach.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   CREDENTIAL_AUTOFILL_EXPOSED, createCredentialVaultServices, type AutomationTabSource, type CredentialPane,
@@ -15,6 +14,7 @@ import type { CredentialSummary } from '../../src/embedded/login-assist.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import { VALID_ENV, bootRoot, recordingFactories, settle, testSeal } from './boot-harness.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const PORTAL = 'portal.example.kr';
 const SSO = 'sso.example.kr';
@@ -89,7 +89,7 @@ async function glue(setup: { loginAssist?: boolean; vault?: boolean; trail?: str
     }),
     createLoginAssist: (options) => { created.push(options); return { inspect: async () => undefined, dispose: () => { disposed += 1; } }; },
   });
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovu-assist-wiring-'));
+  const dir = tempFolder('tovu-assist-wiring-');
   // A folder where the vault file should be: every read of the vault fails.
   if (setup.unreadable === true) mkdirSync(path.join(dir, 'credentials', 'vault.json'), { recursive: true });
   await services.initializeCredentialVault(dir);

@@ -3,8 +3,7 @@
 // requests are served to that page only.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
@@ -17,6 +16,7 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow, StringEncryption, WebPage, WindowFactory, WindowOptions } from '../../src/platform/ports.ts';
 import { VALID_ENV, rootOnShell } from './boot-harness.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 // A bound on a hung boot, not a speed requirement.
@@ -51,7 +51,7 @@ interface Booted {
  */
 async function boot(options: { plainTextBackend?: boolean } = {}): Promise<Booted> {
   const web = await startLocalWebApp();
-  const appData = mkdtempSync(path.join(tmpdir(), 'tovu-vault-window-'));
+  const appData = tempFolder('tovu-vault-window-');
   const userData = path.join(appData, 'Tovu Desktop');
   const lines: string[] = [];
   const sink = (...args: unknown[]): void => { lines.push(format(...args)); };

@@ -3,16 +3,17 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import {
-  chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync,
+  chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync,
 } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
+import { hostname } from 'node:os';
 import * as path from 'node:path';
 import {
   acquireProfileLock, assertSafeUserDataDir, probeProcess, profileKey, resolveProfileLocation,
 } from '../../src/profiles/profile-manager.ts';
 import { RuntimeError } from '../../src/lib/errors.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-profiles-'));
+const tmp = () => tempFolder('tovu-profiles-');
 const BASE_INPUT = Object.freeze({ osUser: 'kim', deviceId: 'dev-1', workspaceId: 'ws-1', portalId: 'dud-iruz' });
 
 function deadPid(): number {

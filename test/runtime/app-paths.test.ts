@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { frozenUserDataPath, pinUserDataFolder, shouldPinUserData } from '../../src/runtime/app-paths.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-paths-'));
+const tmp = () => tempFolder('tovu-paths-');
 
 function fakeApp(options: { appData: string | null; switchGiven?: boolean; userData?: string }) {
   const calls: string[] = [];

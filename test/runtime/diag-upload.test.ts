@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.ts';
@@ -22,6 +21,7 @@ import {
   type DiagUploaderOptions,
 } from '../../src/runtime/diag-upload.ts';
 import { PORTAL_DIAG_NAME } from '../../src/runtime/portal-diag.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 type Timer = ReturnType<FakeClock['setTimeout']>;
 
@@ -42,7 +42,7 @@ function fakePost(answer: (call: Sent) => Promise<unknown> = async () => ({ ok: 
 }
 
 function logFile(content?: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovu-diag-upload-'));
+  const dir = tempFolder('tovu-diag-upload-');
   const file = path.join(dir, PORTAL_DIAG_NAME);
   if (content !== undefined) fs.writeFileSync(file, content);
   return file;

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PAIRING_RESET_NOTICES, PAIRING_RESET_NOTICE_TITLE } from '../../src/identity/pairing-reset.ts';
 import {
@@ -13,6 +12,7 @@ import { createFakeClock, settle, type FakeClock } from '../support/fake-clock.t
 import {
   openProcess, pairedUserData, startService, until, type Process, type Service,
 } from '../channel/startup-rig.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 test('purpose, and whether a reset is told at once or after the move grace', () => {
   const purposes: Array<[unknown, string | null]> = [
@@ -201,7 +201,7 @@ interface Bench {
 function bench(): Bench {
   const flow = fakeFlow();
   const clock = createFakeClock();
-  const root = mkdtempSync(path.join(tmpdir(), 'tovu-disconnect-'));
+  const root = tempFolder('tovu-disconnect-');
   const notices: string[] = [];
   const logs: string[] = [];
   const order: string[] = [];
@@ -310,7 +310,7 @@ test('a file work that fails is logged, the reset goes on, and a surviving pairi
 test('a busy verdict that cannot be read refuses the disconnect', async () => {
   const flow = fakeFlow();
   const request = createDisconnectRequest({
-    appDataDir: mkdtempSync(path.join(tmpdir(), 'tovu-disconnect-')),
+    appDataDir: tempFolder('tovu-disconnect-'),
     pairing: flow,
     stopControlPlaneChannel: () => undefined,
     publishDesktopState: () => undefined,

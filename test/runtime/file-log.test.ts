@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.ts';
@@ -17,9 +16,10 @@ import {
   type ConsoleLike,
   type FileLogOptions,
 } from '../../src/runtime/file-log.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovu-file-log-'));
+  return tempFolder('tovu-file-log-');
 }
 
 interface FakeConsole extends ConsoleLike {

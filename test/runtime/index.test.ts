@@ -1,13 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createCheckpointLeaseManager, resolveOsUser } from '../../src/runtime/index.ts';
 import { profileKey } from '../../src/profiles/profile-manager.ts';
 import { RuntimeError } from '../../src/lib/errors.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-leases-'));
+const tmp = () => tempFolder('tovu-leases-');
 
 function manager(appDataDir: string, extra: { env?: Record<string, string>; platform?: NodeJS.Platform } = {}) {
   return createCheckpointLeaseManager({ appDataDir, deviceId: 'dev-1', accountName: () => 'kim', platform: extra.platform ?? 'linux', env: extra.env ?? {} });

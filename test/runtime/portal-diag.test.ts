@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.ts';
 import {
@@ -32,6 +31,7 @@ import {
   type PortalDiagOptions,
 } from '../../src/runtime/portal-diag.ts';
 import type { ConsoleLike } from '../../src/runtime/file-log.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 type Timer = ReturnType<FakeClock['setTimeout']>;
 
@@ -46,7 +46,7 @@ interface Rig {
 }
 
 function install(extra: Partial<PortalDiagOptions> = {}): Rig {
-  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovu-diag-')), 'logs');
+  const dir = path.join(tempFolder('tovu-diag-'), 'logs');
   const clock = createFakeClock();
   const handle = installPortalDiag({
     dir,

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   generatedConfigReader, loadReleaseConfig, releaseEndpoints, validatePackagedReleaseConfig,
 } from '../../src/runtime/release-config.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const GOOD = Object.freeze({
   webUrl: 'https://app.example.test',
@@ -169,7 +169,7 @@ test('development: defaults, overrides and the codes of the environment', () => 
 });
 
 test('the root reader reads the generated file; an invalid config leaves the endpoints empty', () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovu-release-'));
+  const dir = tempFolder('tovu-release-');
   const target = path.join(dir, 'release-config.json');
   assert.equal(reason(loadReleaseConfig({ isPackaged: true, readGeneratedConfig: generatedConfigReader(target) })), 'RELEASE_CONFIG_MISSING');
   writeFileSync(target, JSON.stringify(GOOD));

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   EXCLUDED_PATHS,
@@ -14,12 +13,13 @@ import {
   startupWebUrl,
   takeResumeLocation,
 } from '../../src/runtime/resume-location.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
 const WEB = 'https://app.tovu.example/';
 const MINUTE = 60_000;
 
 function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tovu-resume-'));
+  return tempFolder('tovu-resume-');
 }
 
 test('constants', () => {

@@ -2,17 +2,17 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  appendFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync,
+  appendFileSync, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
   EVENTS_FILE, MANIFEST_FILE, TEACH_RECORDER_KIND, TRACE_KEY_FILE, createFileKeyProvider, createTraceStore, normalizeRedactionReport,
   type TraceRecord,
 } from '../../src/trace-store/store.ts';
 import { createTestEncryption } from '../identity/test-encryption.ts';
+import { tempFolder } from '../support/temp-folder.ts';
 
-const tmp = (): string => mkdtempSync(path.join(tmpdir(), 'tovu-traces-'));
+const tmp = (): string => tempFolder('tovu-traces-');
 const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 const EMPTY_SHA = sha256('');
 

@@ -24,6 +24,7 @@ interface PageView {
   releaseRole: string | null;
   button: string;
   buttonDisabled: boolean;
+  buttonHidden: boolean;
   version: string;
   code: string;
   codeTag: string;
@@ -36,7 +37,7 @@ async function evaluate<T>(sessionId: string, expression: string): Promise<T> {
 }
 
 /** Opens the page with a bridge that answers `snapshot`, and waits for the first drawing. */
-async function openFallbackPage(snapshot: Record<string, unknown>): Promise<{ sessionId: string; view: PageView }> {
+async function openFallbackPage(snapshot: Record<string, unknown>, withBridge = true): Promise<{ sessionId: string; view: PageView }> {
   const { sessionId } = await openPage(browser);
   await browser.send('Page.enable', {}, sessionId);
   await browser.send('Page.addScriptToEvaluateOnNewDocument', {
@@ -44,6 +45,7 @@ async function openFallbackPage(snapshot: Record<string, unknown>): Promise<{ se
       const snapshot = ${JSON.stringify(snapshot)};
       Date.now = () => ${NOW};
       window.__calls = [];
+      if (!${withBridge}) return;
       const answer = (name) => { window.__calls.push(name); return Promise.resolve(snapshot); };
       window.kovDesktop = Object.freeze({
         isDesktop: true,
@@ -81,6 +83,7 @@ async function openFallbackPage(snapshot: Record<string, unknown>): Promise<{ se
       releaseRole: $('release-panel').getAttribute('role'),
       button: $('retry-button').textContent,
       buttonDisabled: $('retry-button').disabled,
+      buttonHidden: $('retry-button').hidden,
       version: shown.querySelector('.version').textContent,
       code: $('release-code').textContent,
       codeTag: $('release-code').tagName,
@@ -154,4 +157,38 @@ test('the content security policy: no inline script, no network connection', asy
   assert.equal(result.fetch, 'refused');
   assert.ok(result.violations.some((v) => v.startsWith('script-src')), JSON.stringify(result.violations));
   assert.ok(result.violations.some((v) => v.startsWith('connect-src')), JSON.stringify(result.violations));
+});
+
+test('without its bridge the page still shows the offline text, with no button that could do nothing', async () => {
+  const { view } = await openFallbackPage(snapshot(), false);
+  assert.equal(view.offlineHidden, false);
+  assert.equal(view.releaseHidden, true);
+  assert.equal(view.heading, '토뷰에 연결할 수 없어요');
+  assert.equal(view.texts[0], '인터넷 연결을 확인해 주세요. 연결되면 토뷰를 자동으로 다시 열어요.');
+  assert.equal(view.buttonHidden, true);
+  assert.equal(view.version, '');
+});
+
+test('Korean text breaks between words, never inside one, on a narrow card', async () => {
+  const { sessionId } = await openFallbackPage(snapshot());
+  const broken = await evaluate<{ lines: number; split: string[] }>(sessionId, `(() => {
+    const card = document.getElementById('offline-panel');
+    card.style.maxWidth = '150px';
+    const text = card.querySelector('.text').firstChild;
+    const tops = (start, end) => {
+      const range = document.createRange();
+      range.setStart(text, start);
+      range.setEnd(text, end);
+      return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+    };
+    const split = [];
+    let at = 0;
+    for (const word of text.data.split(' ')) {
+      if (tops(at, at + word.length).size > 1) split.push(word);
+      at += word.length + 1;
+    }
+    return { lines: tops(0, text.data.length).size, split };
+  })()`);
+  assert.ok(broken.lines > 2, 'the narrow card wraps the text');
+  assert.deepEqual(broken.split, []);
 });

@@ -284,6 +284,15 @@ const cases: readonly { title: string; script: Script; steps: string; check: (r:
     },
   },
   {
+    title: 'Korean text breaks between words, and a word too long for its line still breaks',
+    script: { state: vaultState({ available: false, reason_code: 'CREDENTIAL_STORE_UNAVAILABLE' }) },
+    steps: `const style = getComputedStyle(document.getElementById('unavailable-reason'));
+      return { wordBreak: style.wordBreak, overflowWrap: style.overflowWrap };`,
+    check: ({ during }) => {
+      assert.deepEqual(during, { wordBreak: 'keep-all', overflowWrap: 'anywhere' });
+    },
+  },
+  {
     title: 'a user name written as markup is shown as text',
     script: { state: vaultState({ items: [row('a1', '<img src=x onerror="window.__pwned=1">')] }) },
     steps: `return { images: document.querySelectorAll('#groups img').length, pwned: window.__pwned === 1 };`,

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import {
@@ -11,6 +11,7 @@ import { routePackDigest } from '../../../src/lib/desktop-protocol/route-approva
 import {
   TEST_NOW, approvalKey, packText, signedBundle, signedRevocationList, testVerifier, type TestBundle,
 } from '../../support/route-bundles.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
 
 const a = approvalKey('desk-a');
 const b = approvalKey('desk-b');
@@ -26,7 +27,7 @@ interface Rig {
 }
 
 function rig(verifier: RoutePackVerifier = testVerifier([a, b])): Rig {
-  const dir = path.join(mkdtempSync(path.join(tmpdir(), 'tovu-packs-')), 'route-packs');
+  const dir = path.join(tempFolder('tovu-packs-'), 'route-packs');
   const logs: string[] = [];
   const r = {
     dir, logs, clock: TEST_NOW, channel: 'stable',

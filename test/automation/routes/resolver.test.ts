@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createRoutePackCache } from '../../../src/automation/routes/pack-cache.ts';
 import { RouteTamperedError, resolveRoute } from '../../../src/automation/routes/registry.ts';
@@ -9,6 +7,7 @@ import { createRouteResolver, signedDescriptor, type RouteResolution, type Signe
 import type { VerifiedPack } from '../../../src/automation/routes/route-pack-types.ts';
 import { routePackDigest } from '../../../src/lib/desktop-protocol/route-approval.ts';
 import { TEST_NOW, approvalKey, packText, signedBundle, testVerifier } from '../../support/route-bundles.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
 
 const a = approvalKey('desk-a');
 const b = approvalKey('desk-b');
@@ -17,7 +16,7 @@ const shippedHash = resolveRoute(ALLOWANCE).routeHash as string;
 
 // A real cache holding two verified allowance packs (the later approval newest) and one purchase pack.
 const cache = createRoutePackCache({
-  dir: path.join(mkdtempSync(path.join(tmpdir(), 'tovu-resolver-')), 'route-packs'), verifier: testVerifier([a, b]), now: () => TEST_NOW, log: () => undefined,
+  dir: path.join(tempFolder('tovu-resolver-'), 'route-packs'), verifier: testVerifier([a, b]), now: () => TEST_NOW, log: () => undefined,
 });
 function store(change: (p: Record<string, unknown>) => void, issuedAt: string, base?: string): string {
   const bundle = signedBundle({ keys: [a, b], pack: packText(change, base), statement: { issued_at: issuedAt } });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createFakeClock, settle, type FakeClock } from '../../support/fake-clock.ts';
 import { ScriptedPage, ownerLookup } from '../../support/scripted-debugger.ts';
@@ -18,6 +17,7 @@ import {
 } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import * as facadeEntry from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import { DEFAULT_PRODUCT, SCRIPT_ENGINE_VERSION } from '../../../src/embedded/facade/cdp-facade.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
 
 const PORTAL_TARGET = 'PORTAL-TARGET';
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -25,7 +25,7 @@ const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
 let tmp = '';
 let savedTmpdir: string | undefined;
 beforeEach(() => {
-  tmp = mkdtempSync(path.join(tmpdir(), 'tovu-bridge-test-'));
+  tmp = tempFolder('tovu-bridge-test-');
   savedTmpdir = process.env.TMPDIR;
   // The default upload folder lives in the temporary directory; each test gets its own.
   process.env.TMPDIR = tmp;

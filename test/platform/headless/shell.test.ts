@@ -5,14 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync, statSync, existsSync } from 'node:fs';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { ENCRYPTION_KEY_PATH } from '../../../src/platform/headless/encryption.ts';
 import type { CdpParams, RequestDetails, ResponseDetails, WebPage } from '../../../src/platform/ports.ts';
 import { CONTRACT_BRIDGE, startServers, type Servers } from '../contract/harness.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
 
 /**
  * Removes a profile folder that helper processes of a killed browser may still be writing to. Each
@@ -33,7 +33,7 @@ async function removeWhileHelpersExit(dir: string): Promise<void> {
 }
 
 function tempDir(): string {
-  return mkdtempSync(path.join(tmpdir(), 'tovu-headless-test-'));
+  return tempFolder('tovu-headless-test-');
 }
 
 function firstMessage(page: WebPage, accept: (m: string, p: CdpParams, s: string | undefined) => boolean): Promise<{ method: string; params: CdpParams; sessionId: string | undefined }> {

@@ -1,14 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   SETTINGS_VERSION, createUpdateSettingsStore, loadUpdateChannel, loadUpdateSettings, readDesktopSettingsAtStart,
   saveUpdateChannel, saveUpdateSettings,
 } from '../../../src/runtime/updater/update-settings.ts';
+import { tempFolder } from '../../support/temp-folder.ts';
 
-const tmp = () => mkdtempSync(path.join(tmpdir(), 'tovu-settings-'));
+const tmp = () => tempFolder('tovu-settings-');
 const settingsFile = (dir: string) => path.join(dir, 'settings.json');
 const DEFAULTS = (channel: string) => ({
   update_channel: channel, settings_version: 3, keep_portal_login: true, login_assist: true, login_capture_ignore_hosts: [],

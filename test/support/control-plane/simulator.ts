@@ -217,6 +217,19 @@ function readRequestBody(req: IncomingMessage): Promise<Buffer> {
   });
 }
 
+/** Resolves on the response's next drain or its close, and leaves neither listener behind. */
+function drainOrClose(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.once('drain', done);
+    res.once('close', done);
+  });
+}
+
 export async function createControlPlaneSimulator(options: ControlPlaneSimulatorOptions = {}): Promise<ControlPlaneSimulator> {
   const now = options.now ?? Date.now;
   const sessionTtlMs = options.sessionTtlMs ?? 15 * 60_000;
@@ -264,7 +277,7 @@ export async function createControlPlaneSimulator(options: ControlPlaneSimulator
     for (let offset = 0; offset < bytes.length; offset += step) {
       if (closed || res.destroyed) return;
       const more = res.write(bytes.subarray(offset, offset + step));
-      if (!more) await new Promise<void>((resolve) => { res.once('drain', resolve); res.once('close', resolve); });
+      if (!more) await drainOrClose(res);
     }
     if (reply.unfinished) {
       res.flushHeaders();

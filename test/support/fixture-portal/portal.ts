@@ -157,7 +157,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   };
   const sessions = new Set<string>();
   const tickets = new Set<string>();
-  const certificate = makeFixtureCertificate([portalHost, signOnHost]);
+  const certificate = await makeFixtureCertificate([portalHost, signOnHost]);
 
   const send = (res: ServerResponse, status: number, type: string, body: string): void => {
     res.statusCode = status;

@@ -1,0 +1,83 @@
+#!/usr/bin/env -S node --import tsx
+// The build's last step: the release config beside the built main module. A release build names
+// its five values in the build's environment (TOVU_RELEASE_*); they are checked by the rules the
+// packaged reader applies, and a set the reader would refuse is refused here, with no file
+// written. A build with none of them is a development build: it writes none. Either way the file
+// an earlier build left in the same output is removed first.
+//
+//   TOVU_RELEASE_WEB_URL=... TOVU_RELEASE_SERVER_URL=... TOVU_RELEASE_UPDATE_BASE_URL=... \
+//   TOVU_RELEASE_ALLOWED_HOSTS=host1,host2 TOVU_RELEASE_CHANNEL=beta npm run build
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  RELEASE_CONFIG_FILE_NAME, releaseConfigReasonField, validatePackagedReleaseConfig, type ReleaseConfigField,
+} from '../src/runtime/release-config.ts';
+
+/** The build variable of each field of the file. */
+export const RELEASE_BUILD_VARIABLES: Readonly<Record<ReleaseConfigField, string>> = Object.freeze({
+  webUrl: 'TOVU_RELEASE_WEB_URL',
+  serverUrl: 'TOVU_RELEASE_SERVER_URL',
+  updateBaseUrl: 'TOVU_RELEASE_UPDATE_BASE_URL',
+  allowedHosts: 'TOVU_RELEASE_ALLOWED_HOSTS',
+  channel: 'TOVU_RELEASE_CHANNEL',
+});
+
+/** Where the built main module reads it: `generated/` beside the folder of `main/`. */
+export const BUILT_RELEASE_CONFIG = fileURLToPath(new URL(`../dist/src/generated/${RELEASE_CONFIG_FILE_NAME}`, import.meta.url));
+
+export type ReleaseBuildResult =
+  | { readonly ok: true; readonly release: true; readonly file: string; readonly text: string }
+  | { readonly ok: true; readonly release: false; readonly removed: boolean }
+  | { readonly ok: false; readonly reason: string; readonly variable: string | null };
+
+/** Writes (release build) or removes (development build) the file; never writes one the reader would refuse. */
+export function writeReleaseConfig(env: Readonly<Record<string, string | undefined>>, file: string = BUILT_RELEASE_CONFIG): ReleaseBuildResult {
+  // Whatever an earlier build left goes first: a refused set must not leave an older file looking current.
+  let removed = true;
+  try {
+    rmSync(file);
+  } catch {
+    removed = false; // none there: nothing to remove
+  }
+  const named = Object.values(RELEASE_BUILD_VARIABLES).filter((name) => env[name] !== undefined);
+  if (named.length === 0) return Object.freeze({ ok: true as const, release: false as const, removed });
+  // An empty list entry stays, so the reader's rules refuse it rather than this step dropping it.
+  const hosts = env[RELEASE_BUILD_VARIABLES.allowedHosts];
+  const value = {
+    webUrl: env[RELEASE_BUILD_VARIABLES.webUrl],
+    serverUrl: env[RELEASE_BUILD_VARIABLES.serverUrl],
+    updateBaseUrl: env[RELEASE_BUILD_VARIABLES.updateBaseUrl],
+    allowedHosts: hosts === undefined || hosts.trim() === '' ? [] : hosts.split(',').map((h) => h.trim()),
+    channel: env[RELEASE_BUILD_VARIABLES.channel],
+  };
+  const checked = validatePackagedReleaseConfig(value);
+  if (!checked.ok) {
+    const field = releaseConfigReasonField(checked.reason);
+    return Object.freeze({ ok: false as const, reason: checked.reason, variable: field === null ? null : RELEASE_BUILD_VARIABLES[field] });
+  }
+  const text = `${JSON.stringify({
+    webUrl: checked.webUrl,
+    serverUrl: checked.serverUrl,
+    updateBaseUrl: checked.updateBaseUrl,
+    allowedHosts: checked.allowedHosts,
+    channel: checked.channel,
+  }, null, 2)}\n`;
+  mkdirSync(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
+  return Object.freeze({ ok: true as const, release: true as const, file, text });
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const result = writeReleaseConfig(process.env);
+  if (!result.ok) {
+    console.error(`release-config: REFUSED reason=${result.reason}${result.variable !== null ? ` variable=${result.variable}` : ''}; no file written`);
+    process.exitCode = 1;
+  } else if (result.release) {
+    console.log(`release-config: written ${path.relative(process.cwd(), result.file)}`);
+  } else {
+    console.log(`release-config: none (a development build; set ${Object.values(RELEASE_BUILD_VARIABLES).join(', ')} for a release build)`);
+  }
+}
