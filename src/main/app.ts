@@ -217,7 +217,13 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
       });
       run = services;
-      runEvents = wireRunEvents({ controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(), log });
+      runEvents = wireRunEvents({
+        controlPlane: later.controlPlane,
+        runTimings: services.runTimings,
+        panelCommandId: () => services.runSupervisor.panelCommandId(),
+        automationPane: () => later.pane()?.livePortalPane?.() ?? null,
+        log,
+      });
       // After the run services: the link needs their supervisor and teardown guard.
       portalLink = factories.createPortalLink?.({ ...root, runServices: services, pane: later.pane }) ?? null;
     }
