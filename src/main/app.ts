@@ -215,6 +215,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         pane: later.pane,
         automationTab: () => later.pane()?.automationTabTurn?.() ?? null,
         otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
+        emitRunEvent: () => later.runEvents()?.emitControlPlaneEvent ?? null,
       });
       run = services;
       runEvents = wireRunEvents({

@@ -31,7 +31,7 @@ import type { LocalFallbackWindowController } from '../runtime/local-fallback-wi
 import type { MainWindowController, MainWindowLoadOptions } from '../runtime/main-window.ts';
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
-import type { RunPresentation } from './run-presentation.ts';
+import type { EmitRunEvent, RunPresentation } from './run-presentation.ts';
 import type { LinkPopupRecord, PortalLink as AnyPortalLink } from './portal-link.ts';
 import type { PortalPane } from '../embedded/pane.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
@@ -117,6 +117,8 @@ export interface RunServicesContext {
   /** Another registered-portal tab holds a person's turn. */
   readonly otherPortalTabHoldsHumanTurn?: () => boolean;
   readonly publishDesktopState: () => void;
+  /** The run event path the run screen's pause and return reports go through; made with the run services. */
+  readonly emitRunEvent: () => EmitRunEvent | null;
   /** Lines are prefixed by the factory ("[run] ", "[embedded] "). */
   readonly log: (line: string) => void;
 }

@@ -44,8 +44,8 @@ export interface RunWiringContext {
   readonly webLoadState?: () => string | null;
   readonly webFallbackActive?: () => boolean;
   readonly pane?: () => { runScreenPane?(): RunScreenPane | null } | null;
-  /** The command road's run event path; none until command execution exists. */
-  readonly emitRunEvent?: () => EmitRunEvent | null;
+  /** The run event path the run screen's pause and return reports go through. */
+  readonly emitRunEvent: () => EmitRunEvent | null;
 }
 
 export interface WiredRunServices {
@@ -111,7 +111,7 @@ function wireRunScreen(context: RunWiringContext, runSupervisor: RunSupervisor):
     pushToWebApp: (channel, payload) => push?.send(channel, payload) === true,
     notifications: () => context.shell?.notifications ?? null,
     runSupervisor: () => runSupervisor,
-    emitRunEvent: () => context.emitRunEvent?.() ?? null,
+    emitRunEvent: context.emitRunEvent,
     randomId: randomUUID,
     log: context.log,
   });

@@ -11,6 +11,11 @@ import { startShippedApp, type ShippedApp, type ShippedAppOptions } from '../sup
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
 
+const paramsOf = (e: Record<string, unknown>): Record<string, unknown> => (e.safe_params ?? {}) as Record<string, unknown>;
+const completedOf = (e: Record<string, unknown>): number => {
+  const n = paramsOf(e).completed_steps;
+  return typeof n === 'number' ? n : 0;
+};
 const typesOf = (app: ShippedApp, commandId: string): string[] => app.eventsFor(commandId).map((e) => String(e.event_type));
 
 /** The shipped application on the fixture portal with the meal claim open, closed after the body. */
@@ -41,5 +46,32 @@ describe('the shipped root connects the run to the automation tab', { skip: SKIP
     assert.ok(snap.steps.length >= 2, JSON.stringify(snap.steps));
     // Every stage before the person's turn is done.
     assert.deepEqual(snap.steps.slice(0, -1).map((s) => s.state), snap.steps.slice(0, -1).map(() => 'DONE'), JSON.stringify(snap.steps));
+  }));
+
+  test('hiding the run\'s screen mid-run reports the pause to the service and its return after, both at the step the run reached', () => onShippedApp('tovu-root-handoff-', async (app) => {
+    const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+    await app.until(() => app.eventsFor(commandId).some((e) => e.event_type === 'PROGRESS' && completedOf(e) >= 2), 'the run past its second step');
+    const win = app.app.view().mainWindow;
+    assert.ok(win, 'the main window');
+    win.minimize();
+    const paused = await app.waitForEvent(commandId, 'DIALOG_HANDOFF_REQUIRED');
+    win.restore();
+    const returned = await app.until(() => app.eventsFor(commandId).find((e) => e.event_code === 'HANDOFF.SCREEN_RETURNED'), 'the return report');
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', typesOf(app, commandId).join(','));
+
+    const events = app.eventsFor(commandId);
+    const before = events.slice(0, events.indexOf(paused)).filter((e) => e.event_type === 'PROGRESS');
+    const reached = Math.max(...before.map(completedOf));
+    assert.ok(reached >= 2, 'the run had passed its second step');
+    assert.equal(paused.reason_code, 'HANDOFF.SCREEN_HIDDEN');
+    assert.equal(paused.event_code, 'HANDOFF.SCREEN_HIDDEN');
+    assert.equal(returned.event_type, 'PROGRESS');
+    const total = paramsOf(terminal).total_steps;
+    for (const report of [paused, returned]) {
+      assert.equal(paramsOf(report).completed_steps, reached, JSON.stringify(report));
+      assert.equal(paramsOf(report).total_steps, total, JSON.stringify(report));
+      assert.equal(report.stage_code, `STEP_${reached}`);
+    }
   }));
 });
