@@ -32,6 +32,7 @@ import {
 import { channelSeams, composeIpcSeams, credentialSeams, paneSeams, runSeams } from './ipc-seams.ts';
 import { breachHooks, runQuitPass, runReadySequence, type QuitServices, type ReadyServices } from './phases.ts';
 import { createRunPhaseHook } from './run-phase-hook.ts';
+import { adoptedPopupPages } from './run-supervisor-hooks.ts';
 import { wireDeepLinks, type DeepLinkWiring } from './wire-deep-links.ts';
 import { wireDesktopState, type DesktopStateWiring } from './wire-desktop-state.ts';
 import { wireDiagUploader } from './wire-diagnostics.ts';
@@ -216,6 +217,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         automationTab: () => later.pane()?.automationTabTurn?.() ?? null,
         otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
         emitRunEvent: () => later.runEvents()?.emitControlPlaneEvent ?? null,
+        adoptedPopupPages,
       });
       run = services;
       runEvents = wireRunEvents({

@@ -117,6 +117,8 @@ export interface RunServicesContext {
   /** Another registered-portal tab holds a person's turn. */
   readonly otherPortalTabHoldsHumanTurn?: () => boolean;
   readonly publishDesktopState: () => void;
+  /** The pages of the popups a bridge's tab adopted; a disposal past its cap detaches them with the portal page. */
+  readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
   /** The run event path the run screen's pause and return reports go through; made with the run services. */
   readonly emitRunEvent: () => EmitRunEvent | null;
   /** Lines are prefixed by the factory ("[run] ", "[embedded] "). */

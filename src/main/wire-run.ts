@@ -26,8 +26,8 @@ export interface RunWiringContext {
   readonly automationTab?: () => AutomationTabTurn | null;
   /** Another registered-portal tab holds a person's turn; none until the tab plan exists. */
   readonly otherPortalTabHoldsHumanTurn?: () => boolean;
-  /** The pages of the popups a tab adopted; none until popup adoption exists. */
-  readonly adoptedPopupPages?: (tab: unknown) => Iterable<unknown>;
+  /** The pages of the popups a bridge's tab adopted. */
+  readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
 
   // The run screen's reads and moves of the main window and the pane; left out, the screen reads
   // as gone (nothing pauses, nothing locks) and nothing is presented.
@@ -69,7 +69,7 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     automationTab: () => context.automationTab?.() ?? null,
     otherPortalTabHoldsHumanTurn: () => context.otherPortalTabHoldsHumanTurn?.() === true,
     teardownGuard: () => portalTeardownGuard,
-    adoptedPopupPages: (tab) => context.adoptedPopupPages?.(tab) ?? [],
+    adoptedPopupPages: context.adoptedPopupPages,
     log,
   });
   const runSupervisor = createRunSupervisor({

@@ -4,6 +4,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
+import type { RunServices } from '../../src/main/context.ts';
+import type { WebPage } from '../../src/platform/ports.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
 import { startShippedApp, type ShippedApp, type ShippedAppOptions } from '../support/shipped-app.ts';
@@ -74,4 +76,40 @@ describe('the shipped root connects the run to the automation tab', { skip: SKIP
       assert.equal(report.stage_code, `STEP_${reached}`);
     }
   }));
+
+  test('a disposal that passes its cap detaches the debuggers of the portal page and of every popup the run adopted', () => {
+    let run: RunServices | null = null;
+    return onShippedApp('tovu-root-popups-', async (app) => {
+      const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+      const terminal = await app.waitForTerminal(commandId);
+      assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', typesOf(app, commandId).join(','));
+      // The person's turn keeps the run's bridge; a notice window the portal opens now is adopted by it.
+      const page = app.automationPage();
+      assert.ok(page);
+      await page.executeJavaScript("window.open('/fixture/notice.html', 'notice'); true");
+      const popups = (): WebPage[] => [...(app.pane()?.livePortalPane()?.popupPolicy.popups.values() ?? [])].map((r) => r.page);
+      const popup = await app.until(() => popups().find((p) => p.debugger.isAttached()), 'the notice window adopted by the bridge');
+      assert.equal(page.debugger.isAttached(), true);
+
+      // A closing that never ends holds the disposal past its cap.
+      const supervisor = run?.runSupervisor;
+      const generation = supervisor?.current() ?? null;
+      assert.ok(supervisor && generation, 'the run\'s generation holds the bridge');
+      generation.own('stuck-closing', {}, () => new Promise(() => undefined));
+      await supervisor.dispose('run-stopped');
+      const forced = app.lines.find((l) => l.startsWith(`[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} `));
+      assert.equal(forced, `[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} reason=run-stopped detached=2`, app.lines.slice(-30).join('\n'));
+      assert.equal(popup.debugger.isAttached(), false, 'the popup\'s debugger is detached');
+      assert.equal(page.debugger.isAttached(), false, 'the portal page\'s debugger is detached');
+    }, {
+      factories: (shipped) => ({
+        ...shipped,
+        createRunServices: (context) => {
+          const made = shipped.createRunServices!(context);
+          run = made;
+          return made;
+        },
+      }),
+    });
+  });
 });

@@ -6,7 +6,7 @@ import { wireRunServices } from '../../src/main/wire-run.ts';
 
 test('the run services make the teardown guard, whose lines reach the error console after "[embedded] "', async () => {
   const lines: string[] = [];
-  const services = wireRunServices({ handleRunPhaseChange: () => undefined, emitRunEvent: () => null, log: (line) => { lines.push(line); } });
+  const services = wireRunServices({ handleRunPhaseChange: () => undefined, emitRunEvent: () => null, adoptedPopupPages: () => [], log: (line) => { lines.push(line); } });
   let attached = true;
   const page = {
     id: 3,
@@ -24,7 +24,7 @@ test('the run services make the teardown guard, whose lines reach the error cons
 test('a disposal that overruns its cap has the generation\'s portal debugger released through that guard', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const lines: string[] = [];
-  const services = wireRunServices({ handleRunPhaseChange: () => undefined, emitRunEvent: () => null, log: (line) => { lines.push(line); } });
+  const services = wireRunServices({ handleRunPhaseChange: () => undefined, emitRunEvent: () => null, adoptedPopupPages: () => [], log: (line) => { lines.push(line); } });
   const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
   let attached = true;
   const page = { id: 9, isDestroyed: () => false, debugger: { isAttached: () => attached, detach: () => { attached = false; } } };
@@ -40,7 +40,7 @@ test('a disposal that overruns its cap has the generation\'s portal debugger rel
 });
 
 test('the run services hold the run timings from load: a command\'s timings are taken once', async () => {
-  const services = wireRunServices({ handleRunPhaseChange: () => undefined, emitRunEvent: () => null, log: () => undefined });
+  const services = wireRunServices({ handleRunPhaseChange: () => undefined, emitRunEvent: () => null, adoptedPopupPages: () => [], log: () => undefined });
   services.runTimings.start('cmd-1');
   assert.equal(typeof services.runTimings.take('cmd-1')?.prep_total_ms, 'number');
   assert.equal(services.runTimings.take('cmd-1'), null);
@@ -53,6 +53,7 @@ test('the run-screen seams are filled: the lock reads the pane\'s automation tab
   const services = wireRunServices({
     handleRunPhaseChange: () => undefined,
     emitRunEvent: () => null,
+    adoptedPopupPages: () => [],
     log: () => undefined,
     embeddedAutomationUsable: () => true,
     pane: () => ({
