@@ -8,7 +8,7 @@ import type { Cancellable, OpenUrlEvent, ShellWindow, WebPage } from '../platfor
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
 import type { DiagUploader } from '../runtime/diag-upload.ts';
-import { createCheckpointLeaseManager, type CheckpointLease, type CheckpointLeaseManager, type CheckpointLeaseRequest } from '../runtime/index.ts';
+import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { createDevToolsBreachHandler, type DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { ConsoleLike } from '../runtime/file-log.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
@@ -49,9 +49,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const { shell, seal } = options;
   if (typeof shell?.app?.requestSingleInstanceLock !== 'function') throw new TypeError('shell is required');
   if (typeof seal?.onEvent !== 'function') throw new TypeError('seal is required');
+  if (typeof options.factories !== 'object' || options.factories === null) throw new TypeError('factories are required');
   const app = shell.app;
   const out: ConsoleLike = options.console ?? (console as unknown as ConsoleLike);
-  const factories: LaterSubsystemFactories = options.factories ?? {};
+  const factories: LaterSubsystemFactories = options.factories;
   const platform = app.platform;
 
   const proc: ProcessFacts = Object.freeze({
@@ -208,60 +209,53 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log,
     });
 
-    if (factories.createRunServices) {
-      const handleRunPhaseChange = createRunPhaseHook({ ...ctx, publishDesktopState: state.publishDesktopState });
-      const services = factories.createRunServices({
-        ...root,
-        handleRunPhaseChange,
-        pane: later.pane,
-        automationTab: () => later.pane()?.automationTabTurn?.() ?? null,
-        otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
-        emitRunEvent: () => later.runEvents()?.emitControlPlaneEvent ?? null,
-        adoptedPopupPages,
-      });
-      run = services;
-      runEvents = wireRunEvents({
-        controlPlane: later.controlPlane,
-        runTimings: services.runTimings,
-        panelCommandId: () => services.runSupervisor.panelCommandId(),
-        automationPane: () => later.pane()?.livePortalPane?.() ?? null,
-        log,
-      });
-      // After the run services: the link needs their supervisor and teardown guard.
-      portalLink = factories.createPortalLink?.({ ...root, runServices: services, pane: later.pane }) ?? null;
+    const handleRunPhaseChange = createRunPhaseHook({ ...ctx, publishDesktopState: state.publishDesktopState });
+    const services = factories.createRunServices({
+      ...root,
+      handleRunPhaseChange,
+      pane: later.pane,
+      automationTab: () => later.pane()?.automationTabTurn?.() ?? null,
+      otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
+      emitRunEvent: () => later.runEvents()?.emitControlPlaneEvent ?? null,
+      adoptedPopupPages,
+    });
+    run = services;
+    const events = wireRunEvents({
+      controlPlane: later.controlPlane,
+      runTimings: services.runTimings,
+      panelCommandId: () => services.runSupervisor.panelCommandId(),
+      automationPane: () => later.pane()?.livePortalPane?.() ?? null,
+      log,
+    });
+    runEvents = events;
+    // After the run services: the link needs their supervisor and teardown guard.
+    portalLink = factories.createPortalLink({ ...root, runServices: services, pane: later.pane });
+    let routePackVerifier: RoutePackVerifier | null = null;
+    try {
+      routePackVerifier = factories.createRoutePackVerifier(root);
+    } catch {
+      routePackVerifier = null;
+      log('[route-pack] TRUSTED_KEYS_INVALID \u2014 signed route packs disabled');
     }
-    if (factories.createRoutePackVerifier || factories.createRouteServices) {
-      let routePackVerifier: RoutePackVerifier | null = null;
-      try {
-        routePackVerifier = factories.createRoutePackVerifier?.(root) ?? null;
-      } catch {
-        routePackVerifier = null;
-        log('[route-pack] TRUSTED_KEYS_INVALID \u2014 signed route packs disabled');
-      }
-      const rest = factories.createRouteServices?.({ ...root, routePackVerifier });
-      routes = Object.freeze({
-        routePackVerifier,
-        routeResolver: rest?.routeResolver ?? null,
-        routePackCache: () => rest?.routePackCache() ?? null,
-        routePackDeviceReport: () => rest?.routePackDeviceReport() ?? null,
-      });
-    }
+    const rest = factories.createRouteServices({ ...root, routePackVerifier });
+    routes = Object.freeze({
+      routePackVerifier,
+      routeResolver: rest.routeResolver,
+      routePackCache: () => rest.routePackCache(),
+      routePackDeviceReport: () => rest.routePackDeviceReport(),
+    });
 
     identity = wireIdentity({ ...ctx, desktopState: state });
     updater = wireUpdater({ ...ctx, navigationPolicy, desktopState: state });
-    portalPanePrefs = factories.normalizePortalPanePrefs
-      ? guardedCall(() => factories.normalizePortalPanePrefs?.(ctx.settings.read().portal_pane), null)
-      : null;
-    vaultWindow = factories.createVaultWindowController?.(root) ?? null;
-    credentials = factories.createCredentialVaultServices?.(root) ?? null;
-    pane = factories.createPortalPaneServices?.(root) ?? null;
-    fetch = factories.createPortalFetchServices?.({ ...root, controlPlane: later.controlPlane }) ?? null;
+    portalPanePrefs = guardedCall(() => factories.normalizePortalPanePrefs(ctx.settings.read().portal_pane), null);
+    vaultWindow = factories.createVaultWindowController(root);
+    credentials = factories.createCredentialVaultServices(root);
+    pane = factories.createPortalPaneServices(root);
+    fetch = factories.createPortalFetchServices({ ...root, controlPlane: later.controlPlane });
     // The command road after the run, route and pane services; admission and handling come together.
-    const roadSupervisor = run?.runSupervisor;
-    const roadEvents = runEvents;
-    if (factories.createCommandServices && run !== null && roadEvents !== null && isCommandRoadSupervisor(roadSupervisor)) {
-      const runServices = run;
-      const automation = factories.createCommandAutomation?.() ?? null;
+    const roadSupervisor = services.runSupervisor;
+    if (isCommandRoadSupervisor(roadSupervisor)) {
+      const automation = factories.createCommandAutomation();
       commandServices = factories.createCommandServices({
         embeddedAutomationWanted: ctx.packaged || ctx.env.KOV_EMBEDDED_AUTOMATION === '1',
         embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
@@ -270,9 +264,9 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
         devToolsBreached: () => later.breach()?.devToolsBreached() === true,
         debugTrace: !ctx.packaged && ctx.env.KOV_DEBUG_FETCH_VIEW === '1',
         runSupervisor: () => roadSupervisor,
-        runTimings: runServices.runTimings,
-        runEvents: roadEvents,
-        runScreen: () => runServices.runScreen ?? null,
+        runTimings: services.runTimings,
+        runEvents: events,
+        runScreen: () => services.runScreen,
         routeResolver: () => later.routes()?.routeResolver ?? null,
         portalLink: () => portalLink,
         paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
@@ -313,7 +307,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const linkWiring = wireDeepLinks({ ...ctx, windows: windowsWiring.windows, pairingFlow, pane });
     links = linkWiring;
     uploadPortalDiag = wireDiagUploader(ctx);
-    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.automationPane?.() ?? null }) ?? null;
+    controlPlane = factories.createControlPlaneServices({ ...root, automationPane: () => later.pane()?.livePortalPane?.() ?? null });
 
     // The single-instance lock: the last step of load.
     hasSingleInstanceLock = app.requestSingleInstanceLock() === true;
@@ -378,7 +372,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       trayController: state.trayController,
       controlPlane,
       deepLinks,
-      createCheckpointLeaseManager: factories.createCheckpointLeaseManager ?? createCheckpointLeaseManager,
+      createCheckpointLeaseManager: factories.createCheckpointLeaseManager,
       setCommandLedger: (ledger: CommandLedger | null) => { commandLedger = ledger; },
       setRuntimeManager: (manager: CheckpointLeaseManager | null, errorCode: string | null) => {
         runtimeManager = manager;

@@ -88,7 +88,11 @@ export interface RunSupervisor {
   runActive(): boolean;
 }
 
-export interface RunScreenHold {
+/**
+ * What the main window's events and the request channels call of the run screen: the hold's
+ * re-evaluation, the lock's refusal and the answer to a run-screen signal.
+ */
+export interface RunScreenRequests {
   evaluate(): void;
   refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
   acknowledgeRunScreenSignal(token: unknown, outcome: unknown): unknown;
@@ -113,9 +117,9 @@ export interface RunServicesContext {
   readonly embeddedAutomationUsable: () => boolean;
   readonly pane: () => PortalPaneServices | null;
   /** The automation tab's turn facts; none without an automation tab. */
-  readonly automationTab?: () => AutomationTabTurn | null;
+  readonly automationTab: () => AutomationTabTurn | null;
   /** Another registered-portal tab holds a person's turn. */
-  readonly otherPortalTabHoldsHumanTurn?: () => boolean;
+  readonly otherPortalTabHoldsHumanTurn: () => boolean;
   readonly publishDesktopState: () => void;
   /** The pages of the popups a bridge's tab adopted; a disposal past its cap detaches them with the portal page. */
   readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
@@ -125,18 +129,15 @@ export interface RunServicesContext {
   readonly log: (line: string) => void;
 }
 
-/**
- * Made at load in this order: teardown guard, run timings, run supervisor, run-screen hold. The
- * slots beside the supervisor stay null until their subsystems exist.
- */
+/** Made at load in this order: teardown guard, run timings, run supervisor, run screen. */
 export interface RunServices {
-  readonly portalTeardownGuard: PortalTeardownGuard | null;
+  readonly portalTeardownGuard: PortalTeardownGuard;
   /** Made at load, before a replayed seal event can emit a run event. */
   readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
-  readonly runScreenHold: RunScreenHold | null;
+  readonly runScreenRequests: RunScreenRequests;
   /** The grab, the lock and the presentation, for the command handling and the pane. */
-  readonly runScreen?: RunScreenServices | null;
+  readonly runScreen: RunScreenServices;
 }
 
 export interface RouteServices {
@@ -251,43 +252,46 @@ export interface RootContext extends MainWindowServices {
   readonly notifyPairingReset: (code: string) => void;
   /** The web-app action answer (`ok`, `code`, and the desktop state after the action). */
   readonly remoteActionResult: (ok: boolean, code?: string | null) => RemoteActionResult;
-  /** The control-plane channel's connection; "disconnected" without the channel. */
-  readonly connectionState?: () => 'connected' | 'disconnected';
+  /** The control-plane channel's connection; "disconnected" until the channel exists. */
+  readonly connectionState: () => 'connected' | 'disconnected';
   /** The portal diagnostics log is installed in this process. */
-  readonly portalDiagInstalled?: () => boolean;
-  /** The project fetch; null until it exists or without its factory. */
-  readonly portalFetch?: () => PortalFetchServices | null;
+  readonly portalDiagInstalled: () => boolean;
+  /** The project fetch; null until it exists. */
+  readonly portalFetch: () => PortalFetchServices | null;
   readonly log: (line: string) => void;
 }
 
+/** The context of the channel's factory: the root's, with the automation tab's pane told of the connection. */
+export interface ControlPlaneFactoryContext extends RootContext {
+  readonly automationPane: () => Pick<PortalPane, 'setShellStatus'> | null;
+}
+
 /**
- * Factories of the later subsystems. A factory left out makes the root create nothing for that
- * subsystem: its fields stay null and the features that need it answer their refusal codes.
+ * Factories of the later subsystems, every one required: the shipped set is `SHIPPED_FACTORIES`
+ * in src/main.ts, and a test that leaves a subsystem out gives a stand-in answering its refusal.
  */
 export interface LaterSubsystemFactories {
   /** Engine switches, applied at load before the shell is ready. */
-  readonly applyRenderingSwitches?: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
+  readonly applyRenderingSwitches: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
   /** The settings' "portal_pane" rule, applied on every read and write of the settings file. */
-  readonly normalizePortalPanePrefs?: PortalPaneNormalizer;
-  readonly createRunServices?: (context: RootContext & RunServicesContext) => RunServices;
+  readonly normalizePortalPanePrefs: PortalPaneNormalizer;
+  readonly createRunServices: (context: RootContext & RunServicesContext) => RunServices;
   /** Made after the run services, over their supervisor and teardown guard. */
-  readonly createPortalLink?: (context: RootContext & { readonly runServices: RunServices; readonly pane: () => PortalPaneServices | null }) => PortalLink | null;
+  readonly createPortalLink: (context: RootContext & { readonly runServices: RunServices; readonly pane: () => PortalPaneServices | null }) => PortalLink | null;
   /** Throws when the fixed approval-key table is inconsistent. */
-  readonly createRoutePackVerifier?: (context: RootContext) => RoutePackVerifier;
-  readonly createRouteServices?: (context: RootContext & { readonly routePackVerifier: RoutePackVerifier | null }) => Omit<RouteServices, 'routePackVerifier'>;
-  readonly createVaultWindowController?: (context: RootContext) => VaultWindowController;
-  readonly createCredentialVaultServices?: (context: RootContext) => CredentialVaultServices;
-  readonly createPortalPaneServices?: (context: RootContext) => PortalPaneServices;
+  readonly createRoutePackVerifier: (context: RootContext) => RoutePackVerifier;
+  readonly createRouteServices: (context: RootContext & { readonly routePackVerifier: RoutePackVerifier | null }) => Omit<RouteServices, 'routePackVerifier'>;
+  readonly createVaultWindowController: (context: RootContext) => VaultWindowController;
+  readonly createCredentialVaultServices: (context: RootContext) => CredentialVaultServices;
+  readonly createPortalPaneServices: (context: RootContext) => PortalPaneServices;
   /** Made after the pane; the control-plane client is read at each poll. */
-  readonly createPortalFetchServices?: (context: RootContext & { readonly controlPlane: () => ControlPlaneServices | null }) => PortalFetchServices;
-  /** The context carries the automation tab's pane, told of the channel's connection. */
-  readonly createControlPlaneServices?: (context: RootContext & { readonly automationPane?: () => { setShellStatus(options: { readonly connected: boolean }): unknown } | null }) => ControlPlaneServices;
-  /** Defaults to the checkpoint lease manager of the runtime. */
-  readonly createCheckpointLeaseManager?: typeof createCheckpointLeaseManager;
-  /** The command road, made at load after the run, route and pane services; null while a piece is missing. */
-  readonly createCommandServices?: (context: CommandServicesContext) => CommandServices | null;
+  readonly createPortalFetchServices: (context: RootContext & { readonly controlPlane: () => ControlPlaneServices | null }) => PortalFetchServices;
+  readonly createControlPlaneServices: (context: ControlPlaneFactoryContext) => ControlPlaneServices;
+  readonly createCheckpointLeaseManager: typeof createCheckpointLeaseManager;
+  /** The command road, made at load after the run, route and pane services; null while a piece of the road is refused. */
+  readonly createCommandServices: (context: CommandServicesContext) => CommandServices | null;
   /** The route executor and its page registry, handed to the command road. */
-  readonly createCommandAutomation?: () => ReturnType<CommandServicesContext['automation']>;
+  readonly createCommandAutomation: () => ReturnType<CommandServicesContext['automation']>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -388,7 +392,7 @@ export interface DesktopAppOptions {
   readonly console?: ConsoleLike;
   /** The generated release configuration, read in packaged builds. */
   readonly releaseConfigFile?: string;
-  readonly factories?: LaterSubsystemFactories;
+  readonly factories: LaterSubsystemFactories;
   /** The runtime's executable and what names this application as its first argument (protocol registration). */
   readonly execPath?: string;
   readonly appPaths?: readonly string[];

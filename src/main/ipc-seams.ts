@@ -21,11 +21,11 @@ export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
 }
 
 export function runSeams(run: RunServices | null): IpcSeamPart {
-  const hold = run?.runScreenHold ?? null;
-  if (hold === null) return {};
+  const requests = run?.runScreenRequests ?? null;
+  if (requests === null) return {};
   return {
-    refuseWhileRunScreenLocked: (action: string) => hold.refuseWhileRunScreenLocked(action),
-    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => hold.acknowledgeRunScreenSignal(token, outcome),
+    refuseWhileRunScreenLocked: (action: string) => requests.refuseWhileRunScreenLocked(action),
+    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => requests.acknowledgeRunScreenSignal(token, outcome),
   };
 }
 

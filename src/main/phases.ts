@@ -14,7 +14,7 @@ import type { DeepLinks } from '../protocol/deep-links.ts';
 import { createCommandLedger, type CommandLedger } from '../channel/command-ledger.ts';
 import type { DevToolsBreachOptions } from '../runtime/devtools-breach.ts';
 import { registerIpcHandlers, type IpcGuard, type IpcHandlerSeams } from '../runtime/ipc-guard.ts';
-import type { CheckpointLeaseManager, createCheckpointLeaseManager } from '../runtime/index.ts';
+import { createCheckpointLeaseManager, type CheckpointLeaseManager } from '../runtime/index.ts';
 import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
 import type { MainWindowController } from '../runtime/main-window.ts';
 import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
@@ -26,6 +26,9 @@ import {
   type PortalFetchServices, type PortalPaneServices, type RunSupervisor,
 } from './context.ts';
 import { installPermissionHandlers } from './wire-shell.ts';
+
+/** The shipped factory of the checkpoint lease manager, which the ready sequence makes. */
+export const wireCheckpointLeaseManager: typeof createCheckpointLeaseManager = createCheckpointLeaseManager;
 
 export interface PhaseStep<Services> {
   readonly name: string;

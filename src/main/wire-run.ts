@@ -12,7 +12,7 @@ import { createPortalTeardownGuard, type PortalTeardownGuard } from '../embedded
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import { createWebAppPush } from '../runtime/ipc-guard.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
-import type { RunScreenHold, RunScreenServices } from './context.ts';
+import type { RunScreenRequests, RunScreenServices } from './context.ts';
 import { createRunPresentation, type EmitRunEvent } from './run-presentation.ts';
 import { createRunScreenGrab, type RunScreenPane } from './run-screen-grab.ts';
 import { createRunSupervisorHooks, type AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -52,7 +52,7 @@ export interface WiredRunServices {
   readonly portalTeardownGuard: PortalTeardownGuard;
   readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
-  readonly runScreenHold: RunScreenHold;
+  readonly runScreenRequests: RunScreenRequests;
   readonly runScreen: RunScreenServices;
 }
 
@@ -80,12 +80,12 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     log: (line) => log(`[run] ${line}`),
   });
   const runScreen = wireRunScreen(context, runSupervisor);
-  const runScreenHold: RunScreenHold = Object.freeze({
+  const runScreenRequests: RunScreenRequests = Object.freeze({
     evaluate: () => runScreen.runScreenHold.evaluate(),
     refuseWhileRunScreenLocked: (action: string, extra?: unknown) => runScreen.refuseWhileRunScreenLocked(action, extra),
     acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => runScreen.acknowledgeRunScreenSignal(token, outcome),
   });
-  return Object.freeze({ portalTeardownGuard, runTimings, runSupervisor, runScreenHold, runScreen });
+  return Object.freeze({ portalTeardownGuard, runTimings, runSupervisor, runScreenRequests, runScreen });
 }
 
 function wireRunScreen(context: RunWiringContext, runSupervisor: RunSupervisor): RunScreenServices {

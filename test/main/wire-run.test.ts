@@ -71,7 +71,7 @@ test('the run-screen seams are filled: the lock reads the pane\'s automation tab
       }),
     }),
   });
-  const seam = services.runScreenHold;
+  const seam = services.runScreenRequests;
   assert.equal(seam.refuseWhileRunScreenLocked('close'), null, 'no run, no lock');
   const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
   const generation = supervisor.begin({ commandId: 'cmd-1' });
