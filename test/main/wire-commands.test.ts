@@ -11,7 +11,7 @@ import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 
 const PANE_NAMES = [
   'portalTabs', 'portalPaneHost', 'planPortalTab', 'normalizePortalId', 'ensureAutomationTabForCommand', 'notePortalPaneTarget',
-  'noteAutomationTabSubmission', 'livePortalPane', 'automationPane', 'automationNavProvenance', 'submissionWindowReady', 'portalSystem',
+  'noteAutomationTabSubmission', 'livePortalPane', 'portalLinkAccess', 'submissionWindowReady', 'portalSystem',
   'openPortalTab', 'replaceSessionCookieKeeper', 'setPromptMeta', 'publishPortalPaneState',
 ];
 
