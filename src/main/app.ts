@@ -249,9 +249,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     updater = wireUpdater({ ...ctx, navigationPolicy, desktopState: state });
     portalPanePrefs = guardedCall(() => factories.normalizePortalPanePrefs(ctx.settings.read().portal_pane), null);
     vaultWindow = factories.createVaultWindowController(root);
-    credentials = factories.createCredentialVaultServices(root);
-    pane = factories.createPortalPaneServices(root);
-    fetch = factories.createPortalFetchServices({ ...root, controlPlane: later.controlPlane });
+    const credentialServices = factories.createCredentialVaultServices(root);
+    credentials = credentialServices;
+    const paneServices = factories.createPortalPaneServices(root);
+    pane = paneServices;
+    const fetchServices = factories.createPortalFetchServices({ ...root, controlPlane: later.controlPlane });
+    fetch = fetchServices;
     // The command road after the run, route and pane services; admission and handling come together.
     const roadSupervisor = services.runSupervisor;
     if (isCommandRoadSupervisor(roadSupervisor)) {
@@ -291,7 +294,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     // The breach handler: the replay handles a breach of load time now, before the lock.
     const handler = createDevToolsBreachHandler({
       embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
-      ...breachHooks({ runSupervisor: later.runSupervisor(), fetch, pane, credentials }),
+      ...breachHooks({ runSupervisor: services.runSupervisor, fetch: fetchServices, pane: paneServices, credentials: credentialServices }),
       showErrorBox: (title, text) => shell.dialogs.showErrorBox(title, text),
       log,
     });
@@ -307,7 +310,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const linkWiring = wireDeepLinks({ ...ctx, windows: windowsWiring.windows, pairingFlow, pane });
     links = linkWiring;
     uploadPortalDiag = wireDiagUploader(ctx);
-    controlPlane = factories.createControlPlaneServices({ ...root, automationPane: () => later.pane()?.livePortalPane?.() ?? null });
+    const channel = factories.createControlPlaneServices({ ...root, automationPane: () => later.pane()?.livePortalPane?.() ?? null });
+    controlPlane = channel;
 
     // The single-instance lock: the last step of load.
     hasSingleInstanceLock = app.requestSingleInstanceLock() === true;
@@ -353,24 +357,24 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       windowsWiring.ipc,
       pairingFlow === null ? {} : { startRemotePairing: pairingFlow.startRemotePairing },
       linkWiring.ipc,
-      channelSeams(controlPlane),
+      channelSeams(channel),
       runSeams(run),
-      paneSeams(pane),
-      credentialSeams(vaultWindow, credentials),
+      paneSeams(paneServices),
+      credentialSeams(vaultWindow, credentialServices),
     ]);
     const readyServices: ReadyServices = Object.freeze({
       ...ctx,
-      pane,
+      pane: paneServices,
       ipcGuard: windowsWiring.ipcGuard,
       ipcSeams,
       localFallback: windowsWiring.localFallback,
       resumeKeeper: windowsWiring.resumeKeeper,
       pairingFlow,
-      credentials,
+      credentials: credentialServices,
       updateActions,
       windows: windowsWiring.windows,
       trayController: state.trayController,
-      controlPlane,
+      controlPlane: channel,
       deepLinks,
       createCheckpointLeaseManager: factories.createCheckpointLeaseManager,
       setCommandLedger: (ledger: CommandLedger | null) => { commandLedger = ledger; },
@@ -383,12 +387,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const quitServices: QuitServices = Object.freeze({
       start,
       resumeKeeper: windowsWiring.resumeKeeper,
-      pane,
+      pane: paneServices,
       pairingFlow,
       updateActions,
-      controlPlane,
-      fetch,
-      runSupervisor: later.runSupervisor(),
+      controlPlane: channel,
+      fetch: fetchServices,
+      runSupervisor: services.runSupervisor,
     });
 
     app.on('second-instance', (argv) => {

@@ -59,7 +59,7 @@ test('the quit pass starts its steps in order, and a failing step stops none aft
   ]);
 });
 
-test('a breach tears down in the order of the hook table, and an absent subsystem gives no hook', () => {
+test('a breach tears down in the order of the hook table, one hook per step', () => {
   assert.deepEqual(BREACH_HOOKS.map((s) => s.name), [
     'shutdownRunSupervisor', 'closePortalFetchView', 'finishSessionCookieKeeper', 'disposeLoginAssist',
     'closeAllPortalTabs', 'closeAutomationTabPane', 'publishPortalPaneState',
@@ -82,5 +82,5 @@ test('a breach tears down in the order of the hook table, and an absent subsyste
     'shutdown:DEVTOOLS_SEAL_BREACH', 'close-fetch-view:devtools-seal-breach', 'cookie-pin', 'dispose-login-assist',
     'close-tabs', 'close-automation-pane', 'publish-pane',
   ]);
-  assert.deepEqual(Object.keys(breachHooks({ runSupervisor: null, fetch: null, pane: null, credentials: services.credentials })), ['disposeLoginAssist']);
+  assert.deepEqual(Object.keys(breachHooks(services)), BREACH_HOOKS.map((s) => s.name));
 });
