@@ -206,8 +206,7 @@ export interface CredentialVaultServices {
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
 export type ControlPlaneServices =
   & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'
-    | 'eventReporter' | 'flushEventReporter'>
-  & Partial<Pick<ChannelServices, 'disconnectAccountFromApp' | 'pairingResetInFlight'>>;
+    | 'eventReporter' | 'flushEventReporter' | 'disconnectAccountFromApp' | 'pairingResetInFlight'>;
 
 /** What the root hands to every later subsystem's factory: accessors, never captured values. */
 export interface RootContext extends MainWindowServices {
@@ -229,7 +228,7 @@ export interface RootContext extends MainWindowServices {
   readonly runScreen: () => RunScreenServices | null;
   /** The portal link of run generations; null before the run services or without its factory. */
   readonly portalLink: () => PortalLink | null;
-  /** Admission and handling of delivered commands; null until the whole command road exists. */
+  /** Admission and handling of delivered commands; null before load, and when the road refused to form. */
   readonly commands: () => CommandServices | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => CommandLedger | null;

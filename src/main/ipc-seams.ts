@@ -37,9 +37,8 @@ export function credentialSeams(vaultWindow: VaultWindowController | null, crede
 }
 
 export function channelSeams(controlPlane: ControlPlaneServices | null): IpcSeamPart {
-  const disconnect = controlPlane?.disconnectAccountFromApp;
-  if (controlPlane === null || disconnect === undefined) return {};
-  return { disconnectAccountFromApp: (purpose: string | null) => controlPlane.disconnectAccountFromApp?.(purpose) };
+  if (controlPlane === null) return {};
+  return { disconnectAccountFromApp: (purpose: string | null) => controlPlane.disconnectAccountFromApp(purpose) };
 }
 
 /** One frozen seams record; a later part never replaces a seam an earlier part gave. */

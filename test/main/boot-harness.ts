@@ -12,10 +12,11 @@ import { createDesktopApp } from '../../src/main/app.ts';
 import type {
   ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RootContext, RunServices,
 } from '../../src/main/context.ts';
+import { RootServiceUnavailableError } from '../../src/main/context.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
 import { wireRunServices } from '../../src/main/wire-run.ts';
-import { standInFactories } from '../support/stand-in-factories.ts';
+import { STAND_IN_REFUSAL, standInFactories } from '../support/stand-in-factories.ts';
 import type { DesktopShell } from '../../src/platform/ports.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
@@ -121,6 +122,8 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
       connectionState: () => 'disconnected',
       eventReporter: () => null,
       flushEventReporter: async () => undefined,
+      disconnectAccountFromApp: async () => { throw new RootServiceUnavailableError(STAND_IN_REFUSAL); },
+      pairingResetInFlight: () => null,
       ...overrides.channel,
     }),
     createCheckpointLeaseManager: (o) => { step('lease-manager'); return createCheckpointLeaseManager(o); },

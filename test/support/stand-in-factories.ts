@@ -53,6 +53,8 @@ export function standInFactories(): LaterSubsystemFactories {
       connectionState: () => 'disconnected' as const,
       eventReporter: () => null,
       flushEventReporter: async () => undefined,
+      disconnectAccountFromApp: async () => { throw new RootServiceUnavailableError(STAND_IN_REFUSAL); },
+      pairingResetInFlight: () => null,
     }),
     createCheckpointLeaseManager,
     createCommandServices: () => null,
