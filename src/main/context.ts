@@ -224,9 +224,9 @@ export interface RootContext extends MainWindowServices {
   readonly publishDesktopState: () => void;
   readonly busy: (purpose: RunBusyPurpose) => boolean;
   readonly runSupervisor: () => RunSupervisor | null;
-  /** The run screen's grab, lock and presentation; null without the run services. */
+  /** The run screen's grab, lock and presentation; null before the run services are made. */
   readonly runScreen: () => RunScreenServices | null;
-  /** The portal link of run generations; null before the run services or without its factory. */
+  /** The portal link of run generations; null before it is made, after the run services. */
   readonly portalLink: () => PortalLink | null;
   /** Admission and handling of delivered commands; null before load, and when the road refused to form. */
   readonly commands: () => CommandServices | null;
@@ -237,13 +237,13 @@ export interface RootContext extends MainWindowServices {
   /** Takes a lease of the checkpoint lease manager; rejects with a coded error while there is none. */
   readonly acquireCheckpointLease: (request: CheckpointLeaseRequest) => Promise<CheckpointLease>;
   readonly uploadPortalDiag: DiagUploader;
-  /** The route services, or null without them (the device state then carries no route-pack report). */
+  /** The route services; null before they are made. */
   readonly routes: () => RouteServices | null;
-  /** The credential glue (login assist, saved-login count); null without its factory. */
+  /** The credential glue (login assist, saved-login count); null before it is made. */
   readonly credentials: () => CredentialVaultServices | null;
-  /** The pane services; null until they exist. */
+  /** The pane services; null before they are made. */
   readonly pane: () => PortalPaneServices | null;
-  /** The saved-logins window controller; null without its factory. */
+  /** The saved-logins window controller; null before it is made. */
   readonly vaultWindow: () => VaultWindowController | null;
   /** The pane preferences as the settings gave them at start, normalised; null without the pane's rule. */
   readonly portalPanePrefs: () => unknown;
@@ -251,11 +251,11 @@ export interface RootContext extends MainWindowServices {
   readonly notifyPairingReset: (code: string) => void;
   /** The web-app action answer (`ok`, `code`, and the desktop state after the action). */
   readonly remoteActionResult: (ok: boolean, code?: string | null) => RemoteActionResult;
-  /** The control-plane channel's connection; "disconnected" until the channel exists. */
+  /** The control-plane channel's connection; "disconnected" before the channel is made. */
   readonly connectionState: () => 'connected' | 'disconnected';
   /** The portal diagnostics log is installed in this process. */
   readonly portalDiagInstalled: () => boolean;
-  /** The project fetch; null until it exists. */
+  /** The project fetch; null before it is made. */
   readonly portalFetch: () => PortalFetchServices | null;
   readonly log: (line: string) => void;
 }
@@ -341,7 +341,7 @@ export interface ProcessFacts {
 
 /**
  * The one record of services that come later than their readers, or come and go: each accessor
- * answers what exists at the moment of the call, null before its stage (or without its factory).
+ * answers what exists at the moment of the call, null before its stage.
  */
 export interface LaterServices {
   readonly runSupervisor: () => RunSupervisor | null;

@@ -1,5 +1,5 @@
 // The request channels' seams, gathered from the parts each wiring hands back. The services of
-// the factory-made subsystems are mapped here by name; a subsystem that is absent leaves its
+// the factory-made subsystems are mapped here by name; a part given as null leaves its
 // seams out, and its channels answer "not available".
 import type { IpcHandlerSeams } from '../runtime/ipc-guard.ts';
 import type {

@@ -140,7 +140,7 @@ export interface WiringAutomation {
   screenCheckedTakeover(takeover: never, assertVisible: () => unknown): unknown;
 }
 
-/** The run-side SRnD hooks; absent until the SRnD share exists. */
+/** The run-side SRnD hooks the wiring calls for an SRnD portal. */
 export interface SrndRunHooks {
   prepareSrndSubmissionSession(input: Record<string, unknown>): Promise<unknown>;
   dismissSrndNoticesForRun(page: unknown, signal: AbortSignal, screenReady: () => boolean): Promise<boolean>;

@@ -85,7 +85,7 @@ export interface CommandServicesContext {
   readonly routeResolver: () => AdmissionRouteResolver | null;
   readonly portalLink: () => WiringPortalLink | null;
   readonly paneLookups: () => CommandPaneLookups | null;
-  readonly portalFetch?: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
+  readonly portalFetch: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => { recordCommand(commandId: string, state: 'COMPLETED' | 'REJECTED'): unknown } | null;
   readonly controlPlaneClient: () => PayloadPoster | null;
@@ -171,7 +171,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
     routeResolver: context.routeResolver,
     runSupervisor: context.runSupervisor,
-    portalFetchBusy: () => context.portalFetch?.()?.portalFetchBusy() === true,
+    portalFetchBusy: () => context.portalFetch()?.portalFetchBusy() === true,
     pane: lookups,
     now,
     sleep,
@@ -274,7 +274,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     controlPlaneClient: context.controlPlaneClient,
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
     devToolsBreached: context.devToolsBreached,
-    portalFetch: () => context.portalFetch?.() ?? null,
+    portalFetch: context.portalFetch,
     runtimeWorkspaceId: context.runtimeWorkspaceId,
     acquireCheckpointLease: context.acquireCheckpointLease,
     discardCommandCheckpoint: (profileDir, command) => context.automation()?.discardCommandCheckpoint(profileDir, command),
