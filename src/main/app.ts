@@ -38,7 +38,7 @@ import { wireDesktopState, type DesktopStateWiring } from './wire-desktop-state.
 import { wireDiagUploader } from './wire-diagnostics.ts';
 import { wireIdentity, type IdentityWiring } from './wire-identity.ts';
 import { wireRunEvents } from './wire-run-events.ts';
-import { isCommandPaneLookups, isCommandRoadSupervisor, type CommandServices } from './wire-commands.ts';
+import { isCommandPaneLookups, type CommandServices } from './wire-commands.ts';
 import { wireShell, type ShellWiring } from './wire-shell.ts';
 import { wireUpdater, type UpdaterWiring } from './wire-updater.ts';
 
@@ -256,40 +256,37 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const fetchServices = factories.createPortalFetchServices({ ...root, controlPlane: later.controlPlane });
     fetch = fetchServices;
     // The command road after the run, route and pane services; admission and handling come together.
-    const roadSupervisor = services.runSupervisor;
-    if (isCommandRoadSupervisor(roadSupervisor)) {
-      const automation = factories.createCommandAutomation();
-      commandServices = factories.createCommandServices({
-        embeddedAutomationWanted: ctx.packaged || ctx.env.KOV_EMBEDDED_AUTOMATION === '1',
-        embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
-        devToolsSealOk: seal.ok === true,
-        debugSurfaceActive: seal.debugSurface?.active === true,
-        devToolsBreached: () => later.breach()?.devToolsBreached() === true,
-        debugTrace: !ctx.packaged && ctx.env.KOV_DEBUG_FETCH_VIEW === '1',
-        runSupervisor: () => roadSupervisor,
-        runTimings: services.runTimings,
-        runEvents: events,
-        runScreen: () => services.runScreen,
-        routeResolver: () => later.routes()?.routeResolver ?? null,
-        portalLink: () => portalLink,
-        paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
-        portalFetch: () => fetch,
-        commandExecutions,
-        commandLedger: later.commandLedger,
-        controlPlaneClient: () => {
-          const post = later.controlPlane()?.post?.() ?? null;
-          return post === null ? null : { post };
-        },
-        runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
-        acquireCheckpointLease,
-        uploadPortalDiag: (request) => later.uploadPortalDiag()?.(request),
-        runUpdateActionsOnIdle: () => later.updateActions()?.onAutomationIdle(),
-        publishDesktopState: state.publishDesktopState,
-        automation: () => automation,
-        now: proc.now,
-        log,
-      });
-    }
+    const automation = factories.createCommandAutomation();
+    commandServices = factories.createCommandServices({
+      embeddedAutomationWanted: ctx.packaged || ctx.env.KOV_EMBEDDED_AUTOMATION === '1',
+      embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
+      devToolsSealOk: seal.ok === true,
+      debugSurfaceActive: seal.debugSurface?.active === true,
+      devToolsBreached: () => later.breach()?.devToolsBreached() === true,
+      debugTrace: !ctx.packaged && ctx.env.KOV_DEBUG_FETCH_VIEW === '1',
+      runSupervisor: () => services.runSupervisor,
+      runTimings: services.runTimings,
+      runEvents: events,
+      runScreen: () => services.runScreen,
+      routeResolver: () => later.routes()?.routeResolver ?? null,
+      portalLink: () => portalLink,
+      paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
+      portalFetch: () => fetch,
+      commandExecutions,
+      commandLedger: later.commandLedger,
+      controlPlaneClient: () => {
+        const post = later.controlPlane()?.post?.() ?? null;
+        return post === null ? null : { post };
+      },
+      runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
+      acquireCheckpointLease,
+      uploadPortalDiag: (request) => later.uploadPortalDiag()?.(request),
+      runUpdateActionsOnIdle: () => later.updateActions()?.onAutomationIdle(),
+      publishDesktopState: state.publishDesktopState,
+      automation: () => automation,
+      now: proc.now,
+      log,
+    });
 
     // The breach handler: the replay handles a breach of load time now, before the lock.
     const handler = createDevToolsBreachHandler({

@@ -36,7 +36,7 @@ import type { LinkPopupRecord, PortalLink as AnyPortalLink } from './portal-link
 import type { PortalPane } from '../embedded/pane.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
-import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { RunSupervisor as EmbeddedRunSupervisor } from '../embedded/run-supervisor.ts';
 import type { LoginAssistPaneSeam } from './credential-services.ts';
 import type { CredentialSummary } from '../embedded/login-assist.ts';
 import type { PortalPaneServicesRecord } from './portal-pane-services.ts';
@@ -69,24 +69,8 @@ export interface PortalLinkPaneSeam {
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
 
-/** The single run supervisor, as far as the root itself calls it. */
-export interface RunSupervisor {
-  busy(options?: { readonly purpose?: RunBusyPurpose }): boolean;
-  phase(): string;
-  /** The person's turn holds an automatic update install back. */
-  humanTurnHold(): boolean;
-  report(): unknown;
-  dispose(reason: string): Promise<unknown>;
-  shutdown(code: string): Promise<unknown>;
-  releaseAdmission(commandId: string): boolean;
-  confirmAdmission(commandId: string): boolean;
-  noteServerClosed(closures: unknown): boolean;
-  /** The command of the run between begin and finish, or null. */
-  panelCommandId(): string | null;
-  /** The generation holding resources, in the person's turn too; the portal link reads it. */
-  current(): RunGeneration | null;
-  runActive(): boolean;
-}
+/** The single run supervisor, the embedded subsystem's own. */
+export type RunSupervisor = EmbeddedRunSupervisor;
 
 /**
  * What the main window's events and the request channels call of the run screen: the hold's

@@ -46,7 +46,7 @@ test('the quit pass starts its steps in order, and a failing step stops none aft
     updateActions: { clearUpdateTimers: record('clear-update-timers') },
     controlPlane: { clearEventFlushTimer: record('clear-flush'), stopControlPlaneClient: record('stop-channel') },
     fetch: { stopPortalFetchPolling: record('stop-fetch-poll'), closePortalFetchView: record('close-fetch-view') as (r: string) => Promise<unknown> },
-    runSupervisor: { dispose: record('dispose') as (r: string) => Promise<unknown> },
+    runSupervisor: { dispose: record('dispose') as (r: string) => Promise<void> },
   };
   runQuitPass(services);
   assert.deepEqual(QUIT_STEPS.map((s) => s.name), [
