@@ -105,7 +105,7 @@ describe('the shipped root connects the run to the automation tab', { skip: SKIP
       factories: (shipped) => ({
         ...shipped,
         createRunServices: (context) => {
-          const made = shipped.createRunServices!(context);
+          const made = shipped.createRunServices(context);
           run = made;
           return made;
         },
