@@ -18,6 +18,7 @@ import { wireCredentialVault, wireVaultWindow } from './main/wire-credentials.ts
 import { wirePortalPane } from './main/wire-pane.ts';
 import { wireCommandAutomation, wireCommandServices } from './main/wire-commands.ts';
 import { wirePortalFetch } from './main/wire-portal-fetch.ts';
+import { wireCheckpointLeaseManager } from './main/phases.ts';
 
 /** The shell the adapter entry put on the process-wide slot, when it is a whole desktop shell. */
 export function registeredDesktopShell(): DesktopShell | null {
@@ -33,7 +34,7 @@ export function registeredDesktopShell(): DesktopShell | null {
   }
 }
 
-/** The factories of later subsystems that this build ships: one entry per wired subsystem. */
+/** The factories of later subsystems that this build ships: one entry per subsystem, each required. */
 export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   ...PANE_RULE_FACTORIES,
   createRunServices: wireRunServices,
@@ -47,6 +48,7 @@ export const SHIPPED_FACTORIES: LaterSubsystemFactories = Object.freeze({
   createCredentialVaultServices: wireCredentialVault,
   createPortalPaneServices: wirePortalPane,
   createPortalFetchServices: wirePortalFetch,
+  createCheckpointLeaseManager: wireCheckpointLeaseManager,
 });
 
 /** What may stand as the application's first argument in a development run (protocol registration). */

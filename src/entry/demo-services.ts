@@ -32,13 +32,19 @@ export const WORK_VIEW_PATH = /^\/work\/[0-9a-f-]{36}$/i;
 
 /** What the page reports; only these fields, as plain texts and flags. */
 export interface PageReport {
-  /** "state" (read or pushed), "pairing-start", "pairing-answer" or "no-bridge". */
+  /** "state" (read or pushed), "pane" (the automation tab's pushed state), "pairing-start", "pairing-answer" or "no-bridge". */
   readonly kind: string;
   readonly via: string | null;
   readonly paired: boolean | null;
   readonly pairing_status: string | null;
   readonly pairing_error_code: string | null;
   readonly control_plane: string | null;
+  /** The automation tab's steps: how many there are and how many are done. */
+  readonly steps_total: number | null;
+  readonly steps_done: number | null;
+  /** The tab's hand-off trigger ("FINAL_SUBMIT" at the person's final submission). */
+  readonly handoff: string | null;
+  readonly final_submit_latched: boolean | null;
 }
 
 /** The shipped route the demo's command runs, and the portal the fixture stands in for. */
@@ -149,6 +155,21 @@ const PAGE = `<!doctype html>
     status.textContent = seen.paired ? '연결됐어요.' : '연결 중…';
     report('state', { via: 'push', ...seen });
   });
+  // The automation tab's steps and latch, told whenever they change.
+  let lastPane = '';
+  window.kovDesktop.portalPane.onState((state) => {
+    if (state?.attached !== true || !Array.isArray(state.steps)) return;
+    const seen = {
+      steps_total: state.steps.length,
+      steps_done: state.steps.filter((s) => s?.state === 'DONE').length,
+      handoff: typeof state.handoff?.trigger === 'string' ? state.handoff.trigger : null,
+      final_submit_latched: state.final_submit_latched === true,
+    };
+    const key = JSON.stringify(seen);
+    if (key === lastPane) return;
+    lastPane = key;
+    report('pane', seen);
+  });
   // The work's submission view: the portal pane sits on the right of the window, below the header.
   const onWork = location.pathname.startsWith('/work/');
   const placePane = () => window.kovDesktop.portalPane.setBounds({ x: 400, y: 56, width: Math.max(0, window.innerWidth - 400), height: Math.max(0, window.innerHeight - 56) });
@@ -178,6 +199,7 @@ const PAGE = `<!doctype html>
 
 const text = (value: unknown): string | null => (typeof value === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(value) ? value : null);
 const flag = (value: unknown): boolean | null => (typeof value === 'boolean' ? value : null);
+const count = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null);
 
 /** The page's report, cut to its fields; null when it is not a record. */
 export function parsePageReport(value: unknown): PageReport | null {
@@ -192,6 +214,10 @@ export function parsePageReport(value: unknown): PageReport | null {
     pairing_status: text(r.pairing_status),
     pairing_error_code: text(r.pairing_error_code),
     control_plane: text(r.control_plane),
+    steps_total: count(r.steps_total),
+    steps_done: count(r.steps_done),
+    handoff: text(r.handoff),
+    final_submit_latched: flag(r.final_submit_latched),
   });
 }
 

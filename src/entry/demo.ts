@@ -57,6 +57,8 @@ function pageLine(report: PageReport): string {
     case 'pairing-answer': return `web app: pairing answered ${fields}`;
     case 'work-view': return 'web app: shows the work\'s submission view and places the portal pane in it (kovDesktop.portalPane.setBounds)';
     case 'no-bridge': return 'web app: no kovDesktop bridge on the page';
+    case 'pane': return `web app: the automation tab's steps ${String(report.steps_done ?? '-')}/${String(report.steps_total ?? '-')} done`
+      + `${report.handoff === null ? '' : `, hand-off ${report.handoff}`}${report.final_submit_latched === true ? ', final-submit latched' : ''} (kovDesktop.portalPane.onState)`;
     default: return `web app: ${report.kind}`;
   }
 }
@@ -296,6 +298,19 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const type = String(last?.event_type);
       if (type !== READY_EVENT) throw new DemoFailure(`RUN_ENDED_${type}_${String(last?.reason_code ?? '-')}`);
       road.step(`the run stopped before the final submission: ${READY_EVENT}`);
+    },
+  },
+  {
+    name: 'pane',
+    run: async (road) => {
+      // The run's events reached the automation tab: its steps stand at the last one before the
+      // person's turn, and the ready event set the final-submit latch.
+      const latched = (): PageReport | undefined => pageReports(road.services.web).filter((r) => r.kind === 'pane').at(-1);
+      await until(() => latched()?.final_submit_latched === true, 'FINAL_SUBMIT_NOT_LATCHED', STEP_LIMIT_MS);
+      const pane = latched();
+      road.step(`the automation tab: ${String(pane?.steps_done ?? '-')} of ${String(pane?.steps_total ?? '-')} steps done, `
+        + `hand-off ${pane?.handoff ?? '-'}, the final-submit latch set (the portal keeps the filled claim for the person)`);
+      if (pane?.handoff !== 'FINAL_SUBMIT') throw new DemoFailure('PANE_NOT_AT_FINAL_SUBMIT');
     },
   },
   {

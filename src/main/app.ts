@@ -8,7 +8,7 @@ import type { Cancellable, OpenUrlEvent, ShellWindow, WebPage } from '../platfor
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
 import type { DiagUploader } from '../runtime/diag-upload.ts';
-import { createCheckpointLeaseManager, type CheckpointLease, type CheckpointLeaseManager, type CheckpointLeaseRequest } from '../runtime/index.ts';
+import type { CheckpointLease, CheckpointLeaseManager, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { createDevToolsBreachHandler, type DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { ConsoleLike } from '../runtime/file-log.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
@@ -32,12 +32,13 @@ import {
 import { channelSeams, composeIpcSeams, credentialSeams, paneSeams, runSeams } from './ipc-seams.ts';
 import { breachHooks, runQuitPass, runReadySequence, type QuitServices, type ReadyServices } from './phases.ts';
 import { createRunPhaseHook } from './run-phase-hook.ts';
+import { adoptedPopupPages } from './run-supervisor-hooks.ts';
 import { wireDeepLinks, type DeepLinkWiring } from './wire-deep-links.ts';
 import { wireDesktopState, type DesktopStateWiring } from './wire-desktop-state.ts';
 import { wireDiagUploader } from './wire-diagnostics.ts';
 import { wireIdentity, type IdentityWiring } from './wire-identity.ts';
 import { wireRunEvents } from './wire-run-events.ts';
-import { isCommandPaneLookups, isCommandRoadSupervisor, type CommandServices } from './wire-commands.ts';
+import { isCommandPaneLookups, type CommandServices } from './wire-commands.ts';
 import { wireShell, type ShellWiring } from './wire-shell.ts';
 import { wireUpdater, type UpdaterWiring } from './wire-updater.ts';
 
@@ -48,9 +49,10 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   const { shell, seal } = options;
   if (typeof shell?.app?.requestSingleInstanceLock !== 'function') throw new TypeError('shell is required');
   if (typeof seal?.onEvent !== 'function') throw new TypeError('seal is required');
+  if (typeof options.factories !== 'object' || options.factories === null) throw new TypeError('factories are required');
   const app = shell.app;
   const out: ConsoleLike = options.console ?? (console as unknown as ConsoleLike);
-  const factories: LaterSubsystemFactories = options.factories ?? {};
+  const factories: LaterSubsystemFactories = options.factories;
   const platform = app.platform;
 
   const proc: ProcessFacts = Object.freeze({
@@ -208,91 +210,89 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log,
     });
 
-    if (factories.createRunServices) {
-      const handleRunPhaseChange = createRunPhaseHook({ ...ctx, publishDesktopState: state.publishDesktopState });
-      const services = factories.createRunServices({
-        ...root,
-        handleRunPhaseChange,
-        pane: later.pane,
-        automationTab: () => later.pane()?.automationTabTurn?.() ?? null,
-        otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn?.() === true,
-      });
-      run = services;
-      runEvents = wireRunEvents({
-        controlPlane: later.controlPlane, runTimings: services.runTimings, panelCommandId: () => services.runSupervisor.panelCommandId(),
-        automationPane: () => later.pane()?.livePortalPane?.() ?? null, log,
-      });
-      // After the run services: the link needs their supervisor and teardown guard.
-      portalLink = factories.createPortalLink?.({ ...root, runServices: services, pane: later.pane }) ?? null;
+    const handleRunPhaseChange = createRunPhaseHook({ ...ctx, publishDesktopState: state.publishDesktopState });
+    const services = factories.createRunServices({
+      ...root,
+      handleRunPhaseChange,
+      pane: later.pane,
+      automationTab: () => later.pane()?.automationTabTurn() ?? null,
+      otherPortalTabHoldsHumanTurn: () => later.pane()?.otherPortalTabHoldsHumanTurn() === true,
+      emitRunEvent: () => later.runEvents()?.emitControlPlaneEvent ?? null,
+      adoptedPopupPages,
+    });
+    run = services;
+    const events = wireRunEvents({
+      controlPlane: later.controlPlane,
+      runTimings: services.runTimings,
+      panelCommandId: () => services.runSupervisor.panelCommandId(),
+      automationPane: () => later.pane()?.livePortalPane() ?? null,
+      log,
+    });
+    runEvents = events;
+    // After the run services: the link needs their supervisor and teardown guard.
+    portalLink = factories.createPortalLink({ ...root, runServices: services, pane: later.pane });
+    let routePackVerifier: RoutePackVerifier | null = null;
+    try {
+      routePackVerifier = factories.createRoutePackVerifier(root);
+    } catch {
+      routePackVerifier = null;
+      log('[route-pack] TRUSTED_KEYS_INVALID \u2014 signed route packs disabled');
     }
-    if (factories.createRoutePackVerifier || factories.createRouteServices) {
-      let routePackVerifier: RoutePackVerifier | null = null;
-      try {
-        routePackVerifier = factories.createRoutePackVerifier?.(root) ?? null;
-      } catch {
-        routePackVerifier = null;
-        log('[route-pack] TRUSTED_KEYS_INVALID \u2014 signed route packs disabled');
-      }
-      const rest = factories.createRouteServices?.({ ...root, routePackVerifier });
-      routes = Object.freeze({
-        routePackVerifier,
-        routeResolver: rest?.routeResolver ?? null,
-        routePackCache: () => rest?.routePackCache() ?? null,
-        routePackDeviceReport: () => rest?.routePackDeviceReport() ?? null,
-      });
-    }
+    const rest = factories.createRouteServices({ ...root, routePackVerifier });
+    routes = Object.freeze({
+      routePackVerifier,
+      routeResolver: rest.routeResolver,
+      routePackCache: () => rest.routePackCache(),
+      routePackDeviceReport: () => rest.routePackDeviceReport(),
+    });
 
     identity = wireIdentity({ ...ctx, desktopState: state });
     updater = wireUpdater({ ...ctx, navigationPolicy, desktopState: state });
-    portalPanePrefs = factories.normalizePortalPanePrefs
-      ? guardedCall(() => factories.normalizePortalPanePrefs?.(ctx.settings.read().portal_pane), null)
-      : null;
-    vaultWindow = factories.createVaultWindowController?.(root) ?? null;
-    credentials = factories.createCredentialVaultServices?.(root) ?? null;
-    pane = factories.createPortalPaneServices?.(root) ?? null;
-    fetch = factories.createPortalFetchServices?.({ ...root, controlPlane: later.controlPlane }) ?? null;
+    portalPanePrefs = guardedCall(() => factories.normalizePortalPanePrefs(ctx.settings.read().portal_pane), null);
+    vaultWindow = factories.createVaultWindowController(root);
+    const credentialServices = factories.createCredentialVaultServices(root);
+    credentials = credentialServices;
+    const paneServices = factories.createPortalPaneServices(root);
+    pane = paneServices;
+    const fetchServices = factories.createPortalFetchServices({ ...root, controlPlane: later.controlPlane });
+    fetch = fetchServices;
     // The command road after the run, route and pane services; admission and handling come together.
-    const roadSupervisor = run?.runSupervisor;
-    const roadEvents = runEvents;
-    if (factories.createCommandServices && run !== null && roadEvents !== null && isCommandRoadSupervisor(roadSupervisor)) {
-      const runServices = run;
-      const automation = factories.createCommandAutomation?.() ?? null;
-      commandServices = factories.createCommandServices({
-        embeddedAutomationWanted: ctx.packaged || ctx.env.KOV_EMBEDDED_AUTOMATION === '1',
-        embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
-        devToolsSealOk: seal.ok === true,
-        debugSurfaceActive: seal.debugSurface?.active === true,
-        devToolsBreached: () => later.breach()?.devToolsBreached() === true,
-        debugTrace: !ctx.packaged && ctx.env.KOV_DEBUG_FETCH_VIEW === '1',
-        runSupervisor: () => roadSupervisor,
-        runTimings: runServices.runTimings,
-        runEvents: roadEvents,
-        runScreen: () => runServices.runScreen ?? null,
-        routeResolver: () => later.routes()?.routeResolver ?? null,
-        portalLink: () => portalLink,
-        paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
-        portalFetch: () => fetch,
-        commandExecutions,
-        commandLedger: later.commandLedger,
-        controlPlaneClient: () => {
-          const post = later.controlPlane()?.post?.() ?? null;
-          return post === null ? null : { post };
-        },
-        runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
-        acquireCheckpointLease,
-        uploadPortalDiag: (request) => later.uploadPortalDiag()?.(request),
-        runUpdateActionsOnIdle: () => later.updateActions()?.onAutomationIdle(),
-        publishDesktopState: state.publishDesktopState,
-        automation: () => automation,
-        now: proc.now,
-        log,
-      });
-    }
+    const automation = factories.createCommandAutomation();
+    commandServices = factories.createCommandServices({
+      embeddedAutomationWanted: ctx.packaged || ctx.env.KOV_EMBEDDED_AUTOMATION === '1',
+      embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
+      devToolsSealOk: seal.ok === true,
+      debugSurfaceActive: seal.debugSurface?.active === true,
+      devToolsBreached: () => later.breach()?.devToolsBreached() === true,
+      debugTrace: !ctx.packaged && ctx.env.KOV_DEBUG_FETCH_VIEW === '1',
+      runSupervisor: () => services.runSupervisor,
+      runTimings: services.runTimings,
+      runEvents: events,
+      runScreen: () => services.runScreen,
+      routeResolver: () => later.routes()?.routeResolver ?? null,
+      portalLink: () => portalLink,
+      paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
+      portalFetch: () => fetch,
+      commandExecutions,
+      commandLedger: later.commandLedger,
+      controlPlaneClient: () => {
+        const post = later.controlPlane()?.post?.() ?? null;
+        return post === null ? null : { post };
+      },
+      runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
+      acquireCheckpointLease,
+      uploadPortalDiag: (request) => later.uploadPortalDiag()?.(request),
+      runUpdateActionsOnIdle: () => later.updateActions()?.onAutomationIdle(),
+      publishDesktopState: state.publishDesktopState,
+      automation: () => automation,
+      now: proc.now,
+      log,
+    });
 
     // The breach handler: the replay handles a breach of load time now, before the lock.
     const handler = createDevToolsBreachHandler({
       embeddedAutomationEnabled: ctx.embeddedAutomationEnabled,
-      ...breachHooks({ runSupervisor: later.runSupervisor(), fetch, pane, credentials }),
+      ...breachHooks({ runSupervisor: services.runSupervisor, fetch: fetchServices, pane: paneServices, credentials: credentialServices }),
       showErrorBox: (title, text) => shell.dialogs.showErrorBox(title, text),
       log,
     });
@@ -308,7 +308,8 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const linkWiring = wireDeepLinks({ ...ctx, windows: windowsWiring.windows, pairingFlow, pane });
     links = linkWiring;
     uploadPortalDiag = wireDiagUploader(ctx);
-    controlPlane = factories.createControlPlaneServices?.({ ...root, automationPane: () => pane?.livePortalPane?.() ?? null }) ?? null;
+    const channel = factories.createControlPlaneServices({ ...root, automationPane: () => later.pane()?.livePortalPane() ?? null });
+    controlPlane = channel;
 
     // The single-instance lock: the last step of load.
     hasSingleInstanceLock = app.requestSingleInstanceLock() === true;
@@ -354,26 +355,26 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       windowsWiring.ipc,
       pairingFlow === null ? {} : { startRemotePairing: pairingFlow.startRemotePairing },
       linkWiring.ipc,
-      channelSeams(controlPlane),
+      channelSeams(channel),
       runSeams(run),
-      paneSeams(pane),
-      credentialSeams(vaultWindow, credentials),
+      paneSeams(paneServices),
+      credentialSeams(vaultWindow, credentialServices),
     ]);
     const readyServices: ReadyServices = Object.freeze({
       ...ctx,
-      pane,
+      pane: paneServices,
       ipcGuard: windowsWiring.ipcGuard,
       ipcSeams,
       localFallback: windowsWiring.localFallback,
       resumeKeeper: windowsWiring.resumeKeeper,
       pairingFlow,
-      credentials,
+      credentials: credentialServices,
       updateActions,
       windows: windowsWiring.windows,
       trayController: state.trayController,
-      controlPlane,
+      controlPlane: channel,
       deepLinks,
-      createCheckpointLeaseManager: factories.createCheckpointLeaseManager ?? createCheckpointLeaseManager,
+      createCheckpointLeaseManager: factories.createCheckpointLeaseManager,
       setCommandLedger: (ledger: CommandLedger | null) => { commandLedger = ledger; },
       setRuntimeManager: (manager: CheckpointLeaseManager | null, errorCode: string | null) => {
         runtimeManager = manager;
@@ -384,12 +385,12 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     const quitServices: QuitServices = Object.freeze({
       start,
       resumeKeeper: windowsWiring.resumeKeeper,
-      pane,
+      pane: paneServices,
       pairingFlow,
       updateActions,
-      controlPlane,
-      fetch,
-      runSupervisor: later.runSupervisor(),
+      controlPlane: channel,
+      fetch: fetchServices,
+      runSupervisor: services.runSupervisor,
     });
 
     app.on('second-instance', (argv) => {

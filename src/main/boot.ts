@@ -52,7 +52,7 @@ export function bootStage(process: ProcessFacts, options: BootOptions): BootResu
     }
   }
 
-  start(() => factories.applyRenderingSwitches?.({
+  start(() => factories.applyRenderingSwitches({
     appendSwitch: (name, value) => app.appendSwitch(name, value),
     hasSwitch: (name) => app.hasSwitch(name),
     getSwitchValue: (name) => app.getSwitchValue(name),
@@ -62,9 +62,7 @@ export function bootStage(process: ProcessFacts, options: BootOptions): BootResu
   const releaseConfig = loadReleaseConfig({ isPackaged: packaged, env, readGeneratedConfig: generatedConfigReader(releaseFile) });
   const { serverUrl, webUrl } = releaseEndpoints(releaseConfig);
 
-  const settingsStore = createUpdateSettingsStore(
-    factories.normalizePortalPanePrefs ? { normalizePortalPane: factories.normalizePortalPanePrefs } : {},
-  );
+  const settingsStore = createUpdateSettingsStore({ normalizePortalPane: factories.normalizePortalPanePrefs });
   let desktopSettings: DesktopSettings = readDesktopSettingsAtStart(settingsStore, userDataDir, releaseConfig.ok ? releaseConfig.channel : 'stable', warn);
 
   const boot = runDevToolsBootGuards({

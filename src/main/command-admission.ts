@@ -55,8 +55,8 @@ export interface CommandAdmissionOptions<Route extends AdmittedRoute = AdmittedR
   readonly embeddedAutomationEnabled: boolean;
   readonly routeResolver: () => AdmissionRouteResolver<Route> | null;
   readonly runSupervisor: () => AdmissionSupervisor | null;
-  /** A project-fetch cycle runs; idle when left out (no fetch service). */
-  readonly portalFetchBusy?: () => boolean;
+  /** A project-fetch cycle runs. */
+  readonly portalFetchBusy: () => boolean;
   readonly pane: () => AdmissionPane | null;
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<unknown>;
@@ -80,13 +80,13 @@ function refuse(reasonCode: string): Verdict {
 export function createCommandAdmission<Route extends AdmittedRoute = AdmittedRoute>(options: CommandAdmissionOptions<Route>): CommandAdmission<Route> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   for (const name of ['devToolsBreached', 'routeResolver', 'runSupervisor', 'pane', 'now', 'sleep'] as const) requireFunction(options[name], name);
-  if (options.portalFetchBusy !== undefined) requireFunction(options.portalFetchBusy, 'portalFetchBusy');
+  requireFunction(options.portalFetchBusy, 'portalFetchBusy');
   if (typeof options.embeddedAutomationEnabled !== 'boolean') throw new TypeError('embeddedAutomationEnabled must be a boolean');
   const log = guardedLogger(options.log);
   // An unreadable latch counts as breached.
   const breached = (): boolean => guardedCall(() => options.devToolsBreached() !== false, true);
   // An unreadable flag counts as a running fetch: the wait then refuses rather than overlap it.
-  const fetchBusy = (): boolean => guardedCall(() => options.portalFetchBusy?.() === true, true);
+  const fetchBusy = (): boolean => guardedCall(() => options.portalFetchBusy() === true, true);
 
   const resolveDispatchRoute = (route: unknown): RouteResolution<Route> => {
     const resolver = options.routeResolver();

@@ -30,11 +30,15 @@ import type { LocalFallbackWindowController } from '../runtime/local-fallback-wi
 import type { MainWindowController, MainWindowLoadOptions } from '../runtime/main-window.ts';
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
 import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
-import type { RunPresentation } from './run-presentation.ts';
-import type { PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
+import type { EmitRunEvent, RunPresentation } from './run-presentation.ts';
+import type { LinkPopupRecord, PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
+import type { PortalPane } from '../embedded/pane.ts';
+import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
-import type { CredentialVaultRootServices } from './credential-services.ts';
+import type { RunSupervisor as EmbeddedRunSupervisor } from '../embedded/run-supervisor.ts';
+import type { CredentialVaultRootServices, LoginAssistPaneSeam } from './credential-services.ts';
+import type { CredentialSummary } from '../embedded/login-assist.ts';
 import type { PortalFetchCycle } from './portal-fetch-cycle.ts';
 import type { PortalPaneServicesRecord } from './portal-pane-services.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -61,26 +65,14 @@ export type PortalLinkPaneSeam = PortalLinkPaneAccess<PortalCdpBridge>;
 export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
 
-/** The single run supervisor, as far as the root itself calls it. */
-export interface RunSupervisor {
-  busy(options?: { readonly purpose?: RunBusyPurpose }): boolean;
-  phase(): string;
-  /** The person's turn holds an automatic update install back. */
-  humanTurnHold(): boolean;
-  report(): unknown;
-  dispose(reason: string): Promise<unknown>;
-  shutdown(code: string): Promise<unknown>;
-  releaseAdmission(commandId: string): boolean;
-  confirmAdmission(commandId: string): boolean;
-  noteServerClosed(closures: unknown): boolean;
-  /** The command of the run between begin and finish, or null. */
-  panelCommandId(): string | null;
-  /** The generation holding resources, in the person's turn too; the portal link reads it. */
-  current(): RunGeneration | null;
-  runActive(): boolean;
-}
+/** The single run supervisor, the embedded subsystem's own. */
+export type RunSupervisor = EmbeddedRunSupervisor;
 
-export interface RunScreenHold {
+/**
+ * What the main window's events and the request channels call of the run screen: the hold's
+ * re-evaluation, the lock's refusal and the answer to a run-screen signal.
+ */
+export interface RunScreenRequests {
   evaluate(): void;
   refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
   acknowledgeRunScreenSignal(token: unknown, outcome: unknown): unknown;
@@ -105,26 +97,27 @@ export interface RunServicesContext {
   readonly embeddedAutomationUsable: () => boolean;
   readonly pane: () => PortalPaneServices | null;
   /** The automation tab's turn facts; none without an automation tab. */
-  readonly automationTab?: () => AutomationTabTurn | null;
+  readonly automationTab: () => AutomationTabTurn | null;
   /** Another registered-portal tab holds a person's turn. */
-  readonly otherPortalTabHoldsHumanTurn?: () => boolean;
+  readonly otherPortalTabHoldsHumanTurn: () => boolean;
   readonly publishDesktopState: () => void;
+  /** The pages of the popups a bridge's tab adopted; a disposal past its cap detaches them with the portal page. */
+  readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
+  /** The run event path the run screen's pause and return reports go through; made with the run services. */
+  readonly emitRunEvent: () => EmitRunEvent | null;
   /** Lines are prefixed by the factory ("[run] ", "[embedded] "). */
   readonly log: (line: string) => void;
 }
 
-/**
- * Made at load in this order: teardown guard, run timings, run supervisor, run-screen hold. The
- * slots beside the supervisor stay null until their subsystems exist.
- */
+/** Made at load in this order: teardown guard, run timings, run supervisor, run screen. */
 export interface RunServices {
-  readonly portalTeardownGuard: PortalTeardownGuard | null;
+  readonly portalTeardownGuard: PortalTeardownGuard;
   /** Made at load, before a replayed seal event can emit a run event. */
   readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
-  readonly runScreenHold: RunScreenHold | null;
+  readonly runScreenRequests: RunScreenRequests;
   /** The grab, the lock and the presentation, for the command handling and the pane. */
-  readonly runScreen?: RunScreenServices | null;
+  readonly runScreen: RunScreenServices;
 }
 
 export interface RouteServices {
@@ -168,8 +161,7 @@ export type CredentialVaultServices = Pick<CredentialVaultRootServices,
 /** What the root calls of the channel's services (`createControlPlaneServices` of the channel). */
 export type ControlPlaneServices =
   & Pick<ChannelServices, 'startControlPlaneClient' | 'stopControlPlaneClient' | 'clearEventFlushTimer' | 'post' | 'connectionState'
-    | 'eventReporter' | 'flushEventReporter'>
-  & Partial<Pick<ChannelServices, 'disconnectAccountFromApp' | 'pairingResetInFlight'>>;
+    | 'eventReporter' | 'flushEventReporter' | 'disconnectAccountFromApp' | 'pairingResetInFlight'>;
 
 /** What the root hands to every later subsystem's factory: accessors, never captured values. */
 export interface RootContext extends MainWindowServices {
@@ -187,13 +179,13 @@ export interface RootContext extends MainWindowServices {
   readonly publishDesktopState: () => void;
   readonly busy: (purpose: RunBusyPurpose) => boolean;
   readonly runSupervisor: () => RunSupervisor | null;
-  /** The run screen's grab, lock and presentation; null without the run services. */
+  /** The run screen's grab, lock and presentation; null before the run services are made. */
   readonly runScreen: () => RunScreenServices | null;
   /** The run event emitter; null before the run services. */
   readonly runEvents: () => RunEventEmitter | null;
-  /** The portal link of run generations; null before the run services or without its factory. */
+  /** The portal link of run generations; null before it is made, after the run services. */
   readonly portalLink: () => PortalLink | null;
-  /** Admission and handling of delivered commands; null until the whole command road exists. */
+  /** Admission and handling of delivered commands; null before load, and when the road refused to form. */
   readonly commands: () => CommandServices | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => CommandLedger | null;
@@ -202,13 +194,13 @@ export interface RootContext extends MainWindowServices {
   /** Takes a lease of the checkpoint lease manager; rejects with a coded error while there is none. */
   readonly acquireCheckpointLease: (request: CheckpointLeaseRequest) => Promise<CheckpointLease>;
   readonly uploadPortalDiag: DiagUploader;
-  /** The route services, or null without them (the device state then carries no route-pack report). */
+  /** The route services; null before they are made. */
   readonly routes: () => RouteServices | null;
-  /** The credential glue (login assist, saved-login count); null without its factory. */
+  /** The credential glue (login assist, saved-login count); null before it is made. */
   readonly credentials: () => CredentialVaultServices | null;
-  /** The pane services; null until they exist. */
+  /** The pane services; null before they are made. */
   readonly pane: () => PortalPaneServices | null;
-  /** The saved-logins window controller; null without its factory. */
+  /** The saved-logins window controller; null before it is made. */
   readonly vaultWindow: () => VaultWindowController | null;
   /** The pane preferences as the settings gave them at start, normalised; null without the pane's rule. */
   readonly portalPanePrefs: () => unknown;
@@ -216,43 +208,46 @@ export interface RootContext extends MainWindowServices {
   readonly notifyPairingReset: (code: string) => void;
   /** The web-app action answer (`ok`, `code`, and the desktop state after the action). */
   readonly remoteActionResult: (ok: boolean, code?: string | null) => RemoteActionResult;
-  /** The control-plane channel's connection; "disconnected" without the channel. */
-  readonly connectionState?: () => 'connected' | 'disconnected';
+  /** The control-plane channel's connection; "disconnected" before the channel is made. */
+  readonly connectionState: () => 'connected' | 'disconnected';
   /** The portal diagnostics log is installed in this process. */
-  readonly portalDiagInstalled?: () => boolean;
-  /** The project fetch; null until it exists or without its factory. */
-  readonly portalFetch?: () => PortalFetchServices | null;
+  readonly portalDiagInstalled: () => boolean;
+  /** The project fetch; null before it is made. */
+  readonly portalFetch: () => PortalFetchServices | null;
   readonly log: (line: string) => void;
 }
 
+/** The context of the channel's factory: the root's, with the automation tab's pane told of the connection. */
+export interface ControlPlaneFactoryContext extends RootContext {
+  readonly automationPane: () => Pick<PortalPane, 'setShellStatus'> | null;
+}
+
 /**
- * Factories of the later subsystems. A factory left out makes the root create nothing for that
- * subsystem: its fields stay null and the features that need it answer their refusal codes.
+ * Factories of the later subsystems, every one required: the shipped set is `SHIPPED_FACTORIES`
+ * in src/main.ts, and a test that leaves a subsystem out gives a stand-in answering its refusal.
  */
 export interface LaterSubsystemFactories {
   /** Engine switches, applied at load before the shell is ready. */
-  readonly applyRenderingSwitches?: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
+  readonly applyRenderingSwitches: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
   /** The settings' "portal_pane" rule, applied on every read and write of the settings file. */
-  readonly normalizePortalPanePrefs?: PortalPaneNormalizer;
-  readonly createRunServices?: (context: RootContext & RunServicesContext) => RunServices;
+  readonly normalizePortalPanePrefs: PortalPaneNormalizer;
+  readonly createRunServices: (context: RootContext & RunServicesContext) => RunServices;
   /** Made after the run services, over their supervisor and teardown guard. */
-  readonly createPortalLink?: (context: RootContext & { readonly runServices: RunServices; readonly pane: () => PortalPaneServices | null }) => PortalLink | null;
+  readonly createPortalLink: (context: RootContext & { readonly runServices: RunServices; readonly pane: () => PortalPaneServices | null }) => PortalLink | null;
   /** Throws when the fixed approval-key table is inconsistent. */
-  readonly createRoutePackVerifier?: (context: RootContext) => RoutePackVerifier;
-  readonly createRouteServices?: (context: RootContext & { readonly routePackVerifier: RoutePackVerifier | null }) => Omit<RouteServices, 'routePackVerifier'>;
-  readonly createVaultWindowController?: (context: RootContext) => VaultWindowController;
-  readonly createCredentialVaultServices?: (context: RootContext) => CredentialVaultServices;
-  readonly createPortalPaneServices?: (context: RootContext) => PortalPaneServices;
+  readonly createRoutePackVerifier: (context: RootContext) => RoutePackVerifier;
+  readonly createRouteServices: (context: RootContext & { readonly routePackVerifier: RoutePackVerifier | null }) => Omit<RouteServices, 'routePackVerifier'>;
+  readonly createVaultWindowController: (context: RootContext) => VaultWindowController;
+  readonly createCredentialVaultServices: (context: RootContext) => CredentialVaultServices;
+  readonly createPortalPaneServices: (context: RootContext) => PortalPaneServices;
   /** Made after the pane; the control-plane client is read at each poll. */
-  readonly createPortalFetchServices?: (context: RootContext & { readonly controlPlane: () => ControlPlaneServices | null }) => PortalFetchServices;
-  /** The context carries the automation tab's pane, told of the channel's connection. */
-  readonly createControlPlaneServices?: (context: RootContext & { readonly automationPane?: () => { setShellStatus(options: { readonly connected: boolean }): unknown } | null }) => ControlPlaneServices;
-  /** Defaults to the checkpoint lease manager of the runtime. */
-  readonly createCheckpointLeaseManager?: typeof createCheckpointLeaseManager;
-  /** The command road, made at load after the run, route and pane services; null while a piece is missing. */
-  readonly createCommandServices?: (context: CommandServicesContext) => CommandServices | null;
+  readonly createPortalFetchServices: (context: RootContext & { readonly controlPlane: () => ControlPlaneServices | null }) => PortalFetchServices;
+  readonly createControlPlaneServices: (context: ControlPlaneFactoryContext) => ControlPlaneServices;
+  readonly createCheckpointLeaseManager: typeof createCheckpointLeaseManager;
+  /** The command road, made at load after the run, route and pane services; null while a piece of the road is refused. */
+  readonly createCommandServices: (context: CommandServicesContext) => CommandServices | null;
   /** The route executor and its page registry, handed to the command road. */
-  readonly createCommandAutomation?: () => ReturnType<CommandServicesContext['automation']>;
+  readonly createCommandAutomation: () => ReturnType<CommandServicesContext['automation']>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -303,7 +298,7 @@ export interface ProcessFacts {
 
 /**
  * The one record of services that come later than their readers, or come and go: each accessor
- * answers what exists at the moment of the call, null before its stage (or without its factory).
+ * answers what exists at the moment of the call, null before its stage.
  */
 export interface LaterServices {
   readonly runSupervisor: () => RunSupervisor | null;
@@ -353,7 +348,7 @@ export interface DesktopAppOptions {
   readonly console?: ConsoleLike;
   /** The generated release configuration, read in packaged builds. */
   readonly releaseConfigFile?: string;
-  readonly factories?: LaterSubsystemFactories;
+  readonly factories: LaterSubsystemFactories;
   /** The runtime's executable and what names this application as its first argument (protocol registration). */
   readonly execPath?: string;
   readonly appPaths?: readonly string[];

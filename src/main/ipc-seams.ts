@@ -1,5 +1,5 @@
 // The request channels' seams, gathered from the parts each wiring hands back. The services of
-// the factory-made subsystems are mapped here by name; a subsystem that is absent leaves its
+// the factory-made subsystems are mapped here by name; a part given as null leaves its
 // seams out, and its channels answer "not available".
 import type { IpcHandlerSeams } from '../runtime/ipc-guard.ts';
 import type {
@@ -21,11 +21,11 @@ export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
 }
 
 export function runSeams(run: RunServices | null): IpcSeamPart {
-  const hold = run?.runScreenHold ?? null;
-  if (hold === null) return {};
+  const requests = run?.runScreenRequests ?? null;
+  if (requests === null) return {};
   return {
-    refuseWhileRunScreenLocked: (action: string) => hold.refuseWhileRunScreenLocked(action),
-    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => hold.acknowledgeRunScreenSignal(token, outcome),
+    refuseWhileRunScreenLocked: (action: string) => requests.refuseWhileRunScreenLocked(action),
+    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => requests.acknowledgeRunScreenSignal(token, outcome),
   };
 }
 
@@ -37,9 +37,8 @@ export function credentialSeams(vaultWindow: VaultWindowController | null, crede
 }
 
 export function channelSeams(controlPlane: ControlPlaneServices | null): IpcSeamPart {
-  const disconnect = controlPlane?.disconnectAccountFromApp;
-  if (controlPlane === null || disconnect === undefined) return {};
-  return { disconnectAccountFromApp: (purpose: string | null) => controlPlane.disconnectAccountFromApp?.(purpose) };
+  if (controlPlane === null) return {};
+  return { disconnectAccountFromApp: (purpose: string | null) => controlPlane.disconnectAccountFromApp(purpose) };
 }
 
 /** One frozen seams record; a later part never replaces a seam an earlier part gave. */

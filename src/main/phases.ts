@@ -14,7 +14,7 @@ import type { DeepLinks } from '../protocol/deep-links.ts';
 import { createCommandLedger, type CommandLedger } from '../channel/command-ledger.ts';
 import type { DevToolsBreachOptions } from '../runtime/devtools-breach.ts';
 import { registerIpcHandlers, type IpcGuard, type IpcHandlerSeams } from '../runtime/ipc-guard.ts';
-import type { CheckpointLeaseManager, createCheckpointLeaseManager } from '../runtime/index.ts';
+import { createCheckpointLeaseManager, type CheckpointLeaseManager } from '../runtime/index.ts';
 import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
 import type { MainWindowController } from '../runtime/main-window.ts';
 import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
@@ -27,6 +27,9 @@ import {
 } from './context.ts';
 import { installPermissionHandlers } from './wire-shell.ts';
 
+/** The shipped factory of the checkpoint lease manager, which the ready sequence makes. */
+export const wireCheckpointLeaseManager: typeof createCheckpointLeaseManager = createCheckpointLeaseManager;
+
 export interface PhaseStep<Services> {
   readonly name: string;
   readonly run: (services: Services) => unknown;
@@ -38,17 +41,17 @@ export interface PhaseStep<Services> {
 
 /** Everything the ready sequence touches: made at load, or written back through the setters. */
 export interface ReadyServices extends Pick<LoadContext, 'shell' | 'app' | 'env' | 'platform' | 'log' | 'start' | 'releaseConfig' | 'userDataDir'> {
-  readonly pane: PortalPaneServices | null;
+  readonly pane: PortalPaneServices;
   readonly ipcGuard: IpcGuard;
   readonly ipcSeams: IpcHandlerSeams;
   readonly localFallback: LocalFallbackWindowController;
   readonly resumeKeeper: ResumeLocationKeeper;
   readonly pairingFlow: PairingFlow<DesktopStateView> | null;
-  readonly credentials: CredentialVaultServices | null;
+  readonly credentials: CredentialVaultServices;
   readonly updateActions: UpdateActions<DesktopStateView> | null;
   readonly windows: MainWindowController;
   readonly trayController: TrayController;
-  readonly controlPlane: ControlPlaneServices | null;
+  readonly controlPlane: ControlPlaneServices;
   readonly deepLinks: DeepLinks;
   readonly createCheckpointLeaseManager: typeof createCheckpointLeaseManager;
   readonly setCommandLedger: (ledger: CommandLedger | null) => void;
@@ -70,7 +73,7 @@ const createWindow = (s: ReadyServices): void => {
 
 export const READY_STEPS: readonly ReadyStep[] = Object.freeze([
   ready('always', 'permission-handlers', (s) => installPermissionHandlers(s.shell.sessions.defaultSession)),
-  ready('always', 'portal-session-policy', (s) => s.start(() => s.pane?.installPortalSessionPolicy())),
+  ready('always', 'portal-session-policy', (s) => s.start(() => s.pane.installPortalSessionPolicy())),
   // All three families, also with an invalid configuration, so that the fallback page is served.
   ready('always', 'ipc-handlers', (s) => registerIpcHandlers({ registry: s.shell.bridge, guard: s.ipcGuard, seams: s.ipcSeams, log: s.log })),
 
@@ -85,7 +88,7 @@ export const READY_STEPS: readonly ReadyStep[] = Object.freeze([
     try { await s.pairingFlow?.initializeDeviceIdentity(s.userDataDir); } catch { /* the step records its own failure */ }
   }),
   ready('valid-config', 'credential-vault', async (s) => {
-    try { await s.credentials?.initializeCredentialVault(s.userDataDir); } catch { /* the vault stays closed */ }
+    try { await s.credentials.initializeCredentialVault(s.userDataDir); } catch { /* the vault stays closed */ }
   }),
   ready('valid-config', 'updater', async (s) => {
     try { await s.updateActions?.initializeUpdater(s.userDataDir); } catch { /* a disabled manager records it */ }
@@ -107,7 +110,7 @@ export const READY_STEPS: readonly ReadyStep[] = Object.freeze([
   // Before the ingress opens: the first address sees the links still queued.
   ready('valid-config', 'main-window', createWindow),
   ready('valid-config', 'tray', (s) => { try { s.trayController.createTray(); } catch { s.log('[shell] TRAY_CREATE_FAILED'); } }),
-  ready('valid-config', 'control-plane-client', (s) => s.start(() => s.controlPlane?.startControlPlaneClient())),
+  ready('valid-config', 'control-plane-client', (s) => s.start(() => s.controlPlane.startControlPlaneClient())),
   ready('valid-config', 'deep-links-ready', (s) => s.markDeepLinksReady()),
   ready('valid-config', 'open-deep-link-ingress', (s) => s.deepLinks.markReady()),
   ready('valid-config', 'activate-opens-window', (s) => s.app.on('activate', () => {
@@ -132,27 +135,27 @@ export async function runReadySequence(services: ReadyServices, steps: readonly 
 
 export interface QuitServices extends Pick<LoadContext, 'start'> {
   readonly resumeKeeper: Pick<ResumeLocationKeeper, 'rememberViewIfUpdateWillInstall'> | null;
-  readonly pane: Pick<PortalPaneServices, 'finishSessionCookieKeeper'> | null;
+  readonly pane: Pick<PortalPaneServices, 'finishSessionCookieKeeper'>;
   readonly pairingFlow: Pick<PairingFlow<DesktopStateView>, 'stopPairingFlow'> | null;
   readonly updateActions: Pick<UpdateActions<DesktopStateView>, 'clearUpdateTimers'> | null;
-  readonly controlPlane: Pick<ControlPlaneServices, 'clearEventFlushTimer' | 'stopControlPlaneClient'> | null;
-  readonly fetch: Pick<PortalFetchServices, 'stopPortalFetchPolling' | 'closePortalFetchView'> | null;
-  readonly runSupervisor: Pick<RunSupervisor, 'dispose'> | null;
+  readonly controlPlane: Pick<ControlPlaneServices, 'clearEventFlushTimer' | 'stopControlPlaneClient'>;
+  readonly fetch: Pick<PortalFetchServices, 'stopPortalFetchPolling' | 'closePortalFetchView'>;
+  readonly runSupervisor: Pick<RunSupervisor, 'dispose'>;
 }
 
 const quit = (name: string, run: (s: QuitServices) => unknown): PhaseStep<QuitServices> => Object.freeze({ name, run });
 
 export const QUIT_STEPS: readonly PhaseStep<QuitServices>[] = Object.freeze([
   quit('remember-view-if-update-will-install', (s) => s.resumeKeeper?.rememberViewIfUpdateWillInstall()),
-  quit('finish-session-cookie-keeper', (s) => s.pane?.finishSessionCookieKeeper()),
+  quit('finish-session-cookie-keeper', (s) => s.pane.finishSessionCookieKeeper()),
   quit('stop-pairing-flow', (s) => s.pairingFlow?.stopPairingFlow()),
   quit('clear-update-timers', (s) => s.updateActions?.clearUpdateTimers()),
   // The outbox is not flushed at quit: its events go out after the next start.
-  quit('clear-event-flush-timer', (s) => s.controlPlane?.clearEventFlushTimer()),
-  quit('stop-portal-fetch-polling', (s) => s.fetch?.stopPortalFetchPolling()),
-  quit('dispose-run-generation', (s) => s.runSupervisor?.dispose(APP_BEFORE_QUIT)),
-  quit('close-portal-fetch-view', (s) => s.fetch?.closePortalFetchView(APP_BEFORE_QUIT)),
-  quit('stop-control-plane-client', (s) => s.controlPlane?.stopControlPlaneClient()),
+  quit('clear-event-flush-timer', (s) => s.controlPlane.clearEventFlushTimer()),
+  quit('stop-portal-fetch-polling', (s) => s.fetch.stopPortalFetchPolling()),
+  quit('dispose-run-generation', (s) => s.runSupervisor.dispose(APP_BEFORE_QUIT)),
+  quit('close-portal-fetch-view', (s) => s.fetch.closePortalFetchView(APP_BEFORE_QUIT)),
+  quit('stop-control-plane-client', (s) => s.controlPlane.stopControlPlaneClient()),
 ]);
 
 /** One synchronous pass: every step is started, none is awaited, none can stop the next. */
@@ -168,39 +171,33 @@ export type BreachHooks = Omit<DevToolsBreachOptions, 'embeddedAutomationEnabled
 export type BreachHookName = keyof BreachHooks;
 
 export interface BreachServices {
-  readonly runSupervisor: Pick<RunSupervisor, 'shutdown'> | null;
-  readonly fetch: Pick<PortalFetchServices, 'closePortalFetchView'> | null;
-  readonly pane: Pick<PortalPaneServices, 'finishSessionCookieKeeper' | 'closeAllPortalTabs' | 'closeAutomationTabPane' | 'publishPortalPaneState'> | null;
-  readonly credentials: Pick<CredentialVaultServices, 'disposeLoginAssist'> | null;
+  readonly runSupervisor: Pick<RunSupervisor, 'shutdown'>;
+  readonly fetch: Pick<PortalFetchServices, 'closePortalFetchView'>;
+  readonly pane: Pick<PortalPaneServices, 'finishSessionCookieKeeper' | 'closeAllPortalTabs' | 'closeAutomationTabPane' | 'publishPortalPaneState'>;
+  readonly credentials: Pick<CredentialVaultServices, 'disposeLoginAssist'>;
 }
 
 export interface BreachHookStep {
   readonly name: BreachHookName;
-  /** The hook for these services, or undefined when the subsystem that serves it is absent. */
-  readonly hook: (services: BreachServices) => BreachHooks[BreachHookName] | undefined;
+  readonly hook: (services: BreachServices) => BreachHooks[BreachHookName];
 }
 
-function breach<K extends BreachHookName>(name: K, hook: (s: BreachServices) => BreachHooks[K] | undefined): BreachHookStep {
+function breach<K extends BreachHookName>(name: K, hook: (s: BreachServices) => BreachHooks[K]): BreachHookStep {
   return Object.freeze({ name, hook });
 }
 
 /** In the order the breach handler runs them: the kill switch first, the pane's state last. */
 export const BREACH_HOOKS: readonly BreachHookStep[] = Object.freeze([
-  breach('shutdownRunSupervisor', ({ runSupervisor: r }) => (r ? (code: string) => r.shutdown(code) : undefined)),
-  breach('closePortalFetchView', ({ fetch: f }) => (f ? (reason: string) => f.closePortalFetchView(reason) : undefined)),
-  breach('finishSessionCookieKeeper', ({ pane: p }) => (p ? () => p.finishSessionCookieKeeper() : undefined)),
-  breach('disposeLoginAssist', ({ credentials: c }) => (c ? () => c.disposeLoginAssist() : undefined)),
-  breach('closeAllPortalTabs', ({ pane: p }) => (p ? () => p.closeAllPortalTabs() : undefined)),
-  breach('closeAutomationTabPane', ({ pane: p }) => (p ? () => p.closeAutomationTabPane() : undefined)),
-  breach('publishPortalPaneState', ({ pane: p }) => (p ? () => p.publishPortalPaneState() : undefined)),
+  breach('shutdownRunSupervisor', ({ runSupervisor: r }) => (code: string) => r.shutdown(code)),
+  breach('closePortalFetchView', ({ fetch: f }) => (reason: string) => f.closePortalFetchView(reason)),
+  breach('finishSessionCookieKeeper', ({ pane: p }) => () => p.finishSessionCookieKeeper()),
+  breach('disposeLoginAssist', ({ credentials: c }) => () => c.disposeLoginAssist()),
+  breach('closeAllPortalTabs', ({ pane: p }) => () => p.closeAllPortalTabs()),
+  breach('closeAutomationTabPane', ({ pane: p }) => () => p.closeAutomationTabPane()),
+  breach('publishPortalPaneState', ({ pane: p }) => () => p.publishPortalPaneState()),
 ]);
 
-/** The breach handler's hooks for the services that exist; an absent subsystem gives no hook. */
+/** The breach handler's hooks, one per step of the table. */
 export function breachHooks(services: BreachServices, steps: readonly BreachHookStep[] = BREACH_HOOKS): BreachHooks {
-  const hooks: Record<string, unknown> = {};
-  for (const step of steps) {
-    const hook = step.hook(services);
-    if (hook !== undefined) hooks[step.name] = hook;
-  }
-  return Object.freeze(hooks) as BreachHooks;
+  return Object.freeze(Object.fromEntries(steps.map((step) => [step.name, step.hook(services)]))) as BreachHooks;
 }

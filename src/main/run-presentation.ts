@@ -10,6 +10,7 @@ import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord, isThenable } from '../lib/values.ts';
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { EventCommand, RunProgressTracker } from '../channel/run-event-details.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
 import {
   OPEN_WORK_CHANNEL, RUN_SCREEN_ACK_WAIT_MS, RUN_SCREEN_CHANNEL, RUN_SCREEN_OUTCOMES, WORK_VIEW,
@@ -30,11 +31,11 @@ export interface PresentedCommand {
 
 /** The generation value "runScreenRun", set by the command handling before the run. */
 export interface RunScreenRun {
-  readonly command: PresentedCommand;
-  /** The run's progress tracker; whole numbers of steps. */
-  readonly progress?: { readonly totalSteps?: unknown; readonly completedSteps?: unknown } | null;
+  readonly command: PresentedCommand & EventCommand;
+  /** The run's progress tracker; its snapshot counts whole steps. */
+  readonly progress: Pick<RunProgressTracker, 'snapshot'> | null;
   /** The route's step total. */
-  readonly stepTotal?: unknown;
+  readonly stepTotal: unknown;
 }
 
 export interface RunStartResult {
@@ -61,7 +62,7 @@ export interface RunScreenEventDetails {
   readonly safeParams: { readonly completed_steps: number; readonly total_steps: number };
 }
 
-export type EmitRunEvent = (command: PresentedCommand, type: string, details: RunScreenEventDetails) => unknown;
+export type EmitRunEvent = (command: EventCommand, type: string, details: RunScreenEventDetails) => unknown;
 
 export interface RunPresentationOptions {
   readonly releaseOk: boolean;
@@ -81,8 +82,8 @@ export interface RunPresentationOptions {
   readonly pushToWebApp: (channel: string, payload: unknown) => boolean;
   readonly notifications: () => Pick<Notifications, 'isSupported' | 'create'> | null;
   readonly runSupervisor: () => { panelCommandId(): string | null } | null;
-  /** Subsystem 7's run event path; none until it exists. */
-  readonly emitRunEvent?: () => EmitRunEvent | null;
+  /** The command road's run event path, read at each report. */
+  readonly emitRunEvent: () => EmitRunEvent | null;
   readonly randomId: () => string;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
   readonly clearTimer?: (handle: unknown) => void;
@@ -100,6 +101,9 @@ export interface RunPresentation {
   reportRunScreenTurn(generation: unknown, type: string, eventCode: string): void;
   runScreenWork(): RunScreenWork | null;
 }
+
+/** A command the run events can name: it carries its id. */
+const isReportedCommand = (value: unknown): value is RunScreenRun['command'] => isRecord(value) && typeof value.id === 'string';
 
 const positiveWhole = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null);
 
@@ -272,16 +276,18 @@ export function createRunPresentation(options: RunPresentationOptions): RunPrese
     try {
       const get = isRecord(generation) && typeof generation.get === 'function' ? (generation.get as (name: string) => unknown) : null;
       const run = get === null ? null : get.call(generation, RUN_SCREEN_RUN);
-      if (!isRecord(run) || !isRecord(run.command)) return;
+      if (!isRecord(run) || !isReportedCommand(run.command)) return;
+      const command = run.command;
       const panel = options.runSupervisor()?.panelCommandId() ?? null;
-      if (panel === null || run.command.id !== panel) return;
+      if (panel === null || command.id !== panel) return;
       if ((generation as { live?: () => unknown }).live?.() !== true) return;
-      const emit = options.emitRunEvent?.() ?? null;
+      const emit = options.emitRunEvent();
       if (emit === null) return;
-      const progress = isRecord(run.progress) ? run.progress : null;
-      const total = positiveWhole(progress?.totalSteps) ?? run.stepTotal;
-      const details = runScreenStepDetails(progress?.completedSteps, total, eventCode, type === 'DIALOG_HANDOFF_REQUIRED');
-      const sent = emit(run.command as PresentedCommand, type, details);
+      const tracker = isRecord(run.progress) && typeof run.progress.snapshot === 'function' ? (run as Partial<RunScreenRun>).progress ?? null : null;
+      const progress = tracker === null ? null : tracker.snapshot();
+      const total = positiveWhole(progress?.total_steps) ?? run.stepTotal;
+      const details = runScreenStepDetails(progress?.completed_steps, total, eventCode, type === 'DIALOG_HANDOFF_REQUIRED');
+      const sent = emit(command, type, details);
       if (isThenable(sent)) sent.then(undefined, () => log('[embedded] RUN_SCREEN_REPORT_FAILED'));
     } catch {
       log('[embedded] RUN_SCREEN_REPORT_FAILED');

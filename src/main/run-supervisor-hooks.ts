@@ -4,7 +4,7 @@
 // each call; an accessor that answers none means no tab, no hold and nothing to release. Failures
 // of the readers reach the supervisor, which fails them closed.
 import { handoffRequestedByGeneration, type DisposeTimeout, type HumanActivity, type RunGeneration, type TakeoverTurn } from '../embedded/run-supervisor.ts';
-import { guardedCall } from '../lib/guard.ts';
+import { guardedCall, readMember } from '../lib/guard.ts';
 
 export const PORTAL_TEARDOWN_FORCED = 'PORTAL_TEARDOWN_FORCED';
 
@@ -37,6 +37,21 @@ export interface RunSupervisorHooksOptions {
   readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
   /** Error-console lines, prefix included. */
   readonly log: (line: string) => void;
+}
+
+/**
+ * The pages of the popups in a bridge's tab's popup table, in table order: the run's bridge adopts
+ * every one of them. Anything else (no tab, a closed table) has none.
+ */
+export function adoptedPopupPages(tab: unknown): readonly unknown[] {
+  const popups = readMember(readMember(tab, 'popupPolicy'), 'popups');
+  if (!(popups instanceof Map)) return [];
+  const pages: unknown[] = [];
+  for (const record of popups.values() as Iterable<unknown>) {
+    const page = readMember(record, 'page');
+    if (typeof page === 'object' && page !== null) pages.push(page);
+  }
+  return pages;
 }
 
 export interface RunSupervisorHooks {

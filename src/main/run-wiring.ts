@@ -13,6 +13,8 @@ import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
+import type { RetargetSpec } from '../embedded/pane.ts';
+import type { StepRow } from '../embedded/submission-steps.ts';
 
 export const SUBMISSION_WINDOW_READY_WAIT_MS = 20_000;
 export const DUD_IRUZ = 'dud-iruz';
@@ -87,11 +89,8 @@ export interface WiringTab {
   readonly takeover?: WiringTakeover | null;
   readonly attribution?: unknown;
   lastUserInputAt?(): number | null;
-  pageMatcher(): (page: unknown) => boolean;
-  retarget(input: {
-    readonly portalUrl: string; readonly allowedOrigins: readonly string[]; readonly steps: readonly unknown[];
-    readonly task: unknown; readonly beforePortalLoad: () => unknown;
-  }): Promise<{ readonly ok: boolean; readonly reason?: string }>;
+  pageMatcher(): (page: { url(): string }) => boolean;
+  retarget(spec: RetargetSpec): Promise<{ readonly ok: boolean; readonly reason?: string }>;
 }
 
 export interface WiringPane {
@@ -101,7 +100,7 @@ export interface WiringPane {
   noteAutomationTabSubmission(submissionId: string | null): void;
   portalEffectPolicy(portalId: unknown): string;
   setSubmissionPortalContext(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
-  deriveSubmissionSteps(route: unknown): readonly unknown[];
+  deriveSubmissionSteps(route: unknown): readonly StepRow[];
   allowedOriginsForRoute(input: { readonly targetUrl: unknown; readonly allowedDomains: unknown }): readonly string[];
   portalAuthOrigins(portalId: unknown): readonly string[];
   replaceSessionCookieKeeper(portalId: unknown): unknown;
@@ -129,7 +128,7 @@ export interface WiringAutomation {
   createTransportCdpPort(options: { readonly transport: never; readonly sessionId: string }): { readonly transport: unknown; readonly port: unknown };
   createActionGate(options: Record<string, unknown>): { dispose(reason?: string): unknown };
   createEmbeddedPageSource(options: {
-    readonly transport: never; readonly match: (page: never) => boolean;
+    readonly transport: never; readonly match: (page: { url(): string }) => boolean;
     readonly onConnected: () => unknown; readonly onPageAcquired: (page: never) => unknown;
   }): unknown;
   runRouteAutomation(command: never, options: Record<string, unknown>): Promise<RunResult>;
@@ -141,7 +140,7 @@ export interface WiringAutomation {
   screenCheckedTakeover(takeover: never, assertVisible: () => unknown): unknown;
 }
 
-/** The run-side SRnD hooks; absent until the SRnD share exists. */
+/** The run-side SRnD hooks the wiring calls for an SRnD portal. */
 export interface SrndRunHooks {
   prepareSrndSubmissionSession(input: Record<string, unknown>): Promise<unknown>;
   dismissSrndNoticesForRun(page: unknown, signal: AbortSignal, screenReady: () => boolean): Promise<boolean>;
@@ -356,7 +355,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       };
       const pageSource = automation.createEmbeddedPageSource({
         transport: transport as never,
-        match: ((page: unknown) => guardedCall(() => tab()?.pageMatcher()(page) === true, false)) as (page: never) => boolean,
+        match: (page: { url(): string }) => guardedCall(() => tab()?.pageMatcher()(page) === true, false),
         onConnected: () => bridge.facade?.releaseChildPublications?.(),
         onPageAcquired: onPageAcquired as (page: never) => unknown,
       });

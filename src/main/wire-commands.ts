@@ -7,8 +7,11 @@
 import { beginAgentRun } from '../embedded/takeover-resume.ts';
 import { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config.ts';
 import { allowedOriginsForRoute } from '../embedded/route-origins.ts';
-import { deriveSubmissionSteps } from '../embedded/submission-steps.ts';
+import { deriveSubmissionSteps, type StepRow } from '../embedded/submission-steps.ts';
+import { isRecord } from '../lib/values.ts';
 import type { RunGeneration } from '../embedded/run-supervisor.ts';
+import type { PortalPane } from '../embedded/pane.ts';
+import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
 import type { PayloadPoster } from '../channel/command-payload.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
@@ -30,6 +33,7 @@ import {
 import { createCommandHandling, type CommandHandling, type HandlingSupervisor } from './command-handling.ts';
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
+import type { PresentedCommand } from './run-presentation.ts';
 import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type WiringTab, type SrndRunHooks } from './run-wiring.ts';
 import { createSrndRunHooks } from './srnd-run-hooks.ts';
 
@@ -46,8 +50,10 @@ export interface CommandPaneLookups extends AdmissionPane {
   ensureAutomationTabForCommand(input: unknown): Promise<{ readonly forceRetarget: boolean } | { readonly refused: string } | null>;
   notePortalPaneTarget(portalId: unknown): void;
   noteAutomationTabSubmission(submissionId: unknown): void;
-  livePortalPane(): (WiringTab & { readonly takeover?: { snapshot(): unknown; toUser(reasonCode: string): unknown } | null }) | null;
-  portalLinkAccess(): { navProvenance(): { noteTrustedNavigation(input: { readonly url: string; readonly method: string }): unknown } | null };
+  /** The automation tab's pane while it is bound and open. */
+  livePortalPane(): PortalPane | null;
+  /** The automation tab's look-ups the portal link reads; the road takes its navigation tracker. */
+  portalLinkAccess(): { navProvenance(): NavigationProvenanceTracker | null };
   submissionWindowReady(): Promise<unknown> | null;
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
   openPortalTab(input: never): Promise<{ readonly controller?: unknown } | null>;
@@ -73,13 +79,13 @@ export interface CommandServicesContext {
     settleRunScreen(signal?: AbortSignal | null): Promise<unknown>;
     noteAutomationRunEnded(): void;
     readonly runScreenHold: { assertVisible(token: unknown): string | null; takeResumed(token: unknown): boolean; release(token: unknown): boolean };
-    presentRunStart(command: never, generation: RunGeneration): Promise<unknown>;
-    presentHumanTurn(command: never, kind: unknown): void;
+    presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<unknown>;
+    presentHumanTurn(command: PresentedCommand, kind: unknown): void;
   } | null;
   readonly routeResolver: () => AdmissionRouteResolver | null;
   readonly portalLink: () => WiringPortalLink | null;
   readonly paneLookups: () => CommandPaneLookups | null;
-  readonly portalFetch?: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
+  readonly portalFetch: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
   readonly commandExecutions: CommandExecutionTracker;
   readonly commandLedger: () => { recordCommand(commandId: string, state: 'COMPLETED' | 'REJECTED'): unknown } | null;
   readonly controlPlaneClient: () => PayloadPoster | null;
@@ -88,7 +94,7 @@ export interface CommandServicesContext {
   readonly uploadPortalDiag: (request: { readonly failureCode: string }) => unknown;
   readonly runUpdateActionsOnIdle: () => unknown;
   readonly publishDesktopState: () => void;
-  /** The route executor and its page registry; none until the automation runtime ships them. */
+  /** The route executor and its page registry, read at each run. */
   readonly automation: () => CommandAutomation | null;
   readonly srnd?: () => SrndRunHooks | null;
   readonly now?: () => number;
@@ -147,6 +153,9 @@ export function wireCommandAutomation(): CommandAutomation {
   return Object.freeze(automation);
 }
 
+/** The automation tab's step rows of a route; none for anything that is not a route record. */
+const stepsOfRoute = (route: unknown): readonly StepRow[] => deriveSubmissionSteps(isRecord(route) ? route : null);
+
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => { setTimeout(resolve, ms).unref?.(); });
 
 /** The road, or null while a piece of it is missing (the channel then refuses at admission). */
@@ -162,7 +171,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
     routeResolver: context.routeResolver,
     runSupervisor: context.runSupervisor,
-    portalFetchBusy: () => context.portalFetch?.()?.portalFetchBusy() === true,
+    portalFetchBusy: () => context.portalFetch()?.portalFetchBusy() === true,
     pane: lookups,
     now,
     sleep,
@@ -172,7 +181,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   const outcome = createRunOutcomeReporting({
     emitter: context.runEvents,
     runSupervisor: context.runSupervisor,
-    presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command as never, kind),
+    presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command, kind),
     uploadPortalDiag: context.uploadPortalDiag,
     automationPane: () => lookups()?.livePortalPane() ?? null,
     runningCommandIds: () => handling.runningControlPlaneCommandIds(),
@@ -190,7 +199,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
       noteAutomationTabSubmission: (id) => pane.noteAutomationTabSubmission(id),
       portalEffectPolicy,
       setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext?.(portalContext),
-      deriveSubmissionSteps: (route) => deriveSubmissionSteps(route as never),
+      deriveSubmissionSteps: stepsOfRoute,
       allowedOriginsForRoute,
       portalAuthOrigins,
       replaceSessionCookieKeeper: (portalId) => pane.replaceSessionCookieKeeper(portalId),
@@ -235,7 +244,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
       livePortalPane: () => pane.livePortalPane(),
       portalAuthOrigins,
       allowedOriginsForRoute,
-      deriveSubmissionSteps: (route) => deriveSubmissionSteps(route as never),
+      deriveSubmissionSteps: stepsOfRoute,
       portalSystem: (portalId) => pane.portalSystem(portalId),
       openPortalTab: (input) => pane.openPortalTab(input as never),
     };
@@ -265,13 +274,13 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     controlPlaneClient: context.controlPlaneClient,
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
     devToolsBreached: context.devToolsBreached,
-    portalFetch: () => context.portalFetch?.() ?? null,
+    portalFetch: context.portalFetch,
     runtimeWorkspaceId: context.runtimeWorkspaceId,
     acquireCheckpointLease: context.acquireCheckpointLease,
     discardCommandCheckpoint: (profileDir, command) => context.automation()?.discardCommandCheckpoint(profileDir, command),
     embeddedRun: () => embeddedRun,
-    presentRunStart: async (command, generation) => context.runScreen()?.presentRunStart(command as never, generation) ?? null,
-    presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command as never, kind),
+    presentRunStart: async (command, generation) => context.runScreen()?.presentRunStart(command, generation) ?? null,
+    presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command, kind),
     pane: () => {
       const pane = lookups();
       return pane === null ? null : {

@@ -36,7 +36,7 @@ export function wireIdentity(context: IdentityContext): IdentityWiring {
       openDesktopSettingsInApp: openSettings,
       notifyPairingReset: (code) => resetNotices.notifyPairingReset(code),
       // A start during a full reset would sign with the identity being deleted.
-      resetInFlight: () => later.controlPlane()?.pairingResetInFlight?.() ?? null,
+      resetInFlight: () => later.controlPlane()?.pairingResetInFlight() ?? null,
       log,
     })
     : null;

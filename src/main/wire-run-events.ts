@@ -12,8 +12,8 @@ export interface RunEventsWiringContext {
   readonly runTimings: RunTimings;
   /** The command of the run between the supervisor's begin and finish. */
   readonly panelCommandId: () => string | null;
-  /** The automation tab's live pane; none until the pane's tabs exist. */
-  readonly automationPane?: () => SubmissionPanelPane | null;
+  /** The automation tab's live pane, read at each event; none while no tab is bound. */
+  readonly automationPane: () => SubmissionPanelPane | null;
   readonly log: (line: string) => void;
 }
 
@@ -24,7 +24,7 @@ export function wireRunEvents(context: RunEventsWiringContext): RunEventEmitter 
     flushEventReporter: () => context.controlPlane()?.flushEventReporter(),
     runTimings: context.runTimings,
     panelCommandId: () => guardedCall(context.panelCommandId, null),
-    automationPane: () => context.automationPane?.() ?? null,
+    automationPane: context.automationPane,
     log: context.log,
   });
 }

@@ -89,7 +89,7 @@ export function wireShell(context: ShellContext): ShellWiring {
     deepLinksReady: later.deepLinksReady,
     initialWebUrl: () => resumeKeeper.initialWebUrl(),
     onOAuthStart: (url) => later.desktopAuthHandoff()?.startUrlFor(url) ?? null,
-    evaluateRunScreenHold: () => context.run?.runScreenHold?.evaluate(),
+    evaluateRunScreenHold: () => context.run?.runScreenRequests.evaluate(),
     clearMenuReloadRequest: () => menuReload?.clearMenuReloadRequest(),
     consumeMenuReloadRequest: () => menuReload?.consumeMenuReloadRequest() === true,
     confirmMenuReloadOverUnsavedEdits: (win) => menuReload?.confirmMenuReloadOverUnsavedEdits(win) === true,

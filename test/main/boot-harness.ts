@@ -11,9 +11,11 @@ import { createDesktopApp } from '../../src/main/app.ts';
 import type {
   ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RootContext, RunServices,
 } from '../../src/main/context.ts';
+import { RootServiceUnavailableError } from '../../src/main/context.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';
-import { createRunTimings } from '../../src/channel/run-timing.ts';
+import { wireRunServices } from '../../src/main/wire-run.ts';
+import { STAND_IN_REFUSAL, standInFactories } from '../support/stand-in-factories.ts';
 import type { DesktopShell } from '../../src/platform/ports.ts';
 import { createFakeShell, type FakeShell, type FakeShellOptions, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
 import {
@@ -33,13 +35,14 @@ export const VALID_ENV: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** The root on a shell of the test's own (a headless one, say): console lines go to `sink`, and no release config file is read. */
-export function rootOnShell(shell: DesktopShell, appData: string, sink: (...args: unknown[]) => void, factories: LaterSubsystemFactories): DesktopApp {
+export function rootOnShell(shell: DesktopShell, appData: string, sink: (...args: unknown[]) => void, factories: Partial<LaterSubsystemFactories>): DesktopApp {
   return createDesktopApp({
     shell,
     seal: testSeal(),
     console: { log: sink, info: sink, warn: sink, error: sink },
     releaseConfigFile: path.join(appData, 'no-release-config.json'),
-    factories,
+    // What the test leaves out answers its refusal.
+    factories: { ...standInFactories(), ...factories },
   });
 }
 
@@ -63,7 +66,7 @@ export interface BootOptions {
   readonly seal?: DevToolsSealView;
   readonly shell?: Partial<FakeShellOptions>;
   /** Stand-ins of the later subsystems, given the trail to record into. */
-  readonly factories?: (step: (name: string) => void, trail: string[]) => LaterSubsystemFactories;
+  readonly factories?: (step: (name: string) => void, trail: string[]) => Partial<LaterSubsystemFactories>;
 }
 
 /** Stand-ins that record the root's calls of the later subsystems. */
@@ -71,7 +74,7 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
   vault: Partial<CredentialVaultServices>;
   channel: Partial<ControlPlaneServices>;
   runServices: boolean;
-}> = {}): LaterSubsystemFactories {
+}> = {}): Partial<LaterSubsystemFactories> {
   const pane: PortalPaneServices = inertPaneServices({
     installPortalSessionPolicy: () => step('partition-policy'),
     maybeRestorePortalPane: async () => { step('pane-restore'); },
@@ -80,25 +83,18 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
     closeAutomationTabPane: () => step('close-automation-pane'),
     publishPortalPaneState: () => undefined,
   });
-  const runServices = (): RunServices => ({
-    portalTeardownGuard: { forceRelease: () => 0, isPending: () => false, waitClear: async () => true },
-    runTimings: createRunTimings(),
-    runSupervisor: {
-      busy: () => false,
-      phase: () => 'IDLE',
-      current: () => null,
-      runActive: () => false,
-      humanTurnHold: () => false,
-      report: () => null,
-      dispose: async (reason) => { step(`dispose:${reason}`); },
-      shutdown: async (code) => { step(`shutdown:${code}`); },
-      releaseAdmission: () => false,
-      confirmAdmission: () => false,
-      noteServerClosed: () => false,
-      panelCommandId: () => null,
-    },
-    runScreenHold: { evaluate: () => undefined, refuseWhileRunScreenLocked: () => null, acknowledgeRunScreenSignal: () => null },
-  });
+  // The shipped run services, whose supervisor's disposal and shutdown the trail records.
+  const runServices = (context: Parameters<LaterSubsystemFactories['createRunServices']>[0]): RunServices => {
+    const made = wireRunServices(context);
+    return Object.freeze({
+      ...made,
+      runSupervisor: {
+        ...made.runSupervisor,
+        dispose: async (reason: string) => { step(`dispose:${reason}`); },
+        shutdown: async (code: string) => { step(`shutdown:${code}`); },
+      },
+    });
+  };
   return {
     createPortalPaneServices: () => pane,
     createCredentialVaultServices: () => ({
@@ -126,6 +122,8 @@ export function recordingFactories(step: (name: string) => void, overrides: Part
       connectionState: () => 'disconnected',
       eventReporter: () => null,
       flushEventReporter: async () => undefined,
+      disconnectAccountFromApp: async () => { throw new RootServiceUnavailableError(STAND_IN_REFUSAL); },
+      pairingResetInFlight: () => null,
       ...overrides.channel,
     }),
     createCheckpointLeaseManager: (o) => { step('lease-manager'); return createCheckpointLeaseManager(o); },
@@ -171,7 +169,7 @@ export function bootRoot(options: BootOptions = {}): Boot {
     shell,
     seal: options.seal ?? testSeal(),
     console: cons,
-    factories: options.factories ? options.factories(step, trail) : recordingFactories(step),
+    factories: { ...standInFactories(), ...(options.factories ? options.factories(step, trail) : recordingFactories(step)) },
     releaseConfigFile: path.join(appData, 'no-release-config.json'),
   });
   return {
@@ -243,7 +241,7 @@ export interface Channel {
 }
 
 /** The root with the shipped channel (and any further factories) against the channel service. */
-export function bootWithChannel(service: ChannelService, channel: Channel, appDataPath?: string, more: LaterSubsystemFactories = {}): Boot {
+export function bootWithChannel(service: ChannelService, channel: Channel, appDataPath?: string, more: Partial<LaterSubsystemFactories> = {}): Boot {
   const timers = {
     setInterval: (fn: () => void, ms: number): unknown => {
       const handle = setInterval(fn, ms);
@@ -266,7 +264,8 @@ export function bootWithChannel(service: ChannelService, channel: Channel, appDa
     factories: () => ({
       ...more,
       createControlPlaneServices: (context) => {
-        const services = create({ ...context, timers } as RootContext);
+        const withTimers = { ...context, timers };
+        const services = create(withTimers);
         channel.services = services as ChannelServices<RemoteActionResult>;
         return services;
       },

@@ -117,8 +117,8 @@ test('a running project fetch is waited for up to 10 s under the reservation', a
   assert.equal(stays.supervisor.reserved(), false);
   assert.ok(stays.lines.includes('[automation] COMMAND_NOT_ADMITTED AUTOMATION_BUSY'));
 
-  const idle = rig({ portalFetchBusy: undefined });
-  assert.deepEqual(await idle.admission.settlePortalFetchBeforeAdmission(), { ok: true }, 'without a fetch service the flag reads idle');
+  const idle = rig({ portalFetchBusy: () => false });
+  assert.deepEqual(await idle.admission.settlePortalFetchBeforeAdmission(), { ok: true }, 'an idle fetch lets the command in at once');
 });
 
 test('the tab-room check refuses a full strip and releases the reservation; without a judge it admits', async () => {

@@ -46,7 +46,7 @@ test('the quit pass starts its steps in order, and a failing step stops none aft
     updateActions: { clearUpdateTimers: record('clear-update-timers') },
     controlPlane: { clearEventFlushTimer: record('clear-flush'), stopControlPlaneClient: record('stop-channel') },
     fetch: { stopPortalFetchPolling: record('stop-fetch-poll'), closePortalFetchView: record('close-fetch-view') as (r: string) => Promise<void> },
-    runSupervisor: { dispose: record('dispose') as (r: string) => Promise<unknown> },
+    runSupervisor: { dispose: record('dispose') as (r: string) => Promise<void> },
   };
   runQuitPass(services);
   assert.deepEqual(QUIT_STEPS.map((s) => s.name), [
@@ -59,7 +59,7 @@ test('the quit pass starts its steps in order, and a failing step stops none aft
   ]);
 });
 
-test('a breach tears down in the order of the hook table, and an absent subsystem gives no hook', () => {
+test('a breach tears down in the order of the hook table, one hook per step', () => {
   assert.deepEqual(BREACH_HOOKS.map((s) => s.name), [
     'shutdownRunSupervisor', 'closePortalFetchView', 'finishSessionCookieKeeper', 'disposeLoginAssist',
     'closeAllPortalTabs', 'closeAutomationTabPane', 'publishPortalPaneState',
@@ -82,5 +82,5 @@ test('a breach tears down in the order of the hook table, and an absent subsyste
     'shutdown:DEVTOOLS_SEAL_BREACH', 'close-fetch-view:devtools-seal-breach', 'cookie-pin', 'dispose-login-assist',
     'close-tabs', 'close-automation-pane', 'publish-pane',
   ]);
-  assert.deepEqual(Object.keys(breachHooks({ runSupervisor: null, fetch: null, pane: null, credentials: services.credentials })), ['disposeLoginAssist']);
+  assert.deepEqual(Object.keys(breachHooks(services)), BREACH_HOOKS.map((s) => s.name));
 });

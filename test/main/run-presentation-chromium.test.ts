@@ -77,6 +77,7 @@ async function startWorld(): Promise<World> {
     pushToWebApp: (channel, payload) => push.send(channel, payload),
     notifications: () => shell.notifications,
     runSupervisor: () => null,
+    emitRunEvent: () => null,
     randomId: () => world.nextToken,
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimer: (h) => clock.clearTimeout(h as FakeTimerHandle),

@@ -4,6 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createRunPresentation, type RunPresentationOptions } from '../../src/main/run-presentation.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { createRunProgressTracker } from '../../src/channel/run-event-details.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 
 const WEB = 'https://app.tovu.example/';
@@ -110,7 +111,9 @@ describe('pause and resume reports', () => {
   test('a pause reports the step the run reached as a hand-off, a resume as progress', () => {
     const r = rig(WEB);
     const generation = r.supervisor.begin({ commandId: 'cmd-1' });
-    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress: { totalSteps: 4, completedSteps: 3 }, stepTotal: 9 });
+    const progress = createRunProgressTracker(4);
+    for (const step_index of [0, 1, 2]) progress.observe({ event: 'progress', step_index });
+    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress, stepTotal: 9 });
     r.presentation.reportRunScreenTurn(generation, 'DIALOG_HANDOFF_REQUIRED', 'HANDOFF.SCREEN_HIDDEN');
     r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
     assert.deepEqual(r.events, [
@@ -125,12 +128,14 @@ describe('pause and resume reports', () => {
     ]);
   });
 
-  test('without a tracker total the route\'s total counts, and no step completed still names the first', () => {
+  test('without a tracker the route\'s total counts, and no step completed still names the first', () => {
     const r = rig(WEB);
     const generation = r.supervisor.begin({ commandId: 'cmd-1' });
-    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress: { completedSteps: 'none' }, stepTotal: 8 });
+    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress: null, stepTotal: 8 });
     r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
-    assert.deepEqual((r.events[0]?.[1] as { safeParams: unknown }).safeParams, { completed_steps: 1, total_steps: 8 });
+    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress: createRunProgressTracker(6), stepTotal: 8 });
+    r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
+    assert.deepEqual(r.events.map((e) => (e[1] as { safeParams: unknown }).safeParams), [{ completed_steps: 1, total_steps: 8 }, { completed_steps: 1, total_steps: 6 }]);
   });
 
   test('a generation whose command is not the panel command, or that is no longer live, reports nothing', async () => {

@@ -143,7 +143,6 @@ test('the root hands its main window\'s services to the run screen, and every la
 test('the portal link is made after the run services and reaches the pane services through the root context', async () => {
   const createRun = SHIPPED_FACTORIES.createRunServices;
   const createLink = SHIPPED_FACTORIES.createPortalLink;
-  assert.ok(createRun && createLink, 'the build ships the run services and the portal link');
   const order: string[] = [];
   let paneRoot: RootContext | null = null;
   const boot = bootRoot({

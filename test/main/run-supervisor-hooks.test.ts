@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createGenerationRecord } from '../../src/embedded/run-generation.ts';
-import { createRunSupervisorHooks, type AutomationTabTurn, type RunSupervisorHooksOptions, type TakeoverFacts } from '../../src/main/run-supervisor-hooks.ts';
+import { adoptedPopupPages, createRunSupervisorHooks, type AutomationTabTurn, type RunSupervisorHooksOptions, type TakeoverFacts } from '../../src/main/run-supervisor-hooks.ts';
 
 const STARTED = 1_000_000;
 const generation = () => createGenerationRecord({ id: 7, commandId: 'cmd-7', startedAt: STARTED, randomId: () => crypto.randomUUID() }).generation;
@@ -77,4 +77,17 @@ test('an overrun disposal releases the portal page and the tab\'s adopted popups
   h.onDisposeTimeout({ generation: g, reason: 'human-turn-idle', pending });
   assert.deepEqual(released, [{ contents: { id: 11 }, extraContents: [{ id: 12 }], teardown: pending }], 'the popups read before the failure go too');
   assert.deepEqual(h.lines, ['[embedded] PORTAL_TEARDOWN_FORCED gen=7 reason=human-turn-idle detached=2']);
+});
+
+test('the adopted popup pages are the pages of the tab\'s popup table in its order; anything but a tab has none', () => {
+  const first = { id: 11 };
+  const second = { id: 12 };
+  const popups = new Map([[11, { id: 'p-1', page: first }], [12, { id: 'p-2', page: second }]]);
+  const cases: Array<[string, unknown, readonly unknown[]]> = [
+    ['a tab with two popups', { popupPolicy: { popups } }, [first, second]],
+    ['a tab without popups', { popupPolicy: { popups: new Map() } }, []],
+    ['no tab', null, []],
+    ['a tab whose table is not a map', { popupPolicy: { popups: [first] } }, []],
+  ];
+  for (const [name, tabValue, expected] of cases) assert.deepEqual(adoptedPopupPages(tabValue), expected, name);
 });

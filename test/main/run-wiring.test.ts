@@ -8,6 +8,7 @@ import type { PortalPane } from '../../src/embedded/pane.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { RunResult, WorkerEvent } from '../../src/channel/run-records.ts';
 import { createFakeClock, settle, type FakeTimerHandle } from '../support/fake-clock.ts';
+import type { StepRow } from '../../src/embedded/submission-steps.ts';
 
 const ENTRY = 'https://portal.example/srf/index.do';
 // The wiring reads the tab's address where the pane's tab offers it (checked by the type-check).
@@ -32,7 +33,7 @@ interface RigSettings {
   readonly bridge?: WiringBridge | null;
   readonly allowedOrigins?: readonly string[];
   readonly authOrigins?: readonly string[];
-  readonly steps?: readonly unknown[];
+  readonly steps?: readonly StepRow[];
   readonly seed?: string;
   readonly options?: Partial<RunWiringOptions>;
   readonly abortAt?: string;
@@ -65,7 +66,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
     pageMatcher: () => () => true,
     retarget: async (input) => {
       step('retarget');
-      await input.beforePortalLoad();
+      await input.beforePortalLoad?.();
       return settings.retarget?.() ?? { ok: true };
     },
   };
@@ -85,7 +86,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
       noteAutomationTabSubmission: () => undefined,
       portalEffectPolicy: () => settings.policy ?? 'ready',
       setSubmissionPortalContext: () => { trail.push('portal-context'); },
-      deriveSubmissionSteps: () => settings.steps ?? [{ id: 'STEP_1' }],
+      deriveSubmissionSteps: () => settings.steps ?? [{ id: 'STEP_1', label: '진행 중인 단계' }],
       allowedOriginsForRoute: () => settings.allowedOrigins ?? ['https://portal.example'],
       portalAuthOrigins: () => settings.authOrigins ?? [],
       replaceSessionCookieKeeper: () => { trail.push('cookie-keeper'); },

@@ -43,6 +43,7 @@ function context(overrides: Partial<CommandServicesContext> = {}): { ctx: Comman
     }),
     routeResolver: () => null,
     portalLink: () => null,
+    portalFetch: () => null,
     paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
     commandExecutions: createCommandExecutionTracker(),
     commandLedger: () => null,

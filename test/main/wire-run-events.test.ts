@@ -9,7 +9,7 @@ test('run events go to the channel\'s current reporter, read at each event, and 
   let flushes = 0;
   let channel: { eventReporter(): { emit(input: EmitInput): never } | null; flushEventReporter(): Promise<void> } | null = null;
   const runTimings = createRunTimings({ now: () => 5 });
-  const emitter = wireRunEvents({ controlPlane: () => channel as never, runTimings, panelCommandId: () => { throw new Error('no run'); }, log: () => undefined });
+  const emitter = wireRunEvents({ controlPlane: () => channel as never, runTimings, panelCommandId: () => { throw new Error('no run'); }, automationPane: () => null, log: () => undefined });
   const command = { id: 'cmd-1', submission_id: 'sub-1' };
   runTimings.start(command.id);
 

@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { DISPOSE_LIMIT_MS, type RunSupervisor as EmbeddedRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { wireRunServices } from '../../src/main/wire-run.ts';
+import { runWiringContext } from '../support/run-wiring-context.ts';
 
 test('the run services make the teardown guard, whose lines reach the error console after "[embedded] "', async () => {
   const lines: string[] = [];
-  const services = wireRunServices({ handleRunPhaseChange: () => undefined, log: (line) => { lines.push(line); } });
+  const services = wireRunServices(runWiringContext({ log: (line) => { lines.push(line); } }));
   let attached = true;
   const page = {
     id: 3,
@@ -24,7 +25,7 @@ test('the run services make the teardown guard, whose lines reach the error cons
 test('a disposal that overruns its cap has the generation\'s portal debugger released through that guard', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const lines: string[] = [];
-  const services = wireRunServices({ handleRunPhaseChange: () => undefined, log: (line) => { lines.push(line); } });
+  const services = wireRunServices(runWiringContext({ log: (line) => { lines.push(line); } }));
   const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
   let attached = true;
   const page = { id: 9, isDestroyed: () => false, debugger: { isAttached: () => attached, detach: () => { attached = false; } } };
@@ -40,7 +41,7 @@ test('a disposal that overruns its cap has the generation\'s portal debugger rel
 });
 
 test('the run services hold the run timings from load: a command\'s timings are taken once', async () => {
-  const services = wireRunServices({ handleRunPhaseChange: () => undefined, log: () => undefined });
+  const services = wireRunServices(runWiringContext({ log: () => undefined }));
   services.runTimings.start('cmd-1');
   assert.equal(typeof services.runTimings.take('cmd-1')?.prep_total_ms, 'number');
   assert.equal(services.runTimings.take('cmd-1'), null);
@@ -50,9 +51,7 @@ test('the run services hold the run timings from load: a command\'s timings are 
 test('the run-screen seams are filled: the lock reads the pane\'s automation tab, and an answer for no pending signal is dropped', () => {
   const notices: string[] = [];
   const controller = createTakeoverController();
-  const services = wireRunServices({
-    handleRunPhaseChange: () => undefined,
-    log: () => undefined,
+  const services = wireRunServices(runWiringContext({
     embeddedAutomationUsable: () => true,
     pane: () => ({
       runScreenPane: () => ({
@@ -68,8 +67,8 @@ test('the run-screen seams are filled: the lock reads the pane\'s automation tab
         publishPaneState: () => undefined,
       }),
     }),
-  });
-  const seam = services.runScreenHold;
+  }));
+  const seam = services.runScreenRequests;
   assert.equal(seam.refuseWhileRunScreenLocked('close'), null, 'no run, no lock');
   const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
   const generation = supervisor.begin({ commandId: 'cmd-1' });

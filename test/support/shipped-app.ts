@@ -228,20 +228,16 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   const given = options.factories?.(SHIPPED_FACTORIES) ?? SHIPPED_FACTORIES;
   const factories: LaterSubsystemFactories = {
     ...given,
-    ...(given.createPortalPaneServices === undefined ? {} : {
-      createPortalPaneServices: (context) => {
-        const made = given.createPortalPaneServices!(context);
-        pane = made as unknown as PortalPaneServicesRecord;
-        return made;
-      },
-    }),
-    ...(given.createCredentialVaultServices === undefined ? {} : {
-      createCredentialVaultServices: (context) => {
-        const made = given.createCredentialVaultServices!(context);
-        credentials = made as CredentialVaultRootServices;
-        return made;
-      },
-    }),
+    createPortalPaneServices: (context) => {
+      const made = given.createPortalPaneServices(context);
+      pane = made as unknown as PortalPaneServicesRecord;
+      return made;
+    },
+    createCredentialVaultServices: (context) => {
+      const made = given.createCredentialVaultServices(context);
+      credentials = made as CredentialVaultRootServices;
+      return made;
+    },
   };
   const app = createDesktopApp({
     shell,
