@@ -41,7 +41,7 @@ export interface RunWiringContext {
   readonly mainWindowInFront: () => boolean;
   readonly webLoadState: () => string | null;
   readonly webFallbackActive: () => boolean;
-  readonly pane: () => { runScreenPane?(): RunScreenPane | null } | null;
+  readonly pane: () => { runScreenPane(): RunScreenPane | null } | null;
   /** The run event path the run screen's pause and return reports go through. */
   readonly emitRunEvent: () => EmitRunEvent | null;
 }
