@@ -14,6 +14,7 @@ import {
   type RunProgressTracker,
 } from '../channel/run-event-details.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
+import { ADMISSION_FAILED_REASON } from '../channel/channel-loop.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
 import type { RunGeneration, SettledRun, SettleRunOptions } from '../embedded/run-supervisor.ts';
 import { AUTOMATION_BUSY } from '../embedded/run-supervisor.ts';
@@ -260,7 +261,13 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
     }
     const commandId = typeof id === 'string' ? id : '';
     // 3: the second admission; its descriptor is the one the run uses.
-    const admitted = await options.admitCommand({ commandId, route: command.route });
+    // An admission that throws is a refusal like any other: a terminal event, then the ledger.
+    let admitted: HandlingAdmission;
+    try {
+      admitted = await options.admitCommand({ commandId, route: command.route });
+    } catch {
+      admitted = Object.freeze({ ok: false, reasonCode: ADMISSION_FAILED_REASON });
+    }
     if (!admitted.ok) {
       emitFailed(command, admitted.reasonCode);
       return refuse();

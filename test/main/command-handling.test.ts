@@ -145,6 +145,8 @@ test('the hand-over puts the id in the running and preparing sets in its own tur
 
 const failureTable: readonly (readonly [string, RigOverrides, readonly string[], string | null, ((r: Rig) => unknown)?])[] = [
   ['a second admission refused sends FAILED with its reason', { admitCommand: async () => ({ ok: false, reasonCode: 'ROUTE_UNAVAILABLE' }) }, ['COMMAND_ACCEPTED', 'FAILED:ROUTE_UNAVAILABLE'], 'REJECTED'],
+  ['a second admission that throws is a refusal: FAILED COMMAND_REJECTED and the ledger record', { admitCommand: async () => { throw new Error('resolver broke'); } },
+    ['COMMAND_ACCEPTED', 'FAILED:COMMAND_REJECTED'], 'REJECTED'],
   ['a digest that differs sends PAYLOAD_DIGEST_MISMATCH', { prepareCommandPayload: async () => { throw new CommandPayloadError('PAYLOAD_DIGEST_MISMATCH'); } }, ['COMMAND_ACCEPTED', 'FAILED:PAYLOAD_DIGEST_MISMATCH'], 'REJECTED'],
   ['any other payload failure sends PAYLOAD_UNAVAILABLE', { prepareCommandPayload: async () => { throw new Error('boom'); } }, ['COMMAND_ACCEPTED', 'FAILED:PAYLOAD_UNAVAILABLE'], 'REJECTED'],
   ['no control-plane client counts as a payload not available', { controlPlaneClient: () => null }, ['COMMAND_ACCEPTED', 'FAILED:PAYLOAD_UNAVAILABLE'], 'REJECTED'],
