@@ -357,8 +357,9 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
         return REJECTED;
       }
       // 15: a fetch that became busy since the admission.
+      // An unreadable busy flag counts as a running fetch, as admission reads it.
       const fetch = options.portalFetch();
-      if (fetch !== null && guardedCall(() => fetch.portalFetchBusy(), false)) {
+      if (fetch !== null && guardedCall(() => fetch.portalFetchBusy() !== false, true)) {
         const idle = await raceGenerationSignal(generation, fetch.waitForPortalFetchIdle(PORTAL_FETCH_IDLE_WAIT_MS, { signal: generation.signal }));
         if (generation.signal.aborted) {
           outcome.reportStoppedRun(command, generation, execution, null);
