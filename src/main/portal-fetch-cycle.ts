@@ -192,6 +192,8 @@ export function traceTime(ms: number): string {
   return new Date(ms).toISOString().slice(11, 23);
 }
 
+const viewClosed = (): Error => Object.assign(new Error('the fetch view was closed'), { code: 'EMBEDDED_TARGET_NOT_FOUND' });
+
 const systemSetInterval = (fn: () => void, ms: number): unknown => setInterval(fn, ms);
 const systemClearInterval = (handle: unknown): void => { clearInterval(handle as ReturnType<typeof setInterval>); };
 
@@ -326,7 +328,7 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
       fetchTrace('view-created');
     }
     const view = portalFetchView;
-    if (view === null) throw Object.assign(new Error('the fetch view was closed'), { code: 'EMBEDDED_TARGET_NOT_FOUND' });
+    if (view === null) throw viewClosed();
 
     let bridge: FetchBridge | null = null;
     let hook: (() => Promise<void>) | null = null;
@@ -334,6 +336,8 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
     try {
       const made = await options.createBridge(view);
       bridge = made;
+      // A bridge that arrives after a time-out closed this view belongs to no cycle: it is closed below.
+      if (portalFetchView !== view) throw viewClosed();
       portalFetchBridge = made;
       fetchTrace('bridge-ready');
       hook = () => closePortalFetchView('portal-fetch-timeout');

@@ -495,6 +495,41 @@ test('a timed-out cycle that ends after the grace never closes the bridge, the h
   await settle();
 });
 
+test('a bridge that arrives after its cycle timed out and the next one began is closed, and the next cycle keeps its own bridge and hook', async () => {
+  const lateBridge = deferred<void>();
+  const made: { closes: string[] }[] = [];
+  const r = rig({
+    createBridge: async () => {
+      const record = { closes: [] as string[] };
+      made.push(record);
+      if (made.length === 1) await lateBridge.promise;
+      return {
+        createClientTransport: () => ({ send: () => undefined, close: () => undefined }),
+        seedVirtualSessionId: 'seed',
+        close: async (reason?: string) => { record.closes.push(reason ?? ''); },
+      };
+    },
+  });
+  r.leases.push(request());
+  r.cycle.pollPortalFetch();
+  await settle();
+  assert.equal(made.length, 1, 'the first cycle waits for its bridge');
+  await r.clock.advance(185_000);
+  assert.equal(r.cycle.portalFetchBusy(), false);
+  const next = await r.leaseAndRun(request('req-2'));
+  lateBridge.resolve();
+  await settle();
+  assert.deepEqual(made[0]?.closes, ['portal-fetch-finished'], 'the late bridge is closed');
+  assert.equal(r.jobs.length, 1, 'the late bridge serves no job');
+  assert.deepEqual(made[1]?.closes, [], 'the next bridge stays open');
+  // The next cycle's hook is still its own: its time-out cuts its own view and bridge.
+  await r.clock.advance(155_000);
+  assert.equal(r.views[1]?.closed, true);
+  assert.deepEqual(made[1]?.closes, ['portal-fetch-timeout']);
+  next.answer.resolve({ ok: true });
+  await settle();
+});
+
 test('the idle wait answers true at once, false when the wait passes, and false soon after its signal aborts', async () => {
   const r = rig();
   assert.equal(await r.cycle.waitForPortalFetchIdle(10_000), true);
