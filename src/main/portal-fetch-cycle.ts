@@ -12,9 +12,13 @@ import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import { fetchFailureForDiagUpload } from '../runtime/diag-upload.ts';
 import { PORTAL_FETCH_VISIBLE_IDLE_FOR_ROLE_MS, type PortalFetchPromptRecord, type VisibleBusyInput, type VisibleBusyVerdict } from '../automation/portal-fetch/fetch-role-gate.ts';
-import { FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH, type PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts';
+import {
+  FETCH_FAILED_DETAIL, HANDOFF_STAGES, PORTAL_FETCH_FAILURE_CODES, PORTAL_FETCH_LEASE_PATH, type PortalFetchRequest,
+} from '../automation/portal-fetch/run-fetch.ts';
+import { RUNTIME_ERROR_CODES } from '../lib/errors.ts';
 import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
 import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
+import { isControlPlaneError } from '../channel/control-plane-core.ts';
 import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 import type { BorrowInput, PortalFetchTarget, PortalPageConnection, PromptInput } from './portal-fetch-handoff.ts';
 
@@ -173,11 +177,17 @@ export function leasedRequest(answer: unknown): PortalFetchRequest | null {
   });
 }
 
-/** The code a thrown failure closes the request with: only a plain code of the error passes. */
+/**
+ * The code a thrown failure closes the request with: the error's own code only when the system
+ * defines it (a fetch failure code, a runtime error code of the page road, the channel client's
+ * code); a library's ("ECONNRESET") has our form but is not ours to send.
+ */
 export function thrownFailureCode(error: unknown, mapped: string | null): string {
   if (mapped !== null) return mapped;
   const own = readMember(error, 'code');
-  return isCode(own) ? own : PORTAL_FETCH_POLL_FAILED;
+  if (typeof own !== 'string') return PORTAL_FETCH_POLL_FAILED;
+  const ours = PORTAL_FETCH_FAILURE_CODES.has(own) || RUNTIME_CODES.has(own) || (isControlPlaneError(error) && isCode(own));
+  return ours ? own : PORTAL_FETCH_POLL_FAILED;
 }
 
 /** The cycle's outcome of a served request. */
@@ -191,6 +201,8 @@ export function fetchOutcome(result: LeasedFetchOutcome): string {
 export function traceTime(ms: number): string {
   return new Date(ms).toISOString().slice(11, 23);
 }
+
+const RUNTIME_CODES: ReadonlySet<string> = new Set(RUNTIME_ERROR_CODES);
 
 const viewClosed = (): Error => Object.assign(new Error('the fetch view was closed'), { code: 'EMBEDDED_TARGET_NOT_FOUND' });
 

@@ -6,6 +6,7 @@ import {
 import type { VisibleBusyInput } from '../../src/automation/portal-fetch/fetch-role-gate.ts';
 import { FETCH_FAILED_DETAIL as PORTAL_FETCH_FAILED_DETAIL, PORTAL_FETCH_LEASE_PATH } from '../../src/automation/portal-fetch/run-fetch.ts';
 import type { PortalFetchPromptRecord, PromptInput } from '../../src/main/portal-fetch-handoff.ts';
+import { ControlPlaneError } from '../../src/channel/control-plane-core.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import { deferred, type Deferred } from '../support/deferred.ts';
 
@@ -550,9 +551,12 @@ test('the idle wait answers true at once, false when the wait passes, and false 
   assert.equal(await idle, true);
 });
 
-test('a thrown failure closes the request with a plain code only, and maps a browser network error', async () => {
+test('a thrown failure closes the request with the system\'s own code only, and maps a browser network error', async () => {
   const cases: [string, unknown, string, string, string][] = [
     ['a plain code passes', Object.assign(new Error('x'), { code: 'EMBEDDED_TARGET_NOT_FOUND' }), 'EMBEDDED_TARGET_NOT_FOUND', PORTAL_FETCH_FAILED_DETAIL, ''],
+    ['a fetch failure code passes', Object.assign(new Error('x'), { code: 'EMBEDDED_RETARGET_TIMEOUT' }), 'EMBEDDED_RETARGET_TIMEOUT', PORTAL_FETCH_FAILED_DETAIL, ''],
+    ['a library code of the same form does not', Object.assign(new Error('x'), { code: 'ECONNRESET' }), 'PORTAL_FETCH_POLL_FAILED', PORTAL_FETCH_FAILED_DETAIL, ''],
+    ['a code of the form that the system does not define does not', Object.assign(new Error('x'), { code: 'SOME_LIBRARY_FAILURE' }), 'PORTAL_FETCH_POLL_FAILED', PORTAL_FETCH_FAILED_DETAIL, ''],
     ['a library text does not', Object.assign(new Error('x'), { code: 'ERR_some library/text' }), 'PORTAL_FETCH_POLL_FAILED', PORTAL_FETCH_FAILED_DETAIL, ''],
     ['lower case does not', Object.assign(new Error('x'), { code: 'econnreset' }), 'PORTAL_FETCH_POLL_FAILED', PORTAL_FETCH_FAILED_DETAIL, ''],
     ['no code', new Error('x'), 'PORTAL_FETCH_POLL_FAILED', PORTAL_FETCH_FAILED_DETAIL, ''],
@@ -573,7 +577,7 @@ test('a thrown failure closes the request with a plain code only, and maps a bro
 
 test('a failed lease writes only its line, and the next poll tries again', async () => {
   const r = rig();
-  r.leases.push(Object.assign(new Error('down'), { code: 'CONTROL_PLANE_NETWORK_ERROR' }));
+  r.leases.push(new ControlPlaneError('CONTROL_PLANE_NETWORK_ERROR', null));
   r.cycle.pollPortalFetch();
   await settle();
   assert.deepEqual(r.lines, ['[portal-fetch] EMBEDDED stage=CONTROL_PLANE_NETWORK_ERROR']);
