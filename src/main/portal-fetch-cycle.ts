@@ -360,8 +360,11 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
         humanActive: () => {
           const t = tabOf();
           if (t === null || !guardedCall(() => t.alive(), false)) return false;
-          const last = guardedCall(() => t.lastUserInputAt(), null);
-          return typeof last === 'number' && last > cycleStart;
+          const last: unknown = guardedCall(() => t.lastUserInputAt(), NaN);
+          if (last === null) return false;
+          // An unreadable input time or cycle start counts as the person's input.
+          if (typeof last !== 'number' || !Number.isFinite(last) || !Number.isFinite(cycleStart)) return true;
+          return last > cycleStart;
         },
         deadlineAt: lease.deadlineAt,
       });
@@ -496,8 +499,10 @@ export function createPortalFetchCycle<V extends FetchView, P = unknown>(options
     try {
       const fired = new Promise<'timeout'>((resolve) => {
         watchdog = startInterval(() => {
-          const t = now();
-          if (t - lease.lastActivityAt >= PORTAL_FETCH_IDLE_TIMEOUT_MS || t - start >= PORTAL_FETCH_CYCLE_TIMEOUT_MS) resolve('timeout');
+          // An unreadable clock cannot show the cycle within its limits: it ends as timed out.
+          const t = guardedCall(now, NaN);
+          const within = t - lease.lastActivityAt < PORTAL_FETCH_IDLE_TIMEOUT_MS && t - start < PORTAL_FETCH_CYCLE_TIMEOUT_MS;
+          if (!within) resolve('timeout');
         }, PORTAL_FETCH_WATCHDOG_MS);
         unrefHandle(watchdog);
       });

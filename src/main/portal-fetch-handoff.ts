@@ -326,8 +326,9 @@ export function createPortalFetchHandoff<Result = unknown, P = unknown>(options:
     if (pageOrigin(tab) !== target.origin) return null;
     const snapshot = guardedCall(() => tab.controller.takeover.snapshot(), null);
     if (!isRecord(snapshot) || snapshot.outcome_unknown !== false) return null;
-    const last = guardedCall(() => tab.controller.lastUserInputAt(), null);
-    if (typeof last === 'number' && now() - last < PORTAL_FETCH_VISIBLE_QUIET_MS) return null;
+    // An unreadable input time or clock counts as the person's input just now.
+    const last: unknown = guardedCall(() => tab.controller.lastUserInputAt(), NaN);
+    if (last !== null && !(typeof last === 'number' && guardedCall(now, NaN) - last >= PORTAL_FETCH_VISIBLE_QUIET_MS)) return null;
     return tab;
   };
 

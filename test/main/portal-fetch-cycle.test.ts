@@ -447,6 +447,33 @@ test('the role gate hears the visible tab and the login hand-off; a busy gate re
   assert.equal(JSON.stringify(r.diags).includes('role-label'), false, 'the role name is never logged');
 });
 
+test('an unreadable clock or input time counts as the person\'s input, and no input at all does not', async () => {
+  const cases: [string, number | null, boolean, boolean][] = [
+    ['a clock that is not a number at the cycle start', 0, true, true],
+    ['an input time that is not a finite number', Number.NaN, false, true],
+    ['no input at all', null, false, false],
+  ];
+  for (const [name, lastInput, clockBroken, expected] of cases) {
+    let readClock: () => number = () => 0;
+    const r = rig({ now: () => readClock() });
+    readClock = clockBroken ? () => Number.NaN : r.clock.now;
+    r.state.tab = { url: `${ORIGIN}/main.do`, lastInput, alive: true, role: null };
+    const job = await r.leaseAndRun();
+    assert.equal(job.input.fetchOptions.jobOptions?.humanActive(), expected, name);
+  }
+});
+
+test('a clock that cannot be read ends the cycle at the next watchdog tick as timed out', async () => {
+  let readClock: () => number = () => 0;
+  const r = rig({ now: () => readClock() });
+  readClock = r.clock.now;
+  await r.leaseAndRun();
+  readClock = () => Number.NaN;
+  await r.clock.advance(5_000);
+  assert.equal(r.lines.includes('[portal-fetch] PORTAL_FETCH_TIMEOUT'), true);
+  assert.deepEqual(r.closings(), [{ failure_code: 'PORTAL_FETCH_TIMEOUT', detail: PORTAL_FETCH_TIMEOUT_DETAIL }]);
+});
+
 test('a visible tab on the sign-on origin is not on the portal: no input time, no role read', async () => {
   const r = rig();
   r.state.tab = { url: `${SSO}/login`, lastInput: r.clock.now(), alive: true, role: 'x' };

@@ -329,6 +329,8 @@ test('a tab the person holds is not borrowed: the answer is null and the hidden 
     ['on the sign-on page', (b) => { b.tab.controller.url = `${SSO}/login`; }],
     ['unknown outcome', (b) => { b.tab.controller.outcomeUnknown = true; }],
     ['input 4 s ago', (b) => { b.tab.controller.lastInput = b.clock.now() - 4_000; }],
+    ['an input time that cannot be read', (b) => { b.tab.controller.lastInput = Number.NaN; }],
+    ['a clock that cannot be read', (b) => { b.tab.controller.lastInput = 0; }, { now: () => Number.NaN }],
   ];
   for (const [name, arrange, over] of cases) {
     let jobs = 0;
