@@ -6,7 +6,7 @@
 // never-ask list, and keeps the pane's saved-login count current. It decides nothing.
 import { createSafeStorageAdapter, type ShellWithEncryption } from '../identity/safe-storage.ts';
 import { guardedCall, guardedLogger, readMember } from '../lib/guard.ts';
-import { parseUrl, webHostOf } from '../lib/url.ts';
+import { pageHostOf, parseUrl, webHostOf } from '../lib/url.ts';
 import type { Dialogs } from '../platform/ports.ts';
 import {
   autofillIntoPage, describeLoginForm, type AgentActions, type AutofillResult, type LoginFormDescription,
@@ -204,7 +204,6 @@ export function createCredentialVaultServices(context: CredentialServicesContext
   const automationPane = (): CredentialPane | null => guardedCall(() => tab()?.submissionWindow() ?? null, null);
   const automationPage = (): LoginAssistPage | null => guardedCall(() => tab()?.portalWebContents() ?? null, null);
   const portalContext = (): SubmissionPortalContext | null => guardedCall(() => tab()?.submissionPortalContext() ?? null, null);
-  const pageHostOf = (page: LoginAssistPage): string | null => guardedCall(() => webHostOf(page.getURL()), null);
 
   function credentialHostsForCurrentPortal(pageHost: unknown): readonly string[] {
     const host = typeof pageHost === 'string' && pageHost !== '' ? pageHost.toLowerCase() : null;
