@@ -42,8 +42,11 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
   let dir: string;
   useFixtureShell('tovu-portal-link-', (fixture) => { ({ portal, shell, dir } = fixture); });
 
-  /** A run generation in its run, the link preinstalled on a blank document, then the portal loaded. */
-  async function road(routeSource: 'BUNDLED' | 'SIGNED'): Promise<Road> {
+  /**
+   * A run generation in its run, the link preinstalled on a blank document, then the portal loaded;
+   * or, late, the portal loaded first and the link preinstalled on it (the retry before a run).
+   */
+  async function road(routeSource: 'BUNDLED' | 'SIGNED', preinstall: 'before-load' | 'late' = 'before-load'): Promise<Road> {
     let now = Date.UTC(2026, 11, 27, 1, 0, 0);
     const clock = { now: () => now, advance: (ms: number) => { now += ms; } };
     const window = shell.windows.createWindow({ show: false });
@@ -85,6 +88,7 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
       clock,
     });
     await view.page.loadURL('about:blank');
+    if (preinstall === 'late') await view.load(`${portal.origins.portal}/srf/main.do`);
     await link.preinstallActionGateBeforePortalLoad(generation);
     // The reserved world's contexts, as the owner tap reports them.
     const firewallContexts: number[] = [];
@@ -94,7 +98,7 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
       const context = params.context as { id?: number; name?: string } | undefined;
       if (context?.name === 'tovu-fw' && typeof context.id === 'number') firewallContexts.push(context.id);
     });
-    await view.load(`${portal.origins.portal}/srf/main.do`);
+    if (preinstall === 'before-load') await view.load(`${portal.origins.portal}/srf/main.do`);
     let acquired: AcquiredPage | null = null;
     const page = async (): Promise<Page> => {
       if (acquired === null) {
@@ -113,6 +117,34 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
         window.destroy();
       },
     };
+  }
+
+  /** The run's action gate on the road's bridge, and what its firewall reports of one agent link press. */
+  async function agentLinkPress(r: Road): Promise<readonly unknown[]> {
+    const bridge = r.link.automationBridge();
+    assert.ok(bridge);
+    const gate = createActionGate({ ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: r.generation.nonce });
+    assert.equal((await gate.ensureInstalled({})).verdict, 'ALLOW');
+    const page = await r.page();
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'fixture_link';
+      a.href = '#next';
+      a.textContent = 'next';
+      a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff;padding:8px';
+      document.body.append(a);
+    });
+    const end = gate.beginAgentAction();
+    await page.click('#fixture_link');
+    const deadline = Date.now() + 5_000;
+    let effects: readonly unknown[] = [];
+    while (effects.length === 0 && Date.now() < deadline) {
+      await new Promise((res) => setTimeout(res, 50));
+      effects = gate.takeAgentEffects();
+    }
+    end();
+    gate.dispose();
+    return effects;
   }
 
   const post = (page: Page, to: string): Promise<string> =>
@@ -137,28 +169,17 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
       assert.deepEqual(JSON.parse(String((seen.result as { value: unknown }).value)), [r.generation.nonce, 0]);
 
       // The run's gate adopts that firewall, which reports the agent's own link press on the owner tap.
-      const gate = createActionGate({ ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: r.generation.nonce });
-      assert.equal((await gate.ensureInstalled({})).verdict, 'ALLOW');
-      const page = await r.page();
-      await page.evaluate(() => {
-        const a = document.createElement('a');
-        a.id = 'fixture_link';
-        a.href = '#next';
-        a.textContent = 'next';
-        a.style.cssText = 'position:fixed;left:0;top:0;z-index:2147483647;background:#fff;padding:8px';
-        document.body.append(a);
-      });
-      const end = gate.beginAgentAction();
-      await page.click('#fixture_link');
-      const deadline = Date.now() + 5_000;
-      let effects: readonly unknown[] = [];
-      while (effects.length === 0 && Date.now() < deadline) {
-        await new Promise((res) => setTimeout(res, 50));
-        effects = gate.takeAgentEffects();
-      }
-      end();
-      gate.dispose();
-      assert.deepEqual(effects, [{ kind: 'navigate', origin: portal.origins.portal }]);
+      assert.deepEqual(await agentLinkPress(r), [{ kind: 'navigate', origin: portal.origins.portal }]);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('a preinstallation that succeeds only after the portal loaded puts the firewall in that loaded document', async () => {
+    const r = await road('BUNDLED', 'late');
+    try {
+      assert.equal(r.generation.get('preinstall'), 'READY');
+      assert.deepEqual(await agentLinkPress(r), [{ kind: 'navigate', origin: portal.origins.portal }]);
     } finally {
       await r.close();
     }

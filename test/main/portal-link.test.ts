@@ -203,7 +203,7 @@ describe('the preinstallation', () => {
     assert.equal(w.generation.get('preinstall'), 'READY');
     assert.deepEqual(w.lines, ['[embedded] EFFECT_GATE ACTIVE rules=12', '[embedded] ACTION_GATE_PREINSTALL ALLOW']);
     const bridge = w.link.automationBridge();
-    assert.deepEqual(bridge?.channel.methods(), ['Fetch.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
+    assert.deepEqual(bridge?.channel.methods(), ['Fetch.enable', 'Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.addBinding']);
     assert.match(String(bridge?.channel.sent[3]?.params.source), /tovu-fw-uuid/);
   });
 

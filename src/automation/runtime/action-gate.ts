@@ -1,6 +1,6 @@
-// The action gate of our automation runtime: the page firewall that every later document of the
-// portal page carries in the owner's reserved world, and the check the executor runs before each
-// pointer action. The firewall is registered once per bridge, session and generation nonce through
+// The action gate of our automation runtime: the page firewall that the portal page's documents
+// carry in the owner's reserved world (those loaded when it is registered and every later one),
+// and the check the executor runs before each pointer action. The firewall is registered once per bridge, session and generation nonce through
 // the owner channel; a second gate with that nonce adopts the registration, and disposing a gate
 // never removes it (the bridge keeps it until the generation's link closes). The firewall reports
 // a form submission or a link navigation through the owner binding, whose calls the facade keeps
@@ -76,12 +76,17 @@ export function firewallSource(nonce: string): string {
   const n = JSON.stringify(nonce);
   const b = JSON.stringify(FIREWALL_BINDING);
   return `(() => {
-  const emit = globalThis[${b}];
-  if (typeof emit !== 'function' || globalThis.__tovuFwNonce) return;
+  if (globalThis.__tovuFwNonce) return;
   globalThis.__tovuFwNonce = ${n};
   // How many of the document's scripts stood before the firewall: none when it came first.
   globalThis.__tovuFwScriptsBefore = document.scripts.length;
-  const send = (kind) => { try { emit(JSON.stringify({ nonce: ${n}, kind, origin: location.origin })); } catch (e) {} };
+  // Read at each report: a document that was already loaded gets the binding just after this runs.
+  const send = (kind) => {
+    try {
+      const emit = globalThis[${b}];
+      if (typeof emit === 'function') emit(JSON.stringify({ nonce: ${n}, kind, origin: location.origin }));
+    } catch (e) {}
+  };
   addEventListener('submit', () => send('submit'), true);
   addEventListener('click', (event) => {
     const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
@@ -146,12 +151,17 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
 
   const register = async (): Promise<Registration> => {
     // Scripts for new documents run only on a session whose page domain is on. One session
-    // handles its commands in the order sent, so the three go out together, in that order.
+    // handles its commands in the order sent, so these go out together, in that order. The script
+    // also runs at once in the documents already loaded, so a registration that succeeds only after
+    // the portal loaded leaves no document without the firewall; their reserved world exists only
+    // from that run on, so the binding is added once more to reach it.
     const on = { realSessionId: sessionId };
+    const binding = { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD };
     const sent = [
       ownerSend('Page.enable', {}, on),
-      ownerSend('Runtime.addBinding', { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD }, on),
-      ownerSend('Page.addScriptToEvaluateOnNewDocument', { source: firewallSource(nonce), worldName: FIREWALL_WORLD }, on),
+      ownerSend('Runtime.addBinding', binding, on),
+      ownerSend('Page.addScriptToEvaluateOnNewDocument', { source: firewallSource(nonce), worldName: FIREWALL_WORLD, runImmediately: true }, on),
+      ownerSend('Runtime.addBinding', binding, on),
     ];
     // Every answer is awaited, so none is left rejecting unheard; the first failure fails the registration.
     const answers = await Promise.allSettled(sent);

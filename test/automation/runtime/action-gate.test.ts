@@ -23,7 +23,7 @@ const emit = (channel: ScriptedOwnerChannel, payload: unknown, sid: string | nul
   channel.fire('Runtime.bindingCalled', { name, payload: JSON.stringify(payload), executionContextId: 7 }, sid);
 
 describe('the action gate on a scripted owner channel', () => {
-  test('the first gate registers the firewall in the reserved world and binding for later documents', async () => {
+  test('the first gate registers the firewall in the reserved world and binding for later documents and the loaded ones', async () => {
     const channel = scriptedOwnerChannel();
     channel.script('Page.addScriptToEvaluateOnNewDocument', { identifier: '1' });
     const { gate } = gateOn(channel);
@@ -32,10 +32,14 @@ describe('the action gate on a scripted owner channel', () => {
       ['Page.enable', SEED],
       ['Runtime.addBinding', SEED],
       ['Page.addScriptToEvaluateOnNewDocument', SEED],
+      ['Runtime.addBinding', SEED],
     ]);
     assert.deepEqual(channel.sent[1]?.params, { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD });
     assert.equal(channel.sent[2]?.params.worldName, FIREWALL_WORLD);
+    assert.equal(channel.sent[2]?.params.runImmediately, true, 'the documents already loaded run it too');
     assert.match(String(channel.sent[2]?.params.source), new RegExp(NONCE));
+    // Their reserved world exists only once the script ran there: the binding is added to it then.
+    assert.deepEqual(channel.sent[3]?.params, { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD });
   });
 
   test('a second gate with the nonce adopts the registration, and disposing either leaves it registered', async () => {
@@ -46,11 +50,11 @@ describe('the action gate on a scripted owner channel', () => {
     const { gate, logs } = gateOn(channel);
     assert.equal((await gate.ensureInstalled()).verdict, 'ALLOW');
     gate.dispose();
-    assert.deepEqual(channel.methods(), ['Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument']);
+    assert.deepEqual(channel.methods(), ['Page.enable', 'Runtime.addBinding', 'Page.addScriptToEvaluateOnNewDocument', 'Runtime.addBinding']);
     assert.deepEqual(logs.map((r) => r.event), ['firewall-adopted']);
     // Another nonce (a later generation on the same bridge) registers its own.
     await gateOn(channel, { nonce: 'tovu-fw-2222' }).gate.ensureInstalled();
-    assert.equal(channel.methods().length, 6);
+    assert.equal(channel.methods().length, 8);
   });
 
   test('a refused registration answers DENY with a code, and the next gate tries afresh', async () => {
