@@ -19,6 +19,7 @@ import { portalPaneLabel } from '../embedded/portal-systems.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
 import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
+import { controlPlaneAbortError } from '../channel/control-plane-core.ts';
 import type { ControlPlaneServices, PortalFetchServices, PortalPaneServices, RootContext } from './context.ts';
 import { EMBEDDED_MESSAGES } from './embedded-run.ts';
 import {
@@ -124,7 +125,7 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
       connected: () => services.connectionState() === 'connected',
       post: async (pathname: string, body: Parameters<ControlPlanePost>[1]): Promise<unknown> => {
         const post = services.post();
-        if (post === null) throw Object.assign(new Error('the control-plane client stopped'), { code: 'CONTROL_PLANE_ABORTED' });
+        if (post === null) throw controlPlaneAbortError();
         return post(pathname, body);
       },
     });

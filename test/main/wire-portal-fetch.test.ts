@@ -66,6 +66,19 @@ test('the shipped fetch leases through the channel\'s current client and is busy
   await fetch.closePortalFetchView('app-before-quit');
 });
 
+test('a client that stopped between the poll and the lease ends the cycle with the channel\'s own abort code', async () => {
+  let asked = 0;
+  const { fetch, lines } = shippedFetch(() => ({
+    connectionState: () => 'connected',
+    // The poll finds a client; by the lease it has stopped.
+    post: () => (asked++ === 0 ? async () => ({ request: null }) : null),
+  }));
+  fetch.pollPortalFetch();
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(lines, ['[portal-fetch] EMBEDDED stage=CONTROL_PLANE_ABORTED']);
+  assert.equal(fetch.portalFetchBusy(), false);
+});
+
 test('the root hands the fetch to the channel and the channel\'s services to the fetch', () => {
   let fetchContext: Parameters<NonNullable<typeof SHIPPED_FACTORIES.createPortalFetchServices>>[0] | null = null;
   let channelContext: { portalFetch?: () => PortalFetchServices | null } | null = null;
