@@ -27,8 +27,15 @@
 import { currentDebugSurface } from './devtools-seal/debug-surface.ts';
 import { createEventBus, type EventBus } from './devtools-seal/event-bus.ts';
 import { applicationMenuTemplate, devToolsRolesIn, isDevToolsUrl, mutableCopy } from './devtools-seal/menu.ts';
-import { classifyDevToolsSurface, devToolsSurfaceOf, inheritedSealableOf, prototypeOf, sealInventoryDrift, sealMethods, type AnyRecord } from './devtools-seal/surfaces.ts';
-import { DEFAULT_APP_NAME, DEVTOOLS_SEAL_RUNTIME_KEY, EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE, EXPECTED_WINDOW_DEVTOOLS_SURFACE, MENU_INSTALL_FAILED_ROLE, type DebugSurface, type DevToolsSealResult, type DevToolsSealRuntime, type PerSurface, type SealDevToolsSurfaces, type SealDrift, type SealPage, type SurfaceLabel } from './devtools-seal/values.ts';
+import {
+  classifyDevToolsSurface, devToolsSurfaceOf, inheritedSealableOf, prototypeOf, sealInventoryDrift, sealMethods,
+  type AnyRecord,
+} from './devtools-seal/surfaces.ts';
+import {
+  DEFAULT_APP_NAME, DEVTOOLS_SEAL_RUNTIME_KEY, EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE, EXPECTED_WINDOW_DEVTOOLS_SURFACE,
+  MENU_INSTALL_FAILED_ROLE, type DebugSurface, type DevToolsSealResult, type DevToolsSealRuntime, type PerSurface,
+  type SealDevToolsSurfaces, type SealDrift, type SealPage, type SurfaceLabel,
+} from './devtools-seal/values.ts';
 
 export {
   classifyDebugSurface,
