@@ -2,11 +2,12 @@
 // to its end, the document each main-frame commit came from, the subframes a POST tainted, and the
 // requests a crash or a lost response leaves with an unknown outcome. It changes the shared state
 // and reports through the tracker's guarded log; it never sends a command.
+import { textOrNull } from '../../lib/values.ts';
 import { classifyHttpMethod, PROVENANCE_IDEMPOTENT, PROVENANCE_NON_IDEMPOTENT, PROVENANCE_UNKNOWN, type Provenance } from './policy.ts';
 import {
   ACTION_CLASS_ORDINARY, ACTION_CLASS_SUBMISSION, MAX_COMMITTED_LOADERS, MAX_HISTORY_ENTRIES, MAX_INFLIGHT_REQUESTS,
   MAX_PENDING_DOCUMENTS, MAX_UNKNOWN_OUTCOMES, OUTCOME_UNKNOWN_CAUSES, asRecord, historyUrlKey, nonEmptyOrNull,
-  normaliseUnknownClass, safeUrl, textOrNull, trimOldest, type Fields, type InFlightRequest, type ProvenanceState,
+  normaliseUnknownClass, safeUrl, trimOldest, type Fields, type InFlightRequest, type ProvenanceState,
   type UnknownOutcome,
 } from './nav-provenance-values.ts';
 

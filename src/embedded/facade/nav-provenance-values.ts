@@ -223,7 +223,6 @@ export type Fields = Record<string, unknown>;
 
 export const asRecord = (value: unknown): Fields =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-export const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 export const nonEmptyOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 // Some portals carry one-time tokens in the query: a logged URL is origin and path only.

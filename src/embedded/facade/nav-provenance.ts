@@ -17,11 +17,12 @@ import {
   type HistoryEntryRecord as DecisionHistoryEntry,
   type Provenance,
 } from './policy.ts';
+import { textOrNull } from '../../lib/values.ts';
 import { createProvenanceObserver } from './nav-provenance-observer.ts';
 import {
   ACTION_CLASS_ORDINARY, GRANT_PREFIX, MAX_HISTORY_ENTRIES, MAX_UNKNOWN_OUTCOMES, OUTCOME_UNKNOWN_CAUSES,
   OutcomeUnknownBlocksGrantError, asRecord, createProvenanceState, historyUrlKey, nonEmptyOrNull,
-  normaliseUnknownClass, safeUrl, textOrNull, trimOldest, type ActionRequest, type ClearRequest,
+  normaliseUnknownClass, safeUrl, trimOldest, type ActionRequest, type ClearRequest,
   type DebuggerEventSource, type DocumentProvenance, type Fields, type GrantRequest, type HistoryEntryRecord,
   type LogRecord, type NavigationContextInput, type NavigationDecision, type NavigationGrant,
   type NavigationHistoryInput, type NavigationProvenanceOptions, type NavigationProvenanceTracker,
