@@ -1,6 +1,7 @@
 // The run supervisor's limits: the defaults and the one reading of a caller's overrides, each a
 // non-negative finite number of milliseconds; anything else throws at construction.
 import { FORCED_STOP_GRACE_MS } from '../channel/command-execution.ts';
+import { durationOption } from '../lib/checks.ts';
 
 export const PREPARING_LIMIT_MS = 3 * 60_000;
 export const AGENT_TIME_LIMIT_MS = 20 * 60_000;
@@ -27,16 +28,9 @@ export interface RunSupervisorLimits {
   readonly graceMs?: number;
 }
 
-const isDuration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
-
 export function readRunLimits(limits: RunSupervisorLimits | undefined) {
   if (limits !== undefined && (typeof limits !== 'object' || limits === null)) throw new TypeError('limits must be an object');
-  const pick = (key: keyof RunSupervisorLimits, fallback: number): number => {
-    const value = limits?.[key];
-    if (value === undefined) return fallback;
-    if (!isDuration(value)) throw new TypeError(`limits.${key} must be a non-negative number`);
-    return value;
-  };
+  const pick = (key: keyof RunSupervisorLimits, fallback: number): number => durationOption(limits?.[key], fallback, `limits.${key}`);
   return Object.freeze({
     preparingMs: pick('preparingMs', PREPARING_LIMIT_MS),
     agentMs: pick('agentMs', AGENT_TIME_LIMIT_MS),
