@@ -28,7 +28,7 @@ import { currentDebugSurface } from './devtools-seal/debug-surface.ts';
 import { createEventBus, type EventBus } from './devtools-seal/event-bus.ts';
 import { applicationMenuTemplate, devToolsRolesIn, isDevToolsUrl, mutableCopy } from './devtools-seal/menu.ts';
 import {
-  classifyDevToolsSurface, devToolsSurfaceOf, inheritedSealableOf, prototypeOf, sealInventoryDrift, sealMethods,
+  classifyDevToolsSurface, devToolsSurfaceOf, inheritedSealableOf, lockInPlace, prototypeOf, sealInventoryDrift, sealMethods,
   type AnyRecord,
 } from './devtools-seal/surfaces.ts';
 import {
@@ -298,14 +298,7 @@ function lockMenuExecutor(executor: SealDevToolsSurfaces['menuCommandExecutor'],
       }
       return Reflect.apply(original as (...a: unknown[]) => unknown, this, args);
     };
-    const previous = Object.getOwnPropertyDescriptor(host, name);
-    Object.defineProperty(host, name, {
-      value: locked,
-      writable: false,
-      configurable: false,
-      enumerable: previous?.enumerable ?? false,
-    });
-    if (Object.getOwnPropertyDescriptor(host, name)?.value !== locked) throw new Error('not replaced');
+    lockInPlace(host, name, locked);
   } catch {
     failures.push(`menu:${name}`);
   }

@@ -146,14 +146,7 @@ export function sealMethods(
       return undefined;
     };
     try {
-      const previous = Object.getOwnPropertyDescriptor(proto, name);
-      Object.defineProperty(proto, name, {
-        value: blocked,
-        writable: false,
-        configurable: false,
-        enumerable: previous?.enumerable ?? false,
-      });
-      if (Object.getOwnPropertyDescriptor(proto, name)?.value !== blocked) throw new Error('not replaced');
+      lockInPlace(proto, name, blocked);
       sealed.push(name);
     } catch {
       failed.push(name);
@@ -162,3 +155,14 @@ export function sealMethods(
   return Object.freeze({ sealed: Object.freeze(sealed), failed: Object.freeze(failed) });
 }
 
+/** Puts `value` in place of `host[name]`, unwritable and unconfigurable; throws when it did not take. */
+export function lockInPlace(host: object, name: string, value: unknown): void {
+  const previous = Object.getOwnPropertyDescriptor(host, name);
+  Object.defineProperty(host, name, {
+    value,
+    writable: false,
+    configurable: false,
+    enumerable: previous?.enumerable ?? false,
+  });
+  if (Object.getOwnPropertyDescriptor(host, name)?.value !== value) throw new Error('not replaced');
+}
