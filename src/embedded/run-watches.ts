@@ -79,20 +79,20 @@ export function createRunWatches(context: RunWatchesContext): RunWatches {
       const at = now();
       const elapsed = Math.max(0, at - state.lastTick);
       state.lastTick = at;
-      const phase = context.phase();
+      const { phase } = context;
       // The whole interval counts, or not, by the state seen at this tick.
       if (!context.isWaiting(record)) {
-        if (phase === RUN_PHASES.PREPARING) state.preparingMs += elapsed;
-        else if (phase === RUN_PHASES.RUNNING) state.runningMs += elapsed;
+        if (phase() === RUN_PHASES.PREPARING) state.preparingMs += elapsed;
+        else if (phase() === RUN_PHASES.RUNNING) state.runningMs += elapsed;
       }
-      const over = (phase === RUN_PHASES.PREPARING && state.preparingMs >= limits.preparingMs)
-        || (phase === RUN_PHASES.RUNNING && state.runningMs >= limits.agentMs);
+      const over = (phase() === RUN_PHASES.PREPARING && state.preparingMs >= limits.preparingMs)
+        || (phase() === RUN_PHASES.RUNNING && state.runningMs >= limits.agentMs);
       if (!over) {
         state.timer = arm(tick, limits.tickMs);
         return;
       }
       watchdog = null;
-      log(`RUN_DEADLINE_EXCEEDED phase=${phase} gen=${record.generation.id}`);
+      log(`RUN_DEADLINE_EXCEEDED phase=${phase()} gen=${record.generation.id}`);
       record.stop(RUN_DEADLINE_EXCEEDED, RUN_DEADLINE_EXCEEDED);
       swallow(context.dispose(record, 'run-deadline-exceeded'));
     };
