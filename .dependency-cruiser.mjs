@@ -38,14 +38,29 @@ export const FOLDER_RULES = Object.freeze({
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The files of one area: its key and what lies under it, less the longer keys inside it. */
+/**
+ * Areas that hold more than their key: the seal's file and the folder of its parts, which load
+ * with it and so import nothing of the program either.
+ */
+export const AREA_PATHS = Object.freeze({
+  'embedded/devtools-seal.ts': Object.freeze(['embedded/devtools-seal.ts', 'embedded/devtools-seal']),
+});
+
+const pathsOf = (key) => AREA_PATHS[key] ?? [key];
+
+/** The files of one area: its paths and what lies under them, less the longer keys inside them. */
 export function areaPattern(key) {
   if (key === 'outside') return '^(?!src/)';
-  const inner = Object.keys(FOLDER_RULES)
-    .filter((other) => other.startsWith(`${key}/`))
-    .map((other) => escape(other.slice(key.length + 1)));
-  const below = inner.length === 0 ? '/' : `/(?!(?:${inner.join('|')})(?:/|$))`;
-  return `^src/${escape(key)}(?:$|${below})`;
+  const others = Object.keys(FOLDER_RULES).filter((other) => other !== key).flatMap(pathsOf);
+  const one = (path) => {
+    const inner = others
+      .filter((other) => other.startsWith(`${path}/`))
+      .map((other) => escape(other.slice(path.length + 1)));
+    const below = inner.length === 0 ? '/' : `/(?!(?:${inner.join('|')})(?:/|$))`;
+    return `src/${escape(path)}(?:$|${below})`;
+  };
+  const paths = pathsOf(key);
+  return paths.length === 1 ? `^${one(paths[0])}` : `^(?:${paths.map(one).join('|')})`;
 }
 
 const known = Object.keys(FOLDER_RULES).map(areaPattern);

@@ -6,7 +6,7 @@ import type { NavigationEvent, SessionProvider, ShellWindow, WebPage, WindowFact
 import { guardedCall } from '../lib/guard.ts';
 import { nextTurn } from '../lib/timers.ts';
 import { requireTabHost, type PaneRect, type TabHost } from './pane-host.ts';
-import { fitPageZoom, portalZoomFor } from './pane.ts';
+import { fitPageZoom, portalZoomFor, stepHistory } from './pane.ts';
 import { PANE_TOGGLE_CHORDS, genericNavigationAllowed, isPaneToggleShortcut } from './tab-policy.ts';
 import { DEFAULT_SHELL_PRODUCT_NAME, PORTAL_PARTITION, portalUserAgent } from './views.ts';
 
@@ -183,11 +183,7 @@ export function createBrowserTab(options: BrowserTabOptions): BrowserTab {
 
   const historyMove = (direction: 'back' | 'forward'): HistoryResult => {
     if (closed) return NO_HISTORY;
-    const h = page.navigationHistory;
-    const can = guardedCall(() => (direction === 'back' ? h.canGoBack() : h.canGoForward()) === true, false);
-    if (!can) return NO_HISTORY;
-    guardedCall(() => (direction === 'back' ? h.goBack() : h.goForward()), undefined);
-    return OK;
+    return stepHistory(page.navigationHistory, direction) ? OK : NO_HISTORY;
   };
 
   const close = (): void => {

@@ -7,6 +7,10 @@
 // shortcut), and watches every page the process creates. It also classifies the process's debug
 // surface and makes the boot decisions on embedded automation.
 //
+// The install and the boot decisions live here; the surfaces, the debug-surface reading, the menu,
+// the event record and the shared values live in ./devtools-seal/, which loads with this module
+// and, like it, imports nothing of the program.
+//
 // Load-time contract (who may come before this module):
 // - The composition root imports this module first; only the shell layer loads earlier.
 // - The adapter entry hands the shell over BEFORE it loads the root: it puts its shell record (any
@@ -20,653 +24,71 @@
 // - Before that, the entry must not take references to the DevTools methods of the classes it hands
 //   over, and must not import this module (or anything that imports it) statically: that would seal
 //   against an empty slot.
-import { url as liveInspectorUrl } from 'node:inspector';
+import { currentDebugSurface } from './devtools-seal/debug-surface.ts';
+import { createEventBus, type EventBus } from './devtools-seal/event-bus.ts';
+import { applicationMenuTemplate, devToolsRolesIn, isDevToolsUrl, mutableCopy } from './devtools-seal/menu.ts';
+import {
+  classifyDevToolsSurface, devToolsSurfaceOf, inheritedSealableOf, lockInPlace, prototypeOf, sealInventoryDrift, sealMethods,
+  type AnyRecord,
+} from './devtools-seal/surfaces.ts';
+import {
+  DEFAULT_APP_NAME, DEVTOOLS_SEAL_RUNTIME_KEY, EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE, EXPECTED_WINDOW_DEVTOOLS_SURFACE,
+  MENU_INSTALL_FAILED_ROLE, type DebugSurface, type DevToolsSealResult, type DevToolsSealRuntime, type PerSurface,
+  type SealDevToolsSurfaces, type SealDrift, type SealPage, type SurfaceLabel,
+} from './devtools-seal/values.ts';
 
-// ---------------------------------------------------------------------------------------------
-// What the seal needs of the shell (a structural subset of the platform's shell record, so an
-// adapter entry can register its shell as it is)
-
-/** A class whose prototype carries methods (the shell's web-page and window classes). */
-export interface SealableClass {
-  readonly prototype: object;
-}
-
-/** One page of the process as the new-page event hands it over: an instance of the web-page class. */
-export interface SealPage {
-  readonly id: number;
-  /** The shell's page type: "window", "browserView", "remote", "webview", ... */
-  getType(): string;
-  getURL(): string;
-  isDestroyed(): boolean;
-  destroy(): void;
-  /** Stops the pending navigation. */
-  stop(): void;
-  on(event: 'devtools-opened', listener: () => void): unknown;
-  /** Its arguments carry the URL as text or as a record's `url`. */
-  on(event: 'did-start-navigation', listener: (event: { readonly url: string }) => void): unknown;
-}
-
-/** The application object of the shell's main process. */
-export interface SealApp {
-  /** The shell's readiness: a promise (when it gives none, the menu is installed at once). */
-  whenReady(): unknown;
-  /** Process-wide: every new page, guest pages such as popups included. */
-  on(event: 'web-page-created', listener: (page: SealPage) => void): unknown;
-  /** The shell's command-line switch test (only an answer of exactly true counts). */
-  hasSwitch(name: string): boolean;
-  /** The process's command-line arguments (this process's when absent). */
-  readonly argv?: readonly string[];
-  /** The environment (this process's when absent). */
-  readonly env?: Readonly<Record<string, string | undefined>>;
-  /** The operating system (this process's when absent). */
-  readonly platform?: string;
-}
-
-export interface SealDevToolsSurfaces {
-  /** The class behind every page's contents, taken from the shell's native binding so no page needs to exist. */
-  readonly webPageClass: unknown;
-  /** The top-level window class, whose DevTools methods forward to its page. */
-  readonly windowClass: unknown;
-  /** The menu class's internal command executor, through which every item activation (click or accelerator) goes. */
-  readonly menuCommandExecutor: {
-    /** The object holding the executor (the menu class's prototype). */
-    readonly host: object;
-    /** The executor's property name on that object. */
-    readonly name: string;
-    /** The role of the command an executor call runs (`menu` is the call's `this`), or null. */
-    roleOfCommand(menu: unknown, args: readonly unknown[]): string | null | undefined;
-  } | null;
-}
-
-export interface SealMenuHost {
-  buildFromTemplate(template: MenuTemplateItem[]): unknown;
-  setApplicationMenu(menu: unknown): void;
-  getApplicationMenu(): unknown;
-}
-
-/** Facts of the script runtime; left out, they are read from this process. */
-export interface SealProcessFacts {
-  /** The inspector's listening URL, or nothing when it does not listen. */
-  inspectorUrl?(): string | null | undefined;
-  /** The runtime's own start options. */
-  readonly execArgv?: readonly string[];
-  readonly argv?: readonly string[];
-  readonly env?: Readonly<Record<string, string | undefined>>;
-}
-
-/** What the adapter entry registers for the seal (see the load-time contract above). */
-export interface DevToolsSealRuntime {
-  readonly app: SealApp | null;
-  readonly devTools: SealDevToolsSurfaces | null;
-  readonly menus: SealMenuHost | null;
-  /** Overrides of the script runtime's own facts (tests). */
-  readonly process?: SealProcessFacts;
-}
-
-export const DEVTOOLS_SEAL_RUNTIME_KEY: unique symbol = Symbol.for('tovu.devtools-seal.runtime');
-
-// ---------------------------------------------------------------------------------------------
-// Constants
-
-export type SurfaceLabel = 'webPage' | 'window';
-
-export const DEVTOOLS_SURFACE_PATTERN = /devtool|inspect/i;
-
-export const EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE: readonly string[] = Object.freeze([
-  'closeDevTools',
-  'devToolsWebContents',
-  'getDevToolsTitle',
-  'getOrCreateDevToolsTargetId',
-  'inspectElement',
-  'inspectServiceWorker',
-  'inspectSharedWorker',
-  'inspectSharedWorkerById',
-  'isDevToolsFocused',
-  'isDevToolsOpened',
-  'openDevTools',
-  'setDevToolsTitle',
-  'setDevToolsWebContents',
-  'toggleDevTools',
-]);
-
-export const EXPECTED_WINDOW_DEVTOOLS_SURFACE: readonly string[] = Object.freeze([
-  'closeDevTools',
-  'inspectElement',
-  'inspectServiceWorker',
-  'inspectSharedWorker',
-  'isDevToolsFocused',
-  'isDevToolsOpened',
-  'openDevTools',
-  'toggleDevTools',
-]);
-
-/** Never sealed: the tripwire needs the close operation, the others only read or label. */
-export const DEVTOOLS_READ_SIDE_METHODS: readonly string[] = Object.freeze([
-  'closeDevTools',
-  'devToolsWebContents',
-  'getDevToolsTitle',
-  'isDevToolsFocused',
-  'isDevToolsOpened',
-  'setDevToolsTitle',
-]);
-
-export type DebugSignal =
-  | 'INSPECTOR_ACTIVE'
-  | 'INSPECT_ARGUMENT'
-  | 'REMOTE_DEBUG_ARGUMENT'
-  | 'RUNTIME_OPTIONS_INSPECT'
-  | 'RUNTIME_OPTIONS_PRELOAD'
-  | 'SWITCH_INSPECT'
-  | 'SWITCH_INSPECT_BRK'
-  | 'SWITCH_INSPECT_PORT'
-  | 'SWITCH_REMOTE_DEBUGGING_PORT'
-  | 'SWITCH_REMOTE_DEBUGGING_PIPE';
-
-export const REMOTE_DEBUG_SIGNALS: readonly DebugSignal[] = Object.freeze([
-  'REMOTE_DEBUG_ARGUMENT',
-  'SWITCH_REMOTE_DEBUGGING_PORT',
-  'SWITCH_REMOTE_DEBUGGING_PIPE',
-]);
-
-const SWITCH_SIGNALS: readonly (readonly [string, DebugSignal])[] = Object.freeze([
-  ['inspect', 'SWITCH_INSPECT'],
-  ['inspect-brk', 'SWITCH_INSPECT_BRK'],
-  ['inspect-port', 'SWITCH_INSPECT_PORT'],
-  ['remote-debugging-port', 'SWITCH_REMOTE_DEBUGGING_PORT'],
-  ['remote-debugging-pipe', 'SWITCH_REMOTE_DEBUGGING_PIPE'],
-] as const);
-
-// Whole tokens only: a deep link is one argument whose text a web page chooses.
-const INSPECT_TOKEN = /^--inspect(?:-brk|-port|-publish-uid|-wait)?(?:=[\s\S]*)?$/;
-const REMOTE_DEBUG_TOKEN = /^--remote-debugging-(?:port|pipe)(?:=[\s\S]*)?$/;
-const OPTIONS_INSPECT = /(?:^|\s)--inspect(?:-brk|-port|-publish-uid|-wait)?(?=[=\s]|$)/;
-const OPTIONS_PRELOAD = /(?:^|\s)--(?:require|import|experimental-loader|loader)(?=[=\s]|$)/;
-const RUNTIME_OPTIONS_VARIABLE = 'NODE_OPTIONS';
-
-export type AttemptReasonCode = 'DEVTOOLS_METHOD_BLOCKED' | 'DEVTOOLS_MENU_ROLE_BLOCKED';
-export type BreachReasonCode =
-  | 'DEVTOOLS_OPENED'
-  | 'DEVTOOLS_FRONTEND_WEBCONTENTS'
-  | 'DEVTOOLS_URL_NAVIGATION'
-  | 'DEVTOOLS_MENU_ROLE_PRESENT';
-
-export const DEVTOOLS_ATTEMPT_REASON_CODES: readonly AttemptReasonCode[] = Object.freeze([
-  'DEVTOOLS_METHOD_BLOCKED',
-  'DEVTOOLS_MENU_ROLE_BLOCKED',
-]);
-
-export const DEVTOOLS_BREACH_REASON_CODES: readonly BreachReasonCode[] = Object.freeze([
-  'DEVTOOLS_OPENED',
-  'DEVTOOLS_FRONTEND_WEBCONTENTS',
-  'DEVTOOLS_URL_NAVIGATION',
-  'DEVTOOLS_MENU_ROLE_PRESENT',
-]);
-
-export const DEVTOOLS_URL_PREFIX = 'devtools://';
-export const RELOAD_MENU_LABEL = '새로고침';
-export const DEFAULT_APP_NAME = '토뷰 데스크탑';
-export const MENU_INSTALL_FAILED_ROLE = 'menu-install-failed';
-
-export type DevToolsSealReasonCode = 'DEVTOOLS_SEAL_INSTALL_FAILED' | 'DEVTOOLS_SEAL_RUNTIME_UNAVAILABLE';
-
-// ---------------------------------------------------------------------------------------------
-// Records
-
-export interface SealInventory {
-  readonly matched: readonly string[];
-  readonly sealable: readonly string[];
-  readonly unexpected: readonly string[];
-  readonly missing: readonly string[];
-  readonly ok: boolean;
-}
-
-export interface SealDrift {
-  readonly unexpected: readonly string[];
-  readonly missing: readonly string[];
-}
-
-export interface DebugSurface {
-  readonly active: boolean;
-  readonly signals: readonly DebugSignal[];
-  readonly remoteDebugging: boolean;
-}
-
-export interface SealBusEvent {
-  readonly at: number;
-  readonly kind: 'attempt' | 'breach';
-  readonly reason_code: AttemptReasonCode | BreachReasonCode;
-  readonly surface?: SurfaceLabel;
-  readonly method?: string;
-  readonly role?: string;
-  readonly wc_id?: number | null;
-  readonly wc_type?: string;
-  readonly roles?: readonly string[];
-}
-
-type SealEventBody =
-  | { kind: 'attempt'; reason_code: 'DEVTOOLS_METHOD_BLOCKED'; surface: SurfaceLabel; method: string }
-  | { kind: 'attempt'; reason_code: 'DEVTOOLS_MENU_ROLE_BLOCKED'; role: string }
-  | { kind: 'breach'; reason_code: 'DEVTOOLS_OPENED' | 'DEVTOOLS_FRONTEND_WEBCONTENTS' | 'DEVTOOLS_URL_NAVIGATION'; wc_id: number | null; wc_type: string }
-  | { kind: 'breach'; reason_code: 'DEVTOOLS_MENU_ROLE_PRESENT'; roles: readonly string[] };
-
-export type SealEventListener = (event: SealBusEvent) => void;
-
-export interface PerSurface<T> {
-  readonly webPage: T;
-  readonly window: T;
-}
-
-export interface DevToolsSealResult {
-  readonly ok: boolean;
-  readonly reason_code: DevToolsSealReasonCode | null;
-  readonly installed: boolean;
-  readonly failures?: readonly string[];
-  readonly debugSurface: DebugSurface;
-  readonly inventory: PerSurface<SealInventory> | null;
-  readonly drift: SealDrift | null;
-  readonly inherited: PerSurface<readonly string[]>;
-  readonly sealed: PerSurface<readonly string[]>;
-  readonly menuTemplate?: readonly MenuTemplateItem[];
-  onEvent(listener: SealEventListener, options?: { replay?: boolean }): () => void;
-  events(): readonly SealBusEvent[];
-  isBreached(): boolean;
-}
-
-export interface MenuTemplateItem {
-  readonly role?: string;
-  readonly type?: 'separator';
-  readonly label?: string;
-  readonly accelerator?: string;
-  readonly click?: (menuItem: unknown, focusedWindow: unknown, event: unknown) => void;
-  readonly submenu?: readonly MenuTemplateItem[];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Surfaces
-
-type AnyRecord = Record<PropertyKey, unknown>;
-
-function prototypeOf(cls: unknown): object | null {
-  if (cls === null || (typeof cls !== 'function' && typeof cls !== 'object')) return null;
-  try {
-    const proto = (cls as { prototype?: unknown }).prototype;
-    return proto !== null && (typeof proto === 'object' || typeof proto === 'function') ? proto : null;
-  } catch {
-    return null;
-  }
-}
-
-function isCallableEntry(desc: PropertyDescriptor): boolean {
-  return 'value' in desc ? typeof desc.value === 'function' : typeof desc.get === 'function';
-}
-
-/** The class's own method names caught by the net, sorted; none for a missing class. */
-export function devToolsSurfaceOf(cls: unknown): string[] {
-  const proto = prototypeOf(cls);
-  if (proto === null) return [];
-  let names: string[];
-  try {
-    names = Object.getOwnPropertyNames(proto);
-  } catch {
-    return [];
-  }
-  const found: string[] = [];
-  for (const name of names) {
-    if (!DEVTOOLS_SURFACE_PATTERN.test(name)) continue;
-    try {
-      const desc = Object.getOwnPropertyDescriptor(proto, name);
-      if (desc !== undefined && isCallableEntry(desc)) found.push(name);
-    } catch {
-      // An entry that cannot be read may still be callable: let the net keep it.
-      found.push(name);
-    }
-  }
-  return found.sort();
-}
-
-export function classifyDevToolsSurface(input: {
-  matched: readonly string[];
-  expected: readonly string[];
-  keep?: readonly string[];
-}): SealInventory {
-  const matched = [...new Set(input.matched)].sort();
-  const expected = new Set(input.expected);
-  const keep = new Set(input.keep ?? DEVTOOLS_READ_SIDE_METHODS);
-  const present = new Set(matched);
-  const unexpected = matched.filter((n) => !expected.has(n));
-  const missing = [...expected].filter((n) => !present.has(n)).sort();
-  return Object.freeze({
-    matched: Object.freeze(matched),
-    sealable: Object.freeze(matched.filter((n) => !keep.has(n))),
-    unexpected: Object.freeze(unexpected),
-    missing: Object.freeze(missing),
-    ok: unexpected.length === 0 && missing.length === 0,
-  });
-}
-
-/** Whether `name` is callable through the ancestors of `proto`; the first ancestor holding an entry decides. */
-function callableThroughAncestors(proto: object, name: string): boolean {
-  let current: object | null;
-  try {
-    current = Object.getPrototypeOf(proto);
-  } catch {
-    return false;
-  }
-  while (current !== null) {
-    let desc: PropertyDescriptor | undefined;
-    try {
-      desc = Object.getOwnPropertyDescriptor(current, name);
-    } catch {
-      return true;
-    }
-    if (desc !== undefined) return isCallableEntry(desc);
-    try {
-      current = Object.getPrototypeOf(current);
-    } catch {
-      return false;
-    }
-  }
-  return false;
-}
-
-/** Expected write-side names missing from the class's own methods yet reachable through an ancestor. */
-export function inheritedSealableOf(
-  cls: unknown,
-  inventory: Pick<SealInventory, 'missing'> | null | undefined,
-  readSide: readonly string[] = DEVTOOLS_READ_SIDE_METHODS,
-): string[] {
-  const proto = prototypeOf(cls);
-  if (proto === null || inventory === null || inventory === undefined) return [];
-  const keep = new Set(readSide);
-  return inventory.missing.filter((name) => !keep.has(name) && callableThroughAncestors(proto, name));
-}
-
-export function sealInventoryDrift(inventories: {
-  readonly webPage?: SealInventory | null;
-  readonly window?: SealInventory | null;
-}): SealDrift | null {
-  const unexpected: string[] = [];
-  const missing: string[] = [];
-  for (const label of ['webPage', 'window'] as const) {
-    const inv = inventories[label];
-    if (inv === null || inv === undefined) continue;
-    for (const n of inv.unexpected) unexpected.push(`${label}:${n}`);
-    for (const n of inv.missing) missing.push(`${label}:${n}`);
-  }
-  if (unexpected.length === 0 && missing.length === 0) return null;
-  return Object.freeze({ unexpected: Object.freeze(unexpected), missing: Object.freeze(missing) });
-}
-
-/**
- * Replaces each named entry of the class's prototype by a blocking function that never reaches the
- * replaced method: it reports the attempt and returns undefined. The replacement is locked
- * (non-writable, non-configurable) so nothing can put the original back.
- */
-export function sealMethods(
-  cls: unknown,
-  names: readonly string[],
-  onAttempt: (name: string) => void,
-): { readonly sealed: readonly string[]; readonly failed: readonly string[] } {
-  const proto = prototypeOf(cls);
-  const sealed: string[] = [];
-  const failed: string[] = [];
-  for (const name of names) {
-    if (proto === null) {
-      failed.push(name);
-      continue;
-    }
-    const blocked = function blockedDevToolsMethod(): undefined {
-      try {
-        onAttempt(name);
-      } catch {
-        /* reporting never changes the block */
-      }
-      return undefined;
-    };
-    try {
-      const previous = Object.getOwnPropertyDescriptor(proto, name);
-      Object.defineProperty(proto, name, {
-        value: blocked,
-        writable: false,
-        configurable: false,
-        enumerable: previous?.enumerable ?? false,
-      });
-      if (Object.getOwnPropertyDescriptor(proto, name)?.value !== blocked) throw new Error('not replaced');
-      sealed.push(name);
-    } catch {
-      failed.push(name);
-    }
-  }
-  return Object.freeze({ sealed: Object.freeze(sealed), failed: Object.freeze(failed) });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Debug surface
-
-export interface DebugSurfaceFacts {
-  readonly inspectorUrl?: unknown;
-  readonly execArgv?: unknown;
-  readonly argv?: unknown;
-  readonly env?: Readonly<Record<string, string | undefined>> | null;
-  readonly hasSwitch?: ((name: string) => unknown) | null;
-}
-
-function tokensOf(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((t): t is string => typeof t === 'string');
-}
-
-export function classifyDebugSurface(facts: DebugSurfaceFacts = {}): DebugSurface {
-  const signals = new Set<DebugSignal>();
-  if (typeof facts.inspectorUrl === 'string' && facts.inspectorUrl !== '') signals.add('INSPECTOR_ACTIVE');
-  for (const token of [...tokensOf(facts.execArgv), ...tokensOf(facts.argv)]) {
-    if (INSPECT_TOKEN.test(token)) signals.add('INSPECT_ARGUMENT');
-    if (REMOTE_DEBUG_TOKEN.test(token)) signals.add('REMOTE_DEBUG_ARGUMENT');
-  }
-  let options: unknown;
-  try {
-    options = facts.env?.[RUNTIME_OPTIONS_VARIABLE];
-  } catch {
-    options = undefined;
-  }
-  if (typeof options === 'string') {
-    if (OPTIONS_INSPECT.test(options)) signals.add('RUNTIME_OPTIONS_INSPECT');
-    if (OPTIONS_PRELOAD.test(options)) signals.add('RUNTIME_OPTIONS_PRELOAD');
-  }
-  const hasSwitch = facts.hasSwitch;
-  if (typeof hasSwitch === 'function') {
-    for (const [name, signal] of SWITCH_SIGNALS) {
-      let present = false;
-      try {
-        present = hasSwitch(name) === true;
-      } catch {
-        present = false;
-      }
-      if (present) signals.add(signal);
-    }
-  }
-  const sorted = [...signals].sort();
-  return Object.freeze({
-    active: sorted.length > 0,
-    signals: Object.freeze(sorted),
-    remoteDebugging: sorted.some((s) => REMOTE_DEBUG_SIGNALS.includes(s)),
-  });
-}
-
-/** The live process's debug surface; `app` supplies the shell's switch test (every switch absent without it). */
-export function currentDebugSurface(
-  app?: Pick<SealApp, 'hasSwitch' | 'argv' | 'env'> | null,
-  runtimeFacts?: SealProcessFacts | null,
-): DebugSurface {
-  let inspectorUrl: unknown;
-  try {
-    inspectorUrl = typeof runtimeFacts?.inspectorUrl === 'function' ? runtimeFacts.inspectorUrl() : liveInspectorUrl();
-  } catch {
-    inspectorUrl = undefined;
-  }
-  return classifyDebugSurface({
-    inspectorUrl,
-    execArgv: runtimeFacts?.execArgv ?? process.execArgv,
-    argv: runtimeFacts?.argv ?? app?.argv ?? process.argv,
-    env: runtimeFacts?.env ?? app?.env ?? process.env,
-    hasSwitch: app && typeof app.hasSwitch === 'function' ? (name) => app.hasSwitch(name) : null,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Application menu
-
-let mainWindowReloadHandler: ((focusedWindow: unknown) => unknown) | null = null;
-
-/** Registers the one function the Reload item calls; a later call replaces it. */
-export function setMainWindowReloadHandler(handler: (focusedWindow: unknown) => unknown): void {
-  if (typeof handler !== 'function') throw new TypeError('handler must be a function');
-  mainWindowReloadHandler = handler;
-}
-
-function reloadClick(_menuItem: unknown, focusedWindow: unknown): void {
-  const handler = mainWindowReloadHandler;
-  if (handler === null) return;
-  try {
-    const result = handler(focusedWindow ?? null);
-    if (result !== null && typeof result === 'object' && typeof (result as PromiseLike<unknown>).then === 'function') {
-      (result as PromiseLike<unknown>).then(undefined, () => {});
-    }
-  } catch {
-    /* a failing reload leaves the menu working */
-  }
-}
-
-function deepFreezeItems(items: MenuTemplateItem[]): readonly MenuTemplateItem[] {
-  for (const item of items) {
-    if (item.submenu) deepFreezeItems(item.submenu as MenuTemplateItem[]);
-    Object.freeze(item);
-  }
-  return Object.freeze(items);
-}
-
-/**
- * The application menu. Only standard item roles (no ready-made submenu role: the shell's View
- * submenu carries the DevTools toggle), and the reload is our own item so it can tell which window
- * it acts on.
- */
-export function applicationMenuTemplate(options: { platform?: string; appName?: string } = {}): readonly MenuTemplateItem[] {
-  const mac = (options.platform ?? process.platform) === 'darwin';
-  const appName = typeof options.appName === 'string' && options.appName !== '' ? options.appName : DEFAULT_APP_NAME;
-  const sep = (): MenuTemplateItem => ({ type: 'separator' });
-  const role = (r: string): MenuTemplateItem => ({ role: r });
-  const menus: MenuTemplateItem[] = [];
-  if (mac) {
-    menus.push({
-      label: appName,
-      submenu: [role('about'), sep(), role('services'), sep(), role('hide'), role('hideOthers'), role('unhide'), sep(), role('quit')],
-    });
-  }
-  menus.push({
-    label: '편집',
-    submenu: [
-      role('undo'), role('redo'), sep(), role('cut'), role('copy'), role('paste'),
-      ...(mac ? [role('pasteAndMatchStyle')] : []),
-      role('delete'), sep(), role('selectAll'),
-    ],
-  });
-  menus.push({
-    label: '보기',
-    submenu: [
-      { label: RELOAD_MENU_LABEL, accelerator: 'CmdOrCtrl+R', click: reloadClick },
-      sep(), role('resetZoom'), role('zoomIn'), role('zoomOut'), sep(), role('togglefullscreen'),
-    ],
-  });
-  menus.push({
-    label: '창',
-    submenu: mac
-      ? [role('minimize'), role('zoom'), role('close'), sep(), role('front')]
-      : [role('minimize'), role('zoom'), role('close')],
-  });
-  if (!mac) menus.push({ label: '파일', submenu: [role('quit')] });
-  return deepFreezeItems(menus);
-}
-
-function mutableCopy(items: readonly MenuTemplateItem[]): MenuTemplateItem[] {
-  return items.map((item) => ({ ...item, ...(item.submenu ? { submenu: mutableCopy(item.submenu) } : {}) }));
-}
-
-function itemsOf(node: unknown): unknown[] {
-  if (Array.isArray(node)) return node;
-  if (node !== null && typeof node === 'object') {
-    const items = (node as { items?: unknown }).items;
-    if (Array.isArray(items)) return items;
-  }
-  return [];
-}
-
-/** Lower-cased roles containing "devtools" in a template or an installed menu, through every submenu. */
-export function devToolsRolesIn(menu: unknown): string[] {
-  const found: string[] = [];
-  const seen = new Set<unknown>();
-  const walk = (node: unknown): void => {
-    if (node === null || typeof node !== 'object' || seen.has(node)) return;
-    seen.add(node);
-    for (const item of itemsOf(node)) {
-      if (item === null || typeof item !== 'object') continue;
-      const r = (item as { role?: unknown }).role;
-      if (typeof r === 'string' && r.toLowerCase().includes('devtools')) found.push(r.toLowerCase());
-      walk((item as { submenu?: unknown }).submenu);
-    }
-  };
-  walk(menu);
-  return found;
-}
-
-export function isDevToolsUrl(url: unknown): boolean {
-  return typeof url === 'string' && url.startsWith(DEVTOOLS_URL_PREFIX);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Event bus
-
-interface EventBus {
-  emit(body: SealEventBody): SealBusEvent;
-  onEvent(listener: SealEventListener, options?: { replay?: boolean }): () => void;
-  events(): readonly SealBusEvent[];
-  isBreached(): boolean;
-}
-
-function createEventBus(now: () => number): EventBus {
-  const history: SealBusEvent[] = [];
-  const listeners: { fn: SealEventListener }[] = [];
-  let breached = false;
-  const call = (fn: SealEventListener, event: SealBusEvent): void => {
-    try {
-      fn(event);
-    } catch {
-      /* one listener's failure reaches neither the others nor the seal */
-    }
-  };
-  return {
-    emit(body) {
-      const roles = 'roles' in body ? Object.freeze([...body.roles]) : undefined;
-      const event = Object.freeze({ at: now(), ...body, ...(roles ? { roles } : {}) }) as SealBusEvent;
-      history.push(event);
-      if (event.kind === 'breach') breached = true;
-      for (const entry of [...listeners]) call(entry.fn, event);
-      return event;
-    },
-    onEvent(listener, options = {}) {
-      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-      const entry = { fn: listener };
-      const past = history.slice();
-      listeners.push(entry);
-      if (options.replay !== false) for (const event of past) call(listener, event);
-      return () => {
-        const i = listeners.indexOf(entry);
-        if (i >= 0) listeners.splice(i, 1);
-      };
-    },
-    events: () => Object.freeze(history.slice()),
-    isBreached: () => breached,
-  };
-}
+export {
+  classifyDebugSurface,
+  currentDebugSurface,
+  type DebugSurfaceFacts,
+} from './devtools-seal/debug-surface.ts';
+export {
+  applicationMenuTemplate,
+  devToolsRolesIn,
+  isDevToolsUrl,
+  setMainWindowReloadHandler,
+} from './devtools-seal/menu.ts';
+export {
+  classifyDevToolsSurface,
+  devToolsSurfaceOf,
+  inheritedSealableOf,
+  sealInventoryDrift,
+  sealMethods,
+} from './devtools-seal/surfaces.ts';
+export {
+  type AttemptReasonCode,
+  type BreachReasonCode,
+  type DebugSignal,
+  type DebugSurface,
+  DEFAULT_APP_NAME,
+  DEVTOOLS_ATTEMPT_REASON_CODES,
+  DEVTOOLS_BREACH_REASON_CODES,
+  DEVTOOLS_READ_SIDE_METHODS,
+  DEVTOOLS_SEAL_RUNTIME_KEY,
+  DEVTOOLS_SURFACE_PATTERN,
+  DEVTOOLS_URL_PREFIX,
+  type DevToolsSealReasonCode,
+  type DevToolsSealResult,
+  type DevToolsSealRuntime,
+  EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
+  EXPECTED_WINDOW_DEVTOOLS_SURFACE,
+  MENU_INSTALL_FAILED_ROLE,
+  type MenuTemplateItem,
+  type PerSurface,
+  RELOAD_MENU_LABEL,
+  REMOTE_DEBUG_SIGNALS,
+  type SealableClass,
+  type SealApp,
+  type SealBusEvent,
+  type SealDevToolsSurfaces,
+  type SealDrift,
+  type SealEventListener,
+  type SealInventory,
+  type SealMenuHost,
+  type SealPage,
+  type SealProcessFacts,
+  type SurfaceLabel,
+} from './devtools-seal/values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Installation
@@ -876,14 +298,7 @@ function lockMenuExecutor(executor: SealDevToolsSurfaces['menuCommandExecutor'],
       }
       return Reflect.apply(original as (...a: unknown[]) => unknown, this, args);
     };
-    const previous = Object.getOwnPropertyDescriptor(host, name);
-    Object.defineProperty(host, name, {
-      value: locked,
-      writable: false,
-      configurable: false,
-      enumerable: previous?.enumerable ?? false,
-    });
-    if (Object.getOwnPropertyDescriptor(host, name)?.value !== locked) throw new Error('not replaced');
+    lockInPlace(host, name, locked);
   } catch {
     failures.push(`menu:${name}`);
   }

@@ -3,7 +3,7 @@
 // controller, the input attribution and the step model. Listener and view failures never stop
 // automation; `returnControl` alone hands a refusal back. The person's navigation moves the turn
 // to the person, and the zoom keeps the portal's fixed-width layout inside the pane.
-import type { SessionProvider, WebPage, WindowFactory } from '../platform/ports.ts';
+import type { NavigationHistory, SessionProvider, WebPage, WindowFactory } from '../platform/ports.ts';
 import { guardedCall, guardedLogger, guardedSettle, type LogSink } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 import { createInputAttribution, type InputAttribution } from './input-attribution.ts';
@@ -23,6 +23,15 @@ export const ZOOM_TOLERANCE = 0.005;
 export const USER_EFFECT_INPUT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'mouseUp', 'keyDown', 'keyUp', 'char']);
 export const DEFAULT_TASK_TITLE = '제출을 진행해요';
 export const DEBUG_ENV = 'KOV_DEBUG_FETCH_VIEW';
+
+/** One step through a page's history when an entry lies that way; `before` runs just before the step. */
+export function stepHistory(history: NavigationHistory, direction: 'back' | 'forward', before?: () => void): boolean {
+  const can = guardedCall(() => (direction === 'back' ? history.canGoBack() : history.canGoForward()) === true, false);
+  if (!can) return false;
+  before?.();
+  guardedCall(() => (direction === 'back' ? history.goBack() : history.goForward()), undefined);
+  return true;
+}
 
 export type PortalNavCode =
   | 'PANE_CLOSED' | 'OUTCOME_UNKNOWN_USER_MUST_DECIDE' | 'AGENT_HOLDS_CONTROL' | 'PORTAL_URL_NOT_ALLOWED'
@@ -407,11 +416,7 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
   const historyMove = (direction: 'back' | 'forward', options: PortalNavOptions | undefined): PortalNavResult => {
     const refused = refusal(options);
     if (refused) return refused;
-    const h = page.navigationHistory;
-    const can = guardedCall(() => (direction === 'back' ? h.canGoBack() : h.canGoForward()) === true, false);
-    if (!can) return Object.freeze({ ok: false, code: 'NO_HISTORY' });
-    personTakesScreen();
-    guardedCall(() => (direction === 'back' ? h.goBack() : h.goForward()), undefined);
+    if (!stepHistory(page.navigationHistory, direction, personTakesScreen)) return Object.freeze({ ok: false, code: 'NO_HISTORY' });
     return Object.freeze({ ok: true });
   };
 

@@ -6,7 +6,7 @@
 // one, and evaluations never nest (a turn change inside one only asks for another pass).
 // Beside the hold: the pure decisions the grab and the pane action lock apply.
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
-import { optionalFunction } from '../lib/checks.ts';
+import { durationOption, optionalFunction } from '../lib/checks.ts';
 import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { PANE_HIDDEN_REFUSAL, PANE_HIDDEN_TRIGGER, TakeoverViolation } from './takeover.ts';
@@ -204,12 +204,6 @@ interface HoldRecord {
   consumed: number;
 }
 
-function delayOption(value: unknown, fallback: number, name: string): number {
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || Number.isNaN(value)) throw new TypeError(`${name} must be a number`);
-  return value;
-}
-
 export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHold {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   if (typeof options.readScreen !== 'function') throw new TypeError('readScreen is required');
@@ -217,10 +211,10 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
   const { readScreen, takeover } = options;
   const setTimer = unreferencedTimer(optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer'));
   const clearTimer = optionalFunction<(handle: unknown) => void>(options.clearTimer, 'clearTimer') ?? clearUnrefTimeout;
-  const pauseAfterMs = delayOption(options.pauseAfterMs, RUN_SCREEN_PAUSE_AFTER_MS, 'pauseAfterMs');
-  const reportAfterMs = delayOption(options.reportAfterMs, RUN_SCREEN_REPORT_AFTER_MS, 'reportAfterMs');
-  const recheckMs = delayOption(options.recheckMs, RUN_SCREEN_RECHECK_MS, 'recheckMs');
-  const resumeStableMs = delayOption(options.resumeStableMs, RUN_SCREEN_RESUME_STABLE_MS, 'resumeStableMs');
+  const pauseAfterMs = durationOption(options.pauseAfterMs, RUN_SCREEN_PAUSE_AFTER_MS, 'pauseAfterMs');
+  const reportAfterMs = durationOption(options.reportAfterMs, RUN_SCREEN_REPORT_AFTER_MS, 'reportAfterMs');
+  const recheckMs = durationOption(options.recheckMs, RUN_SCREEN_RECHECK_MS, 'recheckMs');
+  const resumeStableMs = durationOption(options.resumeStableMs, RUN_SCREEN_RESUME_STABLE_MS, 'resumeStableMs');
   const onPauseReported = optionalFunction<NonNullable<RunScreenHoldOptions['onPauseReported']>>(options.onPauseReported, 'onPauseReported');
   const onResumeReported = optionalFunction<NonNullable<RunScreenHoldOptions['onResumeReported']>>(options.onResumeReported, 'onResumeReported');
   const log = guardedLogger(options.log);

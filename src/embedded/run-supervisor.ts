@@ -6,39 +6,29 @@
 // only on the latest, current or executing one; a late run of an earlier generation is a no-op.
 // Timers are one-shot and unref'd, and run only while a run or a person's turn needs them.
 import { randomUUID } from 'node:crypto';
-import { FORCED_STOP, FORCED_STOP_GRACE_MS, FORCED_STOP_TEARDOWN_MS, settleRunOrForceStop } from '../channel/command-execution.ts';
+import { FORCED_STOP, FORCED_STOP_TEARDOWN_MS, settleRunOrForceStop } from '../channel/command-execution.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, guardedSettle, swallow } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { isNonEmptyText } from '../lib/values.ts';
+import { AUTOMATION_BUSY, createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions } from './run-admission.ts';
 import { createGenerationRecord, type GenerationRecord, type RunGeneration } from './run-generation.ts';
+import { readRunLimits, type RunSupervisorLimits } from './run-limits.ts';
+import { RUN_PHASES, type RunPhase } from './run-phase.ts';
+import { createRunWatches } from './run-watches.ts';
 
 export type { RunGeneration } from './run-generation.ts';
 
-export const RUN_PHASES = Object.freeze({
-  IDLE: 'IDLE',
-  PREPARING: 'PREPARING',
-  RUNNING: 'RUNNING',
-  HUMAN_TURN: 'HUMAN_TURN',
-  ENDED: 'ENDED',
-} as const);
-export type RunPhase = typeof RUN_PHASES[keyof typeof RUN_PHASES];
-
-export const PREPARING_LIMIT_MS = 3 * 60_000;
-export const AGENT_TIME_LIMIT_MS = 20 * 60_000;
-export const DISPOSE_LIMIT_MS = 10_000;
-export const ADMIT_SETTLE_WAIT_MS = 25_000;
-export const ADMISSION_TTL_MS = 30_000;
-export const ADMISSION_ACK_BACKSTOP_MS = 5 * 60_000;
-export const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
-export const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
-export const HUMAN_TURN_TICK_MS = 15_000;
-export const DEADLINE_TICK_MS = 1_000;
+export {
+  ADMISSION_ACK_BACKSTOP_MS, ADMISSION_TTL_MS, ADMIT_SETTLE_WAIT_MS, AGENT_TIME_LIMIT_MS, DEADLINE_TICK_MS, DISPOSE_LIMIT_MS,
+  HUMAN_TURN_IDLE_LIMIT_MS, HUMAN_TURN_INPUT_WINDOW_MS, HUMAN_TURN_TICK_MS, PREPARING_LIMIT_MS, type RunSupervisorLimits,
+} from './run-limits.ts';
+export { RUN_PHASES, type RunPhase } from './run-phase.ts';
+export { AUTOMATION_BUSY, type AdmissionVerdict, type AdmitOptions, type PrepareAnswer } from './run-admission.ts';
+export { RUN_DEADLINE_EXCEEDED } from './run-watches.ts';
 
 export const STOP_SERVER_CLOSED = 'SERVER_CLOSED';
 export const STOP_DISPOSED = 'DISPOSED';
-export const RUN_DEADLINE_EXCEEDED = 'RUN_DEADLINE_EXCEEDED';
-export const AUTOMATION_BUSY = 'AUTOMATION_BUSY';
 export const SERVER_CLOSED_DESKTOP_LOST = 'DESKTOP_LOST';
 export const RUN_SUPERVISOR_BUSY = 'RUN_SUPERVISOR_BUSY';
 export const RUN_SUPERVISOR_RESERVED = 'RUN_SUPERVISOR_RESERVED';
@@ -46,20 +36,6 @@ export const RUN_SUPERVISOR_RESERVED = 'RUN_SUPERVISOR_RESERVED';
 export const USER_INITIATED = 'USER_INITIATED';
 
 export type BusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
-
-export interface RunSupervisorLimits {
-  readonly preparingMs?: number;
-  readonly agentMs?: number;
-  readonly disposeMs?: number;
-  readonly admitWaitMs?: number;
-  readonly admissionTtlMs?: number;
-  readonly ackBackstopMs?: number;
-  readonly humanInputWindowMs?: number;
-  readonly humanIdleMs?: number;
-  readonly humanTickMs?: number;
-  readonly tickMs?: number;
-  readonly graceMs?: number;
-}
 
 export interface HumanActivity {
   readonly lastInputAt: number | null;
@@ -84,20 +60,6 @@ export interface RunSupervisorSnapshot {
 export interface RunningCommandRow {
   readonly command_id: string;
   readonly phase: 'PREPARING' | 'RUNNING' | 'HUMAN_TURN';
-}
-
-export type AdmissionVerdict =
-  | { readonly ok: true }
-  | { readonly ok: false; readonly reasonCode: string };
-
-export interface PrepareAnswer {
-  readonly ok?: unknown;
-  readonly reasonCode?: unknown;
-}
-
-export interface AdmitOptions {
-  /** Run after the reservation is made; a refusal releases it. */
-  readonly prepare?: () => PrepareAnswer | null | undefined | PromiseLike<PrepareAnswer | null | undefined>;
 }
 
 export interface SettleRunOptions {
@@ -180,12 +142,8 @@ export function handoffRequestedByGeneration(
 // ---------------------------------------------------------------------------------------------
 
 const PURPOSES: ReadonlySet<string> = frozenSet<BusyPurpose>(['command', 'fetch', 'settings', 'update', 'auto-install']);
-/** A code fit for a log line; anything else is logged as a placeholder. */
-const LOGGABLE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 /** The activity when reading it fails: no input, and latched, so an install waits. */
 const FAILED_ACTIVITY: HumanActivity = Object.freeze({ lastInputAt: null, latched: true });
-
-const isDuration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
 
 class RunSupervisorError extends Error {
   readonly code: string;
@@ -203,56 +161,12 @@ interface Execution {
   detach: (() => void) | null;
 }
 
-interface Reservation {
-  readonly commandId: string;
-  acked: boolean;
-  expiresAt: number;
-}
-
-interface Watchdog {
-  readonly record: GenerationRecord;
-  lastTick: number;
-  preparingMs: number;
-  runningMs: number;
-  timer: unknown;
-}
-
-interface HumanWatch {
-  readonly record: GenerationRecord;
-  readonly enteredAt: number;
-  lastHold: boolean;
-  timer: unknown;
-}
-
-function readLimits(limits: RunSupervisorLimits | undefined) {
-  if (limits !== undefined && (typeof limits !== 'object' || limits === null)) throw new TypeError('limits must be an object');
-  const pick = (key: keyof RunSupervisorLimits, fallback: number): number => {
-    const value = limits?.[key];
-    if (value === undefined) return fallback;
-    if (!isDuration(value)) throw new TypeError(`limits.${key} must be a non-negative number`);
-    return value;
-  };
-  return Object.freeze({
-    preparingMs: pick('preparingMs', PREPARING_LIMIT_MS),
-    agentMs: pick('agentMs', AGENT_TIME_LIMIT_MS),
-    disposeMs: pick('disposeMs', DISPOSE_LIMIT_MS),
-    admitWaitMs: pick('admitWaitMs', ADMIT_SETTLE_WAIT_MS),
-    admissionTtlMs: pick('admissionTtlMs', ADMISSION_TTL_MS),
-    ackBackstopMs: pick('ackBackstopMs', ADMISSION_ACK_BACKSTOP_MS),
-    humanInputWindowMs: pick('humanInputWindowMs', HUMAN_TURN_INPUT_WINDOW_MS),
-    humanIdleMs: pick('humanIdleMs', HUMAN_TURN_IDLE_LIMIT_MS),
-    humanTickMs: pick('humanTickMs', HUMAN_TURN_TICK_MS),
-    tickMs: pick('tickMs', DEADLINE_TICK_MS),
-    graceMs: pick('graceMs', FORCED_STOP_GRACE_MS),
-  });
-}
-
 export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupervisor {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   for (const name of ['now', 'setTimer', 'clearTimer', 'randomId', 'isHumanWaiting', 'humanActivity', 'onDisposeTimeout', 'onChange', 'log'] as const) {
     if (options[name] !== undefined && typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
   }
-  const limits = readLimits(options.limits);
+  const limits = readRunLimits(options.limits);
   const now = options.now ?? Date.now;
   const startTimer = options.setTimer ?? unrefTimeout;
   const cancelTimer = options.clearTimer ?? clearUnrefTimeout;
@@ -264,11 +178,8 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
   let current: GenerationRecord | null = null;
   let latest: GenerationRecord | null = null;
   let execution: Execution | null = null;
-  let reservation: Reservation | null = null;
   const inFlight = new Set<Promise<void>>();
   let shutdownCode: string | null = null;
-  let watchdog: Watchdog | null = null;
-  let humanWatch: HumanWatch | null = null;
 
   const arm = (fn: () => void, ms: number): unknown => {
     const handle = startTimer(fn, ms);
@@ -301,18 +212,6 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
     record.hasHumanWaits() || guardedCall(() => options.isHumanWaiting?.(record.generation) === true, false)
   );
 
-  // ---- Reservation ----
-  /** Drops a lapsed reservation; no change notification. */
-  const liveReservation = (): Reservation | null => {
-    const held = reservation;
-    if (held !== null && now() >= held.expiresAt) {
-      reservation = null;
-      log(held.acked ? 'ADMISSION_EXPIRED' : 'ADMISSION_ACK_BACKSTOP_EXPIRED');
-      return null;
-    }
-    return held;
-  };
-
   // ---- Verdicts ----
   const humanTurnHold = (): boolean => {
     if (phase !== RUN_PHASES.HUMAN_TURN || current === null || execution !== null) return false;
@@ -324,7 +223,7 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
   const busy = (busyOptions?: { readonly purpose?: string }): boolean => {
     const given = busyOptions?.purpose;
     const purpose = typeof given === 'string' && PURPOSES.has(given) ? given : 'command';
-    if (liveReservation() !== null || execution !== null || inFlight.size > 0) return true;
+    if (admission.held() || execution !== null || inFlight.size > 0) return true;
     if (phase === RUN_PHASES.PREPARING || phase === RUN_PHASES.RUNNING || phase === RUN_PHASES.ENDED) return true;
     if (phase === RUN_PHASES.HUMAN_TURN) return purpose === 'auto-install' && humanTurnHold();
     return false;
@@ -360,79 +259,46 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
     return Object.freeze({ command_id: commandId, phase: shown });
   };
 
-  // ---- Deadline watchdog ----
-  const stopWatchdog = (): void => {
-    if (watchdog === null) return;
-    disarm(watchdog.timer);
-    watchdog = null;
-  };
+  // ---- The clocks and admission, over the state above ----
+  const watches = createRunWatches({
+    now,
+    arm,
+    disarm,
+    limits,
+    log,
+    notify,
+    phase: () => phase,
+    current: () => current,
+    executing: () => execution !== null,
+    isWaiting,
+    lastInputAt: (record) => readActivity(record).lastInputAt,
+    humanTurnHold,
+    dispose: (record, reason) => disposeRecord(record, reason, null),
+  });
+  const stopWatchdog = watches.stopDeadline;
+  const startWatchdog = watches.startDeadline;
+  const stopHumanWatch = watches.stopHumanTurn;
+  const startHumanWatch = watches.startHumanTurn;
 
-  const startWatchdog = (record: GenerationRecord): void => {
-    stopWatchdog();
-    const state: Watchdog = { record, lastTick: now(), preparingMs: 0, runningMs: 0, timer: null };
-    const tick = (): void => {
-      if (watchdog !== state) return;
-      if (current !== record || record.isStopped()) {
-        watchdog = null;
-        return;
-      }
-      const at = now();
-      const elapsed = Math.max(0, at - state.lastTick);
-      state.lastTick = at;
-      // The whole interval counts, or not, by the state seen at this tick.
-      if (!isWaiting(record)) {
-        if (phase === RUN_PHASES.PREPARING) state.preparingMs += elapsed;
-        else if (phase === RUN_PHASES.RUNNING) state.runningMs += elapsed;
-      }
-      const over = (phase === RUN_PHASES.PREPARING && state.preparingMs >= limits.preparingMs)
-        || (phase === RUN_PHASES.RUNNING && state.runningMs >= limits.agentMs);
-      if (!over) {
-        state.timer = arm(tick, limits.tickMs);
-        return;
-      }
-      watchdog = null;
-      log(`RUN_DEADLINE_EXCEEDED phase=${phase} gen=${record.generation.id}`);
-      record.stop(RUN_DEADLINE_EXCEEDED, RUN_DEADLINE_EXCEEDED);
-      swallow(disposeRecord(record, 'run-deadline-exceeded', null));
-    };
-    watchdog = state;
-    state.timer = arm(tick, limits.tickMs);
-  };
-
-  // ---- The person's-turn watch ----
-  const stopHumanWatch = (): void => {
-    if (humanWatch === null) return;
-    disarm(humanWatch.timer);
-    humanWatch = null;
-  };
-
-  const startHumanWatch = (record: GenerationRecord): void => {
-    stopHumanWatch();
-    const state: HumanWatch = { record, enteredAt: now(), lastHold: humanTurnHold(), timer: null };
-    const tick = (): void => {
-      if (humanWatch !== state) return;
-      if (current !== record || phase !== RUN_PHASES.HUMAN_TURN || execution !== null || record.isDisposed()) {
-        humanWatch = null;
-        return;
-      }
-      const { lastInputAt } = readActivity(record);
-      const quietSince = lastInputAt === null ? state.enteredAt : Math.max(state.enteredAt, lastInputAt);
-      if (now() - quietSince >= limits.humanIdleMs) {
-        humanWatch = null;
-        log(`HUMAN_TURN_IDLE gen=${record.generation.id}`);
-        swallow(disposeRecord(record, 'human-turn-idle', null));
-        return;
-      }
-      const hold = humanTurnHold();
-      if (hold !== state.lastHold) {
-        state.lastHold = hold;
-        notify();
-      }
-      state.timer = arm(tick, limits.humanTickMs);
-    };
-    humanWatch = state;
-    state.timer = arm(tick, limits.humanTickMs);
-  };
+  const admission = createRunAdmission({
+    now,
+    limits,
+    arm,
+    disarm,
+    log,
+    notify,
+    shutdownCode: () => shutdownCode,
+    busy: () => busy({ purpose: 'command' }),
+    settling: () => {
+      const running = execution;
+      const settling = running !== null ? (running.record.isStopped() || running.record.isEnded()) : inFlight.size > 0;
+      if (!settling) return null;
+      return Object.freeze({
+        awaited: [...inFlight, ...(running !== null ? [running.done] : [])],
+        code: running !== null && running.record.isEnded() && !running.record.isStopped() ? 'ADMIT_WAIT_PREVIOUS_SETTLING' : 'ADMIT_WAIT_PREVIOUS_STOPPING',
+      });
+    },
+  });
 
   // ---- Disposal ----
   const callDisposeTimeout = (record: GenerationRecord, reason: string, pending: Promise<void>): void => {
@@ -505,90 +371,8 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
 
   const shutdown = (code?: string | null): Promise<void> => {
     if (isNonEmptyText(code) && shutdownCode === null) shutdownCode = code;
-    reservation = null;
+    admission.clear();
     return dispose(isNonEmptyText(code) ? code.toLowerCase() : 'shutdown', { failureCode: shutdownCode });
-  };
-
-  // ---- Admission ----
-  const refuse = (reasonCode: string): AdmissionVerdict => Object.freeze({ ok: false as const, reasonCode });
-  const ACCEPTED: AdmissionVerdict = Object.freeze({ ok: true as const });
-
-  /** Every completion resolved within `ms`: true; else false. */
-  const waitAll = (completions: readonly Promise<void>[], ms: number): Promise<boolean> => new Promise<boolean>((resolve) => {
-    let answered = false;
-    const timer = arm(() => {
-      if (answered) return;
-      answered = true;
-      resolve(false);
-    }, ms);
-    void Promise.all(completions).then(() => {
-      if (answered) return;
-      answered = true;
-      disarm(timer);
-      resolve(true);
-    });
-  });
-
-  const dropReservationOf = (commandId: string): boolean => {
-    if (reservation === null || reservation.commandId !== commandId) return false;
-    reservation = null;
-    notify();
-    return true;
-  };
-
-  const admit = async (commandId: string, admitOptions?: AdmitOptions): Promise<AdmissionVerdict> => {
-    if (shutdownCode !== null) return refuse(shutdownCode);
-    if (!isNonEmptyText(commandId)) return refuse(AUTOMATION_BUSY);
-    const held = liveReservation();
-    if (held !== null && held.commandId === commandId) {
-      // The second admission, just before `begin`: no busy test.
-      if (held.acked) held.expiresAt = now() + limits.admissionTtlMs;
-    } else {
-      if (busy({ purpose: 'command' })) {
-        const running = execution;
-        const settling = running !== null ? (running.record.isStopped() || running.record.isEnded()) : inFlight.size > 0;
-        if (!settling || held !== null) return refuse(AUTOMATION_BUSY);
-        log(running !== null && running.record.isEnded() && !running.record.isStopped() ? 'ADMIT_WAIT_PREVIOUS_SETTLING' : 'ADMIT_WAIT_PREVIOUS_STOPPING');
-        const awaited = [...inFlight, ...(running !== null ? [running.done] : [])];
-        const settled = await waitAll(awaited, limits.admitWaitMs);
-        if (shutdownCode !== null) return refuse(shutdownCode);
-        if (!settled || busy({ purpose: 'command' })) return refuse(AUTOMATION_BUSY);
-      }
-      // No await between the last busy test and the reservation: two admissions never both reserve.
-      reservation = { commandId, acked: false, expiresAt: now() + limits.ackBackstopMs };
-      notify();
-    }
-
-    const prepare = admitOptions?.prepare;
-    if (typeof prepare === 'function') {
-      let answer: PrepareAnswer | null | undefined = null;
-      try {
-        answer = await prepare();
-      } catch {
-        answer = null;
-      }
-      if (shutdownCode !== null) {
-        dropReservationOf(commandId);
-        return refuse(shutdownCode);
-      }
-      if (answer === null || typeof answer !== 'object' || answer.ok !== true) {
-        dropReservationOf(commandId);
-        const code = isNonEmptyText(answer?.reasonCode) ? answer.reasonCode : AUTOMATION_BUSY;
-        log(`ADMIT_PREPARE_REFUSED ${LOGGABLE_CODE.test(code) ? code : '-'}`);
-        return refuse(code);
-      }
-    }
-    const still = liveReservation();
-    if (still === null || still.commandId !== commandId) return refuse(AUTOMATION_BUSY);
-    return ACCEPTED;
-  };
-
-  const confirmAdmission = (commandId: string): boolean => {
-    const held = liveReservation();
-    if (held === null || held.commandId !== commandId) return false;
-    held.acked = true;
-    held.expiresAt = now() + limits.admissionTtlMs;
-    return true;
   };
 
   // ---- The run ----
@@ -642,10 +426,9 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
     const commandId = beginOptions?.commandId;
     if (!isNonEmptyText(commandId)) throw new TypeError('commandId is required');
     if (execution !== null) throw new RunSupervisorError(RUN_SUPERVISOR_BUSY);
-    const held = liveReservation();
-    if (held !== null && held.commandId !== commandId) throw new RunSupervisorError(RUN_SUPERVISOR_RESERVED);
+    if (!admission.admits(commandId)) throw new RunSupervisorError(RUN_SUPERVISOR_RESERVED);
     // The run takes the reservation over.
-    reservation = null;
+    admission.clear();
 
     sequence += 1;
     const record = createGenerationRecord({ id: sequence, commandId, startedAt: now(), randomId });
@@ -788,9 +571,9 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
     panelCommandId: () => execution?.record.generation.commandId ?? null,
     report,
     humanTurnHold,
-    admit,
-    confirmAdmission,
-    releaseAdmission: (commandId: string) => dropReservationOf(commandId),
+    admit: (commandId: string, admitOptions?: AdmitOptions): Promise<AdmissionVerdict> => admission.admit(commandId, admitOptions),
+    confirmAdmission: (commandId: string) => admission.confirm(commandId),
+    releaseAdmission: (commandId: string) => admission.release(commandId),
     humanWait,
     noteReadyForHumanSubmit,
     noteServerClosed,

@@ -4,7 +4,7 @@
 // outcome refuses at once, and a stopped run never takes the person's turn. No state between calls:
 // the turn lives in the controller, which is re-read after every sleep.
 import { HUMAN_WAIT_TIMEOUT_MS } from '../automation/runtime/human-wait.ts';
-import { optionalFunction } from '../lib/checks.ts';
+import { durationOption, optionalFunction } from '../lib/checks.ts';
 import { clockReader, type InjectedClock } from '../lib/clock.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
 import type { NavigationProvenanceTracker } from './facade/nav-provenance.ts';
@@ -93,12 +93,6 @@ function optionsRecord(options: unknown): Record<string, unknown> {
   return options as Record<string, unknown>;
 }
 
-function msOption(value: unknown, fallback: number, name: string): number {
-  if (value === undefined) return fallback;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new TypeError(`${name} must be a non-negative number`);
-  return value;
-}
-
 function signalOption(value: unknown): AbortSignal | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'object' || typeof (value as { aborted?: unknown }).aborted !== 'boolean') {
@@ -152,8 +146,8 @@ async function quietWait(w: Waiting, quietMs: number, maxWaitMs: number, signal:
 export function waitForUserQuiet(options: QuietWaitOptions = {}): Promise<boolean> {
   const o = optionsRecord(options);
   const w = waiting(o);
-  const quietMs = msOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
-  const maxWaitMs = msOption(o.maxWaitMs, RESUME_GATE_WAIT_MS, 'maxWaitMs');
+  const quietMs = durationOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
+  const maxWaitMs = durationOption(o.maxWaitMs, RESUME_GATE_WAIT_MS, 'maxWaitMs');
   return quietWait(w, quietMs, maxWaitMs, signalOption(o.signal));
 }
 
@@ -187,10 +181,10 @@ export function createAgentTurnGuard(options: AgentTurnGuardOptions): AgentTurnG
   const takeover = takeoverOption<AgentTurnGuardOptions['takeover']>(o.takeover);
   const w = waiting(o);
   const resnapshot = optionalFunction<() => unknown>(o.resnapshot, 'resnapshot');
-  const quietMs = msOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
-  const gateWaitMs = msOption(o.gateWaitMs, RESUME_GATE_WAIT_MS, 'gateWaitMs');
-  const returnWaitMs = msOption(o.returnWaitMs, RESUME_RETURN_WAIT_MS, 'returnWaitMs');
-  const screenWaitMs = msOption(o.screenWaitMs, RESUME_SCREEN_WAIT_MS, 'screenWaitMs');
+  const quietMs = durationOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
+  const gateWaitMs = durationOption(o.gateWaitMs, RESUME_GATE_WAIT_MS, 'gateWaitMs');
+  const returnWaitMs = durationOption(o.returnWaitMs, RESUME_RETURN_WAIT_MS, 'returnWaitMs');
+  const screenWaitMs = durationOption(o.screenWaitMs, RESUME_SCREEN_WAIT_MS, 'screenWaitMs');
   const signal = signalOption(o.signal);
   const stopped = (): boolean => signal?.aborted === true;
 
@@ -260,8 +254,8 @@ export function beginAgentRun(options: BeginAgentRunOptions): Promise<TurnResult
   const takeover = takeoverOption<BeginAgentRunOptions['takeover']>(o.takeover);
   const tracker = (o.navProvenance ?? null) as BeginAgentRunOptions['navProvenance'];
   const w = waiting(o);
-  const quietMs = msOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
-  const maxWaitMs = msOption(o.maxWaitMs, RUN_START_QUIET_LIMIT_MS, 'maxWaitMs');
+  const quietMs = durationOption(o.quietMs, RESUME_QUIET_MS, 'quietMs');
+  const maxWaitMs = durationOption(o.maxWaitMs, RUN_START_QUIET_LIMIT_MS, 'maxWaitMs');
   return startRun(takeover, tracker ?? null, w, quietMs, maxWaitMs);
 }
 

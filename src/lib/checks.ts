@@ -24,6 +24,13 @@ export function requireSessionId(value: unknown): string {
   return value;
 }
 
+/** A duration option in milliseconds: the fallback when left out, else a non-negative finite number. */
+export function durationOption(value: unknown, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new TypeError(`${name} must be a non-negative number`);
+  return value;
+}
+
 /** Anything naming script or evaluation is never taken as an identifier (nor as observed text). */
 export const SCRIPT_LIKE_PATTERN = /script|evaluate|function/i;
 

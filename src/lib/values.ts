@@ -15,3 +15,8 @@ export function isThenable(value: unknown): value is PromiseLike<unknown> {
 export function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
+
+/** The value when it is text (the empty text included), else null. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

@@ -264,6 +264,18 @@ test('the hold refuses options without its screen and turn readers', () => {
   assert.throws(() => createRunScreenHold({ readScreen: () => VISIBLE } as never), /takeover is required/);
 });
 
+test('the hold refuses a delay that no timer could keep: negative, infinite or not a number', () => {
+  const cases = [
+    ['a negative pause', { pauseAfterMs: -1 }, /pauseAfterMs must be a non-negative number/],
+    ['an infinite report delay', { reportAfterMs: Infinity }, /reportAfterMs must be a non-negative number/],
+    ['a recheck given as text', { recheckMs: '100' }, /recheckMs must be a non-negative number/],
+    ['a NaN resume wait', { resumeStableMs: Number.NaN }, /resumeStableMs must be a non-negative number/],
+  ] as const;
+  for (const [name, delays, refusal] of cases) {
+    assert.throws(() => createRunScreenHold({ readScreen: () => VISIBLE, takeover: () => null, ...delays } as never), refusal, name);
+  }
+});
+
 test('a turn change that reopens the pane inside an evaluation is judged by a further pass, which starts the resume', async () => {
   const clock = createFakeClock();
   const timers = { setTimer: (fn: () => void, ms: number) => clock.setTimeout(fn, ms), clearTimer: (h: unknown) => clock.clearTimeout(h as FakeTimerHandle) };

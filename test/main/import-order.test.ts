@@ -14,12 +14,34 @@ function importsOf(file: string): string[] {
   return [...readFileSync(new URL(file, `file://${repo}`), 'utf8').matchAll(IMPORT)].map((m) => m[1] as string);
 }
 
+/** Every file the seal loads, itself first: its parts are files of its own folder. */
+function sealFiles(): { file: string; imports: string[] }[] {
+  const seen = new Map<string, string[]>();
+  const visit = (file: string): void => {
+    if (seen.has(file)) return;
+    const imports = importsOf(file);
+    seen.set(file, imports);
+    for (const spec of imports) {
+      if (spec.startsWith('node:')) continue;
+      const target = fileURLToPath(new URL(spec, `file://${repo}${file}`)).slice(repo.length);
+      if (target.startsWith('src/embedded/devtools-seal/')) visit(target);
+    }
+  };
+  visit('src/embedded/devtools-seal.ts');
+  return [...seen].map(([file, imports]) => ({ file, imports }));
+}
+
 test('the seal is the first import of the root and depends on nothing of the program', () => {
   const rootImports = importsOf('src/main.ts');
   assert.equal(rootImports[0], './embedded/devtools-seal.ts');
   const sealImports = importsOf('src/embedded/devtools-seal.ts');
   assert.ok(sealImports.length > 0);
-  for (const spec of sealImports) assert.match(spec, /^node:/, `${spec} would load before the seal`);
+  for (const { file, imports } of sealFiles()) {
+    for (const spec of imports) {
+      const target = spec.startsWith('node:') ? spec : fileURLToPath(new URL(spec, `file://${repo}${file}`)).slice(repo.length);
+      assert.match(target, /^(?:node:|src\/embedded\/devtools-seal\/)/, `${spec} of ${file} would load before the seal`);
+    }
+  }
 });
 
 test('loading the root through the adapter slot seals that shell before the root runs its load pass', () => {

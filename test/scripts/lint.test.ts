@@ -67,6 +67,17 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/channel/a.ts': "import { seal } from '../embedded/devtools-seal.ts';\nexport const s = seal;\n",
     'src/embedded/devtools-seal.ts': 'export const seal = 1;\n',
   }, /channel may import only .*: src\/channel\/a\.ts → src\/embedded\/devtools-seal\.ts/],
+  ['a part of the seal in the folder beside it is refused an import of the program', {
+    'src/embedded/devtools-seal.ts': "import { part } from './devtools-seal/part.ts';\nexport const seal = part;\n",
+    'src/embedded/devtools-seal/part.ts': "import { x } from '../../lib/x.ts';\nexport const part = x;\n",
+    'src/lib/x.ts': 'export const x = 1;\n',
+  }, /embedded\/devtools-seal\.ts may import only itself: src\/embedded\/devtools-seal\/part\.ts → src\/lib\/x\.ts/],
+  ['the seal reaches its parts, a part its sibling, and the embedded folder the seal', {
+    'src/embedded/devtools-seal.ts': "import { part } from './devtools-seal/part.ts';\nexport const seal = part;\n",
+    'src/embedded/devtools-seal/part.ts': "import { leaf } from './leaf.ts';\nexport const part = leaf;\n",
+    'src/embedded/devtools-seal/leaf.ts': 'export const leaf = 1;\n',
+    'src/embedded/pane.ts': "import { seal } from './devtools-seal.ts';\nexport const pane = seal;\n",
+  }, null],
   ['the platform ports reaching into an adapter are refused', {
     'src/platform/shell.ts': "import type { S } from './electron/shell.ts';\nexport type P = S;\n",
     'src/platform/electron/shell.ts': 'export interface S { x: number }\n',

@@ -13,6 +13,7 @@ import { frozenSet } from '../../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../../lib/guard.ts';
 import { SRND_PORTAL_ID, hangulDetail, type Clock, type SrndStatePage } from './srnd-portal.ts';
 import { fetchSrndProjectList, srndPageReusable } from './srnd-project-list.ts';
+import { textOrNull } from '../../lib/values.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Paths, codes and texts
@@ -228,10 +229,6 @@ export interface RunPortalFetchOptions {
 
 function failure(failureCode: string, detail: string | null): PortalFetchRunResult {
   return Object.freeze({ ok: false, failureCode, detail });
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function fromJobResult(result: unknown): PortalFetchRunResult {

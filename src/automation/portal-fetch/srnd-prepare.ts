@@ -216,7 +216,7 @@ export function srndRoleHintFromForm(form: unknown): string | null {
   return text;
 }
 
-function textOrNull(value: unknown): string | null {
+function nonBlankTextOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
@@ -256,7 +256,7 @@ function resolve(options: SrndPrepareOptions | null | undefined): Resolved {
     auto: o.allowAutoRoleSwitch !== false,
     trusted: o.allowTrustedInput !== false,
     roleHint: typeof o.roleHint === 'string' ? o.roleHint.trim() : '',
-    visibleRole: textOrNull(o.visibleRole),
+    visibleRole: nonBlankTextOrNull(o.visibleRole),
     hooks: {
       act: typeof o.act === 'function' ? o.act : runDirect,
       mayAct: typeof o.mayAct === 'function' ? o.mayAct : () => true,

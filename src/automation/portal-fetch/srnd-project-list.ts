@@ -23,6 +23,7 @@ import {
   FETCH_DETAILS, LOGIN_LOST, loggers, queryWorkScreenProjects, sleep, warnCode, type QueryClick, type QueryPage, type QuerySignal,
   type SrndProjectRow, type WorkScreenQueryOptions, type WorkScreenQueryResult,
 } from './srnd-work-screen-query.ts';
+import { textOrNull } from '../../lib/values.ts';
 
 export { srndSweepOrder };
 
@@ -137,10 +138,6 @@ interface PreparedView {
   readonly noMenuRole: string | null;
   readonly menuReason: string | null;
   readonly covering: unknown;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
 }
 
 function preparedView(result: unknown): PreparedView {

@@ -15,6 +15,8 @@ import { compileExecutableRoute } from '../ir/route-compiler.ts';
 import { ENTRY_SCREEN_ID, SHELL_SCREEN_ID, type ExecutableRoute, type RoutePresentation } from '../ir/route-types.ts';
 import type { BundledRouteDescriptor } from './route-pack-types.ts';
 
+export { mockSrndTargetUrl } from '../../channel/envelope-mapping.ts';
+
 export const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ShippedRouteEntry {
@@ -109,15 +111,6 @@ export function bundledRoutePortal(routeId: unknown): string | null {
 
 export function listRouteIds(): readonly string[] {
   return Object.freeze(ROUTES.map((e) => e.routeId));
-}
-
-/** The practice page on the bare origin; a type error for a non-HTTP(S) origin or one with credentials. */
-export function mockSrndTargetUrl(origin: string): string {
-  const url = new URL(origin);
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username !== '' || url.password !== '') {
-    throw new TypeError('mock sRnD origin must be an HTTP(S) URL without credentials');
-  }
-  return `${url.protocol}//${url.host}/mock-srnd`;
 }
 
 /** Each step reduced to the fields a pack determines; a key missing stays missing. */

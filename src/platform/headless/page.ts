@@ -1,23 +1,26 @@
 // A page of the headless shell: one page target of the browser. The adapter keeps its own
 // bookkeeping on a session of its own (document events, navigation hooks through request
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
-import { readFileSync } from 'node:fs';
-import { parseUrl } from '../../lib/url.ts';
+// The page holds its identity, operations and the shell's reports; its own sessions, document
+// loads and bridge are parts over one shared state record (page-sessions, page-loads, page-bridge).
 import { chordList } from '../key-chords.ts';
 import { EventHub, cancellable } from '../listeners.ts';
 import type {
-  BridgeHandler, BridgeRequest, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent,
-  Rect, Unsubscribe, UploadElement, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
+  BridgeHandler, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent,
+  Rect, Unsubscribe, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
-import { syncAnswerOf } from '../sync-answer.ts';
-import { INPUT_WORLD, bridgeDeliveryExpression, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
+import type { BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { HeadlessDebugger } from './debugger.ts';
 import { HeadlessHistory } from './history.ts';
-import { netError } from './net-errors.ts';
-import { PageRequests, resourceTypeOf } from './page-requests.ts';
-import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
+import { PageBridge } from './page-bridge.ts';
+import { PageLoads } from './page-loads.ts';
+import { PageRequests } from './page-requests.ts';
+import { PageSessions } from './page-sessions.ts';
+import { HeadlessFrame, PageState } from './page-state.ts';
 import type { HeadlessSession } from './session.ts';
+
+export { HeadlessFrame } from './page-state.ts';
 
 /** A JavaScript dialog of a page (alert, confirm, prompt) and how it is answered. */
 export interface PageDialog {
@@ -74,38 +77,6 @@ const HOST_MOVE_WAIT_MAX_MS = 100;
 
 let nextPageId = 1;
 
-export class HeadlessFrame implements WebFrame {
-  url: string;
-  destroyed = false;
-  constructor(readonly frameId: string, url: string, public parent: HeadlessFrame | null, private readonly mainId: () => string | null) {
-    this.url = url;
-  }
-  get isMainFrame(): boolean {
-    return this.parent === null && this.frameId === this.mainId();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-}
-
-interface LoadWaiter {
-  loaderId: string | null;
-  readonly url: string;
-  readonly resolve: () => void;
-  readonly reject: (e: Error) => void;
-}
-
-interface ContextInfo { readonly frameId: string; readonly isDefault: boolean }
-
-function headerLines(extra: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const line of String(extra ?? '').split(/\r?\n/)) {
-    const i = line.indexOf(':');
-    if (i > 0) out[line.slice(0, i).trim()] = line.slice(i + 1).trim();
-  }
-  return out;
-}
-
 export class HeadlessWebPage implements WebPage {
   readonly id: number;
   readonly session: HeadlessSession;
@@ -113,32 +84,20 @@ export class HeadlessWebPage implements WebPage {
   readonly navigationHistory: HeadlessHistory;
   readonly openerId: number | null;
   private readonly events = new EventHub<WebPageEvents>();
+  private readonly state = new PageState();
+  private readonly bridgeEndpoint: PageBridge;
+  private readonly loads: PageLoads;
+  private readonly sessions: PageSessions;
   private readonly type: WebPageType;
   private readonly bridge: BridgeScript | null;
-  private targetId: string | null = null;
-  private adminSid: string | null = null;
-  private readonly childAdmins = new Map<string, string>();
-  private readonly frames = new Map<string, HeadlessFrame>();
-  private readonly contexts = new Map<string, Map<number, ContextInfo>>();
-  private readonly requested = new Map<string, string>();
   private readonly requests: PageRequests;
   private readonly offHookChange: () => void;
-  private readonly failedLoaders = new Set<string>();
-  private readonly documentStatus = new Map<string, number>();
   private readonly windowOpens: { url: string; frameName: string; features: string; at: number }[] = [];
   private readonly targetWaiters: { resolve: (id: string) => void; reject: (e: Error) => void }[] = [];
   private readonly readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
-  private loadWaiter: LoadWaiter | null = null;
-  private desktopNavPending = false;
-  private pendingLoadOptions: LoadOptions | null = null;
-  private committedLoader: string | null = null;
-  private loadFiredFor: string | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
-  private destroyed = false;
   private ready = false;
-  private url = '';
   private title = '';
-  private loading = false;
   private zoom = 1;
   private viewport: { width: number; height: number } | null = null;
   private userAgent: string | null = null;
@@ -169,26 +128,51 @@ export class HeadlessWebPage implements WebPage {
     this.openerId = setup.openerId ?? null;
     this.debugger = new HeadlessDebugger(this, host.link);
     this.navigationHistory = new HeadlessHistory(this);
-    this.offHookChange = this.session.beforeRequestHookChanged(() => this.refreshInterception());
+    this.sessions = new PageSessions({
+      link: host.link,
+      session: this.session,
+      state: this.state,
+      bridge: this.bridge,
+      bridgeNames: host.bridgeNames,
+      withheldKeys: this.withheldKeys,
+      userAgent: () => this.getUserAgent(),
+      applyViewport: () => this.applyViewport(),
+      onMessage: (m, p, sid) => this.onAdminMessage(m, p, sid),
+    });
+    this.loads = new PageLoads({
+      link: host.link,
+      session: this.session,
+      page: this,
+      state: this.state,
+      events: this.events,
+      requests: this.requests,
+      history: this.navigationHistory,
+      navEvent: (url, frameId, sid, isSameDocument, initiatedByPage) => this.navEvent(url, frameId, sid, isSameDocument, initiatedByPage),
+      admin: (method, params) => this.admin(method, params),
+      refreshHistory: () => this.refreshHistory(),
+      readTitle: () => this.readTitle(),
+    });
+    this.bridgeEndpoint = new PageBridge({ host, page: this, state: this.state, events: this.events, hasBridge: this.bridge !== null });
+    this.offHookChange = this.session.beforeRequestHookChanged(() => this.sessions.refreshInterception());
     host.pageCreated(this);
   }
 
   // ---- identity and state ---------------------------------------------------------------
 
   getType(): WebPageType { return this.type; }
-  isDestroyed(): boolean { return this.destroyed; }
+  isDestroyed(): boolean { return this.state.destroyed; }
   get mainFrame(): WebFrame | null {
-    if (this.destroyed || !this.targetId) return null;
-    return this.frames.get(this.targetId) ?? null;
+    if (this.state.destroyed || !this.state.targetId) return null;
+    return this.state.frames.get(this.state.targetId) ?? null;
   }
   /** The adapter's own session on the target, or null before the target exists. */
-  get adminSessionId(): string | null { return this.adminSid; }
-  hasFrame(frameId: string): boolean { return this.frames.has(frameId); }
+  get adminSessionId(): string | null { return this.state.adminSid; }
+  hasFrame(frameId: string): boolean { return this.state.frames.has(frameId); }
   /** The page's target id in the engine, or null before the target exists. */
-  get engineTargetId(): string | null { return this.targetId; }
-  getURL(): string { return this.url; }
+  get engineTargetId(): string | null { return this.state.targetId; }
+  getURL(): string { return this.state.url; }
   getTitle(): string { return this.title; }
-  isLoading(): boolean { return this.loading; }
+  isLoading(): boolean { return this.state.loading; }
   getZoomFactor(): number { return this.zoom; }
   getUserAgent(): string { return this.userAgent ?? this.host.defaultUserAgent(); }
   isFocused(): boolean { return this.focused; }
@@ -198,13 +182,13 @@ export class HeadlessWebPage implements WebPage {
   isSpellCheckEnabled(): boolean { return this.spellcheck; }
 
   whenTarget(): Promise<string> {
-    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
-    if (this.targetId) return Promise.resolve(this.targetId);
+    if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
+    if (this.state.targetId) return Promise.resolve(this.state.targetId);
     return new Promise((resolve, reject) => this.targetWaiters.push({ resolve, reject }));
   }
 
   whenReady(): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
     if (this.ready) return Promise.resolve();
     return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
   }
@@ -216,74 +200,45 @@ export class HeadlessWebPage implements WebPage {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    const targetId = this.targetId;
+    if (this.state.destroyed) return;
+    const targetId = this.state.targetId;
     if (targetId && !this.host.link.closed) this.host.link.fire('Target.closeTarget', { targetId });
     this.gone();
   }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
-    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
     if (typeof url !== 'string' || url === '') return Promise.reject(new TypeError('url must be a non-empty string'));
-    return this.whenReady().then(() => new Promise<void>((resolve, reject) => {
-      if (this.loadWaiter) this.failWaiter(this.loadWaiter, 'ERR_ABORTED');
-      const waiter: LoadWaiter = { loaderId: null, url, resolve, reject };
-      this.loadWaiter = waiter;
-      this.desktopNavPending = true;
-      this.pendingLoadOptions = options.postData !== undefined || options.extraHeaders !== undefined ? options : null;
-      const params: CdpParams = { url, transitionType: 'typed' };
-      if (options.httpReferrer) params.referrer = options.httpReferrer;
-      this.admin('Page.navigate', params).then((r) => {
-        if (this.loadWaiter !== waiter) return;
-        if (typeof r.errorText === 'string' && r.errorText) {
-          const loaderId = typeof r.loaderId === 'string' ? r.loaderId : '';
-          this.reportFailure(loaderId, r.errorText, url, true);
-          this.failWaiter(waiter, r.errorText);
-          return;
-        }
-        if (typeof r.loaderId !== 'string' || r.loaderId === '') {
-          // A same-document navigation: nothing more will load.
-          this.loadWaiter = null;
-          resolve();
-          return;
-        }
-        waiter.loaderId = r.loaderId;
-        if (this.failedLoaders.has(r.loaderId)) this.failWaiter(waiter, 'ERR_FAILED');
-        else if (this.loadFiredFor === r.loaderId) { this.loadWaiter = null; resolve(); }
-      }, (e: unknown) => {
-        if (this.loadWaiter === waiter) this.loadWaiter = null;
-        reject(e instanceof Error ? e : new Error(String(e)));
-      });
-    }));
+    return this.whenReady().then(() => this.loads.load(url, options));
   }
 
   stop(): void {
-    if (!this.ready || this.destroyed) return;
-    this.desktopNavPending = false;
+    if (!this.ready || this.state.destroyed) return;
+    this.state.desktopNavPending = false;
     this.admin('Page.stopLoading').catch(() => undefined);
   }
 
   reload(): void {
-    if (this.destroyed) return;
+    if (this.state.destroyed) return;
     this.whenReady().then(() => {
-      this.desktopNavPending = true;
+      this.state.desktopNavPending = true;
       return this.admin('Page.reload');
     }).catch(() => undefined);
   }
 
   /** A move through the engine's own list as it stands when the move runs (the local copy may be a guess). */
   navigateHistoryBy(delta: number): void {
-    if (this.destroyed) return;
+    if (this.state.destroyed) return;
     this.whenReady().then(() => this.whileHostMoves(async () => {
       const r = await this.admin('Page.getNavigationHistory');
       const entries = Array.isArray(r.entries) ? (r.entries as { id: number }[]) : [];
       const current = typeof r.currentIndex === 'number' ? r.currentIndex : entries.length - 1;
       const entry = entries[current + delta];
       if (!entry) throw new Error('no such history entry');
-      this.desktopNavPending = true;
+      this.state.desktopNavPending = true;
       await this.admin('Page.navigateToHistoryEntry', { entryId: entry.id });
     })).catch(() => {
-      if (this.destroyed) return;
+      if (this.state.destroyed) return;
       this.navigationHistory.moveLost();
       this.refreshHistory();
     });
@@ -292,7 +247,7 @@ export class HeadlessWebPage implements WebPage {
   /** Runs top-level page commands again while the engine refuses them for a commit's host move. */
   private whileHostMoves<T>(run: () => Promise<T>): Promise<T> {
     const attempt = (n: number): Promise<T> => run().catch((e: unknown) => {
-      if (this.destroyed || n + 1 >= HOST_MOVE_TRIES || !(e instanceof Error) || e.message !== INACTIVE_PAGE) throw e;
+      if (this.state.destroyed || n + 1 >= HOST_MOVE_TRIES || !(e instanceof Error) || e.message !== INACTIVE_PAGE) throw e;
       return new Promise<void>((resolve) => { setTimeout(resolve, Math.min(5 * 2 ** n, HOST_MOVE_WAIT_MAX_MS)); })
         .then(() => attempt(n + 1));
     });
@@ -307,7 +262,7 @@ export class HeadlessWebPage implements WebPage {
 
   setUserAgent(userAgent: string): void {
     this.userAgent = String(userAgent);
-    if (this.ready) this.applyUserAgent();
+    if (this.ready) this.sessions.applyUserAgent();
   }
 
   setBackgroundThrottling(allowed: boolean): void {
@@ -318,10 +273,10 @@ export class HeadlessWebPage implements WebPage {
   isSafeDialogsEnabled(): boolean { return this.safeDialogs; }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
     return this.whenReady().then(async () => {
       const params: CdpParams = { expression: String(code), awaitPromise: true, returnByValue: true, userGesture };
-      const ctx = this.mainWorldContext();
+      const ctx = this.state.mainWorldContext();
       if (ctx !== null) params.contextId = ctx;
       const r = await this.admin('Runtime.evaluate', params);
       const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
@@ -331,10 +286,10 @@ export class HeadlessWebPage implements WebPage {
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed || !this.adminSid) return;
-    const ctx = this.mainWorldContext();
+    if (this.state.destroyed || !this.state.adminSid) return;
+    const ctx = this.state.mainWorldContext();
     if (ctx === null) return;
-    this.deliver(this.adminSid, ctx, { kind: 'push', channel: String(channel), args });
+    this.bridgeEndpoint.deliver(this.state.adminSid, ctx, { kind: 'push', channel: String(channel), args });
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
@@ -358,7 +313,7 @@ export class HeadlessWebPage implements WebPage {
   // ---- DevTools operations (a headless browser has no front end; opening one is reported) --
 
   openDevTools(_options?: { mode?: string; activate?: boolean }): void {
-    if (this.destroyed) return;
+    if (this.state.destroyed) return;
     this.host.log(`[browser] DEVTOOLS_OPEN_REQUESTED page=${this.id}`);
     this.devToolsOpen = true;
     this.events.emit('devtools-opened');
@@ -373,7 +328,7 @@ export class HeadlessWebPage implements WebPage {
   inspectSharedWorkerById(_workerId: string): void { this.openDevTools(); }
   getDevToolsTitle(): string { return this.devToolsTitle; }
   setDevToolsTitle(title: string): void { this.devToolsTitle = String(title); }
-  getOrCreateDevToolsTargetId(): string { return this.targetId ?? ''; }
+  getOrCreateDevToolsTargetId(): string { return this.state.targetId ?? ''; }
   setDevToolsWebContents(_devToolsPage: WebPage): void { this.host.log(`[browser] DEVTOOLS_FRONTEND_SET page=${this.id}`); }
   get devToolsWebContents(): WebPage | null { return null; }
 
@@ -403,7 +358,7 @@ export class HeadlessWebPage implements WebPage {
       hasPostBody: false,
       // The engine tells a window-open request before its body exists: none reaches the handler here.
       postBody: null,
-      referrer: this.url,
+      referrer: this.state.url,
     });
   }
 
@@ -412,18 +367,18 @@ export class HeadlessWebPage implements WebPage {
    * Sets up the bookkeeping, runs `beforeResume`, then lets the target run.
    */
   async bindTarget(targetId: string, adminSessionId: string, beforeResume?: () => Promise<void>, rendererLater = false): Promise<void> {
-    if (this.destroyed) {
+    if (this.state.destroyed) {
       this.host.link.fire('Target.closeTarget', { targetId });
       return;
     }
-    this.targetId = targetId;
-    this.adminSid = adminSessionId;
-    this.frames.set(targetId, new HeadlessFrame(targetId, '', null, () => this.targetId));
+    this.state.targetId = targetId;
+    this.state.adminSid = adminSessionId;
+    this.state.frames.set(targetId, new HeadlessFrame(targetId, '', null, () => this.state.targetId));
     this.host.link.own(adminSessionId, (m, p, sid) => this.onAdminMessage(m, p, sid));
     for (const w of this.targetWaiters.splice(0)) w.resolve(targetId);
     this.syncDrawing();
     try {
-      const setUp = this.setUpSession(adminSessionId, true);
+      const setUp = this.sessions.setUpSession(adminSessionId, true);
       const whenSetUp = setUp.all.then(() => {
         this.ready = true;
         for (const w of this.readyWaiters.splice(0)) w.resolve();
@@ -434,7 +389,7 @@ export class HeadlessWebPage implements WebPage {
       await (rendererLater ? setUp.interception : whenSetUp);
       if (beforeResume) await beforeResume().catch(() => undefined);
     } finally {
-      if (!this.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, adminSessionId);
+      if (!this.state.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, adminSessionId);
     }
   }
 
@@ -445,21 +400,21 @@ export class HeadlessWebPage implements WebPage {
 
   /** The browser reports the renderer gone. */
   rendererGone(reason: string, exitCode: number): void {
-    if (this.destroyed) return;
-    this.loading = false;
-    if (this.loadWaiter) this.failWaiter(this.loadWaiter, 'ERR_FAILED');
+    if (this.state.destroyed) return;
+    this.state.loading = false;
+    if (this.state.loadWaiter) this.loads.failWaiter(this.state.loadWaiter, 'ERR_FAILED');
     this.events.emit('render-process-gone', { reason, exitCode });
   }
 
   titleChanged(title: string): void {
-    if (this.destroyed || title === this.title) return;
+    if (this.state.destroyed || title === this.title) return;
     this.title = title;
     this.events.emit('page-title-updated', title);
   }
 
   /** The browser itself went away: everything ends. */
   browserGone(): void {
-    if (this.destroyed) return;
+    if (this.state.destroyed) return;
     this.rendererGone('crashed', -1);
     this.gone();
   }
@@ -467,19 +422,19 @@ export class HeadlessWebPage implements WebPage {
   // ---- internals ------------------------------------------------------------------------
 
   private gone(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    for (const f of this.frames.values()) f.destroyed = true;
+    if (this.state.destroyed) return;
+    this.state.destroyed = true;
+    for (const f of this.state.frames.values()) f.destroyed = true;
     this.debugger.end('target closed', false);
     this.debugger.forget();
     this.offHookChange();
-    if (this.adminSid) this.host.link.disown(this.adminSid);
-    for (const sid of this.childAdmins.keys()) this.host.link.disown(sid);
-    this.childAdmins.clear();
+    if (this.state.adminSid) this.host.link.disown(this.state.adminSid);
+    for (const sid of this.state.childAdmins.keys()) this.host.link.disown(sid);
+    this.state.childAdmins.clear();
     const err = new Error('page destroyed');
     for (const w of this.targetWaiters.splice(0)) w.reject(err);
     for (const w of this.readyWaiters.splice(0)) w.reject(err);
-    if (this.loadWaiter) this.failWaiter(this.loadWaiter, 'ERR_ABORTED');
+    if (this.state.loadWaiter) this.loads.failWaiter(this.state.loadWaiter, 'ERR_ABORTED');
     this.events.emit('destroyed');
     this.session.pageGone(this.id).catch(() => undefined);
     this.host.pageGone(this);
@@ -493,10 +448,10 @@ export class HeadlessWebPage implements WebPage {
    */
   private syncDrawing(): void {
     const want = this.shown || !this.throttling;
-    if (this.destroyed || !this.targetId || this.drawingChange || want === this.engineDrawing) return;
+    if (this.state.destroyed || !this.state.targetId || this.drawingChange || want === this.engineDrawing) return;
     const link = this.host.link;
     if (link.closed) return;
-    const targetId = this.targetId;
+    const targetId = this.state.targetId;
     this.engineDrawing = want;
     this.drawingChange = (async (): Promise<void> => {
       if (this.engineWindowId === null) {
@@ -513,67 +468,12 @@ export class HeadlessWebPage implements WebPage {
   }
 
   private admin(method: string, params: CdpParams = {}): Promise<CdpParams> {
-    if (!this.adminSid) return Promise.reject(new Error('page not ready'));
-    return this.host.link.send(method, params, this.adminSid);
-  }
-
-  /** Sets a new session up; `interception` settles once the engine-side request hold and child auto-attach are in place. */
-  private setUpSession(sid: string, isMain: boolean): { readonly interception: Promise<void>; readonly all: Promise<void> } {
-    const link = this.host.link;
-    const interception = [
-      link.send('Fetch.enable', { patterns: this.fetchPatterns(isMain) }, sid),
-      link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
-    ];
-    const steps: Promise<unknown>[] = [
-      ...interception,
-      link.send('Page.enable', {}, sid),
-      link.send('Runtime.enable', {}, sid),
-      link.send('Network.enable', {}, sid),
-      link.send('Page.getFrameTree', {}, sid).then((r) => this.seedFrames(r.frameTree as FrameTreeNode | undefined)),
-      link.send('Emulation.setUserAgentOverride', { userAgent: this.getUserAgent() }, sid),
-      link.send('Runtime.addBinding', { name: this.host.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
-      link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.host.bridgeNames, this.withheldKeys), worldName: INPUT_WORLD }, sid),
-    ];
-    if (this.bridge && (isMain || this.bridge.allFrames === true)) {
-      steps.push(link.send('Runtime.addBinding', { name: this.host.bridgeNames.binding }, sid));
-      steps.push(link.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(this.bridge, this.host.bridgeNames) }, sid));
-    }
-    if (isMain) steps.push(this.applyViewport());
-    const settledAll = (list: Promise<unknown>[]): Promise<void> => Promise.all(list.map((p) => p.catch(() => undefined))).then(() => undefined);
-    return { interception: settledAll(interception), all: settledAll(steps) };
-  }
-
-  /**
-   * The requests the adapter holds: documents (navigation hooks, permissions), the bridge's
-   * synchronous path, and, while the partition has a before-request hook, every request, as the
-   * framework's session filter sees them all.
-   */
-  private fetchPatterns(isMain: boolean): CdpParams[] {
-    const everything = this.session.beforeRequestHandler !== null;
-    return [
-      { resourceType: 'Document', requestStage: 'Request' },
-      ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
-      ...(this.bridge && !everything ? [{ urlPattern: `*${this.host.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
-      ...(everything ? [{ urlPattern: '*', requestStage: 'Request' }] : []),
-    ];
-  }
-
-  /** The partition's hook came or went: every session of the page holds what it now must. */
-  private refreshInterception(): void {
-    if (this.destroyed) return;
-    if (this.adminSid) this.host.link.fire('Fetch.enable', { patterns: this.fetchPatterns(true) }, this.adminSid);
-    for (const sid of this.childAdmins.keys()) this.host.link.fire('Fetch.enable', { patterns: this.fetchPatterns(false) }, sid);
-  }
-
-  private applyUserAgent(): void {
-    const ua = this.getUserAgent();
-    for (const sid of [this.adminSid, ...this.childAdmins.keys()]) {
-      if (sid) this.host.link.fire('Emulation.setUserAgentOverride', { userAgent: ua }, sid);
-    }
+    if (!this.state.adminSid) return Promise.reject(new Error('page not ready'));
+    return this.host.link.send(method, params, this.state.adminSid);
   }
 
   private applyViewport(): Promise<unknown> {
-    if (!this.adminSid || this.destroyed) return Promise.resolve();
+    if (!this.state.adminSid || this.state.destroyed) return Promise.resolve();
     if (!this.viewport) return this.admin('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
     const z = this.zoom;
     return this.admin('Emulation.setDeviceMetricsOverride', {
@@ -584,191 +484,67 @@ export class HeadlessWebPage implements WebPage {
     }).catch(() => undefined);
   }
 
-  private seedFrames(node: FrameTreeNode | undefined, parent: HeadlessFrame | null = null): void {
-    if (!node?.frame) return;
-    const f = this.frameFor(node.frame.id, parent);
-    f.url = node.frame.url ?? f.url;
-    if (f.isMainFrame) this.url = f.url;
-    for (const child of node.childFrames ?? []) this.seedFrames(child, f);
-  }
-
-  private frameFor(frameId: string, parent: HeadlessFrame | null): HeadlessFrame {
-    let f = this.frames.get(frameId);
-    if (!f) {
-      f = new HeadlessFrame(frameId, '', parent, () => this.targetId);
-      this.frames.set(frameId, f);
-    } else if (parent && !f.parent) {
-      f.parent = parent;
-    }
-    return f;
-  }
-
-  private mainWorldContext(): number | null {
-    if (!this.adminSid || !this.targetId) return null;
-    const ctxs = this.contexts.get(this.adminSid);
-    if (!ctxs) return null;
-    let found: number | null = null;
-    for (const [id, c] of ctxs) if (c.isDefault && c.frameId === this.targetId) found = id;
-    return found;
-  }
-
-  private isMainSession(sid: string): boolean {
-    return sid === this.adminSid;
-  }
-
   private navEvent(url: string, frameId: string, sid: string, isSameDocument: boolean, initiatedByPage: boolean): NavigationEvent {
-    const frame = this.frames.get(frameId) ?? null;
-    const isMainFrame = this.isMainSession(sid) && frameId === this.targetId;
+    const frame = this.state.frames.get(frameId) ?? null;
+    const isMainFrame = this.state.isMainSession(sid) && frameId === this.state.targetId;
     return cancellable({ url, isMainFrame, isSameDocument, frame, initiatedByPage });
   }
 
   private onAdminMessage(method: string, params: CdpParams, sid: string): void {
-    if (this.destroyed) return;
+    if (this.state.destroyed) return;
     switch (method) {
       case 'Fetch.requestPaused':
-        if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) this.onDocumentResponse(params, sid);
-        else if (params.resourceType === 'Document') this.onDocumentRequest(params, sid);
-        else if (params.resourceType === 'XHR' && this.isSyncRequest(params)) this.onSyncRequest(params, sid);
-        else this.onSubresourceRequest(params, sid);
+        if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) this.loads.onDocumentResponse(params, sid);
+        else if (params.resourceType === 'Document') this.loads.onDocumentRequest(params, sid);
+        else if (params.resourceType === 'XHR' && this.bridgeEndpoint.isSyncRequest(params)) this.bridgeEndpoint.onSyncRequest(params, sid);
+        else this.loads.onSubresourceRequest(params, sid);
         return;
-      case 'Runtime.bindingCalled': this.onBindingCalled(params, sid); return;
+      case 'Runtime.bindingCalled': this.bridgeEndpoint.onBindingCalled(params, sid); return;
       case 'Runtime.executionContextCreated': {
         const c = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } } | undefined;
         if (!c || typeof c.id !== 'number') return;
-        let m = this.contexts.get(sid);
-        if (!m) { m = new Map(); this.contexts.set(sid, m); }
+        let m = this.state.contexts.get(sid);
+        if (!m) { m = new Map(); this.state.contexts.set(sid, m); }
         m.set(c.id, { frameId: String(c.auxData?.frameId ?? ''), isDefault: c.auxData?.isDefault === true });
         return;
       }
       case 'Runtime.executionContextDestroyed':
-        this.contexts.get(sid)?.delete(Number(params.executionContextId));
+        this.state.contexts.get(sid)?.delete(Number(params.executionContextId));
         return;
       case 'Runtime.executionContextsCleared':
-        this.contexts.get(sid)?.clear();
+        this.state.contexts.get(sid)?.clear();
         return;
-      case 'Target.attachedToTarget': this.onChildAttached(params, sid); return;
+      case 'Target.attachedToTarget': this.sessions.childAttached(params, sid); return;
       case 'Target.detachedFromTarget': {
-        const child = String(params.sessionId ?? '');
-        if (this.childAdmins.delete(child)) {
-          this.host.link.disown(child);
-          this.contexts.delete(child);
-        }
+        this.sessions.childDetached(String(params.sessionId ?? ''));
         return;
       }
       case 'Inspector.targetCrashed':
-        if (this.isMainSession(sid)) this.rendererGone('crashed', -1);
+        if (this.state.isMainSession(sid)) this.rendererGone('crashed', -1);
         return;
       default:
         break;
     }
     if (method.startsWith('Page.')) this.onPageEvent(method, params, sid);
-    else if (method.startsWith('Network.')) this.onNetworkEvent(method, params, sid);
-  }
-
-  private onChildAttached(params: CdpParams, parentSid: string): void {
-    const sid = String(params.sessionId ?? '');
-    const info = (params.targetInfo ?? {}) as { type?: string; targetId?: string };
-    if (!sid) return;
-    if (info.type !== 'iframe') {
-      // Workers and the like are no business of the adapter's own session.
-      this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, sid);
-      this.host.link.fire('Target.detachFromTarget', { sessionId: sid }, parentSid);
-      return;
-    }
-    this.childAdmins.set(sid, String(info.targetId ?? ''));
-    this.host.link.own(sid, (m, p, s) => this.onAdminMessage(m, p, s));
-    this.setUpSession(sid, false).all
-      .finally(() => { if (!this.destroyed) this.host.link.fire('Runtime.runIfWaitingForDebugger', {}, sid); });
+    else if (method.startsWith('Network.')) this.loads.onNetworkEvent(method, params, sid);
   }
 
   private onPageEvent(method: string, params: CdpParams, sid: string): void {
-    const main = this.isMainSession(sid);
+    if (this.loads.onPageEvent(method, params, sid)) return;
+    const main = this.state.isMainSession(sid);
     const frameId = String(params.frameId ?? '');
     switch (method) {
       case 'Page.frameAttached': {
-        const parent = this.frames.get(String(params.parentFrameId ?? '')) ?? null;
-        this.frameFor(frameId, parent);
+        const parent = this.state.frames.get(String(params.parentFrameId ?? '')) ?? null;
+        this.state.frameFor(frameId, parent);
         return;
       }
       case 'Page.frameDetached': {
         if (params.reason === 'swap') return;
-        const f = this.frames.get(frameId);
-        if (f && f !== this.frames.get(this.targetId ?? '')) {
+        const f = this.state.frames.get(frameId);
+        if (f && f !== this.state.frames.get(this.state.targetId ?? '')) {
           f.destroyed = true;
-          this.frames.delete(frameId);
-        }
-        return;
-      }
-      case 'Page.frameNavigated': {
-        const fr = params.frame as { id: string; parentId?: string; url?: string; urlFragment?: string; unreachableUrl?: string; loaderId?: string } | undefined;
-        if (!fr) return;
-        const parent = fr.parentId ? (this.frames.get(fr.parentId) ?? null) : null;
-        const f = this.frameFor(fr.id, parent);
-        const url = fr.unreachableUrl ? fr.unreachableUrl : `${fr.url ?? ''}${fr.urlFragment ?? ''}`;
-        f.url = url;
-        if (main && fr.id === this.targetId && !fr.parentId) {
-          this.desktopNavPending = false;
-          this.url = url;
-          this.committedLoader = fr.loaderId ?? null;
-          this.navigationHistory.committed(url);
-          this.refreshHistory();
-          const status = this.documentStatus.get(fr.loaderId ?? '') ?? (fr.unreachableUrl ? 0 : 200);
-          this.events.emit('did-navigate', url, status);
-        }
-        return;
-      }
-      case 'Page.navigatedWithinDocument': {
-        const url = String(params.url ?? '');
-        const f = this.frames.get(frameId);
-        if (f) f.url = url;
-        const isMain = main && frameId === this.targetId;
-        if (isMain) { this.url = url; this.refreshHistory(); }
-        this.events.emit('did-navigate-in-page', url, isMain);
-        return;
-      }
-      case 'Page.frameRequestedNavigation':
-        this.requested.set(frameId, String(params.url ?? ''));
-        return;
-      case 'Page.frameStartedNavigating': {
-        const navType = String(params.navigationType ?? '');
-        const sameDoc = navType === 'sameDocument' || navType === 'historySameDocument';
-        const isMain = main && frameId === this.targetId;
-        const loaderId = String(params.loaderId ?? '');
-        const waiter = this.loadWaiter;
-        if (isMain && !sameDoc && waiter?.loaderId && loaderId && loaderId !== waiter.loaderId) {
-          // Another navigation replaced the one the desktop asked for.
-          this.reportFailure(waiter.loaderId, 'net::ERR_ABORTED', waiter.url, true);
-          this.failWaiter(waiter, 'ERR_ABORTED');
-        }
-        const byPage = this.requested.has(frameId) || !(isMain && this.desktopNavPending);
-        this.events.emit('did-start-navigation', this.navEvent(String(params.url ?? ''), frameId, sid, sameDoc, byPage));
-        return;
-      }
-      case 'Page.frameStartedLoading':
-        if (main && frameId === this.targetId && !this.loading) { this.loading = true; this.events.emit('did-start-loading'); }
-        return;
-      case 'Page.frameStoppedLoading': {
-        if (!main || frameId !== this.targetId) return;
-        // A load stopped after its navigation was answered gets no load event: it ends here, aborted.
-        const w = this.loadWaiter;
-        if (w && w.loaderId && this.loadFiredFor !== w.loaderId) {
-          this.reportFailure(w.loaderId, 'net::ERR_ABORTED', w.url, true);
-          this.failWaiter(w, 'ERR_ABORTED');
-        }
-        if (this.loading) { this.loading = false; this.events.emit('did-stop-loading'); }
-        return;
-      }
-      case 'Page.loadEventFired': {
-        if (!main) return;
-        this.desktopNavPending = false;
-        this.loadFiredFor = this.committedLoader;
-        this.events.emit('did-finish-load');
-        this.readTitle();
-        const w = this.loadWaiter;
-        if (w && w.loaderId && w.loaderId === this.committedLoader) {
-          this.loadWaiter = null;
-          if (this.failedLoaders.has(w.loaderId)) w.reject(loadError('ERR_FAILED', w.url));
-          else w.resolve();
+          this.state.frames.delete(frameId);
         }
         return;
       }
@@ -805,7 +581,7 @@ export class HeadlessWebPage implements WebPage {
   }
 
   private readTitle(): void {
-    const ctx = this.mainWorldContext();
+    const ctx = this.state.mainWorldContext();
     const params: CdpParams = { expression: 'document.title', returnByValue: true };
     if (ctx !== null) params.contextId = ctx;
     this.admin('Runtime.evaluate', params).then((r) => {
@@ -823,293 +599,5 @@ export class HeadlessWebPage implements WebPage {
     }).catch(() => undefined);
   }
 
-  /**
-   * A top-level document's response: the frames it embeds get no delegated permission kind (the
-   * engine would answer a frame's request from the top-level grant, whatever the partition's
-   * handlers say of the frame's own origin). The page's own policy for other features stays.
-   */
-  private onDocumentResponse(params: CdpParams, sid: string): void {
-    const requestId = String(params.requestId ?? '');
-    const isTop = this.isMainSession(sid) && String(params.frameId ?? '') === this.targetId;
-    const status = Number(params.responseStatusCode ?? 0);
-    const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as { name: string; value: string }[]) : null;
-    if (!isTop || !headers || params.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
-      this.host.link.fire('Fetch.continueResponse', { requestId }, sid);
-      return;
-    }
-    const own = headers.filter((h) => h.name.toLowerCase() === 'permissions-policy').map((h) => h.value);
-    const rest = headers.filter((h) => h.name.toLowerCase() !== 'permissions-policy');
-    rest.push({ name: 'Permissions-Policy', value: selfOnlyPermissionsPolicy(own) });
-    this.host.link.fire('Fetch.continueResponse', { requestId, responseCode: status, responseHeaders: rest }, sid);
-  }
-
-  private onDocumentRequest(params: CdpParams, sid: string): void {
-    const request = (params.request ?? {}) as { url?: string; method?: string; headers?: Record<string, string> };
-    const requestId = String(params.requestId ?? '');
-    const frameId = String(params.frameId ?? '');
-    const url = String(request.url ?? '');
-    const isMain = this.isMainSession(sid) && frameId === this.targetId;
-    const link = this.host.link;
-    const redirected = typeof params.redirectedRequestId === 'string' && params.redirectedRequestId !== '';
-    let cancel = false;
-    let desktop = false;
-    if (redirected) {
-      const e = this.navEvent(url, frameId, sid, false, false);
-      this.events.emit('will-redirect', e);
-      cancel = e.defaultPrevented;
-    } else {
-      const byPageSignal = this.requested.has(frameId);
-      this.requested.delete(frameId);
-      desktop = isMain && this.desktopNavPending && !byPageSignal;
-      if (isMain) this.desktopNavPending = false;
-      if (!desktop) {
-        const frameEvent = this.navEvent(url, frameId, sid, false, true);
-        this.events.emit('will-frame-navigate', frameEvent);
-        cancel = frameEvent.defaultPrevented;
-        if (isMain) {
-          const mainEvent = this.navEvent(url, frameId, sid, false, true);
-          this.events.emit('will-navigate', mainEvent);
-          cancel = cancel || mainEvent.defaultPrevented;
-        }
-      }
-    }
-    const blockedByHook = !cancel && this.askBeforeRequestHook(requestId, url, String(request.method ?? 'GET'), isMain ? 'mainFrame' : 'subFrame');
-    if (cancel || blockedByHook) {
-      link.fire('Fetch.failRequest', { requestId, errorReason: blockedByHook ? 'BlockedByClient' : 'Aborted' }, sid);
-      return;
-    }
-    const opts = desktop ? this.pendingLoadOptions : null;
-    if (desktop) this.pendingLoadOptions = null;
-    // The partition's permission settings for this frame's document are in place before it loads.
-    const topUrl = isMain ? url : this.url;
-    this.session.frameWillLoad(this, frameId, topUrl, url).catch(() => undefined).then(() => this.continueDocument(requestId, sid, request, opts));
-  }
-
-  private isSyncRequest(params: CdpParams): boolean {
-    if (!this.bridge) return false;
-    const url = parseUrl((params.request as { url?: unknown } | undefined)?.url);
-    return url !== null && url.pathname === this.host.bridgeNames.syncPath;
-  }
-
-  /** A request other than a document, held only while the partition has a before-request hook. */
-  private onSubresourceRequest(params: CdpParams, sid: string): void {
-    const request = (params.request ?? {}) as { url?: string; method?: string };
-    const requestId = String(params.requestId ?? '');
-    const blocked = this.askBeforeRequestHook(requestId, String(request.url ?? ''), String(request.method ?? 'GET'), resourceTypeOf(params.resourceType as string | undefined, false));
-    if (blocked) this.host.link.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
-    else this.host.link.fire('Fetch.continueRequest', { requestId }, sid);
-  }
-
-  private askBeforeRequestHook(id: string, url: string, method: string, resourceType: string): boolean {
-    const hook = this.session.beforeRequestHandler;
-    if (!hook) return false;
-    try {
-      return hook({ id, url, method, resourceType, pageId: this.id, timestamp: Date.now() }) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private continueDocument(requestId: string, sid: string, request: { headers?: Record<string, string> }, opts: LoadOptions | null): void {
-    const link = this.host.link;
-    if (opts) {
-      const headers: Record<string, string> = { ...(request.headers ?? {}), ...headerLines(opts.extraHeaders) };
-      const cont: CdpParams = { requestId };
-      if (opts.postData !== undefined) {
-        cont.method = 'POST';
-        cont.postData = bodyBytes(opts.postData).toString('base64');
-        if (!Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      }
-      cont.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
-      link.fire('Fetch.continueRequest', cont, sid);
-      return;
-    }
-    link.fire('Fetch.continueRequest', { requestId }, sid);
-  }
-
-  private onNetworkEvent(method: string, params: CdpParams, sid: string): void {
-    const requestId = String(params.requestId ?? '');
-    const observers = this.session.observerList();
-    switch (method) {
-      case 'Network.requestWillBeSent': {
-        const req = (params.request ?? {}) as { url?: string; method?: string };
-        const frameId = String(params.frameId ?? '');
-        const isMain = this.isMainSession(sid) && frameId === this.targetId;
-        const redirect = params.redirectResponse as { status?: number; fromDiskCache?: boolean } | undefined;
-        this.requests.sent(requestId, req, params.type as string | undefined, isMain, redirect, observers);
-        return;
-      }
-      case 'Network.responseReceived': {
-        const res = (params.response ?? {}) as { status?: number; fromDiskCache?: boolean; fromServiceWorker?: boolean };
-        if (params.type === 'Document' && typeof params.loaderId === 'string') {
-          this.documentStatus.set(params.loaderId, Number(res.status ?? 0));
-          if (this.documentStatus.size > 64) {
-            const first = this.documentStatus.keys().next().value;
-            if (first !== undefined) this.documentStatus.delete(first);
-          }
-        }
-        this.requests.responded(requestId, res, observers);
-        return;
-      }
-      case 'Network.loadingFinished':
-        this.requests.finished(requestId, observers);
-        return;
-      case 'Network.loadingFailed': {
-        const errorText = String(params.errorText ?? 'net::ERR_FAILED');
-        const t = this.requests.failed(requestId, errorText, observers);
-        if (params.type === 'Document' && t) {
-          const isMain = t.resourceType === 'mainFrame';
-          this.reportFailure(requestId, errorText, t.url, isMain);
-          const w = this.loadWaiter;
-          if (isMain && w && w.loaderId === requestId) this.failWaiter(w, errorText);
-        }
-        return;
-      }
-      default:
-        return;
-    }
-  }
-
-  private reportFailure(loaderId: string, errorText: string, url: string, isMainFrame: boolean): void {
-    if (loaderId) {
-      if (this.failedLoaders.has(loaderId)) return;
-      this.failedLoaders.add(loaderId);
-      if (this.failedLoaders.size > 64) {
-        const first = this.failedLoaders.values().next().value;
-        if (first !== undefined) this.failedLoaders.delete(first);
-      }
-    }
-    const { name, code } = netError(errorText);
-    this.events.emit('did-fail-load', { errorCode: code, errorDescription: name, url, isMainFrame });
-  }
-
-  private failWaiter(w: LoadWaiter, errorText: string): void {
-    if (this.loadWaiter === w) this.loadWaiter = null;
-    w.reject(loadError(errorText, w.url));
-  }
-
-  private onInput(payload: unknown): void {
-    let raw: Record<string, unknown>;
-    try { raw = JSON.parse(String(payload ?? '')) as Record<string, unknown>; } catch { return; }
-    if (typeof raw !== 'object' || raw === null || typeof raw.type !== 'string') return;
-    const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-    const input = Object.freeze({
-      type: raw.type, key: str(raw.key), code: str(raw.code), shift: raw.shift === true, control: raw.control === true,
-      alt: raw.alt === true, meta: raw.meta === true, isAutoRepeat: raw.isAutoRepeat === true,
-    });
-    // Observed as the page receives it: only the chords of the page's options were withheld, in the page.
-    if (raw.withheld === true) {
-      const e = cancellable({ input });
-      e.preventDefault();
-      this.events.emit('before-input-event', e);
-      return;
-    }
-    if (input.type === 'keyDown' || input.type === 'keyUp') this.events.emit('before-input-event', cancellable({ input }));
-    this.events.emit('input-event', input);
-  }
-
-  private onBindingCalled(params: CdpParams, sid: string): void {
-    if (params.name === this.host.bridgeNames.input) {
-      this.onInput(params.payload);
-      return;
-    }
-    if (params.name !== this.host.bridgeNames.binding) return;
-    const contextId = Number(params.executionContextId);
-    const ctx = this.contexts.get(sid)?.get(contextId);
-    if (!ctx) return;
-    let msg: { id?: unknown; channel?: unknown; args?: unknown };
-    try { msg = JSON.parse(String(params.payload ?? '')) as typeof msg; } catch { return; }
-    if (typeof msg !== 'object' || msg === null || typeof msg.id !== 'number' || typeof msg.channel !== 'string') return;
-    const id = msg.id;
-    const channel = msg.channel;
-    const args = Array.isArray(msg.args) ? msg.args : [];
-    const frame = this.frames.get(ctx.frameId) ?? null;
-    const isMainFrame = this.isMainSession(sid) && ctx.frameId === this.targetId;
-    const request: BridgeRequest = Object.freeze({
-      channel,
-      args: Object.freeze([...args]),
-      sender: Object.freeze({
-        page: this,
-        pageId: this.id,
-        frame: frame && !frame.destroyed ? frame : null,
-        frameUrl: frame?.url ?? '',
-        isMainFrame,
-      }),
-    });
-    const handler = this.host.bridgeHandler(channel);
-    const answer = (ok: boolean, valueOrError: unknown): void => {
-      if (this.destroyed) return;
-      this.deliver(sid, contextId, ok ? { kind: 'answer', id, ok: true, value: valueOrError } : { kind: 'answer', id, ok: false, error: valueOrError });
-    };
-    if (!handler) {
-      answer(false, `No handler registered for '${channel}'`);
-      return;
-    }
-    let result: unknown;
-    try {
-      result = handler(request);
-    } catch (e) {
-      answer(false, e instanceof Error ? e.message : String(e));
-      return;
-    }
-    Promise.resolve(result).then((v) => answer(true, v), (e: unknown) => answer(false, e instanceof Error ? e.message : String(e)));
-  }
-
-  /**
-   * A synchronous bridge request: the page's blocking XHR to the shell's own path, held by
-   * request interception until the handler's answer settles. The sender is the frame the engine
-   * names for the request.
-   */
-  private onSyncRequest(params: CdpParams, sid: string): void {
-    const link = this.host.link;
-    const requestId = String(params.requestId ?? '');
-    const request = (params.request ?? {}) as { url?: string };
-    const fulfil = (answer: unknown): void => {
-      if (this.destroyed) return;
-      let text: string;
-      try { text = JSON.stringify(answer) ?? 'null'; } catch { text = JSON.stringify({ ok: false, error: 'answer could not be serialised' }); }
-      link.fire('Fetch.fulfillRequest', {
-        requestId, responseCode: 200,
-        responseHeaders: [{ name: 'Content-Type', value: 'application/json' }, { name: 'Cache-Control', value: 'no-store' }],
-        body: Buffer.from(text, 'utf8').toString('base64'),
-      }, sid);
-    };
-    let url: URL;
-    try { url = new URL(String(request.url ?? '')); } catch { link.fire('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sid); return; }
-    if (url.pathname !== this.host.bridgeNames.syncPath) { link.fire('Fetch.continueRequest', { requestId }, sid); return; }
-    let msg: { channel?: unknown; args?: unknown };
-    try { msg = JSON.parse(url.searchParams.get('q') ?? '') as typeof msg; } catch { fulfil({ ok: false, error: 'bad request' }); return; }
-    if (typeof msg !== 'object' || msg === null || typeof msg.channel !== 'string') { fulfil({ ok: false, error: 'bad request' }); return; }
-    const channel = msg.channel;
-    const frameId = String(params.frameId ?? '');
-    const frame = this.frames.get(frameId) ?? null;
-    const sender = Object.freeze({
-      page: this, pageId: this.id, frame: frame && !frame.destroyed ? frame : null,
-      frameUrl: frame?.url ?? '', isMainFrame: this.isMainSession(sid) && frameId === this.targetId,
-    });
-    const handler = this.host.syncHandler(channel);
-    if (!handler) { fulfil({ ok: false, error: `No synchronous handler registered for '${channel}'` }); return; }
-    const args = Array.isArray(msg.args) ? msg.args : [];
-    void syncAnswerOf(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender }))).then(fulfil);
-  }
-
-  private deliver(sid: string, contextId: number, message: unknown): void {
-    this.host.link.fire('Runtime.evaluate', { expression: bridgeDeliveryExpression(this.host.bridgeNames, message), contextId, returnByValue: true }, sid);
-  }
 }
 
-interface FrameTreeNode {
-  frame?: { id: string; url?: string };
-  childFrames?: FrameTreeNode[];
-}
-
-function loadError(errorText: string, url: string): Error {
-  const { name, code } = netError(errorText);
-  return Object.assign(new Error(`${name} (${code}) loading '${url}'`), { code: name, errno: code, url });
-}
-
-/** A request body as the bytes sent: text as UTF-8, elements in order, files read now. */
-function bodyBytes(data: string | readonly UploadElement[]): Buffer {
-  if (typeof data === 'string') return Buffer.from(data, 'utf8');
-  return Buffer.concat(data.map((e) => (e.type === 'file' ? readFileSync(e.filePath) : Buffer.from(e.bytes))));
-}

@@ -1,0 +1,107 @@
+// The adapter's own sessions on a headless page: the page target's and each child frame's, each set
+// up alike (request holds, child auto-attach, the input observer and, where the page has one, the
+// bridge) before the engine lets it run, held again whenever the partition's before-request hook
+// comes or goes. Workers and other children are let go at once.
+import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
+import { INPUT_WORLD, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
+import type { CdpLink, SessionHandler } from './cdp-link.ts';
+import type { FrameTreeNode, PageState } from './page-state.ts';
+import type { HeadlessSession } from './session.ts';
+
+export interface PageSessionsContext {
+  readonly link: CdpLink;
+  readonly session: Pick<HeadlessSession, 'beforeRequestHandler'>;
+  readonly state: PageState;
+  readonly bridge: BridgeScript | null;
+  readonly bridgeNames: BridgeNames;
+  readonly withheldKeys: readonly KeyChord[];
+  userAgent(): string;
+  applyViewport(): Promise<unknown>;
+  /** Where a set-up session's messages go. */
+  readonly onMessage: SessionHandler;
+}
+
+export class PageSessions {
+  constructor(private readonly context: PageSessionsContext) {}
+
+  /** Sets a new session up; `interception` settles once the engine-side request hold and child auto-attach are in place. */
+  setUpSession(sid: string, isMain: boolean): { readonly interception: Promise<void>; readonly all: Promise<void> } {
+    const link = this.context.link;
+    const interception = [
+      link.send('Fetch.enable', { patterns: this.fetchPatterns(isMain) }, sid),
+      link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid),
+    ];
+    const steps: Promise<unknown>[] = [
+      ...interception,
+      link.send('Page.enable', {}, sid),
+      link.send('Runtime.enable', {}, sid),
+      link.send('Network.enable', {}, sid),
+      link.send('Page.getFrameTree', {}, sid).then((r) => this.context.state.seedFrames(r.frameTree as FrameTreeNode | undefined)),
+      link.send('Emulation.setUserAgentOverride', { userAgent: this.context.userAgent() }, sid),
+      link.send('Runtime.addBinding', { name: this.context.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
+      link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.context.bridgeNames, this.context.withheldKeys), worldName: INPUT_WORLD }, sid),
+    ];
+    if (this.context.bridge && (isMain || this.context.bridge.allFrames === true)) {
+      steps.push(link.send('Runtime.addBinding', { name: this.context.bridgeNames.binding }, sid));
+      steps.push(link.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeInitScript(this.context.bridge, this.context.bridgeNames) }, sid));
+    }
+    if (isMain) steps.push(this.context.applyViewport());
+    const settledAll = (list: Promise<unknown>[]): Promise<void> => Promise.all(list.map((p) => p.catch(() => undefined))).then(() => undefined);
+    return { interception: settledAll(interception), all: settledAll(steps) };
+  }
+
+  /**
+   * The requests the adapter holds: documents (navigation hooks, permissions), the bridge's
+   * synchronous path, and, while the partition has a before-request hook, every request, as the
+   * framework's session filter sees them all.
+   */
+  fetchPatterns(isMain: boolean): CdpParams[] {
+    const everything = this.context.session.beforeRequestHandler !== null;
+    return [
+      { resourceType: 'Document', requestStage: 'Request' },
+      ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
+      ...(this.context.bridge && !everything ? [{ urlPattern: `*${this.context.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
+      ...(everything ? [{ urlPattern: '*', requestStage: 'Request' }] : []),
+    ];
+  }
+
+  /** The partition's hook came or went: every session of the page holds what it now must. */
+  refreshInterception(): void {
+    if (this.context.state.destroyed) return;
+    if (this.context.state.adminSid) this.context.link.fire('Fetch.enable', { patterns: this.fetchPatterns(true) }, this.context.state.adminSid);
+    for (const sid of this.context.state.childAdmins.keys()) this.context.link.fire('Fetch.enable', { patterns: this.fetchPatterns(false) }, sid);
+  }
+
+  /** The page's user agent, on every session of the page. */
+  applyUserAgent(): void {
+    const ua = this.context.userAgent();
+    for (const sid of [this.context.state.adminSid, ...this.context.state.childAdmins.keys()]) {
+      if (sid) this.context.link.fire('Emulation.setUserAgentOverride', { userAgent: ua }, sid);
+    }
+  }
+
+  /** A session the engine attached: a frame's gets set up as the page's own; any other is let go. */
+  childAttached(params: CdpParams, parentSid: string): void {
+    const sid = String(params.sessionId ?? '');
+    const info = (params.targetInfo ?? {}) as { type?: string; targetId?: string };
+    if (!sid) return;
+    if (info.type !== 'iframe') {
+      // Workers and the like are no business of the adapter's own session.
+      this.context.link.fire('Runtime.runIfWaitingForDebugger', {}, sid);
+      this.context.link.fire('Target.detachFromTarget', { sessionId: sid }, parentSid);
+      return;
+    }
+    this.context.state.childAdmins.set(sid, String(info.targetId ?? ''));
+    this.context.link.own(sid, this.context.onMessage);
+    this.setUpSession(sid, false).all
+      .finally(() => { if (!this.context.state.destroyed) this.context.link.fire('Runtime.runIfWaitingForDebugger', {}, sid); });
+  }
+
+  /** A child's session went away. */
+  childDetached(sid: string): void {
+    if (this.context.state.childAdmins.delete(sid)) {
+      this.context.link.disown(sid);
+      this.context.state.contexts.delete(sid);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+// What the parts of a headless page share: its target and own session, its frames and their
+// execution contexts, and the state of the load the desktop asked for. One record per page, owned
+// by the page and handed to its parts; none of them keeps a copy of a field.
+import type { LoadOptions, WebFrame } from '../ports.ts';
+
+export class HeadlessFrame implements WebFrame {
+  url: string;
+  destroyed = false;
+  constructor(readonly frameId: string, url: string, public parent: HeadlessFrame | null, private readonly mainId: () => string | null) {
+    this.url = url;
+  }
+  get isMainFrame(): boolean {
+    return this.parent === null && this.frameId === this.mainId();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
+
+/** The desktop's pending load: settled at its load event or its failure. */
+export interface LoadWaiter {
+  loaderId: string | null;
+  readonly url: string;
+  readonly resolve: () => void;
+  readonly reject: (e: Error) => void;
+}
+
+export interface ContextInfo { readonly frameId: string; readonly isDefault: boolean }
+
+export interface FrameTreeNode {
+  frame?: { id: string; url?: string };
+  childFrames?: FrameTreeNode[];
+}
+
+export class PageState {
+  destroyed = false;
+  targetId: string | null = null;
+  adminSid: string | null = null;
+  /** The child frames' own sessions, to their target ids. */
+  readonly childAdmins = new Map<string, string>();
+  readonly frames = new Map<string, HeadlessFrame>();
+  /** Per session, its execution contexts. */
+  readonly contexts = new Map<string, Map<number, ContextInfo>>();
+  url = '';
+  loading = false;
+
+  loadWaiter: LoadWaiter | null = null;
+  /** The next top-level navigation is the desktop's own (load, reload, history move). */
+  desktopNavPending = false;
+  pendingLoadOptions: LoadOptions | null = null;
+  committedLoader: string | null = null;
+  loadFiredFor: string | null = null;
+  /** Frames whose next navigation the page itself asked for, to the URL it asked. */
+  readonly requested = new Map<string, string>();
+  readonly documentStatus = new Map<string, number>();
+  readonly failedLoaders = new Set<string>();
+
+  isMainSession(sid: string): boolean {
+    return sid === this.adminSid;
+  }
+
+  /** The page's top-level frame, reached on its own session. */
+  isTopFrame(sid: string, frameId: string): boolean {
+    return this.isMainSession(sid) && frameId === this.targetId;
+  }
+
+  frameFor(frameId: string, parent: HeadlessFrame | null): HeadlessFrame {
+    let f = this.frames.get(frameId);
+    if (!f) {
+      f = new HeadlessFrame(frameId, '', parent, () => this.targetId);
+      this.frames.set(frameId, f);
+    } else if (parent && !f.parent) {
+      f.parent = parent;
+    }
+    return f;
+  }
+
+  seedFrames(node: FrameTreeNode | undefined, parent: HeadlessFrame | null = null): void {
+    if (!node?.frame) return;
+    const f = this.frameFor(node.frame.id, parent);
+    f.url = node.frame.url ?? f.url;
+    if (f.isMainFrame) this.url = f.url;
+    for (const child of node.childFrames ?? []) this.seedFrames(child, f);
+  }
+
+  mainWorldContext(): number | null {
+    if (!this.adminSid || !this.targetId) return null;
+    const ctxs = this.contexts.get(this.adminSid);
+    if (!ctxs) return null;
+    let found: number | null = null;
+    for (const [id, c] of ctxs) if (c.isDefault && c.frameId === this.targetId) found = id;
+    return found;
+  }
+}
