@@ -57,7 +57,7 @@ function world(o: WorldOptions = {}) {
     cookieDomains: (id) => (id === 'dud-iruz' ? ['rnd.dud.example'] : []),
     runSupervisor: () => supervisor,
     // As the run screen's lock does: a refusal raises its notice through the pane and answers the state.
-    runScreen: () => paneRunScreen((action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null)),
+    runScreen: () => paneRunScreen((action, extra) => (o.locked?.(action, extra) === true ? { refused: true, state: pane.notifyPortalPane('RUN_SCREEN_LOCKED') } : null)),
     pushToWebApp: (_channel, state) => { pushes.push(state as PortalPaneState); return true; },
     desktopSettings: () => settings,
     replaceDesktopSettings: (next) => { settings = next; },
