@@ -262,8 +262,8 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
           autoExpanded = true;
           log(`[embedded] PANE_AUTO_EXPAND width=${widthText(width)} need=${PORTAL_MIN_PANE_WIDTH}`);
           publish();
-        } else if (win !== null) {
-          guardedCall(() => win.maximize(), undefined);
+        } else if (win !== null && guardedCall(() => { win.maximize(); return true; }, false)) {
+          // Owned once the call returned: some platforms report the maximized state late.
           generation.own(RUN_MAXIMIZED, win, () => {
             // A window the person restored meanwhile is left alone.
             if (!win.isDestroyed() && win.isMaximized()) win.unmaximize();

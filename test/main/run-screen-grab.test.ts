@@ -135,6 +135,21 @@ describe('the grab', () => {
     assert.equal(unmaximizes, 0);
   });
 
+  test('the maximize is owned and logged only when the call returned, even when the window reports it late', async () => {
+    const cases = [
+      { name: 'the call throws', maximize: () => { throw new Error('no window manager'); }, owned: false },
+      { name: 'the state arrives late', maximize: () => undefined, owned: true },
+    ];
+    for (const { name, maximize, owned } of cases) {
+      const w = world({ width: 600 });
+      w.win.maximize = maximize;
+      const generation = w.begin(NAVIGATED);
+      assert.deepEqual(await w.run(generation), { aborted: false, visible: true }, name);
+      assert.equal(generation.has('runMaximized'), owned, name);
+      assert.equal(w.lines.includes('[embedded] PANE_WINDOW_MAXIMIZED width=600 need=768'), owned, name);
+    }
+  });
+
   test('a 900 px pane takes no width step and no fit settle, but the run zoom is still set and owned', async () => {
     const w = world({ width: 900 });
     const generation = w.begin({ ...NAVIGATED, notice: false });
