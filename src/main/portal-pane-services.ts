@@ -216,7 +216,8 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       if (t === null) return null;
       const p = t.controller as PortalPane;
       return Object.freeze({
-        takeoverSnapshot: () => guardedCall(() => p.takeover.snapshot(), null),
+        // Not swallowed: the supervisor's hooks count an unreadable turn as latched.
+        takeoverSnapshot: () => p.takeover.snapshot(),
         lastUserInputAt: () => guardedCall(() => p.lastUserInputAt(), null),
         outcomeUnknown: () => trackerUnknown(t),
       });
