@@ -466,6 +466,8 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
       return publish();
     },
     open: async (openOptions: { readonly beforePortalLoad?: (() => unknown) | null } = {}): Promise<PortalPaneSnapshot | null> => {
+      // A tab closed while its opener awaited stays out of the host: a dead member could become the active one.
+      if (closed) return null;
       host.attach(tab);
       const hook = openOptions?.beforePortalLoad;
       if (typeof hook === 'function') {
@@ -473,6 +475,7 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
         // A failed blank load leaves the hook the page as it is; a failed hook leaves the gates absent, and they refuse by themselves.
         await guardedSettle(() => page.loadURL('about:blank'));
         await guardedSettle(hook);
+        if (closed) return null;
       }
       await portal.load(options.portalUrl);
       setLocationFrom('');

@@ -321,7 +321,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
       const hook = bound && generation !== null && link !== null ? () => link.preinstallActionGateBeforePortalLoad(generation) : null;
       const opening = pane.open({ beforePortalLoad: hook });
       if (bound) state.submissionWindowReady = opening.then(() => undefined, () => null);
-      await opening;
+      // A tab the person closed while it was being bound opens nothing: it fails like a failed first load.
+      if (await opening === null && paneClosed(pane)) throw new Error('closed while opening');
       if (pane !== null && pane === livePortalPane()) {
         await refreshCredentials();
         if (pane !== null && pane === livePortalPane()) replaceSessionCookieKeeper(portalId);
