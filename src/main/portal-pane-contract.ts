@@ -148,7 +148,8 @@ export interface PortalPaneServicesRecord {
   portalSystems(): readonly PortalSystem[];
   portalSystem(portalId: unknown): PortalSystem | null;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
-  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string }): Promise<Tab | null>;
+  /** `newTab`: a page asked for the address; no existing tab is navigated in place. */
+  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string; readonly newTab?: boolean }): Promise<Tab | null>;
   openGenericTab(url: string, options?: { readonly reveal?: string }): Tab | null;
   bindAutomationTab(tab: Tab, options?: { readonly portalLabel?: unknown; readonly portalUrl?: unknown }): Promise<boolean>;
   releaseAutomationBinding(pane: PortalPane): void;

@@ -37,7 +37,8 @@ export interface PaneOpening {
   notePortalPaneTarget(portalId: unknown, label?: unknown): void;
   bindAutomationTab(tab: Tab, options?: { readonly portalLabel?: unknown; readonly portalUrl?: unknown }): Promise<boolean>;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
-  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string }): Promise<Tab | null>;
+  /** `newTab`: a page asked for the address; no existing tab is navigated in place. */
+  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string; readonly newTab?: boolean }): Promise<Tab | null>;
   openGenericTab(url: string, options?: { readonly reveal?: string }): Tab | null;
   openTabFromUrl(url: unknown, options?: { readonly fromPopup?: boolean }): Promise<PortalPaneState>;
   navigatePortalTab(tab: Tab, url: string): Promise<PortalPaneState>;
@@ -346,9 +347,10 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
   };
 
   const canBindNewTab = (): boolean => livePortalPane() === null && !busy();
-  const openSystemTab = async (system: PortalSystem, o: { readonly url?: unknown; readonly reveal?: string } = {}): Promise<Tab | null> => {
+  const openSystemTab = async (system: PortalSystem, o: { readonly url?: unknown; readonly reveal?: string; readonly newTab?: boolean } = {}): Promise<Tab | null> => {
     const reveal = o.reveal ?? 'user';
-    const existing = preferredPortalTab(system.portalId);
+    // A page's new-window request never navigates the person's tab in place: a form being filled there would be lost.
+    const existing = o.newTab === true ? null : preferredPortalTab(system.portalId);
     if (existing !== null) {
       state.tabs?.activate(existing.id);
       showPortalPane(reveal);
@@ -364,6 +366,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
       primaryOrigin: system.primaryOrigin,
       reveal,
       bindAutomation: canBindNewTab(),
+      ...(o.newTab === true ? { newTab: true } : {}),
     });
   };
 
@@ -421,7 +424,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     if (verdict.kind === 'portal') {
       const system = portalSystem(verdict.portalId);
       if (system === null) return notifyPortalPane('PORTAL_UNKNOWN');
-      await openSystemTab(system, { url: verdict.url });
+      await openSystemTab(system, { url: verdict.url, newTab: o.fromPopup === true });
     } else {
       openGenericTab(verdict.url);
     }
