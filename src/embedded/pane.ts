@@ -255,6 +255,14 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
     onGuestInput: popupInput,
     onAdopt: (page, record) => {
       guardedCall(() => record.view.setVisible(lastVisible), undefined);
+      // The popup is the tab's: its permissions stand on the tab's origins while its page lives.
+      const permissions = options.permissions;
+      if (permissions) {
+        guardedCall(() => {
+          const release = permissions.trustPage(page.id, () => portal.allowedOrigins());
+          page.on('destroyed', () => { guardedCall(release, undefined); });
+        }, undefined);
+      }
       publish();
       return options.onPopupAdopted?.(page, record);
     },

@@ -6,6 +6,7 @@ import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provena
 import type { PaneHost } from '../embedded/pane-host.ts';
 import type { PortalPane, PortalTask } from '../embedded/pane.ts';
 import type { BrowserTab } from '../embedded/browser-tab.ts';
+import type { PortalPermissionOwners } from '../embedded/views.ts';
 import type { PortalTab, PortalTabs } from '../embedded/tabs.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
 import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
@@ -117,6 +118,8 @@ export interface OpenPortalTabOptions {
 export interface PortalPaneServicesRecord {
   // Seams of the root and its request channels.
   installPortalSessionPolicy(): void;
+  /** The partition's permission owners: a page named here keeps its permissions on the origins given. */
+  portalPermissions(): PortalPermissionOwners;
   maybeRestorePortalPane(): Promise<unknown>;
   finishSessionCookieKeeper(): void;
   replaceSessionCookieKeeper(portalId: unknown): void;

@@ -15,6 +15,7 @@ import { createPortalSessionPolicy, type PortalSessionPolicy } from '../embedded
 import { classifyTypedUrl, hostOfUrl, normalizePortalId, type PortalPanePrefs, type PortalSystem } from '../embedded/tab-policy.ts';
 import { BROWSE_TASK_TITLE, browseSteps, portalPaneLabel, portalTargetLabel } from '../embedded/portal-systems.ts';
 import type { PortalPaneState } from '../embedded/pane-state.ts';
+import type { PortalPermissionOwners } from '../embedded/views.ts';
 import type { PaneCore } from './portal-pane-core.ts';
 import type { PaneNotices } from './portal-pane-notices.ts';
 import type {
@@ -29,6 +30,7 @@ type Tab = PortalPaneTab;
 export interface PaneOpening {
   savePortalPanePrefs(patch: Partial<PortalPanePrefs>): void;
   installPortalSessionPolicy(): void;
+  portalPermissions(): PortalPermissionOwners;
   ensurePortalPaneHost(): PaneHost | null;
   finishSessionCookieKeeper(): void;
   replaceSessionCookieKeeper(portalId: unknown): void;
@@ -500,6 +502,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
   return Object.freeze({
     savePortalPanePrefs,
     installPortalSessionPolicy: () => sessionPolicy.install(),
+    portalPermissions: () => sessionPolicy,
     ensurePortalPaneHost,
     finishSessionCookieKeeper,
     replaceSessionCookieKeeper,

@@ -158,6 +158,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
 
   return Object.freeze({
     installPortalSessionPolicy: opening.installPortalSessionPolicy,
+    portalPermissions: opening.portalPermissions,
     maybeRestorePortalPane: opening.maybeRestorePortalPane,
     finishSessionCookieKeeper,
     replaceSessionCookieKeeper,
