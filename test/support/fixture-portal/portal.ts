@@ -44,7 +44,7 @@ export interface ReceivedRequest {
 }
 
 /** The host of a site on no registered portal, served by the same server. */
-export const FIXTURE_ELSEWHERE_HOST = 'help.elsewhere.example';
+const FIXTURE_ELSEWHERE_HOST = 'help.elsewhere.example';
 
 export interface FixturePortal {
   readonly origins: FixtureOrigins;
