@@ -264,6 +264,14 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
     onGuestInput: popupInput,
     onAdopt: (page, record) => {
       guardedCall(() => record.view.setVisible(lastVisible), undefined);
+      // The popup is the tab's: its permissions stand on the tab's origins while its page lives.
+      const permissions = options.permissions;
+      if (permissions) {
+        guardedCall(() => {
+          const release = permissions.trustPage(page.id, () => portal.allowedOrigins());
+          page.on('destroyed', () => { guardedCall(release, undefined); });
+        }, undefined);
+      }
       publish();
       return options.onPopupAdopted?.(page, record);
     },
@@ -471,6 +479,8 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
       return publish();
     },
     open: async (openOptions: { readonly beforePortalLoad?: (() => unknown) | null } = {}): Promise<PortalPaneSnapshot | null> => {
+      // A tab closed while its opener awaited stays out of the host: a dead member could become the active one.
+      if (closed) return null;
       host.attach(tab);
       const hook = openOptions?.beforePortalLoad;
       if (typeof hook === 'function') {
@@ -478,6 +488,7 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
         // A failed blank load leaves the hook the page as it is; a failed hook leaves the gates absent, and they refuse by themselves.
         await guardedSettle(() => page.loadURL('about:blank'));
         await guardedSettle(hook);
+        if (closed) return null;
       }
       await portal.load(options.portalUrl);
       setLocationFrom('');

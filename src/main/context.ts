@@ -29,7 +29,7 @@ import type { DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
 import type { MainWindowController, MainWindowLoadOptions } from '../runtime/main-window.ts';
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
-import type { RunScreenPane, RunScreenGrab } from './run-screen-grab.ts';
+import type { RunScreenPane, RunScreenGrab, RunScreenRefusal } from './run-screen-grab.ts';
 import type { EmitRunEvent, RunPresentation } from './run-presentation.ts';
 import type { LinkPopupRecord, PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
 import type { PortalPane } from '../embedded/pane.ts';
@@ -74,7 +74,7 @@ export type RunSupervisor = EmbeddedRunSupervisor;
  */
 export interface RunScreenRequests {
   evaluate(): void;
-  refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
+  refuseWhileRunScreenLocked(action: string, extra?: unknown): RunScreenRefusal | null;
   acknowledgeRunScreenSignal(token: unknown, outcome: unknown): unknown;
 }
 

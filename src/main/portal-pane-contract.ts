@@ -6,6 +6,7 @@ import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provena
 import type { PaneHost } from '../embedded/pane-host.ts';
 import type { PortalPane, PortalTask } from '../embedded/pane.ts';
 import type { BrowserTab } from '../embedded/browser-tab.ts';
+import type { PortalPermissionOwners } from '../embedded/views.ts';
 import type { PortalTab, PortalTabs } from '../embedded/tabs.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
 import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
@@ -117,6 +118,8 @@ export interface OpenPortalTabOptions {
 export interface PortalPaneServicesRecord {
   // Seams of the root and its request channels.
   installPortalSessionPolicy(): void;
+  /** The partition's permission owners: a page named here keeps its permissions on the origins given. */
+  portalPermissions(): PortalPermissionOwners;
   maybeRestorePortalPane(): Promise<unknown>;
   finishSessionCookieKeeper(): void;
   replaceSessionCookieKeeper(portalId: unknown): void;
@@ -148,7 +151,8 @@ export interface PortalPaneServicesRecord {
   portalSystems(): readonly PortalSystem[];
   portalSystem(portalId: unknown): PortalSystem | null;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
-  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string }): Promise<Tab | null>;
+  /** `newTab`: a page asked for the address; no existing tab is navigated in place. */
+  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string; readonly newTab?: boolean }): Promise<Tab | null>;
   openGenericTab(url: string, options?: { readonly reveal?: string }): Tab | null;
   bindAutomationTab(tab: Tab, options?: { readonly portalLabel?: unknown; readonly portalUrl?: unknown }): Promise<boolean>;
   releaseAutomationBinding(pane: PortalPane): void;

@@ -91,8 +91,8 @@ export function createPaneNotices(core: PaneCore): PaneNotices {
   const lockRefusal = (action: string, extra?: unknown): PortalPaneState | null => {
     const rs = core.runScreen();
     if (rs === null) return null;
-    const refused = guardedCall(() => rs.refuseWhileRunScreenLocked(action, extra), null);
-    return refused === null || refused === undefined ? null : currentPortalPaneState();
+    const refusal = guardedCall(() => rs.refuseWhileRunScreenLocked(action, extra), null);
+    return refusal === null ? null : currentPortalPaneState();
   };
 
   return Object.freeze({ currentPortalPaneState, publish, notifyPortalPane, lockRefusal });

@@ -15,6 +15,7 @@ import { createPortalSessionPolicy, type PortalSessionPolicy } from '../embedded
 import { classifyTypedUrl, hostOfUrl, normalizePortalId, type PortalPanePrefs, type PortalSystem } from '../embedded/tab-policy.ts';
 import { BROWSE_TASK_TITLE, browseSteps, portalPaneLabel, portalTargetLabel } from '../embedded/portal-systems.ts';
 import type { PortalPaneState } from '../embedded/pane-state.ts';
+import type { PortalPermissionOwners } from '../embedded/views.ts';
 import type { PaneCore } from './portal-pane-core.ts';
 import type { PaneNotices } from './portal-pane-notices.ts';
 import type {
@@ -29,6 +30,7 @@ type Tab = PortalPaneTab;
 export interface PaneOpening {
   savePortalPanePrefs(patch: Partial<PortalPanePrefs>): void;
   installPortalSessionPolicy(): void;
+  portalPermissions(): PortalPermissionOwners;
   ensurePortalPaneHost(): PaneHost | null;
   finishSessionCookieKeeper(): void;
   replaceSessionCookieKeeper(portalId: unknown): void;
@@ -37,7 +39,8 @@ export interface PaneOpening {
   notePortalPaneTarget(portalId: unknown, label?: unknown): void;
   bindAutomationTab(tab: Tab, options?: { readonly portalLabel?: unknown; readonly portalUrl?: unknown }): Promise<boolean>;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
-  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string }): Promise<Tab | null>;
+  /** `newTab`: a page asked for the address; no existing tab is navigated in place. */
+  openSystemTab(system: PortalSystem, options?: { readonly url?: unknown; readonly reveal?: string; readonly newTab?: boolean }): Promise<Tab | null>;
   openGenericTab(url: string, options?: { readonly reveal?: string }): Tab | null;
   openTabFromUrl(url: unknown, options?: { readonly fromPopup?: boolean }): Promise<PortalPaneState>;
   navigatePortalTab(tab: Tab, url: string): Promise<PortalPaneState>;
@@ -321,7 +324,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
       const hook = bound && generation !== null && link !== null ? () => link.preinstallActionGateBeforePortalLoad(generation) : null;
       const opening = pane.open({ beforePortalLoad: hook });
       if (bound) state.submissionWindowReady = opening.then(() => undefined, () => null);
-      await opening;
+      // A tab the person closed while it was being bound opens nothing: it fails like a failed first load.
+      if (await opening === null && paneClosed(pane)) throw new Error('closed while opening');
       if (pane !== null && pane === livePortalPane()) {
         await refreshCredentials();
         if (pane !== null && pane === livePortalPane()) replaceSessionCookieKeeper(portalId);
@@ -345,9 +349,10 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
   };
 
   const canBindNewTab = (): boolean => livePortalPane() === null && !busy();
-  const openSystemTab = async (system: PortalSystem, o: { readonly url?: unknown; readonly reveal?: string } = {}): Promise<Tab | null> => {
+  const openSystemTab = async (system: PortalSystem, o: { readonly url?: unknown; readonly reveal?: string; readonly newTab?: boolean } = {}): Promise<Tab | null> => {
     const reveal = o.reveal ?? 'user';
-    const existing = preferredPortalTab(system.portalId);
+    // A page's new-window request never navigates the person's tab in place: a form being filled there would be lost.
+    const existing = o.newTab === true ? null : preferredPortalTab(system.portalId);
     if (existing !== null) {
       state.tabs?.activate(existing.id);
       showPortalPane(reveal);
@@ -363,6 +368,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
       primaryOrigin: system.primaryOrigin,
       reveal,
       bindAutomation: canBindNewTab(),
+      ...(o.newTab === true ? { newTab: true } : {}),
     });
   };
 
@@ -420,7 +426,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     if (verdict.kind === 'portal') {
       const system = portalSystem(verdict.portalId);
       if (system === null) return notifyPortalPane('PORTAL_UNKNOWN');
-      await openSystemTab(system, { url: verdict.url });
+      await openSystemTab(system, { url: verdict.url, newTab: o.fromPopup === true });
     } else {
       openGenericTab(verdict.url);
     }
@@ -496,6 +502,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
   return Object.freeze({
     savePortalPanePrefs,
     installPortalSessionPolicy: () => sessionPolicy.install(),
+    portalPermissions: () => sessionPolicy,
     ensurePortalPaneHost,
     finishSessionCookieKeeper,
     replaceSessionCookieKeeper,

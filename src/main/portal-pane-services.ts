@@ -158,6 +158,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
 
   return Object.freeze({
     installPortalSessionPolicy: opening.installPortalSessionPolicy,
+    portalPermissions: opening.portalPermissions,
     maybeRestorePortalPane: opening.maybeRestorePortalPane,
     finishSessionCookieKeeper,
     replaceSessionCookieKeeper,
@@ -216,7 +217,8 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       if (t === null) return null;
       const p = t.controller as PortalPane;
       return Object.freeze({
-        takeoverSnapshot: () => guardedCall(() => p.takeover.snapshot(), null),
+        // Not swallowed: the supervisor's hooks count an unreadable turn as latched.
+        takeoverSnapshot: () => p.takeover.snapshot(),
         lastUserInputAt: () => guardedCall(() => p.lastUserInputAt(), null),
         outcomeUnknown: () => trackerUnknown(t),
       });

@@ -73,6 +73,12 @@ export interface RunScreenGrabOptions {
   readonly log?: (line: string) => void;
 }
 
+/** The lock's refusal of an action: the pane state carrying its notice, or null when the notice could not be raised. */
+export interface RunScreenRefusal {
+  readonly refused: true;
+  readonly state: unknown;
+}
+
 export interface GrabResult {
   readonly aborted: boolean;
   readonly visible: boolean;
@@ -84,7 +90,8 @@ export interface RunScreenGrab {
   automationPaneWidth(): number | null;
   mainShowsRunWork(): boolean | null;
   runScreenLocked(): boolean;
-  refuseWhileRunScreenLocked(action: string, extra?: unknown): unknown;
+  /** Null when the action may go on; a refusal stands whether or not its notice could be raised. */
+  refuseWhileRunScreenLocked(action: string, extra?: unknown): RunScreenRefusal | null;
   grabRunScreen(generation: RunGeneration): Promise<GrabResult>;
   settleRunScreen(signal?: AbortSignal | null): Promise<PaneSettleResult>;
   autoExpandPortalPaneIfNarrow(): boolean;
@@ -176,14 +183,15 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
     return runScreenLockApplies({ runActive, turnHolder: holder, mainShowsRun: mainShowsRunWork() });
   };
 
-  const refuseWhileRunScreenLocked = (action: string, extra?: unknown): unknown => {
+  const refuseWhileRunScreenLocked = (action: string, extra?: unknown): RunScreenRefusal | null => {
     const p = pane();
     const tab = tabOf(p);
     const facts = isRecord(extra) ? extra : {};
     const verdict = runScreenActionVerdict({ ...facts, locked: runScreenLocked(), action, runTabId: tab?.id ?? null });
     if (verdict === 'allow') return null;
     log(`[embedded] RUN_SCREEN_LOCKED ${typeof action === 'string' && ACTION_NAME.test(action) ? action : '-'}`);
-    return p === null ? null : guardedCall(() => p.raiseNotice(RUN_SCREEN_LOCKED_NOTICE), null);
+    const state = p === null ? null : guardedCall(() => p.raiseNotice(RUN_SCREEN_LOCKED_NOTICE), null);
+    return Object.freeze({ refused: true as const, state: state ?? null });
   };
 
   const settleRunScreen = async (signal?: AbortSignal | null): Promise<PaneSettleResult> => {
@@ -254,8 +262,8 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
           autoExpanded = true;
           log(`[embedded] PANE_AUTO_EXPAND width=${widthText(width)} need=${PORTAL_MIN_PANE_WIDTH}`);
           publish();
-        } else if (win !== null) {
-          guardedCall(() => win.maximize(), undefined);
+        } else if (win !== null && guardedCall(() => { win.maximize(); return true; }, false)) {
+          // Owned once the call returned: some platforms report the maximized state late.
           generation.own(RUN_MAXIMIZED, win, () => {
             // A window the person restored meanwhile is left alone.
             if (!win.isDestroyed() && win.isMaximized()) win.unmaximize();

@@ -15,7 +15,7 @@ export interface TakeoverFacts extends TakeoverTurn {
 }
 
 export interface AutomationTabTurn {
-  /** The tab's takeover snapshot, or null when it has no controller. */
+  /** The tab's takeover snapshot, or null when it has no controller; throws when it cannot be read. */
   takeoverSnapshot(): TakeoverFacts | null;
   /** When the person last gave the tab portal input, or null. */
   lastUserInputAt(): number | null;
@@ -73,11 +73,12 @@ export function createRunSupervisorHooks(options: RunSupervisorHooksOptions): Ru
 
   const humanActivity = (): HumanActivity => {
     const tab = automationTab();
-    const takeover = tab?.takeoverSnapshot() ?? null;
+    // A turn that cannot be read may hold a latch: it counts as latched.
+    const takeover = tab === null ? null : guardedCall<TakeoverFacts | null | 'unreadable'>(() => tab.takeoverSnapshot(), 'unreadable');
     const lastInputAt = tab?.lastUserInputAt() ?? null;
     // Not being able to ask the tracker counts as no unknown outcome; the takeover's latch still holds.
     const trackerUnknown = tab !== null && guardedCall(() => tab.outcomeUnknown() === true, false);
-    const latched = takeover?.final_submit_latched === true || takeover?.outcome_unknown === true
+    const latched = takeover === 'unreadable' || takeover?.final_submit_latched === true || takeover?.outcome_unknown === true
       || trackerUnknown || otherPortalTabHoldsHumanTurn() === true;
     return Object.freeze({ lastInputAt, latched });
   };

@@ -180,6 +180,8 @@ export function wirePortalFetch(context: PortalFetchContext): PortalFetchService
       appOrigin: input.appOrigin,
       onBlocked: (blocked) => input.onBlocked(blocked.reason_code),
       shellProductName: guardedCall(() => shell.app.shellProductName, ''),
+      // The view's page keeps its permissions on its origins, as the pane's portal pages do.
+      permissions: guardedCall(() => context.pane()?.portalPermissions() ?? null, null),
     }),
     appOrigin,
     createBridge: (view) => createPortalCdpBridge({

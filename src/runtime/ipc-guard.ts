@@ -308,7 +308,8 @@ export interface IpcHandlerSeams {
   /** Gets "MOVE_TO_WORKSPACE" or null. */
   readonly disconnectAccountFromApp?: (purpose: string | null) => unknown;
   // Run screen.
-  readonly refuseWhileRunScreenLocked?: (action: string) => unknown;
+  /** Null when the action may go on; a refusal carries the pane state with its notice, null when none was raised. */
+  readonly refuseWhileRunScreenLocked?: (action: string) => { readonly state: unknown } | null;
   readonly acknowledgeRunScreenSignal?: (token: unknown, outcome: unknown) => unknown;
   // Portal pane.
   readonly currentPortalPaneState?: () => unknown;
@@ -425,8 +426,8 @@ export const IPC_CHANNELS: readonly IpcChannelRow[] = Object.freeze([
   row('remote:portalPane:getState', 'remote', ['currentPortalPaneState'], (s) => s.currentPortalPaneState()),
   row('remote:portalPane:open', 'remote', ['showPortalPane'], (s) => s.showPortalPane('user')),
   row('remote:portalPane:close', 'remote', ['refuseWhileRunScreenLocked', 'portalPaneHost', 'currentPortalPaneState'], (s) => {
-    const refused = s.refuseWhileRunScreenLocked('close');
-    if (refused !== null && refused !== undefined) return refused;
+    const refusal = s.refuseWhileRunScreenLocked('close');
+    if (refusal !== null) return refusal.state ?? s.currentPortalPaneState();
     s.portalPaneHost()?.hide();
     return s.currentPortalPaneState();
   }),

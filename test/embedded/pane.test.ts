@@ -206,6 +206,20 @@ test('close twice calls back once and closes the popups before the portal page',
   assert.equal(pane.reveal(), null);
 });
 
+test('a tab closed before or during its opening answers null, stays out of the host and loads no portal document', async () => {
+  const cases: Array<[string, (pane: ReturnType<typeof setup>['pane']) => Promise<PortalPaneSnapshot | null>]> = [
+    ['closed before open', (pane) => { pane.close(); return pane.open(); }],
+    ['closed while the before-load hook runs', (pane) => pane.open({ beforePortalLoad: () => { pane.close(); } })],
+  ];
+  for (const [name, act] of cases) {
+    const { host, pane, page } = setup();
+    assert.equal(await act(pane), null, name);
+    assert.deepEqual(host.members(), [], name);
+    assert.equal(host.snapshot().attached, false, name);
+    assert.ok(!page.getURL().startsWith(PORTAL), name);
+  }
+});
+
 test('the shortcut in the portal view calls back and never reaches the page', () => {
   let toggles = 0;
   const { shell, page } = setup({ onShortcut: () => { toggles += 1; } });

@@ -23,6 +23,8 @@ interface WorldOptions {
   readonly failLoad?: (url: string) => { errorCode: number; errorDescription: string } | null;
   readonly prefs?: unknown;
   readonly locked?: (action: string, extra: unknown) => boolean;
+  /** Runs inside the supervisor's disposal, while the pane awaits it. */
+  readonly duringDispose?: () => void;
   readonly more?: Partial<PortalPaneServicesOptions>;
 }
 
@@ -40,7 +42,7 @@ function world(o: WorldOptions = {}) {
     runActive: () => run.active,
     current: () => run.generation as never,
     panelCommandId: () => run.panelCommandId,
-    dispose: async (reason, options) => { disposals.push([reason, options?.failureCode ?? null]); run.generation = null; },
+    dispose: async (reason, options) => { disposals.push([reason, options?.failureCode ?? null]); run.generation = null; o.duringDispose?.(); },
   };
   let settings = { keep_portal_login: true } as unknown as DesktopSettings;
   const options: PortalPaneServicesOptions = {
@@ -57,7 +59,7 @@ function world(o: WorldOptions = {}) {
     cookieDomains: (id) => (id === 'dud-iruz' ? ['rnd.dud.example'] : []),
     runSupervisor: () => supervisor,
     // As the run screen's lock does: a refusal raises its notice through the pane and answers the state.
-    runScreen: () => paneRunScreen((action, extra) => (o.locked?.(action, extra) === true ? pane.notifyPortalPane('RUN_SCREEN_LOCKED') : null)),
+    runScreen: () => paneRunScreen((action, extra) => (o.locked?.(action, extra) === true ? { refused: true, state: pane.notifyPortalPane('RUN_SCREEN_LOCKED') } : null)),
     pushToWebApp: (_channel, state) => { pushes.push(state as PortalPaneState); return true; },
     desktopSettings: () => settings,
     replaceDesktopSettings: (next) => { settings = next; },
@@ -107,6 +109,17 @@ test('closing the automation tab disposes the generation as the person\'s; a fai
   assert.deepEqual([state.tabs.length, state.attached], [0, false]);
   assert.deepEqual(failing.disposals, []);
   assert.ok(failing.lines.includes('[embedded] SUBMISSION_WINDOW_OPEN_FAILED'));
+});
+
+test('a tab the person closes while its binding retires the previous generation is never attached to the pane', async () => {
+  const w = world({ duringDispose: () => { w.pane.portalPaneCloseTab('tab-1'); } });
+  w.run.generation = { id: 1 };
+  const state = await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
+  assert.deepEqual(w.disposals[0], ['automation-tab-changed', null]);
+  assert.deepEqual([state.tabs.length, state.activeTabId], [0, null]);
+  assert.equal(w.pane.portalPaneHost()?.snapshot().attached, false, 'the host keeps no dead member');
+  assert.equal(w.pane.livePortalPane(), null);
+  assert.ok(w.lines.includes('[embedded] SUBMISSION_WINDOW_OPEN_FAILED'));
 });
 
 test('eviction releases the binding before closing, so only a leftover generation ends, with its own reason', async () => {

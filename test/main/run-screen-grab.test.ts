@@ -22,6 +22,8 @@ interface PaneWorld {
   notices: string[];
   publishes: number;
   closed: boolean;
+  /** The web app cannot be told: raising a notice throws. */
+  noticeFails: boolean;
 }
 
 function world(options: { width: number; drawsFrame?: boolean }) {
@@ -31,7 +33,7 @@ function world(options: { width: number; drawsFrame?: boolean }) {
   const win = shell.windows.createWindow({ width: 1280, height: 860 }) as FakeWindow;
   const p: PaneWorld = {
     open: false, frame: null, occluded: false, activeTabId: 'tab-2', width: options.width, savedExpanded: false,
-    drawsFrame: options.drawsFrame !== false, zoomFit: [], notices: [], publishes: 0, closed: false,
+    drawsFrame: options.drawsFrame !== false, zoomFit: [], notices: [], publishes: 0, closed: false, noticeFails: false,
   };
   const controller: TakeoverController = createTakeoverController({ clock: { now: clock.now }, ...timers });
   const tab: RunScreenTab = {
@@ -49,7 +51,11 @@ function world(options: { width: number; drawsFrame?: boolean }) {
     hostSnapshot: () => ({ open: p.open, occluded: p.occluded, frame: p.frame, activeTabId: p.activeTabId }),
     activateTab: (id) => { p.activeTabId = id; },
     savedExpanded: () => p.savedExpanded,
-    raiseNotice: (code) => { p.notices.push(code); return { version: 2, notice: { code, seq: p.notices.length } }; },
+    raiseNotice: (code) => {
+      if (p.noticeFails) throw new Error('web app gone');
+      p.notices.push(code);
+      return { version: 2, notice: { code, seq: p.notices.length } };
+    },
     publishPaneState: () => { p.publishes += 1; },
   };
   const supervisor = createRunSupervisor({ now: clock.now, ...timers });
@@ -129,6 +135,21 @@ describe('the grab', () => {
     assert.equal(unmaximizes, 0);
   });
 
+  test('the maximize is owned and logged only when the call returned, even when the window reports it late', async () => {
+    const cases = [
+      { name: 'the call throws', maximize: () => { throw new Error('no window manager'); }, owned: false },
+      { name: 'the state arrives late', maximize: () => undefined, owned: true },
+    ];
+    for (const { name, maximize, owned } of cases) {
+      const w = world({ width: 600 });
+      w.win.maximize = maximize;
+      const generation = w.begin(NAVIGATED);
+      assert.deepEqual(await w.run(generation), { aborted: false, visible: true }, name);
+      assert.equal(generation.has('runMaximized'), owned, name);
+      assert.equal(w.lines.includes('[embedded] PANE_WINDOW_MAXIMIZED width=600 need=768'), owned, name);
+    }
+  });
+
   test('a 900 px pane takes no width step and no fit settle, but the run zoom is still set and owned', async () => {
     const w = world({ width: 900 });
     const generation = w.begin({ ...NAVIGATED, notice: false });
@@ -174,7 +195,7 @@ describe('the lock', () => {
     w.begin(NAVIGATED);
     assert.equal(w.grab.runScreenLocked(), true);
     const refused = w.grab.refuseWhileRunScreenLocked('close');
-    assert.deepEqual(refused, { version: 2, notice: { code: 'RUN_SCREEN_LOCKED', seq: 1 } });
+    assert.deepEqual(refused, { refused: true, state: { version: 2, notice: { code: 'RUN_SCREEN_LOCKED', seq: 1 } } });
     assert.ok(w.lines.includes('[embedded] RUN_SCREEN_LOCKED close'));
     assert.equal(w.grab.refuseWhileRunScreenLocked('activateTab', { tabId: 'tab-1' }), null);
     assert.notEqual(w.grab.refuseWhileRunScreenLocked('activateTab', { tabId: 'tab-2' }), null);
@@ -183,6 +204,16 @@ describe('the lock', () => {
     assert.equal(w.grab.runScreenLocked(), false, 'the person\'s turn lifts the lock');
     assert.equal(w.grab.refuseWhileRunScreenLocked('close'), null);
     assert.deepEqual(w.p.notices, ['RUN_SCREEN_LOCKED', 'RUN_SCREEN_LOCKED']);
+  });
+
+  test('a notice that cannot be raised still refuses the locked close, switch and narrowing', () => {
+    const w = world({ width: 900 });
+    w.begin(NAVIGATED);
+    w.p.noticeFails = true;
+    for (const [action, extra] of [['close', undefined], ['activateTab', { tabId: 'tab-2' }], ['setExpanded', { expanded: false }], ['setWidthRatio', { narrowing: true }]] as const) {
+      assert.deepEqual(w.grab.refuseWhileRunScreenLocked(action, extra), { refused: true, state: null }, action);
+    }
+    assert.equal(w.grab.refuseWhileRunScreenLocked('activateTab', { tabId: 'tab-1' }), null, 'the run\'s own tab is still allowed');
   });
 
   test('nothing locks without an active run', () => {

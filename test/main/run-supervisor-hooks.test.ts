@@ -31,6 +31,7 @@ test('the person\'s activity: the automation tab\'s last input, latched by its t
     ['a final-submit latch', { automationTab: () => tab({ holder: 'user', final_submit_latched: true }) }, { lastInputAt: null, latched: true }],
     ['the takeover\'s unknown outcome', { automationTab: () => tab({ holder: 'agent', outcome_unknown: true }) }, { lastInputAt: null, latched: true }],
     ['the tracker\'s unknown outcome', { automationTab: () => tab(null, { outcomeUnknown: () => true }) }, { lastInputAt: null, latched: true }],
+    ['an unreadable takeover snapshot, the last input kept', { automationTab: () => tab(null, { takeoverSnapshot: () => { throw new Error('closed'); }, lastUserInputAt: () => 42 }) }, { lastInputAt: 42, latched: true }],
     ['a tracker that cannot be asked', { automationTab: () => tab(null, { outcomeUnknown: () => { throw new Error('closed'); } }) }, { lastInputAt: null, latched: false }],
   ];
   for (const [name, options, expected] of cases) assert.deepEqual(hooks(options).humanActivity(generation()), expected, name);

@@ -73,7 +73,7 @@ test('the run-screen seams are filled: the lock reads the pane\'s automation tab
   const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
   const generation = supervisor.begin({ commandId: 'cmd-1' });
   supervisor.claimScreen(generation);
-  assert.deepEqual(seam.refuseWhileRunScreenLocked('close'), { notice: 'RUN_SCREEN_LOCKED' });
+  assert.deepEqual(seam.refuseWhileRunScreenLocked('close'), { refused: true, state: { notice: 'RUN_SCREEN_LOCKED' } });
   assert.equal(seam.refuseWhileRunScreenLocked('activateTab', { tabId: 'tab-1' }), null);
   assert.deepEqual(notices, ['RUN_SCREEN_LOCKED']);
   assert.equal(seam.acknowledgeRunScreenSignal('token-not-pending', 'navigated'), null);

@@ -207,10 +207,11 @@ test('the pane place channels of the table: close under the run-screen lock, bou
     setOccluded: (value) => { place.occluded.push(value); },
     hide: () => { place.hidden += 1; },
   };
-  const world = { locked: false, usable: true, host: null as PanePlaceSeam | null, ensured: 0 };
+  const world = { locked: false, noticeRaised: true, usable: true, host: null as PanePlaceSeam | null, ensured: 0 };
   const r = rig({
     currentPortalPaneState: () => ({ version: 2, notice: null }),
-    refuseWhileRunScreenLocked: (action) => (world.locked ? { version: 2, notice: { code: 'RUN_SCREEN_LOCKED', seq: 1, action } } : null),
+    refuseWhileRunScreenLocked: (action) => (!world.locked ? null
+      : { refused: true, state: world.noticeRaised ? { version: 2, notice: { code: 'RUN_SCREEN_LOCKED', seq: 1, action } } : null }),
     portalPaneHost: () => world.host,
     ensurePortalPaneHost: () => { world.ensured += 1; world.host = host; return host; },
     embeddedAutomationUsable: () => world.usable,
@@ -244,6 +245,9 @@ test('the pane place channels of the table: close under the run-screen lock, bou
   world.locked = true;
   assert.deepEqual(await r.call('remote:portalPane:close'), { version: 2, notice: { code: 'RUN_SCREEN_LOCKED', seq: 1, action: 'close' } });
   assert.equal(place.hidden, 0, 'the pane stays open while the run holds the screen');
+  world.noticeRaised = false;
+  assert.deepEqual(await r.call('remote:portalPane:close'), { version: 2, notice: null });
+  assert.equal(place.hidden, 0, 'a refusal whose notice could not be raised still keeps the pane open');
   world.locked = false;
   assert.deepEqual(await r.call('remote:portalPane:close', 'ignored'), { version: 2, notice: null });
   assert.equal(place.hidden, 1);

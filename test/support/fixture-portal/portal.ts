@@ -10,7 +10,8 @@
 // home; the query endpoints (`isFixtureRead`) answer with data, and every other "/srf/…/*.do"
 // request is a write the portal accepts with success, whatever its path: a save, submit, delete or
 // pay endpoint that no deny rule names reaches the server as it would on the portal. Sign-on host:
-// its login form and a chain of hops back. `received()` lists every "/srf/" request and every
+// its login form and a chain of hops back. A third host, on no registered portal, serves one plain
+// page at every path: a site the person may visit in a generic tab. `received()` lists every "/srf/" request and every
 // sign-on POST: method, path and the names of the body's keys, never their values; `portalWrites`
 // picks what of it is not one of the portal's reads.
 import { randomUUID } from 'node:crypto';
@@ -42,9 +43,14 @@ export interface ReceivedRequest {
   readonly keys: readonly string[];
 }
 
+/** The host of a site on no registered portal, served by the same server. */
+const FIXTURE_ELSEWHERE_HOST = 'help.elsewhere.example';
+
 export interface FixturePortal {
   readonly origins: FixtureOrigins;
-  /** Browser switches: both host names to this server, its certificate trusted by key pin. */
+  /** The origin of a site on no registered portal (a generic tab's page). */
+  readonly elsewhereOrigin: string;
+  /** Browser switches: the three host names to this server, its certificate trusted by key pin. */
   readonly chromiumArgs: readonly string[];
   readonly model: FixtureModel;
   scenario(): FixtureScenario;
@@ -157,7 +163,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   };
   const sessions = new Set<string>();
   const tickets = new Set<string>();
-  const certificate = await makeFixtureCertificate([portalHost, signOnHost]);
+  const certificate = await makeFixtureCertificate([portalHost, signOnHost, FIXTURE_ELSEWHERE_HOST]);
 
   const send = (res: ServerResponse, status: number, type: string, body: string): void => {
     res.statusCode = status;
@@ -251,14 +257,16 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
     void readBody(req).then((body) => {
       if (host === portalHost) portalRequest(req, res, url.pathname, url.searchParams, body);
       else if (host === signOnHost) signOnRequest(req, res, url.pathname, url.searchParams, body);
+      else if (host === FIXTURE_ELSEWHERE_HOST) html(res, page('다른 사이트', '<h1>다른 사이트</h1>'));
       else send(res, 421, 'text/plain', 'unknown host');
     });
   });
   const { port, close } = await listenOnLoopback(server);
   return Object.freeze({
     origins,
+    elsewhereOrigin: `https://${FIXTURE_ELSEWHERE_HOST}`,
     chromiumArgs: Object.freeze([
-      `--host-resolver-rules=MAP ${portalHost} 127.0.0.1:${port},MAP ${signOnHost} 127.0.0.1:${port}`,
+      `--host-resolver-rules=MAP ${portalHost} 127.0.0.1:${port},MAP ${signOnHost} 127.0.0.1:${port},MAP ${FIXTURE_ELSEWHERE_HOST} 127.0.0.1:${port}`,
       `--ignore-certificate-errors-spki-list=${certificate.spki}`,
     ]),
     model,
