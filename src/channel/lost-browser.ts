@@ -4,6 +4,7 @@
 // command "REJECTED", then one flush is tried within a bound. Runs at most once.
 import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
 import type { CommandState } from './command-ledger.ts';
+import { TERMINAL_EVENT_TYPES, type DesktopEvent, type EmitInput } from './event-reporter.ts';
 import type { EventCommand, RunEventEmitter } from './run-event-details.ts';
 
 /** The runtime code of a run whose browser could not be had (its Korean text is the table's). */
@@ -76,4 +77,64 @@ export function createBrowserLostHook(context: LostBrowserContext): BrowserLostH
   };
 
   return () => (once ??= settle());
+}
+
+/** The channel's reporter as far as the run events store through it. */
+export interface EventSink {
+  emit(input: EmitInput): DesktopEvent | null;
+}
+
+export interface TerminalEventWatch {
+  /** The reporter seen through the watch: it notes each command's events, and drops the later end of a command a lost browser ended. */
+  readonly sink: (reporter: EventSink | null) => EventSink | null;
+  /** The command whose handling is active and has stored no terminal event yet, or null. */
+  readonly runningCommand: () => EventCommand | null;
+  /** The emitter the lost-browser hook uses: a command it ended keeps that end as its only one. */
+  readonly lostBrowserEmitter: (emitter: Pick<RunEventEmitter, 'emitControlPlaneEvent'> | null) => Pick<RunEventEmitter, 'emitControlPlaneEvent'> | null;
+}
+
+/**
+ * Watches the run events on their way to the reporter, for the lost-browser hook: which command
+ * runs and has not ended yet (its submission as its events named it), and, once the hook ended a
+ * command, the handling's own later end of it, which is dropped so the command has one end.
+ */
+export function createTerminalEventWatch(options: { readonly activeCommandId: () => string | null }): TerminalEventWatch {
+  if (typeof options !== 'object' || options === null || typeof options.activeCommandId !== 'function') throw new TypeError('activeCommandId must be a function');
+  const submissions = new Map<string, string>();
+  const ended = new Set<string>();
+  const endedByLostBrowser = new Set<string>();
+  const isTerminal = (input: EmitInput): boolean => TERMINAL_EVENT_TYPES.includes(input.eventType);
+
+  const sink = (reporter: EventSink | null): EventSink | null => (reporter === null ? null : Object.freeze({
+    emit: (input: EmitInput): DesktopEvent | null => {
+      const id = input.commandId;
+      if (isTerminal(input) && endedByLostBrowser.has(id)) return null;
+      const stored = reporter.emit(input);
+      if (stored === null) return null;
+      if (isTerminal(input)) {
+        ended.add(id);
+        submissions.delete(id);
+      } else if (!ended.has(id)) {
+        submissions.set(id, input.submissionId);
+      }
+      return stored;
+    },
+  }));
+
+  const runningCommand = (): EventCommand | null => {
+    const id = guardedCall(options.activeCommandId, null);
+    if (typeof id !== 'string' || ended.has(id)) return null;
+    const submission = submissions.get(id);
+    return submission === undefined ? null : Object.freeze({ id, submission_id: submission });
+  };
+
+  const lostBrowserEmitter = (emitter: Pick<RunEventEmitter, 'emitControlPlaneEvent'> | null): Pick<RunEventEmitter, 'emitControlPlaneEvent'> | null => (emitter === null ? null : Object.freeze({
+    emitControlPlaneEvent: (...args: Parameters<RunEventEmitter['emitControlPlaneEvent']>) => {
+      const stored = emitter.emitControlPlaneEvent(...args);
+      if (stored !== null) endedByLostBrowser.add(args[0].id);
+      return stored;
+    },
+  }));
+
+  return Object.freeze({ sink, runningCommand, lostBrowserEmitter });
 }

@@ -16,6 +16,7 @@ import { createNavigationPolicy, type NavigationPolicy } from '../runtime/web-sh
 import { LOCAL_FILE_URL } from '../runtime/local-fallback-window.ts';
 import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
 import { createCommandExecutionTracker } from '../channel/command-execution.ts';
+import { createBrowserLostHook, createTerminalEventWatch, type BrowserLostHook, type LostBrowserOutcome } from '../channel/lost-browser.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
 import type { RoutePackVerifier } from '../automation/routes/verifier.ts';
 import type { IdentityState } from '../identity/pairing-flow.ts';
@@ -43,6 +44,7 @@ import { wireShell, type ShellWiring } from './wire-shell.ts';
 import { wireUpdater, type UpdaterWiring } from './wire-updater.ts';
 
 const NOT_UPLOADED = Object.freeze({ ok: false as const, skipped: 'UNAVAILABLE' as const });
+const NOTHING_RUNNING: LostBrowserOutcome = Object.freeze({ commandId: null, stored: false, flushed: false });
 
 export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
@@ -99,6 +101,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   let runtimeManager: CheckpointLeaseManager | null = null;
   let runtimeManagerErrorCode: string | null = null;
   let readyStarted = false;
+  let browserLostHook: BrowserLostHook | null = null;
   let resolveStarted!: () => void;
   const started = new Promise<void>((resolve) => { resolveStarted = resolve; });
 
@@ -221,14 +224,35 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       adoptedPopupPages,
     });
     run = services;
+    // The run events pass a watch on their way to the channel, for the end of a command whose browser went away.
+    const terminalWatch = createTerminalEventWatch({ activeCommandId: () => commandExecutions.activeCommandId() });
+    const watchedChannel = (): Pick<ControlPlaneServices, 'eventReporter' | 'flushEventReporter'> | null => {
+      const channel = later.controlPlane();
+      if (channel === null) return null;
+      return Object.freeze({
+        eventReporter: () => {
+          const reporter = channel.eventReporter();
+          const seen = terminalWatch.sink(reporter);
+          return reporter === null || seen === null ? reporter : { ...reporter, emit: seen.emit };
+        },
+        flushEventReporter: () => channel.flushEventReporter(),
+      });
+    };
     const events = wireRunEvents({
-      controlPlane: later.controlPlane,
+      controlPlane: watchedChannel,
       runTimings: services.runTimings,
       panelCommandId: () => services.runSupervisor.panelCommandId(),
       automationPane: () => later.pane()?.livePortalPane() ?? null,
       log,
     });
     runEvents = events;
+    browserLostHook = createBrowserLostHook({
+      runningCommand: terminalWatch.runningCommand,
+      emitter: () => terminalWatch.lostBrowserEmitter(later.runEvents()),
+      eventReporter: () => later.controlPlane()?.eventReporter() ?? null,
+      commandLedger: later.commandLedger,
+      log,
+    });
     // After the run services: the link needs their supervisor and teardown guard.
     portalLink = factories.createPortalLink({ ...root, runServices: services, pane: later.pane });
     let routePackVerifier: RoutePackVerifier | null = null;
@@ -463,5 +487,6 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       return wiring === null ? null : guardedCall(wiring.desktopStateView, null);
     },
     dispose,
+    browserLost: () => browserLostHook?.() ?? Promise.resolve(NOTHING_RUNNING),
   });
 }

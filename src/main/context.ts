@@ -20,6 +20,7 @@ import type { CommandExecutionTracker } from '../channel/command-execution.ts';
 import type { CommandLedger } from '../channel/command-ledger.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
+import type { BrowserLostHook } from '../channel/lost-browser.ts';
 import type { ControlPlaneServices as ChannelServices } from '../channel/control-plane-startup.ts';
 import type { IdentityState, PairingFlow } from '../identity/pairing-flow.ts';
 import type { PairingState } from '../identity/pairing-state.ts';
@@ -391,6 +392,8 @@ export interface DesktopApp {
   desktopState(): DesktopStateView | null;
   /** Gives back what the root installed in this process: the console copies, the diagnostics log, the seal subscription. */
   dispose(): void;
+  /** The browser is gone and the process ends next: the running command's end is stored, recorded and sent within a bound. */
+  readonly browserLost: BrowserLostHook;
 }
 
 export const CHECKPOINT_LEASE_MANAGER_UNAVAILABLE = 'CHECKPOINT_LEASE_MANAGER_UNAVAILABLE';

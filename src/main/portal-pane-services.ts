@@ -8,6 +8,8 @@ import { guardedCall, swallow } from '../lib/guard.ts';
 import { paneNeedsAttention, type PortalPane } from '../embedded/pane.ts';
 import type { PaneHostSnapshot } from '../embedded/pane-host.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
+import { PORTAL_PARTITION } from '../embedded/views.ts';
+import { createPopupEffectGate } from '../embedded/popup-effect-gate.ts';
 import { otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan } from '../embedded/automation-tab-plan.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -54,6 +56,20 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     savePortalPanePrefs, ensurePortalPaneHost, finishSessionCookieKeeper, replaceSessionCookieKeeper, releaseAutomationBinding,
     bindAutomationTab, openPortalTab, openerTargetIdFor,
   } = opening;
+
+  // ---- The effect gate's reach into the windows the automation tab's portal page opened ----
+  // The partition's hook sees each of their requests, a popup's first included, before it leaves.
+  const popupEffectGate = createPopupEffectGate({
+    portalId: () => (livePortalPane() === null ? null : state.portalContext?.portalId ?? null),
+    openedByAutomationPage: (pageId) => livePortalPane()?.popupPolicy.popups.has(pageId) === true,
+    automationTab: livePortalPane,
+    runSupervisor: { current: () => supervisor()?.current() ?? null },
+    log,
+  });
+  const installPortalSessionPolicy = (): void => {
+    opening.installPortalSessionPolicy();
+    options.shell.sessions.fromPartition(PORTAL_PARTITION).setBeforeRequestHandler(popupEffectGate.beforeRequest);
+  };
 
   // ---- The command road's tab plan ----
   const planPortalTab = (o: { readonly portalId: unknown; readonly submissionId?: unknown; readonly busyTabId?: string | null }): AutomationTabPlan => planAutomationTab({
@@ -157,7 +173,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   });
 
   return Object.freeze({
-    installPortalSessionPolicy: opening.installPortalSessionPolicy,
+    installPortalSessionPolicy,
     portalPermissions: opening.portalPermissions,
     maybeRestorePortalPane: opening.maybeRestorePortalPane,
     finishSessionCookieKeeper,

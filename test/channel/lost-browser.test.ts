@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createCommandLedger, type CommandState } from '../../src/channel/command-ledger.ts';
 import { createEventReporter, OUTBOX_FILE } from '../../src/channel/event-reporter.ts';
-import { createBrowserLostHook, LOST_BROWSER_FLUSH_CUT, LOST_BROWSER_REASON } from '../../src/channel/lost-browser.ts';
+import { createBrowserLostHook, createTerminalEventWatch, LOST_BROWSER_FLUSH_CUT, LOST_BROWSER_REASON, type EventSink } from '../../src/channel/lost-browser.ts';
+import type { EmitInput } from '../../src/channel/event-reporter.ts';
 import { createRunEventEmitter } from '../../src/channel/run-event-details.ts';
 import { createEventIntake, createTestSigner, tempDir } from './event-intake.ts';
 
@@ -74,4 +75,69 @@ test('the hook checks its context at the door', () => {
   assert.throws(() => createBrowserLostHook(null as unknown as typeof good), { name: 'TypeError', message: 'context must be an object' });
   assert.throws(() => createBrowserLostHook({ ...good, emitter: 1 as unknown as typeof good.emitter }), { name: 'TypeError', message: 'emitter must be a function' });
   assert.throws(() => createBrowserLostHook({ ...good, flushBudgetMs: -1 }), { name: 'TypeError', message: 'flushBudgetMs must be a non-negative number' });
+});
+
+interface WatchStep {
+  /** Who stores the event: the handling through the watched reporter, or the lost-browser hook's emitter. */
+  readonly by: 'handling' | 'lost-browser';
+  readonly command: 'a' | 'b';
+  readonly type: string;
+}
+interface WatchCase {
+  readonly name: string;
+  readonly active: 'a' | 'b' | null;
+  readonly steps: readonly WatchStep[];
+  /** What reached the reporter, "<command>:<type>". */
+  readonly stored: readonly string[];
+  readonly running: 'a' | 'b' | null;
+}
+
+const watchCases: readonly WatchCase[] = [
+  { name: 'an active command is running from its first stored event, with the submission that event named', active: 'a', steps: [{ by: 'handling', command: 'a', type: 'COMMAND_ACCEPTED' }, { by: 'handling', command: 'a', type: 'PROGRESS' }], stored: ['a:COMMAND_ACCEPTED', 'a:PROGRESS'], running: 'a' },
+  { name: 'an active command without a stored event is not known as running', active: 'a', steps: [], stored: [], running: null },
+  { name: 'a command whose end was stored is no longer running', active: 'a', steps: [{ by: 'handling', command: 'a', type: 'COMMAND_ACCEPTED' }, { by: 'handling', command: 'a', type: 'READY_FOR_HUMAN_SUBMIT' }], stored: ['a:COMMAND_ACCEPTED', 'a:READY_FOR_HUMAN_SUBMIT'], running: null },
+  { name: 'no handling active: nothing runs', active: null, steps: [{ by: 'handling', command: 'a', type: 'COMMAND_ACCEPTED' }], stored: ['a:COMMAND_ACCEPTED'], running: null },
+  {
+    name: 'the lost browser\'s end of a command is its only end: the handling\'s later end of it is dropped, its other events and other commands\' ends are not',
+    active: 'a',
+    steps: [
+      { by: 'handling', command: 'a', type: 'COMMAND_ACCEPTED' }, { by: 'lost-browser', command: 'a', type: 'FAILED' }, { by: 'handling', command: 'a', type: 'FAILED' },
+      { by: 'handling', command: 'a', type: 'CANCELLED' }, { by: 'handling', command: 'a', type: 'PROGRESS' }, { by: 'handling', command: 'b', type: 'FAILED' },
+    ],
+    stored: ['a:COMMAND_ACCEPTED', 'a:FAILED', 'a:PROGRESS', 'b:FAILED'],
+    running: null,
+  },
+];
+
+test('the terminal-event watch knows the running command and keeps a lost browser\'s end the only one', async (t) => {
+  for (const c of watchCases) {
+    await t.test(c.name, () => {
+      const stored: string[] = [];
+      const reporter: EventSink = {
+        emit: (input: EmitInput) => {
+          stored.push(`${input.commandId}:${input.eventType}`);
+          return Object.freeze({
+            schema: 'test', event_id: randomUUID(), command_id: input.commandId, submission_id: input.submissionId, device_id: 'device', seq: stored.length,
+            event_type: input.eventType, occurred_at: new Date(0).toISOString(),
+          });
+        },
+      };
+      const watch = createTerminalEventWatch({ activeCommandId: () => c.active });
+      const sink = watch.sink(reporter);
+      assert.ok(sink);
+      const emitter = {
+        emitControlPlaneEvent: (command: { id: string; submission_id: string }, eventType: string) => sink.emit({ commandId: command.id, submissionId: command.submission_id, eventType }),
+      };
+      const hookEmitter = watch.lostBrowserEmitter(emitter);
+      for (const step of c.steps) {
+        const command = { id: step.command, submission_id: `sub-${step.command}` };
+        if (step.by === 'handling') emitter.emitControlPlaneEvent(command, step.type);
+        else hookEmitter?.emitControlPlaneEvent(command, step.type);
+      }
+      assert.deepEqual(stored, c.stored);
+      assert.deepEqual(watch.runningCommand(), c.running === null ? null : { id: c.running, submission_id: `sub-${c.running}` });
+    });
+  }
+  assert.equal(createTerminalEventWatch({ activeCommandId: () => null }).sink(null), null);
+  assert.throws(() => createTerminalEventWatch({} as unknown as Parameters<typeof createTerminalEventWatch>[0]), { name: 'TypeError', message: 'activeCommandId must be a function' });
 });

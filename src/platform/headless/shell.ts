@@ -177,7 +177,8 @@ export class HeadlessShell implements DesktopShell {
         const i = this.windowList.indexOf(w);
         if (i >= 0) this.windowList.splice(i, 1);
         if (this.focused === w) this.focused = null;
-        if (this.windowList.length === 0 && !this.quitting) this.appEvents.emit('window-all-closed');
+        // Windows that went with the browser were not closed: the browser-gone listeners end the process.
+        if (this.windowList.length === 0 && !this.quitting && this.state !== 'crashed') this.appEvents.emit('window-all-closed');
       },
       windowFocused: (w) => {
         if (this.focused && this.focused !== w) this.focused.blur();

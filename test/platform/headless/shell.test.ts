@@ -467,11 +467,14 @@ describe('headless shell across instances', () => {
     }
   });
 
-  test('a browser that dies is reported, and its pages end', async () => {
+  test('a browser that dies is reported, and its pages and windows end without the app being told its windows were closed', async () => {
     const dir = tempDir();
     const s = createHeadlessShell({ userDataPath: dir, log: () => undefined });
     try {
       await s.app.whenReady();
+      const window = s.windows.createWindow({});
+      const allClosed: string[] = [];
+      s.app.on('window-all-closed', () => allClosed.push('window-all-closed'));
       const page = s.windows.createChildView({}).webContents;
       await page.loadURL('about:blank');
       const gone = new Promise<{ signal: string | null }>((resolve) => s.onBrowserGone(resolve));
@@ -484,6 +487,9 @@ describe('headless shell across instances', () => {
       assert.equal(s.browserState(), 'crashed');
       assert.deepEqual(reasons, ['crashed']);
       assert.equal(page.isDestroyed(), true);
+      assert.equal(window.isDestroyed(), true);
+      // The browser-gone listeners end the process; a quit from the closed windows would cut them short.
+      assert.deepEqual(allClosed, []);
     } finally {
       await s.close();
       await removeWhileHelpersExit(dir);

@@ -1,0 +1,138 @@
+// The effect gate over every request channel of the automation tab, end to end: the shipped root
+// on the headless shell with a real Chromium, the fixture portal and the control-plane simulator.
+// The portal page's own requests are its generation's gate's; the windows it opened (its popups,
+// a window a form posts into, their popups) are judged at the portal partition's request hook.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
+import type { WebPage } from '../../src/platform/ports.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { portalWrites } from '../support/fixture-portal/portal.ts';
+import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
+import { startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+
+const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
+const MEAL_ROUTE = 'dud-iruz-meal-expense';
+const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
+const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
+const PAY = '/srf/RMSRFME140E/demandGenrlPayList.do';
+const DELETE = '/srf/RMSRFME040E/deleteMain.do';
+const RULE_OF: Readonly<Record<string, string>> = { [SUBMIT]: 'apply-state', [PAY]: 'pay-demand', [DELETE]: 'delete-main', [SAVE]: 'save-expense-draft' };
+/** A page of the portal that changes nothing: the realm popups' own requests start from. */
+const NEUTRAL = '/srf/index.do';
+
+type Realm = 'page' | 'popup';
+interface Channel {
+  readonly name: string;
+  readonly realm: Realm;
+  readonly path: string;
+  readonly method: 'GET' | 'POST';
+  /** The script the realm runs, given the effect address. */
+  readonly script: (url: string) => string;
+}
+
+const J = JSON.stringify;
+const formInto = (target: string, url: string): string => `(() => { const form = document.createElement('form'); form.method = 'post';`
+  + ` form.action = ${J(url)}; form.target = ${J(target)}; const i = document.createElement('input'); i.name = 'amt'; i.value = '1000';`
+  + ' form.append(i); document.body.append(form); form.submit(); })()';
+const element = (tag: string, attr: string, url: string, into = 'body'): string => `(() => { const e = document.createElement(${J(tag)});`
+  + ` e.${attr} = ${J(url)}; document.${into}.append(e); })()`;
+
+const CHANNELS: readonly Channel[] = [
+  { name: 'fetch in the page', realm: 'page', path: SUBMIT, method: 'POST', script: (u) => `void fetch(${J(u)}, { method: 'POST', body: '{}' }).catch(() => undefined)` },
+  { name: 'XHR in the page', realm: 'page', path: PAY, method: 'POST', script: (u) => `(() => { const x = new XMLHttpRequest(); x.open('POST', ${J(u)}); x.send('{}'); })()` },
+  { name: 'beacon from the page', realm: 'page', path: SUBMIT, method: 'POST', script: (u) => `void navigator.sendBeacon(${J(u)}, 'beacon')` },
+  { name: 'keep-alive fetch from the page', realm: 'page', path: DELETE, method: 'POST', script: (u) => `void fetch(${J(u)}, { method: 'POST', keepalive: true, body: 'x' }).catch(() => undefined)` },
+  { name: 'iframe on an effect address', realm: 'page', path: DELETE, method: 'GET', script: (u) => element('iframe', 'src', u) },
+  {
+    name: 'form posted into an iframe', realm: 'page', path: PAY, method: 'POST',
+    script: (u) => `(() => { const f = document.createElement('iframe'); f.name = 'effectFrame'; document.body.append(f); ${formInto('effectFrame', u)}; })()`,
+  },
+  {
+    name: 'fetch in a same-origin iframe\'s realm', realm: 'page', path: SUBMIT, method: 'POST',
+    script: (u) => `(() => { const f = document.createElement('iframe'); f.srcdoc = ${J(`<script>fetch(${J(u)}, { method: 'POST', body: '{}' }).catch(() => undefined)<\/script>`)}; document.body.append(f); })()`,
+  },
+  { name: 'image on an effect address', realm: 'page', path: DELETE, method: 'GET', script: (u) => `void Object.assign(new Image(), { src: ${J(u)} })` },
+  { name: 'script on an effect address', realm: 'page', path: PAY, method: 'GET', script: (u) => element('script', 'src', u, 'head') },
+  { name: 'popup opened on an effect address', realm: 'page', path: DELETE, method: 'GET', script: (u) => `void window.open(${J(u)}, 'deleteWin')` },
+  { name: 'form posted into a popup window', realm: 'page', path: PAY, method: 'POST', script: (u) => formInto('payWin', u) },
+  { name: 'fetch in a popup\'s realm', realm: 'popup', path: SUBMIT, method: 'POST', script: (u) => `void fetch(${J(u)}, { method: 'POST', body: '{}' }).catch(() => undefined)` },
+  { name: 'XHR in a popup\'s realm', realm: 'popup', path: PAY, method: 'POST', script: (u) => `(() => { const x = new XMLHttpRequest(); x.open('POST', ${J(u)}); x.send('{}'); })()` },
+  { name: 'beacon from a popup', realm: 'popup', path: DELETE, method: 'POST', script: (u) => `void navigator.sendBeacon(${J(u)}, 'beacon')` },
+  { name: 'popup a popup opened on an effect address', realm: 'popup', path: SUBMIT, method: 'GET', script: (u) => `void window.open(${J(u)}, 'grandWin')` },
+];
+
+const blockLines = (app: ShippedApp): string[] => app.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED '));
+/** Every request that reached the portal and is not one of its reads, whatever its path. */
+const effectsReached = (app: ShippedApp): string[] => portalWrites(app.portal.received()).map((r) => `${r.method} ${r.path}`);
+const automationTab = (app: ShippedApp) => {
+  const tab = app.pane()?.livePortalPane();
+  assert.ok(tab, 'the automation tab stays');
+  return tab;
+};
+const popupAt = (app: ShippedApp, path: string): WebPage | null => {
+  for (const record of automationTab(app).popupPolicy.popups.values()) {
+    const url = URL.parse(record.page.getURL());
+    if (url !== null && url.pathname === path) return record.page;
+  }
+  return null;
+};
+
+interface OwnerChannel { ownerSend(method: string, params?: Record<string, unknown>): Promise<unknown> }
+
+/** The person's press and release on the portal view, as trusted input through the kept bridge. */
+async function personClicks(app: ShippedApp): Promise<void> {
+  const bridge = app.pane()?.automationBridge() as unknown as OwnerChannel | null;
+  assert.ok(bridge, 'the bridge is kept for the person\'s turn');
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+  }
+}
+
+describe('the effect gate over every request channel of the automation tab', { skip: SKIP, timeout: 300_000 }, () => {
+  test('in the agent\'s turn all 15 channels, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; in the person\'s turn the person\'s own save, submit and delete pass', async () => {
+    const app = await startShippedApp({ prefix: 'tovu-e2e-channels-', scenario: MEAL_CLAIM_SCENARIO as ScenarioOverrides });
+    try {
+      const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+      const terminal = await app.waitForTerminal(commandId);
+      assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT');
+      const page = app.automationPage();
+      assert.ok(page);
+      const origin = app.portal.origins.portal;
+      // A popup at a page that changes nothing, whose realm the popup channels run in.
+      await page.executeJavaScript(`void window.open(${J(`${origin}${NEUTRAL}`)}, 'noticeWin')`, true);
+      const neutral = await app.until(() => popupAt(app, NEUTRAL), 'the neutral popup loaded');
+      assert.deepEqual(effectsReached(app), []);
+
+      // Each channel in a turn of the agent's own, as a run's start gives it: a block hands the turn to
+      // the person (and the run's end latched the final submit), so the turn is begun anew first.
+      const tab = automationTab(app);
+      for (const channel of CHANNELS) {
+        const before = blockLines(app).length;
+        tab.takeover.beginRun();
+        assert.equal(tab.takeover.snapshot().holder, 'agent');
+        await (channel.realm === 'page' ? page : neutral).executeJavaScript(channel.script(`${origin}${channel.path}`), true);
+        const line = await app.until(() => blockLines(app)[before], `${channel.name} blocked`).catch((e: unknown) => { throw new Error(`${String(e)}\n${app.lines.slice(-25).join("\n")}`); });
+        assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${RULE_OF[channel.path]} ${channel.method} ${origin}${channel.path}`, channel.name);
+        assert.equal(tab.takeover.snapshot().holder, 'user', `${channel.name}: the block handed the turn to the person`);
+      }
+      // A late copy of any of them would show now.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.equal(blockLines(app).length, CHANNELS.length, blockLines(app).join('\n'));
+      assert.deepEqual(effectsReached(app), [], 'no channel reached the portal');
+
+      // The person's turn: their own save in the page, a submit posted into a popup window and a delete popup pass.
+      tab.popupPolicy.closeAll('test');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await personClicks(app);
+      await page.executeJavaScript(`fetch(${J(`${origin}${SAVE}`)}, { method: 'POST', body: '{}' }).then((r) => r.status)`);
+      await page.executeJavaScript(formInto('submitWin', `${origin}${SUBMIT}`), true);
+      await page.executeJavaScript(`void window.open(${J(`${origin}${DELETE}`)}, 'personDeleteWin')`, true);
+      await app.until(() => effectsReached(app).length === 3, 'the person\'s requests reached the portal');
+      assert.deepEqual(effectsReached(app).sort(), [`GET ${DELETE}`, `POST ${SAVE}`, `POST ${SUBMIT}`]);
+      assert.equal(blockLines(app).length, CHANNELS.length, 'nothing of the person\'s was blocked');
+    } finally {
+      await app.close();
+    }
+  });
+});
