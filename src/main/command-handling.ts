@@ -326,7 +326,7 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
       let payloadFailure: unknown = null;
       const payloadWork = (async () => {
         if (client === null) throw Object.assign(new Error('no control-plane client'), { code: PAYLOAD_UNAVAILABLE });
-        await payloadStep(command as never, descriptor, client);
+        await payloadStep(command, descriptor, client);
         return true as const;
       })().catch((failure: unknown) => {
         payloadFailure = failure;
