@@ -15,6 +15,10 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import type { RetargetSpec } from '../embedded/pane.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
+import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
+import type { NoticePage } from '../automation/portal-fetch/srnd-notices.ts';
+import type { ProjectRolePage } from '../automation/portal-fetch/srnd-project-role.ts';
+import type { DescribePage } from '../automation/portal-fetch/srnd-snapshot.ts';
 
 export const SUBMISSION_WINDOW_READY_WAIT_MS = 20_000;
 export const DUD_IRUZ = 'dud-iruz';
@@ -140,13 +144,40 @@ export interface WiringAutomation {
   screenCheckedTakeover(takeover: never, assertVisible: () => unknown): unknown;
 }
 
+/** The portal page the SRnD hooks work on: what the preparation, the notice closer and the trace read. */
+export type SrndRunPage = ProjectRolePage & NoticePage & DescribePage;
+
+const SRND_PAGE_OPERATIONS = Object.freeze(['url', 'evaluate', 'waitForTimeout', 'frames', 'locator', 'getByText'] as const);
+
+/** Whether the executor's page is a portal page the SRnD hooks can work on (the client's page is). */
+export function isSrndRunPage(page: unknown): page is SrndRunPage {
+  if (!isRecord(page) || !SRND_PAGE_OPERATIONS.every((name) => typeof page[name] === 'function')) return false;
+  return typeof readMember(page.mouse, 'click') === 'function' && typeof readMember(page.keyboard, 'press') === 'function';
+}
+
+/** One run-side preparation of the SRnD portal. */
+export interface SrndSubmissionSessionInput {
+  readonly page: SrndRunPage;
+  readonly authHandoff: AuthHandoffLatch | null;
+  /** One attempt to win back a turn the route handed to the person; null when there is none. */
+  readonly regainTurn: (() => boolean) | null;
+  readonly signal: AbortSignal;
+  readonly roleHint: string | null;
+  readonly projectNo: string | null;
+  /** Whether the other roles are looked through (the run's first preparation only). */
+  readonly probeOtherRoles: boolean;
+  readonly screenReady: () => boolean;
+  /** Receives the preparation's phase durations. */
+  readonly timings: Record<string, number>;
+}
+
 /** The run-side SRnD hooks the wiring calls for an SRnD portal. */
 export interface SrndRunHooks {
-  prepareSrndSubmissionSession(input: Record<string, unknown>): Promise<unknown>;
-  dismissSrndNoticesForRun(page: unknown, signal: AbortSignal, screenReady: () => boolean): Promise<boolean>;
-  observeSrndGateSession(page: unknown): Promise<unknown>;
-  srndRoleHintFromForm(form: unknown): unknown;
-  srndProjectNoFromForm(form: unknown): unknown;
+  prepareSrndSubmissionSession(input: SrndSubmissionSessionInput): Promise<unknown>;
+  dismissSrndNoticesForRun(page: SrndRunPage, signal: AbortSignal, screenReady: () => boolean): Promise<boolean>;
+  observeSrndGateSession(page: SrndRunPage): Promise<unknown>;
+  srndRoleHintFromForm(form: unknown): string | null;
+  srndProjectNoFromForm(form: unknown): string | null;
 }
 
 export interface RunWiringOptions {
@@ -361,14 +392,15 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       });
       const srnd = input.portalId === DUD_IRUZ ? guardedCall(() => options.srnd?.() ?? null, null) : null;
       let probed = false;
-      const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn?: unknown }): Promise<unknown> => {
+      const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }): Promise<unknown> => {
+        if (!isSrndRunPage(page)) return null;
         const probeOtherRoles = !probed;
         probed = true;
         lap('bridge');
         const timings: Record<string, number> = {};
         try {
           return await srnd.prepareSrndSubmissionSession({
-            page, authHandoff: input.authHandoff, regainTurn: readMember(hookOptions, 'regainTurn') ?? null, signal: generation.signal,
+            page, authHandoff: input.authHandoff, regainTurn: hookOptions.regainTurn, signal: generation.signal,
             roleHint: srnd.srndRoleHintFromForm(readMember(command.payload, 'form')),
             projectNo: srnd.srndProjectNoFromForm(readMember(command.payload, 'form')),
             probeOtherRoles, screenReady, timings,
@@ -381,7 +413,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       const beforeAgentStep = async (page: unknown): Promise<boolean> => {
         const resumed = guardedCall(() => hold?.takeResumed(generation) === true, false);
         if (resumed) await options.settleRunScreen(generation.signal).catch(() => undefined);
-        const closed = srnd === null ? false : await srnd.dismissSrndNoticesForRun(page, generation.signal, screenReady).catch(() => false);
+        const closed = srnd === null || !isSrndRunPage(page) ? false : await srnd.dismissSrndNoticesForRun(page, generation.signal, screenReady).catch(() => false);
         return resumed || closed === true;
       };
       const lastInput = tab()?.lastUserInputAt;
@@ -393,7 +425,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
         emit: input.emit as (event: WorkerEvent) => unknown,
         lastUserInputAt: typeof lastInput === 'function' ? () => guardedCall(() => tab()?.lastUserInputAt?.() ?? null, null) : null,
         prepareSession,
-        observeGateSession: srnd === null ? null : (page: unknown) => srnd.observeSrndGateSession(page),
+        observeGateSession: srnd === null ? null : async (page: unknown) => (isSrndRunPage(page) ? srnd.observeSrndGateSession(page) : null),
         beforeAgentStep,
         signal: generation.signal,
       });
