@@ -28,14 +28,15 @@ import { createEmbeddedPageSource } from '../automation/page-driver/embedded-pag
 import { screenCheckedTakeover } from '../embedded/run-screen.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import {
-  createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type Verdict,
+  createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type AdmittedRoute, type Verdict,
 } from './command-admission.ts';
-import { createCommandHandling, type CommandHandling, type HandlingSupervisor } from './command-handling.ts';
+import { createCommandHandling, type CommandHandling, type HandledRoute, type HandlingSupervisor } from './command-handling.ts';
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
 import type { PresentedCommand } from './run-presentation.ts';
 import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type WiringTab, type SrndRunHooks } from './run-wiring.ts';
 import { createSrndRunHooks } from './srnd-run-hooks.ts';
+import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 
 /** The run supervisor with the operations the command road calls. */
 export type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
@@ -56,7 +57,7 @@ export interface CommandPaneLookups extends AdmissionPane {
   portalLinkAccess(): { navProvenance(): NavigationProvenanceTracker | null };
   submissionWindowReady(): Promise<unknown> | null;
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
-  openPortalTab(input: never): Promise<{ readonly controller?: unknown } | null>;
+  openPortalTab(input: OpenPortalTabOptions): Promise<{ readonly controller?: unknown } | null>;
   replaceSessionCookieKeeper(portalId: unknown): void;
   setPromptMeta(meta: { readonly prompt: null; readonly promptPortalId: null; readonly promptTabId: null }): void;
   publishPortalPaneState(): void;
@@ -82,7 +83,7 @@ export interface CommandServicesContext {
     presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<unknown>;
     presentHumanTurn(command: PresentedCommand, kind: unknown): void;
   } | null;
-  readonly routeResolver: () => AdmissionRouteResolver | null;
+  readonly routeResolver: () => AdmissionRouteResolver<AdmittedRoute & HandledRoute> | null;
   readonly portalLink: () => WiringPortalLink | null;
   readonly paneLookups: () => CommandPaneLookups | null;
   readonly portalFetch: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
@@ -138,16 +139,16 @@ export type CommandAutomation = WiringAutomation & { discardCommandCheckpoint(pr
 /** The shipped route executor, its page registry and the run's gates, as the run wiring takes them. */
 export function wireCommandAutomation(): CommandAutomation {
   const automation: CommandAutomation = {
-    createTransportCdpPort: (options) => createTransportCdpPort(options as never),
-    createActionGate: (options) => createActionGate(options as never),
-    createEmbeddedPageSource: (options) => createEmbeddedPageSource(options as never),
-    runRouteAutomation: (command, options) => runRouteAutomation(command, options as never),
-    registerPageCdp: (page, port) => registerPageCdp(page, port),
-    registerPageActionGate: (page, gate) => registerPageActionGate(page, gate),
-    registerPageTakeover: (page, takeover) => registerPageTakeover(page, takeover),
-    registerPageAttribution: (page, attribution) => registerPageAttribution(page, attribution),
-    registerPageAgentToken: (page, token) => registerPageAgentToken(page, token),
-    screenCheckedTakeover: (takeover, assertVisible) => screenCheckedTakeover(takeover, assertVisible),
+    createTransportCdpPort,
+    createActionGate,
+    createEmbeddedPageSource,
+    runRouteAutomation,
+    registerPageCdp,
+    registerPageActionGate,
+    registerPageTakeover,
+    registerPageAttribution,
+    registerPageAgentToken,
+    screenCheckedTakeover,
     discardCommandCheckpoint: (profileDir, command) => discardCommandCheckpoint({ profileDir, command }),
   };
   return Object.freeze(automation);
@@ -217,7 +218,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   const runWiring = createRunWiring({
     pane: wiringPane,
     runSupervisor: context.runSupervisor,
-    beginAgentRun: (input) => beginAgentRun(input as never),
+    beginAgentRun,
     portalLink: context.portalLink,
     grabRunScreen: async (generation) => (await context.runScreen()?.grabRunScreen(generation)) ?? null,
     runScreenHold: () => context.runScreen()?.runScreenHold ?? null,
@@ -246,7 +247,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
       allowedOriginsForRoute,
       deriveSubmissionSteps: stepsOfRoute,
       portalSystem: (portalId) => pane.portalSystem(portalId),
-      openPortalTab: (input) => pane.openPortalTab(input as never),
+      openPortalTab: (input) => pane.openPortalTab(input),
     };
   };
 
