@@ -30,7 +30,7 @@ import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import {
   createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type AdmittedRoute, type Verdict,
 } from './command-admission.ts';
-import { createCommandHandling, type CommandHandling, type HandledRoute, type HandlingSupervisor } from './command-handling.ts';
+import { createCommandHandling, type CommandHandling, type HandledRoute, type HandlingPane, type HandlingSupervisor } from './command-handling.ts';
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
 import type { PresentedCommand } from './run-presentation.ts';
@@ -154,6 +154,9 @@ export function wireCommandAutomation(): CommandAutomation {
   return Object.freeze(automation);
 }
 
+/** The pane as the whole command road reads it. */
+type CommandPane = WiringPane & EmbeddedRunPane & HandlingPane;
+
 /** The automation tab's step rows of a route; none for anything that is not a route record. */
 const stepsOfRoute = (route: unknown): readonly StepRow[] => deriveSubmissionSteps(isRecord(route) ? route : null);
 
@@ -190,21 +193,31 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     log,
   });
 
-  const wiringPane = (): WiringPane | null => {
+  // One adapter over the pane's look-ups for the whole road: the handling, the embedded run and
+  // the run wiring each read the part they declare.
+  const commandPane = (): CommandPane | null => {
     const pane = lookups();
     if (pane === null) return null;
-    return {
+    return Object.freeze<CommandPane>({
+      portalEffectPolicy,
+      portalAuthOrigins,
+      allowedOriginsForRoute,
+      deriveSubmissionSteps: stepsOfRoute,
       submissionWindow: () => pane.livePortalPane(),
+      livePortalPane: () => pane.livePortalPane(),
       submissionWindowReady: () => pane.submissionWindowReady(),
       navProvenance: () => pane.portalLinkAccess().navProvenance(),
+      ensureAutomationTabForCommand: (input) => pane.ensureAutomationTabForCommand(input),
+      notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
       noteAutomationTabSubmission: (id) => pane.noteAutomationTabSubmission(id),
-      portalEffectPolicy,
+      noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
       setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext?.(portalContext),
-      deriveSubmissionSteps: stepsOfRoute,
-      allowedOriginsForRoute,
-      portalAuthOrigins,
       replaceSessionCookieKeeper: (portalId) => pane.replaceSessionCookieKeeper(portalId),
-    };
+      portalSystem: (portalId) => pane.portalSystem(portalId),
+      openPortalTab: (input) => pane.openPortalTab(input),
+      clearFetchPrompt: () => pane.setPromptMeta({ prompt: null, promptPortalId: null, promptTabId: null }),
+      publishPortalPaneState: () => pane.publishPortalPaneState(),
+    });
   };
 
   const srndHooks = createSrndRunHooks({
@@ -216,7 +229,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   });
 
   const runWiring = createRunWiring({
-    pane: wiringPane,
+    pane: commandPane,
     runSupervisor: context.runSupervisor,
     beginAgentRun,
     portalLink: context.portalLink,
@@ -232,25 +245,6 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     log,
   });
 
-  const embeddedPane = (): EmbeddedRunPane | null => {
-    const pane = lookups();
-    if (pane === null) return null;
-    return {
-      portalEffectPolicy,
-      ensureAutomationTabForCommand: (input) => pane.ensureAutomationTabForCommand(input),
-      notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
-      noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
-      publishPortalPaneState: () => pane.publishPortalPaneState(),
-      submissionWindow: () => pane.livePortalPane(),
-      livePortalPane: () => pane.livePortalPane(),
-      portalAuthOrigins,
-      allowedOriginsForRoute,
-      deriveSubmissionSteps: stepsOfRoute,
-      portalSystem: (portalId) => pane.portalSystem(portalId),
-      openPortalTab: (input) => pane.openPortalTab(input),
-    };
-  };
-
   const embeddedRun = createEmbeddedRun({
     embeddedAutomationWanted: context.embeddedAutomationWanted,
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
@@ -259,7 +253,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     devToolsBreached: context.devToolsBreached,
     runSupervisor: context.runSupervisor,
     runScreenHold: () => context.runScreen()?.runScreenHold ?? null,
-    pane: embeddedPane,
+    pane: commandPane,
     runWiring: () => runWiring,
     log,
   });
@@ -282,13 +276,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     embeddedRun: () => embeddedRun,
     presentRunStart: async (command, generation) => context.runScreen()?.presentRunStart(command, generation) ?? null,
     presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command, kind),
-    pane: () => {
-      const pane = lookups();
-      return pane === null ? null : {
-        clearFetchPrompt: () => pane.setPromptMeta({ prompt: null, promptPortalId: null, promptTabId: null }),
-        publishPortalPaneState: () => pane.publishPortalPaneState(),
-      };
-    },
+    pane: commandPane,
     runUpdateActionsOnIdle: context.runUpdateActionsOnIdle,
     publishDesktopState: context.publishDesktopState,
     now,
