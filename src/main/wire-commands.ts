@@ -34,7 +34,7 @@ import { createCommandHandling, type CommandHandling, type HandledRoute, type Ha
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
 import type { PresentedCommand } from './run-presentation.ts';
-import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type WiringTab, type SrndRunHooks } from './run-wiring.ts';
+import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type SrndRunHooks } from './run-wiring.ts';
 import { createSrndRunHooks } from './srnd-run-hooks.ts';
 import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 
