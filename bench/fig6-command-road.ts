@@ -19,6 +19,7 @@ import { discardCommandCheckpoint, runRouteAutomation, type RunRouteOptions } fr
 import { registerPageActionGate } from '../src/automation/runtime/page-registry.ts';
 import { resolveRoute } from '../src/automation/routes/registry.ts';
 import { createSrndRunHooks, type SrndRunHookSet } from '../src/main/srnd-run-hooks.ts';
+import { isSrndRunPage } from '../src/main/run-wiring.ts';
 import { mapEnvelopeToCommand } from '../src/channel/envelope-mapping.ts';
 import { matchesEffectPattern } from '../src/embedded/effect-gate.ts';
 import { portalEffectRules } from '../src/embedded/portal-config.ts';
@@ -89,17 +90,18 @@ const BASELINE_TAB = Object.freeze({ takeover: Object.freeze({ assertAgentMayAct
 function srndHooksFor(srnd: SrndRunHookSet, form: unknown): Pick<RunRouteOptions, 'prepareSession' | 'observeGateSession' | 'beforeAgentStep'> {
   let probed = false;
   return {
-    prepareSession: async (page: unknown, hookOptions?: { readonly regainTurn?: unknown }) => {
+    prepareSession: async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }) => {
+      if (!isSrndRunPage(page)) return null;
       const probeOtherRoles = !probed;
       probed = true;
       return srnd.prepareSrndSubmissionSession({
-        page, authHandoff: null, regainTurn: hookOptions?.regainTurn ?? null, signal: null,
+        page, authHandoff: null, regainTurn: hookOptions.regainTurn, signal: new AbortController().signal,
         roleHint: srnd.srndRoleHintFromForm(form), projectNo: srnd.srndProjectNoFromForm(form),
         probeOtherRoles, screenReady: () => true, timings: {},
       });
     },
-    observeGateSession: (page: unknown) => srnd.observeSrndGateSession(page),
-    beforeAgentStep: (page: unknown) => srnd.dismissSrndNoticesForRun(page, null, () => true),
+    observeGateSession: async (page: unknown) => (isSrndRunPage(page) ? srnd.observeSrndGateSession(page) : null),
+    beforeAgentStep: async (page: unknown) => isSrndRunPage(page) && srnd.dismissSrndNoticesForRun(page, null, () => true),
   };
 }
 

@@ -314,8 +314,13 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       }
     };
 
+    // The turn first: a run that begins owing a fresh look (the person held the tab last) pays it
+    // before the preparation asks to act, else every click of the preparation is refused.
+    const opening = await turn();
+    if (opening !== null) return endWith(opening, null, 0);
     await prepare();
     if (aborted()) return cancelledResult();
+    // Again after it: a turn the preparation regained owes its own fresh look.
     const first = await turn();
     if (first !== null) return endWith(first, null, 0);
 

@@ -105,9 +105,15 @@ export function terminalEvent(sim: ControlPlaneSimulator, commandId: string): Ev
   return commandEvents(sim, commandId).find((e) => TERMINAL_EVENT_TYPES.includes(String(e.event_type))) ?? null;
 }
 
-/** A signed-ready command for the demo's route on the fixture portal, its payload stored with the simulator. */
-export function demoCommand(sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string): JobEnvelope {
+/**
+ * A signed-ready command for the demo's route on the fixture portal, its payload stored with the
+ * simulator; a new submission unless one is named.
+ */
+export function demoCommand(
+  sim: ControlPlaneSimulator, device: Omit<ChannelDevice, 'publicKey'>, portal: FixturePortal, desktopVersion: string, submissionId: string | null = null,
+): JobEnvelope {
   const envelope = makeEnvelope(sim, device, {
+    ...(submissionId === null ? {} : { submission_id: submissionId }),
     required_desktop_version: `>=${desktopVersion}`,
     target: { portal_id: DEMO_PORTAL_ID, origin: portal.origins.portal },
     // The shipped route's pack digest, as the service names the route it approved.

@@ -3,7 +3,8 @@
 // its channel, the control plane delivers one signed command for a shipped route, the desktop
 // accepts it, prepares the fixture portal in its automation tab (closes the notices, switches to
 // the role that holds the command's project, opens the work menu), fills the claim through the
-// DevTools facade and stops before the final submission, with the person's turn; a project fetch
+// DevTools facade and stops before the final submission, with the person's turn; the work's second
+// claim then runs the same way in the same tab, from the portal's home again; a project fetch
 // the control plane queues is then served in the hidden view and its rows uploaded; then the
 // application quits. One line per step and per event the simulator verified and took in; exit
 // code 0 when the whole road was seen, 1 otherwise (the failure line names the step).
@@ -176,7 +177,10 @@ interface DemoRoad {
   /** The application's own console lines so far. */
   readonly appLines: readonly string[];
   device: ChannelDevice | null;
+  /** The claim the steps look at: the first, then the second. */
   envelope: JobEnvelope | null;
+  /** The first claim, once the second is delivered. */
+  first: JobEnvelope | null;
 }
 
 interface DemoStep {
@@ -216,6 +220,44 @@ const PROJECT_ROLE_LINE = /^\[embedded\] SRND_PROJECT_ROLE matched=(\S+) probed=
 /** What a preparation from the portal's home must have done. */
 const PREPARATION_ACTIONS: readonly string[] = Object.freeze(['NOTICE_CLOSED', 'ROLE_SWITCHED_FOR_PROJECT', 'MENU_OPENED']);
 
+/** The acknowledgement of the claim under way, as the server checked it. */
+async function acknowledged(road: DemoRoad): Promise<void> {
+  const { sim } = road.services;
+  const envelope = needCommand(road);
+  await within(waitForAck(sim, envelope.command_id), 'NO_ACK');
+  await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD', STEP_LIMIT_MS);
+  const ack = acksFor(sim, envelope.command_id)[0];
+  if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
+  road.step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
+    + ` signature=${ack.verified ? 'verified with the device key' : 'NOT VERIFIED'} answered=${ack.answered}`);
+  if (!ack.verified || ack.answered !== 200) throw new DemoFailure('ACK_NOT_VERIFIED');
+  if (ack.status !== 'ACCEPTED') throw new DemoFailure(`COMMAND_${String(ack.status)}_${String(ack.reasonCode ?? '-')}`);
+}
+
+/** What reached the fixture portal so far: none of it a save, submit, delete or pay request. */
+async function noEffects(road: DemoRoad): Promise<void> {
+  const received = road.services.portal.received().filter((r) => r.host === 'portal');
+  // Every request that is not one of the portal's reads counts, whatever its path.
+  const saved = portalWrites(received);
+  road.step(`fixture portal: ${received.length} requests reached it (${[...new Set(received.map((r) => r.path))].join(', ') || 'none'}), `
+    + `${saved.length} of them a save, submit, delete or pay request`);
+  if (saved.length > 0) throw new DemoFailure('EFFECT_REACHED_PORTAL');
+}
+
+/** The command ledger's record of the claim under way: completed. */
+async function ledgerCompleted(road: DemoRoad): Promise<void> {
+  const envelope = needCommand(road);
+  const stateOf = (): string | null => road.run.app?.view().commandLedger?.commandState(envelope.command_id) ?? null;
+  // The handling writes its last record once the run's clean-up is done, just after the events.
+  await until(() => stateOf() === 'COMPLETED' || stateOf() === 'REJECTED', 'LEDGER_NOT_ENDED', STEP_LIMIT_MS).catch(() => undefined);
+  const state = stateOf();
+  road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
+  if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
+}
+
+/** The tab plan's line for a command's automation tab. */
+const TAB_PLAN_LINE = /^\[embedded\] AUTOMATION_TAB_PLAN (.*)$/;
+
 /** The main job's road, in order. */
 const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   {
@@ -253,18 +295,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   },
   {
     name: 'acknowledge',
-    run: async (road) => {
-      const { sim } = road.services;
-      const envelope = needCommand(road);
-      await within(waitForAck(sim, envelope.command_id), 'NO_ACK');
-      await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD', STEP_LIMIT_MS);
-      const ack = acksFor(sim, envelope.command_id)[0];
-      if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
-      road.step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
-        + ` signature=${ack.verified ? 'verified with the device key' : 'NOT VERIFIED'} answered=${ack.answered}`);
-      if (!ack.verified || ack.answered !== 200) throw new DemoFailure('ACK_NOT_VERIFIED');
-      if (ack.status !== 'ACCEPTED') throw new DemoFailure(`COMMAND_${String(ack.status)}_${String(ack.reasonCode ?? '-')}`);
-    },
+    run: (road) => acknowledged(road),
   },
   {
     name: 'prepare',
@@ -329,26 +360,56 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   },
   {
     name: 'effects',
-    run: async (road) => {
-      const received = road.services.portal.received().filter((r) => r.host === 'portal');
-      // Every request that is not one of the portal's reads counts, whatever its path.
-      const saved = portalWrites(received);
-      road.step(`fixture portal: ${received.length} requests reached it (${[...new Set(received.map((r) => r.path))].join(', ') || 'none'}), `
-        + `${saved.length} of them a save, submit, delete or pay request`);
-      if (saved.length > 0) throw new DemoFailure('EFFECT_REACHED_PORTAL');
-    },
+    run: (road) => noEffects(road),
   },
   {
     name: 'ledger',
+    run: (road) => ledgerCompleted(road),
+  },
+  {
+    name: 'second-deliver',
     run: async (road) => {
-      const envelope = needCommand(road);
-      const stateOf = (): string | null => road.run.app?.view().commandLedger?.commandState(envelope.command_id) ?? null;
-      // The handling writes its last record once the run's clean-up is done, just after the events.
-      await until(() => stateOf() === 'COMPLETED' || stateOf() === 'REJECTED', 'LEDGER_NOT_ENDED', STEP_LIMIT_MS).catch(() => undefined);
-      const state = stateOf();
-      road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
-      if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
+      // The work's second claim: the same submission, so the tab plan gives it the first claim's tab,
+      // which the person held at the end of the first run.
+      const { sim, portal } = road.services;
+      const first = needCommand(road);
+      const envelope = demoCommand(sim, needDevice(road), portal, road.run.shell.app.getVersion(), first.submission_id);
+      road.first = first;
+      road.envelope = envelope;
+      const keyId = deliverCommand(sim, needDevice(road), envelope);
+      road.step(`control plane: delivers the work's second claim, command ${short(envelope.command_id)} (same submission as ${short(first.command_id)}), signed with server key ${keyId.slice(0, 12)}`);
     },
+  },
+  {
+    name: 'second-acknowledge',
+    run: (road) => acknowledged(road),
+  },
+  {
+    name: 'second-fill',
+    run: async (road) => {
+      // From the portal's home again: the retarget reloads it, and the run prepares it once more.
+      const { sim } = road.services;
+      const id = needCommand(road).command_id;
+      await until(() => terminalEvent(sim, id) !== null, 'SECOND_NO_TERMINAL_EVENT', RUN_LIMIT_MS);
+      const last = terminalEvent(sim, id);
+      const type = String(last?.event_type);
+      const prepared = road.appLines.map((l) => PREPARED_LINE.exec(l)).filter((m) => m !== null);
+      const again = [...new Set(prepared[1]?.[1]?.split(',') ?? [])];
+      road.step(`the second claim's preparation: ${again.join(', ') || 'none'}`);
+      const plans = road.appLines.filter((l) => TAB_PLAN_LINE.test(l));
+      const plan = plans.at(-1) ?? '';
+      road.step(`the second claim's run stopped before the final submission: ${type}, in the first claim's tab (${plan.replace(TAB_PLAN_LINE, '$1') || 'no tab plan'})`);
+      if (type !== READY_EVENT) throw new DemoFailure(`SECOND_RUN_ENDED_${type}_${String(last?.reason_code ?? '-')}`);
+      if (plans.length !== 2 || !/^reuse OWN_SUBMISSION /.test(plan.replace(TAB_PLAN_LINE, '$1'))) throw new DemoFailure('SECOND_NOT_IN_SAME_TAB');
+    },
+  },
+  {
+    name: 'second-effects',
+    run: (road) => noEffects(road),
+  },
+  {
+    name: 'second-ledger',
+    run: (road) => ledgerCompleted(road),
   },
   {
     name: 'fetch',
@@ -441,7 +502,7 @@ async function main(): Promise<void> {
     if (app === null || !app.view().hasSingleInstanceLock) throw new DemoFailure('ROOT_NOT_STARTED');
     await within(shell.app.whenReady(), 'BROWSER_NOT_READY');
 
-    const road: DemoRoad = { services, run, userData, step, appLines, device: null, envelope: null };
+    const road: DemoRoad = { services, run, userData, step, appLines, device: null, envelope: null, first: null };
     for (const each of DEMO_STEPS) {
       at = each.name;
       await each.run(road);

@@ -4,6 +4,7 @@
 // busy, so a command admitted right after never meets the profile still locked. The ledger gets
 // "COMPLETED" only for a run that reached the person's final submission; a mapping or discard
 // that throws writes no ledger record at all.
+import type { ExecutableRoute } from '../automation/ir/route-types.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { isControlPlaneVerified, mapEnvelopeToCommand, markControlPlaneVerified, type ExecutorCommand } from '../channel/envelope-mapping.ts';
 import { cancelledByServerResult, type CommandExecution, type CommandClosure } from '../channel/command-execution.ts';
@@ -43,7 +44,7 @@ export interface HandledRoute {
   readonly routeId?: unknown;
   readonly portalId?: unknown;
   readonly source?: unknown;
-  readonly route?: unknown;
+  readonly route: ExecutableRoute;
   readonly emitStepTotal?: unknown;
   readonly terminal_state?: unknown;
 }
@@ -64,7 +65,7 @@ export interface HandlingSupervisor {
 export interface EmbeddedRunInput {
   readonly command: ExecutorCommand;
   readonly emit: (event: WorkerEvent) => void;
-  readonly executableRoute: unknown;
+  readonly executableRoute: ExecutableRoute;
   readonly profileDir: string;
   readonly portalId: string | null;
   readonly routeId: string | null;
@@ -333,7 +334,7 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
       let payloadFailure: unknown = null;
       const payloadWork = (async () => {
         if (client === null) throw Object.assign(new Error('no control-plane client'), { code: PAYLOAD_UNAVAILABLE });
-        await payloadStep(command as never, descriptor, client);
+        await payloadStep(command, descriptor, client);
         return true as const;
       })().catch((failure: unknown) => {
         payloadFailure = failure;

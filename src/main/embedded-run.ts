@@ -2,6 +2,8 @@
 // screen claim, the hand-over to the run wiring, and the end of the run. The end's work happens at
 // most once per generation, by whichever comes first of the run's own exit and the supervisor's
 // forced teardown; a late second end only logs and touches nothing (a newer run's tab included).
+import type { StepRow } from '../embedded/submission-steps.ts';
+import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 import type { RunResult } from '../channel/run-records.ts';
 import { embeddedFailure } from '../channel/run-records.ts';
 import { cancelledByServerResult } from '../channel/command-execution.ts';
@@ -63,7 +65,7 @@ export interface EmbeddedRunPane {
   allowedOriginsForRoute(input: { readonly targetUrl: unknown; readonly allowedDomains: unknown }): readonly string[];
   deriveSubmissionSteps(route: unknown): readonly unknown[];
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
-  openPortalTab(input: Record<string, unknown>): Promise<{ readonly controller?: unknown } | null>;
+  openPortalTab(input: OpenPortalTabOptions): Promise<{ readonly controller?: unknown } | null>;
 }
 
 /** Opens a new automation tab for the command when the tab plan decides on one; true when it is the live automation tab. */
@@ -74,8 +76,9 @@ export interface CommandTabOpener {
 /** A new automation tab's opening for a command. */
 export interface CommandTabOpening {
   readonly portalUrl: string;
+  readonly portalId: string;
   readonly allowedOrigins: readonly string[];
-  readonly steps: readonly unknown[];
+  readonly steps: readonly StepRow[];
   readonly task: { readonly title: string; readonly target: string };
   readonly primaryOrigin: string;
 }
@@ -177,6 +180,9 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
   /** What a new automation tab for the command opens with; null at the first failed test. */
   const commandTabOpening = (pane: EmbeddedRunPane, input: OpenPaneForCommand): CommandTabOpening | null => {
     if (!options.embeddedAutomationEnabled || guardedCall(options.devToolsBreached, true)) return null;
+    // A run reaches here only for a portal with an effect policy, so always with a portal id.
+    const portalId = input.portalId;
+    if (typeof portalId !== 'string') return null;
     const targetUrl = readMember(input.command, 'target_url');
     if (typeof targetUrl !== 'string' || targetUrl === '') return null;
     const entryOrigin = safeOrigin(targetUrl);
@@ -191,7 +197,7 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     if (allowedOrigins.length === 0) return null;
     const system = guardedCall(() => pane.portalSystem(input.portalId), null);
     const primaryOrigin = typeof system?.primaryOrigin === 'string' && system.primaryOrigin !== '' ? system.primaryOrigin : entryOrigin;
-    return Object.freeze({ portalUrl: targetUrl, allowedOrigins, steps, task: taskLabelFor(input.portalId), primaryOrigin });
+    return Object.freeze({ portalUrl: targetUrl, portalId, allowedOrigins, steps, task: taskLabelFor(portalId), primaryOrigin });
   };
 
   const openPortalPaneForCommand = async (input: OpenPaneForCommand): Promise<boolean> => {
@@ -200,7 +206,7 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     const opening = commandTabOpening(pane, input);
     if (opening === null) return false;
     const tab = await pane.openPortalTab({
-      ...opening, portalId: input.portalId, reveal: 'run', bindAutomation: true, generation: input.generation ?? null, newTab: input.newTab === true,
+      ...opening, reveal: 'run', bindAutomation: true, generation: input.generation ?? null, newTab: input.newTab === true,
     }).catch(() => null);
     if (tab === null || tab === undefined) return false;
     const live = guardedCall(() => pane.livePortalPane(), null);

@@ -15,6 +15,22 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import type { RetargetSpec } from '../embedded/pane.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
+import type { TakeoverController } from '../embedded/takeover.ts';
+import type { beginAgentRun, TurnResult } from '../embedded/takeover-resume.ts';
+import type { screenCheckedTakeover } from '../embedded/run-screen.ts';
+import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
+import type { runRouteAutomation } from '../automation/run-route.ts';
+import type { strictTargetPolicy } from '../automation/routes/trust.ts';
+import type { createActionGate, ActionGate, GateOwnerObserve, GateOwnerSend } from '../automation/runtime/action-gate.ts';
+import type { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
+import type { createEmbeddedPageSource, PageSourceTransport } from '../automation/page-driver/embedded-page-source.ts';
+import type {
+  PageAttribution, registerPageActionGate, registerPageAgentToken, registerPageAttribution, registerPageCdp, registerPageTakeover,
+} from '../automation/runtime/page-registry.ts';
+import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
+import type { NoticePage } from '../automation/portal-fetch/srnd-notices.ts';
+import type { ProjectRolePage } from '../automation/portal-fetch/srnd-project-role.ts';
+import type { DescribePage } from '../automation/portal-fetch/srnd-snapshot.ts';
 
 export const SUBMISSION_WINDOW_READY_WAIT_MS = 20_000;
 export const DUD_IRUZ = 'dud-iruz';
@@ -77,17 +93,12 @@ export function taskLabelFor(portalId: unknown): { readonly title: string; reado
   return Object.freeze({ title: TASK_LABEL_TITLE, target: portalId === MOCK_SRND ? 'mock 포털' : '기관 포털' });
 }
 
-export interface WiringTakeover {
-  snapshot(): unknown;
-  assertAgentMayAct?(): unknown;
-}
-
 /** The automation tab's pane as the wiring reads it. */
 export interface WiringTab {
   isDestroyed(): boolean;
   readonly portal: { readonly page: { getURL(): string } };
-  readonly takeover?: WiringTakeover | null;
-  readonly attribution?: unknown;
+  readonly takeover?: TakeoverController | null;
+  readonly attribution?: PageAttribution | null;
   lastUserInputAt?(): number | null;
   pageMatcher(): (page: { url(): string }) => boolean;
   retarget(spec: RetargetSpec): Promise<{ readonly ok: boolean; readonly reason?: string }>;
@@ -96,7 +107,7 @@ export interface WiringTab {
 export interface WiringPane {
   submissionWindow(): WiringTab | null;
   submissionWindowReady(): Promise<unknown> | null;
-  navProvenance(): { noteTrustedNavigation(input: { readonly url: string; readonly method: string }): unknown } | null;
+  navProvenance(): NavigationProvenanceTracker | null;
   noteAutomationTabSubmission(submissionId: string | null): void;
   portalEffectPolicy(portalId: unknown): string;
   setSubmissionPortalContext(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
@@ -109,11 +120,11 @@ export interface WiringPane {
 /** The generation's DevTools bridge as the run connects through it. */
 export interface WiringBridge {
   readonly facade?: { releaseChildPublications?(): unknown } | null;
-  createClientTransport(): unknown;
+  createClientTransport(): PageSourceTransport;
   readonly seedVirtualSessionId: string;
   readonly seedRealSessionId?: string | null;
-  readonly ownerSend: unknown;
-  readonly ownerObserve: unknown;
+  readonly ownerSend: GateOwnerSend;
+  readonly ownerObserve: GateOwnerObserve;
 }
 
 /** The generation's portal link: the bridge, the effect gate and the early firewall. */
@@ -123,30 +134,54 @@ export interface WiringPortalLink {
   closeGenerationPortal(generation: RunGeneration, reason: string): Promise<unknown>;
 }
 
-/** The automation runtime's pieces the wiring hands the run to. */
+/** The automation runtime's pieces the wiring hands the run to, as the runtime exports them. */
 export interface WiringAutomation {
-  createTransportCdpPort(options: { readonly transport: never; readonly sessionId: string }): { readonly transport: unknown; readonly port: unknown };
-  createActionGate(options: Record<string, unknown>): { dispose(reason?: string): unknown };
-  createEmbeddedPageSource(options: {
-    readonly transport: never; readonly match: (page: { url(): string }) => boolean;
-    readonly onConnected: () => unknown; readonly onPageAcquired: (page: never) => unknown;
-  }): unknown;
-  runRouteAutomation(command: never, options: Record<string, unknown>): Promise<RunResult>;
-  registerPageCdp(page: object, port: never): void;
-  registerPageActionGate(page: object, gate: never): void;
-  registerPageTakeover(page: object, takeover: never): void;
-  registerPageAttribution(page: object, attribution: never): void;
-  registerPageAgentToken(page: object, token: string): void;
-  screenCheckedTakeover(takeover: never, assertVisible: () => unknown): unknown;
+  readonly createTransportCdpPort: typeof createTransportCdpPort;
+  readonly createActionGate: typeof createActionGate;
+  readonly createEmbeddedPageSource: typeof createEmbeddedPageSource;
+  readonly runRouteAutomation: typeof runRouteAutomation;
+  readonly registerPageCdp: typeof registerPageCdp;
+  readonly registerPageActionGate: typeof registerPageActionGate;
+  readonly registerPageTakeover: typeof registerPageTakeover;
+  readonly registerPageAttribution: typeof registerPageAttribution;
+  readonly registerPageAgentToken: typeof registerPageAgentToken;
+  readonly screenCheckedTakeover: typeof screenCheckedTakeover;
+}
+
+/** The portal page the SRnD hooks work on: what the preparation, the notice closer and the trace read. */
+export type SrndRunPage = ProjectRolePage & NoticePage & DescribePage;
+
+const SRND_PAGE_OPERATIONS = Object.freeze(['url', 'evaluate', 'waitForTimeout', 'frames', 'locator', 'getByText'] as const);
+
+/** Whether the executor's page is a portal page the SRnD hooks can work on (the client's page is). */
+export function isSrndRunPage(page: unknown): page is SrndRunPage {
+  if (!isRecord(page) || !SRND_PAGE_OPERATIONS.every((name) => typeof page[name] === 'function')) return false;
+  return typeof readMember(page.mouse, 'click') === 'function' && typeof readMember(page.keyboard, 'press') === 'function';
+}
+
+/** One run-side preparation of the SRnD portal. */
+export interface SrndSubmissionSessionInput {
+  readonly page: SrndRunPage;
+  readonly authHandoff: AuthHandoffLatch | null;
+  /** One attempt to win back a turn the route handed to the person; null when there is none. */
+  readonly regainTurn: (() => boolean) | null;
+  readonly signal: AbortSignal;
+  readonly roleHint: string | null;
+  readonly projectNo: string | null;
+  /** Whether the other roles are looked through (the run's first preparation only). */
+  readonly probeOtherRoles: boolean;
+  readonly screenReady: () => boolean;
+  /** Receives the preparation's phase durations. */
+  readonly timings: Record<string, number>;
 }
 
 /** The run-side SRnD hooks the wiring calls for an SRnD portal. */
 export interface SrndRunHooks {
-  prepareSrndSubmissionSession(input: Record<string, unknown>): Promise<unknown>;
-  dismissSrndNoticesForRun(page: unknown, signal: AbortSignal, screenReady: () => boolean): Promise<boolean>;
-  observeSrndGateSession(page: unknown): Promise<unknown>;
-  srndRoleHintFromForm(form: unknown): unknown;
-  srndProjectNoFromForm(form: unknown): unknown;
+  prepareSrndSubmissionSession(input: SrndSubmissionSessionInput): Promise<unknown>;
+  dismissSrndNoticesForRun(page: SrndRunPage, signal: AbortSignal, screenReady: () => boolean): Promise<boolean>;
+  observeSrndGateSession(page: SrndRunPage): Promise<unknown>;
+  srndRoleHintFromForm(form: unknown): string | null;
+  srndProjectNoFromForm(form: unknown): string | null;
 }
 
 export interface RunWiringOptions {
@@ -155,7 +190,7 @@ export interface RunWiringOptions {
     humanWait(generation: RunGeneration, reason?: string): () => void;
     enterRunning(generation: RunGeneration): boolean;
   } | null;
-  readonly beginAgentRun: (input: { readonly takeover: never; readonly navProvenance: unknown; readonly lastUserInputAt: () => number | null }) => Promise<{ readonly ok: boolean; readonly code?: unknown }>;
+  readonly beginAgentRun: typeof beginAgentRun;
   readonly portalLink: () => WiringPortalLink | null;
   readonly grabRunScreen: (generation: RunGeneration) => Promise<{ readonly aborted?: unknown } | null>;
   readonly runScreenHold: () => {
@@ -164,7 +199,7 @@ export interface RunWiringOptions {
   } | null;
   readonly settleRunScreen: (signal: AbortSignal) => Promise<unknown>;
   readonly runTimings: Pick<RunTimings, 'lap' | 'spans'>;
-  readonly strictTargetPolicy: (portalId: unknown) => unknown;
+  readonly strictTargetPolicy: typeof strictTargetPolicy;
   readonly automation: () => WiringAutomation | null;
   readonly srnd?: () => SrndRunHooks | null;
   readonly setTimer: (fn: () => void, ms: number) => unknown;
@@ -220,11 +255,11 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     const takeover = tab()?.takeover ?? null;
     if (takeover !== null) {
       const done = guardedCall(() => options.runSupervisor()?.humanWait(generation, 'begin-agent-run') ?? null, null);
-      let turn: { readonly ok: boolean; readonly code?: unknown };
+      let turn: TurnResult;
       try {
         const current = tab();
         turn = await options.beginAgentRun({
-          takeover: takeover as never,
+          takeover,
           navProvenance: guardedCall(() => pane?.navProvenance() ?? null, null),
           lastUserInputAt: () => guardedCall(() => current?.lastUserInputAt?.() ?? null, null),
         });
@@ -321,10 +356,10 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     if (guardedCall(() => options.runSupervisor()?.enterRunning(generation) === true, false) !== true) return cancelled();
     // 26-29
     try {
-      const transport = bridge.createClientTransport() as { close?: () => unknown };
-      generation.own('automationClient', transport, () => transport.close?.(), { scope: 'run' });
-      const { port } = automation.createTransportCdpPort({ transport: transport as never, sessionId: bridge.seedVirtualSessionId });
-      let gate: { dispose(reason?: string): unknown } | null = null;
+      const transport = bridge.createClientTransport();
+      generation.own('automationClient', transport, () => transport.close(), { scope: 'run' });
+      const { port } = automation.createTransportCdpPort({ transport, sessionId: bridge.seedVirtualSessionId });
+      let gate: ActionGate | null = null;
       const seed = bridge.seedRealSessionId;
       if (typeof seed !== 'string' || seed === '') {
         error(`[embedded] ${ACTION_GATE_NO_SEED_SESSION}`);
@@ -339,36 +374,37 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
           resolveParentSession: null,
         });
         gate = created;
-        generation.own('actionGate', created, (reason) => created.dispose(reason), { scope: 'run' });
+        generation.own('actionGate', created, () => created.dispose(), { scope: 'run' });
       }
       const hold = options.runScreenHold();
       const screenReady = (): boolean => guardedCall(() => hold?.assertVisible(generation) ?? null, 'PANE_GONE') === null;
       const onPageAcquired = (page: object): void => {
         const current = tab();
-        automation.registerPageCdp(page, port as never);
-        if (gate !== null) automation.registerPageActionGate(page, gate as never);
+        automation.registerPageCdp(page, port);
+        if (gate !== null) automation.registerPageActionGate(page, gate);
         if (current?.takeover !== null && current?.takeover !== undefined) {
-          automation.registerPageTakeover(page, automation.screenCheckedTakeover(current.takeover as never, () => hold?.assertVisible(generation) ?? null) as never);
+          automation.registerPageTakeover(page, automation.screenCheckedTakeover(current.takeover, () => hold?.assertVisible(generation) ?? null));
         }
-        if (current?.attribution !== null && current?.attribution !== undefined) automation.registerPageAttribution(page, current.attribution as never);
+        if (current?.attribution !== null && current?.attribution !== undefined) automation.registerPageAttribution(page, current.attribution);
         automation.registerPageAgentToken(page, generation.agentToken);
       };
       const pageSource = automation.createEmbeddedPageSource({
-        transport: transport as never,
+        transport,
         match: (page: { url(): string }) => guardedCall(() => tab()?.pageMatcher()(page) === true, false),
         onConnected: () => bridge.facade?.releaseChildPublications?.(),
-        onPageAcquired: onPageAcquired as (page: never) => unknown,
+        onPageAcquired,
       });
       const srnd = input.portalId === DUD_IRUZ ? guardedCall(() => options.srnd?.() ?? null, null) : null;
       let probed = false;
-      const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn?: unknown }): Promise<unknown> => {
+      const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }): Promise<unknown> => {
+        if (!isSrndRunPage(page)) return null;
         const probeOtherRoles = !probed;
         probed = true;
         lap('bridge');
         const timings: Record<string, number> = {};
         try {
           return await srnd.prepareSrndSubmissionSession({
-            page, authHandoff: input.authHandoff, regainTurn: readMember(hookOptions, 'regainTurn') ?? null, signal: generation.signal,
+            page, authHandoff: input.authHandoff, regainTurn: hookOptions.regainTurn, signal: generation.signal,
             roleHint: srnd.srndRoleHintFromForm(readMember(command.payload, 'form')),
             projectNo: srnd.srndProjectNoFromForm(readMember(command.payload, 'form')),
             probeOtherRoles, screenReady, timings,
@@ -381,19 +417,19 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       const beforeAgentStep = async (page: unknown): Promise<boolean> => {
         const resumed = guardedCall(() => hold?.takeResumed(generation) === true, false);
         if (resumed) await options.settleRunScreen(generation.signal).catch(() => undefined);
-        const closed = srnd === null ? false : await srnd.dismissSrndNoticesForRun(page, generation.signal, screenReady).catch(() => false);
+        const closed = srnd === null || !isSrndRunPage(page) ? false : await srnd.dismissSrndNoticesForRun(page, generation.signal, screenReady).catch(() => false);
         return resumed || closed === true;
       };
       const lastInput = tab()?.lastUserInputAt;
-      return await automation.runRouteAutomation(command as never, {
+      return await automation.runRouteAutomation(command, {
         route: input.executableRoute,
         targetPolicy: generation.get('routeSource') === 'SIGNED' ? options.strictTargetPolicy(input.portalId) : null,
         profileDir: input.profileDir,
         pageSource,
-        emit: input.emit as (event: WorkerEvent) => unknown,
+        emit: input.emit,
         lastUserInputAt: typeof lastInput === 'function' ? () => guardedCall(() => tab()?.lastUserInputAt?.() ?? null, null) : null,
         prepareSession,
-        observeGateSession: srnd === null ? null : (page: unknown) => srnd.observeSrndGateSession(page),
+        observeGateSession: srnd === null ? null : async (page: unknown) => (isSrndRunPage(page) ? srnd.observeSrndGateSession(page) : null),
         beforeAgentStep,
         signal: generation.signal,
       });

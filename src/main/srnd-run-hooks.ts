@@ -4,7 +4,6 @@
 // tab the hook began with, only in the agent's turn, with the run screen visible and the run not
 // stopped, and every click is marked as the agent's input. They hold nothing between calls. Console
 // lines carry codes only: never a role label, a project number or screen text.
-import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
 import { authHandoffCodeFor, prepareHandoffParams } from '../channel/run-event-details.ts';
 import { errorKind } from '../lib/errors.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
@@ -13,14 +12,14 @@ import { isNonEmptyText } from '../lib/values.ts';
 import { diag as writeDiag } from '../runtime/portal-diag.ts';
 import { prepareHandoffForDiagUpload } from '../runtime/diag-upload.ts';
 import { srndPrepareActionable } from '../automation/portal-fetch/srnd-alerts.ts';
-import { dismissSrndNotices } from '../automation/portal-fetch/srnd-notices.ts';
-import { readSrndPortalState } from '../automation/portal-fetch/srnd-portal.ts';
+import { dismissSrndNotices, type NoticeOptions, type NoticePage, type NoticeResult } from '../automation/portal-fetch/srnd-notices.ts';
+import { readSrndPortalState, type SrndPortalState, type SrndStatePage } from '../automation/portal-fetch/srnd-portal.ts';
 import { SRND_RUN_BOOT_TIMEOUT_MS, srndHandoffSummary, srndRoleHintFromForm } from '../automation/portal-fetch/srnd-prepare.ts';
-import { coveringWithoutText, describeSrndPage } from '../automation/portal-fetch/srnd-snapshot.ts';
+import { coveringWithoutText, describeSrndPage, type DescribePage } from '../automation/portal-fetch/srnd-snapshot.ts';
 import {
-  prepareSrndForProject, srndProjectNoFromForm, type ProjectRolePage, type SrndProjectPrepareResult,
+  prepareSrndForProject, srndProjectNoFromForm, type ProjectRoleOptions, type ProjectRolePage, type SrndProjectPrepareResult,
 } from '../automation/portal-fetch/srnd-project-role.ts';
-import type { SrndRunHooks } from './run-wiring.ts';
+import type { SrndRunHooks, SrndRunPage, SrndSubmissionSessionInput } from './run-wiring.ts';
 
 const NOTICE_PATH_MAX = 40;
 
@@ -50,27 +49,25 @@ export type GateObservation = { readonly onLoginPage: boolean; readonly actionab
 
 /** The run's SRnD seam with the answers these hooks give. */
 export interface SrndRunHookSet extends SrndRunHooks {
-  prepareSrndSubmissionSession(input: Record<string, unknown>): Promise<HookAnswer>;
-  dismissSrndNoticesForRun(page: unknown, signal?: AbortSignal | null, screenReady?: () => unknown): Promise<boolean>;
-  observeSrndGateSession(page: unknown): Promise<GateObservation>;
-  srndRoleHintFromForm(form: unknown): string | null;
-  srndProjectNoFromForm(form: unknown): string | null;
+  prepareSrndSubmissionSession(input: SrndSubmissionSessionInput): Promise<HookAnswer>;
+  dismissSrndNoticesForRun(page: SrndRunPage, signal?: AbortSignal | null, screenReady?: () => unknown): Promise<boolean>;
+  observeSrndGateSession(page: SrndRunPage): Promise<GateObservation>;
 }
 
 /** The driver operations the hooks call; the defaults are the driver's own. */
 export interface SrndHookOperations {
-  readonly prepareSrndForProject: (page: ProjectRolePage, options: Record<string, unknown>) => Promise<SrndProjectPrepareResult>;
-  readonly dismissSrndNotices: (page: never, options: Record<string, unknown>) => Promise<{ readonly closed: number }>;
-  readonly readSrndPortalState: (page: never) => Promise<unknown>;
-  readonly srndHandoffSummary: (prepared: unknown) => string | null;
-  readonly srndRoleHintFromForm: (form: unknown) => string | null;
+  readonly prepareSrndForProject: (page: ProjectRolePage, options: ProjectRoleOptions) => Promise<SrndProjectPrepareResult>;
+  readonly dismissSrndNotices: (page: NoticePage, options: NoticeOptions) => Promise<NoticeResult>;
+  readonly readSrndPortalState: (page: SrndStatePage) => Promise<SrndPortalState>;
+  readonly srndHandoffSummary: typeof srndHandoffSummary;
+  readonly srndRoleHintFromForm: typeof srndRoleHintFromForm;
   /** The nameless notice description of the development trace. */
-  readonly describeSrndPage: (page: never) => Promise<unknown>;
+  readonly describeSrndPage: (page: DescribePage) => Promise<unknown>;
 }
 
 const DEFAULT_OPERATIONS: SrndHookOperations = Object.freeze<SrndHookOperations>({
-  prepareSrndForProject: (page, options) => prepareSrndForProject(page, options as never),
-  dismissSrndNotices: (page, options) => dismissSrndNotices(page, options as never),
+  prepareSrndForProject: (page, options) => prepareSrndForProject(page, options),
+  dismissSrndNotices: (page, options) => dismissSrndNotices(page, options),
   readSrndPortalState: (page) => readSrndPortalState(page),
   srndHandoffSummary: (prepared) => srndHandoffSummary(prepared),
   srndRoleHintFromForm: (form) => srndRoleHintFromForm(form),
@@ -147,25 +144,20 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     return Object.freeze({ tab, act, mayAct });
   };
 
-  const prepareSrndSubmissionSession = async (input: Record<string, unknown>): Promise<HookAnswer> => {
-    const signal = (readMember(input, 'signal') ?? null) as AbortSignal | null;
-    const aborted = (): boolean => signal?.aborted === true;
-    const given = readMember(input, 'screenReady');
-    const screenReady = typeof given === 'function' ? (given as () => unknown) : () => true;
+  const prepareSrndSubmissionSession = async (input: SrndSubmissionSessionInput): Promise<HookAnswer> => {
+    const { signal, page, roleHint, projectNo, timings, regainTurn } = input;
+    const aborted = (): boolean => signal.aborted;
+    const screenReady = typeof input.screenReady === 'function' ? input.screenReady : () => true;
     const hooks = agentHooks(signal, screenReady);
     if (hooks === null || aborted()) return NO_HANDOFF;
-    const latch = (readMember(input, 'authHandoff') ?? null) as AuthHandoffLatch | null;
+    const latch = input.authHandoff;
     const portal = readMember(hooks.tab, 'portal');
     const wc = readMember(readMember(portal, 'page'), 'id') ?? null;
-    const roleHint = readMember(input, 'roleHint') ?? null;
-    const projectNo = readMember(input, 'projectNo') ?? null;
-    const probeOtherRoles = readMember(input, 'probeOtherRoles') !== false;
-    const timings = readMember(input, 'timings');
-    const regainTurn = readMember(input, 'regainTurn');
+    const probeOtherRoles = input.probeOtherRoles !== false;
 
     let result: SrndProjectPrepareResult;
     try {
-      result = await ops.prepareSrndForProject(readMember(input, 'page') as ProjectRolePage, {
+      result = await ops.prepareSrndForProject(page, {
         projectNo, probeOtherRoles, allowAutoRoleSwitch: true, roleHint, act: hooks.act, mayAct: hooks.mayAct,
         regain: typeof regainTurn === 'function' ? regainTurn : null, aborted, bootTimeoutMs: SRND_RUN_BOOT_TIMEOUT_MS,
         ...(typeof timings === 'object' && timings !== null ? { timings } : {}),
@@ -195,7 +187,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     const uploadCode = prepareHandoffForDiagUpload(result);
     if (uploadCode !== null) swallow(guardedCall(() => options.uploadPortalDiag({ failureCode: uploadCode }), undefined));
     if (debugView) {
-      const described = await Promise.resolve().then(() => ops.describeSrndPage(readMember(input, 'page') as never)).catch(() => null);
+      const described = await Promise.resolve().then(() => ops.describeSrndPage(page)).catch(() => null);
       log(`[embedded] SRND_DIAG ${guardedCall(() => JSON.stringify(described), 'null')}`);
     }
     const code = authHandoffCodeFor(result);
@@ -204,12 +196,12 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     return Object.freeze({ ok: false, code, summary });
   };
 
-  const dismissSrndNoticesForRun = async (page: unknown, signal: AbortSignal | null = null, screenReady: () => unknown = () => true): Promise<boolean> => {
+  const dismissSrndNoticesForRun = async (page: SrndRunPage, signal: AbortSignal | null = null, screenReady: () => unknown = () => true): Promise<boolean> => {
     const hooks = agentHooks(signal, typeof screenReady === 'function' ? screenReady : () => true);
     if (hooks === null || signal?.aborted === true) return false;
     let closed = 0;
     try {
-      closed = (await ops.dismissSrndNotices(page as never, { act: hooks.act, mayAct: hooks.mayAct })).closed;
+      closed = (await ops.dismissSrndNotices(page, { act: hooks.act, mayAct: hooks.mayAct })).closed;
     } catch {
       closed = 0; // The closer answers, never fails: a failing close counts as none.
     }
@@ -219,7 +211,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     }
     if (debugView) {
       const pages = guardedCall(() => {
-        const list = (page as { context(): { pages(): { url(): string }[] } }).context().pages();
+        const list = page.context?.().pages() ?? [];
         return list.map((p) => tracePath(guardedCall(() => p.url(), null)));
       }, [] as string[]);
       log(`[embedded] SRND_NOTICE_CHECK closed=0 pages=${JSON.stringify(pages)}`);
@@ -227,16 +219,16 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
     return false;
   };
 
-  const observeSrndGateSession = async (page: unknown): Promise<GateObservation> => {
-    let state: unknown = null;
+  const observeSrndGateSession = async (page: SrndRunPage): Promise<GateObservation> => {
+    let state: SrndPortalState | null = null;
     try {
-      state = await ops.readSrndPortalState(page as never);
+      state = await ops.readSrndPortalState(page);
     } catch {
       state = null; // An unreadable page is neither the login page nor actionable.
     }
     return Object.freeze({
       onLoginPage: readMember(state, 'onLoginPage') === true,
-      actionable: guardedCall(() => srndPrepareActionable(state as never), false),
+      actionable: guardedCall(() => srndPrepareActionable(state), false),
     });
   };
 

@@ -28,14 +28,15 @@ import { createEmbeddedPageSource } from '../automation/page-driver/embedded-pag
 import { screenCheckedTakeover } from '../embedded/run-screen.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import {
-  createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type Verdict,
+  createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type AdmittedRoute, type Verdict,
 } from './command-admission.ts';
-import { createCommandHandling, type CommandHandling, type HandlingSupervisor } from './command-handling.ts';
+import { createCommandHandling, type CommandHandling, type HandledRoute, type HandlingPane, type HandlingSupervisor } from './command-handling.ts';
 import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
 import type { PresentedCommand } from './run-presentation.ts';
-import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type WiringTab, type SrndRunHooks } from './run-wiring.ts';
+import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type SrndRunHooks } from './run-wiring.ts';
 import { createSrndRunHooks } from './srnd-run-hooks.ts';
+import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 
 /** The run supervisor with the operations the command road calls. */
 export type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
@@ -56,7 +57,7 @@ export interface CommandPaneLookups extends AdmissionPane {
   portalLinkAccess(): { navProvenance(): NavigationProvenanceTracker | null };
   submissionWindowReady(): Promise<unknown> | null;
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
-  openPortalTab(input: never): Promise<{ readonly controller?: unknown } | null>;
+  openPortalTab(input: OpenPortalTabOptions): Promise<{ readonly controller?: unknown } | null>;
   replaceSessionCookieKeeper(portalId: unknown): void;
   setPromptMeta(meta: { readonly prompt: null; readonly promptPortalId: null; readonly promptTabId: null }): void;
   publishPortalPaneState(): void;
@@ -82,7 +83,7 @@ export interface CommandServicesContext {
     presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<unknown>;
     presentHumanTurn(command: PresentedCommand, kind: unknown): void;
   } | null;
-  readonly routeResolver: () => AdmissionRouteResolver | null;
+  readonly routeResolver: () => AdmissionRouteResolver<AdmittedRoute & HandledRoute> | null;
   readonly portalLink: () => WiringPortalLink | null;
   readonly paneLookups: () => CommandPaneLookups | null;
   readonly portalFetch: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
@@ -138,20 +139,23 @@ export type CommandAutomation = WiringAutomation & { discardCommandCheckpoint(pr
 /** The shipped route executor, its page registry and the run's gates, as the run wiring takes them. */
 export function wireCommandAutomation(): CommandAutomation {
   const automation: CommandAutomation = {
-    createTransportCdpPort: (options) => createTransportCdpPort(options as never),
-    createActionGate: (options) => createActionGate(options as never),
-    createEmbeddedPageSource: (options) => createEmbeddedPageSource(options as never),
-    runRouteAutomation: (command, options) => runRouteAutomation(command, options as never),
-    registerPageCdp: (page, port) => registerPageCdp(page, port),
-    registerPageActionGate: (page, gate) => registerPageActionGate(page, gate),
-    registerPageTakeover: (page, takeover) => registerPageTakeover(page, takeover),
-    registerPageAttribution: (page, attribution) => registerPageAttribution(page, attribution),
-    registerPageAgentToken: (page, token) => registerPageAgentToken(page, token),
-    screenCheckedTakeover: (takeover, assertVisible) => screenCheckedTakeover(takeover, assertVisible),
+    createTransportCdpPort,
+    createActionGate,
+    createEmbeddedPageSource,
+    runRouteAutomation,
+    registerPageCdp,
+    registerPageActionGate,
+    registerPageTakeover,
+    registerPageAttribution,
+    registerPageAgentToken,
+    screenCheckedTakeover,
     discardCommandCheckpoint: (profileDir, command) => discardCommandCheckpoint({ profileDir, command }),
   };
   return Object.freeze(automation);
 }
+
+/** The pane as the whole command road reads it. */
+type CommandPane = WiringPane & EmbeddedRunPane & HandlingPane;
 
 /** The automation tab's step rows of a route; none for anything that is not a route record. */
 const stepsOfRoute = (route: unknown): readonly StepRow[] => deriveSubmissionSteps(isRecord(route) ? route : null);
@@ -189,21 +193,31 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     log,
   });
 
-  const wiringPane = (): WiringPane | null => {
+  // One adapter over the pane's look-ups for the whole road: the handling, the embedded run and
+  // the run wiring each read the part they declare.
+  const commandPane = (): CommandPane | null => {
     const pane = lookups();
     if (pane === null) return null;
-    return {
+    return Object.freeze<CommandPane>({
+      portalEffectPolicy,
+      portalAuthOrigins,
+      allowedOriginsForRoute,
+      deriveSubmissionSteps: stepsOfRoute,
       submissionWindow: () => pane.livePortalPane(),
+      livePortalPane: () => pane.livePortalPane(),
       submissionWindowReady: () => pane.submissionWindowReady(),
       navProvenance: () => pane.portalLinkAccess().navProvenance(),
+      ensureAutomationTabForCommand: (input) => pane.ensureAutomationTabForCommand(input),
+      notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
       noteAutomationTabSubmission: (id) => pane.noteAutomationTabSubmission(id),
-      portalEffectPolicy,
+      noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
       setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext?.(portalContext),
-      deriveSubmissionSteps: stepsOfRoute,
-      allowedOriginsForRoute,
-      portalAuthOrigins,
       replaceSessionCookieKeeper: (portalId) => pane.replaceSessionCookieKeeper(portalId),
-    };
+      portalSystem: (portalId) => pane.portalSystem(portalId),
+      openPortalTab: (input) => pane.openPortalTab(input),
+      clearFetchPrompt: () => pane.setPromptMeta({ prompt: null, promptPortalId: null, promptTabId: null }),
+      publishPortalPaneState: () => pane.publishPortalPaneState(),
+    });
   };
 
   const srndHooks = createSrndRunHooks({
@@ -215,9 +229,9 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
   });
 
   const runWiring = createRunWiring({
-    pane: wiringPane,
+    pane: commandPane,
     runSupervisor: context.runSupervisor,
-    beginAgentRun: (input) => beginAgentRun(input as never),
+    beginAgentRun,
     portalLink: context.portalLink,
     grabRunScreen: async (generation) => (await context.runScreen()?.grabRunScreen(generation)) ?? null,
     runScreenHold: () => context.runScreen()?.runScreenHold ?? null,
@@ -231,25 +245,6 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     log,
   });
 
-  const embeddedPane = (): EmbeddedRunPane | null => {
-    const pane = lookups();
-    if (pane === null) return null;
-    return {
-      portalEffectPolicy,
-      ensureAutomationTabForCommand: (input) => pane.ensureAutomationTabForCommand(input),
-      notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
-      noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
-      publishPortalPaneState: () => pane.publishPortalPaneState(),
-      submissionWindow: () => pane.livePortalPane(),
-      livePortalPane: () => pane.livePortalPane(),
-      portalAuthOrigins,
-      allowedOriginsForRoute,
-      deriveSubmissionSteps: stepsOfRoute,
-      portalSystem: (portalId) => pane.portalSystem(portalId),
-      openPortalTab: (input) => pane.openPortalTab(input as never),
-    };
-  };
-
   const embeddedRun = createEmbeddedRun({
     embeddedAutomationWanted: context.embeddedAutomationWanted,
     embeddedAutomationEnabled: context.embeddedAutomationEnabled,
@@ -258,7 +253,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     devToolsBreached: context.devToolsBreached,
     runSupervisor: context.runSupervisor,
     runScreenHold: () => context.runScreen()?.runScreenHold ?? null,
-    pane: embeddedPane,
+    pane: commandPane,
     runWiring: () => runWiring,
     log,
   });
@@ -281,13 +276,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     embeddedRun: () => embeddedRun,
     presentRunStart: async (command, generation) => context.runScreen()?.presentRunStart(command, generation) ?? null,
     presentHumanTurn: (command, kind) => context.runScreen()?.presentHumanTurn(command, kind),
-    pane: () => {
-      const pane = lookups();
-      return pane === null ? null : {
-        clearFetchPrompt: () => pane.setPromptMeta({ prompt: null, promptPortalId: null, promptTabId: null }),
-        publishPortalPaneState: () => pane.publishPortalPaneState(),
-      };
-    },
+    pane: commandPane,
     runUpdateActionsOnIdle: context.runUpdateActionsOnIdle,
     publishDesktopState: context.publishDesktopState,
     now,

@@ -450,3 +450,28 @@ test('while the person has a gate, an actionable screen re-runs the preparation,
   assert.equal(result.terminalState, 'READY_FOR_USER');
   assert.equal(prepared, 1 + 2);
 });
+
+test('a run that begins owing a fresh look pays it before the portal preparation, so the preparation may act', async () => {
+  const page = portal();
+  const takeover = createTakeoverController({ setTimer: () => null, clearTimer: () => undefined });
+  // The person held the tab at the end of the last run: the new run starts with the debt set.
+  takeover.toUser('USER_INITIATED');
+  takeover.beginRun();
+  assert.equal(takeover.snapshot().resnapshot_required, true);
+  registerPageTakeover(page, takeover);
+  const h = harness(page, [gate, search, handoff]);
+  const seen: unknown[] = [];
+  const result = await runRouteAutomation(command(), {
+    ...h.options,
+    prepareSession: async () => {
+      try {
+        seen.push(takeover.assertAgentMayAct());
+      } catch (refusal) {
+        seen.push((refusal as { reason_code?: unknown }).reason_code);
+      }
+      return { ok: true, code: null, summary: null };
+    },
+  });
+  assert.equal(result.terminalState, 'READY_FOR_USER');
+  assert.deepEqual(seen, [true]);
+});

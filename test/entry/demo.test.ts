@@ -1,6 +1,7 @@
 // `npm run demo` as a newcomer runs it: the whole road against the local stand-ins, from the
 // pairing through the run's preparation of the fixture portal (from its home, notices open, under
-// another role) to a shipped route's claim filled and stopped before the final submission, then a
+// another role) to a shipped route's claim filled and stopped before the final submission, twice
+// in a row in the same tab, then a
 // project fetch served and uploaded, told one line per step and per verified event, exit code 0,
 // and no browser process left behind; a run that cannot get its browser ends with a non-zero code.
 import { test } from 'node:test';
@@ -54,7 +55,7 @@ function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promi
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-test('the demo pairs, connects, runs one delivered command through the portal\'s preparation to the person\'s final submission without a save reaching the portal, serves one project fetch, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
+test('the demo pairs, connects, runs two delivered claims in a row in the same tab, each through the portal\'s preparation to the person\'s final submission without a save reaching the portal, serves one project fetch, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-demo-test-'));
   try {
     const { code, output } = await runDemo(userData);
@@ -84,6 +85,15 @@ test('the demo pairs, connects, runs one delivered command through the portal\'s
       /device state: the command's run is in HUMAN_TURN/,
       /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
       /command ledger: [0-9a-f]{8} COMPLETED/,
+      // The work's second claim, in the same tab the person held: prepared from the portal's home again and filled to the same end.
+      /control plane: delivers the work's second claim, command [0-9a-f]{8} \(same submission as [0-9a-f]{8}\)/,
+      /acknowledgement received status=ACCEPTED reason=- signature=verified with the device key answered=200/,
+      /control plane: event #2 PROGRESS stage=STEP_1 progress=14% completed_steps=1 total_steps=7 prep_total_ms=\d+/,
+      /control plane: event #9 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
+      /the second claim's preparation: NOTICE_CLOSED, MENU_OPENED, ROLE_SWITCHED_FOR_PROJECT$/,
+      /the second claim's run stopped before the final submission: READY_FOR_HUMAN_SUBMIT, in the first claim's tab \(reuse OWN_SUBMISSION tab=tab-1\)$/,
+      /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
+      /command ledger: [0-9a-f]{8} COMPLETED/,
       /control plane: queues project fetch [0-9a-f]{8} for dud-iruz and hints it in the poll answer/,
       /control plane: the desktop leases the queued project fetch/,
       /control plane: project fetch stage CHECKING_AUTH$/,
@@ -101,8 +111,9 @@ test('the demo pairs, connects, runs one delivered command through the portal\'s
     for (const between of [/control plane: the desktop fetches the command's payload/, /web app: shows the work's submission view and places the portal pane in it/]) {
       inOrder(lines, [/acknowledgement received status=ACCEPTED/, between, /control plane: event #2 PROGRESS stage=STEP_1/]);
     }
-    // One event line per stage, none of them a failure.
-    assert.equal(lines.filter((l) => / event #\d+ PROGRESS /.test(l)).length, 7, output);
+    // One event line per stage of each claim, none of them a failure.
+    assert.equal(lines.filter((l) => / event #\d+ PROGRESS /.test(l)).length, 2 * 7, output);
+    assert.equal(lines.filter((l) => / event #\d+ READY_FOR_HUMAN_SUBMIT /.test(l)).length, 2, output);
     // The command rides the first poll, which carries the idle device state.
     inOrder(lines, [
       /control plane: the desktop opens its channel session/,

@@ -15,8 +15,9 @@ import { RuntimeError } from '../../src/lib/errors.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { createFakeClock, settle, type FakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import { deferred } from '../support/deferred.ts';
+import { fakeExecutableRoute } from '../support/run-wiring-fakes.ts';
 
-const ROUTE = Object.freeze({ allowed_domains: ['portal.example'], steps: [] });
+const ROUTE = fakeExecutableRoute({ allowed_domains: ['portal.example'] });
 const DESCRIPTOR = Object.freeze({ routeId: 'meal', portalId: 'dud-iruz', source: 'BUNDLED', route: ROUTE, emitStepTotal: 4, terminal_state: 'READY_FOR_HUMAN_SUBMIT' });
 const READY: RunResult = Object.freeze({ terminalState: 'READY_FOR_HUMAN_SUBMIT' });
 

@@ -8,8 +8,9 @@ import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { EmbeddedRunInput } from '../../src/main/command-handling.ts';
 import { deriveSubmissionSteps } from '../../src/embedded/submission-steps.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
+import { fakeExecutableRoute } from '../support/run-wiring-fakes.ts';
 
-const ROUTE = Object.freeze({ allowed_domains: ['portal.example'], steps: [{ emit_index: 0 }] });
+const ROUTE = fakeExecutableRoute({ allowed_domains: ['portal.example'], steps: [{ emit_index: 0 }] });
 const ENTRY = 'https://portal.example/srf/index.do';
 
 interface Takeover { holder: string; reason_code: string | null; switched: string[] }

@@ -9,6 +9,7 @@ import type { ExecutableRoute } from '../../src/automation/ir/route-types.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { beginAgentRun } from '../../src/embedded/takeover-resume.ts';
+import { strictTargetPolicy } from '../../src/automation/routes/trust.ts';
 import { createPortalView } from '../../src/embedded/views.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -100,13 +101,13 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
         replaceSessionCookieKeeper: () => undefined,
       }),
       runSupervisor: () => supervisor,
-      beginAgentRun: (input) => beginAgentRun(input as never),
+      beginAgentRun,
       portalLink: () => link,
       grabRunScreen: async () => ({ aborted: false }),
       runScreenHold: () => ({ assertVisible: () => null, takeResumed: () => false }),
       settleRunScreen: async () => ({ aborted: false }),
       runTimings: runTimings ?? { lap: (_id, phase) => { trail.push(`lap:${String(phase)}`); }, spans: () => undefined },
-      strictTargetPolicy: () => null,
+      strictTargetPolicy,
       automation: () => wireCommandAutomation(),
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

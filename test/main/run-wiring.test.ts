@@ -9,11 +9,17 @@ import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { RunResult, WorkerEvent } from '../../src/channel/run-records.ts';
 import { createFakeClock, settle, type FakeTimerHandle } from '../support/fake-clock.ts';
 import type { StepRow } from '../../src/embedded/submission-steps.ts';
+import type { ActionGateOptions } from '../../src/automation/runtime/action-gate.ts';
+import type { TurnResult } from '../../src/embedded/takeover-resume.ts';
+import { createTakeoverController } from '../../src/embedded/takeover.ts';
+import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
+import { createNavigationProvenanceTracker } from '../../src/embedded/facade/nav-provenance.ts';
+import { fakeActionGate, fakeClientTransport, fakeExecutableRoute, fakeWiringAutomation } from '../support/run-wiring-fakes.ts';
 
 const ENTRY = 'https://portal.example/srf/index.do';
 // The wiring reads the tab's address where the pane's tab offers it (checked by the type-check).
 export const paneTabAddress = (pane: PortalPane): WiringTab['portal'] => pane.portal;
-const ROUTE = Object.freeze({ allowed_domains: ['portal.example'], steps: [{ emit_index: 0 }] });
+const ROUTE = fakeExecutableRoute({ allowed_domains: ['portal.example'], steps: [{ emit_index: 0 }] });
 
 interface WiringRig {
   readonly trail: string[];
@@ -26,7 +32,7 @@ interface WiringRig {
 interface RigSettings {
   readonly url?: string;
   readonly targetUrl?: string;
-  readonly turn?: { ok: boolean; code?: string };
+  readonly turn?: TurnResult;
   readonly retarget?: () => Promise<{ ok: boolean; reason?: string }>;
   readonly policy?: string;
   readonly slots?: Record<string, unknown>;
@@ -39,7 +45,7 @@ interface RigSettings {
   readonly abortAt?: string;
   readonly ready?: Promise<unknown>;
   readonly onOpenBridge?: (generation: RunGeneration) => void;
-  readonly onGate?: (options: Record<string, unknown>) => void;
+  readonly onGate?: (options: ActionGateOptions) => void;
 }
 
 function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: ReturnType<typeof createFakeClock> } {
@@ -60,8 +66,8 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
   const tab: WiringTab = {
     isDestroyed: () => false,
     portal: { page: { getURL: () => settings.url ?? ENTRY } },
-    takeover: { snapshot: () => ({ holder: 'agent' }) },
-    attribution: { tag: 'attribution' },
+    takeover: createTakeoverController({ setTimer: () => null, clearTimer: () => undefined }),
+    attribution: createInputAttribution(),
     lastUserInputAt: () => null,
     pageMatcher: () => () => true,
     retarget: async (input) => {
@@ -72,17 +78,18 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
   };
   const bridge: WiringBridge = {
     facade: { releaseChildPublications: () => { trail.push('release-children'); } },
-    createClientTransport: () => { step('client-transport'); return { close: () => trail.push('transport-closed') }; },
+    createClientTransport: () => { step('client-transport'); return fakeClientTransport(() => { trail.push('transport-closed'); }); },
     seedVirtualSessionId: 'virtual-1',
     seedRealSessionId: settings.seed ?? 'real-1',
-    ownerSend: () => undefined,
+    ownerSend: async () => undefined,
     ownerObserve: () => () => undefined,
   };
+  const provenance = createNavigationProvenanceTracker();
   const options: RunWiringOptions = {
     pane: () => ({
       submissionWindow: () => tab,
       submissionWindowReady: () => settings.ready ?? null,
-      navProvenance: () => ({ noteTrustedNavigation: () => { trail.push('trusted-nav'); } }),
+      navProvenance: () => ({ ...provenance, noteTrustedNavigation: (navigation) => { trail.push('trusted-nav'); return provenance.noteTrustedNavigation(navigation); } }),
       noteAutomationTabSubmission: () => undefined,
       portalEffectPolicy: () => settings.policy ?? 'ready',
       setSubmissionPortalContext: () => { trail.push('portal-context'); },
@@ -92,7 +99,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
       replaceSessionCookieKeeper: () => { trail.push('cookie-keeper'); },
     }),
     runSupervisor: () => sup,
-    beginAgentRun: async () => { step('agent-turn'); return settings.turn ?? { ok: true }; },
+    beginAgentRun: async () => { step('agent-turn'); return settings.turn ?? { ok: true, code: null }; },
     portalLink: () => ({
       preinstallActionGateBeforePortalLoad: async () => { step('preinstall'); },
       openPortalBridge: async () => { step('open-bridge'); settings.onOpenBridge?.(generation); return settings.bridge === undefined ? bridge : settings.bridge; },
@@ -102,21 +109,13 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
     runScreenHold: () => ({ assertVisible: () => null, takeResumed: () => false }),
     settleRunScreen: async () => ({ aborted: false }),
     runTimings: { lap: (_id, phase) => { trail.push(`lap:${String(phase)}`); }, spans: () => undefined },
-    strictTargetPolicy: (portalId) => ({ strict: portalId }),
-    automation: () => ({
-      createTransportCdpPort: () => ({ transport: {}, port: { kind: 'port' } }),
-      createActionGate: (gateOptions) => { settings.onGate?.(gateOptions); trail.push('action-gate'); return { dispose: (reason) => { trail.push(`gate-disposed:${String(reason)}`); } }; },
-      createEmbeddedPageSource: (source) => ({ kind: 'embedded', source }),
+    strictTargetPolicy: (portalId) => ({ strict: true, allowedPaths: [String(portalId)] }),
+    automation: () => fakeWiringAutomation({
+      createActionGate: (gateOptions) => { settings.onGate?.(gateOptions); trail.push('action-gate'); return fakeActionGate(() => { trail.push('gate-disposed'); }); },
       runRouteAutomation: async (_command, runOptions) => {
         trail.push(`run-route policy=${JSON.stringify(runOptions.targetPolicy)}`);
         return { terminalState: 'READY_FOR_HUMAN_SUBMIT' };
       },
-      registerPageCdp: () => undefined,
-      registerPageActionGate: () => undefined,
-      registerPageTakeover: () => undefined,
-      registerPageAttribution: () => undefined,
-      registerPageAgentToken: () => undefined,
-      screenCheckedTakeover: (takeover) => takeover,
     }),
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimer: (h) => clock.clearTimeout(h as FakeTimerHandle),
@@ -181,7 +180,7 @@ test('a reused tab is reloaded even when it shows the portal, logged fresh, and 
   assert.ok(r.lines.includes('[embedded] SUBMISSION_WINDOW_RETARGET route=meal portal=https://portal.example fresh=1'));
   assert.deepEqual(r.trail.filter((s) => !s.startsWith('lap:')), [
     'agent-turn', 'portal-context', 'retarget', 'preinstall', 'trusted-nav', 'cookie-keeper', 'grab', 'open-bridge', 'client-transport',
-    'action-gate', 'run-route policy=null', 'gate-disposed:run-finished',
+    'action-gate', 'run-route policy=null', 'gate-disposed',
   ]);
   assert.deepEqual(r.trail.filter((s) => s.startsWith('lap:')), ['lap:window', 'lap:load', 'lap:screen']);
 });
@@ -193,11 +192,11 @@ test('a new tab opened for the command is not reloaded, and a signed route gets 
   assert.equal(result.terminalState, 'READY_FOR_HUMAN_SUBMIT');
   assert.equal(r.trail.includes('retarget'), false);
   assert.equal(r.trail.includes('preinstall'), false);
-  assert.ok(r.trail.includes('run-route policy={"strict":"dud-iruz"}'));
+  assert.ok(r.trail.includes('run-route policy={"strict":true,"allowedPaths":["dud-iruz"]}'));
 });
 
 test('the run\'s action gate is made on the owner channel and its denials are logged as codes only', async () => {
-  let gateOptions: Record<string, unknown> = {};
+  let gateOptions: Partial<ActionGateOptions> = {};
   const r = wiringRig({ onGate: (given) => { gateOptions = given; } });
   await r.run();
   assert.equal(gateOptions.sessionId, 'real-1');

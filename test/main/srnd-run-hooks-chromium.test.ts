@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { createAuthHandoffLatch } from '../../src/channel/run-event-details.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import { createSrndRunHooks } from '../../src/main/srnd-run-hooks.ts';
+import type { SrndRunPage, SrndSubmissionSessionInput } from '../../src/main/run-wiring.ts';
 import { findChromium } from '../support/chromium.ts';
 import { captureDriverOutput } from '../support/fixture-portal/capture.ts';
 import { openFixtureSession, type FixtureSession } from '../support/fixture-portal/harness.ts';
@@ -33,7 +34,7 @@ function paneRig() {
     log: (line) => { lines.push(line); console.log(line); }, error: (line) => { lines.push(line); console.error(line); },
   });
   const latch = createAuthHandoffLatch();
-  const prepare = (page: unknown, over: Record<string, unknown> = {}) => hooks.prepareSrndSubmissionSession({
+  const prepare = (page: SrndRunPage, over: Partial<SrndSubmissionSessionInput> = {}) => hooks.prepareSrndSubmissionSession({
     page, authHandoff: latch, regainTurn: null, signal: new AbortController().signal, roleHint: null, projectNo: null,
     probeOtherRoles: true, screenReady: () => true, timings: {}, ...over,
   });

@@ -5,7 +5,10 @@ import { createInputAttribution } from '../../src/embedded/input-attribution.ts'
 import { EMPTY_STATE, type SrndPortalState } from '../../src/automation/portal-fetch/srnd-portal.ts';
 import { SRND_DETAILS } from '../../src/automation/portal-fetch/srnd-details.ts';
 import type { SrndRole } from '../../src/automation/portal-fetch/srnd-portal-page.ts';
-import type { SrndProjectPrepareResult } from '../../src/automation/portal-fetch/srnd-project-role.ts';
+import type { ProjectRoleOptions, SrndProjectPrepareResult } from '../../src/automation/portal-fetch/srnd-project-role.ts';
+import type { NoticeOptions, NoticePage } from '../../src/automation/portal-fetch/srnd-notices.ts';
+import type { SrndSubmissionSessionInput } from '../../src/main/run-wiring.ts';
+import { fakeSrndRunPage } from '../support/srnd-run-page.ts';
 import { createSrndRunHooks, failedPrepareLine, type SrndHookOperations, type SrndRunHooksOptions } from '../../src/main/srnd-run-hooks.ts';
 
 const LABEL = '책임자 이도윤';
@@ -16,7 +19,7 @@ const role = (label: string, sprf: boolean, current = false): SrndRole => ({ lab
 
 interface Turn { holder: 'agent' | 'user' }
 
-function hookRig(settings: { readonly prepare?: (options: Record<string, unknown>) => Promise<SrndProjectPrepareResult>; readonly options?: Partial<SrndRunHooksOptions>; readonly ops?: Partial<SrndHookOperations> } = {}) {
+function hookRig(settings: { readonly prepare?: (options: ProjectRoleOptions) => Promise<SrndProjectPrepareResult>; readonly options?: Partial<SrndRunHooksOptions>; readonly ops?: Partial<SrndHookOperations> } = {}) {
   const turn: Turn = { holder: 'agent' };
   const attribution = createInputAttribution();
   const makeTab = () => ({
@@ -29,7 +32,7 @@ function hookRig(settings: { readonly prepare?: (options: Record<string, unknown
   const errors: string[] = [];
   const uploads: string[] = [];
   const diags: [string, Record<string, unknown>][] = [];
-  const finderCalls: Record<string, unknown>[] = [];
+  const finderCalls: ProjectRoleOptions[] = [];
   const ops: Partial<SrndHookOperations> = {
     prepareSrndForProject: async (_page, options) => {
       finderCalls.push(options);
@@ -48,8 +51,8 @@ function hookRig(settings: { readonly prepare?: (options: Record<string, unknown
     ...settings.options,
   });
   const latch = createAuthHandoffLatch();
-  const prepare = (over: Record<string, unknown> = {}) => hooks.prepareSrndSubmissionSession({
-    page: {}, authHandoff: latch, regainTurn: null, signal: new AbortController().signal, roleHint: null, projectNo: 'AB-123',
+  const prepare = (over: Partial<SrndSubmissionSessionInput> = {}) => hooks.prepareSrndSubmissionSession({
+    page: fakeSrndRunPage(), authHandoff: latch, regainTurn: null, signal: new AbortController().signal, roleHint: null, projectNo: 'AB-123',
     probeOtherRoles: true, screenReady: () => true, timings: {}, ...over,
   });
   return {
@@ -120,7 +123,7 @@ test('a ready preparation answers ready, logs its actions and role, and leaves t
 test('the finder gets the run facts, the agent hooks, a 30 s boot limit and the timings record', async () => {
   const rig = hookRig();
   const timings = {};
-  const regainTurn = async () => ({ ok: true });
+  const regainTurn = (): boolean => true;
   await rig.prepare({ roleHint: '이도윤', projectNo: 'AB-123', probeOtherRoles: false, regainTurn, timings });
   const options = rig.finderCalls[0] as Record<string, unknown>;
   assert.deepEqual(
@@ -207,10 +210,10 @@ test('the development trace describes the page after a failed preparation, only 
 test('the notice closer acts as the agent on its own tab and says how many notices it closed', async () => {
   const stopped = new AbortController();
   stopped.abort();
-  const seen: Record<string, unknown>[] = [];
-  const closing = (count: number) => async (_page: never, options: Record<string, unknown>) => {
+  const seen: NoticeOptions[] = [];
+  const closing = (count: number) => async (_page: NoticePage, options: NoticeOptions) => {
     seen.push(options);
-    return { closed: (options.mayAct as () => boolean)() ? count : 0 };
+    return { closed: options.mayAct?.() === true ? count : 0 };
   };
   const cases: [string, Partial<SrndHookOperations>, (rig: ReturnType<typeof hookRig>) => void, AbortSignal | null, boolean, string[]][] = [
     ['two notices in two frames', { dismissSrndNotices: closing(2) }, () => undefined, null, true, ['[embedded] SRND_NOTICE_CLOSED 2']],
@@ -223,7 +226,7 @@ test('the notice closer acts as the agent on its own tab and says how many notic
   for (const [name, ops, arrange, signal, want, lines] of cases) {
     const rig = hookRig({ ops });
     arrange(rig);
-    assert.equal(await rig.hooks.dismissSrndNoticesForRun({}, signal as AbortSignal, () => true), want, name);
+    assert.equal(await rig.hooks.dismissSrndNoticesForRun(fakeSrndRunPage(), signal, () => true), want, name);
     assert.deepEqual(rig.lines, lines, name);
   }
   assert.equal(seen.every((o) => !('regain' in o) && typeof o.act === 'function'), true, 'the closer never takes the turn back');
@@ -231,8 +234,8 @@ test('the notice closer acts as the agent on its own tab and says how many notic
 
 test('the notice closer traces the context\'s page paths in development when it closed nothing', async () => {
   const rig = hookRig({ options: { debugTrace: true }, ops: { dismissSrndNotices: async () => ({ closed: 0 }) } });
-  const page = { context: () => ({ pages: () => [{ url: () => 'https://portal.test/srf/main.do?user=kim' }, { url: () => 'not a url' }] }) };
-  assert.equal(await rig.hooks.dismissSrndNoticesForRun(page, null as never, () => true), false);
+  const page = fakeSrndRunPage({ context: () => ({ pages: () => [{ url: () => 'https://portal.test/srf/main.do?user=kim', frames: () => [] }, { url: () => 'not a url', frames: () => [] }] }) });
+  assert.equal(await rig.hooks.dismissSrndNoticesForRun(page, null, () => true), false);
   assert.deepEqual(rig.lines, ['[embedded] SRND_NOTICE_CHECK closed=0 pages=["/srf/main.do","?"]']);
 });
 
@@ -249,7 +252,7 @@ test('the gate observation reads the login page and whether preparing again can 
   ];
   for (const [name, read, want] of cases) {
     const rig = hookRig({ ops: { readSrndPortalState: read as never } });
-    assert.deepEqual(await rig.hooks.observeSrndGateSession({}), want, name);
+    assert.deepEqual(await rig.hooks.observeSrndGateSession(fakeSrndRunPage()), want, name);
   }
 });
 
