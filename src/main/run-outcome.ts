@@ -50,9 +50,9 @@ export interface RunOutcomeOptions {
   /** Commands whose handling is under way. */
   readonly runningCommandIds: () => Iterable<string>;
   /** The runtime's readers of what the portal computed; each answers null when it finds nothing. */
-  readonly readPortalAmount?: (result: unknown) => unknown;
-  readonly readTravelerRows?: (result: unknown, travelers: unknown) => unknown;
-  readonly readPurchase?: (result: unknown, form: unknown) => unknown;
+  readonly readPortalAmount: (result: unknown) => unknown;
+  readonly readTravelerRows: (result: unknown, travelers: unknown) => unknown;
+  readonly readPurchase: (result: unknown, form: unknown) => unknown;
   /** Development trace of run ends (unpackaged builds with the fetch debug switch). */
   readonly debugTrace?: boolean;
   readonly diag?: (tag: string, fields: Record<string, unknown>) => void;
@@ -102,10 +102,10 @@ export function createRunOutcomeReporting(options: RunOutcomeOptions): RunOutcom
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   if (typeof options.emitter !== 'object' || options.emitter === null) throw new TypeError('emitter must be an object');
   requireFunction(options.emitter.emitControlPlaneEvent, 'emitter.emitControlPlaneEvent');
-  for (const name of ['runSupervisor', 'presentHumanTurn', 'uploadPortalDiag', 'automationPane', 'runningCommandIds'] as const) requireFunction(options[name], name);
-  for (const name of ['readPortalAmount', 'readTravelerRows', 'readPurchase', 'diag'] as const) {
-    if (options[name] !== undefined) requireFunction(options[name], name);
+  for (const name of ['runSupervisor', 'presentHumanTurn', 'uploadPortalDiag', 'automationPane', 'runningCommandIds', 'readPortalAmount', 'readTravelerRows', 'readPurchase'] as const) {
+    requireFunction(options[name], name);
   }
+  if (options.diag !== undefined) requireFunction(options.diag, 'diag');
   const log = guardedLogger(options.log);
   const emit = options.emitter.emitControlPlaneEvent;
   const writeDiag = options.diag ?? portalDiag;
@@ -178,13 +178,13 @@ export function createRunOutcomeReporting(options: RunOutcomeOptions): RunOutcom
     const form = readMember(command.payload, 'form');
     const amount = Number.isSafeInteger(result.portalAppliedAmountMinor)
       ? result.portalAppliedAmountMinor
-      : guardedCall(() => options.readPortalAmount?.(result) ?? null, null);
+      : guardedCall(() => options.readPortalAmount(result) ?? null, null);
     const rows = present(result.portalTravelerRows)
       ? result.portalTravelerRows
-      : guardedCall(() => options.readTravelerRows?.(result, readMember(form, TRAVELERS_FORM_KEY)) ?? null, null);
+      : guardedCall(() => options.readTravelerRows(result, readMember(form, TRAVELERS_FORM_KEY)) ?? null, null);
     const purchase = present(result.portalPurchase)
       ? result.portalPurchase
-      : guardedCall(() => options.readPurchase?.(result, form) ?? null, null);
+      : guardedCall(() => options.readPurchase(result, form) ?? null, null);
     guardedCall(() => options.runSupervisor()?.noteReadyForHumanSubmit(generation), undefined);
     const details: EventDetails = {
       progressPercent: 100,

@@ -19,6 +19,7 @@ import type { RunTimings } from '../channel/run-timing.ts';
 import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { strictTargetPolicy } from '../automation/routes/trust.ts';
 import { discardCommandCheckpoint, runRouteAutomation } from '../automation/run-route.ts';
+import { portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows } from '../automation/runtime/result-readers.ts';
 import { createActionGate } from '../automation/runtime/action-gate.ts';
 import { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
 import {
@@ -189,6 +190,9 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
     uploadPortalDiag: context.uploadPortalDiag,
     automationPane: () => lookups()?.livePortalPane() ?? null,
     runningCommandIds: () => handling.runningControlPlaneCommandIds(),
+    readPortalAmount: portalAppliedAmountMinor,
+    readTravelerRows: portalTravelerRows,
+    readPurchase: portalPurchaseFromResult,
     debugTrace: context.debugTrace,
     log,
   });

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { RESULT_READERS } from '../support/run-wiring-fakes.ts';
 import assert from 'node:assert/strict';
 import { createCommandHandling, type CommandHandlingOptions, type EmbeddedRunInput, type HandlingEmbeddedRun } from '../../src/main/command-handling.ts';
 import { createEmbeddedRun } from '../../src/main/embedded-run.ts';
@@ -73,6 +74,7 @@ function rig(overrides: RigOverrides = {}, embeddedFor?: (r: Omit<Rig, 'handling
   const outcome = createRunOutcomeReporting({
     emitter, runSupervisor: () => sup, presentHumanTurn: () => undefined, uploadPortalDiag: () => undefined,
     automationPane: () => null, runningCommandIds: () => running, log: (line) => { lines.push(line); }, diag: () => undefined,
+    ...RESULT_READERS,
   });
   const partial = { clock, sup, tracker, events, ledger, trail, lines, runs };
   const run = overrides.run ?? (async (input: EmbeddedRunInput) => {

@@ -1,4 +1,5 @@
 import { test } from 'node:test';
+import { RESULT_READERS } from '../support/run-wiring-fakes.ts';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFileSync, existsSync, rmSync } from 'node:fs';
@@ -69,6 +70,7 @@ function rig(over: Partial<RunOutcomeOptions> = {}): Rig {
     uploadPortalDiag: (request) => { r.uploads.push(request.failureCode); },
     automationPane: () => (r.takeover === null ? null : { takeover: { snapshot: () => r.takeover } }),
     runningCommandIds: () => r.running,
+    ...RESULT_READERS,
     diag: (tag, fields) => { r.diags.push([tag, fields]); },
     log: (line) => { r.lines.push(line); },
     ...over,

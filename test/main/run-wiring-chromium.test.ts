@@ -2,6 +2,7 @@
 // portal link preinstalled before the portal document, and the shipped meal route driven by the
 // shipped executor through the bridge, with what the fixture server received checked afterwards.
 import { describe, test } from 'node:test';
+import { RESULT_READERS } from '../support/run-wiring-fakes.ts';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -239,6 +240,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       outcome: createRunOutcomeReporting({
         emitter, runSupervisor: () => supervisor, presentHumanTurn: () => undefined, uploadPortalDiag: () => undefined,
         automationPane: () => tab as never, runningCommandIds: () => [], diag: () => undefined, log: () => undefined,
+        ...RESULT_READERS,
       }),
       runTimings,
       runSupervisor: () => supervisor,

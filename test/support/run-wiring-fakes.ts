@@ -5,6 +5,7 @@ import type { ActionGate } from '../../src/automation/runtime/action-gate.ts';
 import type { PageSourceTransport } from '../../src/automation/page-driver/embedded-page-source.ts';
 import type { TransportCdpPort } from '../../src/automation/runtime/transport-cdp-port.ts';
 import type { WiringAutomation } from '../../src/main/run-wiring.ts';
+import { portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows } from '../../src/automation/runtime/result-readers.ts';
 
 /** An executable route with the fields a test gives; the rest empty or permissive. */
 export function fakeExecutableRoute(over: Partial<Omit<ExecutableRoute, 'steps'>> & { readonly steps?: readonly Partial<ExecutableStep>[] } = {}): ExecutableRoute {
@@ -56,3 +57,10 @@ export function fakeWiringAutomation(over: Partial<WiringAutomation> = {}): Wiri
     ...over,
   };
 }
+
+/** The runtime's readers of what the portal computed, as the shipped root hands them to the outcome reporting. */
+export const RESULT_READERS = Object.freeze({
+  readPortalAmount: portalAppliedAmountMinor,
+  readTravelerRows: portalTravelerRows,
+  readPurchase: portalPurchaseFromResult,
+});
