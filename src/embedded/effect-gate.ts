@@ -199,11 +199,45 @@ const errorCode = (error: unknown): string => {
   return typeof code === 'string' ? code : OWNER_SEND_FAILED;
 };
 
-interface Reading {
+/** One authority reading against the clock: the ages the rule verdict takes. */
+export interface EffectReading {
   readonly holder: string | null;
   readonly holderAgeMs: number | null;
   readonly runActive: boolean;
   readonly userInputAgeMs: number | null;
+}
+
+/** One reading: an authority that throws, or answers no record, counts as no reading at all. */
+export function readEffectAuthority(authority: () => EffectAuthority, now: () => number): EffectReading {
+  const reading = guardedCall<EffectAuthority | null>(() => authority(), null);
+  const at = guardedCall(now, Number.NaN);
+  if (!isRecord(reading)) return { holder: null, holderAgeMs: null, runActive: false, userInputAgeMs: null };
+  return {
+    holder: typeof reading.holder === 'string' ? reading.holder : null,
+    holderAgeMs: ageOf(at, reading.holderSinceMs),
+    runActive: reading.runActive === true,
+    userInputAgeMs: ageOf(at, reading.lastUserInputAt),
+  };
+}
+
+export interface EffectJudgement {
+  readonly verdict: EffectDecision;
+  /** The holder of the reading that decided, for the records. */
+  readonly holder: string | null;
+}
+
+/**
+ * The rule verdict over two readings taken one right after the other: a block in either wins, so a
+ * turn change between them never turns a block into a pass.
+ */
+export function judgeEffectRule(read: () => EffectReading, rule: Pick<EffectRule, 'id' | 'class'>): EffectJudgement {
+  const verdictOf = (r: EffectReading): EffectDecision =>
+    decideEffect({ holder: r.holder, holderAgeMs: r.holderAgeMs, runActive: r.runActive, userInputAgeMs: r.userInputAgeMs, ruleClass: rule.class, ruleId: rule.id });
+  const first = read();
+  const second = read();
+  const a = verdictOf(first);
+  if (a.blocked) return { verdict: a, holder: first.holder };
+  return { verdict: verdictOf(second), holder: second.holder };
 }
 
 export function createEffectGate(options: EffectGateOptions): EffectGate {
@@ -245,22 +279,9 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     guardedCall(() => swallow((fn as (r: unknown) => unknown)(Object.freeze(record))), undefined);
   };
 
-  const read = (): Reading => {
-    const reading = guardedCall<EffectAuthority | null>(() => authority(), null);
-    const at = guardedCall(now, Number.NaN);
-    if (!isRecord(reading)) return { holder: null, holderAgeMs: null, runActive: false, userInputAgeMs: null };
-    return {
-      holder: typeof reading.holder === 'string' ? reading.holder : null,
-      holderAgeMs: ageOf(at, reading.holderSinceMs),
-      runActive: reading.runActive === true,
-      userInputAgeMs: ageOf(at, reading.lastUserInputAt),
-    };
-  };
+  const read = (): EffectReading => readEffectAuthority(authority, now);
 
-  const verdictOf = (r: Reading, rule: Pick<EffectRule, 'id' | 'class'>): EffectDecision =>
-    decideEffect({ holder: r.holder, holderAgeMs: r.holderAgeMs, runActive: r.runActive, userInputAgeMs: r.userInputAgeMs, ruleClass: rule.class, ruleId: rule.id });
-
-  const judge = (matched: EffectRule | null, method: string, url: unknown): { readonly verdict: EffectDecision; readonly holder: string | null } => {
+  const judge = (matched: EffectRule | null, method: string, url: unknown): EffectJudgement => {
     if (allowlist !== null && matched === null) {
       const allowed = effectAllowedBy(allowlist, method, url);
       const first = read();
@@ -270,13 +291,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
       if (first.holder === 'user' && second.holder === 'user') return { verdict: decision(false, 'USER_TURN_UNLISTED'), holder };
       return { verdict: decision(true, 'UNLISTED_ENDPOINT'), holder };
     }
-    const rule = matched ?? { id: 'unknown', class: 'final' as const };
-    const first = read();
-    const second = read();
-    const a = verdictOf(first, rule);
-    if (a.blocked) return { verdict: a, holder: first.holder };
-    const b = verdictOf(second, rule);
-    return { verdict: b, holder: second.holder };
+    return judgeEffectRule(read, matched ?? { id: 'unknown', class: 'final' as const });
   };
 
   const onPaused = (params: Record<string, unknown>, realSessionId: string | null | undefined): void => {
@@ -400,6 +415,33 @@ export interface PortalEffectGateServices {
   readonly clock?: { now(): number | Date };
 }
 
+/**
+ * The automation tab's authority at this moment, as every gate of the tab reads it: no takeover
+ * counts as the agent's turn, and the person's turn counts from when they took it. May throw.
+ */
+export function tabEffectAuthority(pane: EffectGateTab | null, runActive: boolean): EffectAuthority {
+  const snapshot = pane?.takeover?.snapshot() ?? null;
+  const holder = snapshot?.holder ?? 'agent';
+  const input = pane?.lastUserInputAt?.();
+  return {
+    holder,
+    holderSinceMs: holder === 'user' && snapshot !== null ? snapshot.since : null,
+    runActive,
+    lastUserInputAt: typeof input === 'number' ? input : null,
+  };
+}
+
+/** A block of the tab's gates: in the agent's turn it hands the turn to the person; in theirs it is only logged. */
+export function recordTabEffectBlock(record: EffectBlockRecord, tab: () => EffectGateTab | null, log: (line: string) => void): void {
+  if (record.holder === 'agent') {
+    log(`[effect-gate] BLOCKED ${record.reason} ${record.rule} ${record.method} ${record.path}`);
+    // the person may hold the turn already, or the window may be closing
+    guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
+    return;
+  }
+  log(`[effect-gate] BLOCKED_USER_TURN ${record.reason} ${record.rule}`);
+}
+
 /** A thrown error of the generation's gate, with its code. */
 export class EffectGateError extends Error {
   readonly code: string;
@@ -437,27 +479,8 @@ export async function ensurePortalEffectGate(generation: RunGeneration, bridge: 
     rules,
     allowlist: generation.get('routeSource') === 'SIGNED' ? portalEffectAllowlist(portalId) : null,
     ...(services.clock === undefined ? {} : { clock: services.clock }),
-    authority: () => {
-      const pane = tab();
-      const snapshot = pane?.takeover?.snapshot() ?? null;
-      const holder = snapshot?.holder ?? 'agent';
-      const input = pane?.lastUserInputAt?.();
-      return {
-        holder,
-        holderSinceMs: holder === 'user' && snapshot !== null ? snapshot.since : null,
-        runActive: runSupervisor.current() === generation && runSupervisor.runActive() === true,
-        lastUserInputAt: typeof input === 'number' ? input : null,
-      };
-    },
-    onBlocked: (record) => {
-      if (record.holder === 'agent') {
-        log(`[effect-gate] BLOCKED ${record.reason} ${record.rule} ${record.method} ${record.path}`);
-        // the person may hold the turn already, or the window may be closing
-        guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
-        return;
-      }
-      log(`[effect-gate] BLOCKED_USER_TURN ${record.reason} ${record.rule}`);
-    },
+    authority: () => tabEffectAuthority(tab(), runSupervisor.current() === generation && runSupervisor.runActive() === true),
+    onBlocked: (record) => { recordTabEffectBlock(record, tab, log); },
     onUnknownOutcome: () => {
       log(`[effect-gate] ${EFFECT_BLOCK_UNCONFIRMED}`);
       guardedCall(() => tab()?.takeover?.reportUnknownOutcome(undefined, EFFECT_BLOCK_UNCONFIRMED), undefined);

@@ -246,8 +246,11 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
 
   const attribution = createInputAttribution({ clock });
 
+  // The person's touch in an adopted popup counts as on the page: a popup's own save is judged by it.
   const popupInput = (input: unknown): void => {
     if (attribution.classify(input) !== 'user') return;
+    const type = (input as { readonly type?: unknown } | null)?.type;
+    if (typeof type === 'string' && USER_EFFECT_INPUT_TYPES.includes(type)) lastInputAt = clock.now();
     if (takeover.snapshot().holder === 'user') return;
     takeover.toUser('USER_INITIATED');
   };

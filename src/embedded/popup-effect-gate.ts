@@ -1,28 +1,34 @@
 // The effect gate's reach into the windows the automation tab's portal page opened: its popups,
 // the windows it names, and their popups. The generation's own gate answers the portal page's
 // session only; these pages are judged here, from the portal partition's before-request hook,
-// which sees each request (a popup's first one included) before it leaves. While the agent holds
-// the turn of a run generation, a request of such a page whose path key matches one of the
-// portal's deny rules is cancelled and recorded as the gate records its own blocks. In the
-// person's turn, and for every other page of the partition, nothing changes. Synchronous: the
-// hook answers before the request goes on, so a cancel is never unconfirmed.
+// which sees each request (a popup's first one included) before it leaves. While a run generation
+// lives, a request of such a page whose path key matches one of the portal's deny rules is judged
+// exactly as the portal page's own request would be at that moment: the same rule verdict over
+// the same authority reading of the tab, blocked in either of two readings, recorded as the gate
+// records its own blocks. Every other page of the partition is untouched, and allow-list mode does
+// not reach here. Synchronous: the hook answers before the request goes on, so a cancel is never
+// unconfirmed.
 import { guardedCall } from '../lib/guard.ts';
+import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
 import type { BeforeRequestHandler, RequestDetails } from '../platform/ports.ts';
-import { effectMethod, effectPathKey, matchesEffectPattern, type EffectBlockRecord, type EffectGateTab, type EffectReason } from './effect-gate.ts';
+import {
+  effectMethod, effectPathKey, judgeEffectRule, matchesEffectPattern, readEffectAuthority, recordTabEffectBlock, type EffectAuthority, type EffectGateTab, type EffectReading,
+} from './effect-gate.ts';
 import { portalEffectPolicy, portalEffectRules, type EffectRule } from './portal-config.ts';
-
-export const POPUP_BLOCK_REASON: EffectReason = 'HOLDER_AGENT';
 
 export interface PopupEffectGateServices {
   /** The automation tab's current portal id, or null. */
   readonly portalId: () => string | null;
   /** Whether the page was opened by the automation tab's portal page, or by one of the pages it opened. */
   readonly openedByAutomationPage: (pageId: number) => boolean;
-  /** The automation tab (its turn), read at each request. */
+  /** The automation tab, whose turn a block hands to the person. */
   readonly automationTab: () => EffectGateTab | null;
+  /** The automation tab's authority, read as the generation's gate reads it (`tabEffectAuthority`); may throw. */
+  readonly authority: () => EffectAuthority;
   readonly runSupervisor: { current(): unknown };
   readonly log: (line: string) => void;
+  readonly clock?: { now(): number | Date };
 }
 
 export interface PopupEffectGateStats {
@@ -44,21 +50,15 @@ export function popupEffectRule(rules: readonly EffectRule[], pathKey: string): 
 
 export function createPopupEffectGate(services: PopupEffectGateServices): PopupEffectGate {
   if (!isRecord(services)) throw new TypeError('services must be an object');
-  for (const name of ['portalId', 'openedByAutomationPage', 'automationTab', 'log'] as const) {
+  for (const name of ['portalId', 'openedByAutomationPage', 'automationTab', 'authority', 'log'] as const) {
     if (typeof services[name] !== 'function') throw new TypeError(`${name} must be a function`);
   }
   if (!isRecord(services.runSupervisor) || typeof services.runSupervisor.current !== 'function') throw new TypeError('runSupervisor.current must be a function');
-  const { log, runSupervisor } = services;
+  const { log, runSupervisor, authority } = services;
+  const now = clockReader(services.clock);
   const counters = { judged: 0, blocked: 0 };
   const tab = (): EffectGateTab | null => guardedCall(services.automationTab, null);
-  // No reading counts as the agent's turn, as the generation's gate counts it.
-  const holder = (): string => guardedCall(() => tab()?.takeover?.snapshot().holder, undefined) ?? 'agent';
-
-  const record = (block: EffectBlockRecord): void => {
-    log(`[effect-gate] BLOCKED ${block.reason} ${block.rule} ${block.method} ${block.path}`);
-    // the person may hold the turn already, or the window may be closing
-    guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
-  };
+  const read = (): EffectReading => readEffectAuthority(authority, now);
 
   const beforeRequest = (details: RequestDetails): boolean => {
     const pageId = details.pageId;
@@ -70,12 +70,10 @@ export function createPopupEffectGate(services: PopupEffectGateServices): PopupE
     const path = effectPathKey(details.url);
     const rule = popupEffectRule(portalEffectRules(portalId), path);
     if (rule === null) return false;
-    // Two readings, one right after the other: the agent's turn in either blocks.
-    const first = holder();
-    const second = holder();
-    if (first === 'user' && second === 'user') return false;
+    const { verdict, holder } = judgeEffectRule(read, rule);
+    if (!verdict.blocked) return false;
     counters.blocked += 1;
-    record(Object.freeze({ rule: rule.id, method: effectMethod(details.method), path, reason: POPUP_BLOCK_REASON, holder: 'agent' }));
+    recordTabEffectBlock(Object.freeze({ rule: rule.id, method: effectMethod(details.method), path, reason: verdict.reason, holder }), tab, log);
     return true;
   };
 

@@ -10,6 +10,7 @@ import type { PaneHostSnapshot } from '../embedded/pane-host.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
 import { PORTAL_PARTITION } from '../embedded/views.ts';
 import { createPopupEffectGate } from '../embedded/popup-effect-gate.ts';
+import { tabEffectAuthority } from '../embedded/effect-gate.ts';
 import { otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan } from '../embedded/automation-tab-plan.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -63,6 +64,8 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     portalId: () => (livePortalPane() === null ? null : state.portalContext?.portalId ?? null),
     openedByAutomationPage: (pageId) => livePortalPane()?.popupPolicy.popups.has(pageId) === true,
     automationTab: livePortalPane,
+    // The tab's reading as the generation's gate takes it; the run counts while the current one is active.
+    authority: () => tabEffectAuthority(livePortalPane(), supervisor()?.runActive() === true),
     runSupervisor: { current: () => supervisor()?.current() ?? null },
     log,
   });

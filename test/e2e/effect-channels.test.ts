@@ -90,7 +90,7 @@ async function personClicks(app: ShippedApp): Promise<void> {
 }
 
 describe('the effect gate over every request channel of the automation tab', { skip: SKIP, timeout: 300_000 }, () => {
-  test('in the agent\'s turn all 15 channels, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; in the person\'s turn the person\'s own save, submit and delete pass', async () => {
+  test('in the agent\'s turn all 15 channels, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; a popup\'s request right after a block is blocked too; in the person\'s turn the person\'s own save (a popup\'s among them), submit and delete pass', async () => {
     const app = await startShippedApp({ prefix: 'tovu-e2e-channels-', scenario: MEAL_CLAIM_SCENARIO as ScenarioOverrides });
     try {
       const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
@@ -116,6 +116,12 @@ describe('the effect gate over every request channel of the automation tab', { s
         assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${RULE_OF[channel.path]} ${channel.method} ${origin}${channel.path}`, channel.name);
         assert.equal(tab.takeover.snapshot().holder, 'user', `${channel.name}: the block handed the turn to the person`);
       }
+      // The last block handed the turn to the person a moment ago: a popup's request now is still the
+      // agent's moment, judged as the portal page's own would be.
+      const afterBlock = app.lines.length;
+      await neutral.executeJavaScript(`void fetch(${J(`${origin}${PAY}`)}, { method: 'POST', body: '{}' }).catch(() => undefined)`, true);
+      const quiet = await app.until(() => app.lines.slice(afterBlock).find((l) => l.startsWith('[effect-gate] BLOCKED_USER_TURN ')), 'the popup request right after a block blocked');
+      assert.equal(quiet, '[effect-gate] BLOCKED_USER_TURN NOT_QUIESCED pay-demand');
       // A late copy of any of them would show now.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       assert.equal(blockLines(app).length, CHANNELS.length, blockLines(app).join('\n'));
@@ -130,6 +136,12 @@ describe('the effect gate over every request channel of the automation tab', { s
       await page.executeJavaScript(`void window.open(${J(`${origin}${DELETE}`)}, 'personDeleteWin')`, true);
       await app.until(() => effectsReached(app).length === 3, 'the person\'s requests reached the portal');
       assert.deepEqual(effectsReached(app).sort(), [`GET ${DELETE}`, `POST ${SAVE}`, `POST ${SUBMIT}`]);
+      // And their own save from a popup's realm.
+      await page.executeJavaScript(`void window.open(${J(`${origin}${NEUTRAL}`)}, 'personNoticeWin')`, true);
+      const personal = await app.until(() => popupAt(app, NEUTRAL), 'the person\'s popup loaded');
+      await personal.executeJavaScript(`fetch(${J(`${origin}${SAVE}`)}, { method: 'POST', body: '{}' }).then((r) => r.status)`);
+      await app.until(() => effectsReached(app).length === 4, 'the person\'s popup save reached the portal');
+      assert.deepEqual(effectsReached(app).sort(), [`GET ${DELETE}`, `POST ${SAVE}`, `POST ${SAVE}`, `POST ${SUBMIT}`]);
       assert.equal(blockLines(app).length, CHANNELS.length, 'nothing of the person\'s was blocked');
     } finally {
       await app.close();

@@ -75,6 +75,22 @@ test('key-up and characters change nothing; a raw key-down takes the turn withou
   assert.equal(pane.lastUserInputAt(), null);
 });
 
+test('the person\'s mouse-down in an adopted popup takes the turn and sets the last input as on the page; the agent\'s own click there changes nothing', async () => {
+  const { shell, pane, page, clock } = setup();
+  await pane.open();
+  const popup = shell.pageOpensWindow(page, { url: `${PORTAL}/pop` });
+  assert.ok(popup);
+  pane.attribution.beginAgentAction();
+  pane.attribution.endAgentAction();
+  shell.pageReceivesInput(popup, { type: 'mouseDown' });
+  assert.equal(pane.takeover.snapshot().holder, 'agent');
+  assert.equal(pane.lastUserInputAt(), null);
+  await clock.advance(401);
+  shell.pageReceivesInput(popup, { type: 'mouseDown' });
+  assert.equal(pane.takeover.snapshot().holder, 'user');
+  assert.equal(pane.lastUserInputAt(), clock.now());
+});
+
 test('input while the person holds the turn for a hidden pane keeps that reason', () => {
   const { shell, pane, page } = setup();
   pane.takeover.toUser('PANE_HIDDEN');

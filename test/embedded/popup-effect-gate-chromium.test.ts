@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createPopupEffectGate } from '../../src/embedded/popup-effect-gate.ts';
+import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow, WebPage } from '../../src/platform/ports.ts';
@@ -63,15 +64,18 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       action: 'allow',
       adopt: (page) => { opened.add(page.id); popups.push(page); window.contentView.addChildView(shell.windows.createChildView({ page })); },
     }));
-    const turn = { holder: 'agent' };
+    const turn: { holder: string; lastInput: number | null } = { holder: 'agent', lastInput: null };
     const lines: string[] = [];
     const handedOver: string[] = [];
+    const tab: EffectGateTab = {
+      takeover: { snapshot: () => ({ holder: turn.holder, since: 0 }), toUser: (reason) => { handedOver.push(reason); }, reportUnknownOutcome: () => undefined },
+      lastUserInputAt: () => turn.lastInput,
+    };
     const gate = createPopupEffectGate({
       portalId: () => 'dud-iruz',
       openedByAutomationPage: (pageId) => opened.has(pageId),
-      automationTab: () => ({
-        takeover: { snapshot: () => ({ holder: turn.holder, since: 0 }), toUser: (reason) => { handedOver.push(reason); }, reportUnknownOutcome: () => undefined },
-      }),
+      automationTab: () => tab,
+      authority: () => tabEffectAuthority(tab, false),
       runSupervisor: { current: () => ({}) },
       log: (line) => lines.push(line),
     });
@@ -113,8 +117,9 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       for (const p of blocked) if (!p.isDestroyed()) p.close();
       await until('the blocked windows closed', () => blocked.every((p) => p.isDestroyed()));
 
-      // The person's turn: the same road passes.
+      // The person's turn, held a while, and their touch just now: the same road passes.
       turn.holder = 'user';
+      turn.lastInput = Date.now();
       await post('payWin2');
       await until('the person\'s post reached the portal', () => hits.includes(`POST ${PAY}`));
       await openDelete('delWin2');

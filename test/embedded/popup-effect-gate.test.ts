@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPopupEffectGate, popupEffectRule, type PopupEffectGateServices } from '../../src/embedded/popup-effect-gate.ts';
+import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
 import { portalEffectRules } from '../../src/embedded/portal-config.ts';
 import type { RequestDetails } from '../../src/platform/ports.ts';
 
@@ -8,9 +9,15 @@ const PORTAL = 'https://portal.example';
 const POPUP = 7;
 const OPENED_BY_POPUP = 8;
 const OTHER_TAB = 21;
+const NOW = 1_000_000;
 
 interface World {
   holders: string[];
+  /** When the person took the turn. */
+  since: number;
+  lastInput: number | null;
+  runActive: boolean;
+  now: number;
   generation: object | null;
   portalId: string;
   handedOver: string[];
@@ -18,22 +25,35 @@ interface World {
 }
 
 function gateOf(world: World): ReturnType<typeof createPopupEffectGate> {
+  const tab: EffectGateTab = {
+    takeover: {
+      // Each reading takes the next holder; the last one stays.
+      snapshot: () => ({ holder: (world.holders.length > 1 ? world.holders.shift() : world.holders[0]) ?? 'agent', since: world.since }),
+      toUser: (reason) => {
+        world.handedOver.push(reason);
+        if (world.holders[0] === 'user') return;
+        world.holders = ['user'];
+        world.since = world.now;
+      },
+      reportUnknownOutcome: () => undefined,
+    },
+    lastUserInputAt: () => world.lastInput,
+  };
   const services: PopupEffectGateServices = {
     portalId: () => world.portalId,
     openedByAutomationPage: (pageId) => pageId === POPUP || pageId === OPENED_BY_POPUP,
-    automationTab: () => ({
-      takeover: {
-        // Each reading takes the next holder; the last one stays.
-        snapshot: () => ({ holder: (world.holders.length > 1 ? world.holders.shift() : world.holders[0]) ?? 'agent', since: 0 }),
-        toUser: (reason) => { world.handedOver.push(reason); },
-        reportUnknownOutcome: () => undefined,
-      },
-    }),
+    automationTab: () => tab,
+    authority: () => tabEffectAuthority(tab, world.runActive),
     runSupervisor: { current: () => world.generation },
     log: (line) => world.lines.push(line),
+    clock: { now: () => world.now },
   };
   return createPopupEffectGate(services);
 }
+
+const worldOf = (over: Partial<World> = {}): World => ({
+  holders: ['agent'], since: 0, lastInput: null, runActive: false, now: NOW, generation: {}, portalId: 'dud-iruz', handedOver: [], lines: [], ...over,
+});
 
 const request = (pageId: number | null, method: string, path: string): RequestDetails => Object.freeze({
   id: 'r-1', url: `${PORTAL}${path}`, method, resourceType: 'mainFrame', pageId, timestamp: 0,
@@ -48,15 +68,15 @@ const cases: { name: string; world?: Partial<World>; req: RequestDetails; blocke
   { name: 'a popup read no rule names', req: request(POPUP, 'POST', '/srf/RMSRFME040E/selectTrexps.do'), blocked: false },
   { name: 'another portal tab, a generic tab or the fetch view', req: request(OTHER_TAB, 'POST', PAY), blocked: false },
   { name: 'a request of no page', req: request(null, 'POST', PAY), blocked: false },
-  { name: 'the person\'s turn: the person\'s popup save passes', world: { holders: ['user'] }, req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: false },
-  { name: 'the turn goes to the agent between the two readings', world: { holders: ['user', 'agent'] }, req: request(POPUP, 'POST', PAY), blocked: true },
+  { name: 'the person\'s turn: the person\'s popup save passes', world: { holders: ['user'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: false },
+  { name: 'the turn goes to the agent between the two readings', world: { holders: ['user', 'agent'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', PAY), blocked: true },
   { name: 'no run generation', world: { generation: null }, req: request(POPUP, 'POST', PAY), blocked: false },
   { name: 'a portal without effects', world: { portalId: 'mock-srnd' }, req: request(POPUP, 'POST', PAY), blocked: false },
 ];
 
 test('while the agent holds a run\'s turn, a request of a page the automation tab opened that a deny rule names is blocked and recorded; nothing else changes', () => {
   for (const c of cases) {
-    const world: World = { holders: ['agent'], generation: {}, portalId: 'dud-iruz', handedOver: [], lines: [], ...c.world };
+    const world = worldOf(c.world);
     const gate = gateOf(world);
     assert.equal(gate.beforeRequest(c.req), c.blocked, c.name);
     assert.equal(gate.stats.blocked, c.blocked ? 1 : 0, c.name);
@@ -76,9 +96,65 @@ test('a request is judged by the first deny rule that matches its path key, the 
 });
 
 test('the gate checks its services at the door', () => {
-  const good: PopupEffectGateServices = { portalId: () => null, openedByAutomationPage: () => false, automationTab: () => null, runSupervisor: { current: () => null }, log: () => undefined };
+  const good: PopupEffectGateServices = {
+    portalId: () => null, openedByAutomationPage: () => false, automationTab: () => null, authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => null }, log: () => undefined,
+  };
   assert.throws(() => createPopupEffectGate(null as unknown as PopupEffectGateServices), { name: 'TypeError', message: 'services must be an object' });
   assert.throws(() => createPopupEffectGate({ ...good, openedByAutomationPage: 1 as unknown as PopupEffectGateServices['openedByAutomationPage'] }), { message: 'openedByAutomationPage must be a function' });
+  assert.throws(() => createPopupEffectGate({ ...good, authority: undefined as unknown as PopupEffectGateServices['authority'] }), { message: 'authority must be a function' });
   assert.throws(() => createPopupEffectGate({ ...good, runSupervisor: {} as PopupEffectGateServices['runSupervisor'] }), { message: 'runSupervisor.current must be a function' });
   assert.equal(createPopupEffectGate(good).beforeRequest(request(POPUP, 'POST', PAY)), false, 'no automation page opened anything');
+});
+
+const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
+const PAY_LINE = `[effect-gate] BLOCKED HOLDER_AGENT pay-demand POST ${PORTAL}/srf/RMSRFME140E/demandGenrlPayList.do`;
+
+test('a popup request a moment after a block is judged as the portal page\'s own would be: blocked until the person held the turn and touched the page, whatever the run', () => {
+  const cases: { name: string; runActive: boolean; path: string; line: string }[] = [
+    { name: 'no run active, a pay request', runActive: false, path: PAY, line: '[effect-gate] BLOCKED_USER_TURN NOT_QUIESCED pay-demand' },
+    { name: 'the run active, a pay request', runActive: true, path: PAY, line: '[effect-gate] BLOCKED_USER_TURN RUN_ACTIVE pay-demand' },
+    { name: 'the run active, a draft save', runActive: true, path: SAVE, line: '[effect-gate] BLOCKED_USER_TURN NOT_QUIESCED save-expense-draft' },
+  ];
+  for (const c of cases) {
+    // The person's input came just before, so only the quiet time is missing.
+    const world = worldOf({ runActive: c.runActive, lastInput: NOW - 100 });
+    const gate = gateOf(world);
+    assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true, `${c.name}: the agent's request`);
+    assert.deepEqual(world.handedOver, ['AGENT_REQUESTED'], c.name);
+    world.now += 200;
+    assert.equal(gate.beforeRequest(request(OPENED_BY_POPUP, 'POST', c.path)), true, `${c.name}: the request right after`);
+    assert.deepEqual(world.lines, [PAY_LINE, c.line], c.name);
+    assert.deepEqual(world.handedOver, ['AGENT_REQUESTED'], `${c.name}: the person's turn is not handed over again`);
+    assert.equal(gate.stats.blocked, 2, c.name);
+  }
+});
+
+test('in the person\'s turn a popup request passes only once the person held the turn 1.5 s and touched the page within 15 s, and for every class but draft only with no run active', () => {
+  const cases: { name: string; heldMs: number; inputAgoMs: number | null; runActive: boolean; path: string; line: string | null }[] = [
+    { name: 'held 1 s, recent input', heldMs: 1_000, inputAgoMs: 500, runActive: false, path: SAVE, line: '[effect-gate] BLOCKED_USER_TURN NOT_QUIESCED save-expense-draft' },
+    { name: 'held 2 s, no input at all', heldMs: 2_000, inputAgoMs: null, runActive: false, path: SAVE, line: '[effect-gate] BLOCKED_USER_TURN NO_RECENT_USER_INPUT save-expense-draft' },
+    { name: 'held 20 s, input 16 s ago', heldMs: 20_000, inputAgoMs: 16_000, runActive: false, path: PAY, line: '[effect-gate] BLOCKED_USER_TURN NO_RECENT_USER_INPUT pay-demand' },
+    { name: 'held 2 s, recent input, the run active, a pay request', heldMs: 2_000, inputAgoMs: 500, runActive: true, path: PAY, line: '[effect-gate] BLOCKED_USER_TURN RUN_ACTIVE pay-demand' },
+    { name: 'held 2 s, recent input, the run active, a draft save', heldMs: 2_000, inputAgoMs: 500, runActive: true, path: SAVE, line: null },
+    { name: 'held 2 s, recent input, no run, a pay request', heldMs: 2_000, inputAgoMs: 500, runActive: false, path: PAY, line: null },
+    { name: 'held exactly 1.5 s, input exactly 15 s ago', heldMs: 1_500, inputAgoMs: 15_000, runActive: false, path: SAVE, line: null },
+  ];
+  for (const c of cases) {
+    const world = worldOf({ holders: ['user'], since: NOW - c.heldMs, lastInput: c.inputAgoMs === null ? null : NOW - c.inputAgoMs, runActive: c.runActive });
+    const gate = gateOf(world);
+    assert.equal(gate.beforeRequest(request(POPUP, 'POST', c.path)), c.line !== null, c.name);
+    assert.deepEqual(world.lines, c.line === null ? [] : [c.line], c.name);
+    assert.deepEqual(world.handedOver, [], c.name);
+  }
+});
+
+test('an authority that throws counts as no reading: the popup request is blocked as the agent\'s', () => {
+  const world = worldOf();
+  const gate = createPopupEffectGate({
+    portalId: () => 'dud-iruz', openedByAutomationPage: () => true, automationTab: () => null,
+    authority: () => { throw new Error('gone'); }, runSupervisor: { current: () => ({}) }, log: (line) => world.lines.push(line),
+  });
+  assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);
+  assert.equal(world.lines.length, 1);
+  assert.match(world.lines[0] ?? '', / HOLDER_AGENT pay-demand/);
 });
