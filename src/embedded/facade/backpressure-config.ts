@@ -1,5 +1,6 @@
 // The settings, the public records and the small pure helpers of the facade's outbound queue
-// (event-backpressure.ts) and its breaker (event-breaker.ts).
+// (event-backpressure.ts) and its breaker (event-breaker.ts), and the shapes of the queue's own
+// nodes, sessions and method entries.
 export const ROOT_SESSION_KEY = '<root>';
 export const MAX_TRACKED_SESSIONS = 256;
 export const MAX_METHOD_ENTRIES = 1024;
@@ -323,3 +324,48 @@ export function statsRecord(r: StatsReading): BackpressureStats {
     perSession: Object.freeze(perSession),
   });
 }
+
+// ---- the queue's own records ----
+
+export interface SessionState {
+  key: string;
+  depth: number;
+  criticalDepth: number;
+  dHead: QueueNode | null;
+  dTail: QueueNode | null;
+  // Offers that were only counted (noteIngress); ingress is these plus the enqueued ones.
+  noted: number;
+  enqueued: number;
+  dropped: number;
+  delivered: number;
+}
+
+// What the queue keeps of one counting key (the method, or the reply mark): the class of an event
+// of that name, and where its deliveries are counted once it has any. `method` is the name its
+// messages carry, null for the entry of messages without one.
+export interface MethodEntry {
+  readonly key: string;
+  readonly method: string | null;
+  readonly critical: boolean;
+  delivered: Tally | null;
+}
+
+export interface QueueNode {
+  message: object;
+  entry: MethodEntry;
+  critical: boolean;
+  prev: QueueNode | null;
+  next: QueueNode | null;
+  dPrev: QueueNode | null;
+  dNext: QueueNode | null;
+  session: SessionState;
+}
+
+// What a spare node holds instead of a message, so that it keeps nothing of one alive.
+export const SPARE_MESSAGE: object = Object.freeze({});
+export const SPARE_SESSION: SessionState = {
+  key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0,
+};
+export const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', method: null, critical: false, delivered: null });
+/** Unlinked nodes kept for reuse: a flood then allocates no node once the queue was that deep. */
+export const MAX_SPARE_NODES = 1024;

@@ -23,7 +23,8 @@ import {
   ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES,
   RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, isText, leastSum, statsRecord,
   type BackpressureAuditRecord, type BackpressureConfig, type BackpressureOptions, type BackpressureStats, type BreakerState,
-  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type Tally,
+  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode,
+  type SessionState, MAX_SPARE_NODES, SPARE_ENTRY, SPARE_MESSAGE, SPARE_SESSION,
 } from './backpressure-config.ts';
 import { EventBreaker } from './event-breaker.ts';
 
@@ -40,49 +41,6 @@ export type {
   BackpressureAuditRecord, BackpressureConfig, BackpressureOptions, BackpressureStats, BreakerState, BreakerStats, EnqueueResult,
   FatalNotice, FatalRecord, SessionStats, ThrottleAction, ThrottleRequest,
 } from './backpressure-config.ts';
-
-interface SessionState {
-  key: string;
-  depth: number;
-  criticalDepth: number;
-  dHead: QueueNode | null;
-  dTail: QueueNode | null;
-  // Offers that were only counted (noteIngress); ingress is these plus the enqueued ones.
-  noted: number;
-  enqueued: number;
-  dropped: number;
-  delivered: number;
-}
-
-// What the queue keeps of one counting key (the method, or the reply mark): the class of an event
-// of that name, and where its deliveries are counted once it has any. `method` is the name its
-// messages carry, null for the entry of messages without one.
-interface MethodEntry {
-  readonly key: string;
-  readonly method: string | null;
-  readonly critical: boolean;
-  delivered: Tally | null;
-}
-
-interface QueueNode {
-  message: object;
-  entry: MethodEntry;
-  critical: boolean;
-  prev: QueueNode | null;
-  next: QueueNode | null;
-  dPrev: QueueNode | null;
-  dNext: QueueNode | null;
-  session: SessionState;
-}
-
-// What a spare node holds instead of a message, so that it keeps nothing of one alive.
-const SPARE_MESSAGE: object = Object.freeze({});
-const SPARE_SESSION: SessionState = {
-  key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0,
-};
-const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', method: null, critical: false, delivered: null });
-/** Unlinked nodes kept for reuse: a flood then allocates no node once the queue was that deep. */
-const MAX_SPARE_NODES = 1024;
 
 // Shared by every queue: offers inside one turn read the wall clock once.
 const turnClock = createTurnClock(Date.now);
