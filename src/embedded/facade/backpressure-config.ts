@@ -187,6 +187,30 @@ export interface Counters {
   criticalOverflowByMethod: Map<string, number>;
 }
 
+/** Every counter at zero. */
+export function createCounters(): Counters {
+  return {
+    noted: 0,
+    enqueued: 0,
+    delivered: 0,
+    dropped: 0,
+    unclassifiedDropped: 0,
+    depthMax: 0,
+    criticalDepthMax: 0,
+    droppableDepthMax: 0,
+    criticalOverflow: 0,
+    escalations: 0,
+    throttleErrors: 0,
+    droppedAfterFatal: 0,
+    forcedCloses: 0,
+    navigationForcedResets: 0,
+    retiredSessions: 0,
+    deliveredByMethod: new Map(),
+    droppedByMethod: new Map(),
+    criticalOverflowByMethod: new Map(),
+  };
+}
+
 export function isText(value: unknown): value is string {
   return typeof value === 'string';
 }

@@ -21,7 +21,7 @@ import { createTurnClock, nextTurn } from '../../lib/timers.ts';
 import {
   BACKPRESSURE_ERRORS, BREAKER_OPEN, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
   ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES,
-  RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, isText, leastSum, statsRecord,
+  RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, createCounters, isText, leastSum, statsRecord,
   type BackpressureAuditRecord, type BackpressureConfig, type BackpressureOptions, type BackpressureStats, type BreakerState,
   type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode,
   type SessionState, MAX_SPARE_NODES, SPARE_ENTRY, SPARE_MESSAGE, SPARE_SESSION,
@@ -97,26 +97,8 @@ export class EventBackpressure {
   private readonly _rateBucketMs: number;
   private readonly _breaker: EventBreaker;
 
-  private readonly _stats: Counters = {
-    noted: 0,
-    enqueued: 0,
-    delivered: 0,
-    dropped: 0,
-    unclassifiedDropped: 0,
-    depthMax: 0,
-    criticalDepthMax: 0,
-    droppableDepthMax: 0,
-    criticalOverflow: 0,
-    escalations: 0,
-    throttleErrors: 0,
-    droppedAfterFatal: 0,
-    forcedCloses: 0,
-    navigationForcedResets: 0,
-    retiredSessions: 0,
-    deliveredByMethod: new Map(),
-    droppedByMethod: new Map(),
-    criticalOverflowByMethod: new Map(),
-  };
+  private readonly _stats: Counters = createCounters();
+
 
   constructor(options?: BackpressureOptions) {
     const opts = (options !== null && typeof options === 'object' ? options : {}) as Record<string, unknown>;
