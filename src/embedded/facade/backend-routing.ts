@@ -1,6 +1,6 @@
-// The debuggers' messages: the owner's taps first, then the facade's own context watch, the target
-// events (attaches admitted and mapped, detaches and deaths told as the client expects them), the
-// owner world kept out of sight, and every other event of an admitted session to the client.
+// The debuggers' messages: the facade's own context watch kept apart, the owner's taps, then the
+// target events (attaches admitted and mapped, detaches and deaths told as the client expects
+// them), the owner world kept out of sight, and every other event of an admitted session to the client.
 import type { CdpParams } from '../../platform/ports.ts';
 import { swallow } from '../../lib/guard.ts';
 import type { BackendListener, FacadeBackend } from './facade-types.ts';
