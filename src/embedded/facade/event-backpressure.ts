@@ -19,7 +19,7 @@ import {
 } from './event-classes.ts';
 import { createTurnClock, nextTurn } from '../../lib/timers.ts';
 import {
-  BACKPRESSURE_ERRORS, BREAKER_OPEN, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
+  BACKPRESSURE_ERRORS, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
   ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES,
   RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, createCounters, isText, leastSum, statsRecord,
   type BackpressureAuditRecord, type BackpressureConfig, type BackpressureOptions, type BackpressureStats, type BreakerState,
@@ -660,7 +660,8 @@ export class EventBackpressure {
         breaker.trip(sum >= this._tripSum ? 'rate' : 'critical-backlog', this._rateOf(sum), now, this._depth, this._criticalDepth);
         return;
       }
-      breaker.settle(now);
+      // Checked here, not in the breaker: every offer passes this line.
+      if (breaker.state === BREAKER_HALF_OPEN) breaker.settle(now);
       return;
     }
     breaker.whileOpen(now, sum < this._unsettledSum && this._depth <= this._drainBatch, this._rateOf(sum));
