@@ -18,6 +18,15 @@ import { readPipeMessages } from '../src/platform/headless/chromium-pipe.ts';
 import { figureResult, measurePair, median, type Figure, type FigureResult } from './harness.ts';
 
 export const FLOOD_EVENTS = 100_000;
+/**
+ * The pipe levels' samples: short floods in many pairs. The machine's speed here drifts within a
+ * fraction of a second (a side's 100,000-event flood took 210 to 460 ms within one run), so samples
+ * a third of a second long each met a different speed, and the ratio of the sides' medians over 15
+ * of them moved by 0.1 from run to run. Two floods of 10,000 events taken back to back meet the
+ * same speed: the median of 150 such pairs' ratios moved by about 0.01.
+ */
+export const FLOOD_SAMPLE_EVENTS = 10_000;
+export const FLOOD_PAIRS = 150;
 export const FLOOD_BURST = BACKPRESSURE_DEFAULTS.drainBatch;
 /** The numbers of sessions the flood is spread over, one level each. */
 export const FLOOD_SESSION_LEVELS: readonly number[] = Object.freeze([1, 10, 100]);
@@ -269,14 +278,14 @@ function checkedRate(run: FloodRun, count: number): number {
 
 /** One level: the facade from pipe text against the direct pipe, the flood spread over `sessions`. */
 async function pipeLevel(sessions: number): Promise<FigureResult> {
-  const events = floodEvents(FLOOD_EVENTS, sessions);
+  const events = floodEvents(FLOOD_SAMPLE_EVENTS, sessions);
   const chunks = pipeChunks(events);
   let peakQueue = 0;
   let peakTransport = 0;
   let dropped = 0;
   const samples = await measurePair({
-    warmup: 3,
-    repeats: 15,
+    warmup: 10,
+    repeats: FLOOD_PAIRS,
     system: async () => {
       const run = await floodThroughFacadeFromPipe(chunks, events.length);
       peakQueue = Math.max(peakQueue, run.peakQueue);
@@ -295,11 +304,13 @@ async function pipeLevel(sessions: number): Promise<FigureResult> {
     systemLabel: 'facade',
     baselineLabel: 'direct-pipe',
     samples,
+    paired: true,
     target: { op: '>=', value: 0.9 },
     condition: { label: 'bounded', held: peakQueue <= BACKPRESSURE_DEFAULTS.cap && dropped === 0 },
     extra: {
       sessions,
       events: events.length,
+      pairs: FLOOD_PAIRS,
       facadeUsPerEvent: Number(usPerEvent(samples.system).toFixed(3)),
       directUsPerEvent: Number(usPerEvent(samples.baseline).toFixed(3)),
       peakQueue,

@@ -98,7 +98,7 @@ export async function readMemory(): Promise<MemoryReading> {
     backpressure: queue,
   });
   await facade.start();
-  const realSid = facade._seedRealSid;
+  const realSid = facade.seedRealSessionId;
   if (realSid === null) throw new Error('the facade has no seed session');
   const idle = await settleHeap();
   for (let i = 0; i < QUEUED_EVENTS; i += 1) {

@@ -2,356 +2,45 @@
 // queue that may shed only what none of the client's state machines depend on (console, logs, byte
 // counters, socket payloads), never replies, targets, contexts, frames or the request lifecycle.
 // Every drop is counted by method. When even the undroppable part keeps growing, a circuit breaker
-// switches the page's Runtime domain off at the source and navigations are held back for a bounded
-// time; past a hard ceiling the queue turns fatal, because a silently wrong automation on the road to
-// a final submission is worse than a failed one.
+// (event-breaker.ts) switches the page's Runtime domain off at the source and navigations are held
+// back for a bounded time; past a hard ceiling the queue turns fatal, because a silently wrong
+// automation on the road to a final submission is worse than a failed one.
 // Pure: clock and scheduler are injected; nothing here touches the platform.
+//
+// What every offer reads stays in this class, side by side: the queue's links and depths, the
+// caps, the method cache, the rate window's buckets and its sum, and the trip test's thresholds
+// as sums. An offer costs 50 to 60 ns of its own (the event flood figure, bench/README.md), and
+// the breaker's state is the one field of another record it reads; the breaker's transitions,
+// its throttle calls and the navigation block, none of which an ordinary offer reaches, are the
+// breaker's own.
 import {
-  CLIENT_SUBSCRIBED_EVENTS,
-  CRITICAL_EVENT_METHODS,
-  CRITICAL_EVENT_PREFIXES,
-  DROPPABLE_EVENT_METHODS,
-  DROPPABLE_EVENT_PREFIXES,
-  EVENT_CLASS_CRITICAL,
-  EVENT_CLASS_DROPPABLE,
-  classifyEventMethod,
-  classifyMessage,
-  isClassified,
-  type EventClass,
+  CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
+  EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage, isClassified, type EventClass,
 } from './event-classes.ts';
 import { createTurnClock, nextTurn } from '../../lib/timers.ts';
-import { isThenable } from '../../lib/values.ts';
+import {
+  BACKPRESSURE_ERRORS, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
+  ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES,
+  RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, createCounters, isText, leastSum, statsRecord,
+  type BackpressureAuditRecord, type BackpressureConfig, type BackpressureOptions, type BackpressureStats, type BreakerState,
+  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode,
+  type SessionState, MAX_SPARE_NODES, SPARE_ENTRY, SPARE_MESSAGE, SPARE_SESSION,
+} from './backpressure-config.ts';
+import { EventBreaker } from './event-breaker.ts';
 
 export {
-  CLIENT_SUBSCRIBED_EVENTS,
-  CRITICAL_EVENT_METHODS,
-  CRITICAL_EVENT_PREFIXES,
-  DROPPABLE_EVENT_METHODS,
-  DROPPABLE_EVENT_PREFIXES,
-  EVENT_CLASS_CRITICAL,
-  EVENT_CLASS_DROPPABLE,
-  classifyEventMethod,
-  classifyMessage,
-  isClassified,
-  type EventClass,
+  CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
+  EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage, isClassified, type EventClass,
 };
-
-
-export const ROOT_SESSION_KEY = '<root>';
-export const MAX_TRACKED_SESSIONS = 256;
-const MAX_METHOD_ENTRIES = 1024;
-// How many method names an offer compares before it looks in the map (see _methodEntry).
-const RECENT_METHOD_ENTRIES = 8;
-export const ENQUEUE_QUEUED = 'queued';
-export const ENQUEUE_DROPPED = 'dropped';
-export const ENQUEUE_CLOSED = 'closed';
-export type EnqueueResult = typeof ENQUEUE_QUEUED | typeof ENQUEUE_DROPPED | typeof ENQUEUE_CLOSED;
-
-export const DROP_REASON_CAP = 'cap';
-export const DROP_REASON_CAP_NEW = 'cap-new';
-export const DROP_REASON_SESSION_GONE = 'session-gone';
-export const DROP_REASON_CLIENT_DETACHED = 'client-detached';
-
-export const BACKPRESSURE_ERRORS = Object.freeze({
-  CLOSED: 'BACKPRESSURE_CLOSED',
-  CRITICAL_CEILING: 'BACKPRESSURE_CRITICAL_CEILING',
-  CRITICAL_FATAL: 'BACKPRESSURE_CRITICAL_FATAL',
-  DELIVER_MISSING: 'BACKPRESSURE_DELIVER_MISSING',
-} as const);
-
-export const BREAKER_CLOSED = 'closed';
-export const BREAKER_OPEN = 'open';
-export const BREAKER_HALF_OPEN = 'half-open';
-export type BreakerState = typeof BREAKER_CLOSED | typeof BREAKER_OPEN | typeof BREAKER_HALF_OPEN;
-
-export const THROTTLE_DISABLE = 'disable';
-export const THROTTLE_ENABLE = 'enable';
-export type ThrottleAction = typeof THROTTLE_DISABLE | typeof THROTTLE_ENABLE;
-
-export interface BackpressureConfig {
-  readonly cap: number;
-  readonly perSessionCap: number;
-  readonly drainBatch: number;
-  readonly criticalCeiling: number;
-  readonly criticalFatalCeiling: number;
-  readonly tripEventsPerSecond: number;
-  readonly tripCriticalRatio: number;
-  readonly resetEventsPerSecond: number;
-  readonly cooldownMs: number;
-  readonly minOpenMs: number;
-  readonly halfOpenMs: number;
-  readonly reEnableGraceMs: number;
-  readonly maxOpenMs: number;
-  readonly navigationBlockMs: number;
-  readonly rateBucketMs: number;
-  readonly rateBuckets: number;
-  // Runtime alone: it carries the console bulk of every flood. Network off would lose request events
-  // without a counter; Page off would stop the navigation events the client depends on.
-  readonly throttleDomains: readonly string[];
-}
-
-export const BACKPRESSURE_DEFAULTS: BackpressureConfig = Object.freeze({
-  cap: 512,
-  perSessionCap: 384,
-  drainBatch: 64,
-  criticalCeiling: 2048,
-  criticalFatalCeiling: 16384,
-  tripEventsPerSecond: 3000,
-  tripCriticalRatio: 0.5,
-  resetEventsPerSecond: 600,
-  cooldownMs: 1500,
-  minOpenMs: 750,
-  halfOpenMs: 2000,
-  reEnableGraceMs: 2500,
-  maxOpenMs: 30000,
-  navigationBlockMs: 5000,
-  rateBucketMs: 250,
-  rateBuckets: 4,
-  throttleDomains: Object.freeze(['Runtime']),
-});
-
-const POSITIVE_INTEGER_KEYS = ['cap', 'perSessionCap', 'drainBatch', 'criticalCeiling', 'criticalFatalCeiling'] as const;
-const RESPONSE_METHOD = '<response>';
-
-export interface ThrottleRequest {
-  readonly action: ThrottleAction;
-  readonly domains: string[];
-  readonly sessionKey: string;
-}
-
-export interface FatalRecord {
-  readonly code: string;
-  readonly criticalDepth: number;
-  readonly ceiling: number;
-}
-
-export interface FatalNotice {
-  readonly code: string;
-  readonly stats: BackpressureStats;
-}
-
-export interface BackpressureAuditRecord {
-  readonly event: string;
-  readonly [field: string]: unknown;
-}
-
-export interface SessionStats {
-  readonly depth: number;
-  readonly criticalDepth: number;
-  readonly ingress: number;
-  readonly enqueued: number;
-  readonly delivered: number;
-  readonly dropped: number;
-}
-
-export interface BreakerStats {
-  readonly state: BreakerState;
-  readonly trips: number;
-  readonly totalOpenMs: number;
-  readonly lastTripRate: number;
-  readonly lastTripReason: string | null;
-  readonly navigationBlocked: boolean;
-}
-
-export interface BackpressureStats {
-  readonly cap: number;
-  readonly perSessionCap: number;
-  readonly criticalCeiling: number;
-  readonly criticalFatalCeiling: number;
-  readonly ingress: number;
-  readonly enqueued: number;
-  readonly delivered: number;
-  readonly dropped: number;
-  readonly unclassifiedDropped: number;
-  readonly depth: number;
-  readonly depthMax: number;
-  readonly droppableDepth: number;
-  readonly droppableDepthMax: number;
-  readonly criticalDepth: number;
-  readonly criticalDepthMax: number;
-  readonly criticalOverflow: number;
-  readonly criticalOverflowByMethod: Readonly<Record<string, number>>;
-  readonly escalations: number;
-  readonly throttleErrors: number;
-  readonly droppedAfterFatal: number;
-  readonly forcedCloses: number;
-  readonly navigationForcedResets: number;
-  readonly retiredSessions: number;
-  readonly eventsPerSecond: number;
-  readonly peakEventsPerSecond: number;
-  readonly deliveredByMethod: Readonly<Record<string, number>>;
-  readonly droppedByMethod: Readonly<Record<string, number>>;
-  readonly breaker: BreakerStats;
-  readonly fatal: FatalRecord | null;
-  readonly perSession: Readonly<Record<string, SessionStats>>;
-}
-
-export interface BackpressureOptions {
-  readonly deliver?: (message: object) => void;
-  readonly config?: Partial<BackpressureConfig>;
-  readonly schedule?: (callback: () => void) => void;
-  readonly now?: () => number;
-  readonly onAudit?: (record: BackpressureAuditRecord) => void;
-  readonly onThrottle?: (request: ThrottleRequest) => unknown;
-  readonly onFatal?: (notice: FatalNotice) => void;
-}
-
-interface SessionState {
-  key: string;
-  depth: number;
-  criticalDepth: number;
-  dHead: QueueNode | null;
-  dTail: QueueNode | null;
-  // Offers that were only counted (noteIngress); ingress is these plus the enqueued ones.
-  noted: number;
-  enqueued: number;
-  dropped: number;
-  delivered: number;
-}
-
-// A delivery tally, counted in place so that a delivery costs no map update.
-interface Tally {
-  n: number;
-}
-
-// What the queue keeps of one counting key (the method, or the reply mark): the class of an event
-// of that name, and where its deliveries are counted once it has any. `method` is the name its
-// messages carry, null for the entry of messages without one.
-interface MethodEntry {
-  readonly key: string;
-  readonly method: string | null;
-  readonly critical: boolean;
-  delivered: Tally | null;
-}
-
-interface QueueNode {
-  message: object;
-  entry: MethodEntry;
-  critical: boolean;
-  prev: QueueNode | null;
-  next: QueueNode | null;
-  dPrev: QueueNode | null;
-  dNext: QueueNode | null;
-  session: SessionState;
-}
-
-// What a spare node holds instead of a message, so that it keeps nothing of one alive.
-const SPARE_MESSAGE: object = Object.freeze({});
-const SPARE_SESSION: SessionState = {
-  key: '', depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0,
-};
-const SPARE_ENTRY: MethodEntry = Object.freeze({ key: '', method: null, critical: false, delivered: null });
-/** Unlinked nodes kept for reuse: a flood then allocates no node once the queue was that deep. */
-const MAX_SPARE_NODES = 1024;
-
-interface BreakerRecord {
-  state: BreakerState;
-  trips: number;
-  openedAt: number;
-  closedAt: number;
-  openMs: number;
-  totalOpenMs: number;
-  calmSince: number;
-  lastTripRate: number;
-  lastTripReason: string | null;
-  inflight: boolean;
-  pendingAction: ThrottleAction | null;
-}
-
-interface Counters {
-  noted: number;
-  enqueued: number;
-  delivered: number;
-  dropped: number;
-  unclassifiedDropped: number;
-  depthMax: number;
-  criticalDepthMax: number;
-  droppableDepthMax: number;
-  criticalOverflow: number;
-  escalations: number;
-  throttleErrors: number;
-  droppedAfterFatal: number;
-  forcedCloses: number;
-  navigationForcedResets: number;
-  retiredSessions: number;
-  deliveredByMethod: Map<string, Tally>;
-  droppedByMethod: Map<string, number>;
-  criticalOverflowByMethod: Map<string, number>;
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-function isPositiveInteger(value: unknown): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1;
-}
-
-function buildConfig(overrides: unknown): BackpressureConfig {
-  const merged: Record<string, unknown> = { ...BACKPRESSURE_DEFAULTS };
-  if (overrides !== null && typeof overrides === 'object' && !Array.isArray(overrides)) {
-    for (const key of Object.keys(BACKPRESSURE_DEFAULTS)) {
-      const value = (overrides as Record<string, unknown>)[key];
-      if (value !== undefined) merged[key] = value;
-    }
-  }
-  for (const key of POSITIVE_INTEGER_KEYS) {
-    if (!isPositiveInteger(merged[key])) throw new TypeError(`EventBackpressure: ${key} must be a positive integer`);
-  }
-  // A bucket count or length of 0 would make the rate meaningless.
-  if (!isPositiveInteger(merged.rateBuckets)) throw new TypeError('EventBackpressure: rateBuckets must be a positive integer');
-  if (!isPositiveInteger(merged.rateBucketMs)) throw new TypeError('EventBackpressure: rateBucketMs must be a positive integer');
-  const cap = merged.cap as number;
-  if ((merged.perSessionCap as number) > cap) merged.perSessionCap = cap;
-  if ((merged.criticalFatalCeiling as number) < (merged.criticalCeiling as number)) merged.criticalFatalCeiling = merged.criticalCeiling;
-  const domains = Array.isArray(merged.throttleDomains) ? merged.throttleDomains.filter(isText) : BACKPRESSURE_DEFAULTS.throttleDomains;
-  merged.throttleDomains = Object.freeze([...domains]);
-  return Object.freeze(merged) as unknown as BackpressureConfig;
-}
-
-function countIn(map: Map<string, number>, method: string | null): void {
-  const key = method ?? RESPONSE_METHOD;
-  map.set(key, (map.get(key) ?? 0) + 1);
-}
-
-function mapRecord(map: Map<string, number>): Readonly<Record<string, number>> {
-  return Object.freeze(Object.fromEntries(map));
-}
-
-function tallyRecord(map: Map<string, Tally>): Readonly<Record<string, number>> {
-  const entries: [string, number][] = [];
-  for (const [key, tally] of map) entries.push([key, tally.n]);
-  return Object.freeze(Object.fromEntries(entries));
-}
-
-// The least whole sum at which `holds` turns true, for a test that once true stays true as the sum
-// grows; Infinity when no sum up to the largest exact integer makes it hold.
-function leastSum(holds: (sum: number) => boolean): number {
-  if (holds(0)) return 0;
-  let high = 1;
-  while (!holds(high)) {
-    if (high >= Number.MAX_SAFE_INTEGER) return Number.POSITIVE_INFINITY;
-    high = Math.min(high * 2, Number.MAX_SAFE_INTEGER);
-  }
-  let low = 0; // fails; high holds
-  while (high - low > 1) {
-    const mid = low + Math.floor((high - low) / 2);
-    if (holds(mid)) high = mid;
-    else low = mid;
-  }
-  return high;
-}
-
-function errorText(error: unknown): string {
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
-}
+export {
+  BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS, BREAKER_CLOSED, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP,
+  DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE, ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED,
+  MAX_TRACKED_SESSIONS, ROOT_SESSION_KEY, THROTTLE_DISABLE, THROTTLE_ENABLE,
+} from './backpressure-config.ts';
+export type {
+  BackpressureAuditRecord, BackpressureConfig, BackpressureOptions, BackpressureStats, BreakerState, BreakerStats, EnqueueResult,
+  FatalNotice, FatalRecord, SessionStats, ThrottleAction, ThrottleRequest,
+} from './backpressure-config.ts';
 
 // Shared by every queue: offers inside one turn read the wall clock once.
 const turnClock = createTurnClock(Date.now);
@@ -363,7 +52,6 @@ export class EventBackpressure {
   private readonly _schedule: (callback: () => void) => void;
   private readonly _now: () => number;
   private readonly _onAudit: ((record: BackpressureAuditRecord) => void) | null;
-  private readonly _onThrottle: ((request: ThrottleRequest) => unknown) | null;
   private readonly _onFatal: ((notice: FatalNotice) => void) | null;
 
   private _head: QueueNode | null = null;
@@ -407,28 +95,10 @@ export class EventBackpressure {
   private readonly _perSessionCap: number;
   private readonly _criticalCeiling: number;
   private readonly _rateBucketMs: number;
-  private readonly _breaker: BreakerRecord;
+  private readonly _breaker: EventBreaker;
 
-  private readonly _stats: Counters = {
-    noted: 0,
-    enqueued: 0,
-    delivered: 0,
-    dropped: 0,
-    unclassifiedDropped: 0,
-    depthMax: 0,
-    criticalDepthMax: 0,
-    droppableDepthMax: 0,
-    criticalOverflow: 0,
-    escalations: 0,
-    throttleErrors: 0,
-    droppedAfterFatal: 0,
-    forcedCloses: 0,
-    navigationForcedResets: 0,
-    retiredSessions: 0,
-    deliveredByMethod: new Map(),
-    droppedByMethod: new Map(),
-    criticalOverflowByMethod: new Map(),
-  };
+  private readonly _stats: Counters = createCounters();
+
 
   constructor(options?: BackpressureOptions) {
     const opts = (options !== null && typeof options === 'object' ? options : {}) as Record<string, unknown>;
@@ -438,7 +108,6 @@ export class EventBackpressure {
     this._schedule = fn<(callback: () => void) => void>(opts.schedule) ?? nextTurn;
     this._now = fn<() => number>(opts.now) ?? turnClock;
     this._onAudit = fn(opts.onAudit);
-    this._onThrottle = fn(opts.onThrottle);
     this._onFatal = fn(opts.onFatal);
     // Filled element by element, not `new Array(n)`: an array without holes is read without a check.
     this._buckets = Array.from({ length: this.config.rateBuckets }, () => 0);
@@ -454,19 +123,14 @@ export class EventBackpressure {
     this._perSessionCap = this.config.perSessionCap;
     this._criticalCeiling = this.config.criticalCeiling;
     this._rateBucketMs = this.config.rateBucketMs;
-    this._breaker = {
-      state: BREAKER_CLOSED,
-      trips: 0,
-      openedAt: 0,
-      closedAt: 0,
-      openMs: this.config.minOpenMs,
-      totalOpenMs: 0,
-      calmSince: 0,
-      lastTripRate: 0,
-      lastTripReason: null,
-      inflight: false,
-      pendingAction: null,
-    };
+    this._breaker = new EventBreaker({
+      config: this.config,
+      now: this._now,
+      rate: () => this.eventsPerSecond,
+      audit: (record) => this._audit(record),
+      onThrottle: fn(opts.onThrottle),
+      counters: this._stats,
+    });
   }
 
   setDeliver(fn: (message: object) => void): void {
@@ -610,39 +274,22 @@ export class EventBackpressure {
   }
 
   tripNow(reason: string = 'manual'): boolean {
-    return this._trip(isText(reason) ? reason : 'manual', this.eventsPerSecond);
+    const why = isText(reason) ? reason : 'manual';
+    const rate = this.eventsPerSecond;
+    return this._breaker.trip(why, rate, this._now(), this._depth, this._criticalDepth);
   }
 
   resetNow(): boolean {
-    return this._reset();
+    return this._breaker.reset();
   }
 
-  /**
-   * Whether a navigation must be refused now. With Runtime off at the source a new document would
-   * never bring its execution context and the client would hang; but a flood that cannot be
-   * throttled must not hold the agent still for good, so the block ends after navigationBlockMs
-   * with a close (the Runtime re-enable is asked for before this answers).
-   */
+  /** Whether a navigation must be refused now (the breaker's navigation block, event-breaker.ts). */
   isNavigationBlocked(): boolean {
-    const breaker = this._breaker;
-    if (breaker.state !== BREAKER_OPEN) return false;
-    const openFor = this._now() - breaker.openedAt;
-    if (openFor < this.config.navigationBlockMs) return true;
-    this._stats.navigationForcedResets += 1;
-    this._audit({
-      event: 'backpressure-navigation-forced-reset',
-      openMs: openFor,
-      eventsPerSecond: Math.round(this.eventsPerSecond),
-      trips: breaker.trips,
-    });
-    this._reset();
-    return false;
+    return this._breaker.isNavigationBlocked();
   }
 
   navigationBlockReason(): string | null {
-    if (!this.isNavigationBlocked()) return null;
-    const breaker = this._breaker;
-    return `portal event flood: source throttle is engaged (${String(breaker.lastTripReason)}, ~${breaker.lastTripRate}/s)`;
+    return this._breaker.navigationBlockReason();
   }
 
   get breakerState(): BreakerState {
@@ -672,60 +319,17 @@ export class EventBackpressure {
 
   /** A fresh record on every reading; reading it changes nothing (the breaker is never closed by it). */
   get stats(): BackpressureStats {
-    const s = this._stats;
-    const breaker = this._breaker;
-    const perSession: Record<string, SessionStats> = {};
-    for (const [key, session] of this._sessions) {
-      Object.defineProperty(perSession, key, {
-        value: Object.freeze({
-          depth: session.depth,
-          criticalDepth: session.criticalDepth,
-          ingress: session.noted + session.enqueued,
-          enqueued: session.enqueued,
-          delivered: session.delivered,
-          dropped: session.dropped,
-        }),
-        enumerable: true,
-      });
-    }
-    return Object.freeze({
-      cap: this.config.cap,
-      perSessionCap: this.config.perSessionCap,
-      criticalCeiling: this.config.criticalCeiling,
-      criticalFatalCeiling: this.config.criticalFatalCeiling,
-      ingress: s.noted + s.enqueued,
-      enqueued: s.enqueued,
-      delivered: s.delivered,
-      dropped: s.dropped,
-      unclassifiedDropped: s.unclassifiedDropped,
+    return statsRecord({
+      config: this.config,
+      counters: this._stats,
+      sessions: this._sessions,
       depth: this._depth,
-      depthMax: s.depthMax,
       droppableDepth: this._droppableDepth,
-      droppableDepthMax: s.droppableDepthMax,
       criticalDepth: this._criticalDepth,
-      criticalDepthMax: s.criticalDepthMax,
-      criticalOverflow: s.criticalOverflow,
-      criticalOverflowByMethod: mapRecord(s.criticalOverflowByMethod),
-      escalations: s.escalations,
-      throttleErrors: s.throttleErrors,
-      droppedAfterFatal: s.droppedAfterFatal,
-      forcedCloses: s.forcedCloses,
-      navigationForcedResets: s.navigationForcedResets,
-      retiredSessions: s.retiredSessions,
-      eventsPerSecond: Math.round(this.eventsPerSecond),
-      peakEventsPerSecond: Math.round(this._rateOf(this._peakSum)),
-      deliveredByMethod: tallyRecord(s.deliveredByMethod),
-      droppedByMethod: mapRecord(s.droppedByMethod),
-      breaker: Object.freeze({
-        state: breaker.state,
-        trips: breaker.trips,
-        totalOpenMs: breaker.totalOpenMs,
-        lastTripRate: breaker.lastTripRate,
-        lastTripReason: breaker.lastTripReason,
-        navigationBlocked: breaker.state === BREAKER_OPEN && this._now() - breaker.openedAt < this.config.navigationBlockMs,
-      }),
+      eventsPerSecond: this.eventsPerSecond,
+      peakEventsPerSecond: this._rateOf(this._peakSum),
+      breaker: this._breaker.snapshot(),
       fatal: this.fatal,
-      perSession: Object.freeze(perSession),
     });
   }
 
@@ -941,7 +545,7 @@ export class EventBackpressure {
     }
     // Right after a re-enable the page resends one context event per live frame; tripping on that
     // finite burst would make the breaker's own recovery trip it again without end.
-    if (!this._inReEnableGrace(now)) this._trip('critical-ceiling', this.eventsPerSecond, now);
+    if (!this._breaker.inReEnableGrace(now)) this._breaker.trip('critical-ceiling', this.eventsPerSecond, now, this._depth, this._criticalDepth);
     if (this._criticalDepth > criticalFatalCeiling && this._fatal === null) {
       this._fatal = Object.freeze({
         code: BACKPRESSURE_ERRORS.CRITICAL_FATAL,
@@ -1044,134 +648,25 @@ export class EventBackpressure {
     this._rateSum += 1;
   }
 
-  private _inReEnableGrace(now: number): boolean {
-    const closedAt = this._breaker.closedAt;
-    return closedAt !== 0 && now - closedAt < this.config.reEnableGraceMs;
-  }
-
   private _evaluateBreaker(now: number): void {
-    const cfg = this.config;
     const breaker = this._breaker;
     const sum = this._rateSum;
     if (sum > this._peakSum) this._peakSum = sum;
     if (breaker.state !== BREAKER_OPEN) {
       // The backlog trip looks at the critical depth only: droppable messages pinned at their cap
       // are an ordinary console flood, and tripping on them would flap the page's Runtime domain.
-      const hot = this._criticalDepth >= this._backlogLimit && !this._inReEnableGrace(now);
+      const hot = this._criticalDepth >= this._backlogLimit && !breaker.inReEnableGrace(now);
       if (sum >= this._tripSum || hot) {
-        this._trip(sum >= this._tripSum ? 'rate' : 'critical-backlog', this._rateOf(sum), now);
+        breaker.trip(sum >= this._tripSum ? 'rate' : 'critical-backlog', this._rateOf(sum), now, this._depth, this._criticalDepth);
         return;
       }
-      if (breaker.state === BREAKER_HALF_OPEN && now - breaker.closedAt >= cfg.halfOpenMs) {
-        breaker.state = BREAKER_CLOSED;
-        breaker.openMs = cfg.minOpenMs;
-        this._audit({ event: 'backpressure-breaker-settled', trips: breaker.trips });
-      }
+      // Checked here, not in the breaker: every offer passes this line.
+      if (breaker.state === BREAKER_HALF_OPEN) breaker.settle(now);
       return;
     }
-    const openFor = now - breaker.openedAt;
-    if (sum < this._unsettledSum && this._depth <= this._drainBatch) {
-      if (breaker.calmSince === 0) breaker.calmSince = now;
-      if (openFor >= Math.min(breaker.openMs, cfg.maxOpenMs) && breaker.calmSince !== 0 && now - breaker.calmSince >= cfg.cooldownMs) {
-        this._reset(now);
-        return;
-      }
-    } else breaker.calmSince = 0;
-    // A flood the throttle cannot stop (frame events) must not keep the breaker, and with it the
-    // navigation block, open for good.
-    if (openFor >= cfg.maxOpenMs) {
-      this._stats.forcedCloses += 1;
-      this._audit({
-        event: 'backpressure-breaker-forced-close',
-        reason: 'max-open-elapsed',
-        eventsPerSecond: Math.round(this._rateOf(sum)),
-        openMs: openFor,
-        trips: breaker.trips,
-        note: 'flood-source-not-throttleable',
-      });
-      this._reset(now);
-    }
+    breaker.whileOpen(now, sum < this._unsettledSum && this._depth <= this._drainBatch, this._rateOf(sum));
   }
 
-  private _trip(reason: string, rate: number, now: number = this._now()): boolean {
-    const breaker = this._breaker;
-    if (breaker.state === BREAKER_OPEN) return false;
-    const wasHalfOpen = breaker.state === BREAKER_HALF_OPEN;
-    breaker.state = BREAKER_OPEN;
-    breaker.trips += 1;
-    breaker.openedAt = now;
-    breaker.calmSince = 0;
-    breaker.lastTripRate = Math.round(rate);
-    breaker.lastTripReason = reason;
-    if (wasHalfOpen) breaker.openMs = Math.min(breaker.openMs * 2, this.config.maxOpenMs);
-    this._audit({
-      event: 'backpressure-breaker-open',
-      reason,
-      eventsPerSecond: Math.round(rate),
-      depth: this._depth,
-      criticalDepth: this._criticalDepth,
-      trips: breaker.trips,
-      openMs: breaker.openMs,
-    });
-    this._throttle(THROTTLE_DISABLE);
-    return true;
-  }
-
-  // Always to half-open, never straight to closed: a flood that resumes after any close trips again
-  // at once with a doubled open time.
-  private _reset(now: number = this._now()): boolean {
-    const breaker = this._breaker;
-    if (breaker.state !== BREAKER_OPEN) return false;
-    breaker.totalOpenMs += now - breaker.openedAt;
-    breaker.state = BREAKER_HALF_OPEN;
-    breaker.closedAt = now;
-    breaker.calmSince = 0;
-    this._audit({ event: 'backpressure-breaker-close', trips: breaker.trips, totalOpenMs: breaker.totalOpenMs });
-    this._throttle(THROTTLE_ENABLE);
-    return true;
-  }
-
-  // One call at a time, so the page cannot see a disable and an enable in the wrong order; after a
-  // burst of trips and closes only the last wish is sent, and only when it differs from what just ran.
-  private _throttle(action: ThrottleAction): void {
-    const onThrottle = this._onThrottle;
-    if (onThrottle === null) return;
-    const breaker = this._breaker;
-    if (breaker.inflight) {
-      breaker.pendingAction = action;
-      return;
-    }
-    breaker.inflight = true;
-    let result: unknown;
-    try {
-      result = onThrottle(
-        Object.freeze({ action, domains: [...this.config.throttleDomains], sessionKey: ROOT_SESSION_KEY }),
-      );
-    } catch (error) {
-      breaker.inflight = false;
-      this._throttleFailed(action, error);
-      return;
-    }
-    const settled = (): void => {
-      breaker.inflight = false;
-      const wish = breaker.pendingAction;
-      breaker.pendingAction = null;
-      if (wish !== null && wish !== action) this._throttle(wish);
-    };
-    if (!isThenable(result)) {
-      settled();
-      return;
-    }
-    Promise.resolve(result).then(settled, (error: unknown) => {
-      this._throttleFailed(action, error);
-      settled();
-    });
-  }
-
-  private _throttleFailed(action: ThrottleAction, error: unknown): void {
-    this._stats.throttleErrors += 1;
-    this._audit({ event: 'backpressure-throttle-error', action, error: errorText(error) });
-  }
 }
 
 export function createEventBackpressure(options?: BackpressureOptions): EventBackpressure {

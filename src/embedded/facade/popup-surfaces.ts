@@ -6,7 +6,8 @@
 // the client as a root page with its opener. Its death reaches the client as detach and destroy
 // events through the registry's surface-pruned handling.
 import type { CdpParams } from '../../platform/ports.ts';
-import type { BackendListener, CdpHost, FacadeBackend, FacadeHelperHost, FacadePage } from './facade-types.ts';
+import type { BackendListener, CdpHost, FacadeBackend, FacadePage } from './facade-types.ts';
+import type { FacadeState } from './facade-state.ts';
 import { swallow } from '../../lib/guard.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
@@ -56,6 +57,19 @@ function debuggerOf(guest: unknown): FacadeBackend | null {
   return isObject(dbg) && typeof (dbg as { sendCommand?: unknown }).sendCommand === 'function' ? (dbg as unknown as FacadeBackend) : null;
 }
 
+/** What the popup halves read and call of their facade: its shared record and a few of its modules' operations. */
+export interface PopupHost {
+  readonly state: FacadeState;
+  log(record: Record<string, unknown>): void;
+  makeBackendListener(wcId: number): BackendListener;
+  releasePopupBackend(wcId: unknown, reason: string): boolean;
+  send(method: string, params: CdpParams, realSid?: string, timeoutMs?: number, backendOverride?: FacadeBackend): Promise<CdpParams>;
+  mintSession(realSid: string, targetId: string, parentVirtualSid: string | null, backend?: FacadeBackend): string;
+  emit(message: object): void;
+  armAutoAttach(realSid: unknown): Promise<void>;
+  watchContexts(targetId: string, backend: FacadeBackend): Promise<void>;
+}
+
 const refuse = (reason: string): PopupAdoptionResult => Object.freeze({ ok: false, reason });
 
 /**
@@ -63,12 +77,12 @@ const refuse = (reason: string): PopupAdoptionResult => Object.freeze({ ok: fals
  * debugger (unless another party already did), listen to it and register the popup as a surface.
  * Never throws; a false answer leaves its reason for the asynchronous half.
  */
-export function preAttachPopupSurface(facade: FacadeHelperHost, guest: PopupGuest, options?: PreAttachOptions | null): boolean {
-  if (facade.closed || !facade.started) return false;
+export function preAttachPopupSurface(facade: PopupHost, guest: PopupGuest, options?: PreAttachOptions | null): boolean {
+  if (facade.state.closed || !facade.state.started) return false;
   const wcId = numericId(guest);
   if (wcId === null) return false;
-  facade._popupPreAttachFailureReasons.delete(wcId);
-  if (facade._backends.has(wcId)) return true;
+  facade.state.popupPreAttachFailureReasons.delete(wcId);
+  if (facade.state.backends.has(wcId)) return true;
   const backend = debuggerOf(guest);
   if (backend === null) return false;
   const label = isObject(options) && typeof options.label === 'string' ? options.label : DEFAULT_POPUP_LABEL;
@@ -76,7 +90,7 @@ export function preAttachPopupSurface(facade: FacadeHelperHost, guest: PopupGues
   // One synchronous block from the destroyed test to the attach: attaching a destroyed page brings
   // the whole process down, beyond any error handling.
   if (pageIsDestroyed(guest)) {
-    facade._popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.GUEST_DESTROYED);
+    facade.state.popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.GUEST_DESTROYED);
     return false;
   }
   let attachedByUs = false;
@@ -89,12 +103,12 @@ export function preAttachPopupSurface(facade: FacadeHelperHost, guest: PopupGues
     }
   } catch (error) {
     const text = errorText(error);
-    facade._popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.ATTACH_FAILED + text);
-    facade._log({ event: 'popup-preattach-failed', wcId, error: text });
+    facade.state.popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.ATTACH_FAILED + text);
+    facade.log({ event: 'popup-preattach-failed', wcId, error: text });
     return false;
   }
 
-  const listener: BackendListener = facade._makeBackendListener(wcId);
+  const listener: BackendListener = facade.makeBackendListener(wcId);
   let unsubscribe: (() => void) | null = null;
   if (typeof backend.onMessage === 'function') {
     try {
@@ -105,9 +119,9 @@ export function preAttachPopupSurface(facade: FacadeHelperHost, guest: PopupGues
     }
   }
   const host: CdpHost = { wcId, webContents: guest, backend, attachedByUs, listener, unsubscribe };
-  facade._backends.set(wcId, host);
-  facade.registry.registerSurface(guest, { role: SURFACE_ROLE_PORTAL_POPUP, label });
-  facade._log({ event: 'popup-preattached', wcId, attachedByUs });
+  facade.state.backends.set(wcId, host);
+  facade.state.registry.registerSurface(guest, { role: SURFACE_ROLE_PORTAL_POPUP, label });
+  facade.log({ event: 'popup-preattached', wcId, attachedByUs });
   return true;
 }
 
@@ -116,47 +130,47 @@ export function preAttachPopupSurface(facade: FacadeHelperHost, guest: PopupGues
  * root, attach it and announce it at the client's root as a page with its opener. Answers a
  * frozen record; refusals are never thrown.
  */
-export async function adoptPopupSurface(facade: FacadeHelperHost, request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
-  if (facade.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
-  if (!facade.started) return refuse(POPUP_REFUSALS.FACADE_NOT_STARTED);
+export async function adoptPopupSurface(facade: PopupHost, request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
+  if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+  if (!facade.state.started) return refuse(POPUP_REFUSALS.FACADE_NOT_STARTED);
   const req: Partial<PopupAdoptionRequest> = isObject(request) ? request : {};
   const guest = req.webContents;
   const wcId = numericId(guest);
   if (wcId === null || guest === undefined) return refuse(POPUP_REFUSALS.INVALID_WEB_CONTENTS);
   if (debuggerOf(guest) === null) return refuse(POPUP_REFUSALS.NO_DEBUGGER);
   const label = typeof req.label === 'string' ? req.label : DEFAULT_POPUP_LABEL;
-  const registry = facade.registry;
-  const portalWcId = facade.portalWebContents.id;
+  const registry = facade.state.registry;
+  const portalWcId = facade.state.portalWebContents.id;
 
-  if (!facade._backends.has(wcId)) {
+  if (!facade.state.backends.has(wcId)) {
     // A popup the pane held before this bridge opened never went through the synchronous half.
     const attached = preAttachPopupSurface(facade, guest, { label });
-    const remembered = facade._popupPreAttachFailureReasons.get(wcId);
-    facade._popupPreAttachFailureReasons.delete(wcId);
+    const remembered = facade.state.popupPreAttachFailureReasons.get(wcId);
+    facade.state.popupPreAttachFailureReasons.delete(wcId);
     if (!attached) return refuse(remembered ?? POPUP_REFUSALS.GUEST_DESTROYED);
   } else {
     // Registered before the admission: a parentless page is admitted only on a popup surface.
     registry.registerSurface(guest, { role: SURFACE_ROLE_PORTAL_POPUP, label });
   }
-  const host = facade._backends.get(wcId) as CdpHost;
+  const host = facade.state.backends.get(wcId) as CdpHost;
   const backend = host.backend;
 
   // Before the attach the popup goes back to having no host and no surface. The portal view's own
   // surface is never pruned here: that would take the seed down with the popup.
   const dropPopup = (reason: string): void => {
-    facade._releasePopupBackend(wcId, reason);
+    facade.releasePopupBackend(wcId, reason);
     if (wcId !== portalWcId) registry.pruneSurface(wcId, reason);
   };
 
   let listing: CdpParams;
   try {
-    listing = await facade._send('Target.getTargets', {}, undefined, undefined, backend);
+    listing = await facade.send('Target.getTargets', {}, undefined, undefined, backend);
   } catch (error) {
-    if (facade.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+    if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
     dropPopup('get-targets-failed');
     return refuse(POPUP_REFUSALS.GET_TARGETS_FAILED + errorText(error));
   }
-  if (facade.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+  if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
 
   // The debugger lists every target of the browser: take the page that belongs to this popup.
   const infos = Array.isArray(listing.targetInfos) ? (listing.targetInfos as unknown[]) : [];
@@ -173,7 +187,7 @@ export async function adoptPopupSurface(facade: FacadeHelperHost, request: Popup
     return refuse(POPUP_REFUSALS.NO_PAGE_TARGET);
   }
   const targetId = info.targetId as string;
-  const openerId = isNonEmptyText(req.openerTargetId) ? req.openerTargetId : facade._portalTargetId;
+  const openerId = isNonEmptyText(req.openerTargetId) ? req.openerTargetId : facade.state.portalTargetId;
   const admitted: AdmissionResult = registry.admitTarget({
     targetId,
     targetInfo: {
@@ -181,9 +195,9 @@ export async function adoptPopupSurface(facade: FacadeHelperHost, request: Popup
       type: 'page',
       attached: true,
       openerId,
-      browserContextId: facade._seedTargetInfo?.browserContextId ?? registry.fallbackBrowserContextId,
+      browserContextId: facade.state.seedTargetInfo?.browserContextId ?? registry.fallbackBrowserContextId,
     },
-    generation: facade.generation,
+    generation: facade.state.generation,
     isSurfaceRoot: true,
   });
   if (!admitted.ok) {
@@ -191,55 +205,55 @@ export async function adoptPopupSurface(facade: FacadeHelperHost, request: Popup
     return refuse(admitted.reason);
   }
   // A second announcement of one page makes the client fail on a duplicate target.
-  if (facade._publishedTargetIds.has(targetId)) {
+  if (facade.state.publishedTargetIds.has(targetId)) {
     return Object.freeze({ ok: true, targetId, virtualSessionId: undefined, reused: true });
   }
 
   let answer: CdpParams;
-  facade._popupAttachPending.add(wcId);
+  facade.state.popupAttachPending.add(wcId);
   try {
-    answer = await facade._send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
+    answer = await facade.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
   } catch (error) {
-    if (facade.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+    if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
     return refuse(POPUP_REFUSALS.ATTACH_TO_TARGET_FAILED + errorText(error));
   } finally {
-    facade._popupAttachPending.delete(wcId);
+    facade.state.popupAttachPending.delete(wcId);
   }
   const realSid = isObject(answer) ? answer.sessionId : undefined;
-  if (facade.closed) {
+  if (facade.state.closed) {
     // The teardown has already taken its snapshot: this session is nobody's to detach but ours.
-    if (isNonEmptyText(realSid)) swallow(facade._send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend));
+    if (isNonEmptyText(realSid)) swallow(facade.send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend));
     return refuse(POPUP_REFUSALS.FACADE_CLOSED);
   }
   if (!isNonEmptyText(realSid)) return refuse(POPUP_REFUSALS.ATTACH_NO_SESSION);
   // A popup that died while the attach was in flight has had its death told already.
-  const entry = registry.isAdmitted(targetId, facade.generation) ? registry.entry(targetId) : null;
+  const entry = registry.isAdmitted(targetId, facade.state.generation) ? registry.entry(targetId) : null;
   if (entry === null) return refuse(POPUP_REFUSALS.GUEST_DESTROYED);
 
   // The router has usually minted it while the attach was in flight; a popup is a root page.
-  const virtualSessionId = facade._mintSession(realSid, targetId, null, backend);
+  const virtualSessionId = facade.mintSession(realSid, targetId, null, backend);
   // Not held by the child publication gate: a popup is a page, announced at once, but only to a
   // client past its root auto-attach. Earlier its connection has no context to put the page in and
   // detaches it; the seed's publication announces the popup instead.
-  if (facade._seedPublished) {
-    facade._publishedRealSids.add(realSid);
-    facade._publishedTargetIds.add(targetId);
-    facade._emit({
+  if (facade.state.seedPublished) {
+    facade.state.publishedRealSids.add(realSid);
+    facade.state.publishedTargetIds.add(targetId);
+    facade.emit({
       method: 'Target.attachedToTarget',
       params: { sessionId: virtualSessionId, targetInfo: entry.targetInfo, waitingForDebugger: false },
     });
   }
   // Its own frames and workers then come through the router with the popup page as their parent.
-  await facade._armAutoAttach(realSid);
+  await facade.armAutoAttach(realSid);
   // The owner world may live in the popup too: its contexts are learnt on a session of the facade's own.
-  void facade._watchContexts(targetId, backend);
-  facade._log({ event: 'popup-adopted', wcId, targetId, virtualSid: virtualSessionId });
+  void facade.watchContexts(targetId, backend);
+  facade.log({ event: 'popup-adopted', wcId, targetId, virtualSid: virtualSessionId });
   return Object.freeze({ ok: true, targetId, virtualSessionId });
 }
 
 /** The owner's report that a popup is gone: the registry prunes it, and the pruned handling does the rest. */
-export function handleSurfaceGone(facade: FacadeHelperHost, webContentsOrId: unknown, reason?: unknown): void {
+export function handleSurfaceGone(facade: PopupHost, webContentsOrId: unknown, reason?: unknown): void {
   const id = pageIdOf(webContentsOrId);
   if (id === null) return;
-  facade.registry.pruneSurface(id, isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON);
+  facade.state.registry.pruneSurface(id, isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON);
 }

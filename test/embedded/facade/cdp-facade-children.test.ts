@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PORTAL_TARGET, directClient, facadeHarness, handshake, type Harness, type Message } from './facade-harness.ts';
 import { adoptByHand, popupPage } from './popup-support.ts';
 import type { DebuggerCall } from '../../support/scripted-debugger.ts';
+import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 // A facade whose client is attached straight to it, so the timeline shows emissions and debugger
 // calls in the order they happened.
@@ -50,7 +51,7 @@ test('an OOPIF held before connect is published after the release: frame pair, a
       'debugger:Runtime.runIfWaitingForDebugger',
     ],
   );
-  const childVsid = h.facade._sessionsByReal.get(realSid)!.virtualSid;
+  const childVsid = facadeInternals(h.facade).state.sessionsByReal.get(realSid)!.virtualSid;
   const [attached, navigated, attach] = h.events().slice(-3);
   assert.deepEqual(attached, { method: 'Page.frameAttached', params: { frameId: 'OOPIF-1', parentFrameId: 'FRAME-MAIN-3' }, sessionId: h.seedVsid });
   assert.equal(navigated!.sessionId, h.seedVsid);
@@ -215,7 +216,7 @@ test('targets the facade refuses are resumed and never reach the client', async 
     h.dbg.emit('Target.attachedToTarget', { targetInfo: { targetId: 'NO-SESSION', type: 'page' } }, h.seedRealSid());
     assert.equal(h.facade.audit.denied['EVENT Target.attachedToTarget(sessionless-non-seed)'], 1);
     assert.equal(h.facade.audit.droppedEvents['Target.attachedToTarget(no-session)'], 1);
-    assert.equal(h.facade._sessionsByReal.has('ROOT-Z'), false);
+    assert.equal(facadeInternals(h.facade).state.sessionsByReal.has('ROOT-Z'), false);
   });
 });
 
@@ -225,17 +226,17 @@ test("a child's events after its parent was detached are dropped, though its ses
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-P', type: 'iframe', parentTargetId: PORTAL_TARGET });
   const oopifReal = h.dbg.sessionsOf('OOPIF-P')[0]!;
-  await h.facade._armAutoAttach(oopifReal);
+  await facadeInternals(h.facade).targets.armAutoAttach(oopifReal);
   h.dbg.addChild({ targetId: 'WORKER-C', type: 'worker', parentTargetId: 'OOPIF-P' });
   const workerReal = h.dbg.sessionsOf('WORKER-C')[0]!;
   assert.equal(childAttaches(h.events()).length, 2);
-  const workerVsid = h.facade._sessionsByReal.get(workerReal)!.virtualSid;
-  assert.equal(childAttaches(h.events())[1]!.sessionId, h.facade._sessionsByReal.get(oopifReal)!.virtualSid, 'the worker hangs under the OOPIF');
+  const workerVsid = facadeInternals(h.facade).state.sessionsByReal.get(workerReal)!.virtualSid;
+  assert.equal(childAttaches(h.events())[1]!.sessionId, facadeInternals(h.facade).state.sessionsByReal.get(oopifReal)!.virtualSid, 'the worker hangs under the OOPIF');
 
   h.dbg.emit('Target.detachedFromTarget', { sessionId: oopifReal, targetId: 'OOPIF-P' }, h.seedRealSid());
   const [detach] = h.events('Target.detachedFromTarget');
   assert.equal(detach!.sessionId, h.seedVsid);
-  assert.ok(h.facade._sessionsByReal.has(workerReal));
+  assert.ok(facadeInternals(h.facade).state.sessionsByReal.has(workerReal));
   h.dbg.emit('Runtime.consoleAPICalled', { type: 'log', args: [] }, workerReal);
   assert.equal(h.events('Runtime.consoleAPICalled').length, 0);
   assert.equal(h.facade.audit.droppedEvents['not-admitted:Runtime.consoleAPICalled'], 1);
@@ -260,7 +261,7 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
     assert.deepEqual(h.events('Inspector.targetCrashed').map((m) => m.sessionId), [adopted.vsid, adopted.vsid]);
     assert.deepEqual(crashes, [], 'the portal page did not crash');
     assert.equal(h.facade.crashed, false);
-    h.facade._forgetSession(adopted.realSid);
+    facadeInternals(h.facade).sessions.forgetSession(adopted.realSid);
     popup.debugger.emit('Inspector.targetCrashed', {});
     assert.equal(h.facade.audit.droppedEvents['Inspector.targetCrashed(no-session)'], 1);
   });
@@ -275,7 +276,7 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
   await t.test('a destroyed popup view: per target its detaches, then its destruction; the host is released', async () => {
     const { h, popup, adopted } = await withPopup();
     popup.debugger.addChild({ targetId: 'POP-OOPIF', type: 'iframe', parentTargetId: adopted.targetId });
-    const oopifVsid = h.facade._sessionsByReal.get(popup.debugger.sessionsOf('POP-OOPIF')[0]!)!.virtualSid;
+    const oopifVsid = facadeInternals(h.facade).state.sessionsByReal.get(popup.debugger.sessionsOf('POP-OOPIF')[0]!)!.virtualSid;
     assert.equal(childAttaches(h.events()).at(-1)!.sessionId, adopted.vsid, "the popup's OOPIF hangs under the popup page");
     const mark = h.direct.received.length;
     popup.destroy();
@@ -286,13 +287,14 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
       ['Target.detachedFromTarget', oopifVsid, adopted.vsid],
       ['Target.targetDestroyed', 'POP-OOPIF', undefined],
     ]);
-    assert.equal(h.facade._backends.has(popup.id), false);
+    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
   });
 });
 
 test('the router catches what a handler throws and logs it', async () => {
   const h = await directHarness();
-  h.facade._handleTargetCrashed = () => {
+  // The crash handler's first step asks the registry: a registry that throws there breaks the handler.
+  h.registry.isAdmitted = () => {
     throw new Error('broken handler');
   };
   h.dbg.emit('Target.targetCrashed', { targetId: PORTAL_TARGET });

@@ -11,6 +11,7 @@ import {
   AUDIT_SAMPLE_CAP,
   AUDIT_TEXT_MAX,
   type FacadeOutboundQueue,
+  facadeInternals,
 } from '../../../src/embedded/facade/cdp-facade.ts';
 import { createEventBackpressure } from '../../../src/embedded/facade/event-backpressure.ts';
 import { createInProcessTransport } from '../../../src/embedded/facade/in-process-transport.ts';
@@ -20,7 +21,7 @@ import { createNavigationProvenanceTracker } from '../../../src/embedded/facade/
 async function secondSession(h: Harness): Promise<{ vsid: string; realSid: string }> {
   const reply = await h.client.send('Target.attachToTarget', { targetId: PORTAL_TARGET, flatten: true });
   const vsid = reply.result.sessionId as string;
-  return { vsid, realSid: h.facade._sessionByVirtual(vsid)!.realSid };
+  return { vsid, realSid: facadeInternals(h.facade).sessions.sessionByVirtual(vsid)!.realSid };
 }
 
 test('an allow-listed method is forwarded on the real session behind the virtual one', async () => {
@@ -138,7 +139,7 @@ test('a session command on a session that is not live in this generation', async
 
   await t.test('a forgotten session', async () => {
     const h = await facadeHarness();
-    h.facade._forgetSession(h.seedRealSid());
+    facadeInternals(h.facade).sessions.forgetSession(h.seedRealSid());
     const reply = await h.client.send('Page.enable', {}, h.seedVsid);
     assert.equal(reply.error.code, -32602);
   });
@@ -465,10 +466,10 @@ test('DOM.getFrameOwner is forwarded only for a frame of the session\'s own page
   h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: PORTAL_TARGET });
   await h.settle();
   const frameReal = h.dbg.sessionsOf('OOPIF-1')[0]!;
-  await h.facade._armAutoAttach(frameReal);
+  await facadeInternals(h.facade).targets.armAutoAttach(frameReal);
   h.dbg.addChild({ targetId: 'OOPIF-2', type: 'iframe', parentTargetId: 'OOPIF-1', parentFrameId: 'OOPIF-1' });
   await h.settle();
-  const frameVsid = h.facade._sessionsByReal.get(frameReal)!.virtualSid;
+  const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(frameReal)!.virtualSid;
   // The portal document holds one frame of its own process, which no target stands for.
   h.dbg.respond('Page.getFrameTree', (call) =>
     call.sessionId === h.seedRealSid()

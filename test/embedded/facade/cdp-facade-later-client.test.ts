@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { PORTAL_TARGET, facadeHarness, handshake, rawClient, type Harness, type Message } from './facade-harness.ts';
 import { listsBrowserTargets, popupPage } from './popup-support.ts';
 import { createInProcessTransport } from '../../../src/embedded/facade/in-process-transport.ts';
+import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 const contexts = [
   { id: 1, name: '', origin: 'https://portal.example.ac.kr', auxData: { isDefault: true, frameId: PORTAL_TARGET } },
@@ -36,7 +37,7 @@ test('a later client is told of the live frame and of every adopted popup, as th
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN-FRAME' });
   await h.settle();
   const frameReal = h.dbg.sessionsOf('OOPIF-1')[0]!;
-  const frameVsid = h.facade._sessionsByReal.get(frameReal)!.virtualSid;
+  const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(frameReal)!.virtualSid;
   await h.client.send('Runtime.runIfWaitingForDebugger', {}, frameVsid);
   assert.equal((await h.facade.adoptPopupSurface({ webContents: seen })).ok, true);
   assert.deepEqual(attachesOf(h.client.received).map(([t]) => t), [PORTAL_TARGET, 'OOPIF-1', 'POPUP-40']);
@@ -105,7 +106,7 @@ test("a worker's script load reaches the client at its first command on the work
   h.facade.releaseChildPublications();
   await h.facade.whenChildrenReleased();
   await h.settle();
-  const workerVsid = h.facade._sessionsByReal.get(workerReal)!.virtualSid;
+  const workerVsid = facadeInternals(h.facade).state.sessionsByReal.get(workerReal)!.virtualSid;
   const loads = () => h.client.received.filter((m) => m.method === 'Inspector.workerScriptLoaded' && m.sessionId === workerVsid);
   const before = loads().length;
   const first = h.client.request('Runtime.enable', {}, workerVsid);

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness } from './facade-harness.ts';
 import { adoptByHand, popupPage } from './popup-support.ts';
 import { OwnerSendError } from '../../../src/embedded/facade/owner-channel.ts';
+import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 // What a failed owner call carries; a debugger failure has no code.
 async function failureOf(pending: Promise<unknown>): Promise<{ code: unknown; reason_code: unknown; message: string }> {
@@ -27,7 +28,7 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
   const popup = popupPage(21, (await facadeHarness({ noStart: true })).clock);
   const h = await facadeHarness({ extraPages: [popup] });
   const adopted = await adoptByHand(h, popup);
-  h.facade._sessionsByReal.set('OTHER-GEN', { ...h.facade._sessionsByReal.get(h.seedRealSid())!, realSid: 'OTHER-GEN', generation: 9 });
+  facadeInternals(h.facade).state.sessionsByReal.set('OTHER-GEN', { ...facadeInternals(h.facade).state.sessionsByReal.get(h.seedRealSid())!, realSid: 'OTHER-GEN', generation: 9 });
   const unstarted = await facadeHarness({ noStart: true });
   // The view is gone, and the registry has not heard of it yet.
   popup.isDestroyed = () => true;
@@ -66,7 +67,7 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
       message: 'the surface behind DOM.getDocument is gone',
     },
   ];
-  assert.ok(h.facade._sessionsByReal.has(adopted.realSid), 'the record outlives the view until its prune is handled');
+  assert.ok(facadeInternals(h.facade).state.sessionsByReal.has(adopted.realSid), 'the record outlives the view until its prune is handled');
   const before = h.dbg.calls.length;
   for (const row of rows) {
     await t.test(row.name, async () => {
@@ -216,7 +217,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     ], 'a handler subscribed twice is called once');
     off();
     off();
-    assert.equal(h.facade._ownerObservers.has('Fetch.requestPaused'), false);
+    assert.equal(facadeInternals(h.facade).state.ownerObservers.has('Fetch.requestPaused'), false);
     h.dbg.emit('Fetch.requestPaused', { requestId: 'later' }, h.seedRealSid());
     assert.equal(seen.length, 4);
   });
@@ -271,7 +272,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     await h.facade.close('test');
     h.facade.ownerObserve('Page.frameNavigated', () => seen.push('after'));
     h.dbg.emit('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, 'REAL-1');
-    h.facade._handleBackendMessage('Page.frameNavigated', { frame: {} }, 'REAL-1');
+    facadeInternals(h.facade).routing.handleBackendMessage('Page.frameNavigated', { frame: {} }, 'REAL-1');
     assert.deepEqual(seen, []);
   });
 });

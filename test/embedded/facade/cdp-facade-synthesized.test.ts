@@ -6,6 +6,7 @@ import {
   DEFAULT_PRODUCT,
   DEFAULT_USER_AGENT,
   SCRIPT_ENGINE_VERSION,
+  facadeInternals,
 } from '../../../src/embedded/facade/cdp-facade.ts';
 import { SURFACE_ROLE_PORTAL_POPUP } from '../../../src/embedded/facade/surface-registry.ts';
 
@@ -28,7 +29,7 @@ test('the ten root methods are answered by the facade and never reach the debugg
   await handshake(h);
   admitFrame(h);
   const before = h.dbg.calls.length;
-  const seed = h.facade._seedTargetInfo;
+  const seed = facadeInternals(h.facade).state.seedTargetInfo;
   const frameInfo = h.registry.entry(OOPIF)!.targetInfo;
 
   const rows: { method: string; params?: Record<string, unknown>; result?: unknown; error?: { code: number; message: string } }[] = [
@@ -142,7 +143,7 @@ test('root Target.attachToTarget', async (t) => {
     const attach = h.dbg.callsOf('Target.attachToTarget').at(-1)!;
     assert.deepEqual([attach.params, attach.sessionId], [{ targetId: PORTAL_TARGET, flatten: true }, undefined]);
     assert.equal(h.dbg.callsOf('Target.setAutoAttach').length, 1, 'no auto-attach on it unless the client asks');
-    const session = h.facade._sessionByVirtual(reply.result.sessionId)!;
+    const session = facadeInternals(h.facade).sessions.sessionByVirtual(reply.result.sessionId)!;
     assert.equal(session.parentVirtualSid, null);
     assert.equal(session.targetId, PORTAL_TARGET);
   });
@@ -262,7 +263,7 @@ test('session Target methods', async (t) => {
     await h.settle();
     assert.deepEqual(timeline, ['emit:reply#2', 'debugger:Target.setAutoAttach', 'emit:reply#3']);
     const arm = h.dbg.callsOf('Target.setAutoAttach').at(-1)!;
-    assert.equal(arm.sessionId, h.facade._sessionByVirtual(vsid)!.realSid);
+    assert.equal(arm.sessionId, facadeInternals(h.facade).sessions.sessionByVirtual(vsid)!.realSid);
     assert.deepEqual(arm.params, { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, "the facade's flags, not the client's");
     assert.equal(client.received.find((m) => m.id === 2)!.sessionId, vsid);
   });
@@ -299,7 +300,7 @@ test('session Target methods', async (t) => {
 
   await t.test('on a session the facade forgot: -32602 with that session id', async () => {
     const h = await facadeHarness();
-    h.facade._forgetSession(h.seedRealSid());
+    facadeInternals(h.facade).sessions.forgetSession(h.seedRealSid());
     for (const method of ['Target.setAutoAttach', 'Target.detachFromTarget', 'Page.setFontFamilies']) {
       const reply = await h.client.send(method, {}, h.seedVsid);
       assert.deepEqual(reply.error, { code: -32602, message: 'Session with given id not found.' });

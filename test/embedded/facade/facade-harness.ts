@@ -124,7 +124,7 @@ export async function facadeHarness(options: HarnessOptions = {}) {
     client: client as RawClient,
     started,
     seedVsid: started?.seedVirtualSessionId ?? '',
-    seedRealSid: (): string => facade._seedRealSid ?? '',
+    seedRealSid: (): string => facade.seedRealSessionId ?? '',
     logsOf: (event: string) => logs.filter((r) => r.event === event),
     /** Lets answers, drains and scheduled turns run. */
     settle: (turns = 20) => settle(turns),

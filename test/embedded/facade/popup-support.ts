@@ -4,6 +4,7 @@
 import type { Harness } from './facade-harness.ts';
 import { ScriptedPage } from '../../support/scripted-debugger.ts';
 import type { FakeClock } from '../../support/fake-clock.ts';
+import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 export function popupPage(id: number, clock: FakeClock, targetId = `POPUP-${id}`): ScriptedPage {
   return new ScriptedPage({
@@ -25,21 +26,21 @@ export async function adoptByHand(h: Harness, page: ScriptedPage, options: { rea
   const dbg = page.debugger;
   const attachedByUs = options.attachedByUs !== false;
   if (!dbg.isAttached()) dbg.attach('1.3');
-  const listener = h.facade._makeBackendListener(page.id);
+  const listener = facadeInternals(h.facade).routing.makeBackendListener(page.id);
   const unsubscribe = dbg.onMessage(listener);
-  h.facade._backends.set(page.id, { wcId: page.id, webContents: page, backend: dbg, attachedByUs, listener, unsubscribe });
+  facadeInternals(h.facade).state.backends.set(page.id, { wcId: page.id, webContents: page, backend: dbg, attachedByUs, listener, unsubscribe });
   h.registry.registerSurface(page, { role: 'portal-popup', label: 'popup-1' });
-  h.facade._popupAttachPending.add(page.id);
+  facadeInternals(h.facade).state.popupAttachPending.add(page.id);
   let answer;
   try {
-    answer = await h.facade._send('Target.attachToTarget', { targetId: dbg.pageTargetId, flatten: true }, undefined, undefined, dbg);
+    answer = await facadeInternals(h.facade).core.send('Target.attachToTarget', { targetId: dbg.pageTargetId, flatten: true }, undefined, undefined, dbg);
   } finally {
-    h.facade._popupAttachPending.delete(page.id);
+    facadeInternals(h.facade).state.popupAttachPending.delete(page.id);
   }
   const realSid = answer.sessionId as string;
-  const record = h.facade._sessionsByReal.get(realSid);
+  const record = facadeInternals(h.facade).state.sessionsByReal.get(realSid);
   if (record === undefined) throw new Error('the router did not map the popup page');
-  await h.facade._armAutoAttach(realSid);
+  await facadeInternals(h.facade).targets.armAutoAttach(realSid);
   return { page, targetId: dbg.pageTargetId, realSid, vsid: record.virtualSid };
 }
 

@@ -1,0 +1,339 @@
+// The debuggers' messages: the facade's own context watch kept apart, the owner's taps, then the
+// target events (attaches admitted and mapped, detaches and deaths told as the client expects
+// them), the owner world kept out of sight, and every other event of an admitted session to the client.
+import type { CdpParams } from '../../platform/ports.ts';
+import { swallow } from '../../lib/guard.ts';
+import type { BackendListener, FacadeBackend } from './facade-types.ts';
+import type { SurfacePrunedEvent } from './surface-registry.ts';
+import { errorText, isNonEmptyText, isObject } from './values.ts';
+import { ALWAYS_FORWARDED_EVENTS, OWNER_BINDING_SET } from './facade-constants.ts';
+import type { FacadeState, VirtualSessionRecord } from './facade-state.ts';
+import type { FacadeCore } from './facade-core.ts';
+import type { SessionMap } from './session-map.ts';
+import type { OwnerWatch } from './owner-watch.ts';
+
+export type BackendRouting = ReturnType<typeof createBackendRouting>;
+
+export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, onCrash: ((virtualSid: string) => unknown) | null) {
+  /** The "message" listener of one view's debugger, bound to that view so a popup's event is never taken for the portal's. */
+  function makeBackendListener(wcId: number): BackendListener {
+    return (method, params, sessionId) => {
+      const realSid = isNonEmptyText(sessionId) ? sessionId : undefined;
+      try {
+        handleBackendMessage(method, isObject(params) ? params : {}, realSid, wcId);
+      } catch (error) {
+        core.log({ event: 'backend-message-error', method, wcId, error: errorText(error) });
+      }
+    };
+  }
+
+  function handleBackendMessage(method: string, params: CdpParams, realSid: string | undefined, wcId: number = s.portalWebContents.id): void {
+    if (s.closed) return;
+    // The facade's own context watch: neither the owner's taps nor the client hear of it.
+    if (realSid !== undefined && s.watchByReal.has(realSid)) {
+      world.routeContextWatch(method, params, realSid);
+      return;
+    }
+    // Owner taps see every event first; they can change nothing the client receives.
+    const taps = s.ownerObservers.get(method);
+    if (taps !== undefined) {
+      for (const tap of [...taps]) {
+        try {
+          swallow(tap(params, realSid));
+        } catch {
+          // an owner tap never breaks the routing
+        }
+      }
+    }
+
+    switch (method) {
+      case 'Target.attachedToTarget':
+        handleAttachedToTarget(params, realSid, wcId);
+        return;
+      case 'Target.detachedFromTarget':
+        handleDetachedFromTarget(params, realSid);
+        return;
+      case 'Target.targetDestroyed':
+        handleTargetDestroyed(params);
+        return;
+      case 'Target.targetCrashed':
+        handleTargetCrashed(params);
+        return;
+      case 'Target.targetInfoChanged':
+        handleTargetInfoChanged(params);
+        return;
+      // Discovery would reveal targets the facade never admitted.
+      case 'Target.targetCreated':
+      case 'Target.receivedMessageFromTarget':
+        core.count('droppedEvents', method);
+        return;
+      default:
+        break;
+    }
+
+    if (method === 'Runtime.bindingCalled' && typeof params.name === 'string' && OWNER_BINDING_SET.has(params.name)) {
+      core.count('droppedEvents', 'Runtime.bindingCalled(owner)');
+      return;
+    }
+    if (realSid !== undefined && world.routeOwnerWorld(method, params, realSid)) return;
+
+    if (ALWAYS_FORWARDED_EVENTS.has(method)) {
+      routeCrashEvent(method, params, realSid, wcId);
+      return;
+    }
+    // Nothing is enabled at the client's root.
+    if (realSid === undefined) {
+      core.count('droppedEvents', `root:${method}`);
+      return;
+    }
+    const record = s.sessionsByReal.get(realSid);
+    if (record === undefined || record.generation !== s.generation) {
+      core.count('droppedEvents', `unmapped:${method}`);
+      return;
+    }
+    if (!s.registry.isAdmitted(record.targetId, s.generation)) {
+      core.count('droppedEvents', `not-admitted:${method}`);
+      return;
+    }
+    // Remembered for a client told of this worker later (held back, or a later client): see client-dispatch.ts.
+    if (method === 'Inspector.workerScriptLoaded') record.workerScriptLoaded = true;
+    world.trackContexts(record, method, params);
+    if (method === 'Runtime.executionContextCreated') {
+      world.emitContextCreated(record, params);
+      return;
+    }
+    core.emit({ method, params: core.redact(method, params), sessionId: record.virtualSid });
+  }
+
+  // Crash events pass where no later rule would let them, but only to the page they concern: a
+  // popup's root copy never reaches the portal page, which the client would then mark crashed.
+  function routeCrashEvent(method: string, params: CdpParams, realSid: string | undefined, wcId: number): void {
+    const target = realSid !== undefined ? s.sessionsByReal.get(realSid)?.virtualSid : sessions.rootVirtualSidForHost(wcId);
+    // The debugger reports each crash twice; the portal page's crash is taken once.
+    if (method === 'Inspector.targetCrashed' && target !== undefined && target === s.seedVirtualSid && !s.crashed) {
+      s.crashed = true;
+      core.log({ event: 'renderer-crashed', virtualSid: target });
+      if (onCrash !== null) {
+        try {
+          swallow(onCrash(target));
+        } catch {
+          // the crash hook never changes the routing
+        }
+      }
+    }
+    if (target === undefined) {
+      core.count('droppedEvents', `${method}(no-session)`);
+      return;
+    }
+    core.emit({ method, params: core.redact(method, params), sessionId: target });
+  }
+
+  function handleAttachedToTarget(params: CdpParams, realSid: string | undefined, wcId: number): void {
+    const childRealSid = params.sessionId;
+    if (!isNonEmptyText(childRealSid)) {
+      core.count('droppedEvents', 'Target.attachedToTarget(no-session)');
+      return;
+    }
+    const backend = core.backendForWcId(wcId) ?? s.backend;
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    if (realSid === undefined) {
+      // The facade's own context watch: mapped when its attach answers, never announced.
+      if (typeof info.targetId === 'string' && s.watchAttachPending.has(info.targetId)) {
+        core.count('droppedEvents', 'Target.attachedToTarget(context-watch)');
+        return;
+      }
+      // At a host's root only the facade's own seed attach is taken, and only while it is in flight.
+      if (s.seedAttachPending && wcId === s.portalWebContents.id && info.targetId === s.portalTargetId) {
+        const admitted = s.registry.admitTarget({ targetId: info.targetId, targetInfo: info, generation: s.generation, isSeed: true });
+        if (!admitted.ok) {
+          refuseAttach(admitted.reason, params, childRealSid, backend);
+          return;
+        }
+        // Announced by the client's own root Target.setAutoAttach, never here.
+        sessions.mintSession(childRealSid, admitted.entry.targetId, null, backend);
+        return;
+      }
+      if (attachPopupRoot(params, childRealSid, wcId, backend)) return;
+      refuseAttach('sessionless-non-seed', params, childRealSid, backend);
+      return;
+    }
+    const parent = s.sessionsByReal.get(realSid);
+    if (parent === undefined || parent.generation !== s.generation) {
+      refuseAttach('unknown-parent-session', params, childRealSid, backend);
+      return;
+    }
+    attachChild(params, childRealSid, parent, backend);
+  }
+
+  /**
+   * A sessionless attach on a popup's debugger, taken only while the facade's own attach of that
+   * popup's page is in flight and the target belongs to that very view. The page is admitted and
+   * mapped here, never announced: only the adoption knows the opener the client must see. True
+   * when the attach was the popup's own (admitted or refused), false when it is none of its business.
+   */
+  function attachPopupRoot(params: CdpParams, childRealSid: string, wcId: number, backend: FacadeBackend): boolean {
+    if (!s.popupAttachPending.has(wcId)) return false;
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    const targetId = info.targetId;
+    if (!isNonEmptyText(targetId)) return false;
+    const owner = s.registry.resolveOwner(targetId);
+    if (owner === null || owner.id !== wcId) return false;
+    const admitted = s.registry.admitTarget({
+      targetId,
+      targetInfo: {
+        ...info,
+        openerId: isNonEmptyText(info.openerId) ? info.openerId : s.portalTargetId,
+        browserContextId: s.seedTargetInfo?.browserContextId ?? s.registry.fallbackBrowserContextId,
+      },
+      generation: s.generation,
+      isSurfaceRoot: true,
+    });
+    if (!admitted.ok) {
+      refuseAttach(admitted.reason, params, childRealSid, backend, false);
+      return true;
+    }
+    sessions.mintSession(childRealSid, admitted.entry.targetId, null, backend);
+    return true;
+  }
+
+  /**
+   * A child (frame or worker) auto-attached under an admitted session: admitted by the registry,
+   * mapped under its parent's virtual session, and announced live or held until the owner opens
+   * the publication gate. A child published during the client's connect step is lost to it.
+   */
+  function attachChild(params: CdpParams, childRealSid: string, parent: VirtualSessionRecord, backend: FacadeBackend): void {
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    const admitted = s.registry.admitTarget({
+      targetId: info.targetId,
+      targetInfo: info,
+      generation: s.generation,
+      parentTargetId: parent.targetId,
+    });
+    if (!admitted.ok) {
+      refuseAttach(admitted.reason, params, childRealSid, backend);
+      return;
+    }
+    const entry = admitted.entry;
+    const virtualSid = sessions.mintSession(childRealSid, entry.targetId, parent.virtualSid, backend);
+    // A frame has documents of its own, and the owner world may be made in each of them.
+    if (entry.type === 'iframe') void world.watchContexts(entry.targetId, backend);
+    // The facade's own attach of this session may have won the race and announced it already.
+    if (s.publishedRealSids.has(childRealSid)) return;
+    s.publishedRealSids.add(childRealSid);
+    const waitingForDebugger = params.waitingForDebugger === true;
+    const payload = {
+      method: 'Target.attachedToTarget',
+      params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger },
+      sessionId: parent.virtualSid,
+    };
+    if (s.childPublicationsGated) {
+      s.bufferedChildAttachments.push(
+        Object.freeze({ payload, targetId: entry.targetId, realSid: childRealSid, parentVirtualSid: parent.virtualSid, waitingForDebugger }),
+      );
+      core.log({ event: 'child-buffered', targetId: entry.targetId, type: entry.type });
+      return;
+    }
+    core.emit(payload);
+  }
+
+  // A refused target is never detached (auto-attach's disarming at teardown releases it), but a
+  // paused one is resumed at once.
+  function refuseAttach(reason: string, params: CdpParams, childRealSid: string, backend: FacadeBackend, log = true): void {
+    core.count('denied', `EVENT Target.attachedToTarget(${reason})`);
+    if (log) {
+      const info = isObject(params.targetInfo) ? params.targetInfo : {};
+      const record: Record<string, unknown> = { event: 'denied-event', method: 'Target.attachedToTarget', reason };
+      if (isNonEmptyText(info.targetId)) record.targetId = info.targetId;
+      core.log(record);
+    }
+    if (params.waitingForDebugger === true) releaseWaitingTarget(childRealSid, params, backend);
+  }
+
+  function releaseWaitingTarget(realSid: string, _params: CdpParams, backend: FacadeBackend): void {
+    swallow(core.send('Runtime.runIfWaitingForDebugger', {}, realSid, undefined, backend));
+  }
+
+  function handleDetachedFromTarget(params: CdpParams, realSid: string | undefined): void {
+    const watched = isNonEmptyText(params.sessionId) ? s.watchByReal.get(params.sessionId) : undefined;
+    if (watched !== undefined) {
+      world.forgetContextWatch(watched);
+      core.count('droppedEvents', 'Target.detachedFromTarget(context-watch)');
+      return;
+    }
+    const record = isNonEmptyText(params.sessionId) ? s.sessionsByReal.get(params.sessionId) : undefined;
+    if (record === undefined) {
+      core.count('droppedEvents', 'Target.detachedFromTarget(unmapped)');
+      return;
+    }
+    // A root page (seed, popup) detaches at the session the event came on, else at the client's
+    // root: the client removes pages only on detaches at its root.
+    const on =
+      record.parentVirtualSid ?? (realSid !== undefined ? s.sessionsByReal.get(realSid)?.virtualSid : undefined) ?? undefined;
+    sessions.forgetSession(record.realSid);
+    const message: Record<string, unknown> = {
+      method: 'Target.detachedFromTarget',
+      params: { sessionId: record.virtualSid, targetId: record.targetId },
+    };
+    if (on !== undefined) message.sessionId = on;
+    core.emit(message);
+    // The facade never detaches children on the client's word, so a detached child is a dead one.
+    if (record.targetId !== s.portalTargetId) {
+      world.forgetContextWatch(record.targetId);
+      s.registry.pruneTarget(record.targetId, 'detached');
+    }
+  }
+
+  function handleTargetDestroyed(params: CdpParams): void {
+    const targetId = params.targetId;
+    if (s.registry.entry(targetId) === null) {
+      core.count('droppedEvents', 'Target.targetDestroyed(unadmitted)');
+      return;
+    }
+    teardownTarget(targetId as string, 'targetDestroyed');
+  }
+
+  function handleTargetCrashed(params: CdpParams): void {
+    if (!s.registry.isAdmitted(params.targetId, s.generation)) {
+      core.count('droppedEvents', 'Target.targetCrashed(unadmitted)');
+      return;
+    }
+    core.emit({ method: 'Target.targetCrashed', params });
+  }
+
+  function handleTargetInfoChanged(params: CdpParams): void {
+    const info = isObject(params.targetInfo) ? params.targetInfo : {};
+    if (!s.registry.isAdmitted(info.targetId, s.generation)) {
+      core.count('droppedEvents', 'Target.targetInfoChanged(unadmitted)');
+      return;
+    }
+    const entry = s.registry.updateTargetInfo(info.targetId, info);
+    if (entry !== null) core.emit({ method: 'Target.targetInfoChanged', params: { targetInfo: entry.targetInfo } });
+  }
+
+  /** The synthetic death of a target: a detach per session first, then its destruction. */
+  function teardownTarget(targetId: string, reason: string): void {
+    const records = [...s.sessionsByReal.values()].filter((r) => r.targetId === targetId);
+    for (const record of records) {
+      sessions.forgetSession(record.realSid);
+      const message: Record<string, unknown> = {
+        method: 'Target.detachedFromTarget',
+        params: { sessionId: record.virtualSid, targetId },
+      };
+      if (record.parentVirtualSid !== null && record.parentVirtualSid !== record.virtualSid) message.sessionId = record.parentVirtualSid;
+      core.emit(message);
+    }
+    s.publishedTargetIds.delete(targetId);
+    world.forgetContextWatch(targetId);
+    if (s.registry.entry(targetId) !== null) s.registry.pruneTarget(targetId, reason);
+    core.emit({ method: 'Target.targetDestroyed', params: { targetId } });
+    core.log({ event: 'target-torn-down', targetId, reason, sessions: records.length });
+  }
+
+  function handleSurfacePruned(event: SurfacePrunedEvent): void {
+    if (s.closed) return;
+    for (const entry of event.entries) teardownTarget(entry.targetId, 'surface-pruned');
+    sessions.releasePopupBackend(event.wcId, 'surface-pruned');
+  }
+
+  return Object.freeze({ makeBackendListener, handleBackendMessage, handleSurfacePruned });
+}

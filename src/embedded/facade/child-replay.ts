@@ -1,0 +1,194 @@
+// The replay of children to a client: the children held back until the owner opens the publication
+// gate, and those a later client of the same facade was never told of, announced in order (a
+// frame's session before the frames inside it) and resumed only once published.
+import { swallow } from '../../lib/guard.ts';
+import type { TargetInfo } from './surface-registry.ts';
+import { errorText, isNonEmptyText, isObject } from './values.ts';
+import { TEARDOWN_COMMAND_TIMEOUT_MS } from './facade-constants.ts';
+import type { BufferedChildAttachment, FacadeState } from './facade-state.ts';
+import type { FacadeCore } from './facade-core.ts';
+import type { SessionMap } from './session-map.ts';
+
+export type ChildReplay = ReturnType<typeof createChildReplay>;
+
+export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: SessionMap) {
+  /**
+   * Opens the child publication gate once the client's connection has resolved: from now on
+   * children are announced live, and the held ones that are still admitted are replayed. Answers
+   * the survivors at once; whenChildrenReleased() gives the outcome of their replay.
+   */
+  function releaseChildPublications(): BufferedChildAttachment[] {
+    if (s.closed) {
+      s.childReplayPromise = Promise.resolve([]);
+      return [];
+    }
+    s.childPublicationsGated = false;
+    const held = s.bufferedChildAttachments;
+    s.bufferedChildAttachments = [];
+    const survivors: BufferedChildAttachment[] = [];
+    for (const child of held) {
+      // A phantom worker would hang the client's evaluations, a phantom frame show a page long left.
+      if (!s.registry.isAdmitted(child.targetId, s.generation)) {
+        skipDeadChild(child);
+        continue;
+      }
+      survivors.push(child);
+    }
+    for (const child of survivors) s.publishedRealSids.add(child.realSid);
+    // A later client of this facade has never heard of the children and popups an earlier one saw.
+    const live = announceLiveTargets(new Set(held.map((child) => child.realSid)));
+    const heldReplay = replayChildren(survivors);
+    const liveReplay = replayLiveChildren(live);
+    s.childReplayPromise = Promise.all([heldReplay, liveReplay])
+      .then(([replayed]) => replayed)
+      .catch((error: unknown) => {
+        core.log({ event: 'children-release-failed', error: errorText(error) });
+        return [];
+      });
+    return [...survivors];
+  }
+
+  /**
+   * The still-admitted targets of this generation the current client was never told of, outside
+   * the held buffer: adopted popups are announced at its root at once, as adoption announces them;
+   * the children are answered for a replay like the held ones, parents before their children.
+   */
+  function announceLiveTargets(held: ReadonlySet<string>, options: { readonly popupsOnly?: boolean } = {}): BufferedChildAttachment[] {
+    const children: BufferedChildAttachment[] = [];
+    for (const record of [...s.sessionsByReal.values()]) {
+      if (record.generation !== s.generation || held.has(record.realSid)) continue;
+      if (record.targetId === s.portalTargetId) continue;
+      if (options.popupsOnly === true && record.parentVirtualSid !== null) continue;
+      if (s.publishedRealSids.has(record.realSid) || s.publishedTargetIds.has(record.targetId)) continue;
+      if (!s.registry.isAdmitted(record.targetId, s.generation)) continue;
+      const entry = s.registry.entry(record.targetId);
+      if (entry === null) continue;
+      if (record.parentVirtualSid === null) {
+        // Only an adopted popup is a root page of its own; a client's root attach of a frame is not.
+        if (!entry.isSurfaceRoot || entry.isSeed) continue;
+        s.publishedRealSids.add(record.realSid);
+        s.publishedTargetIds.add(record.targetId);
+        core.emit({
+          method: 'Target.attachedToTarget',
+          params: { sessionId: record.virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
+        });
+        core.log({ event: 'popup-replayed', targetId: record.targetId, virtualSid: record.virtualSid });
+        continue;
+      }
+      if (sessions.sessionByVirtual(record.parentVirtualSid) === undefined) continue;
+      s.publishedRealSids.add(record.realSid);
+      children.push(
+        Object.freeze({
+          payload: {
+            method: 'Target.attachedToTarget',
+            params: { sessionId: record.virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
+            sessionId: record.parentVirtualSid,
+          },
+          targetId: record.targetId,
+          realSid: record.realSid,
+          parentVirtualSid: record.parentVirtualSid,
+          waitingForDebugger: false,
+        }),
+      );
+    }
+    return children;
+  }
+
+  // Live children run already; each waits only for its parent's own replay, so that the client
+  // hears of a frame's session before the frames inside it.
+  async function replayLiveChildren(children: readonly BufferedChildAttachment[]): Promise<void> {
+    if (s.closed || children.length === 0) return;
+    const done = new Map<string, Promise<unknown>>();
+    const runs = children.map((child) => {
+      const parent = done.get(child.parentVirtualSid) ?? Promise.resolve();
+      const run = parent.then(() => replayChild(child)).catch((error: unknown) => {
+        core.log({ event: 'child-replay-failed', targetId: child.targetId, error: errorText(error) });
+      });
+      const virtualSid = s.sessionsByReal.get(child.realSid)?.virtualSid;
+      if (virtualSid !== undefined) done.set(virtualSid, run);
+      return run;
+    });
+    await Promise.all(runs);
+    core.log({ event: 'live-children-replayed', children: children.length });
+  }
+
+  /** The held children whose replay finished without error; empty when none was started. Never fails. */
+  function whenChildrenReleased(): Promise<BufferedChildAttachment[]> {
+    return s.childReplayPromise ?? Promise.resolve([]);
+  }
+
+  function bufferedChildAttachments(): BufferedChildAttachment[] {
+    return [...s.bufferedChildAttachments];
+  }
+
+  function skipDeadChild(child: BufferedChildAttachment): void {
+    core.count('droppedEvents', 'child-replay(dead-target)');
+    core.log({ event: 'child-replay-skipped', targetId: child.targetId, reason: 'not-admitted' });
+  }
+
+  // Concurrent and independent: a child whose frame tree never answers delays no other.
+  async function replayChildren(children: readonly BufferedChildAttachment[]): Promise<BufferedChildAttachment[]> {
+    if (s.closed) return [];
+    const outcomes = await Promise.allSettled(children.map((child) => replayChild(child)));
+    const replayed: BufferedChildAttachment[] = [];
+    outcomes.forEach((outcome, index) => {
+      const child = children[index] as BufferedChildAttachment;
+      if (outcome.status === 'fulfilled') {
+        if (outcome.value) replayed.push(child);
+        return;
+      }
+      core.log({ event: 'child-replay-failed', targetId: child.targetId, error: errorText(outcome.reason) });
+    });
+    core.log({ event: 'children-released', survivors: children.length, replayed: replayed.length });
+    return replayed;
+  }
+
+  /**
+   * One held child: for an OOPIF first the frame pair its parent page needs to place it (the info
+   * of a child attached before the client connected names no parent frame), then its attach, then
+   * its resume. Answers false when the child died during the replay and was not published; fails
+   * after publishing when its frame tree could not be read.
+   */
+  async function replayChild(child: BufferedChildAttachment): Promise<boolean> {
+    const payload = child.payload as { readonly params?: { readonly targetInfo?: TargetInfo }; readonly sessionId?: unknown };
+    const info = payload.params?.targetInfo;
+    const parentVsid = isNonEmptyText(child.parentVirtualSid) ? child.parentVirtualSid : payload.sessionId;
+    let failure: { readonly error: unknown } | null = null;
+    if (info?.type === 'iframe' && isNonEmptyText(parentVsid)) {
+      try {
+        const answer = await core.send('Page.getFrameTree', {}, child.realSid);
+        const tree = isObject(answer.frameTree) ? answer.frameTree : null;
+        const frame = tree !== null && isObject(tree.frame) ? tree.frame : null;
+        // The child's own tree names its true parent, also for an OOPIF inside a same-origin iframe.
+        if (frame !== null && isNonEmptyText(frame.parentId)) {
+          const parentFrameId = frame.parentId;
+          core.emit({ method: 'Page.frameAttached', params: { frameId: child.targetId, parentFrameId }, sessionId: parentVsid });
+          core.emit({
+            method: 'Page.frameNavigated',
+            params: { frame: { ...frame, id: child.targetId, parentId: parentFrameId }, type: 'Navigation' },
+            sessionId: parentVsid,
+          });
+        } else {
+          core.log({ event: 'child-replay-no-parent-frame', targetId: child.targetId });
+        }
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    // A child that died while its frame tree was asked for has had its destruction told already.
+    if (!s.registry.isAdmitted(child.targetId, s.generation)) {
+      skipDeadChild(child);
+      return false;
+    }
+    core.emit(payload);
+    // Resumed only after its publication: a child running before the client listens navigates
+    // first, and the client never learns its frame's URL.
+    if (child.waitingForDebugger) {
+      swallow(core.send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
+    }
+    if (failure !== null) throw failure.error;
+    return true;
+  }
+
+  return Object.freeze({ releaseChildPublications, announceLiveTargets, whenChildrenReleased, bufferedChildAttachments });
+}

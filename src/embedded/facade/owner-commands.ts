@@ -1,0 +1,105 @@
+// The owner channel: the main process's own gates speak to the real sessions here, past the method
+// policy and the outbound queue. Nothing of it may ever reach a page, an IPC channel or the client.
+import type { CdpParams } from '../../platform/ports.ts';
+import { OWNER_MESSAGES, OWNER_SEND_BAD_METHOD, OWNER_SEND_FACADE_CLOSED, OWNER_SEND_NO_SESSION, OWNER_SEND_STALE_GENERATION, OWNER_SEND_SURFACE_GONE, OWNER_SEND_UNKNOWN_SESSION, type OwnerObserver, OwnerSendError, type OwnerSendOptions, SOURCE_THROTTLE_ACTIONS, SOURCE_THROTTLE_ERRORS, type SourceThrottleResult } from './owner-channel.ts';
+import { isNonEmptyText, isObject, pageIdOf, pageIsDestroyed } from './values.ts';
+import { RESERVED_WORLD_SET } from './facade-constants.ts';
+import type { FacadeState } from './facade-state.ts';
+import type { FacadeCore } from './facade-core.ts';
+
+export type OwnerCommands = ReturnType<typeof createOwnerCommands>;
+
+export function createOwnerCommands(s: FacadeState, core: FacadeCore) {
+  /** One debugger command on a real session; fails with an OwnerSendError, or with the debugger's own failure. */
+  async function ownerSend(method: string, params?: CdpParams | null, options?: OwnerSendOptions | null): Promise<CdpParams> {
+    // Everything up to the send runs synchronously, within the caller's turn; the name is checked
+    // although typed, since not every gate's caller is.
+    if (!isNonEmptyText(method)) throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.sendNeedsMethod);
+    if (s.closed) throw new OwnerSendError(OWNER_SEND_FACADE_CLOSED, OWNER_MESSAGES.closed(method));
+    const opts: Partial<OwnerSendOptions> = isObject(options) ? options : {};
+    const named: unknown = opts.realSessionId;
+    const realSid = named === undefined || named === null ? s.seedRealSid : named;
+    if (!isNonEmptyText(realSid)) throw new OwnerSendError(OWNER_SEND_NO_SESSION, OWNER_MESSAGES.noSession(method));
+    // Nothing goes to a session the facade does not hold: forgotten with its generation, or someone else's.
+    const record = s.sessionsByReal.get(realSid);
+    if (record === undefined) throw new OwnerSendError(OWNER_SEND_UNKNOWN_SESSION, OWNER_MESSAGES.unknownSession(method));
+    if (record.generation !== s.generation) {
+      throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.otherGeneration(record.generation));
+    }
+    // Touching a dead view's debugger is a crash path.
+    const host = record.wcId === null ? undefined : s.backends.get(record.wcId);
+    if (host !== undefined && pageIsDestroyed(host.webContents)) {
+      throw new OwnerSendError(OWNER_SEND_SURFACE_GONE, OWNER_MESSAGES.surfaceGone(method));
+    }
+    core.count('ownerSent', method);
+    const budget = typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
+    const sent = isObject(params) ? (params as CdpParams) : {};
+    const result = await core.send(method, sent, realSid, budget, record.backend);
+    // A reading taken before the end of a generation must never approve an action after it.
+    if (s.closed) throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.lateReply(method));
+    if (method === 'Page.createIsolatedWorld' && typeof sent.worldName === 'string' && RESERVED_WORLD_SET.has(sent.worldName)) {
+      // Known from the owner's own reply, before any event: kept with the target's context watch,
+      // whose stream also tells when that document's contexts are gone.
+      const watchSid = s.contextWatches.get(record.targetId)?.realSid;
+      s.ownerContexts.add(watchSid ?? realSid, result.executionContextId);
+    }
+    return result;
+  }
+
+  /** Taps the debugger event `method` on every session and host; answers the unsubscribe operation. */
+  function ownerObserve(method: string, handler: OwnerObserver): () => void {
+    if (!isNonEmptyText(method)) throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.observeNeedsEvent);
+    if (typeof handler !== 'function') throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.observeNeedsHandler);
+    let set = s.ownerObservers.get(method);
+    if (set === undefined) {
+      set = new Set();
+      s.ownerObservers.set(method, set);
+    }
+    set.add(handler);
+    return () => {
+      const current = s.ownerObservers.get(method);
+      if (current === undefined) return;
+      current.delete(handler);
+      if (current.size === 0) s.ownerObservers.delete(method);
+    };
+  }
+
+  /**
+   * The breaker's switch at the source: "<domain>.<action>" on the seed's real session, one domain
+   * after another. Only the seed is switched; child floods are bounded by the queue's per-session cap.
+   */
+  async function setSourceThrottle(action: string, domains: readonly string[]): Promise<SourceThrottleResult> {
+    if (typeof action !== 'string' || !SOURCE_THROTTLE_ACTIONS.includes(action)) throw new TypeError(SOURCE_THROTTLE_ERRORS.BAD_ACTION);
+    if (!Array.isArray(domains) || !(domains as readonly unknown[]).every(isNonEmptyText)) {
+      throw new TypeError(SOURCE_THROTTLE_ERRORS.BAD_DOMAINS);
+    }
+    const list: string[] = [...domains];
+    const noSeed: SourceThrottleResult = Object.freeze({ ok: false, reason: 'no-seed-session' });
+    const realSid = s.seedRealSid;
+    if (!isNonEmptyText(realSid)) return noSeed;
+    for (const domain of list) {
+      // A close between two answers sends nothing more to a debugger being handed back.
+      if (s.closed) return noSeed;
+      await core.send(`${domain}.${action}`, {}, realSid);
+      // With Runtime off no context event comes: what the session knew of its contexts goes stale.
+      if (domain === 'Runtime' && action === 'disable') {
+        const record = s.sessionsByReal.get(realSid);
+        record?.liveContexts.clear();
+        record?.withheldContexts.clear();
+      }
+    }
+    return Object.freeze({ ok: true, action, domains: Object.freeze([...list]) });
+  }
+
+  /** The page target shown in a view (a view or its numeric id), for naming a popup's opener. */
+  function targetIdForWebContents(view: unknown): string | null {
+    const id = pageIdOf(view);
+    if (id === null) return null;
+    for (const entry of s.registry.liveEntries(s.generation)) {
+      if (entry.wcId === id && entry.targetInfo.type === 'page') return entry.targetId;
+    }
+    return null;
+  }
+
+  return Object.freeze({ ownerSend, ownerObserve, setSourceThrottle, targetIdForWebContents });
+}
