@@ -76,7 +76,7 @@ export class PageLoads {
         const parent = fr.parentId ? (this.context.state.frames.get(fr.parentId) ?? null) : null;
         const f = this.context.state.frameFor(fr.id, parent);
         const url = fr.unreachableUrl ? fr.unreachableUrl : `${fr.url ?? ''}${fr.urlFragment ?? ''}`;
-        f.url = url;
+        this.context.state.frameReported(f, url);
         if (main && fr.id === this.context.state.targetId && !fr.parentId) {
           this.context.state.desktopNavPending = false;
           this.context.state.url = url;
@@ -91,7 +91,7 @@ export class PageLoads {
       case 'Page.navigatedWithinDocument': {
         const url = String(params.url ?? '');
         const f = this.context.state.frames.get(frameId);
-        if (f) f.url = url;
+        if (f) this.context.state.frameReported(f, url);
         const isMain = main && frameId === this.context.state.targetId;
         if (isMain) { this.context.state.url = url; this.context.refreshHistory(); }
         this.context.events.emit('did-navigate-in-page', url, isMain);

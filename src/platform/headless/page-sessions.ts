@@ -36,7 +36,7 @@ export class PageSessions {
       link.send('Page.enable', {}, sid),
       link.send('Runtime.enable', {}, sid),
       link.send('Network.enable', {}, sid),
-      link.send('Page.getFrameTree', {}, sid).then((r) => this.context.state.seedFrames(r.frameTree as FrameTreeNode | undefined)),
+      this.frameTree(sid),
       link.send('Emulation.setUserAgentOverride', { userAgent: this.context.userAgent() }, sid),
       link.send('Runtime.addBinding', { name: this.context.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
       link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.context.bridgeNames, this.context.withheldKeys), worldName: INPUT_WORLD }, sid),
@@ -48,6 +48,12 @@ export class PageSessions {
     if (isMain) steps.push(this.context.applyViewport());
     const settledAll = (list: Promise<unknown>[]): Promise<void> => Promise.all(list.map((p) => p.catch(() => undefined))).then(() => undefined);
     return { interception: settledAll(interception), all: settledAll(steps) };
+  }
+
+  private frameTree(sid: string): Promise<void> {
+    const askedAt = this.context.state.reportStamp();
+    return this.context.link.send('Page.getFrameTree', {}, sid)
+      .then((r) => this.context.state.seedFrames(r.frameTree as FrameTreeNode | undefined, askedAt));
   }
 
   /**

@@ -6,6 +6,8 @@ import type { LoadOptions, WebFrame } from '../ports.ts';
 export class HeadlessFrame implements WebFrame {
   url: string;
   destroyed = false;
+  /** The stamp of the event that last told the frame's address; 0 while only a frame tree did. */
+  reportedAt = 0;
   constructor(readonly frameId: string, url: string, public parent: HeadlessFrame | null, private readonly mainId: () => string | null) {
     this.url = url;
   }
@@ -43,6 +45,8 @@ export class PageState {
   readonly contexts = new Map<string, Map<number, ContextInfo>>();
   url = '';
   loading = false;
+  /** Counts the frames' address reports, so a frame tree asked for before a report is known to be older. */
+  private reports = 0;
 
   loadWaiter: LoadWaiter | null = null;
   /** The next top-level navigation is the desktop's own (load, reload, history move). */
@@ -75,12 +79,30 @@ export class PageState {
     return f;
   }
 
-  seedFrames(node: FrameTreeNode | undefined, parent: HeadlessFrame | null = null): void {
+  /** The stamp to take before asking for a frame tree, handed to `seedFrames` with its answer. */
+  reportStamp(): number {
+    return this.reports;
+  }
+
+  /** An event told the frame's address (a commit, a move within the document). */
+  frameReported(f: HeadlessFrame, url: string): void {
+    f.url = url;
+    f.reportedAt = ++this.reports;
+  }
+
+  /**
+   * A frame tree asked for at `askedAt`. Its answer runs after the events read with it, so a frame
+   * an event told of since keeps the event's address (a window's first commit over the empty
+   * document the tree still showed).
+   */
+  seedFrames(node: FrameTreeNode | undefined, askedAt: number, parent: HeadlessFrame | null = null): void {
     if (!node?.frame) return;
     const f = this.frameFor(node.frame.id, parent);
-    f.url = node.frame.url ?? f.url;
-    if (f.isMainFrame) this.url = f.url;
-    for (const child of node.childFrames ?? []) this.seedFrames(child, f);
+    if (f.reportedAt <= askedAt) {
+      f.url = node.frame.url ?? f.url;
+      if (f.isMainFrame) this.url = f.url;
+    }
+    for (const child of node.childFrames ?? []) this.seedFrames(child, askedAt, f);
   }
 
   mainWorldContext(): number | null {

@@ -16,7 +16,7 @@ const ORIGIN = 'http://127.0.0.1:9';
  * One page target's history. Like the browser, right after each cross-document commit it refuses the
  * page's history commands for a while (the page still sits on the document host it left).
  */
-function scriptedEngine(refusalsPerCommit: number) {
+function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAfterFrameTree?: string } = {}) {
   const listeners = new Set<(msg: CdpMessage) => void>();
   const entries: { id: number; url: string }[] = [{ id: 1, url: 'about:blank' }];
   let current = 0;
@@ -36,6 +36,7 @@ function scriptedEngine(refusalsPerCommit: number) {
       }
     }
     if (method === 'Page.getNavigationHistory') return { currentIndex: current, entries: entries.map((e) => ({ ...e })) };
+    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: TARGET, url: entries[current]!.url === 'about:blank' ? '' : entries[current]!.url } } };
     if (method === 'Page.navigate') {
       // Answered once the document is on its way; it commits on a later turn and its load event waits.
       const url = String(params.url);
@@ -62,7 +63,16 @@ function scriptedEngine(refusalsPerCommit: number) {
     get closed() { return false; },
     send(method: string, params: CdpParams = {}) {
       return new Promise<CdpParams>((resolve, reject) => {
-        setImmediate(() => { try { resolve(answer(method, params)); } catch (e) { reject(e); } });
+        setImmediate(() => {
+          try { resolve(answer(method, params)); } catch (e) { reject(e); }
+          // The browser may send the answer and the commit after it in one read of the pipe.
+          const url = options.commitAfterFrameTree;
+          if (method === 'Page.getFrameTree' && url) {
+            entries.splice(current + 1, entries.length, { id: nextId++, url });
+            current = entries.length - 1;
+            commit(url);
+          }
+        });
       });
     },
     onMessage(listener: (msg: CdpMessage) => void) { listeners.add(listener); return () => listeners.delete(listener); },
@@ -136,4 +146,19 @@ test('a load the page stops after its commit, before any load event, fails as ab
   assert.deepEqual(failures, [{ errorCode: -3, isMainFrame: true }]);
   assert.equal(page.isLoading(), false);
   page.destroy();
+});
+
+test('an address that commits right after the engine answered the frame tree stays the page\'s address, not the empty document the tree showed', async () => {
+  const url = `${ORIGIN}/popup`;
+  for (const rendererLater of [false, true]) {
+    const engine = scriptedEngine(0, { commitAfterFrameTree: url });
+    const page = pageOn(engine);
+    const committed = nextCommit(page);
+    await page.bindTarget(TARGET, SESSION, undefined, rendererLater);
+    assert.equal(await committed, url);
+    await page.whenReady();
+    assert.equal(page.getURL(), url, `renderer later: ${rendererLater}`);
+    assert.equal(page.mainFrame?.url, url, `renderer later: ${rendererLater}`);
+    page.destroy();
+  }
 });
