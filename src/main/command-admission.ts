@@ -3,6 +3,7 @@
 // and, for the channel, the room for an automation tab. Refusals are answers, never throws;
 // a throw after the reservation was taken releases it first, so a failed admission never leaves
 // the supervisor reserved for a command the channel refused.
+import { PORTAL_TABS_FULL } from '../embedded/automation-tab-plan.ts';
 import { AUTOMATION_BUSY, type RunSupervisor } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
@@ -11,7 +12,6 @@ import { requireFunction } from '../lib/checks.ts';
 export const ADMIT_PORTAL_FETCH_WAIT_MS = 10_000;
 export const ADMIT_PORTAL_FETCH_POLL_MS = 250;
 export const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
-export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
 /** Without route services no route resolves. */
 export const ROUTE_UNAVAILABLE = 'ROUTE_UNAVAILABLE';
 

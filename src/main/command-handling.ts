@@ -4,6 +4,7 @@
 // busy, so a command admitted right after never meets the profile still locked. The ledger gets
 // "COMPLETED" only for a run that reached the person's final submission; a mapping or discard
 // that throws writes no ledger record at all.
+import { GATE_PASSED_EVENT } from '../automation/run-route.ts';
 import type { ExecutableRoute } from '../automation/ir/route-types.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { isControlPlaneVerified, mapEnvelopeToCommand, markControlPlaneVerified, type ExecutorCommand } from '../channel/envelope-mapping.ts';
@@ -31,7 +32,6 @@ export const RECENT_COMMAND_IDS_MAX = 50;
 export const PORTAL_FETCH_IDLE_WAIT_MS = 30_000;
 export const EMBEDDED_WINDOW_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
 export const RUN_FORCED_TEARDOWN = 'RUN_FORCED_TEARDOWN';
-export const GATE_PASSED_EVENT = 'gate_passed';
 export const PANE_RUN = 'paneRun';
 export const ROUTE_SOURCE = 'routeSource';
 export const ANONYMOUS_WORKSPACE = 'anonymous';

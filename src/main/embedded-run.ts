@@ -2,6 +2,7 @@
 // screen claim, the hand-over to the run wiring, and the end of the run. The end's work happens at
 // most once per generation, by whichever comes first of the run's own exit and the supervisor's
 // forced teardown; a late second end only logs and touches nothing (a newer run's tab included).
+import { PORTAL_TABS_FULL } from '../embedded/automation-tab-plan.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
 import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 import type { RunResult } from '../channel/run-records.ts';
@@ -16,7 +17,6 @@ import type { EmbeddedRunInput } from './command-handling.ts';
 import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type WiringInput } from './run-wiring.ts';
 
 export const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
-export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
 export const STALE_RUN_END_IGNORED = 'STALE_RUN_END_IGNORED';
 export const AGENT_REQUESTED = 'AGENT_REQUESTED';
 export const PANE_HIDDEN = 'PANE_HIDDEN';

@@ -4,6 +4,7 @@
 // None of the grab's waits ends a run: each is bounded and stops on the generation's signal, and
 // a screen that never shows only makes the run start paused. The window maximize and the zoom fit
 // the grab makes belong to the generation and are undone with it.
+import { PORTAL_MIN_PANE_WIDTH } from '../embedded/pane.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { optionalFunction } from '../lib/checks.ts';
 import { unrefSleep } from '../lib/timers.ts';
@@ -22,7 +23,6 @@ import { RUN_START_PRESENTED, type RunPresentation } from './run-presentation.ts
 export const RUN_SCREEN_VISIBLE_WAIT_MS = 15_000;
 export const RUN_SCREEN_POLL_MS = 150;
 export const RUN_SCREEN_RESEND_AFTER_MS = 3_000;
-export const PORTAL_MIN_PANE_WIDTH = 768;
 export const RUN_MAXIMIZED = 'runMaximized';
 export const RUN_ZOOM_FIT = 'runZoomFit';
 export const RUN_START_NOTICE = 'runStartNotice';
