@@ -9,7 +9,7 @@ import { eventIntake } from '../support/control-plane/index.ts';
 import { MEAL_CLAIM_AT_HOME_SCENARIO, MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { portalWrites } from '../support/fixture-portal/portal.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
-import { FIXTURE_LINE, TERMINAL_EVENTS, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+import { FIXTURE_LINE, TERMINAL_EVENTS, personClicks, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
@@ -37,17 +37,6 @@ async function onShippedApp(prefix: string, body: (app: ShippedApp) => Promise<v
     await body(app);
   } finally {
     await app.close();
-  }
-}
-
-interface OwnerChannel { ownerSend(method: string, params?: Record<string, unknown>): Promise<unknown> }
-
-/** The person's press and release on the portal view, as trusted input through the kept bridge. */
-async function personClicks(app: ShippedApp): Promise<void> {
-  const bridge = app.pane()?.automationBridge() as unknown as OwnerChannel | null;
-  assert.ok(bridge, 'the bridge is kept for the person\'s turn');
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
   }
 }
 

@@ -9,7 +9,7 @@ import type { WebPage } from '../../src/platform/ports.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { portalWrites } from '../support/fixture-portal/portal.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
-import { startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+import { personClicks, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
@@ -77,17 +77,6 @@ const popupAt = (app: ShippedApp, path: string): WebPage | null => {
   }
   return null;
 };
-
-interface OwnerChannel { ownerSend(method: string, params?: Record<string, unknown>): Promise<unknown> }
-
-/** The person's press and release on the portal view, as trusted input through the kept bridge. */
-async function personClicks(app: ShippedApp): Promise<void> {
-  const bridge = app.pane()?.automationBridge() as unknown as OwnerChannel | null;
-  assert.ok(bridge, 'the bridge is kept for the person\'s turn');
-  for (const type of ['mousePressed', 'mouseReleased']) {
-    await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
-  }
-}
 
 describe('the effect gate over every request channel of the automation tab', { skip: SKIP, timeout: 300_000 }, () => {
   test('in the agent\'s turn all 15 channels, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; a popup\'s request right after a block is blocked too; in the person\'s turn the person\'s own save (a popup\'s among them), submit and delete pass', async () => {

@@ -368,3 +368,13 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   });
 }
 
+interface OwnerChannel { ownerSend(method: string, params?: Record<string, unknown>): Promise<unknown> }
+
+/** The person's press and release on the portal view, as trusted input through the kept bridge. */
+export async function personClicks(app: ShippedApp): Promise<void> {
+  const bridge = app.pane()?.automationBridge() as unknown as OwnerChannel | null;
+  if (bridge === null || bridge === undefined) throw new Error('the bridge is kept for the person\'s turn');
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+  }
+}
