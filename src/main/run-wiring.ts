@@ -201,7 +201,8 @@ export interface RunWiringOptions {
   readonly runTimings: Pick<RunTimings, 'lap' | 'spans'>;
   readonly strictTargetPolicy: typeof strictTargetPolicy;
   readonly automation: () => WiringAutomation | null;
-  readonly srnd?: () => SrndRunHooks | null;
+  /** The portal driver's run hooks; null for a run of a portal without them. */
+  readonly srnd: () => SrndRunHooks | null;
   readonly setTimer: (fn: () => void, ms: number) => unknown;
   readonly clearTimer: (handle: unknown) => void;
   readonly safeOrigin?: (url: unknown) => string | null;
@@ -394,7 +395,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
         onConnected: () => bridge.facade?.releaseChildPublications?.(),
         onPageAcquired,
       });
-      const srnd = input.portalId === DUD_IRUZ ? guardedCall(() => options.srnd?.() ?? null, null) : null;
+      const srnd = input.portalId === DUD_IRUZ ? guardedCall(() => options.srnd(), null) : null;
       let probed = false;
       const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }): Promise<unknown> => {
         if (!isSrndRunPage(page)) return null;

@@ -110,6 +110,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       runTimings: runTimings ?? { lap: (_id, phase) => { trail.push(`lap:${String(phase)}`); }, spans: () => undefined },
       strictTargetPolicy,
       automation: () => wireCommandAutomation(),
+      srnd: () => null,
       setTimer: (fn, ms) => setTimeout(fn, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
       log: (line) => { lines.push(line); },

@@ -117,6 +117,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
         return { terminalState: 'READY_FOR_HUMAN_SUBMIT' };
       },
     }),
+    srnd: () => null,
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimer: (h) => clock.clearTimeout(h as FakeTimerHandle),
     log: (line) => { lines.push(line); },
