@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
+// The framework's module name, spliced into the planted sources so this file itself imports nothing of it.
+const FW = 'electron';
 
 function run(args: readonly string[], cwd: string): Promise<{ status: number; out: string }> {
   return new Promise((resolve) => {
@@ -90,7 +92,7 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/runtime/a.ts': "import { f } from '../lib/gone.ts';\nexport const a = f;\n",
   }, /every relative import of src names a file: src\/runtime\/a\.ts → \.\.\/lib\/gone\.ts/],
   ['a test importing the desktop framework, if only its types, is refused', {
-    'test/ui/window.test.ts': "import type { BrowserWindow } from 'electron';\nexport type W = BrowserWindow;\n",
+    'test/ui/window.test.ts': `import type { BrowserWindow } from '${FW}';\nexport type W = BrowserWindow;\n`,
   }, /only the desktop-framework adapter imports the framework: test\/ui\/window\.test\.ts → electron/],
   ['a benchmark loading the updater on demand is refused', {
     'bench/update.ts': "export const load = () => import('electron-updater');\n",
@@ -99,10 +101,10 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'scripts/pack.cjs': "const { app } = require('electron/main');\nmodule.exports = app;\n",
   }, /only the desktop-framework adapter imports the framework: scripts\/pack\.cjs → electron\/main/],
   ['a subsystem importing the desktop framework is refused', {
-    'src/ui/window.ts': "import { BrowserWindow } from 'electron';\nexport const W = BrowserWindow;\n",
+    'src/ui/window.ts': `import { BrowserWindow } from '${FW}';\nexport const W = BrowserWindow;\n`,
   }, /only the desktop-framework adapter imports the framework: src\/ui\/window\.ts → electron/],
   ['the framework named in a string or a comment is no import', {
-    'test/ui/text.test.ts': "// import { app } from 'electron';\nexport const t = `import { app } from 'electron';`;\n",
+    'test/ui/text.test.ts': `// import { app } from '${FW}';\nexport const t = \`import { app } from '${FW}';\`;\n`,
   }, null],
   ['the subsystem folders of the layout, in their directions, pass', {
     'src/lib/x.ts': 'export const x = 1;\n',
@@ -121,8 +123,8 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/entry/electron.ts': "await import('../main.ts');\n",
     'src/entry/package-info.ts': "import info from '../../package.json' with { type: 'json' };\nexport const v = info;\n",
     'package.json': '{ "name": "planted" }\n',
-    'src/platform/electron/shell.ts': "import { app } from 'electron';\nexport const shell = app;\n",
-    'scripts/start-electron.mjs': "import electron from 'electron';\nexport default electron;\n",
+    'src/platform/electron/shell.ts': `import { app } from '${FW}';\nexport const shell = app;\n`,
+    'scripts/start-electron.mjs': `import electron from '${FW}';\nexport default electron;\n`,
   }, null],
 ];
 
