@@ -46,7 +46,7 @@ export class HeadlessDebugger implements PageDebugger {
     }
     this.attached = true;
     this.generation += 1;
-    this.prepareStandby();
+    void this.prepareStandby(); // a failed standby is cleared where it is made, and made again on use
   }
 
   isAttached(): boolean {
@@ -76,7 +76,7 @@ export class HeadlessDebugger implements PageDebugger {
       if (release && !this.link.closed) this.link.fire('Target.detachFromTarget', { sessionId: root });
     }
     this.detaches.emit(reason);
-    if (release && !this.page.isDestroyed()) this.prepareStandby();
+    if (release && !this.page.isDestroyed()) void this.prepareStandby(); // a failed standby is cleared where it is made
   }
 
   sendCommand(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
@@ -145,7 +145,8 @@ export class HeadlessDebugger implements PageDebugger {
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, COMMAND_SETTLE_MS);
       timer.unref?.();
-      Promise.all(all).then(() => { clearTimeout(timer); resolve(); });
+      // Each `done` already settles as fulfilled, so this never rejects.
+      void Promise.all(all).then(() => { clearTimeout(timer); resolve(); });
     });
   }
 
