@@ -99,7 +99,8 @@ export class PageSessions {
     }
     this.context.state.childAdmins.set(sid, String(info.targetId ?? ''));
     this.context.link.own(sid, this.context.onMessage);
-    this.setUpSession(sid, false).all
+    // `all` settles as fulfilled whatever its steps do.
+    void this.setUpSession(sid, false).all
       .finally(() => { if (!this.context.state.destroyed) this.context.link.fire('Runtime.runIfWaitingForDebugger', {}, sid); });
   }
 
