@@ -257,7 +257,7 @@ export class HeadlessWebPage implements WebPage {
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0) throw new TypeError('zoom factor must be a positive number');
     this.zoom = factor;
-    this.applyViewport();
+    void this.applyViewport(); // a refused override is dropped inside
   }
 
   setUserAgent(userAgent: string): void {
@@ -337,7 +337,7 @@ export class HeadlessWebPage implements WebPage {
   /** The view or window placed the page: its content size becomes the page's viewport. */
   setViewport(bounds: Pick<Rect, 'width' | 'height'> | null): void {
     this.viewport = bounds && bounds.width > 0 && bounds.height > 0 ? { width: bounds.width, height: bounds.height } : null;
-    this.applyViewport();
+    void this.applyViewport(); // a refused override is dropped inside
   }
 
   windowOpenHandlerOf(): WindowOpenHandler | null {
