@@ -27,6 +27,7 @@ export interface PageLoadsContext {
   admin(method: string, params?: CdpParams): Promise<CdpParams>;
   refreshHistory(): void;
   readTitle(): void;
+  log(line: string): void;
 }
 
 export class PageLoads {
@@ -207,7 +208,13 @@ export class PageLoads {
     if (desktop) this.context.state.pendingLoadOptions = null;
     // The partition's permission settings for this frame's document are in place before it loads.
     const topUrl = isMain ? url : this.context.state.url;
-    this.context.session.frameWillLoad(this.context.page, frameId, topUrl, url).catch(() => undefined).then(() => this.continueDocument(requestId, sid, request, opts));
+    void this.context.session.frameWillLoad(this.context.page, frameId, topUrl, url).catch(() => undefined)
+      .then(() => this.continueDocument(requestId, sid, request, opts))
+      .catch(() => {
+        // An upload body that cannot be read (its file gone) fails the load instead of holding it forever.
+        this.context.log(`[browser] LOAD_BODY_UNREADABLE page=${this.context.page.id}`);
+        link.fire('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sid);
+      });
   }
 
   /** A request other than a document, held only while the partition has a before-request hook. */

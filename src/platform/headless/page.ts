@@ -151,6 +151,7 @@ export class HeadlessWebPage implements WebPage {
       admin: (method, params) => this.admin(method, params),
       refreshHistory: () => this.refreshHistory(),
       readTitle: () => this.readTitle(),
+      log: (line) => host.log(line),
     });
     this.bridgeEndpoint = new PageBridge({ host, page: this, state: this.state, events: this.events, hasBridge: this.bridge !== null });
     this.offHookChange = this.session.beforeRequestHookChanged(() => this.sessions.refreshInterception());

@@ -16,13 +16,14 @@ const ORIGIN = 'http://127.0.0.1:9';
  * One page target's history. Like the browser, right after each cross-document commit it refuses the
  * page's history commands for a while (the page still sits on the document host it left).
  */
-function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAfterFrameTree?: string } = {}) {
+function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAfterFrameTree?: string; readonly pauseDocuments?: boolean } = {}) {
   const listeners = new Set<(msg: CdpMessage) => void>();
   const entries: { id: number; url: string }[] = [{ id: 1, url: 'about:blank' }];
   let current = 0;
   let nextId = 2;
   let refusals = 0;
   const moves: string[] = [];
+  const fetchCommands: { method: string; params: CdpParams }[] = [];
   const emit = (msg: CdpMessage): void => { for (const l of [...listeners]) l(msg); };
   const commit = (url: string, loaderId = `L${nextId++}`): void => {
     refusals = refusalsPerCommit;
@@ -37,6 +38,13 @@ function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAft
     }
     if (method === 'Page.getNavigationHistory') return { currentIndex: current, entries: entries.map((e) => ({ ...e })) };
     if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: TARGET, url: entries[current]!.url === 'about:blank' ? '' : entries[current]!.url } } };
+    if (method.startsWith('Fetch.') && method !== 'Fetch.enable') fetchCommands.push({ method, params });
+    if (method === 'Page.navigate' && options.pauseDocuments === true) {
+      // The document request waits in the engine until the adapter continues or fails it.
+      const url = String(params.url);
+      setImmediate(() => emit({ sessionId: SESSION, method: 'Fetch.requestPaused', params: { requestId: 'R1', frameId: TARGET, resourceType: 'Document', request: { url, method: 'GET', headers: {} } } }));
+      return { frameId: TARGET, loaderId: `L${nextId++}` };
+    }
     if (method === 'Page.navigate') {
       // Answered once the document is on its way; it commits on a later turn and its load event waits.
       const url = String(params.url);
@@ -80,6 +88,7 @@ function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAft
   return {
     pipe,
     moves,
+    fetchCommands,
     /** A load the desktop asked for commits in the engine. */
     load(url: string): void {
       entries.splice(current + 1, entries.length, { id: nextId++, url });
@@ -103,7 +112,7 @@ function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
     answerPageDialog: () => 'leave',
     log: () => undefined,
   };
-  const session = { pageGone: () => Promise.resolve(), beforeRequestHandler: null, beforeRequestHookChanged: () => () => undefined } as unknown as HeadlessSession;
+  const session = { pageGone: () => Promise.resolve(), frameWillLoad: () => Promise.resolve(), beforeRequestHandler: null, beforeRequestHookChanged: () => () => undefined } as unknown as HeadlessSession;
   return new HeadlessWebPage(host, { type: 'window', session });
 }
 
@@ -130,6 +139,31 @@ test('a history move sent while the engine still refuses it after a commit goes 
   assert.equal(await forward, `${ORIGIN}/plain?2`);
   assert.deepEqual(engine.moves, [`${ORIGIN}/plain?1`, `${ORIGIN}/plain?2`]);
   page.destroy();
+});
+
+test('a load whose upload body cannot be read fails its document request instead of leaving it held', async () => {
+  const engine = scriptedEngine(0, { pauseDocuments: true });
+  const page = pageOn(engine);
+  await page.bindTarget(TARGET, SESSION);
+  let unhandled: unknown = null;
+  const onUnhandled = (reason: unknown): void => { unhandled = reason; };
+  process.on('unhandledRejection', onUnhandled);
+  try {
+    const answered = new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (engine.fetchCommands.length > 0 || unhandled !== null) resolve();
+        else setImmediate(check);
+      };
+      check();
+    });
+    page.loadURL(`${ORIGIN}/upload`, { postData: [{ type: 'file', filePath: '/nonexistent/tovu-upload-body.bin' }] }).catch(() => undefined);
+    await answered;
+    assert.equal(unhandled, null);
+    assert.deepEqual(engine.fetchCommands, [{ method: 'Fetch.failRequest', params: { requestId: 'R1', errorReason: 'Failed' } }]);
+  } finally {
+    process.off('unhandledRejection', onUnhandled);
+    page.destroy();
+  }
 });
 
 test('a load the page stops after its commit, before any load event, fails as aborted instead of waiting forever', async () => {
