@@ -217,7 +217,7 @@ export function createCaptureCore(options: CaptureCoreOptions): CaptureCore {
     }
     flushTimer ??= unrefTimeout(() => {
       flushTimer = null;
-      flush();
+      void flush(); // the chain is swallowed for the timer; whoever waits on it sees its failure
     }, FLUSH_DELAY_MS);
     return kept;
   };
