@@ -24,6 +24,14 @@
     SETTING_WRITE_FAILED: '설정을 저장하지 못했어요. 잠시 뒤에 다시 해 주세요.',
   });
   // These failures mean the list on screen is stale: it is read anew.
+  // A drawing that throws is written to the page's console with its code, not left as an unhandled rejection.
+  const logFailure = (code) => (error) => {
+    try {
+      console.error(`[vault] ${code} error=${error instanceof Error ? error.name : typeof error}`);
+    } catch {
+      // logging never changes what the page does
+    }
+  };
   const RELOAD_ON = Object.freeze(['CREDENTIAL_ITEM_NOT_FOUND', 'CREDENTIAL_ITEM_INVALID', STORE_UNAVAILABLE]);
   const READ_FAILED_TEXT = '보관함을 읽지 못했어요. 토뷰 데스크탑을 다시 시작해 보세요.';
   const REASONS = Object.freeze({
@@ -313,12 +321,12 @@
       () => {
         if (state === null) state = { available: false, reason_code: STORE_UNAVAILABLE };
       },
-    ).then(render);
+    ).then(render).catch(logFailure('VAULT_RENDER_FAILED'));
 
   // A refresh never throws away what the person is typing or waiting for.
   const refreshWhenIdle = () => {
     if (busy || editor !== null || addOpen) return;
-    refresh();
+    void refresh();
   };
 
   // `send` is called at once; it must not keep a password after handing it over.
@@ -331,7 +339,7 @@
     } catch (error) {
       request = Promise.reject(error);
     }
-    request.then((answer) => answer, () => null).then((answer) => {
+    void request.then((answer) => answer, () => null).then((answer) => {
       busy = false;
       if (isRecord(answer) && answer.ok === true) {
         editor = null;
@@ -345,11 +353,11 @@
       showStatus(failureMessage(code), 'danger');
       if (RELOAD_ON.includes(code)) {
         editor = null;
-        refresh();
+        void refresh();
       } else {
         render();
       }
-    });
+    }).catch(logFailure('VAULT_ACTION_RENDER_FAILED'));
   }
 
   // ---- the add form ----
@@ -399,5 +407,5 @@
 
   window.addEventListener('focus', refreshWhenIdle);
   if (typeof bridge.onChanged === 'function') bridge.onChanged(refreshWhenIdle);
-  refresh();
+  void refresh();
 })();
