@@ -64,7 +64,8 @@
   const poll = () => {
     if (waiting) return;
     waiting = true;
-    ask('getState').then(render).catch(ignore).then(() => {
+    // The chain ends fulfilled: a failed ask or drawing is dropped by `ignore`.
+    void ask('getState').then(render).catch(ignore).then(() => {
       waiting = false;
     });
   };
