@@ -39,7 +39,7 @@ import { wireDesktopState, type DesktopStateWiring } from './wire-desktop-state.
 import { wireDiagUploader } from './wire-diagnostics.ts';
 import { wireIdentity, type IdentityWiring } from './wire-identity.ts';
 import { wireRunEvents } from './wire-run-events.ts';
-import { isCommandPaneLookups, type CommandServices } from './wire-commands.ts';
+import type { CommandServices } from './wire-commands.ts';
 import { wireShell, type ShellWiring } from './wire-shell.ts';
 import { wireUpdater, type UpdaterWiring } from './wire-updater.ts';
 
@@ -295,7 +295,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       runScreen: () => services.runScreen,
       routeResolver: () => later.routes()?.routeResolver ?? null,
       portalLink: () => portalLink,
-      paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
+      paneLookups: () => pane,
       portalFetch: () => fetch,
       commandExecutions,
       commandLedger: later.commandLedger,
