@@ -300,7 +300,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       commandExecutions,
       commandLedger: later.commandLedger,
       controlPlaneClient: () => {
-        const post = later.controlPlane()?.post?.() ?? null;
+        const post = later.controlPlane()?.post() ?? null;
         return post === null ? null : { post };
       },
       runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
