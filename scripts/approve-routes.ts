@@ -62,7 +62,7 @@ export const APPROVALS: readonly Approval[] = [
 export function presentationFor(approval: Approval, pack: RoutePackV3): RoutePresentation {
   const ids = pack.steps.map((s) => s.step_id);
   const starts = approval.stages.map(([, first]) => ids.indexOf(first));
-  if (starts.some((at, i) => at < 0 || (i > 0 && at <= (starts[i - 1] as number))) || starts[0] !== 0) {
+  if (starts.some((at, i) => at < 0 || (i > 0 && at <= (starts[i - 1]))) || starts[0] !== 0) {
     throw new Error(`stage starts of ${approval.pack} do not follow its steps`);
   }
   return {

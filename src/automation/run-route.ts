@@ -333,7 +333,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         i = -1;
         continue;
       }
-      const step = steps[i] as ExecutableStep;
+      const step = steps[i];
       const index: number = Number.isInteger(step.emit_index) && (step.emit_index as number) >= 0 ? (step.emit_index as number) : (lastStage ?? 0);
       if (aborted()) return cancelledResult();
       if (index !== lastStage) {
@@ -391,7 +391,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     /** Whether every step a resume skips still shows its effect on the page. */
     async function resumeHolds(): Promise<boolean> {
       for (let j = 0; j <= resumeAt; j += 1) {
-        const skipped = steps[j] as ExecutableStep;
+        const skipped = steps[j];
         if (RERUN_ON_RESUME.has(skipped.action) || skippedForUnbound(skipped, form)) continue;
         if (!(await allHold(page, skipped.postconditions, form))) return false;
       }
@@ -455,7 +455,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     // --- every other action ------------------------------------------------------------------
     async function act(step: ExecutableStep, index: number): Promise<'done' | 'skipped'> {
       if (step.action === 'NAVIGATE') {
-        await navigate(page, (command as RunRouteCommand).target_url, {
+        await navigate(page, (command).target_url, {
           skipIfSameOrigin: step.params.skip_if_same_origin === true, domains: route.allowed_domains, timeoutMs: step.timeout_ms,
         });
         if (!(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
@@ -539,7 +539,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       }, step.timeout_ms);
       if (!present) throw new StepFailure('ROW_NOT_FOUND');
       if (check === null) {
-        await selectDatasetRow(page, dataset, found[0] as number);
+        await selectDatasetRow(page, dataset, found[0]);
         return;
       }
       for (const row of found) await setDatasetCell(page, dataset, row, check, '1');

@@ -171,7 +171,7 @@ async function processDelivery(core: ControlPlaneCore, state: LoopState, deliver
     await refuse(core, commandId, reason);
     return;
   }
-  const envelope = raw as unknown as JobEnvelope;
+  const envelope = raw as JobEnvelope;
   const id = envelope.command_id;
 
   const signature = isPlainRecord(delivery) ? delivery.signature : undefined;

@@ -155,7 +155,7 @@ export function createCommandExecutionTracker(options: CommandExecutionTrackerOp
 
   const reportableRunningIds = (commandIds: Iterable<unknown>): string[] => {
     const out: string[] = [];
-    if (commandIds === null || commandIds === undefined || typeof (commandIds as Iterable<unknown>)[Symbol.iterator] !== 'function') return out;
+    if (commandIds === null || commandIds === undefined || typeof (commandIds)[Symbol.iterator] !== 'function') return out;
     for (const id of commandIds) {
       if (out.length >= MAX_REPORTED_RUNNING_IDS) break;
       if (!isNonEmptyText(id) || closures.has(id) || out.includes(id)) continue;
@@ -198,7 +198,7 @@ export interface SettleOptions {
  * command must not start on half-closed connections.
  */
 export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal | null | undefined, options: SettleOptions = {}): Promise<T | ForcedStop> {
-  if (run === null || typeof run !== 'object' || typeof (run as PromiseLike<T>).then !== 'function') throw new TypeError('run must be a promise');
+  if (run === null || typeof run !== 'object' || typeof (run).then !== 'function') throw new TypeError('run must be a promise');
   const o = options ?? {};
   const graceMs = o.graceMs ?? FORCED_STOP_GRACE_MS;
   const teardownMs = o.teardownMs ?? FORCED_STOP_TEARDOWN_MS;
@@ -334,7 +334,7 @@ export interface DeviceStateInput {
 }
 
 const listOf = (value: Iterable<unknown> | undefined): unknown[] => (
-  value !== null && value !== undefined && typeof (value as Iterable<unknown>)[Symbol.iterator] === 'function' ? [...value] : []
+  value !== null && value !== undefined && typeof (value)[Symbol.iterator] === 'function' ? [...value] : []
 );
 
 /**

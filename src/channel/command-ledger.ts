@@ -169,7 +169,7 @@ export function createCommandLedger(options: CommandLedgerOptions): CommandLedge
     const lines = text.split('\n');
     let dropped = false;
     for (let i = 0; i < lines.length; i += 1) {
-      const line = lines[i] as string;
+      const line = lines[i];
       if (line.trim() === '') continue;
       const lineNo = i + 1;
       let parsed: unknown;

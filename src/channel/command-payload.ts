@@ -68,7 +68,7 @@ export async function prepareCommandPayload(
   route: PayloadRoute | null | undefined,
   client: PayloadPoster | null | undefined,
 ): Promise<void> {
-  const payload = isRecord(command) && isRecord(command.payload) ? command.payload as CommandPayloadRecord : null;
+  const payload = isRecord(command) && isRecord(command.payload) ? command.payload : null;
   const ref = payload !== null && isRecord(payload.payload_ref) ? payload.payload_ref : null;
   if (payload === null || ref === null || ref.path !== CHANNEL_PAYLOAD_PATH || typeof command.id !== 'string' || command.id === '') {
     throw new CommandPayloadError(PAYLOAD_UNAVAILABLE);

@@ -321,8 +321,8 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     onCommand: fns.onCommand as ControlPlaneLoopHooks['onCommand'],
     deviceState: fns.deviceState as ControlPlaneLoopHooks['deviceState'],
     onPortalFetchHint: fns.onPortalFetchHint as ControlPlaneLoopHooks['onPortalFetchHint'],
-    onUpdateRequired: (options.onUpdateRequired ?? noop) as ControlPlaneLoopHooks['onUpdateRequired'],
-    onServerKeyChanged: (options.onServerKeyChanged ?? noop) as ControlPlaneLoopHooks['onServerKeyChanged'],
+    onUpdateRequired: (options.onUpdateRequired ?? noop),
+    onServerKeyChanged: (options.onServerKeyChanged ?? noop),
     releaseOrphanedCommandsOnStart: options.releaseOrphanedCommandsOnStart === true,
     retainedCommandIds: fns.retainedCommandIds as ControlPlaneLoopHooks['retainedCommandIds'],
     onCommandsClosed: fns.onCommandsClosed as ControlPlaneLoopHooks['onCommandsClosed'],
@@ -502,7 +502,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     if (!isPlainRecord(s) || !isCanonicalBase64Url(s.access_token, TOKEN_BYTES) || !Number.isFinite(expiry) || expiry <= now()) {
       throw new ControlPlaneError(`${CODE_PREFIX}INVALID_SESSION`, session.status);
     }
-    const accessToken = s.access_token as string;
+    const accessToken = s.access_token;
     // The token is put in force only with its keys: no request rides a session whose server
     // keys were refused.
     await refreshServerKeys();

@@ -68,7 +68,7 @@ export function isSpecificFailureCode(code: unknown): boolean {
 
 /** A copy whose `failureCode` falls back to the failure's code; anything but a record reads as an empty result. */
 export function normalizeRunResult(result: unknown): RunResult {
-  if (!isRecord(result)) return { terminalState: '' } as RunResult;
+  if (!isRecord(result)) return { terminalState: '' };
   const copy: Record<string, unknown> = { ...result };
   const failure = isRecord(copy.failure) ? copy.failure : null;
   const code = failure?.code;

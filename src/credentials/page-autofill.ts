@@ -101,9 +101,9 @@ export function findLoginFields(countDisabled: boolean): FoundFields | null {
       || (el.getAttribute('autocomplete') ?? '').trim().toLowerCase() === 'username';
     return typed && visible(el);
   });
-  // eslint-disable-next-line no-bitwise
+   
   const before = candidates.filter((el) => (el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
-  const username = before.length > 0 ? before[before.length - 1]! : (candidates[0] ?? null);
+  const username = before.length > 0 ? before[before.length - 1] : (candidates[0] ?? null);
   return { password, username };
 }
 

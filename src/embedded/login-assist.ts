@@ -381,7 +381,7 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     };
     let box: MessageBoxOptions;
     if (choices.length === 1) {
-      const only = choices[0]!;
+      const only = choices[0];
       const itemHost = readMember(only, 'host');
       box = {
         type: 'question',

@@ -538,7 +538,7 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
       steps.apply(event);
       const handoff = steps.snapshot().handoff;
       if (handoff && (handoff.trigger === 'FINAL_SUBMIT' || takeover.snapshot().holder === 'agent')) {
-        takeover.toUser(handoff.trigger as TakeoverTrigger);
+        takeover.toUser(handoff.trigger);
       }
       return publish();
     },

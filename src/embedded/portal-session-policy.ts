@@ -132,7 +132,7 @@ function diagPageOf(page: WebPage, partition: DiagPartition): DiagPage {
     id: page.id,
     get session(): DiagPartition | null { return page.session.partition === PORTAL_PARTITION ? partition : null; },
     getType: () => page.getType(),
-    on: on as DiagPage['on'],
+    on: on,
   };
 }
 

@@ -23,7 +23,7 @@ const EXPENSE_PORTALS: readonly string[] = Object.freeze([DUD_IRUZ_PORTAL_ID, MO
 /** The id's display name ("기관 시스템" for any other id), followed by " · " and the purpose when one is given. */
 export function portalPaneLabel(portalId: unknown, purpose?: unknown): string {
   const id = normalizePortalId(portalId);
-  const name = id !== null && Object.prototype.hasOwnProperty.call(PORTAL_PANE_NAMES, id) ? PORTAL_PANE_NAMES[id] as string : DEFAULT_PORTAL_LABEL;
+  const name = id !== null && Object.prototype.hasOwnProperty.call(PORTAL_PANE_NAMES, id) ? PORTAL_PANE_NAMES[id] : DEFAULT_PORTAL_LABEL;
   return typeof purpose === 'string' && purpose !== '' ? `${name} · ${purpose}` : name;
 }
 
@@ -47,11 +47,11 @@ export function portalSystemSpecs(options: {
   const specs: { portalId: string; label: string; entryUrl: string; origins: string[] }[] = [];
   const dud = options.dudIruz ?? null;
   if (dud !== null && typeof dud.entryUrl === 'string' && dud.entryUrl !== '') {
-    specs.push({ portalId: DUD_IRUZ_PORTAL_ID, label: PORTAL_PANE_NAMES[DUD_IRUZ_PORTAL_ID] as string, entryUrl: dud.entryUrl, origins: [...dud.authOrigins] });
+    specs.push({ portalId: DUD_IRUZ_PORTAL_ID, label: PORTAL_PANE_NAMES[DUD_IRUZ_PORTAL_ID], entryUrl: dud.entryUrl, origins: [...dud.authOrigins] });
   }
   const mock = options.mockSrndUrl ?? null;
   if (typeof mock === 'string' && mock !== '') {
-    specs.push({ portalId: MOCK_SRND_PORTAL_ID, label: PORTAL_PANE_NAMES[MOCK_SRND_PORTAL_ID] as string, entryUrl: mock, origins: [] });
+    specs.push({ portalId: MOCK_SRND_PORTAL_ID, label: PORTAL_PANE_NAMES[MOCK_SRND_PORTAL_ID], entryUrl: mock, origins: [] });
   }
   return specs;
 }

@@ -53,7 +53,7 @@ export const RUN_SCREEN_HIDDEN_REASONS: readonly HiddenReasonRow[] = Object.free
 
 export function runScreenHiddenReason(facts: unknown): RunScreenHiddenReason | null {
   if (!isRecord(facts)) return 'PANE_GONE';
-  for (const row of RUN_SCREEN_HIDDEN_REASONS) if (row.holds(facts as RunScreenFacts)) return row.reason;
+  for (const row of RUN_SCREEN_HIDDEN_REASONS) if (row.holds(facts)) return row.reason;
   return null;
 }
 
@@ -95,7 +95,7 @@ export function runScreenActionVerdict(input: RunScreenActionFacts & { readonly 
   if (input.locked !== true) return 'allow';
   const action = typeof input.action === 'string' ? input.action : '';
   if (!Object.prototype.hasOwnProperty.call(LOCKED_ACTIONS, action)) return 'allow';
-  return (LOCKED_ACTIONS[action] as (facts: RunScreenActionFacts) => boolean)(input) ? 'allow' : 'refuse';
+  return (LOCKED_ACTIONS[action])(input) ? 'allow' : 'refuse';
 }
 
 /** The turn, as far as the hold reads and changes it. */
@@ -150,7 +150,7 @@ export function screenCheckedTakeover<T extends { assertAgentMayAct?: () => unkn
     }
     return own.call(controller);
   };
-  return Object.freeze({ ...controller, assertAgentMayAct }) as T;
+  return Object.freeze({ ...controller, assertAgentMayAct });
 }
 
 export interface RunScreenHoldOptions {

@@ -48,7 +48,7 @@ function defaultInstall(right: Exclude<InstallRight, null>): boolean {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   const run = (args: readonly string[]): boolean => {
     const [cmd, ...rest] = right === 'root' ? [APT_GET, ...args] : ['sudo', '-n', APT_GET, ...args];
-    return spawnSync(cmd as string, rest, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
+    return spawnSync(cmd, rest, { stdio: ['ignore', 'ignore', 'inherit'], env }).status === 0;
   };
   return run(['update', '-qq']) && run(['install', '-y', '-qq', 'chromium']);
 }

@@ -149,7 +149,7 @@ export function createIncidentLadder(options: IncidentLadderOptions = {}): Incid
 
   const decide = (key: string, rank: number, attempts: number, state: KeyState, reason: LadderReason | null): LadderDecision => {
     const at = timeText(readClock(clock));
-    const base = { key, level: INCIDENT_LEVELS[rank]!, attempts, repeatedFailures: state.failures, resolved: reason === null };
+    const base = { key, level: INCIDENT_LEVELS[rank], attempts, repeatedFailures: state.failures, resolved: reason === null };
     return Object.freeze(reason === null ? { ...base, at } : { ...base, reason, at });
   };
 
@@ -188,7 +188,7 @@ export function createIncidentLadder(options: IncidentLadderOptions = {}): Incid
     const state = states.get(key);
     return Object.freeze({
       key,
-      level: INCIDENT_LEVELS[state?.highest ?? 0]!,
+      level: INCIDENT_LEVELS[state?.highest ?? 0],
       repeatedFailures: state?.failures ?? 0,
       attempts: Object.freeze({ A0: 0, A1: countAt(state, 1), A2: countAt(state, 2), A3: countAt(state, 3), A4: 0 }),
     });

@@ -285,7 +285,7 @@ export function parseJsonLines<T>(text: string, corruptCode: string, accept: (va
   let tornTail = false;
   let needsRewrite = false;
   for (let i = 0; i < lines.length; i += 1) {
-    const line = lines[i]!;
+    const line = lines[i];
     const isLast = i === lines.length - 1;
     if (line.trim() === '') {
       if (isLast && !endsClean) { tornTail = true; needsRewrite = true; break; }

@@ -25,7 +25,7 @@ export interface HostReading {
  */
 export function webHostOf(value: unknown, reading: HostReading = {}): string | null {
   const bare = reading.bareHost === true && typeof value === 'string' && value !== '' && !value.includes('://');
-  const url = parseUrl(bare ? `https://${value as string}` : value);
+  const url = parseUrl(bare ? `https://${value}` : value);
   if (url === null) return null;
   const scheme = reading.httpsOnly === true ? url.protocol === 'https:' : url.protocol === 'http:' || url.protocol === 'https:';
   return !scheme || url.host === '' ? null : url.host.toLowerCase();

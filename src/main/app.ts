@@ -53,7 +53,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
   if (typeof seal?.onEvent !== 'function') throw new TypeError('seal is required');
   if (typeof options.factories !== 'object' || options.factories === null) throw new TypeError('factories are required');
   const app = shell.app;
-  const out: ConsoleLike = options.console ?? (console as unknown as ConsoleLike);
+  const out: ConsoleLike = options.console ?? (console);
   const factories: LaterSubsystemFactories = options.factories;
   const platform = app.platform;
 

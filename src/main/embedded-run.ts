@@ -162,7 +162,7 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     });
     const prepared = await pane.ensureAutomationTabForCommand({ ...input, openCommandTab });
     if (prepared === null || prepared === undefined) return null;
-    if (!input.generation.live()) return cancelledByServerResult() as unknown as RunResult;
+    if (!input.generation.live()) return cancelledByServerResult();
     if ('refused' in prepared) return fail(input, PORTAL_TABS_FULL);
     guardedCall(() => pane.notePortalPaneTarget(input.portalId ?? null), undefined);
     guardedCall(() => options.runSupervisor()?.claimScreen(input.generation), undefined);

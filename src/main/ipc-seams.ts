@@ -17,7 +17,7 @@ export const PANE_SEAMS: readonly PaneSeamName[] = Object.freeze([
 
 export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
   if (pane === null) return {};
-  return Object.fromEntries(PANE_SEAMS.map((name) => [name, pane[name]])) as IpcSeamPart;
+  return Object.fromEntries(PANE_SEAMS.map((name) => [name, pane[name]]));
 }
 
 export function runSeams(run: RunServices | null): IpcSeamPart {

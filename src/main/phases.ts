@@ -199,5 +199,5 @@ export const BREACH_HOOKS: readonly BreachHookStep[] = Object.freeze([
 
 /** The breach handler's hooks, one per step of the table. */
 export function breachHooks(services: BreachServices, steps: readonly BreachHookStep[] = BREACH_HOOKS): BreachHooks {
-  return Object.freeze(Object.fromEntries(steps.map((step) => [step.name, step.hook(services)]))) as BreachHooks;
+  return Object.freeze(Object.fromEntries(steps.map((step) => [step.name, step.hook(services)])));
 }

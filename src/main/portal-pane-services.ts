@@ -83,7 +83,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     busyTabId: o.busyTabId ?? null,
     maxTabs: state.tabs?.maxTabs ?? undefined,
     now: now(),
-  } as Parameters<typeof planAutomationTab>[0]);
+  });
   const evictPortalTab = (tabId: unknown): boolean => {
     const t = portalTabFor(tabId);
     if (t === null || !isPortalPane(t.controller)) return false;

@@ -241,7 +241,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
   const runEmbeddedAutomationInWindow = async (input: WiringInput): Promise<RunResult> => {
     const { generation, command } = input;
     const id = command.id;
-    const cancelled = (): RunResult => cancelledByServerResult() as unknown as RunResult;
+    const cancelled = (): RunResult => cancelledByServerResult();
     const fail = (code: string, message: string): RunResult => embeddedFailure({ command, emit: input.emit, code, message });
     const aborted = (): boolean => generation.signal.aborted;
     const pane = options.pane();

@@ -72,5 +72,5 @@ export function cancellable<T extends object>(fields: T): T & Cancellable {
     preventDefault(): void { prevented = true; },
     get defaultPrevented(): boolean { return prevented; },
   };
-  return event as T & Cancellable;
+  return event;
 }

@@ -40,7 +40,7 @@ export function cleanUrl(text: unknown): string | null {
   if (!nonEmpty(text)) return null;
   const url = parseUrl(text);
   if (url === null) {
-    const cut = text.split(/[?#]/, 1)[0]!;
+    const cut = text.split(/[?#]/, 1)[0];
     return cut === '' ? null : cut;
   }
   url.username = '';
@@ -54,7 +54,7 @@ export function urlPath(text: unknown): string {
   if (!nonEmpty(text)) return '/';
   const url = parseUrl(text);
   if (url === null) {
-    const cut = text.split(/[?#]/, 1)[0]!;
+    const cut = text.split(/[?#]/, 1)[0];
     return cut.startsWith('/') ? cut : '/';
   }
   return url.pathname === '' ? '/' : url.pathname;
@@ -175,7 +175,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
   let origin = times.length === 0 ? 0 : Infinity;
   for (const t of times) if (t < origin) origin = t;
   const relative = (t: number): number => Math.max(0, Math.trunc(t - origin));
-  const ordered: Entry[] = sorted(records.map((r, pos) => ({ r: rec(r), pos, at: times[pos]! })), (a, b) => {
+  const ordered: Entry[] = sorted(records.map((r, pos) => ({ r: rec(r), pos, at: times[pos] })), (a, b) => {
     if (a.at !== b.at) return a.at - b.at;
     const sa = finite(a.r.seq) ? a.r.seq : a.pos;
     const sb = finite(b.r.seq) ? b.r.seq : b.pos;
@@ -229,7 +229,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
   }
   if (screens.length === 0) screens.push({ id: 'screen-1', at_ms: 0, url: mainUrl, url_path: urlPath(mainUrl), title: null });
   const screenAt = (at: number): string => {
-    let found = screens[0]!;
+    let found = screens[0];
     for (const s of screens) if (s.at_ms <= at) found = s;
     return found.id;
   };
@@ -278,7 +278,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
       if (nonEmpty(name)) field.binding = name;
     } else if (e.r.kind === 'value_class') {
       const given = [data.classification, data.class, data.value_class].find(present);
-      field.markedClass = typeof given === 'string' && Object.hasOwn(CLASS_MAP, given) ? CLASS_MAP[given]! : 'unknown';
+      field.markedClass = typeof given === 'string' && Object.hasOwn(CLASS_MAP, given) ? CLASS_MAP[given] : 'unknown';
     }
   }
 

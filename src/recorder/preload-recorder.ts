@@ -244,7 +244,7 @@ function pageRecorder(): void {
     labelText(el: El): string | undefined {
       try {
         const labels = (el as HTMLInputElement).labels;
-        const label: El | null = labels !== undefined && labels !== null && labels.length > 0 ? labels[0]! : el.closest('label');
+        const label: El | null = labels !== undefined && labels !== null && labels.length > 0 ? labels[0] : el.closest('label');
         if (label === null) return undefined;
         return R.safeText(R.unmaskedText(label, true));
       } catch {
@@ -631,7 +631,7 @@ function pageRecorder(): void {
         state.ringDropped = 0;
       }
       while (state.ring.length > 0) {
-        if (!R.deliver(state.ring[0]!)) return;
+        if (!R.deliver(state.ring[0])) return;
         state.ring.shift();
       }
     },
@@ -707,7 +707,7 @@ function pageRecorder(): void {
       const buckets: string[] = [];
       for (const file of files) {
         const type = R.text(file.type);
-        categories.add(type === '' ? 'unknown' : type.split('/')[0]!);
+        categories.add(type === '' ? 'unknown' : type.split('/')[0]);
         const size = file.size;
         buckets.push(!Number.isFinite(size) ? 'UNKNOWN' : size === 0 ? 'EMPTY' : size < 1024 * 1024 ? 'UNDER_1_MB'
           : size <= 10 * 1024 * 1024 ? '1_TO_10_MB' : 'OVER_10_MB');

@@ -60,7 +60,7 @@ const isWordCode = (c: number): boolean => isDigitCode(c) || isLetterCode(c) || 
 /** `charCodeAt` past either end is NaN, which no class accepts. */
 const at = (s: string, i: number): number => s.charCodeAt(i);
 const WHITESPACE = /\s/;
-const isSpaceAt = (s: string, i: number): boolean => i >= 0 && i < s.length && WHITESPACE.test(s[i]!);
+const isSpaceAt = (s: string, i: number): boolean => i >= 0 && i < s.length && WHITESPACE.test(s[i]);
 
 /** Digits to "#", ASCII letters to "*", everything else kept. */
 export function maskPreservingLength(text: string): string {
@@ -96,7 +96,7 @@ const accountNumber = boundedPattern(/(?<!\d)\d(?:-?\d){9,13}(?!\d)/);
 const EMAIL_LOCAL_EXTRA = new Set(".!#$%&'*+/=?^_`{|}~-");
 const isEmailLocalAt = (s: string, i: number): boolean => {
   const c = at(s, i);
-  return isDigitCode(c) || isLetterCode(c) || (i >= 0 && i < s.length && EMAIL_LOCAL_EXTRA.has(s[i]!));
+  return isDigitCode(c) || isLetterCode(c) || (i >= 0 && i < s.length && EMAIL_LOCAL_EXTRA.has(s[i]));
 };
 const isLabelCode = (c: number): boolean => isDigitCode(c) || isLetterCode(c) || c === 0x2d;
 
@@ -147,8 +147,8 @@ const SLASH_NAME_EXCLUDED = new Set(['/', '"', "'", '<', '>']);
 
 const filesystemPath: Pass = (s) => {
   const found: Array<readonly [number, number]> = [];
-  const windowsName = (i: number): boolean => !WINDOWS_NAME_EXCLUDED.has(s[i]!) && !isSpaceAt(s, i);
-  const slashName = (i: number): boolean => !SLASH_NAME_EXCLUDED.has(s[i]!) && !isSpaceAt(s, i);
+  const windowsName = (i: number): boolean => !WINDOWS_NAME_EXCLUDED.has(s[i]) && !isSpaceAt(s, i);
+  const slashName = (i: number): boolean => !SLASH_NAME_EXCLUDED.has(s[i]) && !isSpaceAt(s, i);
   let i = 0;
   while (i < s.length) {
     const c = at(s, i);
@@ -173,7 +173,7 @@ const filesystemPath: Pass = (s) => {
 const QUERY_RUN_EXTRA = new Set(['.', '_', '~', '+', '/', '%', '=', '-']);
 const urlQueryToken: Pass = (s) => {
   const found: Array<readonly [number, number]> = [];
-  const inRun = (i: number): boolean => isDigitCode(at(s, i)) || isLetterCode(at(s, i)) || QUERY_RUN_EXTRA.has(s[i]!);
+  const inRun = (i: number): boolean => isDigitCode(at(s, i)) || isLetterCode(at(s, i)) || QUERY_RUN_EXTRA.has(s[i]);
   let i = 0;
   while (i < s.length) {
     if (s[i] !== '?' && s[i] !== '#') { i += 1; continue; }

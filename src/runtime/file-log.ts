@@ -140,7 +140,7 @@ export function installFileLog(options: FileLogOptions): FileLogHandle | null {
   } catch {
     return null;
   }
-  const target: ConsoleLike = options.console ?? (console as unknown as ConsoleLike);
+  const target: ConsoleLike = options.console ?? (console);
   const now = options.now ?? Date.now;
   const maxBytes = positiveInteger(options.maxBytes, FILE_LOG_MAX_BYTES);
   const keep = positiveInteger(options.keep, FILE_LOG_KEEP);

@@ -213,7 +213,7 @@ export function compactDiagValue(value: unknown, level = 0): unknown {
     default:
       break;
   }
-  const obj = value as object;
+  const obj = value;
   if (isErrorObject(obj)) return { error: errorKind(obj) };
   if (obj instanceof Date) return Number.isNaN(obj.getTime()) ? null : obj.toISOString();
   if (level >= FIELD_DEPTH_MAX) return '[deep]';
@@ -301,7 +301,7 @@ export function installPortalDiag(options: PortalDiagOptions): PortalDiagHandle 
  * Copy the console into this log as "[console]" lines, folding immediate repeats into one
  * "REPEAT" record. Returns the undo: it writes a pending repeat count and restores the methods.
  */
-export function teeConsoleToDiag(target: ConsoleLike = console as unknown as ConsoleLike): () => void {
+export function teeConsoleToDiag(target: ConsoleLike = console): () => void {
   const replaced = new Map<ConsoleMethodName, (...args: unknown[]) => void>();
   let lastKey: string | null = null;
   let repeats = 0;

@@ -70,7 +70,7 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
   if (typeof loadURL !== 'function') throw new TypeError('loadURL must be a function');
   const now = options.now ?? Date.now;
   if (typeof now !== 'function') throw new TypeError('now must be a function');
-  const setTimer = (options.setTimer ?? unrefTimeout) as (fn: () => void, ms: number) => unknown;
+  const setTimer = (options.setTimer ?? unrefTimeout);
   const clearTimer = (options.clearTimer ?? clearUnrefTimeout) as (handle: unknown) => void;
   if (typeof setTimer !== 'function' || typeof clearTimer !== 'function') throw new TypeError('timer functions must be callable');
   const onStateChange = options.onStateChange ?? ((): void => undefined);
@@ -124,7 +124,7 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
 
   const scheduleRetry = (): void => {
     cancelRetry();
-    const delay = backoff[Math.min(failureCount, backoff.length - 1)]!;
+    const delay = backoff[Math.min(failureCount, backoff.length - 1)];
     failureCount += 1;
     retryAt = now() + delay;
     const slot: { handle: unknown } = { handle: undefined };

@@ -141,9 +141,9 @@ function encryptLine(key: Buffer, plaintext: string): string {
 function decryptLine(key: Buffer, line: string): { plaintext: string; record: unknown } {
   const fields = line.split('.');
   if (fields.length !== 3) throw new Error('invalid encrypted trace line');
-  const iv = Buffer.from(fields[0]!, 'base64');
-  const body = Buffer.from(fields[1]!, 'base64');
-  const tag = Buffer.from(fields[2]!, 'base64');
+  const iv = Buffer.from(fields[0], 'base64');
+  const body = Buffer.from(fields[1], 'base64');
+  const tag = Buffer.from(fields[2], 'base64');
   if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error('invalid encrypted trace envelope');
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAuthTag(tag);

@@ -166,7 +166,7 @@ export function createRemoteBridge(relay: RemoteBridgeRelay): RemoteBridge {
           }
           // One subscriber that kept the page where it was outweighs any that moved it.
           if (typeof answer === 'string' && Object.prototype.hasOwnProperty.call(RANK, answer)
-            && (RANK[answer] as number) > (RANK[outcome] ?? 0)) {
+            && (RANK[answer]) > (RANK[outcome] ?? 0)) {
             outcome = answer;
           }
         }

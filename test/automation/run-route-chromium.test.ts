@@ -27,7 +27,7 @@ const byId = (id: string): ExecutableStep => {
 
 function sourceOf(session: FixtureSession): RunRouteOptions['pageSource'] {
   // The harness acquired the page through the embedded page source; the run borrows it and leaves it open.
-  return { kind: 'embedded', acquire: async () => ({ page: session.page, browser: session.browser, dispose: async () => undefined }) } as unknown as RunRouteOptions['pageSource'];
+  return { kind: 'embedded', acquire: async () => ({ page: session.page, browser: session.browser, dispose: async () => undefined }) };
 }
 
 function commandFor(session: FixtureSession, form: Record<string, unknown>, submission: string) {
@@ -82,7 +82,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
 
     await t.test('the shipped meal route fills its claim form to "succeeded", with the amount the portal shows and every postcondition read from the page', async () => {
       const N = MEAL_CLAIM_PATH;
-      await show(session, MEAL_CLAIM_SCENARIO as never);
+      await show(session, MEAL_CLAIM_SCENARIO);
       const { bridge } = session;
       registerPageActionGate(session.page, createActionGate({
         ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId: bridge.seedRealSessionId ?? '', nonce: `tovu-fw-${randomUUID()}`,

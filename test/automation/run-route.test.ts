@@ -23,7 +23,7 @@ function step(id: string, action: string, extra: Partial<ExecutableStep> = {}): 
     id, screen: 'work', action, driver: action === 'NAVIGATE' ? 'html' : 'nexacro', params: {}, preconditions: [], postconditions: [],
     risk: action === 'SET_VALUE' || action === 'SET_DATASET_VALUE' || action.startsWith('SELECT') ? 'LOCAL_FORM_EDIT' : 'READ_ONLY',
     checkpoint: false, retry: { mode: 'none' }, timeout_ms: 30_000, todo_label: `stage of ${id}`, emit_index: 0, ...extra,
-  } as ExecutableStep;
+  };
 }
 const at = (p: string) => ({ strategies: [{ kind: 'component_path', path: p, state: 'captured' }] });
 const present = (p: string) => [{ kind: 'component_present', path: p }];
@@ -38,7 +38,7 @@ function route(steps: ExecutableStep[]): ExecutableRoute {
 
 const open = step('open-portal', 'NAVIGATE', { value_from: 'target_url', params: { skip_if_same_origin: true }, checkpoint: true, todo_label: '포털 접속' });
 const gate = step('check-work-menu', 'VERIFY', {
-  params: { condition: present(MENU)[0]!, resume_condition: present(MENU)[0]! }, on_fail: 'user_gate', user_gate: true, timeout_ms: 900_000,
+  params: { condition: present(MENU)[0], resume_condition: present(MENU)[0] }, on_fail: 'user_gate', user_gate: true, timeout_ms: 900_000,
   needs_human_message: '로그인해 주세요', checkpoint: true, todo_label: '포털 권한 확인',
 });
 const search = step('search-projects', 'CLICK', { target: at(MENU), preconditions: present(MENU), emit_index: 1, todo_label: '과제 선택' });
@@ -111,11 +111,11 @@ const flagCases: [string, ExecutableStep[], Record<string, unknown>, { code?: st
   ['a value the portal rejects fails the step', [fill('place'), handoff], { 'x.place': 'BAD' }, { code: 'STEP_POSTCONDITION_FAILED', sent: [`set ${F}.edt_place=BAD`] }],
   ['a repeat over "3" writes three times', [repeatFill, handoff], { 'x.items': '3', 'x.item_1': '10', 'x.item_2': '20', 'x.item_3': '30' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`, `cell ${DS}[1].AMT=30`] }],
   ['a repeat over "a,b" writes twice', [repeatFill, handoff], { 'x.items': 'a,b', 'x.item_1': '10', 'x.item_2': '20' }, { sent: [`cell ${DS}[1].AMT=10`, `cell ${DS}[1].AMT=20`] }],
-  ['a grid row is added and its last row written', [step('add-row', 'ADD_DATASET_ROW', { target: repeatFill.target, risk: 'LOCAL_FORM_EDIT' }), { ...repeatFill, repeat_for_each: undefined, id: 'fill-item', value_from: 'x.item', params: { value_from: 'x.item', row: 'last' } } as ExecutableStep, handoff], { 'x.item': '7' }, { sent: [`addRow ${DS}`, `cell ${DS}[2].AMT=7`] }],
+  ['a grid row is added and its last row written', [step('add-row', 'ADD_DATASET_ROW', { target: repeatFill.target, risk: 'LOCAL_FORM_EDIT' }), { ...repeatFill, repeat_for_each: undefined, id: 'fill-item', value_from: 'x.item', params: { value_from: 'x.item', row: 'last' } }, handoff], { 'x.item': '7' }, { sent: [`addRow ${DS}`, `cell ${DS}[2].AMT=7`] }],
   ['a later fill\'s missing value refuses the run before the first fill', [search, fill('place'), fill('purpose'), handoff], { 'x.place': '본관' }, { code: 'STEP_VALUE_MISSING', sent: [] }],
   ['a later fill\'s null value refuses the run before the first fill', [search, fill('place'), fill('purpose'), handoff], { 'x.place': '본관', 'x.purpose': null }, { code: 'STEP_VALUE_MISSING', sent: [] }],
   ['a later fill\'s object value refuses the run before the first fill', [search, fill('place'), fill('purpose'), handoff], { 'x.place': '본관', 'x.purpose': { text: '회의' } }, { code: 'STEP_VALUE_MISSING', sent: [] }],
-  ['a repeated cell\'s missing value refuses the run before the first write', [{ ...repeatFill, skip_unless_bound: undefined } as ExecutableStep, handoff], { 'x.items': '2', 'x.item_1': '10' }, { code: 'STEP_VALUE_MISSING', sent: [] }],
+  ['a repeated cell\'s missing value refuses the run before the first write', [{ ...repeatFill, skip_unless_bound: undefined }, handoff], { 'x.items': '2', 'x.item_1': '10' }, { code: 'STEP_VALUE_MISSING', sent: [] }],
   ['a fill after the hand-off is never reached, so its missing value refuses nothing', [fill('place'), handoff, fill('purpose')], { 'x.place': '본관' }, { sent: [`set ${F}.edt_place=본관`] }],
   ['a fill that may find nothing to act on is judged at its own step', [fill('place'), fill('notice', { skip_unless_present: true, preconditions: present(`${F}.edt_notice`) }), handoff], { 'x.place': '본관' }, { sent: [`set ${F}.edt_place=본관`] }],
   ['a repeat past the cap refuses the run before anything is sent', [repeatFill, handoff], { 'x.items': '21' }, { code: 'ROUTE_REPEAT_LIMIT_EXCEEDED', sent: [] }],
@@ -289,7 +289,7 @@ test('a run stopped midway resumes after its last checkpoint, and after discardi
   assert.equal(first.failureCode, 'STEP_POSTCONDITION_FAILED');
   const files = await readdir(path.join(root, 'automation-checkpoints'));
   assert.equal(files.length, 1);
-  assert.equal((await stat(path.join(root, 'automation-checkpoints', files[0] as string))).mode & 0o777, 0o600);
+  assert.equal((await stat(path.join(root, 'automation-checkpoints', files[0]))).mode & 0o777, 0o600);
 
   const page2 = portal({ [`${F}.edt_total`]: { value: '1,000' } });
   const resumed = await runRouteAutomation(command({ 'x.place': 'a' }), { ...harness(page2, steps).options, profileDir });

@@ -71,8 +71,8 @@ const REFUSALS: readonly RefusalCase[] = [
   { name: 'no signature', delivery: (_h, env) => ({ envelope: env }),
     ack: { status: 'REJECTED', reason: 'INVALID_SIGNATURE' }, log: 'INVALID_SIGNATURE' },
   { name: 'wrong key id (an offered key that is not pinned)',
-    options: { before: ({ sim, pins }) => { pins.stored = [sim.offeredKeys()[0]!.keyId]; sim.addServerKey(); } },
-    delivery: (h, env) => signedDelivery(h.sim, env, h.sim.offeredKeys()[1]!.keyId),
+    options: { before: ({ sim, pins }) => { pins.stored = [sim.offeredKeys()[0].keyId]; sim.addServerKey(); } },
+    delivery: (h, env) => signedDelivery(h.sim, env, h.sim.offeredKeys()[1].keyId),
     ack: { status: 'REJECTED', reason: 'INVALID_SIGNATURE' }, log: 'INVALID_SIGNATURE' },
   { name: 'expired (past the 60 s skew)', envelope: { expires_at: new Date(Date.now() - 61_000).toISOString() }, delivery: signed,
     ack: { status: 'REJECTED', reason: 'EXPIRED' }, log: 'EXPIRED' },
@@ -407,7 +407,7 @@ test('closures: first 10 entries, EXPIRED only, once per command, bad reasons be
   const [a, b, c, d, e, f] = Array.from({ length: 6 }, () => randomUUID());
   const entries = [
     { command_id: a, state: 'EXPIRED', reason_code: 'RUN_TIMEOUT' },
-    { command_id: a!.toUpperCase(), state: 'EXPIRED', reason_code: 'AGAIN' },
+    { command_id: a.toUpperCase(), state: 'EXPIRED', reason_code: 'AGAIN' },
     { command_id: b, state: 'CANCELLED', reason_code: 'WEB_CANCEL' },
     { command_id: b, state: 'EXPIRED', reason_code: 'bad reason' },
     'junk',

@@ -198,7 +198,7 @@ test('device state table', () => {
     },
     {
       name: 'the supervisor run and a preparing command with the same id give one row, the supervisor phase',
-      in: { runningCommandIds: ['a', 'p'], preparingCommandIds: ['a', 'p', 'p', '', 7 as unknown as string], run: { command_id: 'a', phase: 'RUNNING' } },
+      in: { runningCommandIds: ['a', 'p'], preparingCommandIds: ['a', 'p', 'p', '', 7], run: { command_id: 'a', phase: 'RUNNING' } },
       out: { portal_fetch: 'idle', running_command_ids: ['a', 'p'], running_commands: [{ command_id: 'a', phase: 'RUNNING' }, { command_id: 'p', phase: 'PREPARING' }] },
     },
     {

@@ -92,7 +92,7 @@ test('construction refuses wrong options in order, each with its fixed message',
     ['a pin store without save', { keyPinStore: { load: () => null } }, 'keyPinStore must offer load and save'],
   ];
   for (const [name, overrides, message] of cases) {
-    assert.throws(() => createControlPlaneClient({ ...base, ...overrides } as ControlPlaneClientOptions), { name: 'TypeError', message }, name);
+    assert.throws(() => createControlPlaneClient({ ...base, ...overrides }), { name: 'TypeError', message }, name);
   }
   const client = createControlPlaneClient({
     ...base,

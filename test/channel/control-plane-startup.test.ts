@@ -53,8 +53,8 @@ test('start-up of a paired device: one channel, whose first poll carries the idl
     // The orphan release came first and kept nothing.
     const release = service.sim.requestsTo(ORPHAN_RELEASE_PATH);
     assert.equal(release.length, 1);
-    assert.ok(release[0]!.seq < poll.seq);
-    assert.deepEqual((release[0]!.json as { keep_command_ids: unknown }).keep_command_ids, []);
+    assert.ok(release[0].seq < poll.seq);
+    assert.deepEqual((release[0].json as { keep_command_ids: unknown }).keep_command_ids, []);
 
     assert.equal(p.startup.controlPlaneConnectionState(), 'connected');
     assert.equal(p.view().control_plane, 'connected');
@@ -265,7 +265,7 @@ test('closures go to the tracker, then the supervisor, before the same answer\'s
     assert.deepEqual(order, ['tracker', 'supervisor', 'admit']);
     assert.deepEqual(p.logs.filter((l) => l.startsWith('[automation]')), [`[automation] RUN_ABORT_REQUESTED ${running}`]);
     assert.deepEqual(p.supervisor.calls.filter(([name]) => name === 'noteServerClosed').map(([, list]) => (list as Array<{ command_id: string }>).map((x) => x.command_id)), [[running, idle]]);
-    assert.equal(acksFor(service.sim, retry.command_id)[0]!.reasonCode, 'AUTOMATION_BUSY');
+    assert.equal(acksFor(service.sim, retry.command_id)[0].reasonCode, 'AUTOMATION_BUSY');
     // The closure of a command that does not run is remembered: it starts stopped.
     assert.equal(tracker.begin(idle).aborted(), true);
   });
@@ -309,7 +309,7 @@ test('route sync through the channel, the fetch hint, and a command that needs a
     assert.deepEqual(service.sim.requestsTo(ROUTE_PACKS_PATH).map((r) => r.json), [{ pack_sha256: 'a'.repeat(64) }]);
     assert.deepEqual(polls, [1]);
     assert.deepEqual(updates, [{ required: '99.0.0', current: APP_VERSION }]);
-    assert.equal(acksFor(service.sim, tooNew.command_id)[0]!.reasonCode, 'DESKTOP_UPDATE_REQUIRED');
+    assert.equal(acksFor(service.sim, tooNew.command_id)[0].reasonCode, 'DESKTOP_UPDATE_REQUIRED');
 
     // Signed packs off: nothing is synced and no request goes out.
     cacheOn = false;
@@ -338,7 +338,7 @@ test('the flush timer sends the outbox every 10 s; a failed flush is logged and 
     assert.equal(eventIntake(service.sim).events.length, 0);
     await p.clock.advance(1);
     await until(() => eventIntake(service.sim).events.length === 1, 'the timed flush');
-    assert.equal(eventIntake(service.sim).events[0]!.event_id, event.event_id);
+    assert.equal(eventIntake(service.sim).events[0].event_id, event.event_id);
 
     // The events folder moved away under a live reporter: the flush fails, nothing is thrown.
     const events = path.join(root, 'channel', 'events');
@@ -387,10 +387,10 @@ test('quit makes no final flush; the next start sends the events and keeps their
     const next = await open({ root });
     await service.sim.waitForRequest(POLL_PATH);
     assert.equal(service.sim.requestsTo(ORPHAN_RELEASE_PATH).length, 1);
-    assert.deepEqual((service.sim.requestsTo(ORPHAN_RELEASE_PATH)[0]!.json as { keep_command_ids: unknown }).keep_command_ids, [finished]);
+    assert.deepEqual((service.sim.requestsTo(ORPHAN_RELEASE_PATH)[0].json as { keep_command_ids: unknown }).keep_command_ids, [finished]);
     assert.deepEqual(releasedCommands(service.sim).at(-1), [orphan]);
     await next.clock.advance(EVENT_FLUSH_INTERVAL_MS);
     await until(() => eventIntake(service.sim).events.length === 1, 'the flush of the next process');
-    assert.equal(eventIntake(service.sim).events[0]!.event_id, failed.event_id);
+    assert.equal(eventIntake(service.sim).events[0].event_id, failed.event_id);
   });
 });

@@ -23,7 +23,7 @@ const STEP_IDS = ['STEP_3', 'step.3-a', '', 'x'.repeat(64), 'x'.repeat(65), 'ste
 const NUMBERS = [0, 1, 40, 100, 100.5, -1, 0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53, -(2 ** 53), 1e21, 7];
 const OTHERS: unknown[] = [null, true, false, '1', [], {}, [1], { a: 1 }, undefined];
 
-const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)] as T;
+const pick = <T>(rand: () => number, list: readonly T[]): T => list[Math.floor(rand() * list.length)];
 
 function anyValue(rand: () => number): unknown {
   const r = rand();

@@ -19,7 +19,7 @@ const reporter = createEventReporter({
 const submissionId = randomUUID();
 // Bounded so a child whose parent died ends by itself.
 for (let i = 0; i < 20_000; i += 1) {
-  const commandId = commandIds[i % commandIds.length]!;
+  const commandId = commandIds[i % commandIds.length];
   const event = reporter.emit({ commandId, submissionId, eventType: 'PROGRESS', stageCode: `STEP_${i}`, progressPercent: i % 101 });
   if (event === null) process.exit(3);
   process.stdout.write(`${event.event_id} ${event.command_id} ${event.seq}\n`);

@@ -30,7 +30,7 @@ test('one reporter under a clock that repeats, goes bad and comes back: every re
   const signer = createTestSigner();
   const dir = path.join(tempDir(), 'events');
   const reporter = createEventReporter({
-    dir, identity: signer.identity, deviceBindingId: signer.deviceBindingId, send: async () => ({}), now: () => readings[next]![0],
+    dir, identity: signer.identity, deviceBindingId: signer.deviceBindingId, send: async () => ({}), now: () => readings[next][0],
   });
   const commandId = randomUUID();
   const stored: { occurredAt: string; createdAt: number }[] = [];

@@ -208,9 +208,9 @@ test('rejections: a transient one and a left-out event retry with the next delay
   const reporter = r.open();
   const [acked, transient, omitted, permanent] = ['a', 'b', 'c', 'd'].map((s) => reporter.emit(input({ stageCode: `S_${s.toUpperCase()}` }))!);
   r.intake.rule = (event) => {
-    if (event.event_id === transient!.event_id) return { reason: 'TRY_LATER', permanent: false };
-    if (event.event_id === omitted!.event_id) return 'omit';
-    if (event.event_id === permanent!.event_id) return { reason: 'REFUSED', permanent: true };
+    if (event.event_id === transient.event_id) return { reason: 'TRY_LATER', permanent: false };
+    if (event.event_id === omitted.event_id) return 'omit';
+    if (event.event_id === permanent.event_id) return { reason: 'REFUSED', permanent: true };
     return null;
   };
   const t0 = r.clock.now();
@@ -218,14 +218,14 @@ test('rejections: a transient one and a left-out event retry with the next delay
   assert.equal(reporter.isDegraded(), true);
   const dlq = r.dlq();
   assert.equal(dlq.length, 1);
-  assert.deepEqual(Object.keys(dlq[0]!), ['kind', 'event', 'attempt_count', 'created_at', 'moved_at', 'reason_code']);
-  assert.equal(dlq[0]!.event.event_id, permanent!.event_id);
-  assert.equal(dlq[0]!.reason_code, 'PERMANENT_REJECTED');
-  assert.equal(dlq[0]!.moved_at, t0);
+  assert.deepEqual(Object.keys(dlq[0]), ['kind', 'event', 'attempt_count', 'created_at', 'moved_at', 'reason_code']);
+  assert.equal(dlq[0].event.event_id, permanent.event_id);
+  assert.equal(dlq[0].reason_code, 'PERMANENT_REJECTED');
+  assert.equal(dlq[0].moved_at, t0);
 
   const waiting = r.outbox().filter((l) => l.kind === 'event');
   assert.deepEqual(waiting.map((l) => [l.event.event_id, l.attempt_count, l.next_attempt_at]), [
-    [transient!.event_id, 1, t0 + 1_000], [omitted!.event_id, 1, t0 + 1_000],
+    [transient.event_id, 1, t0 + 1_000], [omitted.event_id, 1, t0 + 1_000],
   ]);
   assert.ok(acked);
 
@@ -238,7 +238,7 @@ test('rejections: a transient one and a left-out event retry with the next delay
   r.intake.rule = () => null;
   await r.clock.advance(2_000);
   assert.deepEqual(await reporter.flush(), { sent: 2, acked: 2, retried: 0, dlq: 0 });
-  assert.deepEqual(r.intake.events.map((e) => e.event_id), [acked!.event_id, transient!.event_id, omitted!.event_id]);
+  assert.deepEqual(r.intake.events.map((e) => e.event_id), [acked.event_id, transient.event_id, omitted.event_id]);
 });
 
 test('an answer that fails its check sends the whole batch to retry, its acknowledged events included', async (t) => {
@@ -359,7 +359,7 @@ test('a restart keeps pending events with their ids, numbers and retry times; nu
   await r.clock.advance(1_000);
   assert.deepEqual(await second.flush(), { sent: 2, acked: 2, retried: 0, dlq: 0 });
   assert.deepEqual(r.intake.events.map((e) => e.seq), [1, 2, 3, 4]);
-  assert.equal(r.intake.events[2]!.event_id, waiting.event_id);
+  assert.equal(r.intake.events[2].event_id, waiting.event_id);
 });
 
 test('an event emitted after a rewrite is in the file the path names, not in the one replaced', async () => {
@@ -417,7 +417,7 @@ test('open: a torn last line is dropped and the file rewritten; every other bad 
     const text = readFileSync(outboxFile, 'utf8');
     assert.ok(text.endsWith('\n') && !text.includes('{"kind":"event","ev\n'), `${c.name}: repaired`);
     assert.equal(r.outbox().filter((l) => l.kind === 'event').length, c.pending, c.name);
-    assert.equal(r.outbox()[0]!.kind, 'seq', `${c.name}: seq records first`);
+    assert.equal(r.outbox()[0].kind, 'seq', `${c.name}: seq records first`);
     if (c.dlq !== undefined) {
       assert.ok(readFileSync(dlqFile, 'utf8').endsWith('}\n'), `${c.name}: dead-letter file repaired`);
       assert.equal(opened.isDegraded(), true, c.name);
@@ -535,7 +535,7 @@ test('emit, SIGKILL mid-burst, restart: no accepted event lost or duplicated, nu
     buffered = lines.pop()!;
     for (const line of lines) {
       const [id, command, seq] = line.split(' ');
-      accepted.push({ id: id!, command: command!, seq: Number(seq) });
+      accepted.push({ id: id, command: command, seq: Number(seq) });
     }
     if (accepted.length >= 90 && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });

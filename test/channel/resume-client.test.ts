@@ -145,7 +145,7 @@ test('adopting a resume intent through the web session', async (t) => {
     const result = await adoptResumeIntent({ serverUrl: w.sim.url, identity: w.device.identity, intentId: intent.intentId, fetchImpl: webSessionFetch });
     assert.deepEqual(result, { ok: true, state: 'DISPATCHED', command_id: intent.commandId });
     assert.equal(sent.at(-1)?.credentials, 'include');
-    const request = w.sim.requestsTo(resumeAdoptPath(intent.intentId))[0]!;
+    const request = w.sim.requestsTo(resumeAdoptPath(intent.intentId))[0];
     assert.deepEqual(Object.keys(request.json as object), ['intent_id', 'device_id', 'key_id', 'signed_at', 'signature']);
   });
 

@@ -172,7 +172,7 @@ test('the strip shows the stage the run entered as running and only the stages b
   const model = createSubmissionSteps({ steps: [1, 2, 3, 4].map((n) => ({ id: `STEP_${n}`, label: `단계 ${n}` })) });
   const r = rig({ automationPane: () => ({ applyEvent: (record) => model.apply(record) }) });
   const states = (s: StepsSnapshot): string => s.steps.map((row) => row.state[0]).join('');
-  const observe = (event: Record<string, unknown>) => r.emitter.observeControlPlaneWorkerEvent(COMMAND, event as never, 4);
+  const observe = (event: Record<string, unknown>) => r.emitter.observeControlPlaneWorkerEvent(COMMAND, event, 4);
   const cases: [string, () => unknown, string][] = [
     ['the executor enters the first stage', () => observe({ event: 'progress', step_index: 0, step_label: '포털 접속' }), 'RPPP'],
     ['the gate hands the first stage to the person', () => observe({ event: 'needs_human', step_index: 0 }), 'NPPP'],

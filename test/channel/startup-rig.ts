@@ -155,7 +155,7 @@ export async function openProcess(service: Service, options: ProcessOptions = {}
     webUrl: service.web.url,
     loadShell: () => ({ encryption: service.enc }),
     pairingClient: { appVersion: APP_VERSION },
-    mainWindow: () => win as PairingWindow,
+    mainWindow: () => win,
     publishDesktopState,
     desktopStateView: () => state.remoteDesktopStateSnapshot(),
     startControlPlaneChannel: () => startup.startControlPlaneClient(),

@@ -51,7 +51,7 @@ test('a bad page, vault or field reference is refused before the vault is asked,
     ['an empty reference', { usernameField: '' }, /^usernameField is not a valid field reference$/],
   ];
   for (const [name, change, message] of cases) {
-    await assert.rejects(autofillLogin({ ...ok, ...change } as never), { name: 'TypeError', message }, name);
+    await assert.rejects(autofillLogin({ ...ok, ...change }), { name: 'TypeError', message }, name);
   }
   assert.equal(f.decrypted(), 0);
   assert.equal(FIELD_REF.test(`a-Z_0#.[x="y'] :>${'b'.repeat(100)}`), true);

@@ -149,7 +149,7 @@ test('the manager keeps its edge cases', async (t) => {
       const first = stateOf(await add(f, 'kim', 'old'));
       const again = await add(f, 'kim', 'new');
       assert.equal(again.ok && again.replaced, true);
-      assert.equal(stateOf(again).items[0]!.itemId, first.items[0]!.itemId);
+      assert.equal(stateOf(again).items[0].itemId, first.items[0].itemId);
       assert.equal((await add(f, 'lee')).ok && (await f.manager.getState()).items.length, 2);
     }],
     ['only a plain record is input, and only its own data values count', async () => {
@@ -222,8 +222,8 @@ test('the manager keeps its edge cases', async (t) => {
       const state = stateOf(await f.manager.setSecret(saved.itemId, 'new'));
       assert.deepEqual(rows(state), [`kim@${PORTAL}:sRnD`]);
       const [item] = await f.vault.listItems();
-      assert.equal(item!.title, '연구비');
-      assert.equal(item!.itemId, saved.itemId);
+      assert.equal(item.title, '연구비');
+      assert.equal(item.itemId, saved.itemId);
       let seen = '';
       await f.vault.useSecret(saved.itemId, (secret) => { seen = secret; });
       assert.equal(seen, 'new');
@@ -239,13 +239,13 @@ test('the manager keeps its edge cases', async (t) => {
       let seen = '';
       await f.vault.useSecret('item-1', (secret) => { seen = secret; });
       assert.equal(seen, 'new');
-      assert.notEqual(items[0]!.updatedAt, record.updatedAt);
+      assert.notEqual(items[0].updatedAt, record.updatedAt);
     }],
     ['vault and settings failures answer fixed codes and log them', async () => {
       const f = await fixture();
       await add(f, 'kim');
       f.storage.failing = true;
-      const id = (await f.manager.getState()).items[0]!.itemId;
+      const id = (await f.manager.getState()).items[0].itemId;
       assert.deepEqual(await add(f, 'lee'), { ok: false, code: 'CREDENTIAL_VAULT_WRITE_FAILED' });
       assert.deepEqual(await f.manager.removeItem(id), { ok: false, code: 'CREDENTIAL_VAULT_WRITE_FAILED' });
       assert.deepEqual(await f.manager.setSecret(id, 'x'), { ok: false, code: 'CREDENTIAL_VAULT_WRITE_FAILED' });
@@ -269,7 +269,7 @@ test('actions sent together apply in the order sent, the second answer showing b
   stateOf(await add(f, 'kim'));
   await settle();
   f.followUps.length = 0;
-  const id = (await f.manager.getState()).items[0]!.itemId;
+  const id = (await f.manager.getState()).items[0].itemId;
   const answered: string[] = [];
   const removal = f.manager.removeItem(id).then((a) => { answered.push(`remove:${f.followUps.length}`); return a; });
   const addition = add(f, 'lee').then((a) => { answered.push(`add:${f.followUps.length}`); return a; });
@@ -285,7 +285,7 @@ test('no answer, state or log line carries a password or a cipher', async () => 
   const secrets = ['pw-alpha-1', 'pw-beta-2', 'pw-gamma-3'];
   const seen: unknown[] = [];
   seen.push(await add(f, 'kim', secrets[0]));
-  const id = (await f.manager.getState()).items[0]!.itemId;
+  const id = (await f.manager.getState()).items[0].itemId;
   seen.push(await f.manager.setSecret(id, secrets[1]));
   seen.push(await add(f, 'kim', secrets[2]));
   seen.push(await f.manager.getState(), await f.manager.setLoginAssist(false), await f.manager.unignoreHost(SSO));

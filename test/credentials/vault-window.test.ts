@@ -25,7 +25,7 @@ function harness(over: Partial<VaultWindowControllerOptions> = {}) {
     log: (code) => lines.push(code),
     ...over,
   });
-  const last = (): FakeWindow => rec.created[rec.created.length - 1]!;
+  const last = (): FakeWindow => rec.created[rec.created.length - 1];
   return { rec, lines, main, world, controller, last };
 }
 
@@ -39,7 +39,7 @@ test('the page file ships in ui/ and its file URL is the one the window shows', 
     ['a web address', { fileUrl: 'https://x.example/vault.html' }, 'fileUrl must be a file: URL'],
     ['no bridge script', { bridgeScript: { name: 'vault', source: '' } }, 'bridgeScript is required'],
   ] as const) {
-    assert.throws(() => createVaultWindowController({ ...base, ...bad } as VaultWindowControllerOptions), { name: 'TypeError', message }, name);
+    assert.throws(() => createVaultWindowController({ ...base, ...bad }), { name: 'TypeError', message }, name);
   }
 });
 
@@ -76,7 +76,7 @@ test('without a live main window the saved-logins window has no parent', () => {
   for (const [name, parent] of [['none', () => null], ['destroyed', () => { const w = recordingShell().fake.windows.createWindow(); w.destroy(); return w; }], ['failing', () => { throw new Error('gone'); }]] as const) {
     const h = harness({ getParentWindow: parent });
     h.controller.open();
-    assert.equal('parent' in (h.last().options as WindowOptions), false, name);
+    assert.equal('parent' in (h.last().options), false, name);
   }
 });
 
@@ -125,7 +125,7 @@ test('the page stays on its exact file URL: other addresses, redirects, new wind
 test('a failed page load is logged and keeps the window', async () => {
   const h = harness();
   h.controller.open();
-  h.rec.loads.get(h.last())![0]!.fail();
+  h.rec.loads.get(h.last())![0].fail();
   await settle();
   assert.deepEqual(h.lines, ['CREDENTIAL_VAULT_WINDOW_LOAD_FAILED']);
   assert.notEqual(h.controller.page(), null);

@@ -94,21 +94,21 @@ test('the vault keeps its edge cases', async (t) => {
       assert.equal(statSync(f.file).mode & 0o777, 0o600);
       assert.equal(f.fileText(), JSON.stringify(JSON.parse(f.fileText())));
       assert.deepEqual(Object.keys(JSON.parse(f.fileText())), ['version', 'items']);
-      assert.deepEqual(Object.keys(f.records()[0]!), [...PUBLIC_KEYS, 'cipher']);
+      assert.deepEqual(Object.keys(f.records()[0]), [...PUBLIC_KEYS, 'cipher']);
       assert.deepEqual(readdirSync(path.dirname(f.file)), ['vault.json']);
     }],
     ['a save of the same login keeps its id and place and renews its time and cipher; URL and capitalised host are one key', async () => {
       const f = await openFixture();
       const first = await f.vault.saveItem(login);
       await f.vault.saveItem({ host: 'other.example.kr', username: 'lee', secret: 's' });
-      const cipherBefore = f.records()[0]!.cipher;
+      const cipherBefore = f.records()[0].cipher;
       f.tick(1_000);
       const again = await f.vault.saveItem({ host: 'PORTAL.EXAMPLE.KR', username: 'kim', secret: 'pw-2', title: '연구비' });
       assert.equal(again.itemId, first.itemId);
       assert.equal(again.updatedAt, '2026-12-27T00:00:01.000Z');
       assert.deepEqual(f.records().map((r) => r.username), ['kim', 'lee']);
-      assert.notEqual(f.records()[0]!.cipher, cipherBefore);
-      assert.equal(f.records()[0]!.title, '연구비');
+      assert.notEqual(f.records()[0].cipher, cipherBefore);
+      assert.equal(f.records()[0].title, '연구비');
       let seen = '';
       await f.vault.useSecret(first.itemId, (secret) => { seen = secret; });
       assert.equal(seen, 'pw-2');
@@ -167,7 +167,7 @@ test('the vault keeps its edge cases', async (t) => {
       const text = f.fileText();
       assert.equal(text.includes(secret), false);
       assert.equal(text.includes(Buffer.from(secret).toString('base64')), false);
-      const cipher = Buffer.from(f.records()[0]!.cipher as string, 'base64');
+      const cipher = Buffer.from(f.records()[0].cipher as string, 'base64');
       assert.equal(f.enc.decryptString(cipher), secret);
     }],
     ['records the vault does not touch are written back whole; extra top-level keys are dropped', async () => {
@@ -215,7 +215,7 @@ test('saves and removals made at once land in call order', async () => {
   ];
   await Promise.all(saves);
   assert.deepEqual(f.records().map((r) => r.username), ['first', 'second']);
-  const removed = f.vault.removeItem((await saves[0])!.itemId);
+  const removed = f.vault.removeItem((await saves[0]).itemId);
   const third = f.vault.saveItem({ ...login, username: 'third' });
   assert.equal(await removed, true);
   await third;

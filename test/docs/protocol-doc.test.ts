@@ -56,7 +56,7 @@ function endpointRows(): Row[] {
   const lines = DOC.slice(begin, end).split('\n').filter((l) => l.startsWith('|')).slice(2);
   return lines.map((line) => {
     const cells = line.split('|').slice(1, -1).map((c) => c.trim());
-    return { method: cells[0] as string, template: (cells[1] as string).replace(/^`|`$/g, ''), origin: cells[2] as string };
+    return { method: cells[0], template: (cells[1]).replace(/^`|`$/g, ''), origin: cells[2] };
   });
 }
 
@@ -115,7 +115,7 @@ test('every link inside the document names one of its headings', () => {
     assert.ok(!slugs.has(slug), `two headings share the anchor #${slug}`);
     slugs.add(slug);
   }
-  const broken = [...DOC.matchAll(/\]\(#([^)]+)\)/g)].map((m) => m[1] as string).filter((anchor) => !slugs.has(anchor));
+  const broken = [...DOC.matchAll(/\]\(#([^)]+)\)/g)].map((m) => m[1]).filter((anchor) => !slugs.has(anchor));
   assert.deepEqual(broken, []);
 });
 
@@ -228,7 +228,7 @@ test('the session proof example is the text the desktop signs, and its signature
   const b = request.body as Record<string, string>;
   assert.deepEqual([request.method, request.path], ['POST', SESSION_PATH]);
   assert.deepEqual([b.device_id, b.key_id], [device.device_id, device.key_id]);
-  const text = buildSignedText(CHANNEL_SESSION_DOMAIN_V1, [b.challenge_id!, b.device_id!, b.key_id!, b.server_nonce!, b.signed_at!]);
+  const text = buildSignedText(CHANNEL_SESSION_DOMAIN_V1, [b.challenge_id, b.device_id, b.key_id, b.server_nonce, b.signed_at]);
   assert.equal(example('session-text'), text);
   assert.equal(verifyPayloadString(text, b.signature, publicKey), true);
 });
@@ -241,7 +241,7 @@ test('the acknowledgement examples are the texts the desktop signs, and their si
     assert.deepEqual([request.method, request.path], ['POST', ackPath(commandId)], name);
     // The members the desktop sends, in its order: a reason only with a refusal.
     assert.deepEqual(Object.keys(b), b.status === 'REJECTED' ? ['status', 'reason_code', 'acked_at', 'signature'] : ['status', 'acked_at', 'signature'], name);
-    const text = commandAckText(commandId, device.device_binding_id, b.status as 'ACCEPTED' | 'REJECTED', b.reason_code ?? null, b.acked_at!);
+    const text = commandAckText(commandId, device.device_binding_id, b.status as 'ACCEPTED' | 'REJECTED', b.reason_code ?? null, b.acked_at);
     assert.equal(example(`${name}-text`), text, name);
     assert.equal(verifyPayloadString(text, b.signature, publicKey), true, name);
   }

@@ -18,7 +18,7 @@ const MEAL_ROUTE = 'dud-iruz-meal-expense';
 const typesOf = (app: ShippedApp, commandId: string): string[] => app.eventsFor(commandId).map((e) => String(e.event_type));
 
 async function onShippedApp(
-  prefix: string, body: (app: ShippedApp) => Promise<void>, scenario: ScenarioOverrides = MEAL_CLAIM_SCENARIO as never, more: ShippedAppOptions = {},
+  prefix: string, body: (app: ShippedApp) => Promise<void>, scenario: ScenarioOverrides = MEAL_CLAIM_SCENARIO, more: ShippedAppOptions = {},
 ): Promise<void> {
   const app = await startShippedApp({ ...more, prefix, scenario });
   try {
@@ -66,7 +66,7 @@ describe('the automation tab of the shipped root', { skip: SKIP, timeout: 240_00
       const second = app.pane()?.automationPortalTab();
       assert.ok(second && second.id !== first.id, 'the person\'s new tab is the automation tab');
       assert.equal(keep.runEvents().submissionPanelSeq(), 0);
-    }, MEAL_CLAIM_SCENARIO as never, keep.options);
+    }, MEAL_CLAIM_SCENARIO, keep.options);
   });
 
   test('a failure sent after a reused tab is bound again and before its retarget reaches that tab\'s panel', () => onShippedApp('tovu-e2e-tab-rebound-', async (app) => {

@@ -31,7 +31,7 @@ const fieldValue = (page: WebPage, name: string): Promise<unknown> => page.execu
 const endsOf = (app: ShippedApp, commandId: string): string[] => typesOf(app, commandId).filter((t) => TERMINAL_EVENTS.has(t));
 
 /** The shipped application on the fixture portal (the meal claim open unless told), closed after the body. */
-async function onShippedApp(prefix: string, body: (app: ShippedApp) => Promise<void>, scenario: ScenarioOverrides = MEAL_CLAIM_SCENARIO as never): Promise<void> {
+async function onShippedApp(prefix: string, body: (app: ShippedApp) => Promise<void>, scenario: ScenarioOverrides = MEAL_CLAIM_SCENARIO): Promise<void> {
   const app = await startShippedApp({ prefix, scenario });
   try {
     await body(app);
@@ -74,7 +74,7 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     assert.deepEqual(stages, [...new Set(stages)], 'one progress event per stage');
     assert.ok(progress.length >= 2);
     const params = (e: Record<string, unknown>): Record<string, unknown> => (e.safe_params ?? {}) as Record<string, unknown>;
-    assert.equal(typeof params(progress[0]!).prep_total_ms, 'number', 'the timings ride on the first progress event');
+    assert.equal(typeof params(progress[0]).prep_total_ms, 'number', 'the timings ride on the first progress event');
     for (const later of progress.slice(1)) assert.equal(params(later).prep_total_ms, undefined);
     assert.equal(terminal.portal_applied_amount_minor, 36_000);
     assert.ok(eventIntake(app.sim).batches.length > 0);
@@ -160,7 +160,7 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     assert.equal(typesOf(app, commandId).some((t) => t.endsWith('HANDOFF_REQUIRED')), false, typesOf(app, commandId).join(','));
 
     const progress = app.eventsFor(commandId).filter((e) => e.event_type === 'PROGRESS');
-    const first = paramsOf(progress[0]!);
+    const first = paramsOf(progress[0]);
     for (const key of ['prep_total_ms', 'prep_bridge_ms', 'prep_session_ms', 'prep_boot_ms', 'prep_menu_ms', 'prep_role_ms', 'prep_open_ms', 'prep_project_ms']) {
       assert.equal(typeof first[key], 'number', `${key} on the first progress: ${JSON.stringify(first)}`);
     }
@@ -178,7 +178,7 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     assert.ok(app.lines.includes('[embedded] SRND_PREPARE LOGIN_REQUIRED reason=LOGIN_PAGE'), app.lines.filter((l) => l.includes('SRND')).join('\n'));
     const types = typesOf(app, commandId);
     assert.deepEqual(types, ['COMMAND_ACCEPTED', 'PROGRESS', 'AUTH_HANDOFF_REQUIRED'], 'the hand-off is the gate\'s, after the first stage, and no plain dialog hand-off');
-    assert.equal(typeof paramsOf(app.eventsFor(commandId)[1]!).prep_session_ms, 'number', 'the preparation was measured before the first progress');
+    assert.equal(typeof paramsOf(app.eventsFor(commandId)[1]).prep_session_ms, 'number', 'the preparation was measured before the first progress');
     assert.equal(app.pane()?.livePortalPane()?.takeover.snapshot().holder, 'user', 'the portal is the person\'s');
     const page = app.automationPage();
     assert.ok(page);

@@ -100,7 +100,7 @@ function makeMenuClass(trail: string[]): FakeMenuClass {
         const item: FakeMenuItem = { commandId: commandIds++ };
         if (entry.role !== undefined) item.role = entry.role;
         if (entry.label !== undefined) item.label = entry.label;
-        if (entry.click !== undefined) item.click = entry.click as (...args: unknown[]) => unknown;
+        if (entry.click !== undefined) item.click = entry.click;
         if (entry.submenu) item.submenu = Menu.buildFromTemplate(entry.submenu);
         menu.items.push(item);
         menu.commandsMap[item.commandId] = item;

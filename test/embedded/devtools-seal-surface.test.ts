@@ -48,7 +48,7 @@ test('classifyDebugSurface', async (t) => {
     ['--remote-debugging-address is no endpoint', { argv: ['--remote-debugging-address=0.0.0.0'] }, [], false],
     ['--remote-debugging-portx', { argv: ['--remote-debugging-portx=1'] }, [], false],
     ['a token value with a line break', { argv: ['--remote-debugging-port=1\n2'] }, ['REMOTE_DEBUG_ARGUMENT'], true],
-    ['arguments that are not a list', { argv: '--inspect' as unknown, execArgv: { 0: '--inspect' } as unknown }, [], false],
+    ['arguments that are not a list', { argv: '--inspect', execArgv: { 0: '--inspect' } }, [], false],
     ['non-text tokens', { argv: [42, null, ['--inspect']] as unknown }, [], false],
     ['listening inspector', { inspectorUrl: 'ws://127.0.0.1:9229/x' }, ['INSPECTOR_ACTIVE'], true],
     ['empty inspector URL', { inspectorUrl: '' }, [], false],
@@ -225,15 +225,15 @@ test('sealMethods: blocks without reaching the original, locks, reports failures
   const outcome = sealMethods(cls, ['openDevTools', 'toggleDevTools', 'inspectElement', 'inspectNew'], (n) => attempts.push(n));
   assert.deepEqual(outcome, { sealed: ['openDevTools', 'toggleDevTools', 'inspectNew'], failed: ['inspectElement'] });
   const instance = Object.create(cls.prototype) as Record<string, () => unknown>;
-  assert.equal(instance.openDevTools!(), undefined);
-  instance.inspectNew!();
+  assert.equal(instance.openDevTools(), undefined);
+  instance.inspectNew();
   assert.deepEqual(attempts, ['openDevTools', 'inspectNew']);
   assert.equal(reached.length, 0);
   assert.throws(() => { cls.prototype.openDevTools = () => reached.push('back'); }, TypeError);
   assert.throws(() => Object.defineProperty(cls.prototype, 'openDevTools', { value: () => {} }), TypeError);
   const throwing = sealMethods(cls, ['getOrCreateDevToolsTargetId'], () => { throw new Error('callback'); });
   assert.deepEqual(throwing.sealed, ['getOrCreateDevToolsTargetId']);
-  assert.equal(instance.getOrCreateDevToolsTargetId!(), undefined, 'a failing callback does not lift the block');
+  assert.equal(instance.getOrCreateDevToolsTargetId(), undefined, 'a failing callback does not lift the block');
   assert.deepEqual(sealMethods(null, ['openDevTools'], () => {}), { sealed: [], failed: ['openDevTools'] });
   const frozen = classWith(['openDevTools']);
   Object.freeze(frozen.prototype);

@@ -62,15 +62,15 @@ test('a sealed call emits DEVTOOLS_METHOD_BLOCKED and never reaches the original
   for (const [name, target, method, surface] of cases) {
     await t.test(name, () => {
       const before = seal.events().length;
-      assert.equal(target[method]!({ mode: 'detach' }), undefined);
+      assert.equal(target[method]({ mode: 'detach' }), undefined);
       assert.deepEqual(strip(seal.events().slice(before)), [{ kind: 'attempt', reason_code: 'DEVTOOLS_METHOD_BLOCKED', surface, method }]);
     });
   }
   assert.deepEqual(shell.reached, [], 'no original was reached');
   assert.equal(seal.isBreached(), false, 'a blocked attempt is no breach');
   await t.test('read-side methods stay in place', () => {
-    assert.equal(page.isDevToolsOpened!(), 'original:isDevToolsOpened');
-    assert.equal(win.closeDevTools!(), 'original:closeDevTools');
+    assert.equal(page.isDevToolsOpened(), 'original:isDevToolsOpened');
+    assert.equal(win.closeDevTools(), 'original:closeDevTools');
   });
   await t.test('the original cannot be put back', () => {
     assert.throws(() => { (shell.WebPage.prototype as unknown as Record<string, unknown>).openDevTools = () => 'back'; }, TypeError);
@@ -98,9 +98,9 @@ test('drift and inherited names are sealed but refuse nothing', () => {
   assert.ok(seal.sealed.webPage.includes('showDevToolsPanel'));
   assert.ok(seal.sealed.webPage.includes('openDevTools'));
   const page = shell.createPage('window') as unknown as Record<string, () => unknown>;
-  page.openDevTools!();
-  page.showDevToolsPanel!();
-  page.isDevToolsFocused!();
+  page.openDevTools();
+  page.showDevToolsPanel();
+  page.isDevToolsFocused();
   assert.deepEqual(shell.reached, ['ancestor:isDevToolsFocused'], 'the moved read-side method is not sealed');
   assert.deepEqual(seal.events().map((e) => e.method), ['openDevTools', 'showDevToolsPanel']);
 });
@@ -125,7 +125,7 @@ test('installation failures', async (t) => {
       assert.deepEqual(seal.failures, failures);
       assert.equal(seal.isBreached(), false, 'a failure is no breach');
       // what could be sealed stays sealed
-      (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools!();
+      (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools();
       assert.deepEqual(shell.reached, []);
     });
   }
@@ -152,7 +152,7 @@ test('outside the shell\'s main process nothing is sealed', async (t) => {
       assert.equal(typeof seal.onEvent, 'function');
     });
   }
-  (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools!();
+  (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools();
   assert.deepEqual(shell.reached, ['webPage:openDevTools']);
   assert.equal(DEVTOOLS_SEAL.reason_code, 'DEVTOOLS_SEAL_RUNTIME_UNAVAILABLE', 'no shell registered in this test process');
 });
@@ -168,7 +168,7 @@ test('the menu command path refuses DevTools roles', async () => {
   assert.equal(run('toggleDevTools'), undefined);
   assert.equal(run('OpenDevToolsWindow'), undefined);
   assert.equal(run('copy'), 'ran:copy', 'other commands pass unchanged');
-  const mine = later.items[0]!.submenu!.items[2]!;
+  const mine = later.items[0].submenu!.items[2];
   assert.equal(later._executeCommand({}, mine.commandId), 'clicked');
   assert.deepEqual(shell.menuExecutorReached, ['copy', 'Mine'], 'the DevTools commands never reached the executor');
   assert.deepEqual(strip(seal.events()), [
@@ -208,7 +208,7 @@ test('the application menu template', async (t) => {
     }
   });
   await t.test('the Reload item calls the registered handler with the focused window, or null, swallowing errors', () => {
-    const reload = applicationMenuTemplate({ platform: 'linux' }).find((m) => m.label === '보기')!.submenu![0]!;
+    const reload = applicationMenuTemplate({ platform: 'linux' }).find((m) => m.label === '보기')!.submenu![0];
     assert.equal(reload.role, undefined);
     assert.equal(reload.accelerator, 'CmdOrCtrl+R');
     const calls: unknown[] = [];
@@ -387,28 +387,28 @@ test('the event bus', async (t) => {
   await t.test('replay: earlier events first, oldest first; without replay only later ones', () => {
     const { shell, seal } = install();
     const page = shell.createPage('window') as unknown as Record<string, () => void>;
-    page.openDevTools!();
-    page.toggleDevTools!();
+    page.openDevTools();
+    page.toggleDevTools();
     const replayed: string[] = [];
     const live: string[] = [];
     seal.onEvent((e) => replayed.push(e.method ?? e.reason_code));
     assert.deepEqual(replayed, ['openDevTools', 'toggleDevTools'], 'delivered synchronously inside the subscription');
     const off = seal.onEvent((e) => live.push(e.method ?? e.reason_code), { replay: false });
-    page.inspectElement!();
+    page.inspectElement();
     assert.deepEqual(replayed, ['openDevTools', 'toggleDevTools', 'inspectElement']);
     assert.deepEqual(live, ['inspectElement']);
     off();
-    page.inspectElement!();
+    page.inspectElement();
     assert.deepEqual(live, ['inspectElement']);
   });
   await t.test('an event raised during the replay reaches the listener once, live', () => {
     const { shell, seal } = install();
     const page = shell.createPage('window') as unknown as Record<string, () => void>;
-    page.openDevTools!();
+    page.openDevTools();
     const seen: string[] = [];
     seal.onEvent((e) => {
       seen.push(e.method!);
-      if (e.method === 'openDevTools') page.toggleDevTools!();
+      if (e.method === 'openDevTools') page.toggleDevTools();
     });
     assert.deepEqual(seen, ['openDevTools', 'toggleDevTools']);
   });
@@ -424,10 +424,10 @@ test('the event bus', async (t) => {
   });
   await t.test('events are immutable, stamped, and copies', () => {
     const { shell, seal } = install();
-    (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools!();
+    (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools();
     const [event] = seal.events();
     assert.ok(Object.isFrozen(event) && Object.isFrozen(seal.events()));
-    assert.equal(typeof event!.at, 'number');
+    assert.equal(typeof event.at, 'number');
     assert.ok(!JSON.stringify(seal.events()).includes('about:blank'), 'no URL is recorded');
   });
   await t.test('a listener that is not a function', () => {

@@ -116,7 +116,7 @@ describe('a gate on a scripted owner channel', () => {
     for (const order of [[quiet, agent()], [agent(), quiet]]) {
       const channel = scriptedOwnerChannel();
       let i = 0;
-      const { gate, blocked } = gateOn(channel, () => order[Math.min(i++, 1)] as EffectAuthority, { clock });
+      const { gate, blocked } = gateOn(channel, () => order[Math.min(i++, 1)], { clock });
       await gate.install();
       pause(channel, `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`);
       await settle();

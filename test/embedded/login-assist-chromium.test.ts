@@ -150,7 +150,7 @@ test('a password finished and submitted between two reads is saved as the portal
     assert.equal(received.at(-1), 'choi:correct-horse');
     const [item] = await vault.listItems({ host });
     let kept = '';
-    await vault.useSecret(item!.itemId, (secret) => { kept = secret; });
+    await vault.useSecret(item.itemId, (secret) => { kept = secret; });
     assert.equal(kept, 'correct-horse');
   } finally {
     assist.dispose();

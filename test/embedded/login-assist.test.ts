@@ -119,7 +119,7 @@ function harness(setup: { items?: StoredItem[]; options?: Partial<LoginAssistOpt
     ...setup.options,
   });
   h.go = async (url, form = false) => {
-    fire('did-start-navigation', { url, isMainFrame: true, isSameDocument: false } as NavigationEvent);
+    fire('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
     page.url = url;
     page.form = form ? { username: '', secret: '' } : null;
     fire('did-finish-load');
@@ -140,7 +140,7 @@ const cases: [string, () => Promise<void>][] = [
     h.answers.push(0);
     await h.go(`https://${PORTAL}/login`, true);
     assert.equal(h.boxes.length, 1);
-    const { signal, ...box } = h.boxes[0]!;
+    const { signal, ...box } = h.boxes[0];
     assert.ok(signal instanceof AbortSignal);
     assert.deepEqual(box, { type: 'question', message: '저장된 계정으로 로그인할까요?', detail: `kim · ${PORTAL}`, buttons: ['채우기', '이번엔 직접 입력'], defaultId: 0, cancelId: 1 });
     assert.deepEqual(h.fills, ['id-kim']);
@@ -154,9 +154,9 @@ const cases: [string, () => Promise<void>][] = [
     const h = harness({ items: [kim, { ...kim, itemId: 'id-2', username: '' }, { ...kim, itemId: 'id-3', username: 'lee' }, { ...kim, itemId: 'id-4', username: 'park' }] });
     h.answers.push(1);
     await h.go(`https://${PORTAL}/login`, true);
-    assert.deepEqual(h.boxes[0]!.buttons, ['kim', '저장된 계정 2', 'lee', '직접 입력']);
-    assert.equal(h.boxes[0]!.cancelId, 3);
-    assert.equal(h.boxes[0]!.detail, undefined);
+    assert.deepEqual(h.boxes[0].buttons, ['kim', '저장된 계정 2', 'lee', '직접 입력']);
+    assert.equal(h.boxes[0].cancelId, 3);
+    assert.equal(h.boxes[0].detail, undefined);
     assert.deepEqual(h.fills, ['id-2']);
     const other = harness({ items: [kim, { ...kim, itemId: 'id-3', username: 'lee' }] });
     other.answers.push(2);
@@ -171,7 +171,7 @@ const cases: [string, () => Promise<void>][] = [
     await h.go(`https://${PORTAL}/main`);
     assert.deepEqual(h.fills, []);
     assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '방금 로그인한 계정을 저장할까요?']);
-    const { signal, ...save } = h.boxes[1]!;
+    const { signal, ...save } = h.boxes[1];
     assert.equal(signal, undefined, 'the save box has no abort handle');
     assert.deepEqual(save, { type: 'question', message: '방금 로그인한 계정을 저장할까요?', detail: `choi · ${PORTAL}`, buttons: ['저장', '저장 안 함', '이 사이트는 묻지 않기'], defaultId: 0, cancelId: 1 });
     assert.deepEqual(h.saves, [{ host: PORTAL, username: 'choi', secret: 'pw-choi' }]);
@@ -189,7 +189,7 @@ const cases: [string, () => Promise<void>][] = [
     const h = harness({ bundle: true, items: [{ ...kim, host: SSO, itemId: 'id-sso', username: 'sso-user' }, kim] });
     h.answers.push(2, 0);
     await h.go(`https://${SSO}/signin`, true);
-    assert.deepEqual(h.boxes[0]!.buttons, ['kim', 'sso-user', '직접 입력']);
+    assert.deepEqual(h.boxes[0].buttons, ['kim', 'sso-user', '직접 입력']);
     await h.type('new-user', 'pw-new');
     await h.go(`https://${SSO}/redirect`);
     assert.equal(h.boxes.length, 1, 'no question on a sign-on page');
@@ -302,7 +302,7 @@ const cases: [string, () => Promise<void>][] = [
     const h = harness({ items: [kim] });
     h.answers.push('hang');
     await h.go(`https://${PORTAL}/login`, true);
-    const signal = h.boxes[0]!.signal!;
+    const signal = h.boxes[0].signal!;
     await h.go(`https://${PORTAL}/other`);
     assert.equal(signal.aborted, true);
     assert.deepEqual(h.fills, []);
@@ -323,7 +323,7 @@ const cases: [string, () => Promise<void>][] = [
     await h.go(`https://${PORTAL}/login`, true);
     await h.type(' kim ', 'pw-changed');
     await h.go(`https://${PORTAL}/main`);
-    const { signal, ...change } = h.boxes[1]!;
+    const { signal, ...change } = h.boxes[1];
     assert.equal(signal, undefined);
     assert.deepEqual(change, { type: 'question', message: '바뀐 비밀번호로 저장할까요?', detail: `kim · ${PORTAL}`, buttons: ['바꿔서 저장', '그대로 두기'], defaultId: 0, cancelId: 1 });
     assert.deepEqual(h.saves, [{ host: PORTAL, username: 'kim', secret: 'pw-changed' }]);
@@ -375,7 +375,7 @@ const cases: [string, () => Promise<void>][] = [
     const h = harness({ items: [{ ...kim, host: `${PORTAL}:8443` }, kim] });
     h.answers.push(1, 0);
     await h.go(`https://${PORTAL}:8443/login`, true);
-    assert.equal(h.boxes[0]!.detail, `kim · ${PORTAL}:8443`);
+    assert.equal(h.boxes[0].detail, `kim · ${PORTAL}:8443`);
     await h.type('new', 'pw');
     await h.go(`https://${PORTAL}:8443/main`);
     assert.deepEqual(h.saves, [{ host: `${PORTAL}:8443`, username: 'new', secret: 'pw' }]);
@@ -455,7 +455,7 @@ const cases: [string, () => Promise<void>][] = [
     const h = harness({ items: [kim] });
     h.answers.push('hang');
     await h.go(`https://${PORTAL}/login`, true);
-    const offer = h.boxes[0]!.signal!;
+    const offer = h.boxes[0].signal!;
     await h.type('lee', 'pw');
     h.assist.dispose();
     h.assist.dispose();

@@ -48,7 +48,7 @@ test('the fallback rectangle is the right 55 % below the header, also for an unr
 
 test('at zoom 1.25 the reported rectangle places the active view, and a null report hides it while keeping its size', () => {
   const { win, host } = setup();
-  (win.webContents as FakeWebPage).zoom = 1.25;
+  (win.webContents).zoom = 1.25;
   const m = member('a');
   host.attach(m);
   host.show();
@@ -129,7 +129,7 @@ test('a full navigation of the web app clears the frame and the occlusion; an in
   const { win, host } = setup();
   host.setFrameBounds({ x: 10, y: 10, width: 100, height: 100 });
   host.setOccluded(true);
-  const page = win.webContents as FakeWebPage;
+  const page = win.webContents;
   page.events.emit('did-start-navigation', cancellable({ url: 'https://app.example/x#y', isMainFrame: true, isSameDocument: true, frame: null, initiatedByPage: true }));
   assert.notEqual(host.snapshot().frame, null);
   page.events.emit('did-start-navigation', cancellable({ url: 'https://app.example/sub', isMainFrame: false, isSameDocument: false, frame: null, initiatedByPage: true }));

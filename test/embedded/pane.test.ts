@@ -266,7 +266,7 @@ test('bad options fail before any view exists', () => {
     ['onClosed', { onClosed: 1 }, 'onClosed must be a function'],
     ['steps', { steps: [] }, 'steps must be a non-empty array'],
   ];
-  for (const [name, extra, message] of cases) assert.throws(() => createPortalPane({ ...base, ...extra } as never), { message }, name);
+  for (const [name, extra, message] of cases) assert.throws(() => createPortalPane({ ...base, ...extra }), { message }, name);
   win.destroy();
   assert.throws(() => createPortalPane(base), { message: 'host window is not alive' });
 });

@@ -113,14 +113,14 @@ test('a rebuilt popup is sealed in the portal partition, sized and placed, and r
   await plain.flush();
   assert.deepEqual(plain.made[0]?.options.partition, 'persist:tovu-portal', 'without a session the opener\'s partition');
   assert.equal(plain.made[0]?.options.show, false);
-  assert.deepEqual(plain.loads(plain.made[0]!.win.webContents)[0]?.options, {});
+  assert.deepEqual(plain.loads(plain.made[0].win.webContents)[0]?.options, {});
 });
 
 test('a named re-open from the same opener reloads the first window and aliases the new id; another opener builds its own', async () => {
   const r = await rig();
   r.open({ url: 'about:blank', frameName: 'post', features: 'tovupid=ppfirst' });
   await r.flush();
-  const first = r.made[0]!.win.webContents as FakeWebPage;
+  const first = r.made[0].win.webContents as FakeWebPage;
   r.open({ url: 'https://zip.test/submit', frameName: 'post', features: 'tovupid=ppsecond', postBody: { data: [{ type: 'rawData', bytes: Buffer.from('a=1') }], contentType: 'application/x-www-form-urlencoded', boundary: '' } });
   await r.flush();
   assert.equal(r.made.length, 1, 'no second window');
@@ -135,7 +135,7 @@ test('a named re-open from the same opener reloads the first window and aliases 
   await r.flush();
   assert.equal(r.made.length, 2);
   r.opener.scripts.length = 0;
-  r.made[0]!.win.close();
+  r.made[0].win.close();
   const closedIds = r.opener.scripts.filter((s) => s.code.includes('"closed"')).map((s) => /"id":"(\w+)"/.exec(s.code)?.[1]);
   assert.deepEqual(closedIds, ['ppfirst', 'ppsecond'], 'closing pushes "closed" for every id');
   assert.equal(r.policy.liveCount(), 1);
@@ -151,7 +151,7 @@ test('the quota counts live windows and is tested before the named re-open', asy
   await r.flush();
   assert.equal(r.made.length, 8);
   assert.deepEqual(r.policy.auditEntries().filter((e) => e.kind === 'deny-quota' || e.kind === 'reuse-named').map((e) => `${e.kind} ${e.detail}`), ['deny-quota 8', 'deny-quota 8']);
-  assert.equal(r.loads(r.made[0]!.win.webContents).length, 1, 'the named window was not reloaded');
+  assert.equal(r.loads(r.made[0].win.webContents).length, 1, 'the named window was not reloaded');
 });
 
 test('a failed popup load logs the engine\'s error name only, and an aborted one nothing', async () => {

@@ -59,7 +59,7 @@ test('a malformed table stops at its first bad entry with the rule it broke', ()
     ['a primary origin with a trailing slash', dud({ primary_origin: 'https://rnd.dud.example/' }), 'PORTAL_CONFIG dud-iruz primary_origin must be an https origin or null'],
     ['an http primary origin', dud({ primary_origin: 'http://rnd.dud.example' }), 'PORTAL_CONFIG dud-iruz primary_origin must be an https origin or null'],
     ['an auth origin with a path', dud({ auth_origins: ['https://sso.dud.example/login'] }), 'PORTAL_CONFIG dud-iruz auth_origins must contain origins'],
-    ['an allow entry whose prefix lacks its closing slash', dud((e) => ({ ...e, effect_allow: [{ ...e.effect_allow![0]!, path_prefix: '/srf' }] })),
+    ['an allow entry whose prefix lacks its closing slash', dud((e) => ({ ...e, effect_allow: [{ ...e.effect_allow![0], path_prefix: '/srf' }] })),
       'PORTAL_CONFIG dud-iruz effect_allow entries must name an https origin, a /prefix/, methods and names'],
     ['an allow entry without names', dud((e) => ({ ...e, effect_allow: [{ id: 'x', origin: 'https://rnd.dud.example', path_prefix: '/srf/', methods: ['GET'] }] })),
       'PORTAL_CONFIG dud-iruz effect_allow entries must name an https origin, a /prefix/, methods and names'],

@@ -73,7 +73,7 @@ test('a restarted feed is counted from 1 again while the rows and the session st
 test('wrong arguments are type errors with fixed messages', () => {
   const cases: [string, () => unknown, string][] = [
     ['no rows', () => createSubmissionSteps({ steps: [] }), 'steps must be a non-empty array'],
-    ['a row without id', () => createSubmissionSteps({ steps: [ROWS[0]!, { id: '', label: 'x' }] }), 'steps[1].id must be a non-empty string'],
+    ['a row without id', () => createSubmissionSteps({ steps: [ROWS[0], { id: '', label: 'x' }] }), 'steps[1].id must be a non-empty string'],
     ['a row without label', () => createSubmissionSteps({ steps: [{ id: 'a', label: 7 as never }] }), 'steps[0].label must be a non-empty string'],
     ['a change listener that is no function', () => createSubmissionSteps({ steps: ROWS, onChange: 'x' as never }), 'onChange must be a function'],
     ['an event that is no object', () => createSubmissionSteps({ steps: ROWS }).apply(null as never), 'event must be an object'],

@@ -78,14 +78,14 @@ test('first creation, reload with the same ids, signatures verify with the store
 
   // no byte of the private key lies anywhere on disk in the clear
   assert.equal(enc.plaintexts.length, 1);
-  const pem = enc.plaintexts[0]!;
+  const pem = enc.plaintexts[0];
   const privateKey = createPrivateKey(pem);
   const der = privateKey.export({ format: 'der', type: 'pkcs8' });
   const seed = Buffer.from(String(privateKey.export({ format: 'jwk' }).d), 'base64url');
   const needles = [
     Buffer.from(pem), der, seed,
     Buffer.from(der.toString('base64')), Buffer.from(seed.toString('base64')), Buffer.from(seed.toString('base64url')),
-    Buffer.from(seed.toString('hex')), Buffer.from(pem.split('\n')[1]!),
+    Buffer.from(seed.toString('hex')), Buffer.from(pem.split('\n')[1]),
   ];
   const files = [...snapshot(root)].filter(([name]) => !name.endsWith('/'));
   assert.equal(files.length, 2);

@@ -155,7 +155,7 @@ test('start-up with another server\'s pairing: the four files go in order, the o
     assert.equal(flow.pairingClient()!.serverUrl(), SERVER);
 
     assert.equal(shell.shownNotifications.length, 1);
-    const notice = shell.shownNotifications[0]!;
+    const notice = shell.shownNotifications[0];
     assert.deepEqual(notice.options, { title: '토뷰 데스크탑', body: '연결할 토뷰 서버가 바뀌었어요. 설정의 데스크탑 앱에서 이 기기를 다시 연결해 주세요.' });
     notice.click();
     assert.deepEqual(opened, ['/desktop']);

@@ -73,11 +73,11 @@ test('against the simulator: challenge, in-app claim, completion, and the stored
     assert.ok(started.ok !== false);
     assert.deepEqual(Object.keys(started), ['pairing_id', 'display_code', 'expires_at', 'poll_after_ms']);
     const [challenge] = sim.requestsTo(PAIRING_CHALLENGES_PATH);
-    const body = challenge!.json as Record<string, unknown>;
+    const body = challenge.json as Record<string, unknown>;
     assert.deepEqual(Object.keys(body), ['device_id', 'device_name', 'platform', 'arch', 'app_version', 'public_key_jwk', 'key_id', 'client_nonce', 'created_at', 'proof']);
     assert.deepEqual([body.device_name, body.platform, body.arch, body.app_version], ['lab-pc', 'win32', 'x64', '1.4.2']);
-    assert.equal(challenge!.headers['content-type'], 'application/json');
-    assert.equal(challenge!.token, null, 'no bearer token');
+    assert.equal(challenge.headers['content-type'], 'application/json');
+    assert.equal(challenge.token, null, 'no bearer token');
     assert.match(body.client_nonce as string, /^[A-Za-z0-9_-]{43}$/);
     const text = buildPairStartPayload(body as never);
     assert.ok(verifyPayloadString(text, body.proof, publicKey));
@@ -179,7 +179,7 @@ test('device name: the host name cut to 80 characters, or the product name for a
   for (const [hostname, expected] of cases) {
     const fetchImpl = scripted(() => json(challengeAnswer));
     await createPairingClient({ serverUrl: 'https://api.example.test', identity, fetchImpl, hostname }).start();
-    assert.equal(fetchImpl.sent[0]!.body.device_name, expected);
+    assert.equal(fetchImpl.sent[0].body.device_name, expected);
   }
 });
 
@@ -189,8 +189,8 @@ test('a server URL with a path: requests go to the origin, the record keeps the 
   const client = createPairingClient({ serverUrl: 'https://api.example.test/tenant/?x=1#top', identity, fetchImpl });
   assert.equal(client.serverUrl(), 'https://api.example.test/tenant');
   await client.complete(PAIRING_ID, NONCE);
-  assert.equal(fetchImpl.sent[0]!.url, `https://api.example.test/api/v1/desktop/pairing/${PAIRING_ID}/complete`);
-  assert.deepEqual(Object.keys(fetchImpl.sent[0]!.body), ['pairing_id', 'device_id', 'key_id', 'claim_nonce', 'confirmed_at', 'proof']);
+  assert.equal(fetchImpl.sent[0].url, `https://api.example.test/api/v1/desktop/pairing/${PAIRING_ID}/complete`);
+  assert.deepEqual(Object.keys(fetchImpl.sent[0].body), ['pairing_id', 'device_id', 'key_id', 'claim_nonce', 'confirmed_at', 'proof']);
   assert.equal(JSON.parse(readFileSync(path.join(dir!, 'pairing.json'), 'utf8')).server_url, 'https://api.example.test/tenant');
 
   const matches: Array<[string, boolean]> = [
@@ -281,7 +281,7 @@ test('in-app claim: sent on the web origin with credentials; an answer that is n
     const fetchImpl = scripted(() => json({ data: { ...good, ...over } }));
     const result = await claimPairingInApp({ serverUrl: 'https://app.example.test/desktop', identity, pairingId: PAIRING_ID, fetchImpl });
     assert.deepEqual(result, expected, name);
-    const sent = fetchImpl.sent[0]!;
+    const sent = fetchImpl.sent[0];
     assert.equal(sent.url, `https://app.example.test/api/v1/desktop/pairing/${PAIRING_ID}/in-app-claim`);
     assert.equal(sent.init.credentials, 'include');
     assert.deepEqual(Object.keys(sent.body), ['pairing_id', 'device_id', 'key_id', 'signed_at', 'signature']);

@@ -113,7 +113,7 @@ test('notices: the code\'s Korean body under the app title; a click opens the de
     assert.equal(shown.shown, true);
   }
   assert.equal(Object.keys(PAIRING_RESET_NOTICES).length, 3);
-  shell.shownNotifications[0]!.click();
+  shell.shownNotifications[0].click();
   assert.equal(opened, 1);
 
   for (const code of ['PAIRING_RESET_FAILED', 'toString', '']) notices.notifyPairingReset(code);

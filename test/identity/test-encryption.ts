@@ -15,7 +15,7 @@ export interface TestEncryption extends StringEncryption {
 
 export function createTestEncryption(): TestEncryption {
   const key = randomBytes(32);
-  const xor = (bytes: Buffer): Buffer => Buffer.from(bytes.map((b, i) => b ^ key[i % key.length]!));
+  const xor = (bytes: Buffer): Buffer => Buffer.from(bytes.map((b, i) => b ^ key[i % key.length]));
   const enc: TestEncryption = {
     available: true,
     plainText: false,

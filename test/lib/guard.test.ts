@@ -25,7 +25,7 @@ test('a guarded call answers the fallback for a throwing or missing hook', () =>
     ['a throwing hook', boom, 'fallback'],
     ['no hook', undefined, 'fallback'],
   ];
-  for (const [name, fn, expected] of cases) assert.equal(guardedCall(fn, 'fallback' as unknown), expected, name);
+  for (const [name, fn, expected] of cases) assert.equal(guardedCall(fn, 'fallback'), expected, name);
 });
 
 test('a guarded listener passes its arguments and swallows its failure', () => {

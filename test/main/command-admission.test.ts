@@ -143,7 +143,7 @@ test('the tab-room check refuses a full strip and releases the reservation; with
   }
   const asked: unknown[] = [];
   const plan = rig({ pane: () => ({ ...fullPane, planPortalTab: (input) => { asked.push(input); return {}; }, normalizePortalId: () => null }) });
-  await plan.admission.admitControlPlaneCommand({ ...plan.envelope, submission_id: 7 as never });
+  await plan.admission.admitControlPlaneCommand({ ...plan.envelope, submission_id: 7 });
   assert.deepEqual(asked, [{ portalId: null, submissionId: null }]);
 });
 

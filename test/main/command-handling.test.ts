@@ -171,7 +171,7 @@ for (const [title, overrides, expected, ledgerState, extra] of failureTable) {
     const r = rig(overrides);
     const mappingThrows = ledgerState === null;
     const given = mappingThrows
-      ? envelope('c1', { target: { portal_id: 'mock-srnd', origin: 'ftp://nowhere' } } as never)
+      ? envelope('c1', { target: { portal_id: 'mock-srnd', origin: 'ftp://nowhere' } })
       : envelope('c1');
     if (mappingThrows) await assert.rejects(r.handling.handleControlPlaneCommand(given), TypeError);
     else await r.handling.handleControlPlaneCommand(given);

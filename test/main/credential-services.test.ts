@@ -45,8 +45,8 @@ test('the shipped portal table gives one site, "sRnD", with its single sign-on h
     name: 'sRnD',
     aliasHosts: [hostOf(portalAuthOrigins('dud-iruz')[0])],
   }]);
-  assert.notEqual(sites[0]!.host, sites[0]!.aliasHosts[0]);
-  assert.ok(Object.isFrozen(sites) && Object.isFrozen(sites[0]) && Object.isFrozen(sites[0]!.aliasHosts));
+  assert.notEqual(sites[0].host, sites[0].aliasHosts[0]);
+  assert.ok(Object.isFrozen(sites) && Object.isFrozen(sites[0]) && Object.isFrozen(sites[0].aliasHosts));
   assert.deepEqual(credentialSitesFor(undefined), []);
 });
 

@@ -109,7 +109,7 @@ test('an invalid release configuration opens only the fallback window and drops 
   assert.equal(boot.app.view().deepLinksReady, true);
 
   // The fallback page is served and learns why.
-  const page = windows[0]!.webContents;
+  const page = windows[0].webContents;
   const snapshot = await boot.shell.invokeFromPage(page, 'local:state:get') as Record<string, unknown>;
   assert.equal(snapshot.release_config_error, 'RELEASE_CONFIG_SERVERURL_MISSING');
   // A later launch and activate bring the same fallback window forward.
@@ -118,7 +118,7 @@ test('an invalid release configuration opens only the fallback window and drops 
   assert.equal(boot.shell.windows.allWindows().length, 1);
   // Closing it quits (not on macOS).
   const quitsBefore = boot.shell.calls.filter((c) => c.op === 'quit').length;
-  windows[0]!.close();
+  windows[0].close();
   assert.equal(boot.shell.calls.filter((c) => c.op === 'quit').length, quitsBefore + 1);
   boot.app.dispose();
 });

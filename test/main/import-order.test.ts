@@ -11,7 +11,7 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 const IMPORT = /^\s*import\s+(?:type\s+)?(?:[^'";]*?\s+from\s+)?['"]([^'"]+)['"]/gm;
 
 function importsOf(file: string): string[] {
-  return [...readFileSync(new URL(file, `file://${repo}`), 'utf8').matchAll(IMPORT)].map((m) => m[1] as string);
+  return [...readFileSync(new URL(file, `file://${repo}`), 'utf8').matchAll(IMPORT)].map((m) => m[1]);
 }
 
 /** Every file the seal loads, itself first: its parts are files of its own folder. */

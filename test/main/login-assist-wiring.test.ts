@@ -63,7 +63,7 @@ async function glue(setup: { loginAssist?: boolean; vault?: boolean; trail?: str
   const tab: Glue['tab'] = { pane: fakePane(), page: fakePage(`https://${PORTAL}/login`), portal: { portalId: 'dud-iruz', portalUrl: `https://${PORTAL}/` } };
   const source: AutomationTabSource = { submissionWindow: () => tab.pane, portalWebContents: () => tab.page, submissionPortalContext: () => tab.portal };
   const context: CredentialServicesContext = {
-    shell: { dialogs: { showMessageBox: async () => ({ response: 0 }) } } as unknown as CredentialServicesContext['shell'],
+    shell: { dialogs: { showMessageBox: async () => ({ response: 0 }) } },
     releaseConfig: { ok: true, channel: 'stable' },
     userDataDir: () => '/nowhere',
     desktopSettings: () => settings,
@@ -118,7 +118,7 @@ test('an assist is attached only with the switch on, an open vault and a page; t
 test('the assist gets the tab\'s page and attribution, the glue\'s hooks and a codes-only logger; attaching again disposes the old one', async () => {
   const g = await glue();
   g.services.attachLoginAssist();
-  const options = g.created[0]!;
+  const options = g.created[0];
   assert.equal(options.page, g.tab.page);
   assert.equal(options.attribution, g.tab.pane!.attribution);
   assert.equal(options.vault, g.services.credentialVault());
@@ -193,7 +193,7 @@ test('the manager\'s changes refresh the count and re-attach the assist; a save 
   const pane = g.tab.pane!;
   const setCredentials = pane.setCredentials;
   pane.setCredentials = (summary) => { trail.push(`count:${summary.count}`); setCredentials(summary); };
-  await g.created[1]!.onCredentialSaved?.();
+  await g.created[1].onCredentialSaved?.();
   assert.deepEqual(trail, ['count:0', 'count:1', 'notify-window']);
   assert.equal(g.notes(), 1);
 });

@@ -82,10 +82,10 @@ describe('the fetch cycle on the fixture portal', { skip, timeout: 300_000 }, ()
       });
       t.after(() => { pane?.closeAllPortalTabs(); mainWindow.destroy(); });
     }
-    const paneServices = pane as unknown as PortalPaneServices | null;
+    const paneServices = pane;
     fetch = wirePortalFetch({
       shell,
-      releaseConfig: { ok: false, reason: 'RELEASE_CONFIG_MISSING' } as Parameters<typeof wirePortalFetch>[0]['releaseConfig'],
+      releaseConfig: { ok: false, reason: 'RELEASE_CONFIG_MISSING' },
       embeddedAutomationUsable: () => usable,
       mainWindow: () => win,
       createWindow: () => null,
@@ -118,8 +118,8 @@ describe('the fetch cycle on the fixture portal', { skip, timeout: 300_000 }, ()
     const intake = portalFetchIntake(r.h.sim);
     const stages = intake.progress.filter((p) => p.id === request.id).map((p) => (p.body as { stage?: string }).stage);
     assert.ok(stages.every((s) => s !== undefined), `no failure closing: ${JSON.stringify(stages)}`);
-    const order = stages.map((s) => STAGE_ORDER.indexOf(s as string));
-    assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i >= (order[k - 1] as number))), `stages in order: ${stages.join(',')}`);
+    const order = stages.map((s) => STAGE_ORDER.indexOf(s));
+    assert.ok(order.every((i, k) => i >= 0 && (k === 0 || i >= (order[k - 1]))), `stages in order: ${stages.join(',')}`);
     assert.equal(stages.at(-1), 'UPLOADING');
     assert.ok(stages.includes('CHECKING_AUTH') && stages.includes('READING_PROJECTS'));
     assert.equal(intake.snapshots.length, 1);

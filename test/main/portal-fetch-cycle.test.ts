@@ -162,7 +162,7 @@ function rig(over: Partial<PortalFetchCycleOptions<FakeView>> & { loadFails?: un
     cycle.pollPortalFetch();
     await settle();
     assert.equal(jobs.length, before + 1, 'the job was handed the request');
-    return jobs[jobs.length - 1] as JobCall;
+    return jobs[jobs.length - 1];
   };
   return { clock, cycle, posts, leases, lines, uploads, diags, views, bridges, jobs, prompts, gateInputs, state, leaseCount, closings, leaseAndRun };
 }
@@ -414,7 +414,7 @@ test('a destroyed view page is replaced without a reset line', async () => {
   const first = await r.leaseAndRun();
   first.answer.resolve({ ok: true });
   await settle();
-  (r.views[0] as FakeView).page.destroyed = true;
+  (r.views[0]).page.destroyed = true;
   await r.leaseAndRun(request('req-2'));
   assert.equal(r.views.length, 2);
   assert.equal(r.lines.some((l) => l.includes('VIEW_RESET')), false);

@@ -67,10 +67,10 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
       lastUserInputAt = clock.now();
       if (takeover.snapshot().holder === 'agent') takeover.toUser('USER_INITIATED');
     });
-    let agentActing = false;
+    const agentActing = false;
     const pane: LinkPane = {
       isDestroyed: () => view.page.isDestroyed(),
-      portal: { page: view.page as unknown as LinkPane['portal']['page'] },
+      portal: { page: view.page },
       takeover,
       lastUserInputAt: () => lastUserInputAt,
       popupPolicy: { popups: new Map() },

@@ -34,7 +34,7 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
   const unknowns: unknown[] = [];
   const pane: LinkPane = {
     isDestroyed: () => state.destroyed,
-    portal: { page: { id: 7 } as LinkPane['portal']['page'] },
+    portal: { page: { id: 7 } },
     popupPolicy: { popups: state.popups },
     takeover: {
       snapshot: () => ({ holder: 'agent', since: 0 }),

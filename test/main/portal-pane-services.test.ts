@@ -77,7 +77,7 @@ function world(o: WorldOptions = {}) {
   };
   const pane = createPortalPaneServices(options);
   const notices = (): string[] => lines.filter((l) => l.startsWith('[embedded] PANE_NOTICE ')).map((l) => l.slice('[embedded] PANE_NOTICE '.length));
-  const setSettings = (next: Partial<DesktopSettings>): void => { settings = { ...settings, ...next } as DesktopSettings; };
+  const setSettings = (next: Partial<DesktopSettings>): void => { settings = { ...settings, ...next }; };
   return { shell, win, clock, lines, pushes, disposals, writes, run, pane, notices, setSettings };
 }
 
@@ -180,7 +180,7 @@ test('a tab busy with a run or holding an unknown outcome in either latch is ref
   assert.equal(w.pane.portalPaneCloseTab('tab-1').notice?.code, 'TAB_BUSY');
   w.run.active = false;
   const record = w.pane.portalTabAutomation('tab-1');
-  record?.navProvenance.reportUnknownOutcome({ cause: 'NETWORK' } as never);
+  record?.navProvenance.reportUnknownOutcome({ cause: 'NETWORK' });
   const pane = controllerOf(w, 'tab-1');
   pane.resolveUnknownOutcome();
   assert.equal(pane.takeover.snapshot().outcome_unknown, false);
@@ -199,7 +199,7 @@ async function latchedTab() {
   const pane = controllerOf(w, 'tab-1');
   const tracker = w.pane.portalTabAutomation('tab-1')?.navProvenance;
   pane.takeover.toUser('FINAL_SUBMIT');
-  tracker?.reportUnknownOutcome({ cause: 'NETWORK' } as never);
+  tracker?.reportUnknownOutcome({ cause: 'NETWORK' });
   return { w, pane, tracker };
 }
 
@@ -367,7 +367,7 @@ test('the state is pushed only while the main page is at the web origin; a push 
   let pageUrl = `${WEB}/`;
   const sent: unknown[] = [];
   const page = { isDestroyed: () => false, getURL: () => pageUrl, send: (_c: string, state: unknown) => { sent.push(state); } };
-  const push = createWebAppPush({ mainWebContents: () => page as never, navigationPolicy: createNavigationPolicy({ webUrl: `${WEB}/`, localFileUrl: LOCAL_FILE_URL }) });
+  const push = createWebAppPush({ mainWebContents: () => page, navigationPolicy: createNavigationPolicy({ webUrl: `${WEB}/`, localFileUrl: LOCAL_FILE_URL }) });
   const w = world({ more: { pushToWebApp: (channel, state) => push.send(channel, state) } });
   w.pane.notifyPortalPane('TAB_LIMIT');
   await settle();

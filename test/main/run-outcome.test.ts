@@ -196,7 +196,7 @@ test('the ready path survives failing readers and a failing supervisor note, and
   assert.equal(end(r, { terminalState: 'SUCCEEDED' }, 'succeeded'), 'COMPLETED');
   const stored = r.stored();
   assert.deepEqual(stored.map(brief), [['READY_FOR_HUMAN_SUBMIT', null]]);
-  assert.equal('portal_applied_amount_minor' in stored[0]!, false);
+  assert.equal('portal_applied_amount_minor' in stored[0], false);
   assert.deepEqual(r.presented, ['READY_FOR_HUMAN_SUBMIT']);
   assert.deepEqual(r.uploads, ['RUN:READY']);
 
@@ -206,7 +206,7 @@ test('the ready path survives failing readers and a failing supervisor note, and
     readPurchase: (_result, form) => (form === null ? null : { items: 1 }),
   });
   assert.equal(end(readers, { terminalState: 'SUCCEEDED' }, 'succeeded'), 'COMPLETED');
-  const ready = readers.stored()[0]!;
+  const ready = readers.stored()[0];
   assert.equal(ready.portal_applied_amount_minor, 42_000);
   assert.deepEqual(ready.portal_traveler_rows, [{ position: 0, amount_minor: 42_000 }]);
 
@@ -260,7 +260,7 @@ function textsOf(value: unknown, at: string, out: Array<[string, string]>): void
 
 test('over random worker events nothing stored carries Korean outside the last step label, nor an unsafe code', () => {
   const random = mulberry32(44);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const texts = ['로그인 필요', 'PROJECT.NOT_FOUND', 'bad code', '', 'A'.repeat(70), 'STEP.OK', 'role:권한', 'ACTION_FAILED', '\u0007제어'];
   const values = [...texts, 3, -1, 1.5, true, null, { nested: '한글' }, ['한'], 10_000_000_000];
   let storedCount = 0;
@@ -276,7 +276,7 @@ test('over random worker events nothing stored carries Korean outside the last s
       }
       if (random() < 0.7) event.params = Object.fromEntries([[pick(keys), pick(values)], [pick(keys), pick(values)], [pick(keys), pick(values)]]);
       r.progress.observe(event);
-      const code = r.emitter.observeControlPlaneWorkerEvent(r.command, event as never, STEPS, r.progress, latch);
+      const code = r.emitter.observeControlPlaneWorkerEvent(r.command, event, STEPS, r.progress, latch);
       if (code !== null) r.failures.noteEmitted(code);
     }
     end(r, { terminalState: pick(['FAILED', 'BLOCKED', 'SUCCEEDED', 'CANCELLED']), failureCode: pick([...texts, undefined]), portalFailureCode: pick([...texts, undefined]) }, pick(['failed', 'succeeded', null]),

@@ -61,7 +61,7 @@ async function startWorld(): Promise<World> {
     log,
   });
   const push = createWebAppPush({ mainWebContents: () => main.mainWebContents(), navigationPolicy });
-  const world = { nextToken: '' } as { nextToken: string };
+  const world = { nextToken: '' };
   const presentation = createRunPresentation({
     releaseOk: true,
     webUrl,

@@ -30,7 +30,7 @@ function bootWithRunServices(options: { seal?: ReturnType<typeof testSeal>; exte
       ...recordingFactories(step),
       createRunServices: (ctx) => {
         context = ctx;
-        services = create({ ...ctx, ...options.extend } as Context);
+        services = create({ ...ctx, ...options.extend });
         return services;
       },
     }),
@@ -40,7 +40,7 @@ function bootWithRunServices(options: { seal?: ReturnType<typeof testSeal>; exte
     supervisor: () => {
       assert.ok(services, 'the run services were made');
       // The root's seam is narrower; the shipped object is the whole supervisor.
-      return services.runSupervisor as EmbeddedRunSupervisor;
+      return services.runSupervisor;
     },
     context: () => { assert.ok(context); return context; },
   };
@@ -65,7 +65,7 @@ test('the channel\'s device state takes its running-command row from the supervi
   const boot = bootRoot({
     factories: (step) => ({
       ...recordingFactories(step),
-      createRunServices: (ctx) => (services = SHIPPED_FACTORIES.createRunServices?.(ctx) ?? null) as RunServices,
+      createRunServices: (ctx) => (services = SHIPPED_FACTORIES.createRunServices?.(ctx) ?? null),
       createControlPlaneServices: (ctx) => {
         const channel = create(ctx) as ReturnType<typeof create> & { deviceState(): Record<string, unknown> };
         deviceState = () => channel.deviceState();

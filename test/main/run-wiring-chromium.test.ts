@@ -240,7 +240,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       emitter,
       outcome: createRunOutcomeReporting({
         emitter, runSupervisor: () => supervisor, presentHumanTurn: () => undefined, uploadPortalDiag: () => undefined,
-        automationPane: () => tab as never, runningCommandIds: () => [], diag: () => undefined, log: () => undefined,
+        automationPane: () => tab, runningCommandIds: () => [], diag: () => undefined, log: () => undefined,
         ...RESULT_READERS,
       }),
       runTimings,

@@ -15,7 +15,7 @@ function recordingShipped(contexts: Contexts): LaterSubsystemFactories {
   const wrap = <K extends FactoryName>(name: K): LaterSubsystemFactories[K] => {
     const shipped = SHIPPED_FACTORIES[name] as (context: never) => unknown;
     return ((context: never) => {
-      contexts[name] = context as Record<string, unknown>;
+      contexts[name] = context;
       return shipped(context);
     }) as unknown as LaterSubsystemFactories[K];
   };

@@ -26,7 +26,7 @@ const HANG_LIMIT_MS = 90_000;
 async function until<T>(ask: () => Promise<T> | T, what: string): Promise<NonNullable<T>> {
   for (let i = 0; i < 400; i += 1) {
     const value = await ask();
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`never happened: ${what}`);
@@ -111,15 +111,15 @@ test('the web app opens one saved-logins window; a login added in its page lands
   try {
     assert.deepEqual(await inPage(b.mainPage, 'kovDesktop.openCredentialVault()'), { ok: true });
     const [vaultWindow] = await until(() => (b.vaultWindows().length === 1 ? b.vaultWindows() : null), 'the saved-logins window');
-    const vaultPage = vaultWindow!.webContents;
+    const vaultPage = vaultWindow.webContents;
     await until(() => drawn(vaultPage), 'the saved-logins page drawn');
     assert.equal(await inPage(vaultPage, `document.getElementById('list-part').hidden`), false);
 
     b.mainWindow.focus();
-    assert.equal(vaultWindow!.isFocused(), false);
+    assert.equal(vaultWindow.isFocused(), false);
     assert.deepEqual(await inPage(b.mainPage, 'kovDesktop.openCredentialVault()'), { ok: true });
     assert.equal(b.vaultWindows().length, 1, 'one window');
-    assert.equal(vaultWindow!.isFocused(), true);
+    assert.equal(vaultWindow.isFocused(), true);
 
     const secret = 'pw-창-7781';
     await inPage(vaultPage, `(() => {
@@ -161,7 +161,7 @@ test('with a plain-text encryption backend the page shows the device store\'s no
     assert.equal(b.services().credentialVault(), null);
     assert.deepEqual(await inPage(b.mainPage, 'kovDesktop.openCredentialVault()'), { ok: true });
     const [vaultWindow] = await until(() => (b.vaultWindows().length === 1 ? b.vaultWindows() : null), 'the saved-logins window');
-    const page = vaultWindow!.webContents;
+    const page = vaultWindow.webContents;
     await until(() => drawn(page), 'the saved-logins page drawn');
     const shown = await inPage<{ notice: boolean; reason: string; code: string }>(page, `({
       notice: !document.getElementById('unavailable').hidden,

@@ -18,7 +18,7 @@ function shippedFetch(channel: () => Pick<ControlPlaneServices, 'post' | 'connec
   const lines: string[] = [];
   const context: PortalFetchContext = {
     shell: createFakeShell(),
-    releaseConfig: { ok: false, reason: 'RELEASE_CONFIG_MISSING' } as PortalFetchContext['releaseConfig'],
+    releaseConfig: { ok: false, reason: 'RELEASE_CONFIG_MISSING' },
     embeddedAutomationUsable: () => true,
     mainWindow: () => null,
     createWindow: () => null,

@@ -26,7 +26,7 @@ test('a disposal that overruns its cap has the generation\'s portal debugger rel
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const lines: string[] = [];
   const services = wireRunServices(runWiringContext({ log: (line) => { lines.push(line); } }));
-  const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
+  const supervisor = services.runSupervisor;
   let attached = true;
   const page = { id: 9, isDestroyed: () => false, debugger: { isAttached: () => attached, detach: () => { attached = false; } } };
   const generation = supervisor.begin({ commandId: 'cmd-1' });
@@ -70,7 +70,7 @@ test('the run-screen seams are filled: the lock reads the pane\'s automation tab
   }));
   const seam = services.runScreenRequests;
   assert.equal(seam.refuseWhileRunScreenLocked('close'), null, 'no run, no lock');
-  const supervisor = services.runSupervisor as EmbeddedRunSupervisor;
+  const supervisor = services.runSupervisor;
   const generation = supervisor.begin({ commandId: 'cmd-1' });
   supervisor.claimScreen(generation);
   assert.deepEqual(seam.refuseWhileRunScreenLocked('close'), { refused: true, state: { notice: 'RUN_SCREEN_LOCKED' } });

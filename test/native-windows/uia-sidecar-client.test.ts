@@ -31,13 +31,13 @@ function stagingFixture(t: TestContext) {
 
 function expectClient(result: SidecarClientResult): SidecarClient {
   assert.equal(result.available, true);
-  return result as SidecarClient;
+  return result;
 }
 
 function fakeClient(options: Record<string, unknown> = {}) {
   const fake = createFakeSpawn();
   const client = expectClient(createSidecarClient({ spawnImpl: fake.spawn, sidecarPath: 'C:\\Tovu\\uia-sidecar.exe', platform: 'win32', ...options }));
-  return { client, fake, child: fake.children[0] as FakeSidecarChild };
+  return { client, fake, child: fake.children[0] };
 }
 
 async function rejectsWith(promise: Promise<unknown>, code: string, message?: string): Promise<void> {
@@ -141,7 +141,7 @@ test('where no sidecar can run, the factory says why', () => {
 
   const noOutput = createFakeSpawn(() => Object.assign(createFakeChild(), { stdout: null }));
   assert.deepEqual(createSidecarClient({ ...base, spawnImpl: noOutput.spawn }), { available: false, reason: 'sidecar-stdio-unavailable' });
-  assert.equal(noOutput.children[0]!.kills, 1, 'a child left without streams is not left running');
+  assert.equal(noOutput.children[0].kills, 1, 'a child left without streams is not left running');
   const closedInput = createFakeSpawn(() => {
     const child = createFakeChild();
     child.stdin.end();

@@ -19,7 +19,7 @@ const BASE_INPUT = Object.freeze({ osUser: 'kim', deviceId: 'dev-1', workspaceId
 function deadPid(): number {
   const child = spawnSync(process.execPath, ['-e', '']);
   assert.equal(child.status, 0);
-  return child.pid!;
+  return child.pid;
 }
 
 function isRuntime(code: string, reason: string) {

@@ -123,7 +123,7 @@ test('delivery of deep links', async (t) => {
       () => ({ ok: true }),
     ];
     let calls = 0;
-    const delivery = createDeepLinkDelivery({ route: () => answers[calls++]!() });
+    const delivery = createDeepLinkDelivery({ route: () => answers[calls++]() });
     const link = resumeLink(randomUUID(), token());
     assert.deepEqual(await delivery.dispatch(link), { ok: false, code: 'RESUME_NETWORK_ERROR' });
     assert.equal(delivery.recent.state(deepLinkDeliveryId(link)!), null);
@@ -156,7 +156,7 @@ test('delivery of deep links', async (t) => {
       route: (url) => {
         const i = n++;
         events.push(`start ${url}`);
-        return gates[i]!.promise.finally(() => events.push(`end ${url}`));
+        return gates[i].promise.finally(() => events.push(`end ${url}`));
       },
     });
     const a = delivery.dispatch(openLink(1));
@@ -164,12 +164,12 @@ test('delivery of deep links', async (t) => {
     const c = delivery.dispatch('not a link');
     await settle();
     assert.deepEqual(events, [`start ${openLink(1)}`]);
-    gates[0]!.reject(new Error('first fails'));
+    gates[0].reject(new Error('first fails'));
     await assert.rejects(a);
     await settle();
     assert.deepEqual(events.slice(1), [`end ${openLink(1)}`, `start ${openLink(2)}`]);
-    gates[1]!.resolve({ ok: true });
-    gates[2]!.resolve({ ok: false, reason_code: 'DEEPLINK_MALFORMED' });
+    gates[1].resolve({ ok: true });
+    gates[2].resolve({ ok: false, reason_code: 'DEEPLINK_MALFORMED' });
     assert.deepEqual(await b, { ok: true });
     assert.deepEqual(await c, { ok: false, reason_code: 'DEEPLINK_MALFORMED' });
     await delivery.whenIdle();

@@ -15,7 +15,7 @@ test('router options', () => {
   }
   for (const action of ['resume', 'pair', 'open', 'auth']) {
     const h = { ...handlers().handlers, [action]: 'nope' };
-    assert.throws(() => createDeepLinkRouter({ handlers: h as never }), { name: 'TypeError', message: `handlers.${action} must be a function` });
+    assert.throws(() => createDeepLinkRouter({ handlers: h }), { name: 'TypeError', message: `handlers.${action} must be a function` });
   }
 });
 
@@ -34,9 +34,9 @@ test('routing a link to the handler of its action', async (t) => {
       const router = createDeepLinkRouter({ handlers: h.handlers, log: () => assert.fail('nothing to log') });
       assert.deepEqual(await router.route(url), { ok: true, action });
       assert.equal(h.calls.length, 1);
-      assert.equal(h.calls[0]!.action, action);
-      assert.deepEqual(h.calls[0]!.params, params);
-      assert.ok(Object.isFrozen(h.calls[0]!.params));
+      assert.equal(h.calls[0].action, action);
+      assert.deepEqual(h.calls[0].params, params);
+      assert.ok(Object.isFrozen(h.calls[0].params));
     });
   }
   await t.test('an unparseable link is answered with the refusal; only its code is logged', async () => {

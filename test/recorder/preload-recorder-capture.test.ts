@@ -54,8 +54,8 @@ test('a second run of the script in the same document installs nothing and numbe
       ['snapshot', 'element_catalog', 'again'],
     ]);
     assert.equal(new Set(records.map((r) => r.frame.token)).size, 1);
-    assert.match(records[0]!.frame.token, /^[0-9a-z]{8}$/);
-    assert.deepEqual(Object.keys(records[0]!).slice(0, 4), ['t', 'seq', 'frame', 'type']);
+    assert.match(records[0].frame.token, /^[0-9a-z]{8}$/);
+    assert.deepEqual(Object.keys(records[0]).slice(0, 4), ['t', 'seq', 'frame', 'type']);
   });
 });
 
@@ -83,7 +83,7 @@ test('600 records without a binding give a notice of 100 dropped, then the last 
     await p.bind();
     await p.waitFor((r) => r.seq === 600);
     const records = p.records();
-    assert.deepEqual({ type: records[0]!.type, kind: records[0]!.kind, dropped: records[0]!.dropped, seq: records[0]!.seq },
+    assert.deepEqual({ type: records[0].type, kind: records[0].kind, dropped: records[0].dropped, seq: records[0].seq },
       { type: 'meta', kind: 'ring-buffer-dropped', dropped: 100, seq: 601 });
     assert.deepEqual(records.slice(1, 501).map((r) => r.seq), Array.from({ length: 500 }, (_, i) => 101 + i));
   });
@@ -139,8 +139,8 @@ test('five clicks 100 ms apart give five action records and one snapshot 150 ms 
     assert.equal(clicks.length, 5);
     const snapshots = after.filter((r) => r.type === 'snapshot');
     assert.equal(snapshots.length, 1);
-    assert.equal(snapshots[0]!.t - clicks[4]!.t, 150);
-    const go = (snapshots[0]!.elements as Array<{ attributes?: { id?: string }; interacted?: boolean }>).find((e) => e.attributes?.id === 'go');
+    assert.equal(snapshots[0].t - clicks[4].t, 150);
+    const go = (snapshots[0].elements as Array<{ attributes?: { id?: string }; interacted?: boolean }>).find((e) => e.attributes?.id === 'go');
     assert.equal(go?.interacted, true);
   });
 });
@@ -155,7 +155,7 @@ test('plain typing gives "input" records only; modifier keys give "keydown" reco
     await p.flush();
     const typed = since(p, before);
     assert.deepEqual(typed.map((r) => r.act), ['input', 'input', 'input', 'input', 'input']);
-    assert.deepEqual(typed[0]!.input_type, 'insertText');
+    assert.deepEqual(typed[0].input_type, 'insertText');
     assert.deepEqual(typed.at(-1)!.value_meta, { present: true, length_bucket: '1_TO_20', kind: 'text' });
 
     before = p.records().length;
@@ -201,8 +201,8 @@ test('mutations: 50 items at most per flush, secret-like attributes and masked c
     await p.flush();
     const batch = since(p, before).filter((r) => r.type === 'mutations');
     assert.equal(batch.length, 1);
-    assert.equal((batch[0]!.items as unknown[]).length, 50);
-    assert.equal(batch[0]!.dropped, 70);
+    assert.equal((batch[0].items as unknown[]).length, 50);
+    assert.equal(batch[0].dropped, 70);
 
     before = p.records().length;
     await p.page.evaluate(() => {
@@ -216,8 +216,8 @@ test('mutations: 50 items at most per flush, secret-like attributes and masked c
     await p.flush();
     const second = since(p, before).filter((r) => r.type === 'mutations');
     assert.equal(second.length, 1);
-    assert.deepEqual(second[0]!.dropped, 0);
-    const items = second[0]!.items as Array<Record<string, unknown>>;
+    assert.deepEqual(second[0].dropped, 0);
+    const items = second[0].items as Array<Record<string, unknown>>;
     assert.equal(items.length, 1);
     assert.deepEqual({ ...items[0], t: 0 }, {
       t: 0, kind: 'attributes', target: '#box', attribute: 'title',
@@ -243,7 +243,7 @@ test('two scrolls 100 ms apart give one scroll record with the window offsets, e
     const scrolls = actions(p.records(), 'scroll');
     assert.equal(scrolls.length >= 2, true);
     assert.deepEqual({ ...scrolls[0], t: 0, seq: 0, frame: null }, { t: 0, seq: 0, frame: null, type: 'action', act: 'scroll', target: '#pane', x: 0, y: 40 });
-    assert.equal(scrolls[1]!.t - scrolls[0]!.t >= 250, true);
+    assert.equal(scrolls[1].t - scrolls[0].t >= 250, true);
   });
 });
 
@@ -288,7 +288,7 @@ test('a Korean name and an account number typed, a text pasted and a file picked
     for (const secret of ['김민수', '민수', '110-123', '456789', '붙여넣은', '강남구', '재직증명서']) {
       assert.ok(!all.includes(secret), secret);
     }
-    const paste = actions(p.records(), 'paste')[0]!;
+    const paste = actions(p.records(), 'paste')[0];
     assert.deepEqual(paste.value_meta, { present: true, length_bucket: '1_TO_20', kind: 'text' });
     const account = actions(p.records(), 'input').filter((r) => (r.target as { attributes?: { id?: string } }).attributes?.id === 'account');
     assert.deepEqual(account.at(-1)?.value_meta, { present: true, length_bucket: '1_TO_20', kind: 'mixed' });

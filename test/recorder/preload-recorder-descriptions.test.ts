@@ -199,7 +199,7 @@ test('equal stable parts share one element id, kept across a move and changed by
     const first = await snap();
     const twins = first.filter((e) => e.attributes?.name === 'q' && e.attributes.id === undefined);
     assert.equal(twins.length, 2);
-    assert.equal(twins[0]!.element_id, twins[1]!.element_id);
+    assert.equal(twins[0].element_id, twins[1].element_id);
     const amount = idOf(first, 'amount');
     assert.match(String(amount), /^fp_[0-9a-f]{8}g[0-9a-f]{8}$/);
 

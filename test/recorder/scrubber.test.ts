@@ -15,13 +15,13 @@ function scrub(text: string, field: string): { text: string; rules: string[] } {
 }
 function nested(field: string, value: unknown): unknown {
   const m = /^(\w+)\[(\d+)\]\.(\w+)$/.exec(field);
-  if (m) return { [m[1]!]: Array.from({ length: Number(m[2]) + 1 }, (_, i) => (i === Number(m[2]) ? { [m[3]!]: value } : {})) };
+  if (m) return { [m[1]]: Array.from({ length: Number(m[2]) + 1 }, (_, i) => (i === Number(m[2]) ? { [m[3]]: value } : {})) };
   return { [field]: value };
 }
 function read(record: unknown, field: string): unknown {
   const m = /^(\w+)\[(\d+)\]\.(\w+)$/.exec(field);
   const rec = record as Record<string, any>;
-  return m ? rec[m[1]!][Number(m[2])][m[3]!] : rec[field];
+  return m ? rec[m[1]][Number(m[2])][m[3]] : rec[field];
 }
 
 test('each rule masks its matches keeping length and punctuation, in rule order', () => {
@@ -107,7 +107,7 @@ test('selector fields keep long stable ids and digit runs; candidates carrying p
     ['css_note', 'url_query_token'],
     ['elements[0].css', 'email'],
   ]);
-  assert.equal(out.elements[0]!.css, `#${id} *@*.**`);
+  assert.equal(out.elements[0].css, `#${id} *@*.**`);
 });
 
 test('every pass stays linear on long runs that nearly match', () => {

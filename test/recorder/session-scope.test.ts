@@ -201,7 +201,7 @@ test('dropped events of a pinned session are counted in the summary', async () =
   await h.send(click);
   await h.session.addMarker('checkpoint', {});
   await h.session.stop();
-  assert.equal(h.store.finalized[0]!.summary.dropped, 3, 'the navigation, the delivery and the marker');
+  assert.equal(h.store.finalized[0].summary.dropped, 3, 'the navigation, the delivery and the marker');
 });
 
 test('operations after stop fail, and a page event then answers null', async () => {

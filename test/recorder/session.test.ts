@@ -25,7 +25,7 @@ async function start(options: Partial<TeachSessionOptions> = {}) {
   });
   return { context, page, store, scanner, session };
 }
-const summaryOf = (store: MemoryTraceStore): Rec => store.finalized[0]!.summary;
+const summaryOf = (store: MemoryTraceStore): Rec => store.finalized[0].summary;
 
 test('a started session installs the binding and script and stores its start record first', async () => {
   const { context, store, session } = await start();
@@ -49,7 +49,7 @@ test('page records are renumbered in capture order and keep their own time', asy
   await deliver(context, page, { type: 'nav', kind: 'load', url: 'https://portal.example/a?x=1' });
   await session.stop();
   assert.deepEqual(store.appended.slice(1).map((r) => [r.seq, r.t]), [[2, T0 + 5], [3, T0]]);
-  assert.equal(store.appended[2]!.url, 'https://portal.example/a');
+  assert.equal(store.appended[2].url, 'https://portal.example/a');
 });
 
 test('the summary counts the drops that records report, only as whole numbers above zero', async () => {
@@ -79,9 +79,9 @@ test('forbidden keys go at any depth, locator candidates keep their values, and 
     headers: { Authorization: 'Bearer a', 'Proxy-Authorization': 'b' },
   }));
   await session.stop();
-  assert.deepEqual(store.appended[1]!.target, { 'data-role': 'btn', locator_candidates: [{ kind: 'css', value: '#save' }] });
-  assert.equal(store.appended[1]!.headers, undefined);
-  const totals = scanner.calls[0]!.at(-1)!;
+  assert.deepEqual(store.appended[1].target, { 'data-role': 'btn', locator_candidates: [{ kind: 'css', value: '#save' }] });
+  assert.equal(store.appended[1].headers, undefined);
+  const totals = scanner.calls[0].at(-1)!;
   assert.equal((totals.counts as Rec).auth_headers_detected, 3, 'proxy_authorization itself, and the two inside headers');
   assert.equal((totals.counts as Rec).file_paths_dropped, 1);
   assert.ok(FORBIDDEN_TRACE_KEYS.fragments.includes('cookie'));
@@ -93,7 +93,7 @@ test('URL fields keep only origin and path; anchors and plain words become empty
     href: '#top', action: 'save', formAction: 'https://user:pw@portal.example:8443/srf/save.do?id=1#frag', src: 'data:image/png;base64,AAAA',
   }));
   await session.stop();
-  const r = store.appended[1]!;
+  const r = store.appended[1];
   assert.deepEqual([r.href, r.action, r.formAction, r.src], ['', '', 'https://portal.example:8443/srf/save.do', 'data:image/png;base64,AAAA']);
 });
 
@@ -105,7 +105,7 @@ test('personal data in a removed value is counted in the report and the totals, 
   const report = summaryOf(store).redactionReport as Rec;
   assert.equal((report.byRule as Rec).account_number, 1);
   assert.deepEqual(Object.keys(report.byRule as Rec).slice(0, 2), ['resident_registration_number', 'card_number']);
-  const records = scanner.calls[0]!;
+  const records = scanner.calls[0];
   assert.deepEqual(records.at(-1), {
     type: 'pii', kind: 'trace_safety_totals',
     counts: {
@@ -149,7 +149,7 @@ test('a marker is stored without a path key in its data', async () => {
   const { session, store } = await start();
   await session.addMarker('checkpoint', { path: 'C:/Users/x', note: 'n' });
   await session.stop();
-  assert.deepEqual(store.appended[1]!.data, { note: 'n' });
+  assert.deepEqual(store.appended[1].data, { note: 'n' });
 });
 
 test('stop answers the same result twice, and markers after it fail', async () => {

@@ -73,7 +73,7 @@ test('a folder that cannot be settled: one [boot] line and a non-zero exit, no t
     const result = pinUserDataFolder({ app: shell.app, log: (l) => lines.push(l) });
     assert.deepEqual(result, { ok: false, code }, name);
     assert.equal(lines.length, 1, name);
-    assert.match(lines[0]!, line, name);
+    assert.match(lines[0], line, name);
     assert.deepEqual(shell.exits, [1], name);
     assert.ok(!shell.calls.some((c) => c.startsWith('setUserDataPath')), name);
   }

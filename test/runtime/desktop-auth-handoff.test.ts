@@ -59,7 +59,7 @@ test('options and the verifier', async (t) => {
   await t.test('wrong options are type errors', () => {
     const base = { webUrl: WEB, fetchImpl: fetch, navigate: () => undefined, now: Date.now, randomBytes };
     for (const name of ['fetchImpl', 'navigate', 'now', 'randomBytes'] as const) {
-      assert.throws(() => createDesktopAuthHandoff({ ...base, [name]: 'x' } as never), { name: 'TypeError', message: `${name} must be a function` });
+      assert.throws(() => createDesktopAuthHandoff({ ...base, [name]: 'x' }), { name: 'TypeError', message: `${name} must be a function` });
     }
     for (const pendingTtlMs of [0, -1, Number.POSITIVE_INFINITY, Number.NaN]) {
       assert.throws(() => createDesktopAuthHandoff({ ...base, pendingTtlMs }), { name: 'TypeError', message: 'pendingTtlMs must be a positive number' });
@@ -103,9 +103,9 @@ test('sign-in starts', async (t) => {
     const parsed = new URL(url as string);
     assert.equal(parsed.searchParams.get('client'), 'desktop');
     assert.equal(parsed.searchParams.get('link_token'), 'lt-1');
-    assert.equal(h.sent[0]!.url, `${WEB.slice(0, -1)}/api/v1/auth/desktop/link-intent`);
-    assert.deepEqual(h.sent[0]!.body, { provider: 'google', code_challenge: parsed.searchParams.get('code_challenge') });
-    const init = h.sent[0]!.init;
+    assert.equal(h.sent[0].url, `${WEB.slice(0, -1)}/api/v1/auth/desktop/link-intent`);
+    assert.deepEqual(h.sent[0].body, { provider: 'google', code_challenge: parsed.searchParams.get('code_challenge') });
+    const init = h.sent[0].init;
     assert.equal(init.credentials, 'include');
     assert.deepEqual(init.headers, { 'content-type': 'application/json', accept: 'application/json' });
   });
@@ -165,13 +165,13 @@ test('completing a sign-in from the "auth" link', async (t) => {
   await t.test('the code is exchanged with the verifier of the start; `next` opens', async () => {
     const h = started([{ json: { data: { next: '/work/7?step=submission' } } }]);
     assert.deepEqual(await h.handoff.complete({ code: CODE }), { ok: true });
-    assert.equal(h.sent[0]!.url, `${WEB}api/v1/auth/desktop/session`);
-    assert.equal(h.sent[0]!.body.code, CODE);
-    assert.equal(pkceChallenge(h.sent[0]!.body.code_verifier!), h.challenge);
+    assert.equal(h.sent[0].url, `${WEB}api/v1/auth/desktop/session`);
+    assert.equal(h.sent[0].body.code, CODE);
+    assert.equal(pkceChallenge(h.sent[0].body.code_verifier), h.challenge);
     assert.deepEqual(h.shown, [`${WEB}work/7?step=submission`]);
     assert.deepEqual(await h.handoff.complete({ code: CODE }), { ok: false, code: 'OAUTH_STATE_INVALID' }, 'a verifier is used once');
     assert.equal(h.sent.length, 1);
-    assert.equal(h.lines.some((l) => l.includes(CODE) || l.includes(h.sent[0]!.body.code_verifier!)), false);
+    assert.equal(h.lines.some((l) => l.includes(CODE) || l.includes(h.sent[0].body.code_verifier)), false);
   });
 
   await t.test('where the main window goes', async (t2) => {
@@ -332,7 +332,7 @@ test('PKCE end to end against the simulator', async (t) => {
     const e = await endToEnd(t);
     e.rec.fake.pageNavigates(e.win.webContents, `${e.web}api/v1/auth/oauth/google/start`);
     await settle();
-    const link = await e.browse(e.rec.fake.openedExternally[0]!);
+    const link = await e.browse(e.rec.fake.openedExternally[0]);
     await e.clock.advance(600_000);
     assert.deepEqual(await e.links.receiveDeepLinkUrl(link, 'open-url'), { ok: false, code: 'OAUTH_STATE_INVALID' });
     assert.equal(e.sim.requestsTo(DESKTOP_SESSION_PATH).length, 0);

@@ -77,8 +77,8 @@ test('breaches: teardown every time, the error box once', async (t) => {
   }
   await t.test('a second breach tears down again without a second box', () => {
     const { handler, calls, lines } = harness();
-    handler.handleDevToolsSealEvent(cases[0]![1]);
-    handler.handleDevToolsSealEvent(cases[2]![1]);
+    handler.handleDevToolsSealEvent(cases[0][1]);
+    handler.handleDevToolsSealEvent(cases[2][1]);
     handler.handleDevToolsSealEvent(event({ kind: 'attempt', reason_code: 'DEVTOOLS_METHOD_BLOCKED', method: 'openDevTools' }));
     assert.deepEqual(calls, [...TEARDOWN, BOX, ...TEARDOWN]);
     assert.equal(lines.length, 3);

@@ -178,8 +178,8 @@ test('a 200 KiB log with a full older file sends 1.5 MiB at most, starting at a 
   const u = uploader({ file: () => file });
   const result = await u.upload({ fetchRequestId: 'req-1', failureCode: 'PORTAL_FETCH_TIMEOUT' });
   assert.equal(result.ok, true);
-  assert.equal(unpack(u.sent[0]!), tail);
-  assert.equal(u.sent[0]!.body.fetch_request_id, 'req-1');
+  assert.equal(unpack(u.sent[0]), tail);
+  assert.equal(u.sent[0].body.fetch_request_id, 'req-1');
 });
 
 test('a tail that compresses past 1 MiB is halved at line starts until it fits', async () => {
@@ -190,9 +190,9 @@ test('a tail that compresses past 1 MiB is halved at line starts until it fits',
   const u = uploader({ file: () => file });
   const result = await u.upload({ failureCode: 'SUBMIT:X' });
   assert.equal(result.ok, true);
-  const sentBytes = Buffer.from(String(u.sent[0]!.body.payload_gzip_base64), 'base64');
+  const sentBytes = Buffer.from(String(u.sent[0].body.payload_gzip_base64), 'base64');
   assert.ok(sentBytes.length <= DIAG_UPLOAD_GZIP_MAX_BYTES, `gzip ${sentBytes.length} over the cap`);
-  const body = unpack(u.sent[0]!);
+  const body = unpack(u.sent[0]);
   const tail = (await readDiagTail(file)).toString('utf8');
   assert.ok(body.length < tail.length, 'something was dropped');
   assert.ok(tail.endsWith(body), 'the end of the log stays');
@@ -215,7 +215,7 @@ test('user folders in older lines are masked again before they leave', async () 
   const file = logFile('2026-01-01T00:00:00.000Z INFO [console] open C:\\Users\\김민지\\AppData x\n');
   const u = uploader({ file: () => file });
   await u.upload({ failureCode: 'RUN:READY' });
-  const body = unpack(u.sent[0]!);
+  const body = unpack(u.sent[0]);
   assert.ok(!body.includes('김민지'));
   assert.ok(body.includes('C:\\Users\\~\\AppData'));
 });
@@ -254,7 +254,7 @@ test('spacing: a second request 10 s later waits until 60.5 s after the first, w
   assert.equal(u.sent.length, 1);
   await u.clock.advance(1);
   await waitFor(() => u.sent.length === 2);
-  assert.equal(u.sent[1]!.body.failure_code, 'SUBMIT:SECOND');
+  assert.equal(u.sent[1].body.failure_code, 'SUBMIT:SECOND');
   await u.clock.advance(10 * DIAG_UPLOAD_MIN_INTERVAL_MS);
   assert.equal(u.sent.length, 2);
 });

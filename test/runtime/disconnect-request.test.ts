@@ -104,7 +104,7 @@ test('a person\'s disconnect: channel stopped, new identity, unpaired without an
     assert.ok(channel.some((n) => n.startsWith('events.retired-')), 'the outbox was moved aside');
     assert.ok(!channel.includes('events'));
     assert.deepEqual(p.notices(), [PAIRING_RESET_NOTICES.PAIRING_DISCONNECTED]);
-    assert.equal(p.shell.shownNotifications[0]!.options.title, PAIRING_RESET_NOTICE_TITLE);
+    assert.equal(p.shell.shownNotifications[0].options.title, PAIRING_RESET_NOTICE_TITLE);
     assert.ok(p.logs.includes('[pairing] PAIRING_DISCONNECTED'));
 
     // Unpaired and busy at once: the pairing test comes first.

@@ -69,7 +69,7 @@ function readLines(file: string): string[] {
 function textOf(line: string): string {
   const m = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (INFO|WARN|ERROR) (.*)$/s.exec(line);
   assert.ok(m, `malformed line: ${line}`);
-  return m[2]!;
+  return m[2];
 }
 
 /** Waits (without asserting on time) until the asynchronous append chain has written. */
@@ -138,7 +138,7 @@ test('masking: nothing after an address query, a token or a name reaches the fil
     const whole = fs.readFileSync(r.file, 'utf8');
     for (const [i, c] of cases.entries()) {
       await t.test(c.name, () => {
-        assert.equal(textOf(lines[i]!), c.written);
+        assert.equal(textOf(lines[i]), c.written);
         for (const secret of c.never ?? []) assert.ok(!whole.includes(secret), `${secret} reached the file`);
       });
     }
@@ -171,8 +171,8 @@ test('each console method keeps its own output and gives its level; other method
     const lines = readLines(r.file);
     assert.deepEqual(lines.map((l) => l.split(' ')[1]), ['INFO', 'INFO', 'WARN', 'ERROR']);
     assert.equal(lines[0], '2026-03-05T01:02:03.456Z INFO l count=3');
-    assert.equal(textOf(lines[1]!), '{ a: 1 }');
-    assert.ok(textOf(lines[3]!).startsWith('e RangeError: bad'));
+    assert.equal(textOf(lines[1]), '{ a: 1 }');
+    assert.ok(textOf(lines[3]).startsWith('e RangeError: bad'));
   } finally {
     r.handle.dispose();
   }
@@ -186,7 +186,7 @@ test('a message that cannot be formatted is written as "[unformattable]"; a 5,00
     r.out.log!('z'.repeat(5000));
     r.handle.flushSync();
     const lines = readLines(r.file);
-    assert.equal(textOf(lines[0]!), '[unformattable]');
+    assert.equal(textOf(lines[0]), '[unformattable]');
     assert.equal(lines[1], `2026-03-05T01:02:03.456Z INFO ${'z'.repeat(2000)}`);
   } finally {
     r.handle.dispose();

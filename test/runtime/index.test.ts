@@ -102,7 +102,7 @@ test('the person\'s own browser profile folder is refused for every lease', asyn
     );
   }
   // without HOME the test is skipped and the lease is taken
-  const lease = await manager(cases[0]![1]).acquireCheckpointLease({ workspaceId: 'ws', portalId: 'dud-iruz' });
+  const lease = await manager(cases[0][1]).acquireCheckpointLease({ workspaceId: 'ws', portalId: 'dud-iruz' });
   await lease.release();
 });
 

@@ -133,8 +133,8 @@ test('kovDesktop on a real Chromium: the web origin is served, another origin an
     // The push went out when the timer fired; the page's listener ran before this read.
     const pushed = await framed.webContents.executeJavaScript('window.pushed') as Array<Array<Record<string, unknown>>>;
     assert.equal(pushed.length, 1, 'one push');
-    assert.equal(pushed[0]!.length, 1, 'the state alone');
-    assert.deepEqual([pushed[0]![0]!.automation_running, pushed[0]![0]!.control_plane], [true, 'disconnected'], 'the state at the moment of the push');
+    assert.equal(pushed[0].length, 1, 'the state alone');
+    assert.deepEqual([pushed[0][0].automation_running, pushed[0][0].control_plane], [true, 'disconnected'], 'the state at the moment of the push');
     await clock.advance(1_000);
     assert.equal((await framed.webContents.executeJavaScript('window.pushed.length')), 1);
   } finally {

@@ -122,7 +122,7 @@ test('the verdict reads the main frame as it is now, and a fact that cannot be r
     const page = { isDestroyed: () => false, get mainFrame() { return w.main.mainFrame; } };
     if (what === 'isDestroyed') page.isDestroyed = () => { throw new Error('gone'); };
     else Object.defineProperty(page, 'mainFrame', { get() { throw new Error('gone'); } });
-    return page as GuardPage;
+    return page;
   };
   const stranger = throwing('mainFrame');
   assert.equal(check(throwing('isDestroyed')).code, 'IPC_WINDOW_UNAVAILABLE');

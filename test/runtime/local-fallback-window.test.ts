@@ -28,7 +28,7 @@ function harness() {
     onWindowCreated: () => { world.created += 1; },
     log: (line) => lines.push(line),
   });
-  const last = (): FakeWindow => rec.created[rec.created.length - 1]!;
+  const last = (): FakeWindow => rec.created[rec.created.length - 1];
   return { rec, fake: rec.fake, lines, world, controller, last };
 }
 
@@ -60,7 +60,7 @@ test('the fallback window: options, load, and its page kept on its own file URL'
   assert.equal(attachGuestView(page), true);
   await settle();
   assert.deepEqual(h.fake.openedExternally, [], 'nothing leaves for the system browser');
-  h.rec.loads.get(win)![0]!.fail();
+  h.rec.loads.get(win)![0].fail();
   await settle();
   assert.deepEqual(h.lines, ['[shell] LOCAL_FALLBACK_LOAD_FAILED']);
   assert.equal(win.isDestroyed(), false, 'the window stays');
@@ -109,7 +109,7 @@ test('the local channels and their handlers', async (t) => {
       appVersion: () => '2.0.1',
       releaseConfig: (options.invalid
         ? { ok: false, reason: 'RELEASE_CONFIG_WEBURL_HTTPS_REQUIRED' }
-        : { ok: true, source: 'development', webUrl: WEB, serverUrl: WEB, updateBaseUrl: '', allowedHosts: ['app.tovu.example'], channel: 'stable' }) as ReleaseConfig,
+        : { ok: true, source: 'development', webUrl: WEB, serverUrl: WEB, updateBaseUrl: '', allowedHosts: ['app.tovu.example'], channel: 'stable' }),
       webLoadState: state,
       hasLiveMainWindow: () => options.mainAlive ?? true,
       createMainWindow: () => { created += 1; },

@@ -60,7 +60,7 @@ function harness(overrides: Partial<MainWindowControllerOptions> = {}) {
   const mainWindows = (): FakeWindow[] => rec.created.filter((w) => w.options.width === 1280);
   const fallbackWindows = (): FakeWindow[] => rec.created.filter((w) => w.options.width === 520);
   const loadsOf = (win: FakeWindow): HeldLoad[] => rec.loads.get(win)!;
-  const lastLoad = (win: FakeWindow): HeldLoad => { const l = loadsOf(win); return l[l.length - 1]!; };
+  const lastLoad = (win: FakeWindow): HeldLoad => { const l = loadsOf(win); return l[l.length - 1]; };
   const handlers = createLocalFallbackHandlers({
     appVersion: '1.4.0',
     releaseConfig,
@@ -96,7 +96,7 @@ test('the main window: options, first load, listeners', async () => {
   await settle();
   assert.deepEqual(h.loadsOf(win).map((l) => l.url), [`${WEB}work/7`]);
   assert.ok(win.webContents.windowOpenHandler);
-  assert.ok(h.fake.sessions.defaultSession as unknown);
+  assert.ok(h.fake.sessions.defaultSession);
   for (const event of ['will-frame-navigate', 'will-redirect', 'will-attach-webview', 'did-start-loading', 'did-fail-load', 'did-finish-load', 'did-navigate', 'did-navigate-in-page', 'will-prevent-unload'] as const) {
     assert.ok(win.webContents.events.count(event) >= 1, event);
   }
@@ -312,13 +312,13 @@ test('closing the main window', async (t) => {
     assert.equal(h.main.mainWebContents(), null);
     assert.deepEqual(h.main.webLoadState.snapshot(), { state: 'idle', failure_count: 0, retry_at: null, in_flight: false, last_url: null });
     const [fb] = h.fallbackWindows();
-    assert.equal(fb!.isDestroyed(), false, 'the fallback window stays');
+    assert.equal(fb.isDestroyed(), false, 'the fallback window stays');
     assert.equal(h.clock.pending(), 0);
     // The fallback page: status empty, and its button makes a new main window.
     assert.deepEqual(h.handlers.localFallbackSnapshot(), { app_version: '1.4.0', release_config_error: null, web_load_state: 'idle', web_retry_at: null });
     h.handlers.retryWebAppFromFallback();
     assert.equal(h.mainWindows().length, 2);
-    const next = h.mainWindows()[1]!;
+    const next = h.mainWindows()[1];
     assert.equal(h.main.mainWindow(), next);
     // Stray late events of the old window.
     oldPage.events.emit('did-fail-load', { errorCode: -105, errorDescription: 'x', url: WEB, isMainFrame: true });
@@ -377,7 +377,7 @@ test('choosing the window to show', async (t) => {
     const h = harness();
     h.main.showWindow();
     assert.equal(h.mainWindows().length, 1);
-    const win = h.mainWindows()[0]!;
+    const win = h.mainWindows()[0];
     win.minimize();
     win.focused = false;
     h.main.showWindow();
@@ -388,7 +388,7 @@ test('choosing the window to show', async (t) => {
     const h = harness();
     const win = await onlineWindow(h);
     win.webContents.failLoad(WEB, -105, 'ERR_NAME_NOT_RESOLVED');
-    h.fallbackWindows()[0]!.close();
+    h.fallbackWindows()[0].close();
     h.main.showWebShell();
     assert.equal(h.fallbackWindows().length, 2);
     h.main.showWindow();
@@ -400,7 +400,7 @@ test('choosing the window to show', async (t) => {
     win.webContents.failLoad(WEB, -105, 'ERR_NAME_NOT_RESOLVED');
     await h.clock.advance(1000); // automatic retry: loading, the fallback still stands in
     assert.equal(h.state(), 'loading');
-    const fb = h.fallbackWindows()[0]!;
+    const fb = h.fallbackWindows()[0];
     fb.focused = false;
     h.main.showWindow();
     assert.equal(fb.focused, true);
@@ -435,7 +435,7 @@ test('desktop settings without a main window: the first load, then "/desktop" qu
   const h = harness();
   h.world.initial = `${WEB}work/7`;
   assert.deepEqual(h.main.openDesktopSettingsInApp(), { ok: true, code: null });
-  const win = h.mainWindows()[0]!;
+  const win = h.mainWindows()[0];
   await settle();
   assert.deepEqual(h.loadsOf(win).map((l) => l.url), [`${WEB}work/7`]);
   h.lastLoad(win).finish();

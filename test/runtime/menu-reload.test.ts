@@ -27,8 +27,8 @@ test('the decision: the first rule that applies', () => {
     ['a portal view inside the main window has the focus', { webContentsFocused: false, automationBusy: true }, 'ignore'],
     ['a run holds the portal', { automationBusy: true }, 'blocked'],
     ['the person\'s turn', { humanTurn: true }, 'blocked'],
-    ['flags count only when exactly true', { releaseOk: 'true' as unknown as boolean }, 'ignore'],
-    ['a busy flag that is not exactly true', { automationBusy: 1 as unknown as boolean }, 'reload'],
+    ['flags count only when exactly true', { releaseOk: 'true' }, 'ignore'],
+    ['a busy flag that is not exactly true', { automationBusy: 1 }, 'reload'],
   ];
   for (const [name, change, expected] of cases) assert.equal(menuReloadDecision({ ...all, ...change }), expected, name);
   assert.equal(menuReloadDecision(null as unknown as MenuReloadInput), 'ignore');
@@ -190,7 +190,7 @@ test('with the main window: an objection right after the person\'s reload asks o
   });
   const win = controller.createWindow() as FakeWindow;
   await settle();
-  rec.loads.get(win)![0]!.finish();
+  rec.loads.get(win)![0].finish();
   await settle();
   reload = createMenuReload({
     releaseOk: true,
@@ -204,11 +204,11 @@ test('with the main window: an objection right after the person\'s reload asks o
     now: clock.now,
     log: (line) => lines.push(line),
   });
-  const page = win.webContents as FakeWebPage;
+  const page = win.webContents;
   page.focused = true;
   rec.fake.dialogPolicy = () => 1; // "취소"
 
-  const lastLoad = () => { const loads = rec.loads.get(win)!; return loads[loads.length - 1]!; };
+  const lastLoad = () => { const loads = rec.loads.get(win)!; return loads[loads.length - 1]; };
   assert.equal(reload.reloadMainWebFromMenu(win), 'reload');
   await settle();
   assert.equal(lastLoad().url, `${WEB}desktop`, 'a full document load, not a jump within the page');

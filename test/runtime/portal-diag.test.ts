@@ -67,7 +67,7 @@ function install(extra: Partial<PortalDiagOptions> = {}): Rig {
     return fs.readFileSync(file, 'utf8').split('\n').filter((l) => l !== '').map((l) => {
       const m = /^\S+Z (INFO|WARN|ERROR) (.*)$/.exec(l);
       assert.ok(m, l);
-      return [m[1]!, m[2]!];
+      return [m[1], m[2]];
     });
   };
   const records = (): Array<[string, unknown]> => lines()
@@ -75,7 +75,7 @@ function install(extra: Partial<PortalDiagOptions> = {}): Rig {
     .map(([, text]) => {
       const m = /^\[diag\] (\S+) (.*)$/.exec(text);
       assert.ok(m, text);
-      return [m[1]!, JSON.parse(m[2]!)];
+      return [m[1], JSON.parse(m[2])];
     });
   return { dir, clock, handle, lines, records };
 }
@@ -283,7 +283,7 @@ test('record compaction', () => {
     const throwing = { get boom(): never { throw new Error('no'); } };
     diag('BAD', throwing);
     const recs = rig.records();
-    const [tag, fields] = recs[0]! as [string, Record<string, unknown>];
+    const [tag, fields] = recs[0] as [string, Record<string, unknown>];
     assert.equal(tag, 'COMPACT');
     assert.deepEqual(fields.err, { error: 'TypeError' });
     assert.ok(!fileText(rig).includes('hunter2'));
@@ -434,7 +434,7 @@ test('network observer: grouping, slow and failed requests, redirects, skipped p
 
     const recs = rig.records();
     assert.deepEqual(recs.map(([tag]) => tag), ['NET_OBSERVE', 'NET_SLOW', 'NET_FAIL', 'NET', 'NET_FAIL', 'NET_REDIRECT', 'NET', 'NET_FAIL']);
-    const byTag = (i: number): Record<string, unknown> => recs[i]![1] as Record<string, unknown>;
+    const byTag = (i: number): Record<string, unknown> => recs[i][1] as Record<string, unknown>;
     assert.deepEqual(byTag(0), { ok: true });
     assert.deepEqual(byTag(1), {
       wc: 3, m: 'GET', where: 'portal.example.ac.kr/lib/big.js', type: 'script', status: 200, ms: 3500,
@@ -494,13 +494,13 @@ test('network observer: 500 open requests at most, the oldest forgotten; pending
     const pending = diagNetPending();
     assert.equal(pending.length, 40);
     assert.deepEqual(pending[0], { wc: 2, m: 'GET', where: 'h.example/api/1', type: 'xhr', ageMs: 1000 });
-    assert.equal(pending[1]!.where, 'h.example/api/2');
+    assert.equal(pending[1].where, 'h.example/api/2');
     part.fire('onSendHeaders', { id: 501, url: 'https://h.example/api/501', method: 'GET', webContentsId: 2, resourceType: 'xhr' });
     part.fire('onCompleted', { id: 1, statusCode: 200 });
     part.fire('onCompleted', { id: 2, statusCode: 200 });
     const nets = rig.records().filter(([tag]) => tag === 'NET');
     assert.deepEqual(nets.map(([, f]) => (f as Record<string, unknown>).where), ['h.example/api/2']);
-    assert.equal((nets[0]![1] as Record<string, unknown>).pending, 499);
+    assert.equal((nets[0][1] as Record<string, unknown>).pending, 499);
   } finally {
     detach();
     rig.handle.dispose();
@@ -531,7 +531,7 @@ test('page observer: life events of portal pages only, skip asked at every event
   const app = new EventEmitter();
   const portal = fakePartition('/profile/portal');
   const skipped = new Set<number>();
-  const stop = observePortalWebContents(app as unknown as DiagAppEvents, portal, { skip: (wc) => skipped.has(wc) });
+  const stop = observePortalWebContents(app, portal, { skip: (wc) => skipped.has(wc) });
   try {
     const created = (page: FakePage): FakePage => { app.emit('web-contents-created', {}, page as unknown as DiagPage); return page; };
     const tab = created(new FakePage(4, portal));

@@ -54,7 +54,7 @@ test('the tray icon: made once, the picture only on Windows, a click shows the w
     const tray = controller.createTray();
     assert.equal(controller.createTray(), tray, 'one tray per process');
     assert.equal(fake.trays.length, 1);
-    const made = fake.trays[0]!;
+    const made = fake.trays[0];
     assert.equal(made.options.iconPath, iconPath, platform);
     assert.equal(made.title, '토뷰 \u25cb', 'refreshed at once');
     (facts as { controlPlane: string }).controlPlane = 'connected';
@@ -71,9 +71,9 @@ test('the tray icon: made once, the picture only on Windows, a click shows the w
   controller.createTray();
   fail = true;
   controller.refreshTrayStatus();
-  assert.equal(fake.trays[0]!.title, '토뷰 \u25cf');
-  assert.doesNotThrow(() => fake.trays[0]!.click());
-  fake.trays[0]!.destroy();
+  assert.equal(fake.trays[0].title, '토뷰 \u25cf');
+  assert.doesNotThrow(() => fake.trays[0].click());
+  fake.trays[0].destroy();
   assert.doesNotThrow(() => controller.refreshTrayStatus());
 });
 
@@ -84,7 +84,7 @@ test('the Windows tray picture is an ICO with frames for the usual display scale
   const sizes: number[] = [];
   for (let i = 0; i < count; i += 1) {
     const entry = 6 + 16 * i;
-    const size = ico[entry] === 0 ? 256 : ico[entry]!;
+    const size = ico[entry] === 0 ? 256 : ico[entry];
     const bytes = ico.readUInt32LE(entry + 8);
     const offset = ico.readUInt32LE(entry + 12);
     assert.ok(offset + bytes <= ico.length, 'each frame lies inside the file');

@@ -27,7 +27,7 @@ function machine(options: { backoffMs?: number[] } = {}) {
     onStateChange: (next, previous) => { changes.push({ next, previous }); },
     ...(options.backoffMs ? { backoffMs: options.backoffMs } : {}),
   });
-  const last = (): EngineLoad => loads[loads.length - 1]!;
+  const last = (): EngineLoad => loads[loads.length - 1];
   return { clock, loads, changes, state, last, states: () => changes.map((c) => c.next.state) };
 }
 
@@ -70,7 +70,7 @@ test('the engine is called one microtask after the attempt is recorded', async (
   assert.deepEqual({ ...request, promise: null }, { accepted: true, started: true, reason: null, promise: null });
   assert.equal(m.loads.length, 0);
   assert.equal(m.state.snapshot().in_flight, true);
-  assert.equal(m.changes[0]!.next.in_flight, true, 'the hook already sees the attempt');
+  assert.equal(m.changes[0].next.in_flight, true, 'the hook already sees the attempt');
   await Promise.resolve();
   assert.equal(m.loads.length, 1);
   m.last().resolve();
@@ -172,7 +172,7 @@ test('while a load is in flight only the newest other request waits, manual if a
       m.state.didFailLoad(HOME); // start in back-off
       m.state.retryNow(); // manual retry: in flight
       await settle();
-      const answers = ['a', 'b', 'c'].map((p, i) => m.state.requestLoad(`https://app.tovu.example/${p}`, { manual: marks[i]! }));
+      const answers = ['a', 'b', 'c'].map((p, i) => m.state.requestLoad(`https://app.tovu.example/${p}`, { manual: marks[i] }));
       assert.ok(answers.every((a) => a.accepted && !a.started && a.reason === 'in-flight'));
       m.last().reject(); // the retry fails: fallback, then the pending load is asked for
       await settle();
@@ -316,7 +316,7 @@ test('reset clears everything and the old attempt never touches its successor', 
   assert.deepEqual(m.state.snapshot(), { state: 'idle', failure_count: 0, retry_at: null, in_flight: false, last_url: null });
   const next = m.state.requestLoad(WORK);
   await settle();
-  m.loads[0]!.resolve(); // the old window's load finishes late
+  m.loads[0].resolve(); // the old window's load finishes late
   assert.deepEqual(await old.promise, { ok: false, reason: 'load-failed' });
   await settle();
   assert.deepEqual(m.state.snapshot(), { state: 'loading', failure_count: 0, retry_at: null, in_flight: true, last_url: WORK });

@@ -24,7 +24,7 @@ function harness(overrides: Partial<WebShellNavigationOptions> = {}) {
 test('construction names the option that is not a function', () => {
   const base = { webOrigin: WEB, localFileUrl: LOCAL, navigateInApp: () => undefined, openExternal: () => undefined };
   for (const name of ['navigateInApp', 'openExternal', 'onOAuthStart', 'onExternalOpenError'] as const) {
-    assert.throws(() => createWebShellNavigationHandlers({ ...base, [name]: 'nope' } as never), { name: 'TypeError', message: new RegExp(name) });
+    assert.throws(() => createWebShellNavigationHandlers({ ...base, [name]: 'nope' }), { name: 'TypeError', message: new RegExp(name) });
   }
   const h = createWebShellNavigationHandlers(base);
   assert.ok(Object.isFrozen(h));

@@ -309,7 +309,7 @@ export class FakeWebPage implements WebPage {
         // The document request as the partition's observers see it.
         const request = { id: `fake-${(fakeRequestId += 1)}`, url, method: options.postData === undefined ? 'GET' : 'POST', resourceType: 'mainFrame', pageId: this.id, timestamp: Date.now() };
         const observe = <K extends keyof RequestObserver>(kind: K, extra: object = {}): void => {
-          for (const o of [...(this.session as FakeSession).observers]) {
+          for (const o of [...(this.session).observers]) {
             const fn = o[kind] as ((d: unknown) => void) | undefined;
             try { fn?.({ ...request, ...extra }); } catch { /* an observer's failure */ }
           }
@@ -611,7 +611,7 @@ class FakeCookieStore implements CookieStore {
     try { u = new URL(details.url); } catch { return Promise.reject(new Error('Failed to set cookie: invalid url')); }
     this.shell.record('cookies', 'set', [this.partition, details.name]);
     const hostOnly = details.domain === undefined;
-    const domain = hostOnly ? u.hostname : details.domain as string;
+    const domain = hostOnly ? u.hostname : details.domain;
     const path = details.path ?? '/';
     const idx = this.cookies.findIndex((c) => c.name === details.name && c.domain === domain && c.path === path);
     const cookie: StoredCookie = {

@@ -37,7 +37,7 @@ test('auto-attach: existing children attach running, new ones wait until resumed
     ],
   );
   assert.equal(dbg.isWaiting(fresh), true);
-  const workerSession = dbg.sessionsOf(fresh)[0]!;
+  const workerSession = dbg.sessionsOf(fresh)[0];
   await dbg.sendCommand('Runtime.runIfWaitingForDebugger', {}, workerSession);
   assert.equal(dbg.isWaiting(fresh), false);
 });
@@ -49,7 +49,7 @@ test('sessions end where they were made: detach through the owner, disarm detach
   const seed = await attached(page);
   await dbg.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, seed);
   const frame = dbg.addChild({ targetId: 'F', parentTargetId: 'P' });
-  const frameSession = dbg.sessionsOf(frame)[0]!;
+  const frameSession = dbg.sessionsOf(frame)[0];
   await assert.rejects(dbg.sendCommand('Target.detachFromTarget', { sessionId: frameSession }), { message: 'No session with given id' });
   await dbg.sendCommand('Target.setAutoAttach', { autoAttach: false, waitForDebuggerOnStart: false, flatten: true }, seed);
   assert.deepEqual(dbg.sessionsOf(frame), []);
@@ -64,7 +64,7 @@ test('a destroyed target detaches its children first, then itself, then is annou
   const seed = await attached(page);
   await dbg.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, seed);
   dbg.addChild({ targetId: 'F', parentTargetId: 'P' });
-  const frameSession = dbg.sessionsOf('F')[0]!;
+  const frameSession = dbg.sessionsOf('F')[0];
   await dbg.sendCommand('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, frameSession);
   dbg.addChild({ targetId: 'W', type: 'worker', parentTargetId: 'F' });
   const events = record(page);
@@ -109,7 +109,7 @@ test('scripted commands: slow, held, failing, never answering; a detach fails wh
   assert.deepEqual(outcomes, ['fail:boom']);
   await clock.advance(5_000);
   assert.deepEqual(outcomes, ['fail:boom', 'slow:ok']);
-  dbg.held('DOM.describeNode')[0]!.resolve({ node: { nodeId: 1 } });
+  dbg.held('DOM.describeNode')[0].resolve({ node: { nodeId: 1 } });
   await settle();
   assert.equal(dbg.held().length, 0);
   page.destroy();

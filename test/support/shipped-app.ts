@@ -163,7 +163,7 @@ export function shippedRouteHash(routeId: string): string | null {
 
 export async function startShippedApp(options: ShippedAppOptions = {}): Promise<ShippedApp> {
   const portal = await createFixturePortal({
-    ...(options.scenario === undefined ? {} : { scenario: options.scenario as ScenarioOverrides }),
+    ...(options.scenario === undefined ? {} : { scenario: options.scenario }),
     ...(options.onSignOnFields === undefined ? {} : { onSignOnFields: options.onSignOnFields }),
   });
   const sim = await startControlPlaneSimulator();
@@ -198,7 +198,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   const savedConsole = consoleMethods.map((m) => console[m]);
   if (options.captureConsole === true) for (const m of consoleMethods) console[m] = sink;
   const restoreConsole = (): void => {
-    if (options.captureConsole === true) consoleMethods.forEach((m, i) => { console[m] = savedConsole[i] as (typeof console)[typeof m]; });
+    if (options.captureConsole === true) consoleMethods.forEach((m, i) => { console[m] = savedConsole[i]; });
   };
   const env: Record<string, string> = {
     KOV_SERVER_URL: sim.url.replace(/\/$/, ''),
@@ -230,7 +230,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     ...given,
     createPortalPaneServices: (context) => {
       const made = given.createPortalPaneServices(context);
-      pane = made as unknown as PortalPaneServicesRecord;
+      pane = made;
       return made;
     },
     createCredentialVaultServices: (context) => {
@@ -251,7 +251,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     const stopAt = Date.now() + limitMs;
     for (;;) {
       const value = await ask();
-      if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
+      if (value !== null && value !== undefined && value !== false) return value;
       if (Date.now() > stopAt) throw new Error(`never happened: ${what}`);
       await new Promise((resolve) => setTimeout(resolve, WATCH_EVERY_MS));
     }

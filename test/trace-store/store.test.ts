@@ -138,7 +138,7 @@ test('corrupt lines refuse finalize with their count and keep the old manifest; 
   for (let i = 0; i < 3; i += 1) await w.store.append('s', { i });
   const before = await w.store.finalize('s');
   const manifestText = readFileSync(w.manifest('s'), 'utf8');
-  const good = readFileSync(w.events('s'), 'utf8').split('\n')[0]!;
+  const good = readFileSync(w.events('s'), 'utf8').split('\n')[0];
   const [iv, body, tag] = good.split('.') as [string, string, string];
   const alteredTag = `${tag[0] === 'A' ? 'B' : 'A'}${tag.slice(1)}`;
   appendFileSync(w.events('s'), [
@@ -162,7 +162,7 @@ test('corrupt lines refuse finalize with their count and keep the old manifest; 
 test('a record appended after a torn line starts a line of its own; the torn line alone is lost and still refuses finalize', async () => {
   const w = world();
   await w.store.append('s', { i: 0 });
-  const good = readFileSync(w.events('s'), 'utf8').split('\n')[0]!;
+  const good = readFileSync(w.events('s'), 'utf8').split('\n')[0];
   appendFileSync(w.events('s'), good.slice(0, 20));
   await w.store.append('s', { i: 1 });
   await w.store.append('s', { i: 2 });
@@ -197,7 +197,7 @@ test('the store checks its options and asks its key again after a refused one', 
   assert.throws(() => createTraceStore({ rootDir: tmp(), keyProvider: {} as never }), { name: 'TypeError', message: 'keyProvider.getKey is required' });
   const answers: Array<() => unknown> = [() => randomBytes(16), () => Promise.reject(new Error('keyring locked')), () => randomBytes(32)];
   let asked = 0;
-  const store = createTraceStore({ rootDir: tmp(), keyProvider: { getKey: () => answers[asked++]!() as Buffer } });
+  const store = createTraceStore({ rootDir: tmp(), keyProvider: { getKey: () => answers[asked++]() as Buffer } });
   await assert.rejects(store.append('s', {}), { name: 'TypeError', message: 'trace encryption key must be a 32-byte Buffer' });
   await assert.rejects(store.append('s', {}), /keyring locked/);
   assert.equal((await store.append('s', {})).seq, 1);
@@ -224,7 +224,7 @@ test('deleteSession overwrites each regular file in place, follows no link, and 
   const after = readFileSync(hardLink);
   assert.equal(after.length, original.length);
   assert.notDeepEqual(after, original);
-  const firstLine = original.toString('utf8').split('\n')[0]!;
+  const firstLine = original.toString('utf8').split('\n')[0];
   assert.equal(after.toString('latin1').includes(firstLine.slice(0, 16)), false, 'no stored line is left');
   assert.equal(readFileSync(outside, 'utf8'), 'kept as it is');
   assert.equal(existsSync(path.dirname(w.events('s'))), false);

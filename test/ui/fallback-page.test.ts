@@ -123,7 +123,7 @@ test('the release-configuration panel with the reason code', async () => {
   assert.equal(view.releaseRole, 'alert');
   assert.equal(view.heading, '설치 파일을 다시 받아 주세요');
   assert.equal(view.texts[0], '이 설치본에 토뷰 서버 설정이 없거나 안전하지 않아 토뷰를 열 수 없어요. 토뷰 다운로드 페이지에서 최신 설치 파일을 받아 다시 설치해 주세요.');
-  assert.match(view.texts[1]!, /^오류 코드\s+RELEASE_CONFIG_JSON_INVALID$/);
+  assert.match(view.texts[1], /^오류 코드\s+RELEASE_CONFIG_JSON_INVALID$/);
   assert.equal(view.code, 'RELEASE_CONFIG_JSON_INVALID');
   assert.equal(view.codeTag, 'CODE');
   assert.equal(view.version, '토뷰 데스크탑 1.4.0');

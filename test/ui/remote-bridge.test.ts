@@ -67,8 +67,8 @@ test('kovDesktop: exactly its members, frozen, each request on its one fixed cha
   ];
   for (const [member, args, expected] of cases) {
     r.invoked.length = 0;
-    const [owner, name] = member.includes('.') ? [bridge.portalPane, member.split('.')[1]!] : [bridge, member];
-    const method = (owner as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!;
+    const [owner, name] = member.includes('.') ? [bridge.portalPane, member.split('.')[1]] : [bridge, member];
+    const method = (owner as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name];
     const answer = await method(...args, 'extra');
     assert.deepEqual(r.invoked, [expected], member);
     assert.equal(answer, `answer:${expected[0]}`, member);

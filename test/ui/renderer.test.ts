@@ -44,7 +44,7 @@ function page() {
   let stateDefault: Answer = { kind: 'hang' };
   const answer = (method: string): Promise<unknown> => {
     calls.push(method);
-    const next = answers[method]!.shift() ?? (method === 'getState' ? stateDefault : { kind: 'value', value: null });
+    const next = answers[method].shift() ?? (method === 'getState' ? stateDefault : { kind: 'value', value: null });
     if (next.kind === 'value') return Promise.resolve(next.value);
     if (next.kind === 'fail') return Promise.reject(new Error('IPC_SENDER_REJECTED'));
     return new Promise(() => undefined);
@@ -70,7 +70,7 @@ function page() {
     setDefault(a: Answer) { stateDefault = a; },
     start() { vm.runInContext(RENDERER, context); },
     goOnline() { for (const l of windowListeners.online ?? []) l(); },
-    status: () => els['offline-status']!.textContent,
+    status: () => els['offline-status'].textContent,
   };
 }
 
@@ -78,19 +78,19 @@ const snap = (over: Partial<Snapshot> = {}): Snapshot => ({ app_version: '1.4.0'
 
 test('both panels stay hidden until the first snapshot; then exactly one shows', async () => {
   const p = page();
-  p.answers.getState!.push({ kind: 'hang' });
+  p.answers.getState.push({ kind: 'hang' });
   p.start();
   await settle();
-  assert.equal(p.els['offline-panel']!.hidden, true);
-  assert.equal(p.els['release-panel']!.hidden, true);
+  assert.equal(p.els['offline-panel'].hidden, true);
+  assert.equal(p.els['release-panel'].hidden, true);
 
   const q = page();
   q.setDefault({ kind: 'value', value: snap() });
   q.start();
   await settle();
-  assert.equal(q.els['offline-panel']!.hidden, false);
-  assert.equal(q.els['release-panel']!.hidden, true);
-  assert.equal(q.els['offline-version']!.textContent, '토뷰 데스크탑 1.4.0');
+  assert.equal(q.els['offline-panel'].hidden, false);
+  assert.equal(q.els['release-panel'].hidden, true);
+  assert.equal(q.els['offline-version'].textContent, '토뷰 데스크탑 1.4.0');
 });
 
 test('the release-configuration panel, whatever the load state', async () => {
@@ -98,10 +98,10 @@ test('the release-configuration panel, whatever the load state', async () => {
   p.setDefault({ kind: 'value', value: snap({ release_config_error: 'RELEASE_CONFIG_MISSING', web_load_state: 'loading', app_version: '' }) });
   p.start();
   await settle();
-  assert.equal(p.els['release-panel']!.hidden, false);
-  assert.equal(p.els['offline-panel']!.hidden, true);
-  assert.equal(p.els['release-code']!.textContent, 'RELEASE_CONFIG_MISSING');
-  assert.equal(p.els['release-version']!.textContent, '', 'no version text: empty line');
+  assert.equal(p.els['release-panel'].hidden, false);
+  assert.equal(p.els['offline-panel'].hidden, true);
+  assert.equal(p.els['release-code'].textContent, 'RELEASE_CONFIG_MISSING');
+  assert.equal(p.els['release-version'].textContent, '', 'no version text: empty line');
 });
 
 test('status line and button from the snapshot', async (t) => {
@@ -124,16 +124,16 @@ test('status line and button from the snapshot', async (t) => {
       p.start();
       await settle();
       assert.equal(p.status(), text);
-      assert.equal(p.els['retry-button']!.disabled, disabled);
+      assert.equal(p.els['retry-button'].disabled, disabled);
     });
   }
 });
 
 test('polling: once at load, then every second, skipped while one waits, failures ignored', async () => {
   const p = page();
-  p.answers.getState!.push({ kind: 'value', value: snap({ web_retry_at: p.clock.now() + 5_000 }) });
-  p.answers.getState!.push({ kind: 'fail' });
-  p.answers.getState!.push({ kind: 'hang' });
+  p.answers.getState.push({ kind: 'value', value: snap({ web_retry_at: p.clock.now() + 5_000 }) });
+  p.answers.getState.push({ kind: 'fail' });
+  p.answers.getState.push({ kind: 'hang' });
   p.start();
   await settle();
   assert.deepEqual(p.calls, ['getState']);
@@ -148,23 +148,23 @@ test('polling: once at load, then every second, skipped while one waits, failure
 
 test('the button disables at once, draws the answer, and comes back after a failed request', async () => {
   const p = page();
-  p.answers.getState!.push({ kind: 'value', value: snap({ web_retry_at: p.clock.now() + 30_000 }) });
+  p.answers.getState.push({ kind: 'value', value: snap({ web_retry_at: p.clock.now() + 30_000 }) });
   p.start();
   await settle();
-  const button = p.els['retry-button']!;
-  p.answers.retryWebApp!.push({ kind: 'hang' });
+  const button = p.els['retry-button'];
+  p.answers.retryWebApp.push({ kind: 'hang' });
   button.click();
   assert.equal(button.disabled, true);
   await settle();
   assert.equal(button.disabled, true, 'still waiting');
 
-  p.answers.retryWebApp!.push({ kind: 'value', value: snap({ web_load_state: 'loading' }) });
+  p.answers.retryWebApp.push({ kind: 'value', value: snap({ web_load_state: 'loading' }) });
   button.click();
   await settle();
   assert.equal(p.status(), '다시 연결하고 있어요.');
   assert.equal(button.disabled, true);
 
-  p.answers.retryWebApp!.push({ kind: 'fail' });
+  p.answers.retryWebApp.push({ kind: 'fail' });
   button.click();
   await settle();
   assert.equal(button.disabled, false);
@@ -173,10 +173,10 @@ test('the button disables at once, draws the answer, and comes back after a fail
 
 test('the system reporting the network back online asks notifyOnline and ignores its answer', async () => {
   const p = page();
-  p.answers.getState!.push({ kind: 'value', value: snap() });
+  p.answers.getState.push({ kind: 'value', value: snap() });
   p.start();
   await settle();
-  p.answers.notifyOnline!.push({ kind: 'fail' });
+  p.answers.notifyOnline.push({ kind: 'fail' });
   p.goOnline();
   await settle();
   p.goOnline();

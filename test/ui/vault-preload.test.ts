@@ -60,5 +60,5 @@ test('a failing relay becomes a rejected promise, never a throw in the page', as
   const exposed: Record<string, VaultBridge> = {};
   const run = vm.runInContext(`(function (bridge) { ${VAULT_BRIDGE_SCRIPT.source} })`, vm.createContext({})) as (b: unknown) => void;
   run({ invoke: () => { throw new Error('closed'); }, on: () => () => undefined, expose: (n: string, api: VaultBridge) => { exposed[n] = api; } });
-  await assert.rejects(exposed.kovVault!.getState(), /closed/);
+  await assert.rejects(exposed.kovVault.getState(), /closed/);
 });

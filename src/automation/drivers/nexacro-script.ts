@@ -48,7 +48,7 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
     const d = g.document as { getElementById?: (id: string) => unknown } | undefined;
     if (!isObj(d) || typeof d.getElementById !== 'function') return null;
     const el = d.getElementById(path.replace(/\./g, '_'));
-    return isObj(el) ? (el as ReturnType<typeof element>) : null;
+    return isObj(el) ? (el) : null;
   };
   const notify = (path: string, value: string): void => {
     const el = element(path);

@@ -131,7 +131,7 @@ function accepts(matcher: PageMatcher, page: Page): boolean {
 
 async function defaultConnector(): Promise<TransportConnector> {
   const client = await import('playwright-core');
-  return client.chromium as unknown as TransportConnector;
+  return client.chromium;
 }
 
 // --- the capped close ------------------------------------------------------------------------------

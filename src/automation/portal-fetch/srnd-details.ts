@@ -56,6 +56,6 @@ export function alertThenRoleDetail(candidates: unknown): string {
   const labels = labelsOf(candidates);
   if (labels.length === 0) return SRND_DETAILS.ALERT_THEN_ROLE;
   const quote = (l: string): string => `「${l}」`;
-  const target = labels.length === 1 ? quote(labels[0] as string) : `${namedList(labels, quote)} 가운데 이 과제 연구책임자의 권한`;
+  const target = labels.length === 1 ? quote(labels[0]) : `${namedList(labels, quote)} 가운데 이 과제 연구책임자의 권한`;
   return `sRnD 알림창의 「확인」을 먼저 눌러 주세요. 그다음 위쪽 권한을 ${target}(으)로 바꿔 주세요.`;
 }

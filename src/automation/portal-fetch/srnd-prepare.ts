@@ -198,7 +198,7 @@ export function srndHandoffSummary(prepared: unknown): string | null {
   const r = prepared as { ok?: unknown; reason?: unknown };
   if (r.ok === true || typeof r.reason !== 'string') return null;
   if (ROLE_CHOICE_REASONS.has(r.reason)) return `${SRND_DETAILS.PICK_ROLE}.`;
-  return Object.prototype.hasOwnProperty.call(SUMMARY_BY_REASON, r.reason) ? (SUMMARY_BY_REASON[r.reason] as string) : null;
+  return Object.prototype.hasOwnProperty.call(SUMMARY_BY_REASON, r.reason) ? (SUMMARY_BY_REASON[r.reason]) : null;
 }
 
 const HINT_MIN = 2;
@@ -248,7 +248,7 @@ function budget(value: unknown, fallback: number): number {
 }
 
 function resolve(options: SrndPrepareOptions | null | undefined): Resolved {
-  const o = (typeof options === 'object' && options !== null ? options : {}) as SrndPrepareOptions;
+  const o = (typeof options === 'object' && options !== null ? options : {});
   const clock = typeof o.clock?.now === 'function' ? o.clock : defaultClock;
   const abortedFn = typeof o.aborted === 'function' ? o.aborted : null;
   return {
@@ -419,7 +419,7 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
         const reason = candidates.length >= 2 ? 'MULTIPLE_ROLES' : 'ROLE_SWITCH_NOT_ALLOWED';
         return handoff(reason, pickRoleDetail(candidates), state, { noMenuRole });
       } else {
-        const single = candidates[0] as SrndRole;
+        const single = candidates[0];
         const changed = await changeRole(state, single.label, candidates, {});
         if ('result' in changed) return changed.result;
         state = changed.state;

@@ -100,7 +100,7 @@ export interface SrndJobSteps {
 }
 
 const DEFAULT_STEPS: SrndJobSteps = Object.freeze({
-  prepare: (page: SrndJobPage, options: Record<string, unknown>) => prepareSrndWorkScreen(page, options as PrepareOptions),
+  prepare: (page: SrndJobPage, options: Record<string, unknown>) => prepareSrndWorkScreen(page, options),
   query: (page: SrndJobPage, options: WorkScreenQueryOptions) => queryWorkScreenProjects(page, options),
   switchRole: (page: SrndJobPage, label: string, options: Record<string, unknown>) => switchRole(page, label, options),
   closeNoDataAlert: (page: SrndJobPage, options: Record<string, unknown>) => closeSrndNoDataAlert(page, options),
@@ -241,7 +241,7 @@ export async function srndPageReusable(
   page: SrndStatePage,
   options: { readonly origin?: string | null; readonly clock?: Clock; readonly bootGraceMs?: number } = {},
 ): Promise<boolean> {
-  const url = guardedCall(() => page.url(), null as unknown);
+  const url = guardedCall(() => page.url(), null);
   if (typeof url !== 'string') return false;
   const origin = safeOrigin(String(options?.origin ?? ''));
   if (origin === null || safeOrigin(url) !== origin || isSrndLoginUrl(url)) return false;
@@ -404,7 +404,7 @@ async function readProjectsAcrossRoles(
       await refreshPlan();
     }
     if (index >= read.length) break;
-    const entry = read[index] as SrndRolePlanEntry;
+    const entry = read[index];
     const n = index + 1;
     if (stopReason === null) {
       if (aborted()) stopReason = 'ABORTED';

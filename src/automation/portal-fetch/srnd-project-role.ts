@@ -132,10 +132,10 @@ function failureOf(answer: WorkScreenQueryResult): string | null {
  * or a reporter error marked `abortFetch`, reaches the caller unchanged; nothing else is thrown.
  */
 export async function prepareSrndForProject(
-  page: ProjectRolePage, options: ProjectRoleOptions = {} as ProjectRoleOptions, operations: ProjectRoleOperations = PROJECT_ROLE_OPERATIONS,
+  page: ProjectRolePage, options: ProjectRoleOptions = {}, operations: ProjectRoleOperations = PROJECT_ROLE_OPERATIONS,
 ): Promise<SrndProjectPrepareResult> {
   const { projectNo, probeOtherRoles: probeOption, maxRoleProbes, emptyRetryDelayMs, loadTimeoutMs, ...rest } = options;
-  const prepOptions = rest as PrepareOptions;
+  const prepOptions = rest;
   const ops = operations;
   const probeOtherRoles = probeOption !== false;
   const prepared: SrndProjectPrepareResult = await ops.prepareSrndWorkScreen(page, prepOptions);

@@ -66,8 +66,8 @@ export function srndSweepOrder(roles: RoleList): SrndRole[] {
 export function uniqueRole(matches: RoleList): SrndRole | null {
   const list = listOf(matches);
   const delegated = list.filter((r) => r.sprf === true);
-  if (delegated.length === 1) return delegated[0] as SrndRole;
-  if (delegated.length === 0 && list.length === 1) return list[0] as SrndRole;
+  if (delegated.length === 1) return delegated[0];
+  if (delegated.length === 0 && list.length === 1) return list[0];
   return null;
 }
 

@@ -198,7 +198,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
       const shaped = columns.slice(0, 20).filter((c) => c !== dataColumn && c !== 'ROLE_ID' && c !== 'SPRF_YN');
       const roles: any[] = [];
       for (let i = 0; i < count; i += 1) {
-        const label = labels[i] as string;
+        const label = labels[i];
         const rawId = h.textOf(h.cell(ds, i, 'ROLE_ID')) ?? '';
         const roleId = rawId === '' ? '' : /[A-Za-z]/.test(rawId) && /^[A-Za-z0-9_]{1,12}$/.test(rawId) ? rawId : `set:${h.len(rawId)}`;
         const cols: Record<string, string | null> = {};

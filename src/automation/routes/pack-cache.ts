@@ -211,7 +211,7 @@ export function createRoutePackCache(options: RoutePackCacheOptions): RoutePackC
   };
 
   const listVerified = (): readonly VerifiedPack[] => {
-    const newest = [...byRouteNewestFirst().values()].map((group) => group[0] as VerifiedPack);
+    const newest = [...byRouteNewestFirst().values()].map((group) => group[0]);
     newest.sort((a, b) => (a.packSha256 < b.packSha256 ? -1 : a.packSha256 > b.packSha256 ? 1 : 0));
     return Object.freeze(newest.slice(0, ROUTE_PACKS_REPORT_MAX));
   };

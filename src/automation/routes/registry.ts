@@ -162,7 +162,7 @@ export function resolveRoute(routeId: string, options: ResolveRouteOptions = {})
     };
   }
 
-  const sourcePack = path.resolve(routesDir, 'srnd', found.pack as string);
+  const sourcePack = path.resolve(routesDir, 'srnd', found.pack);
   let bytes: Buffer;
   try {
     bytes = readFileSync(sourcePack);

@@ -63,7 +63,7 @@ export async function loadCommandCheckpoint(profileDir: unknown, key: Checkpoint
   if (value.submissionId !== key.submissionId || value.routeId !== key.routeId || value.routeHash !== key.routeHash) return null;
   const index = value.index;
   if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0 || index >= steps.length) return null;
-  const step = steps[index] as ExecutableStep;
+  const step = steps[index];
   if (step.id !== value.stepId || step.checkpoint !== true) return null;
   return Object.freeze({ format: CHECKPOINT_FORMAT, submissionId: key.submissionId, routeId: key.routeId, routeHash: key.routeHash, index, stepId: step.id });
 }

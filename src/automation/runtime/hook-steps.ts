@@ -52,7 +52,7 @@ function rowAmounts(row: Readonly<Record<string, string | null>>, skip: string |
 
 /** The command's travellers, by position: "trip.traveler_<k>_name", else the names of "trip.travelers". */
 export function travelerNames(form: Readonly<Record<string, unknown>>): string[] {
-  const listed = typeof form['trip.travelers'] === 'string' ? (form['trip.travelers'] as string) : '';
+  const listed = typeof form['trip.travelers'] === 'string' ? (form['trip.travelers']) : '';
   const fromList = /^\s*\d+\s*$/.test(listed) ? [] : listed.split(',').map((s) => s.trim()).filter((s) => s !== '');
   const count = /^\s*\d+\s*$/.test(listed) ? Number(listed) : fromList.length;
   const names: string[] = [];

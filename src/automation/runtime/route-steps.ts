@@ -51,7 +51,7 @@ function fillDeep(value: Json | undefined, k: number): Json | undefined {
   if (Array.isArray(value)) return value.map((item) => fillDeep(item, k) as Json);
   if (isRecord(value)) {
     const out: Record<string, Json> = {};
-    for (const [key, item] of Object.entries(value)) out[fillRepeatPlaceholder(key, k)] = fillDeep(item as Json, k) as Json;
+    for (const [key, item] of Object.entries(value)) out[fillRepeatPlaceholder(key, k)] = fillDeep(item, k) as Json;
     return out;
   }
   return value;
@@ -72,7 +72,7 @@ export function expandSteps(steps: readonly ExecutableStep[], form: Form, cap: n
     const n = repeatCount(bindingValue(form, step.repeat_for_each));
     if (n === null || n > cap) return Object.freeze({ ok: false, code: REPEAT_LIMIT_EXCEEDED, steps: Object.freeze([]) });
     const { repeat_for_each: _template, ...rest } = step;
-    for (let k = 1; k <= n; k += 1) out.push(Object.freeze(fillDeep(rest as unknown as Json, k)) as unknown as ExecutableStep);
+    for (let k = 1; k <= n; k += 1) out.push(Object.freeze(fillDeep(rest, k)) as unknown as ExecutableStep);
   }
   return Object.freeze({ ok: true, code: null, steps: Object.freeze(out) });
 }

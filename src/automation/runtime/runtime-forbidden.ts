@@ -44,7 +44,7 @@ export function runtimeForbiddenReason(target: unknown): RuntimeForbiddenCode | 
     const parts = componentPath.split('.');
     if (parts.some((p) => p === '')) return 'FORBIDDEN_PATH';
     if (parts.slice(1).some((p) => RESERVED.has(p.toLowerCase()))) return 'FORBIDDEN_PATH';
-    const name = (parts[parts.length - 1] as string).toLowerCase();
+    const name = (parts[parts.length - 1]).toLowerCase();
     if (RUNTIME_FORBIDDEN_NAME_FRAGMENTS.some((f) => name.includes(f))) return 'FORBIDDEN_COMPONENT';
   }
   if (hasText) {

@@ -132,7 +132,7 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     const outcomes = await Promise.allSettled(children.map((child) => replayChild(child)));
     const replayed: BufferedChildAttachment[] = [];
     outcomes.forEach((outcome, index) => {
-      const child = children[index] as BufferedChildAttachment;
+      const child = children[index];
       if (outcome.status === 'fulfilled') {
         if (outcome.value) replayed.push(child);
         return;

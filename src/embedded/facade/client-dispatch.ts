@@ -266,7 +266,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     const backend = core.backendForRealSid(realSid);
     let pending: unknown;
     try {
-      pending = isNonEmptyText(realSid) ? backend.sendCommand(name, params as CdpParams, realSid) : backend.sendCommand(name, params as CdpParams);
+      pending = isNonEmptyText(realSid) ? backend.sendCommand(name, params, realSid) : backend.sendCommand(name, params);
     } catch (error) {
       pending = Promise.reject(error);
     }

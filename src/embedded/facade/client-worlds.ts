@@ -14,7 +14,7 @@ export const CLIENT_WORLD_PREFIX = 'tovu-client-world-';
 /** The commands whose `worldName` names a world to make. */
 export const WORLD_NAMING_METHODS: ReadonlySet<string> = Object.freeze(
   new Set(['Page.createIsolatedWorld', 'Page.addScriptToEvaluateOnNewDocument']),
-) as ReadonlySet<string>;
+);
 
 export interface ClientWorlds {
   /** The command's params with its world made under the table's name; unchanged without a world name. */

@@ -379,7 +379,7 @@ export class EventBackpressure {
     if (last !== null && last.key === key) return last;
     const recent = this._recentEntries;
     for (let i = 0; i < recent.length; i += 1) {
-      const known = recent[i] as MethodEntry;
+      const known = recent[i];
       if (known.key === key) {
         this._lastEntry = known;
         return known;
@@ -644,7 +644,7 @@ export class EventBackpressure {
     // Only a bucket whose time is up moves the window; a negated test, so that a NaN reading still
     // reaches _advanceWindow.
     if (!(now - this._bucketStart < this._rateBucketMs)) this._advanceWindow(now);
-    this._buckets[this._bucketIndex] = (this._buckets[this._bucketIndex] as number) + 1;
+    this._buckets[this._bucketIndex] = (this._buckets[this._bucketIndex]) + 1;
     this._rateSum += 1;
   }
 

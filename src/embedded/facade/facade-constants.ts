@@ -25,11 +25,11 @@ export const DEFAULT_USER_AGENT =
 
 export const ALWAYS_FORWARDED_EVENTS: ReadonlySet<string> = Object.freeze(
   new Set(['Inspector.targetCrashed', 'Inspector.targetReloadedAfterCrash']),
-) as ReadonlySet<string>;
+);
 export const OWNER_BINDING_SET: ReadonlySet<string> = OWNER_BINDING_NAMES;
 export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
 // Denied by the policy table, yet answered at the root by the facade itself; never forwarded.
-export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget'])) as ReadonlySet<string>;
+export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget']));
 export const FACADE_OWNED_ROOT_VERDICT: PolicyDecision = Object.freeze({ action: POLICY_SYNTHESIZE, reason: 'facade-owned-root' });
 export const ROOT_CLASSIFY = Object.freeze({ scope: SCOPE_ROOT });
 export const SESSION_CLASSIFY = Object.freeze({ scope: SCOPE_SESSION });

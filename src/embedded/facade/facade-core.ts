@@ -103,7 +103,7 @@ export function createFacadeCore(s: FacadeState) {
           if (decided) return;
           decided = true;
           stopBudget(timer);
-          resolve(isObject(result) ? (result as CdpParams) : {});
+          resolve(isObject(result) ? (result) : {});
         },
         (error: unknown) => {
           if (decided) return;

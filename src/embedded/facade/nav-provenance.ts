@@ -190,7 +190,7 @@ export function createNavigationProvenanceTracker(options: NavigationProvenanceO
       pageTainted: pageTainted(),
       outcomeUnknown: state.unknownOutcomes.length > 0,
       grantAvailable: live,
-      ...(entry === undefined ? {} : { historyEntry: entry as DecisionHistoryEntry }),
+      ...(entry === undefined ? {} : { historyEntry: entry }),
       historyHasNonIdempotent: state.historyHasNonIdempotent,
     });
     const spent = verdict.consumesGrant && state.grant !== null ? state.grant : null;

@@ -33,7 +33,7 @@ export function createOwnerCommands(s: FacadeState, core: FacadeCore) {
     }
     core.count('ownerSent', method);
     const budget = typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
-    const sent = isObject(params) ? (params as CdpParams) : {};
+    const sent = isObject(params) ? (params) : {};
     const result = await core.send(method, sent, realSid, budget, record.backend);
     // A reading taken before the end of a generation must never approve an action after it.
     if (s.closed) throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.lateReply(method));

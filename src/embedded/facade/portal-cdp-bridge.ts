@@ -231,7 +231,7 @@ async function shellTargetOwnerLookup(): Promise<TargetOwnerLookup> {
   return (targetId: string) => {
     try {
       const page: unknown = (lookup as (id: string) => unknown).call(windows, targetId);
-      return isObject(page) ? (page as { readonly id?: unknown }) : null;
+      return isObject(page) ? (page) : null;
     } catch {
       return null;
     }

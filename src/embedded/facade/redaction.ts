@@ -49,7 +49,7 @@ export const CREDENTIAL_KEYS: ReadonlySet<string> = (() => {
     throw new TypeError('redaction table is read-only');
   };
   Object.defineProperties(keys, { add: { value: locked }, delete: { value: locked }, clear: { value: locked } });
-  return Object.freeze(keys) as ReadonlySet<string>;
+  return Object.freeze(keys);
 })();
 
 export interface RedactionResult {

@@ -186,14 +186,14 @@ export class PortalSurfaceRegistry {
       set = new Set();
       this.#subscribers.set(event, set);
     }
-    set.add(handler as AnyHandler);
+    set.add(handler);
     return this;
   }
 
   removeListener<K extends keyof RegistryEventPayloads>(event: K, handler: (payload: RegistryEventPayloads[K]) => void): this {
     const set = this.#subscribers.get(event);
     if (set !== undefined) {
-      set.delete(handler as AnyHandler);
+      set.delete(handler);
       if (set.size === 0) this.#subscribers.delete(event);
     }
     return this;
@@ -352,7 +352,7 @@ export class PortalSurfaceRegistry {
     const isSeed = req.isSeed === true;
     const isPopupRoot = req.isSurfaceRoot === true && !isSeed;
     const isChild = !isSeed && !isPopupRoot;
-    const info: Record<string, unknown> = isObject(req.targetInfo) ? (req.targetInfo as Record<string, unknown>) : {};
+    const info: Record<string, unknown> = isObject(req.targetInfo) ? (req.targetInfo) : {};
     const type = info.type;
 
     const refuse = (reason: string, ownerWcId?: number): AdmissionResult => {
@@ -448,8 +448,8 @@ export class PortalSurfaceRegistry {
     if (!isText(targetId)) return null;
     const entry = this.#targets.get(targetId);
     if (entry === undefined) return null;
-    const merged = copyFields(entry.targetInfo as Record<string, unknown>);
-    if (isObject(targetInfo)) Object.assign(merged, copyFields(targetInfo as Record<string, unknown>));
+    const merged = copyFields(entry.targetInfo);
+    if (isObject(targetInfo)) Object.assign(merged, copyFields(targetInfo));
     const updated: AdmittedTarget = Object.freeze({ ...entry, targetInfo: this.normalizeTargetInfo(merged) });
     this.#targets.set(targetId, updated);
     return updated;
@@ -482,7 +482,7 @@ export class PortalSurfaceRegistry {
 
   /** The target info a client may be handed: every reported field, with the ones it relies on pinned. */
   normalizeTargetInfo(targetInfo: unknown): TargetInfo {
-    const source: Record<string, unknown> = isObject(targetInfo) ? (targetInfo as Record<string, unknown>) : {};
+    const source: Record<string, unknown> = isObject(targetInfo) ? (targetInfo) : {};
     const out = copyFields(source);
     out.title = isText(source.title) ? source.title : '';
     out.url = isText(source.url) ? source.url : '';

@@ -61,7 +61,7 @@ function write(value: unknown, ancestors: Set<object>, out: string[]): void {
     default:
       break;
   }
-  const obj = value as object;
+  const obj = value;
   if (ancestors.has(obj)) throw new TypeError('canonical JSON cannot carry a cycle');
   ancestors.add(obj);
   if (Array.isArray(obj)) {

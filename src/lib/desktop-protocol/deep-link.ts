@@ -82,8 +82,8 @@ export function parseDeepLink(url: unknown): DeepLinkResult {
   if (/[\u0000-\u0020\u007f]/.test(url) || url.includes('#')) return fail('DEEPLINK_MALFORMED');
   const m = LINK.exec(url);
   if (!m) return fail('DEEPLINK_MALFORMED');
-  const scheme = m[1] as string;
-  const action = m[2] as string;
+  const scheme = m[1];
+  const action = m[2];
   const query = m[3];
   if (!ACCEPTED_DEEP_LINK_SCHEMES.includes(scheme)) return fail('DEEPLINK_SCHEME_UNSUPPORTED');
   if (!DEEP_LINK_ACTIONS.includes(action)) return fail('DEEPLINK_ACTION_UNSUPPORTED');
@@ -102,7 +102,7 @@ export function parseDeepLink(url: unknown): DeepLinkResult {
       if (seen.has(key)) return fail('DEEPLINK_PARAM_DUPLICATE');
       seen.add(key);
       if (!Object.prototype.hasOwnProperty.call(rules, key)) continue;
-      if (!(rules[key] as ParamRule)(value)) return fail('DEEPLINK_PARAM_INVALID');
+      if (!(rules[key])(value)) return fail('DEEPLINK_PARAM_INVALID');
       params[key] = value;
     }
   }

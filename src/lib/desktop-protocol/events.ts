@@ -269,8 +269,8 @@ function checkEventInto(event: unknown, path: string, sink: ErrorSink): void {
   if (hasOwn(e, 'details')) checkJsonDetail(e.details, `${path}.details`, sink, true);
   if (eventType !== null) {
     for (let i = 0; i < ONLY_ON_FIELDS.length; i += 1) {
-      const field = ONLY_ON_FIELDS[i] as string;
-      if (hasOwn(e, field) && !(ONLY_ON_TYPES[i] as readonly string[]).includes(eventType)) sink.add(childPath(path, field), 'NOT_ALLOWED');
+      const field = ONLY_ON_FIELDS[i];
+      if (hasOwn(e, field) && !(ONLY_ON_TYPES[i]).includes(eventType)) sink.add(childPath(path, field), 'NOT_ALLOWED');
     }
   }
   refuseUnknownFields(e, DESKTOP_EVENT_FIELD_SET, path, sink);

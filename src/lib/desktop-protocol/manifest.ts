@@ -17,7 +17,7 @@ function parse(version: unknown): ParsedVersion {
   if (typeof version !== 'string' || version.length > SEMVER_MAX_LENGTH) throw new TypeError('version must be a semantic version');
   const m = SEMVER.exec(version);
   if (!m) throw new TypeError('version must be a semantic version');
-  return { core: [m[1] as string, m[2] as string, m[3] as string], pre: m[4] === undefined ? [] : m[4].split('.') };
+  return { core: [m[1], m[2], m[3]], pre: m[4] === undefined ? [] : m[4].split('.') };
 }
 
 /** Numeric identifiers of any length, compared without converting them to numbers. */
@@ -51,13 +51,13 @@ export function compareSemver(a: string, b: string): number {
   const x = parse(a);
   const y = parse(b);
   for (let i = 0; i < 3; i++) {
-    const c = compareNumeric(x.core[i] as string, y.core[i] as string);
+    const c = compareNumeric(x.core[i], y.core[i]);
     if (c !== 0) return Math.sign(c);
   }
   if (x.pre.length === 0 || y.pre.length === 0) return Math.sign(y.pre.length - x.pre.length);
   const n = Math.min(x.pre.length, y.pre.length);
   for (let i = 0; i < n; i++) {
-    const c = compareIdentifier(x.pre[i] as string, y.pre[i] as string);
+    const c = compareIdentifier(x.pre[i], y.pre[i]);
     if (c !== 0) return Math.sign(c);
   }
   return Math.sign(x.pre.length - y.pre.length);

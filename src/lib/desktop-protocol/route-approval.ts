@@ -159,7 +159,7 @@ const APPROVAL_FIELDS: ReadonlyArray<readonly [keyof ApprovalStatement, (v: unkn
   ['route_id', (v) => typeof v === 'string' && ROUTE_ID_PATTERN.test(v)],
   ['route_version', (v) => typeof v === 'string' && VERSION_PATTERN.test(v)],
   ['portal_id', (v) => typeof v === 'string' && PORTAL_ID_PATTERN.test(v)],
-  ['channels', (v) => textList(v, ROUTE_CHANNELS.length, (c) => ROUTE_CHANNELS.includes(c)) && (v as string[]).length > 0],
+  ['channels', (v) => textList(v, ROUTE_CHANNELS.length, (c) => ROUTE_CHANNELS.includes(c)) && (v).length > 0],
   ['not_before', isIsoUtcMillis],
   ['issued_at', isIsoUtcMillis],
   ['requires_executor', (v) => textList(v, REQUIRED_FEATURES_MAX, (f) => FEATURE_PATTERN.test(f))],

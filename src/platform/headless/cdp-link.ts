@@ -40,7 +40,7 @@ export class CdpLink {
 
   send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpParams> {
     if (!this.pipe) return Promise.reject(new Error('the browser has not started'));
-    return this.pipe.send(method, params, sessionId) as Promise<CdpParams>;
+    return this.pipe.send(method, params, sessionId);
   }
 
   /** Sends and forgets; a failure is dropped (the target may already be gone). */

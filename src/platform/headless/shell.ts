@@ -224,7 +224,7 @@ export class HeadlessShell implements DesktopShell {
       quit: () => this.quit(),
       exit: (code: number) => this.exit(code),
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => this.appEvents.on(event, listener),
-    }) as ShellApp;
+    });
 
     this.windows = Object.freeze({
       createWindow: (o: WindowOptions = {}) => this.createWindow(o),

@@ -212,7 +212,7 @@ test('a compiled draft has the fixed draft header and passes validation with its
 test('a draft edited out of the schema fails validation with its findings and still lists its captures', () => {
   const draft = draftRouteFromDigest({ digest_version: 2 }, ids);
   const broken = { ...draft, route_id: 'Has Capitals', steps: draft.steps.map((s) => ({ ...s, action: 'PAY_NOW' })) };
-  const validation = validateDraft(broken as ExecutableRouteDraft);
+  const validation = validateDraft(broken);
   assert.equal(validation.ok, false);
   assert.ok(!validation.ok && validation.errors.some((e) => e.path === '$.route_id') && validation.errors.some((e) => e.path === '$.steps[0].action'));
   assert.deepEqual(validation.needs_capture, [{ step_id: 'step-001-review-empty-trace', screen: 'screen-1', reason: 'no_observed_actions' }]);

@@ -20,7 +20,7 @@ export function step(fields: Partial<Record<string, unknown>>): PackStep {
     capture_status: 'captured',
     review_status: 'pending',
     ...fields,
-  } as PackStep;
+  };
 }
 
 export const gridFill = (fields: Partial<Record<string, unknown>> = {}): PackStep => step({
@@ -75,7 +75,7 @@ export function pack(overrides: Partial<Record<string, unknown>> = {}): Mutable<
     ],
     terminal: { kind: 'HUMAN_HANDOFF', reason: 'FINAL_REVIEW_AND_SUBMIT' },
     ...overrides,
-  } as Mutable<RoutePackV3>;
+  };
 }
 
 export const REVIEW = {

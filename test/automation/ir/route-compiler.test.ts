@@ -61,10 +61,10 @@ test('the approved files are what the approval tool writes from their packs, and
 });
 
 test('a changed compared field of a pack no longer matches its approved file', () => {
-  const approval = APPROVALS[0] as (typeof APPROVALS)[number];
+  const approval = APPROVALS[0];
   const { packText, record } = shipped(approval);
   const edited = JSON.parse(packText) as { steps: { capability: string }[] };
-  (edited.steps[0] as { capability: string }).capability = 'LOCAL_FORM_EDIT';
+  (edited.steps[0]).capability = 'LOCAL_FORM_EDIT';
   const compiled = compileExecutableRoute(edited, { presentation: { workScreenId: approval.workScreenId } });
   assert.notDeepEqual(project(compiled.steps), project(record.steps));
 });
@@ -190,7 +190,7 @@ test('the compiler refuses invalid packs, stage lists that miss a step and packs
 });
 
 test('stages of the presentation become the steps’ labels and indices, the hand-off one past the last', () => {
-  const route = compileExecutableRoute(pack() as RoutePackV3, {
+  const route = compileExecutableRoute(pack(), {
     presentation: { stages: [{ todo_label: '과제 검색', steps: ['search-projects'] }, { todo_label: '과제 선택', steps: ['select-project'] }] },
     now: at('2026-12-01T00:00:00.000Z'),
   });

@@ -49,15 +49,15 @@ test('the practice route opens on the local web app and gives the pane at least 
 
 // [name, change to a compiled route, validator, path, code]
 const refusals: [string, (r: ReturnType<typeof compiled>) => void, 'schema' | 'semantics', string, string][] = [
-  ['an unknown action', (r) => { (r.steps[3] as Record<string, unknown>).action = 'PRESS'; }, 'semantics', '$.steps[3].action', 'unknown-action'],
-  ['an unknown action for the schema', (r) => { (r.steps[3] as Record<string, unknown>).action = 'PRESS'; }, 'schema', '$.steps[3].action', 'schema-enum'],
-  ['a step risk above the ceiling', (r) => { (r.steps[3] as Record<string, unknown>).risk = 'SERVER_DRAFT_WRITE'; }, 'semantics', '$.steps[3].risk', 'risk-above-ceiling'],
-  ['a step on a screen the route lacks', (r) => { (r.steps[3] as Record<string, unknown>).screen = 'elsewhere'; }, 'semantics', '$.steps[3].screen', 'unknown-screen'],
-  ['a repeated step id', (r) => { (r.steps[4] as Record<string, unknown>).id = 'search-projects'; }, 'semantics', '$.steps[4].id', 'duplicate-step-id'],
-  ['a click without a target', (r) => { delete (r.steps[3] as Record<string, unknown>).target; }, 'semantics', '$.steps[3].target', 'target-missing'],
+  ['an unknown action', (r) => { (r.steps[3]).action = 'PRESS'; }, 'semantics', '$.steps[3].action', 'unknown-action'],
+  ['an unknown action for the schema', (r) => { (r.steps[3]).action = 'PRESS'; }, 'schema', '$.steps[3].action', 'schema-enum'],
+  ['a step risk above the ceiling', (r) => { (r.steps[3]).risk = 'SERVER_DRAFT_WRITE'; }, 'semantics', '$.steps[3].risk', 'risk-above-ceiling'],
+  ['a step on a screen the route lacks', (r) => { (r.steps[3]).screen = 'elsewhere'; }, 'semantics', '$.steps[3].screen', 'unknown-screen'],
+  ['a repeated step id', (r) => { (r.steps[4]).id = 'search-projects'; }, 'semantics', '$.steps[4].id', 'duplicate-step-id'],
+  ['a click without a target', (r) => { delete (r.steps[3]).target; }, 'semantics', '$.steps[3].target', 'target-missing'],
   ['the final actions not all forbidden', (r) => { r.forbidden_capabilities = ['FINAL_SUBMIT']; }, 'semantics', '$.forbidden_capabilities', 'final-actions-not-forbidden'],
-  ['a hand-off without its message', (r) => { delete (r.steps[1] as Record<string, unknown>).needs_human_message; }, 'semantics', '$.steps[1].needs_human_message', 'handoff-message-missing'],
-  ['a field outside the record', (r) => { (r.steps[3] as Record<string, unknown>).submit = true; }, 'schema', '$.steps[3].submit', 'schema-unknown-field'],
+  ['a hand-off without its message', (r) => { delete (r.steps[1]).needs_human_message; }, 'semantics', '$.steps[1].needs_human_message', 'handoff-message-missing'],
+  ['a field outside the record', (r) => { (r.steps[3]).submit = true; }, 'schema', '$.steps[3].submit', 'schema-unknown-field'],
   ['a route hash that is no digest', (r) => { r.route_hash = 'abc'; }, 'schema', '$.route_hash', 'schema-pattern'],
 ];
 

@@ -106,16 +106,16 @@ test('options refused at creation', () => {
 
 test('connects once over the transport object with only the connect time-out', async () => {
   const { source, connects, browser, clock } = rig();
-  browser.pages[0]!.push(new FakePage('https://portal.example.ac.kr/main'));
+  browser.pages[0].push(new FakePage('https://portal.example.ac.kr/main'));
   await acquireWhileTicking(source, clock);
   assert.equal(connects.length, 1);
-  assert.equal(connects[0]!.transport, transport);
-  assert.deepEqual(connects[0]!.options, { timeout: 20_000 });
+  assert.equal(connects[0].transport, transport);
+  assert.deepEqual(connects[0].options, { timeout: 20_000 });
 });
 
 test('choosing the page', async (t) => {
   const pages = (b: FakeBrowser): void => {
-    b.pages[0]!.push(new FakePage('https://portal.example.ac.kr/other'));
+    b.pages[0].push(new FakePage('https://portal.example.ac.kr/other'));
     b.pages.push([new FakePage('https://portal.example.ac.kr/main'), new FakePage('https://portal.example.ac.kr/main?x')]);
   };
   const cases: { name: string; match: EmbeddedPageSourceOptions['match']; expected: string }[] = [
@@ -142,7 +142,7 @@ test('choosing the page', async (t) => {
 test('a page that appears 350 ms after the connection is taken at the fifth listing', async () => {
   const { source, browser, clock } = rig();
   const started = clock.now();
-  clock.setTimeout(() => browser.pages[0]!.push(new FakePage('https://portal.example.ac.kr/main')), 350);
+  clock.setTimeout(() => browser.pages[0].push(new FakePage('https://portal.example.ac.kr/main')), 350);
   const acquired = await acquireWhileTicking(source, clock);
   assert.equal(acquired.page.url(), 'https://portal.example.ac.kr/main');
   assert.equal(browser.listings, 5);
@@ -151,7 +151,7 @@ test('a page that appears 350 ms after the connection is taken at the fifth list
 
 test('no matching page within the time: EMBEDDED_TARGET_NOT_FOUND with the last count, after the connection closed', async () => {
   const { source, browser, clock } = rig();
-  browser.pages[0]!.push(new FakePage('https://elsewhere.example.org/'), new FakePage('about:blank'));
+  browser.pages[0].push(new FakePage('https://elsewhere.example.org/'), new FakePage('about:blank'));
   const error = await acquireWhileTicking(source, clock).then(() => null, (e: unknown) => e);
   assert.ok(error instanceof RuntimeError);
   assert.equal(error.code, 'EMBEDDED_TARGET_NOT_FOUND');
@@ -187,7 +187,7 @@ test('the connected callback: called with the connection before the page is look
       throw new Error('hook broke');
     },
   });
-  browser.pages[0]!.push(new FakePage('https://portal.example.ac.kr/main'));
+  browser.pages[0].push(new FakePage('https://portal.example.ac.kr/main'));
   const acquired = await acquireWhileTicking(source, clock);
   assert.deepEqual(order, ['connected:true:0']);
   assert.equal(acquired.page.url(), 'https://portal.example.ac.kr/main');
@@ -196,12 +196,12 @@ test('the connected callback: called with the connection before the page is look
 test('the page-acquired callback: wiring once; its failure is EMBEDDED_PAGE_WIRING_FAILED after the connection closed', async () => {
   const wired: unknown[] = [];
   const ok = rig({ onPageAcquired: (page, b) => { wired.push([page.url(), b]); } });
-  ok.browser.pages[0]!.push(new FakePage('https://portal.example.ac.kr/main'));
+  ok.browser.pages[0].push(new FakePage('https://portal.example.ac.kr/main'));
   await acquireWhileTicking(ok.source, ok.clock);
   assert.deepEqual(wired, [['https://portal.example.ac.kr/main', ok.browser]]);
 
   const broken = rig({ onPageAcquired: () => { throw new Error(`gate refused ${'z'.repeat(200)}`); } });
-  broken.browser.pages[0]!.push(new FakePage('https://portal.example.ac.kr/main'));
+  broken.browser.pages[0].push(new FakePage('https://portal.example.ac.kr/main'));
   const error = await acquireWhileTicking(broken.source, broken.clock).then(() => null, (e: unknown) => e);
   assert.ok(error instanceof RuntimeError);
   assert.equal(error.code, 'EMBEDDED_PAGE_WIRING_FAILED');
@@ -211,7 +211,7 @@ test('the page-acquired callback: wiring once; its failure is EMBEDDED_PAGE_WIRI
 
 test('dispose closes only the connection, and a close that never ends costs at most 5 s', async () => {
   const { source, browser, clock } = rig();
-  browser.pages[0]!.push(new FakePage('https://portal.example.ac.kr/main'));
+  browser.pages[0].push(new FakePage('https://portal.example.ac.kr/main'));
   const acquired = await acquireWhileTicking(source, clock);
   browser.closeBehaviour = 'hang';
   let disposed = false;

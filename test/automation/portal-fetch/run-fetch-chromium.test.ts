@@ -81,7 +81,7 @@ test('a leased fetch in a loaded portal reports its stages in order and uploads 
   assert.ok(stages.includes('READING_PROJECTS'));
   assert.deepEqual([...stages].sort((a, b) => ORDER.indexOf(String(a)) - ORDER.indexOf(String(b))), stages, 'stages never go back');
   assert.equal(served.snapshots.length, 1);
-  const body = served.snapshots[0] as Record<string, unknown>;
+  const body = served.snapshots[0];
   assert.deepEqual(Object.keys(body), ['portal_id', 'route_id', 'fetch_request_id', 'rows', 'roles']);
   assert.deepEqual((body.rows as Record<string, unknown>[]).map((r) => r.RPRJ_CD), ['PR02-0001', 'PR02-0002']);
   const roles = body.roles as { label: string; status: string }[];

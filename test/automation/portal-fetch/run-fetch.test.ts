@@ -127,7 +127,7 @@ test('a fetch reports its stages in order and uploads the rows, the snapshot bod
     { stage: 'UPLOADING', detail: null },
   ]);
   assert.equal(served.snapshots.length, 1);
-  const body = served.snapshots[0] as Record<string, unknown>;
+  const body = served.snapshots[0];
   assert.deepEqual(Object.keys(body), ['portal_id', 'route_id', 'fetch_request_id', 'rows', 'roles']);
   assert.deepEqual(body, { portal_id: 'dud-iruz', route_id: PORTAL_FETCH_ROUTE_ID, fetch_request_id: served.request.id, rows: [ROW_A, ROW_B], roles });
   assert.equal(served.request.status, 'SUCCEEDED', 'the snapshot is the request\'s last message');

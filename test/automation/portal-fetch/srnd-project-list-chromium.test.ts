@@ -30,7 +30,7 @@ test('the work-screen query presses search once, waits for its signal and classi
   const lines: string[] = [];
   const base: WorkScreenQueryOptions = { log: (line) => lines.push(line) };
   const decimalRole = {
-    ...DEFAULT_ROLES[1]!,
+    ...DEFAULT_ROLES[1],
     projects: [{ ...fixtureProject(7, 'R02'), BIZEXP_AMT: '12345678901234567.89', TT_INC_BALN_AMT: OPAQUE_VALUE }],
   };
   const empty: ScenarioOverrides = { current: 0, noDataAlert: null };
@@ -39,7 +39,7 @@ test('the work-screen query presses search once, waits for its signal and classi
       assert.equal(r.ok, true);
       assert.deepEqual(timingOf(r), ['onload', 'component']);
       assert.deepEqual(r.ok && r.rows.map((row) => [row.RPRJ_CD, row.BIZEXP_AMT, row.TT_INC_BALN_AMT]), [['PR02-0001', '1000000.00', '150000.50'], ['PR02-0002', '2000000.00', '250000.50']]);
-      assert.deepEqual(r.ok && Object.keys(r.rows[0]!), [...KEPT_COLUMNS]);
+      assert.deepEqual(r.ok && Object.keys(r.rows[0]), [...KEPT_COLUMNS]);
     }],
     ['a component press whose start shows within 3 s: no trusted press', {}, {}, (r, queries) => {
       assert.deepEqual([r.ok, timingOf(r), queries], [true, ['onload', 'component'], 1]);
@@ -71,8 +71,8 @@ test('the work-screen query presses search once, waits for its signal and classi
     ['nothing within the load time-out over an empty dataset: no rows, marked as read without the signal', { ...empty, query: { busyFlag: false }, timing: { missingOnload: true } }, { allowTrustedInput: false, loadTimeoutMs: 1_500 }, (r) => {
       assert.deepEqual([!r.ok && 'failureCode' in r && r.failureCode, !r.ok && r.detail, timingOf(r)], ['PORTAL_NO_ROWS', `${FETCH_DETAILS.NO_ROWS} (onload 신호 없이 읽음)`, ['timeout', 'component']]);
     }],
-    ['decimal objects arrive as their exact text; one without a text form reads null', { roles: [DEFAULT_ROLES[0]!, decimalRole] }, {}, (r) => {
-      assert.deepEqual(r.ok && [r.rows[0]!.BIZEXP_AMT, r.rows[0]!.TT_INC_BALN_AMT], ['12345678901234567.89', null]);
+    ['decimal objects arrive as their exact text; one without a text form reads null', { roles: [DEFAULT_ROLES[0], decimalRole] }, {}, (r) => {
+      assert.deepEqual(r.ok && [r.rows[0].BIZEXP_AMT, r.rows[0].TT_INC_BALN_AMT], ['12345678901234567.89', null]);
     }],
   ];
   try {

@@ -97,7 +97,7 @@ function world(o: WorldOptions): World & { steps: Partial<SrndJobSteps>; report:
       return { ok: true, state: state() };
     },
     query: async (): Promise<WorkScreenQueryResult> => {
-      const role = o.roles[current] as ModelRole;
+      const role = o.roles[current];
       calls.push(`query:${role.label}`);
       t += o.queryMs ?? 2_000;
       const timing = { waited_ms: o.queryMs ?? 2_000, signal: 'onload' as const, click: 'component' as const };
@@ -108,7 +108,7 @@ function world(o: WorldOptions): World & { steps: Partial<SrndJobSteps>; report:
       return { ok: true, rows: q.map((k) => row(k === '' ? null : k, role.label)), ...timing };
     },
     closeNoDataAlert: async () => {
-      const role = o.roles[current] as ModelRole;
+      const role = o.roles[current];
       calls.push('close-alert');
       return role.query === 'no-data' ? { closed: true, code: 'NO_DATA_CONTENT', state: state() } : { closed: false, reason: 'NOT_NO_DATA' };
     },
@@ -118,7 +118,7 @@ function world(o: WorldOptions): World & { steps: Partial<SrndJobSteps>; report:
   return {
     page, steps, calls, reports, lines: [],
     clock: { now: () => t },
-    current: () => (o.roles[current] as ModelRole).label,
+    current: () => (o.roles[current]).label,
     advance: (ms) => { t += ms; },
     report: async (stage, detail) => { reports.push([stage, detail]); o.onReport?.(stage, detail); },
   };

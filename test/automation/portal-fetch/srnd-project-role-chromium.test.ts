@@ -16,7 +16,7 @@ const FIRST = fixtureRole('연구책임자 이도윤', 'R02', 'Y', [fixtureProje
 const SECOND = fixtureRole('연구책임자 박서준', 'R03', 'Y');
 const THIRD = fixtureRole('연구책임자 최지우', 'R04', 'Y', [fixtureProject(7, 'R04')]);
 const ROLES = [START, FIRST, SECOND, THIRD];
-const WANTED = fixtureProject(7, 'R04').RPRJ_CD as string;
+const WANTED = fixtureProject(7, 'R04').RPRJ_CD;
 
 async function show(session: FixtureSession, scenario: ScenarioOverrides): Promise<void> {
   session.portal.setScenario(scenario);
@@ -25,7 +25,7 @@ async function show(session: FixtureSession, scenario: ScenarioOverrides): Promi
 
 const quick = (over: Partial<ProjectRoleOptions> = {}): ProjectRoleOptions => ({
   projectNo: WANTED, roleReswitchSettleMs: 300, emptyRetryDelayMs: 300, stepTimeoutMs: 15_000, bootTimeoutMs: 20_000, ...over,
-} as ProjectRoleOptions);
+});
 
 test('the project role finder walks the fixture portal\'s roles and stays where the project is', { skip, timeout: 300_000 }, async (t) => {
   const capture = captureDriverOutput();

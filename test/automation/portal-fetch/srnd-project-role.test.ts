@@ -143,7 +143,7 @@ function portalWorld(roles: readonly WorldRole[], current: number, options: Worl
     },
     report: async (stage: string, detail: string | null) => { calls.reports.push([stage, detail]); },
     ...over,
-  } as ProjectRoleOptions, ops);
+  }, ops);
   return { calls, run, timings, current: () => roles[cur]?.label };
 }
 
@@ -173,7 +173,7 @@ test('the project under the third candidate switches three times and stays there
   assert.equal(w.current(), '책임자 3 이도윤');
   assert.deepEqual(result.actions, ['MENU_OPENED', 'MENU_OPENED', 'ROLE_SWITCHED_FOR_PROJECT']);
   assert.deepEqual(w.calls.reports, [['CHECKING_AUTH', SRND_DETAILS.PROJECT_ROLE_CHECKING], ['CHECKING_AUTH', SRND_DETAILS.ROLE_SWITCHED]]);
-  const reopen = w.calls.prepares[1] as Record<string, unknown>;
+  const reopen = w.calls.prepares[1];
   assert.deepEqual([reopen.report, reopen.roleHint, reopen.visibleRole, reopen.allowAutoRoleSwitch], [null, null, null, false], 'a reopen never switches roles on its own');
   assert.equal('projectNo' in reopen || 'probeOtherRoles' in reopen, false, 'the finder options stay with the finder');
 });

@@ -20,7 +20,7 @@ function put(root: Record<string, any>, path: string, value: unknown): void {
   const parts = path.split('.');
   let node = root;
   for (const p of parts.slice(0, -1)) node = node[p] ??= {};
-  node[parts[parts.length - 1] as string] = value;
+  node[parts[parts.length - 1]] = value;
 }
 
 const LABELS = ['연구원 김하늘', '연구책임자 이도윤 (U2000417)'];

@@ -72,19 +72,19 @@ test('of one route only the newest by approval time may be chosen, and three are
   const at = (d: number) => ({ issued_at: `2026-12-0${d}T00:00:00.000Z`, not_before: `2026-12-0${d}T00:00:00.000Z` });
   const packs = [version(1, at(1)), version(2, at(2)), version(3, at(3))];
   for (const p of packs) assert.equal(r.cache.put(p).ok, true);
-  const old = r.cache.get(packs[0]!.sha);
+  const old = r.cache.get(packs[0].sha);
   assert.equal(old?.ok, true);
-  assert.equal(r.cache.isNewest(old!.ok ? old!.entry : null), false, 'stored and verified, but superseded');
-  assert.deepEqual(r.cache.listVerified().map((e) => e.packSha256), [packs[2]!.sha]);
+  assert.equal(r.cache.isNewest(old.ok ? old.entry : null), false, 'stored and verified, but superseded');
+  assert.deepEqual(r.cache.listVerified().map((e) => e.packSha256), [packs[2].sha]);
   r.cache.put(version(4, at(4)));
-  assert.equal(stored(r).includes(packs[0]!.sha), false, 'the oldest by approval time went');
+  assert.equal(stored(r).includes(packs[0].sha), false, 'the oldest by approval time went');
   assert.equal(stored(r).length, 3);
   // At equal approval times the smaller digest goes first.
   const same = [version(5, at(5)), version(6, at(5)), version(7, at(5))].sort((x, y) => (x.sha < y.sha ? -1 : 1));
   for (const p of same) r.cache.put(p);
   assert.deepEqual(stored(r), same.map((p) => p.sha));
-  assert.equal(r.cache.isNewest({ routeId: 'dud-iruz-allowance', packSha256: same[2]!.sha }), true);
-  assert.equal(r.cache.isNewest({ packSha256: same[2]!.sha }), false);
+  assert.equal(r.cache.isNewest({ routeId: 'dud-iruz-allowance', packSha256: same[2].sha }), true);
+  assert.equal(r.cache.isNewest({ packSha256: same[2].sha }), false);
 });
 
 test('a pack released for beta alone stays on disk while the device is on stable and is choosable again after switching back', () => {
@@ -252,7 +252,7 @@ test('with 129 noted digests the one whose back-off ends first is forgotten', ()
   });
   const reported = r.cache.deviceReport().rejected.map((x) => x.pack_sha256);
   assert.equal(reported.length, 32);
-  assert.equal(reported.includes(digests[0] as string), false, 'the first noted, whose back-off ends first');
+  assert.equal(reported.includes(digests[0]), false, 'the first noted, whose back-off ends first');
   assert.equal(reported[0], digests[1]);
 });
 

@@ -86,5 +86,5 @@ test('a signed descriptor carries the live signers and the features digest; ever
 
   const read = cache.get(newestAllowance);
   assert.ok(read?.ok);
-  assert.notEqual(signedDescriptor(read.entry as VerifiedPack).route, (read.entry as VerifiedPack).route);
+  assert.notEqual(signedDescriptor(read.entry).route, (read.entry).route);
 });

@@ -53,8 +53,8 @@ test('every shipped pack needs only features this executor supports, and the app
 const ceilingCases: ReadonlyArray<readonly [string, (p: Pack) => void, readonly string[]]> = [
   ['"btn_save" even at an allowed path', withStep(clickStep(`${FRAME}.new.form.btn_save`)), ['forbidden-component:btn_save@$.steps[2].locator']],
   ['a write word on a click', withStep(clickStep(`${FRAME}.form.btn_ok`)), ['forbidden-component-word:btn_ok@$.steps[2].locator']],
-  ['a write word on an allowed target', withStep(clickStep(ALLOWED[0] as string)), []],
-  ['the card proof choose button', withStep(clickStep(ALLOWED[4] as string)), []],
+  ['a write word on an allowed target', withStep(clickStep(ALLOWED[0])), []],
+  ['the card proof choose button', withStep(clickStep(ALLOWED[4])), []],
   ['a write word on a radio group select', withStep(clickStep(`${FRAME}.new.form.rdo_reqType`, 'SELECT')), []],
   ['a write word on a button select', withStep(clickStep(`${FRAME}.new.form.btn_reqType`, 'SELECT')), ['forbidden-component-word:btn_reqType@$.steps[2].locator']],
   ['an ATTACH_FILE step', withStep({ ...clickStep(`${FRAME}.new.form.file_proof`), op: 'ATTACH_FILE' }), ['op-not-allowed:ATTACH_FILE@$.steps[2].op']],

@@ -23,7 +23,7 @@ function verify(input: unknown, context: VerifyBundleContext = {}, by: RoutePack
 
 const rejected = (r: VerifiedPack | PackRejection): [string, string, string] => {
   assert.equal(r.ok, false, 'refused');
-  const x = r as PackRejection;
+  const x = r;
   return [x.stage, x.code, x.reason];
 };
 
@@ -31,7 +31,7 @@ test('a bundle signed by a trusted key passes all twelve stages and yields the r
   for (const input of [good, JSON.stringify(good), Buffer.from(JSON.stringify(good))]) {
     const r = verify(input);
     assert.equal(r.ok, true);
-    const v = r as VerifiedPack;
+    const v = r;
     assert.equal(v.packSha256, routePackDigest(good.pack));
     assert.equal(v.route.route_hash, v.packSha256);
     assert.equal(v.route.captured_at, ISSUED_AT, 'the approval time is the compile time');

@@ -58,7 +58,7 @@ test('a shared budget timer expires each command at its own deadline, in start o
       await clock.advance(1);
     }
     // Answered from the newest down, all but the first and one in the middle.
-    for (let i = entries.length - 1; i >= 1; i -= 1) if (i !== 150) s.answer(entries[i]!);
+    for (let i = entries.length - 1; i >= 1; i -= 1) if (i !== 150) s.answer(entries[i]);
     assert.equal(s.sweep.waiting, 2);
     await clock.advance(10_000);
     assert.deepEqual(s.expired, [['e0', s.t0 + 10_000], ['e150', s.t0 + 10_150]]);
@@ -114,7 +114,7 @@ test('forwarded commands keep their own budgets whichever form the timers take',
       const second = h.client.request('Runtime.callFunctionOn', { functionDeclaration: '() => 2' }, h.seedVsid);
       await clock.advance(2_000);
       await h.settle();
-      h.dbg.held('Runtime.evaluate')[0]!.answerDefault();
+      h.dbg.held('Runtime.evaluate')[0].answerDefault();
       assert.equal((await answered.reply).error, undefined, 'answered within its budget');
       await clock.advance(3_999);
       await h.settle();

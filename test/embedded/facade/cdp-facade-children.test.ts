@@ -26,7 +26,7 @@ test('an OOPIF held before connect is published after the release: frame pair, a
   const h = await directHarness();
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'FRAME-MAIN-3', url: 'https://pay.example.org/' });
   await h.settle();
-  const realSid = h.dbg.sessionsOf('OOPIF-1')[0]!;
+  const realSid = h.dbg.sessionsOf('OOPIF-1')[0];
   assert.equal(h.dbg.isWaiting('OOPIF-1'), true);
   await h.connect();
   await h.settle();
@@ -54,16 +54,16 @@ test('an OOPIF held before connect is published after the release: frame pair, a
   const childVsid = facadeInternals(h.facade).state.sessionsByReal.get(realSid)!.virtualSid;
   const [attached, navigated, attach] = h.events().slice(-3);
   assert.deepEqual(attached, { method: 'Page.frameAttached', params: { frameId: 'OOPIF-1', parentFrameId: 'FRAME-MAIN-3' }, sessionId: h.seedVsid });
-  assert.equal(navigated!.sessionId, h.seedVsid);
-  assert.deepEqual(navigated!.params, {
+  assert.equal(navigated.sessionId, h.seedVsid);
+  assert.deepEqual(navigated.params, {
     frame: { id: 'OOPIF-1', parentId: 'FRAME-MAIN-3', loaderId: 'LOADER-OOPIF-1', url: 'https://pay.example.org/', mimeType: 'text/html' },
     type: 'Navigation',
   });
-  assert.equal(attach!.sessionId, h.seedVsid);
-  assert.equal(attach!.params.sessionId, childVsid);
-  assert.equal(attach!.params.targetInfo.targetId, 'OOPIF-1');
-  assert.equal(attach!.params.waitingForDebugger, true);
-  assert.equal(h.dbg.callsOf('Page.getFrameTree')[0]!.sessionId, realSid, "the child's own frame tree, not the main frame's");
+  assert.equal(attach.sessionId, h.seedVsid);
+  assert.equal(attach.params.sessionId, childVsid);
+  assert.equal(attach.params.targetInfo.targetId, 'OOPIF-1');
+  assert.equal(attach.params.waitingForDebugger, true);
+  assert.equal(h.dbg.callsOf('Page.getFrameTree')[0].sessionId, realSid, "the child's own frame tree, not the main frame's");
   assert.equal(resumesOf(h, realSid).length, 1);
   assert.equal(h.dbg.isWaiting('OOPIF-1'), false);
   assert.deepEqual(h.logsOf('children-released').map((r) => [r.survivors, r.replayed]), [[1, 1]]);
@@ -102,8 +102,8 @@ test('a held child whose frame tree never answers delays no other, and is still 
   h.dbg.addChild({ targetId: 'OOPIF-STUCK', type: 'iframe', parentTargetId: PORTAL_TARGET });
   h.dbg.addChild({ targetId: 'OOPIF-FINE', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'FRAME-X' });
   await h.settle();
-  const stuck = h.dbg.sessionsOf('OOPIF-STUCK')[0]!;
-  const fine = h.dbg.sessionsOf('OOPIF-FINE')[0]!;
+  const stuck = h.dbg.sessionsOf('OOPIF-STUCK')[0];
+  const fine = h.dbg.sessionsOf('OOPIF-FINE')[0];
   h.dbg.respond('Page.getFrameTree', (call) =>
     call.sessionId === stuck
       ? new Promise(() => {})
@@ -144,7 +144,7 @@ test('a held child that is no longer admitted is neither published nor resumed',
     h.dbg.addChild({ targetId: 'WORKER-GONE', type: 'worker', parentTargetId: PORTAL_TARGET });
     h.dbg.addChild({ targetId: 'WORKER-KEPT', type: 'worker', parentTargetId: PORTAL_TARGET });
     await h.settle();
-    const gone = h.dbg.sessionsOf('WORKER-GONE')[0]!;
+    const gone = h.dbg.sessionsOf('WORKER-GONE')[0];
     h.registry.pruneTarget('WORKER-GONE', 'detached');
     await h.connect();
     assert.deepEqual(h.facade.releaseChildPublications().map((c) => c.targetId), ['WORKER-KEPT']);
@@ -165,7 +165,7 @@ test('a held child that is no longer admitted is neither published nor resumed',
     h.facade.releaseChildPublications();
     await h.settle();
     h.dbg.destroyTarget('OOPIF-DYING');
-    h.dbg.held('Page.getFrameTree')[0]!.reject('Session with given id not found.');
+    h.dbg.held('Page.getFrameTree')[0].reject('Session with given id not found.');
     assert.deepEqual(await h.facade.whenChildrenReleased(), []);
     assert.deepEqual(childAttaches(h.events()), [], 'no phantom frame after its destruction was told');
     assert.equal(h.events('Target.detachedFromTarget').length, 1, 'its end was told while the frame tree was pending');
@@ -179,7 +179,7 @@ test('targets the facade refuses are resumed and never reach the client', async 
     await h.connect();
     h.facade.releaseChildPublications();
     const sw = h.dbg.addChild({ targetId: 'SW-1', type: 'service_worker', parentTargetId: PORTAL_TARGET, url: 'https://portal.example.ac.kr/sw.js' });
-    const realSid = h.dbg.sessionsOf(sw)[0]!;
+    const realSid = h.dbg.sessionsOf(sw)[0];
     assert.equal(h.dbg.isWaiting(sw), true);
     await h.settle();
     assert.equal(h.dbg.isWaiting(sw), false);
@@ -225,17 +225,17 @@ test("a child's events after its parent was detached are dropped, though its ses
   await h.connect();
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-P', type: 'iframe', parentTargetId: PORTAL_TARGET });
-  const oopifReal = h.dbg.sessionsOf('OOPIF-P')[0]!;
+  const oopifReal = h.dbg.sessionsOf('OOPIF-P')[0];
   await facadeInternals(h.facade).targets.armAutoAttach(oopifReal);
   h.dbg.addChild({ targetId: 'WORKER-C', type: 'worker', parentTargetId: 'OOPIF-P' });
-  const workerReal = h.dbg.sessionsOf('WORKER-C')[0]!;
+  const workerReal = h.dbg.sessionsOf('WORKER-C')[0];
   assert.equal(childAttaches(h.events()).length, 2);
   const workerVsid = facadeInternals(h.facade).state.sessionsByReal.get(workerReal)!.virtualSid;
-  assert.equal(childAttaches(h.events())[1]!.sessionId, facadeInternals(h.facade).state.sessionsByReal.get(oopifReal)!.virtualSid, 'the worker hangs under the OOPIF');
+  assert.equal(childAttaches(h.events())[1].sessionId, facadeInternals(h.facade).state.sessionsByReal.get(oopifReal)!.virtualSid, 'the worker hangs under the OOPIF');
 
   h.dbg.emit('Target.detachedFromTarget', { sessionId: oopifReal, targetId: 'OOPIF-P' }, h.seedRealSid());
   const [detach] = h.events('Target.detachedFromTarget');
-  assert.equal(detach!.sessionId, h.seedVsid);
+  assert.equal(detach.sessionId, h.seedVsid);
   assert.ok(facadeInternals(h.facade).state.sessionsByReal.has(workerReal));
   h.dbg.emit('Runtime.consoleAPICalled', { type: 'log', args: [] }, workerReal);
   assert.equal(h.events('Runtime.consoleAPICalled').length, 0);
@@ -276,7 +276,7 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
   await t.test('a destroyed popup view: per target its detaches, then its destruction; the host is released', async () => {
     const { h, popup, adopted } = await withPopup();
     popup.debugger.addChild({ targetId: 'POP-OOPIF', type: 'iframe', parentTargetId: adopted.targetId });
-    const oopifVsid = facadeInternals(h.facade).state.sessionsByReal.get(popup.debugger.sessionsOf('POP-OOPIF')[0]!)!.virtualSid;
+    const oopifVsid = facadeInternals(h.facade).state.sessionsByReal.get(popup.debugger.sessionsOf('POP-OOPIF')[0])!.virtualSid;
     assert.equal(childAttaches(h.events()).at(-1)!.sessionId, adopted.vsid, "the popup's OOPIF hangs under the popup page");
     const mark = h.direct.received.length;
     popup.destroy();

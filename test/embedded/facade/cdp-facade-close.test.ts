@@ -14,10 +14,10 @@ async function sessionTree(options: Parameters<typeof facadeHarness>[0] = {}) {
   await handshake(h);
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET });
-  const oopif = h.dbg.sessionsOf('OOPIF-1')[0]!;
+  const oopif = h.dbg.sessionsOf('OOPIF-1')[0];
   await facadeInternals(h.facade).targets.armAutoAttach(oopif);
   h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: 'OOPIF-1' });
-  const worker = h.dbg.sessionsOf('WORKER-1')[0]!;
+  const worker = h.dbg.sessionsOf('WORKER-1')[0];
   await h.settle();
   return { h, seed: h.seedRealSid(), oopif, worker };
 }
@@ -77,7 +77,7 @@ test('teardown order: disarm, resume the held, detach deepest first on the ownin
   // A child held paused at close: it came after the client went away.
   h.transport!.close();
   h.dbg.addChild({ targetId: 'OOPIF-HELD', type: 'iframe', parentTargetId: PORTAL_TARGET });
-  const held = h.dbg.sessionsOf('OOPIF-HELD')[0]!;
+  const held = h.dbg.sessionsOf('OOPIF-HELD')[0];
   await h.settle();
   assert.equal(h.facade.bufferedChildAttachments().length, 1);
   // The debugger answers the disarm without detaching anything, so every detach is explicit here.
@@ -248,6 +248,6 @@ test('session depth follows parents through the snapshot and survives a cycle', 
   assert.deepEqual(deepestFirst(records).map((r) => r.realSid), ['worker', 'oopif', 'frame2', 'seed', 'popup', 'gone']);
   const cycle = [rec('a', 'b'), rec('b', 'a')];
   const byReal = new Map(cycle.map((r) => [r.realSid, r] as const));
-  assert.equal(sessionDepth(cycle[0]!, byReal, cycle.length), 2);
+  assert.equal(sessionDepth(cycle[0], byReal, cycle.length), 2);
   assert.deepEqual(deepestFirst(cycle).map((r) => r.realSid), ['a', 'b']);
 });

@@ -91,13 +91,13 @@ test('parameters are validated, and only the validated copy is forwarded', async
     const reply = await h.client.send('Page.navigate', { url: 'javascript:alert(1)' }, h.seedVsid);
     assert.deepEqual(reply.error, { code: -32602, message: 'Navigation scheme not permitted' });
     assert.deepEqual(gates, []);
-    assert.equal(h.facade.audit.deniedSamples[0]!.reason, 'navigation-scheme:javascript:');
+    assert.equal(h.facade.audit.deniedSamples[0].reason, 'navigation-scheme:javascript:');
   });
 
   await t.test('Network.enable keeps only the capped buffer sizes', async () => {
     const h = await facadeHarness();
     await h.client.send('Network.enable', { maxTotalBufferSize: 1e12, maxPostDataSize: 65536 }, h.seedVsid);
-    assert.deepEqual(h.dbg.callsOf('Network.enable')[0]!.params, { maxTotalBufferSize: 16 * 1024 * 1024 });
+    assert.deepEqual(h.dbg.callsOf('Network.enable')[0].params, { maxTotalBufferSize: 16 * 1024 * 1024 });
   });
 
   await t.test('uploads go through the resolved path, and none without an upload directory', async () => {
@@ -107,7 +107,7 @@ test('parameters are validated, and only the validated copy is forwarded', async
       const h = await facadeHarness({ scratchDir: dir });
       const ok = await h.client.send('DOM.setFileInputFiles', { files: [join(dir, 'sub', '..', 'receipt.pdf')], nodeId: 3 }, h.seedVsid);
       assert.deepEqual(ok.result, {});
-      assert.deepEqual(h.dbg.callsOf('DOM.setFileInputFiles')[0]!.params, { files: [join(dir, 'receipt.pdf')], nodeId: 3 });
+      assert.deepEqual(h.dbg.callsOf('DOM.setFileInputFiles')[0].params, { files: [join(dir, 'receipt.pdf')], nodeId: 3 });
       const none = await facadeHarness();
       const refused = await none.client.send('DOM.setFileInputFiles', { files: [join(dir, 'receipt.pdf')], nodeId: 3 }, none.seedVsid);
       assert.deepEqual(refused.error, { code: -32602, message: 'File uploads are not available' });
@@ -151,10 +151,10 @@ test('the client entry point', async (t) => {
     const client = directClient(h.facade);
     await h.facade.send(JSON.stringify({ id: 5, method: 'Browser.getVersion' }));
     await h.facade.send('{"id": 6, "method":');
-    await h.facade.send(7 as unknown as object);
-    await h.facade.send([{ id: 8, method: 'Browser.getVersion' }] as unknown as object);
+    await h.facade.send(7);
+    await h.facade.send([{ id: 8, method: 'Browser.getVersion' }] as unknown);
     assert.deepEqual(client.received.map((m) => m.id), [5]);
-    assert.equal(client.received[0]!.result.protocolVersion, '1.3');
+    assert.equal(client.received[0].result.protocolVersion, '1.3');
   });
 
   await t.test('null parameters count as empty', async () => {
@@ -162,7 +162,7 @@ test('the client entry point', async (t) => {
     h.client.sendRaw({ id: 70, method: 'Page.enable', params: null, sessionId: h.seedVsid });
     await h.settle();
     assert.deepEqual(h.client.replyTo(70)?.result, {});
-    assert.deepEqual(h.dbg.callsOf('Page.enable')[0]!.params, {});
+    assert.deepEqual(h.dbg.callsOf('Page.enable')[0].params, {});
   });
 });
 
@@ -211,7 +211,7 @@ test('the Runtime.enable barrier', async (t) => {
     const enable = h.client.request('Runtime.enable', {}, h.seedVsid);
     await h.settle();
     assert.equal(h.dbg.callsOf('Runtime.enable').length, 0, 'held while the frame tree is pending');
-    h.dbg.held('Page.getFrameTree')[0]!.answerDefault();
+    h.dbg.held('Page.getFrameTree')[0].answerDefault();
     await Promise.all([tree.reply, enable.reply]);
     const at = (entry: string): number => h.timeline.indexOf(entry);
     assert.ok(at(`client:reply#${tree.id}`) < at('debugger:Runtime.enable'), h.timeline.join('\n'));
@@ -430,7 +430,7 @@ test('backend events on a session reach the client under the virtual id; others 
     ['Page.frameNavigated', h.seedVsid],
     ['Network.requestWillBeSentExtraInfo', h.seedVsid],
   ]);
-  assert.deepEqual(h.client.events('Network.requestWillBeSentExtraInfo')[0]!.params, { requestId: 'r1', headers: { Accept: '*/*' } });
+  assert.deepEqual(h.client.events('Network.requestWillBeSentExtraInfo')[0].params, { requestId: 'r1', headers: { Accept: '*/*' } });
   const dropped = h.facade.audit.droppedEvents;
   assert.equal(dropped['root:Page.lifecycleEvent'], 1);
   assert.equal(dropped['unmapped:Page.lifecycleEvent'], 1);
@@ -465,7 +465,7 @@ test('DOM.getFrameOwner is forwarded only for a frame of the session\'s own page
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN' });
   h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: PORTAL_TARGET });
   await h.settle();
-  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0]!;
+  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0];
   await facadeInternals(h.facade).targets.armAutoAttach(frameReal);
   h.dbg.addChild({ targetId: 'OOPIF-2', type: 'iframe', parentTargetId: 'OOPIF-1', parentFrameId: 'OOPIF-1' });
   await h.settle();

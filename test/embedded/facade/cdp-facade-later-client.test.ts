@@ -36,7 +36,7 @@ test('a later client is told of the live frame and of every adopted popup, as th
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN-FRAME' });
   await h.settle();
-  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0]!;
+  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0];
   const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(frameReal)!.virtualSid;
   await h.client.send('Runtime.runIfWaitingForDebugger', {}, frameVsid);
   assert.equal((await h.facade.adoptPopupSurface({ webContents: seen })).ok, true);
@@ -61,7 +61,7 @@ test('a later client is told of the live frame and of every adopted popup, as th
   assert.deepEqual(popups.map((m) => m.params.targetInfo.openerId), [PORTAL_TARGET, PORTAL_TARGET]);
   const placed = later.received.filter((m) => m.method === 'Page.frameAttached' || m.method === 'Page.frameNavigated');
   assert.deepEqual(placed.map((m) => [m.method, m.sessionId]), [['Page.frameAttached', h.seedVsid], ['Page.frameNavigated', h.seedVsid]]);
-  assert.deepEqual(placed[0]!.params, { frameId: 'OOPIF-1', parentFrameId: 'MAIN-FRAME' });
+  assert.deepEqual(placed[0].params, { frameId: 'OOPIF-1', parentFrameId: 'MAIN-FRAME' });
   const frameAttach = later.events('Target.attachedToTarget').find((m) => m.params.targetInfo.targetId === 'OOPIF-1');
   assert.equal(frameAttach?.params.sessionId, frameVsid, 'under the session id its events already flow on');
   assert.equal(frameAttach?.params.waitingForDebugger, false);
@@ -86,7 +86,7 @@ test("a later client hears the contexts the earlier client's Runtime.enable left
   await reply.reply;
   const created = later.received.filter((m) => m.method === 'Runtime.executionContextCreated' || m.id === reply.id);
   assert.deepEqual(created.map((m) => (m.id === undefined ? m.params.context.id : 'reply')), [1, 'reply'], 'announced before the reply');
-  assert.equal(created[0]!.sessionId, h.seedVsid);
+  assert.equal(created[0].sessionId, h.seedVsid);
 
   // When the engine does announce them, nothing is announced twice.
   h.dbg.unscript('Runtime.enable');
@@ -99,7 +99,7 @@ test("a worker's script load reaches the client at its first command on the work
   const h = await facadeHarness();
   h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: PORTAL_TARGET });
   await h.settle();
-  const workerReal = h.dbg.sessionsOf('WORKER-1')[0]!;
+  const workerReal = h.dbg.sessionsOf('WORKER-1')[0];
   // The engine says so right after the attach, while the worker is still held from the client.
   h.dbg.emit('Inspector.workerScriptLoaded', {}, workerReal);
   await handshake(h);

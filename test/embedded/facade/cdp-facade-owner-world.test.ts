@@ -49,7 +49,7 @@ test("the facade's context watch is its own: never announced, never tapped, lear
   await handshake(h);
   const [watchAttach] = h.dbg.callsOf('Target.attachToTarget').filter((c) => c.sessionId === undefined && c.params.targetId === PORTAL_TARGET).slice(1);
   assert.ok(watchAttach !== undefined, 'attached at the debugger root after the seed');
-  const watchSid = [...facadeInternals(h.facade).state.watchByReal.keys()][0]!;
+  const watchSid = [...facadeInternals(h.facade).state.watchByReal.keys()][0];
   assert.deepEqual(h.dbg.callsOf('Runtime.enable').map((c) => c.sessionId), [watchSid]);
   assert.deepEqual(h.client.events('Target.attachedToTarget').map((m) => m.params.sessionId), [h.seedVsid], 'only the seed is announced');
   assert.equal(h.client.events('Runtime.executionContextCreated').length, 0);

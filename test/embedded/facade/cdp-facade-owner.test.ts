@@ -105,8 +105,8 @@ test('ownerSend goes past the policy to the real session and is counted apart', 
   const answer = await h.facade.ownerSend('Accessibility.queryAXTree', null);
   assert.deepEqual(answer, { nodes: [{ nodeId: '1' }] });
   const [call] = h.dbg.callsOf('Accessibility.queryAXTree');
-  assert.equal(call!.sessionId, h.seedRealSid());
-  assert.deepEqual(call!.params, {}, 'null parameters count as empty');
+  assert.equal(call.sessionId, h.seedRealSid());
+  assert.deepEqual(call.params, {}, 'null parameters count as empty');
   assert.deepEqual(h.facade.audit.ownerSent, { 'Accessibility.queryAXTree': 1 });
   assert.equal(h.facade.audit.forwarded['Accessibility.queryAXTree'], undefined);
   assert.equal(h.logs.filter((r) => String(r.method ?? '').startsWith('Accessibility')).length, 1, 'only the client refusal is logged');
@@ -152,7 +152,7 @@ test('a reply that arrives after close is discarded', async (t) => {
     assert.equal(held.length, 1);
     void h.facade.close('generation-ended');
     const logsAtClose = h.logs.length;
-    held[0]!.resolve({ nodes: [{ nodeId: '4', ignored: false }] });
+    held[0].resolve({ nodes: [{ nodeId: '4', ignored: false }] });
     assert.deepEqual(await pending, {
       code: 'OWNER_SEND_STALE_GENERATION',
       reason_code: 'OWNER_SEND_STALE_GENERATION',
@@ -198,7 +198,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     h.facade.releaseChildPublications();
     h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET });
     await h.settle();
-    const oopifReal = h.dbg.sessionsOf('OOPIF-1')[0]!;
+    const oopifReal = h.dbg.sessionsOf('OOPIF-1')[0];
     const seen: [unknown, string | undefined][] = [];
     const handler = (params: Record<string, unknown>, realSid: string | undefined): void => {
       seen.push([params.requestId, realSid]);
@@ -284,7 +284,7 @@ test('setSourceThrottle switches event domains on the seed session only', async 
     const pending = h.facade.setSourceThrottle('disable', ['Runtime', 'Log']);
     await h.settle();
     assert.equal(h.dbg.callsOf('Log.disable').length, 0, 'the second waits for the first');
-    h.dbg.held('Runtime.disable')[0]!.answerDefault();
+    h.dbg.held('Runtime.disable')[0].answerDefault();
     assert.deepEqual(await pending, { ok: true, action: 'disable', domains: ['Runtime', 'Log'] });
     assert.deepEqual(
       [...h.dbg.callsOf('Runtime.disable'), ...h.dbg.callsOf('Log.disable')].map((c) => [c.method, c.sessionId, c.params]),

@@ -28,8 +28,8 @@ test('start attaches, admits and attaches the seed, and arms auto-attach before 
       ],
     );
     // Key order matters to nobody but the reader of a protocol log; keep it stable anyway.
-    assert.deepEqual(Object.keys(h.dbg.calls[2]!.params), ['autoAttach', 'waitForDebuggerOnStart', 'flatten']);
-    assert.deepEqual(h.dbg.calls[2]!.params, { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    assert.deepEqual(Object.keys(h.dbg.calls[2].params), ['autoAttach', 'waitForDebuggerOnStart', 'flatten']);
+    assert.deepEqual(h.dbg.calls[2].params, { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await handshake(h);
     const second = await h.client.send('Target.attachToTarget', { targetId: PORTAL_TARGET, flatten: true });
     assert.equal(second.result.sessionId, 'tovu-g4-sess-2');
@@ -50,9 +50,9 @@ test('start attaches, admits and attaches the seed, and arms auto-attach before 
 
   await t.test('waitForDebuggerOnStart false is the only value that turns the wait off', async () => {
     const off = await facadeHarness({ waitForDebuggerOnStart: false });
-    assert.equal(off.dbg.callsOf('Target.setAutoAttach')[0]!.params.waitForDebuggerOnStart, false);
+    assert.equal(off.dbg.callsOf('Target.setAutoAttach')[0].params.waitForDebuggerOnStart, false);
     const other = await facadeHarness({ waitForDebuggerOnStart: 0 as unknown as boolean });
-    assert.equal(other.dbg.callsOf('Target.setAutoAttach')[0]!.params.waitForDebuggerOnStart, true);
+    assert.equal(other.dbg.callsOf('Target.setAutoAttach')[0].params.waitForDebuggerOnStart, true);
   });
 
   await t.test('a debugger someone else attached is used as it is', async () => {
@@ -197,7 +197,7 @@ test('the seed handshake', async (t) => {
     const first = h.client.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const second = h.client.request('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
     await Promise.all([first.reply, second.reply]);
-    const announced = h.client.received[0]!.params.targetInfo;
+    const announced = h.client.received[0].params.targetInfo;
     assert.equal(announced.targetId, PORTAL_TARGET);
     assert.equal(announced.type, 'page');
     assert.equal(announced.attached, true);
@@ -220,8 +220,8 @@ test('the seed handshake', async (t) => {
     h.transport!.close();
     const next = rawClient(createInProcessTransport(h.facade, { closeFacade: false }));
     await next.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    assert.equal(next.received[0]!.method, 'Target.attachedToTarget');
-    assert.equal(next.received[0]!.params.sessionId, h.seedVsid);
+    assert.equal(next.received[0].method, 'Target.attachedToTarget');
+    assert.equal(next.received[0].params.sessionId, h.seedVsid);
   });
 
   await t.test('a client record without onmessage is refused', async () => {

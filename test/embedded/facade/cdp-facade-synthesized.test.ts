@@ -106,7 +106,7 @@ test('root answers that read the registry', async (t) => {
     for (const agent of ['', () => { throw new Error('gone'); }]) {
       const h = await facadeHarness();
       if (typeof agent === 'string') h.page.userAgent = agent;
-      else h.page.getUserAgent = agent as () => string;
+      else h.page.getUserAgent = agent;
       const reply = await h.client.send('Browser.getVersion');
       assert.equal(reply.result.userAgent, DEFAULT_USER_AGENT);
     }
@@ -177,7 +177,7 @@ test('root Target.attachToTarget', async (t) => {
     const pending = h.client.request('Target.attachToTarget', { targetId: PORTAL_TARGET });
     await h.settle();
     h.registry.pruneTarget(PORTAL_TARGET, 'destroyed');
-    h.dbg.held('Target.attachToTarget')[0]!.answerDefault();
+    h.dbg.held('Target.attachToTarget')[0].answerDefault();
     const reply = await pending.reply;
     assert.equal(reply.error.code, -32602);
     assert.equal(h.client.events('Target.attachedToTarget').length, 0);

@@ -52,7 +52,7 @@ test('delivery tallies', async (t) => {
     for (let round = 0; round < 30; round += 1) {
       // Parsed from text, as the debugger's messages are: a fresh string each time.
       for (let i = 0; i < names.length; i += 1) {
-        const name = names[(i * 5 + round) % names.length] as string;
+        const name = names[(i * 5 + round) % names.length];
         h.q.enqueue(JSON.parse(JSON.stringify(event(name))) as object);
         offered.push(name);
       }
@@ -76,12 +76,12 @@ test('delivery tallies', async (t) => {
     const names = Array.from({ length: 1100 }, (_, i) => (i % 2 === 0 ? `Vendor.invented${i}` : `Target.invented${i}`));
     for (const name of names) h.q.enqueue(event(name));
     assert.equal(h.q.criticalDepth, 550, 'Target names are critical, the invented ones are not');
-    h.q.enqueue(event(names[1099]!));
-    h.q.enqueue(event(names[1098]!));
+    h.q.enqueue(event(names[1099]));
+    h.q.enqueue(event(names[1098]));
     h.turns.runAll();
     const delivered = h.q.stats.deliveredByMethod;
     assert.equal(Object.keys(delivered).length, 1100);
-    assert.deepEqual([delivered[names[0]!], delivered[names[1097]!], delivered[names[1098]!], delivered[names[1099]!]], [1, 1, 2, 2]);
+    assert.deepEqual([delivered[names[0]], delivered[names[1097]], delivered[names[1098]], delivered[names[1099]]], [1, 1, 2, 2]);
     assert.equal(h.q.stats.delivered, 1102);
   });
 });

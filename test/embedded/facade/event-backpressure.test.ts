@@ -367,7 +367,7 @@ test('configuration', async (t) => {
       [{ rateBuckets: 0 }, 'rateBuckets'],
     ];
     for (const [config, key] of cases) {
-      assert.throws(() => createEventBackpressure({ config: config as never }), {
+      assert.throws(() => createEventBackpressure({ config: config }), {
         name: 'TypeError',
         message: `EventBackpressure: ${key} must be a positive integer`,
       });
@@ -427,7 +427,7 @@ test('a long mixed run keeps every message accounted for, in order', () => {
   let next = 0;
   const offer = (): void => {
     const n = next++;
-    const session = sessions[random(sessions.length)] as string;
+    const session = sessions[random(sessions.length)];
     const kind = random(10);
     const message = kind === 0
       ? { id: n, result: {}, sessionId: session, params: { n } }
@@ -442,7 +442,7 @@ test('a long mixed run keeps every message accounted for, in order', () => {
   for (let step = 0; step < 600; step += 1) {
     const burst = random(20) === 0 ? 600 : random(40);
     for (let i = 0; i < burst; i += 1) offer();
-    if (random(25) === 0) q.forgetSession(sessions[random(sessions.length)] as string);
+    if (random(25) === 0) q.forgetSession(sessions[random(sessions.length)]);
     turns.turn();
     if (random(2) === 0) turns.turn();
     // Deliveries unlink from the head of the queue and of its session's droppable list: the
@@ -457,7 +457,7 @@ test('a long mixed run keeps every message accounted for, in order', () => {
   assert.equal(q.depth, 0);
   assert.equal(q.droppableDepth, 0);
   assert.equal(new Set(delivered).size, delivered.length, 'no message delivered twice');
-  const outOfOrder = delivered.filter((n, i) => i > 0 && n < (delivered[i - 1] as number));
+  const outOfOrder = delivered.filter((n, i) => i > 0 && n < (delivered[i - 1]));
   assert.deepEqual(outOfOrder, [], 'delivered in the order offered');
   const deliveredSet = new Set(delivered);
   const refusedButDelivered = [...answers].filter(([n, answer]) => answer === 'dropped' && deliveredSet.has(n));

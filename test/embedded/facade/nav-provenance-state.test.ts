@@ -188,7 +188,7 @@ test('unknown outcomes keep the newest 32 and the latch; reports take defaults a
 test('actions: ids are required, classes default to ordinary, and settling removes them', () => {
   const h = trackerHarness();
   for (const bad of [undefined, {}, { action_id: '' }, { action_id: 5 }]) {
-    assert.throws(() => h.tracker.beginAction(bad as never), { name: 'TypeError', message: 'beginAction requires a string action_id' });
+    assert.throws(() => h.tracker.beginAction(bad), { name: 'TypeError', message: 'beginAction requires a string action_id' });
   }
   h.tracker.beginAction({ action_id: 'plain' });
   h.tracker.beginAction({ action_id: 'odd', action_class: 'PAYMENT' });

@@ -109,9 +109,9 @@ const CASES: ReadonlyArray<readonly [unknown, Expect, Expect]> = [
   ['Target.getDevToolsTarget', NEVER_TARGET, NEVER_TARGET],
   // a domain under a denied prefix, one method without a row of its own per prefix
   ...PREFIXES.map(([p, r]) => [`${p}someMethod`, denied(`denied-prefix:${r}`), denied(`denied-prefix:${r}`)] as const),
-  ['Fetch.enable', denied(`denied-prefix:${PREFIXES[7]![1]}`), denied(`denied-prefix:${PREFIXES[7]![1]}`)],
-  ['Storage.getCookies', denied(`denied-prefix:${PREFIXES[0]![1]}`), denied(`denied-prefix:${PREFIXES[0]![1]}`)],
-  ['IndexedDB.requestData', denied(`denied-prefix:${PREFIXES[5]![1]}`), denied(`denied-prefix:${PREFIXES[5]![1]}`)],
+  ['Fetch.enable', denied(`denied-prefix:${PREFIXES[7][1]}`), denied(`denied-prefix:${PREFIXES[7][1]}`)],
+  ['Storage.getCookies', denied(`denied-prefix:${PREFIXES[0][1]}`), denied(`denied-prefix:${PREFIXES[0][1]}`)],
+  ['IndexedDB.requestData', denied(`denied-prefix:${PREFIXES[5][1]}`), denied(`denied-prefix:${PREFIXES[5][1]}`)],
   // default deny per method, also inside an allowed domain
   ['Page.captureScreenshot', NOT_ROOT, NOT_FWD],
   ['Page.printToPDF', NOT_ROOT, NOT_FWD],

@@ -20,25 +20,25 @@ const rootAttaches = (h: Harness): Message[] =>
 test('the synchronous half attaches the popup debugger at once and registers the popup', async (t) => {
   await t.test('a fresh popup: attached by the facade, listened to, registered as a popup surface', async () => {
     const { h, popups: [popup] } = await withPopups();
-    assert.equal(h.facade.preAttachPopupSurface(popup!, { label: 'popup-1' }), true);
-    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
-    assert.equal(popup!.debugger.calls.length, 0, 'nothing is awaited inside the window-creation callback');
-    assert.equal(facadeInternals(h.facade).state.backends.get(popup!.id)?.attachedByUs, true);
-    assert.equal(popup!.debugger.messageListenerCount, 1);
-    assert.equal(h.registry.surfaceRole(popup!.id), 'portal-popup');
+    assert.equal(h.facade.preAttachPopupSurface(popup, { label: 'popup-1' }), true);
+    assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
+    assert.equal(popup.debugger.calls.length, 0, 'nothing is awaited inside the window-creation callback');
+    assert.equal(facadeInternals(h.facade).state.backends.get(popup.id)?.attachedByUs, true);
+    assert.equal(popup.debugger.messageListenerCount, 1);
+    assert.equal(h.registry.surfaceRole(popup.id), 'portal-popup');
     assert.equal(h.logsOf('popup-preattached').length, 1);
     // A second call for the same view changes nothing.
-    assert.equal(h.facade.preAttachPopupSurface(popup!), true);
-    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
-    assert.equal(popup!.debugger.messageListenerCount, 1);
+    assert.equal(h.facade.preAttachPopupSurface(popup), true);
+    assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
+    assert.equal(popup.debugger.messageListenerCount, 1);
   });
 
   await t.test('a debugger attached by another party is used as it is', async () => {
     const { h, popups: [popup] } = await withPopups();
-    popup!.debugger.attach('1.3');
-    assert.equal(h.facade.preAttachPopupSurface(popup!), true);
-    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
-    assert.equal(facadeInternals(h.facade).state.backends.get(popup!.id)?.attachedByUs, false);
+    popup.debugger.attach('1.3');
+    assert.equal(h.facade.preAttachPopupSurface(popup), true);
+    assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
+    assert.equal(facadeInternals(h.facade).state.backends.get(popup.id)?.attachedByUs, false);
   });
 
   await t.test('refusals answer false, never throw, and leave the reason for the asynchronous half', async () => {
@@ -59,11 +59,11 @@ test('the synchronous half attaches the popup debugger at once and registers the
     ];
     for (const c of cases) {
       const { h, popups: [popup] } = await withPopups();
-      await c.prepare(h, popup!);
-      assert.equal(h.facade.preAttachPopupSurface(popup!), false, c.name);
-      assert.equal(facadeInternals(h.facade).state.backends.has(popup!.id), false, c.name);
-      assert.equal(h.registry.hasSurface(popup!.id), false, c.name);
-      if (c.reason !== null) assert.equal(facadeInternals(h.facade).state.popupPreAttachFailureReasons.get(popup!.id), c.reason, c.name);
+      await c.prepare(h, popup);
+      assert.equal(h.facade.preAttachPopupSurface(popup), false, c.name);
+      assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false, c.name);
+      assert.equal(h.registry.hasSurface(popup.id), false, c.name);
+      if (c.reason !== null) assert.equal(facadeInternals(h.facade).state.popupPreAttachFailureReasons.get(popup.id), c.reason, c.name);
       assert.equal(h.logsOf('popup-preattach-failed').length, c.name === 'failing attach' ? 1 : 0, c.name);
     }
     const boot = await facadeHarness({ noStart: true });
@@ -77,11 +77,11 @@ test('the synchronous half attaches the popup debugger at once and registers the
 test('the asynchronous half announces the popup as a root page with its opener', async (t) => {
   await t.test('after the synchronous half: no second attach, one root announcement, auto-attach armed on the popup session', async () => {
     const { h, popups: [popup] } = await withPopups();
-    h.facade.preAttachPopupSurface(popup!);
-    const result = await h.facade.adoptPopupSurface({ webContents: popup!, label: 'popup-1' });
+    h.facade.preAttachPopupSurface(popup);
+    const result = await h.facade.adoptPopupSurface({ webContents: popup, label: 'popup-1' });
     assert.ok(result.ok && result.virtualSessionId !== undefined);
     assert.equal(result.targetId, 'POPUP-40');
-    assert.deepEqual(popup!.debugger.attachCalls, ['1.3'], 'the debugger is not attached again');
+    assert.deepEqual(popup.debugger.attachCalls, ['1.3'], 'the debugger is not attached again');
     await h.settle();
     const [announced] = rootAttaches(h);
     assert.ok(announced);
@@ -94,13 +94,13 @@ test('the asynchronous half announces the popup as a root page with its opener',
     const realSid = facadeInternals(h.facade).state.realByVirtual.get(result.virtualSessionId)!;
     assert.equal(facadeInternals(h.facade).state.sessionsByReal.get(realSid)?.parentVirtualSid, null);
     assert.deepEqual(
-      popup!.debugger.callsOf('Target.setAutoAttach').map((c) => [c.sessionId, c.params.waitForDebuggerOnStart]),
+      popup.debugger.callsOf('Target.setAutoAttach').map((c) => [c.sessionId, c.params.waitForDebuggerOnStart]),
       [[realSid, true]],
     );
-    assert.deepEqual(h.logsOf('popup-adopted').map((r) => [r.wcId, r.targetId, r.virtualSid]), [[popup!.id, 'POPUP-40', result.virtualSessionId]]);
+    assert.deepEqual(h.logsOf('popup-adopted').map((r) => [r.wcId, r.targetId, r.virtualSid]), [[popup.id, 'POPUP-40', result.virtualSessionId]]);
 
     // The popup's own frames hang under the popup page, not the portal.
-    popup!.debugger.addChild({ targetId: 'POP-OOPIF', type: 'iframe', parentTargetId: 'POPUP-40' });
+    popup.debugger.addChild({ targetId: 'POP-OOPIF', type: 'iframe', parentTargetId: 'POPUP-40' });
     h.facade.releaseChildPublications();
     await h.facade.whenChildrenReleased();
     await h.settle();
@@ -110,20 +110,20 @@ test('the asynchronous half announces the popup as a root page with its opener',
 
   await t.test('a popup the pane held before the bridge opened goes through the synchronous half itself', async () => {
     const { h, popups: [popup] } = await withPopups();
-    const result = await h.facade.adoptPopupSurface({ webContents: popup! });
+    const result = await h.facade.adoptPopupSurface({ webContents: popup });
     assert.equal(result.ok, true);
-    assert.deepEqual(popup!.debugger.attachCalls, ['1.3']);
-    assert.equal(h.registry.surfaceRole(popup!.id), 'portal-popup');
+    assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
+    assert.equal(h.registry.surfaceRole(popup.id), 'portal-popup');
     await h.settle();
     assert.equal(rootAttaches(h).length, 1);
   });
 
   await t.test('a popup opened by a popup names the first popup as its opener', async () => {
     const { h, popups: [first, second] } = await withPopups(2);
-    await h.facade.adoptPopupSurface({ webContents: first! });
-    const opener = h.facade.targetIdForWebContents(first!);
+    await h.facade.adoptPopupSurface({ webContents: first });
+    const opener = h.facade.targetIdForWebContents(first);
     assert.equal(opener, 'POPUP-40');
-    await h.facade.adoptPopupSurface({ webContents: second!, openerTargetId: opener });
+    await h.facade.adoptPopupSurface({ webContents: second, openerTargetId: opener });
     await h.settle();
     assert.deepEqual(rootAttaches(h).map((m) => [m.params.targetInfo.targetId, m.params.targetInfo.openerId]), [
       ['POPUP-40', PORTAL_TARGET],
@@ -133,11 +133,11 @@ test('the asynchronous half announces the popup as a root page with its opener',
 
   await t.test('adopting the same popup twice answers reused and announces nothing more', async () => {
     const { h, popups: [popup] } = await withPopups();
-    const first = await h.facade.adoptPopupSurface({ webContents: popup! });
-    const again = await h.facade.adoptPopupSurface({ webContents: popup! });
+    const first = await h.facade.adoptPopupSurface({ webContents: popup });
+    const again = await h.facade.adoptPopupSurface({ webContents: popup });
     assert.equal(first.ok, true);
     assert.deepEqual(again, { ok: true, targetId: 'POPUP-40', virtualSessionId: undefined, reused: true });
-    assert.equal(popup!.debugger.callsOf('Target.attachToTarget').length, 1);
+    assert.equal(popup.debugger.callsOf('Target.attachToTarget').length, 1);
     await h.settle();
     assert.equal(rootAttaches(h).length, 1);
   });
@@ -187,9 +187,9 @@ test('refusals of the asynchronous half', async (t) => {
     ];
     for (const c of cases) {
       const { h, popups: [popup] } = await withPopups();
-      await c.prepare(h, popup!);
-      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: c.reason }, c.name);
-      assert.equal(h.registry.hasSurface(popup!.id), false, c.name);
+      await c.prepare(h, popup);
+      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: c.reason }, c.name);
+      assert.equal(h.registry.hasSurface(popup.id), false, c.name);
       assert.equal(facadeInternals(h.facade).state.popupPreAttachFailureReasons.size, 0, `${c.name}: the reason is forgotten`);
     }
     const boot = await facadeHarness({ noStart: true });
@@ -225,13 +225,13 @@ test('refusals of the asynchronous half', async (t) => {
     ];
     for (const c of cases) {
       const { h, popups: [popup] } = await withPopups();
-      c.prepare(h, popup!);
-      assert.equal(h.facade.preAttachPopupSurface(popup!), true);
-      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: c.reason }, c.name);
-      assert.equal(facadeInternals(h.facade).state.backends.has(popup!.id), false, c.name);
-      assert.equal(h.registry.hasSurface(popup!.id), false, c.name);
-      assert.equal(popup!.debugger.detachCalls, 1, `${c.name}: the debugger the facade attached is let go`);
-      assert.equal(popup!.debugger.messageListenerCount, 0, c.name);
+      c.prepare(h, popup);
+      assert.equal(h.facade.preAttachPopupSurface(popup), true);
+      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: c.reason }, c.name);
+      assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false, c.name);
+      assert.equal(h.registry.hasSurface(popup.id), false, c.name);
+      assert.equal(popup.debugger.detachCalls, 1, `${c.name}: the debugger the facade attached is let go`);
+      assert.equal(popup.debugger.messageListenerCount, 0, c.name);
       assert.equal(h.registry.hasSurface(PORTAL_WC), true);
     }
   });
@@ -243,10 +243,10 @@ test('refusals of the asynchronous half', async (t) => {
     ];
     for (const c of cases) {
       const { h, popups: [popup] } = await withPopups();
-      c.prepare(popup!);
-      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: c.reason }, c.name);
-      assert.equal(facadeInternals(h.facade).state.backends.has(popup!.id), true, c.name);
-      assert.equal(h.registry.hasSurface(popup!.id), true, c.name);
+      c.prepare(popup);
+      assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: c.reason }, c.name);
+      assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), true, c.name);
+      assert.equal(h.registry.hasSurface(popup.id), true, c.name);
       assert.equal(h.registry.isAdmitted('POPUP-40', h.facade.generation), true, c.name);
       assert.equal(facadeInternals(h.facade).state.popupAttachPending.size, 0, `${c.name}: the in-flight mark is cleared`);
       await h.settle();
@@ -268,33 +268,33 @@ test('refusals of the asynchronous half', async (t) => {
 test("a popup's end: the owner's report or its death, then the host is let go", async (t) => {
   await t.test("the owner's report: detach at the client's root, destruction, and the facade's own debugger detached", async () => {
     const { h, popups: [popup] } = await withPopups();
-    const result = await h.facade.adoptPopupSurface({ webContents: popup! });
+    const result = await h.facade.adoptPopupSurface({ webContents: popup });
     assert.equal(result.ok, true);
     await h.settle();
     const mark = h.client.received.length;
-    h.facade.handleSurfaceGone(popup!.id, 'popup-closed');
+    h.facade.handleSurfaceGone(popup.id, 'popup-closed');
     await h.settle();
     const after = h.client.received.slice(mark);
     assert.deepEqual(after.map((m) => [m.method, m.sessionId, m.params.targetId]), [
       ['Target.detachedFromTarget', undefined, 'POPUP-40'],
       ['Target.targetDestroyed', undefined, 'POPUP-40'],
     ]);
-    assert.equal(h.registry.hasSurface(popup!.id), false);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup!.id), false);
-    assert.equal(popup!.debugger.detachCalls, 1);
-    assert.equal(popup!.debugger.messageListenerCount, 0);
+    assert.equal(h.registry.hasSurface(popup.id), false);
+    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
+    assert.equal(popup.debugger.detachCalls, 1);
+    assert.equal(popup.debugger.messageListenerCount, 0);
     assert.deepEqual(h.registry.liveEntries(h.facade.generation).map((e) => e.targetId), [PORTAL_TARGET]);
   });
 
   await t.test('a popup attached by another party is never detached, neither on release nor at close', async () => {
     const { h, popups: [kept, closedLater] } = await withPopups(2);
-    kept!.debugger.attach('1.3');
-    closedLater!.debugger.attach('1.3');
-    await h.facade.adoptPopupSurface({ webContents: kept! });
-    await h.facade.adoptPopupSurface({ webContents: closedLater! });
-    h.facade.handleSurfaceGone(kept!);
+    kept.debugger.attach('1.3');
+    closedLater.debugger.attach('1.3');
+    await h.facade.adoptPopupSurface({ webContents: kept });
+    await h.facade.adoptPopupSurface({ webContents: closedLater });
+    h.facade.handleSurfaceGone(kept);
     await h.facade.close('test');
-    for (const popup of [kept!, closedLater!]) {
+    for (const popup of [kept, closedLater]) {
       assert.equal(popup.debugger.detachCalls, 0);
       assert.equal(popup.debugger.isAttached(), true);
       assert.equal(popup.debugger.messageListenerCount, 0);
@@ -303,27 +303,27 @@ test("a popup's end: the owner's report or its death, then the host is let go", 
 
   await t.test('a popup closed between the two halves is refused "guest-destroyed" and nothing stays registered', async () => {
     const { h, popups: [popup] } = await withPopups();
-    assert.equal(h.facade.preAttachPopupSurface(popup!), true);
-    popup!.destroy();
-    assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup! }), { ok: false, reason: 'guest-destroyed' });
-    assert.equal(h.registry.hasSurface(popup!.id), false);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup!.id), false);
-    assert.equal(popup!.debugger.detachCalls, 0, "a destroyed page's debugger is never touched");
+    assert.equal(h.facade.preAttachPopupSurface(popup), true);
+    popup.destroy();
+    assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: 'guest-destroyed' });
+    assert.equal(h.registry.hasSurface(popup.id), false);
+    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
+    assert.equal(popup.debugger.detachCalls, 0, "a destroyed page's debugger is never touched");
   });
 
   await t.test('a popup closed while its listing is in flight is refused and leaves nothing registered', async () => {
     const { h, popups: [popup] } = await withPopups();
-    popup!.debugger.hold('Target.getTargets');
-    h.facade.preAttachPopupSurface(popup!);
-    const pending = h.facade.adoptPopupSurface({ webContents: popup! });
+    popup.debugger.hold('Target.getTargets');
+    h.facade.preAttachPopupSurface(popup);
+    const pending = h.facade.adoptPopupSurface({ webContents: popup });
     await h.settle();
-    popup!.destroy();
-    const [held] = popup!.debugger.held('Target.getTargets');
+    popup.destroy();
+    const [held] = popup.debugger.held('Target.getTargets');
     held?.answerDefault();
     const result = await pending;
     assert.equal(result.ok, false);
-    assert.equal(h.registry.hasSurface(popup!.id), false);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup!.id), false);
+    assert.equal(h.registry.hasSurface(popup.id), false);
+    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
     await h.settle();
     assert.equal(rootAttaches(h).length, 0);
   });

@@ -176,7 +176,7 @@ test('the automation client through the portal bridge on a real Chromium', { ski
         workers = page.workers();
       }
       assert.equal(workers.length, 1);
-      assert.equal(await workers[0]!.evaluate(() => (self as unknown as { answer: number }).answer), 42);
+      assert.equal(await workers[0].evaluate(() => (self as unknown as { answer: number }).answer), 42);
     });
 
     await t.test('during connect and page start the only refusal is Inspector.enable', () => {
@@ -238,8 +238,8 @@ test('the automation client through the portal bridge on a real Chromium', { ski
       await Promise.all([page.waitForURL(`${site.portal}/submit`), page.getByRole('button', { name: 'Submit' }).click()]);
       assert.equal(await page.locator('h1').textContent(), 'Received');
       assert.equal(site.posts.length, 1);
-      assert.match(site.posts[0]!, /name="name"\r\n\r\nKim Minji/);
-      assert.match(site.posts[0]!, /filename="receipt\.txt"/);
+      assert.match(site.posts[0], /name="name"\r\n\r\nKim Minji/);
+      assert.match(site.posts[0], /filename="receipt\.txt"/);
       assert.equal(bridge.navProvenance?.documentProvenance().provenance, 'NON_IDEMPOTENT');
       await assert.rejects(page.reload(), /Navigation refused: the current document came from a non-idempotent request/);
       assert.deepEqual(wire.refusalsOf('Page.reload').map((r) => r.error?.code), [-32602]);
@@ -301,10 +301,10 @@ test('the automation client through the portal bridge on a real Chromium', { ski
         assert.equal(await popup.locator('#code').inputValue(), 'addr-1');
         const [adopted] = (await Promise.all(adoptions)) as { ok: boolean; targetId: string }[];
         assert.equal(adopted?.ok, true);
-        const announced = nextWire.events.find((m) => m.method === 'Target.attachedToTarget' && m.params.targetInfo.targetId === adopted!.targetId);
+        const announced = nextWire.events.find((m) => m.method === 'Target.attachedToTarget' && m.params.targetInfo.targetId === adopted.targetId);
         assert.equal(announced?.sessionId, undefined, "announced at the client's root, as a page");
         assert.equal(announced?.params.targetInfo.openerId, next.portalTargetId);
-        const popupPageTarget = shell.windows.pageForTargetId(adopted!.targetId);
+        const popupPageTarget = shell.windows.pageForTargetId(adopted.targetId);
         assert.ok(popupPageTarget !== null);
         const closed = new Promise<void>((resolve) => popup.once('close', () => resolve()));
         popupPageTarget.close();

@@ -188,7 +188,7 @@ test('admission decides before the client hears of a target', async (t) => {
     },
     {
       name: 'flags count only when exactly true',
-      request: (w) => ({ targetId: POPUP, targetInfo: w.info(POPUP, 'page'), generation: w.gen, isSurfaceRoot: 1 as unknown as boolean }),
+      request: (w) => ({ targetId: POPUP, targetInfo: w.info(POPUP, 'page'), generation: w.gen, isSurfaceRoot: 1 }),
       reason: 'no-admitted-parent',
     },
   ];

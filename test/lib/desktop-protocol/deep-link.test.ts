@@ -15,7 +15,7 @@ test('accepted schemes: the issued one first, older ones after, no duplicates', 
 });
 
 test('valid links parse to their action and params', () => {
-  const old = ACCEPTED_DEEP_LINK_SCHEMES[1] as string;
+  const old = ACCEPTED_DEEP_LINK_SCHEMES[1];
   const cases: Array<[string, string, Record<string, string>]> = [
     [`${S}://resume?intent_id=${INTENT}&token=${TOKEN}`, 'resume', { intent_id: INTENT, token: TOKEN }],
     [`${old}://resume/?token=${TOKEN}&intent_id=${INTENT.toUpperCase()}`, 'resume', { intent_id: INTENT.toUpperCase(), token: TOKEN }],

@@ -29,13 +29,13 @@ const set = (path: string, value: unknown): Mutate => (e) => {
   const keys = path.split('.');
   let rec = e;
   for (const k of keys.slice(0, -1)) rec = rec[k] as Record<string, unknown>;
-  rec[keys[keys.length - 1] as string] = value;
+  rec[keys[keys.length - 1]] = value;
 };
 const del = (path: string): Mutate => (e) => {
   const keys = path.split('.');
   let rec = e;
   for (const k of keys.slice(0, -1)) rec = rec[k] as Record<string, unknown>;
-  delete rec[keys[keys.length - 1] as string];
+  delete rec[keys[keys.length - 1]];
 };
 
 test('valid envelopes pass, including the optional forms the channel must accept', () => {

@@ -11,7 +11,7 @@ test('versions compare by semantic-version precedence', () => {
   ];
   for (let i = 0; i < ascending.length; i++) {
     for (let j = 0; j < ascending.length; j++) {
-      const c = compareSemver(ascending[i] as string, ascending[j] as string);
+      const c = compareSemver(ascending[i], ascending[j]);
       assert.equal(Math.sign(c), Math.sign(i - j), `${ascending[i]} vs ${ascending[j]}`);
     }
   }

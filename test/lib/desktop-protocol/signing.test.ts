@@ -93,8 +93,8 @@ test('verifyCanonical is false, never a throw, for anything but a valid signatur
 test('signing a value or text refuses wrong arguments with a TypeError', () => {
   const { publicKey, privateKey } = generateKeyPair();
   assert.throws(() => signCanonical({ a: undefined }, privateKey), TypeError);
-  assert.throws(() => signCanonical({ a: 1 }, publicKey as never), TypeError);
-  assert.throws(() => signPayloadString('x', publicKey as never), TypeError);
+  assert.throws(() => signCanonical({ a: 1 }, publicKey), TypeError);
+  assert.throws(() => signPayloadString('x', publicKey), TypeError);
   assert.throws(() => signPayloadString(42 as never, privateKey), TypeError);
   // a lone surrogate would be encoded as U+FFFD and sign alike with another text
   assert.throws(() => signPayloadString('a\ud800', privateKey), TypeError);

@@ -264,8 +264,8 @@ export async function fakeHarness(): Promise<ContractHarness> {
       return { method: 'Runtime.evaluate', params: { expression: 'new Promise(() => {})', awaitPromise: true } };
     },
     personInputs: async (page, input) => {
-      const seen = shell.pageReceivesInput(page, input as InputEventInfo);
-      shell.pageReceivesInput(page, { ...input, type: input.type === 'keyDown' ? 'keyUp' : 'mouseUp' } as InputEventInfo);
+      const seen = shell.pageReceivesInput(page, input);
+      shell.pageReceivesInput(page, { ...input, type: input.type === 'keyDown' ? 'keyUp' : 'mouseUp' });
       return seen;
     },
     rendererDies: async (page) => { shell.crashPage(page); },

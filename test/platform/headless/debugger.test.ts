@@ -34,7 +34,7 @@ test('commands reach the engine in the order they were made, whether made before
   dbg.attach('1.3');
   const early = [evaluate(dbg, 'a'), evaluate(dbg, 'b')];
   // Made while the early ones still wait for the session: queued behind them.
-  const first = early[0]!.then(() => evaluate(dbg, 'd'));
+  const first = early[0].then(() => evaluate(dbg, 'd'));
   const middle = evaluate(dbg, 'c');
   await Promise.all([...early, first, middle]);
   await evaluate(dbg, 'e');

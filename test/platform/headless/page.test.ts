@@ -37,7 +37,7 @@ function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAft
       }
     }
     if (method === 'Page.getNavigationHistory') return { currentIndex: current, entries: entries.map((e) => ({ ...e })) };
-    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: TARGET, url: entries[current]!.url === 'about:blank' ? '' : entries[current]!.url } } };
+    if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: TARGET, url: entries[current].url === 'about:blank' ? '' : entries[current].url } } };
     if (method.startsWith('Fetch.') && method !== 'Fetch.enable') fetchCommands.push({ method, params });
     if (method === 'Page.navigate' && options.pauseDocuments === true) {
       // The document request waits in the engine until the adapter continues or fails it.
@@ -62,8 +62,8 @@ function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAft
       const at = entries.findIndex((e) => e.id === params.entryId);
       if (at < 0) throw new CdpCallError(method, -32000, 'No entry with passed id');
       current = at;
-      moves.push(entries[at]!.url);
-      setImmediate(() => commit(entries[at]!.url));
+      moves.push(entries[at].url);
+      setImmediate(() => commit(entries[at].url));
     }
     return {};
   };

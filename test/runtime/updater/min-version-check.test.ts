@@ -46,7 +46,7 @@ test('the manifest answer decides whether an update is required', async () => {
     assert.equal(await checkMinimumSupportedVersion({ serverUrl, currentVersion: '1.2.0', channel: 'beta' }), expected, name);
     assert.equal(seen.length, 1, name);
   }
-  const request = seen[0] as Seen;
+  const request = seen[0];
   assert.equal(request.method, 'GET');
   assert.equal(request.url, `${RELEASE_MANIFEST_PATH}?channel=beta`, 'the base path, query and fragment are replaced');
   assert.equal(request.headers.accept, 'application/json');

@@ -168,7 +168,7 @@ export function makeEnvelope(sim: ControlPlaneSimulator, device: Omit<ChannelDev
     route: { route_id: 'srnd.travel.domestic', route_sha256: null },
     payload_ref: { path: SIM_PAYLOAD_PATH, sha256: '0'.repeat(64) },
     ...overrides,
-  } as JobEnvelope;
+  };
 }
 
 export function receivedAcks(sim: ControlPlaneSimulator): readonly SimAck[] {

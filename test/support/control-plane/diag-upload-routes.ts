@@ -50,9 +50,9 @@ export function installDiagUploadRoutes(sim: ControlPlaneSimulator): void {
       logName: b.log_name,
       text,
       gzipBytes: gzip.length,
-      fetchRequestId: b.fetch_request_id as string | null,
-      failureCode: b.failure_code as string | null,
-      appVersion: b.app_version as string | null,
+      fetchRequestId: b.fetch_request_id,
+      failureCode: b.failure_code,
+      appVersion: b.app_version,
     }));
     return ok({}, 201);
   }, { auth: true });

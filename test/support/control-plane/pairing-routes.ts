@@ -183,7 +183,7 @@ export function installPairingRoutes(sim: ControlPlaneSimulator): void {
     let text: string;
     try {
       text = buildPairCompletePayload({
-        pairing_id: b.pairing_id as string, device_id: b.device_id as string, key_id: b.key_id as string,
+        pairing_id: b.pairing_id, device_id: b.device_id as string, key_id: b.key_id as string,
         claim_nonce: b.claim_nonce as string, confirmed_at: b.confirmed_at as string,
       });
     } catch {

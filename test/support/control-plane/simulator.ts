@@ -380,7 +380,7 @@ export async function createControlPlaneSimulator(options: ControlPlaneSimulator
         const check = (): boolean => {
           const found = sim.requestsTo(path, method);
           if (found.length < count) return false;
-          resolve(found[count - 1] as SimRequest);
+          resolve(found[count - 1]);
           return true;
         };
         if (check()) return;

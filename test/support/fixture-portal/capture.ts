@@ -27,7 +27,7 @@ export function captureDriverOutput(): DriverCapture {
       return `${file}\n${lines.join('\n')}`;
     },
     dispose: () => {
-      methods.forEach((m, i) => { console[m] = saved[i] as (typeof console)[typeof m]; });
+      methods.forEach((m, i) => { console[m] = saved[i]; });
       handle.dispose();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -46,7 +46,7 @@ function approvedReferences(routes: unknown[]): { paths: Set<string>; columns: M
     // A step's own column names (row matching, collected columns) belong to the datasets it targets.
     const params = (o.params ?? {}) as Obj;
     const own = 'params' in o ? [params.row_match_column, ...(Array.isArray(params.columns) ? params.columns : [])] : stepColumns;
-    if (typeof o.dataset === 'string') add(o.dataset, [o.column, o.check_column, ...Object.keys((o.row_match ?? {}) as Obj), ...own]);
+    if (typeof o.dataset === 'string') add(o.dataset, [o.column, o.check_column, ...Object.keys((o.row_match ?? {})), ...own]);
     for (const v of Object.values(o)) walk(v, own);
   };
   routes.forEach((r) => walk(r, []));

@@ -122,7 +122,7 @@ export function buildFixtureModel(
       if (next === null) throw new Error(`${prefix} holds no children`);
       cursor = next;
     }
-    return { cursor, last: parts[parts.length - 1] as string, prefix };
+    return { cursor, last: parts[parts.length - 1], prefix };
   };
 
   for (const c of components) {

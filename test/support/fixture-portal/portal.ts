@@ -179,7 +179,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   const html = (res: ServerResponse, text: string): void => send(res, 200, 'text/html; charset=utf-8', text);
   const hasSession = (req: IncomingMessage): boolean => {
     const m = new RegExp(`(?:^|;\\s*)${SESSION_COOKIE}=([^;]+)`).exec(req.headers.cookie ?? '');
-    return m !== null && sessions.has(m[1] as string);
+    return m !== null && sessions.has(m[1]);
   };
 
   const portalRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {

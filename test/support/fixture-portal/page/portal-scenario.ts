@@ -76,7 +76,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const projectRow = (p: Record<string, string>): Obj => {
     const row: Obj = {};
     for (const c of arg.columns) {
-      row[c] = p[c] === undefined ? undefined : p[c] === arg.opaqueValue ? {} : arg.decimalColumns.includes(c) ? decimal(p[c] as string) : p[c];
+      row[c] = p[c] === undefined ? undefined : p[c] === arg.opaqueValue ? {} : arg.decimalColumns.includes(c) ? decimal(p[c]) : p[c];
     }
     return row;
   };
