@@ -2,9 +2,9 @@
 // The tag is a symbol made once in this module (never a registry symbol), set as a read-only,
 // non-enumerable own property: spread, structured clone and JSON copies all leave it behind, so
 // only the very object the channel's handler tagged counts as verified.
+import { MOCK_SRND_PORTAL_ID } from '../embedded/portal-systems.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/job-envelope.ts';
 
-export const MOCK_SRND_PORTAL_ID = 'mock-srnd';
 export const MOCK_SRND_PATH = '/mock-srnd';
 const MOCK_ORIGIN_REFUSED = 'mock sRnD origin must be an HTTP(S) URL without credentials';
 

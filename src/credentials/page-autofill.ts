@@ -6,6 +6,7 @@
 // when the page shows another one, checked in the same script turn that fills.
 import { readMember } from '../lib/guard.ts';
 import { pageHostOf } from '../lib/url.ts';
+import { textOrNull } from '../lib/values.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from './vault-manager.ts';
 
@@ -225,7 +226,6 @@ function requireScriptPage(page: unknown): ScriptPage {
 
 const NOT_FOUND = Object.freeze({ found: false as const });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 async function runQuietly(page: ScriptPage, script: string): Promise<unknown> {
   try {

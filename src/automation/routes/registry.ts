@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { routePackDigest } from '../../lib/desktop-protocol/route-approval.ts';
+import { MOCK_SRND_PORTAL_ID } from '../../embedded/portal-systems.ts';
 import { readMember } from '../../lib/guard.ts';
 import { compileExecutableRoute } from '../ir/route-compiler.ts';
 import { ENTRY_SCREEN_ID, SHELL_SCREEN_ID, type ExecutableRoute, type RoutePresentation } from '../ir/route-types.ts';
@@ -52,8 +53,6 @@ export const EXECUTABLE_TOP_LEVEL_KEYS: readonly string[] = Object.freeze([
   'route_id', 'version', 'fixture', 'allowed_domains', 'capability_ceiling', 'forbidden_capabilities', 'terminal_state', 'safety', 'screens',
 ]);
 export const COMPILER_SCREEN_IDS: readonly string[] = Object.freeze([ENTRY_SCREEN_ID, SHELL_SCREEN_ID]);
-
-export const MOCK_SRND_PORTAL_ID = 'mock-srnd';
 
 export class RouteUnknownError extends Error {
   readonly code = 'ROUTE_UNKNOWN';
