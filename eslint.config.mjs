@@ -25,6 +25,17 @@ export default defineConfig(
       // a key left out of a copy by naming it in a destructuring is the idiom for omitting it, and a
       // parameter named with a leading underscore is kept for the signature it implements
       '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }],
+      // the factories return frozen records of closures, which carry no `this`; the few classes
+      // bind what they hand on (each finding was checked when the rule was turned off)
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['test/**/*.{ts,mts,cts,js,mjs,cjs}'],
+    rules: {
+      // a fake of an asynchronous operation is declared async so that it answers a promise and
+      // its throws reject, as the real operation's do
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
