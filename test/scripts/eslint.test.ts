@@ -10,8 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-const ESLINT = path.join(repo, 'node_modules', 'eslint', 'bin', 'eslint.js');
-const CONFIG = path.join(repo, 'eslint.config.mjs');
+const LINT = path.join(repo, 'scripts', 'lint.mjs');
 
 // The planted tree's project is the repository's, over the planted files.
 const PROJECT = JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'), include: ['src/**/*.ts'] });
@@ -26,7 +25,7 @@ async function eslint(files: Readonly<Record<string, string>>): Promise<{ status
       await writeFile(path.join(root, name), text);
     }
     return await new Promise((resolve) => {
-      execFile(process.execPath, [ESLINT, '--config', CONFIG, 'src'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
+      execFile(process.execPath, [LINT, root, '--only=types'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ status, out: `${stdout}${stderr}` });
       });

@@ -9,8 +9,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
-const KNIP = path.join(repo, 'node_modules', 'knip', 'bin', 'knip.js');
-const CONFIG = path.join(repo, 'knip.jsonc');
+const LINT = path.join(repo, 'scripts', 'lint.mjs');
 
 const PLANTED = {
   'package.json': '{ "name": "planted", "private": true, "type": "module" }\n',
@@ -25,7 +24,7 @@ async function knip(files: Readonly<Record<string, string>>): Promise<{ status: 
       await writeFile(path.join(root, name), text);
     }
     return await new Promise((resolve) => {
-      execFile(process.execPath, [KNIP, '--config', CONFIG, '--no-progress', '--no-config-hints'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
+      execFile(process.execPath, [LINT, root, '--only=dead'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
         const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
         resolve({ status, out: `${stdout}${stderr}` });
       });

@@ -30,7 +30,7 @@ async function lint(files: Readonly<Record<string, string>>): Promise<{ status: 
       await mkdir(path.dirname(path.join(root, name)), { recursive: true });
       await writeFile(path.join(root, name), text);
     }
-    return await run([root], root);
+    return await run([root, '--only=imports'], root);
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -143,7 +143,7 @@ describe('the import rules on planted trees', { concurrency: true }, () => {
   }
 
   test('the project tree itself passes', async () => {
-    const { status, out } = await run([], repo);
+    const { status, out } = await run(['--only=imports'], repo);
     assert.equal(status, 0, out);
   });
 });
