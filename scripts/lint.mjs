@@ -26,20 +26,20 @@ if (unknown.length > 0) {
 const folders = ['src', 'test', 'bench', 'scripts'].filter((name) => existsSync(join(root, name)));
 
 // Each tool's command line beside its package's entry (resolved, so the dependency is seen to be used).
-const binOf = (pkg, bin) => fileURLToPath(new URL(bin, import.meta.resolve(pkg)));
+const binOf = (entry, bin) => fileURLToPath(new URL(bin, entry));
 const commands = {
   imports: [
-    binOf('dependency-cruiser', '../../bin/dependency-cruise.mjs'),
+    binOf(import.meta.resolve('dependency-cruiser'), '../../bin/dependency-cruise.mjs'),
     '--config', join(repo, '.dependency-cruiser.mjs'), '--output-type', 'err', '--progress', 'none', ...folders,
   ],
   // No cache: a type-aware finding in one file can come from a change in another.
   types: [
-    binOf('eslint', '../bin/eslint.js'),
+    binOf(import.meta.resolve('eslint'), '../bin/eslint.js'),
     '--config', join(repo, 'eslint.config.mjs'), '--concurrency', 'auto', '--max-warnings', '0', ...folders,
   ],
   // A listed exception that no longer matches anything is a finding too, in the repository's own tree.
   dead: [
-    binOf('knip', '../bin/knip.js'),
+    binOf(import.meta.resolve('knip'), '../bin/knip.js'),
     '--config', join(repo, 'knip.jsonc'), '--no-progress',
     ...(root === repo ? ['--treat-config-hints-as-errors'] : ['--no-config-hints']),
   ],
