@@ -18,7 +18,7 @@ import { createMemoryPinStore, type MemoryPinStore } from './control-plane-harne
 export const APP_VERSION = '1.4.0';
 
 /** One thing a hook was handed, in the order the loop called them. */
-export type HookEvent =
+type HookEvent =
   | { readonly hook: 'admitCommand' | 'releaseAdmission' | 'admissionAcknowledged' | 'onCommand'; readonly id: string }
   | { readonly hook: 'onCommandsClosed'; readonly closures: readonly unknown[] }
   | { readonly hook: 'onUpdateRequired'; readonly info: unknown }

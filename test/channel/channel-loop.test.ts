@@ -8,7 +8,7 @@ import { ORPHAN_RELEASE_PATH, POLL_PATH, ackPath, readCommandClosures } from '..
 import type { AdmissionVerdictLike, ControlPlaneLedger } from '../../src/channel/control-plane-client.ts';
 import {
   CHALLENGE_PATH, acksFor, deliver, fail, makeEnvelope, markAcknowledged, ok, queuePollAnswer, receivedAcks,
-  releasedCommands, signedDelivery, waitForAck, type ControlPlaneSimulator, type SimReply, type TestDevice,
+  releasedCommands, signedDelivery, type ControlPlaneSimulator, type SimReply, type TestDevice,
 } from '../support/control-plane/index.ts';
 import { APP_VERSION, startChannel, type ChannelHarness, type ChannelHarnessOptions } from './channel-harness.ts';
 import { createMemoryPinStore } from './control-plane-harness.ts';
@@ -148,8 +148,7 @@ test('refusals against the simulator, each with the acknowledgement it sends', a
 test('an accepted command: signed ACCEPTED, admission confirmed, nonce then command recorded, then handed on', async (t) => {
   const seenAtHandoff: unknown[] = [];
   const running: string[] = [];
-  let h!: ChannelHarness;
-  h = await startChannel(t, {
+  const h: ChannelHarness = await startChannel(t, {
     client: {
       deviceState: () => ({ running_command_ids: [...running] }),
       onCommand: (env) => {
@@ -269,9 +268,9 @@ test('the back-off series on a fake sleep', async (t) => {
   const emptyAnswer = ok({ commands: [], next_poll_after_ms: 0 });
   const busy = fail(503, 'BUSY');
   const cases: Array<{ name: string; replies: SimReply[]; running?: (failure: number) => boolean; sleeps: number[] }> = [
-    { name: '1 s doubling to 60 s', replies: Array(8).fill(busy), sleeps: [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000] },
-    { name: 'capped at 5 s while a run is active', replies: Array(5).fill(busy), running: () => true, sleeps: [1_000, 2_000, 4_000, 5_000, 5_000] },
-    { name: 'a run that ends mid-series leaves the doubled value', replies: Array(6).fill(busy), running: (n) => n <= 5,
+    { name: '1 s doubling to 60 s', replies: Array<SimReply>(8).fill(busy), sleeps: [1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000] },
+    { name: 'capped at 5 s while a run is active', replies: Array<SimReply>(5).fill(busy), running: () => true, sleeps: [1_000, 2_000, 4_000, 5_000, 5_000] },
+    { name: 'a run that ends mid-series leaves the doubled value', replies: Array<SimReply>(6).fill(busy), running: (n) => n <= 5,
       sleeps: [1_000, 2_000, 4_000, 5_000, 5_000, 32_000] },
     { name: 'a valid answer starts over at 1 s', replies: [busy, busy, emptyAnswer, busy], sleeps: [1_000, 2_000, 1_000] },
   ];

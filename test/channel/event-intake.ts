@@ -6,7 +6,7 @@ import { randomUUID, type KeyObject } from 'node:crypto';
 import {
   generateKeyPair, isPlainRecord, signCanonical, validateEventBatch, verifyCanonical,
 } from '../../src/lib/desktop-protocol/index.ts';
-import type { EventReporterIdentity } from '../../src/channel/event-reporter.ts';
+import type { DesktopEvent, EventReporterIdentity } from '../../src/channel/event-reporter.ts';
 import { tempFolder } from '../support/temp-folder.ts';
 
 export interface TestSigner {
@@ -26,9 +26,21 @@ export function createTestSigner(): TestSigner {
 
 export const tempDir = (prefix = 'tovu-events-'): string => tempFolder(prefix);
 
-export type Rejection = { readonly reason: string; readonly permanent: boolean };
+// The lines of the outbox and the dead-letter file as a test reads them back.
+interface SeqLine { readonly kind: 'seq'; readonly command_id: string; readonly seq: number }
+export interface EventLine {
+  readonly kind: 'event'; readonly event: DesktopEvent; readonly attempt_count: number; readonly created_at: number; readonly next_attempt_at: number;
+}
+export interface DlqLine {
+  readonly kind: 'dlq'; readonly event: DesktopEvent; readonly attempt_count: number; readonly created_at: number; readonly moved_at: number;
+  readonly reason_code: string;
+}
+export type OutboxLine = SeqLine | EventLine;
+export const isEventLine = (line: OutboxLine): line is EventLine => line.kind === 'event';
+
+type Rejection = { readonly reason: string; readonly permanent: boolean };
 /** Decides for one event: null acks it, 'omit' leaves it out of the answer, else a rejection. */
-export type IntakeRule = (event: Record<string, unknown>) => Rejection | 'omit' | null;
+type IntakeRule = (event: Record<string, unknown>) => Rejection | 'omit' | null;
 
 export interface EventIntake {
   readonly send: (batch: Readonly<Record<string, unknown>>) => Promise<unknown>;
@@ -42,10 +54,10 @@ export interface EventIntake {
   /** Replaces the next answer by whatever `make` gives for the batch. */
   answerNextWith(make: (batch: Record<string, unknown>) => unknown): void;
   /** Holds the next send until the returned release is called with an answer or an error. */
-  holdNext(): { readonly received: Promise<Record<string, unknown>>; release(answer?: unknown): void; fail(error: unknown): void };
+  holdNext(): { readonly received: Promise<Record<string, unknown>>; release(answer?: unknown): void; fail(error: Error): void };
 }
 
-export class IntakeRefusal extends Error {
+class IntakeRefusal extends Error {
   readonly code: string;
   constructor(code: string) {
     super(code);
@@ -59,7 +71,7 @@ export function createEventIntake(signer: TestSigner): EventIntake {
   const taken = new Set<string>();
   let failures = 0;
   const overrides: Array<(batch: Record<string, unknown>) => unknown> = [];
-  const holds: Array<{ resolveReceived: (b: Record<string, unknown>) => void; gate: Promise<{ answer?: unknown; error?: unknown }> }> = [];
+  const holds: Array<{ resolveReceived: (b: Record<string, unknown>) => void; gate: Promise<{ answer?: unknown; error?: Error }> }> = [];
 
   const answerFor = (batch: Record<string, unknown>): unknown => {
     if (!validateEventBatch(batch).ok) throw new IntakeRefusal('INVALID_EVENT_BATCH');
@@ -93,10 +105,10 @@ export function createEventIntake(signer: TestSigner): EventIntake {
     holdNext() {
       let resolveReceived!: (b: Record<string, unknown>) => void;
       const received = new Promise<Record<string, unknown>>((r) => { resolveReceived = r; });
-      let open!: (v: { answer?: unknown; error?: unknown }) => void;
-      const gate = new Promise<{ answer?: unknown; error?: unknown }>((r) => { open = r; });
+      let open!: (v: { answer?: unknown; error?: Error }) => void;
+      const gate = new Promise<{ answer?: unknown; error?: Error }>((r) => { open = r; });
       holds.push({ resolveReceived, gate });
-      return { received, release: (answer?: unknown) => open({ answer }), fail: (error: unknown) => open({ error }) };
+      return { received, release: (answer?: unknown) => open({ answer }), fail: (error: Error) => open({ error }) };
     },
     async send(batch) {
       const copy = JSON.parse(JSON.stringify(batch)) as Record<string, unknown>;

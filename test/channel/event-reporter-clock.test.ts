@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createEventReporter, createInstantText, OUTBOX_FILE } from '../../src/channel/event-reporter.ts';
-import { createTestSigner, tempDir } from './event-intake.ts';
+import { createTestSigner, tempDir, type EventLine } from './event-intake.ts';
 
 test('one reporter under a clock that repeats, goes bad and comes back: every reading is checked on its own', (t) => {
   const logs: string[] = [];
@@ -48,7 +48,7 @@ test('one reporter under a clock that repeats, goes bad and comes back: every re
     assert.equal(event.seq, stored.length + 1);
     stored.push({ occurredAt: event.occurred_at, createdAt: reading });
   }
-  const lines = readFileSync(path.join(dir, OUTBOX_FILE), 'utf8').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l));
+  const lines = readFileSync(path.join(dir, OUTBOX_FILE), 'utf8').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as EventLine);
   assert.deepEqual(lines.map((l) => ({ occurredAt: l.event.occurred_at, createdAt: l.created_at })), stored);
 });
 

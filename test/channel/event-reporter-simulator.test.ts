@@ -9,7 +9,7 @@ import {
 } from '../support/control-plane/event-routes.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
 import { setupClient } from './control-plane-harness.ts';
-import { tempDir } from './event-intake.ts';
+import { tempDir, type DlqLine } from './event-intake.ts';
 
 test('through the client to the simulator: acks, a transient and a permanent rejection, refused batches', async (t) => {
   const h = await setupClient(t);
@@ -34,7 +34,7 @@ test('through the client to the simulator: acks, a transient and a permanent rej
   assert.deepEqual(await reporter.flush(), { sent: 3, acked: 1, retried: 1, dlq: 1 });
   assert.deepEqual(reporter.pendingTerminalCommandIds(), [], 'a dead terminal event no longer holds its command');
   assert.equal(reporter.isDegraded(), true);
-  const dead = readFileSync(path.join(dir, DLQ_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const dead = readFileSync(path.join(dir, DLQ_FILE), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as DlqLine);
   assert.deepEqual(dead.map((d) => [d.event.event_id, d.reason_code]), [[failed.event_id, 'PERMANENT_REJECTED']]);
 
   await clock.advance(1_000);

@@ -15,7 +15,9 @@ import {
   DESKTOP_EVENT_SCHEMA, DESKTOP_EVENT_SCHEMA_V3, EVENT_BATCH_SCHEMA, validateEvent, verifyCanonical,
 } from '../../src/lib/desktop-protocol/index.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
-import { ackAll, createEventIntake, createTestSigner, tempDir, type EventIntake, type TestSigner } from './event-intake.ts';
+import {
+  ackAll, createEventIntake, createTestSigner, isEventLine, tempDir, type DlqLine, type EventIntake, type OutboxLine, type TestSigner,
+} from './event-intake.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repoRoot = path.resolve(here, '..', '..');
@@ -26,8 +28,8 @@ interface Rig {
   readonly intake: EventIntake;
   readonly clock: ReturnType<typeof createFakeClock>;
   open(over?: Partial<EventReporterOptions>): ReturnType<typeof createEventReporter>;
-  outbox(): Array<Record<string, any>>;
-  dlq(): Array<Record<string, any>>;
+  outbox(): OutboxLine[];
+  dlq(): DlqLine[];
 }
 
 function rig(dir = tempDir()): Rig {
@@ -35,8 +37,8 @@ function rig(dir = tempDir()): Rig {
   const intake = createEventIntake(signer);
   const clock = createFakeClock();
   const eventsDir = path.join(dir, 'channel', 'events');
-  const read = (file: string) => (existsSync(path.join(eventsDir, file))
-    ? readFileSync(path.join(eventsDir, file), 'utf8').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l))
+  const read = <T>(file: string): T[] => (existsSync(path.join(eventsDir, file))
+    ? readFileSync(path.join(eventsDir, file), 'utf8').split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as T)
     : []);
   return {
     dir: eventsDir,
@@ -46,8 +48,8 @@ function rig(dir = tempDir()): Rig {
     open: (over = {}) => createEventReporter({
       dir: eventsDir, identity: signer.identity, deviceBindingId: signer.deviceBindingId, send: intake.send, now: clock.now, ...over,
     }),
-    outbox: () => read(OUTBOX_FILE),
-    dlq: () => read(DLQ_FILE),
+    outbox: () => read<OutboxLine>(OUTBOX_FILE),
+    dlq: () => read<DlqLine>(DLQ_FILE),
   };
 }
 
@@ -223,7 +225,7 @@ test('rejections: a transient one and a left-out event retry with the next delay
   assert.equal(dlq[0].reason_code, 'PERMANENT_REJECTED');
   assert.equal(dlq[0].moved_at, t0);
 
-  const waiting = r.outbox().filter((l) => l.kind === 'event');
+  const waiting = r.outbox().filter(isEventLine);
   assert.deepEqual(waiting.map((l) => [l.event.event_id, l.attempt_count, l.next_attempt_at]), [
     [transient.event_id, 1, t0 + 1_000], [omitted.event_id, 1, t0 + 1_000],
   ]);
@@ -234,7 +236,7 @@ test('rejections: a transient one and a left-out event retry with the next delay
   assert.deepEqual(await reporter.flush(), { sent: 0, acked: 0, retried: 0, dlq: 0 });
   await r.clock.advance(1);
   assert.deepEqual(await reporter.flush(), { sent: 2, acked: 0, retried: 2, dlq: 0 });
-  assert.deepEqual(r.outbox().filter((l) => l.kind === 'event').map((l) => l.next_attempt_at - r.clock.now()), [2_000, 2_000]);
+  assert.deepEqual(r.outbox().filter(isEventLine).map((l) => l.next_attempt_at - r.clock.now()), [2_000, 2_000]);
   r.intake.rule = () => null;
   await r.clock.advance(2_000);
   assert.deepEqual(await reporter.flush(), { sent: 2, acked: 2, retried: 0, dlq: 0 });
@@ -243,7 +245,8 @@ test('rejections: a transient one and a left-out event retry with the next delay
 
 test('an answer that fails its check sends the whole batch to retry, its acknowledged events included', async (t) => {
   const logs = captureLogs(t);
-  const answers: Array<[string, (batch: Record<string, any>) => unknown]> = [
+  type SentBatch = Record<string, unknown> & { readonly batch_id: string; readonly events: readonly { readonly event_id: string }[] };
+  const answers: Array<[string, (batch: SentBatch) => unknown]> = [
     ['not a record', () => 'ok'],
     ['another batch id', (b) => ({ ...ackAll(b), batch_id: randomUUID() })],
     ['acks not a list', (b) => ({ batch_id: b.batch_id, acked_event_ids: 'all', rejected: [] })],
@@ -258,11 +261,11 @@ test('an answer that fails its check sends the whole batch to retry, its acknowl
     const reporter = r.open();
     reporter.emit(input());
     reporter.emit(input());
-    r.intake.answerNextWith(make);
+    r.intake.answerNextWith((batch) => make(batch as SentBatch));
     logs.length = 0;
     assert.deepEqual(await reporter.flush(), { sent: 2, acked: 0, retried: 2, dlq: 0 }, name);
     assert.deepEqual(logs, ['[event-reporter] EVENT_BATCH_SEND_FAILED'], name);
-    assert.deepEqual(r.outbox().filter((l) => l.kind === 'event').map((l) => l.attempt_count), [1, 1], name);
+    assert.deepEqual(r.outbox().filter(isEventLine).map((l) => l.attempt_count), [1, 1], name);
   }
   // A repeated ack of one id is fine.
   const r = rig();
@@ -283,7 +286,7 @@ test('a signer that throws counts a failed attempt and sends nothing', async (t)
     assert.deepEqual(await reporter.flush(), { sent: 0, acked: 0, retried: 1, dlq: 0 }, name);
     assert.deepEqual(logs, ['[event-reporter] EVENT_BATCH_SIGN_FAILED'], name);
     assert.equal(r.intake.batches.length, 0, name);
-    assert.equal(r.outbox().find((l) => l.kind === 'event')!.attempt_count, 1, name);
+    assert.equal(r.outbox().find(isEventLine)!.attempt_count, 1, name);
   }
 });
 
@@ -316,7 +319,7 @@ test('dead-lettering on a fake clock: the 100th failure 27,511 s after the first
     assert.equal(last.sent, 1, `attempt ${attempt}`);
     if (attempt < MAX_ATTEMPTS) {
       assert.deepEqual(reporter.pendingTerminalCommandIds(), [CMD]);
-      const next = r.outbox().find((l) => l.kind === 'event')!.next_attempt_at;
+      const next = r.outbox().find(isEventLine)!.next_attempt_at;
       await r.clock.advance(next - r.clock.now());
     }
   }
@@ -354,7 +357,7 @@ test('a restart keeps pending events with their ids, numbers and retry times; nu
   assert.equal(second.emit(input())!.seq, 4, 'numbers continue from the seq records and events');
   const lines = r.outbox();
   assert.deepEqual(lines[0], { kind: 'seq', command_id: CMD, seq: 3 }, 'the open collapsed the records to one seq record');
-  const kept = lines.find((l) => l.kind === 'event' && l.event.event_id === waiting.event_id)!;
+  const kept = lines.filter(isEventLine).find((l) => l.event.event_id === waiting.event_id)!;
   assert.deepEqual([kept.event.seq, kept.attempt_count, kept.next_attempt_at], [3, 1, r.clock.now() + 1_000]);
   await r.clock.advance(1_000);
   assert.deepEqual(await second.flush(), { sent: 2, acked: 2, retried: 0, dlq: 0 });
@@ -369,7 +372,7 @@ test('an event emitted after a rewrite is in the file the path names, not in the
   await reporter.flush(); // acked: the outbox is rewritten to its seq record
   const later = reporter.emit(input())!;
   // Read straight away, as a restart after a crash would: no later rewrite has run.
-  assert.deepEqual(r.outbox().filter((l) => l.kind === 'event').map((l) => l.event.event_id), [later.event_id]);
+  assert.deepEqual(r.outbox().filter(isEventLine).map((l) => l.event.event_id), [later.event_id]);
   reporter.dispose();
   assert.equal(r.open().emit(input())!.seq, 3, 'a reopened reporter numbers on from the event it read');
 });
@@ -416,7 +419,7 @@ test('open: a torn last line is dropped and the file rewritten; every other bad 
     const opened = r.open();
     const text = readFileSync(outboxFile, 'utf8');
     assert.ok(text.endsWith('\n') && !text.includes('{"kind":"event","ev\n'), `${c.name}: repaired`);
-    assert.equal(r.outbox().filter((l) => l.kind === 'event').length, c.pending, c.name);
+    assert.equal(r.outbox().filter(isEventLine).length, c.pending, c.name);
     assert.equal(r.outbox()[0].kind, 'seq', `${c.name}: seq records first`);
     if (c.dlq !== undefined) {
       assert.ok(readFileSync(dlqFile, 'utf8').endsWith('}\n'), `${c.name}: dead-letter file repaired`);
@@ -442,7 +445,7 @@ test('an event emitted while a batch is in flight joins the list and stays for t
   assert.equal(r.intake.batches.length, 1);
   hold.release(ackAll(batch));
   assert.deepEqual(await inFlight, { sent: 1, acked: 1, retried: 0, dlq: 0 });
-  assert.deepEqual(r.outbox().filter((l) => l.kind === 'event').map((l) => l.event.event_id), [late.event_id]);
+  assert.deepEqual(r.outbox().filter(isEventLine).map((l) => l.event.event_id), [late.event_id]);
   assert.deepEqual(await queued, { sent: 1, acked: 1, retried: 0, dlq: 0 });
   assert.deepEqual(r.intake.batches.map((b) => (b.events as Array<{ event_id: string }>).map((e) => e.event_id)), [[early.event_id], [late.event_id]]);
 });
@@ -543,7 +546,7 @@ test('emit, SIGKILL mid-burst, restart: no accepted event lost or duplicated, nu
   assert.ok(accepted.length >= 90);
 
   const reporter = r.open({ now: Date.now }); // the child wrote real times
-  const stored = r.outbox().filter((l) => l.kind === 'event').map((l) => l.event);
+  const stored = r.outbox().filter(isEventLine).map((l) => l.event);
   const storedIds = stored.map((e) => e.event_id);
   assert.equal(new Set(storedIds).size, storedIds.length, 'no event twice in the outbox');
   for (const a of accepted) assert.ok(storedIds.includes(a.id), `accepted event ${a.seq} of ${a.command} kept`);

@@ -10,7 +10,7 @@ import {
   createControlPlaneServices, type CommandExecutionSeam, type ControlPlaneServices, type ControlPlaneServicesContext,
   type RunReport, type RunSupervisorSeam,
 } from '../../src/channel/control-plane-startup.ts';
-import { createPairingFlow, type PairingFlow, type PairingWindow } from '../../src/identity/pairing-flow.ts';
+import { createPairingFlow, type PairingFlow } from '../../src/identity/pairing-flow.ts';
 import { createPairingResetNotices } from '../../src/identity/pairing-reset.ts';
 import { publicKeyFromJwk } from '../../src/lib/desktop-protocol/index.ts';
 import { createRemoteDesktopState, type DesktopStateView, type RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
@@ -44,11 +44,11 @@ export async function startService(): Promise<Service> {
   return { sim, web, enc: createTestEncryption(), close: async () => { await sim.close(); await web.close(); } };
 }
 
-export function newUserData(): string {
+function newUserData(): string {
   return tempFolder('tovu-startup-');
 }
 
-export function memoryLedger(): ControlPlaneLedger {
+function memoryLedger(): ControlPlaneLedger {
   const nonces = new Map<string, number>();
   const commands = new Map<string, string>();
   return {
@@ -60,7 +60,7 @@ export function memoryLedger(): ControlPlaneLedger {
   };
 }
 
-export interface FakeSupervisor extends RunSupervisorSeam {
+interface FakeSupervisor extends RunSupervisorSeam {
   /** The purposes it is busy for. */
   readonly busyFor: Set<string>;
   run: RunReport | null;
@@ -68,7 +68,7 @@ export interface FakeSupervisor extends RunSupervisorSeam {
   readonly calls: Array<readonly [string, unknown]>;
 }
 
-export function fakeSupervisor(): FakeSupervisor {
+function fakeSupervisor(): FakeSupervisor {
   const s: FakeSupervisor = {
     busyFor: new Set(),
     run: null,
@@ -132,10 +132,7 @@ export async function openProcess(service: Service, options: ProcessOptions = {}
   const logs: string[] = [];
   const log = (line: string): void => { logs.push(line); };
 
-  // Late-bound: the three parts call one another, as in the root.
-  let flow!: PairingFlow<DesktopStateView>;
-  let startup!: ControlPlaneServices<RemoteActionResult>;
-  let disconnect!: ControlPlaneServices<RemoteActionResult>;
+  // The three parts call one another, as in the root: each reaches the others only from closures run later.
   const p = { publishes: 0 } as Process;
 
   const state = createRemoteDesktopState({
@@ -150,7 +147,7 @@ export async function openProcess(service: Service, options: ProcessOptions = {}
   const notices = createPairingResetNotices({ notifications: shell.notifications, openDesktopSettingsInApp: () => undefined, log });
   const publishDesktopState = (): void => { p.publishes += 1; };
 
-  flow = createPairingFlow<DesktopStateView>({
+  const flow: PairingFlow<DesktopStateView> = createPairingFlow<DesktopStateView>({
     serverUrl: service.sim.url,
     webUrl: service.web.url,
     loadShell: () => ({ encryption: service.enc }),
@@ -166,7 +163,7 @@ export async function openProcess(service: Service, options: ProcessOptions = {}
   });
   const fetchPolling: string[] = [];
   const paneStatus: boolean[] = [];
-  const services = createControlPlaneServices<RemoteActionResult>({
+  const startup: ControlPlaneServices<RemoteActionResult> = createControlPlaneServices<RemoteActionResult>({
     shell: { app: { getVersion: () => APP_VERSION } },
     releaseConfig: { ok: options.releaseConfigValid !== false },
     userDataDir: () => root,
@@ -196,8 +193,7 @@ export async function openProcess(service: Service, options: ProcessOptions = {}
     },
     ...(options.context ?? {}),
   });
-  startup = services;
-  disconnect = services;
+  const disconnect = startup;
 
   Object.assign(p, {
     service, root, shell, clock, flow, startup, disconnect, supervisor, ledger, logs, fetchPolling, paneStatus,

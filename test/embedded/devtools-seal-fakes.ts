@@ -25,19 +25,19 @@ export function addMethods(proto: object, label: string, names: readonly string[
   }
 }
 
-export interface PageAction {
+interface PageAction {
   readonly action: 'destroy' | 'stop';
   /** True when the seal acted inside the page's own event handler (it must not). */
   readonly insideHandler: boolean;
 }
 
-export class FakePageBase implements SealPage {
+class FakePageBase implements SealPage {
   readonly id: number;
   type: string;
   url: string;
   destroyed = false;
   readonly actions: PageAction[] = [];
-  private readonly listeners = new Map<string, ((...args: any[]) => void)[]>();
+  private readonly listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   private emitting = 0;
   constructor(id: number, type: string, url: string) {
     this.id = id;
@@ -49,9 +49,10 @@ export class FakePageBase implements SealPage {
   isDestroyed(): boolean { return this.destroyed; }
   destroy(): void { this.actions.push({ action: 'destroy', insideHandler: this.emitting > 0 }); this.destroyed = true; }
   stop(): void { this.actions.push({ action: 'stop', insideHandler: this.emitting > 0 }); }
-  on(event: string, listener: (...args: any[]) => void): this {
+  // Each event's listener takes what that event's emit hands it; the fake only passes them on.
+  on(event: string, listener: (...args: never[]) => void): this {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
+    list.push(listener as (...args: unknown[]) => void);
     this.listeners.set(event, list);
     return this;
   }
@@ -66,7 +67,7 @@ export class FakePageBase implements SealPage {
   listenerCount(event: string): number { return this.listeners.get(event)?.length ?? 0; }
 }
 
-export interface FakeMenuItem {
+interface FakeMenuItem {
   role?: string;
   label?: string;
   click?: (...args: unknown[]) => unknown;
@@ -81,7 +82,7 @@ export interface FakeMenu {
   find(role: string): FakeMenuItem | undefined;
 }
 
-export interface FakeMenuClass {
+interface FakeMenuClass {
   new (): FakeMenu;
   readonly prototype: FakeMenu;
   buildFromTemplate(template: readonly MenuTemplateItem[]): FakeMenu;

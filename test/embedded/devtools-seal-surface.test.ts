@@ -186,8 +186,8 @@ test('inherited walk over fake ancestors', async (t) => {
   const unwalkable = new Proxy({}, { getOwnPropertyDescriptor: () => undefined, getPrototypeOf() { throw new Error('no parent'); } });
   const chain = (...ancestors: object[]): { prototype: object } => {
     let proto: object | null = null;
-    for (const a of [...ancestors].reverse()) proto = Object.setPrototypeOf(a, proto);
-    return { prototype: Object.create(proto) };
+    for (const a of [...ancestors].reverse()) proto = Object.setPrototypeOf(a, proto) as object;
+    return { prototype: Object.create(proto) as object };
   };
   const cases: [string, { prototype: object }, boolean][] = [
     ['a function on the parent', chain(entry({ value: fn })), true],
@@ -208,7 +208,7 @@ test('inherited walk over fake ancestors', async (t) => {
   await t.test('a read-side name that moved is never inherited', () => {
     assert.deepEqual(inheritedSealableOf(chain(entry({ value: fn })), { missing: [NAME] }, [NAME]), []);
     const closer = Object.defineProperty({}, 'closeDevTools', { value: fn });
-    assert.deepEqual(inheritedSealableOf({ prototype: Object.create(closer) }, { missing: ['closeDevTools'] }), []);
+    assert.deepEqual(inheritedSealableOf({ prototype: Object.create(closer) as object }, { missing: ['closeDevTools'] }), []);
   });
   await t.test('only missing names are walked', () => {
     assert.deepEqual(inheritedSealableOf(chain(entry({ value: fn })), { missing: [] }), []);

@@ -2,7 +2,7 @@
 // a question box answered by a script, an in-memory vault and a manual clock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { MessageBoxOptions, NavigationEvent } from '../../src/platform/ports.ts';
+import type { MessageBoxOptions } from '../../src/platform/ports.ts';
 import {
   CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, LAST_READ_LIMIT_MS, createLoginAssist, credentialSummaryForCurrentPortal,
   saveCredentialForCurrentPortal, type LoginAssist, type LoginAssistOptions,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPaneHost, fallbackPaneRect, sanitizePaneBounds, type PaneHostSnapshot, type PaneMember } from '../../src/embedded/pane-host.ts';
-import { createFakeShell, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
+import { createFakeShell, type FakeWindow } from '../support/fake-shell.ts';
 import { cancellable } from '../../src/platform/listeners.ts';
 
 function setup(width = 1280, height = 860) {

@@ -22,7 +22,7 @@ test('an answer before the limit is kept; the timer is gone and the signal abort
 test('work that ignores the signal still ends at the limit, with the signal aborted', async () => {
   const clock = createFakeClock();
   let seen: AbortSignal | null = null;
-  let result: string | 'pending' = 'pending';
+  let result: string = 'pending';
   const waiting = withDeadline((signal) => { seen = signal; return new Promise<string>(() => undefined); }, 'late', { timeoutMs: 50, ...timersOf(clock) })
     .then((value) => { result = value; });
   await clock.advance(49);

@@ -8,7 +8,7 @@ import {
   createSidecarClient, SIDECAR_OPERATIONS, SidecarProtocolError, validateSidecarRequest,
   type SidecarClient, type SidecarClientResult, type SidecarRequest,
 } from '../../src/native-windows/uia-sidecar-client.ts';
-import { createFakeChild, createFakeSpawn, type FakeSidecarChild } from '../support/fake-sidecar.ts';
+import { createFakeChild, createFakeSpawn } from '../support/fake-sidecar.ts';
 
 const STUB = fileURLToPath(new URL('../support/uia-sidecar-stub.mjs', import.meta.url));
 const window = { title_pattern: '파일 열기', process_allowlist: ['tovu-desktop.exe'] };

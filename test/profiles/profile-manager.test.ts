@@ -143,7 +143,7 @@ test('the lock holds the owner record, 0600, published whole with no staging fil
 
 test('a lock found in place: live holders keep it, stale ones are cleared', async () => {
   const other = process.ppid; // the test runner: alive, and not this process
-  const cases: Array<{ name: string; content: string | null; probe?: (pid: number) => 'alive' | 'gone'; outcome: 'taken' | string }> = [
+  const cases: Array<{ name: string; content: string | null; probe?: (pid: number) => 'alive' | 'gone'; outcome: 'taken' | 'active-profile-lock' | 'unreadable-profile-lock' }> = [
     { name: 'another live process', content: JSON.stringify({ pid: other, hostname: 'h', createdAt: 'x' }), outcome: 'active-profile-lock' },
     { name: 'a process that may not be probed', content: JSON.stringify({ pid: 4242, hostname: 'h' }), probe: () => { throw new Error('EPERM'); }, outcome: 'active-profile-lock' },
     { name: 'a pid that is not a positive integer', content: JSON.stringify({ pid: '12', hostname: 'h' }), outcome: 'active-profile-lock' },
@@ -163,7 +163,7 @@ test('a lock found in place: live holders keep it, stale ones are cleared', asyn
     const run = acquireProfileLock(dir, c.probe ? { probeProcess: c.probe } : {});
     if (c.outcome === 'taken') {
       const lock = await run;
-      assert.equal(JSON.parse(readFileSync(lockPath, 'utf8')).pid, process.pid, c.name);
+      assert.equal((JSON.parse(readFileSync(lockPath, 'utf8')) as { pid: number }).pid, process.pid, c.name);
       await lock.release();
       assert.equal(existsSync(lockPath), false, c.name);
     } else {

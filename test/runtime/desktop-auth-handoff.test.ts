@@ -30,7 +30,7 @@ function unit(replies: Reply[] = [], overrides: Partial<DesktopAuthHandoffOption
   const shown: string[] = [];
   const lines: string[] = [];
   const fetchImpl = async (url: string, init: RequestInit): Promise<unknown> => {
-    sent.push({ url, init, body: JSON.parse(init.body as string) });
+    sent.push({ url, init, body: JSON.parse(init.body as string) as Record<string, string> });
     const reply = replies.shift() ?? { status: 404 };
     if (reply === 'throw') throw new TypeError('fetch failed');
     if (reply === 'hang') return new Promise(() => undefined);
@@ -140,7 +140,7 @@ test('sign-in starts', async (t) => {
     const h = unit([], {
       fetchImpl: async (url, init) => {
         if (url.endsWith('/link-intent')) { await new Promise<void>((r) => { fail = r; }); throw new Error('down'); }
-        const body = JSON.parse(init.body as string);
+        const body = JSON.parse(init.body as string) as { code_verifier: string };
         return new Response(JSON.stringify({ data: { next: '/ok', verifier: body.code_verifier } }), { status: 200 });
       },
     });

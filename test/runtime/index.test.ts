@@ -40,7 +40,7 @@ test('a lease lends the portal\'s user-data folder and holds its lock until rele
   assert.equal(lease.profileDir, path.join(lease.profileRoot, 'user-data'));
   assert.ok(Object.isFrozen(lease));
   assert.ok(statSync(lease.profileDir).isDirectory());
-  assert.equal(JSON.parse(readFileSync(path.join(lease.profileRoot, 'lock'), 'utf8')).pid, process.pid);
+  assert.equal((JSON.parse(readFileSync(path.join(lease.profileRoot, 'lock'), 'utf8')) as { pid: number }).pid, process.pid);
 
   // own live lease: held, at once
   await assert.rejects(

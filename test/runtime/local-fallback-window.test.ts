@@ -9,7 +9,6 @@ import {
   createLocalFallbackWindowController,
 } from '../../src/runtime/local-fallback-window.ts';
 import { createWebLoadState } from '../../src/runtime/web-load-state.ts';
-import type { ReleaseConfig } from '../../src/runtime/release-config.ts';
 import { settle } from '../support/fake-clock.ts';
 import type { FakeWindow } from '../support/fake-shell.ts';
 import { attachGuestView, recordingShell } from './web-shell-support.ts';

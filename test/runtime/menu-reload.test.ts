@@ -10,7 +10,7 @@ import type { ReleaseConfig } from '../../src/runtime/release-config.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
 import type { ShellWindow } from '../../src/platform/ports.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
-import { createFakeShell, type FakeWebPage, type FakeWindow } from '../support/fake-shell.ts';
+import { createFakeShell, type FakeWindow } from '../support/fake-shell.ts';
 import { objectToUnload, recordingShell } from './web-shell-support.ts';
 
 const WEB = 'https://app.tovu.example/';

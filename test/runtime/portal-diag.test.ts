@@ -22,7 +22,6 @@ import {
   observePortalWebContents,
   portalDiagEnabled,
   teeConsoleToDiag,
-  type DiagAppEvents,
   type DiagPage,
   type DiagPartition,
   type DiagRequestDetails,
@@ -367,7 +366,7 @@ test('rotation with a small limit keeps exactly four older files', () => {
     }
     const file = path.join(rig.dir, PORTAL_DIAG_NAME);
     assert.deepEqual(fs.readdirSync(rig.dir).sort(), [0, 1, 2, 3, 4].map((n) => (n === 0 ? PORTAL_DIAG_NAME : `${PORTAL_DIAG_NAME}.${n}`)));
-    const chunkIn = (f: string): number => JSON.parse(fs.readFileSync(f, 'utf8').split(' ').slice(4).join(' ')).i;
+    const chunkIn = (f: string): number => (JSON.parse(fs.readFileSync(f, 'utf8').split(' ').slice(4).join(' ')) as { i: number }).i;
     assert.deepEqual([file, `${file}.1`, `${file}.2`, `${file}.3`, `${file}.4`].map(chunkIn), [7, 6, 5, 4, 3]);
   } finally {
     rig.handle.dispose();

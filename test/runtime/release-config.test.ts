@@ -106,7 +106,7 @@ test('packaged loading: missing, null, junk and read failures; a failure is a ba
     ['a reader giving nothing', () => undefined, 'RELEASE_CONFIG_MISSING'],
     ['a file holding []', () => '[]', 'RELEASE_CONFIG_INVALID'],
     ['a truncated file', () => JSON.stringify(GOOD).slice(0, 40), 'RELEASE_CONFIG_JSON_INVALID'],
-    ['a reader that parses and fails', () => JSON.parse('{'), 'RELEASE_CONFIG_JSON_INVALID'],
+    ['a reader that parses and fails', (): unknown => JSON.parse('{'), 'RELEASE_CONFIG_JSON_INVALID'],
     ['any other read failure', eacces, 'RELEASE_CONFIG_READ_FAILED'],
     ['a parsed value', () => GOOD, 'OK'],
     ['a text value', () => JSON.stringify(GOOD), 'OK'],

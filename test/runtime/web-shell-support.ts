@@ -15,7 +15,7 @@ export interface HeldLoad {
 }
 
 /** Replaces a page's loads with held ones the test settles. */
-export function holdLoads(page: FakeWebPage): HeldLoad[] {
+function holdLoads(page: FakeWebPage): HeldLoad[] {
   const loads: HeldLoad[] = [];
   page.loadURL = (url: string) => new Promise<void>((resolve, reject) => {
     page.startLoad(url, false);

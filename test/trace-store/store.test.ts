@@ -251,7 +251,7 @@ test('purge judges and deletes by folder name, whatever session a manifest claim
   await w.store.finalize('alpha');
   w.clock.at = Date.now() + 3_600_000;
   await w.store.finalize('beta');
-  const forged = { ...JSON.parse(readFileSync(w.manifest('alpha'), 'utf8')), sessionId: 'beta' };
+  const forged = { ...(JSON.parse(readFileSync(w.manifest('alpha'), 'utf8')) as object), sessionId: 'beta' };
   writeFileSync(w.manifest('alpha'), JSON.stringify(forged));
   // A manifest without times falls back to its folder's time.
   await w.store.finalize('gamma');

@@ -42,7 +42,7 @@ test('kovDesktop: exactly its members, frozen, each request on its one fixed cha
   const patch = { beta_updates: true };
   const intent = { id: 'passed as it is' };
   // [member, the page's arguments (an extra one is added to each call), what the relay gets]
-  const cases: Array<[string, unknown[], unknown[]]> = [
+  const cases: Array<[string, unknown[], [string, ...unknown[]]]> = [
     ['getAppVersion', [], ['remote:app-version']],
     ['getState', [], ['remote:state:get']],
     ['startPairing', [], ['remote:pairing:start']],

@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { BridgeScript, DesktopShell, InputEventInfo, WebPage } from '../../../src/platform/ports.ts';
+import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
 
-export type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
+type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
 export interface ContractHarness {
   readonly name: string;
@@ -65,7 +65,7 @@ export interface ContractHarness {
   close(): Promise<void>;
 }
 
-export type WindowOpening = 'script' | 'noopener' | 'link';
+type WindowOpening = 'script' | 'noopener' | 'link';
 
 /** A request a page makes, and the type the framework's request filter names it by. */
 export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);

@@ -30,8 +30,10 @@ function debuggerMessage(page: WebPage, accept: (method: string, params: CdpPara
 }
 
 function consoleText(params: CdpParams): string {
-  const args = params.args as { value?: unknown }[] | undefined;
-  return String(args?.[0]?.value ?? '');
+  const value = (params.args as { value?: unknown }[] | undefined)?.[0]?.value;
+  if (value === undefined || value === null) return '';
+  // A value that is not text reads as its JSON, never as "[object Object]".
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export function defineShellContract(label: string, make: () => Promise<ContractHarness>): void {

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CdpLink } from '../../../src/platform/headless/cdp-link.ts';
-import type { ChromiumPipe, CdpMessage } from '../../../src/platform/headless/chromium-pipe.ts';
+import type { ChromiumPipe } from '../../../src/platform/headless/chromium-pipe.ts';
 import { HeadlessDebugger } from '../../../src/platform/headless/debugger.ts';
 import type { CdpParams } from '../../../src/platform/ports.ts';
 

@@ -14,6 +14,9 @@ import { HANDOVER_DIR, LOCK_FILE } from '../../../src/platform/headless/instance
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 const quiet = (): void => undefined;
 
+/** What the lock file holds, as the tests read it. */
+interface LockFile { readonly pid: number; readonly socket: string }
+
 function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), 'tovu-lock-test-'));
 }
@@ -71,7 +74,7 @@ test('a lock file left behind does not lock the folder: dead pid, live unrelated
     const shell = createHeadlessShell({ userDataPath: dir, argv: ['app'], log: quiet });
     try {
       assert.equal(shell.app.requestSingleInstanceLock(), true, name);
-      assert.equal(JSON.parse(readFileSync(file, 'utf8')).pid, process.pid, name);
+      assert.equal((JSON.parse(readFileSync(file, 'utf8')) as LockFile).pid, process.pid, name);
     } finally {
       await shell.close();
     }
@@ -126,7 +129,7 @@ test('the hand-over socket sits in a private folder: in the user-data folder, or
   const long = createHeadlessShell({ userDataPath: longDir, argv: ['app'], log: quiet });
   try {
     assert.equal(long.app.requestSingleInstanceLock(), true);
-    const socket = JSON.parse(readFileSync(path.join(longDir, LOCK_FILE), 'utf8')).socket as string;
+    const { socket } = JSON.parse(readFileSync(path.join(longDir, LOCK_FILE), 'utf8')) as LockFile;
     assert.ok(!socket.startsWith(longDir), 'a short path of its own');
     assert.equal(statSync(path.dirname(socket)).mode & 0o777, 0o700);
     await long.close();

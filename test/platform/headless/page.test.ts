@@ -72,7 +72,7 @@ function scriptedEngine(refusalsPerCommit: number, options: { readonly commitAft
     send(method: string, params: CdpParams = {}) {
       return new Promise<CdpParams>((resolve, reject) => {
         setImmediate(() => {
-          try { resolve(answer(method, params)); } catch (e) { reject(e); }
+          try { resolve(answer(method, params)); } catch (e) { reject(e instanceof Error ? e : new Error(String(e))); }
           // The browser may send the answer and the commit after it in one read of the pipe.
           const url = options.commitAfterFrameTree;
           if (method === 'Page.getFrameTree' && url) {

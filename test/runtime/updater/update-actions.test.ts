@@ -268,8 +268,9 @@ test('channel change: busy states, the channel in use, success, and a settings w
   assert.equal(s.shell.updateClient.feedUrl, 'https://updates.example/desktop/beta');
   assert.equal(s.shell.updateClient.settings.allowPrerelease, true);
   assert.deepEqual([s.actions.snapshot()?.state, s.actions.snapshot()?.channel], ['IDLE', 'beta']);
-  assert.equal(JSON.parse(readFileSync(join(s.dir, 'settings.json'), 'utf8')).update_channel, 'beta');
-  assert.equal(JSON.parse(readFileSync(join(s.dir, 'settings.json'), 'utf8')).keep_portal_login, false, 'other keys kept');
+  const written = JSON.parse(readFileSync(join(s.dir, 'settings.json'), 'utf8')) as { update_channel: string; keep_portal_login: boolean };
+  assert.equal(written.update_channel, 'beta');
+  assert.equal(written.keep_portal_login, false, 'other keys kept');
   assert.ok(s.badges.length > published, 'the desktop state is published');
   assert.equal(s.actions.updateErrorRecord(), null);
 

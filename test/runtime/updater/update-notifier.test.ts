@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  DEFAULT_NOTIFY_INTERVAL_MS, createUpdateNotifier, updateBadge, updateNoticeKind, type NotifierSnapshot, type UpdateNotifierOptions,
+  DEFAULT_NOTIFY_INTERVAL_MS, createUpdateNotifier, updateBadge, updateNoticeKind, type NotifierSnapshot, type UpdateNotifierAction,
+  type UpdateNotifierOptions,
 } from '../../../src/runtime/updater/update-notifier.ts';
 
 function snap(state: string, extra: Partial<NotifierSnapshot> = {}): NotifierSnapshot {
@@ -16,8 +17,10 @@ function snap(state: string, extra: Partial<NotifierSnapshot> = {}): NotifierSna
 }
 
 /** Actions as short texts, so expectations read as a list. */
-const brief = (list: readonly { type: string; [k: string]: unknown }[]): string[] =>
-  list.map((a) => [a.type, a.badge, a.kind, a.version].filter((x) => x !== undefined).join(' '));
+const brief = (list: readonly UpdateNotifierAction[]): string[] => list.map((action) => {
+  const a: { readonly type: string; readonly badge?: string; readonly kind?: string; readonly version?: string } = action;
+  return [a.type, a.badge, a.kind, a.version].filter((x) => x !== undefined).join(' ');
+});
 
 function notifier(extra: Partial<UpdateNotifierOptions> = {}) {
   const facts = { t: 0, busy: false, installBusy: false };

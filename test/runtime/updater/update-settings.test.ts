@@ -76,7 +76,7 @@ test('pane preferences: present only when the file has the key; the pane rule pl
   assert.deepEqual(seen, [null]);
   const dir = tmp();
   assert.deepEqual(store.saveUpdateSettings(dir, { portal_pane: [1] }).portal_pane, { normalised: true });
-  assert.deepEqual(JSON.parse(readFileSync(settingsFile(dir), 'utf8')).portal_pane, { normalised: true });
+  assert.deepEqual((JSON.parse(readFileSync(settingsFile(dir), 'utf8')) as { portal_pane: unknown }).portal_pane, { normalised: true });
 });
 
 test('the written file: key order, two-space JSON with a final line feed, 0600, no temp file', () => {
@@ -93,7 +93,7 @@ test('the written file: key order, two-space JSON with a final line feed, 0600, 
   assert.deepEqual(Object.keys(saved), [
     'zeta', 'login_assist', 'alpha', 'update_channel', 'settings_version', 'keep_portal_login', 'login_capture_ignore_hosts', 'portal_pane',
   ]);
-  assert.deepEqual(Object.keys(JSON.parse(readFileSync(settingsFile(dir), 'utf8'))), Object.keys(saved));
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(settingsFile(dir), 'utf8')) as object), Object.keys(saved));
 
   // a missing folder is made private; an existing folder keeps its mode
   const nested = path.join(tmp(), 'a', 'b');
