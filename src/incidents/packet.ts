@@ -175,7 +175,7 @@ function traceReferences(attempts: unknown, fingerprints: unknown): string[] {
   const gather = (owner: unknown, name: string): void => {
     if (!isRecord(owner)) return;
     const list = readMember(owner, name);
-    if (Array.isArray(list)) candidates.push(...list);
+    if (Array.isArray(list)) candidates.push(...(list as unknown[]));
   };
   gather(attempts, 'traceSubsetRefs');
   gather(attempts, 'trace_subset_refs');
@@ -254,7 +254,9 @@ function scrubMessage(message: unknown): string | null {
 function summarizeDialog(dialog: unknown): IncidentPacket['dialogSummary'] {
   if (!isRecord(dialog)) return null;
   const given = firstOf(dialog, ['classification', 'class']);
-  const classification = given === undefined ? 'unknown' : cut(guardedCall(() => String(given), 'unknown').toLowerCase(), MAX_SHORT_TEXT);
+  const classification = typeof given === 'string' || typeof given === 'number' || typeof given === 'boolean'
+    ? cut(String(given).toLowerCase(), MAX_SHORT_TEXT)
+    : 'unknown';
   const message = scrubMessage(firstOf(dialog, ['scrubbedMessage', 'scrubbed_message', 'message']));
   return message ? { classification, message } : { classification };
 }
