@@ -66,6 +66,8 @@ type CountedLevel = (typeof COUNTED_LEVELS)[number];
 const DEFAULT_MAX_ATTEMPTS: Readonly<Record<CountedLevel, number>> = Object.freeze({ A1: 2, A2: 1, A3: 1 });
 const STOP_RANK = 4;
 
+const isScalar = (value: unknown): value is string | number | boolean | bigint =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint';
 const isPositiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
 /**
@@ -75,7 +77,8 @@ const isPositiveWhole = (value: unknown): value is number => Number.isSafeIntege
 export function incidentKey(parts?: IncidentKeyParts | null): string {
   const joined = KEY_PARTS.map((name) => {
     const value = readMember(parts, name);
-    const text = value === undefined || value === null ? '' : String(value).normalize('NFKC');
+    // A part that is no text, number or flag names nothing and counts as missing.
+    const text = isScalar(value) ? String(value).normalize('NFKC') : '';
     return `${Buffer.byteLength(text, 'utf8')}:${text}`;
   }).join('|');
   return createHash('sha256').update(joined, 'utf8').digest('hex');
