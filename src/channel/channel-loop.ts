@@ -241,16 +241,9 @@ async function processDelivery(core: ControlPlaneCore, state: LoopState, deliver
 /** The handler runs as a task of its own; its first synchronous steps run before the loop goes on. */
 function dispatch(core: ControlPlaneCore, state: LoopState, envelope: JobEnvelope): void {
   const id = envelope.command_id;
-  let result: unknown;
-  try {
-    result = core.hooks.onCommand(envelope);
-  } catch (error) {
-    result = Promise.reject(error);
-  }
-  const task: Promise<void> = Promise.resolve(result).then(
-    () => undefined,
-    () => { core.log('COMMAND_HANDLER_FAILED', id); },
-  ).finally(() => {
+  // An async function runs the handler at once, up to its first wait; a throw becomes a rejection.
+  const handled = async (): Promise<void> => { await core.hooks.onCommand(envelope); };
+  const task: Promise<void> = handled().catch(() => { core.log('COMMAND_HANDLER_FAILED', id); }).finally(() => {
     if (state.inFlight.get(id) === task) state.inFlight.delete(id);
   });
   state.inFlight.set(id, task);
@@ -270,7 +263,7 @@ function idsToKeep(core: ControlPlaneCore, state: LoopState): string[] {
   }
   const seen = new Set<string>();
   const keep: string[] = [];
-  for (const id of [...state.inFlight.keys(), ...(Array.isArray(retained) ? retained : [])]) {
+  for (const id of [...state.inFlight.keys(), ...(Array.isArray(retained) ? (retained as unknown[]) : [])]) {
     if (!isUuid(id) || seen.has(id.toLowerCase())) continue;
     seen.add(id.toLowerCase());
     keep.push(id);

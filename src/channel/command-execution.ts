@@ -217,7 +217,7 @@ export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal
     }
   };
 
-  return new Promise<T | ForcedStop>((resolve, reject) => {
+  return new Promise<T | ForcedStop>((resolve) => {
     let done = false;
     let forcing = false;
     let graceTimer: unknown = null;
@@ -252,13 +252,9 @@ export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal
         reportForceError(new Error('FORCED_STOP_TEARDOWN_TIMEOUT'));
         finishForce();
       }, teardownMs);
-      let teardown: Promise<unknown>;
-      try {
-        teardown = Promise.resolve(o.onForce?.());
-      } catch (error) {
-        teardown = Promise.reject(error);
-      }
-      teardown.then(finishForce, (error: unknown) => {
+      // A throw of the teardown is reported as its rejection is.
+      const teardown = async (): Promise<void> => { await o.onForce?.(); };
+      teardown().then(finishForce, (error: unknown) => {
         if (over) return;
         reportForceError(error);
         finishForce();
@@ -273,7 +269,8 @@ export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal
     // Once the teardown has begun the run's own end is dropped.
     runPromise.then(
       (value) => { if (!forcing) end(() => resolve(value)); },
-      (error: unknown) => { if (!forcing) end(() => reject(error)); },
+      // Resolved with the failed run, the answer fails with the run's own error.
+      () => { if (!forcing) end(() => resolve(runPromise)); },
     );
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });

@@ -99,7 +99,8 @@ export interface ControlPlaneClientOptions {
   readonly releaseOrphanedCommandsOnStart?: boolean;
   readonly retainedCommandIds?: () => unknown;
   readonly onCommandsClosed?: (closures: readonly unknown[]) => unknown;
-  readonly admitCommand?: (envelope: JobEnvelope) => AdmissionVerdictLike | Promise<AdmissionVerdictLike> | unknown;
+  /** An `AdmissionVerdictLike`, or a promise of one; the loop checks whatever comes. */
+  readonly admitCommand?: (envelope: JobEnvelope) => unknown;
   readonly releaseAdmission?: (envelope: JobEnvelope) => unknown;
   readonly admissionAcknowledged?: (envelope: JobEnvelope) => unknown;
   readonly runInProgress?: () => unknown;
@@ -229,9 +230,10 @@ function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<
         return;
       }
       resolve(response);
-    }, (error: unknown) => {
+    }, () => {
       signal.removeEventListener('abort', onAbort);
-      reject(error);
+      // Resolved with the failed fetch, the answer fails with the client's own error.
+      resolve(pending);
     });
   });
 }
@@ -315,7 +317,6 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   const setTimer = typeof options.setTimer === 'function' ? options.setTimer : unrefTimeout;
   const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : clearUnrefTimeout;
   const writeLine = typeof options.log === 'function' ? options.log : (line: string): void => console.error(line);
-  const baseOrigin = new URL(baseUrl).origin;
 
   const hooks: ControlPlaneLoopHooks = Object.freeze({
     onCommand: fns.onCommand as ControlPlaneLoopHooks['onCommand'],

@@ -189,7 +189,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
 
   let controlPlaneClient: ControlPlaneClient | null = null;
   let eventReporter: EventReporter | null = null;
-  let eventFlushTimer: IntervalHandle | null = null;
+  let eventFlushTimer: IntervalHandle = null;
   let controlPlaneConnectionState: ConnectionState = 'disconnected';
   const startFailuresTold = new Set<string>();
 

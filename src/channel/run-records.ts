@@ -35,11 +35,10 @@ export interface RunResult {
   readonly stepId?: string;
 }
 
-export type WorkerEventName = 'progress' | 'needs_human' | 'failed' | 'succeeded';
-
 /** What the route executor hands the run's emit callback; every field may be missing or wrong. */
 export interface WorkerEvent {
-  readonly event?: WorkerEventName | string;
+  /** 'progress', 'needs_human', 'failed' or 'succeeded' from a sound executor; anything else is read as such. */
+  readonly event?: string;
   readonly step_index?: unknown;
   readonly step_id?: unknown;
   readonly step_label?: unknown;

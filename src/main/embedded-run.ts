@@ -122,7 +122,7 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
   const log = guardedLogger(options.log);
   const safeOrigin = options.safeOrigin ?? defaultSafeOrigin;
   const embeddedWindowRequiredMessage = (): string => embeddedWindowRequiredMessageFor(options);
-  const fail = (input: EmbeddedRunInput, code: keyof typeof EMBEDDED_MESSAGES & string): RunResult =>
+  const fail = (input: EmbeddedRunInput, code: keyof typeof EMBEDDED_MESSAGES): RunResult =>
     embeddedFailure({ command: input.command, emit: input.emit, code, message: EMBEDDED_MESSAGES[code] });
 
   const endEmbeddedRun = (generation: RunGeneration, outcome: unknown): boolean => {

@@ -342,7 +342,7 @@ export function createPortalFetchHandoff<Result = unknown, P = unknown>(options:
     } catch {
       return null;
     }
-    const hook = async (): Promise<void> => { guardedCall(() => transport.close(), null); };
+    const hook = (): Promise<void> => { guardedCall(() => transport.close(), null); return Promise.resolve(); };
     input.teardown.set(hook);
     try {
       return await options.withPortalPage({

@@ -53,7 +53,7 @@ export interface PaneOpening {
 export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpening {
   const {
     options, state, log, defer, appOrigin, prefsStore, prefs, usable, supervisor, runActive, busy, runScreen, liveWindow, hostAlive,
-    paneClosed, livePortalPane, automationPortalTab, isPortalPane, portalSystems, portalSystem, ensureWindow, portalTabLocked,
+    paneClosed, livePortalPane, automationPortalTab, portalSystems, portalSystem, ensureWindow, portalTabLocked,
     liveTabsOf, preferredPortalTab,
   } = core;
   const { shell } = options;

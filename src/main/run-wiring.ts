@@ -4,7 +4,7 @@
 // reload and the gates' installation). The executor reaches the page only through the generation's
 // DevTools bridge: without a bridge the run fails, it never falls back to a direct connection.
 import { cancelledByServerResult } from '../channel/command-execution.ts';
-import { embeddedFailure, safeReasonCode, type RunResult, type WorkerEvent } from '../channel/run-records.ts';
+import { embeddedFailure, safeReasonCode, type RunResult } from '../channel/run-records.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { RunGeneration } from '../embedded/run-supervisor.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';

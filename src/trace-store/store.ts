@@ -97,7 +97,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const OVERWRITE_CHUNK = 64 * 1024;
-const MAX_COUNT = Number.MAX_SAFE_INTEGER;
 const RULE_KEY = /^[A-Za-z0-9_-]+$/;
 const FIELD_KEY = /^[A-Za-z0-9_$.[\]-]+$/;
 // Where the platform has no O_NOFOLLOW the flag is 0 and the entry checks stand alone.

@@ -76,12 +76,9 @@ export function createRemoteBridge(relay: RemoteBridgeRelay): RemoteBridge {
   const subscribers: { readonly callback: (work: WorkView) => unknown }[] = [];
 
   const h = {
-    call(channel: string, args: readonly unknown[]): Promise<unknown> {
-      try {
-        return Promise.resolve(relay.invoke(channel, ...args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    // async: a throw of the relay comes as the call's rejection
+    async call(channel: string, args: readonly unknown[]): Promise<unknown> {
+      return await relay.invoke(channel, ...args);
     },
     isRecord(value: unknown): value is Record<string, unknown> {
       return typeof value === 'object' && value !== null && !Array.isArray(value);

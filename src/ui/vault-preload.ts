@@ -30,13 +30,8 @@ export function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
   }
   // Anything but text goes as null: the manager answers it with its own invalid code.
   const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-  const call = (channel: string, args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(relay.invoke(channel, ...args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  // async: a throw of the relay comes as the call's rejection
+  const call = async (channel: string, args: unknown[]): Promise<unknown> => await relay.invoke(channel, ...args);
   return Object.freeze({
     getState() { return call('vault:state:get', []); },
     removeItem(itemId?: unknown) { return call('vault:item:remove', [text(itemId)]); },
