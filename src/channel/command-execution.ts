@@ -6,11 +6,11 @@ import { CODE_PATTERN } from '../lib/desktop-protocol/index.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import { isNonEmptyText } from '../lib/values.ts';
 
-export const MAX_REPORTED_RUNNING_IDS = 10;
+const MAX_REPORTED_RUNNING_IDS = 10;
 export const MAX_REMEMBERED_CLOSURES = 50;
 export const FORCED_STOP_GRACE_MS = 5_000;
 export const FORCED_STOP_TEARDOWN_MS = 10_000;
-export const ABORT_SETTLE_WAIT_MS = 60_000;
+const ABORT_SETTLE_WAIT_MS = 60_000;
 
 /** What `settleRunOrForceStop` answers after a forced teardown; equal to nothing else. */
 export const FORCED_STOP: unique symbol = Symbol('FORCED_STOP');
@@ -18,8 +18,8 @@ export type ForcedStop = typeof FORCED_STOP;
 
 const CLOSURE_STATE_PATTERN = /^[A-Z_]{1,32}$/;
 
-export type StartTimer = (fn: () => void, ms: number) => unknown;
-export type CancelTimer = (handle: unknown) => void;
+type StartTimer = (fn: () => void, ms: number) => unknown;
+type CancelTimer = (handle: unknown) => void;
 
 export interface CommandClosure {
   readonly command_id: string;
@@ -310,7 +310,7 @@ export function closureReasonCode(closure?: Partial<CommandClosure> | null): str
 // Device state
 // ---------------------------------------------------------------------------------------------
 
-export interface RunningCommandRow {
+interface RunningCommandRow {
   readonly command_id: string;
   readonly phase: string;
 }

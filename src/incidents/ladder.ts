@@ -18,13 +18,13 @@ export const INCIDENT_LEVEL_DESCRIPTIONS: Readonly<Record<IncidentLevel, string>
 });
 
 /** Every outcome without a key of its own counts on this one incident. */
-export const DEFAULT_INCIDENT_KEY = '__session-default__';
+const DEFAULT_INCIDENT_KEY = '__session-default__';
 
-export type LadderReason =
+type LadderReason =
   | 'already-stopped' | 'explicit-stop' | 'repeat-threshold' | 'deterministic-failure'
   | 'max-attempts-exhausted' | 'retry-current-level';
 
-export interface LadderDecision {
+interface LadderDecision {
   readonly key: string;
   readonly level: IncidentLevel;
   readonly attempts: number;
@@ -34,7 +34,7 @@ export interface LadderDecision {
   readonly at: string;
 }
 
-export interface LadderSnapshot {
+interface LadderSnapshot {
   readonly key: string;
   readonly level: IncidentLevel;
   readonly repeatedFailures: number;

@@ -10,17 +10,17 @@ import { REDACTION_RULES, scrubRecord } from '../recorder/scrubber.ts';
 import { INCIDENT_LEVELS, type IncidentLevel } from './ladder.ts';
 import { deepFreeze } from '../lib/freeze.ts';
 
-export const FORBIDDEN_EXACT_KEYS = Object.freeze([
+const FORBIDDEN_EXACT_KEYS = Object.freeze([
   'value', 'fieldvalue', 'raw', 'rawvalue', 'requestbody', 'responsebody', 'body', 'header', 'headers',
   'requestheader', 'requestheaders', 'responseheader', 'responseheaders', 'html', 'outerhtml', 'innerhtml',
   'dom', 'domsnapshot', 'screenshot', 'screenshotraw', 'image',
 ] as const);
 
-export const FORBIDDEN_KEY_FRAGMENT = Object.freeze([
+const FORBIDDEN_KEY_FRAGMENT = Object.freeze([
   'password', 'passwd', 'cookie', 'authorization', 'token', 'secret', 'otp', 'pin', 'certificate',
 ] as const);
 
-export const NEXT_ACTIONS: Readonly<Record<IncidentLevel, string>> = Object.freeze({
+const NEXT_ACTIONS: Readonly<Record<IncidentLevel, string>> = Object.freeze({
   A0: 'CONTINUE_DETERMINISTIC_ROUTE',
   A1: 'REOBSERVE_OR_FALLBACK',
   A2: 'REVIEW_TYPED_RECOVERY',

@@ -13,14 +13,13 @@ export interface RemoteBridgeRelay {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-export type Unsubscribe = () => void;
-export type RunScreenAnswer = 'navigated' | 'deferred' | 'ignored';
-export interface WorkView {
+type Unsubscribe = () => void;
+interface WorkView {
   readonly workflowId: string;
   readonly view: 'submission';
 }
 
-export interface RemotePortalPaneBridge {
+interface RemotePortalPaneBridge {
   getState(): Promise<unknown>;
   open(): Promise<unknown>;
   close(): Promise<unknown>;

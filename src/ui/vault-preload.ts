@@ -7,7 +7,7 @@ import type { BridgeScript } from '../platform/ports.ts';
 export const VAULT_BRIDGE_NAME = 'kovVault';
 
 /** The platform's relay in the page (see `BridgeScript`). */
-export interface VaultBridgeRelay {
+interface VaultBridgeRelay {
   invoke(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
@@ -24,7 +24,7 @@ export interface VaultBridge {
 
 // Method shorthands and unnamed arrows only: tools that keep function names would otherwise add
 // helper calls the page does not have (the script also defines a stand-in).
-export function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
+function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
   if (typeof relay !== 'object' || relay === null || typeof relay.invoke !== 'function' || typeof relay.on !== 'function') {
     throw new TypeError('relay must have invoke and on');
   }
