@@ -11,25 +11,25 @@ import { ControlPlaneError, REQUEST_TIMEOUT_MS, type ControlPlaneCore } from './
 
 export const POLL_PATH = '/api/v1/desktop/channel/poll';
 export const ORPHAN_RELEASE_PATH = '/api/v1/desktop/commands/release-orphaned';
-export const POLL_WAIT_MS = 20_000;
-export const POLL_TIMEOUT_MS = POLL_WAIT_MS + 15_000;
-export const INITIAL_BACKOFF_MS = 1_000;
-export const MAX_BACKOFF_MS = 60_000;
-export const RUN_ACTIVE_MAX_BACKOFF_MS = 5_000;
+const POLL_WAIT_MS = 20_000;
+const POLL_TIMEOUT_MS = POLL_WAIT_MS + 15_000;
+const INITIAL_BACKOFF_MS = 1_000;
+const MAX_BACKOFF_MS = 60_000;
+const RUN_ACTIVE_MAX_BACKOFF_MS = 5_000;
 /**
  * Longest wait the server's `next_poll_after_ms` may ask for. Unbounded, a huge value parks the
  * channel for good (and one past the timer maximum fires at once, polling hot).
  */
-export const MAX_NEXT_POLL_DELAY_MS = 5 * 60_000;
-export const MAX_KEEP_COMMAND_IDS = 100;
-export const MAX_CLOSED_COMMANDS = 10;
-export const CLOSED_COMMAND_STATES: readonly string[] = Object.freeze(['EXPIRED']);
-export const REASON_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
+const MAX_NEXT_POLL_DELAY_MS = 5 * 60_000;
+const MAX_KEEP_COMMAND_IDS = 100;
+const MAX_CLOSED_COMMANDS = 10;
+const CLOSED_COMMAND_STATES: readonly string[] = Object.freeze(['EXPIRED']);
+const REASON_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 /** The server's acknowledgement check allows no dot in an admission refusal. */
-export const ADMISSION_REASON_PATTERN = /^[A-Z0-9_]{1,64}$/;
+const ADMISSION_REASON_PATTERN = /^[A-Z0-9_]{1,64}$/;
 export const ADMISSION_FAILED_REASON = 'COMMAND_REJECTED';
-export const ENVELOPE_SKEW_MS = 60_000;
-export const HIGHEST_ACCEPTED_CEILING = 'SERVER_DRAFT_WRITE';
+const ENVELOPE_SKEW_MS = 60_000;
+const HIGHEST_ACCEPTED_CEILING = 'SERVER_DRAFT_WRITE';
 
 const ABORTED = 'CONTROL_PLANE_ABORTED';
 const SERVER_KEY_CHANGED = 'CONTROL_PLANE_SERVER_KEY_CHANGED';
@@ -73,7 +73,7 @@ export function readCommandClosures(value: unknown): readonly CommandClosure[] {
 }
 
 /** The wait after a failed iteration and the back-off that follows it. */
-export function backoffStep(backoffMs: number, runActive: boolean): { readonly waitMs: number; readonly nextBackoffMs: number } {
+function backoffStep(backoffMs: number, runActive: boolean): { readonly waitMs: number; readonly nextBackoffMs: number } {
   return Object.freeze({
     waitMs: runActive ? Math.min(backoffMs, RUN_ACTIVE_MAX_BACKOFF_MS) : backoffMs,
     nextBackoffMs: Math.min(backoffMs * 2, MAX_BACKOFF_MS),
@@ -81,7 +81,7 @@ export function backoffStep(backoffMs: number, runActive: boolean): { readonly w
 }
 
 /** The reason an admission refusal goes out with. */
-export function admissionRefusalReason(verdict: unknown): string {
+function admissionRefusalReason(verdict: unknown): string {
   const reason = verdict !== null && typeof verdict === 'object' ? (verdict as { reasonCode?: unknown }).reasonCode : undefined;
   return typeof reason === 'string' && ADMISSION_REASON_PATTERN.test(reason) ? reason : ADMISSION_FAILED_REASON;
 }
@@ -241,16 +241,9 @@ async function processDelivery(core: ControlPlaneCore, state: LoopState, deliver
 /** The handler runs as a task of its own; its first synchronous steps run before the loop goes on. */
 function dispatch(core: ControlPlaneCore, state: LoopState, envelope: JobEnvelope): void {
   const id = envelope.command_id;
-  let result: unknown;
-  try {
-    result = core.hooks.onCommand(envelope);
-  } catch (error) {
-    result = Promise.reject(error);
-  }
-  const task: Promise<void> = Promise.resolve(result).then(
-    () => undefined,
-    () => { core.log('COMMAND_HANDLER_FAILED', id); },
-  ).finally(() => {
+  // An async function runs the handler at once, up to its first wait; a throw becomes a rejection.
+  const handled = async (): Promise<void> => { await core.hooks.onCommand(envelope); };
+  const task: Promise<void> = handled().catch(() => { core.log('COMMAND_HANDLER_FAILED', id); }).finally(() => {
     if (state.inFlight.get(id) === task) state.inFlight.delete(id);
   });
   state.inFlight.set(id, task);
@@ -270,7 +263,7 @@ function idsToKeep(core: ControlPlaneCore, state: LoopState): string[] {
   }
   const seen = new Set<string>();
   const keep: string[] = [];
-  for (const id of [...state.inFlight.keys(), ...(Array.isArray(retained) ? retained : [])]) {
+  for (const id of [...state.inFlight.keys(), ...(Array.isArray(retained) ? (retained as unknown[]) : [])]) {
     if (!isUuid(id) || seen.has(id.toLowerCase())) continue;
     seen.add(id.toLowerCase());
     keep.push(id);

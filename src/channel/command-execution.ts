@@ -6,11 +6,11 @@ import { CODE_PATTERN } from '../lib/desktop-protocol/index.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import { isNonEmptyText } from '../lib/values.ts';
 
-export const MAX_REPORTED_RUNNING_IDS = 10;
+const MAX_REPORTED_RUNNING_IDS = 10;
 export const MAX_REMEMBERED_CLOSURES = 50;
 export const FORCED_STOP_GRACE_MS = 5_000;
 export const FORCED_STOP_TEARDOWN_MS = 10_000;
-export const ABORT_SETTLE_WAIT_MS = 60_000;
+const ABORT_SETTLE_WAIT_MS = 60_000;
 
 /** What `settleRunOrForceStop` answers after a forced teardown; equal to nothing else. */
 export const FORCED_STOP: unique symbol = Symbol('FORCED_STOP');
@@ -18,8 +18,8 @@ export type ForcedStop = typeof FORCED_STOP;
 
 const CLOSURE_STATE_PATTERN = /^[A-Z_]{1,32}$/;
 
-export type StartTimer = (fn: () => void, ms: number) => unknown;
-export type CancelTimer = (handle: unknown) => void;
+type StartTimer = (fn: () => void, ms: number) => unknown;
+type CancelTimer = (handle: unknown) => void;
 
 export interface CommandClosure {
   readonly command_id: string;
@@ -217,7 +217,7 @@ export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal
     }
   };
 
-  return new Promise<T | ForcedStop>((resolve, reject) => {
+  return new Promise<T | ForcedStop>((resolve) => {
     let done = false;
     let forcing = false;
     let graceTimer: unknown = null;
@@ -252,13 +252,9 @@ export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal
         reportForceError(new Error('FORCED_STOP_TEARDOWN_TIMEOUT'));
         finishForce();
       }, teardownMs);
-      let teardown: Promise<unknown>;
-      try {
-        teardown = Promise.resolve(o.onForce?.());
-      } catch (error) {
-        teardown = Promise.reject(error);
-      }
-      teardown.then(finishForce, (error: unknown) => {
+      // A throw of the teardown is reported as its rejection is.
+      const teardown = async (): Promise<void> => { await o.onForce?.(); };
+      teardown().then(finishForce, (error: unknown) => {
         if (over) return;
         reportForceError(error);
         finishForce();
@@ -273,7 +269,8 @@ export function settleRunOrForceStop<T>(run: PromiseLike<T>, signal: AbortSignal
     // Once the teardown has begun the run's own end is dropped.
     runPromise.then(
       (value) => { if (!forcing) end(() => resolve(value)); },
-      (error: unknown) => { if (!forcing) end(() => reject(error)); },
+      // Resolved with the failed run, the answer fails with the run's own error.
+      () => { if (!forcing) end(() => resolve(runPromise)); },
     );
     if (signal.aborted) onAbort();
     else signal.addEventListener('abort', onAbort, { once: true });
@@ -313,7 +310,7 @@ export function closureReasonCode(closure?: Partial<CommandClosure> | null): str
 // Device state
 // ---------------------------------------------------------------------------------------------
 
-export interface RunningCommandRow {
+interface RunningCommandRow {
   readonly command_id: string;
   readonly phase: string;
 }

@@ -11,10 +11,10 @@ export const COMMAND_LEDGER_FILE = 'ledger.jsonl';
 /** Appends after which the file is rewritten whole (records read at open count too). */
 export const COMMAND_LEDGER_REWRITE_EVERY = 128;
 
-export const COMMAND_STATES = Object.freeze(['RECEIVED', 'ACCEPTED', 'COMPLETED', 'REJECTED'] as const);
+const COMMAND_STATES = Object.freeze(['RECEIVED', 'ACCEPTED', 'COMPLETED', 'REJECTED'] as const);
 export type CommandState = (typeof COMMAND_STATES)[number];
 
-export const COMMAND_RANK: Readonly<Record<CommandState, number>> = Object.freeze({
+const COMMAND_RANK: Readonly<Record<CommandState, number>> = Object.freeze({
   RECEIVED: 0,
   ACCEPTED: 1,
   COMPLETED: 2,
@@ -23,11 +23,11 @@ export const COMMAND_RANK: Readonly<Record<CommandState, number>> = Object.freez
 
 const TERMINAL: ReadonlySet<string> = new Set(['COMPLETED', 'REJECTED']);
 
-export const COMMAND_LEDGER_CORRUPT = 'COMMAND_LEDGER_CORRUPT';
-export const COMMAND_STATE_INVALID_TRANSITION = 'COMMAND_STATE_INVALID_TRANSITION';
+const COMMAND_LEDGER_CORRUPT = 'COMMAND_LEDGER_CORRUPT';
+const COMMAND_STATE_INVALID_TRANSITION = 'COMMAND_STATE_INVALID_TRANSITION';
 
 /** A ledger failure that carries a code (and the failure that caused it, when there was one). */
-export class CommandLedgerError extends Error {
+class CommandLedgerError extends Error {
   readonly code: string;
 
   constructor(code: string, message: string, cause?: unknown) {
@@ -37,21 +37,21 @@ export class CommandLedgerError extends Error {
   }
 }
 
-export interface CommandRecord {
+interface CommandRecord {
   readonly t: number;
   readonly kind: 'command';
   readonly id: string;
   readonly state: CommandState;
 }
 
-export interface NonceRecord {
+interface NonceRecord {
   readonly t: number;
   readonly kind: 'nonce';
   readonly id: string;
   readonly expires_at: number;
 }
 
-export type LedgerRecord = CommandRecord | NonceRecord;
+type LedgerRecord = CommandRecord | NonceRecord;
 
 export interface CommandLedger {
   /** False when the command already has that state (nothing written); else appends and true. */

@@ -22,23 +22,23 @@ import { isRecord } from '../lib/values.ts';
 
 export const CONTROL_PLANE_RESPONSE_MAX_BYTES = 2 * 1024 * 1024;
 export const SESSION_REFRESH_WINDOW_MS = 120_000;
-export const PROTOCOL_VERSION = 1;
+const PROTOCOL_VERSION = 1;
 export const SESSION_CHALLENGE_PATH = '/api/v1/desktop/sessions/challenge';
 export const SESSION_PATH = '/api/v1/desktop/sessions';
 export const SERVER_KEYS_PATH = '/api/v1/desktop/keys';
 export const EVENT_BATCH_PATH = '/api/v1/desktop/events/batch';
-export const PAIRING_RECORD_FILE = 'pairing.json';
+const PAIRING_RECORD_FILE = 'pairing.json';
 /** Longest server error code carried on a request error. */
-export const SERVER_CODE_MAX_LENGTH = 64;
+const SERVER_CODE_MAX_LENGTH = 64;
 
 const NONCE_BYTES = 32;
 const TOKEN_BYTES = 32;
 const CODE_PREFIX = 'CONTROL_PLANE_';
 /** A redirect answer to any request: the client follows none. */
-export const CONTROL_PLANE_REDIRECT_REFUSED = 'CONTROL_PLANE_REDIRECT_REFUSED';
+const CONTROL_PLANE_REDIRECT_REFUSED = 'CONTROL_PLANE_REDIRECT_REFUSED';
 
 /** A redirect answer, as a fetch that follows none gives it (a 3xx, or an opaque redirect). */
-export function isRedirectAnswer(response: { readonly status: number; readonly type?: string }): boolean {
+function isRedirectAnswer(response: { readonly status: number; readonly type?: string }): boolean {
   return response.type === 'opaqueredirect' || (response.status >= 300 && response.status <= 399);
 }
 
@@ -63,15 +63,15 @@ function hasChannelCode(value: unknown): boolean {
  * The server-key pin store: null from `load` means nothing is pinned yet, an empty list a pin
  * that holds no usable id; a `load` that throws could not read the pin at all.
  */
-export interface ServerKeyPinStore {
+interface ServerKeyPinStore {
   load(): readonly string[] | null | Promise<readonly string[] | null>;
   save(keyIds: readonly string[]): unknown;
 }
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
-export type SleepLike = (ms: number, signal: AbortSignal) => Promise<unknown>;
-export type SetTimer = (fn: () => void, ms: number) => unknown;
-export type ClearTimer = (handle: unknown) => void;
+type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+type SleepLike = (ms: number, signal: AbortSignal) => Promise<unknown>;
+type SetTimer = (fn: () => void, ms: number) => unknown;
+type ClearTimer = (handle: unknown) => void;
 
 export interface AdmissionVerdictLike {
   readonly ok: boolean;
@@ -99,7 +99,8 @@ export interface ControlPlaneClientOptions {
   readonly releaseOrphanedCommandsOnStart?: boolean;
   readonly retainedCommandIds?: () => unknown;
   readonly onCommandsClosed?: (closures: readonly unknown[]) => unknown;
-  readonly admitCommand?: (envelope: JobEnvelope) => AdmissionVerdictLike | Promise<AdmissionVerdictLike> | unknown;
+  /** An `AdmissionVerdictLike`, or a promise of one; the loop checks whatever comes. */
+  readonly admitCommand?: (envelope: JobEnvelope) => unknown;
   readonly releaseAdmission?: (envelope: JobEnvelope) => unknown;
   readonly admissionAcknowledged?: (envelope: JobEnvelope) => unknown;
   readonly runInProgress?: () => unknown;
@@ -126,8 +127,7 @@ export interface ControlPlaneClient {
 
 export { normalizeServerUrl };
 export {
-  ControlPlaneError, REQUEST_TIMEOUT_MS, controlPlaneAbortError, isControlPlaneError, type AuthenticatedRequestOptions,
-  type ConnectionState, type ControlPlaneCore, type ControlPlaneIdentity, type ControlPlaneLedger, type ControlPlaneLoopHooks,
+  ControlPlaneError, REQUEST_TIMEOUT_MS, type ConnectionState, type ControlPlaneIdentity, type ControlPlaneLedger,
 } from './control-plane-core.ts';
 
 /** The request URL of an absolute API path: only the base URL's origin takes part. */
@@ -229,9 +229,10 @@ function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<
         return;
       }
       resolve(response);
-    }, (error: unknown) => {
+    }, () => {
       signal.removeEventListener('abort', onAbort);
-      reject(error);
+      // Resolved with the failed fetch, the answer fails with the client's own error.
+      resolve(pending);
     });
   });
 }
@@ -315,7 +316,6 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   const setTimer = typeof options.setTimer === 'function' ? options.setTimer : unrefTimeout;
   const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : clearUnrefTimeout;
   const writeLine = typeof options.log === 'function' ? options.log : (line: string): void => console.error(line);
-  const baseOrigin = new URL(baseUrl).origin;
 
   const hooks: ControlPlaneLoopHooks = Object.freeze({
     onCommand: fns.onCommand as ControlPlaneLoopHooks['onCommand'],

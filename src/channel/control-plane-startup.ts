@@ -22,9 +22,9 @@ import { requireFunction } from '../lib/checks.ts';
 
 export const EVENT_FLUSH_INTERVAL_MS = 10_000;
 export const ROUTE_PACKS_PATH = '/api/v1/desktop/route-packs';
-export const CONTROL_PLANE_START_FAILED = 'CONTROL_PLANE_START_FAILED';
-export const EVENT_FLUSH_FAILED = 'EVENT_FLUSH_FAILED';
-export const RUN_ABORT_REQUESTED = 'RUN_ABORT_REQUESTED';
+const CONTROL_PLANE_START_FAILED = 'CONTROL_PLANE_START_FAILED';
+const EVENT_FLUSH_FAILED = 'EVENT_FLUSH_FAILED';
+const RUN_ABORT_REQUESTED = 'RUN_ABORT_REQUESTED';
 
 /** A code fit for a log line; anything else is logged as the start failure. */
 const LOGGABLE_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -36,10 +36,10 @@ const NOT_ADMITTED: AdmissionVerdictLike = Object.freeze({ ok: false });
 // ---------------------------------------------------------------------------------------------
 
 /** The loaded device identity with its folder, as the root hands it on. */
-export type StartupIdentity = ControlPlaneIdentity & EventReporterIdentity & { readonly dir: string };
+type StartupIdentity = ControlPlaneIdentity & EventReporterIdentity & { readonly dir: string };
 
 /** What the start-up reads of the stored pairing record. */
-export interface StartupPairing {
+interface StartupPairing {
   readonly device_binding_id: string;
   readonly server_url: string;
 }
@@ -75,18 +75,18 @@ export interface RoutePackTransport {
   fetchBundle(packSha256: string): Promise<unknown>;
 }
 
-export interface RoutePackCacheSeam {
+interface RoutePackCacheSeam {
   sync(routeSync: Record<string, unknown>, transport: RoutePackTransport): unknown;
 }
 
-export interface RoutePacksSeam {
+interface RoutePacksSeam {
   /** Null while signed packs are off. */
   routePackCache(): RoutePackCacheSeam | null;
   /** The device report, or null when building it failed. */
   routePackDeviceReport(): unknown;
 }
 
-export interface PortalFetchSeam {
+interface PortalFetchSeam {
   pollPortalFetch(): unknown;
   startPortalFetchPolling(): unknown;
   stopPortalFetchPolling(): unknown;
@@ -94,17 +94,17 @@ export interface PortalFetchSeam {
   portalFetchBusy(): boolean;
 }
 
-export interface UpdaterSeam {
+interface UpdaterSeam {
   onUpdateRequired(info: { readonly required: string; readonly current: string }): unknown;
   /** The failure report of the current snapshot; null outside the state "ERROR". */
   updateErrorRecord(): unknown;
 }
 
-export interface ShellStatusPane {
+interface ShellStatusPane {
   setShellStatus(options: { readonly connected: boolean }): unknown;
 }
 
-export type IntervalHandle = unknown;
+type IntervalHandle = unknown;
 
 export interface ControlPlaneStartupOptions {
   /** The user-data folder ("channel/events" holds the outbox). */
@@ -189,7 +189,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
 
   let controlPlaneClient: ControlPlaneClient | null = null;
   let eventReporter: EventReporter | null = null;
-  let eventFlushTimer: IntervalHandle | null = null;
+  let eventFlushTimer: IntervalHandle = null;
   let controlPlaneConnectionState: ConnectionState = 'disconnected';
   const startFailuresTold = new Set<string>();
 
@@ -397,7 +397,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
 // ---------------------------------------------------------------------------------------------
 
 /** What the pairing flow gives the channel and the reset. */
-export interface ServicesPairingFlow extends PairingResetFlow {
+interface ServicesPairingFlow extends PairingResetFlow {
   deviceIdentity(): StartupIdentity | null;
   pairingInfo(): StartupPairing | null;
 }

@@ -5,13 +5,13 @@
 import { MOCK_SRND_PORTAL_ID } from '../embedded/portal-systems.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/job-envelope.ts';
 
-export const MOCK_SRND_PATH = '/mock-srnd';
+const MOCK_SRND_PATH = '/mock-srnd';
 const MOCK_ORIGIN_REFUSED = 'mock sRnD origin must be an HTTP(S) URL without credentials';
 
 export const CONTROL_PLANE_VERIFIED: unique symbol = Symbol('CONTROL_PLANE_VERIFIED');
 
 // A type literal, not an interface: the payload reader takes it as an open record.
-export type ExecutorCommandPayload = {
+type ExecutorCommandPayload = {
   readonly payload_ref: JobEnvelope['payload_ref'];
   readonly route: JobEnvelope['route'];
   readonly target: JobEnvelope['target'];

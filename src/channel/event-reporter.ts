@@ -20,9 +20,9 @@ import {
 import { isValidReporterEvent } from './event-check.ts';
 import { deepFreeze } from '../lib/freeze.ts';
 
-export const MAX_BATCH_SIZE = EVENT_BATCH_MAX_EVENTS;
-export const INITIAL_BACKOFF_MS = 1_000;
-export const MAX_BACKOFF_MS = 300_000;
+const MAX_BATCH_SIZE = EVENT_BATCH_MAX_EVENTS;
+const INITIAL_BACKOFF_MS = 1_000;
+const MAX_BACKOFF_MS = 300_000;
 export const MAX_ATTEMPTS = 100;
 export const MAX_EVENT_AGE_MS = 7 * 24 * 60 * 60 * 1_000;
 const MAX_BACKOFF_EXPONENT = 20;
@@ -31,21 +31,21 @@ const FIRST_ISO_INSTANT = -62_167_219_200_000;
 const LAST_ISO_INSTANT = 253_402_300_799_999;
 
 export const TERMINAL_EVENT_TYPES: readonly string[] = Object.freeze(['READY_FOR_HUMAN_SUBMIT', 'FAILED', 'CANCELLED']);
-export const PORTAL_PURCHASE_EVENT_TYPES: readonly string[] = Object.freeze(['READY_FOR_HUMAN_SUBMIT', 'FAILED']);
+const PORTAL_PURCHASE_EVENT_TYPES: readonly string[] = Object.freeze(['READY_FOR_HUMAN_SUBMIT', 'FAILED']);
 
 export const OUTBOX_FILE = 'outbox.jsonl';
 export const DLQ_FILE = 'dlq.jsonl';
 
-export const EVENT_OUTBOX_CORRUPT = 'EVENT_OUTBOX_CORRUPT';
-export const EVENT_DLQ_CORRUPT = 'EVENT_DLQ_CORRUPT';
-export const EVENT_TIME_INVALID = 'EVENT_TIME_INVALID';
-export const EVENT_BATCH_RESPONSE_INVALID = 'EVENT_BATCH_RESPONSE_INVALID';
+const EVENT_OUTBOX_CORRUPT = 'EVENT_OUTBOX_CORRUPT';
+const EVENT_DLQ_CORRUPT = 'EVENT_DLQ_CORRUPT';
+const EVENT_TIME_INVALID = 'EVENT_TIME_INVALID';
+const EVENT_BATCH_RESPONSE_INVALID = 'EVENT_BATCH_RESPONSE_INVALID';
 /** The reporter's folder is gone or is another folder than the one it opened. */
-export const EVENT_FOLDER_MOVED = 'EVENT_FOLDER_MOVED';
+const EVENT_FOLDER_MOVED = 'EVENT_FOLDER_MOVED';
 
-export type DeadLetterReason = 'ATTEMPT_LIMIT' | 'AGE_LIMIT' | 'PERMANENT_REJECTED';
+type DeadLetterReason = 'ATTEMPT_LIMIT' | 'AGE_LIMIT' | 'PERMANENT_REJECTED';
 
-export class EventReporterError extends Error {
+class EventReporterError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);
@@ -96,7 +96,7 @@ export interface EmitInput {
   readonly details?: unknown;
 }
 
-export interface FlushCounts {
+interface FlushCounts {
   readonly sent: number;
   readonly acked: number;
   readonly retried: number;
@@ -108,7 +108,7 @@ export interface EventReporterIdentity {
   signCanonical(value: unknown): string;
 }
 
-export type SendEventBatch = (batch: Readonly<Record<string, unknown>>) => Promise<unknown>;
+type SendEventBatch = (batch: Readonly<Record<string, unknown>>) => Promise<unknown>;
 
 export interface EventReporterOptions {
   readonly dir: string;

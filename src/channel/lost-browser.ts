@@ -10,9 +10,9 @@ import type { EventCommand, RunEventEmitter } from './run-event-details.ts';
 /** The runtime code of a run whose browser could not be had (its Korean text is the table's). */
 export const LOST_BROWSER_REASON = 'EMBEDDED_BROWSER_UNAVAILABLE';
 /** How long the last flush may take before the process ends regardless. */
-export const LOST_BROWSER_FLUSH_MS = 3_000;
+const LOST_BROWSER_FLUSH_MS = 3_000;
 export const LOST_BROWSER_FLUSH_CUT = 'LOST_BROWSER_FLUSH_CUT';
-export const LOST_BROWSER_FLUSH_FAILED = 'LOST_BROWSER_FLUSH_FAILED';
+const LOST_BROWSER_FLUSH_FAILED = 'LOST_BROWSER_FLUSH_FAILED';
 
 export interface LostBrowserContext {
   /** The command whose run is under way and has told no terminal event yet, or null. */

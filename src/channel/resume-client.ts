@@ -9,12 +9,12 @@ import {
   DEEP_LINK_REQUEST_TIMEOUT_MS, requestJson, requireTimeout, type FetchLike, type JsonAnswer, type RequestTimers,
 } from '../lib/timed-request.ts';
 
-export const RESUME_INTENTS_PATH = '/api/v1/desktop/resume-intents/';
-export const RESUME_TOKEN_BYTES = 32;
+const RESUME_INTENTS_PATH = '/api/v1/desktop/resume-intents/';
+const RESUME_TOKEN_BYTES = 32;
 /** A code the server may hand back as the failure's own. */
-export const RESUME_SERVER_ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{1,79}$/;
+const RESUME_SERVER_ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{1,79}$/;
 
-export const RESUME_CODES = Object.freeze({
+const RESUME_CODES = Object.freeze({
   INVALID_REQUEST: 'RESUME_INVALID_REQUEST',
   SIGN_FAILED: 'RESUME_SIGN_FAILED',
   NETWORK_ERROR: 'RESUME_NETWORK_ERROR',
@@ -24,7 +24,7 @@ export const RESUME_CODES = Object.freeze({
 
 export type ResumeClaimState = 'DEVICE_READY' | 'DISPATCHED';
 
-export interface ResumeClaimSuccess {
+interface ResumeClaimSuccess {
   readonly ok: true;
   readonly state: ResumeClaimState;
   readonly return_path: string;
@@ -32,13 +32,13 @@ export interface ResumeClaimSuccess {
   readonly command_id: string | null;
 }
 
-export interface ResumeAdoptSuccess {
+interface ResumeAdoptSuccess {
   readonly ok: true;
   readonly state: 'DISPATCHED';
   readonly command_id: string;
 }
 
-export interface ResumeFailure {
+interface ResumeFailure {
   readonly ok: false;
   readonly code: string;
 }

@@ -13,19 +13,19 @@ import type { DesktopEvent, EmitInput } from './event-reporter.ts';
 import { EVENT_CODE_PATTERN, isSafeCode, isSpecificFailureCode, safeReasonCode, type WorkerEvent } from './run-records.ts';
 import { RUN_TIMING_EVENT_TYPES, withRunTiming, type RunTimings } from './run-timing.ts';
 
-export const DEFAULT_EVENT_STEP_TOTAL = 1;
-export const LABEL_MAX_LENGTH = 80;
-export const SAFE_PARAM_MAX_INTEGER = 1_000_000_000;
-export const SAFE_CODE_PATTERN = EVENT_CODE_PATTERN;
-export const ROLE_HANDOFF_REASONS: ReadonlySet<string> = frozenSet([
+const DEFAULT_EVENT_STEP_TOTAL = 1;
+const LABEL_MAX_LENGTH = 80;
+const SAFE_PARAM_MAX_INTEGER = 1_000_000_000;
+const SAFE_CODE_PATTERN = EVENT_CODE_PATTERN;
+const ROLE_HANDOFF_REASONS: ReadonlySet<string> = frozenSet([
   'NO_PERMISSION', 'MULTIPLE_ROLES', 'ROLE_SWITCH_NOT_ALLOWED', 'ROLE_SWITCH_FAILED', 'ROLES_UNREADABLE', 'PROJECT_NOT_IN_ROLES', 'ALERT_BLOCKS_ROLE',
 ]);
-export const AUTH_HANDOFF_REQUIRED = 'AUTH_HANDOFF_REQUIRED';
-export const PROJECT_NOT_FOUND = 'PROJECT.NOT_FOUND';
+const AUTH_HANDOFF_REQUIRED = 'AUTH_HANDOFF_REQUIRED';
+const PROJECT_NOT_FOUND = 'PROJECT.NOT_FOUND';
 
-export const EVENT_APPEND_FAILED = 'EVENT_APPEND_FAILED';
-export const EVENT_FLUSH_FAILED = 'EVENT_FLUSH_FAILED';
-export const SUBMISSION_PANEL_EVENT_FAILED = 'SUBMISSION_PANEL_EVENT_FAILED';
+const EVENT_APPEND_FAILED = 'EVENT_APPEND_FAILED';
+const EVENT_FLUSH_FAILED = 'EVENT_FLUSH_FAILED';
+const SUBMISSION_PANEL_EVENT_FAILED = 'SUBMISSION_PANEL_EVENT_FAILED';
 
 const PARAM_KEY_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
 const COVER_CODE_MAX = 64;
@@ -79,14 +79,14 @@ export function safeStepLabel(text: unknown): string | null {
 }
 
 /** A preparation code as it may travel: upper case, ":" as "."; dropped, never repaired, when unsafe. */
-export function safeDetailCode(value: unknown): string | null {
+function safeDetailCode(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const code = value.trim().toUpperCase().replaceAll(':', '.');
   return SAFE_CODE_PATTERN.test(code) ? code : null;
 }
 
 /** A covering element's tag, id or class as a code; an id keeps its end, where a component path says most. */
-export function coverCode(value: unknown, keepEnd = false): string | null {
+function coverCode(value: unknown, keepEnd = false): string | null {
   if (typeof value !== 'string') return null;
   let code = value.trim().toUpperCase().replace(/[^A-Z0-9_.-]+/g, '_').replace(/^_+|_+$/g, '');
   if (code === '') return null;
@@ -129,7 +129,7 @@ export function authHandoffCodeFor(prepared: unknown): string | null {
 }
 
 /** The project-role verdict of a search that found the project under no role; null otherwise. */
-export function projectRoleMissParams(role: unknown): Record<string, string | number> | null {
+function projectRoleMissParams(role: unknown): Record<string, string | number> | null {
   if (field(role, 'matched') !== 'NONE') return null;
   const out: Record<string, string | number> = { prepare_reason: 'PROJECT_NOT_IN_ROLES' };
   const probed = field(role, 'probed');
@@ -199,7 +199,7 @@ export function createRunProgressTracker(stepTotal: unknown): RunProgressTracker
   return Object.freeze({ observe, snapshot });
 }
 
-export interface FailureSettlement {
+interface FailureSettlement {
   readonly emit: boolean;
   readonly reasonCode: string | null;
 }
@@ -225,7 +225,7 @@ export function createFailureReasonTracker(): FailureReasonTracker {
   return Object.freeze({ noteEmitted, settle });
 }
 
-export interface RoutedHandoff {
+interface RoutedHandoff {
   readonly eventType: typeof AUTH_HANDOFF_REQUIRED;
   readonly reasonCode: string;
   readonly summary: string | null;
@@ -316,7 +316,7 @@ export interface RunEventEmitterOptions {
   readonly log?: LogSink;
 }
 
-export interface EmitOptions {
+interface EmitOptions {
   readonly notifyPanel?: boolean;
 }
 

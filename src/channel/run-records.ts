@@ -7,15 +7,15 @@ import { guardedCall } from '../lib/guard.ts';
 
 export const EVENT_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 export const AUTOMATION_FAILED = 'AUTOMATION_FAILED';
-export const EMBEDDED_FAILURE_STEP_LABEL = '제출 창을 준비해요';
+const EMBEDDED_FAILURE_STEP_LABEL = '제출 창을 준비해요';
 
 /** Reasons a later, specific failure may replace. */
 export const GENERIC_FAILURE_CODES: ReadonlySet<string> = frozenSet(['ACTION_FAILED', 'AUTOMATION_FAILED', 'DESKTOP_COMMAND_FAILED', 'FAILED']);
 /** Run failures that read as the person's doing when the person took the turn during the run. */
 export const GENERIC_RUN_FAILURE_CODES: ReadonlySet<string> = frozenSet(['ACTION_FAILED', 'AUTOMATION_FAILED']);
-export const FAILURE_TERMINAL_STATES: ReadonlySet<string> = frozenSet(['FAILED', 'BLOCKED', 'CANCELLED']);
+const FAILURE_TERMINAL_STATES: ReadonlySet<string> = frozenSet(['FAILED', 'BLOCKED', 'CANCELLED']);
 
-export interface RunFailure {
+interface RunFailure {
   readonly code?: string;
   readonly step_id?: string;
   readonly stepId?: string;
@@ -35,11 +35,10 @@ export interface RunResult {
   readonly stepId?: string;
 }
 
-export type WorkerEventName = 'progress' | 'needs_human' | 'failed' | 'succeeded';
-
 /** What the route executor hands the run's emit callback; every field may be missing or wrong. */
 export interface WorkerEvent {
-  readonly event?: WorkerEventName | string;
+  /** 'progress', 'needs_human', 'failed' or 'succeeded' from a sound executor; anything else is read as such. */
+  readonly event?: string;
   readonly step_index?: unknown;
   readonly step_id?: unknown;
   readonly step_label?: unknown;

@@ -6,19 +6,19 @@ import { isNonEmptyText, isRecord } from '../lib/values.ts';
 import { readMember } from '../lib/guard.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 
-export const RUN_TIMING_PHASES = Object.freeze(['window', 'load', 'screen', 'bridge', 'session', 'boot', 'menu', 'role', 'open', 'project'] as const);
-export type RunTimingPhase = (typeof RUN_TIMING_PHASES)[number];
+const RUN_TIMING_PHASES = Object.freeze(['window', 'load', 'screen', 'bridge', 'session', 'boot', 'menu', 'role', 'open', 'project'] as const);
+type RunTimingPhase = (typeof RUN_TIMING_PHASES)[number];
 
 export const RUN_TIMING_EVENT_TYPES: ReadonlySet<string> = frozenSet(['PROGRESS', 'AUTH_HANDOFF_REQUIRED', 'READY_FOR_HUMAN_SUBMIT', 'FAILED']);
 export const MAX_PHASE_MS = 3_600_000;
-export const MAX_RUNS = 32;
-export const TIMING_MAX_KEYS = 16;
-export const TIMING_MAX_BYTES = 1_800;
-export const PREP_TOTAL_KEY = 'prep_total_ms';
+const MAX_RUNS = 32;
+const TIMING_MAX_KEYS = 16;
+const TIMING_MAX_BYTES = 1_800;
+const PREP_TOTAL_KEY = 'prep_total_ms';
 
 const PHASES: ReadonlySet<string> = frozenSet(RUN_TIMING_PHASES);
 
-export type RunTimingParams = Readonly<Record<string, number>>;
+type RunTimingParams = Readonly<Record<string, number>>;
 
 export interface RunTimings {
   start(id: unknown): void;
@@ -40,7 +40,7 @@ interface TimingRecord {
 }
 
 /** A measured value as it is kept: whole milliseconds capped at an hour; null when refused. */
-export function clampMs(value: unknown): number | null {
+function clampMs(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
   return Math.min(Math.round(value), MAX_PHASE_MS);
 }

@@ -64,9 +64,15 @@ function pageLine(report: PageReport): string {
   }
 }
 
+/** A field of a record the demo tells of: a missing one as `none`, one that is no scalar by its kind alone. */
+function shown(value: unknown, none = '-'): string {
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return value === undefined || value === null ? none : `(${typeof value})`;
+}
+
 /** One verified event as a line: its type, stage and progress, then its safe parameters. */
 function eventLine(event: EventRecord): string {
-  const parts = [`event #${String(event.seq ?? '-')} ${String(event.event_type)}`];
+  const parts = [`event #${shown(event.seq)} ${String(event.event_type)}`];
   if (typeof event.stage_code === 'string') parts.push(`stage=${event.stage_code}`);
   if (typeof event.progress_percent === 'number') parts.push(`progress=${event.progress_percent}%`);
   if (typeof event.reason_code === 'string') parts.push(`reason=${event.reason_code}`);
@@ -117,7 +123,7 @@ function requestLine(origin: 'server' | 'web', request: SimRequest, polls: numbe
   if (at === SIM_PORTAL_FETCH_LEASE_PATH) return 'control plane: the desktop leases the queued project fetch';
   if (FETCH_PROGRESS_PATH.test(at)) {
     const body = request.json as { stage?: unknown; failure_code?: unknown } | undefined;
-    if (typeof body?.stage !== 'string') return `control plane: the desktop closes the project fetch failure=${String(body?.failure_code ?? '-')}`;
+    if (typeof body?.stage !== 'string') return `control plane: the desktop closes the project fetch failure=${shown(body?.failure_code)}`;
     return body.stage === lastStage ? null : `control plane: project fetch stage ${body.stage}`;
   }
   if (at === SIM_PORTAL_FETCH_SNAPSHOT_PATH) {
@@ -185,7 +191,7 @@ interface DemoRoad {
 
 interface DemoStep {
   readonly name: string;
-  readonly run: (road: DemoRoad) => Promise<void>;
+  readonly run: (road: DemoRoad) => Promise<void> | void;
 }
 
 interface PolledState {
@@ -228,14 +234,14 @@ async function acknowledged(road: DemoRoad): Promise<void> {
   await until(() => acksFor(sim, envelope.command_id).length > 0, 'NO_ACK_RECORD', STEP_LIMIT_MS);
   const ack = acksFor(sim, envelope.command_id)[0];
   if (ack === undefined) throw new DemoFailure('NO_ACK_RECORD');
-  road.step(`control plane: acknowledgement received status=${String(ack.status)} reason=${String(ack.reasonCode ?? '-')}`
+  road.step(`control plane: acknowledgement received status=${String(ack.status)} reason=${shown(ack.reasonCode)}`
     + ` signature=${ack.verified ? 'verified with the device key' : 'NOT VERIFIED'} answered=${ack.answered}`);
   if (!ack.verified || ack.answered !== 200) throw new DemoFailure('ACK_NOT_VERIFIED');
-  if (ack.status !== 'ACCEPTED') throw new DemoFailure(`COMMAND_${String(ack.status)}_${String(ack.reasonCode ?? '-')}`);
+  if (ack.status !== 'ACCEPTED') throw new DemoFailure(`COMMAND_${String(ack.status)}_${shown(ack.reasonCode)}`);
 }
 
 /** What reached the fixture portal so far: none of it a save, submit, delete or pay request. */
-async function noEffects(road: DemoRoad): Promise<void> {
+function noEffects(road: DemoRoad): void {
   const received = road.services.portal.received().filter((r) => r.host === 'portal');
   // Every request that is not one of the portal's reads counts, whatever its path.
   const saved = portalWrites(received);
@@ -311,7 +317,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const role = found(PROJECT_ROLE_LINE);
       const params = (firstProgress()?.safe_params ?? {}) as Record<string, unknown>;
       road.step(`preparation: ${actions.join(', ')}; the project's role ${role?.[1] ?? '-'} after ${role?.[2] ?? '-'} probed,`
-        + ` prep_role_ms=${String(params.prep_role_ms ?? '-')} prep_project_ms=${String(params.prep_project_ms ?? '-')} on the first progress event`);
+        + ` prep_role_ms=${shown(params.prep_role_ms)} prep_project_ms=${shown(params.prep_project_ms)} on the first progress event`);
       const missing = PREPARATION_ACTIONS.filter((a) => !actions.includes(a));
       if (missing.length > 0) throw new DemoFailure(`NOT_PREPARED_${missing.join('_')}`);
       if (role?.[1] !== 'SWITCHED') throw new DemoFailure('PROJECT_ROLE_NOT_SWITCHED');
@@ -327,7 +333,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       await until(() => terminalEvent(sim, id) !== null, 'NO_TERMINAL_EVENT', RUN_LIMIT_MS);
       const last = terminalEvent(sim, id);
       const type = String(last?.event_type);
-      if (type !== READY_EVENT) throw new DemoFailure(`RUN_ENDED_${type}_${String(last?.reason_code ?? '-')}`);
+      if (type !== READY_EVENT) throw new DemoFailure(`RUN_ENDED_${type}_${shown(last?.reason_code)}`);
       road.step(`the run stopped before the final submission: ${READY_EVENT}`);
     },
   },
@@ -354,7 +360,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
         return rows.find((row) => row.command_id === envelope.command_id)?.phase;
       };
       const phase = phaseOf(await polledUntil(road, (state) => phaseOf(state) === 'HUMAN_TURN', 'NO_POLL_AFTER_RUN'));
-      road.step(`device state: the command's run is in ${String(phase ?? 'no phase')} (the person has the turn in the automation tab)`);
+      road.step(`device state: the command's run is in ${shown(phase, 'no phase')} (the person has the turn in the automation tab)`);
       if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
     },
   },
@@ -368,7 +374,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   },
   {
     name: 'second-deliver',
-    run: async (road) => {
+    run: (road) => {
       // The work's second claim: the same submission, so the tab plan gives it the first claim's tab,
       // which the person held at the end of the first run.
       const { sim, portal } = road.services;
@@ -399,7 +405,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const plans = road.appLines.filter((l) => TAB_PLAN_LINE.test(l));
       const plan = plans.at(-1) ?? '';
       road.step(`the second claim's run stopped before the final submission: ${type}, in the first claim's tab (${plan.replace(TAB_PLAN_LINE, '$1') || 'no tab plan'})`);
-      if (type !== READY_EVENT) throw new DemoFailure(`SECOND_RUN_ENDED_${type}_${String(last?.reason_code ?? '-')}`);
+      if (type !== READY_EVENT) throw new DemoFailure(`SECOND_RUN_ENDED_${type}_${shown(last?.reason_code)}`);
       if (plans.length !== 2 || !/^reuse OWN_SUBMISSION /.test(plan.replace(TAB_PLAN_LINE, '$1'))) throw new DemoFailure('SECOND_NOT_IN_SAME_TAB');
     },
   },
@@ -434,7 +440,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       if (snapshot?.status !== 201 || rows === 0) throw new DemoFailure('FETCH_NO_ROWS');
       // The cycle closes its hidden view after the upload; the polls then say the fetch is idle.
       const after = await polledUntil(road, (state) => state?.portal_fetch === 'idle', 'NO_POLL_AFTER_FETCH');
-      road.step(`device state: portal_fetch=${String(after?.portal_fetch ?? '-')} after the fetch`);
+      road.step(`device state: portal_fetch=${shown(after?.portal_fetch)} after the fetch`);
       if (after?.portal_fetch !== 'idle') throw new DemoFailure('FETCH_NOT_IDLE');
     },
   },

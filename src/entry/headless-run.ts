@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { createHeadlessShell, type HeadlessShell } from '../platform/headless/shell.ts';
 import type { DesktopApp, DesktopAppView } from '../main/context.ts';
 import type { BrowserLostHook } from '../channel/lost-browser.ts';
-import { swallow } from '../lib/guard.ts';
+import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { releaseConfigReasonField, type ReleaseConfigField } from '../runtime/release-config.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
 import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
@@ -49,12 +49,14 @@ export function endAfterLostBrowser(hook: BrowserLostHook | null, exit: (code: n
     return Promise.resolve();
   }
   return new Promise<void>((resolve) => {
-    const timer = setTimeout(() => { end(); resolve(); }, limitMs);
-    Promise.resolve().then(hook).catch(() => undefined).then(() => {
+    // An exit that throws must not keep the wait open, nor leave a rejection nobody handles.
+    const finish = (): void => {
       clearTimeout(timer);
-      end();
+      guardedCall(end, undefined);
       resolve();
-    });
+    };
+    const timer = setTimeout(finish, limitMs);
+    void Promise.resolve().then(() => guardedSettle(hook)).then(finish);
   });
 }
 

@@ -136,7 +136,7 @@ export function parseStateSeen(body: string): StateSeen | null {
 
 /** One log line of the report; codes and versions only. */
 export function stateSeenLine(seen: StateSeen): string {
-  const safe = (v: unknown): string => (v === null ? '-' : String(v).replace(/[^0-9A-Za-z._+-]/g, '_'));
+  const safe = (v: string | boolean | null): string => (v === null ? '-' : String(v).replace(/[^0-9A-Za-z._+-]/g, '_'));
   return `[web-app] DESKTOP_STATE_READ app_version=${safe(seen.app_version)} identity_ready=${safe(seen.identity_ready)} paired=${safe(seen.paired)}`
     + ` pairing_status=${safe(seen.pairing_status)} control_plane=${safe(seen.control_plane)} automation_running=${safe(seen.automation_running)}`
     + ` updater=${safe(seen.updater_state)}`;

@@ -18,13 +18,13 @@ export const INCIDENT_LEVEL_DESCRIPTIONS: Readonly<Record<IncidentLevel, string>
 });
 
 /** Every outcome without a key of its own counts on this one incident. */
-export const DEFAULT_INCIDENT_KEY = '__session-default__';
+const DEFAULT_INCIDENT_KEY = '__session-default__';
 
-export type LadderReason =
+type LadderReason =
   | 'already-stopped' | 'explicit-stop' | 'repeat-threshold' | 'deterministic-failure'
   | 'max-attempts-exhausted' | 'retry-current-level';
 
-export interface LadderDecision {
+interface LadderDecision {
   readonly key: string;
   readonly level: IncidentLevel;
   readonly attempts: number;
@@ -34,7 +34,7 @@ export interface LadderDecision {
   readonly at: string;
 }
 
-export interface LadderSnapshot {
+interface LadderSnapshot {
   readonly key: string;
   readonly level: IncidentLevel;
   readonly repeatedFailures: number;
@@ -66,6 +66,8 @@ type CountedLevel = (typeof COUNTED_LEVELS)[number];
 const DEFAULT_MAX_ATTEMPTS: Readonly<Record<CountedLevel, number>> = Object.freeze({ A1: 2, A2: 1, A3: 1 });
 const STOP_RANK = 4;
 
+const isScalar = (value: unknown): value is string | number | boolean | bigint =>
+  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint';
 const isPositiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
 /**
@@ -75,7 +77,8 @@ const isPositiveWhole = (value: unknown): value is number => Number.isSafeIntege
 export function incidentKey(parts?: IncidentKeyParts | null): string {
   const joined = KEY_PARTS.map((name) => {
     const value = readMember(parts, name);
-    const text = value === undefined || value === null ? '' : String(value).normalize('NFKC');
+    // A part that is no text, number or flag names nothing and counts as missing.
+    const text = isScalar(value) ? String(value).normalize('NFKC') : '';
     return `${Buffer.byteLength(text, 'utf8')}:${text}`;
   }).join('|');
   return createHash('sha256').update(joined, 'utf8').digest('hex');

@@ -10,17 +10,17 @@ import { REDACTION_RULES, scrubRecord } from '../recorder/scrubber.ts';
 import { INCIDENT_LEVELS, type IncidentLevel } from './ladder.ts';
 import { deepFreeze } from '../lib/freeze.ts';
 
-export const FORBIDDEN_EXACT_KEYS = Object.freeze([
+const FORBIDDEN_EXACT_KEYS = Object.freeze([
   'value', 'fieldvalue', 'raw', 'rawvalue', 'requestbody', 'responsebody', 'body', 'header', 'headers',
   'requestheader', 'requestheaders', 'responseheader', 'responseheaders', 'html', 'outerhtml', 'innerhtml',
   'dom', 'domsnapshot', 'screenshot', 'screenshotraw', 'image',
 ] as const);
 
-export const FORBIDDEN_KEY_FRAGMENT = Object.freeze([
+const FORBIDDEN_KEY_FRAGMENT = Object.freeze([
   'password', 'passwd', 'cookie', 'authorization', 'token', 'secret', 'otp', 'pin', 'certificate',
 ] as const);
 
-export const NEXT_ACTIONS: Readonly<Record<IncidentLevel, string>> = Object.freeze({
+const NEXT_ACTIONS: Readonly<Record<IncidentLevel, string>> = Object.freeze({
   A0: 'CONTINUE_DETERMINISTIC_ROUTE',
   A1: 'REOBSERVE_OR_FALLBACK',
   A2: 'REVIEW_TYPED_RECOVERY',
@@ -175,7 +175,7 @@ function traceReferences(attempts: unknown, fingerprints: unknown): string[] {
   const gather = (owner: unknown, name: string): void => {
     if (!isRecord(owner)) return;
     const list = readMember(owner, name);
-    if (Array.isArray(list)) candidates.push(...list);
+    if (Array.isArray(list)) candidates.push(...(list as unknown[]));
   };
   gather(attempts, 'traceSubsetRefs');
   gather(attempts, 'trace_subset_refs');
@@ -254,7 +254,9 @@ function scrubMessage(message: unknown): string | null {
 function summarizeDialog(dialog: unknown): IncidentPacket['dialogSummary'] {
   if (!isRecord(dialog)) return null;
   const given = firstOf(dialog, ['classification', 'class']);
-  const classification = given === undefined ? 'unknown' : cut(guardedCall(() => String(given), 'unknown').toLowerCase(), MAX_SHORT_TEXT);
+  const classification = typeof given === 'string' || typeof given === 'number' || typeof given === 'boolean'
+    ? cut(String(given).toLowerCase(), MAX_SHORT_TEXT)
+    : 'unknown';
   const message = scrubMessage(firstOf(dialog, ['scrubbedMessage', 'scrubbed_message', 'message']));
   return message ? { classification, message } : { classification };
 }

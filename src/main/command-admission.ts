@@ -9,11 +9,11 @@ import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 
-export const ADMIT_PORTAL_FETCH_WAIT_MS = 10_000;
-export const ADMIT_PORTAL_FETCH_POLL_MS = 250;
-export const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
+const ADMIT_PORTAL_FETCH_WAIT_MS = 10_000;
+const ADMIT_PORTAL_FETCH_POLL_MS = 250;
+const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
 /** Without route services no route resolves. */
-export const ROUTE_UNAVAILABLE = 'ROUTE_UNAVAILABLE';
+const ROUTE_UNAVAILABLE = 'ROUTE_UNAVAILABLE';
 
 /** The fields of a route descriptor admission reads (the run gets the whole descriptor). */
 export interface AdmittedRoute {
@@ -25,7 +25,7 @@ export interface AdmittedRoute {
   readonly featuresDigest?: unknown;
 }
 
-export type RouteResolution<Route extends AdmittedRoute = AdmittedRoute> =
+type RouteResolution<Route extends AdmittedRoute = AdmittedRoute> =
   | { readonly ok: true; readonly route: Route }
   | { readonly ok: false; readonly reasonCode: string; readonly stage?: string };
 
@@ -46,7 +46,7 @@ export interface AdmissionPane {
   normalizePortalId(value: unknown): string | null;
 }
 
-export type AdmissionVerdict<Route extends AdmittedRoute = AdmittedRoute> =
+type AdmissionVerdict<Route extends AdmittedRoute = AdmittedRoute> =
   | { readonly ok: true; readonly route: Route }
   | { readonly ok: false; readonly reasonCode: string; readonly stage?: string };
 

@@ -28,13 +28,13 @@ import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.t
 import { COMPLETED, REJECTED, type RunOutcome, type RunOutcomeReporting } from './run-outcome.ts';
 import { RUN_SCREEN_RUN, RUN_START_PRESENTED } from './run-presentation.ts';
 
-export const RECENT_COMMAND_IDS_MAX = 50;
-export const PORTAL_FETCH_IDLE_WAIT_MS = 30_000;
-export const EMBEDDED_WINDOW_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
-export const RUN_FORCED_TEARDOWN = 'RUN_FORCED_TEARDOWN';
-export const PANE_RUN = 'paneRun';
-export const ROUTE_SOURCE = 'routeSource';
-export const ANONYMOUS_WORKSPACE = 'anonymous';
+const RECENT_COMMAND_IDS_MAX = 50;
+const PORTAL_FETCH_IDLE_WAIT_MS = 30_000;
+const EMBEDDED_WINDOW_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
+const RUN_FORCED_TEARDOWN = 'RUN_FORCED_TEARDOWN';
+const PANE_RUN = 'paneRun';
+const ROUTE_SOURCE = 'routeSource';
+const ANONYMOUS_WORKSPACE = 'anonymous';
 const DIAG_CODE = /^[A-Z0-9_.:-]{1,60}$/;
 const STEP_MAX = 80;
 const TRACE_MESSAGE_MAX = 160;
@@ -49,7 +49,7 @@ export interface HandledRoute {
   readonly terminal_state?: unknown;
 }
 
-export type HandlingAdmission =
+type HandlingAdmission =
   | { readonly ok: true; readonly route: HandledRoute }
   | { readonly ok: false; readonly reasonCode: string };
 
@@ -79,7 +79,7 @@ export interface HandlingEmbeddedRun {
   embeddedWindowRequiredMessage(): string;
 }
 
-export interface HandlingPortalFetch {
+interface HandlingPortalFetch {
   portalFetchBusy(): boolean;
   /** True when no cycle runs at the end of the wait. */
   waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean>;
@@ -148,7 +148,7 @@ function present(value: unknown): boolean {
 }
 
 /** The diagnostics fields of one worker event: step flow only, never a message, value or name. */
-export function submitStepFields(event: Record<string, unknown>): Record<string, unknown> {
+function submitStepFields(event: Record<string, unknown>): Record<string, unknown> {
   const step = typeof event.step_id === 'string' ? event.step_id.slice(0, STEP_MAX) : null;
   const index = Number.isInteger(event.step_index) ? event.step_index : null;
   const code = diagCode(present(event.failure_code) ? event.failure_code : event.event_code);

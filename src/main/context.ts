@@ -30,16 +30,13 @@ import type { DevToolsBreachHandler } from '../runtime/devtools-breach.ts';
 import type { LocalFallbackWindowController } from '../runtime/local-fallback-window.ts';
 import type { MainWindowController, MainWindowLoadOptions } from '../runtime/main-window.ts';
 import type { WebLoadSnapshot } from '../runtime/web-load-state.ts';
-import type { RunScreenPane, RunScreenGrab, RunScreenRefusal } from './run-screen-grab.ts';
+import type { RunScreenGrab, RunScreenRefusal } from './run-screen-grab.ts';
 import type { EmitRunEvent, RunPresentation } from './run-presentation.ts';
-import type { LinkPopupRecord, PortalLink as AnyPortalLink, PortalLinkPaneAccess } from './portal-link.ts';
+import type { PortalLink as AnyPortalLink } from './portal-link.ts';
 import type { PortalPane } from '../embedded/pane.ts';
-import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
-import type { RunGeneration } from '../embedded/run-generation.ts';
 import type { RunSupervisor as EmbeddedRunSupervisor } from '../embedded/run-supervisor.ts';
-import type { CredentialVaultRootServices, LoginAssistPaneSeam } from './credential-services.ts';
-import type { CredentialSummary } from '../embedded/login-assist.ts';
+import type { CredentialVaultRootServices } from './credential-services.ts';
 import type { PortalFetchCycle } from './portal-fetch-cycle.ts';
 import type { PortalPaneServicesRecord } from './portal-pane-services.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -60,10 +57,7 @@ export type RunScreenServices = RunScreenGrab & RunPresentation;
 /** The portal link over the facade's own bridges. */
 export type PortalLink = AnyPortalLink<PortalCdpBridge>;
 
-/** The pane's automation-tab look-ups the portal link reads at each use. */
-export type PortalLinkPaneSeam = PortalLinkPaneAccess<PortalCdpBridge>;
-
-export type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
+type RunBusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
 
 /** The single run supervisor, the embedded subsystem's own. */
@@ -80,7 +74,7 @@ export interface RunScreenRequests {
 }
 
 /** The main window's services the run's presentation uses, read through the window controller at each call. */
-export interface MainWindowServices {
+interface MainWindowServices {
   /** Creates the main window (the local fallback with an invalid release config); none without one. */
   readonly createWindow: () => ShellWindow | null;
   readonly navigateMainWindow: (url?: string, options?: MainWindowLoadOptions) => boolean;
@@ -138,14 +132,6 @@ export type PaneSeamName =
 
 /** The pane subsystem's operations the root and its request channels call, with the automation tab's look-ups. */
 export type PortalPaneServices = PortalPaneServicesRecord;
-
-/** The automation tab's look-ups the command road, the portal link and the fetch hand-off plug into. */
-export type PortalPaneLookups = Pick<PortalPaneServicesRecord,
-  | 'portalTabs' | 'portalSystems' | 'portalSystem' | 'planPortalTab' | 'preferredPortalTab' | 'evictPortalTab' | 'openPortalTab'
-  | 'openSystemTab' | 'bindAutomationTab' | 'releaseAutomationBinding' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
-  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'automationPortalTab' | 'automationPage'
-  | 'submissionPortalContext' | 'setSubmissionPortalContext' | 'submissionWindowReady' | 'portalTabFor' | 'portalTabLocked' | 'portalTabAutomation'
-  | 'otherPortalTabHoldsHumanTurn' | 'automationTabTurn' | 'normalizePortalId' | 'replaceSessionCookieKeeper' | 'notifyPortalPane' | 'setPromptMeta' | 'promptMeta' | 'automationBridge' | 'openerTargetIdFor'>;
 
 /** The project fetch's polling, busy flag, idle wait and view, as the root and its neighbours call them. */
 export type PortalFetchServices = Pick<PortalFetchCycle,
@@ -258,10 +244,10 @@ export interface LaterSubsystemFactories {
 /** What the root needs of the seal: its verdict and its event bus. */
 export type DevToolsSealView = Pick<DevToolsSealResult, 'ok' | 'reason_code' | 'debugSurface' | 'drift' | 'onEvent'>;
 
-export type Env = Readonly<Record<string, string | undefined>>;
+type Env = Readonly<Record<string, string | undefined>>;
 
 /** The settings file's record as the process keeps it: read at load, replaced by its writers. */
-export interface SettingsCell {
+interface SettingsCell {
   read(): DesktopSettings;
   replace(next: DesktopSettings): void;
 }

@@ -25,9 +25,9 @@ import { PORTAL_PANE_NAMES } from '../embedded/portal-systems.ts';
 
 /** While false, no page, window or channel can obtain a list of saved logins or a fill by item id. */
 export const CREDENTIAL_AUTOFILL_EXPOSED: boolean = false;
-export const CREDENTIAL_AUTOFILL_REQUIRES_TRANSPORT_GATE = 'CREDENTIAL_AUTOFILL_REQUIRES_TRANSPORT_GATE';
-export const CREDENTIAL_SUMMARY_FAILED = 'CREDENTIAL_SUMMARY_FAILED';
-export const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAILED';
+const CREDENTIAL_AUTOFILL_REQUIRES_TRANSPORT_GATE = 'CREDENTIAL_AUTOFILL_REQUIRES_TRANSPORT_GATE';
+const CREDENTIAL_SUMMARY_FAILED = 'CREDENTIAL_SUMMARY_FAILED';
+const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAILED';
 const AUTOFILL_FAILED = 'AUTOFILL_FAILED';
 const CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,63}$/;
 
@@ -52,15 +52,15 @@ export interface AutomationTabSource {
 }
 
 /** The pane's seam for the credential glue. */
-export interface LoginAssistPaneSeam {
+interface LoginAssistPaneSeam {
   loginAssistAccess(): AutomationTabSource | null;
 }
 
-export type PortalCredentialList =
+type PortalCredentialList =
   | { readonly available: false; readonly items: readonly PublicCredentialItem[]; readonly form: LoginFormDescription; readonly reason_code?: string }
   | { readonly available: true; readonly items: readonly PublicCredentialItem[]; readonly form: LoginFormDescription };
 
-export type PortalFillAnswer =
+type PortalFillAnswer =
   | ({ readonly ok: true } & AutofillResult)
   | { readonly ok: false; readonly code: string };
 

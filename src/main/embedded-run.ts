@@ -16,10 +16,10 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type WiringInput } from './run-wiring.ts';
 
-export const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
-export const STALE_RUN_END_IGNORED = 'STALE_RUN_END_IGNORED';
-export const AGENT_REQUESTED = 'AGENT_REQUESTED';
-export const PANE_HIDDEN = 'PANE_HIDDEN';
+const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
+const STALE_RUN_END_IGNORED = 'STALE_RUN_END_IGNORED';
+const AGENT_REQUESTED = 'AGENT_REQUESTED';
+const PANE_HIDDEN = 'PANE_HIDDEN';
 
 export const EMBEDDED_MESSAGES = Object.freeze({
   EMBEDDED_EFFECT_POLICY_MISSING: '이 기관의 요청 보호 규칙이 아직 없어 자동화를 시작하지 않았어요.',
@@ -46,7 +46,7 @@ export function embeddedWindowRequiredMessageFor(facts: EmbeddedStartFacts): str
 
 export type TabPreparation = null | { readonly refused: string } | { readonly forceRetarget: boolean };
 
-export interface EmbeddedTakeover {
+interface EmbeddedTakeover {
   snapshot(): unknown;
   toUser(reasonCode: string): unknown;
 }
@@ -69,12 +69,12 @@ export interface EmbeddedRunPane {
 }
 
 /** Opens a new automation tab for the command when the tab plan decides on one; true when it is the live automation tab. */
-export interface CommandTabOpener {
+interface CommandTabOpener {
   readonly openCommandTab: () => Promise<boolean>;
 }
 
 /** A new automation tab's opening for a command. */
-export interface CommandTabOpening {
+interface CommandTabOpening {
   readonly portalUrl: string;
   readonly portalId: string;
   readonly allowedOrigins: readonly string[];
@@ -98,7 +98,7 @@ export interface EmbeddedRunOptions extends EmbeddedStartFacts {
   readonly log?: LogSink;
 }
 
-export interface OpenPaneForCommand {
+interface OpenPaneForCommand {
   readonly command: { readonly target_url?: unknown };
   readonly executableRoute: unknown;
   readonly portalId: unknown;
@@ -122,7 +122,7 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
   const log = guardedLogger(options.log);
   const safeOrigin = options.safeOrigin ?? defaultSafeOrigin;
   const embeddedWindowRequiredMessage = (): string => embeddedWindowRequiredMessageFor(options);
-  const fail = (input: EmbeddedRunInput, code: keyof typeof EMBEDDED_MESSAGES & string): RunResult =>
+  const fail = (input: EmbeddedRunInput, code: keyof typeof EMBEDDED_MESSAGES): RunResult =>
     embeddedFailure({ command: input.command, emit: input.emit, code, message: EMBEDDED_MESSAGES[code] });
 
   const endEmbeddedRun = (generation: RunGeneration, outcome: unknown): boolean => {

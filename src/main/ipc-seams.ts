@@ -9,7 +9,7 @@ import type {
 export type IpcSeamPart = Partial<IpcHandlerSeams>;
 
 /** The pane's request channels, served by the pane services of the same names. */
-export const PANE_SEAMS: readonly PaneSeamName[] = Object.freeze([
+const PANE_SEAMS: readonly PaneSeamName[] = Object.freeze([
   'currentPortalPaneState', 'portalPaneHost', 'ensurePortalPaneHost', 'showPortalPane', 'portalPaneTakeOver', 'portalPaneHandBack',
   'portalPaneReload', 'portalPaneConfirmOutcome', 'portalPaneOpenTab', 'portalPaneCloseTab', 'portalPaneActivateTab',
   'portalPaneNavigate', 'portalPaneHistory', 'portalPaneSetExpanded', 'portalPaneSetWidthRatio', 'portalPaneOpenExternal',

@@ -59,7 +59,7 @@ export interface ReadyServices extends Pick<LoadContext, 'shell' | 'app' | 'env'
   readonly markDeepLinksReady: () => void;
 }
 
-export type ReadyBranch = 'always' | 'valid-config' | 'invalid-config';
+type ReadyBranch = 'always' | 'valid-config' | 'invalid-config';
 
 export interface ReadyStep extends PhaseStep<ReadyServices> {
   readonly when: ReadyBranch;
@@ -168,7 +168,7 @@ export function runQuitPass(services: QuitServices, steps: readonly PhaseStep<Qu
 // ---------------------------------------------------------------------------------------------
 
 export type BreachHooks = Omit<DevToolsBreachOptions, 'embeddedAutomationEnabled' | 'showErrorBox' | 'log'>;
-export type BreachHookName = keyof BreachHooks;
+type BreachHookName = keyof BreachHooks;
 
 export interface BreachServices {
   readonly runSupervisor: Pick<RunSupervisor, 'shutdown'>;

@@ -22,17 +22,17 @@ import { isControlPlaneError } from '../channel/control-plane-core.ts';
 import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 import type { BorrowInput, PortalFetchTarget, PortalPageConnection, PromptInput } from './portal-fetch-handoff.ts';
 
-export const PORTAL_FETCH_FALLBACK_MS = 60_000;
-export const PORTAL_FETCH_WATCHDOG_MS = 5_000;
-export const PORTAL_FETCH_IDLE_TIMEOUT_MS = 150_000;
-export const PORTAL_FETCH_CYCLE_TIMEOUT_MS = 300_000;
-export const PORTAL_FETCH_SETTLE_GRACE_MS = 30_000;
-export const PORTAL_FETCH_UPLOAD_SHARE_MS = 30_000;
-export const PORTAL_FETCH_IDLE_WAIT_STEP_MS = 250;
-export const PORTAL_FETCH_IDLE_WAIT_DEFAULT_MS = 30_000;
-export const PORTAL_FETCH_TIMEOUT = 'PORTAL_FETCH_TIMEOUT';
-export const PORTAL_FETCH_POLL_FAILED = 'PORTAL_FETCH_POLL_FAILED';
-export const PORTAL_FETCH_REQUEST_ID_INVALID = 'REQUEST_ID_INVALID';
+const PORTAL_FETCH_FALLBACK_MS = 60_000;
+const PORTAL_FETCH_WATCHDOG_MS = 5_000;
+const PORTAL_FETCH_IDLE_TIMEOUT_MS = 150_000;
+const PORTAL_FETCH_CYCLE_TIMEOUT_MS = 300_000;
+const PORTAL_FETCH_SETTLE_GRACE_MS = 30_000;
+const PORTAL_FETCH_UPLOAD_SHARE_MS = 30_000;
+const PORTAL_FETCH_IDLE_WAIT_STEP_MS = 250;
+const PORTAL_FETCH_IDLE_WAIT_DEFAULT_MS = 30_000;
+const PORTAL_FETCH_TIMEOUT = 'PORTAL_FETCH_TIMEOUT';
+const PORTAL_FETCH_POLL_FAILED = 'PORTAL_FETCH_POLL_FAILED';
+const PORTAL_FETCH_REQUEST_ID_INVALID = 'REQUEST_ID_INVALID';
 export const PORTAL_FETCH_TIMEOUT_DETAIL = '기관 시스템이 응답하지 않아 과제 가져오기를 멈췄어요. 잠시 후 다시 시도해 주세요.';
 export const PORTAL_FETCH_DEVICE_BUSY_DETAIL = '이 기기가 제출을 진행 중이에요. 끝나면 다시 눌러주세요.';
 
@@ -44,12 +44,12 @@ export interface LeasedFetchOutcome {
   readonly closed?: boolean;
 }
 
-export interface FetchClient {
+interface FetchClient {
   readonly post: ControlPlanePost;
 }
 
 /** The per-cycle record: the poll creates it, the cycle fills it, the watchdog reads it. */
-export interface PortalFetchLease {
+interface PortalFetchLease {
   request: PortalFetchRequest | null;
   lastActivityAt: number;
   readonly deadlineAt: number;
@@ -61,7 +61,7 @@ export interface FetchControlPlane extends FetchClient {
   connected(): boolean;
 }
 
-export interface FetchSupervisor {
+interface FetchSupervisor {
   busy(options: { readonly purpose: 'fetch' }): boolean;
   runActive(): boolean;
   phase(): string;
@@ -91,21 +91,21 @@ export interface FetchView {
   close(): void;
 }
 
-export interface FetchBridge {
+interface FetchBridge {
   createClientTransport(): CdpTransportLike;
   readonly seedVirtualSessionId: string;
   readonly facade?: { releaseChildPublications?(): unknown } | null;
   close(reason?: string): Promise<unknown>;
 }
 
-export interface FetchHandoff {
+interface FetchHandoff {
   promptPortalFetchHuman(input: PromptInput): Promise<void>;
   fetchViaSubmissionWindow(input: BorrowInput): Promise<LeasedFetchOutcome | null>;
   prompted(): PortalFetchPromptRecord | null;
   replacePrompted(record: PortalFetchPromptRecord | null): void;
 }
 
-export type HiddenViewJobOptions = {
+type HiddenViewJobOptions = {
   readonly allowAutoRoleSwitch: boolean;
   readonly visibleRole: string | null;
   readonly humanActive: () => boolean;
@@ -166,7 +166,7 @@ export interface PortalFetchCycle {
 }
 
 /** The request of a lease answer: under `request`, or under `data.request`; null when nothing waits. */
-export function leasedRequest(answer: unknown): PortalFetchRequest | null {
+function leasedRequest(answer: unknown): PortalFetchRequest | null {
   const direct = readMember(answer, 'request');
   const raw = direct ?? readMember(readMember(answer, 'data'), 'request');
   if (!isRecord(raw)) return null;
@@ -182,7 +182,7 @@ export function leasedRequest(answer: unknown): PortalFetchRequest | null {
  * defines it (a fetch failure code, a runtime error code of the page road, the channel client's
  * code); a library's ("ECONNRESET") has our form but is not ours to send.
  */
-export function thrownFailureCode(error: unknown, mapped: string | null): string {
+function thrownFailureCode(error: unknown, mapped: string | null): string {
   if (mapped !== null) return mapped;
   const own = readMember(error, 'code');
   if (typeof own !== 'string') return PORTAL_FETCH_POLL_FAILED;
@@ -191,14 +191,14 @@ export function thrownFailureCode(error: unknown, mapped: string | null): string
 }
 
 /** The cycle's outcome of a served request. */
-export function fetchOutcome(result: LeasedFetchOutcome): string {
+function fetchOutcome(result: LeasedFetchOutcome): string {
   if (typeof result.stage === 'string' && result.stage !== '') return result.stage;
   if (result.ok === true) return 'DONE';
   return typeof result.failureCode === 'string' && result.failureCode !== '' ? result.failureCode : 'FAILED';
 }
 
 /** Hours to milliseconds of the UTC time of day, twelve characters. */
-export function traceTime(ms: number): string {
+function traceTime(ms: number): string {
   return new Date(ms).toISOString().slice(11, 23);
 }
 

@@ -16,25 +16,25 @@ import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 
-export const PORTAL_FETCH_LOGIN_REQUIRED = 'LOGIN_REQUIRED';
-export const PORTAL_FETCH_ROLE_SWITCH_REQUIRED = 'ROLE_SWITCH_REQUIRED';
-export const PORTAL_FETCH_VISIBLE_QUIET_MS = 5_000;
-export const PORTAL_FETCH_PURPOSE = '과제 가져오기';
+const PORTAL_FETCH_LOGIN_REQUIRED = 'LOGIN_REQUIRED';
+const PORTAL_FETCH_ROLE_SWITCH_REQUIRED = 'ROLE_SWITCH_REQUIRED';
+const PORTAL_FETCH_VISIBLE_QUIET_MS = 5_000;
+const PORTAL_FETCH_PURPOSE = '과제 가져오기';
 const STEP_ID = 'STEP_1';
 const REVEAL = 'attention';
 
-export const PORTAL_FETCH_PROMPTS = Object.freeze({
+const PORTAL_FETCH_PROMPTS = Object.freeze({
   LOGIN_REQUIRED: Object.freeze({ title: '기관 로그인이 필요해요', step: '기관 로그인' }),
   ROLE_SWITCH_REQUIRED: Object.freeze({ title: 'sRnD에서 확인할 게 있어요', step: '권한·화면 확인' }),
 });
 
 /** The stage's prompt row; a stage the table lacks takes the login row. */
-export function portalFetchPrompt(stage: unknown): { readonly title: string; readonly step: string } {
+function portalFetchPrompt(stage: unknown): { readonly title: string; readonly step: string } {
   return stage === PORTAL_FETCH_ROLE_SWITCH_REQUIRED ? PORTAL_FETCH_PROMPTS.ROLE_SWITCH_REQUIRED : PORTAL_FETCH_PROMPTS.LOGIN_REQUIRED;
 }
 
 /** The task's target line: the research-fund portal by name, every other one generically. */
-export function portalFetchDisplayName(portalId: unknown): string {
+function portalFetchDisplayName(portalId: unknown): string {
   return typeof portalId === 'string' && portalId.toLowerCase() === SRND_PORTAL_ID ? '서울대학교 sRnD' : '기관 포털';
 }
 
@@ -71,8 +71,8 @@ export interface HandoffTab {
   readonly controller: HandoffTabPane;
 }
 
-export interface HandoffStep { readonly id: string; readonly label: string }
-export interface HandoffTask { readonly title: string; readonly target: string }
+interface HandoffStep { readonly id: string; readonly label: string }
+interface HandoffTask { readonly title: string; readonly target: string }
 
 export type HandoffTabPlan =
   | { readonly action: 'reuse'; readonly tabId: string }
@@ -112,14 +112,14 @@ export interface HandoffPane {
 }
 
 /** A run generation's bridge as the borrowing connects through it. */
-export type HandoffBridge = Pick<PortalCdpBridge, 'createClientTransport' | 'seedVirtualSessionId' | 'facade'>;
+type HandoffBridge = Pick<PortalCdpBridge, 'createClientTransport' | 'seedVirtualSessionId' | 'facade'>;
 
-export interface HandoffGeneration {
+interface HandoffGeneration {
   disposed(): boolean;
   get(name: string): unknown;
 }
 
-export interface HandoffSupervisor {
+interface HandoffSupervisor {
   busy(options: { readonly purpose: 'command' | 'fetch' }): boolean;
   runActive(): boolean;
   current(): HandoffGeneration | null;
@@ -127,7 +127,7 @@ export interface HandoffSupervisor {
 }
 
 /** The page state facts that keep a borrowed tab with the person. */
-export interface BorrowedPageState {
+interface BorrowedPageState {
   readonly onLoginPage: boolean;
   readonly workScreen: boolean;
   readonly formOpen: boolean;
@@ -342,7 +342,7 @@ export function createPortalFetchHandoff<Result = unknown, P = unknown>(options:
     } catch {
       return null;
     }
-    const hook = async (): Promise<void> => { guardedCall(() => transport.close(), null); };
+    const hook = (): Promise<void> => { guardedCall(() => transport.close(), null); return Promise.resolve(); };
     input.teardown.set(hook);
     try {
       return await options.withPortalPage({

@@ -15,12 +15,12 @@ import type { BridgePage } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
 import { PORTAL_TEARDOWN_STUCK } from '../embedded/teardown-guard.ts';
 
-export const DEFAULT_RETARGET_REASON = 'submission-window-retarget';
+const DEFAULT_RETARGET_REASON = 'submission-window-retarget';
 export const AUTOMATION_TAB_CHANGED_REASON = 'automation-tab-changed';
-export const PORTAL_POLICY_CHANGED_REASON = 'portal-policy-changed';
-export const BACKPRESSURE_FATAL_REASON = 'backpressure-fatal';
-export const UNKNOWN_PORTAL_ID = 'unknown';
-export const PREINSTALL_DETAIL_LIMIT = 120;
+const PORTAL_POLICY_CHANGED_REASON = 'portal-policy-changed';
+const BACKPRESSURE_FATAL_REASON = 'backpressure-fatal';
+const UNKNOWN_PORTAL_ID = 'unknown';
+const PREINSTALL_DETAIL_LIMIT = 120;
 
 const SAFE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 

@@ -45,7 +45,7 @@ export type PaneBridge = PortalCdpBridge;
 export type PanePortalLink = Pick<PortalLink<PortalCdpBridge>, 'preinstallActionGateBeforePortalLoad' | 'retireGenerationForRetarget' | 'automationBridge'>;
 
 /** The run events' feed to the automation tab's panel, whose count restarts with every binding. */
-export type PaneRunEvents = Pick<RunEventEmitter, 'resetSubmissionPanelSeq'>;
+type PaneRunEvents = Pick<RunEventEmitter, 'resetSubmissionPanelSeq'>;
 
 /** The credential glue's login assist and saved-login count, which follow the automation tab. */
 export type PaneLoginAssist = Pick<CredentialVaultRootServices, 'attachLoginAssist' | 'disposeLoginAssist' | 'refreshSubmissionCredentials'>;
@@ -94,7 +94,7 @@ export interface PortalPaneServicesOptions {
 }
 
 /** The command's run input as the tab plan reads it. */
-export interface CommandTabInput {
+interface CommandTabInput {
   readonly portalId: unknown;
   readonly command?: { readonly submission_id?: unknown } | null;
   /** Opens a new automation tab at the command's entry; true when it is the live automation tab afterwards. */

@@ -20,7 +20,7 @@ import type {
 type Tab = PortalPaneTab;
 
 /** The pane meta: the automation tab's portal and label, and the project fetch's prompt. */
-export interface PaneMeta {
+interface PaneMeta {
   portalId: string | null;
   portalLabel: string | null;
   prompt: string | null;
@@ -29,7 +29,7 @@ export interface PaneMeta {
 }
 
 /** The root's pane state, one set per process; only the pane's own parts write it. */
-export interface PaneCell {
+interface PaneCell {
   host: PaneHost | null;
   hostWindow: ShellWindow | null;
   tabs: PortalTabs<PortalPaneTabController> | null;

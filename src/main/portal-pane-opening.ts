@@ -16,6 +16,7 @@ import { classifyTypedUrl, hostOfUrl, normalizePortalId, type PortalPanePrefs, t
 import { BROWSE_TASK_TITLE, browseSteps, portalPaneLabel, portalTargetLabel } from '../embedded/portal-systems.ts';
 import type { PortalPaneState } from '../embedded/pane-state.ts';
 import type { PortalPermissionOwners } from '../embedded/views.ts';
+import { AUTOMATION_TAB_CHANGED_REASON } from './portal-link.ts';
 import type { PaneCore } from './portal-pane-core.ts';
 import type { PaneNotices } from './portal-pane-notices.ts';
 import type {
@@ -53,7 +54,7 @@ export interface PaneOpening {
 export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpening {
   const {
     options, state, log, defer, appOrigin, prefsStore, prefs, usable, supervisor, runActive, busy, runScreen, liveWindow, hostAlive,
-    paneClosed, livePortalPane, automationPortalTab, isPortalPane, portalSystems, portalSystem, ensureWindow, portalTabLocked,
+    paneClosed, livePortalPane, automationPortalTab, portalSystems, portalSystem, ensureWindow, portalTabLocked,
     liveTabsOf, preferredPortalTab,
   } = core;
   const { shell } = options;
@@ -154,7 +155,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     }
     const pane = tab.controller as PortalPane;
     if (paneClosed(pane) || pane === livePortalPane()) return false;
-    await retireGeneration('automation-tab-changed');
+    await retireGeneration(AUTOMATION_TAB_CHANGED_REASON);
     finishSessionCookieKeeper();
     disposeLoginAssist();
     state.submissionWindow = pane;

@@ -6,7 +6,7 @@ import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { normalizePortalPanePrefs, type PortalPanePrefs } from '../embedded/tab-policy.ts';
 import type { DesktopSettings, UpdateSettingsStore } from '../runtime/updater/update-settings.ts';
 
-export const PANE_PREFS_WRITE_DELAY_MS = 400;
+const PANE_PREFS_WRITE_DELAY_MS = 400;
 
 export interface PanePrefsOptions {
   readonly initialPrefs: () => unknown;

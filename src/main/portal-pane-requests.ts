@@ -11,7 +11,7 @@ import type { PaneNotices } from './portal-pane-notices.ts';
 import type { PaneOpening } from './portal-pane-opening.ts';
 import type { PortalPaneServicesRecord } from './portal-pane-contract.ts';
 
-export const CONFIRM_OUTCOME_BOX = Object.freeze({
+const CONFIRM_OUTCOME_BOX = Object.freeze({
   type: 'question' as const,
   title: '제출 여부 확인',
   message: '기관 화면에서 제출 여부를 확인하셨나요?',

@@ -22,13 +22,7 @@ import type {
   PaneAssistAccess, PaneLinkAccess, PortalPaneServicesOptions, PortalPaneServicesRecord, PortalPaneTab,
 } from './portal-pane-contract.ts';
 
-export type {
-  OpenPortalTabOptions, PaneAssistAccess, PaneBridge, PaneLinkAccess, PaneLoginAssist, PanePortalLink, PaneRunScreen, PaneRunSupervisor,
-  PaneTabRecord, PortalPaneServicesOptions, PortalPaneServicesRecord,
-} from './portal-pane-contract.ts';
-
-export { PANE_PREFS_WRITE_DELAY_MS } from './portal-pane-prefs.ts';
-export { CONFIRM_OUTCOME_BOX } from './portal-pane-requests.ts';
+export type { PaneRunScreen, PaneRunSupervisor, PortalPaneServicesOptions, PortalPaneServicesRecord } from './portal-pane-contract.ts';
 
 type Tab = PortalPaneTab;
 

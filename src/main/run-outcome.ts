@@ -23,20 +23,20 @@ export const COMPLETED = 'COMPLETED';
 export const REJECTED = 'REJECTED';
 export type RunOutcome = typeof COMPLETED | typeof REJECTED;
 
-export const USER_TOOK_CONTROL = 'USER_TOOK_CONTROL';
-export const TRAVELERS_FORM_KEY = 'trip.travelers';
+const USER_TOOK_CONTROL = 'USER_TOOK_CONTROL';
+const TRAVELERS_FORM_KEY = 'trip.travelers';
 const TRACE_MESSAGE_MAX = 160;
 const STEP_MAX = 80;
 
 /** The command fields outcome reporting reads. */
-export interface OutcomeCommand extends EventCommand {
+interface OutcomeCommand extends EventCommand {
   readonly payload?: { readonly form?: unknown } | null;
 }
 
 /** What is read of a run generation: its signal and why it was stopped. */
 export type OutcomeGeneration = Pick<RunGeneration, 'signal' | 'stopReason' | 'stopCode'>;
 
-export interface OutcomeExecution {
+interface OutcomeExecution {
   closure(): CommandClosure | null;
 }
 
@@ -59,7 +59,7 @@ export interface RunOutcomeOptions {
   readonly log?: LogSink;
 }
 
-export interface RunEnd {
+interface RunEnd {
   readonly command: OutcomeCommand;
   readonly stepTotal: number;
   readonly result: unknown;
@@ -72,7 +72,7 @@ export interface RunEnd {
   readonly execution: OutcomeExecution;
 }
 
-export interface RunException {
+interface RunException {
   readonly error: unknown;
   readonly failureReasons: FailureReasonTracker;
   readonly generation: OutcomeGeneration;

@@ -18,10 +18,10 @@ import {
   type PresentationMove, type RunScreenOutcome,
 } from '../runtime/human-turn.ts';
 
-export const PRESENTED_HUMAN_TURNS_MAX = 64;
+const PRESENTED_HUMAN_TURNS_MAX = 64;
 export const RUN_START_PRESENTED = 'runStartPresented';
 export const RUN_SCREEN_RUN = 'runScreenRun';
-export const DEFAULT_EVENT_STEP_TOTAL = 1;
+const DEFAULT_EVENT_STEP_TOTAL = 1;
 
 /** The command as far as the presentation reads it. */
 export interface PresentedCommand {
@@ -30,7 +30,7 @@ export interface PresentedCommand {
 }
 
 /** The generation value "runScreenRun", set by the command handling before the run. */
-export interface RunScreenRun {
+interface RunScreenRun {
   readonly command: PresentedCommand & EventCommand;
   /** The run's progress tracker; its snapshot counts whole steps. */
   readonly progress: Pick<RunProgressTracker, 'snapshot'> | null;
@@ -38,7 +38,7 @@ export interface RunScreenRun {
   readonly stepTotal: unknown;
 }
 
-export interface RunStartResult {
+interface RunStartResult {
   readonly move: PresentationMove;
   readonly notice: boolean;
   readonly target: string | null;
@@ -48,12 +48,12 @@ export interface RunStartResult {
 }
 
 /** The run that holds the screen: written at every run start that has a generation. */
-export interface RunScreenWork {
+interface RunScreenWork {
   readonly generation: RunGeneration;
   readonly workflowId: string | null;
 }
 
-export interface RunScreenEventDetails {
+interface RunScreenEventDetails {
   readonly stageCode: string;
   readonly routeStepId: string;
   readonly progressPercent: number;
@@ -108,7 +108,7 @@ const isReportedCommand = (value: unknown): value is RunScreenRun['command'] => 
 const positiveWhole = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null);
 
 /** The step details of a pause or resume report: the step the run reached, at least the first. */
-export function runScreenStepDetails(completedSteps: unknown, totalSteps: unknown, eventCode: string, withReason: boolean): RunScreenEventDetails {
+function runScreenStepDetails(completedSteps: unknown, totalSteps: unknown, eventCode: string, withReason: boolean): RunScreenEventDetails {
   const total = positiveWhole(totalSteps) ?? DEFAULT_EVENT_STEP_TOTAL;
   const completed = Number.isSafeInteger(completedSteps) && (completedSteps as number) >= 0 ? (completedSteps as number) : 0;
   const n = Math.min(Math.max(1, completed), total);

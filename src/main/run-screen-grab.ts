@@ -20,12 +20,12 @@ import {
 import { RUN_SCREEN_HIDDEN_EVENT_CODE, RUN_SCREEN_RETURNED_EVENT_CODE, classifyMainLocation } from '../runtime/human-turn.ts';
 import { RUN_START_PRESENTED, type RunPresentation } from './run-presentation.ts';
 
-export const RUN_SCREEN_VISIBLE_WAIT_MS = 15_000;
-export const RUN_SCREEN_POLL_MS = 150;
-export const RUN_SCREEN_RESEND_AFTER_MS = 3_000;
-export const RUN_MAXIMIZED = 'runMaximized';
-export const RUN_ZOOM_FIT = 'runZoomFit';
-export const RUN_START_NOTICE = 'runStartNotice';
+const RUN_SCREEN_VISIBLE_WAIT_MS = 15_000;
+const RUN_SCREEN_POLL_MS = 150;
+const RUN_SCREEN_RESEND_AFTER_MS = 3_000;
+const RUN_MAXIMIZED = 'runMaximized';
+const RUN_ZOOM_FIT = 'runZoomFit';
+const RUN_START_NOTICE = 'runStartNotice';
 
 /** The automation tab, as far as the run screen uses it. */
 export interface RunScreenTab {
@@ -79,7 +79,7 @@ export interface RunScreenRefusal {
   readonly state: unknown;
 }
 
-export interface GrabResult {
+interface GrabResult {
   readonly aborted: boolean;
   readonly visible: boolean;
 }

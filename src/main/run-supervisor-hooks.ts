@@ -6,7 +6,7 @@
 import { handoffRequestedByGeneration, type DisposeTimeout, type HumanActivity, type RunGeneration, type TakeoverTurn } from '../embedded/run-supervisor.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
 
-export const PORTAL_TEARDOWN_FORCED = 'PORTAL_TEARDOWN_FORCED';
+const PORTAL_TEARDOWN_FORCED = 'PORTAL_TEARDOWN_FORCED';
 
 /** The automation tab's turn facts as far as the supervisor reads them. */
 export interface TakeoverFacts extends TakeoverTurn {
@@ -23,7 +23,7 @@ export interface AutomationTabTurn {
   outcomeUnknown(): boolean;
 }
 
-export interface TeardownGuardSeam {
+interface TeardownGuardSeam {
   forceRelease(input: { readonly contents: unknown; readonly extraContents: readonly unknown[]; readonly teardown: Promise<unknown> }): number;
 }
 

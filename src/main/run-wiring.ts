@@ -4,7 +4,7 @@
 // reload and the gates' installation). The executor reaches the page only through the generation's
 // DevTools bridge: without a bridge the run fails, it never falls back to a direct connection.
 import { cancelledByServerResult } from '../channel/command-execution.ts';
-import { embeddedFailure, safeReasonCode, type RunResult, type WorkerEvent } from '../channel/run-records.ts';
+import { embeddedFailure, safeReasonCode, type RunResult } from '../channel/run-records.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { RunGeneration } from '../embedded/run-supervisor.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
@@ -32,16 +32,16 @@ import type { NoticePage } from '../automation/portal-fetch/srnd-notices.ts';
 import type { ProjectRolePage } from '../automation/portal-fetch/srnd-project-role.ts';
 import type { DescribePage } from '../automation/portal-fetch/srnd-snapshot.ts';
 
-export const SUBMISSION_WINDOW_READY_WAIT_MS = 20_000;
-export const DUD_IRUZ = 'dud-iruz';
-export const MOCK_SRND = 'mock-srnd';
-export const TASK_LABEL_TITLE = '제출을 진행해요';
-export const PORTAL_TEARDOWN_STUCK = 'EMBEDDED_PORTAL_TEARDOWN_STUCK';
-export const RETARGET_TIMEOUT = 'EMBEDDED_RETARGET_TIMEOUT';
-export const ACTION_GATE_NO_SEED_SESSION = 'ACTION_GATE_NO_SEED_SESSION';
+const SUBMISSION_WINDOW_READY_WAIT_MS = 20_000;
+const DUD_IRUZ = 'dud-iruz';
+const MOCK_SRND = 'mock-srnd';
+const TASK_LABEL_TITLE = '제출을 진행해요';
+const PORTAL_TEARDOWN_STUCK = 'EMBEDDED_PORTAL_TEARDOWN_STUCK';
+const RETARGET_TIMEOUT = 'EMBEDDED_RETARGET_TIMEOUT';
+const ACTION_GATE_NO_SEED_SESSION = 'ACTION_GATE_NO_SEED_SESSION';
 
 /** The failures of the wiring, each with the Korean text only the development trace prints. */
-export const WIRING_MESSAGES = Object.freeze({
+const WIRING_MESSAGES = Object.freeze({
   OUTCOME_UNKNOWN: '이전 작업이 기관에 반영됐는지 아직 확인하지 않았어요. 제출 창에서 확인한 뒤 다시 시도해 주세요.',
   USER_HOLDS: '제출 창을 조작하고 있어 자동 입력을 시작하지 않았어요. 조작을 마친 뒤 다시 시도해 주세요.',
   EMBEDDED_PORTAL_NOT_READY: '제출 창의 기관 화면이 아직 준비되지 않았어요.',

@@ -24,7 +24,7 @@ import type { SrndRunHooks, SrndRunPage, SrndSubmissionSessionInput } from './ru
 const NOTICE_PATH_MAX = 40;
 
 /** The automation tab's pane as the hooks read it. */
-export interface SrndHookTab {
+interface SrndHookTab {
   /** The portal view; its page's id names the tab in diagnostics. */
   readonly portal?: unknown;
   /** The tab's takeover controller (`assertAgentMayAct` answers true or throws). */
@@ -44,8 +44,8 @@ function offers<T>(value: unknown, name: string): value is T {
   return typeof readMember(value, name) === 'function';
 }
 
-export type HookAnswer = { readonly ok: boolean; readonly code: string | null; readonly summary: string | null };
-export type GateObservation = { readonly onLoginPage: boolean; readonly actionable: boolean };
+type HookAnswer = { readonly ok: boolean; readonly code: string | null; readonly summary: string | null };
+type GateObservation = { readonly onLoginPage: boolean; readonly actionable: boolean };
 
 /** The run's SRnD seam with the answers these hooks give. */
 export interface SrndRunHookSet extends SrndRunHooks {

@@ -40,7 +40,7 @@ import { createSrndRunHooks } from './srnd-run-hooks.ts';
 import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 
 /** The run supervisor with the operations the command road calls. */
-export type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
+type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
   humanWait(generation: RunGeneration, reason?: string): () => void;
   enterRunning(generation: RunGeneration): boolean;
   noteReadyForHumanSubmit(generation: RunGeneration): unknown;
@@ -110,29 +110,6 @@ export interface CommandServices {
   handleControlPlaneCommand(envelope: JobEnvelope): Promise<void>;
   runningControlPlaneCommandIds(): Iterable<string>;
   preparingControlPlaneCommandIds(): Iterable<string>;
-}
-
-const SUPERVISOR_OPERATIONS = Object.freeze([
-  'begin', 'releaseAdmission', 'settle', 'finish', 'claimScreen', 'endRun', 'admit', 'humanWait', 'enterRunning', 'noteReadyForHumanSubmit', 'panelCommandId',
-] as const);
-const PANE_LOOKUPS = Object.freeze([
-  'portalTabs', 'portalPaneHost', 'planPortalTab', 'normalizePortalId', 'ensureAutomationTabForCommand', 'notePortalPaneTarget',
-  'noteAutomationTabSubmission', 'livePortalPane', 'portalLinkAccess', 'submissionWindowReady', 'portalSystem',
-  'openPortalTab', 'replaceSessionCookieKeeper', 'setPromptMeta', 'publishPortalPaneState',
-] as const);
-
-function offers(value: unknown, names: readonly string[]): boolean {
-  return typeof value === 'object' && value !== null && names.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
-}
-
-/** A run supervisor that offers every operation of the command road. */
-export function isCommandRoadSupervisor(value: unknown): value is CommandRoadSupervisor {
-  return offers(value, SUPERVISOR_OPERATIONS);
-}
-
-/** Pane services that offer the automation-tab look-ups of the command road. */
-export function isCommandPaneLookups(value: unknown): value is CommandPaneLookups {
-  return offers(value, PANE_LOOKUPS);
 }
 
 export type CommandAutomation = WiringAutomation & { discardCommandCheckpoint(profileDir: string, command: unknown): unknown };

@@ -24,11 +24,11 @@ export const TRACE_KEY_FILE = 'trace-key';
 /** The recorder label every manifest carries, whatever a summary says. */
 export const TEACH_RECORDER_KIND = 'teach-recorder';
 
-export const TRACE_KEY_UNAVAILABLE = 'TRACE_KEY_UNAVAILABLE';
-export const TRACE_KEY_CORRUPT = 'TRACE_KEY_CORRUPT';
-export type TraceKeyErrorCode = typeof TRACE_KEY_UNAVAILABLE | typeof TRACE_KEY_CORRUPT;
+const TRACE_KEY_UNAVAILABLE = 'TRACE_KEY_UNAVAILABLE';
+const TRACE_KEY_CORRUPT = 'TRACE_KEY_CORRUPT';
+type TraceKeyErrorCode = typeof TRACE_KEY_UNAVAILABLE | typeof TRACE_KEY_CORRUPT;
 
-export class TraceKeyError extends Error {
+class TraceKeyError extends Error {
   readonly code: TraceKeyErrorCode;
   constructor(code: TraceKeyErrorCode, message: string) {
     super(message);
@@ -39,7 +39,7 @@ export class TraceKeyError extends Error {
 
 export type TraceRecord = Record<string, unknown>;
 
-export interface TraceSummary {
+interface TraceSummary {
   readonly createdAt?: unknown;
   readonly dropped?: unknown;
   readonly redactionReport?: unknown;
@@ -47,7 +47,7 @@ export interface TraceSummary {
   readonly [other: string]: unknown;
 }
 
-export interface TraceManifest {
+interface TraceManifest {
   readonly schemaVersion: 1;
   readonly sessionId: string;
   readonly createdAt: string;
@@ -60,13 +60,13 @@ export interface TraceManifest {
 }
 
 /** A manifest as stored, unvalidated; or an open session's two fields. */
-export type TraceListingEntry = Record<string, unknown> & { readonly sessionId?: unknown; readonly finalizedAt?: unknown };
+type TraceListingEntry = Record<string, unknown> & { readonly sessionId?: unknown; readonly finalizedAt?: unknown };
 
-export type TraceVerification =
+type TraceVerification =
   | { readonly ok: boolean; readonly expectedChecksum: string | null; readonly actualChecksum: string; readonly recordCount: number; readonly corruptLines: number }
   | { readonly ok: false; readonly reason: 'manifest_missing'; readonly corruptLines: 0 };
 
-export interface TraceKeyProvider {
+interface TraceKeyProvider {
   getKey(): Buffer | Promise<Buffer>;
 }
 
@@ -97,7 +97,6 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const OVERWRITE_CHUNK = 64 * 1024;
-const MAX_COUNT = Number.MAX_SAFE_INTEGER;
 const RULE_KEY = /^[A-Za-z0-9_-]+$/;
 const FIELD_KEY = /^[A-Za-z0-9_$.[\]-]+$/;
 // Where the platform has no O_NOFOLLOW the flag is 0 and the entry checks stand alone.
@@ -107,7 +106,7 @@ const isCount = (value: unknown): value is number => Number.isSafeInteger(value)
 const errnoOf = (error: unknown): unknown => readMember(error, 'code');
 
 /** The 32-byte key, or the type error every caller of the store relies on. */
-export function requireKey(key: unknown): Buffer {
+function requireKey(key: unknown): Buffer {
   if (!Buffer.isBuffer(key) || key.length !== KEY_BYTES) throw new TypeError('trace encryption key must be a 32-byte Buffer');
   return key;
 }

@@ -17,13 +17,8 @@ export function createLocalFallbackBridge(invoke: (channel: string) => unknown):
   // Each method names one fixed channel and passes no argument of the page's. No named inner
   // functions: tools that keep function names would add helper calls the page does not have.
   const [getState, retryWebApp, notifyOnline] = ['local:state:get', 'local:web:retry', 'local:web-load:online'].map(
-    (channel) => (): Promise<unknown> => {
-      try {
-        return Promise.resolve(invoke(channel));
-      } catch (error) {
-        return Promise.reject(error);
-      }
-    },
+    // async: a throw of the relay comes as the call's rejection
+    (channel) => async (): Promise<unknown> => await invoke(channel),
   ) as [() => Promise<unknown>, () => Promise<unknown>, () => Promise<unknown>];
   return Object.freeze({ isDesktop: true as const, getState, retryWebApp, notifyOnline });
 }

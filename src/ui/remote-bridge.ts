@@ -13,14 +13,13 @@ export interface RemoteBridgeRelay {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-export type Unsubscribe = () => void;
-export type RunScreenAnswer = 'navigated' | 'deferred' | 'ignored';
-export interface WorkView {
+type Unsubscribe = () => void;
+interface WorkView {
   readonly workflowId: string;
   readonly view: 'submission';
 }
 
-export interface RemotePortalPaneBridge {
+interface RemotePortalPaneBridge {
   getState(): Promise<unknown>;
   open(): Promise<unknown>;
   close(): Promise<unknown>;
@@ -76,12 +75,9 @@ export function createRemoteBridge(relay: RemoteBridgeRelay): RemoteBridge {
   const subscribers: { readonly callback: (work: WorkView) => unknown }[] = [];
 
   const h = {
-    call(channel: string, args: readonly unknown[]): Promise<unknown> {
-      try {
-        return Promise.resolve(relay.invoke(channel, ...args));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+    // async: a throw of the relay comes as the call's rejection
+    async call(channel: string, args: readonly unknown[]): Promise<unknown> {
+      return await relay.invoke(channel, ...args);
     },
     isRecord(value: unknown): value is Record<string, unknown> {
       return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -24,13 +24,8 @@
   }
   const ignore = () => undefined;
 
-  const ask = (method) => {
-    try {
-      return Promise.resolve(bridge[method]());
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  // async: a throw of the bridge comes as the call's rejection
+  const ask = async (method) => await bridge[method]();
 
   const versionText = (snapshot) =>
     typeof snapshot.app_version === 'string' && snapshot.app_version !== '' ? '토뷰 데스크탑 ' + snapshot.app_version : '';

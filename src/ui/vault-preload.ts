@@ -7,7 +7,7 @@ import type { BridgeScript } from '../platform/ports.ts';
 export const VAULT_BRIDGE_NAME = 'kovVault';
 
 /** The platform's relay in the page (see `BridgeScript`). */
-export interface VaultBridgeRelay {
+interface VaultBridgeRelay {
   invoke(channel: string, ...args: unknown[]): unknown;
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
@@ -24,19 +24,14 @@ export interface VaultBridge {
 
 // Method shorthands and unnamed arrows only: tools that keep function names would otherwise add
 // helper calls the page does not have (the script also defines a stand-in).
-export function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
+function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
   if (typeof relay !== 'object' || relay === null || typeof relay.invoke !== 'function' || typeof relay.on !== 'function') {
     throw new TypeError('relay must have invoke and on');
   }
   // Anything but text goes as null: the manager answers it with its own invalid code.
   const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-  const call = (channel: string, args: unknown[]): Promise<unknown> => {
-    try {
-      return Promise.resolve(relay.invoke(channel, ...args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  // async: a throw of the relay comes as the call's rejection
+  const call = async (channel: string, args: unknown[]): Promise<unknown> => await relay.invoke(channel, ...args);
   return Object.freeze({
     getState() { return call('vault:state:get', []); },
     removeItem(itemId?: unknown) { return call('vault:item:remove', [text(itemId)]); },

@@ -84,13 +84,8 @@
     return node;
   };
 
-  const call = (method, ...args) => {
-    try {
-      return Promise.resolve(bridge[method](...args));
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  };
+  // async: a throw of the bridge comes as the call's rejection
+  const call = async (method, ...args) => await bridge[method](...args);
 
   // ---- texts ----
 
@@ -333,12 +328,8 @@
   function runAction(send, successMessage, onSuccess) {
     busy = true;
     applyBusy();
-    let request;
-    try {
-      request = Promise.resolve(send());
-    } catch (error) {
-      request = Promise.reject(error);
-    }
+    // Called at once; a throw comes as the request's rejection.
+    const request = (async () => await send())();
     void request.then((answer) => answer, () => null).then((answer) => {
       busy = false;
       if (isRecord(answer) && answer.ok === true) {

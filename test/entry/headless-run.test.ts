@@ -28,6 +28,31 @@ test('a lost browser ends the process with 1 only after the root told the runnin
   }
 });
 
+test('an exit that throws still ends the wait, on the hook\'s end or at the bound, with no rejection left unhandled', async (t) => {
+  const cases: { name: string; hook: () => Promise<LostBrowserOutcome> }[] = [
+    { name: 'after the hook', hook: () => Promise.resolve(OUTCOME) },
+    { name: 'at the bound', hook: () => new Promise<LostBrowserOutcome>(() => undefined) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const escaped: unknown[] = [];
+      const onRejection = (reason: unknown): void => { escaped.push(reason); };
+      process.on('unhandledRejection', onRejection);
+      try {
+        let exits = 0;
+        const ended = endAfterLostBrowser(c.hook, () => { exits += 1; throw new Error('exit refused'); }, 100);
+        const bound = new Promise<'pending'>((resolve) => setTimeout(() => resolve('pending'), 1_000));
+        assert.equal(await Promise.race([ended.then(() => 'ended' as const), bound]), 'ended');
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(exits, 1);
+        assert.deepEqual(escaped, []);
+      } finally {
+        process.off('unhandledRejection', onRejection);
+      }
+    });
+  }
+});
+
 test('the root\'s hook is found on the app as `browserLost` and called on it; an app without one offers none', async () => {
   const app = { calls: 0, browserLost(this: { calls: number }): Promise<LostBrowserOutcome> { this.calls += 1; return Promise.resolve(OUTCOME); } };
   const hook = browserLostHookOf(app);

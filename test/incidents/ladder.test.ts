@@ -102,4 +102,5 @@ test('the incident key: length-prefixed NFKC parts, equal for 120 and "120" and 
   assert.equal(incidentKey({ providerId: '１２０' }), incidentKey({ providerId: '120' }));
   assert.notEqual(incidentKey({ screenId: 'a|1:b' }), incidentKey({ screenId: 'a', routeId: 'b' }));
   assert.match(incidentKey({ browserVersion: null }), /^[0-9a-f]{64}$/);
+  assert.equal(incidentKey({ screenId: { id: 'a' }, routeId: ['r'] }), incidentKey(), 'a part that is a record or a list names nothing');
 });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  isCommandPaneLookups, isCommandRoadSupervisor, wireCommandAutomation, wireCommandServices, type CommandServicesContext,
+  wireCommandAutomation, wireCommandServices, type CommandPaneLookups, type CommandServicesContext,
 } from '../../src/main/wire-commands.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createCommandExecutionTracker } from '../../src/channel/command-execution.ts';
@@ -44,7 +44,8 @@ function context(overrides: Partial<CommandServicesContext> = {}): { ctx: Comman
     routeResolver: () => null,
     portalLink: () => null,
     portalFetch: () => null,
-    paneLookups: () => (isCommandPaneLookups(pane) ? pane : null),
+    // every look-up answers null: enough for a road that is built and refuses an unknown route
+    paneLookups: () => pane as unknown as CommandPaneLookups,
     commandExecutions: createCommandExecutionTracker(),
     commandLedger: () => null,
     controlPlaneClient: () => null,
@@ -77,12 +78,4 @@ test('with the whole road, admission refuses a route it cannot resolve before th
   assert.deepEqual(verdict, { ok: false, reasonCode: 'ROUTE_UNAVAILABLE' });
   assert.equal(typeof road.handleControlPlaneCommand, 'function');
   assert.deepEqual([...road.runningControlPlaneCommandIds()], []);
-});
-
-test('the guards accept the shipped supervisor and refuse records that lack an operation', () => {
-  assert.equal(isCommandRoadSupervisor(createRunSupervisor()), true);
-  assert.equal(isCommandRoadSupervisor({ begin: () => null }), false);
-  const pane = paneLookups();
-  delete pane.openPortalTab;
-  assert.equal(isCommandPaneLookups(pane), false);
 });
