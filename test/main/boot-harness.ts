@@ -231,7 +231,7 @@ export async function startChannelService(): Promise<ChannelService> {
 }
 
 /** The partitions' requests go to the network (the stand-ins on loopback). */
-export const NETWORK_FETCH: FakeShellOptions['sessionFetch'] = (url, init) => fetch(url, init);
+const NETWORK_FETCH: FakeShellOptions['sessionFetch'] = (url, init) => fetch(url, init);
 
 /** The shipped channel factory, with the flush interval observed. */
 export interface Channel {

@@ -22,7 +22,7 @@ export interface FakeCall {
 }
 
 /** The engine version the in-memory shell reports once ready. */
-export const FAKE_ENGINE_VERSION = Object.freeze({ product: 'Chrome/150.0.7000.1', jsVersion: '15.0.100.1' });
+const FAKE_ENGINE_VERSION = Object.freeze({ product: 'Chrome/150.0.7000.1', jsVersion: '15.0.100.1' });
 
 export interface FakeShellOptions {
   readonly userDataPath?: string;
@@ -554,7 +554,7 @@ export class FakeWindow implements ShellWindow {
   inspectSharedWorker(): void { this.webContents.inspectSharedWorker(); }
 }
 
-export class FakeChildView implements ChildView {
+class FakeChildView implements ChildView {
   readonly id: number;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;

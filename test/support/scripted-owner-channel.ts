@@ -1,7 +1,7 @@
 // A scripted stand-in for a bridge's owner channel: records every command sent, answers from a
 // per-method script (a value, an error, or a deferred answer the test settles), and fires backend
 // events at the handlers that tapped them.
-export interface SentCommand {
+interface SentCommand {
   readonly method: string;
   readonly params: Record<string, unknown>;
   readonly sessionId: string | undefined;
