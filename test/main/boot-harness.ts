@@ -9,7 +9,7 @@ import type { ControlPlaneServices as ChannelServices } from '../../src/channel/
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
 import type {
-  ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RootContext, RunServices,
+  ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RunServices,
 } from '../../src/main/context.ts';
 import { RootServiceUnavailableError } from '../../src/main/context.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
@@ -231,7 +231,7 @@ export async function startChannelService(): Promise<ChannelService> {
 }
 
 /** The partitions' requests go to the network (the stand-ins on loopback). */
-export const NETWORK_FETCH: FakeShellOptions['sessionFetch'] = (url, init) => fetch(url, init);
+const NETWORK_FETCH: FakeShellOptions['sessionFetch'] = (url, init) => fetch(url, init);
 
 /** The shipped channel factory, with the flush interval observed. */
 export interface Channel {

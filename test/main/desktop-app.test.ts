@@ -266,7 +266,7 @@ test('the before-quit pass runs synchronously, and a second quit repeats it with
     const during = boot.trail.slice(from).filter((t) => t.startsWith('STEP ')).map((t) => t.slice(5));
     assert.deepEqual(during, quitPass, `pass ${pass} ran at once, in order`);
     assert.ok(existsSync(resumeFile), `pass ${pass} saved the viewed page`);
-    assert.equal(JSON.parse(readFileSync(resumeFile, 'utf8')).url, WEB_URL);
+    assert.equal((JSON.parse(readFileSync(resumeFile, 'utf8')) as { url: unknown }).url, WEB_URL);
     rmSync(resumeFile);
   }
   assert.equal(boot.app.view().quitPasses, 2);

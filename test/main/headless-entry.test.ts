@@ -98,7 +98,7 @@ test('a second start:headless on a folder whose holder is alive hands its comman
     // An information line, not an error line.
     assert.match(info, /^\[browser\] INSTANCE_HANDED_OVER /m);
     assert.doesNotMatch(output, /BROWSER_START_FAILED|HEADLESS_READY/);
-    assert.deepEqual(JSON.parse(await handed).slice(2), [`--user-data-dir=${userData}`, 'tovu-desktop://open']);
+    assert.deepEqual((JSON.parse(await handed) as string[]).slice(2), [`--user-data-dir=${userData}`, 'tovu-desktop://open']);
     assert.deepEqual(processesUsing(userData).filter((pid) => pid !== holder.pid), [], 'no browser was started');
   } finally {
     holder.kill('SIGKILL');

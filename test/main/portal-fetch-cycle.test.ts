@@ -28,7 +28,7 @@ interface FakeView extends FetchView {
 }
 
 /** The cycle on a fake clock over a recording control plane, pane, view factory and bridge factory. */
-function rig(over: Partial<PortalFetchCycleOptions<FakeView>> & { loadFails?: unknown } = {}) {
+function rig(over: Partial<PortalFetchCycleOptions<FakeView>> & { loadFails?: Error } = {}) {
   const clock = createFakeClock();
   const posts: { path: string; body: Record<string, unknown>; at: number }[] = [];
   const leases: unknown[] = [];
@@ -579,7 +579,7 @@ test('the idle wait answers true at once, false when the wait passes, and false 
 });
 
 test('a thrown failure closes the request with the system\'s own code only, and maps a browser network error', async () => {
-  const cases: [string, unknown, string, string, string][] = [
+  const cases: [string, Error, string, string, string][] = [
     ['a plain code passes', Object.assign(new Error('x'), { code: 'EMBEDDED_TARGET_NOT_FOUND' }), 'EMBEDDED_TARGET_NOT_FOUND', PORTAL_FETCH_FAILED_DETAIL, ''],
     ['a fetch failure code passes', Object.assign(new Error('x'), { code: 'EMBEDDED_RETARGET_TIMEOUT' }), 'EMBEDDED_RETARGET_TIMEOUT', PORTAL_FETCH_FAILED_DETAIL, ''],
     ['a library code of the same form does not', Object.assign(new Error('x'), { code: 'ECONNRESET' }), 'PORTAL_FETCH_POLL_FAILED', PORTAL_FETCH_FAILED_DETAIL, ''],

@@ -21,6 +21,9 @@ const START = 1_000_000;
 const folders: string[] = [];
 const STEPS = 4;
 
+/** An event as the reporter stores it in its outbox, with the fields the checks read by name. */
+type StoredEvent = Record<string, unknown> & { readonly event_type?: string; readonly reason_code?: string; readonly event_code?: string; readonly safe_params?: Record<string, unknown> };
+
 interface Rig {
   readonly command: { id: string; submission_id: string; payload: { form: Record<string, unknown> } };
   readonly outcome: RunOutcomeReporting;
@@ -36,7 +39,7 @@ interface Rig {
   takeover: Record<string, unknown> | null;
   running: string[];
   /** The events the reporter stored, from its outbox file. */
-  stored(): Array<Record<string, any>>;
+  stored(): StoredEvent[];
   /** A step event as the handling's observer passes it on. */
   step(event: Record<string, unknown>): void;
 }
@@ -78,7 +81,8 @@ function rig(over: Partial<RunOutcomeOptions> = {}): Rig {
   Object.assign(r, {
     outcome, emitter,
     stored: () => (existsSync(path.join(dir, OUTBOX_FILE))
-      ? readFileSync(path.join(dir, OUTBOX_FILE), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)).filter((x) => x.kind === 'event').map((x) => x.event)
+      ? readFileSync(path.join(dir, OUTBOX_FILE), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as { kind?: string; event?: StoredEvent })
+        .filter((x) => x.kind === 'event').map((x) => x.event as StoredEvent)
       : []),
     step: (event: Record<string, unknown>) => {
       r.progress.observe(event);
@@ -106,10 +110,10 @@ function end(r: Rig, result: unknown, terminalEvent: string | null, gen = genera
   });
 }
 
-const brief = (e: Record<string, any>) => [e.event_type, e.reason_code ?? null];
+const brief = (e: StoredEvent) => [e.event_type, e.reason_code ?? null];
 
 test('run ends through the real event reporter: stored events, outcome and upload code', () => {
-  type Case = [string, (r: Rig) => string, Array<[string, string | null]>, string, string[], ((r: Rig, events: Array<Record<string, any>>) => void)?];
+  type Case = [string, (r: Rig) => string, Array<[string, string | null]>, string, string[], ((r: Rig, events: StoredEvent[]) => void)?];
   const cases: Case[] = [
     ['a specific step failure stands over the run\'s generic code', (r) => {
       r.step({ event: 'failed', step_index: 2, failure_code: 'PROJECT.NOT_FOUND' });
@@ -290,7 +294,7 @@ test('over random worker events nothing stored carries Korean outside the last s
         assert.equal(HANGUL.test(value), false, `round ${round}: ${at} carries Korean: ${value}`);
       }
       for (const key of ['reason_code', 'event_code'] as const) {
-        if (key in event) assert.match(event[key], EVENT_CODE_PATTERN, `round ${round}: ${key}`);
+        if (key in event) assert.match(event[key] as string, EVENT_CODE_PATTERN, `round ${round}: ${key}`);
       }
       for (const [key, value] of Object.entries(event.safe_params ?? {})) {
         assert.ok(typeof value === 'boolean' || Number.isInteger(value) || (typeof value === 'string' && EVENT_CODE_PATTERN.test(value)), `round ${round}: safe_params.${key}`);

@@ -7,7 +7,7 @@ import type { RunGeneration } from '../../src/embedded/run-supervisor.ts';
 import type { PortalPane } from '../../src/embedded/pane.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { RunResult, WorkerEvent } from '../../src/channel/run-records.ts';
-import { createFakeClock, settle, type FakeTimerHandle } from '../support/fake-clock.ts';
+import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import type { StepRow } from '../../src/embedded/submission-steps.ts';
 import type { ActionGateOptions } from '../../src/automation/runtime/action-gate.ts';
 import type { TurnResult } from '../../src/embedded/takeover-resume.ts';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DISPOSE_LIMIT_MS, type RunSupervisor as EmbeddedRunSupervisor } from '../../src/embedded/run-supervisor.ts';
+import { DISPOSE_LIMIT_MS } from '../../src/embedded/run-supervisor.ts';
 import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { wireRunServices } from '../../src/main/wire-run.ts';
 import { runWiringContext } from '../support/run-wiring-context.ts';

@@ -33,6 +33,12 @@ export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise<void>((r) => setImmediate(r));
 }
 
+/** Why the sleep ended early, as an Error; a reason given as a plain value rides along as the cause. */
+function abortError(signal: AbortSignal | undefined): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new Error('aborted', { cause: reason });
+}
+
 export function createFakeClock(start = Date.UTC(2026, 11, 21, 9, 0, 0)): FakeClock {
   let current = start;
   let nextId = 1;
@@ -95,9 +101,9 @@ export function createFakeClock(start = Date.UTC(2026, 11, 21, 9, 0, 0)): FakeCl
     pending: () => entries.size,
     sleep(ms: number, signal?: AbortSignal) {
       return new Promise<void>((resolve, reject) => {
-        if (signal?.aborted) { reject(signal.reason ?? new Error('aborted')); return; }
+        if (signal?.aborted) { reject(abortError(signal)); return; }
         const h = add(() => { signal?.removeEventListener('abort', onAbort); resolve(); }, ms, false);
-        const onAbort = (): void => { clear(h); reject(signal?.reason ?? new Error('aborted')); };
+        const onAbort = (): void => { clear(h); reject(abortError(signal)); };
         signal?.addEventListener('abort', onAbort, { once: true });
       });
     },

@@ -22,7 +22,7 @@ export interface FakeCall {
 }
 
 /** The engine version the in-memory shell reports once ready. */
-export const FAKE_ENGINE_VERSION = Object.freeze({ product: 'Chrome/150.0.7000.1', jsVersion: '15.0.100.1' });
+const FAKE_ENGINE_VERSION = Object.freeze({ product: 'Chrome/150.0.7000.1', jsVersion: '15.0.100.1' });
 
 export interface FakeShellOptions {
   readonly userDataPath?: string;
@@ -188,7 +188,7 @@ export class FakeDebugger implements PageDebugger {
       case 'Target.getTargets':
         return { targetInfos: this.shell.livePages().map((p) => p.targetInfo()) };
       case 'Target.attachToTarget': {
-        const targetId = String(params.targetId ?? '');
+        const targetId = typeof params.targetId === 'string' ? params.targetId : '';
         const page = this.shell.pageByTarget(targetId);
         if (!page) throw new Error('No target with given id found');
         const id = `FAKE-SESSION-${this.page.id}-${++this.sessionSeq}`;
@@ -197,7 +197,7 @@ export class FakeDebugger implements PageDebugger {
         return { sessionId: id };
       }
       case 'Target.detachFromTarget': {
-        const id = String(params.sessionId ?? '');
+        const id = typeof params.sessionId === 'string' ? params.sessionId : '';
         if (!this.sessions.has(id)) throw new Error('No session with given id');
         const parent = this.sessions.get(id)?.parent;
         for (const [child, rec] of [...this.sessions]) if (rec.parent === id) { this.sessions.delete(child); this.enabled.delete(child); }
@@ -361,7 +361,8 @@ export class FakeWebPage implements WebPage {
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));
     this.scripts.push({ code, userGesture });
-    try { return Promise.resolve(this.scriptResult(code)); } catch (e) { return Promise.reject(e); }
+    // A throw of the script becomes the rejection, as on a page.
+    return new Promise((resolve) => { resolve(this.scriptResult(code)); });
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -553,7 +554,7 @@ export class FakeWindow implements ShellWindow {
   inspectSharedWorker(): void { this.webContents.inspectSharedWorker(); }
 }
 
-export class FakeChildView implements ChildView {
+class FakeChildView implements ChildView {
   readonly id: number;
   bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   visible = true;
@@ -912,39 +913,39 @@ export class FakeShell implements DesktopShell {
     this.encryptionAvailable = options.encryptionAvailable ?? true;
     this.encryptionPlainText = options.encryptionPlainText ?? false;
     for (const [k, v] of Object.entries(options.switches ?? {})) this.switches.set(k, v);
-    const shell = this;
+    const readyNow = (): boolean => this.ready;
 
     this.app = {
       shellProductName: 'FakeShell',
       shellVersion: '1.0.0',
-      get engineVersion() { return shell.ready ? FAKE_ENGINE_VERSION : null; },
+      get engineVersion() { return readyNow() ? FAKE_ENGINE_VERSION : null; },
       platform: options.platform ?? 'linux',
       argv: options.argv ?? ['fake-shell'],
       env: options.env ?? {},
       isPackaged: () => options.packaged ?? false,
       getVersion: () => options.version ?? '0.0.0-test',
       getAppDataPath: () => (options.appDataPath === undefined ? '/tmp/fake-app-data' : options.appDataPath),
-      getUserDataPath: () => shell.userDataPath,
-      setUserDataPath: (dir: string) => { state.record('app', 'setUserDataPath', [dir]); shell.userDataPath = dir; },
-      hasSwitch: (name: string) => shell.switches.has(name),
-      getSwitchValue: (name: string) => shell.switches.get(name) ?? '',
-      isReady: () => shell.ready,
-      whenReady: () => (shell.ready ? Promise.resolve() : new Promise<void>((r) => shell.readyWaiters.push(r))),
+      getUserDataPath: () => this.userDataPath,
+      setUserDataPath: (dir: string) => { state.record('app', 'setUserDataPath', [dir]); this.userDataPath = dir; },
+      hasSwitch: (name: string) => this.switches.has(name),
+      getSwitchValue: (name: string) => this.switches.get(name) ?? '',
+      isReady: () => this.ready,
+      whenReady: () => (this.ready ? Promise.resolve() : new Promise<void>((r) => this.readyWaiters.push(r))),
       requestSingleInstanceLock: () => { state.record('app', 'requestSingleInstanceLock', []); return options.singleInstanceLock ?? true; },
-      appendSwitch: (name: string, value?: string) => { state.record('app', 'appendSwitch', [name, value]); shell.switches.set(name, value ?? ''); },
+      appendSwitch: (name: string, value?: string) => { state.record('app', 'appendSwitch', [name, value]); this.switches.set(name, value ?? ''); },
       setAsDefaultProtocolClient: (scheme: string, path?: string, args?: readonly string[]) => {
         state.record('app', 'setAsDefaultProtocolClient', path === undefined && args === undefined ? [scheme] : [scheme, path, args && [...args]]);
-        shell.protocolClients.push(scheme);
-        shell.protocolClientRegistrations.push(Object.freeze({ scheme, path: path ?? null, args: Object.freeze([...(args ?? [])]) }));
+        this.protocolClients.push(scheme);
+        this.protocolClientRegistrations.push(Object.freeze({ scheme, path: path ?? null, args: Object.freeze([...(args ?? [])]) }));
         return true;
       },
       quit: () => {
         state.record('app', 'quit', []);
         const e = cancellable({});
         state.appEvents.emit('before-quit', e);
-        if (!e.defaultPrevented) shell.quitRequested += 1;
+        if (!e.defaultPrevented) this.quitRequested += 1;
       },
-      exit: (code: number) => { state.record('app', 'exit', [code]); shell.exitCode = code; },
+      exit: (code: number) => { state.record('app', 'exit', [code]); this.exitCode = code; },
       on: <K extends keyof AppEvents>(event: K, listener: AppEvents[K]) => state.appEvents.on(event, listener),
     };
 
@@ -990,55 +991,55 @@ export class FakeShell implements DesktopShell {
 
     this.menus = {
       buildFromTemplate: (template: readonly MenuItemTemplate[]) => new FakeMenu(template, state),
-      setApplicationMenu: (menu: ShellMenu | null) => { state.record('menu', 'setApplicationMenu', []); shell.applicationMenu = menu as FakeMenu | null; },
-      getApplicationMenu: () => shell.applicationMenu,
+      setApplicationMenu: (menu: ShellMenu | null) => { state.record('menu', 'setApplicationMenu', []); this.applicationMenu = menu as FakeMenu | null; },
+      getApplicationMenu: () => this.applicationMenu,
     };
 
     this.dialogs = {
       showMessageBox: async (o: MessageBoxOptions, parent: ShellWindow | null = null) => {
-        shell.messageBoxes.push({ options: o, parent, sync: false });
+        this.messageBoxes.push({ options: o, parent, sync: false });
         if (o.signal?.aborted) return { response: o.cancelId ?? 0 };
-        const answer = Promise.resolve(shell.dialogPolicy(o, parent));
+        const answer = Promise.resolve(this.dialogPolicy(o, parent));
         if (!o.signal) return { response: await answer };
         const signal = o.signal;
         const aborted = new Promise<number>((resolve) => signal.addEventListener('abort', () => resolve(o.cancelId ?? 0), { once: true }));
         return { response: await Promise.race([answer, aborted]) };
       },
       showMessageBoxSync: (o: MessageBoxOptions, parent: ShellWindow | null = null) => {
-        shell.messageBoxes.push({ options: o, parent, sync: true });
-        const r = shell.dialogPolicy(o, parent);
+        this.messageBoxes.push({ options: o, parent, sync: true });
+        const r = this.dialogPolicy(o, parent);
         return typeof r === 'number' ? r : (o.cancelId ?? 0);
       },
-      showErrorBox: (title: string, content: string) => { shell.errorBoxes.push({ title, content }); },
+      showErrorBox: (title: string, content: string) => { this.errorBoxes.push({ title, content }); },
     };
 
     this.notifications = {
       isSupported: () => options.notificationsSupported ?? true,
-      create: (o: NotificationOptions) => { const n = new FakeNotification(o); shell.shownNotifications.push(n); return n; },
+      create: (o: NotificationOptions) => { const n = new FakeNotification(o); this.shownNotifications.push(n); return n; },
     };
 
     this.systemBrowser = {
       openExternal: async (url: string) => {
         state.record('systemBrowser', 'openExternal', [url]);
-        await shell.openExternalPolicy(url);
-        shell.openedExternally.push(url);
+        await this.openExternalPolicy(url);
+        this.openedExternally.push(url);
       },
     };
 
     this.encryption = {
-      isEncryptionAvailable: () => shell.encryptionAvailable,
+      isEncryptionAvailable: () => this.encryptionAvailable,
       encryptString: (plain: string) => {
-        if (!shell.encryptionAvailable) throw new Error('encryption is not available');
+        if (!this.encryptionAvailable) throw new Error('encryption is not available');
         if (typeof plain !== 'string') throw new TypeError('plainText must be a string');
         return Buffer.concat([Buffer.from('fake1:'), Buffer.from(plain, 'utf8').map((b) => b ^ 0x5a)]);
       },
       decryptString: (cipher: Buffer) => {
-        if (!shell.encryptionAvailable) throw new Error('encryption is not available');
+        if (!this.encryptionAvailable) throw new Error('encryption is not available');
         if (!Buffer.isBuffer(cipher) || !cipher.subarray(0, 6).equals(Buffer.from('fake1:'))) throw new Error('cipher text was not made here');
         return Buffer.from(cipher.subarray(6).map((b) => b ^ 0x5a)).toString('utf8');
       },
       isOsBacked: () => false,
-      isPlainTextBackend: () => shell.encryptionPlainText,
+      isPlainTextBackend: () => this.encryptionPlainText,
     };
   }
 

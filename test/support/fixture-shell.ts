@@ -16,7 +16,7 @@ export interface FixtureShell {
   close(): Promise<void>;
 }
 
-export async function openFixtureShell(prefix: string): Promise<FixtureShell> {
+async function openFixtureShell(prefix: string): Promise<FixtureShell> {
   const portal = await createFixturePortal();
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   const shell = createHeadlessShell({ userDataPath: dir, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });

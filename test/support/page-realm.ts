@@ -26,7 +26,7 @@ export function createPageRealm(options: { readonly title?: string } = {}): Page
   `, context);
   return Object.freeze({
     context,
-    run: (code: string) => vm.runInContext(code, context),
+    run: (code: string): unknown => vm.runInContext(code, context),
     set: (name: string, value: unknown) => { (context as Record<string, unknown>)[name] = value; },
   });
 }

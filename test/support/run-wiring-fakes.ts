@@ -25,7 +25,7 @@ export function fakeClientTransport(onClose: () => void = () => undefined): Page
 }
 
 /** A command port that answers nothing. */
-export function fakeCdpPort(): TransportCdpPort {
+function fakeCdpPort(): TransportCdpPort {
   return { sessionId: 'fake-session', send: async () => ({}), on: () => () => undefined, closed: () => false };
 }
 

@@ -94,6 +94,8 @@ interface InFlight {
 }
 
 export type MessageListener = (method: string, params: CdpParams, sessionId: string | undefined) => void;
+/** A listener of the emitter form: (event, method, params, sessionId) or (event, reason). */
+type EmitterListener = (...args: unknown[]) => void;
 
 const realTimers: TimerSource = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -129,7 +131,7 @@ export class ScriptedDebugger implements PageDebugger {
   readonly #messageListeners = new Set<MessageListener>();
   readonly #detachListeners = new Set<(reason: string) => void>();
   readonly #callListeners = new Set<(call: DebuggerCall) => void>();
-  readonly #emitterWrappers = new Map<Function, { message?: MessageListener; detach?: (reason: string) => void }>();
+  readonly #emitterWrappers = new Map<EmitterListener, { message?: MessageListener; detach?: (reason: string) => void }>();
 
   constructor(options: ScriptedDebuggerOptions = {}) {
     const page = options.page ?? { targetId: 'PAGE-TARGET' };
@@ -269,7 +271,7 @@ export class ScriptedDebugger implements PageDebugger {
 
   // The emitter form of the same events, (event, method, params, sessionId), for listeners
   // written against the framework's debugger object.
-  on(event: 'message' | 'detach', listener: (...args: any[]) => void): this {
+  on(event: 'message' | 'detach', listener: EmitterListener): this {
     const wrapper = this.#emitterWrappers.get(listener) ?? {};
     if (event === 'message' && wrapper.message === undefined) {
       wrapper.message = (method, params, sessionId) => listener({}, method, params, sessionId);
@@ -283,7 +285,7 @@ export class ScriptedDebugger implements PageDebugger {
     return this;
   }
 
-  removeListener(event: 'message' | 'detach', listener: (...args: any[]) => void): this {
+  removeListener(event: 'message' | 'detach', listener: EmitterListener): this {
     const wrapper = this.#emitterWrappers.get(listener);
     if (wrapper === undefined) return this;
     if (event === 'message' && wrapper.message !== undefined) {
@@ -297,7 +299,7 @@ export class ScriptedDebugger implements PageDebugger {
     return this;
   }
 
-  off(event: 'message' | 'detach', listener: (...args: any[]) => void): this {
+  off(event: 'message' | 'detach', listener: EmitterListener): this {
     return this.removeListener(event, listener);
   }
 

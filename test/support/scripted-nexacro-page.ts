@@ -100,7 +100,7 @@ export function createScriptedPage(init: { url?: string; components?: Record<str
     url: () => url,
     evaluate: async (expression: string) => {
       const context = vm.createContext({ application: build(), document: { getElementById: element } });
-      return JSON.parse(JSON.stringify(vm.runInContext(expression, context) ?? null));
+      return JSON.parse(JSON.stringify(vm.runInContext(expression, context) ?? null)) as unknown;
     },
     goto: async (next: string) => {
       sent.push(`goto ${next}`);

@@ -1,20 +1,23 @@
 // A scripted stand-in for a bridge's owner channel: records every command sent, answers from a
 // per-method script (a value, an error, or a deferred answer the test settles), and fires backend
 // events at the handlers that tapped them.
-export interface SentCommand {
+interface SentCommand {
   readonly method: string;
   readonly params: Record<string, unknown>;
   readonly sessionId: string | undefined;
 }
 
-type Answer = unknown | Error | Promise<unknown>;
+// An answer is a value, an Error (the call rejects with it), a promise the test settles, or a
+// responder called with the params; `unknown`, since a value may be anything.
+type Answer = unknown;
+type Responder = (params: Record<string, unknown>) => Answer;
 
 export interface ScriptedOwnerChannel {
   readonly sent: SentCommand[];
   ownerSend(method: string, params?: Record<string, unknown> | null, options?: { readonly realSessionId?: string } | null): Promise<unknown>;
   ownerObserve(event: string, handler: (params: Record<string, unknown>, sid: string | null | undefined) => void): () => void;
   /** Answers every later call of the method so (an Error rejects, a function is called with the params). */
-  script(method: string, answer: Answer | ((params: Record<string, unknown>) => Answer)): void;
+  script(method: string, answer: Answer): void;
   fire(event: string, params: Record<string, unknown>, sessionId: string | null): void;
   observers(event: string): number;
   methods(): string[];
@@ -22,7 +25,7 @@ export interface ScriptedOwnerChannel {
 
 export function scriptedOwnerChannel(): ScriptedOwnerChannel {
   const sent: SentCommand[] = [];
-  const scripts = new Map<string, Answer | ((params: Record<string, unknown>) => Answer)>();
+  const scripts = new Map<string, Answer>();
   const taps = new Map<string, Set<(params: Record<string, unknown>, sid: string | null | undefined) => void>>();
   return {
     sent,
@@ -30,7 +33,7 @@ export function scriptedOwnerChannel(): ScriptedOwnerChannel {
       const p = params ?? {};
       sent.push({ method, params: p, sessionId: options?.realSessionId });
       const scripted = scripts.get(method);
-      const answer = typeof scripted === 'function' ? (scripted as (x: Record<string, unknown>) => Answer)(p) : scripted;
+      const answer = typeof scripted === 'function' ? (scripted as Responder)(p) : scripted;
       if (answer instanceof Error) throw answer;
       return (await answer) ?? {};
     },

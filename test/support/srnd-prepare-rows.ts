@@ -33,7 +33,7 @@ export const quick: SrndPrepareOptions = {
  */
 export const ROW_TIMEOUT_MS = 60_000;
 
-export interface Expect {
+interface Expect {
   readonly form: 'ready' | 'handoff' | 'ended';
   readonly reason?: string;
   readonly stage?: string;

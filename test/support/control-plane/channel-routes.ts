@@ -58,12 +58,12 @@ async function settleTurns(): Promise<void> {
 
 export const POLL_PATH = '/api/v1/desktop/channel/poll';
 export const ORPHAN_RELEASE_PATH = '/api/v1/desktop/commands/release-orphaned';
-export const ACK_PATH_PATTERN = /^\/api\/v1\/desktop\/commands\/([^/]+)\/ack$/;
+const ACK_PATH_PATTERN = /^\/api\/v1\/desktop\/commands\/([^/]+)\/ack$/;
 export const SIM_PAYLOAD_PATH = '/api/v1/desktop/channel/payload';
 /** Longest real time the simulator holds an empty poll open. */
-export const SIM_POLL_HOLD_MAX_MS = 20_000;
+const SIM_POLL_HOLD_MAX_MS = 20_000;
 
-export function simAckPath(commandId: string): string {
+function simAckPath(commandId: string): string {
   return `/api/v1/desktop/commands/${encodeURIComponent(commandId)}/ack`;
 }
 
@@ -186,11 +186,6 @@ export function markAcknowledged(sim: ControlPlaneSimulator, deviceId: string, c
   const open = state.open.get(deviceId.toLowerCase()) ?? new Set<string>();
   open.add(commandId);
   state.open.set(deviceId.toLowerCase(), open);
-}
-
-/** The commands the server holds as accepted and not ended for a device. */
-export function openCommands(sim: ControlPlaneSimulator, deviceId: string): string[] {
-  return [...(channelState(sim).open.get(deviceId.toLowerCase()) ?? [])];
 }
 
 /** The ids each orphan release closed, oldest first. */

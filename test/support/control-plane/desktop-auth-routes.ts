@@ -7,8 +7,8 @@ import { DEEP_LINK_SCHEME, isPlainRecord } from '../../../src/lib/desktop-protoc
 import { fail, ok, type ControlPlaneSimulator, type SimReply, type SimRequest } from './simulator.ts';
 import { WEB_SESSION_COOKIE } from './resume-routes.ts';
 
-export const DESKTOP_LOGIN_PAGE = '/login/desktop';
-export const OAUTH_START_ROUTE = /^\/api\/v1\/auth\/oauth\/([^/]+)\/start$/;
+const DESKTOP_LOGIN_PAGE = '/login/desktop';
+const OAUTH_START_ROUTE = /^\/api\/v1\/auth\/oauth\/([^/]+)\/start$/;
 export const LINK_INTENT_PATH = '/api/v1/auth/desktop/link-intent';
 export const DESKTOP_SESSION_PATH = '/api/v1/auth/desktop/session';
 

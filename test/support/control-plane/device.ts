@@ -9,7 +9,7 @@ import {
 } from '../../../src/lib/desktop-protocol/index.ts';
 import type { ControlPlaneSimulator } from './simulator.ts';
 
-export interface TestDeviceIdentity {
+interface TestDeviceIdentity {
   readonly deviceId: string;
   readonly keyId: string;
   readonly publicKeyJwk: Ed25519PublicJwk;

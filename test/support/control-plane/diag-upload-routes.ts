@@ -8,8 +8,8 @@ import { gunzipSync } from 'node:zlib';
 import { isPlainRecord } from '../../../src/lib/desktop-protocol/index.ts';
 import { fail, ok, type ControlPlaneSimulator } from './simulator.ts';
 
-export const DIAG_UPLOADS_PATH = '/api/v1/desktop/diag-uploads';
-export const SIM_DIAG_GZIP_MAX_BYTES = 1024 * 1024;
+const DIAG_UPLOADS_PATH = '/api/v1/desktop/diag-uploads';
+const SIM_DIAG_GZIP_MAX_BYTES = 1024 * 1024;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -17,7 +17,7 @@ export const EVENTS_BATCH_PATH = '/api/v1/desktop/events/batch';
 
 export type EventRecord = Record<string, unknown>;
 
-export interface EventRejectionRule {
+interface EventRejectionRule {
   readonly match: (event: EventRecord) => boolean;
   readonly reason: string;
   readonly permanent: boolean;

@@ -48,7 +48,7 @@ export { WEB_SESSION_COOKIE } from './pairing-routes.ts';
  * Every endpoint group the simulator serves, installed in this order. The in-app claim is left
  * out: it belongs to a web origin over a server's pairings (`installInAppClaimRoute(web, sim)`).
  */
-export const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void> = Object.freeze([
+const ENDPOINT_GROUPS: ReadonlyArray<(sim: ControlPlaneSimulator) => void> = Object.freeze([
   installSessionRoutes,
   installChannelRoutes,
   installPayloadRoutes,

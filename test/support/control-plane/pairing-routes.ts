@@ -15,17 +15,16 @@ import {
 import { fail, ok, type ControlPlaneSimulator, type SimReply, type SimRequest } from './simulator.ts';
 
 export const PAIRING_CHALLENGES_PATH = '/api/v1/desktop/pairing/challenges';
-export const PAIRING_STATUS_PATH = /^\/api\/v1\/desktop\/pairing\/([^/]+)\/status$/;
+const PAIRING_STATUS_PATH = /^\/api\/v1\/desktop\/pairing\/([^/]+)\/status$/;
 export const PAIRING_COMPLETE_PATH = /^\/api\/v1\/desktop\/pairing\/([^/]+)\/complete$/;
 export const PAIRING_IN_APP_CLAIM_PATH = /^\/api\/v1\/desktop\/pairing\/([^/]+)\/in-app-claim$/;
 export const WEB_SESSION_COOKIE = 'tovu_session';
-export const PAIRING_TTL_MS = 10 * 60_000;
+const PAIRING_TTL_MS = 10 * 60_000;
 
-export const pairingStatusPath = (id: string): string => `/api/v1/desktop/pairing/${id}/status`;
 export const pairingCompletePath = (id: string): string => `/api/v1/desktop/pairing/${id}/complete`;
 export const pairingInAppClaimPath = (id: string): string => `/api/v1/desktop/pairing/${id}/in-app-claim`;
 
-export type SimPairingState = 'CREATED' | 'CLAIMED' | 'COMPLETED' | 'EXPIRED' | 'CANCELLED';
+type SimPairingState = 'CREATED' | 'CLAIMED' | 'COMPLETED' | 'EXPIRED' | 'CANCELLED';
 
 export interface SimPairing {
   readonly id: string;

@@ -18,7 +18,7 @@ const PROGRESS_PATH = /^\/api\/v1\/desktop\/portal-fetch\/([^/]+)\/progress$/;
 
 export const simPortalFetchProgressPath = (id: string): string => `/api/v1/desktop/portal-fetch/${id}/progress`;
 
-export type SimPortalFetchStatus = 'QUEUED' | 'RUNNING' | 'SUCCEEDED' | 'FAILED' | 'CANCELLED';
+type SimPortalFetchStatus = 'QUEUED' | 'RUNNING' | 'SUCCEEDED' | 'FAILED' | 'CANCELLED';
 
 export interface SimPortalFetchRequest {
   readonly id: string;
@@ -32,14 +32,14 @@ export interface SimPortalFetchRequest {
   leasedBy: string | null;
 }
 
-export interface SimPortalFetchPost {
+interface SimPortalFetchPost {
   readonly id: string;
   readonly body: unknown;
   /** The status it was answered with. */
   readonly status: number;
 }
 
-export interface SimPortalFetchSnapshot {
+interface SimPortalFetchSnapshot {
   readonly deviceId: string;
   /** The body as sent (member order kept). */
   readonly body: Record<string, unknown>;

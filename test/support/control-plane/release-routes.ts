@@ -5,7 +5,7 @@
 import { fail, ok, type ControlPlaneSimulator } from './simulator.ts';
 
 export const RELEASE_MANIFEST_PATH = '/api/v1/desktop/releases/manifest';
-export const RELEASE_CHANNELS: readonly string[] = Object.freeze(['stable', 'beta']);
+const RELEASE_CHANNELS: readonly string[] = Object.freeze(['stable', 'beta']);
 
 function manifests(sim: ControlPlaneSimulator): Map<string, Record<string, unknown>> {
   return sim.state('release.manifests', () => new Map<string, Record<string, unknown>>());

@@ -7,8 +7,8 @@ import {
 } from '../../../src/lib/desktop-protocol/index.ts';
 import { fail, ok, type ControlPlaneSimulator, type SimRequest } from './simulator.ts';
 
-export const RESUME_CLAIM_ROUTE = /^\/api\/v1\/desktop\/resume-intents\/([^/]+)\/claim$/;
-export const RESUME_ADOPT_ROUTE = /^\/api\/v1\/desktop\/resume-intents\/([^/]+)\/adopt$/;
+const RESUME_CLAIM_ROUTE = /^\/api\/v1\/desktop\/resume-intents\/([^/]+)\/claim$/;
+const RESUME_ADOPT_ROUTE = /^\/api\/v1\/desktop\/resume-intents\/([^/]+)\/adopt$/;
 /** The web app's session cookie the adoption needs. */
 export const WEB_SESSION_COOKIE = 'tovu_session';
 

@@ -55,23 +55,23 @@ export interface SimReply {
 }
 
 /** A live session: the token the desktop holds, for the device that opened it. */
-export interface SimSession {
+interface SimSession {
   readonly token: string;
   readonly deviceId: string;
   readonly expiresAt: number;
   revoked: boolean;
 }
 
-export interface SimContext {
+interface SimContext {
   readonly request: SimRequest;
   /** The session of the bearer token, when the token is live. */
   readonly session: SimSession | null;
   readonly sim: ControlPlaneSimulator;
 }
 
-export type SimHandler = (ctx: SimContext) => SimReply | Promise<SimReply>;
+type SimHandler = (ctx: SimContext) => SimReply | Promise<SimReply>;
 /** A programmed answer; a function answering undefined hands the request on to the route. */
-export type SimProgrammed = SimReply | ((ctx: SimContext) => SimReply | undefined | Promise<SimReply | undefined>);
+type SimProgrammed = SimReply | ((ctx: SimContext) => SimReply | undefined | Promise<SimReply | undefined>);
 
 /** One entry of the route table: a method and an exact path or a path pattern. */
 export interface SimServedRoute {
@@ -79,7 +79,7 @@ export interface SimServedRoute {
   readonly path: string | RegExp;
 }
 
-export interface SimRouteOptions {
+interface SimRouteOptions {
   /** Refuse with 401 unless the bearer token is a live session. */
   readonly auth?: boolean;
 }
@@ -106,14 +106,14 @@ export function jsonTextOfSize(bytes: number, data: unknown = { sized: true }): 
 // Server keys and devices
 // ---------------------------------------------------------------------------------------------
 
-export interface SimServerKey {
+interface SimServerKey {
   readonly keyId: string;
   readonly publicKey: KeyObject;
   readonly privateKey: KeyObject;
   readonly jwk: Ed25519PublicJwk;
 }
 
-export interface SimDevice {
+interface SimDevice {
   readonly deviceId: string;
   readonly keyId: string;
   readonly publicKey: KeyObject;

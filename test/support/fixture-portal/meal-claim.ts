@@ -24,11 +24,11 @@ export const MEAL_CLAIM_FORM = Object.freeze({
 // --- the same claim, with the portal as a person left it ----------------------------------------
 
 /** The role the portal starts under; it holds a project of its own but not the claim's. */
-export const MEAL_CLAIM_START_ROLE: FixtureRole = Object.freeze({
+const MEAL_CLAIM_START_ROLE: FixtureRole = Object.freeze({
   label: '연구원 김하늘', code: 'R01', sprf: 'N' as const, workMenu: true, projects: Object.freeze([fixtureProject(1, 'R01')]),
 });
 /** The role that holds the claim's project ("PR02-0001"). */
-export const MEAL_CLAIM_PROJECT_ROLE: FixtureRole = Object.freeze({
+const MEAL_CLAIM_PROJECT_ROLE: FixtureRole = Object.freeze({
   label: '연구책임자 이도윤', code: 'R02', sprf: 'Y' as const, workMenu: true, projects: Object.freeze([fixtureProject(1, 'R02'), fixtureProject(2, 'R02')]),
 });
 

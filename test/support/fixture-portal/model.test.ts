@@ -45,7 +45,8 @@ function approvedReferences(routes: unknown[]): { paths: Set<string>; columns: M
     const o = value as Obj;
     // A step's own column names (row matching, collected columns) belong to the datasets it targets.
     const params = (o.params ?? {}) as Obj;
-    const own = 'params' in o ? [params.row_match_column, ...(Array.isArray(params.columns) ? params.columns : [])] : stepColumns;
+    const columns: unknown[] = Array.isArray(params.columns) ? params.columns : [];
+    const own = 'params' in o ? [params.row_match_column, ...columns] : stepColumns;
     if (typeof o.dataset === 'string') add(o.dataset, [o.column, o.check_column, ...Object.keys((o.row_match ?? {})), ...own]);
     for (const v of Object.values(o)) walk(v, own);
   };

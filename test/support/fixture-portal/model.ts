@@ -33,7 +33,7 @@ const READ_ONLY = new Set([`${WORK_FRAME}.new.form.edt_bdgtBal`]);
 const VALUE_TYPES = new Set(['Edit', 'MaskEdit', 'Combo', 'Radio', 'CheckBox', 'Calendar', 'TextArea']);
 const FRAME_SET_TYPES = new Set(['VFrameSet', 'HFrameSet', 'FrameSet']);
 
-export interface FixtureDataset {
+interface FixtureDataset {
   readonly name: string;
   readonly columns: readonly string[];
 }

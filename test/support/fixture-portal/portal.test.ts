@@ -10,6 +10,7 @@ import {
 import { findChromium } from '../chromium.ts';
 import { openFixtureSession, type FixtureSession } from './harness.ts';
 import { isFixtureRead, portalWrites } from './portal.ts';
+import type { NxDataset, NxObject } from './page/portal-scenario.ts';
 import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../srnd-route-components.ts';
 import { NO_DATA_TEXTS, WORK_MENU_LABEL, type ScenarioOverrides } from './scenario.ts';
 
@@ -79,15 +80,15 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
     await t.test('with the work screen, a claim form and its alert open, every component, dataset and column the routes name resolves in the page', async () => {
       await show(session, { workScreen: true, formOpen: true, alert: { text: '확인해 주세요.', base: 'newForm', extraButtons: [] } });
       const missing = await page.evaluate((arg) => {
-        const app = (globalThis as unknown as { application: Record<string, any> }).application;
-        const h = { at(p: string): any { return p.split('.').reduce((n: any, k) => (n == null ? undefined : n[k]), app); } };
+        const app = (globalThis as unknown as { application: NxObject }).application;
+        const h = { at(p: string): unknown { return p.split('.').reduce<unknown>((n, k) => (n == null ? undefined : (n as Record<string, unknown>)[k]), app); } };
         const out: string[] = [];
         for (const path of arg.paths) {
           if (typeof h.at(path) !== 'object' || h.at(path) === null) out.push(path);
           if (document.getElementById(path.replace(/\./g, '_')) === null) out.push(`#${path}`);
         }
         for (const d of arg.datasets) {
-          const ds = h.at(d.path);
+          const ds = h.at(d.path) as NxDataset | null | undefined;
           const have = ds == null ? [] : Array.from({ length: ds.getColCount() }, (_, i) => ds.getColID(i));
           for (const c of d.columns) if (!have.includes(c)) out.push(`${d.path}:${c}`);
         }
@@ -122,12 +123,13 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
     await t.test('the work screen\'s query loads the project rows with amounts as decimal objects and fires onload', async () => {
       await show(session, { workScreen: true });
       const result = await page.evaluate(async (paths) => {
-        const app = (globalThis as unknown as { application: Record<string, any> }).application;
+        const app = (globalThis as unknown as { application: NxObject }).application;
         // Helpers as methods: the loader names no method, so the function's text runs in the page.
-        const h = { at(p: string): any { return p.split('.').reduce((n: any, k) => (n == null ? n : n[k]), app); } };
-        const ds = h.at(`${paths.workForm}.ds_main`);
+        const h = { at(p: string): unknown { return p.split('.').reduce<unknown>((n, k) => (n == null ? n : (n as Record<string, unknown>)[k]), app); } };
+        // This scenario keeps the dataset's load events.
+        const ds = h.at(`${paths.workForm}.ds_main`) as NxDataset & Required<Pick<NxDataset, 'addEventHandler'>>;
         const loaded = new Promise<Record<string, unknown>>((resolve) => ds.addEventHandler('onload', (_o: unknown, e: Record<string, unknown>) => resolve(e), {}));
-        h.at(`${paths.work}.btn_search`).click();
+        (h.at(`${paths.work}.btn_search`) as { click(): unknown }).click();
         const e = await loaded;
         const amount = ds.getColumn(0, 'BIZEXP_AMT');
         return { e, rows: ds.getRowCount(), amountIsObject: typeof amount === 'object', amount: String(amount), busy: app._com_waiting };
@@ -140,8 +142,8 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
     await t.test('an empty query raises the no-data alert after the result, without onload when that switch is on', async () => {
       await show(session, { current: 0, workScreen: true, timing: { missingOnload: true, alertAfterQueryMs: 400 } });
       await page.evaluate((paths) => {
-        const app = (globalThis as unknown as { application: Record<string, any> }).application;
-        paths.work.split('.').concat('btn_search').reduce((n: any, k) => n[k], app).click();
+        const app = (globalThis as unknown as { application: NxObject }).application;
+        (paths.work.split('.').concat('btn_search').reduce<unknown>((n, k) => (n as Record<string, unknown>)[k], app) as { click(): unknown }).click();
       }, SRND_PATHS);
       const s = await pollState(page, { clock, timeoutMs: 5_000, pollMs: 100, until: (x) => x.alert !== null });
       assert.deepEqual(s.alert, { text: NO_DATA_TEXTS.content });
@@ -197,10 +199,10 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
     await t.test('the pre-demand alert stands only as its member under the claim form, and the state reads it there', async () => {
       await show(session, { workScreen: true, formOpen: true, alert: { text: '지급 요청 전에 내역을 확인해 주세요.', base: 'newForm', extraButtons: [], member: 'alertBfDemandDetail' } });
       const where = await page.evaluate((paths) => {
-        const app = (globalThis as unknown as { application: Record<string, any> }).application;
-        const form = paths.newForm.split('.').reduce((n: any, k) => n[k], app);
-        const frames = Array.from({ length: form.frames?.length ?? 0 }, (_, i) => form.frames[i].name);
-        return { member: form.alertBfDemandDetail?.name ?? null, alertMsg: form.alertMsg ?? null, inFrames: frames.includes('alertBfDemandDetail') };
+        const app = (globalThis as unknown as { application: NxObject }).application;
+        const form = paths.newForm.split('.').reduce<unknown>((n, k) => (n as Record<string, unknown>)[k], app) as NxObject;
+        const frames = Array.from({ length: form.frames?.length ?? 0 }, (_, i) => form.frames?.[i].name);
+        return { member: (form.alertBfDemandDetail as NxObject | undefined)?.name ?? null, alertMsg: form.alertMsg ?? null, inFrames: frames.includes('alertBfDemandDetail') };
       }, SRND_PATHS);
       assert.deepEqual(where, { member: 'alertBfDemandDetail', alertMsg: null, inFrames: false });
       assert.deepEqual((await readSrndPortalState(page)).alert, { text: '지급 요청 전에 내역을 확인해 주세요.' });

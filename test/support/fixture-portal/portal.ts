@@ -26,11 +26,11 @@ import { DECIMAL_COLUMNS, OPAQUE_VALUE, PROJECT_COLUMNS, WORK_MENU_ID, WORK_MENU
 import { listenOnLoopback } from './server.ts';
 import { makeFixtureCertificate } from './tls.ts';
 
-export const FIXTURE_PORTAL_TITLE = 'sRnD';
-export const SESSION_COOKIE = 'SRND_SESSION';
+const FIXTURE_PORTAL_TITLE = 'sRnD';
+const SESSION_COOKIE = 'SRND_SESSION';
 const BODY_LIMIT = 1 << 20;
 
-export interface FixtureOrigins {
+interface FixtureOrigins {
   readonly portal: string;
   readonly signOn: string;
 }
@@ -90,7 +90,7 @@ export function portalWrites(received: readonly ReceivedRequest[]): readonly Rec
 }
 
 /** The portal page: the model's application, then the scenario's behaviour. */
-export function renderScenarioPage(model: FixtureModel, scenario: FixtureScenario): string {
+function renderScenarioPage(model: FixtureModel, scenario: FixtureScenario): string {
   const scripts = [
     pageScriptSource(installNexacroApplication, model),
     pageScriptSource(installPortalScenario, {

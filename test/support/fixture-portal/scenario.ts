@@ -27,7 +27,7 @@ export interface FixtureRole {
   readonly projects: readonly FixtureProject[];
 }
 
-export interface FixtureAlert {
+interface FixtureAlert {
   readonly text: string;
   /** Under the work-menu frame (as one of its child frames) or under the claim form (its `alertMsg`). */
   readonly base: 'frame' | 'newForm';
@@ -37,7 +37,7 @@ export interface FixtureAlert {
   readonly member?: 'alertBfDemandDetail';
 }
 
-export interface FixtureTiming {
+interface FixtureTiming {
   /** Delay before a role's catalogue arrives (at load and after every role change). */
   readonly catalogueMs: number;
   /** Delay before the delegated roles join the role list; 0: listed at once. */
@@ -109,7 +109,7 @@ export interface FixtureScenario {
 /** A project value that the portal gives as an object without a text form of its own. */
 export const OPAQUE_VALUE = '<opaque object>';
 
-export interface FixtureQuery {
+interface FixtureQuery {
   /** The search button's component `click`: runs the search, does nothing, or is not there. */
   readonly component: 'works' | 'inert' | 'missing';
   /** Whether the portal raises its busy flag `_com_waiting` while the search runs. */
@@ -122,7 +122,7 @@ export interface FixtureQuery {
   readonly error: { readonly errorcode: number; readonly errormsg: string } | null;
 }
 
-export const DEFAULT_QUERY: FixtureQuery = Object.freeze({ component: 'works', busyFlag: true, loadEvents: true, immediate: false, error: null });
+const DEFAULT_QUERY: FixtureQuery = Object.freeze({ component: 'works', busyFlag: true, loadEvents: true, immediate: false, error: null });
 
 export function fixtureProject(n: number, role: string): FixtureProject {
   const no = `${role}-${String(n).padStart(4, '0')}`;
@@ -138,11 +138,11 @@ export const DEFAULT_ROLES: readonly FixtureRole[] = Object.freeze([
   Object.freeze({ label: '연구책임자 이도윤', code: 'R02', sprf: 'Y' as const, workMenu: true, projects: Object.freeze([fixtureProject(1, 'R02'), fixtureProject(2, 'R02')]) }),
 ]);
 
-export const DEFAULT_MENU_RESULTS: readonly string[] = Object.freeze([
+const DEFAULT_MENU_RESULTS: readonly string[] = Object.freeze([
   WORK_MENU_LABEL, '지출신청현황', '지출신청(관리자용)', '지출신청 내역조회',
 ]);
 
-export const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
+const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   app: 'application',
   mainframe: true,
   roleCombo: true,

@@ -23,7 +23,7 @@ export interface FixtureModelPage {
 export const FIXTURE_PAGE_TITLE = 'sRnD';
 
 /** The portal's page as HTML text; the model travels inside the page script. */
-export function renderPortalPage(model: FixtureModel): string {
+function renderPortalPage(model: FixtureModel): string {
   const script = pageScriptSource(installNexacroApplication, model);
   if (script.includes('</')) throw new Error('the page script cannot stand inside a script element');
   return `<!doctype html>

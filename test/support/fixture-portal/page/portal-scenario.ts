@@ -11,7 +11,78 @@
 // which no driver script reads.
 import type { FixtureScenario } from '../scenario.ts';
 
-type Obj = Record<string | number, any>;
+/** A member of the application graph as the model's script builds it: named, linked to its parent, open to more members. */
+export interface NxObject {
+  name: string;
+  id?: string;
+  _type_name?: string;
+  parent?: NxObject | null;
+  form?: NxObject;
+  frames?: NxCollection;
+  components?: NxCollection;
+  objects?: NxCollection;
+  [member: string]: unknown;
+}
+
+/** A `frames`, `components` or `objects` list: by position, and by name. */
+interface NxCollection {
+  length: number;
+  getCount(): number;
+  get_item(i: number): NxObject | undefined;
+  [index: number]: NxObject;
+  [name: string]: unknown;
+}
+
+type Row = Record<string, unknown>;
+/** A load handler, as the portal calls it: with the dataset and the event. */
+type DatasetHandler = (dataset: NxDataset, e: Row) => unknown;
+
+/** A dataset with rows; a scenario without load events takes its handler operations away. */
+export interface NxDataset extends NxObject {
+  rows: Row[];
+  getRowCount(): number;
+  getColumn(row: number, column: string): unknown;
+  getColCount(): number;
+  getColID(i: number): string | undefined;
+  addEventHandler?(event: string, fn: DatasetHandler, scope: unknown): number;
+  removeEventHandler?(event: string, fn: unknown): number;
+  fire(event: string, e: Row): void;
+  handlerCount(event: string): number;
+}
+
+interface NxCombo extends NxObject {
+  innerdataset?: string;
+  codecolumn?: string;
+  datacolumn?: string;
+  index?: number;
+  get_index?: () => number;
+  value?: unknown;
+  text?: string;
+  get_text?: () => unknown;
+  get_value?: () => unknown;
+}
+
+interface NxButton extends NxObject {
+  click?: () => unknown;
+}
+
+/** What happened, kept under the page global `__fixture` (the harness reads it as its record). */
+interface FixtureTrail {
+  appReads: number;
+  clicks: { id: string; trusted: boolean }[];
+  roleChanges: string[];
+  noticeCloses: { where: string; checked: boolean }[];
+  alertConfirms: string[];
+  queries: (string | null)[];
+  workMenuOpened: number;
+  menuSelections: string[];
+}
+
+interface PortalGlobal {
+  application?: NxObject;
+  _pApplication?: NxObject;
+  __fixtureNoticeClosed?: (where: string, checked: boolean) => void;
+}
 
 export interface PortalScenarioArg {
   readonly scenario: FixtureScenario;
@@ -25,39 +96,42 @@ export interface PortalScenarioArg {
 
 export function installPortalScenario(arg: PortalScenarioArg): void {
   const s = arg.scenario;
-  const g = globalThis as unknown as Obj;
-  const app: Obj = g.application;
+  const g = globalThis as unknown as PortalGlobal;
+  // The model's script installed it just before.
+  const app = g.application as NxObject;
   const doc = document;
   const F = `mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.${arg.workMenuId}`;
   const TOP = 'mainframe.VFrameSet.TopFrame.form';
   const LEFT = 'mainframe.VFrameSet.HFrameSet.LeftFrame.form';
-  const fx: Obj = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [] };
+  const fx: FixtureTrail = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [] };
   Object.defineProperty(g, '__fixture', { value: fx, enumerable: false });
 
   const domId = (path: string): string => path.replace(/\./g, '_');
   const el = (path: string): HTMLElement | null => doc.getElementById(domId(path));
-  const at = (path: string): any => {
-    let node: any = app;
-    for (const part of path.split('.').slice(0)) node = node === undefined || node === null ? undefined : node[part];
+  const at = (path: string): unknown => {
+    let node: unknown = app;
+    for (const part of path.split('.').slice(0)) node = node === undefined || node === null ? undefined : (node as Record<string, unknown>)[part];
     return node;
   };
-  const collection = (items: Obj[]): Obj => {
-    const c: Obj = { length: items.length, getCount: () => items.length, get_item: (i: number) => items[i] };
+  /** A member the model is known to hold. */
+  const member = <T extends NxObject = NxObject>(path: string): T => at(path) as T;
+  const collection = (items: NxObject[]): NxCollection => {
+    const c: NxCollection = { length: items.length, getCount: () => items.length, get_item: (i: number) => items[i] };
     items.forEach((item, i) => { c[i] = item; c[item.name] = item; });
     return c;
   };
   const later = (ms: number, fn: () => void): void => { if (ms > 0) setTimeout(fn, ms); else fn(); };
 
   // --- datasets ----------------------------------------------------------------------------------
-  const dataset = (name: string, columns: readonly string[], parent: Obj): Obj => {
-    const handlers: Record<string, { fn: (...a: unknown[]) => unknown; scope: unknown }[]> = {};
-    const ds: Obj = {
-      name, id: name, _type_name: 'Dataset', parent, rows: [] as Obj[],
+  const dataset = (name: string, columns: readonly string[], parent: NxObject | undefined): NxDataset => {
+    const handlers: Record<string, { fn: DatasetHandler; scope: unknown }[]> = {};
+    const ds: NxDataset = {
+      name, id: name, _type_name: 'Dataset', parent, rows: [],
       getRowCount: () => ds.rows.length,
       getColumn: (row: number, column: string) => (ds.rows[row] === undefined ? undefined : ds.rows[row][column]),
       getColCount: () => columns.length,
       getColID: (i: number) => columns[i],
-      addEventHandler: (event: string, fn: (...a: unknown[]) => unknown, scope: unknown) => {
+      addEventHandler: (event: string, fn: DatasetHandler, scope: unknown) => {
         (handlers[event] ??= []).push({ fn, scope });
         return handlers[event].length - 1;
       },
@@ -67,45 +141,45 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
         if (i >= 0) list.splice(i, 1);
         return i;
       },
-      fire: (event: string, e: Obj) => { for (const h of [...(handlers[event] ?? [])]) h.fn.call(h.scope, ds, e); },
+      fire: (event: string, e: Row) => { for (const h of [...(handlers[event] ?? [])]) h.fn.call(h.scope, ds, e); },
       handlerCount: (event: string) => (handlers[event] ?? []).length,
     };
     return ds;
   };
-  const decimal = (text: string): Obj => ({ hi: 0, lo: Number(text), toString: () => text });
-  const projectRow = (p: Record<string, string>): Obj => {
-    const row: Obj = {};
+  const decimal = (text: string): { hi: number; lo: number; toString(): string } => ({ hi: 0, lo: Number(text), toString: () => text });
+  const projectRow = (p: Readonly<Record<string, string>>): Row => {
+    const row: Row = {};
     for (const c of arg.columns) {
       row[c] = p[c] === undefined ? undefined : p[c] === arg.opaqueValue ? {} : arg.decimalColumns.includes(c) ? decimal(p[c]) : p[c];
     }
     return row;
   };
   /** Puts a dataset into a form (and the Div mirroring it), replacing one of the same name. */
-  const putDataset = (holder: Obj, ds: Obj): void => {
+  const putDataset = (holder: NxObject, ds: NxDataset): void => {
     const form = holder.form ?? holder;
-    const list: Obj[] = [];
-    const objects = form.objects ?? { length: 0 };
+    const list: NxObject[] = [];
+    const objects: ArrayLike<NxObject> = form.objects ?? { length: 0 };
     for (let i = 0; i < objects.length; i += 1) if (objects[i].name !== ds.name) list.push(objects[i]);
     list.push(ds);
     form.objects = collection(list);
     form[ds.name] = ds;
     if (holder !== form) holder[ds.name] = ds;
   };
-  const removeMember = (holder: Obj, name: string, listKey: 'components' | 'frames'): Obj | undefined => {
+  const removeMember = (holder: NxObject, name: string, listKey: 'components' | 'frames'): unknown => {
     const target = holder[name];
     if (target === undefined) return undefined;
     delete holder[name];
     const old = holder[listKey];
     if (old !== undefined) {
-      const items: Obj[] = [];
+      const items: NxObject[] = [];
       for (let i = 0; i < old.length; i += 1) if (old[i] !== target) items.push(old[i]);
       holder[listKey] = collection(items);
     }
     return target;
   };
-  const addMember = (holder: Obj, item: Obj, listKey: 'components' | 'frames'): void => {
-    const old = holder[listKey] ?? { length: 0 };
-    const items: Obj[] = [];
+  const addMember = (holder: NxObject, item: NxObject, listKey: 'components' | 'frames'): void => {
+    const old: ArrayLike<NxObject> = holder[listKey] ?? { length: 0 };
+    const items: NxObject[] = [];
     for (let i = 0; i < old.length; i += 1) if (old[i].name !== item.name) items.push(old[i]);
     items.push(item);
     holder[listKey] = collection(items);
@@ -146,7 +220,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     return;
   }
   if (!s.roleCombo) {
-    removeMember(at(TOP), 'cmb_rule', 'components');
+    removeMember(member(TOP), 'cmb_rule', 'components');
     el(`${TOP}.cmb_rule`)?.remove();
     return;
   }
@@ -162,7 +236,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     gdsRole.rows = listed.map((r) => ({ ROLE_CD: r.code, ROLE_NM: r.label, SPRF_YN: r.sprf }));
   };
   setRoleRows();
-  const combo: Obj = at(`${TOP}.cmb_rule`);
+  const combo = member<NxCombo>(`${TOP}.cmb_rule`);
   combo.innerdataset = s.comboDataset;
   combo.codecolumn = 'ROLE_CD';
   if (s.labelColumn) combo.datacolumn = 'ROLE_NM'; else delete combo.datacolumn;
@@ -235,7 +309,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     const role = currentRole();
     later(s.timing.catalogueMs, () => {
       if (role !== currentRole()) return;
-      const rows: Obj[] = [];
+      const rows: Row[] = [];
       for (let i = 0; i < s.catalogueRows; i += 1) {
         rows.push({ MENU_ID: role?.workMenu === true && i === s.workMenuRow ? arg.workMenuId : `M${role?.code ?? ''}${String(i).padStart(6, '0')}`, MENU_NM: `메뉴 ${i}` });
       }
@@ -244,17 +318,17 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   };
 
   // --- work frame: the work screen, the claim form, alerts -----------------------------------------
-  const frame: Obj = at(F);
-  const work: Obj = frame.form;
-  const divWork: Obj = work.div_workForm;
+  const frame = member(F);
+  const work = member(`${F}.form`);
+  const divWork = member(`${F}.form.div_workForm`);
   const dsMain = dataset('ds_main', arg.columns, divWork.form);
   const dsSearch = dataset('ds_search', ['SEARCH_YEAR', 'ROLE_CD'], divWork.form);
   dsSearch.rows = [{ SEARCH_YEAR: '2026', ROLE_CD: '' }];
   putDataset(divWork, dsMain);
   putDataset(divWork, dsSearch);
-  const searchButton: Obj = work.btn_search;
-  const newFrame: Obj = frame.new;
-  const modelAlert: Obj | undefined = newFrame.alertMsg;
+  const searchButton = member<NxButton>(`${F}.form.btn_search`);
+  const newFrame = member(`${F}.new`);
+  const modelAlert = newFrame.alertMsg as NxObject | undefined;
   removeMember(newFrame, 'alertMsg', 'frames');
   el(`${F}.new.alertMsg`)?.remove();
 
@@ -273,11 +347,11 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   setWorkScreen(s.workScreen);
   // The claim form's rows and values are laid in while it is still a member, so a form that opens later shows them too.
   for (const [path, rows] of Object.entries(s.claimRows ?? {})) {
-    const ds = at(path);
+    const ds = at(path) as { rows?: unknown } | null | undefined;
     if (ds !== undefined && ds !== null && Array.isArray(ds.rows)) ds.rows = rows.map((r) => ({ ...r }));
   }
   for (const [path, value] of Object.entries(s.claimValues ?? {})) {
-    const c = at(path);
+    const c = at(path) as { value?: unknown } | null | undefined;
     if (c !== undefined && c !== null) c.value = value;
     const input = el(path) as HTMLInputElement | null;
     if (input !== null && 'value' in input) input.value = value;
@@ -285,7 +359,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   setForm(s.formOpen);
   // Choosing the expense kind on the work screen opens the new claim.
   if (s.kindOpensForm) {
-    const kind: Obj | undefined = divWork.cmb_exeKind;
+    const kind = divWork.cmb_exeKind as NxObject | undefined;
     if (kind !== undefined) kind.set_value = (value: unknown): void => { kind.value = value; setForm(true); };
   }
 
@@ -303,14 +377,14 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     msg.id = domId(`${path}.form.stc_msg`);
     msg.textContent = text;
     formEl.appendChild(msg);
-    const form: Obj = { name: 'form', id: 'form', _type_name: 'Form' };
-    const parts: Obj[] = [{ name: 'stc_msg', id: 'stc_msg', _type_name: 'Static', text, parent: form }];
+    const form: NxObject = { name: 'form', id: 'form', _type_name: 'Form' };
+    const parts: NxObject[] = [{ name: 'stc_msg', id: 'stc_msg', _type_name: 'Static', text, parent: form }];
     for (const b of ['btn_confirm', ...extraButtons]) {
       const button = doc.createElement('button');
       button.id = domId(`${path}.form.${b}`);
       button.textContent = b === 'btn_confirm' ? '확인' : '취소';
       formEl.appendChild(button);
-      const component: Obj = { name: b, id: b, _type_name: 'Button', text: button.textContent, parent: form, _control_element: { handle: button } };
+      const component: NxObject = { name: b, id: b, _type_name: 'Button', text: button.textContent, parent: form, _control_element: { handle: button } };
       parts.push(component);
       button.addEventListener('click', (ev) => {
         if (!ev.isTrusted || b !== 'btn_confirm') return;
@@ -321,7 +395,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     }
     form.components = collection(parts);
     for (const p of parts) form[p.name] = p;
-    const alertFrame: Obj = { ...(modelAlert ?? {}), name, id: name, _type_name: 'ChildFrame', form, parent: holder };
+    const alertFrame: NxObject = { ...(modelAlert ?? {}), name, id: name, _type_name: 'ChildFrame', form, parent: holder };
     form.parent = alertFrame;
     // The pre-demand alert stands only as its member, never among the frames.
     if (name === 'alertBfDemandDetail') holder[name] = alertFrame;
@@ -340,10 +414,10 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     void fetch('/srf/RMSRFME040E/selectPrjList.do', {
       method: 'POST', headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ SEARCH_YEAR: '2026', ROLE_CD: role?.code ?? '' }),
-    }).then((r) => r.json()).then((answer: Obj) => {
+    }).then((r) => r.json() as Promise<{ rows?: unknown }>).then((answer) => {
       setTimeout(() => {
         const failed = s.query.error;
-        const rows = Array.isArray(answer.rows) && failed === null ? answer.rows : [];
+        const rows = Array.isArray(answer.rows) && failed === null ? answer.rows as Record<string, string>[] : [];
         dsMain.rows = rows.map(projectRow);
         app._com_waiting = false;
         if (!s.timing.missingOnload) dsMain.fire('onload', { reason: 0, errorcode: failed?.errorcode ?? 0, errormsg: failed?.errormsg ?? '' });
