@@ -126,8 +126,8 @@ export function createVaultWindowController(options: VaultWindowControllerOption
       let loading: Promise<unknown>;
       try {
         loading = Promise.resolve(made.webContents.loadURL(fileUrl));
-      } catch (error) {
-        loading = Promise.reject(error);
+      } catch {
+        loading = Promise.reject(new Error(CREDENTIAL_VAULT_WINDOW_LOAD_FAILED));
       }
       loading.then(undefined, () => log(CREDENTIAL_VAULT_WINDOW_LOAD_FAILED));
       bringForward(made);

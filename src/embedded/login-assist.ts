@@ -352,8 +352,10 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     const found: PublicCredentialItem[] = [];
     const taken = new Set<string>();
     for (const host of bundle) {
+      // Checked at run time through `given`, so the list is not narrowed to `any[]`.
       const items = await vault.listItems({ host });
-      for (const item of Array.isArray(items) ? items : []) {
+      const given: unknown = items;
+      for (const item of Array.isArray(given) ? items : []) {
         const itemId = readMember(item, 'itemId');
         if (typeof itemId !== 'string' || taken.has(itemId)) continue;
         taken.add(itemId);
@@ -475,7 +477,8 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
       if (isIgnored(host)) return;
       try {
         const items = await vault.listItems({ host });
-        const saved = (Array.isArray(items) ? items : []).find((item) => readMember(item, 'username') === candidate.username
+        const given: unknown = items;
+        const saved = (Array.isArray(given) ? items : []).find((item) => readMember(item, 'username') === candidate.username
           && typeof readMember(item, 'itemId') === 'string');
         if (saved !== undefined) {
           await offerChangedSecret(key, host, saved, candidate);

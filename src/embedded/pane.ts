@@ -11,7 +11,7 @@ import { requireTabHost, type PaneHost, type PaneRect } from './pane-host.ts';
 import { createPortalPopupPolicy, type PopupRecord, type PortalPopupPolicy } from './popups.ts';
 import { createSubmissionSteps, type Handoff, type SessionState, type StepFailure, type StepRow, type StepState, type SubmissionStepEvent, type SubmissionSteps } from './submission-steps.ts';
 import { PANE_TOGGLE_CHORDS, isPaneToggleShortcut } from './tab-policy.ts';
-import { createTakeoverController, type TakeoverController, type TakeoverSnapshot, type TakeoverTrigger } from './takeover.ts';
+import { createTakeoverController, type TakeoverController, type TakeoverSnapshot } from './takeover.ts';
 import { classifyPortalNavigation, createPortalView, validatedAllowedOrigins, type PortalPermissionOwners, type PortalView, type PortalViewTimers } from './views.ts';
 
 export const PORTAL_LAYOUT_WIDTH = 1280;

@@ -11,7 +11,7 @@ import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, guardedSettle, swallow } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { isNonEmptyText } from '../lib/values.ts';
-import { AUTOMATION_BUSY, createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions } from './run-admission.ts';
+import { createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions } from './run-admission.ts';
 import { createGenerationRecord, type GenerationRecord, type RunGeneration } from './run-generation.ts';
 import { readRunLimits, type RunSupervisorLimits } from './run-limits.ts';
 import { RUN_PHASES, type RunPhase } from './run-phase.ts';

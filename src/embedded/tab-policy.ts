@@ -99,7 +99,9 @@ export function parseTypedUrl(raw: unknown): URL | null {
 
 export function systemForUrl(url: unknown, systems: readonly PortalSystem[]): PortalSystem | null {
   const origin = safeOrigin(url);
-  if (origin === null || !Array.isArray(systems)) return null;
+  // Checked at run time through `given`, so the list is not narrowed to `any[]`.
+  const given: unknown = systems;
+  if (origin === null || !Array.isArray(given)) return null;
   return systems.find((s) => s.origins.includes(origin)) ?? null;
 }
 

@@ -177,7 +177,7 @@ export function createPortalView(options: PortalViewOptions): PortalView {
         if (settled) return;
         settled = true;
         timers.clearTimeout(handle);
-        reject(e);
+        reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
   };
