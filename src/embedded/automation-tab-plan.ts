@@ -6,11 +6,16 @@ import { guardedCall } from '../lib/guard.ts';
 import { MAX_PORTAL_TABS, normalizePortalId } from './tab-policy.ts';
 
 export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
-export const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
-export const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
+const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
+const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
 
-export const TAB_HOLDS = Object.freeze(['OUTCOME_UNKNOWN', 'FINAL_SUBMIT', 'RECENT_INPUT', 'HUMAN_BROWSING', 'RUN_ACTIVE', 'CLOSED'] as const);
-export type TabHold = (typeof TAB_HOLDS)[number];
+export type TabHold =
+  | 'OUTCOME_UNKNOWN'
+  | 'FINAL_SUBMIT'
+  | 'RECENT_INPUT'
+  | 'HUMAN_BROWSING'
+  | 'RUN_ACTIVE'
+  | 'CLOSED';
 
 /** The root's per-tab record, kept from the tab's registration to its close. */
 export interface TabAutomationRecord {

@@ -5,7 +5,7 @@
 
 import { parseUrl } from '../lib/url.ts';
 
-export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
+const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
 
 /** Lower case, one bracket pair dropped: a parser's "[::1]" and a route's "::1" compare equal. */
 function normalizeHost(value: string): string {

@@ -21,7 +21,7 @@ export interface TeardownPage {
 
 // Read defensively: each member is meant as the type named, and a value that is not a
 // `TeardownPage` has nothing to detach.
-export interface ForceReleaseRequest {
+interface ForceReleaseRequest {
   /** The overrun generation's portal page (a `TeardownPage`). */
   readonly contents?: unknown;
   /** The pages of the popups it adopted (`TeardownPage`s). */
@@ -30,7 +30,7 @@ export interface ForceReleaseRequest {
   readonly teardown?: unknown;
 }
 
-export interface WaitClearOptions {
+interface WaitClearOptions {
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal | null;
 }
