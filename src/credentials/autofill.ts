@@ -8,13 +8,13 @@ import type { CredentialVault } from './vault.ts';
 /** A field reference the automation client resolves: 1 to 200 characters of a small selector alphabet. */
 export const FIELD_REF = /^[A-Za-z0-9_#.\-[\]="' :>]{1,200}$/;
 
-export interface AutomationLocator {
+interface AutomationLocator {
   fill(value: string): Promise<unknown>;
   press(key: string): Promise<unknown>;
 }
 
 /** The automation client's page, as far as a fill uses it. */
-export interface AutomationPage {
+interface AutomationPage {
   locator(selector: string): AutomationLocator;
 }
 

@@ -10,15 +10,15 @@ import { textOrNull } from '../lib/values.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from './vault-manager.ts';
 
-export const AUTOFILL_SCRIPT_FAILED = 'AUTOFILL_SCRIPT_FAILED';
-export const AUTOFILL_NO_LOGIN_FORM = 'AUTOFILL_NO_LOGIN_FORM';
+const AUTOFILL_SCRIPT_FAILED = 'AUTOFILL_SCRIPT_FAILED';
+const AUTOFILL_NO_LOGIN_FORM = 'AUTOFILL_NO_LOGIN_FORM';
 
 const MESSAGES: Readonly<Record<string, string>> = Object.freeze({
   [AUTOFILL_SCRIPT_FAILED]: '자동입력을 하지 못했어요.',
   [AUTOFILL_NO_LOGIN_FORM]: '이 화면에서 로그인 칸을 찾지 못했어요.',
 });
 
-export class AutofillError extends Error {
+class AutofillError extends Error {
   readonly code: string;
   constructor(code: typeof AUTOFILL_SCRIPT_FAILED | typeof AUTOFILL_NO_LOGIN_FORM) {
     super(MESSAGES[code]);
@@ -52,7 +52,7 @@ export interface AutofillResult {
 }
 
 /** A page that can run a script in its main frame. */
-export interface ScriptPage {
+interface ScriptPage {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   getURL?(): string;
 }
@@ -84,7 +84,7 @@ export interface AutofillScriptInput {
 interface FoundFields { readonly password: HTMLInputElement; readonly username: HTMLInputElement | null }
 
 /** The login form of the main document: the first visible password field and its username field. */
-export function findLoginFields(countDisabled: boolean): FoundFields | null {
+function findLoginFields(countDisabled: boolean): FoundFields | null {
   const visible = (el: HTMLInputElement): boolean => {
     if (!countDisabled && el.disabled) return false;
     const style = getComputedStyle(el);
@@ -109,7 +109,7 @@ export function findLoginFields(countDisabled: boolean): FoundFields | null {
 }
 
 /** Sets a field's value the way typing does, so pages that track values themselves see it. */
-export function nativeSet(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+function nativeSet(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
   const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
   const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
   if (typeof setter === 'function') setter.call(el, value);
@@ -181,7 +181,7 @@ function fillPage(username: string, secret: string, submit: boolean, host: strin
 // ---- Script texts ----
 
 /** A JSON string literal that no value can end or break inside a script text. */
-export function jsonLiteral(value: string): string {
+function jsonLiteral(value: string): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 

@@ -16,7 +16,7 @@ export interface VaultStorage {
 }
 
 /** The name the bytes of an unreadable file are copied to, beside it. */
-export function setAsidePathFor(filePath: string, stamp: number): string {
+function setAsidePathFor(filePath: string, stamp: number): string {
   return `${filePath}.unreadable-${stamp}`;
 }
 

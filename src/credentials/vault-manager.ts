@@ -11,24 +11,24 @@ import { webHostOf } from '../lib/url.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { CREDENTIAL_ITEM_NOT_FOUND, CREDENTIAL_STORE_UNAVAILABLE } from './vault.ts';
 
-export const VAULT_ITEM_ID_MAX = 64;
+const VAULT_ITEM_ID_MAX = 64;
 export const VAULT_USERNAME_MAX = 512;
 export const VAULT_SECRET_MAX = 4096;
-export const VAULT_HOST_MAX = 260;
+const VAULT_HOST_MAX = 260;
 
 export const CREDENTIAL_INPUT_INVALID = 'CREDENTIAL_INPUT_INVALID';
-export const CREDENTIAL_SITE_UNKNOWN = 'CREDENTIAL_SITE_UNKNOWN';
-export const CREDENTIAL_USERNAME_INVALID = 'CREDENTIAL_USERNAME_INVALID';
-export const CREDENTIAL_SECRET_INVALID = 'CREDENTIAL_SECRET_INVALID';
-export const CREDENTIAL_ITEM_INVALID = 'CREDENTIAL_ITEM_INVALID';
-export const CREDENTIAL_VAULT_WRITE_FAILED = 'CREDENTIAL_VAULT_WRITE_FAILED';
-export const CREDENTIAL_VAULT_READ_FAILED = 'CREDENTIAL_VAULT_READ_FAILED';
-export const CREDENTIAL_VAULT_FOLLOWUP_FAILED = 'CREDENTIAL_VAULT_FOLLOWUP_FAILED';
-export const LOGIN_CAPTURE_HOST_INVALID = 'LOGIN_CAPTURE_HOST_INVALID';
-export const SETTING_INVALID = 'SETTING_INVALID';
-export const SETTING_WRITE_FAILED = 'SETTING_WRITE_FAILED';
+const CREDENTIAL_SITE_UNKNOWN = 'CREDENTIAL_SITE_UNKNOWN';
+const CREDENTIAL_USERNAME_INVALID = 'CREDENTIAL_USERNAME_INVALID';
+const CREDENTIAL_SECRET_INVALID = 'CREDENTIAL_SECRET_INVALID';
+const CREDENTIAL_ITEM_INVALID = 'CREDENTIAL_ITEM_INVALID';
+const CREDENTIAL_VAULT_WRITE_FAILED = 'CREDENTIAL_VAULT_WRITE_FAILED';
+const CREDENTIAL_VAULT_READ_FAILED = 'CREDENTIAL_VAULT_READ_FAILED';
+const CREDENTIAL_VAULT_FOLLOWUP_FAILED = 'CREDENTIAL_VAULT_FOLLOWUP_FAILED';
+const LOGIN_CAPTURE_HOST_INVALID = 'LOGIN_CAPTURE_HOST_INVALID';
+const SETTING_INVALID = 'SETTING_INVALID';
+const SETTING_WRITE_FAILED = 'SETTING_WRITE_FAILED';
 
-export type VaultManagerCode =
+type VaultManagerCode =
   | typeof CREDENTIAL_INPUT_INVALID | typeof CREDENTIAL_SITE_UNKNOWN | typeof CREDENTIAL_USERNAME_INVALID
   | typeof CREDENTIAL_SECRET_INVALID | typeof CREDENTIAL_ITEM_INVALID | typeof CREDENTIAL_STORE_UNAVAILABLE
   | typeof CREDENTIAL_ITEM_NOT_FOUND | typeof CREDENTIAL_VAULT_WRITE_FAILED | typeof LOGIN_CAPTURE_HOST_INVALID
@@ -43,18 +43,12 @@ export interface KnownCredentialSite {
   readonly aliasHosts: readonly string[];
 }
 
-export interface CredentialPortal {
-  readonly portalId: string;
-  readonly primaryOrigin: string | null;
-  readonly authOrigins: readonly string[];
-}
-
-export interface CredentialSiteLabel {
+interface CredentialSiteLabel {
   readonly host: string;
   readonly name: string | null;
 }
 
-export interface VaultStateRow {
+interface VaultStateRow {
   readonly itemId: string;
   readonly site: CredentialSiteLabel;
   readonly username: string;
@@ -70,11 +64,11 @@ export interface VaultState {
   readonly sites: readonly CredentialSiteLabel[];
 }
 
-export type VaultAnswer =
+type VaultAnswer =
   | { readonly ok: true; readonly state: VaultState }
   | { readonly ok: false; readonly code: VaultManagerCode };
 
-export type VaultAddAnswer =
+type VaultAddAnswer =
   | { readonly ok: true; readonly replaced: boolean; readonly state: VaultState }
   | { readonly ok: false; readonly code: VaultManagerCode };
 

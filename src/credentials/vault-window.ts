@@ -14,10 +14,10 @@ export const VAULT_FILE_URL = pathToFileURL(VAULT_UI_PATH).href;
 export const VAULT_WINDOW_TITLE = '저장된 로그인';
 
 export const CREDENTIAL_VAULT_WINDOW_FAILED = 'CREDENTIAL_VAULT_WINDOW_FAILED';
-export const CREDENTIAL_VAULT_WINDOW_LOAD_FAILED = 'CREDENTIAL_VAULT_WINDOW_LOAD_FAILED';
+const CREDENTIAL_VAULT_WINDOW_LOAD_FAILED = 'CREDENTIAL_VAULT_WINDOW_LOAD_FAILED';
 const VAULT_STATE_CHANGED = 'vault:state:changed';
 
-export type VaultWindowOpenResult =
+type VaultWindowOpenResult =
   | { readonly ok: true }
   | { readonly ok: false; readonly code: typeof CREDENTIAL_VAULT_WINDOW_FAILED };
 
@@ -48,7 +48,7 @@ export interface VaultWindowController {
 }
 
 /** Size, title and page settings; the adapters always add: sandboxed, context-isolated, no host-runtime access, no guest views, no DevTools. */
-export function vaultWindowOptions(bridgeScript: BridgeScript, parent: ShellWindow | null): WindowOptions {
+function vaultWindowOptions(bridgeScript: BridgeScript, parent: ShellWindow | null): WindowOptions {
   return Object.freeze({
     width: 440,
     height: 580,
@@ -126,8 +126,8 @@ export function createVaultWindowController(options: VaultWindowControllerOption
       let loading: Promise<unknown>;
       try {
         loading = Promise.resolve(made.webContents.loadURL(fileUrl));
-      } catch (error) {
-        loading = Promise.reject(error);
+      } catch {
+        loading = Promise.reject(new Error(CREDENTIAL_VAULT_WINDOW_LOAD_FAILED));
       }
       loading.then(undefined, () => log(CREDENTIAL_VAULT_WINDOW_LOAD_FAILED));
       bringForward(made);

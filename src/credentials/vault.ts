@@ -12,15 +12,15 @@ import { parseUrl } from '../lib/url.ts';
 import { isNonEmptyText } from '../lib/values.ts';
 import { createFileStorage, type VaultStorage } from './store.ts';
 
-export const CREDENTIAL_CATEGORIES: readonly string[] = Object.freeze(['login']);
-export const VAULT_FILE_PATH: readonly string[] = Object.freeze(['credentials', 'vault.json']);
+const CREDENTIAL_CATEGORIES: readonly string[] = Object.freeze(['login']);
+const VAULT_FILE_PATH: readonly string[] = Object.freeze(['credentials', 'vault.json']);
 
 export const CREDENTIAL_STORE_UNAVAILABLE = 'CREDENTIAL_STORE_UNAVAILABLE';
 export const CREDENTIAL_STORE_OPEN_FAILED = 'CREDENTIAL_STORE_OPEN_FAILED';
 export const CREDENTIAL_ITEM_NOT_FOUND = 'CREDENTIAL_ITEM_NOT_FOUND';
 const ITEM_NOT_FOUND_MESSAGE = '자격증명을 찾지 못했어요.';
 
-export class CredentialVaultError extends Error {
+class CredentialVaultError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);
@@ -39,7 +39,7 @@ export interface PublicCredentialItem {
   readonly updatedAt: string;
 }
 
-export interface CredentialFilter {
+interface CredentialFilter {
   readonly text?: string;
   readonly host?: string;
   readonly category?: string;
@@ -66,7 +66,7 @@ export interface CredentialVault {
 }
 
 /** The encryption the vault stands on: text to opaque bytes and back. */
-export interface SecretBox {
+interface SecretBox {
   encryptString(plain: string): Uint8Array;
   decryptString(cipher: Uint8Array): string;
 }

@@ -6,11 +6,16 @@ import { guardedCall } from '../lib/guard.ts';
 import { MAX_PORTAL_TABS, normalizePortalId } from './tab-policy.ts';
 
 export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
-export const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
-export const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
+const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
+const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
 
-export const TAB_HOLDS = Object.freeze(['OUTCOME_UNKNOWN', 'FINAL_SUBMIT', 'RECENT_INPUT', 'HUMAN_BROWSING', 'RUN_ACTIVE', 'CLOSED'] as const);
-export type TabHold = (typeof TAB_HOLDS)[number];
+export type TabHold =
+  | 'OUTCOME_UNKNOWN'
+  | 'FINAL_SUBMIT'
+  | 'RECENT_INPUT'
+  | 'HUMAN_BROWSING'
+  | 'RUN_ACTIVE'
+  | 'CLOSED';
 
 /** The root's per-tab record, kept from the tab's registration to its close. */
 export interface TabAutomationRecord {
@@ -44,12 +49,15 @@ interface FactsController {
 
 const finite = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+// Every member is optional and each is tested before it is called.
+const factsController = (v: unknown): FactsController | null => ((typeof v === 'object' || typeof v === 'function') && v !== null ? v : null);
+
 export function describePortalTab(
   tab: { readonly id?: unknown; readonly kind?: unknown; readonly portalId?: unknown; readonly controller?: unknown } | null | undefined,
   automation?: { readonly submissionId?: unknown; readonly navProvenance?: { outcomeUnknown?(): unknown } | null } | null,
 ): PortalTabFacts {
   const isPortal = tab?.kind === 'portal';
-  const controller = (tab?.controller ?? null) as FactsController | null;
+  const controller = factsController(tab?.controller);
   const destroyed = guardedCall(() => {
     if (controller === null || typeof controller.isDestroyed !== 'function') return false;
     return controller.isDestroyed() === true;
@@ -133,7 +141,9 @@ function choose(candidates: readonly Ranked[], order: 'newest' | 'oldest', autom
 
 export function planAutomationTab(options: PlanOptions): AutomationTabPlan {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  const listed = Array.isArray(options.tabs) ? options.tabs : [];
+  // Checked at run time through `given`, so the list is not narrowed to `any[]`.
+  const given: unknown = options.tabs;
+  const listed = Array.isArray(given) ? options.tabs : [];
   const tabs: Ranked[] = listed
     .filter((f) => typeof f?.id === 'string' && f.id !== '')
     .map((facts, position) => ({ facts, position }));

@@ -187,10 +187,11 @@ export function createBrowserSession(options: BrowserSessionOptions): BrowserSes
     return act((s) => s.pointer.type({ ref }, value), true);
   };
   const screenshot = async (): Promise<unknown> => requireOpen().pointer.screenshot();
-  const boxOf = async (ref: string): Promise<unknown> => {
+  // A bad reference or a closed session rejects, as every other operation does.
+  const boxOf = (ref: string): Promise<unknown> => Promise.resolve().then(() => {
     assertRef(ref);
     return requireOpen().snapshot.boxOf(ref);
-  };
+  });
   const close = async (): Promise<void> => {
     const session = current;
     if (session === null) return;

@@ -10,23 +10,21 @@ import { fitPageZoom, portalZoomFor, stepHistory } from './pane.ts';
 import { PANE_TOGGLE_CHORDS, genericNavigationAllowed, isPaneToggleShortcut } from './tab-policy.ts';
 import { DEFAULT_SHELL_PRODUCT_NAME, PORTAL_PARTITION, portalUserAgent } from './views.ts';
 
-export const BROWSER_NAVIGATION_BLOCKED = 'BROWSER_NAVIGATION_BLOCKED';
+const BROWSER_NAVIGATION_BLOCKED = 'BROWSER_NAVIGATION_BLOCKED';
 export const POPUP_BLOCKED = 'POPUP_BLOCKED';
 
-export type BrowserTabCode = 'TAB_CLOSED' | 'URL_REJECTED' | 'NO_HISTORY';
-
-export interface BrowserNavigationState {
+interface BrowserNavigationState {
   readonly url: string | null;
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
   readonly loading: boolean;
 }
 
-export type NavigateResult =
+type NavigateResult =
   | { readonly ok: true; readonly url: string; readonly loaded: boolean }
   | { readonly ok: false; readonly code: 'TAB_CLOSED' | 'URL_REJECTED' };
-export type HistoryResult = { readonly ok: true } | { readonly ok: false; readonly code: 'NO_HISTORY' };
-export type ReloadResult = { readonly ok: true } | { readonly ok: false; readonly code: 'TAB_CLOSED' };
+type HistoryResult = { readonly ok: true } | { readonly ok: false; readonly code: 'NO_HISTORY' };
+type ReloadResult = { readonly ok: true } | { readonly ok: false; readonly code: 'TAB_CLOSED' };
 
 export interface BrowserTabOptions {
   readonly host: TabHost;

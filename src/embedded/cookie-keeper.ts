@@ -7,7 +7,7 @@ import { unrefHandle } from '../lib/timers.ts';
 import type { Cookie, CookieDetails } from '../platform/ports.ts';
 
 export const SESSION_COOKIE_TTL_MS = 12 * 60 * 60_000;
-export const SESSION_COOKIE_PIN_INTERVAL_MS = 5 * 60_000;
+const SESSION_COOKIE_PIN_INTERVAL_MS = 5 * 60_000;
 
 export interface SessionCookieKeeperOptions {
   readonly session: { readonly cookies: { get(filter: object): Promise<readonly Cookie[]>; set(details: CookieDetails): Promise<void> } };
@@ -19,7 +19,7 @@ export interface SessionCookieKeeperOptions {
   readonly clearInterval?: (handle: unknown) => void;
 }
 
-export interface PinResult {
+interface PinResult {
   readonly pinned: number;
   readonly failed: number;
 }
@@ -32,7 +32,7 @@ export interface SessionCookieKeeper {
 
 const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
-export function normalizeCookieDomain(domain: unknown): string {
+function normalizeCookieDomain(domain: unknown): string {
   if (typeof domain !== 'string') return '';
   const lower = domain.toLowerCase();
   return lower.startsWith('.') ? lower.slice(1) : lower;

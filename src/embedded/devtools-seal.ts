@@ -56,38 +56,18 @@ export {
   sealMethods,
 } from './devtools-seal/surfaces.ts';
 export {
-  type AttemptReasonCode,
-  type BreachReasonCode,
-  type DebugSignal,
   type DebugSurface,
-  DEFAULT_APP_NAME,
-  DEVTOOLS_ATTEMPT_REASON_CODES,
-  DEVTOOLS_BREACH_REASON_CODES,
   DEVTOOLS_READ_SIDE_METHODS,
   DEVTOOLS_SEAL_RUNTIME_KEY,
-  DEVTOOLS_SURFACE_PATTERN,
-  DEVTOOLS_URL_PREFIX,
-  type DevToolsSealReasonCode,
   type DevToolsSealResult,
   type DevToolsSealRuntime,
   EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
   EXPECTED_WINDOW_DEVTOOLS_SURFACE,
-  MENU_INSTALL_FAILED_ROLE,
   type MenuTemplateItem,
-  type PerSurface,
   RELOAD_MENU_LABEL,
-  REMOTE_DEBUG_SIGNALS,
-  type SealableClass,
-  type SealApp,
   type SealBusEvent,
-  type SealDevToolsSurfaces,
-  type SealDrift,
   type SealEventListener,
-  type SealInventory,
-  type SealMenuHost,
   type SealPage,
-  type SealProcessFacts,
-  type SurfaceLabel,
 } from './devtools-seal/values.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -352,9 +332,6 @@ function hookPage(page: SealPage, bus: EventBus, keptCloseDevTools: ((this: unkn
 // The process's seal, installed at load
 
 export const DEVTOOLS_SEAL: DevToolsSealResult = installDevToolsSeal();
-export const DEVTOOLS_SEAL_OK: boolean = DEVTOOLS_SEAL.ok;
-export const DEBUG_SURFACE: DebugSurface = DEVTOOLS_SEAL.debugSurface;
-export const DEVTOOLS_SEAL_DRIFT: SealDrift | null = DEVTOOLS_SEAL.drift ?? null;
 
 // ---------------------------------------------------------------------------------------------
 // Boot decisions (the composition root runs these after reading its release config and settings)

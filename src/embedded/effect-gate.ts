@@ -13,32 +13,32 @@ import { parseUrl } from '../lib/url.ts';
 import { EFFECT_CLASSES, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
 import type { RunGeneration } from './run-generation.ts';
 
-export const QUIESCE_MS = 1_500;
-export const USER_INPUT_WINDOW_MS = 15_000;
-export const RULE_CLASSES: readonly EffectClass[] = EFFECT_CLASSES;
-export const ENDPOINT_NAME = /^[A-Za-z0-9_]+\.do$/;
+const QUIESCE_MS = 1_500;
+const USER_INPUT_WINDOW_MS = 15_000;
+const RULE_CLASSES: readonly EffectClass[] = EFFECT_CLASSES;
+const ENDPOINT_NAME = /^[A-Za-z0-9_]+\.do$/;
 
-export const BLOCK_ERROR_REASON = 'BlockedByClient';
-export const OWNER_SEND_FAILED = 'OWNER_SEND_FAILED';
-export const UNKNOWN_METHOD = 'UNKNOWN';
-export const INVALID_URL_KEY = 'invalid-url';
-export const EFFECT_BLOCK_UNCONFIRMED = 'EFFECT_BLOCK_UNCONFIRMED';
-export const EFFECT_GATE_DISPOSED_MESSAGE = 'effect gate is disposed';
+const BLOCK_ERROR_REASON = 'BlockedByClient';
+const OWNER_SEND_FAILED = 'OWNER_SEND_FAILED';
+const UNKNOWN_METHOD = 'UNKNOWN';
+const INVALID_URL_KEY = 'invalid-url';
+const EFFECT_BLOCK_UNCONFIRMED = 'EFFECT_BLOCK_UNCONFIRMED';
+const EFFECT_GATE_DISPOSED_MESSAGE = 'effect gate is disposed';
 
-export const EFFECT_GATE_ERRORS = Object.freeze({
+const EFFECT_GATE_ERRORS = Object.freeze({
   NO_SEED_SESSION: 'EFFECT_GATE_NO_SEED_SESSION',
   INACTIVE: 'EFFECT_GATE_INACTIVE',
   GENERATION_DISPOSED: 'EFFECT_GATE_GENERATION_DISPOSED',
 });
 
-export const EFFECT_GATE_STATUS = Object.freeze({
+const EFFECT_GATE_STATUS = Object.freeze({
   READY: 'READY',
   FAILED: 'FAILED',
   NONE: 'NONE',
   PENDING: 'PENDING',
 });
 
-export type EffectReason =
+type EffectReason =
   | 'HOLDER_AGENT' | 'RUN_ACTIVE' | 'NOT_QUIESCED' | 'NO_RECENT_USER_INPUT' | 'USER_RECENT_INPUT'
   | 'ALLOWLISTED' | 'USER_TURN_UNLISTED' | 'UNLISTED_ENDPOINT';
 
@@ -78,7 +78,7 @@ export interface EffectUnconfirmedRecord {
   readonly code: string;
 }
 
-export interface EffectGateStats {
+interface EffectGateStats {
   readonly paused: number;
   readonly blocked: number;
   readonly continued: number;
@@ -89,8 +89,8 @@ export type EffectGateInstalled =
   | { readonly active: true; readonly rules: number; readonly mode?: 'allowlist'; readonly allow?: number }
   | { readonly active: false; readonly reason: string };
 
-export type OwnerSend = (method: string, params: Record<string, unknown>, options: { readonly realSessionId: string }) => Promise<unknown>;
-export type OwnerObserve = (event: string, handler: (params: Record<string, unknown>, realSessionId: string | null | undefined) => void) => () => void;
+type OwnerSend = (method: string, params: Record<string, unknown>, options: { readonly realSessionId: string }) => Promise<unknown>;
+type OwnerObserve = (event: string, handler: (params: Record<string, unknown>, realSessionId: string | null | undefined) => void) => () => void;
 
 export interface EffectGateOptions {
   readonly ownerSend: OwnerSend;
@@ -443,7 +443,7 @@ export function recordTabEffectBlock(record: EffectBlockRecord, tab: () => Effec
 }
 
 /** A thrown error of the generation's gate, with its code. */
-export class EffectGateError extends Error {
+class EffectGateError extends Error {
   readonly code: string;
   constructor(code: string) {
     super(code);

@@ -12,7 +12,7 @@ export const PORTAL_FETCH_VIEW_SIZE = Object.freeze({ width: 1280, height: 860 }
 const DENY: WindowOpenDecision = Object.freeze({ action: 'deny' });
 
 /** Refuses every window-open request of the page: no notice, no log, no load in place. */
-export const DENY_ALL_POPUPS: PopupPolicy = Object.freeze({
+const DENY_ALL_POPUPS: PopupPolicy = Object.freeze({
   install: (page: WebPage): void => { page.setWindowOpenHandler(() => DENY); },
 });
 

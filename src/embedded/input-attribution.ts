@@ -3,11 +3,11 @@
 // grace follows the outermost end; intent input outside them is the person's. Miscounting either
 // swallows the person's click (no hand-over) or hands over on every agent click.
 
-export const INTENT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart']);
+const INTENT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart']);
 /** Input this long after the outermost agent action ended (inclusive) is still the agent's. */
-export const AGENT_INPUT_GRACE_MS = 400;
+const AGENT_INPUT_GRACE_MS = 400;
 
-export type InputOwner = 'ignored' | 'agent' | 'user';
+type InputOwner = 'ignored' | 'agent' | 'user';
 
 export interface AttributionClock {
   now(): number;

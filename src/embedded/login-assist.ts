@@ -21,18 +21,18 @@ export const CAPTURE_INTERVAL_MS = 500;
 export const CAPTURE_HOLD_MS = 300_000;
 /** How long the last read of a leaving document may take before it counts as not taken. */
 export const LAST_READ_LIMIT_MS = 1_000;
-export const MAX_NATIVE_CHOICES = 3;
+const MAX_NATIVE_CHOICES = 3;
 
-export const LOGIN_ASSIST_LIST_FAILED = 'LOGIN_ASSIST_LIST_FAILED';
-export const LOGIN_ASSIST_DIALOG_FAILED = 'LOGIN_ASSIST_DIALOG_FAILED';
-export const LOGIN_ASSIST_AUTOFILL_FAILED = 'LOGIN_ASSIST_AUTOFILL_FAILED';
-export const LOGIN_CAPTURE_IGNORE_READ_FAILED = 'LOGIN_CAPTURE_IGNORE_READ_FAILED';
-export const LOGIN_CAPTURE_COMPARE_FAILED = 'LOGIN_CAPTURE_COMPARE_FAILED';
-export const LOGIN_CAPTURE_PROMPT_FAILED = 'LOGIN_CAPTURE_PROMPT_FAILED';
-export const LOGIN_CAPTURE_STATE_REFRESH_FAILED = 'LOGIN_CAPTURE_STATE_REFRESH_FAILED';
-export const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAILED';
-export const CREDENTIAL_PORTAL_UNAVAILABLE = 'CREDENTIAL_PORTAL_UNAVAILABLE';
-export const CREDENTIAL_SAVE_FAILED = 'CREDENTIAL_SAVE_FAILED';
+const LOGIN_ASSIST_LIST_FAILED = 'LOGIN_ASSIST_LIST_FAILED';
+const LOGIN_ASSIST_DIALOG_FAILED = 'LOGIN_ASSIST_DIALOG_FAILED';
+const LOGIN_ASSIST_AUTOFILL_FAILED = 'LOGIN_ASSIST_AUTOFILL_FAILED';
+const LOGIN_CAPTURE_IGNORE_READ_FAILED = 'LOGIN_CAPTURE_IGNORE_READ_FAILED';
+const LOGIN_CAPTURE_COMPARE_FAILED = 'LOGIN_CAPTURE_COMPARE_FAILED';
+const LOGIN_CAPTURE_PROMPT_FAILED = 'LOGIN_CAPTURE_PROMPT_FAILED';
+const LOGIN_CAPTURE_STATE_REFRESH_FAILED = 'LOGIN_CAPTURE_STATE_REFRESH_FAILED';
+const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAILED';
+const CREDENTIAL_PORTAL_UNAVAILABLE = 'CREDENTIAL_PORTAL_UNAVAILABLE';
+const CREDENTIAL_SAVE_FAILED = 'CREDENTIAL_SAVE_FAILED';
 
 const OFFER_MESSAGE = '저장된 계정으로 로그인할까요?';
 const SAVE_MESSAGE = '방금 로그인한 계정을 저장할까요?';
@@ -41,13 +41,13 @@ const CHANGE_MESSAGE = '바뀐 비밀번호로 저장할까요?';
 /** The page the assist is bound to: its navigation reports, its address, its scripts. */
 export type LoginAssistPage = Pick<WebPage, 'on' | 'getURL' | 'executeJavaScript'>;
 
-export interface LoginAssistClock {
+interface LoginAssistClock {
   now(): number;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export type LoginAssistVault = Pick<CredentialVault, 'listItems' | 'saveItem'> & Partial<Pick<CredentialVault, 'useSecret'>>;
+type LoginAssistVault = Pick<CredentialVault, 'listItems' | 'saveItem'> & Partial<Pick<CredentialVault, 'useSecret'>>;
 
 export interface LoginAssistOptions {
   readonly page: LoginAssistPage;
@@ -352,8 +352,10 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     const found: PublicCredentialItem[] = [];
     const taken = new Set<string>();
     for (const host of bundle) {
+      // Checked at run time through `given`, so the list is not narrowed to `any[]`.
       const items = await vault.listItems({ host });
-      for (const item of Array.isArray(items) ? items : []) {
+      const given: unknown = items;
+      for (const item of Array.isArray(given) ? items : []) {
         const itemId = readMember(item, 'itemId');
         if (typeof itemId !== 'string' || taken.has(itemId)) continue;
         taken.add(itemId);
@@ -475,7 +477,8 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
       if (isIgnored(host)) return;
       try {
         const items = await vault.listItems({ host });
-        const saved = (Array.isArray(items) ? items : []).find((item) => readMember(item, 'username') === candidate.username
+        const given: unknown = items;
+        const saved = (Array.isArray(given) ? items : []).find((item) => readMember(item, 'username') === candidate.username
           && typeof readMember(item, 'itemId') === 'string');
         if (saved !== undefined) {
           await offerChangedSecret(key, host, saved, candidate);

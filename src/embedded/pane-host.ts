@@ -6,10 +6,10 @@ import type { NavigationEvent, Rect, ShellWindow, Size } from '../platform/ports
 import { guardedCall } from '../lib/guard.ts';
 import { PANE_WIDTH_DEFAULT } from './tab-policy.ts';
 
-export const MAX_COORDINATE = 100_000;
-export const FALLBACK_TOP = 64;
-export const FALLBACK_SIZE: Size = Object.freeze({ width: 1280, height: 860 });
-export const PANE_DEFAULT_RATIO = PANE_WIDTH_DEFAULT;
+const MAX_COORDINATE = 100_000;
+const FALLBACK_TOP = 64;
+const FALLBACK_SIZE: Size = Object.freeze({ width: 1280, height: 860 });
+const PANE_DEFAULT_RATIO = PANE_WIDTH_DEFAULT;
 
 export type PaneRect = Rect;
 

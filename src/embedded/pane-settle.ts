@@ -5,10 +5,10 @@ import { optionalFunction } from '../lib/checks.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { unrefSleep } from '../lib/timers.ts';
 
-export const PANE_SETTLE_POLL_MS = 150;
-export const PANE_SETTLE_STABLE_MS = 450;
-export const PANE_SETTLE_EXTRA_MS = 400;
-export const PANE_SETTLE_MAX_MS = 3_000;
+const PANE_SETTLE_POLL_MS = 150;
+const PANE_SETTLE_STABLE_MS = 450;
+const PANE_SETTLE_EXTRA_MS = 400;
+const PANE_SETTLE_MAX_MS = 3_000;
 
 export interface PaneSettleOptions {
   readonly readWidth: () => unknown;

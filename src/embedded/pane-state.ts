@@ -9,8 +9,8 @@ import { paneNeedsAttention, type PortalPaneSnapshot } from './pane.ts';
 import { clampPaneWidthRatio, displayUrlFor, externalOpenUrl, hostOfUrl } from './tab-policy.ts';
 import { DEFAULT_PORTAL_LABEL } from './portal-systems.ts';
 
-export const PANE_STATE_VERSION = 2;
-export const NOTICE_CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,47}$/;
+const PANE_STATE_VERSION = 2;
+const NOTICE_CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,47}$/;
 const SUBMISSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
 export interface PaneNotice {
@@ -85,7 +85,7 @@ export interface PortalPaneState {
 }
 
 /** What an entry reads of a tab's controller; every read is optional and guarded. */
-export interface EntryController {
+interface EntryController {
   navigationState?(): { readonly url?: unknown; readonly canGoBack?: unknown; readonly canGoForward?: unknown; readonly loading?: unknown };
   snapshot?(): PortalPaneSnapshot;
 }
@@ -154,7 +154,7 @@ export function portalTabBridgeEntry(tab: EntryTab, context: EntryContext = {}):
   });
 }
 
-export interface PaneMetaView {
+interface PaneMetaView {
   readonly portalId?: string | null;
   readonly portalLabel?: string | null;
   readonly prompt?: string | null;

@@ -11,18 +11,18 @@ import { requireTabHost, type PaneHost, type PaneRect } from './pane-host.ts';
 import { createPortalPopupPolicy, type PopupRecord, type PortalPopupPolicy } from './popups.ts';
 import { createSubmissionSteps, type Handoff, type SessionState, type StepFailure, type StepRow, type StepState, type SubmissionStepEvent, type SubmissionSteps } from './submission-steps.ts';
 import { PANE_TOGGLE_CHORDS, isPaneToggleShortcut } from './tab-policy.ts';
-import { createTakeoverController, type TakeoverController, type TakeoverSnapshot, type TakeoverTrigger } from './takeover.ts';
+import { createTakeoverController, type TakeoverController, type TakeoverSnapshot } from './takeover.ts';
 import { classifyPortalNavigation, createPortalView, validatedAllowedOrigins, type PortalPermissionOwners, type PortalView, type PortalViewTimers } from './views.ts';
 
-export const PORTAL_LAYOUT_WIDTH = 1280;
-export const PORTAL_MIN_ZOOM = 0.6;
-export const PORTAL_RUN_MIN_ZOOM = 0.4;
+const PORTAL_LAYOUT_WIDTH = 1280;
+const PORTAL_MIN_ZOOM = 0.6;
+const PORTAL_RUN_MIN_ZOOM = 0.4;
 export const PORTAL_MIN_PANE_WIDTH = 768;
 /** A zoom this close to the wanted one is left alone. */
-export const ZOOM_TOLERANCE = 0.005;
-export const USER_EFFECT_INPUT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'mouseUp', 'keyDown', 'keyUp', 'char']);
-export const DEFAULT_TASK_TITLE = '제출을 진행해요';
-export const DEBUG_ENV = 'KOV_DEBUG_FETCH_VIEW';
+const ZOOM_TOLERANCE = 0.005;
+const USER_EFFECT_INPUT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'mouseUp', 'keyDown', 'keyUp', 'char']);
+const DEFAULT_TASK_TITLE = '제출을 진행해요';
+const DEBUG_ENV = 'KOV_DEBUG_FETCH_VIEW';
 
 /** One step through a page's history when an entry lies that way; `before` runs just before the step. */
 export function stepHistory(history: NavigationHistory, direction: 'back' | 'forward', before?: () => void): boolean {
@@ -33,26 +33,26 @@ export function stepHistory(history: NavigationHistory, direction: 'back' | 'for
   return true;
 }
 
-export type PortalNavCode =
+type PortalNavCode =
   | 'PANE_CLOSED' | 'OUTCOME_UNKNOWN_USER_MUST_DECIDE' | 'AGENT_HOLDS_CONTROL' | 'PORTAL_URL_NOT_ALLOWED'
   | 'PORTAL_NAVIGATION_FAILED' | 'NO_HISTORY' | 'PORTAL_URL_UNAVAILABLE' | 'PORTAL_RELOAD_FAILED';
 
-export type PortalNavResult =
+type PortalNavResult =
   | { readonly ok: true; readonly url?: string }
   | { readonly ok: false; readonly code: PortalNavCode };
 
-export interface PortalNavOptions {
+interface PortalNavOptions {
   readonly runActive?: boolean;
 }
 
-export interface PortalNavigationState {
+interface PortalNavigationState {
   readonly url: string | null;
   readonly canGoBack: boolean;
   readonly canGoForward: boolean;
   readonly loading: boolean;
 }
 
-export interface PortalLocation {
+interface PortalLocation {
   readonly origin: string;
   readonly pathname: string;
 }
@@ -82,7 +82,7 @@ export interface PortalPaneSnapshot {
   readonly progress: { readonly index: number; readonly total: number; readonly label: string };
 }
 
-export type RetargetResult =
+type RetargetResult =
   | { readonly ok: true; readonly snapshot: PortalPaneSnapshot }
   | { readonly ok: false; readonly reason: 'WINDOW_DESTROYED' | 'USER_HOLDS_CONTROL' };
 
@@ -177,7 +177,7 @@ export function paneNeedsAttention(snapshot: { readonly takeover?: TakeoverSnaps
   return t.reason_code !== 'USER_INITIATED';
 }
 
-export function portalLocation(url: unknown): PortalLocation {
+function portalLocation(url: unknown): PortalLocation {
   const u = parseUrl(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return Object.freeze({ origin: '', pathname: '' });
   return Object.freeze({ origin: u.origin, pathname: u.pathname });

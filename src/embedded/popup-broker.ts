@@ -296,7 +296,8 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
       return err(BROKER_ERRORS.UNKNOWN_SENDER);
     }
     if (request.op === 'diag') {
-      const text = String(request.m ?? '').replace(/[\r\n\t]+/g, ' ').slice(0, DIAG_MAX_CHARS);
+      // The page's own scripts send text; anything else is printed as nothing, never as "[object Object]".
+      const text = (typeof request.m === 'string' ? request.m : '').replace(/[\r\n\t]+/g, ' ').slice(0, DIAG_MAX_CHARS);
       host.log(`popup-policy diag: ${text}`);
       return U;
     }

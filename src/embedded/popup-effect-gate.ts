@@ -31,7 +31,7 @@ export interface PopupEffectGateServices {
   readonly clock?: { now(): number | Date };
 }
 
-export interface PopupEffectGateStats {
+interface PopupEffectGateStats {
   /** Requests of the automation tab's opened pages that the hook judged. */
   readonly judged: number;
   readonly blocked: number;

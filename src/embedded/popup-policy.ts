@@ -42,14 +42,14 @@ export const CH_INVOKE = 'tovu-popup-bridge:invoke';
 export const CH_POST = 'tovu-popup-bridge:post';
 export const TOVU_FEATURE_KEY = 'tovupid';
 
-export const DEFAULT_MAX_POPUPS = 8;
-export const DEFAULT_EVAL_TIMEOUT_MS = 5000;
-export const DEFAULT_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:', 'about:']);
-export const DEFAULT_POPUP_WIDTH = 900;
-export const DEFAULT_POPUP_HEIGHT = 700;
+const DEFAULT_MAX_POPUPS = 8;
+const DEFAULT_EVAL_TIMEOUT_MS = 5000;
+const DEFAULT_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:', 'about:']);
+const DEFAULT_POPUP_WIDTH = 900;
+const DEFAULT_POPUP_HEIGHT = 700;
 /** The audit keeps its newest entries only. */
 export const AUDIT_MAX_ENTRIES = 500;
-export const POPUP_POLICY_DIR = 'tovu-popup-policy';
+const POPUP_POLICY_DIR = 'tovu-popup-policy';
 
 /** The bridge script every page the policy serves is created with. */
 export const POPUP_BRIDGE_SCRIPT: BridgeScript = Object.freeze({ name: 'tovu-popup-bridge', source: POPUP_BRIDGE_BODY });
@@ -95,7 +95,7 @@ interface PendingBoot {
 }
 
 /** The window features as a map: keys lower-cased, a bare key reads "yes", later keys win. */
-export function parseFeatures(text: string): { readonly features: ReadonlyMap<string, string>; readonly tovuId: string | null } {
+function parseFeatures(text: string): { readonly features: ReadonlyMap<string, string>; readonly tovuId: string | null } {
   const features = new Map<string, string>();
   let tovuId: string | null = null;
   for (const raw of String(text ?? '').split(',')) {
@@ -140,7 +140,7 @@ export function buildOpenRequest(details: WindowOpenDetails): PopupOpenRequest {
 }
 
 /** Load options that replay the request: its body, content type with boundary, and referrer. */
-export function loadOptionsOf(req: PopupOpenRequest): LoadOptions {
+function loadOptionsOf(req: PopupOpenRequest): LoadOptions {
   const options: { postData?: LoadOptions['postData']; extraHeaders?: string; httpReferrer?: string } = {};
   const body = req.postBody;
   if (body !== null && body.data.length > 0) {
@@ -152,7 +152,7 @@ export function loadOptionsOf(req: PopupOpenRequest): LoadOptions {
 }
 
 /** The engine's error name of a failed load, never its message (which carries the address). */
-export function loadErrorName(error: unknown): string {
+function loadErrorName(error: unknown): string {
   const m = /\bERR_[A-Z0-9_]+\b/.exec(messageOf(error));
   if (m !== null) return m[0];
   return error instanceof Error && error.name ? error.name : 'Error';

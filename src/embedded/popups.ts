@@ -11,22 +11,20 @@ import { clearUnrefTimeout, nextTurn, unrefTimeout } from '../lib/timers.ts';
 import { parseUrl } from '../lib/url.ts';
 import { validatedAllowedOrigins } from './views.ts';
 
-export const POPUP_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
-export const POPUP_ALLOWED_EXACT_URLS: readonly string[] = Object.freeze(['about:blank']);
-export const DEFAULT_MAX_CONCURRENT_POPUPS = 4;
+const POPUP_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
+const POPUP_ALLOWED_EXACT_URLS: readonly string[] = Object.freeze(['about:blank']);
+const DEFAULT_MAX_CONCURRENT_POPUPS = 4;
 export const RESERVATION_TTL_MS = 20_000;
-export const POPUP_REASON_CODES = Object.freeze([
-  'POPUP_SCHEME_NOT_ALLOWED',
-  'POPUP_APP_ORIGIN_DENIED',
-  'POPUP_ORIGIN_NOT_ALLOWED',
-  'POPUP_URL_MALFORMED',
-  'POPUP_QUOTA_EXCEEDED',
-  'POPUP_SHELL_UNAVAILABLE',
-  'POPUP_SESSION_MISMATCH',
-  'POPUP_ADOPT_FAILED',
-  'POPUP_NAVIGATION_BLOCKED',
-] as const);
-export type PopupReasonCode = (typeof POPUP_REASON_CODES)[number];
+type PopupReasonCode =
+  | 'POPUP_SCHEME_NOT_ALLOWED'
+  | 'POPUP_APP_ORIGIN_DENIED'
+  | 'POPUP_ORIGIN_NOT_ALLOWED'
+  | 'POPUP_URL_MALFORMED'
+  | 'POPUP_QUOTA_EXCEEDED'
+  | 'POPUP_SHELL_UNAVAILABLE'
+  | 'POPUP_SESSION_MISMATCH'
+  | 'POPUP_ADOPT_FAILED'
+  | 'POPUP_NAVIGATION_BLOCKED';
 
 const DEFAULT_CONTENT: Size = Object.freeze({ width: 1440, height: 900 });
 const TITLE_CHARS = 40;
@@ -52,7 +50,7 @@ export interface PopupFeatures {
   readonly height?: number;
 }
 
-export type PopupAdoption = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
+type PopupAdoption = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
 
 export interface PopupRecord {
   readonly id: string;
@@ -68,7 +66,7 @@ export interface PopupRecord {
   adoption?: Promise<PopupAdoption>;
 }
 
-export interface PopupSummary {
+interface PopupSummary {
   readonly id: string;
   readonly origin: string | null;
   readonly title: string;
@@ -81,12 +79,12 @@ export interface PopupBlocked {
   readonly wcId?: number;
 }
 
-export interface PopupLogRecord {
+interface PopupLogRecord {
   readonly event: string;
   readonly [key: string]: unknown;
 }
 
-export interface PopupPolicyTimers {
+interface PopupPolicyTimers {
   readonly setTimeout: (fn: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
 }

@@ -10,7 +10,7 @@ import { parseUrl } from '../lib/url.ts';
 export type EffectPolicy = 'ready' | 'none' | 'pending';
 export type EffectClass = 'final' | 'pay' | 'delete' | 'draft';
 
-export const EFFECT_POLICIES: readonly EffectPolicy[] = Object.freeze(['ready', 'none', 'pending']);
+const EFFECT_POLICIES: readonly EffectPolicy[] = Object.freeze(['ready', 'none', 'pending']);
 export const EFFECT_CLASSES: readonly EffectClass[] = Object.freeze(['final', 'pay', 'delete', 'draft']);
 
 export interface EffectRule {

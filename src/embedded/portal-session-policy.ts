@@ -10,7 +10,7 @@ import { guardedCall } from '../lib/guard.ts';
 import { safeOrigin } from '../lib/origin.ts';
 import { PORTAL_PARTITION, type PortalPermissionOwners } from './views.ts';
 
-export const DOWNLOAD_BLOCKED = 'DOWNLOAD_BLOCKED';
+const DOWNLOAD_BLOCKED = 'DOWNLOAD_BLOCKED';
 
 export interface PortalSessionPolicyOptions {
   readonly sessions: Pick<SessionProvider, 'fromPartition'>;

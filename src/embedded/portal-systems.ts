@@ -8,7 +8,7 @@ export const DEFAULT_PORTAL_LABEL = '기관 시스템';
 export const DUD_IRUZ_PORTAL_ID = 'dud-iruz';
 export const MOCK_SRND_PORTAL_ID = 'mock-srnd';
 /** The purpose shown after the name of the portals whose runs file expenses. */
-export const EXPENSE_PURPOSE = '지출신청';
+const EXPENSE_PURPOSE = '지출신청';
 export const BROWSE_TASK_TITLE = '기관 화면';
 
 /** The portals' display names by portal id. */

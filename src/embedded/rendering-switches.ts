@@ -4,8 +4,8 @@
 // shell is ready (the engine reads its switches then); an earlier feature list is carried over,
 // since the engine honours only the last "disable-features" value.
 
-export const RENDERING_SWITCHES: readonly string[] = Object.freeze(['disable-backgrounding-occluded-windows', 'disable-renderer-backgrounding']);
-export const RENDERING_DISABLED_FEATURES: readonly string[] = Object.freeze(['CalculateNativeWinOcclusion']);
+const RENDERING_SWITCHES: readonly string[] = Object.freeze(['disable-backgrounding-occluded-windows', 'disable-renderer-backgrounding']);
+const RENDERING_DISABLED_FEATURES: readonly string[] = Object.freeze(['CalculateNativeWinOcclusion']);
 const DISABLE_FEATURES = 'disable-features';
 
 export interface EngineCommandLine {
@@ -20,7 +20,7 @@ export interface RenderingSwitchesApplied {
 }
 
 /** The present comma-separated names, trimmed, blanks and repeats dropped, followed by ours. */
-export function mergeDisabledFeatures(present: unknown): readonly string[] {
+function mergeDisabledFeatures(present: unknown): readonly string[] {
   const names = (typeof present === 'string' ? present.split(',') : []).map((n) => n.trim());
   return Object.freeze([...new Set([...names, ...RENDERING_DISABLED_FEATURES].filter((n) => n !== ''))]);
 }

@@ -5,11 +5,11 @@
 
 import { parseUrl } from '../lib/url.ts';
 
-export const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
+const LOOPBACK_HOSTS: readonly string[] = Object.freeze(['localhost', '127.0.0.1', '::1']);
 
 /** Lower case, one bracket pair dropped: a parser's "[::1]" and a route's "::1" compare equal. */
-function normalizeHost(value: unknown): string {
-  let h = (value === undefined || value === null ? '' : String(value)).toLowerCase();
+function normalizeHost(value: string): string {
+  let h = value.toLowerCase();
   if (h.startsWith('[')) h = h.slice(1);
   if (h.endsWith(']')) h = h.slice(0, -1);
   return h;

@@ -11,7 +11,7 @@ export type AdmissionVerdict =
   | { readonly ok: true }
   | { readonly ok: false; readonly reasonCode: string };
 
-export interface PrepareAnswer {
+interface PrepareAnswer {
   readonly ok?: unknown;
   readonly reasonCode?: unknown;
 }
@@ -22,7 +22,7 @@ export interface AdmitOptions {
 }
 
 /** What an admission waits for when the previous run is still going away. */
-export interface SettlingRun {
+interface SettlingRun {
   /** The completions to wait for. */
   readonly awaited: readonly Promise<void>[];
   /** The log code naming what is awaited. */

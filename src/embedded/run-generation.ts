@@ -8,15 +8,15 @@ import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { isNonEmptyText } from '../lib/values.ts';
 
-export const NONCE_PREFIX = 'tovu-fw-';
-export const DEFAULT_SCOPE = 'generation';
-export const GENERATION_DISPOSED_REASON = 'generation-disposed';
-export const RELEASED_REASON = 'released';
+const NONCE_PREFIX = 'tovu-fw-';
+const DEFAULT_SCOPE = 'generation';
+const GENERATION_DISPOSED_REASON = 'generation-disposed';
+const RELEASED_REASON = 'released';
 
-export type OwnedScope = 'run' | 'generation';
-export type CloseOwned = (reason: string) => unknown;
+type OwnedScope = 'run' | 'generation';
+type CloseOwned = (reason: string) => unknown;
 
-export interface OwnOptions {
+interface OwnOptions {
   readonly scope?: OwnedScope;
 }
 
@@ -43,7 +43,7 @@ export interface RunGeneration {
   readonly ready: Promise<void>;
 }
 
-export interface GenerationStop {
+interface GenerationStop {
   readonly reason: string;
   readonly code: string | null;
 }

@@ -11,10 +11,10 @@ import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { PANE_HIDDEN_REFUSAL, PANE_HIDDEN_TRIGGER, TakeoverViolation } from './takeover.ts';
 
-export const RUN_SCREEN_PAUSE_AFTER_MS = 400;
-export const RUN_SCREEN_REPORT_AFTER_MS = 2_000;
-export const RUN_SCREEN_RECHECK_MS = 1_000;
-export const RUN_SCREEN_RESUME_STABLE_MS = 600;
+const RUN_SCREEN_PAUSE_AFTER_MS = 400;
+const RUN_SCREEN_REPORT_AFTER_MS = 2_000;
+const RUN_SCREEN_RECHECK_MS = 1_000;
+const RUN_SCREEN_RESUME_STABLE_MS = 600;
 export const RUN_SCREEN_LOCKED_NOTICE = 'RUN_SCREEN_LOCKED';
 export const RUN_MOVED_HERE_NOTICE = 'RUN_MOVED_HERE';
 /** Evaluation passes at most, the first included. */
@@ -41,7 +41,7 @@ interface HiddenReasonRow {
   readonly holds: (facts: RunScreenFacts) => boolean;
 }
 
-export const RUN_SCREEN_HIDDEN_REASONS: readonly HiddenReasonRow[] = Object.freeze(([
+const RUN_SCREEN_HIDDEN_REASONS: readonly HiddenReasonRow[] = Object.freeze(([
   { reason: 'PANE_GONE', holds: (f: RunScreenFacts) => f.windowAlive !== true || f.paneAlive !== true },
   { reason: 'WINDOW_HIDDEN', holds: (f: RunScreenFacts) => f.windowMinimized === true || f.windowVisible === false },
   { reason: 'PANE_CLOSED', holds: (f: RunScreenFacts) => f.paneOpen !== true },
@@ -168,7 +168,7 @@ export interface RunScreenHoldOptions {
   readonly log?: (line: string) => void;
 }
 
-export interface RunScreenHoldSnapshot {
+interface RunScreenHoldSnapshot {
   readonly armed: boolean;
   readonly paused: boolean;
   readonly pauses: number;

@@ -11,7 +11,7 @@ import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, guardedSettle, swallow } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { isNonEmptyText } from '../lib/values.ts';
-import { AUTOMATION_BUSY, createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions } from './run-admission.ts';
+import { createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions } from './run-admission.ts';
 import { createGenerationRecord, type GenerationRecord, type RunGeneration } from './run-generation.ts';
 import { readRunLimits, type RunSupervisorLimits } from './run-limits.ts';
 import { RUN_PHASES, type RunPhase } from './run-phase.ts';
@@ -19,23 +19,19 @@ import { createRunWatches } from './run-watches.ts';
 
 export type { RunGeneration } from './run-generation.ts';
 
-export {
-  ADMISSION_ACK_BACKSTOP_MS, ADMISSION_TTL_MS, ADMIT_SETTLE_WAIT_MS, AGENT_TIME_LIMIT_MS, DEADLINE_TICK_MS, DISPOSE_LIMIT_MS,
-  HUMAN_TURN_IDLE_LIMIT_MS, HUMAN_TURN_INPUT_WINDOW_MS, HUMAN_TURN_TICK_MS, PREPARING_LIMIT_MS, type RunSupervisorLimits,
-} from './run-limits.ts';
-export { RUN_PHASES, type RunPhase } from './run-phase.ts';
-export { AUTOMATION_BUSY, type AdmissionVerdict, type AdmitOptions, type PrepareAnswer } from './run-admission.ts';
+export { DISPOSE_LIMIT_MS } from './run-limits.ts';
+export { AUTOMATION_BUSY, type AdmitOptions } from './run-admission.ts';
 export { RUN_DEADLINE_EXCEEDED } from './run-watches.ts';
 
 export const STOP_SERVER_CLOSED = 'SERVER_CLOSED';
-export const STOP_DISPOSED = 'DISPOSED';
-export const SERVER_CLOSED_DESKTOP_LOST = 'DESKTOP_LOST';
-export const RUN_SUPERVISOR_BUSY = 'RUN_SUPERVISOR_BUSY';
-export const RUN_SUPERVISOR_RESERVED = 'RUN_SUPERVISOR_RESERVED';
+const STOP_DISPOSED = 'DISPOSED';
+const SERVER_CLOSED_DESKTOP_LOST = 'DESKTOP_LOST';
+const RUN_SUPERVISOR_BUSY = 'RUN_SUPERVISOR_BUSY';
+const RUN_SUPERVISOR_RESERVED = 'RUN_SUPERVISOR_RESERVED';
 /** The person's own take-over: it never pauses the agent's clocks. */
 export const USER_INITIATED = 'USER_INITIATED';
 
-export type BusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
+type BusyPurpose = 'command' | 'fetch' | 'settings' | 'update' | 'auto-install';
 
 export interface HumanActivity {
   readonly lastInputAt: number | null;
@@ -57,7 +53,7 @@ export interface RunSupervisorSnapshot {
   readonly auto_install_hold: boolean;
 }
 
-export interface RunningCommandRow {
+interface RunningCommandRow {
   readonly command_id: string;
   readonly phase: 'PREPARING' | 'RUNNING' | 'HUMAN_TURN';
 }

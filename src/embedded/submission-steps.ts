@@ -8,25 +8,23 @@ import { isNonEmptyText } from '../lib/values.ts';
 
 export type StepState = 'PENDING' | 'RUNNING' | 'DONE' | 'SKIPPED' | 'FAILED' | 'NEEDS_USER';
 export type SessionState = 'IDLE' | 'RUNNING' | 'NEEDS_USER' | 'READY_FOR_SUBMIT' | 'FAILED' | 'CANCELLED';
-export type HandoffTrigger = 'AUTH_REQUIRED' | 'WAIT_USER_STEP' | 'FINAL_SUBMIT';
+type HandoffTrigger = 'AUTH_REQUIRED' | 'WAIT_USER_STEP' | 'FINAL_SUBMIT';
 
-export const STEP_STATES: readonly StepState[] = Object.freeze(['PENDING', 'RUNNING', 'DONE', 'SKIPPED', 'FAILED', 'NEEDS_USER']);
-
-export const STEP_STATUS_TO_STATE: Readonly<Record<string, StepState>> = Object.freeze({
+const STEP_STATUS_TO_STATE: Readonly<Record<string, StepState>> = Object.freeze({
   STARTED: 'RUNNING',
   COMPLETED: 'DONE',
   FAILED: 'FAILED',
   SKIPPED: 'SKIPPED',
 });
 
-export const HANDOFF_TRIGGER: Readonly<Record<string, { readonly trigger: HandoffTrigger; readonly session: SessionState }>> = Object.freeze({
+const HANDOFF_TRIGGER: Readonly<Record<string, { readonly trigger: HandoffTrigger; readonly session: SessionState }>> = Object.freeze({
   AUTH_HANDOFF_REQUIRED: Object.freeze({ trigger: 'AUTH_REQUIRED', session: 'NEEDS_USER' }),
   DIALOG_HANDOFF_REQUIRED: Object.freeze({ trigger: 'WAIT_USER_STEP', session: 'NEEDS_USER' }),
   READY_FOR_HUMAN_SUBMIT: Object.freeze({ trigger: 'FINAL_SUBMIT', session: 'READY_FOR_SUBMIT' }),
 });
 
 /** The label of a row whose route step names none. */
-export const DEFAULT_STEP_LABEL = '진행 중인 단계';
+const DEFAULT_STEP_LABEL = '진행 중인 단계';
 
 export interface StepRow {
   readonly id: string;

@@ -10,20 +10,20 @@ import { isRecord } from '../lib/values.ts';
 
 export const MAX_PORTAL_TABS = 8;
 export const PANE_WIDTH_DEFAULT = 0.55;
-export const PANE_WIDTH_MIN = 0.4;
-export const PANE_WIDTH_MAX = 0.7;
-export const MAX_TYPED_URL_LENGTH = 2048;
-export const TAB_ID_PATTERN = /^tab-[1-9][0-9]{0,8}$/;
-export const PORTAL_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,39}$/;
+const PANE_WIDTH_MIN = 0.4;
+const PANE_WIDTH_MAX = 0.7;
+const MAX_TYPED_URL_LENGTH = 2048;
+const TAB_ID_PATTERN = /^tab-[1-9][0-9]{0,8}$/;
+const PORTAL_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,39}$/;
 
-export const SENSITIVE_QUERY_FRAGMENTS: readonly string[] = Object.freeze([
+const SENSITIVE_QUERY_FRAGMENTS: readonly string[] = Object.freeze([
   'token', 'ticket', 'code', 'session', 'sid', 'auth', 'key', 'pass', 'pwd', 'secret', 'saml', 'state', 'nonce', 'sig', 'otp',
   'cred', 'jsession',
 ]);
 
 // Substring test on the decoded name: harmless names that hold a fragment go too; a display
 // address must never carry a one-time token.
-export const SENSITIVE_QUERY_NAME = new RegExp(SENSITIVE_QUERY_FRAGMENTS.join('|'), 'i');
+const SENSITIVE_QUERY_NAME = new RegExp(SENSITIVE_QUERY_FRAGMENTS.join('|'), 'i');
 
 // C0 controls and space, DEL and C1 controls, line and paragraph separators.
 const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f-\u009f\u2028\u2029]/;
@@ -41,7 +41,7 @@ export interface PortalSystem {
   readonly origins: readonly string[];
 }
 
-export interface PortalSystemSpec {
+interface PortalSystemSpec {
   readonly portalId?: unknown;
   readonly label?: unknown;
   readonly entryUrl?: unknown;
@@ -61,7 +61,7 @@ export interface PortalPanePrefs {
 }
 
 /** The key record a view's pre-input hook receives. */
-export interface ToggleKeyInput {
+interface ToggleKeyInput {
   readonly type?: unknown;
   readonly key?: unknown;
   readonly shift?: unknown;
@@ -99,7 +99,9 @@ export function parseTypedUrl(raw: unknown): URL | null {
 
 export function systemForUrl(url: unknown, systems: readonly PortalSystem[]): PortalSystem | null {
   const origin = safeOrigin(url);
-  if (origin === null || !Array.isArray(systems)) return null;
+  // Checked at run time through `given`, so the list is not narrowed to `any[]`.
+  const given: unknown = systems;
+  if (origin === null || !Array.isArray(given)) return null;
   return systems.find((s) => s.origins.includes(origin)) ?? null;
 }
 

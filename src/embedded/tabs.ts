@@ -5,7 +5,7 @@ import { guardedCall } from '../lib/guard.ts';
 import { cutUtf16Units } from '../lib/text.ts';
 import { MAX_PORTAL_TABS, isTabId, normalizePortalId } from './tab-policy.ts';
 
-export const MAX_TAB_LABEL_UNITS = 80;
+const MAX_TAB_LABEL_UNITS = 80;
 export const DEFAULT_TAB_LABEL = '기관 시스템';
 
 export type TabKind = 'portal' | 'generic';
@@ -18,7 +18,7 @@ export interface TabController {
 }
 
 /** What the strip needs of the pane host. */
-export interface TabsHost {
+interface TabsHost {
   activeMember(): unknown;
   activate(member: TabController | null): unknown;
 }
@@ -32,7 +32,7 @@ export interface PortalTab<C extends TabController = TabController> {
   readonly controller: C;
 }
 
-export interface TabSpec<C extends TabController = TabController> {
+interface TabSpec<C extends TabController = TabController> {
   readonly id?: string;
   readonly kind: TabKind;
   readonly portalId?: string | null;

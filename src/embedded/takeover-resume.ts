@@ -19,18 +19,18 @@ import {
   type TakeoverTrigger,
 } from './takeover.ts';
 
-export const RESUME_QUIET_MS = 2_000;
-export const RESUME_GATE_WAIT_MS = 60_000;
-export const RESUME_RETURN_WAIT_MS = 600_000;
+const RESUME_QUIET_MS = 2_000;
+const RESUME_GATE_WAIT_MS = 60_000;
+const RESUME_RETURN_WAIT_MS = 600_000;
 export const RESUME_SCREEN_WAIT_MS = HUMAN_WAIT_TIMEOUT_MS;
-export const POLL_MS = 250;
+const POLL_MS = 250;
 const QUIET_POLL_CAP_MS = 4 * POLL_MS;
 const RUN_START_QUIET_LIMIT_MS = 10_000;
 
-export const RUN_CANCELLED_CODE = 'RUN_CANCELLED';
-export const TAKEOVER_FAILURE_CODE = TAKEOVER_USER_HOLDS_CONTROL;
-export const RUN_SCREEN_LEFT_CODE = 'RUN_SCREEN_LEFT';
-export const TAKEOVER_USER_ACTIVE = 'TAKEOVER_USER_ACTIVE';
+const RUN_CANCELLED_CODE = 'RUN_CANCELLED';
+const TAKEOVER_FAILURE_CODE = TAKEOVER_USER_HOLDS_CONTROL;
+const RUN_SCREEN_LEFT_CODE = 'RUN_SCREEN_LEFT';
+const TAKEOVER_USER_ACTIVE = 'TAKEOVER_USER_ACTIVE';
 /** The gates the agent's own route raised: passing them means the person's task is done. */
 export const AUTOMATION_HANDOFF_REASONS: readonly TakeoverTrigger[] = Object.freeze(['WAIT_USER_STEP', 'AUTH_REQUIRED']);
 
@@ -47,7 +47,7 @@ export type TurnResult =
 const PASS: TurnResult = Object.freeze({ ok: true, code: null });
 const refuse = (code: TurnRefusalCode): TurnResult => Object.freeze({ ok: false, code });
 
-export type Sleep = (ms: number) => Promise<unknown>;
+type Sleep = (ms: number) => Promise<unknown>;
 
 interface WaitOptions {
   /** Time of the person's last portal input on the tab, or null. */

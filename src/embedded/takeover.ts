@@ -11,18 +11,16 @@ import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import {
   ACTION_CLASSES,
   ACTION_CLASS_NAVIGATION,
-  ACTION_CLASS_ORDINARY,
   ACTION_CLASS_SUBMISSION,
   type ActionClass,
 } from './facade/nav-provenance.ts';
 
-export { ACTION_CLASSES, ACTION_CLASS_NAVIGATION, ACTION_CLASS_ORDINARY, ACTION_CLASS_SUBMISSION };
-export type { ActionClass };
+export { ACTION_CLASSES, ACTION_CLASS_NAVIGATION, ACTION_CLASS_SUBMISSION };
 
-export const PORTAL_CRASH_TRIGGER = 'PORTAL_CRASH';
+const PORTAL_CRASH_TRIGGER = 'PORTAL_CRASH';
 export const PANE_HIDDEN_TRIGGER = 'PANE_HIDDEN';
-export const OUTCOME_UNKNOWN_TRIGGER = 'OUTCOME_UNKNOWN';
-export const FINAL_SUBMIT_TRIGGER = 'FINAL_SUBMIT';
+const OUTCOME_UNKNOWN_TRIGGER = 'OUTCOME_UNKNOWN';
+const FINAL_SUBMIT_TRIGGER = 'FINAL_SUBMIT';
 
 export const TAKEOVER_TRIGGERS = Object.freeze([
   'WAIT_USER_STEP',
@@ -39,7 +37,7 @@ export type TakeoverTrigger = (typeof TAKEOVER_TRIGGERS)[number];
 export const FINAL_SUBMIT_USER_ONLY = 'FINAL_SUBMIT_USER_ONLY';
 export const OUTCOME_UNKNOWN_USER_MUST_DECIDE = 'OUTCOME_UNKNOWN_USER_MUST_DECIDE';
 export const TAKEOVER_USER_HOLDS_CONTROL = 'TAKEOVER_USER_HOLDS_CONTROL';
-export const TAKEOVER_RESNAPSHOT_REQUIRED = 'TAKEOVER_RESNAPSHOT_REQUIRED';
+const TAKEOVER_RESNAPSHOT_REQUIRED = 'TAKEOVER_RESNAPSHOT_REQUIRED';
 /** Nothing was sent: the run's portal view was hidden just before the action (thrown by the run screen hold). */
 export const PANE_HIDDEN_REFUSAL = 'TAKEOVER_PANE_HIDDEN';
 export type TakeoverRefusalCode =
@@ -49,7 +47,7 @@ export type TakeoverRefusalCode =
   | typeof TAKEOVER_RESNAPSHOT_REQUIRED
   | typeof PANE_HIDDEN_REFUSAL;
 
-export const TAKEOVER_VIOLATION_MESSAGE = '에이전트가 지금은 화면을 조작할 수 없어요.';
+const TAKEOVER_VIOLATION_MESSAGE = '에이전트가 지금은 화면을 조작할 수 없어요.';
 
 /** The person's-turn timer; in the system its expiry has no effect. */
 export const DEFAULT_TIMEOUT_MS = 900_000;
@@ -67,7 +65,7 @@ export class TakeoverViolation extends Error {
   }
 }
 
-export type TakeoverHolder = 'agent' | 'user';
+type TakeoverHolder = 'agent' | 'user';
 
 export interface TakeoverSnapshot {
   readonly holder: TakeoverHolder;

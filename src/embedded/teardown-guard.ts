@@ -19,17 +19,18 @@ export interface TeardownPage {
   readonly debugger: Pick<PageDebugger, 'isAttached' | 'detach'>;
 }
 
-// Read defensively: a value that is not a `TeardownPage` has nothing to detach.
-export interface ForceReleaseRequest {
-  /** The overrun generation's portal page. */
-  readonly contents?: TeardownPage | null | unknown;
-  /** The pages of the popups it adopted. */
-  readonly extraContents?: readonly (TeardownPage | null | unknown)[] | null;
-  /** The old generation's pending closing; it may fail, which counts as ended. */
-  readonly teardown?: PromiseLike<unknown> | null | unknown;
+// Read defensively: each member is meant as the type named, and a value that is not a
+// `TeardownPage` has nothing to detach.
+interface ForceReleaseRequest {
+  /** The overrun generation's portal page (a `TeardownPage`). */
+  readonly contents?: unknown;
+  /** The pages of the popups it adopted (`TeardownPage`s). */
+  readonly extraContents?: readonly unknown[] | null;
+  /** The old generation's pending closing (a `PromiseLike`); it may fail, which counts as ended. */
+  readonly teardown?: unknown;
 }
 
-export interface WaitClearOptions {
+interface WaitClearOptions {
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal | null;
 }
@@ -156,7 +157,7 @@ export function raceGenerationSignal<T>(generation: SignalledGeneration, work: T
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       },
     );
   });

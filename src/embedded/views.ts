@@ -10,8 +10,8 @@ import { parseUrl } from '../lib/url.ts';
 
 export const PORTAL_PARTITION = 'persist:tovu-portal';
 export const PORTAL_LOAD_TIMEOUT_MS = 60_000;
-export const FORBIDDEN_PROTOCOLS: readonly string[] = Object.freeze(['file:', 'chrome:', 'devtools:', 'blob:']);
-export const PORTAL_NAVIGATION_BLOCKED = 'PORTAL_NAVIGATION_BLOCKED';
+const FORBIDDEN_PROTOCOLS: readonly string[] = Object.freeze(['file:', 'chrome:', 'devtools:', 'blob:']);
+const PORTAL_NAVIGATION_BLOCKED = 'PORTAL_NAVIGATION_BLOCKED';
 export const EMBEDDED_RETARGET_TIMEOUT = 'EMBEDDED_RETARGET_TIMEOUT';
 /** The desktop shell's product token that the portal user agent drops, unless the shell names its own. */
 export const DEFAULT_SHELL_PRODUCT_NAME = 'Electron';
@@ -66,7 +66,7 @@ export interface PortalView {
 }
 
 /** An error of a portal load that carries its code. */
-export class PortalLoadError extends Error {
+class PortalLoadError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);
@@ -177,7 +177,7 @@ export function createPortalView(options: PortalViewOptions): PortalView {
         if (settled) return;
         settled = true;
         timers.clearTimeout(handle);
-        reject(e);
+        reject(e instanceof Error ? e : new Error(String(e)));
       });
     });
   };

@@ -5,8 +5,8 @@ import { errorCodeOf } from './errors.ts';
 import { requireNonEmptyText } from './files.ts';
 import { guardedLogger } from '../lib/guard.ts';
 
-export const COMMAND_LEDGER_DIR = 'channel';
-export const COMMAND_LEDGER_UNAVAILABLE = 'COMMAND_LEDGER_UNAVAILABLE';
+const COMMAND_LEDGER_DIR = 'channel';
+const COMMAND_LEDGER_UNAVAILABLE = 'COMMAND_LEDGER_UNAVAILABLE';
 
 export interface CommandLedgerStepOptions<L> {
   readonly appDataDir: string;

@@ -17,7 +17,7 @@ export const DEVICE_METADATA_FILE = 'device.json';
 export const DEVICE_PRIVATE_KEY_ENTRY = 'device-private-key.json';
 
 /** 8-4-4-4-12 hex, version 1 to 8, variant 8, 9, a or b. */
-export const DEVICE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const DEVICE_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export interface DeviceIdentity {
   readonly deviceId: string;

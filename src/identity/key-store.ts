@@ -2,14 +2,13 @@
 // The plaintext never touches the disk.
 import * as path from 'node:path';
 import { ensurePrivateDirSync, isWrongKindError, writeFileAtomicSync } from '../lib/persist.ts';
-import { SECRET_ENVELOPE_VERSION, encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
+import { encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
 import { IdentityError, KEY_STORE_CORRUPT, KEY_STORE_UNAVAILABLE, errorCodeOf } from './errors.ts';
 import { readTextIfExistsSync, requireNonEmptyText } from './files.ts';
 import { isSafeStorageAdapter, type SafeStorageAdapter } from './safe-storage.ts';
 
 /** One letter or digit, then up to 127 letters, digits, dots, underscores or hyphens: never a path. */
-export const KEY_STORE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-export const KEY_STORE_ENVELOPE_VERSION = SECRET_ENVELOPE_VERSION;
+const KEY_STORE_NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 export interface KeyStore {
   save(name: string, plaintext: string): void;

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writeFileAtomicSync } from '../lib/persist.ts';
 import { readTextIfExistsSync, requireNonEmptyText } from './files.ts';
 
-export const MACHINE_ID_FILE = 'machine-id';
+const MACHINE_ID_FILE = 'machine-id';
 
 function trimmedOrNull(text: string | null): string | null {
   if (text === null) return null;

@@ -17,26 +17,26 @@ import { readTextIfExistsSync } from './files.ts';
 import { isNonEmptyText, isRecord } from '../lib/values.ts';
 
 export const PAIRING_FILE = 'pairing.json';
-export const PAIRING_CHALLENGES_PATH = '/api/v1/desktop/pairing/challenges';
+const PAIRING_CHALLENGES_PATH = '/api/v1/desktop/pairing/challenges';
 /** A hung request must not hold the flow: every request ends within this time. */
-export const PAIRING_REQUEST_TIMEOUT_MS = 30_000;
-export const DEFAULT_APP_VERSION = '0.0.0-unknown';
-export const DEFAULT_DEVICE_NAME = 'Tovu Desktop';
-export const DEVICE_NAME_MAX_LENGTH = 80;
+const PAIRING_REQUEST_TIMEOUT_MS = 30_000;
+const DEFAULT_APP_VERSION = '0.0.0-unknown';
+const DEFAULT_DEVICE_NAME = 'Tovu Desktop';
+const DEVICE_NAME_MAX_LENGTH = 80;
 
-export const PAIRING_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const CLAIM_NONCE_PATTERN = PAIRING_NONCE_PATTERN;
-export const SERVER_ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{1,79}$/;
-export const PAIRING_SERVER_STATES = Object.freeze(['CREATED', 'CLAIMED', 'COMPLETED', 'EXPIRED', 'CANCELLED'] as const);
-export type PairingServerState = (typeof PAIRING_SERVER_STATES)[number];
+const PAIRING_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const CLAIM_NONCE_PATTERN = PAIRING_NONCE_PATTERN;
+const SERVER_ERROR_CODE_PATTERN = /^[A-Z][A-Z0-9_]{1,79}$/;
+const PAIRING_SERVER_STATES = Object.freeze(['CREATED', 'CLAIMED', 'COMPLETED', 'EXPIRED', 'CANCELLED'] as const);
+type PairingServerState = (typeof PAIRING_SERVER_STATES)[number];
 
-export const PAIRING_NETWORK_ERROR = 'PAIRING_NETWORK_ERROR';
-export const PAIRING_INVALID_RESPONSE = 'PAIRING_INVALID_RESPONSE';
-export const PAIRING_REQUEST_FAILED = 'PAIRING_REQUEST_FAILED';
-export const PAIRING_SIGN_FAILED = 'PAIRING_SIGN_FAILED';
-export const PAIRING_INVALID_REQUEST = 'PAIRING_INVALID_REQUEST';
-export const PAIRING_STORAGE_UNAVAILABLE = 'PAIRING_STORAGE_UNAVAILABLE';
-export const PAIRING_PERSIST_FAILED = 'PAIRING_PERSIST_FAILED';
+const PAIRING_NETWORK_ERROR = 'PAIRING_NETWORK_ERROR';
+const PAIRING_INVALID_RESPONSE = 'PAIRING_INVALID_RESPONSE';
+const PAIRING_REQUEST_FAILED = 'PAIRING_REQUEST_FAILED';
+const PAIRING_SIGN_FAILED = 'PAIRING_SIGN_FAILED';
+const PAIRING_INVALID_REQUEST = 'PAIRING_INVALID_REQUEST';
+const PAIRING_STORAGE_UNAVAILABLE = 'PAIRING_STORAGE_UNAVAILABLE';
+const PAIRING_PERSIST_FAILED = 'PAIRING_PERSIST_FAILED';
 
 /** The content of pairing.json. */
 export interface PairingRecord {
@@ -46,12 +46,12 @@ export interface PairingRecord {
   readonly [extra: string]: unknown;
 }
 
-export interface PairingFailure {
+interface PairingFailure {
   readonly ok: false;
   readonly code: string;
 }
 
-export interface PairingChallenge {
+interface PairingChallenge {
   readonly ok?: never;
   readonly pairing_id: string;
   readonly display_code: string;
@@ -59,14 +59,14 @@ export interface PairingChallenge {
   readonly poll_after_ms: number;
 }
 
-export interface PairingStatus {
+interface PairingStatus {
   readonly ok?: never;
   readonly state: PairingServerState;
   readonly claim_nonce?: string;
   readonly confirmation_phrase?: readonly string[];
 }
 
-export interface PairingCompletion {
+interface PairingCompletion {
   readonly ok?: never;
   readonly device_binding_id: string;
 }
@@ -83,8 +83,8 @@ export interface PairingIdentity {
 }
 
 export type PairingFetch = (url: string, init: RequestInit) => Promise<Response>;
-export type SetTimer = (fn: () => void, ms: number) => unknown;
-export type ClearTimer = (handle: unknown) => void;
+type SetTimer = (fn: () => void, ms: number) => unknown;
+type ClearTimer = (handle: unknown) => void;
 
 /** Clock and timers of the requests; the system's own unless given. */
 export interface PairingRequestTiming {
@@ -137,7 +137,7 @@ export function normalizeServerUrl(value: unknown): string {
   return url;
 }
 
-export function isPairingRecord(value: unknown): value is PairingRecord {
+function isPairingRecord(value: unknown): value is PairingRecord {
   if (!isPlainRecord(value)) return false;
   return typeof value.device_binding_id === 'string' && value.device_binding_id !== ''
     && typeof value.paired_at === 'string' && !Number.isNaN(Date.parse(value.paired_at))

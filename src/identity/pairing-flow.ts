@@ -19,15 +19,15 @@ import {
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { requireFunction } from '../lib/checks.ts';
 
-export const PAIRING_ALREADY_PAIRED = 'PAIRING_ALREADY_PAIRED';
-export const PAIRING_WINDOW_NOT_READY = 'PAIRING_WINDOW_NOT_READY';
-export const PAIRING_NOT_CLAIMED = 'PAIRING_NOT_CLAIMED';
-export const PAIRING_FLOW_FAILED = 'PAIRING_FLOW_FAILED';
-export const ANONYMOUS_WORKSPACE_ID = 'anonymous';
+const PAIRING_ALREADY_PAIRED = 'PAIRING_ALREADY_PAIRED';
+const PAIRING_WINDOW_NOT_READY = 'PAIRING_WINDOW_NOT_READY';
+const PAIRING_NOT_CLAIMED = 'PAIRING_NOT_CLAIMED';
+const PAIRING_FLOW_FAILED = 'PAIRING_FLOW_FAILED';
+const ANONYMOUS_WORKSPACE_ID = 'anonymous';
 /** A code that may stand in a log line (a platform's error code included). */
 const LOGGABLE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 
-export type IdentityStatus = 'initializing' | 'ready' | 'unavailable' | 'error';
+type IdentityStatus = 'initializing' | 'ready' | 'unavailable' | 'error';
 
 export interface IdentityState {
   readonly status: IdentityStatus;

@@ -10,18 +10,18 @@ import { PAIRING_FILE } from './pairing-client.ts';
 import { SERVER_KEY_PIN_FILE } from './server-key-pins.ts';
 import { guardedLogger } from '../lib/guard.ts';
 
-export const PAIRING_RESET_REASONS = Object.freeze(['SERVER_CHANGED', 'USER_DISCONNECTED', 'SERVER_KEY_CHANGED'] as const);
+const PAIRING_RESET_REASONS = Object.freeze(['SERVER_CHANGED', 'USER_DISCONNECTED', 'SERVER_KEY_CHANGED'] as const);
 export type PairingResetReason = (typeof PAIRING_RESET_REASONS)[number];
 
-export const IDENTITY_FILES: readonly string[] = Object.freeze([DEVICE_METADATA_FILE, DEVICE_PRIVATE_KEY_ENTRY]);
-export const PAIRING_FILES: readonly string[] = Object.freeze([PAIRING_FILE, SERVER_KEY_PIN_FILE]);
+const IDENTITY_FILES: readonly string[] = Object.freeze([DEVICE_METADATA_FILE, DEVICE_PRIVATE_KEY_ENTRY]);
+const PAIRING_FILES: readonly string[] = Object.freeze([PAIRING_FILE, SERVER_KEY_PIN_FILE]);
 /** Deletion order: the pairing goes before the identity it names. */
 const RESET_FILES: readonly string[] = Object.freeze([...PAIRING_FILES, ...IDENTITY_FILES]);
 
 export const EVENTS_DIR = 'events';
-export const RETIRED_EVENTS_PREFIX = 'events.retired-';
+const RETIRED_EVENTS_PREFIX = 'events.retired-';
 
-export const PAIRING_RESET_CODES: Readonly<Record<PairingResetReason, string>> = Object.freeze({
+const PAIRING_RESET_CODES: Readonly<Record<PairingResetReason, string>> = Object.freeze({
   USER_DISCONNECTED: 'PAIRING_DISCONNECTED',
   SERVER_KEY_CHANGED: 'PAIRING_SERVER_KEY_CHANGED',
   SERVER_CHANGED: 'PAIRING_SERVER_CHANGED',
@@ -33,9 +33,9 @@ export const PAIRING_RESET_NOTICES: Readonly<Record<string, string>> = Object.fr
   PAIRING_SERVER_KEY_CHANGED: '토뷰 서버의 보안 키가 바뀌어 연결을 멈췄어요. 설정의 데스크탑 앱에서 이 기기를 다시 연결해 주세요.',
   PAIRING_DISCONNECTED: '이 컴퓨터의 계정 연결을 해제했어요. 다시 쓰려면 설정의 데스크탑 앱에서 [이 기기 연결]을 눌러 주세요.',
 });
-export const PAIRING_RESET_NOTICE_FAILED = 'PAIRING_RESET_NOTICE_FAILED';
+const PAIRING_RESET_NOTICE_FAILED = 'PAIRING_RESET_NOTICE_FAILED';
 
-export function isPairingResetReason(value: unknown): value is PairingResetReason {
+function isPairingResetReason(value: unknown): value is PairingResetReason {
   return (PAIRING_RESET_REASONS as readonly unknown[]).includes(value);
 }
 
@@ -71,7 +71,7 @@ function isDirectory(target: string): boolean {
 }
 
 /** "events.retired-" and the ISO time with ":" and "." made "-". */
-export function retiredEventsName(nowMs: number): string {
+function retiredEventsName(nowMs: number): string {
   return `${RETIRED_EVENTS_PREFIX}${new Date(nowMs).toISOString().replace(/[:.]/g, '-')}`;
 }
 

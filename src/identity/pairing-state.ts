@@ -2,13 +2,17 @@
 // transition function the flow drives it with. Only the status, the pairing id (while a claim
 // is awaited) and the error code are ever shown to the web app.
 
-export const PAIRING_STATUSES = Object.freeze([
-  'unpaired', 'starting', 'waiting_for_claim', 'claimed', 'completing', 'paired', 'cancelled', 'error',
-] as const);
-export type PairingStatusName = (typeof PAIRING_STATUSES)[number];
+export type PairingStatusName =
+  | 'unpaired'
+  | 'starting'
+  | 'waiting_for_claim'
+  | 'claimed'
+  | 'completing'
+  | 'paired'
+  | 'cancelled'
+  | 'error';
 
-export const PENDING_PAIRING_STATUSES: readonly PairingStatusName[] = Object.freeze(['starting', 'waiting_for_claim', 'claimed', 'completing']);
-export const DEFAULT_POLL_AFTER_MS = 2000;
+const DEFAULT_POLL_AFTER_MS = 2000;
 
 export interface PairingState {
   readonly status: PairingStatusName;
@@ -55,10 +59,6 @@ export function initialPairingState(status: PairingStatusName = 'unpaired'): Pai
     confirmationPhrase: null,
     errorCode: null,
   });
-}
-
-export function isPendingPairingStatus(status: unknown): boolean {
-  return (PENDING_PAIRING_STATUSES as readonly unknown[]).includes(status);
 }
 
 /**

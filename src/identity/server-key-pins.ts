@@ -8,7 +8,7 @@ import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
 import { readTextIfExistsSync, requireNonEmptyText } from './files.ts';
 
 export const SERVER_KEY_PIN_FILE = 'server-keys.json';
-export const SERVER_KEY_PIN_SCHEMA = 1;
+const SERVER_KEY_PIN_SCHEMA = 1;
 
 export interface ServerKeyPinStore {
   /**

@@ -15,6 +15,8 @@ interface Rig {
   popup: FakeWebPage;
   popupRealm: PageRealm;
   clock: ReturnType<typeof createFakeClock>;
+  /** The policy's log lines. */
+  lines: string[];
   ask(from: WebPage, req: unknown, frameUrl?: string): Promise<unknown>;
 }
 
@@ -25,8 +27,10 @@ async function rig(): Promise<Rig> {
   const deferred: (() => void)[] = [];
   const openerRealm = createPageRealm({ title: 'Portal' });
   const popupRealm = createPageRealm({ title: 'Zip search' });
+  const lines: string[] = [];
   const policy = new PopupPolicy({
     shell,
+    log: (line) => { lines.push(line); },
     defer: (fn) => { deferred.push(fn); },
     setTimer: (fn, ms) => clock.setTimeout(fn, ms),
     clearTimer: (h) => clock.clearTimeout(h as ReturnType<typeof clock.setTimeout>),
@@ -44,7 +48,7 @@ async function rig(): Promise<Rig> {
     const frame = frameUrl === undefined ? undefined : (from as FakeWebPage).addChildFrame(frameUrl);
     return shell.invokeSyncFromPage(from, CH_INVOKE, [req], frame ? { frame } : {});
   };
-  return { shell, policy, opener, openerRealm, popup, popupRealm, clock, ask };
+  return { shell, policy, opener, openerRealm, popup, popupRealm, clock, lines, ask };
 }
 
 const securityError = (origin: string) => ({ k: 'e', m: `Blocked a frame with origin "${origin}" from accessing a cross-origin frame.`, n: 'SecurityError' });
@@ -153,6 +157,21 @@ test('senders: a sub-frame, a stranger and another opener\'s page are refused', 
   assert.equal(r.policy.onCdpBindingCalled(r.opener, bind, JSON.stringify({ op: 'child-close', id: 'ppzip' }), true), true);
   await settle();
   assert.equal(r.shell.windows.allWindows().some((w) => w.webContents === r.popup), false, 'the main frame closes its popup');
+});
+
+test('a page\'s diagnostic is logged as one line of its text, and a value that is not text as nothing', async () => {
+  const r = await rig();
+  const cases: [string, unknown, string][] = [
+    ['a text with line breaks', 'child 1:\r\nboom', 'popup-policy diag: child 1: boom'],
+    ['an object', { text: 'boom' }, 'popup-policy diag: '],
+    ['an array', ['boom'], 'popup-policy diag: '],
+    ['nothing', undefined, 'popup-policy diag: '],
+  ];
+  for (const [name, m, want] of cases) {
+    r.lines.length = 0;
+    assert.deepEqual(await r.ask(r.popup, { op: 'diag', m }), { k: 'u' }, name);
+    assert.deepEqual(r.lines.filter((l) => l.startsWith('popup-policy diag:')), [want], name);
+  }
 });
 
 test('a silent peer fails the request after 5000 ms, and a gone opener answers as a closed window', async () => {

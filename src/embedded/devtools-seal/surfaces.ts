@@ -70,7 +70,7 @@ export function classifyDevToolsSurface(input: {
 function callableThroughAncestors(proto: object, name: string): boolean {
   let current: object | null;
   try {
-    current = Object.getPrototypeOf(proto);
+    current = Object.getPrototypeOf(proto) as object | null;
   } catch {
     return false;
   }
@@ -83,7 +83,7 @@ function callableThroughAncestors(proto: object, name: string): boolean {
     }
     if (desc !== undefined) return isCallableEntry(desc);
     try {
-      current = Object.getPrototypeOf(current);
+      current = Object.getPrototypeOf(current) as object | null;
     } catch {
       return false;
     }

@@ -5,11 +5,6 @@
 // What the seal needs of the shell (a structural subset of the platform's shell record, so an
 // adapter entry can register its shell as it is)
 
-/** A class whose prototype carries methods (the shell's web-page and window classes). */
-export interface SealableClass {
-  readonly prototype: object;
-}
-
 /** One page of the process as the new-page event hands it over: an instance of the web-page class. */
 export interface SealPage {
   readonly id: number;
@@ -57,7 +52,7 @@ export interface SealDevToolsSurfaces {
   } | null;
 }
 
-export interface SealMenuHost {
+interface SealMenuHost {
   buildFromTemplate(template: MenuTemplateItem[]): unknown;
   setApplicationMenu(menu: unknown): void;
   getApplicationMenu(): unknown;
@@ -147,32 +142,20 @@ export const REMOTE_DEBUG_SIGNALS: readonly DebugSignal[] = Object.freeze([
   'SWITCH_REMOTE_DEBUGGING_PIPE',
 ]);
 
+type AttemptReasonCode = 'DEVTOOLS_METHOD_BLOCKED' | 'DEVTOOLS_MENU_ROLE_BLOCKED';
 
-export type AttemptReasonCode = 'DEVTOOLS_METHOD_BLOCKED' | 'DEVTOOLS_MENU_ROLE_BLOCKED';
-export type BreachReasonCode =
+type BreachReasonCode =
   | 'DEVTOOLS_OPENED'
   | 'DEVTOOLS_FRONTEND_WEBCONTENTS'
   | 'DEVTOOLS_URL_NAVIGATION'
   | 'DEVTOOLS_MENU_ROLE_PRESENT';
-
-export const DEVTOOLS_ATTEMPT_REASON_CODES: readonly AttemptReasonCode[] = Object.freeze([
-  'DEVTOOLS_METHOD_BLOCKED',
-  'DEVTOOLS_MENU_ROLE_BLOCKED',
-]);
-
-export const DEVTOOLS_BREACH_REASON_CODES: readonly BreachReasonCode[] = Object.freeze([
-  'DEVTOOLS_OPENED',
-  'DEVTOOLS_FRONTEND_WEBCONTENTS',
-  'DEVTOOLS_URL_NAVIGATION',
-  'DEVTOOLS_MENU_ROLE_PRESENT',
-]);
 
 export const DEVTOOLS_URL_PREFIX = 'devtools://';
 export const RELOAD_MENU_LABEL = '새로고침';
 export const DEFAULT_APP_NAME = '토뷰 데스크탑';
 export const MENU_INSTALL_FAILED_ROLE = 'menu-install-failed';
 
-export type DevToolsSealReasonCode = 'DEVTOOLS_SEAL_INSTALL_FAILED' | 'DEVTOOLS_SEAL_RUNTIME_UNAVAILABLE';
+type DevToolsSealReasonCode = 'DEVTOOLS_SEAL_INSTALL_FAILED' | 'DEVTOOLS_SEAL_RUNTIME_UNAVAILABLE';
 
 // ---------------------------------------------------------------------------------------------
 // Records
