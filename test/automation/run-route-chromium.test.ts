@@ -25,6 +25,15 @@ const byId = (id: string): ExecutableStep => {
   return found;
 };
 
+/** The portal's application object, as far as these page scripts walk it. */
+interface PortalWindow {
+  application: { mainframe: { VFrameSet: { HFrameSet: { VFrameSet: { FrameSet: { '0120180000': WorkFrame } } } } } };
+}
+interface WorkFrame {
+  new: { form: Record<string, { value: unknown; text?: string }> };
+  form: { div_workForm: { form: { ds_main: { rowposition: number } } } };
+}
+
 function sourceOf(session: FixtureSession): RunRouteOptions['pageSource'] {
   // The harness acquired the page through the embedded page source; the run borrows it and leaves it open.
   return { kind: 'embedded', acquire: async () => ({ page: session.page, browser: session.browser, dispose: async () => undefined }) };
@@ -50,7 +59,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       const events: WorkerEvent[] = [];
       const steps = ['open-portal', 'check-work-menu', 'fill-place', 'fill-purpose', 'fill-content', 'read-portal-amount', 'handoff-to-user'].map(byId);
       await session.page.evaluate(() => {
-        const form = (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
+        const form = (globalThis as unknown as PortalWindow).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
         form.edt_proofTotAmt.value = '36,000';
       });
       const result = await runRouteAutomation(commandFor(session, { 'meal.place': '본관 식당', 'meal.purpose': '과제 회의', 'meal.content': '점심' }, 'sub-a'), {
@@ -76,7 +85,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       const record = await session.record();
       assert.equal(record.queries.length, queries + 1);
       assert.equal(record.clicks.at(-1)?.trusted, true);
-      const position = await session.page.evaluate(() => (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].form.div_workForm.form.ds_main.rowposition);
+      const position = await session.page.evaluate(() => (globalThis as unknown as PortalWindow).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].form.div_workForm.form.ds_main.rowposition);
       assert.equal(position, 1);
     });
 
@@ -96,14 +105,14 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       assert.deepEqual(events.filter((e) => e.event === 'progress').map((e) => e.step_index), [0, 1, 2, 3, 4, 5, 6]);
       assert.equal(events.at(-1)?.event, 'succeeded');
       const page = await session.page.evaluate(pageScriptSource((n: string) => {
-        const app = (globalThis as unknown as { application: Record<string, any> }).application;
-        const at = (p: string) => p.split('.').reduce((o: any, k) => o?.[k], app);
+        const app = (globalThis as unknown as { application: unknown }).application;
+        const at = <T,>(p: string): T => p.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown> | undefined)?.[k], app) as T;
         return {
-          project: at('mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.form.div_workForm.ds_main').rowposition,
-          budget: at(`${n}.iexpsCdPop.form.ds_iexpsCd`).rowposition,
-          checked: at(`${n}.psnPopup.form.ds_psn`).rows.map((r: Record<string, string>) => r.CHK),
-          kind: at(`${n.replace(/\.new$/, '')}.form.div_workForm.cmb_exeKind`).value,
-          place: at(`${n}.form.edt_place`).value,
+          project: at<{ rowposition: number }>('mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.0120180000.form.div_workForm.ds_main').rowposition,
+          budget: at<{ rowposition: number }>(`${n}.iexpsCdPop.form.ds_iexpsCd`).rowposition,
+          checked: at<{ rows: Record<string, string>[] }>(`${n}.psnPopup.form.ds_psn`).rows.map((r) => r.CHK),
+          kind: at<{ value: unknown }>(`${n.replace(/\.new$/, '')}.form.div_workForm.cmb_exeKind`).value,
+          place: at<{ value: unknown }>(`${n}.form.edt_place`).value,
         };
       }, N));
       assert.deepEqual(page, { project: 0, budget: 1, checked: ['1', '0', '1'], kind: 'B03', place: '본관 식당' });
@@ -113,7 +122,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
 
     await t.test('a step aimed at a forbidden label clicks nothing and no request leaves', async () => {
       await session.page.evaluate(() => {
-        const form = (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
+        const form = (globalThis as unknown as PortalWindow).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
         form.btn_psnSearch.text = '신청';
       });
       const requests = session.portal.received().length;
@@ -148,7 +157,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       })()`);
       const placeWrites = async () => session.page.evaluate(() => (globalThis as unknown as { __placeWrites: number }).__placeWrites);
       const watch = async () => session.page.evaluate(() => {
-        const form = (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
+        const form = (globalThis as unknown as PortalWindow).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
         return [form.edt_place.value ?? null, form.edt_purpose.value ?? null];
       });
       assert.deepEqual(await watch(), ['별관', '과제 회의']);
@@ -160,7 +169,7 @@ test('the executor on the fixture portal', { skip, timeout: 180_000 }, async (t)
       assert.equal(await placeWrites(), 0, 'the resume skipped the fill before its checkpoint');
       await discardCommandCheckpoint({ profileDir, command: { submission_id: 'sub-c' } });
       await session.page.evaluate(() => {
-        const form = (globalThis as unknown as { application: Record<string, any> }).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
+        const form = (globalThis as unknown as PortalWindow).application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].new.form;
         form.edt_place.value = '';
       });
       const afresh = await runRouteAutomation(commandFor(session, form, 'sub-c'), { route: routeOf(session, steps), pageSource: sourceOf(session), profileDir });

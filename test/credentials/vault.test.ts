@@ -93,7 +93,7 @@ test('the vault keeps its edge cases', async (t) => {
       });
       assert.equal(statSync(f.file).mode & 0o777, 0o600);
       assert.equal(f.fileText(), JSON.stringify(JSON.parse(f.fileText())));
-      assert.deepEqual(Object.keys(JSON.parse(f.fileText())), ['version', 'items']);
+      assert.deepEqual(Object.keys(JSON.parse(f.fileText()) as Record<string, unknown>), ['version', 'items']);
       assert.deepEqual(Object.keys(f.records()[0]), [...PUBLIC_KEYS, 'cipher']);
       assert.deepEqual(readdirSync(path.dirname(f.file)), ['vault.json']);
     }],

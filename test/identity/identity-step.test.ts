@@ -145,7 +145,7 @@ test('start-up with another server\'s pairing: the four files go in order, the o
     const fresh = flow.deviceIdentity()!;
     assert.notEqual(fresh.deviceId, deviceId);
     assert.equal(flow.runtimeWorkspaceId(), fresh.deviceId);
-    assert.equal(JSON.parse(readFileSync(path.join(root, 'identity', 'device.json'), 'utf8')).device_id, fresh.deviceId);
+    assert.equal((JSON.parse(readFileSync(path.join(root, 'identity', 'device.json'), 'utf8')) as { device_id: string }).device_id, fresh.deviceId);
     assert.deepEqual(readdirSync(path.join(root, 'identity')).sort(), ['device-private-key.json', 'device.json']);
     assert.deepEqual(readdirSync(path.join(root, 'channel')).sort(), ['events.retired-2026-03-01T09-15-30-250Z', 'ledger.jsonl']);
     assert.equal(readFileSync(path.join(root, 'channel', 'events.retired-2026-03-01T09-15-30-250Z', 'outbox.jsonl'), 'utf8'), '{"e":1}\n');

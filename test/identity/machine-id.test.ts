@@ -9,7 +9,8 @@ const tmp = () => tempFolder('tovu-machine-id-');
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 test('machine id: created once, read back trimmed, an empty file replaced', async (t) => {
-  const cases: Array<{ name: string; content: string | null; expect: 'new' | string }> = [
+  // `expect`: the id read back, or 'new' where a fresh one is made.
+  const cases: Array<{ name: string; content: string | null; expect: string }> = [
     { name: 'no file', content: null, expect: 'new' },
     { name: 'empty file', content: '', expect: 'new' },
     { name: 'blank file', content: ' \n\t\n', expect: 'new' },

@@ -38,7 +38,8 @@ interface Sent { readonly url: string; readonly init: RequestInit; readonly body
 function scripted(answer: () => Response | Promise<Response>): PairingFetch & { sent: Sent[] } {
   const sent: Sent[] = [];
   const fetchImpl = (async (url: string, init: RequestInit) => {
-    sent.push({ url, init, body: JSON.parse(String(init.body)) as Record<string, unknown> });
+    // The client sends JSON text; any other body fails the parse here.
+    sent.push({ url, init, body: JSON.parse(typeof init.body === 'string' ? init.body : '') as Record<string, unknown> });
     return answer();
   }) as PairingFetch & { sent: Sent[] };
   fetchImpl.sent = sent;
@@ -191,7 +192,7 @@ test('a server URL with a path: requests go to the origin, the record keeps the 
   await client.complete(PAIRING_ID, NONCE);
   assert.equal(fetchImpl.sent[0].url, `https://api.example.test/api/v1/desktop/pairing/${PAIRING_ID}/complete`);
   assert.deepEqual(Object.keys(fetchImpl.sent[0].body), ['pairing_id', 'device_id', 'key_id', 'claim_nonce', 'confirmed_at', 'proof']);
-  assert.equal(JSON.parse(readFileSync(path.join(dir!, 'pairing.json'), 'utf8')).server_url, 'https://api.example.test/tenant');
+  assert.equal((JSON.parse(readFileSync(path.join(dir!, 'pairing.json'), 'utf8')) as { server_url: string }).server_url, 'https://api.example.test/tenant');
 
   const matches: Array<[string, boolean]> = [
     ['https://api.example.test/tenant', true],

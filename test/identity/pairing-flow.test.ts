@@ -50,7 +50,9 @@ async function rig(over: (r: Rig) => Partial<PairingFlowOptions<View>> = () => (
   const session = win.webContents.session as FakeSession;
   session.fetchImpl = (url, init) => fetch(url, init);
   await session.cookies.set({ url: web.url, name: 'tovu_session', value: addWebSession(sim, 'account-1') });
-  const r = { sim, web, root, session, pushes: [] as View[], window: win as PairingWindow | null, channelStarts: 0 } as Rig;
+  // The tests set the main window to null and back: the rig holds it as the flow reads it.
+  const mainWindow: PairingWindow | null = win;
+  const r = { sim, web, root, session, pushes: [] as View[], window: mainWindow, channelStarts: 0 } as Rig;
   const view = (): View => {
     const paired = r.flow.pairingInfo() !== null;
     const exposed = remotePairingExposure(r.flow.pairingState());
@@ -97,7 +99,7 @@ test('one "remote:pairing:start" pairs: starting, waiting_for_claim with the pai
     const [pairing] = simPairings(r.sim);
     assert.deepEqual(r.pushes, [
       { paired: false, pairing_status: 'starting', pairing_id: null, pairing_error_code: null },
-      { paired: false, pairing_status: 'waiting_for_claim', pairing_id: pairing!.id, pairing_error_code: null },
+      { paired: false, pairing_status: 'waiting_for_claim', pairing_id: pairing.id, pairing_error_code: null },
       { paired: false, pairing_status: 'completing', pairing_id: null, pairing_error_code: null },
       paired,
     ]);
@@ -106,24 +108,24 @@ test('one "remote:pairing:start" pairs: starting, waiting_for_claim with the pai
     const file = path.join(r.root, 'identity', 'pairing.json');
     assert.equal(statSync(file).mode & 0o777, 0o600);
     const record = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    assert.deepEqual(record, { device_binding_id: pairing!.deviceBindingId, paired_at: record.paired_at, server_url: r.sim.url });
+    assert.deepEqual(record, { device_binding_id: pairing.deviceBindingId, paired_at: record.paired_at, server_url: r.sim.url });
     assert.deepEqual(r.flow.pairingInfo(), record);
     assert.equal(r.channelStarts, 1);
-    assert.equal(pairing!.accountId, 'account-1');
-    assert.equal(pairing!.deviceId, r.flow.deviceIdentity()!.deviceId);
-    assert.ok(r.sim.device(pairing!.deviceId), 'the service knows the device for its channel sessions');
+    assert.equal(pairing.accountId, 'account-1');
+    assert.equal(pairing.deviceId, r.flow.deviceIdentity()!.deviceId);
+    assert.ok(r.sim.device(pairing.deviceId), 'the service knows the device for its channel sessions');
 
     // The claim went through the main window's session to the web origin; the server origin
     // got no cookie, and the web origin nothing but the claim.
     assert.equal(r.session.fetches.length, 1);
-    assert.equal(r.session.fetches[0]!.url, `${r.web.url}${pairingInAppClaimPath(pairing!.id)}`);
-    assert.equal(r.session.fetches[0]!.init?.credentials, 'include');
+    assert.equal(r.session.fetches[0].url, `${r.web.url}${pairingInAppClaimPath(pairing.id)}`);
+    assert.equal(r.session.fetches[0].init?.credentials, 'include');
     assert.ok(r.sim.requests.every((q) => q.headers.cookie === undefined));
-    assert.deepEqual(r.web.requests.map((q) => q.path), [pairingInAppClaimPath(pairing!.id)]);
-    assert.deepEqual(r.sim.requests.map((q) => q.path), [PAIRING_CHALLENGES_PATH, pairingCompletePath(pairing!.id)]);
+    assert.deepEqual(r.web.requests.map((q) => q.path), [pairingInAppClaimPath(pairing.id)]);
+    assert.deepEqual(r.sim.requests.map((q) => q.path), [PAIRING_CHALLENGES_PATH, pairingCompletePath(pairing.id)]);
     // Nothing secret reaches the web app.
-    assert.ok(!JSON.stringify(r.pushes).includes(pairing!.claimNonce!));
-    assert.ok(!JSON.stringify(r.pushes).includes(pairing!.displayCode));
+    assert.ok(!JSON.stringify(r.pushes).includes(pairing.claimNonce!));
+    assert.ok(!JSON.stringify(r.pushes).includes(pairing.displayCode));
   } finally {
     await r.close();
   }
@@ -190,7 +192,7 @@ test('a failed claim is not retried; the next request starts a new pairing', asy
     r.window = { isDestroyed: () => false, webContents: { session: r.session } };
     assert.deepEqual(await r.flow.startRemotePairing(), paired);
     assert.equal(count(r.sim, PAIRING_CHALLENGES_PATH), 2);
-    assert.equal(simPairings(r.sim)[0]!.state, 'CREATED', 'the abandoned pairing was never claimed');
+    assert.equal(simPairings(r.sim)[0].state, 'CREATED', 'the abandoned pairing was never claimed');
   } finally {
     await r.close();
   }

@@ -307,7 +307,8 @@ test('a binding that throws keeps the record queued; a rejected answer counts as
       let throwing = true;
       w.__kovTeachSink = (text) => {
         if (throwing) throw new Error('not now');
-        got.push(JSON.parse(text).trigger ?? JSON.parse(text).kind);
+        const record = JSON.parse(text) as { trigger?: string; kind: string };
+        got.push(record.trigger ?? record.kind);
         return Promise.reject(new Error('refused'));
       };
       w.__kovTeachSnapshot('while-throwing');

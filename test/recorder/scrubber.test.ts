@@ -20,8 +20,8 @@ function nested(field: string, value: unknown): unknown {
 }
 function read(record: unknown, field: string): unknown {
   const m = /^(\w+)\[(\d+)\]\.(\w+)$/.exec(field);
-  const rec = record as Record<string, any>;
-  return m ? rec[m[1]][Number(m[2])][m[3]] : rec[field];
+  const rec = record as Record<string, unknown>;
+  return m ? (rec[m[1]] as Record<string, unknown>[])[Number(m[2])][m[3]] : rec[field];
 }
 
 test('each rule masks its matches keeping length and punctuation, in rule order', () => {

@@ -12,14 +12,29 @@ import { buildDigest } from '../../src/recorder/digest.ts';
 import { preloadSource } from '../../src/recorder/preload-recorder.ts';
 import { fingerprint } from '../../src/recorder/preload-safety.ts';
 import { createFileKeyProvider, createTraceStore, type TraceRecord, type TraceStore } from '../../src/trace-store/store.ts';
-import { draftRouteFromDigest, validateDraft } from '../../src/automation/compiler/index.ts';
+import { draftRouteFromDigest, validateDraft, type ExecutableRouteDraft } from '../../src/automation/compiler/index.ts';
 import { createIncidentLadder, incidentKey, type IncidentLevel } from '../../src/incidents/ladder.ts';
 import { buildIncidentPacket, userFacingSummary } from '../../src/incidents/packet.ts';
+import { readMember } from '../../src/lib/guard.ts';
+import { textOrNull } from '../../src/lib/values.ts';
 import { createTestEncryption, type TestEncryption } from '../identity/test-encryption.ts';
 import { connectTestBrowser, type ConnectedTestBrowser } from '../support/pipe-cdp-transport.ts';
 import { createFixturePortal, type FixturePortal } from '../support/fixture-portal/portal.ts';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+/** What the tests read of the session's stop answer. */
+type Manifest = {
+  recordCount: number;
+  piiScan: { recordsScanned: number; sessionTotals: { account_matches: number } };
+  redactionReport: { total: number };
+};
+/** What the tests read of a digest. */
+type Digest = {
+  bindings: { confirmed: { field: string }[] };
+  observations: { writes: { label: string }[]; terminal_states: { at_ms: number }[] };
+  redaction: { complete: boolean };
+  screens: { url_path: string; title: string | null }[];
+};
 const USER = 'hong.gd01';
 const PASSWORD = 'Pw-ZQ7x!kv';
 const NAME = '홍길동';
@@ -59,11 +74,11 @@ async function events(sessionId: string): Promise<TraceRecord[]> {
 }
 
 /** Waits (10 s at most) until the store holds an input record for the control, and answers its locator. */
-async function recordedLocator(sessionId: string, name: string): Promise<Rec> {
+async function recordedLocator(sessionId: string, name: string): Promise<{ css: string }> {
   for (let waited = 0; waited < 10_000; waited += 50) {
     const found = (await events(sessionId)).find((r) => r.type === 'action' && r.act === 'input'
       && typeof r.structure_excerpt === 'string' && r.structure_excerpt.includes(`_${name}"`));
-    if (found !== undefined) return found.locator as Rec;
+    if (found !== undefined) return found.locator as { css: string };
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`no input was recorded for ${name}`);
@@ -96,7 +111,10 @@ const assertNoTypedText = (text: string, where: string): void => {
   }
 };
 
-let taught: { sessionId: string; manifest: Rec; records: TraceRecord[]; report: unknown; page: Page; context: BrowserContext } | null = null;
+let taught: {
+  sessionId: string; manifest: Manifest; records: TraceRecord[]; report: unknown; page: Page; context: BrowserContext;
+  digest?: Digest; draft?: ExecutableRouteDraft;
+} | null = null;
 
 test('a person teaches a claim: sign-on, a filled form, a PDF and a confirmed alert become a verified, masked trace', async () => {
   const context = await connected.browser.newContext();
@@ -156,7 +174,7 @@ test('a person teaches a claim: sign-on, a filled form, a PDF and a confirmed al
       await session.addMarker('field_binding', { field: manifestField, locator: { css: locator.css } });
     }
     await session.addMarker('expected_terminal', { terminal_state: 'READY_FOR_USER' });
-    const manifest = await session.stop() as Rec;
+    const manifest = await session.stop() as Manifest;
 
     assert.equal((await traceStore.verify('teach-e2e')).ok, true);
     const records = await events('teach-e2e');
@@ -166,8 +184,8 @@ test('a person teaches a claim: sign-on, a filled form, a PDF and a confirmed al
     assert.equal(storedAlert.message, '입금 계좌 ###-###-###### 로 신청합니다');
     assert.ok(records.some((r) => r.type === 'filechooser'));
     assert.ok(records.some((r) => r.type === 'action' && r.act === 'click' && (r.target as Rec | undefined)?.accessible_name === '메모'), 'the note button is named by its own text');
-    assert.ok((manifest.piiScan as Rec).recordsScanned > 0);
-    assert.equal((manifest.piiScan as Rec).sessionTotals.account_matches >= 1, true);
+    assert.ok(manifest.piiScan.recordsScanned > 0);
+    assert.equal(manifest.piiScan.sessionTotals.account_matches >= 1, true);
 
     const report = await traceStore.getRedactionReport('teach-e2e');
     for (const text of filesUnder(root)) assertNoTypedText(text, 'a file under the store');
@@ -185,40 +203,40 @@ test('a person teaches a claim: sign-on, a filled form, a PDF and a confirmed al
 
 test('the taught trace digests into confirmed bindings, a confirm write and the marked terminal, and compiles into a valid draft', () => {
   assert.ok(taught !== null, 'the teaching test ran');
-  const digest = buildDigest(taught.records, { manifestFields: { fields: { pi_name: null, bank_account: null, amount: null }, redactionReport: taught.report } }) as Rec;
-  assert.deepEqual(digest.bindings.confirmed.map((b: Rec) => b.field).sort(), ['amount', 'bank_account', 'pi_name']);
-  assert.ok(digest.observations.writes.some((w: Rec) => w.label === '확인'));
-  assert.deepEqual(digest.observations.terminal_states.at(-1), { at_ms: digest.observations.terminal_states.at(-1).at_ms, state: 'READY_FOR_USER', source: 'expected_terminal_marker' });
+  const digest = buildDigest(taught.records, { manifestFields: { fields: { pi_name: null, bank_account: null, amount: null }, redactionReport: taught.report } }) as Digest;
+  assert.deepEqual(digest.bindings.confirmed.map((b) => b.field).sort(), ['amount', 'bank_account', 'pi_name']);
+  assert.ok(digest.observations.writes.some((w) => w.label === '확인'));
+  assert.deepEqual(digest.observations.terminal_states.at(-1), { at_ms: digest.observations.terminal_states.at(-1)?.at_ms, state: 'READY_FOR_USER', source: 'expected_terminal_marker' });
   assert.equal(digest.redaction.complete, true);
   const draft = draftRouteFromDigest(digest, { portalId: 'dud-iruz', routeId: 'taught-claim' });
   assert.equal(validateDraft(draft).ok, true);
   assertNoTypedText(JSON.stringify(digest), 'the digest');
   assertNoTypedText(JSON.stringify(draft), 'the draft');
-  (taught as Rec).digest = digest;
-  (taught as Rec).draft = draft;
+  taught.digest = digest;
+  taught.draft = draft;
 });
 
 test("a draft target whose element the portal renamed finds nothing; the ladder climbs to A4 and the packet keeps the account masked", async () => {
-  assert.ok(taught !== null && (taught as Rec).draft !== undefined, 'the digest test ran');
-  const { page, records, manifest } = taught;
-  const draft = (taught as Rec).draft as Rec;
-  const digest = (taught as Rec).digest as Rec;
-  const stepIndex = (draft.steps as Rec[]).findIndex((s) => s.value_from === 'pi_name');
-  const step = (draft.steps as Rec[])[stepIndex]!;
-  const strategies = (step.target.strategies as Rec[]).filter((s) => s.kind === 'dom_id' || s.kind === 'css');
+  assert.ok(taught?.draft !== undefined && taught.digest !== undefined, 'the digest test ran');
+  const { page, records, manifest, draft, digest } = taught;
+  const stepIndex = draft.steps.findIndex((s) => s.value_from === 'pi_name');
+  const step = draft.steps[stepIndex];
+  const strategies = (step.target?.strategies ?? []).filter((s) => s.kind === 'dom_id' || s.kind === 'css');
   assert.ok(strategies.length > 0);
   // A portal release renames its frame tree: the control and every frame above it get new ids.
   await page.evaluate(() => {
     for (const el of Array.from(document.querySelectorAll('[id^="mainframe_"]'))) el.id = el.id.replace(/^mainframe_/, 'mainframe2_');
   });
   const ladder = createIncidentLadder({ clock: () => Date.UTC(2026, 11, 27) });
-  const key = incidentKey({ screenId: step.screen_id, routeId: 'taught-claim', failureCode: 'TARGET_NOT_FOUND' });
-  const attempts: Rec[] = [];
+  const key = incidentKey({ screenId: step.screen, routeId: 'taught-claim', failureCode: 'TARGET_NOT_FOUND' });
+  const attempts: { kind: string; result: string }[] = [];
   const levels: IncidentLevel[] = [];
   let level: IncidentLevel = 'A0';
   while (level !== 'A4') {
     for (const s of strategies) {
-      const selector = s.kind === 'dom_id' ? `[id="${String(s.id)}"]` : String(s.selector);
+      const named = s.kind === 'dom_id' ? s.id : s.selector;
+      assert.ok(typeof named === 'string', `the ${s.kind} strategy names its target`);
+      const selector = s.kind === 'dom_id' ? `[id="${named}"]` : named;
       const found = await page.locator(selector).count();
       attempts.push({ kind: s.kind, result: found === 0 ? 'not_found' : 'found' });
       assert.equal(found, 0);
@@ -228,7 +246,7 @@ test("a draft target whose element the portal renamed finds nothing; the ladder 
   }
   assert.deepEqual(levels, ['A1', 'A1', 'A2', 'A4']);
   const alert = records.find((r) => r.type === 'dialog')!;
-  const screen = (digest.screens as Rec[]).at(-1)!;
+  const screen = digest.screens[digest.screens.length - 1];
   const packet = buildIncidentPacket({
     key, level,
     route: { id: 'taught-claim', version: 'draft' },
@@ -237,13 +255,14 @@ test("a draft target whose element the portal renamed finds nothing; the ladder 
     fingerprints: { screen: fingerprint([screen.url_path, screen.title]) },
     dialogSummary: { classification: 'alert', message: alert.message },
     // The packet refuses names holding "token", and the report's rule list always has two such rules.
-    redactionReport: { total: (manifest.redactionReport as Rec).total, complete: true },
+    redactionReport: { total: manifest.redactionReport.total, complete: true },
     checkpoint: { preserved: false, completedStepCount: stepIndex },
-  }) as Rec;
+  });
   assert.equal(packet.level, 'A4');
-  assert.equal(packet.dialogSummary.message, '입금 계좌 ###-###-###### 로 신청합니다');
+  assert.equal(packet.dialogSummary?.message, '입금 계좌 ###-###-###### 로 신청합니다');
   assert.ok(packet.traceSubsetRefs.length > 0);
-  assert.match(packet.screenFingerprints.screen, /^[0-9a-f]{64}$/);
+  // Fingerprints given by name come back by name.
+  assert.match((packet.screenFingerprints as Readonly<Record<string, string>>).screen, /^[0-9a-f]{64}$/);
   assertNoTypedText(JSON.stringify(packet), 'the packet');
   assert.match(userFacingSummary(packet), /자동 조작을 멈췄어요\. 이 incident packet을 확인한 뒤 수동으로 이어가 주세요\.$/);
   await taught.context.close();
@@ -298,7 +317,7 @@ test('pinned to the portal page, the sign-on hop pauses out of scope, resuming o
   const popupClick = records.find((r) => r.type === 'action' && r.act === 'click' && String((r.locator as Rec | undefined)?.id) === 'fixture_noticeCheck');
   assert.ok(popupClick !== undefined, 'the adopted popup is recorded');
   assert.ok((records.indexOf(popupClick) > records.findIndex((r) => r.kind === 'POPUP_PENDING')));
-  const signOnDocument = (r: TraceRecord): boolean => String((r.frame as Rec | undefined)?.url ?? '').startsWith(portal.origins.signOn);
+  const signOnDocument = (r: TraceRecord): boolean => (textOrNull(readMember(r.frame, 'url')) ?? '').startsWith(portal.origins.signOn);
   assert.equal(records.some(signOnDocument), false, 'nothing of the sign-on pages is stored');
   assert.ok((manifest.dropped as number) > 0);
   assertNoTypedText(JSON.stringify(records), 'the pinned trace');

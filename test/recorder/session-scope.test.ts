@@ -74,7 +74,9 @@ const describe = (r: Rec): string => {
   if (r.type === 'scope') return `scope:${String(r.kind)}:${String(r.reason_code)}`;
   if (r.type === 'marker') {
     const d = r.data as Rec;
-    return `checkpoint:${d.checkpoint_type === undefined ? '' : `${String(d.checkpoint_type)}:`}${String(d.segment)}:${String(d.reason_code)}`;
+    const type = d.checkpoint_type;
+    const named = type === undefined ? '' : `${typeof type === 'string' ? type : JSON.stringify(type)}:`;
+    return `checkpoint:${named}${String(d.segment)}:${String(d.reason_code)}`;
   }
   return String(r.type);
 };

@@ -242,7 +242,7 @@ test('the binding takes only what the page recorder writes; anything else is dro
   for (const [, record] of forged) assert.equal(await deliver(context, page, record), undefined);
   await deliver(context, page, { type: 'meta', kind: 'recording-start', url: 'https://portal.example/' });
   await session.stop();
-  assert.deepEqual(store.appended.map((r) => `${r.type}:${r.kind}`), ['meta:teach-session-start', 'meta:recording-start']);
+  assert.deepEqual(store.appended.map((r) => `${String(r.type)}:${String(r.kind)}`), ['meta:teach-session-start', 'meta:recording-start']);
   assert.equal(summaryOf(store).dropped, forged.length);
 });
 

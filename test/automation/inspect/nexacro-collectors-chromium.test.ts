@@ -23,8 +23,8 @@ test('on the fixture portal page the collectors list its controls and datasets, 
     const page = await context.newPage();
     await page.goto(`${portal.origin}/`);
     assert.equal(await page.title(), FIXTURE_PAGE_TITLE);
-    const components = (await page.evaluate(NEXACRO_COMPONENTS_SCRIPT)) as NexacroControl[];
-    const datasets = (await page.evaluate(NEXACRO_SCHEMA_SCRIPT)) as NexacroDataset[];
+    const components = await page.evaluate<NexacroControl[]>(NEXACRO_COMPONENTS_SCRIPT);
+    const datasets = await page.evaluate<NexacroDataset[]>(NEXACRO_SCHEMA_SCRIPT);
 
     const table = [...SRND_ROUTE_COMPONENTS, ...FIXTURE_EXTRA_COMPONENTS];
     const expected = table.filter((c) => CONTROL_TYPES.has(c.type))

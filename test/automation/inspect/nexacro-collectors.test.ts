@@ -233,7 +233,7 @@ test('the collectors\' script texts run alone in a fresh context and answer what
     form: form([control('div_a', 'Div', { form: form([control('edt', 'Edit', { value: 'v' })], [dataset('ds', ['A'])]) })]),
   }));
   const direct = withGlobals({ application }, () => [collectNexacroComponents(), collectNexacroSchema()]);
-  const alone = [NEXACRO_COMPONENTS_SCRIPT, NEXACRO_SCHEMA_SCRIPT].map((script) => JSON.parse(JSON.stringify(vm.runInNewContext(script, { application }))));
+  const alone = [NEXACRO_COMPONENTS_SCRIPT, NEXACRO_SCHEMA_SCRIPT].map((script): unknown => JSON.parse(JSON.stringify(vm.runInNewContext(script, { application }))));
   assert.deepEqual(alone, direct);
   assert.equal(direct[0]?.length, 1);
 });

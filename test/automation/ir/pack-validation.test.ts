@@ -94,7 +94,7 @@ test('every shipped pack passes pack validation', () => {
 test('the shipped schema file is current and refuses only the fields the packs carry beyond it', () => {
   const text = readFileSync(SCHEMA_FILE, 'utf8');
   assert.equal(text, schemaFileText());
-  const schema = JSON.parse(text);
+  const schema = JSON.parse(text) as { $schema: string };
   assert.equal(schema.$schema, 'https://json-schema.org/draft/2020-12/schema');
   const check = createSchemaCheck(schema);
   const beyond = new Set<string>();

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import {
-  RouteCompileError, compileExecutableRoute, validateRoute, validateRouteSemantics, type ExecutableRoute, type RoutePackV3,
+  RouteCompileError, compileExecutableRoute, validateRoute, validateRouteSemantics, type ExecutableRoute,
 } from '../../../src/automation/ir/index.ts';
 import { APPROVALS, ROUTES_DIR, approvedFileText } from '../../../scripts/approve-routes.ts';
 import { routePackDigest } from '../../../src/lib/desktop-protocol/route-approval.ts';

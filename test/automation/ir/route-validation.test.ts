@@ -27,13 +27,14 @@ const draft = {
     draftStep({}),
     draftStep({ id: 'step-002-double-click', action: 'DOUBLE_CLICK', target: { strategies: [{ kind: 'text', value: '행', state: 'captured' }] }, user_gate_candidate: true }),
     draftStep({ id: 'step-003-capture-field', action: 'WAIT_USER', target: undefined, risk: 'LOCAL_FORM_EDIT', params: { reason: 'target_locator_missing', field_id: 'field-1', value_from: null }, needs_capture: true, needs_review: true, user_gate: true }),
-  ].map((s) => JSON.parse(JSON.stringify(s))),
+  ].map((s): unknown => JSON.parse(JSON.stringify(s))),
   draft_metadata: { portal_id: 'dud-iruz', digest_version: 2, requires_human_review: true },
 };
 
 test('shipped approved routes, the practice route and a draft pass the route schema and its cross-field rules', () => {
-  const routes = ['dud-iruz-allowance', 'dud-iruz-purchase'].map((id) => JSON.parse(readFileSync(`${ROUTES_DIR}approved/${id}.route.json`, 'utf8')));
-  routes.push(JSON.parse(readFileSync(`${ROUTES_DIR}mock-srnd.route.json`, 'utf8')), draft);
+  const read = (file: string) => JSON.parse(readFileSync(`${ROUTES_DIR}${file}`, 'utf8')) as { route_id: string };
+  const routes = ['dud-iruz-allowance', 'dud-iruz-purchase'].map((id) => read(`approved/${id}.route.json`));
+  routes.push(read('mock-srnd.route.json'), draft);
   for (const route of routes) {
     assert.deepEqual(validateRoute(route).errors, [], route.route_id);
     assert.deepEqual(validateRouteSemantics(route).errors, [], route.route_id);
@@ -41,10 +42,10 @@ test('shipped approved routes, the practice route and a draft pass the route sch
 });
 
 test('the practice route opens on the local web app and gives the pane at least one stage', () => {
-  const route = JSON.parse(readFileSync(`${ROUTES_DIR}mock-srnd.route.json`, 'utf8'));
+  const route = JSON.parse(readFileSync(`${ROUTES_DIR}mock-srnd.route.json`, 'utf8')) as { route_id: string; allowed_domains: string[]; steps: { emit_index?: unknown }[] };
   assert.equal(route.route_id, 'mock-srnd.submission');
   assert.ok(route.allowed_domains.includes('127.0.0.1'));
-  assert.ok(route.steps.some((s: { emit_index?: unknown }) => Number.isInteger(s.emit_index)));
+  assert.ok(route.steps.some((s) => Number.isInteger(s.emit_index)));
 });
 
 // [name, change to a compiled route, validator, path, code]

@@ -49,7 +49,7 @@ interface FakePage extends FetchPage {
   readonly loads: { url: string; options: unknown }[];
 }
 
-function fakePage(loadFailure: unknown = null): FakePage {
+function fakePage(loadFailure: Error | null = null): FakePage {
   const loads: { url: string; options: unknown }[] = [];
   return {
     loads,
@@ -302,7 +302,7 @@ test('every text the fetch runner sends for the person reads exactly as written'
 test('browser network errors close the request as offline or unreachable; other load errors keep their own code with a safe text', async (t) => {
   const h = await client(t);
   const unreachable = `sRnD가${FETCH_TEXTS.UNREACHABLE}`;
-  const cases: [string, unknown, string, string, string[]][] = [
+  const cases: [string, Error, string, string, string[]][] = [
     ['a load the embedded view failed by name', Object.assign(new Error('load failed'), { code: 'ERR_NAME_NOT_RESOLVED' }),
       'PORTAL_UNAVAILABLE', unreachable, ['[portal-fetch] FETCH_UNREACHABLE ERR_NAME_NOT_RESOLVED']],
     ['the automation client\'s message, offline', new Error('page.goto: net::ERR_INTERNET_DISCONNECTED at https://srnd.example/'),
@@ -356,7 +356,7 @@ test('only a Korean text the program raised reaches the service as a thrown erro
 
 test('an upload error\'s code is sent only when the channel client raised it, else the upload fallback', async (t) => {
   const h = await client(t);
-  const cases: [string, unknown, string][] = [
+  const cases: [string, Error, string][] = [
     ['the channel client\'s error', new ControlPlaneError('CONTROL_PLANE_TIMEOUT', null), 'CONTROL_PLANE_TIMEOUT'],
     ['another error with a code of the channel\'s form', Object.assign(new Error('x'), { code: 'CONTROL_PLANE_TIMEOUT' }), 'PORTAL_UPLOAD_FAILED'],
     ['a library\'s code of the fixed form', Object.assign(new Error('x'), { code: 'ECONNRESET' }), 'PORTAL_UPLOAD_FAILED'],

@@ -79,7 +79,8 @@ test('the no-data alert is confirmed by a pointer click only when it is exactly 
       await page.locator(CONFIRM).evaluate((button) => {
         const copy = button.cloneNode(true) as HTMLElement;
         button.replaceWith(copy);
-        const g = globalThis as unknown as { application: Record<string, any> };
+        type WorkFrame = { alertNoData: { form: { btn_confirm: { _control_element: { handle: HTMLElement } } } } };
+        const g = globalThis as unknown as { application: { mainframe: { VFrameSet: { HFrameSet: { VFrameSet: { FrameSet: Record<string, WorkFrame> } } } } } };
         g.application.mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet['0120180000'].alertNoData.form.btn_confirm._control_element.handle = copy;
       });
       lines.length = 0;

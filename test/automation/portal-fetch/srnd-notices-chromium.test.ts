@@ -36,7 +36,7 @@ async function place(page: Page, blocks: readonly { readonly marker: boolean; re
       block.innerHTML = b.marker
         ? '<label><input type="checkbox"> 오늘 하루\n다시  열지 않음</label> <a href="#">닫기</a>'
         : '<p>지출신청서</p><button type="button">닫기</button>';
-      const box = block.querySelector('input') as HTMLInputElement | null;
+      const box = block.querySelector('input');
       if (box !== null) box.checked = b.ticked === true;
       block.querySelector('a, button')?.addEventListener('click', (ev) => {
         ev.preventDefault();

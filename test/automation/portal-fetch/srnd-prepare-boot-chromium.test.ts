@@ -16,6 +16,12 @@ after(async () => {
 });
 const row = { timeout: ROW_TIMEOUT_MS };
 
+/** `target`'s member `key`, a method bound to `target`, for a stand-in that hands on what it does not replace. */
+function boundMember(target: object, key: string | symbol): unknown {
+  const value: unknown = Reflect.get(target, key);
+  return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+}
+
 test('the boot wait tells the sign-on\'s own hops from a login screen', { skip }, async (t) => {
   const signOn = session.portal.origins.signOn;
   const login = { ...quick, bootTimeoutMs: 20_000 };
@@ -100,11 +106,9 @@ test('abort and report failures: nothing is clicked once the request has ended',
     let rowClicks = 0;
     const failing = { click: async () => { rowClicks += 1; throw new Error('target closed'); } };
     const page = new Proxy(session.page, {
-      get: (target, key) => {
-        if (key === 'mouse') return new Proxy(target.mouse, { get: (m, k) => (k === 'click' ? failing.click : (m as any)[k]?.bind?.(m) ?? (m as any)[k]) });
-        const v = (target as any)[key];
-        return typeof v === 'function' ? v.bind(target) : v;
-      },
+      get: (target, key) => (key === 'mouse'
+        ? new Proxy(target.mouse, { get: (m, k) => (k === 'click' ? failing.click : boundMember(m, k)) })
+        : boundMember(target, key)),
     });
     const r = await prepareSrndWorkScreen(page, quick);
     assert.deepEqual([r.reason, !r.ok && r.menuReason], ['MENU_NOT_OPENED', 'MENU_CLICK_FAILED']);

@@ -17,9 +17,10 @@ const LONG_HANGUL = `조회 중 오류가 발생했습니다 ${'가'.repeat(100)
 /** Whether the page still holds the query's marker, and how many "onload" handlers `ds_main` keeps. */
 async function leftovers(session: FixtureSession): Promise<{ marker: boolean; handlers: number }> {
   return session.page.evaluate((workForm: string) => {
-    const g = globalThis as unknown as Record<string, any>;
-    const ds = workForm.split('.').reduce((node, part) => node[part], g.application).ds_main;
-    return { marker: '__kovPortalFetch' in g, handlers: ds.handlerCount('onload') as number };
+    const g = globalThis as unknown as { application: unknown };
+    const form = workForm.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], g.application);
+    const ds = (form as { ds_main: { handlerCount(event: string): number } }).ds_main;
+    return { marker: '__kovPortalFetch' in g, handlers: ds.handlerCount('onload') };
   }, SRND_PATHS.workForm);
 }
 

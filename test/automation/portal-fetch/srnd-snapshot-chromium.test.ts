@@ -22,8 +22,17 @@ async function show(session: FixtureSession, scenario: ScenarioOverrides): Promi
   await session.reload();
 }
 
-function records(text: string, tag: string): Record<string, any>[] {
-  return text.split('\n').filter((l) => l.includes(`[diag] ${tag} `)).map((l) => JSON.parse(l.slice(l.indexOf(`[diag] ${tag} `) + tag.length + 8)));
+/** What the tests read of the diagnostics records, whichever their tag. */
+type DiagRecord = {
+  auto: boolean; trusted: boolean; report: boolean; hint: boolean; visibleRole: boolean;
+  ok: boolean; reason: string | null; actions: string[]; attempt: number; closed: number; menuReason: string;
+  snap: { app: boolean; work: boolean; fields: unknown; datasets: unknown; roles: { i: number; current: boolean; hint: boolean; visible: boolean; labelLen: number }[] };
+  state: { work: boolean };
+  covering: { id: string } | null;
+};
+
+function records(text: string, tag: string): DiagRecord[] {
+  return text.split('\n').filter((l) => l.includes(`[diag] ${tag} `)).map((l) => JSON.parse(l.slice(l.indexOf(`[diag] ${tag} `) + tag.length + 8)) as DiagRecord);
 }
 
 test('the page diagnostics describe the portal without names, and cost nothing while the log is off', { skip, timeout: 300_000 }, async (t) => {
@@ -47,7 +56,7 @@ test('the page diagnostics describe the portal without names, and cost nothing w
         const [start] = records(text, 'SRND_PREPARE_START');
         assert.deepEqual([start?.auto, start?.trusted, start?.report, start?.hint, start?.visibleRole], [true, true, true, true, true]);
         assert.equal(start?.snap.app, true);
-        assert.deepEqual(start?.snap.roles.map((x: any) => [x.i, x.current, x.hint, x.visible, x.labelLen]), [
+        assert.deepEqual(start?.snap.roles.map((x) => [x.i, x.current, x.hint, x.visible, x.labelLen]), [
           [0, true, false, false, OWN.label.length], [1, false, false, true, LEADER.label.length], [2, false, true, false, SECOND.label.length],
         ]);
         const [end] = records(text, 'SRND_PREPARE_END');
@@ -72,8 +81,9 @@ test('the page diagnostics describe the portal without names, and cost nothing w
         assert.equal(r.reason, 'MENU_NOT_OPENED');
         const [end] = records(capture.text(), 'SRND_PREPARE_END');
         assert.equal(end?.menuReason, 'MENU_COVERED');
-        assert.equal(end?.covering.id, 'fixture_menuCover');
-        assert.equal('text' in end?.covering, false);
+        const covering = end?.covering ?? null;
+        assert.equal(covering?.id, 'fixture_menuCover');
+        assert.equal(covering !== null && 'text' in covering, false);
         assert.deepEqual(records(capture.text(), 'SRND_NOTICE_WAIT'), [], 'without a switch the re-check tries once');
         assert.deepEqual(records(capture.text(), 'SRND_MENU_TRY').map((x) => [x.attempt, x.reason, x.covering?.id]), [
           [1, 'MENU_COVERED', 'fixture_menuCover'], [2, 'MENU_COVERED', 'fixture_menuCover'],

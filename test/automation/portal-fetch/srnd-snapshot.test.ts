@@ -9,6 +9,18 @@ import {
 import { captureDriverOutput } from '../../support/fixture-portal/capture.ts';
 
 type Row = Record<string, unknown>;
+type Tree = Record<string, unknown>;
+
+/** What the tests read of the page snapshot. */
+type Snapshot = {
+  combo: unknown;
+  roles: { i: number; sprf: boolean; current: boolean; roleId: string; hint: boolean; visible: boolean; labelLen: number; cols: Row }[];
+  fields: { name: string; value?: unknown }[];
+  datasets: { where: string; name: string; rows: number; first?: Row }[];
+  menu: { count: number; has: boolean; nameColumn: string; related: unknown[] };
+  menuError?: string;
+  work?: unknown;
+};
 const dataset = (name: string, columns: readonly string[], rows: readonly Row[]) => ({
   name, id: name, getRowCount: () => rows.length, getColCount: () => columns.length, getColID: (i: number) => columns[i],
   getColumn: (r: number, c: string) => rows[r]?.[c],
@@ -16,18 +28,18 @@ const dataset = (name: string, columns: readonly string[], rows: readonly Row[])
 const list = <T,>(items: readonly T[]) => Object.assign([...items].reduce<Record<number, T>>((o, x, i) => ({ ...o, [i]: x }), {}), { length: items.length });
 
 /** Puts `value` at the dotted path under `root`, making the records on the way. */
-function put(root: Record<string, any>, path: string, value: unknown): void {
+function put(root: Tree, path: string, value: unknown): void {
   const parts = path.split('.');
   let node = root;
-  for (const p of parts.slice(0, -1)) node = node[p] ??= {};
+  for (const p of parts.slice(0, -1)) node = (node[p] ??= {}) as Tree;
   node[parts[parts.length - 1]] = value;
 }
 
 const LABELS = ['연구원 김하늘', '연구책임자 이도윤 (U2000417)'];
 const USERS = ['U1000233', 'U2000417'];
 
-function fakeApp(): Record<string, any> {
-  const app: Record<string, any> = {};
+function fakeApp(): Tree {
+  const app: Tree = {};
   app.gds_role = dataset('gds_role', ['ROLE_ID', 'ROLE_NM', 'SPRF_YN', 'USER_NO', 'DEPT_CD', 'REG_DT'], [
     { ROLE_ID: 'RSCH01', ROLE_NM: LABELS[0], SPRF_YN: 'n', USER_NO: USERS[0], DEPT_CD: 'D01', REG_DT: '20250301' },
     { ROLE_ID: '123456', ROLE_NM: ` ${LABELS[1]}  `, SPRF_YN: 'Y', USER_NO: USERS[1], DEPT_CD: 'D0002', REG_DT: '' },
@@ -57,6 +69,9 @@ function fakeApp(): Record<string, any> {
   return app;
 }
 
+/** The snapshot the page script writes over `app`, read as the shape the tests know. */
+const snapshotOf = (app: unknown): Snapshot => inPage(app, () => diagSnapshotInPage(arg)) as Snapshot;
+
 const arg: SnapshotArg = { paths: { ...SRND_PATHS }, menuId: SRND_WORK_MENU_ID, hint: '이도윤', visible: '연구원 김하늘' };
 
 function inPage<T>(app: unknown, run: () => T): T {
@@ -70,12 +85,12 @@ function inPage<T>(app: unknown, run: () => T): T {
 }
 
 test('the page snapshot writes role labels, user numbers and screen values only as their shapes', () => {
-  const snap = inPage(fakeApp(), () => diagSnapshotInPage(arg)) as Record<string, any>;
+  const snap = snapshotOf(fakeApp());
   const json = JSON.stringify(snap);
   for (const secret of [...LABELS, ...USERS, '김하늘', '이도윤']) assert.ok(!json.includes(secret), secret);
   assert.deepEqual(Object.keys(snap), ['app', 'shell', 'combo', 'roleColumns', 'roles', 'menu', 'work', 'formOpen', 'fields', 'datasets', 'busy']);
   assert.deepEqual(snap.combo, { source: 'inner:gds_role', codeColumn: 'ROLE_ID', dataColumn: 'ROLE_NM', index: 1, textMatchesRow: 1 });
-  assert.deepEqual(snap.roles.map((r: any) => [r.i, r.sprf, r.current, r.roleId, r.hint, r.visible, r.labelLen]), [
+  assert.deepEqual(snap.roles.map((r) => [r.i, r.sprf, r.current, r.roleId, r.hint, r.visible, r.labelLen]), [
     [0, false, false, 'RSCH01', false, true, LABELS[0]?.length],
     [1, true, true, 'set:6', true, false, LABELS[1]?.length],
   ]);
@@ -84,33 +99,38 @@ test('the page snapshot writes role labels, user numbers and screen values only 
 });
 
 test('value shapes: revealed flags, dates and short codes; sensitive columns and longer texts as sizes; role marks', () => {
-  const snap = inPage(fakeApp(), () => diagSnapshotInPage(arg)) as Record<string, any>;
-  const field = (name: string) => snap.fields.find((f: any) => f.name === name);
-  const cond = snap.datasets.find((d: any) => d.name === 'ds_cond');
+  const snap = snapshotOf(fakeApp());
+  const field = (name: string) => {
+    const found = snap.fields.find((f) => f.name === name);
+    assert.ok(found, name);
+    return found;
+  };
+  const cond = snap.datasets.find((d) => d.name === 'ds_cond')?.first;
+  assert.ok(cond, 'ds_cond has its first row');
   const cases: readonly [string, unknown, unknown][] = [
     ['a screen value within the second role label', field('edt_piName'), { name: 'edt_piName', type: 'Edit', value: 'set:3h inRoles:1', disabled: true }],
     ['a user number on screen, with its flags', field('edt_user'), { name: 'edt_user', type: 'Edit', value: 'set:8 inRoles:1 roleUser:1', hidden: true, readonly: true, index: 2 }],
     ['an eight-digit date', field('cal_from').value, 'date:20260101'],
     ['the text when the value is absent', field('cmb_year'), { name: 'cmb_year', type: 'Combo', value: 'code:A1', index: 0 }],
     ['a nested field whose value throws', field('div_workForm.edt_inner'), { name: 'div_workForm.edt_inner', type: 'Edit', value: null }],
-    ['a date in an ordinary column', cond.first.REG_DT, 'date:20260101'],
-    ['the same date in a BIRTH column', cond.first.USER_BIRTH, 'set:8d'],
-    ['"Y" in a sensitive column', cond.first.USER_FLAG, 'set:1'],
-    ['a four-character code', cond.first.CODE, 'code:AB_1'],
-    ['a five-character code', cond.first.LONG, 'set:5'],
-    ['an empty text', cond.first.EMPTY, ''],
-    ['a plain object', cond.first.OBJ, 'set:8'],
+    ['a date in an ordinary column', cond.REG_DT, 'date:20260101'],
+    ['the same date in a BIRTH column', cond.USER_BIRTH, 'set:8d'],
+    ['"Y" in a sensitive column', cond.USER_FLAG, 'set:1'],
+    ['a four-character code', cond.CODE, 'code:AB_1'],
+    ['a five-character code', cond.LONG, 'set:5'],
+    ['an empty text', cond.EMPTY, ''],
+    ['a plain object', cond.OBJ, 'set:8'],
   ];
   for (const [name, got, expected] of cases) assert.deepEqual(got, expected, name);
 });
 
 test('datasets: result and four-row datasets give counts only, twelve at most, each dataset once', () => {
-  const snap = inPage(fakeApp(), () => diagSnapshotInPage(arg)) as Record<string, any>;
+  const snap = snapshotOf(fakeApp());
   assert.equal(snap.datasets.length, 12);
-  assert.deepEqual(snap.datasets.slice(0, 3).map((d: any) => [d.where, d.name, d.rows, 'first' in d]), [
+  assert.deepEqual(snap.datasets.slice(0, 3).map((d) => [d.where, d.name, d.rows, 'first' in d]), [
     ['work', 'ds_main', 1, false], ['work', 'ds_four', 4, false], ['work', 'ds_cond', 1, true],
   ]);
-  assert.equal(snap.datasets.filter((d: any) => d.name === 'ds_cond').length, 1);
+  assert.equal(snap.datasets.filter((d) => d.name === 'ds_cond').length, 1);
   assert.deepEqual([snap.menu.count, snap.menu.has, snap.menu.nameColumn, snap.menu.related.length], [16, true, 'MENU_NM', 12]);
 });
 
@@ -118,7 +138,7 @@ test('a page without the application answers only app false; failing sections ke
   assert.deepEqual(inPage(undefined, () => diagSnapshotInPage(arg)), { app: false });
   const app = fakeApp();
   Object.defineProperty(app, 'gds_menu', { get() { throw new RangeError('no'); } });
-  const snap = inPage(app, () => diagSnapshotInPage(arg)) as Record<string, any>;
+  const snap = snapshotOf(app);
   assert.equal(snap.menuError, 'RangeError');
   assert.equal(snap.work, true, 'the later sections still ran');
 });
@@ -138,7 +158,7 @@ test('the snapshot record: nothing without the log; the shape, the timeout and t
     await diagSrndSnapshot(page(() => new Promise(() => undefined)), 'SRND_QUERY_START', { timeoutMs: 50 });
     await diagSrndSnapshot(page(() => Promise.reject(Object.assign(new Error('x'), { name: 'Protocol9Error: 이도윤' }))), 'SRND_QUERY_SNAP');
     const lines = capture.text().split('\n').filter((l) => l.includes('[diag] SRND_'));
-    const record = (tag: string) => JSON.parse((lines.find((l) => l.includes(`[diag] ${tag} `)) ?? '').replace(/^.*?\[diag\] \S+ /, ''));
+    const record = (tag: string) => JSON.parse((lines.find((l) => l.includes(`[diag] ${tag} `)) ?? '').replace(/^.*?\[diag\] \S+ /, '')) as Record<string, unknown>;
     assert.deepEqual(record('SRND_PREPARE_START'), { auto: true, url: 'portal.example.test/srf/main.do', login: false, hint: true, visibleRole: false, snap: { app: false } });
     assert.equal(record('SRND_QUERY_START').timeout, true);
     assert.equal(record('SRND_QUERY_SNAP').error, 'ProtocolError');

@@ -45,6 +45,8 @@ function version(n: number, over: Parameters<typeof signedBundle>[0]['statement'
 }
 
 const sha7 = (sha: string) => sha.slice(0, 7);
+/** What the tests read of the revocation store on disk. */
+type RevocationStore = { schema: string; lists: { revocation: { seq: number } }[] };
 const stored = (r: Rig): string[] => (existsSync(r.dir) ? readdirSync(r.dir).filter((n) => n.endsWith('.bundle.json')).map((n) => n.slice(0, 64)).sort() : []);
 
 test('a verified bundle is stored 0600 under its digest, reported, and read back through the memo without a second verification', () => {
@@ -148,7 +150,7 @@ test('revocation: an accepted list deletes what it revokes at once, survives a r
   // A revoked pack is refused on its way in too, and may be fetched again later.
   assert.deepEqual(r.cache.put(v1, { expectedSha256: v1.sha }), { ok: false, code: 'ROUTE_PACK_REVOKED', stage: 'REVOCATION', reason: 'pack-revoked' });
 
-  const store = JSON.parse(readFileSync(path.join(r.dir, REVOCATION_STORE_FILE), 'utf8'));
+  const store = JSON.parse(readFileSync(path.join(r.dir, REVOCATION_STORE_FILE), 'utf8')) as RevocationStore;
   assert.equal(store.schema, 'tovu-route-revocation-store/v1');
   assert.equal(store.lists.length, 1);
   const again = r.reopen();
@@ -169,8 +171,8 @@ test('at most 32 lists are kept, dropping the lowest seq without losing an entry
     revoked.push(seq.toString(16).padStart(64, '0'));
     assert.equal(r.cache.applyRevocationList(signedRevocationList([a], seq, revoked)).ok, true);
   }
-  const store = JSON.parse(readFileSync(path.join(r.dir, REVOCATION_STORE_FILE), 'utf8'));
-  assert.deepEqual(store.lists.map((l: { revocation: { seq: number } }) => l.revocation.seq), Array.from({ length: 32 }, (_, i) => i + 2));
+  const store = JSON.parse(readFileSync(path.join(r.dir, REVOCATION_STORE_FILE), 'utf8')) as RevocationStore;
+  assert.deepEqual(store.lists.map((l) => l.revocation.seq), Array.from({ length: 32 }, (_, i) => i + 2));
   assert.equal(r.cache.revocationState().packs.size, 33);
   assert.equal(r.reopen().revocationState().packs.size, 33);
 });
@@ -179,7 +181,8 @@ interface Fetcher {
   readonly calls: string[];
   readonly fetchBundle: (sha: string) => Promise<unknown>;
 }
-function fetcher(answers: Record<string, unknown | (() => unknown)>): Fetcher {
+/** A bundle fetcher answering each sha from `answers`; an answer that is a function is called for it. */
+function fetcher(answers: Record<string, unknown>): Fetcher {
   const calls: string[] = [];
   return {
     calls,

@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { createRoutePackCache } from '../../../src/automation/routes/pack-cache.ts';
 import { RouteTamperedError, resolveRoute } from '../../../src/automation/routes/registry.ts';
 import { createRouteResolver, signedDescriptor, type RouteResolution, type SignedPackSource } from '../../../src/automation/routes/resolver.ts';
-import type { VerifiedPack } from '../../../src/automation/routes/route-pack-types.ts';
 import { routePackDigest } from '../../../src/lib/desktop-protocol/route-approval.ts';
 import { TEST_NOW, approvalKey, packText, signedBundle, testVerifier } from '../../support/route-bundles.ts';
 import { tempFolder } from '../../support/temp-folder.ts';

@@ -19,7 +19,7 @@ const srnd = packs.filter((p) => p.name !== 'srnd-l0.route-draft.json');
 test('the shipped packs keep the headers, step counts and review states of their table', () => {
   const rows = packs.map(({ name, pack }) => [
     name, pack.route_id, pack.version, pack.draft, pack.runnable, pack.steps.length,
-    pack.review === undefined ? 'none' : `${pack.review.status}/${(pack.review.reviewers as unknown[]).length}`, pack.entry_guard !== undefined,
+    pack.review === undefined ? 'none' : `${typeof pack.review.status === 'string' ? pack.review.status : JSON.stringify(pack.review.status)}/${(pack.review.reviewers as unknown[]).length}`, pack.entry_guard !== undefined,
   ]);
   assert.deepEqual(rows, [
     ['srnd-academic-event.route-draft.json', 'dud-iruz-academic-event', '0.1.0-draft.1', true, false, 25, 'PENDING_REVIEW/0', false],

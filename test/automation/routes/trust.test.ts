@@ -43,7 +43,7 @@ test('the release tables: no approval key until release data supplies one, thres
 
 test('every shipped pack needs only features this executor supports, and the approved ones stay within the ceiling', () => {
   for (const name of readdirSync(path.join(HERE, 'srnd'))) {
-    const pack = JSON.parse(readFileSync(path.join(HERE, 'srnd', name), 'utf8'));
+    const pack: unknown = JSON.parse(readFileSync(path.join(HERE, 'srnd', name), 'utf8'));
     assert.deepEqual(computePackFeatures(pack).filter((f) => !EXECUTOR_FEATURES.includes(f)), [], name);
     if (name !== 'srnd-l0.route-draft.json') assert.deepEqual(packCeilingViolations(pack), [], name);
   }

@@ -25,7 +25,7 @@ for (const [name, column, caught] of columns) {
 }
 
 test('a capability is at most a ceiling only when both are known and it ranks no higher', () => {
-  const table: [unknown, unknown, boolean][] = [
+  const table: [string | undefined, string, boolean][] = [
     ['READ_ONLY', 'LOCAL_FORM_EDIT', true],
     ['LOCAL_FORM_EDIT', 'LOCAL_FORM_EDIT', true],
     ['SERVER_DRAFT_WRITE', 'LOCAL_FORM_EDIT', false],
