@@ -99,7 +99,7 @@ const ERROR_KIND_MAX = 40;
 
 /** The letters of the error's name, at most 40, "Error" when none: never its message. */
 export function errorKind(error: unknown): string {
-  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
+  const name = guardedCall(() => scalarText((error as { name?: unknown } | null)?.name), '');
   const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
   return kind === '' ? 'Error' : kind;
 }
