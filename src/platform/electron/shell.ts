@@ -209,6 +209,7 @@ class ElectronWebPage implements WebPage {
       case 'did-stop-loading':
       case 'responsive':
       case 'unresponsive':
+      default:
         return listen(wc, event, () => l());
     }
   }
@@ -534,7 +535,8 @@ export function createElectronShell(): DesktopShell {
       case 'before-quit': return listen(app, event, (e) => l(cancellableOf(e, {})));
       case 'activate': return listen(app, event, (_e, hasVisible) => l(hasVisible === true));
       case 'web-page-created': return listen(app, 'web-contents-created', (_e, wc) => l(pageOf(wc as Electron.WebContents)));
-      case 'window-all-closed': return listen(app, event, () => l());
+      case 'window-all-closed':
+      default: return listen(app, event, () => l());
     }
   };
   const shellApp: ShellApp = Object.freeze({

@@ -76,7 +76,8 @@ function cdpSameSite(v: CookieDetails['sameSite']): string | undefined {
     case 'lax': return 'Lax';
     case 'no_restriction': return 'None';
     case 'unspecified':
-    case undefined: return undefined;
+    case undefined:
+    default: return undefined;
   }
 }
 
