@@ -9,7 +9,7 @@ import { guardedListener, readProperty } from '../../lib/guard.ts';
 
 export type UpdateState = 'DISABLED' | 'IDLE' | 'CHECKING' | 'UP_TO_DATE' | 'AVAILABLE' | 'DOWNLOADING' | 'READY' | 'ERROR';
 export type UpdateChannel = 'stable' | 'beta';
-export type UpdateErrorStage = 'CHECK' | 'DOWNLOAD' | 'INSTALL';
+type UpdateErrorStage = 'CHECK' | 'DOWNLOAD' | 'INSTALL';
 
 export const UPDATE_STATES: readonly UpdateState[] = Object.freeze([
   'DISABLED', 'IDLE', 'CHECKING', 'UP_TO_DATE', 'AVAILABLE', 'DOWNLOADING', 'READY', 'ERROR',
