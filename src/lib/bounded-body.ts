@@ -15,7 +15,7 @@ export interface BoundedBodyOptions {
   readonly signal?: AbortSignal;
 }
 
-export type BoundedBodyFailure = 'BODY_TOO_LARGE' | 'BODY_READ_FAILED';
+type BoundedBodyFailure = 'BODY_TOO_LARGE' | 'BODY_READ_FAILED';
 
 export type BoundedBodyResult =
   | { readonly ok: true; readonly bytes: Buffer }
@@ -32,7 +32,7 @@ function fail(code: BoundedBodyFailure): BoundedBodyResult {
 }
 
 /** The declared content length as a number, or null when absent or not a plain decimal. */
-export function declaredContentLength(source: BodySource): number | null {
+function declaredContentLength(source: BodySource): number | null {
   let raw: string | null;
   try {
     raw = source.headers.get('content-length');

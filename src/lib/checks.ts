@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 
 /** 1 to 128 of letters, digits, ".", "_", "-"; the first and the last a letter or a digit. */
-export const SESSION_ID_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,126}[A-Za-z0-9])?$/;
+const SESSION_ID_PATTERN = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,126}[A-Za-z0-9])?$/;
 
 /** The folder path, resolved; a missing, empty or NUL-carrying one fails naming the argument. */
 export function requireDirectory(value: unknown, name: string): string {

@@ -3,6 +3,7 @@
 // secret-like value or file path rides along on it.
 
 import { guardedCall } from './guard.ts';
+import { scalarText } from './values.ts';
 
 const DEFAULT_MESSAGES = {
   BROWSER_NOT_FOUND: '사용할 브라우저를 찾지 못했어요.',
@@ -98,7 +99,12 @@ const ERROR_KIND_MAX = 40;
 
 /** The letters of the error's name, at most 40, "Error" when none: never its message. */
 export function errorKind(error: unknown): string {
-  const name = guardedCall(() => String((error as { name?: unknown } | null)?.name ?? ''), '');
+  const name = guardedCall(() => scalarText((error as { name?: unknown } | null)?.name), '');
   const kind = name.replace(/[^A-Za-z]/g, '').slice(0, ERROR_KIND_MAX);
   return kind === '' ? 'Error' : kind;
+}
+
+/** The thrown value as an Error: an Error as it is, any other value wrapped with its text. */
+export function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(scalarText(value));
 }

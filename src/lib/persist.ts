@@ -310,12 +310,6 @@ export function parseJsonLines<T>(text: string, corruptCode: string, accept: (va
   return { records, tornTail, needsRewrite, missing: false };
 }
 
-/** Rewrite a JSON Lines file whole from records, atomically. */
-export async function rewriteJsonLines(file: string, records: readonly unknown[], options: AtomicWriteOptions = {}): Promise<void> {
-  const body = records.map((r) => `${JSON.stringify(r)}\n`).join('');
-  await writeFileAtomic(file, body, options);
-}
-
 /** Read a file as text, or null when it does not exist. Other errors propagate. */
 export async function readTextIfExists(file: string): Promise<string | null> {
   try {

@@ -20,3 +20,19 @@ export function isNonEmptyText(value: unknown): value is string {
 export function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
+
+/** The value when it is text, else the fallback: reads a text field of a parsed reply without printing an object. */
+export function textOr(value: unknown, fallback = ''): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/** A text, number, boolean or bigint as text; anything else (objects included) as the empty text. */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+}
+
+/** An array test that keeps the element type of a typed list (`Array.isArray` widens it to any[]). */
+export function isList<T>(value: readonly T[] | null | undefined): value is readonly T[] {
+  return Array.isArray(value);
+}

@@ -16,7 +16,7 @@ import { isNonEmptyText, isRecord } from '../lib/values.ts';
 import type { Rect } from '../platform/ports.ts';
 
 export const SIDECAR_OPERATIONS = Object.freeze(['CLICK', 'SET_VALUE', 'SELECT', 'WAIT_WINDOW', 'VERIFY_WINDOW', 'LIST_WINDOWS'] as const);
-export type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
+type SidecarOperation = (typeof SIDECAR_OPERATIONS)[number];
 
 export type SidecarErrorCode =
   | 'INVALID_REQUEST' | 'INVALID_OPERATION' | 'INVALID_TARGET' | 'INVALID_WINDOW' | 'PROCESS_ALLOWLIST_REQUIRED'
@@ -33,14 +33,14 @@ export class SidecarProtocolError extends Error {
   }
 }
 
-export type SidecarId = string | number;
+type SidecarId = string | number;
 
-export interface SidecarWindowTarget {
+interface SidecarWindowTarget {
   readonly title_pattern: string;
   readonly process_allowlist: readonly string[];
 }
 
-export interface SidecarTarget {
+interface SidecarTarget {
   readonly automation_id?: string;
   readonly name?: string;
   readonly role?: string;
@@ -54,7 +54,7 @@ export interface SidecarRequest {
   readonly value?: unknown;
 }
 
-export interface SidecarResponse {
+interface SidecarResponse {
   readonly id: SidecarId;
   readonly ok: boolean;
   readonly rect?: Rect;
@@ -96,7 +96,7 @@ export interface SidecarClient {
   close(): void;
 }
 
-export type SidecarUnavailableReason = 'platform-not-win32' | 'sidecar-spawn-failed' | 'sidecar-stdio-unavailable';
+type SidecarUnavailableReason = 'platform-not-win32' | 'sidecar-spawn-failed' | 'sidecar-stdio-unavailable';
 export type SidecarClientResult = SidecarClient | { readonly available: false; readonly reason: SidecarUnavailableReason };
 
 const REQUEST_FIELDS: readonly string[] = Object.freeze(['id', 'op', 'target', 'value']);

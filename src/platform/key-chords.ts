@@ -1,8 +1,9 @@
 // Whether a key input is one of the chords a page option withholds. One rule for the three shells,
 // so a chord withheld on one is withheld on all.
+import { isList } from '../lib/values.ts';
 import type { InputEventInfo, KeyChord } from './ports.ts';
 
-export function matchesKeyChord(input: InputEventInfo, chord: KeyChord): boolean {
+function matchesKeyChord(input: InputEventInfo, chord: KeyChord): boolean {
   return input.type === 'keyDown'
     && typeof input.key === 'string' && input.key.toLowerCase() === chord.key.toLowerCase()
     && (input.shift === true) === chord.shift
@@ -11,11 +12,11 @@ export function matchesKeyChord(input: InputEventInfo, chord: KeyChord): boolean
 }
 
 export function withheldBy(input: InputEventInfo, chords: readonly KeyChord[] | undefined): boolean {
-  return Array.isArray(chords) && chords.some((c) => matchesKeyChord(input, c));
+  return isList(chords) && chords.some((c) => matchesKeyChord(input, c));
 }
 
 /** The chords as plain data for a page-side script. */
 export function chordList(chords: readonly KeyChord[] | undefined): KeyChord[] {
-  if (!Array.isArray(chords)) return [];
+  if (!isList(chords)) return [];
   return chords.map((c) => ({ key: String(c.key).toLowerCase(), shift: c.shift === true, alt: c.alt === true, controlOrMeta: c.controlOrMeta === true }));
 }

@@ -39,7 +39,7 @@ export interface Cancellable {
 // ---------------------------------------------------------------------------------------------
 
 /** Process and application facts the runtime reads at start-up. */
-export interface AppFacts {
+interface AppFacts {
   /** True in a packaged (installed) build. */
   isPackaged(): boolean;
   getVersion(): string;
@@ -203,7 +203,7 @@ export interface NavigationEvent extends Cancellable {
   readonly initiatedByPage: boolean;
 }
 
-export interface LoadFailure {
+interface LoadFailure {
   /** The engine's network error number (-3: stopped or replaced). */
   readonly errorCode: number;
   readonly errorDescription: string;
@@ -229,7 +229,7 @@ export interface InputEventInfo {
   readonly isAutoRepeat?: boolean;
 }
 
-export interface BeforeInputEvent extends Cancellable {
+interface BeforeInputEvent extends Cancellable {
   readonly input: InputEventInfo;
 }
 
@@ -566,11 +566,11 @@ export interface ResponseDetails extends RequestDetails {
   readonly fromCache: boolean;
 }
 
-export interface RedirectDetails extends ResponseDetails {
+interface RedirectDetails extends ResponseDetails {
   readonly redirectURL: string;
 }
 
-export interface RequestErrorDetails extends RequestDetails {
+interface RequestErrorDetails extends RequestDetails {
   readonly error: string;
 }
 
@@ -613,7 +613,7 @@ export interface SessionProvider {
 // ---------------------------------------------------------------------------------------------
 
 /** Who sent a bridge request, as the shell saw it (never as the message claims). */
-export interface BridgeSender {
+interface BridgeSender {
   readonly page: WebPage;
   readonly pageId: number;
   /** The calling frame, null when it is gone. */
@@ -804,7 +804,7 @@ export interface UpdateClient {
 // ---------------------------------------------------------------------------------------------
 
 // Classes are plain constructors here: the seal reads and replaces prototype entries by name.
-export type ShellClass = Function;
+type ShellClass = abstract new (...args: never[]) => object;
 
 export interface DevToolsSurfaces {
   /** The class behind every page (its prototype carries the page's DevTools operations). */

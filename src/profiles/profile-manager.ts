@@ -9,9 +9,9 @@ import { ensurePrivateDir, tempPathFor, writeFileAtomic } from '../lib/persist.t
 import { RuntimeError } from '../lib/errors.ts';
 import { requireText } from '../lib/checks.ts';
 
-export const PROFILE_BASE_DIRNAME = 'portal-profiles';
-export const PROFILE_LOCK_FILE_NAME = 'lock';
-export const PROFILE_SUBDIRS = Object.freeze(['user-data', 'checkpoints', 'outbox', 'downloads', 'traces', 'incidents'] as const);
+const PROFILE_BASE_DIRNAME = 'portal-profiles';
+const PROFILE_LOCK_FILE_NAME = 'lock';
+const PROFILE_SUBDIRS = Object.freeze(['user-data', 'checkpoints', 'outbox', 'downloads', 'traces', 'incidents'] as const);
 export const DEFAULT_ACCOUNT_SLOT = 'default';
 
 const MESSAGE_UNRESOLVED = '전용 브라우저 프로필 경로를 안전하게 확인하지 못했어요.';
@@ -46,7 +46,7 @@ export interface ProfileLocation {
   readonly userDataDir: string;
 }
 
-export function profileBaseDir(rootDir: string): string {
+function profileBaseDir(rootDir: string): string {
   return path.join(path.resolve(requireText(rootDir, 'rootDir')), PROFILE_BASE_DIRNAME);
 }
 
@@ -67,7 +67,7 @@ function pathApiFor(platform: NodeJS.Platform): PathApi {
 }
 
 /** The person's own Chrome and Edge profile folders on this platform, when their base variable is set. */
-export function defaultBrowserProfileDirs(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): string[] {
+function defaultBrowserProfileDirs(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): string[] {
   const p = pathApiFor(platform);
   const home = env.HOME;
   const localAppData = env.LOCALAPPDATA;

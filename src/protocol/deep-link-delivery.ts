@@ -7,7 +7,7 @@ import { parseDeepLink } from '../lib/desktop-protocol/index.ts';
 export const DEEP_LINK_DELIVERY_CAPACITY = 32;
 const FINGERPRINT_LENGTH = 16;
 
-export type DeliveryState = 'processing' | 'completed';
+type DeliveryState = 'processing' | 'completed';
 
 /** The first 16 characters of the unpadded base64url SHA-256 of a secret's UTF-8 text. */
 export function deepLinkFingerprint(secret: string): string {
@@ -99,13 +99,6 @@ export interface DuplicateDelivery {
   readonly deliveryId: string;
   readonly state: DeliveryState;
   readonly source: string;
-}
-
-export interface DuplicateAnswer {
-  readonly ok: true;
-  readonly duplicate: true;
-  readonly delivery_state: DeliveryState;
-  readonly current: unknown;
 }
 
 export interface DeepLinkDeliveryOptions {

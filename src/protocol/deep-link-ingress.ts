@@ -3,20 +3,12 @@
 // dispatched together when the ingress is marked ready.
 import { ACCEPTED_DEEP_LINK_SCHEMES } from '../lib/desktop-protocol/index.ts';
 
-export type DeepLinkSource = 'startup-argv' | 'second-instance' | 'open-url';
-export const DEEP_LINK_SOURCES: readonly DeepLinkSource[] = Object.freeze(['startup-argv', 'second-instance', 'open-url']);
-
 /** The command-line entries that are links of one of the schemes (case-sensitive prefix test). */
 export function extractDeepLinkUrls(argv: unknown, scheme: string | readonly string[] = ACCEPTED_DEEP_LINK_SCHEMES): string[] {
   if (!Array.isArray(argv)) return [];
   const schemes = (typeof scheme === 'string' ? [scheme] : Array.isArray(scheme) ? scheme : [])
     .filter((s): s is string => typeof s === 'string' && s !== '');
   return argv.filter((entry): entry is string => typeof entry === 'string' && schemes.some((s) => entry.startsWith(`${s}://`)));
-}
-
-export interface QueuedAnswer {
-  readonly ok: true;
-  readonly queued: true;
 }
 
 export interface DeepLinkIngressOptions {

@@ -4,7 +4,7 @@
 import { DEEP_LINK_ACTIONS, parseDeepLink, type DeepLinkAction, type DeepLinkParams } from '../lib/desktop-protocol/index.ts';
 import { guardedLogger } from '../lib/guard.ts';
 
-export type DeepLinkHandler = (params: DeepLinkParams) => unknown;
+type DeepLinkHandler = (params: DeepLinkParams) => unknown;
 export type DeepLinkHandlers = Readonly<Record<DeepLinkAction, DeepLinkHandler>>;
 
 export interface DeepLinkRouterOptions {

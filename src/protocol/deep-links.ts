@@ -7,8 +7,8 @@ import { createDeepLinkIngress, type DeepLinkIngress } from './deep-link-ingress
 import { createDeepLinkRouter, type DeepLinkHandlers, type DeepLinkRouter } from './deep-link-router.ts';
 import { guardedLogger } from '../lib/guard.ts';
 
-export const DEEPLINK_HANDLER_FAILED = 'DEEPLINK_HANDLER_FAILED';
-export const DEEPLINK_PROTOCOL_REGISTRATION_FAILED = 'DEEPLINK_PROTOCOL_REGISTRATION_FAILED';
+const DEEPLINK_HANDLER_FAILED = 'DEEPLINK_HANDLER_FAILED';
+const DEEPLINK_PROTOCOL_REGISTRATION_FAILED = 'DEEPLINK_PROTOCOL_REGISTRATION_FAILED';
 
 export interface DeepLinksOptions {
   readonly handlers: DeepLinkHandlers;
@@ -59,7 +59,7 @@ export function createDeepLinks(options: DeepLinksOptions): DeepLinks {
 }
 
 /** What registration needs of the shell; a development launch passes the executable and the app path. */
-export interface ProtocolClientRegistrar {
+interface ProtocolClientRegistrar {
   setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
 }
 

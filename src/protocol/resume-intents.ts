@@ -11,9 +11,9 @@ import { DEEP_LINK_REQUEST_TIMEOUT_MS, requireTimeout, type FetchLike, type Requ
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { requireFunction } from '../lib/checks.ts';
 
-export const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;
+const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;
 
-export const RESUME_LINK_CODES = Object.freeze({
+const RESUME_LINK_CODES = Object.freeze({
   INVALID_REQUEST: 'RESUME_INVALID_REQUEST',
   IDENTITY_NOT_READY: 'RESUME_IDENTITY_NOT_READY',
   RETURN_PATH_INVALID: 'RESUME_RETURN_PATH_INVALID',
@@ -23,7 +23,7 @@ export const RESUME_LINK_CODES = Object.freeze({
 } as const);
 
 /** The reason "resume" passed to the portal pane. */
-export const RESUME_PANE_REASON = 'resume';
+const RESUME_PANE_REASON = 'resume';
 
 // A reserved name that never resolves: only the origin check of the resolution matters.
 const PLACEHOLDER_ORIGIN = 'https://return-path.invalid';
@@ -41,9 +41,9 @@ export function isSafeReturnPath(value: unknown): value is string {
   }
 }
 
-export type ResumeStateName = 'IDLE' | 'CLAIMING' | ResumeClaimState | 'ERROR';
+type ResumeStateName = 'IDLE' | 'CLAIMING' | ResumeClaimState | 'ERROR';
 
-export interface ResumeState {
+interface ResumeState {
   readonly state: ResumeStateName;
   readonly intent_id: string | null;
   readonly return_path: string | null;
@@ -52,16 +52,16 @@ export interface ResumeState {
   readonly error_code: string | null;
 }
 
-export interface IdentityStatus {
+interface IdentityStatus {
   readonly status: string;
   readonly errorCode: string | null;
 }
 
-export type ResumeLinkAnswer =
+type ResumeLinkAnswer =
   | { readonly ok: true; readonly state: ResumeClaimState }
   | { readonly ok: false; readonly code: string };
 
-export type ResumeOpenAnswer = { readonly ok: true } | { readonly ok: false; readonly code: string };
+type ResumeOpenAnswer = { readonly ok: true } | { readonly ok: false; readonly code: string };
 
 export interface ResumeIntentsOptions extends RequestTimers {
   /** The release configuration's server URL (claims). */

@@ -5,12 +5,12 @@
 // default locale's collation; malformed members take their fallbacks, only a non-list is refused.
 
 import { parseUrl } from '../lib/url.ts';
-import { isNonEmptyText as nonEmpty, isRecord } from '../lib/values.ts';
+import { isNonEmptyText as nonEmpty, isRecord, scalarText } from '../lib/values.ts';
 
 type Rec = Record<string, unknown>;
 
-export const DIGEST_VERSION = 2;
-export const LOCATOR_KEYS = Object.freeze([
+const DIGEST_VERSION = 2;
+const LOCATOR_KEYS = Object.freeze([
   'css', 'id', 'name', 'tag', 'type', 'text', 'label', 'rowHeader', 'columnHeader', 'role', 'ariaLabel', 'placeholder',
   'title', 'rect', 'frameUrl',
 ] as const);
@@ -27,7 +27,7 @@ const CLASS_MAP: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const collator = new Intl.Collator();
-const compareText = (a: unknown, b: unknown): number => collator.compare(a === null || a === undefined ? 'null' : String(a), b === null || b === undefined ? 'null' : String(b));
+const compareText = (a: unknown, b: unknown): number => collator.compare(a === null || a === undefined ? 'null' : scalarText(a), b === null || b === undefined ? 'null' : scalarText(b));
 const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -36,7 +36,7 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.str
 /** A stable sort: equal items keep their order (Array.prototype.sort is stable). */
 const sorted = <T>(items: readonly T[], compare: (a: T, b: T) => number): T[] => [...items].sort(compare);
 
-export function cleanUrl(text: unknown): string | null {
+function cleanUrl(text: unknown): string | null {
   if (!nonEmpty(text)) return null;
   const url = parseUrl(text);
   if (url === null) {
@@ -50,7 +50,7 @@ export function cleanUrl(text: unknown): string | null {
   return url.href;
 }
 
-export function urlPath(text: unknown): string {
+function urlPath(text: unknown): string {
   if (!nonEmpty(text)) return '/';
   const url = parseUrl(text);
   if (url === null) {
@@ -60,7 +60,7 @@ export function urlPath(text: unknown): string {
   return url.pathname === '' ? '/' : url.pathname;
 }
 
-export function orderedLocator(locator: unknown): Rec {
+function orderedLocator(locator: unknown): Rec {
   const l = rec(locator);
   const out: Rec = {};
   for (const key of LOCATOR_KEYS) {
@@ -76,7 +76,7 @@ export function orderedLocator(locator: unknown): Rec {
   return out;
 }
 
-export function locatorKey(locator: unknown): string | null {
+function locatorKey(locator: unknown): string | null {
   if (!isRecord(locator)) return null;
   if (nonEmpty(locator.css)) return `css:${locator.css}`;
   if (nonEmpty(locator.id)) return `id:${locator.id}`;
@@ -86,9 +86,9 @@ export function locatorKey(locator: unknown): string | null {
   return `hint:${nonEmpty(locator.tag) ? locator.tag : '?'}:${hint}`;
 }
 
-export function locatorLabel(locator: unknown): string | null {
+function locatorLabel(locator: unknown): string | null {
   const l = rec(locator);
-  return (LABEL_KEYS.map((k) => l[k]).find(nonEmpty) as string | undefined) ?? null;
+  return LABEL_KEYS.map((k) => l[k]).find<string>(nonEmpty) ?? null;
 }
 
 function valueForAction(record: Rec): unknown {

@@ -86,7 +86,8 @@ function pageRecorder(): void {
   const R = {
     // ---- texts -------------------------------------------------------------------------------
     text(value: unknown): string {
-      return value === null || value === undefined ? '' : String(value);
+      if (typeof value === 'string') return value;
+      return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
     },
     cut(value: unknown, cap: number): string {
       const s = R.text(value);
@@ -127,7 +128,7 @@ function pageRecorder(): void {
     elementRawValue(el: El): string {
       try {
         const v = (el as unknown as AnyRecord).value;
-        if (v !== undefined && v !== null) return String(v);
+        if (v !== undefined && v !== null) return R.text(v);
         if ((el as HTMLElement).isContentEditable || R.hasEditableRole(el)) return R.text(el.textContent);
       } catch {
         // An unreadable value measures as empty.
@@ -177,7 +178,7 @@ function pageRecorder(): void {
       }
     },
     isDynamicIdentifier(value: unknown): boolean {
-      const s = value ? String(value).trim() : '';
+      const s = value ? R.text(value).trim() : '';
       if (s === '' || s.length > 160) return true;
       return UUID.test(s) || FRAMEWORK_WORD.test(s) || /\d{8}/.test(s) || HEX_RUN.test(s)
         || /[A-Za-z0-9_-]{24}/.test(s) || /^:r[A-Za-z0-9]+:$/.test(s);

@@ -2,6 +2,7 @@
 // metadata, box rounding, the element fingerprint and locator counting. Pure; nothing here reads
 // a page. They are not the page's own rules: each differs from the recorder's where noted, and the
 // recorder never uses them (its script carries its own copies, as it must stand alone).
+import { scalarText } from '../lib/values.ts';
 import type { Rect } from '../platform/ports.ts';
 
 export interface ValueMeta {
@@ -20,7 +21,7 @@ export interface CountedCandidate {
   readonly unique_count: number;
 }
 
-export const PRELOAD_SAFETY_ERRORS = Object.freeze({
+const PRELOAD_SAFETY_ERRORS = Object.freeze({
   CANDIDATES: 'candidates must be an array',
   COUNT_MATCHES: 'countMatches must be a function',
 });
@@ -56,7 +57,7 @@ const DATE_TEXT = /^\d{4}[-/.]\d{1,2}(?:[-/.]\d{1,2})?(?:[ T]\d{1,2}:\d{2})?$/;
 const SIGNED_DECIMAL = /^[+-]?(?:\d+(?:[.,]\d+)?|[.,]\d+)$/;
 
 export function valueMetaFromValue(value: unknown, options: { readonly inputType?: unknown } = {}): ValueMeta {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = scalarText(value);
   const trimmed = text.trim();
   const inputType = typeof options === 'object' && options !== null && typeof options.inputType === 'string'
     ? options.inputType.toLowerCase()
@@ -86,11 +87,10 @@ export function quantizeBbox(rect: unknown, grid = 8): QuantizedBox {
   });
 }
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** The two element-id hashes, written as sixteen hex digits with nothing between them. */
 export function fingerprint(parts: unknown): string {
-  const s = Array.isArray(parts) ? parts.map(asText).join('\u001f') : asText(parts);
+  const s = Array.isArray(parts) ? parts.map(scalarText).join('\u001f') : scalarText(parts);
   let left = 0x811c9dc5;
   let right = 0x9e3779b9;
   for (let i = 0; i < s.length; i += 1) {

@@ -19,7 +19,7 @@ export const REDACTION_RULES = Object.freeze([
 /** The same list under its second name. */
 export const REDACTED_RULES = REDACTION_RULES;
 
-export type RedactionRule = (typeof REDACTION_RULES)[number];
+type RedactionRule = (typeof REDACTION_RULES)[number];
 
 export const HARD_DROP_TRACE_KEYS = Object.freeze([
   'path', 'filepath', 'file_path', 'filename', 'file_name', 'full_path', 'absolute_path', 'local_path',

@@ -18,8 +18,8 @@ export const TEACH_SINK_BINDING = '__kovTeachSink';
 const BATCH_SIZE = 25;
 const FLUSH_DELAY_MS = 150;
 /** How long `stop` waits for events under way, and for each page's flush. */
-export const STOP_PENDING_LIMIT_MS = 10_000;
-export const PAGE_FLUSH_LIMIT_MS = 5_000;
+const STOP_PENDING_LIMIT_MS = 10_000;
+const PAGE_FLUSH_LIMIT_MS = 5_000;
 export const STOPPED = 'teach session is stopped';
 
 export type ListenerList = Array<[string, Listener]>;

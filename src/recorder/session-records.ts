@@ -12,8 +12,8 @@ export const MARKER_KINDS = Object.freeze([
 ] as const);
 export type MarkerKind = (typeof MARKER_KINDS)[number];
 
-export const TERMINAL_STATES = Object.freeze(['OBSERVED', 'FILLED', 'READY_FOR_USER', 'DRAFT_SAVED', 'BLOCKED', 'FAILED'] as const);
-export const VALUE_CLASSES = Object.freeze(['constant', 'fixed', 'institution_default', 'default', 'variable'] as const);
+const TERMINAL_STATES = Object.freeze(['OBSERVED', 'FILLED', 'READY_FOR_USER', 'DRAFT_SAVED', 'BLOCKED', 'FAILED'] as const);
+const VALUE_CLASSES = Object.freeze(['constant', 'fixed', 'institution_default', 'default', 'variable'] as const);
 
 /** Keys removed anywhere in a record: any key holding one of the fragments, or equal to one of the patterns. */
 export const FORBIDDEN_TRACE_KEYS = Object.freeze({
@@ -101,7 +101,7 @@ const MIME_RULES: ReadonlyArray<readonly [string, (t: string) => boolean]> = Obj
   ['text', (t) => t.startsWith('text/')],
 ]);
 
-export function mimeCategory(text: unknown): string {
+function mimeCategory(text: unknown): string {
   const t = typeof text === 'string' ? text.toLowerCase() : '';
   return MIME_RULES.find(([, test]) => test(t))?.[0] ?? 'other';
 }
@@ -140,7 +140,7 @@ function assertJsonData(value: unknown, path: string, ancestors: Set<object>): v
   ancestors.delete(value);
 }
 
-export function hasTargetReference(data: Record<string, unknown>): boolean {
+function hasTargetReference(data: Record<string, unknown>): boolean {
   return hasText(data.field_id) || hasText(data.css) || hasText(data.field) || isRecord(data.locator) || isRecord(data.target);
 }
 

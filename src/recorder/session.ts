@@ -18,8 +18,7 @@ import { isRecord } from '../lib/values.ts';
 import { scanTraceRecords } from '../lib/pii-scanner/index.ts';
 import { unrefSleep } from '../lib/timers.ts';
 
-export { MARKER_KINDS, FORBIDDEN_TRACE_KEYS, TEACH_SINK_BINDING };
-export { PAGE_FLUSH_LIMIT_MS, STOP_PENDING_LIMIT_MS } from './session-capture.ts';
+export { MARKER_KINDS, FORBIDDEN_TRACE_KEYS };
 export type {
   OriginDecision, OriginPolicy, PersonalDataScanner, PinnedPageRegistry, PopupAdoptionResult, ScopeEvent, ScopeEventType, TeachContext,
   TeachEventSource, TeachPage, TeachScope, TeachSession, TeachTraceStore,

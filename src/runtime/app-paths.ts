@@ -5,10 +5,10 @@ import * as path from 'node:path';
 import type { ShellApp } from '../platform/ports.ts';
 import { guardedLogger } from '../lib/guard.ts';
 
-export const FROZEN_USER_DATA_DIRNAME = 'Tovu Desktop';
-export const USER_DATA_DIR_SWITCH = 'user-data-dir';
+const FROZEN_USER_DATA_DIRNAME = 'Tovu Desktop';
+const USER_DATA_DIR_SWITCH = 'user-data-dir';
 /** Exit code of a start-up that could not settle its user-data folder. */
-export const USER_DATA_PIN_EXIT_CODE = 1;
+const USER_DATA_PIN_EXIT_CODE = 1;
 
 export function shouldPinUserData(hasExplicitUserDataDir: unknown): boolean {
   return hasExplicitUserDataDir !== true;

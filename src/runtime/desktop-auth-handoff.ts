@@ -10,12 +10,12 @@ import {
 import { guardedLogger } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 
-export const DESKTOP_PKCE_PENDING_TTL_MS = 600_000;
-export const DESKTOP_LINK_INTENT_PATH = '/api/v1/auth/desktop/link-intent';
-export const DESKTOP_SESSION_PATH = '/api/v1/auth/desktop/session';
-export const SAFE_AUTH_ERROR_CODE = /^[A-Z][A-Z0-9_]{2,63}$/;
+const DESKTOP_PKCE_PENDING_TTL_MS = 600_000;
+const DESKTOP_LINK_INTENT_PATH = '/api/v1/auth/desktop/link-intent';
+const DESKTOP_SESSION_PATH = '/api/v1/auth/desktop/session';
+const SAFE_AUTH_ERROR_CODE = /^[A-Z][A-Z0-9_]{2,63}$/;
 
-export const DESKTOP_AUTH_CODES = Object.freeze({
+const DESKTOP_AUTH_CODES = Object.freeze({
   PKCE_GENERATION_FAILED: 'DESKTOP_PKCE_GENERATION_FAILED',
   LINK_INTENT_FAILED: 'DESKTOP_LINK_INTENT_FAILED',
   HANDOFF_FAILED: 'DESKTOP_HANDOFF_FAILED',
@@ -24,9 +24,9 @@ export const DESKTOP_AUTH_CODES = Object.freeze({
 
 const VERIFIER_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
-export type AuthCompleteAnswer = { readonly ok: true } | { readonly ok: false; readonly code: string };
+type AuthCompleteAnswer = { readonly ok: true } | { readonly ok: false; readonly code: string };
 
-export interface AuthLinkParams {
+interface AuthLinkParams {
   readonly code?: string;
   readonly error?: string;
   readonly linked?: string;

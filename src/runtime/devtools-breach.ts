@@ -11,8 +11,8 @@ import type { SealBusEvent } from '../embedded/devtools-seal.ts';
 import { guardedLogger } from '../lib/guard.ts';
 import { isThenable } from '../lib/values.ts';
 
-export const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
-export const FETCH_VIEW_BREACH_REASON = 'devtools-seal-breach';
+const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';
+const FETCH_VIEW_BREACH_REASON = 'devtools-seal-breach';
 export const DEVTOOLS_BREACH_BOX_TITLE = '자동화를 중단했어요';
 export const DEVTOOLS_BREACH_BOX_TEXT = '개발자 도구가 열려서 자동화 세션을 무효화했어요. 앱을 다시 실행해주세요.';
 

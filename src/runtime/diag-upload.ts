@@ -10,6 +10,7 @@ import { diagScrubPaths } from './portal-diag.ts';
 import type { TimerHandle } from './file-log.ts';
 import { guardedLogger } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { scalarText } from '../lib/values.ts';
 
 const gzip = promisify(gzipCallback);
 
@@ -17,7 +18,7 @@ export const DIAG_UPLOAD_PATH = '/api/v1/desktop/diag-uploads';
 export const DIAG_UPLOAD_TAIL_BYTES = 1536 * 1024;
 export const DIAG_UPLOAD_GZIP_MAX_BYTES = 1024 * 1024;
 export const DIAG_UPLOAD_MIN_INTERVAL_MS = 60000;
-export const SERVER_CODE_PATTERN = /^[A-Z0-9_.:-]{1,60}$/;
+const SERVER_CODE_PATTERN = /^[A-Z0-9_.:-]{1,60}$/;
 
 /** Texts under this many bytes are sent whatever their compressed size. */
 const SMALL_TEXT_BYTES = 1024;
@@ -26,22 +27,22 @@ const DEFER_SLACK_MS = 500;
 const UPLOAD_CODE_MAX = 60;
 const ERROR_CODE_PATTERN = /^[A-Z0-9_]{1,60}$/;
 
-export const NOT_FAILURES: ReadonlySet<string> = new Set(['DONE', 'LOGIN_REQUIRED', 'USER_CANCELLED', 'PORTAL_FETCH_NOT_RUNNING', 'DEVICE_BUSY']);
-export const SUBMIT_NOT_FAILURES: ReadonlySet<string> = new Set([
+const NOT_FAILURES: ReadonlySet<string> = new Set(['DONE', 'LOGIN_REQUIRED', 'USER_CANCELLED', 'PORTAL_FETCH_NOT_RUNNING', 'DEVICE_BUSY']);
+const SUBMIT_NOT_FAILURES: ReadonlySet<string> = new Set([
   'CANCELLED', 'USER_CANCELLED', 'USER_TOOK_CONTROL', 'AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED', 'AUTH.LOGIN_REQUIRED',
 ]);
-export const RUN_NOT_STARTED: ReadonlySet<string> = new Set(['AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED']);
-export const PREPARE_HANDOFF_BLOCKERS: ReadonlySet<string> = new Set(['MENU_NOT_OPENED', 'ROLES_UNREADABLE', 'ALERT_OPEN']);
+const RUN_NOT_STARTED: ReadonlySet<string> = new Set(['AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED']);
+const PREPARE_HANDOFF_BLOCKERS: ReadonlySet<string> = new Set(['MENU_NOT_OPENED', 'ROLES_UNREADABLE', 'ALERT_OPEN']);
 
 /** The control-plane client's authenticated POST: resolves with the answer, rejects with a coded error. */
 export type DiagPost = (path: string, body: Record<string, unknown>, options?: Record<string, unknown>) => Promise<unknown>;
 
-export type DiagUploadSkip = 'UNAVAILABLE' | 'DEFERRED' | 'EMPTY' | 'FAILED';
-export type DiagUploadResult =
+type DiagUploadSkip = 'UNAVAILABLE' | 'DEFERRED' | 'EMPTY' | 'FAILED';
+type DiagUploadResult =
   | { readonly ok: true; readonly gzipBytes: number; readonly rawBytes: number }
   | { readonly ok: false; readonly skipped: DiagUploadSkip };
 
-export interface DiagUploadRequest {
+interface DiagUploadRequest {
   readonly fetchRequestId?: string | null;
   readonly failureCode?: string | null;
 }
@@ -82,7 +83,7 @@ function tagged(prefix: string, reason: string, fallback: string): string {
 export function fetchFailureForDiagUpload(result: unknown): string | null {
   const r = record(result);
   if (r === null || r.ok === true || r.closed === true) return null;
-  const pick = (v: unknown): string | null => (v === null || v === undefined || v === '' ? null : String(v));
+  const pick = (v: unknown): string | null => (scalarText(v) === '' ? null : scalarText(v));
   const code = pick(r.stage) ?? pick(r.failureCode) ?? 'FAILED';
   return NOT_FAILURES.has(code) ? null : code;
 }
@@ -198,7 +199,7 @@ export function createDiagUploader(options: DiagUploaderOptions): DiagUploader {
   let lastStart: number | null = null;
   let inFlight = false;
   let deferred: { fetchRequestId: string | null; failureCode: string | null } | null = null;
-  let deferTimer: TimerHandle | null = null;
+  let deferTimer: TimerHandle = null;
 
   const cancelDeferTimer = (): void => {
     if (deferTimer === null) return;

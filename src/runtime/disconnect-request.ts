@@ -11,12 +11,11 @@ import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { requireFunction } from '../lib/checks.ts';
 
-export { DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE };
 
 export const MOVE_RECONNECT_GRACE_MS = 30_000;
-export const PAIRING_NOT_PAIRED = 'PAIRING_NOT_PAIRED';
-export const AUTOMATION_RUNNING = 'AUTOMATION_RUNNING';
-export const PAIRING_RESET_FAILED = 'PAIRING_RESET_FAILED';
+const PAIRING_NOT_PAIRED = 'PAIRING_NOT_PAIRED';
+const AUTOMATION_RUNNING = 'AUTOMATION_RUNNING';
+const PAIRING_RESET_FAILED = 'PAIRING_RESET_FAILED';
 
 export type DisconnectPurpose = typeof DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE | null;
 

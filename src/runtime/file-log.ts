@@ -18,10 +18,10 @@ export const PAUSED_MAX_LINES = 1000;
 const DEFAULT_FILE_MODE = 0o666;
 
 export type ConsoleMethodName = 'log' | 'info' | 'warn' | 'error';
-export const CONSOLE_METHODS: readonly ConsoleMethodName[] = Object.freeze(['log', 'info', 'warn', 'error']);
+const CONSOLE_METHODS: readonly ConsoleMethodName[] = Object.freeze(['log', 'info', 'warn', 'error']);
 
-export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
-export const LEVEL_OF: Readonly<Record<ConsoleMethodName, LogLevel>> = Object.freeze({
+type LogLevel = 'INFO' | 'WARN' | 'ERROR';
+const LEVEL_OF: Readonly<Record<ConsoleMethodName, LogLevel>> = Object.freeze({
   log: 'INFO',
   info: 'INFO',
   warn: 'WARN',
@@ -104,7 +104,7 @@ function isoTime(now: () => number | Date): string {
  * the size limit is reached. A log that cannot be moved aside is written on up to twice its limit
  * and then takes no more until rotation works again.
  */
-export function rotateIfNeeded(file: string, maxBytes: number, keep: number): boolean {
+function rotateIfNeeded(file: string, maxBytes: number, keep: number): boolean {
   let size: number;
   try {
     size = fs.statSync(file).size;
@@ -152,7 +152,7 @@ export function installFileLog(options: FileLogOptions): FileLogHandle | null {
   const file = path.join(dir, name);
 
   let buffer: string[] = [];
-  let timer: TimerHandle | null = null;
+  let timer: TimerHandle = null;
   let chain: Promise<void> = Promise.resolve();
   let paused = options.paused === true;
   let disposed = false;

@@ -4,8 +4,10 @@
 // web origin (web app) or exactly the page's own file URL (local pages). Handlers never see the
 // sender: they get the arguments alone and check them themselves.
 import type { BridgeHost, BridgeRequest, WebFrame, WebPage } from '../platform/ports.ts';
+import { RUN_SCREEN_ACK_CHANNEL } from './human-turn.ts';
 import { classifyNavigation } from './web-shell-policy.ts';
 import { guardedLogger } from '../lib/guard.ts';
+import { isList } from '../lib/values.ts';
 
 export type IpcCapability = 'remote' | 'local' | 'vault' | 'submission';
 
@@ -147,7 +149,7 @@ export class IpcRefusedError extends Error {
   }
 }
 
-export type PageGetter = () => GuardPage | null | undefined;
+type PageGetter = () => GuardPage | null | undefined;
 
 export interface IpcGuardOptions {
   /** The main window's page, asked on every request. */
@@ -239,7 +241,7 @@ export function registerGuardedIpcHandler(
   if (typeof handler !== 'function') throw new TypeError('handler must be a function');
   registry.handle(channel, (request: BridgeRequest) => {
     guard.assert(request, capability, channel);
-    const args = Array.isArray(request.args) ? [...request.args] : [];
+    const args = isList(request.args) ? [...request.args] : [];
     return handler(...args);
   });
 }
@@ -252,10 +254,10 @@ export function registerGuardedIpcHandler(
 export const IPC_CHANNEL_NOT_AVAILABLE = 'IPC_CHANNEL_NOT_AVAILABLE';
 
 /** A UUID in either case. */
-export const RESUME_INTENT_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const RESUME_INTENT_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 export const DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE = 'MOVE_TO_WORKSPACE';
 /** Largest magnitude of a pane rectangle coordinate, in page units. */
-export const PANE_BOUNDS_LIMIT = 100_000;
+const PANE_BOUNDS_LIMIT = 100_000;
 
 /** The pane place of the main window, as the table's own pane handlers use it. */
 export interface PanePlaceSeam {
@@ -335,7 +337,7 @@ export interface IpcHandlerSeams {
   readonly credentialVaultManager?: () => VaultManagerSeam;
 }
 
-export type IpcSeamName = keyof IpcHandlerSeams;
+type IpcSeamName = keyof IpcHandlerSeams;
 
 type Seams = { readonly [K in IpcSeamName]?: unknown };
 type Serve = (seams: Required<IpcHandlerSeams>, args: readonly unknown[]) => unknown;
@@ -453,7 +455,7 @@ export const IPC_CHANNELS: readonly IpcChannelRow[] = Object.freeze([
   row('remote:portalPane:setExpanded', 'remote', ['portalPaneSetExpanded'], (s, [expanded]) => s.portalPaneSetExpanded(expanded as boolean), readBoolean('expanded must be a boolean')),
   row('remote:portalPane:setWidthRatio', 'remote', ['portalPaneSetWidthRatio'], (s, [ratio]) => s.portalPaneSetWidthRatio(ratio as number), readFiniteNumber('width ratio must be a finite number')),
   row('remote:portalPane:openExternal', 'remote', ['portalPaneOpenExternal'], (s, [id]) => s.portalPaneOpenExternal(id), firstArgs(1)),
-  row('remote:runScreen:ack', 'remote', ['acknowledgeRunScreenSignal'], (s, [token, outcome]) => s.acknowledgeRunScreenSignal(token, outcome), firstArgs(2)),
+  row(RUN_SCREEN_ACK_CHANNEL, 'remote', ['acknowledgeRunScreenSignal'], (s, [token, outcome]) => s.acknowledgeRunScreenSignal(token, outcome), firstArgs(2)),
   row('remote:credentials:openVault', 'remote', ['credentialVaultWindow'], (s) => s.credentialVaultWindow.open()),
   row('vault:state:get', 'vault', ['credentialVaultManager'], (s) => s.credentialVaultManager().getState()),
   row('vault:item:remove', 'vault', ['credentialVaultManager'], (s, [id]) => s.credentialVaultManager().removeItem(id), firstArgs(1)),

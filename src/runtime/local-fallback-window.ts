@@ -5,6 +5,7 @@ import type { BridgeScript, ShellWindow, WebPage, WindowFactory, WindowOptions }
 import { APP_WINDOW_TITLE } from './main-window.ts';
 import type { ReleaseConfig } from './release-config.ts';
 import type { WebLoadRequest, WebLoadSnapshot, WebLoadStateName } from './web-load-state.ts';
+import { asError } from '../lib/errors.ts';
 import { guardedLogger } from '../lib/guard.ts';
 import { isLiveWindow, livePageOf } from '../lib/live-window.ts';
 
@@ -13,7 +14,7 @@ export const UI_PATH = fileURLToPath(new URL('../ui/index.html', import.meta.url
 /** Its file URL: the only address the fallback window shows and the only one its channels accept. */
 export const LOCAL_FILE_URL = pathToFileURL(UI_PATH).href;
 
-export interface LocalFallbackShell {
+interface LocalFallbackShell {
   readonly windows: Pick<WindowFactory, 'createWindow'>;
 }
 
@@ -43,7 +44,7 @@ export interface LocalFallbackWindowController {
 }
 
 /** The adapters always add: sandboxed, context-isolated, no host-runtime access, no guest views, no DevTools. */
-export function localFallbackWindowOptions(bridgeScript: BridgeScript): WindowOptions {
+function localFallbackWindowOptions(bridgeScript: BridgeScript): WindowOptions {
   return Object.freeze({
     width: 520,
     height: 560,
@@ -100,7 +101,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
     try {
       loading = Promise.resolve(page.loadURL(localFileUrl));
     } catch (error) {
-      loading = Promise.reject(error);
+      loading = Promise.reject(asError(error));
     }
     loading.then(undefined, () => log('[shell] LOCAL_FALLBACK_LOAD_FAILED'));
     try {
@@ -144,7 +145,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
 
 // ---- The fallback page's request handlers ----
 
-export interface LocalFallbackSnapshot {
+interface LocalFallbackSnapshot {
   readonly app_version: string;
   readonly release_config_error: string | null;
   readonly web_load_state: WebLoadStateName;

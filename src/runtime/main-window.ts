@@ -10,13 +10,13 @@ import { requireFunction } from '../lib/checks.ts';
 import { isLiveWindow, livePageOf } from '../lib/live-window.ts';
 
 export const APP_WINDOW_TITLE = '토뷰 데스크탑';
-export const DESKTOP_SETTINGS_PATH = '/desktop';
-export const WEB_SHELL_WINDOW_NOT_READY = 'WEB_SHELL_WINDOW_NOT_READY';
+const DESKTOP_SETTINGS_PATH = '/desktop';
+const WEB_SHELL_WINDOW_NOT_READY = 'WEB_SHELL_WINDOW_NOT_READY';
 /** The engine's code for a load that was stopped or replaced. */
-export const LOAD_ABORTED_ERROR_CODE = -3;
+const LOAD_ABORTED_ERROR_CODE = -3;
 
 /** The shell operations the main window uses: a window, the default partition's request hook, the system browser. */
-export interface MainWindowShell {
+interface MainWindowShell {
   readonly windows: Pick<WindowFactory, 'createWindow'>;
   readonly sessions: { readonly defaultSession: Pick<WebSession, 'setBeforeRequestHandler'> };
   readonly systemBrowser: Pick<SystemBrowser, 'openExternal'>;
@@ -67,7 +67,7 @@ export interface MainWindowLoadOptions {
   readonly raise?: boolean;
 }
 
-export interface DesktopSettingsOpenResult {
+interface DesktopSettingsOpenResult {
   readonly ok: boolean;
   readonly code: string | null;
 }
@@ -92,7 +92,7 @@ export interface MainWindowController {
 }
 
 /** The adapters always add: sandboxed, context-isolated, no host-runtime access, no guest views, no DevTools. */
-export function mainWindowOptions(bridgeScript: BridgeScript): WindowOptions {
+function mainWindowOptions(bridgeScript: BridgeScript): WindowOptions {
   // No partition: the shell's default one.
   return Object.freeze({
     width: 1280,

@@ -8,8 +8,8 @@ import { guardedLogger } from '../lib/guard.ts';
 
 export const MENU_RELOAD_BLOCKED_MESSAGE = '자동 입력이 진행 중이라 새로고침하지 않았어요.';
 export const MENU_RELOAD_BLOCKED_DETAIL = '기관 화면 입력이 끝난 뒤 다시 눌러 주세요.';
-export const MENU_RELOAD_CONFIRM_MESSAGE = '저장하지 않은 변경 내용이 있어요.';
-export const MENU_RELOAD_CONFIRM_DETAIL = '새로고침하면 저장하지 않은 내용은 사라져요.';
+const MENU_RELOAD_CONFIRM_MESSAGE = '저장하지 않은 변경 내용이 있어요.';
+const MENU_RELOAD_CONFIRM_DETAIL = '새로고침하면 저장하지 않은 내용은 사라져요.';
 /** Within this time after the person's reload, an unsaved-changes objection counts as caused by it. */
 export const MENU_RELOAD_CONFIRM_WINDOW_MS = 3_000;
 

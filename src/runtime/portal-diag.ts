@@ -11,11 +11,11 @@ export const PORTAL_DIAG_NAME = 'tovu-portal-diag.log';
 export const PORTAL_DIAG_MAX_BYTES = 4 * 1024 * 1024;
 export const PORTAL_DIAG_KEEP = 4;
 export const DIAG_MAX_LINE = 12000;
-export const FIELD_STRING_MAX = 400;
-export const NET_SLOW_MS = 3000;
+const FIELD_STRING_MAX = 400;
+const NET_SLOW_MS = 3000;
 export const NET_SUMMARY_MS = 60000;
 export const NET_PENDING_MAX = 500;
-export const NET_PENDING_DUMP = 40;
+const NET_PENDING_DUMP = 40;
 
 const TAG_MAX = 60;
 const FIELD_ITEMS_MAX = 80;
@@ -93,7 +93,7 @@ let setRepeat: (fn: () => void, ms: number) => TimerHandle = defaultSetRepeat;
 let clearRepeat: (handle: TimerHandle) => void = defaultClearRepeat;
 const openRequests = new Map<string, OpenRequest>();
 const staticGroups = new Map<string, StaticGroup>();
-let summaryTimer: TimerHandle | null = null;
+let summaryTimer: TimerHandle = null;
 
 function nowMs(): number {
   try {
@@ -196,7 +196,7 @@ function isErrorObject(value: object): value is Error {
 }
 
 /** Bound a record's fields: text length, item counts and depth; errors keep only their kind. */
-export function compactDiagValue(value: unknown, level = 0): unknown {
+function compactDiagValue(value: unknown, level = 0): unknown {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'string':
@@ -210,7 +210,8 @@ export function compactDiagValue(value: unknown, level = 0): unknown {
       return '[fn]';
     case 'symbol':
       return null;
-    default:
+    case 'object':
+    case 'undefined':
       break;
   }
   const obj = value;
@@ -416,7 +417,7 @@ function contentLength(headers: DiagRequestDetails['responseHeaders']): number |
   if (!headers || typeof headers !== 'object') return null;
   for (const [name, raw] of Object.entries(headers)) {
     if (name.toLowerCase() !== 'content-length') continue;
-    const first = Array.isArray(raw) ? raw[0] : raw;
+    const first: unknown = Array.isArray(raw) ? raw[0] : raw;
     if (typeof first !== 'string' || !/^\s*[0-9]+\s*$/.test(first)) return null;
     const n = Number(first.trim());
     return Number.isSafeInteger(n) ? n : null;
@@ -589,7 +590,7 @@ export function diagNetPending(): Array<{ wc: number | null; m: string | null; w
 // ---------------------------------------------------------------------------------------------
 // Page observer
 
-export interface DiagNavigationStart {
+interface DiagNavigationStart {
   readonly url?: string;
   readonly isMainFrame?: boolean;
   readonly isSameDocument?: boolean;

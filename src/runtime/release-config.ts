@@ -3,8 +3,8 @@
 // so an installed copy cannot be pointed at another server from outside.
 import { readFileSync } from 'node:fs';
 
-export type ReleaseChannel = 'stable' | 'beta';
-export type ReleaseConfigSource = 'generated' | 'development';
+type ReleaseChannel = 'stable' | 'beta';
+type ReleaseConfigSource = 'generated' | 'development';
 
 export interface ValidReleaseConfig {
   readonly ok: true;
@@ -17,7 +17,7 @@ export interface ValidReleaseConfig {
   readonly channel: ReleaseChannel;
 }
 
-export interface InvalidReleaseConfig {
+interface InvalidReleaseConfig {
   readonly ok: false;
   readonly reason: string;
 }
@@ -25,9 +25,9 @@ export interface InvalidReleaseConfig {
 export type ReleaseConfig = ValidReleaseConfig | InvalidReleaseConfig;
 
 export const RELEASE_CONFIG_FILE_NAME = 'release-config.json';
-export const DEV_LOOPBACK_HOST = '127.0.0.1';
-export const DEV_LOOPBACK_PORT = 3100;
-export const DEV_DEFAULT_SERVER_URL = `http://${DEV_LOOPBACK_HOST}:${DEV_LOOPBACK_PORT}`;
+const DEV_LOOPBACK_HOST = '127.0.0.1';
+const DEV_LOOPBACK_PORT = 3100;
+const DEV_DEFAULT_SERVER_URL = `http://${DEV_LOOPBACK_HOST}:${DEV_LOOPBACK_PORT}`;
 
 /**
  * The web origin used while the configuration is invalid: HTTPS under the reserved .invalid
@@ -50,7 +50,7 @@ function invalid(reason: string): InvalidReleaseConfig {
   return Object.freeze({ ok: false as const, reason });
 }
 
-export function isLocalHostName(hostname: string): boolean {
+function isLocalHostName(hostname: string): boolean {
   let host = hostname.toLowerCase();
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
   return host === 'localhost'
@@ -80,7 +80,7 @@ function checkUrl(field: UrlField, value: unknown, rules: Rules): UrlCheck {
 }
 
 /** An allowed-host entry in canonical form, or null when it is not a bare host (with an optional non-default port). */
-export function normalizeAllowedHost(entry: unknown): string | null {
+function normalizeAllowedHost(entry: unknown): string | null {
   if (typeof entry !== 'string' || entry.trim() === '') return null;
   const host = entry.trim().toLowerCase();
   if (host.includes('/') || host.includes('@') || host.includes('?')) return null;

@@ -3,7 +3,7 @@
 // only in the version form, the device id only in a short comparable form, and free text never.
 import * as os from 'node:os';
 import type { WebAppPush } from './ipc-guard.ts';
-import { UPDATE_STATES, type UpdateErrorStage, type UpdateSnapshot, type UpdateState } from './updater/update-manager.ts';
+import { UPDATE_STATES, type UpdateSnapshot } from './updater/update-manager.ts';
 import { guardedLogger, readMember } from '../lib/guard.ts';
 import { unrefTimeout } from '../lib/timers.ts';
 
@@ -25,18 +25,18 @@ export const REMOTE_STATE_KEYS = Object.freeze([
   'diagnostics',
 ] as const);
 
-export const CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
-export const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,40}$/;
-export const DEVICE_NAME_MAX = 64;
-export const CONTROL_PLANE_STATES = Object.freeze(['connecting', 'connected', 'reconnecting', 'disconnected'] as const);
-export const ERROR_STAGES = Object.freeze(['CHECK', 'DOWNLOAD', 'INSTALL'] as const);
+const CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
+const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,40}$/;
+const DEVICE_NAME_MAX = 64;
+const CONTROL_PLANE_STATES = Object.freeze(['connecting', 'connected', 'reconnecting', 'disconnected'] as const);
+const ERROR_STAGES = Object.freeze(['CHECK', 'DOWNLOAD', 'INSTALL'] as const);
 /** One of the seal's two surface labels, ":" and a method name. */
-export const SEAL_DRIFT_NAME_PATTERN = /^(?:webPage|window):[A-Za-z0-9_$]{1,64}$/;
-export const SEAL_DRIFT_NAMES_MAX = 16;
-export const ERROR_AT_MAX = 40;
-export const ERROR_COUNT_MAX = 999;
-export const REMOTE_STATE_PUSH_DELAY_MS = 120;
-export const REMOTE_STATE_CHANGED_CHANNEL = 'remote:state:changed';
+const SEAL_DRIFT_NAME_PATTERN = /^(?:webPage|window):[A-Za-z0-9_$]{1,64}$/;
+const SEAL_DRIFT_NAMES_MAX = 16;
+const ERROR_AT_MAX = 40;
+const ERROR_COUNT_MAX = 999;
+const REMOTE_STATE_PUSH_DELAY_MS = 120;
+const REMOTE_STATE_CHANGED_CHANNEL = 'remote:state:changed';
 
 // The update manager writes ISO-8601; the engine's lenient date parser would also take free
 // text such as "token abc 1", so only the ISO form counts as a time here.
@@ -44,10 +44,7 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?
 // U+0000..U+001F and U+007F.
 const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
 
-export type ControlPlaneState = (typeof CONTROL_PLANE_STATES)[number];
-export type UpdateStateName = UpdateState;
-export type { UpdateErrorStage };
-export { UPDATE_STATES };
+type ControlPlaneState = (typeof CONTROL_PLANE_STATES)[number];
 
 /** The update manager's snapshot as the web app sees it, and whether an install brings the view back. */
 export interface UpdaterView extends UpdateSnapshot {
@@ -111,7 +108,7 @@ export function shortDeviceId(deviceId: unknown): string | null {
   return `${deviceId.slice(0, 8)}\u2026${deviceId.slice(-4)}`;
 }
 
-export function deviceNameView(name: unknown): string | null {
+function deviceNameView(name: unknown): string | null {
   if (typeof name !== 'string') return null;
   const cleaned = name.replace(CONTROL_CHARS, '').trim();
   return cleaned === '' ? null : cleaned.slice(0, DEVICE_NAME_MAX);

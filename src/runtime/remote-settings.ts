@@ -4,7 +4,7 @@ import { guardedLogger } from '../lib/guard.ts';
 
 export const REMOTE_SETTING_KEYS: readonly string[] = Object.freeze(['beta_updates']);
 
-export type RemoteSettingKey = 'beta_updates';
+type RemoteSettingKey = 'beta_updates';
 
 export type RemoteSettingPatch =
   | { readonly ok: true; readonly key: RemoteSettingKey; readonly value: boolean }
@@ -27,7 +27,7 @@ export function parseRemoteSettingPatch(patch: unknown): RemoteSettingPatch {
   return Object.freeze({ ok: true as const, key: key as RemoteSettingKey, value: descriptor.value });
 }
 
-export interface RemoteActionResult<State> {
+interface RemoteActionResult<State> {
   readonly ok: boolean;
   readonly code: string | null;
   readonly state: State;

@@ -6,7 +6,7 @@ import { writeFileAtomicSync, PRIVATE_DIR_MODE } from '../lib/persist.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const RESUME_LOCATION_FILE = 'resume-location.json';
-export const FORMAT_VERSION = 1;
+const FORMAT_VERSION = 1;
 export const RESUME_LOCATION_MAX_AGE_MS = 600_000;
 export const MAX_URL_LENGTH = 2_048;
 
@@ -18,7 +18,7 @@ const SENSITIVE_KEY_PARTS: readonly string[] = Object.freeze(['token', 'code', '
 export type ResumeSaveResult = 'skipped' | 'cleared' | 'saved';
 
 /** A query key that looks like it carries a secret or a one-time value. */
-export function isSensitiveQueryKey(key: string): boolean {
+function isSensitiveQueryKey(key: string): boolean {
   const lower = key.toLowerCase();
   return lower === 'state' || SENSITIVE_KEY_PARTS.some((part) => lower.includes(part));
 }

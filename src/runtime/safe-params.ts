@@ -4,7 +4,7 @@
 import { isPlainRecord, isSafeParamKey } from '../lib/desktop-protocol/index.ts';
 
 export const SAFE_PARAM_STRING_KEYS: readonly string[] = Object.freeze(['failure_field', 'step_reason']);
-export const SAFE_PARAM_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
+const SAFE_PARAM_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 
 const STRING_KEYS: ReadonlySet<string> = new Set(SAFE_PARAM_STRING_KEYS);
 

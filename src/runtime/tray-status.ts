@@ -23,8 +23,8 @@ export const BADGE_SUFFIX: Readonly<Record<TrayBadge, string>> = Object.freeze({
   required: ' !',
 });
 
-export const TRAY_AUTOMATION_LABEL = '기관 시스템 자동 입력 중';
-export const TRAY_TOOLTIP_PREFIX = '토뷰 데스크탑 \u2014 ';
+const TRAY_AUTOMATION_LABEL = '기관 시스템 자동 입력 중';
+const TRAY_TOOLTIP_PREFIX = '토뷰 데스크탑 \u2014 ';
 const SEPARATOR = ' \u00b7 ';
 
 export interface TrayStatusInput {

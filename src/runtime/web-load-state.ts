@@ -1,7 +1,8 @@
 // Serialises every load of the main window, decides what counts as online or failed, and retries
 // after failures on a fixed back-off. At most one attempt is in flight and one load waits behind it.
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
-import { isNonEmptyText } from '../lib/values.ts';
+import { asError } from '../lib/errors.ts';
+import { isList, isNonEmptyText } from '../lib/values.ts';
 
 export type WebLoadStateName = 'idle' | 'loading' | 'online' | 'fallback';
 
@@ -17,9 +18,9 @@ export interface WebLoadSnapshot {
   readonly last_url: string | null;
 }
 
-export type WebLoadFailureReason = 'load-failed' | 'cancelled' | 'backoff' | 'missing-url';
+type WebLoadFailureReason = 'load-failed' | 'cancelled' | 'backoff' | 'missing-url';
 
-export type WebLoadOutcome =
+type WebLoadOutcome =
   | { readonly ok: true }
   | { readonly ok: false; readonly reason: WebLoadFailureReason };
 
@@ -32,7 +33,7 @@ export interface WebLoadRequest {
 
 export interface WebLoadStateOptions<T = unknown> {
   /** Starts the main-frame load; settles when it finishes or fails. */
-  readonly loadURL: (url: string) => PromiseLike<unknown> | unknown;
+  readonly loadURL: (url: string) => unknown;
   readonly backoffMs?: readonly number[];
   readonly now?: () => number;
   readonly setTimer?: (fn: () => void, ms: number) => T;
@@ -76,7 +77,7 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
   const onStateChange = options.onStateChange ?? ((): void => undefined);
   if (typeof onStateChange !== 'function') throw new TypeError('onStateChange must be a function');
   const backoffSource = options.backoffMs ?? DEFAULT_WEB_LOAD_BACKOFF_MS;
-  if (!Array.isArray(backoffSource) || backoffSource.length === 0
+  if (!isList(backoffSource) || backoffSource.length === 0
     || !backoffSource.every((d) => typeof d === 'number' && Number.isFinite(d) && d >= 0)) {
     throw new TypeError('backoffMs must contain non-negative finite delays');
   }
@@ -162,7 +163,7 @@ export function createWebLoadState<T = unknown>(options: WebLoadStateOptions<T>)
     try {
       engine = Promise.resolve(loadURL(current.url));
     } catch (error) {
-      engine = Promise.reject(error);
+      engine = Promise.reject(asError(error));
     }
     const afterSettle = (): void => {
       if (attempt !== current) return; // cancelled, reset or replaced: never touch the successor

@@ -7,11 +7,11 @@ import { requireFunction } from '../lib/checks.ts';
 /** Resource type of a sub-frame document request, as the shell's before-request hook names it. */
 export const SUB_FRAME_RESOURCE_TYPE = 'subFrame';
 
-export interface NavigationDecision {
+interface NavigationDecision {
   readonly cancel: boolean;
 }
 
-export interface WindowOpenDecision {
+interface WindowOpenDecision {
   readonly action: 'deny';
 }
 

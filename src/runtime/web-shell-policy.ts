@@ -6,8 +6,6 @@ export { INVALID_CONFIG_WEB_ORIGIN };
 
 export type NavigationClass = 'in-app' | 'local-panel' | 'external' | 'deny';
 
-export const NAVIGATION_CLASSES: readonly NavigationClass[] = Object.freeze(['in-app', 'local-panel', 'external', 'deny']);
-
 export interface NavigationPolicy {
   readonly webOrigin: string;
   readonly localFileUrl: string;

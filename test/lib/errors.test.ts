@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  RUNTIME_ERROR_CODES, RuntimeError, isRuntimeError, scrubErrorDetail, scrubErrorText, type RuntimeErrorCode,
+  RUNTIME_ERROR_CODES, RuntimeError, asError, errorKind, isRuntimeError, scrubErrorDetail, scrubErrorText, type RuntimeErrorCode,
 } from '../../src/lib/errors.ts';
 
 test('the closed table: 13 codes in order, each a valid error with its Korean text', () => {
@@ -105,4 +105,28 @@ test('a stored "__proto__" key stays a plain field of the copy', () => {
   const copy = scrubErrorDetail(input) as Record<string, unknown>;
   assert.equal(Object.getPrototypeOf(copy), Object.prototype);
   assert.deepEqual(Object.keys(copy), ['__proto__', 'ok']);
+});
+
+test('the kind of an error is the letters of its name when that is text, else "Error"', () => {
+  class PortalTimeout extends Error { override name = 'Portal-Timeout2'; }
+  const cases: readonly (readonly [string, unknown, string])[] = [
+    ['a built-in error', new TypeError('secret text'), 'TypeError'],
+    ['a named error, its other characters dropped', new PortalTimeout('x'), 'PortalTimeout'],
+    ['a long name, cut to forty letters', { name: 'A'.repeat(60) }, 'A'.repeat(40)],
+    ['a thrown text', 'secret text', 'Error'],
+    ['nothing', null, 'Error'],
+    ['a name that is an object', { name: { code: 'X' } }, 'Error'],
+    ['a name that is a list of letters', { name: ['Boom'] }, 'Error'],
+    ['a name whose reading throws', Object.defineProperty({}, 'name', { get: () => { throw new Error('no'); } }), 'Error'],
+  ];
+  for (const [title, error, kind] of cases) assert.equal(errorKind(error), kind, title);
+});
+
+test('a thrown value becomes an Error: an Error is kept as it is, a text is its message', () => {
+  const original = new RangeError('out of range');
+  assert.equal(asError(original), original);
+  const wrapped = asError('cannot install');
+  assert.ok(wrapped instanceof Error);
+  assert.equal(wrapped.message, 'cannot install');
+  assert.equal(asError({ detail: 'x' }).message, '', 'an object lends no text to the message');
 });

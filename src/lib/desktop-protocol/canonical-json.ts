@@ -29,7 +29,7 @@ export function compareCodePoints(a: string, b: string): number {
 }
 
 function isPlainRecord(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
+  const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
@@ -58,7 +58,7 @@ function write(value: unknown, ancestors: Set<object>, out: string[]): void {
       throw new TypeError('canonical JSON cannot carry a function');
     case 'symbol':
       throw new TypeError('canonical JSON cannot carry a symbol');
-    default:
+    case 'object':
       break;
   }
   const obj = value;

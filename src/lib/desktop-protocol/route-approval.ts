@@ -239,7 +239,7 @@ function validSigners(domain: string, statement: unknown, signatures: unknown, k
   const found: string[] = [];
   for (const signature of signatures) {
     if (!isPlainRecord(signature) || signature.alg !== SIGNATURE_ALG || typeof signature.key_id !== 'string') continue;
-    const key = keys.get(signature.key_id);
+    const key = keys.get(signature.key_id) as TrustedKey | undefined;
     if (key === undefined || found.includes(key.keyId)) continue;
     if (verifyPayloadString(text, signature.value, key.publicKey)) found.push(key.keyId);
   }

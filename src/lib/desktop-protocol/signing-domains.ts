@@ -46,7 +46,8 @@ const LINE_BREAK = /[\r\n]/;
  */
 export function buildSignedText(domain: string, lines: readonly string[]): string {
   if (!SIGNING_DOMAINS.includes(domain)) throw new TypeError('domain must be a signing domain');
-  if (!Array.isArray(lines)) throw new TypeError('lines must be an array of strings');
+  const given: unknown = lines;
+  if (!Array.isArray(given)) throw new TypeError('lines must be an array of strings');
   for (const line of lines) {
     if (typeof line !== 'string' || LINE_BREAK.test(line)) throw new TypeError('each line must be a string without line breaks');
   }

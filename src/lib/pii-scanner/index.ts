@@ -14,7 +14,7 @@ const DETECTORS: ReadonlyArray<readonly [string, RegExp]> = Object.freeze([
 ]);
 const MAX_DEPTH = 64;
 
-export const PII_SCAN_VERSION = 1;
+const PII_SCAN_VERSION = 1;
 
 export interface PiiScanAnswer {
   readonly version: typeof PII_SCAN_VERSION;

@@ -75,7 +75,7 @@ class ElectronDebugger implements PageDebugger {
     return this.d.sendCommand(method, params, sessionId) as Promise<CdpParams>;
   }
   onMessage(listener: (method: string, params: CdpParams, sessionId: string | undefined) => void): Unsubscribe {
-    return listen(this.d, 'message', (_e, method, params, sessionId) => listener(String(method), (params ?? {}) as CdpParams, sessionId ? String(sessionId) : undefined));
+    return listen(this.d, 'message', (_e, method, params, sessionId) => listener(String(method), (params ?? {}) as CdpParams, typeof sessionId === 'string' && sessionId !== '' ? sessionId : undefined));
   }
   onDetach(listener: (reason: string) => void): Unsubscribe {
     return listen(this.d, 'detach', (_e, reason) => listener(String(reason)));
@@ -102,7 +102,7 @@ function nativePage(page: WebPage): Electron.WebContents {
   return page.native;
 }
 
-export class ElectronWebPage implements WebPage {
+class ElectronWebPage implements WebPage {
   readonly debugger: PageDebugger;
   readonly navigationHistory: NavigationHistory;
   constructor(readonly native: Electron.WebContents) {
@@ -202,6 +202,13 @@ export class ElectronWebPage implements WebPage {
         return listen(wc, event, (_e, input) => l(inputOf(input as Electron.Input)));
       case 'render-process-gone':
         return listen(wc, event, (_e, d) => l({ reason: String((d as Electron.RenderProcessGoneDetails).reason), exitCode: Number((d as Electron.RenderProcessGoneDetails).exitCode) }));
+      case 'destroyed':
+      case 'devtools-opened':
+      case 'did-finish-load':
+      case 'did-start-loading':
+      case 'did-stop-loading':
+      case 'responsive':
+      case 'unresponsive':
       default:
         return listen(wc, event, () => l());
     }
@@ -346,7 +353,7 @@ function windowOf(w: Electron.BaseWindow | null | undefined): ElectronWindow | n
   return e;
 }
 
-export class ElectronWindow implements ShellWindow {
+class ElectronWindow implements ShellWindow {
   readonly contentView: ContentView;
   constructor(readonly native: Electron.BrowserWindow) {
     const cv = native.contentView;
@@ -528,6 +535,7 @@ export function createElectronShell(): DesktopShell {
       case 'before-quit': return listen(app, event, (e) => l(cancellableOf(e, {})));
       case 'activate': return listen(app, event, (_e, hasVisible) => l(hasVisible === true));
       case 'web-page-created': return listen(app, 'web-contents-created', (_e, wc) => l(pageOf(wc as Electron.WebContents)));
+      case 'window-all-closed':
       default: return listen(app, event, () => l());
     }
   };

@@ -1,5 +1,6 @@
 // The update client on the framework's auto-updater, pointed at a generic HTTP feed.
 import type { AppUpdater } from 'electron-updater';
+import { textOr } from '../../lib/values.ts';
 import type { Unsubscribe, UpdateClient, UpdateClientEvents, UpdateInfo } from '../ports.ts';
 
 type Emitter = {
@@ -9,7 +10,7 @@ type Emitter = {
 
 function info(value: unknown): UpdateInfo {
   const v = value as { version?: unknown; releaseDate?: unknown } | null;
-  return { version: String(v?.version ?? ''), ...(typeof v?.releaseDate === 'string' ? { releaseDate: v.releaseDate } : {}) };
+  return { version: textOr(v?.version), ...(typeof v?.releaseDate === 'string' ? { releaseDate: v.releaseDate } : {}) };
 }
 
 /** Loads the framework's auto-updater; fails when the module or its updater is missing. */
@@ -20,7 +21,7 @@ export async function loadElectronUpdateClient(): Promise<UpdateClient> {
   return electronUpdateClient(updater);
 }
 
-export function electronUpdateClient(updater: AppUpdater): UpdateClient {
+function electronUpdateClient(updater: AppUpdater): UpdateClient {
   const emitter = updater as unknown as Emitter;
   const subscribe = (event: string, listener: (...args: unknown[]) => void): Unsubscribe => {
     emitter.on(event, listener);

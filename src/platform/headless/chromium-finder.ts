@@ -25,7 +25,7 @@ const PATH_NAMES: Readonly<Record<'posix' | 'win32', readonly string[]>> = Objec
 });
 
 /** The usual install places, in order of preference (Chromium before Chrome). */
-export function chromiumInstallPlaces(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): readonly string[] {
+function chromiumInstallPlaces(platform: NodeJS.Platform, env: Readonly<Record<string, string | undefined>>): readonly string[] {
   if (platform === 'darwin') {
     const home = env.HOME ?? '';
     const apps = ['/Applications', ...(home === '' ? [] : [path.posix.join(home, 'Applications')])];

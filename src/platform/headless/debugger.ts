@@ -1,5 +1,6 @@
 // The debugger port of a headless page. Always holds: only sessions of its own tree reach its
 // listeners, and a detach rejects every command still pending.
+import { textOr } from '../../lib/values.ts';
 import { ListenerSet } from '../listeners.ts';
 import type { CdpParams, PageDebugger, Unsubscribe } from '../ports.ts';
 import type { CdpLink } from './cdp-link.ts';
@@ -154,7 +155,7 @@ export class HeadlessDebugger implements PageDebugger {
     if (this.standby) return this.standby;
     const made = this.page.whenTarget().then(async (targetId) => {
       const r = await this.link.send('Target.attachToTarget', { targetId, flatten: true });
-      const sid = String(r.sessionId ?? '');
+      const sid = textOr(r.sessionId);
       if (!sid) throw new Error('attach returned no session');
       if (this.page.isDestroyed()) throw new Error('target closed');
       this.link.own(sid, this.handler);

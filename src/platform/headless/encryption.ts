@@ -14,7 +14,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
 
-export class EncryptionUnavailableError extends Error {
+class EncryptionUnavailableError extends Error {
   readonly code = 'ENCRYPTION_UNAVAILABLE';
   constructor(message: string) {
     super(message);

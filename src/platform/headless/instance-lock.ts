@@ -24,10 +24,10 @@ const FRESH_LOCK_MS = 5_000;
 const FRESH_WAIT_MS = 2_000;
 const ANSWER_WAIT_MS = 1_500;
 const MAX_MESSAGE = 256 * 1024;
-export const INSTANCE_HANDOVER_UNAVAILABLE = 'INSTANCE_HANDOVER_UNAVAILABLE';
-export const INSTANCE_LOCK_UNAVAILABLE = 'INSTANCE_LOCK_UNAVAILABLE';
+const INSTANCE_HANDOVER_UNAVAILABLE = 'INSTANCE_HANDOVER_UNAVAILABLE';
+const INSTANCE_LOCK_UNAVAILABLE = 'INSTANCE_LOCK_UNAVAILABLE';
 
-export class InstanceLockError extends Error {
+class InstanceLockError extends Error {
   constructor(readonly code: typeof INSTANCE_HANDOVER_UNAVAILABLE | typeof INSTANCE_LOCK_UNAVAILABLE, cause?: unknown) {
     super(code, cause === undefined ? undefined : { cause });
     this.name = 'InstanceLockError';

@@ -4,6 +4,7 @@
 // The sender of every request is the frame the engine names for it; nothing is answered once the
 // page is gone.
 import { parseUrl } from '../../lib/url.ts';
+import { textOr } from '../../lib/values.ts';
 import { cancellable, type EventHub } from '../listeners.ts';
 import type { BridgeHandler, BridgeRequest, CdpParams, WebPage, WebPageEvents } from '../ports.ts';
 import { syncAnswerOf } from '../sync-answer.ts';
@@ -36,7 +37,7 @@ export class PageBridge {
 
   onInput(payload: unknown): void {
     let raw: Record<string, unknown>;
-    try { raw = JSON.parse(String(payload ?? '')) as Record<string, unknown>; } catch { return; }
+    try { raw = JSON.parse(textOr(payload)) as Record<string, unknown>; } catch { return; }
     if (typeof raw !== 'object' || raw === null || typeof raw.type !== 'string') return;
     const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
     const input = Object.freeze({
@@ -64,11 +65,11 @@ export class PageBridge {
     const ctx = this.context.state.contexts.get(sid)?.get(contextId);
     if (!ctx) return;
     let msg: { id?: unknown; channel?: unknown; args?: unknown };
-    try { msg = JSON.parse(String(params.payload ?? '')) as typeof msg; } catch { return; }
+    try { msg = JSON.parse(textOr(params.payload)) as typeof msg; } catch { return; }
     if (typeof msg !== 'object' || msg === null || typeof msg.id !== 'number' || typeof msg.channel !== 'string') return;
     const id = msg.id;
     const channel = msg.channel;
-    const args = Array.isArray(msg.args) ? msg.args : [];
+    const args: readonly unknown[] = Array.isArray(msg.args) ? msg.args : [];
     const frame = this.context.state.frames.get(ctx.frameId) ?? null;
     const isMainFrame = this.context.state.isMainSession(sid) && ctx.frameId === this.context.state.targetId;
     const request: BridgeRequest = Object.freeze({
@@ -108,7 +109,7 @@ export class PageBridge {
    */
   onSyncRequest(params: CdpParams, sid: string): void {
     const link = this.context.host.link;
-    const requestId = String(params.requestId ?? '');
+    const requestId = textOr(params.requestId);
     const request = (params.request ?? {}) as { url?: string };
     const fulfil = (answer: unknown): void => {
       if (this.context.state.destroyed) return;
@@ -127,7 +128,7 @@ export class PageBridge {
     try { msg = JSON.parse(url.searchParams.get('q') ?? '') as typeof msg; } catch { fulfil({ ok: false, error: 'bad request' }); return; }
     if (typeof msg !== 'object' || msg === null || typeof msg.channel !== 'string') { fulfil({ ok: false, error: 'bad request' }); return; }
     const channel = msg.channel;
-    const frameId = String(params.frameId ?? '');
+    const frameId = textOr(params.frameId);
     const frame = this.context.state.frames.get(frameId) ?? null;
     const sender = Object.freeze({
       page: this.context.page, pageId: this.context.page.id, frame: frame && !frame.destroyed ? frame : null,
@@ -135,7 +136,7 @@ export class PageBridge {
     });
     const handler = this.context.host.syncHandler(channel);
     if (!handler) { fulfil({ ok: false, error: `No synchronous handler registered for '${channel}'` }); return; }
-    const args = Array.isArray(msg.args) ? msg.args : [];
+    const args: readonly unknown[] = Array.isArray(msg.args) ? msg.args : [];
     void syncAnswerOf(() => handler(Object.freeze({ channel, args: Object.freeze([...args]), sender }))).then(fulfil);
   }
 

@@ -4,6 +4,7 @@
 // requests, the observers' view of the network, and each failure reported once. At most one load
 // of the desktop's is pending; a newer navigation fails it as aborted.
 import { readFileSync } from 'node:fs';
+import { textOr } from '../../lib/values.ts';
 import type { EventHub } from '../listeners.ts';
 import type { CdpParams, LoadOptions, NavigationEvent, UploadElement, WebPage, WebPageEvents } from '../ports.ts';
 import type { CdpLink } from './cdp-link.ts';
@@ -69,7 +70,7 @@ export class PageLoads {
   /** The navigation events of the page's documents; false for an event that is not one. */
   onPageEvent(method: string, params: CdpParams, sid: string): boolean {
     const main = this.context.state.isMainSession(sid);
-    const frameId = String(params.frameId ?? '');
+    const frameId = textOr(params.frameId);
     switch (method) {
       case 'Page.frameNavigated': {
         const fr = params.frame as { id: string; parentId?: string; url?: string; urlFragment?: string; unreachableUrl?: string; loaderId?: string } | undefined;
@@ -90,7 +91,7 @@ export class PageLoads {
         return true;
       }
       case 'Page.navigatedWithinDocument': {
-        const url = String(params.url ?? '');
+        const url = textOr(params.url);
         const f = this.context.state.frames.get(frameId);
         if (f) this.context.state.frameReported(f, url);
         const isMain = main && frameId === this.context.state.targetId;
@@ -99,13 +100,13 @@ export class PageLoads {
         return true;
       }
       case 'Page.frameRequestedNavigation':
-        this.context.state.requested.set(frameId, String(params.url ?? ''));
+        this.context.state.requested.set(frameId, textOr(params.url));
         return true;
       case 'Page.frameStartedNavigating': {
-        const navType = String(params.navigationType ?? '');
+        const navType = textOr(params.navigationType);
         const sameDoc = navType === 'sameDocument' || navType === 'historySameDocument';
         const isMain = main && frameId === this.context.state.targetId;
-        const loaderId = String(params.loaderId ?? '');
+        const loaderId = textOr(params.loaderId);
         const waiter = this.context.state.loadWaiter;
         if (isMain && !sameDoc && waiter?.loaderId && loaderId && loaderId !== waiter.loaderId) {
           // Another navigation replaced the one the desktop asked for.
@@ -113,7 +114,7 @@ export class PageLoads {
           this.failWaiter(waiter, 'ERR_ABORTED');
         }
         const byPage = this.context.state.requested.has(frameId) || !(isMain && this.context.state.desktopNavPending);
-        this.context.events.emit('did-start-navigation', this.context.navEvent(String(params.url ?? ''), frameId, sid, sameDoc, byPage));
+        this.context.events.emit('did-start-navigation', this.context.navEvent(textOr(params.url), frameId, sid, sameDoc, byPage));
         return true;
       }
       case 'Page.frameStartedLoading':
@@ -155,8 +156,8 @@ export class PageLoads {
    * handlers say of the frame's own origin). The page's own policy for other features stays.
    */
   onDocumentResponse(params: CdpParams, sid: string): void {
-    const requestId = String(params.requestId ?? '');
-    const isTop = this.context.state.isMainSession(sid) && String(params.frameId ?? '') === this.context.state.targetId;
+    const requestId = textOr(params.requestId);
+    const isTop = this.context.state.isMainSession(sid) && textOr(params.frameId) === this.context.state.targetId;
     const status = Number(params.responseStatusCode ?? 0);
     const headers = Array.isArray(params.responseHeaders) ? (params.responseHeaders as { name: string; value: string }[]) : null;
     if (!isTop || !headers || params.responseErrorReason !== undefined || (status >= 300 && status < 400)) {
@@ -171,8 +172,8 @@ export class PageLoads {
 
   onDocumentRequest(params: CdpParams, sid: string): void {
     const request = (params.request ?? {}) as { url?: string; method?: string; headers?: Record<string, string> };
-    const requestId = String(params.requestId ?? '');
-    const frameId = String(params.frameId ?? '');
+    const requestId = textOr(params.requestId);
+    const frameId = textOr(params.frameId);
     const url = String(request.url ?? '');
     const isMain = this.context.state.isMainSession(sid) && frameId === this.context.state.targetId;
     const link = this.context.link;
@@ -220,7 +221,7 @@ export class PageLoads {
   /** A request other than a document, held only while the partition has a before-request hook. */
   onSubresourceRequest(params: CdpParams, sid: string): void {
     const request = (params.request ?? {}) as { url?: string; method?: string };
-    const requestId = String(params.requestId ?? '');
+    const requestId = textOr(params.requestId);
     const blocked = this.askBeforeRequestHook(requestId, String(request.url ?? ''), String(request.method ?? 'GET'), resourceTypeOf(params.resourceType as string | undefined, false));
     if (blocked) this.context.link.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
     else this.context.link.fire('Fetch.continueRequest', { requestId }, sid);
@@ -254,12 +255,12 @@ export class PageLoads {
   }
 
   onNetworkEvent(method: string, params: CdpParams, sid: string): void {
-    const requestId = String(params.requestId ?? '');
+    const requestId = textOr(params.requestId);
     const observers = this.context.session.observerList();
     switch (method) {
       case 'Network.requestWillBeSent': {
         const req = (params.request ?? {}) as { url?: string; method?: string };
-        const frameId = String(params.frameId ?? '');
+        const frameId = textOr(params.frameId);
         const isMain = this.context.state.isMainSession(sid) && frameId === this.context.state.targetId;
         const redirect = params.redirectResponse as { status?: number; fromDiskCache?: boolean } | undefined;
         this.context.requests.sent(requestId, req, params.type as string | undefined, isMain, redirect, observers);
@@ -281,7 +282,7 @@ export class PageLoads {
         this.context.requests.finished(requestId, observers);
         return;
       case 'Network.loadingFailed': {
-        const errorText = String(params.errorText ?? 'net::ERR_FAILED');
+        const errorText = textOr(params.errorText, 'net::ERR_FAILED');
         const t = this.context.requests.failed(requestId, errorText, observers);
         if (params.type === 'Document' && t) {
           const isMain = t.resourceType === 'mainFrame';

@@ -29,6 +29,7 @@ export function resourceTypeOf(cdpType: string | undefined, isMainFrame: boolean
     case 'WebSocket': return 'webSocket';
     case 'Ping': return 'ping';
     case 'CSPViolationReport': return 'cspReport';
+    case undefined:
     default: return 'other';
   }
 }

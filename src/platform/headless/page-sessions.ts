@@ -2,6 +2,7 @@
 // up alike (request holds, child auto-attach, the input observer and, where the page has one, the
 // bridge) before the engine lets it run, held again whenever the partition's before-request hook
 // comes or goes. Workers and other children are let go at once.
+import { textOr } from '../../lib/values.ts';
 import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
 import { INPUT_WORLD, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink, SessionHandler } from './cdp-link.ts';
@@ -88,7 +89,7 @@ export class PageSessions {
 
   /** A session the engine attached: a frame's gets set up as the page's own; any other is let go. */
   childAttached(params: CdpParams, parentSid: string): void {
-    const sid = String(params.sessionId ?? '');
+    const sid = textOr(params.sessionId);
     const info = (params.targetInfo ?? {}) as { type?: string; targetId?: string };
     if (!sid) return;
     if (info.type !== 'iframe') {

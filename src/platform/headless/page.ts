@@ -3,6 +3,7 @@
 // interception, bridge bindings); the page's debugger is a separate session tree handed out as is.
 // The page holds its identity, operations and the shell's reports; its own sessions, document
 // loads and bridge are parts over one shared state record (page-sessions, page-loads, page-bridge).
+import { textOr } from '../../lib/values.ts';
 import { chordList } from '../key-chords.ts';
 import { EventHub, cancellable } from '../listeners.ts';
 import type {
@@ -20,7 +21,6 @@ import { PageSessions } from './page-sessions.ts';
 import { HeadlessFrame, PageState } from './page-state.ts';
 import type { HeadlessSession } from './session.ts';
 
-export { HeadlessFrame } from './page-state.ts';
 
 /** A JavaScript dialog of a page (alert, confirm, prompt) and how it is answered. */
 export interface PageDialog {
@@ -55,16 +55,6 @@ export interface PageSetup {
   readonly safeDialogs?: boolean;
   readonly withheldKeys?: readonly KeyChord[];
   readonly openerId?: number | null;
-}
-
-export interface DocumentRequest {
-  readonly sessionId: string;
-  readonly requestId: string;
-  readonly url: string;
-  readonly method: string;
-  readonly frameId: string;
-  readonly redirectedRequestId?: string;
-  readonly headers: Record<string, string>;
 }
 
 /**
@@ -517,7 +507,7 @@ export class HeadlessWebPage implements WebPage {
         return;
       case 'Target.attachedToTarget': this.sessions.childAttached(params, sid); return;
       case 'Target.detachedFromTarget': {
-        this.sessions.childDetached(String(params.sessionId ?? ''));
+        this.sessions.childDetached(textOr(params.sessionId));
         return;
       }
       case 'Inspector.targetCrashed':
@@ -533,10 +523,10 @@ export class HeadlessWebPage implements WebPage {
   private onPageEvent(method: string, params: CdpParams, sid: string): void {
     if (this.loads.onPageEvent(method, params, sid)) return;
     const main = this.state.isMainSession(sid);
-    const frameId = String(params.frameId ?? '');
+    const frameId = textOr(params.frameId);
     switch (method) {
       case 'Page.frameAttached': {
-        const parent = this.state.frames.get(String(params.parentFrameId ?? '')) ?? null;
+        const parent = this.state.frames.get(textOr(params.parentFrameId)) ?? null;
         this.state.frameFor(frameId, parent);
         return;
       }
@@ -552,13 +542,13 @@ export class HeadlessWebPage implements WebPage {
       case 'Page.windowOpen': {
         if (!main) return;
         const features = Array.isArray(params.windowFeatures) ? (params.windowFeatures as unknown[]).map(String).join(',') : '';
-        this.windowOpens.push({ url: String(params.url ?? ''), frameName: String(params.windowName ?? ''), features, at: Date.now() });
+        this.windowOpens.push({ url: textOr(params.url), frameName: textOr(params.windowName), features, at: Date.now() });
         if (this.windowOpens.length > 16) this.windowOpens.shift();
         return;
       }
       case 'Page.javascriptDialogOpening': {
         if (!main) return;
-        const type = String(params.type ?? '');
+        const type = textOr(params.type);
         if (type === 'beforeunload') {
           const e = cancellable({});
           this.events.emit('will-prevent-unload', e);
@@ -567,7 +557,7 @@ export class HeadlessWebPage implements WebPage {
         }
         let answer: PageDialogAnswer = 'leave';
         try {
-          answer = this.host.answerPageDialog(this, { type, message: String(params.message ?? ''), url: String(params.url ?? ''), defaultPrompt: String(params.defaultPrompt ?? '') });
+          answer = this.host.answerPageDialog(this, { type, message: textOr(params.message), url: textOr(params.url), defaultPrompt: textOr(params.defaultPrompt) });
         } catch { answer = { accept: false }; }
         if (answer !== 'leave') {
           const p: CdpParams = { accept: answer.accept };

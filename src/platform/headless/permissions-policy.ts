@@ -3,7 +3,7 @@
 // feature the page already refuses stays refused.
 
 /** Features whose requests a cross-origin frame makes under the top-level grant. */
-export const DELEGATED_FEATURES: readonly string[] = Object.freeze([
+const DELEGATED_FEATURES: readonly string[] = Object.freeze([
   'camera', 'microphone', 'geolocation', 'midi', 'clipboard-read', 'clipboard-write', 'display-capture', 'idle-detection',
   'window-management', 'speaker-selection', 'storage-access', 'keyboard-map',
 ]);

@@ -15,7 +15,7 @@ import type { CdpLink } from './cdp-link.ts';
  * settings, so each document a frame loads first asks the handlers for that frame's URL, and
  * the answers of same-origin frames become the settings of that origin in the partition.
  */
-export const ROUTED_PERMISSIONS: readonly (readonly [string, readonly CdpParams[]])[] = Object.freeze([
+const ROUTED_PERMISSIONS: readonly (readonly [string, readonly CdpParams[]])[] = Object.freeze([
   ['geolocation', [{ name: 'geolocation' }]],
   ['notifications', [{ name: 'notifications' }]],
   ['media', [{ name: 'camera' }, { name: 'microphone' }]],
@@ -65,6 +65,7 @@ function sameSiteOf(v: string | undefined): Cookie['sameSite'] {
     case 'Strict': return 'strict';
     case 'Lax': return 'lax';
     case 'None': return 'no_restriction';
+    case undefined:
     default: return 'unspecified';
   }
 }
@@ -74,6 +75,8 @@ function cdpSameSite(v: CookieDetails['sameSite']): string | undefined {
     case 'strict': return 'Strict';
     case 'lax': return 'Lax';
     case 'no_restriction': return 'None';
+    case 'unspecified':
+    case undefined:
     default: return undefined;
   }
 }
@@ -95,7 +98,7 @@ function toCookie(c: CdpCookie): Cookie {
 }
 
 /** Whether the browser would send the cookie to the URL (domain, path and secure rules). */
-export function cookieMatchesUrl(c: Pick<Cookie, 'domain' | 'hostOnly' | 'path' | 'secure'>, url: URL): boolean {
+function cookieMatchesUrl(c: Pick<Cookie, 'domain' | 'hostOnly' | 'path' | 'secure'>, url: URL): boolean {
   const host = url.hostname.toLowerCase();
   const domain = c.domain.replace(/^\./, '').toLowerCase();
   const domainOk = c.hostOnly ? host === domain : host === domain || host.endsWith(`.${domain}`);
@@ -108,7 +111,7 @@ export function cookieMatchesUrl(c: Pick<Cookie, 'domain' | 'hostOnly' | 'path' 
 }
 
 /** One Set-Cookie header as cookie details for `url`; null when it names no cookie. */
-export function parseSetCookie(header: string, url: string, nowMs: number): CookieDetails | null {
+function parseSetCookie(header: string, url: string, nowMs: number): CookieDetails | null {
   const parts = header.split(';');
   const first = parts.shift() ?? '';
   const eq = first.indexOf('=');

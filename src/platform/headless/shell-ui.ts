@@ -1,12 +1,13 @@
 // What the person would see of the shell (menus, tray, message boxes, notifications, the system
 // browser), for the headless shell: recorded, and answered by a policy the caller sets.
+import { isList } from '../../lib/values.ts';
 import { ListenerSet } from '../listeners.ts';
 import type {
   MenuItemTemplate, MessageBoxOptions, NotificationOptions, ShellMenu, ShellMenuItem, ShellNotification, ShellTray, ShellWindow,
   TrayOptions, Unsubscribe,
 } from '../ports.ts';
 
-export interface ShownMessageBox {
+interface ShownMessageBox {
   readonly options: MessageBoxOptions;
   readonly parentId: number | null;
   readonly sync: boolean;
@@ -14,7 +15,7 @@ export interface ShownMessageBox {
   response: number | null;
 }
 
-export interface ProtocolClientRegistration {
+interface ProtocolClientRegistration {
   readonly scheme: string;
   readonly path: string | null;
   readonly args: readonly string[];
@@ -42,7 +43,7 @@ export class HeadlessMenu implements ShellMenu {
   readonly commands = new Map<number, MenuItemTemplate>();
 
   constructor(template: readonly MenuItemTemplate[], private readonly focused: () => ShellWindow | null, counter: { n: number } = { n: 0 }) {
-    if (!Array.isArray(template)) throw new TypeError('template must be an array');
+    if (!isList(template)) throw new TypeError('template must be an array');
     this.items = Object.freeze(template.map((t) => {
       const id = ++counter.n;
       this.commands.set(id, t);

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { textOr } from '../../lib/values.ts';
 import { EventHub, ListenerSet, cancellable } from '../listeners.ts';
 import type {
   AppEvents, BridgeHandler, BridgeHost, CdpParams, ChildView, ChildViewOptions, DesktopShell, DevToolsSurfaces, Dialogs, EngineVersion, KeyChord,
@@ -24,8 +25,8 @@ import { createHeadlessUpdateClient } from './update-client.ts';
 import { HeadlessChildView, HeadlessWindow, type WindowHost } from './window.ts';
 
 /** The portal partition: the browser's default, persistent context. */
-export const HEADLESS_DEFAULT_CONTEXT_PARTITION = 'persist:tovu-portal';
-export const HEADLESS_PRODUCT_NAME = 'TovuHeadless';
+const HEADLESS_DEFAULT_CONTEXT_PARTITION = 'persist:tovu-portal';
+const HEADLESS_PRODUCT_NAME = 'TovuHeadless';
 const CHROMIUM_PROFILE_DIR = 'headless-chromium';
 const DOWNLOAD_DIR = 'headless-downloads';
 const UPDATE_DIR = 'headless-updates';
@@ -149,7 +150,10 @@ export class HeadlessShell implements DesktopShell {
     this.switches = switchesOf(argv);
     this.userDataPath = options.userDataPath ?? path.join(this.appDataPath ?? tmpdir(), 'Tovu Desktop');
 
-    const self = this;
+    // The versions are learnt once the browser is up: the getters read them live.
+    const browserVersion = (): string | null => this.browserVersion;
+    const engineVersion = (): EngineVersion | null => this.engineVersion;
+    const defaultSession = (): HeadlessSession => this.sessionFor('');
     this.pageHost = {
       link: this.link,
       bridgeNames: this.bridgeNames,
@@ -189,8 +193,8 @@ export class HeadlessShell implements DesktopShell {
 
     this.app = Object.freeze({
       shellProductName: HEADLESS_PRODUCT_NAME,
-      get shellVersion(): string | null { return self.browserVersion; },
-      get engineVersion(): EngineVersion | null { return self.engineVersion; },
+      get shellVersion(): string | null { return browserVersion(); },
+      get engineVersion(): EngineVersion | null { return engineVersion(); },
       platform,
       argv: Object.freeze([...argv]),
       env,
@@ -237,7 +241,7 @@ export class HeadlessShell implements DesktopShell {
     });
 
     this.sessions = Object.freeze({
-      get defaultSession() { return self.sessionFor(''); },
+      get defaultSession() { return defaultSession(); },
       fromPartition: (partition: string) => this.sessionFor(partition),
     });
 
@@ -490,7 +494,7 @@ export class HeadlessShell implements DesktopShell {
       ? this.start().then(() => undefined)
       : this.start().then(async () => {
         const r = await this.link.send('Target.createBrowserContext', { disposeOnDetach: false });
-        const id = String(r.browserContextId ?? '');
+        const id = textOr(r.browserContextId);
         if (!id) throw new Error('browser context not created');
         await this.configureDownloads(id);
         return id;
@@ -551,7 +555,7 @@ export class HeadlessShell implements DesktopShell {
       const params: CdpParams = { url: 'about:blank', background: true, newWindow: true };
       if (ctx) params.browserContextId = ctx;
       const r = await this.link.send('Target.createTarget', params);
-      const targetId = String(r.targetId ?? '');
+      const targetId = textOr(r.targetId);
       if (!targetId) throw new Error('target not created');
       this.pagesByTarget.set(targetId, page);
       const early = this.earlyAttaches.get(targetId);
@@ -587,18 +591,18 @@ export class HeadlessShell implements DesktopShell {
       case 'Target.attachedToTarget': this.onTargetAttached(params); return;
       case 'Target.detachedFromTarget': {
         // Only the loss of the adapter's own session ends the page; a debugger's detach does not.
-        const page = this.pagesByTarget.get(String(params.targetId ?? ''));
-        if (page && page.adminSessionId === String(params.sessionId ?? '')) page.targetDestroyed();
+        const page = this.pagesByTarget.get(textOr(params.targetId));
+        if (page && page.adminSessionId === textOr(params.sessionId)) page.targetDestroyed();
         return;
       }
       case 'Target.targetDestroyed': {
-        const page = this.pagesByTarget.get(String(params.targetId ?? ''));
+        const page = this.pagesByTarget.get(textOr(params.targetId));
         page?.targetDestroyed();
         return;
       }
       case 'Target.targetCrashed': {
-        const page = this.pagesByTarget.get(String(params.targetId ?? ''));
-        const status = String(params.status ?? 'crashed');
+        const page = this.pagesByTarget.get(textOr(params.targetId));
+        const status = textOr(params.status, 'crashed');
         const reason = status === 'killed' ? 'killed' : status === 'oom' ? 'oom' : 'crashed';
         page?.rendererGone(reason, Number(params.errorCode ?? -1));
         return;
@@ -616,7 +620,7 @@ export class HeadlessShell implements DesktopShell {
   }
 
   private onTargetAttached(params: CdpParams): void {
-    const sessionId = String(params.sessionId ?? '');
+    const sessionId = textOr(params.sessionId);
     const info = (params.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string; canAccessOpener?: boolean; url?: string };
     const waiting = params.waitingForDebugger === true;
     const targetId = String(info.targetId ?? '');
@@ -691,9 +695,9 @@ export class HeadlessShell implements DesktopShell {
   }
 
   private onDownload(params: CdpParams): void {
-    const frameId = String(params.frameId ?? '');
-    const guid = String(params.guid ?? '');
-    const url = String(params.url ?? '');
+    const frameId = textOr(params.frameId);
+    const guid = textOr(params.guid);
+    const url = textOr(params.url);
     const page = [...this.pagesById.values()].find((p) => !p.isDestroyed() && p.hasFrame(frameId)) ?? null;
     const session = page?.session ?? null;
     let cancelled = false;
@@ -712,7 +716,7 @@ export class HeadlessShell implements DesktopShell {
       else cancel();
       return;
     }
-    const download = Object.freeze({ url, filename: String(params.suggestedFilename ?? ''), mimeType: '', cancel });
+    const download = Object.freeze({ url, filename: textOr(params.suggestedFilename), mimeType: '', cancel });
     session.downloads.emit(download, page);
   }
 

@@ -7,7 +7,7 @@ import { EventHub } from '../listeners.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../../lib/persist.ts';
 import type { Unsubscribe, UpdateClient, UpdateClientEvents, UpdateClientSettings, UpdateInfo } from '../ports.ts';
 
-export const UPDATE_RELEASE_FILES = ['latest.yml', 'latest-linux.yml'] as const;
+const UPDATE_RELEASE_FILES = ['latest.yml', 'latest-linux.yml'] as const;
 const MAX_RELEASE_FILE_BYTES = 64 * 1024;
 
 export interface HeadlessUpdateClientOptions {
@@ -21,7 +21,7 @@ export interface HeadlessUpdateClientOptions {
 interface ReleaseFile { version: string; path: string | null; sha512: string | null; releaseDate?: string }
 
 /** The few top-level keys of a release file; the first `url`/`sha512` of `files` stand in for missing ones. */
-export function parseReleaseFile(text: string): ReleaseFile | null {
+function parseReleaseFile(text: string): ReleaseFile | null {
   const top: Record<string, string> = {};
   let firstUrl: string | null = null;
   let firstSha: string | null = null;
@@ -40,7 +40,7 @@ export function parseReleaseFile(text: string): ReleaseFile | null {
 }
 
 /** Compares dotted versions with an optional prerelease tail; -1, 0 or 1. */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const split = (v: string): { nums: number[]; pre: string } => {
     const [main = '', pre = ''] = v.replace(/^v/, '').split('+')[0]?.split(/-(.*)/s) ?? [];
     return { nums: main.split('.').map((n) => Number.parseInt(n, 10) || 0), pre };

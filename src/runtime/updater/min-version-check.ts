@@ -17,7 +17,7 @@ export type FetchLike = (url: string, init: {
   readonly signal: AbortSignal;
 }) => Promise<{ readonly ok: boolean; text(): Promise<string> }>;
 
-export interface ManifestTimers {
+interface ManifestTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -53,7 +53,7 @@ export function releaseManifestUrl(serverUrl: unknown, channel?: unknown): strin
 }
 
 /** Whether the manifest's minimum is above the running version; false for anything unusable. */
-export function manifestRequiresUpdate(body: unknown, currentVersion: unknown): boolean {
+function manifestRequiresUpdate(body: unknown, currentVersion: unknown): boolean {
   const manifest = isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
   if (!isRecord(manifest)) return false;
   const minimum = manifest.minimum_supported_version;

@@ -10,6 +10,7 @@ import { updateErrorReport, type UpdateErrorReport } from './update-error-detail
 import { createUpdateManager, type UpdateChannel, type UpdateManager, type UpdateSnapshot } from './update-manager.ts';
 import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
 import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
+import { asError } from '../../lib/errors.ts';
 import { guardedCall, guardedLogger } from '../../lib/guard.ts';
 import { requireFunction } from '../../lib/checks.ts';
 import { unrefHandle } from '../../lib/timers.ts';
@@ -17,9 +18,9 @@ import { unrefHandle } from '../../lib/timers.ts';
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
 export const UPDATE_COOKIE_FLUSH_TIMEOUT_MS = 1_500;
-export const UPDATE_NOTIFICATION_TITLE = '토뷰 데스크탑';
+const UPDATE_NOTIFICATION_TITLE = '토뷰 데스크탑';
 
-export type UpdateNotificationKind = 'AVAILABLE' | 'READY' | 'REQUIRED' | 'COMMAND_REQUIRES';
+type UpdateNotificationKind = 'AVAILABLE' | 'READY' | 'REQUIRED' | 'COMMAND_REQUIRES';
 
 const NOTIFICATION_BODIES: Readonly<Record<UpdateNotificationKind, (version: string) => string>> = Object.freeze({
   AVAILABLE: (v: string) => `새 버전 ${v}를 내려받고 있어요`,
@@ -28,20 +29,20 @@ const NOTIFICATION_BODIES: Readonly<Record<UpdateNotificationKind, (version: str
   COMMAND_REQUIRES: (v: string) => `이 업무는 토뷰 데스크탑 ${v} 이상에서 할 수 있어요. 업데이트한 뒤 다시 시도해 주세요`,
 });
 
-export interface UpdateTimers {
+interface UpdateTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export interface RemoteUpdateResult<State> {
+interface RemoteUpdateResult<State> {
   readonly ok: boolean;
   readonly code: string | null;
   readonly state: State;
 }
 
-export type UpdateBusyPurpose = 'update' | 'auto-install';
+type UpdateBusyPurpose = 'update' | 'auto-install';
 
 export interface UpdateActionsOptions<State> {
   readonly releaseConfig: Pick<ValidReleaseConfig, 'serverUrl' | 'updateBaseUrl' | 'channel'>;
@@ -251,7 +252,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
       try {
         flush = Promise.resolve(options.flushCookies());
       } catch (error) {
-        flush = Promise.reject(error);
+        flush = Promise.reject(asError(error));
       }
       flush.then(finish, () => {
         log('[updater] COOKIE_FLUSH_FAILED');
@@ -398,7 +399,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
       try {
         return fn();
       } catch (error) {
-        return Promise.reject(error);
+        return Promise.reject(asError(error));
       }
     };
     await Promise.allSettled([start(() => manager.tick()), start(() => refreshMinimumSupportedVersion())]);

@@ -1,8 +1,9 @@
 // The only code that talks to the auto-update client: its settings, the feed it reads, and the
 // operations and notices the update manager needs. Nothing here decides anything.
+import { asError } from '../../lib/errors.ts';
 import type { UpdateClient, UpdateClientEvents, UpdateInfo, Unsubscribe } from '../../platform/ports.ts';
 
-export type UpdaterEvent = keyof UpdateClientEvents;
+type UpdaterEvent = keyof UpdateClientEvents;
 
 export interface UpdaterAdapter {
   setFeed(url: string): void;
@@ -21,7 +22,7 @@ export interface UpdaterAdapterOptions {
   readonly importUpdater: () => Promise<UpdateClient> | UpdateClient;
 }
 
-export class UpdaterAdapterError extends Error {
+class UpdaterAdapterError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(message);
@@ -77,8 +78,13 @@ export async function createUpdaterAdapter(options: UpdaterAdapterOptions): Prom
     async downloadUpdate(): Promise<void> {
       await client.downloadUpdate();
     },
-    async quitAndInstall(): Promise<void> {
-      client.quitAndInstall({ silent: false, restartAfter: true });
+    quitAndInstall(): Promise<void> {
+      try {
+        client.quitAndInstall({ silent: false, restartAfter: true });
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(asError(error));
+      }
     },
     on<K extends UpdaterEvent>(event: K, callback: UpdateClientEvents[K]): Unsubscribe {
       return client.on(event, callback);

@@ -24,7 +24,7 @@ export interface UpdateErrorSnapshotFields {
   readonly channel: string;
 }
 
-export const REDACTED_MESSAGE_MAX_LENGTH = 300;
+const REDACTED_MESSAGE_MAX_LENGTH = 300;
 
 const CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 const NET_ERROR = /net::(ERR_[A-Z0-9_]{1,56})/;
@@ -41,7 +41,7 @@ const WINDOWS_PROFILE = /([A-Za-z]:[\\/]+users[\\/]+)[^\\/"'`<>\r\n]+/gi;
 const POSIX_HOME = /(\/(?:Users|home)\/)[^/\s"'`<>]+/g;
 
 /** The error itself when it is a text, else its `message` text, else empty. */
-export function updateErrorMessage(error: unknown): string {
+function updateErrorMessage(error: unknown): string {
   if (typeof error === 'string') return error;
   const message = readProperty(error, 'message');
   return typeof message === 'string' ? message : '';

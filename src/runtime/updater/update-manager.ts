@@ -9,13 +9,13 @@ import { guardedListener, readProperty } from '../../lib/guard.ts';
 
 export type UpdateState = 'DISABLED' | 'IDLE' | 'CHECKING' | 'UP_TO_DATE' | 'AVAILABLE' | 'DOWNLOADING' | 'READY' | 'ERROR';
 export type UpdateChannel = 'stable' | 'beta';
-export type UpdateErrorStage = 'CHECK' | 'DOWNLOAD' | 'INSTALL';
+type UpdateErrorStage = 'CHECK' | 'DOWNLOAD' | 'INSTALL';
 
 export const UPDATE_STATES: readonly UpdateState[] = Object.freeze([
   'DISABLED', 'IDLE', 'CHECKING', 'UP_TO_DATE', 'AVAILABLE', 'DOWNLOADING', 'READY', 'ERROR',
 ]);
 
-export const UPDATE_CODES = Object.freeze({
+const UPDATE_CODES = Object.freeze({
   DISABLED: 'UPDATER_DISABLED',
   NOT_AVAILABLE: 'UPDATE_NOT_AVAILABLE',
   NOT_READY: 'UPDATE_NOT_READY',
@@ -27,7 +27,7 @@ export const UPDATE_CODES = Object.freeze({
   VERSION_INVALID: 'UPDATE_VERSION_INVALID',
 } as const);
 
-export const DEFAULT_PROGRESS_PUBLISH_INTERVAL_MS = 1_000;
+const DEFAULT_PROGRESS_PUBLISH_INTERVAL_MS = 1_000;
 
 export interface UpdateSnapshot {
   readonly state: UpdateState;
@@ -47,7 +47,7 @@ export interface UpdateSnapshot {
   readonly channel: UpdateChannel;
 }
 
-export interface UpdateActionResult {
+interface UpdateActionResult {
   readonly ok: boolean;
   readonly code: string | null;
   readonly snapshot: UpdateSnapshot;

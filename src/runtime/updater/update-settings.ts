@@ -6,10 +6,10 @@ import * as path from 'node:path';
 import { writeFileAtomicSync, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../lib/persist.ts';
 import { isRecord } from '../../lib/values.ts';
 
-export const SETTINGS_FILE_NAME = 'settings.json';
+const SETTINGS_FILE_NAME = 'settings.json';
 export const SETTINGS_VERSION = 3;
 
-export type UpdateChannel = 'stable' | 'beta';
+type UpdateChannel = 'stable' | 'beta';
 
 export interface DesktopSettings {
   readonly update_channel: UpdateChannel;
@@ -54,7 +54,7 @@ function asChannel(value: unknown): UpdateChannel {
 }
 
 /** Unique lower-case hosts, first appearance kept; entries that are not hosts are dropped. */
-export function normalizeIgnoredHosts(value: unknown): string[] {
+function normalizeIgnoredHosts(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const hosts: string[] = [];
   for (const entry of value) {
