@@ -134,7 +134,7 @@ export function boxProbeInPage(el: Element): BoxProbe {
 /** What `clickComponent` needs of a located element and of its page. */
 export interface ClickLocator {
   click(options: { timeout: number }): Promise<void>;
-  evaluate(fn: (el: any) => BoxProbe, arg: undefined, options: { timeout: number }): Promise<BoxProbe>;
+  evaluate(fn: (el: Element) => BoxProbe, arg: undefined, options: { timeout: number }): Promise<BoxProbe>;
 }
 export interface ClickPage {
   readonly mouse: { click(x: number, y: number): Promise<void> };

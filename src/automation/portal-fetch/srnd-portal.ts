@@ -98,9 +98,8 @@ export function isSrndLoginUrl(raw: unknown, options: { readonly authOrigins?: r
 }
 
 /** Origin and path of the address; the text itself when it does not parse. */
-export function loginUrlKey(raw: unknown): string {
-  if (raw === undefined || raw === null) return '';
-  const text = guardedCall(() => String(raw), '');
+export function loginUrlKey(text: string | null | undefined): string {
+  if (text === undefined || text === null) return '';
   const u = parseUrl(text);
   return u === null ? text : `${u.origin}${u.pathname}`;
 }

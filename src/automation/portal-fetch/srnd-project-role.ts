@@ -104,14 +104,15 @@ export function projectRoleCandidates(
 }
 
 function currentLabel(state: SrndPortalState | undefined): string {
-  const role = Array.isArray(state?.roles) ? state.roles.find((r) => r?.current === true) : undefined;
+  const roles = state?.roles;
+  const role = Array.isArray(roles) ? (roles as readonly SrndRole[]).find((r) => r?.current === true) : undefined;
   return normalizeRoleLabel(role?.label ?? state?.role ?? '');
 }
 
 function positionIn(roles: readonly SrndRole[] | null | undefined, label: unknown): number {
   const wanted = normalizeRoleLabel(label);
   if (!Array.isArray(roles) || wanted === '') return -1;
-  return roles.findIndex((r) => normalizeRoleLabel(r?.label) === wanted);
+  return (roles as readonly SrndRole[]).findIndex((r) => normalizeRoleLabel(r?.label) === wanted);
 }
 
 // ---------------------------------------------------------------------------------------------
