@@ -22,7 +22,7 @@ import { HUMAN_WAIT_TIMEOUT_MS } from './runtime/human-wait.ts';
 import { pageTakeover, type PageTakeover } from './runtime/page-registry.ts';
 import { loadCommandCheckpoint, saveCommandCheckpoint, type CheckpointKey } from './runtime/checkpoints.ts';
 import { applyHookStep, type CollectedValue } from './runtime/hook-steps.ts';
-import { bindingValue, boundText, expandSteps, firstUnboundStep, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
+import { expandSteps, firstUnboundStep, haltingStep, skippedForUnbound, stepValue, type Form } from './runtime/route-steps.ts';
 import type { PurchaseSummary, TravelerRow } from './runtime/result-readers.ts';
 import { DriverError } from './drivers/agent-input.ts';
 import { allHold, conditionHolds, matchedRow } from './drivers/conditions.ts';
@@ -467,8 +467,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         if (step.skip_unless_present === true) return 'skipped';
         throw new StepFailure(RUN_CODES.PRECONDITION_TIMEOUT);
       }
-      const from = step.params.value_from ?? step.value_from;
-      const value = typeof from === 'string' ? boundText(bindingValue(form, from)) : step.params.value === undefined || step.params.value === null ? null : String(step.params.value);
+      const value = stepValue(step, form);
       const path = textField(strategy, 'path') ?? '';
       const dataset = textField(strategy, 'dataset') ?? '';
       switch (step.action) {

@@ -4,7 +4,7 @@
 // times and amounts in its own formats.
 import { isRecord } from '../../lib/values.ts';
 import type { RouteCondition } from '../ir/route-types.ts';
-import { bindingValue, boundText, type Form } from '../runtime/route-steps.ts';
+import { bindingValue, boundText, scalarText, type Form } from '../runtime/route-steps.ts';
 import { componentState, datasetRows } from './nexacro.ts';
 import type { DriverPage } from './page.ts';
 
@@ -15,11 +15,6 @@ function looseForm(value: string | null | undefined): string {
 function expected(c: Readonly<Record<string, unknown>>, form: Form): string | null {
   if (typeof c.value_from === 'string') return boundText(bindingValue(form, c.value_from));
   return scalarText(c.value);
-}
-
-/** A constant to compare with: the text of a string, number or true/false; null for anything else. */
-function scalarText(value: unknown): string | null {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
 }
 
 /** The row matched by `row` ("last") or `row_match` (column to constant or binding); -1 for none. */

@@ -48,7 +48,7 @@ export function repeatCount(value: unknown): number | null {
 
 function fillDeep(value: Json | undefined, k: number): Json | undefined {
   if (typeof value === 'string') return fillRepeatPlaceholder(value, k);
-  if (Array.isArray(value)) return value.map((item) => fillDeep(item, k) as Json);
+  if (Array.isArray(value)) return (value as readonly Json[]).map((item) => fillDeep(item, k) as Json);
   if (isRecord(value)) {
     const out: Record<string, Json> = {};
     for (const [key, item] of Object.entries(value)) out[fillRepeatPlaceholder(key, k)] = fillDeep(item, k) as Json;
@@ -113,8 +113,12 @@ export function haltingStep(steps: readonly ExecutableStep[], form: Form): Execu
 export function stepValue(step: ExecutableStep, form: Form): string | null {
   const from = step.params.value_from ?? step.value_from;
   if (typeof from === 'string') return boundText(bindingValue(form, from));
-  const fixed = step.params.value;
-  return fixed === undefined || fixed === null ? null : String(fixed);
+  return scalarText(step.params.value);
+}
+
+/** A fixed value as text: a string, a number or true/false; null for anything else (a list or an object has no text to write or compare). */
+export function scalarText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
 }
 
 /** Whether the step's action cannot act without a value. */
