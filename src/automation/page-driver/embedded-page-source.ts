@@ -147,7 +147,7 @@ export function closeBrowserCapped(
 ): Promise<void> {
   const t = isObject(timers) && typeof timers.setTimeout === 'function' && typeof timers.clearTimeout === 'function' ? timers : globalTimers;
   return new Promise<void>((resolve) => {
-    if (!isObject(browser) || typeof browser.close !== 'function') {
+    if (typeof browser !== 'object' || browser === null || typeof browser.close !== 'function') {
       resolve();
       return;
     }

@@ -115,7 +115,7 @@ export function listRouteIds(): readonly string[] {
 /** Each step reduced to the fields a pack determines; a key missing stays missing. */
 export function projectExecutableSteps(steps: unknown): readonly Record<string, unknown>[] {
   if (!Array.isArray(steps)) return [];
-  return steps.map((step) => {
+  return (steps as readonly unknown[]).map((step) => {
     const out: Record<string, unknown> = {};
     if (typeof step !== 'object' || step === null) return out;
     for (const key of EXECUTABLE_STEP_KEYS) if (Object.hasOwn(step, key)) out[key] = (step as Record<string, unknown>)[key];

@@ -35,7 +35,7 @@ export function bundledFailureCode(error: unknown): string {
 
 /** The descriptor of a verified signed pack, with its own (unfrozen) copy of the route. */
 export function signedDescriptor(entry: VerifiedPack): RouteDescriptor {
-  const route = structuredClone(entry.route) as ExecutableRoute;
+  const route = structuredClone<ExecutableRoute>(entry.route);
   return {
     routeId: entry.routeId,
     portalId: entry.portalId,

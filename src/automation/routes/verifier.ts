@@ -91,8 +91,11 @@ export function revocationState(floor: RevocationState = ROUTE_REVOCATION_FLOOR,
   return Object.freeze({ seq, packs: Object.freeze(packs), keys: Object.freeze(keys) });
 }
 
-class StageFailure {
-  constructor(readonly stage: VerificationStage, readonly reason: string) {}
+class StageFailure extends Error {
+  constructor(readonly stage: VerificationStage, readonly reason: string) {
+    super(reason);
+    this.name = 'StageFailure';
+  }
 }
 
 function rejection(stage: VerificationStage, reason: string): PackRejection {
@@ -237,7 +240,7 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
       routeId: String(pack.route_id),
       routeVersion: String(pack.version),
       portalId: statement.portal_id,
-      approval: structuredClone(statement) as ApprovalStatement,
+      approval: structuredClone<ApprovalStatement>(statement),
       route,
       signerKeyIds: [...live],
       signerDevices: labels,
@@ -264,7 +267,7 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
           return deepFreeze({ ok: false, reason: 'not-cumulative', missingPacks: [...covers.missingPacks], missingKeys: [...covers.missingKeys] });
         }
       }
-      return deepFreeze({ ok: true, statement: structuredClone(statement) as RevocationStatement, signerKeyIds: [...signers] });
+      return deepFreeze({ ok: true, statement: structuredClone<RevocationStatement>(statement), signerKeyIds: [...signers] });
     } catch {
       return Object.freeze({ ok: false, reason: 'list-invalid' });
     }
