@@ -12,7 +12,7 @@ import type { SrndPathsArg } from './srnd-portal-page.ts';
 import { SRND_PATHS, readSrndPortalState, withPrepEvaluateTimeout, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 import { srndSwitchCandidates } from './srnd-roles.ts';
 
-export const SRND_NO_DATA_ALERTS = Object.freeze([
+const SRND_NO_DATA_ALERTS = Object.freeze([
   Object.freeze({ text: '조회된 내용이 없습니다', code: 'NO_DATA_CONTENT' }),
   Object.freeze({ text: '조회된 데이터가 없습니다', code: 'NO_DATA_DATA' }),
 ] as const);
@@ -25,7 +25,7 @@ export function srndNoDataAlertCode(text: unknown): SrndNoDataCode | null {
   return SRND_NO_DATA_ALERTS.find((a) => a.text === folded)?.code ?? null;
 }
 
-export interface AlertConfirmProbe {
+interface AlertConfirmProbe {
   readonly text: string;
   readonly buttons: readonly string[];
   readonly path: string;
@@ -33,7 +33,7 @@ export interface AlertConfirmProbe {
 }
 
 /** Page-side: the first alert frame with a confirm button under the work frame or the claim form. Reads only. */
-export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg, 'frame' | 'newForm'> }): AlertConfirmProbe | null {
+function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg, 'frame' | 'newForm'> }): AlertConfirmProbe | null {
   const g = globalThis as unknown as NexacroGlobals;
   const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
   if (typeof app !== 'object' || app === null) return null;
@@ -140,7 +140,7 @@ export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg,
   return null;
 }
 
-export type NoDataAlertReason = 'NO_ALERT' | 'NOT_NO_DATA' | 'EXTRA_BUTTONS' | 'NOT_ALLOWED' | 'NO_BOX' | 'COVERED' | 'FAILED' | 'STILL_OPEN';
+type NoDataAlertReason = 'NO_ALERT' | 'NOT_NO_DATA' | 'EXTRA_BUTTONS' | 'NOT_ALLOWED' | 'NO_BOX' | 'COVERED' | 'FAILED' | 'STILL_OPEN';
 export type NoDataAlertResult =
   | { readonly closed: true; readonly code: SrndNoDataCode; readonly state: SrndPortalState }
   | { readonly closed: false; readonly reason: NoDataAlertReason; readonly code?: SrndNoDataCode };

@@ -14,7 +14,7 @@ const TRIES_PER_FRAME = 3;
 const VERIFY_WAIT_MS = 500;
 
 /** A handle to a page object (`T`, as the page function made it), as the automation client gives it. */
-export interface NoticeHandle<T = unknown> {
+interface NoticeHandle<T = unknown> {
   evaluate<R>(fn: (hit: T) => R): Promise<R>;
   /** A handle passed as the argument reaches the page function as the object it holds. */
   evaluate<R, A>(fn: (hit: T, arg: A) => R, arg: A | NoticeHandle<A>): Promise<R>;
@@ -33,7 +33,7 @@ export interface NoticePage extends NoticePageLike {
   context?(): { pages(): NoticePageLike[] };
 }
 
-export interface SleepClock {
+interface SleepClock {
   now(): number;
   sleep?(ms: number): Promise<void>;
 }
@@ -50,7 +50,7 @@ export interface NoticeResult {
 }
 
 /** Waits with the page's own timer when it has one, else the clock's sleep, else not at all. */
-export async function sleepFor(page: { waitForTimeout?(ms: number): Promise<void> } | null, clock: SleepClock | null | undefined, ms: number): Promise<void> {
+async function sleepFor(page: { waitForTimeout?(ms: number): Promise<void> } | null, clock: SleepClock | null | undefined, ms: number): Promise<void> {
   if (typeof page?.waitForTimeout === 'function') return page.waitForTimeout(ms);
   if (typeof clock?.sleep === 'function') return clock.sleep(ms);
 }
@@ -75,7 +75,7 @@ export function noticeFrames(page: NoticePage, otherPages?: () => readonly Notic
 type NoticeHit = { readonly close: Element; readonly checkbox: HTMLInputElement | null } | null;
 
 /** Page-side: the first notice's close control and tick box, or null. Reads only. */
-export function findNoticeInPage(): NoticeHit {
+function findNoticeInPage(): NoticeHit {
   const doc = (globalThis as { document?: Document }).document;
   if (doc === undefined || doc === null) return null;
   const h = {

@@ -25,16 +25,14 @@ import {
 } from './srnd-work-screen-query.ts';
 import { textOrNull } from '../../lib/values.ts';
 
-export { srndSweepOrder };
-
 // ---------------------------------------------------------------------------------------------
 // Constants and texts
 
 export const SRND_EMPTY_RETRY_DELAY_MS = 2_000;
-export const SRND_MAX_SYNC_ROLES = 6;
-export const SRND_ROLE_SWEEP_BUDGET_MS = 150_000;
-export const SRND_ROLE_WORST_MS = 75_000;
-export const SRND_HOME_TIMEOUT_MS = 20_000;
+const SRND_MAX_SYNC_ROLES = 6;
+const SRND_ROLE_SWEEP_BUDGET_MS = 150_000;
+const SRND_ROLE_WORST_MS = 75_000;
+const SRND_HOME_TIMEOUT_MS = 20_000;
 
 const HOME_GOTO_TIMEOUT_MS = 60_000;
 const REASON_MAX = 40;
@@ -49,16 +47,16 @@ export function noRowsAcrossRolesDetail(count: number): string {
 // ---------------------------------------------------------------------------------------------
 // The project-list job and its role sweep
 
-export type SrndRoleStatus = 'OK' | 'EMPTY' | 'FAILED' | 'SKIPPED';
+type SrndRoleStatus = 'OK' | 'EMPTY' | 'FAILED' | 'SKIPPED';
 
-export interface SrndRoleOutcome {
+interface SrndRoleOutcome {
   readonly label: string;
   readonly status: SrndRoleStatus;
   readonly project_keys: readonly string[];
   readonly reason?: string;
 }
 
-export interface SrndRolePlanEntry {
+interface SrndRolePlanEntry {
   readonly label: string | null;
   readonly start: boolean;
 }

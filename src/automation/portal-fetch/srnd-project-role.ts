@@ -17,14 +17,14 @@ import { prepareSrndWorkScreen, type SrndPrepareResult, type SrndProjectRole } f
 import { normalizeRoleLabel, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
 import { queryWorkScreenProjects, type WorkScreenQueryResult } from './srnd-work-screen-query.ts';
 
-export const SRND_PROJECT_NO_FIELD = 'project.rprj_no';
-export const SRND_MAX_ROLE_PROBES = 6;
-export const PROJECT_NO_PATTERN = /^[0-9A-Z][0-9A-Z-]{2,39}$/;
+const SRND_PROJECT_NO_FIELD = 'project.rprj_no';
+const SRND_MAX_ROLE_PROBES = 6;
+const PROJECT_NO_PATTERN = /^[0-9A-Z][0-9A-Z-]{2,39}$/;
 const DEFAULT_STEP_TIMEOUT_MS = 15_000;
 const DEFAULT_RESWITCH_SETTLE_MS = 1_500;
 const DEFAULT_LOAD_TIMEOUT_MS = 20_000;
 
-export type ProjectRoleMatch = SrndProjectRole['matched'];
+type ProjectRoleMatch = SrndProjectRole['matched'];
 /** The preparation's result, extended by the finder's `projectRole`, actions and reasons. */
 export type SrndProjectPrepareResult = SrndPrepareResult;
 
@@ -55,7 +55,7 @@ export interface ProjectRoleOperations {
   readonly log: (line: string) => void;
 }
 
-export const PROJECT_ROLE_OPERATIONS: ProjectRoleOperations = Object.freeze<ProjectRoleOperations>({
+const PROJECT_ROLE_OPERATIONS: ProjectRoleOperations = Object.freeze<ProjectRoleOperations>({
   prepareSrndWorkScreen: (page, options) => prepareSrndWorkScreen(page, options),
   queryWorkScreenProjects: (page, options) => queryWorkScreenProjects(page, options),
   switchRole: (page, label, options) => switchRole(page, label, options),

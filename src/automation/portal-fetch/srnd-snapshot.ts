@@ -13,7 +13,7 @@ import { noticeFrames, type NoticeFrame, type NoticePage } from './srnd-notices.
 import type { SrndPathsArg } from './srnd-portal-page.ts';
 import { SRND_PATHS, SRND_WORK_MENU_ID, isSrndLoginUrl, pageUrl, readSrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 
-export const DIAG_SNAPSHOT_TIMEOUT_MS = 5_000;
+const DIAG_SNAPSHOT_TIMEOUT_MS = 5_000;
 
 export interface SnapshotArg {
   readonly paths: SrndPathsArg;
@@ -440,7 +440,7 @@ export function diagMenuTry(attempt: number, result: WorkMenuResult | null | und
   });
 }
 
-export interface NoticeAnswer {
+interface NoticeAnswer {
   readonly markers: number;
   readonly marker: { readonly chain: string; readonly rect: string } | null;
   readonly closers: number;
@@ -450,7 +450,7 @@ export interface NoticeAnswer {
 }
 
 /** Page-side: counts, element chains and boxes of the notice markers and close controls; no page text. */
-export function describeNoticeInPage(): NoticeAnswer {
+function describeNoticeInPage(): NoticeAnswer {
   const doc = (globalThis as { document?: Document }).document as Document;
   const h = {
     chain(el: Element): string {

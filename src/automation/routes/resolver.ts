@@ -28,7 +28,7 @@ export interface RouteResolver {
 }
 
 /** The registry's own code for its three errors; any other error is a generic unavailability. */
-export function bundledFailureCode(error: unknown): string {
+function bundledFailureCode(error: unknown): string {
   if (error instanceof RouteUnknownError || error instanceof RouteNotApprovedError || error instanceof RouteTamperedError) return error.code;
   return 'ROUTE_UNAVAILABLE';
 }

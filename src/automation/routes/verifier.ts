@@ -40,7 +40,7 @@ const STAGE_CODES: Readonly<Record<VerificationStage, RoutePackFailureCode>> = O
 });
 
 /** The operations of the protocol library's route-approval module the verifier calls. */
-export type RouteApprovalModule = Pick<typeof RouteApproval,
+type RouteApprovalModule = Pick<typeof RouteApproval,
   'parseRouteBundle' | 'routePackDigest' | 'trustedKeyMap' | 'verifyApprovalSigners' | 'parseRevocationList' | 'verifyRevocationSigners'
   | 'revocationCovers'>;
 
@@ -51,7 +51,7 @@ export interface VerifyBundleContext {
   readonly revocations?: RevocationState;
 }
 
-export type RevocationListVerdict =
+type RevocationListVerdict =
   | { readonly ok: true; readonly statement: RevocationStatement; readonly signerKeyIds: readonly string[] }
   | { readonly ok: false; readonly reason: string; readonly missingPacks?: readonly string[]; readonly missingKeys?: readonly string[] };
 

@@ -5,8 +5,8 @@ import type { ExecutableStep, Json } from '../ir/route-types.ts';
 import { fillRepeatPlaceholder } from '../ir/repeat.ts';
 import { isRecord } from '../../lib/values.ts';
 
-export const REPEAT_MAX = 20;
-export const REPEAT_LIMIT_EXCEEDED = 'ROUTE_REPEAT_LIMIT_EXCEEDED';
+const REPEAT_MAX = 20;
+const REPEAT_LIMIT_EXCEEDED = 'ROUTE_REPEAT_LIMIT_EXCEEDED';
 
 export type Form = Readonly<Record<string, unknown>>;
 
@@ -22,7 +22,7 @@ export function bindingValue(form: Form, key: unknown): unknown {
   return at;
 }
 
-export function isBound(value: unknown): boolean {
+function isBound(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value === 'string') return value.trim() !== '';
   return typeof value === 'number' ? Number.isFinite(value) : typeof value === 'boolean';
@@ -35,7 +35,7 @@ export function boundText(value: unknown): string | null {
 }
 
 /** N of a repeat: an integer, a digit text, or the number of names in a comma-separated list. */
-export function repeatCount(value: unknown): number | null {
+function repeatCount(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
   if (value === undefined || value === null) return 0;
   if (Array.isArray(value)) return value.length;
@@ -122,7 +122,7 @@ export function scalarText(value: unknown): string | null {
 }
 
 /** Whether the step's action cannot act without a value. */
-export function needsValue(step: ExecutableStep): boolean {
+function needsValue(step: ExecutableStep): boolean {
   switch (step.action) {
     case 'SET_VALUE':
     case 'SELECT_DATASET_ROW':
