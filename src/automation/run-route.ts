@@ -22,7 +22,7 @@ import { HUMAN_WAIT_TIMEOUT_MS } from './runtime/human-wait.ts';
 import { pageTakeover, type PageTakeover } from './runtime/page-registry.ts';
 import { loadCommandCheckpoint, saveCommandCheckpoint, type CheckpointKey } from './runtime/checkpoints.ts';
 import { applyHookStep, type CollectedValue } from './runtime/hook-steps.ts';
-import { bindingValue, boundText, expandSteps, firstUnboundStep, haltingStep, skippedForUnbound, type Form } from './runtime/route-steps.ts';
+import { expandSteps, firstUnboundStep, haltingStep, skippedForUnbound, stepValue, type Form } from './runtime/route-steps.ts';
 import type { PurchaseSummary, TravelerRow } from './runtime/result-readers.ts';
 import { DriverError } from './drivers/agent-input.ts';
 import { allHold, conditionHolds, matchedRow } from './drivers/conditions.ts';
@@ -37,17 +37,17 @@ export { portalAppliedAmountMinor, portalTravelerRows, portalPurchaseFromResult 
 
 /** The diagnostics-only event of a gate that held without the person. */
 export const GATE_PASSED_EVENT = 'gate_passed';
-export const POLL_MS = 250;
+const POLL_MS = 250;
 /** How long a gate's condition may take to appear before the turn goes to the person. */
-export const GATE_SETTLE_MS = 3_000;
-export const GATE_POLL_MS = 1_000;
+const GATE_SETTLE_MS = 3_000;
+const GATE_POLL_MS = 1_000;
 /** A preparation re-run waits for this much quiet from the person, at most twice per wait. */
-export const GATE_RERUN_QUIET_MS = 3_000;
-export const GATE_RERUN_MAX = 2;
-export const POSTCONDITION_WAIT_MS = 5_000;
+const GATE_RERUN_QUIET_MS = 3_000;
+const GATE_RERUN_MAX = 2;
+const POSTCONDITION_WAIT_MS = 5_000;
 const WORK_MENU_GATE_ID = 'check-work-menu';
 
-export const RUN_CODES = Object.freeze({
+const RUN_CODES = Object.freeze({
   CANCELLED: 'CANCELLED',
   HALTED: 'ROUTE_HALTED_BY_INPUT',
   ROUTE_INVALID: 'ROUTE_INVALID',
@@ -87,12 +87,6 @@ const DRAFT_ONLY_ACTIONS: ReadonlySet<string> = new Set(['DOUBLE_CLICK', 'OPEN_M
 /** Steps a resumed run runs again: they only read, or re-establish where the portal stands. */
 const RERUN_ON_RESUME: ReadonlySet<string> = new Set(['NAVIGATE', 'VERIFY', 'COLLECT']);
 const RUNTIME_CEILING = 'LOCAL_FORM_EDIT';
-
-export interface PrepareSessionAnswer {
-  readonly ok?: unknown;
-  readonly code?: unknown;
-  readonly summary?: unknown;
-}
 
 export interface RunRouteOptions {
   readonly route: ExecutableRoute;
@@ -143,7 +137,7 @@ function textField(record: unknown, key: string): string | null {
 }
 
 /** The refusal of a step before anything runs, or null. */
-export function stepRefusal(route: ExecutableRoute, step: ExecutableStep): string | null {
+function stepRefusal(route: ExecutableRoute, step: ExecutableStep): string | null {
   if (NOT_PERMITTED_ACTIONS.has(step.action)) return RUN_CODES.ACTION_NOT_PERMITTED;
   if (DRAFT_ONLY_ACTIONS.has(step.action)) return RUN_CODES.ACTION_DRAFT_ONLY;
   const shape = ACTIONS[step.action];
@@ -163,7 +157,7 @@ export function stepRefusal(route: ExecutableRoute, step: ExecutableStep): strin
 }
 
 /** A signed route's click on a writing-word control outside the portal's allowed paths is refused. */
-export function strictClickRefused(policy: TargetPolicy | null | undefined, path: string, text: string | null): boolean {
+function strictClickRefused(policy: TargetPolicy | null | undefined, path: string, text: string | null): boolean {
   if (policy === null || policy === undefined || policy.strict !== true) return false;
   if (Array.isArray(policy.allowedPaths) && policy.allowedPaths.includes(path)) return false;
   const leaf = (path.split('.').pop() ?? '').toLowerCase();
@@ -467,8 +461,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         if (step.skip_unless_present === true) return 'skipped';
         throw new StepFailure(RUN_CODES.PRECONDITION_TIMEOUT);
       }
-      const from = step.params.value_from ?? step.value_from;
-      const value = typeof from === 'string' ? boundText(bindingValue(form, from)) : step.params.value === undefined || step.params.value === null ? null : String(step.params.value);
+      const value = stepValue(step, form);
       const path = textField(strategy, 'path') ?? '';
       const dataset = textField(strategy, 'dataset') ?? '';
       switch (step.action) {

@@ -4,17 +4,17 @@
 // times and amounts in its own formats.
 import { isRecord } from '../../lib/values.ts';
 import type { RouteCondition } from '../ir/route-types.ts';
-import { bindingValue, boundText, type Form } from '../runtime/route-steps.ts';
+import { bindingValue, boundText, scalarText, type Form } from '../runtime/route-steps.ts';
 import { componentState, datasetRows } from './nexacro.ts';
 import type { DriverPage } from './page.ts';
 
-export function looseForm(value: unknown): string {
-  return (value === null || value === undefined ? '' : String(value)).normalize('NFKC').replace(/[\s,\-:./]/gu, '');
+function looseForm(value: string | null | undefined): string {
+  return (value ?? '').normalize('NFKC').replace(/[\s,\-:./]/gu, '');
 }
 
 function expected(c: Readonly<Record<string, unknown>>, form: Form): string | null {
   if (typeof c.value_from === 'string') return boundText(bindingValue(form, c.value_from));
-  return c.value === undefined || c.value === null ? null : String(c.value);
+  return scalarText(c.value);
 }
 
 /** The row matched by `row` ("last") or `row_match` (column to constant or binding); -1 for none. */
@@ -26,7 +26,7 @@ export async function matchedRow(page: DriverPage, dataset: string, spec: { read
   if (!isRecord(spec.row_match)) return -1;
   const wanted: [string, string][] = [];
   for (const [column, m] of Object.entries(spec.row_match)) {
-    const value = isRecord(m) ? (m.kind === 'binding' ? boundText(bindingValue(form, m.key)) : null) : m === null || m === undefined ? null : String(m);
+    const value = isRecord(m) ? (m.kind === 'binding' ? boundText(bindingValue(form, m.key)) : null) : scalarText(m);
     if (value === null) return -1;
     wanted.push([column, looseForm(value)]);
   }

@@ -6,8 +6,7 @@ import { parseUrl } from '../../lib/url.ts';
 import { agentInput, DriverError, DRIVER_REFUSALS } from './agent-input.ts';
 import type { DriverPage } from './page.ts';
 
-export const HTML_DRIVER = 'html';
-export const NAVIGATE_TIMEOUT_MS = 30_000;
+const NAVIGATE_TIMEOUT_MS = 30_000;
 
 /** Answers true when it loaded, false when the view already showed the origin. */
 export async function navigate(page: DriverPage, target: unknown, options: { readonly skipIfSameOrigin: boolean; readonly domains: readonly string[]; readonly timeoutMs?: number }): Promise<boolean> {

@@ -29,6 +29,7 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
   const g = globalThis as unknown as Record<string, unknown>;
   type Obj = Record<string, unknown>;
   const isObj = (v: unknown): v is Obj => (typeof v === 'object' || typeof v === 'function') && v !== null;
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a page value is read as the text it prints as: the portal's date and decimal objects print themselves
   const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
   const resolve = (path: string): Obj | null => {
     const root = isObj(g.application) ? g.application : isObj(g._pApplication) ? g._pApplication : null;

@@ -9,10 +9,8 @@ import { agentInput, DriverError, DRIVER_REFUSALS } from './agent-input.ts';
 import { nexacroPageScript, type NexacroAnswer, type NexacroOp } from './nexacro-script.ts';
 import type { DriverPage } from './page.ts';
 
-export const NEXACRO_DRIVER = 'nexacro';
-
 /** One evaluation; a failed or refused one reads as nothing found, never as a throw. */
-export async function nexacroEval(page: DriverPage, op: NexacroOp): Promise<NexacroAnswer> {
+async function nexacroEval(page: DriverPage, op: NexacroOp): Promise<NexacroAnswer> {
   try {
     const answer = await page.evaluate(pageScriptSource(nexacroPageScript, op));
     return typeof answer === 'object' && answer !== null ? (answer as NexacroAnswer) : { ok: false };

@@ -1,14 +1,14 @@
 // The route IR of the automation runtime: packs in, executable routes out, and the checks on both.
-export { compileExecutableRoute, type CompileOptions } from './route-compiler.ts';
+export { compileExecutableRoute } from './route-compiler.ts';
 export { validateRoutePackV3Semantics } from './pack-validation.ts';
-export { validateRoute, validateRouteSemantics, ROUTE_ACTIONS, ROUTE_SCHEMA } from './route-validation.ts';
+export { validateRoute, validateRouteSemantics } from './route-validation.ts';
 export { computePackFeatures, PACK_FEATURES } from './pack-features.ts';
-export { PACK_HOOK_STEP_SHAPES, hookStepShape, type HookStepShape } from './pack-hooks.ts';
-export { fillRepeatPlaceholder, REPEAT_PLACEHOLDER } from './repeat.ts';
+export { PACK_HOOK_STEP_SHAPES, hookStepShape } from './pack-hooks.ts';
+export { fillRepeatPlaceholder } from './repeat.ts';
 export { routePackSchema } from './pack-schema.ts';
 export * from './route-types.ts';
 export {
-  capabilityAtMost, CAPABILITIES, FORBIDDEN_V1_ACTIONS,
+  capabilityAtMost, FORBIDDEN_V1_ACTIONS,
 } from '../runtime/capability-taxonomy.ts';
 export {
   forbiddenCollectColumn, RESERVED_PATH_SEGMENTS, STRICT_FORBIDDEN_NAME_FRAGMENTS,

@@ -2,7 +2,7 @@
 // expands it for k = 1..N. Filling is the one rule every reader applies, so ids checked before a run
 // are the ids that run.
 
-export const REPEAT_PLACEHOLDER = '{k}';
+const REPEAT_PLACEHOLDER = '{k}';
 
 /** `text` with every "{k}" replaced by the positive integer `k`. */
 export function fillRepeatPlaceholder(text: string, k: number): string {

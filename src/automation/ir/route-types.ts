@@ -20,7 +20,7 @@ export interface PackLocator {
   readonly check_column?: string;
 }
 
-export type PackValueSource =
+type PackValueSource =
   | { readonly kind: 'binding'; readonly key: string }
   | { readonly kind: 'constant_synthetic'; readonly value: string | number | boolean | null }
   | { readonly kind: 'none' };
@@ -30,7 +30,7 @@ export interface PackCondition {
   readonly [field: string]: Json | undefined;
 }
 
-export type RowMatchValue = string | number | { readonly kind: 'binding'; readonly key: string };
+type RowMatchValue = string | number | { readonly kind: 'binding'; readonly key: string };
 
 export interface PackStep {
   readonly step_id: string;
@@ -55,14 +55,14 @@ export interface PackStep {
   readonly capability_review_required?: boolean;
 }
 
-export interface PackProbe {
+interface PackProbe {
   readonly probe_id: string;
   readonly kind: 'locator_visible' | 'locator_absent' | 'url_pattern';
   readonly locator?: PackLocator;
   readonly pattern?: string;
 }
 
-export interface PackAuthState {
+interface PackAuthState {
   readonly id: string;
   readonly priority: number;
   readonly any_of?: readonly PackProbe[];
@@ -170,8 +170,6 @@ export interface RouteCheckError {
 export type RouteCheckResult =
   | { readonly ok: true; readonly errors: readonly RouteCheckError[] }
   | { readonly ok: false; readonly errors: readonly RouteCheckError[] };
-
-export const PACK_FORMAT_ID = 'kov.route-pack.v3';
 
 /** Step ids the compiler makes itself; a pack never brings them. */
 export const COMPILER_STEP_IDS: readonly string[] = Object.freeze(['open-portal', 'check-work-menu', 'check-no-open-form', 'handoff-to-user']);

@@ -11,7 +11,7 @@ import { createSchemaCheck, type SchemaCheck } from './schema-check.ts';
 import type { RouteCheckError, RouteCheckResult } from './route-types.ts';
 
 /** Every action a compiled route or a draft may hold. */
-export const ROUTE_ACTIONS: readonly string[] = Object.freeze([
+const ROUTE_ACTIONS: readonly string[] = Object.freeze([
   'NAVIGATE', 'VERIFY', 'CLICK', 'DOUBLE_CLICK', 'SELECT_OPTION', 'SELECT_DATASET_ROW', 'SET_VALUE', 'SET_DATASET_VALUE',
   'ADD_DATASET_ROW', 'COLLECT', 'ATTACH_FILE', 'SAVE_DRAFT', 'WAIT_USER',
 ]);
@@ -121,7 +121,7 @@ const screen = {
 };
 
 /** The route schema: compiled routes, and drafts (no `safety`, a `draft_metadata`, a null hash). */
-export const ROUTE_SCHEMA = Object.freeze({
+const ROUTE_SCHEMA = Object.freeze({
   $schema: 'https://json-schema.org/draft/2020-12/schema',
   type: 'object',
   required: ['route_id', 'version', 'route_hash', 'fixture', 'allowed_domains', 'capability_ceiling', 'forbidden_capabilities', 'terminal_state', 'screens', 'steps'],

@@ -7,16 +7,16 @@ import type { Browser, Page } from 'playwright-core';
 import { RuntimeError } from '../../lib/errors.ts';
 import { unrefHandle } from '../../lib/timers.ts';
 
-export const PAGE_SOURCE_KIND_EMBEDDED = 'embedded';
+const PAGE_SOURCE_KIND_EMBEDDED = 'embedded';
 export const PAGE_SOURCE_KINDS: readonly string[] = Object.freeze([PAGE_SOURCE_KIND_EMBEDDED]);
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const POLL_INTERVAL_MS = 100;
 // A connection that takes longer has stalled; the client's own default of minutes is not waited for.
 export const CONNECT_TIMEOUT_MS = 20_000;
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
-export const REASON_MAX_CHARS = 120;
+const REASON_MAX_CHARS = 120;
 
-export const PAGE_SOURCE_ERRORS = Object.freeze({
+const PAGE_SOURCE_ERRORS = Object.freeze({
   TRANSPORT: 'transport must be an object that offers both send() and close()',
   TIMEOUT: 'timeoutMs must be a positive integer',
   MATCH_TYPE: 'match must be an object or a function',
@@ -43,8 +43,8 @@ export interface TransportConnector {
   connectOverCDP(transport: PageSourceTransport, options: { readonly timeout: number }): Promise<Browser>;
 }
 
-export type PageMatcher = (page: Page) => unknown;
-export type PageMatch = PageMatcher | { readonly url?: string; readonly urlPrefix?: string };
+type PageMatcher = (page: Page) => unknown;
+type PageMatch = PageMatcher | { readonly url?: string; readonly urlPrefix?: string };
 
 export interface SourceTimers {
   now(): number;
@@ -147,7 +147,7 @@ export function closeBrowserCapped(
 ): Promise<void> {
   const t = isObject(timers) && typeof timers.setTimeout === 'function' && typeof timers.clearTimeout === 'function' ? timers : globalTimers;
   return new Promise<void>((resolve) => {
-    if (!isObject(browser) || typeof browser.close !== 'function') {
+    if (typeof browser !== 'object' || browser === null || typeof browser.close !== 'function') {
       resolve();
       return;
     }

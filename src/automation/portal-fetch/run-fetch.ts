@@ -23,14 +23,14 @@ export const PORTAL_FETCH_LEASE_PATH = '/api/v1/desktop/portal-fetch/next';
 export const PORTAL_FETCH_SNAPSHOT_PATH = '/api/v1/portal/project-sync/snapshots';
 export const PORTAL_FETCH_ROUTE_ID = 'dud-iruz.project-list-fetch';
 /** A request id goes into a path: only a plain identifier may. */
-export const FETCH_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
-export const PORTAL_FETCH_LOAD_TIMEOUT_MS = 60_000;
+const FETCH_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const PORTAL_FETCH_LOAD_TIMEOUT_MS = 60_000;
 
-export const FETCH_FAILED = 'PORTAL_FETCH_FAILED';
-export const FETCH_PAGE_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
-export const FETCH_REQUEST_CLOSED = 'PORTAL_FETCH_NOT_RUNNING';
-export const PORTAL_UNSUPPORTED = 'PORTAL_UNSUPPORTED';
-export const PORTAL_UPLOAD_FAILED = 'PORTAL_UPLOAD_FAILED';
+const FETCH_FAILED = 'PORTAL_FETCH_FAILED';
+const FETCH_PAGE_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
+const FETCH_REQUEST_CLOSED = 'PORTAL_FETCH_NOT_RUNNING';
+const PORTAL_UNSUPPORTED = 'PORTAL_UNSUPPORTED';
+const PORTAL_UPLOAD_FAILED = 'PORTAL_UPLOAD_FAILED';
 
 export const FETCH_FAILED_DETAIL = '기관 시스템에서 과제를 가져오지 못했어요. 잠시 후 다시 시도해 주세요.';
 export const FETCH_TEXTS = Object.freeze({
@@ -56,9 +56,9 @@ export const PORTAL_FETCH_FAILURE_CODES: ReadonlySet<string> = frozenSet([
 ]);
 
 /** This PC has no connection. */
-export const OFFLINE_NET_ERRORS: ReadonlySet<string> = frozenSet(['ERR_INTERNET_DISCONNECTED', 'ERR_NETWORK_CHANGED']);
+const OFFLINE_NET_ERRORS: ReadonlySet<string> = frozenSet(['ERR_INTERNET_DISCONNECTED', 'ERR_NETWORK_CHANGED']);
 /** The internet works but the portal does not answer (maintenance, outage, blocking). */
-export const UNREACHABLE_NET_ERRORS: ReadonlySet<string> = frozenSet([
+const UNREACHABLE_NET_ERRORS: ReadonlySet<string> = frozenSet([
   'ERR_CONNECTION_TIMED_OUT', 'ERR_TIMED_OUT', 'ERR_CONNECTION_REFUSED', 'ERR_CONNECTION_RESET', 'ERR_CONNECTION_CLOSED',
   'ERR_CONNECTION_FAILED', 'ERR_ADDRESS_UNREACHABLE', 'ERR_NAME_NOT_RESOLVED', 'ERR_NAME_RESOLUTION_FAILED', 'ERR_EMPTY_RESPONSE',
   'ERR_PROXY_CONNECTION_FAILED',
@@ -66,7 +66,7 @@ export const UNREACHABLE_NET_ERRORS: ReadonlySet<string> = frozenSet([
 
 /** The only stages that leave a request open: the person has to act. */
 export const HANDOFF_STAGES: ReadonlySet<string> = frozenSet(['LOGIN_REQUIRED', 'ROLE_SWITCH_REQUIRED']);
-export type FetchHandoffStage = 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED';
+type FetchHandoffStage = 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED';
 
 const DETAIL_MAX = 120;
 const CLOSED_STATUS_MAX = 20;
@@ -137,7 +137,7 @@ export function portalFetchProgressPath(id: unknown): string | null {
 // ---------------------------------------------------------------------------------------------
 
 /** A code of our form, or the fallback: a library's code text never leaves the device. */
-export function safeFailureCode(code: unknown, fallback: string): string {
+function safeFailureCode(code: unknown, fallback: string): string {
   return isCode(code) ? code : fallback;
 }
 
@@ -188,17 +188,17 @@ function safeFailureDetail(error: unknown, warn: LogSink): string {
 }
 
 /** The error `report` raises once the request is known closed; the preparation lets exactly this through. */
-export interface FetchRequestClosedError extends Error {
+interface FetchRequestClosedError extends Error {
   readonly code: typeof FETCH_REQUEST_CLOSED;
   readonly abortFetch: true;
 }
 
-export function fetchRequestClosedError(): FetchRequestClosedError {
+function fetchRequestClosedError(): FetchRequestClosedError {
   return Object.assign(new Error('portal fetch request is no longer running'), { code: FETCH_REQUEST_CLOSED, abortFetch: true }) as FetchRequestClosedError;
 }
 
 /** A post the control plane refused because it no longer runs the request. */
-export function isFetchRequestClosed(error: unknown): boolean {
+function isFetchRequestClosed(error: unknown): boolean {
   return readMember(error, 'status') === 409 && readMember(error, 'serverCode') === FETCH_REQUEST_CLOSED;
 }
 

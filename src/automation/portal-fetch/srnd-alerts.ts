@@ -7,11 +7,12 @@ import { guardedCall } from '../../lib/guard.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { SRND_DETAILS, alertThenRoleDetail } from './srnd-details.ts';
 import { canAct, defaultClock, ensureCanAct, guardedInput, type ActionHooks } from './srnd-portal-actions.ts';
+import type { NexacroCollection, NexacroGlobals, NexacroObject } from './nexacro-page.ts';
 import type { SrndPathsArg } from './srnd-portal-page.ts';
 import { SRND_PATHS, readSrndPortalState, withPrepEvaluateTimeout, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 import { srndSwitchCandidates } from './srnd-roles.ts';
 
-export const SRND_NO_DATA_ALERTS = Object.freeze([
+const SRND_NO_DATA_ALERTS = Object.freeze([
   Object.freeze({ text: '조회된 내용이 없습니다', code: 'NO_DATA_CONTENT' }),
   Object.freeze({ text: '조회된 데이터가 없습니다', code: 'NO_DATA_DATA' }),
 ] as const);
@@ -24,7 +25,7 @@ export function srndNoDataAlertCode(text: unknown): SrndNoDataCode | null {
   return SRND_NO_DATA_ALERTS.find((a) => a.text === folded)?.code ?? null;
 }
 
-export interface AlertConfirmProbe {
+interface AlertConfirmProbe {
   readonly text: string;
   readonly buttons: readonly string[];
   readonly path: string;
@@ -32,29 +33,30 @@ export interface AlertConfirmProbe {
 }
 
 /** Page-side: the first alert frame with a confirm button under the work frame or the claim form. Reads only. */
-export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg, 'frame' | 'newForm'> }): AlertConfirmProbe | null {
-  const g = globalThis as unknown as Record<string, any>;
+function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg, 'frame' | 'newForm'> }): AlertConfirmProbe | null {
+  const g = globalThis as unknown as NexacroGlobals;
   const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
   if (typeof app !== 'object' || app === null) return null;
   const h = {
     absent(v: unknown): boolean {
       return v === undefined || v === null;
     },
-    at(path: string): any {
-      let node: any = app;
+    at(path: string): NexacroObject | null {
+      let node: unknown = app;
       for (const part of path.split('.')) {
         if (h.absent(node)) return null;
-        try { node = node[part]; } catch { return null; }
+        try { node = (node as NexacroObject)[part]; } catch { return null; }
       }
-      return h.absent(node) ? null : node;
+      return h.absent(node) ? null : (node as NexacroObject);
     },
-    list(c: any): any[] {
-      if (h.absent(c)) return [];
-      if (Array.isArray(c)) return c.slice(0, 200);
+    list(value: unknown): unknown[] {
+      if (h.absent(value)) return [];
+      if (Array.isArray(value)) return (value as unknown[]).slice(0, 200);
+      const c = value as NexacroCollection;
       let n: unknown = c.length;
       if (n === undefined && typeof c.getCount === 'function') n = c.getCount();
       const count = Math.max(0, Math.min(typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0, 200));
-      const out: any[] = [];
+      const out: unknown[] = [];
       for (let i = 0; i < count; i += 1) {
         let item = c[i];
         if (h.absent(item) && typeof c.get_item === 'function') item = c.get_item(i);
@@ -62,10 +64,10 @@ export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg,
       }
       return out;
     },
-    nameOf(o: any): string {
+    nameOf(o: NexacroObject): string {
       return !h.absent(o.name) ? String(o.name) : !h.absent(o.id) ? String(o.id) : '';
     },
-    textOf(c: any): string {
+    textOf(c: NexacroObject): string {
       try {
         let t = c.text;
         if (h.absent(t) && typeof c.get_text === 'function') t = c.get_text();
@@ -79,26 +81,33 @@ export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg,
   for (const basePath of [arg.paths.frame, arg.paths.newForm]) {
     const base = h.at(basePath);
     if (typeof base !== 'object' || base === null) continue;
-    const candidates = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
-    let alert: any = null;
-    for (const c of candidates) {
-      if (h.absent(c)) continue;
+    const candidates: unknown[] = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
+    let alert: NexacroObject | null = null;
+    let form: NexacroObject | null = null;
+    for (const candidate of candidates) {
+      if (h.absent(candidate)) continue;
+      const c = candidate as NexacroObject;
       const name = h.nameOf(c);
       if (name !== '' && !/^alert/i.test(name)) continue;
-      const form = c.form;
-      if (typeof form === 'object' && form !== null && !h.absent(form.btn_confirm)) {
+      const inner = c.form;
+      if (typeof inner === 'object' && inner !== null && !h.absent(inner.btn_confirm)) {
         alert = c;
+        form = inner;
         break;
       }
     }
-    if (alert === null) continue;
-    const form = alert.form;
-    let parts: any[] = h.list(form.components);
-    if (h.absent(form.components)) parts = Object.keys(form).slice(0, 200).map((k) => form[k]);
+    if (alert === null || form === null) continue;
+    const components = form.components;
+    let parts: unknown[] = h.list(components);
+    if (h.absent(components)) {
+      const all = form;
+      parts = Object.keys(all).slice(0, 200).map((k) => all[k]);
+    }
     const buttons: string[] = [];
     let text = '';
-    for (const c of parts) {
-      if (typeof c !== 'object' || c === null) continue;
+    for (const part of parts) {
+      if (typeof part !== 'object' || part === null) continue;
+      const c = part as NexacroObject;
       const name = h.nameOf(c);
       const type = h.absent(c._type_name) ? '' : String(c._type_name);
       if (/^btn/i.test(name) || /button/i.test(type)) {
@@ -111,8 +120,8 @@ export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg,
     const path = [basePath, h.nameOf(alert), 'form.btn_confirm'].join('.');
     let el: Element | null = null;
     try {
-      const ce = form.btn_confirm._control_element;
-      el = !h.absent(ce) && !h.absent(ce.handle) ? ce.handle : null;
+      const ce = form.btn_confirm?._control_element;
+      el = ce !== undefined && ce !== null && ce.handle !== undefined && ce.handle !== null ? ce.handle : null;
     } catch {
       el = null;
     }
@@ -131,7 +140,7 @@ export function findAlertConfirmInPage(arg: { readonly paths: Pick<SrndPathsArg,
   return null;
 }
 
-export type NoDataAlertReason = 'NO_ALERT' | 'NOT_NO_DATA' | 'EXTRA_BUTTONS' | 'NOT_ALLOWED' | 'NO_BOX' | 'COVERED' | 'FAILED' | 'STILL_OPEN';
+type NoDataAlertReason = 'NO_ALERT' | 'NOT_NO_DATA' | 'EXTRA_BUTTONS' | 'NOT_ALLOWED' | 'NO_BOX' | 'COVERED' | 'FAILED' | 'STILL_OPEN';
 export type NoDataAlertResult =
   | { readonly closed: true; readonly code: SrndNoDataCode; readonly state: SrndPortalState }
   | { readonly closed: false; readonly reason: NoDataAlertReason; readonly code?: SrndNoDataCode };

@@ -20,9 +20,8 @@ export const SRND_DETAILS = Object.freeze({
   PROJECT_ROLE_CHECKING: 'sRnD에서 이 과제가 있는 권한을 찾고 있어요.',
   PROJECT_NOT_IN_ROLES: '이 과제를 sRnD 권한 어디에서도 찾지 못했어요. 과제가 있는 책임자 권한으로 바꿔 주세요.',
 } as const);
-export type SrndDetailKey = keyof typeof SRND_DETAILS;
 
-export const ROLE_LABEL_MAX = 30;
+const ROLE_LABEL_MAX = 30;
 const NAMED_ROLES_MAX = 3;
 
 /** A label of at most 30 characters as it is; a longer one cut to 30 and "…". */

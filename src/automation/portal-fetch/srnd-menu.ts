@@ -19,12 +19,12 @@ const WHEEL_STEP_PX = 120;
 const KEY_DELAY_MS = 50;
 const ROWS_KEPT = 15;
 
-export interface MenuCell {
+interface MenuCell {
   readonly text: string;
   readonly x: number;
   readonly y: number;
 }
-export interface MenuRows {
+interface MenuRows {
   readonly texts: readonly string[];
   readonly x: number;
   readonly y: number;
@@ -114,7 +114,7 @@ function coveringElementInPage(arg: { readonly x: number; readonly y: number; re
   };
 }
 
-export type WorkMenuReason =
+type WorkMenuReason =
   | 'FORBIDDEN' | 'NOT_ALLOWED' | 'MENU_SEARCH_FAILED' | 'MENU_ROW_NOT_FOUND' | 'MENU_COVERED'
   | 'MENU_CLICK_FAILED' | 'WORK_SCREEN_NOT_OPENED';
 
@@ -178,7 +178,7 @@ function sameRows(a: MenuRows, b: MenuRows): boolean {
   return a.texts.length === b.texts.length && a.texts.every((t, i) => t === b.texts[i]);
 }
 
-export interface ScrollOptions extends ActionHooks {
+interface ScrollOptions extends ActionHooks {
   readonly scrollSteps?: number;
   readonly scrollSettleMs?: number;
   readonly aborted?: () => boolean;

@@ -13,14 +13,15 @@ import { SRND_HOST } from './srnd-portal.ts';
 const TRIES_PER_FRAME = 3;
 const VERIFY_WAIT_MS = 500;
 
-/** A handle to a page object, as the automation client gives it. */
-export interface NoticeHandle {
-  evaluate<R>(fn: (hit: any) => R): Promise<R>;
-  evaluate<R, A>(fn: (hit: any, arg: A) => R, arg: A): Promise<R>;
+/** A handle to a page object (`T`, as the page function made it), as the automation client gives it. */
+interface NoticeHandle<T = unknown> {
+  evaluate<R>(fn: (hit: T) => R): Promise<R>;
+  /** A handle passed as the argument reaches the page function as the object it holds. */
+  evaluate<R, A>(fn: (hit: T, arg: A) => R, arg: A | NoticeHandle<A>): Promise<R>;
   dispose(): Promise<void>;
 }
 export interface NoticeFrame {
-  evaluateHandle(fn: () => unknown): Promise<NoticeHandle>;
+  evaluateHandle<T>(fn: () => T): Promise<NoticeHandle<T>>;
   isDetached(): boolean;
 }
 export interface NoticePageLike {
@@ -32,7 +33,7 @@ export interface NoticePage extends NoticePageLike {
   context?(): { pages(): NoticePageLike[] };
 }
 
-export interface SleepClock {
+interface SleepClock {
   now(): number;
   sleep?(ms: number): Promise<void>;
 }
@@ -49,7 +50,7 @@ export interface NoticeResult {
 }
 
 /** Waits with the page's own timer when it has one, else the clock's sleep, else not at all. */
-export async function sleepFor(page: { waitForTimeout?(ms: number): Promise<void> } | null, clock: SleepClock | null | undefined, ms: number): Promise<void> {
+async function sleepFor(page: { waitForTimeout?(ms: number): Promise<void> } | null, clock: SleepClock | null | undefined, ms: number): Promise<void> {
   if (typeof page?.waitForTimeout === 'function') return page.waitForTimeout(ms);
   if (typeof clock?.sleep === 'function') return clock.sleep(ms);
 }
@@ -70,8 +71,11 @@ export function noticeFrames(page: NoticePage, otherPages?: () => readonly Notic
   return frames;
 }
 
+/** A notice's close control and tick box, as the page finds them. */
+type NoticeHit = { readonly close: Element; readonly checkbox: HTMLInputElement | null } | null;
+
 /** Page-side: the first notice's close control and tick box, or null. Reads only. */
-export function findNoticeInPage(): { close: Element; checkbox: HTMLInputElement | null } | null {
+function findNoticeInPage(): NoticeHit {
   const doc = (globalThis as { document?: Document }).document;
   if (doc === undefined || doc === null) return null;
   const h = {
@@ -124,7 +128,7 @@ function closeNoticeInPage(hit: { close: Element | null; checkbox: HTMLInputElem
 }
 
 /** Page-side: whether a second look found the very control the first one did. */
-function sameNoticeInPage(next: { close: Element } | null, first: any): boolean {
+function sameNoticeInPage(next: NoticeHit, first: NoticeHit): boolean {
   return next !== null && first !== null && next.close === first.close;
 }
 
@@ -142,7 +146,7 @@ async function dismissInFrame(page: NoticePage, frame: NoticeFrame, options: Not
   const forbidden = options.forbidden ?? runtimeForbiddenReason;
   let closed = 0;
   for (let attempt = 0; attempt < TRIES_PER_FRAME; attempt += 1) {
-    let hit: NoticeHandle | null = null;
+    let hit: NoticeHandle<NoticeHit> | null = null;
     try {
       hit = await frame.evaluateHandle(findNoticeInPage);
       if (!present(await hit.evaluate((h: unknown) => h))) return closed;
@@ -156,7 +160,7 @@ async function dismissInFrame(page: NoticePage, frame: NoticeFrame, options: Not
       await sleepFor(page, options.clock ?? defaultClock, VERIFY_WAIT_MS);
       if (clicked === 'LOST' && !frame.isDetached()) return closed;
       if (!frame.isDetached()) {
-        let again: NoticeHandle | null = null;
+        let again: NoticeHandle<NoticeHit> | null = null;
         let stays = false;
         try {
           // Still there means the same control again: a further notice of the frame is the next try's.

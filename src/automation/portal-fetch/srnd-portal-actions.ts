@@ -6,9 +6,9 @@
 import { guardedCall } from '../../lib/guard.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 
-export const COMPONENT_CLICK_QUICK_MS = 2_500;
-export const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
-export const COMPONENT_CLICK_CODES = Object.freeze(['NO_BOX', 'COVERED'] as const);
+const COMPONENT_CLICK_QUICK_MS = 2_500;
+const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
+const COMPONENT_CLICK_CODES = Object.freeze(['NO_BOX', 'COVERED'] as const);
 export type ComponentClickCode = (typeof COMPONENT_CLICK_CODES)[number];
 
 export interface Clock {
@@ -91,7 +91,7 @@ interface BoxProbe {
 }
 
 /** Page-side: the element's box centre and what is topmost there. */
-export function boxProbeInPage(el: Element): BoxProbe {
+function boxProbeInPage(el: Element): BoxProbe {
   const r = el.getBoundingClientRect();
   const x = r.left + r.width / 2;
   const y = r.top + r.height / 2;
@@ -134,7 +134,7 @@ export function boxProbeInPage(el: Element): BoxProbe {
 /** What `clickComponent` needs of a located element and of its page. */
 export interface ClickLocator {
   click(options: { timeout: number }): Promise<void>;
-  evaluate(fn: (el: any) => BoxProbe, arg: undefined, options: { timeout: number }): Promise<BoxProbe>;
+  evaluate(fn: (el: Element) => BoxProbe, arg: undefined, options: { timeout: number }): Promise<BoxProbe>;
 }
 export interface ClickPage {
   readonly mouse: { click(x: number, y: number): Promise<void> };

@@ -2,6 +2,7 @@
 // it uses only its one argument and the page's globals, and keeps its helpers as methods of one
 // object literal so that the loader adds no naming helpers to its text. Every loop is bounded and
 // every block fails on its own: a throw leaves that block's fields as they were.
+import type { NexacroCollection, NexacroDataset, NexacroGlobals, NexacroObject } from './nexacro-page.ts';
 
 export interface SrndPathsArg {
   readonly frame: string;
@@ -38,46 +39,50 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
     app: false, shell: false, role: '', roles: null, menu: false, menuCount: 0, menuSig: '',
     workScreen: false, formOpen: false, alert: null,
   };
-  const g = globalThis as unknown as Record<string, unknown>;
-  let app: any = null;
+  const g = globalThis as unknown as NexacroGlobals;
+  let app: NexacroObject | null = null;
   try {
-    app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+    app = (g.application !== undefined && g.application !== null ? g.application : g._pApplication) as NexacroObject | null;
   } catch {
     app = null;
   }
   if (typeof app !== 'object' || app === null) return out;
   const h = {
-    at(path: string): any {
-      let node: any = app;
+    at(path: string): NexacroObject | null {
+      let node: unknown = app;
       for (const part of path.split('.')) {
         if (node === undefined || node === null) return null;
-        try { node = node[part]; } catch { return null; }
+        try { node = (node as NexacroObject)[part]; } catch { return null; }
       }
-      return node === undefined ? null : node;
+      return node === undefined || node === null ? null : (node as NexacroObject);
     },
-    list(c: any): any[] {
-      if (c === undefined || c === null) return [];
-      if (Array.isArray(c)) return c.slice(0, 200).filter((x) => x !== undefined && x !== null);
+    list(value: unknown): NexacroObject[] {
+      if (value === undefined || value === null) return [];
+      if (Array.isArray(value)) return (value as unknown[]).slice(0, 200).filter((x) => x !== undefined && x !== null) as NexacroObject[];
+      const c = value as NexacroCollection;
       let n: unknown = c.length;
       if (n === undefined) n = typeof c.getCount === 'function' ? c.getCount() : 0;
       let count = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
       count = Math.max(0, Math.min(count, 200));
-      const items: any[] = [];
+      const items: NexacroObject[] = [];
       for (let i = 0; i < count; i += 1) {
         let item = c[i];
         if ((item === undefined || item === null) && typeof c.get_item === 'function') item = c.get_item(i);
-        if (item !== undefined && item !== null) items.push(item);
+        if (item !== undefined && item !== null) items.push(item as NexacroObject);
       }
       return items;
     },
     absent(v: unknown): boolean {
       return v === undefined || v === null;
     },
-    nameOf(o: any, fallback: string): string {
+    dataset(v: unknown): v is NexacroDataset {
+      return !h.absent(v) && typeof (v as NexacroObject).getRowCount === 'function';
+    },
+    nameOf(o: NexacroObject, fallback: string): string {
       const n = !h.absent(o.name) ? o.name : !h.absent(o.id) ? o.id : fallback;
       return String(n);
     },
-    textOf(c: any): string {
+    textOf(c: NexacroObject): string {
       try {
         let t = c.text;
         if (h.absent(t) && typeof c.get_text === 'function') t = c.get_text();
@@ -87,16 +92,17 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
         return '';
       }
     },
-    alertText(form: any): string {
+    alertText(form: NexacroObject): string {
       const confirm = form.btn_confirm;
-      let parts: any[] = h.list(form.components);
+      let parts: unknown[] = h.list(form.components);
       if (h.absent(form.components)) {
         parts = [];
         for (const key of Object.keys(form).slice(0, 200)) parts.push(form[key]);
       }
       let best = '';
-      for (const c of parts) {
-        if (typeof c !== 'object' || c === null || c === confirm) continue;
+      for (const part of parts) {
+        if (typeof part !== 'object' || part === null || part === confirm) continue;
+        const c = part as NexacroObject;
         const name = h.nameOf(c, '');
         const type = String(h.absent(c._type_name) ? '' : c._type_name);
         if (!/^(stc|sta|txt|lbl|msg)/i.test(name) && !/static|textarea/i.test(type)) continue;
@@ -119,20 +125,20 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
       out.role = '';
     }
     try {
-      let ds = combo.innerdataset;
+      let ds: unknown = combo.innerdataset;
       if (typeof ds === 'string') {
         const name = ds.replace(/^@/, '');
         ds = app[name];
-        if (h.absent(ds) && !h.absent(combo.parent)) ds = combo.parent[name];
+        if (h.absent(ds) && !h.absent(combo.parent)) ds = combo.parent?.[name];
       }
-      if (h.absent(ds) || typeof ds.getRowCount !== 'function') ds = app.gds_role;
-      if (!h.absent(ds) && typeof ds.getRowCount === 'function') {
+      if (!h.dataset(ds)) ds = app.gds_role;
+      if (h.dataset(ds)) {
         const codeColumn = typeof combo.codecolumn === 'string' && combo.codecolumn !== '' ? combo.codecolumn : null;
         const labelColumn = typeof combo.datacolumn === 'string' && combo.datacolumn !== '' ? combo.datacolumn : null;
         let index = Number.isInteger(combo.index) ? (combo.index as number) : -1;
         if (index === -1 && typeof combo.get_index === 'function') {
           const i = combo.get_index();
-          if (Number.isInteger(i)) index = i;
+          if (Number.isInteger(i)) index = i as number;
         }
         let value: unknown = combo.value;
         if (h.absent(value)) value = typeof combo.get_value === 'function' ? combo.get_value() : null;
@@ -159,11 +165,12 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
 
   try {
     const menu = app.gds_menu;
-    const raw = !h.absent(menu) && typeof menu.getRowCount === 'function' ? menu.getRowCount() : 0;
+    const has = h.dataset(menu);
+    const raw = has ? menu.getRowCount() : 0;
     const count = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;
     out.menuCount = count;
     let hash = 5381;
-    for (let r = 0; r < Math.min(count, 5000); r += 1) {
+    for (let r = 0; r < Math.min(count, 5000) && has; r += 1) {
       const v = menu.getColumn(r, 'MENU_ID');
       const id = h.absent(v) ? '' : String(v);
       if (id === arg.menuId) out.menu = true;
@@ -184,7 +191,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
       if (typeof base !== 'object' || base === null) continue;
       const candidates = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
       for (const c of candidates) {
-        if (h.absent(c)) continue;
+        if (c === undefined || c === null) continue;
         if (!/^alert/i.test(h.nameOf(c, 'alert'))) continue;
         const form = c.form;
         if (typeof form === 'object' && form !== null && !h.absent(form.btn_confirm)) {
@@ -202,18 +209,19 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
 /** The role label shown in a visible portal tab's combo: folded, trimmed, at most 80 units; null when none. */
 export function visibleRoleInPage(): string | null {
   try {
-    const g = globalThis as unknown as Record<string, any>;
+    const g = globalThis as unknown as NexacroGlobals;
     const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
     if (typeof app !== 'object' || app === null) return null;
-    let node: any = app;
+    let found: unknown = app;
     for (const part of ['mainframe', 'VFrameSet', 'TopFrame', 'form', 'cmb_rule']) {
-      if (node === undefined || node === null) return null;
-      node = node[part];
+      if (found === undefined || found === null) return null;
+      found = (found as NexacroObject)[part];
     }
-    if (node === undefined || node === null) return null;
+    if (found === undefined || found === null) return null;
+    const node = found as NexacroObject;
     let t = node.text;
     if (t === undefined || t === null) t = typeof node.get_text === 'function' ? node.get_text() : '';
-    const text = String(t ?? '').replace(/\s+/g, ' ').trim().slice(0, 80);
+    const text = (typeof t === 'string' || typeof t === 'number' ? String(t) : '').replace(/\s+/g, ' ').trim().slice(0, 80);
     return text === '' ? null : text;
   } catch {
     return null;

@@ -8,11 +8,11 @@ import { pageScriptSource } from '../../lib/page-script.ts';
 import { parseUrl } from '../../lib/url.ts';
 import { readStateInPage, visibleRoleInPage, type SrndPageState, type SrndPathsArg, type SrndRole } from './srnd-portal-page.ts';
 
-export { readStateInPage, type SrndPageState, type SrndRole };
+export { readStateInPage };
 export {
-  COMPONENT_CLICK_CODES, COMPONENT_CLICK_QUICK_MS, canAct, clickComponent, componentClickDetail, componentClickError,
-  defaultClock, domId, ensureCanAct, guardedInput, runDirect,
-  type ActionHooks, type GuardedInputResult, type InputTarget, type ClickCovering, type ComponentClickCode, type ComponentClickError, type Clock,
+  canAct, clickComponent, componentClickDetail, componentClickError,
+  domId, ensureCanAct, guardedInput,
+  type ComponentClickError, type Clock,
 } from './srnd-portal-actions.ts';
 
 export const SRND_PORTAL_ID = 'dud-iruz';
@@ -32,12 +32,12 @@ export const SRND_PATHS: Readonly<SrndPathsArg> = Object.freeze({
   left: 'mainframe.VFrameSet.HFrameSet.LeftFrame.form',
 });
 
-export const PREP_EVALUATE_TIMEOUT_MS = 30_000;
-export const PREP_EVALUATE_TIMEOUT = 'PREP_EVALUATE_TIMEOUT';
+const PREP_EVALUATE_TIMEOUT_MS = 30_000;
+const PREP_EVALUATE_TIMEOUT = 'PREP_EVALUATE_TIMEOUT';
 export const SRND_LOGIN_SETTLE_MS = 6_000;
 export const SRND_LOGIN_MAX_WAIT_MS = 25_000;
-export const VISIBLE_ROLE_TIMEOUT_MS = 3_000;
-export const HANGUL = /[\uAC00-\uD7A3]/;
+const VISIBLE_ROLE_TIMEOUT_MS = 3_000;
+const HANGUL = /[\uAC00-\uD7A3]/;
 
 export interface SrndPortalState extends Omit<SrndPageState, 'alert'> {
   readonly url: string;
@@ -98,9 +98,8 @@ export function isSrndLoginUrl(raw: unknown, options: { readonly authOrigins?: r
 }
 
 /** Origin and path of the address; the text itself when it does not parse. */
-export function loginUrlKey(raw: unknown): string {
-  if (raw === undefined || raw === null) return '';
-  const text = guardedCall(() => String(raw), '');
+export function loginUrlKey(text: string | null | undefined): string {
+  if (text === undefined || text === null) return '';
   const u = parseUrl(text);
   return u === null ? text : `${u.origin}${u.pathname}`;
 }
@@ -175,7 +174,7 @@ export async function pollState(page: SrndStatePage, options: PollStateOptions):
 }
 
 /** The script a visible portal tab runs: the role combo's display text, or null. */
-export const SRND_VISIBLE_ROLE_SCRIPT: string = pageScriptSource(visibleRoleInPage);
+const SRND_VISIBLE_ROLE_SCRIPT: string = pageScriptSource(visibleRoleInPage);
 
 /** What the visible-role reader needs of a view. */
 export interface ScriptView {

@@ -8,7 +8,7 @@ import { guardedCall, readMember, readProperty } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
 import { diag, diagPortalState, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { alertHandoffDetail, closeSrndNoDataAlert, human, type AlertPage } from './srnd-alerts.ts';
-import { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel } from './srnd-details.ts';
+import { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail } from './srnd-details.ts';
 import type { OpenWorkMenuOptions, MenuRowCovering, WorkMenuPage, WorkMenuResult } from './srnd-menu.ts';
 import { openWorkMenu } from './srnd-menu.ts';
 import { closeReappearingNotice, dismissSrndNotices, type NoticeOptions } from './srnd-notices.ts';
@@ -22,11 +22,11 @@ import {
 } from './srnd-roles.ts';
 import { coveringWithoutText, diagMenuTry, diagSrndSnapshot } from './srnd-snapshot.ts';
 
-export { SRND_DETAILS, alertThenRoleDetail, pickRoleDetail, shortRoleLabel };
+export { SRND_DETAILS, alertThenRoleDetail };
 
 /** The command form's flat key (a dot inside one name, not a path) holding the project leader's name. */
 export const SRND_ROLE_HINT_FIELD = 'project.pi_name';
-export const SRND_BOOT_TIMEOUT_MS = 60_000;
+const SRND_BOOT_TIMEOUT_MS = 60_000;
 export const SRND_RUN_BOOT_TIMEOUT_MS = 30_000;
 /** The limit of each role switch and menu opening; the role sweep's switches keep it too. */
 export const SRND_STEP_TIMEOUT_MS = 15_000;
@@ -37,16 +37,16 @@ const ROLES_SETTLE_TIMEOUT_MS = 10_000;
 const NOTICE_REAPPEAR_WAIT_MS = 3_000;
 const REPORT_STAGE = 'CHECKING_AUTH';
 
-export type SrndPrepareAction =
+type SrndPrepareAction =
   | 'NOTICE_CLOSED' | 'ALERT_CLOSED' | 'ROLE_MATCHED_VISIBLE' | 'ROLE_SWITCHED' | 'ROLE_SWITCHED_FOR_PROJECT'
   | 'ROLE_HINT_NO_MENU' | 'MENU_OPENED' | 'PROJECT_IN_ROLE';
-export type SrndHandoffStage = 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED';
-export type SrndHandoffReason =
+type SrndHandoffStage = 'LOGIN_REQUIRED' | 'ROLE_SWITCH_REQUIRED';
+type SrndHandoffReason =
   | 'LOGIN_PAGE' | 'ALERT_OPEN' | 'ROLES_UNREADABLE' | 'NO_PERMISSION' | 'MULTIPLE_ROLES' | 'ROLE_SWITCH_NOT_ALLOWED'
   | 'ROLE_SWITCH_FAILED' | 'MENU_NOT_OPENED' | 'FORM_OPEN' | 'PROJECT_NOT_IN_ROLES' | 'ALERT_BLOCKS_ROLE';
-export type SrndFailureCode = 'PORTAL_UNAVAILABLE' | 'CANCELLED';
-export type SrndFailureReason = 'SHELL_MISSING' | 'APP_MISSING' | 'ABORTED';
-export type SrndPrepareCovering = ClickCovering | MenuRowCovering;
+type SrndFailureCode = 'PORTAL_UNAVAILABLE' | 'CANCELLED';
+type SrndFailureReason = 'SHELL_MISSING' | 'APP_MISSING' | 'ABORTED';
+type SrndPrepareCovering = ClickCovering | MenuRowCovering;
 
 /** What the project-role finder adds to the record. */
 export interface SrndProjectRole {
@@ -54,7 +54,7 @@ export interface SrndProjectRole {
   readonly matched: 'CURRENT' | 'SWITCHED' | 'NONE' | 'UNKNOWN' | 'BLOCKED';
 }
 
-export interface SrndPrepareReady {
+interface SrndPrepareReady {
   readonly ok: true;
   readonly state: SrndPortalState;
   readonly actions: readonly SrndPrepareAction[];
@@ -69,7 +69,7 @@ export interface SrndPrepareReady {
   readonly menuRows?: undefined;
 }
 
-export interface SrndPrepareHandoff {
+interface SrndPrepareHandoff {
   readonly ok: false;
   readonly stage: SrndHandoffStage;
   readonly reason: SrndHandoffReason;
@@ -84,7 +84,7 @@ export interface SrndPrepareHandoff {
   readonly failureCode?: undefined;
 }
 
-export interface SrndPrepareEnded {
+interface SrndPrepareEnded {
   readonly ok: false;
   readonly failureCode: SrndFailureCode;
   readonly reason: SrndFailureReason;
@@ -102,7 +102,7 @@ export interface SrndPrepareEnded {
 
 export type SrndPrepareResult = SrndPrepareReady | SrndPrepareHandoff | SrndPrepareEnded;
 
-export type SrndReport = (stage: string, detail: string) => unknown;
+type SrndReport = (stage: string, detail: string) => unknown;
 
 export interface SrndPrepareOptions {
   readonly report?: SrndReport | null;

@@ -2,6 +2,7 @@
 // whole function: it uses only its one argument (paths and columns) and the page's globals, and
 // keeps its helpers as methods of one object literal so that the loader adds no naming helpers to
 // its text. The load marker `__kovPortalFetch` exists only between installation and removal.
+import type { NexacroGlobals, NexacroLoadEvent, NexacroObject, PortalFetchGlobals, PortalFetchMarker } from './nexacro-page.ts';
 
 export interface QueryPathsArg {
   /** The work form's component path. */
@@ -24,20 +25,22 @@ export interface LoadMarkerReading {
 
 /** Registers the "onload" handler on `ds_main` and sets a fresh marker; false when it cannot. */
 export function installLoadHandlerInPage(arg: QueryPathsArg): boolean {
-  const g = globalThis as unknown as Record<string, any>;
+  const g = globalThis as unknown as PortalFetchGlobals;
   const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
   const h = {
-    at(path: string): any {
-      let node: any = app;
+    at(path: string): NexacroObject | null {
+      let node: unknown = app;
       for (const part of path.split('.')) {
         if (node === undefined || node === null) return null;
-        node = node[part];
+        node = (node as NexacroObject)[part];
       }
-      return node === undefined ? null : node;
+      return node === undefined || node === null ? null : (node as NexacroObject);
     },
-    onload(_obj: unknown, e: any): void {
-      const marker = g.__kovPortalFetch;
-      if (typeof marker !== 'object' || marker === null || marker.seq !== seq) return;
+    onload(_obj: unknown, e: NexacroLoadEvent | null | undefined): void {
+      const found = g.__kovPortalFetch;
+      if (typeof found !== 'object' || found === null) return;
+      const marker = found as PortalFetchMarker;
+      if (marker.seq !== seq) return;
       const code = e === undefined || e === null ? undefined : e.errorcode;
       const message = e === undefined || e === null ? undefined : e.errormsg;
       marker.loadedAt = Date.now();
@@ -52,10 +55,11 @@ export function installLoadHandlerInPage(arg: QueryPathsArg): boolean {
   if (form === null || ds === null) return false;
   if (typeof ds.addEventHandler !== 'function' || typeof ds.removeEventHandler !== 'function') return false;
   const previous = g.__kovPortalFetch;
-  const before = typeof previous === 'object' && previous !== null ? Number(previous.seq) : 0;
+  const before = typeof previous === 'object' && previous !== null ? Number((previous as PortalFetchMarker).seq) : 0;
   const seq = (Number.isFinite(before) ? before : 0) + 1;
   const handler = h.onload;
-  g.__kovPortalFetch = { seq, loadedAt: null, reason: null, errorcode: null, errormsg: null, handler };
+  const marker: PortalFetchMarker = { seq, loadedAt: null, reason: null, errorcode: null, errormsg: null, handler };
+  g.__kovPortalFetch = marker;
   try {
     const index = ds.addEventHandler('onload', handler, form);
     if (index === false || (typeof index === 'number' && index < 0)) {
@@ -71,24 +75,25 @@ export function installLoadHandlerInPage(arg: QueryPathsArg): boolean {
 
 /** Unregisters the marker's handler where it can, and always deletes the marker. */
 export function removeLoadHandlerInPage(arg: QueryPathsArg): void {
-  const g = globalThis as unknown as Record<string, any>;
+  const g = globalThis as unknown as PortalFetchGlobals;
   const marker = g.__kovPortalFetch;
   try {
     const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
     const h = {
-      at(path: string): any {
-        let node: any = app;
+      at(path: string): NexacroObject | null {
+        let node: unknown = app;
         for (const part of path.split('.')) {
           if (node === undefined || node === null) return null;
-          node = node[part];
+          node = (node as NexacroObject)[part];
         }
-        return node === undefined ? null : node;
+        return node === undefined || node === null ? null : (node as NexacroObject);
       },
     };
-    if (typeof marker === 'object' && marker !== null && typeof marker.handler === 'function' && typeof app === 'object' && app !== null) {
+    const handler = typeof marker === 'object' && marker !== null ? (marker as PortalFetchMarker).handler : undefined;
+    if (typeof handler === 'function' && typeof app === 'object' && app !== null) {
       const form = h.at(arg.work);
       const ds = h.at(`${arg.workForm}.ds_main`);
-      if (form !== null && ds !== null && typeof ds.removeEventHandler === 'function') ds.removeEventHandler('onload', marker.handler, form);
+      if (form !== null && ds !== null && typeof ds.removeEventHandler === 'function') ds.removeEventHandler('onload', handler, form);
     }
   } finally {
     delete g.__kovPortalFetch;
@@ -97,49 +102,64 @@ export function removeLoadHandlerInPage(arg: QueryPathsArg): void {
 
 /** The busy flag and the marker's load, if one arrived. */
 export function readLoadMarkerInPage(): LoadMarkerReading {
-  const g = globalThis as unknown as Record<string, any>;
+  const g = globalThis as unknown as PortalFetchGlobals;
   let busy = false;
   try {
     const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
-    busy = typeof app === 'object' && app !== null ? Boolean(app._com_waiting) : false;
+    busy = typeof app === 'object' && app !== null ? Boolean((app as NexacroObject)._com_waiting) : false;
   } catch {
     busy = false;
   }
-  const m = g.__kovPortalFetch;
-  if (typeof m !== 'object' || m === null || typeof m.loadedAt !== 'number') return { busy, loaded: null };
-  return { busy, loaded: { loadedAt: m.loadedAt, reason: m.reason ?? null, errorcode: m.errorcode ?? null, errormsg: m.errormsg ?? null } };
+  const found = g.__kovPortalFetch;
+  if (typeof found !== 'object' || found === null) return { busy, loaded: null };
+  const m = found as PortalFetchMarker;
+  if (typeof m.loadedAt !== 'number') return { busy, loaded: null };
+  return {
+    busy,
+    loaded: {
+      loadedAt: m.loadedAt,
+      reason: m.reason ?? null,
+      errorcode: (m.errorcode ?? null) as number | null,
+      errormsg: (m.errormsg ?? null) as string | null,
+    },
+  };
 }
 
 /** Presses the search button through its component operation; false when there is none to call. */
 export function clickSearchInPage(arg: { readonly path: string }): boolean {
-  const g = globalThis as unknown as Record<string, any>;
+  const g = globalThis as unknown as NexacroGlobals;
   const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
   if (typeof app !== 'object' || app === null) return false;
-  let node: any = app;
+  let found: unknown = app;
   for (const part of arg.path.split('.')) {
-    if (node === undefined || node === null) return false;
-    node = node[part];
+    if (found === undefined || found === null) return false;
+    found = (found as NexacroObject)[part];
   }
-  if (node === undefined || node === null || typeof node.click !== 'function') return false;
+  if (found === undefined || found === null) return false;
+  const node = found as NexacroObject;
+  if (typeof node.click !== 'function') return false;
   return node.click() !== false;
 }
 
 /** Every row of `ds_main` as the given columns, each a text or null; null without the dataset. */
 export function readProjectsInPage(arg: { readonly workForm: string; readonly columns: readonly string[] }): Record<string, string | null>[] | null {
-  const g = globalThis as unknown as Record<string, any>;
+  const g = globalThis as unknown as NexacroGlobals;
   const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
   if (typeof app !== 'object' || app === null) return null;
-  let ds: any = app;
+  let found: unknown = app;
   for (const part of `${arg.workForm}.ds_main`.split('.')) {
-    if (ds === undefined || ds === null) return null;
-    ds = ds[part];
+    if (found === undefined || found === null) return null;
+    found = (found as NexacroObject)[part];
   }
-  if (ds === undefined || ds === null || typeof ds.getColumn !== 'function') return null;
+  if (found === undefined || found === null) return null;
+  const ds = found as NexacroObject;
+  if (typeof ds.getColumn !== 'function') return null;
   const h = {
     text(v: unknown): string | null {
       if (v === undefined || v === null) return null;
-      if (typeof v !== 'object') return String(v);
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an object's default text is taken for no text just below
       const t = String(v);
+      if (typeof v !== 'object') return t;
       return t === '' || t === '[object Object]' ? null : t;
     },
   };

@@ -13,7 +13,7 @@ import { defaultClock, type Clock } from './srnd-portal-actions.ts';
 import type { SrndRole } from './srnd-portal-page.ts';
 import { isSrndLoginUrl, pollState, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 import {
-  SRND_ROLE_RESWITCH_SETTLE_MS, SRND_STEP_TIMEOUT_MS, isAbortFetchError, prepareSrndWorkScreen, type SrndPrepareResult,
+  SRND_ROLE_RESWITCH_SETTLE_MS, SRND_STEP_TIMEOUT_MS, isAbortFetchError, prepareSrndWorkScreen,
 } from './srnd-prepare.ts';
 import {
   isCurrentRole, normalizeRoleLabel, roleIndexOf, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult,
@@ -25,16 +25,14 @@ import {
 } from './srnd-work-screen-query.ts';
 import { textOrNull } from '../../lib/values.ts';
 
-export { srndSweepOrder };
-
 // ---------------------------------------------------------------------------------------------
 // Constants and texts
 
 export const SRND_EMPTY_RETRY_DELAY_MS = 2_000;
-export const SRND_MAX_SYNC_ROLES = 6;
-export const SRND_ROLE_SWEEP_BUDGET_MS = 150_000;
-export const SRND_ROLE_WORST_MS = 75_000;
-export const SRND_HOME_TIMEOUT_MS = 20_000;
+const SRND_MAX_SYNC_ROLES = 6;
+const SRND_ROLE_SWEEP_BUDGET_MS = 150_000;
+const SRND_ROLE_WORST_MS = 75_000;
+const SRND_HOME_TIMEOUT_MS = 20_000;
 
 const HOME_GOTO_TIMEOUT_MS = 60_000;
 const REASON_MAX = 40;
@@ -49,16 +47,16 @@ export function noRowsAcrossRolesDetail(count: number): string {
 // ---------------------------------------------------------------------------------------------
 // The project-list job and its role sweep
 
-export type SrndRoleStatus = 'OK' | 'EMPTY' | 'FAILED' | 'SKIPPED';
+type SrndRoleStatus = 'OK' | 'EMPTY' | 'FAILED' | 'SKIPPED';
 
-export interface SrndRoleOutcome {
+interface SrndRoleOutcome {
   readonly label: string;
   readonly status: SrndRoleStatus;
   readonly project_keys: readonly string[];
   readonly reason?: string;
 }
 
-export interface SrndRolePlanEntry {
+interface SrndRolePlanEntry {
   readonly label: string | null;
   readonly start: boolean;
 }
@@ -79,10 +77,9 @@ export type PortalFetchJobResult =
     readonly waited_ms?: number; readonly signal?: QuerySignal | null; readonly click?: QueryClick;
   };
 
-export type SrndFetchReport = (stage: string, detail: string | null) => Promise<unknown> | unknown;
+export type SrndFetchReport = (stage: string, detail: string | null) => unknown;
 
 type PreparePage = Parameters<typeof prepareSrndWorkScreen>[0];
-type PrepareOptions = Parameters<typeof prepareSrndWorkScreen>[1];
 
 /** What the job needs of the automation client's page. */
 export type SrndJobPage = QueryPage & RoleSwitchPage & AlertPage & NoticePage & PreparePage & {
@@ -177,7 +174,8 @@ function maxRolesOf(value: unknown): number {
 /** One flag per role, in order: "Y" or "N" for its sprf mark, "*" after the current one; null without a list. */
 export function srndRoleFlags(roles: readonly (SrndRole | null | undefined)[] | null | undefined): string | null {
   if (!Array.isArray(roles)) return null;
-  return roles.map((r) => `${r?.sprf === true ? 'Y' : 'N'}${r?.current === true ? '*' : ''}`).join(',');
+  const list: readonly (SrndRole | null | undefined)[] = roles;
+  return list.map((r) => `${r?.sprf === true ? 'Y' : 'N'}${r?.current === true ? '*' : ''}`).join(',');
 }
 
 /** The role-list line without names: counts, the current role's flag and one flag per role. */
@@ -191,7 +189,7 @@ export function srndRoleListSummary(state: unknown, tag = 'ROLE_LIST'): string {
 }
 
 /** The roles to read: the start role (a ready preparation) first, then the others when the sweep may run. */
-export function srndSyncRolePlan(prepared: SrndPrepareResult | unknown, options: { readonly sweepAllowed?: boolean; readonly maxRoles?: number } = {}): SrndRolePlan {
+export function srndSyncRolePlan(prepared: unknown, options: { readonly sweepAllowed?: boolean; readonly maxRoles?: number } = {}): SrndRolePlan {
   const p = preparedView(prepared);
   const roles = rolesOf(p.state) ?? [];
   const entries: SrndRolePlanEntry[] = [];

@@ -17,14 +17,14 @@ import { prepareSrndWorkScreen, type SrndPrepareResult, type SrndProjectRole } f
 import { normalizeRoleLabel, srndSweepOrder, switchRole, type RoleSwitchPage, type RoleSwitchResult } from './srnd-roles.ts';
 import { queryWorkScreenProjects, type WorkScreenQueryResult } from './srnd-work-screen-query.ts';
 
-export const SRND_PROJECT_NO_FIELD = 'project.rprj_no';
-export const SRND_MAX_ROLE_PROBES = 6;
-export const PROJECT_NO_PATTERN = /^[0-9A-Z][0-9A-Z-]{2,39}$/;
+const SRND_PROJECT_NO_FIELD = 'project.rprj_no';
+const SRND_MAX_ROLE_PROBES = 6;
+const PROJECT_NO_PATTERN = /^[0-9A-Z][0-9A-Z-]{2,39}$/;
 const DEFAULT_STEP_TIMEOUT_MS = 15_000;
 const DEFAULT_RESWITCH_SETTLE_MS = 1_500;
 const DEFAULT_LOAD_TIMEOUT_MS = 20_000;
 
-export type ProjectRoleMatch = SrndProjectRole['matched'];
+type ProjectRoleMatch = SrndProjectRole['matched'];
 /** The preparation's result, extended by the finder's `projectRole`, actions and reasons. */
 export type SrndProjectPrepareResult = SrndPrepareResult;
 
@@ -55,7 +55,7 @@ export interface ProjectRoleOperations {
   readonly log: (line: string) => void;
 }
 
-export const PROJECT_ROLE_OPERATIONS: ProjectRoleOperations = Object.freeze<ProjectRoleOperations>({
+const PROJECT_ROLE_OPERATIONS: ProjectRoleOperations = Object.freeze<ProjectRoleOperations>({
   prepareSrndWorkScreen: (page, options) => prepareSrndWorkScreen(page, options),
   queryWorkScreenProjects: (page, options) => queryWorkScreenProjects(page, options),
   switchRole: (page, label, options) => switchRole(page, label, options),
@@ -104,14 +104,15 @@ export function projectRoleCandidates(
 }
 
 function currentLabel(state: SrndPortalState | undefined): string {
-  const role = Array.isArray(state?.roles) ? state.roles.find((r) => r?.current === true) : undefined;
+  const roles = state?.roles;
+  const role = Array.isArray(roles) ? (roles as readonly SrndRole[]).find((r) => r?.current === true) : undefined;
   return normalizeRoleLabel(role?.label ?? state?.role ?? '');
 }
 
 function positionIn(roles: readonly SrndRole[] | null | undefined, label: unknown): number {
   const wanted = normalizeRoleLabel(label);
   if (!Array.isArray(roles) || wanted === '') return -1;
-  return roles.findIndex((r) => normalizeRoleLabel(r?.label) === wanted);
+  return (roles as readonly SrndRole[]).findIndex((r) => normalizeRoleLabel(r?.label) === wanted);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import {
 import type { SrndRole } from './srnd-portal-page.ts';
 import { SRND_PATHS, pollState, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 
-export const SRND_NO_MENU_SETTLE_MS = 4_000;
+const SRND_NO_MENU_SETTLE_MS = 4_000;
 const COMBO_PATH = `${SRND_PATHS.top}.cmb_rule`;
 
 // ---------------------------------------------------------------------------------------------
@@ -45,7 +45,7 @@ export function labelledRole(role: SrndRole | null | undefined): role is SrndRol
   return typeof role === 'object' && role !== null && typeof role.label === 'string' && role.label.trim() !== '';
 }
 
-export function usableRole(role: SrndRole | null | undefined): boolean {
+function usableRole(role: SrndRole | null | undefined): boolean {
   return labelledRole(role) && role.current !== true;
 }
 
@@ -90,7 +90,7 @@ export function visibleRoleTarget(roles: RoleList, visible: unknown): SrndRole |
 // ---------------------------------------------------------------------------------------------
 // Switching
 
-export type RoleSwitchReason =
+type RoleSwitchReason =
   | 'ROLE_LABEL_INVALID' | 'FORBIDDEN' | 'NOT_ALLOWED' | 'ROLE_CLICK_FAILED'
   | 'LOGIN_LOST' | 'ALERT' | 'NO_MENU' | 'ROLE_NOT_CURRENT' | 'MENU_NOT_LOADED';
 

@@ -8,11 +8,12 @@ import { guardedCall } from '../../lib/guard.ts';
 import { parseUrl } from '../../lib/url.ts';
 import { diag, diagUrl, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import type { WorkMenuResult } from './srnd-menu.ts';
+import type { NexacroCollection, NexacroDataset, NexacroGlobals, NexacroObject } from './nexacro-page.ts';
 import { noticeFrames, type NoticeFrame, type NoticePage } from './srnd-notices.ts';
 import type { SrndPathsArg } from './srnd-portal-page.ts';
 import { SRND_PATHS, SRND_WORK_MENU_ID, isSrndLoginUrl, pageUrl, readSrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 
-export const DIAG_SNAPSHOT_TIMEOUT_MS = 5_000;
+const DIAG_SNAPSHOT_TIMEOUT_MS = 5_000;
 
 export interface SnapshotArg {
   readonly paths: SrndPathsArg;
@@ -29,11 +30,11 @@ export type SrndPageSnapshot = Record<string, unknown>;
  * the screen, every value as its shape. Self-contained: sent into the page as a whole.
  */
 export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
-  const g = globalThis as unknown as Record<string, any>;
-  const out: Record<string, any> = {};
-  let app: any = null;
+  const g = globalThis as unknown as NexacroGlobals;
+  const out: Record<string, unknown> = {};
+  let app: NexacroObject | null = null;
   try {
-    app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
+    app = (g.application !== undefined && g.application !== null ? g.application : g._pApplication) as NexacroObject | null;
   } catch {
     app = null;
   }
@@ -45,11 +46,15 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     absent(v: unknown): boolean {
       return v === undefined || v === null;
     },
+    dataset(v: unknown): v is NexacroDataset {
+      return !h.absent(v) && typeof (v as NexacroObject).getRowCount === 'function';
+    },
     norm(t: string): string {
       return t.replace(/\s+/g, ' ').trim();
     },
     textOf(v: unknown): string | null {
       if (v === undefined || v === null) return null;
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an object's default text is replaced just below
       let t = String(v);
       if (typeof v === 'object' && t === '[object Object]') t = '[object]';
       return h.norm(t);
@@ -91,32 +96,38 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     },
     errorName(e: unknown): string {
       let n = 'Error';
-      try { n = String((e as { name?: unknown })?.name ?? 'Error'); } catch { n = 'Error'; }
+      try {
+        const name = (e as { name?: unknown } | null | undefined)?.name;
+        n = typeof name === 'string' ? name : 'Error';
+      } catch {
+        n = 'Error';
+      }
       return n.slice(0, 30);
     },
-    at(path: string): any {
-      let node: any = app;
+    at(path: string): NexacroObject | null {
+      let node: unknown = app;
       for (const part of path.split('.')) {
         if (h.absent(node)) return null;
-        try { node = node[part]; } catch { return null; }
+        try { node = (node as NexacroObject)[part]; } catch { return null; }
       }
-      return h.absent(node) ? null : node;
+      return h.absent(node) ? null : (node as NexacroObject);
     },
-    items(c: any): any[] {
-      if (h.absent(c)) return [];
-      if (Array.isArray(c)) return c.slice(0, 300).filter((x) => !h.absent(x));
+    items(value: unknown): NexacroObject[] {
+      if (h.absent(value)) return [];
+      if (Array.isArray(value)) return (value as unknown[]).slice(0, 300).filter((x) => !h.absent(x)) as NexacroObject[];
+      const c = value as NexacroCollection;
       let n: unknown = c.length;
       if (h.absent(n) && typeof c.getCount === 'function') n = c.getCount();
       const count = Math.max(0, Math.min(typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0, 300));
-      const list: any[] = [];
+      const list: NexacroObject[] = [];
       for (let i = 0; i < count; i += 1) {
         let item = c[i];
         if (h.absent(item) && typeof c.get_item === 'function') item = c.get_item(i);
-        if (!h.absent(item)) list.push(item);
+        if (!h.absent(item)) list.push(item as NexacroObject);
       }
       return list;
     },
-    columnsOf(ds: any): string[] {
+    columnsOf(ds: NexacroDataset): string[] {
       const ids: string[] = [];
       try {
         let n: unknown = typeof ds.getColCount === 'function' ? ds.getColCount() : ds.colcount;
@@ -124,8 +135,8 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
         for (let i = 0; i < count; i += 1) {
           let id: unknown = typeof ds.getColID === 'function' ? ds.getColID(i) : undefined;
           if (h.absent(id)) {
-            const info = h.absent(ds.colinfos) ? null : ds.colinfos[i];
-            id = h.absent(info) ? undefined : !h.absent(info.name) ? info.name : info.id;
+            const info = ds.colinfos === undefined || ds.colinfos === null ? null : ds.colinfos[i];
+            id = info === undefined || info === null ? undefined : !h.absent(info.name) ? info.name : info.id;
           }
           if (!h.absent(id)) ids.push(String(id));
           n = undefined;
@@ -135,10 +146,10 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
       }
       return ids;
     },
-    cell(ds: any, row: number, col: string): unknown {
+    cell(ds: NexacroDataset, row: number, col: string): unknown {
       try { return ds.getColumn(row, col); } catch { return null; }
     },
-    rowCount(ds: any): number {
+    rowCount(ds: NexacroDataset): number {
       const n = ds.getRowCount();
       return typeof n === 'number' && Number.isFinite(n) ? n : 0;
     },
@@ -152,35 +163,36 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
   try {
     const combo = h.at(`${arg.paths.top}.cmb_rule`);
     out.shell = combo !== null;
-    let ds: any = null;
+    let ds: unknown = null;
     let source = 'gds_role';
     if (combo !== null) {
       const inner = combo.innerdataset;
       if (typeof inner === 'string') {
         const name = inner.replace(/^@/, '');
         ds = app[name];
-        if (h.absent(ds) && !h.absent(combo.parent)) ds = combo.parent[name];
+        if (h.absent(ds) && !h.absent(combo.parent)) ds = combo.parent?.[name];
         source = `inner:${name.slice(0, 30)}`;
       } else {
         ds = inner;
         source = 'inner';
       }
     }
-    if (h.absent(ds) || typeof ds.getRowCount !== 'function') {
+    if (!h.dataset(ds)) {
       ds = app.gds_role;
       source = 'gds_role';
     }
-    const readable = !h.absent(ds) && typeof ds.getRowCount === 'function';
     let index = -1;
     let dataColumn: string | null = null;
+    let comboRecord: { source: string; codeColumn: string | null; dataColumn: string | null; index: number; textMatchesRow: number | null } | null = null;
     if (combo !== null) {
       const codeColumn = typeof combo.codecolumn === 'string' ? combo.codecolumn : null;
       dataColumn = typeof combo.datacolumn === 'string' ? combo.datacolumn : null;
-      if (Number.isInteger(combo.index) && combo.index >= 0) index = combo.index;
-      else if (typeof combo.get_index === 'function' && Number.isInteger(combo.get_index())) index = combo.get_index();
-      out.combo = { source, codeColumn, dataColumn, index, textMatchesRow: null };
+      if (Number.isInteger(combo.index) && (combo.index as number) >= 0) index = combo.index as number;
+      else if (typeof combo.get_index === 'function' && Number.isInteger(combo.get_index())) index = combo.get_index() as number;
+      comboRecord = { source, codeColumn, dataColumn, index, textMatchesRow: null };
+      out.combo = comboRecord;
     }
-    if (readable) {
+    if (h.dataset(ds)) {
       const columns = h.columnsOf(ds);
       out.roleColumns = columns;
       const userCols = columns.filter((c) => h.userColumn(c));
@@ -189,14 +201,14 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
         labels.push(dataColumn === null || dataColumn === '' ? '' : h.textOf(h.cell(ds, i, dataColumn)) ?? '');
         users.push(userCols.map((c) => h.textOf(h.cell(ds, i, c)) ?? '').filter((u) => u !== ''));
       }
-      if (combo !== null) {
+      if (combo !== null && comboRecord !== null) {
         let text: unknown = combo.text;
         if (h.absent(text) && typeof combo.get_text === 'function') text = combo.get_text();
         const shown = h.textOf(text) ?? '';
-        out.combo.textMatchesRow = labels.findIndex((l) => l === shown);
+        comboRecord.textMatchesRow = labels.findIndex((l) => l === shown);
       }
       const shaped = columns.slice(0, 20).filter((c) => c !== dataColumn && c !== 'ROLE_ID' && c !== 'SPRF_YN');
-      const roles: any[] = [];
+      const roles: Record<string, unknown>[] = [];
       for (let i = 0; i < count; i += 1) {
         const label = labels[i];
         const rawId = h.textOf(h.cell(ds, i, 'ROLE_ID')) ?? '';
@@ -223,14 +235,14 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
   // 2. Menu catalogue.
   try {
     const menu = app.gds_menu;
-    const has = !h.absent(menu) && typeof menu.getRowCount === 'function';
+    const has = h.dataset(menu);
     const count = has ? h.rowCount(menu) : 0;
     const columns = has ? h.columnsOf(menu) : [];
     const nameColumn = columns.find((c) => c.toUpperCase() === 'MENU_NM') ?? columns.find((c) => /MENU.*NM/i.test(c)) ?? null;
     const record: Record<string, unknown> = { count, has: false, nameColumn, related: [] as unknown[] };
     out.menu = record;
     const related: unknown[] = [];
-    for (let r = 0; r < Math.min(count, 5000); r += 1) {
+    for (let r = 0; r < Math.min(count, 5000) && has; r += 1) {
       const id = h.textOf(h.cell(menu, r, 'MENU_ID')) ?? '';
       const name = nameColumn === null ? '' : h.textOf(h.cell(menu, r, nameColumn)) ?? '';
       if (id === arg.menuId) record.has = true;
@@ -247,14 +259,14 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     out.formOpen = h.at(arg.paths.newForm) !== null;
     const work = h.at(arg.paths.work);
     if (work !== null) {
-      const fields: any[] = [];
+      const fields: Record<string, unknown>[] = [];
       out.fields = fields;
-      const datasets: any[] = [];
+      const datasets: Record<string, unknown>[] = [];
       const seen: unknown[] = [];
       // Methods of one literal, so that the loader adds no naming helper to the page text.
       const w = {
-        walk(form: any, prefix: string, depth: number): void {
-        if (depth > 3 || fields.length >= 60 || h.absent(form)) return;
+        walk(form: NexacroObject | null | undefined, prefix: string, depth: number): void {
+        if (depth > 3 || fields.length >= 60 || form === undefined || form === null) return;
         for (const c of h.items(form.components)) {
           if (fields.length >= 60) return;
           const name = !h.absent(c.name) ? String(c.name) : !h.absent(c.id) ? String(c.id) : '';
@@ -268,7 +280,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
               value = null;
             }
             const entry: Record<string, unknown> = {
-              name: `${prefix}${name}`.slice(0, 60), type: String(c._type_name ?? '').slice(0, 20), value: h.shape(value),
+              name: `${prefix}${name}`.slice(0, 60), type: (h.absent(c._type_name) ? '' : String(c._type_name)).slice(0, 20), value: h.shape(value),
             };
             try {
               if (c.visible === false) entry.hidden = true;
@@ -283,13 +295,13 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
           if (!h.absent(c.form)) w.walk(c.form, `${prefix}${name}.`, depth + 1);
         }
         },
-        consider(owner: any, where: string): void {
-        if (h.absent(owner)) return;
-        const candidates = [...h.items(owner.objects)];
+        consider(owner: NexacroObject | null | undefined, where: string): void {
+        if (owner === undefined || owner === null) return;
+        const candidates: unknown[] = [...h.items(owner.objects)];
         for (const k of Object.keys(owner).slice(0, 300)) if (/^ds_/i.test(k)) candidates.push(owner[k]);
         for (const ds of candidates) {
           if (datasets.length >= 12) return;
-          if (h.absent(ds) || typeof ds.getRowCount !== 'function' || seen.includes(ds)) continue;
+          if (!h.dataset(ds) || seen.includes(ds)) continue;
           seen.push(ds);
           const name = String(!h.absent(ds.name) ? ds.name : !h.absent(ds.id) ? ds.id : '?').slice(0, 40);
           const rows = h.rowCount(ds);
@@ -318,7 +330,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
   // 4. Cover.
   try {
     out.busy = app._com_waiting === true;
-    const doc = g.document as Document | undefined;
+    const doc = g.document;
     if (doc !== undefined && doc !== null) {
       const el = doc.getElementById(`${arg.paths.top}.cmb_rule`.replace(/\./g, '_'));
       if (el !== null) {
@@ -333,7 +345,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
           stack: stack.map((s) => `${s.tagName.toLowerCase()}#${(s.id ?? '').slice(-40)}`),
         };
       }
-      const waits: any[] = [];
+      const waits: Record<string, unknown>[] = [];
       for (const w of Array.from(doc.querySelectorAll('[id*="waitwindow" i]'))) {
         if (waits.length >= 4) break;
         if (!/waitwindow/i.test(w.id)) continue;
@@ -428,7 +440,7 @@ export function diagMenuTry(attempt: number, result: WorkMenuResult | null | und
   });
 }
 
-export interface NoticeAnswer {
+interface NoticeAnswer {
   readonly markers: number;
   readonly marker: { readonly chain: string; readonly rect: string } | null;
   readonly closers: number;
@@ -438,7 +450,7 @@ export interface NoticeAnswer {
 }
 
 /** Page-side: counts, element chains and boxes of the notice markers and close controls; no page text. */
-export function describeNoticeInPage(): NoticeAnswer {
+function describeNoticeInPage(): NoticeAnswer {
   const doc = (globalThis as { document?: Document }).document as Document;
   const h = {
     chain(el: Element): string {

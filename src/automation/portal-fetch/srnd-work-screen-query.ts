@@ -35,7 +35,7 @@ export const FETCH_DETAILS = Object.freeze({
 
 const NO_SIGNAL_SUFFIX = ' (onload 신호 없이 읽음)';
 
-export const SRND_QUERY_SETTLE_MS = 1_500;
+const SRND_QUERY_SETTLE_MS = 1_500;
 
 const LOAD_TIMEOUT_MS = 20_000;
 const POLL_MS = 250;
@@ -61,7 +61,7 @@ export function warnCode(code: string, error: unknown): string {
 export type SrndProjectRow = Readonly<Record<string, string | null>>;
 export type QuerySignal = 'onload' | 'settled' | 'alert' | 'timeout' | 'fixed';
 export type QueryClick = 'component' | 'trusted';
-export type QueryFailureCode = 'PORTAL_QUERY_FAILED' | 'PORTAL_ALERT' | 'PORTAL_READ_FAILED' | 'PORTAL_NO_ROWS';
+type QueryFailureCode = 'PORTAL_QUERY_FAILED' | 'PORTAL_ALERT' | 'PORTAL_READ_FAILED' | 'PORTAL_NO_ROWS';
 
 export type WorkScreenQueryResult =
   | { readonly ok: true; readonly rows: readonly SrndProjectRow[]; readonly waited_ms: number; readonly signal: QuerySignal; readonly click: QueryClick }
@@ -117,7 +117,7 @@ export function sleep(page: { waitForTimeout(ms: number): Promise<void> }, ms: n
 export const LOGIN_LOST = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST } as const);
 
 /** Installs the "onload" handler and the page marker; false when either cannot be had. */
-export async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
+async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
   try {
     return (await page.evaluate(installLoadHandlerInPage, { ...QUERY_PATHS })) === true;
   } catch {
@@ -127,7 +127,7 @@ export async function installProjectLoadHandler(page: SrndStatePage): Promise<bo
 }
 
 /** Unregisters the handler and deletes the marker. */
-export async function removeProjectLoadHandler(page: SrndStatePage): Promise<void> {
+async function removeProjectLoadHandler(page: SrndStatePage): Promise<void> {
   await page.evaluate(removeLoadHandlerInPage, { ...QUERY_PATHS });
 }
 

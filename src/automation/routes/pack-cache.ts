@@ -22,28 +22,28 @@ import {
 
 export const ROUTE_PACKS_DIR = 'route-packs';
 export const REVOCATION_STORE_FILE = 'revocations.json';
-export const REVOCATION_STORE_SCHEMA = 'tovu-route-revocation-store/v1';
+const REVOCATION_STORE_SCHEMA = 'tovu-route-revocation-store/v1';
 export const ROUTE_PACK_VERIFIER_VERSION = 2;
-export const ROUTE_PACKS_KEPT_PER_ROUTE = 3;
-export const ROUTE_PACKS_REPORT_MAX = 64;
-export const ROUTE_SYNC_DESIRED_MAX = 16;
-export const ROUTE_SYNC_REVOCATIONS_MAX = 8;
-export const REVOCATION_LISTS_KEPT = 32;
+const ROUTE_PACKS_KEPT_PER_ROUTE = 3;
+const ROUTE_PACKS_REPORT_MAX = 64;
+const ROUTE_SYNC_DESIRED_MAX = 16;
+const ROUTE_SYNC_REVOCATIONS_MAX = 8;
+const REVOCATION_LISTS_KEPT = 32;
 export const REJECTED_BACKOFF_MS = 30 * 60_000;
-export const REJECTED_BACKOFF_MAX_MS = 24 * 60 * 60_000;
+const REJECTED_BACKOFF_MAX_MS = 24 * 60 * 60_000;
 export const FETCH_FAILED_BACKOFF_MS = 2 * 60_000;
-export const REJECTED_REPORT_MAX = 32;
-export const REJECTION_TABLE_MAX = REJECTED_REPORT_MAX * 4;
+const REJECTED_REPORT_MAX = 32;
+const REJECTION_TABLE_MAX = REJECTED_REPORT_MAX * 4;
 
 const BUNDLE_FILE = /^([0-9a-f]{64})\.bundle\.json$/;
 
-export type PackRead = { readonly ok: true; readonly entry: VerifiedPack } | { readonly ok: false; readonly code: string; readonly stage: string; readonly reason: string };
+type PackRead = { readonly ok: true; readonly entry: VerifiedPack } | { readonly ok: false; readonly code: string; readonly stage: string; readonly reason: string };
 
-export type RevocationApply =
+type RevocationApply =
   | { readonly ok: false; readonly reason: string }
   | { readonly ok: true; readonly applied: boolean; readonly seq: number };
 
-export type RouteSyncResult = { readonly skipped: true } | { readonly skipped: false; readonly fetched: readonly PackRead[] };
+type RouteSyncResult = { readonly skipped: true } | { readonly skipped: false; readonly fetched: readonly PackRead[] };
 
 export interface RoutePackCache {
   get(sha256: unknown): PackRead | null;

@@ -20,7 +20,7 @@ export { mockSrndTargetUrl } from '../../channel/envelope-mapping.ts';
 
 export const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-export interface ShippedRouteEntry {
+interface ShippedRouteEntry {
   readonly routeId: string;
   readonly portalId: string;
   readonly file: string;
@@ -33,7 +33,7 @@ const entry = (routeId: string, pack: string): ShippedRouteEntry => Object.freez
   routeId, portalId: 'dud-iruz', file: approved(`${routeId}.route.json`), pack, realPortal: true,
 });
 
-export const ROUTES: readonly ShippedRouteEntry[] = Object.freeze([
+const ROUTES: readonly ShippedRouteEntry[] = Object.freeze([
   Object.freeze({ routeId: 'mock-srnd.submission', portalId: 'mock-srnd', file: 'mock-srnd.route.json', pack: null, realPortal: false }),
   entry('dud-iruz-yeobi-domestic', 'srnd-yeobi-domestic.route-draft.json'),
   entry('dud-iruz-meeting-expense', 'srnd-meeting-expense.route-draft.json'),
@@ -45,14 +45,14 @@ export const ROUTES: readonly ShippedRouteEntry[] = Object.freeze([
 ]);
 
 /** The step fields a pack determines; the rest are the approval tool's presentation. */
-export const EXECUTABLE_STEP_KEYS: readonly string[] = Object.freeze([
+const EXECUTABLE_STEP_KEYS: readonly string[] = Object.freeze([
   'id', 'action', 'driver', 'target', 'params', 'risk', 'user_gate', 'preconditions', 'postconditions', 'value_from',
   'skip_unless_bound', 'soft_fail', 'repeat_for_each', 'skip_unless_present', 'halt_if_bound_in',
 ]);
-export const EXECUTABLE_TOP_LEVEL_KEYS: readonly string[] = Object.freeze([
+const EXECUTABLE_TOP_LEVEL_KEYS: readonly string[] = Object.freeze([
   'route_id', 'version', 'fixture', 'allowed_domains', 'capability_ceiling', 'forbidden_capabilities', 'terminal_state', 'safety', 'screens',
 ]);
-export const COMPILER_SCREEN_IDS: readonly string[] = Object.freeze([ENTRY_SCREEN_ID, SHELL_SCREEN_ID]);
+const COMPILER_SCREEN_IDS: readonly string[] = Object.freeze([ENTRY_SCREEN_ID, SHELL_SCREEN_ID]);
 
 export class RouteUnknownError extends Error {
   readonly code = 'ROUTE_UNKNOWN';
@@ -113,9 +113,9 @@ export function listRouteIds(): readonly string[] {
 }
 
 /** Each step reduced to the fields a pack determines; a key missing stays missing. */
-export function projectExecutableSteps(steps: unknown): readonly Record<string, unknown>[] {
+function projectExecutableSteps(steps: unknown): readonly Record<string, unknown>[] {
   if (!Array.isArray(steps)) return [];
-  return steps.map((step) => {
+  return (steps as readonly unknown[]).map((step) => {
     const out: Record<string, unknown> = {};
     if (typeof step !== 'object' || step === null) return out;
     for (const key of EXECUTABLE_STEP_KEYS) if (Object.hasOwn(step, key)) out[key] = (step as Record<string, unknown>)[key];

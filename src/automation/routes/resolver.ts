@@ -28,14 +28,14 @@ export interface RouteResolver {
 }
 
 /** The registry's own code for its three errors; any other error is a generic unavailability. */
-export function bundledFailureCode(error: unknown): string {
+function bundledFailureCode(error: unknown): string {
   if (error instanceof RouteUnknownError || error instanceof RouteNotApprovedError || error instanceof RouteTamperedError) return error.code;
   return 'ROUTE_UNAVAILABLE';
 }
 
 /** The descriptor of a verified signed pack, with its own (unfrozen) copy of the route. */
 export function signedDescriptor(entry: VerifiedPack): RouteDescriptor {
-  const route = structuredClone(entry.route) as ExecutableRoute;
+  const route = structuredClone<ExecutableRoute>(entry.route);
   return {
     routeId: entry.routeId,
     portalId: entry.portalId,

@@ -6,7 +6,7 @@
 import type { ApprovalStatement } from '../../lib/desktop-protocol/route-approval.ts';
 import type { ExecutableRoute } from '../ir/route-types.ts';
 
-export type RouteSource = 'BUNDLED' | 'SIGNED';
+type RouteSource = 'BUNDLED' | 'SIGNED';
 
 /** What admission and the run get for a command; the registry fills the first thirteen fields. */
 export interface BundledRouteDescriptor {

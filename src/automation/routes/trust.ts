@@ -39,11 +39,11 @@ export const ROUTE_REVOCATION_FLOOR: RevocationState = Object.freeze({
 /** The features this release's executor and compiler understand, in code-unit order. */
 export const EXECUTOR_FEATURES: readonly string[] = PACK_FEATURES;
 
-export const DOWNLOADED_PACK_MAX_CAPABILITY = 'LOCAL_FORM_EDIT';
-export const DOWNLOADED_PACK_OPS: readonly string[] = Object.freeze(['CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'OBSERVE']);
-export const DOWNLOADED_PACK_LOCATORS: readonly string[] = Object.freeze(['component_path', 'dataset_column']);
-export const DOWNLOADED_PROBE_LOCATORS: readonly string[] = Object.freeze(['component_path', 'css']);
-export const DOWNLOADED_PACK_MAX_STEPS = 200;
+const DOWNLOADED_PACK_MAX_CAPABILITY = 'LOCAL_FORM_EDIT';
+const DOWNLOADED_PACK_OPS: readonly string[] = Object.freeze(['CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'OBSERVE']);
+const DOWNLOADED_PACK_LOCATORS: readonly string[] = Object.freeze(['component_path', 'dataset_column']);
+const DOWNLOADED_PROBE_LOCATORS: readonly string[] = Object.freeze(['component_path', 'css']);
+const DOWNLOADED_PACK_MAX_STEPS = 200;
 
 /** Components no downloaded pack may click or select, matched exactly against a path's leaf. */
 export const FORBIDDEN_COMPONENT_NAMES: readonly string[] = Object.freeze([
@@ -56,9 +56,9 @@ export const FORBIDDEN_COMPONENT_NAMES: readonly string[] = Object.freeze([
 ]);
 
 /** The write-word net: the executor's strict name fragments. */
-export const FORBIDDEN_COMPONENT_FRAGMENTS: readonly string[] = STRICT_FORBIDDEN_NAME_FRAGMENTS;
+const FORBIDDEN_COMPONENT_FRAGMENTS: readonly string[] = STRICT_FORBIDDEN_NAME_FRAGMENTS;
 
-export const PACK_PATH_SEGMENT_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const PACK_PATH_SEGMENT_PATTERN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface PortalPackCeiling {
   readonly origins: readonly string[];

@@ -40,7 +40,7 @@ const STAGE_CODES: Readonly<Record<VerificationStage, RoutePackFailureCode>> = O
 });
 
 /** The operations of the protocol library's route-approval module the verifier calls. */
-export type RouteApprovalModule = Pick<typeof RouteApproval,
+type RouteApprovalModule = Pick<typeof RouteApproval,
   'parseRouteBundle' | 'routePackDigest' | 'trustedKeyMap' | 'verifyApprovalSigners' | 'parseRevocationList' | 'verifyRevocationSigners'
   | 'revocationCovers'>;
 
@@ -51,7 +51,7 @@ export interface VerifyBundleContext {
   readonly revocations?: RevocationState;
 }
 
-export type RevocationListVerdict =
+type RevocationListVerdict =
   | { readonly ok: true; readonly statement: RevocationStatement; readonly signerKeyIds: readonly string[] }
   | { readonly ok: false; readonly reason: string; readonly missingPacks?: readonly string[]; readonly missingKeys?: readonly string[] };
 
@@ -91,8 +91,11 @@ export function revocationState(floor: RevocationState = ROUTE_REVOCATION_FLOOR,
   return Object.freeze({ seq, packs: Object.freeze(packs), keys: Object.freeze(keys) });
 }
 
-class StageFailure {
-  constructor(readonly stage: VerificationStage, readonly reason: string) {}
+class StageFailure extends Error {
+  constructor(readonly stage: VerificationStage, readonly reason: string) {
+    super(reason);
+    this.name = 'StageFailure';
+  }
 }
 
 function rejection(stage: VerificationStage, reason: string): PackRejection {
@@ -237,7 +240,7 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
       routeId: String(pack.route_id),
       routeVersion: String(pack.version),
       portalId: statement.portal_id,
-      approval: structuredClone(statement) as ApprovalStatement,
+      approval: structuredClone<ApprovalStatement>(statement),
       route,
       signerKeyIds: [...live],
       signerDevices: labels,
@@ -264,7 +267,7 @@ export function createRoutePackVerifier(options: RoutePackVerifierOptions): Rout
           return deepFreeze({ ok: false, reason: 'not-cumulative', missingPacks: [...covers.missingPacks], missingKeys: [...covers.missingKeys] });
         }
       }
-      return deepFreeze({ ok: true, statement: structuredClone(statement) as RevocationStatement, signerKeyIds: [...signers] });
+      return deepFreeze({ ok: true, statement: structuredClone<RevocationStatement>(statement), signerKeyIds: [...signers] });
     } catch {
       return Object.freeze({ ok: false, reason: 'list-invalid' });
     }

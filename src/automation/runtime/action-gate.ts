@@ -12,10 +12,10 @@ import { safeOrigin } from '../../lib/origin.ts';
 
 export const FIREWALL_WORLD = 'tovu-fw';
 export const FIREWALL_BINDING = '__tovuFwEmit';
-export const ACTION_GATE_ALLOW = 'ALLOW';
-export const ACTION_GATE_DENY = 'DENY';
+const ACTION_GATE_ALLOW = 'ALLOW';
+const ACTION_GATE_DENY = 'DENY';
 
-export const ACTION_GATE_CODES = Object.freeze({
+const ACTION_GATE_CODES = Object.freeze({
   INSTALL_FAILED: 'ACTION_GATE_INSTALL_FAILED',
   NO_SESSION: 'ACTION_GATE_NO_SESSION',
   DISPOSED: 'ACTION_GATE_DISPOSED',
@@ -23,7 +23,7 @@ export const ACTION_GATE_CODES = Object.freeze({
   CROSS_ORIGIN_FRAME: 'ACTION_GATE_CROSS_ORIGIN_FRAME',
 });
 
-export type ActionGateVerdictName = typeof ACTION_GATE_ALLOW | typeof ACTION_GATE_DENY;
+type ActionGateVerdictName = typeof ACTION_GATE_ALLOW | typeof ACTION_GATE_DENY;
 
 export interface ActionGateVerdict {
   readonly verdict: ActionGateVerdictName;
@@ -32,7 +32,7 @@ export interface ActionGateVerdict {
 }
 
 /** A navigation or submission the firewall saw start while an agent action ran. */
-export interface AgentEffectRecord {
+interface AgentEffectRecord {
   readonly kind: 'submit' | 'navigate';
   readonly origin: string | null;
 }
@@ -52,7 +52,7 @@ export interface ActionGateOptions {
 }
 
 /** What a pointer action names of its target: the session of the frame it lands in. */
-export interface PointerTarget {
+interface PointerTarget {
   readonly sessionId?: string | null;
   readonly frameId?: string | null;
 }
@@ -72,7 +72,7 @@ export interface ActionGate {
  * The firewall as it runs in the reserved world of each document. It watches submissions and link
  * activations in the capture phase and reports them with the document's origin; it stops nothing.
  */
-export function firewallSource(nonce: string): string {
+function firewallSource(nonce: string): string {
   const n = JSON.stringify(nonce);
   const b = JSON.stringify(FIREWALL_BINDING);
   return `(() => {

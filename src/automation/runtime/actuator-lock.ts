@@ -4,7 +4,7 @@
 // only its own call and never stops the ones queued behind it. A task that waits for a later task
 // of its own lock waits forever, so a task never calls `run` of the lock it runs under.
 
-export type ActuatorTask<T> = () => T | PromiseLike<T>;
+type ActuatorTask<T> = () => T | PromiseLike<T>;
 
 export interface ActuatorLock {
   /** Runs `task` once no earlier task of this lock is running; settles with its result or failure. */

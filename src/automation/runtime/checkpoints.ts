@@ -10,8 +10,8 @@ import { ensurePrivateDir, readTextIfExists, writeFileAtomic } from '../../lib/p
 import { isNonEmptyText, isRecord } from '../../lib/values.ts';
 import type { ExecutableStep } from '../ir/route-types.ts';
 
-export const CHECKPOINT_DIR_NAME = 'automation-checkpoints';
-export const CHECKPOINT_FORMAT = 1;
+const CHECKPOINT_DIR_NAME = 'automation-checkpoints';
+const CHECKPOINT_FORMAT = 1;
 const MAX_CHECKPOINT_BYTES = 4_096;
 
 export interface CheckpointKey {

@@ -41,13 +41,13 @@ export const RESERVED_PATH_SEGMENTS: readonly string[] = Object.freeze([
 ]);
 
 /** Upper-case fragments of account, bank, account-holder and identity-number column names. */
-export const FORBIDDEN_COLUMN_FRAGMENTS: readonly string[] = Object.freeze([
+const FORBIDDEN_COLUMN_FRAGMENTS: readonly string[] = Object.freeze([
   'ACCT', 'ACNT', 'ACCOUNT', 'BANK', 'DPSTR', 'DEPOSITOR', 'HOLDER', 'RRNO', 'RRN_NO', 'RES_NO', 'RESID',
   'JUMIN', 'IHIDNUM', 'IDNO', 'ID_NO', 'IDNT', 'USER_NO', 'PSPT', 'PASSPORT', 'FRGNR', 'FRGN_NO',
 ]);
 
 /** Whole words (between underscores) too short to hunt as fragments. */
-export const FORBIDDEN_COLUMN_WORDS: readonly string[] = Object.freeze(['RRN', 'SSN', 'SSNO']);
+const FORBIDDEN_COLUMN_WORDS: readonly string[] = Object.freeze(['RRN', 'SSN', 'SSNO']);
 
 /** True when a column (or field) name names an account, a bank, an account holder or an identity number. */
 export function forbiddenCollectColumn(column: unknown): boolean {

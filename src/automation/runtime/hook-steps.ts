@@ -21,13 +21,13 @@ export interface HookOutcome {
   readonly failure?: { readonly code: string; readonly details?: Readonly<Record<string, unknown>> };
 }
 
-export const HOOK_CODES = Object.freeze({
+const HOOK_CODES = Object.freeze({
   TRAVELER_NOT_IN_ROSTER: 'PORTAL_TRAVELER_NOT_IN_ROSTER',
   VALUE_REJECTED: 'PORTAL.VALUE_REJECTED',
 });
 
 /** Whole currency units shown by the portal ("12,300원"), or null. */
-export function amountOf(text: unknown): number | null {
+function amountOf(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const t = text.replace(/\s+/g, '').replace(/원$/u, '');
   if (!/^\d{1,3}(?:,\d{3})*$|^\d+$/.test(t)) return null;
@@ -51,7 +51,7 @@ function rowAmounts(row: Readonly<Record<string, string | null>>, skip: string |
 }
 
 /** The command's travellers, by position: "trip.traveler_<k>_name", else the names of "trip.travelers". */
-export function travelerNames(form: Readonly<Record<string, unknown>>): string[] {
+function travelerNames(form: Readonly<Record<string, unknown>>): string[] {
   const listed = typeof form['trip.travelers'] === 'string' ? (form['trip.travelers']) : '';
   const fromList = /^\s*\d+\s*$/.test(listed) ? [] : listed.split(',').map((s) => s.trim()).filter((s) => s !== '');
   const count = /^\s*\d+\s*$/.test(listed) ? Number(listed) : fromList.length;

@@ -78,9 +78,6 @@ export function registerPageAgentToken(page: object, token: string): void {
   agentTokens.set(pageKey(page), token);
 }
 
-export function pageCdp(page: object): PageCdpPort | null {
-  return cdpPorts.get(pageKey(page)) ?? null;
-}
 export function pageActionGate(page: object): PageActionGate | null {
   return actionGates.get(pageKey(page)) ?? null;
 }
@@ -89,7 +86,4 @@ export function pageTakeover(page: object): PageTakeover | null {
 }
 export function pageAttribution(page: object): PageAttribution | null {
   return attributions.get(pageKey(page)) ?? null;
-}
-export function pageAgentToken(page: object): string | null {
-  return agentTokens.get(pageKey(page)) ?? null;
 }

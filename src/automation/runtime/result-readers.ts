@@ -3,14 +3,14 @@
 // throws, whatever the result holds.
 import { isRecord } from '../../lib/values.ts';
 
-export const MAX_READ_ROWS = 64;
+const MAX_READ_ROWS = 64;
 
 function safeAmount(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /** How many travellers the command names: a count, a comma-separated list of names, or a list. */
-export function rosterSize(travelers: unknown): number | null {
+function rosterSize(travelers: unknown): number | null {
   if (typeof travelers === 'number') return Number.isSafeInteger(travelers) && travelers >= 0 ? travelers : null;
   if (Array.isArray(travelers)) return travelers.length;
   if (typeof travelers !== 'string' || travelers.trim() === '') return null;

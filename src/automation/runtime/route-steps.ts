@@ -5,8 +5,8 @@ import type { ExecutableStep, Json } from '../ir/route-types.ts';
 import { fillRepeatPlaceholder } from '../ir/repeat.ts';
 import { isRecord } from '../../lib/values.ts';
 
-export const REPEAT_MAX = 20;
-export const REPEAT_LIMIT_EXCEEDED = 'ROUTE_REPEAT_LIMIT_EXCEEDED';
+const REPEAT_MAX = 20;
+const REPEAT_LIMIT_EXCEEDED = 'ROUTE_REPEAT_LIMIT_EXCEEDED';
 
 export type Form = Readonly<Record<string, unknown>>;
 
@@ -22,7 +22,7 @@ export function bindingValue(form: Form, key: unknown): unknown {
   return at;
 }
 
-export function isBound(value: unknown): boolean {
+function isBound(value: unknown): boolean {
   if (value === undefined || value === null) return false;
   if (typeof value === 'string') return value.trim() !== '';
   return typeof value === 'number' ? Number.isFinite(value) : typeof value === 'boolean';
@@ -35,7 +35,7 @@ export function boundText(value: unknown): string | null {
 }
 
 /** N of a repeat: an integer, a digit text, or the number of names in a comma-separated list. */
-export function repeatCount(value: unknown): number | null {
+function repeatCount(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
   if (value === undefined || value === null) return 0;
   if (Array.isArray(value)) return value.length;
@@ -48,7 +48,7 @@ export function repeatCount(value: unknown): number | null {
 
 function fillDeep(value: Json | undefined, k: number): Json | undefined {
   if (typeof value === 'string') return fillRepeatPlaceholder(value, k);
-  if (Array.isArray(value)) return value.map((item) => fillDeep(item, k) as Json);
+  if (Array.isArray(value)) return (value as readonly Json[]).map((item) => fillDeep(item, k) as Json);
   if (isRecord(value)) {
     const out: Record<string, Json> = {};
     for (const [key, item] of Object.entries(value)) out[fillRepeatPlaceholder(key, k)] = fillDeep(item, k) as Json;
@@ -113,12 +113,16 @@ export function haltingStep(steps: readonly ExecutableStep[], form: Form): Execu
 export function stepValue(step: ExecutableStep, form: Form): string | null {
   const from = step.params.value_from ?? step.value_from;
   if (typeof from === 'string') return boundText(bindingValue(form, from));
-  const fixed = step.params.value;
-  return fixed === undefined || fixed === null ? null : String(fixed);
+  return scalarText(step.params.value);
+}
+
+/** A fixed value as text: a string, a number or true/false; null for anything else (a list or an object has no text to write or compare). */
+export function scalarText(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
 }
 
 /** Whether the step's action cannot act without a value. */
-export function needsValue(step: ExecutableStep): boolean {
+function needsValue(step: ExecutableStep): boolean {
   switch (step.action) {
     case 'SET_VALUE':
     case 'SELECT_DATASET_ROW':

@@ -16,7 +16,7 @@ export type RuntimeForbiddenCode =
  * Narrower than the route compiler's strict list on purpose: the alert's "btn_confirm" and the
  * role combo "cmb_rule" are the driver's own targets.
  */
-export const RUNTIME_FORBIDDEN_NAME_FRAGMENTS: readonly string[] = Object.freeze([
+const RUNTIME_FORBIDDEN_NAME_FRAGMENTS: readonly string[] = Object.freeze([
   'save', 'tmpsav', 'submit', 'subm', 'aprv', 'approv', 'sign', 'pay', 'demand', 'dmnd', 'transfer', 'trnsf',
   'remit', 'del', 'remove', 'rmv', 'aply', 'apply', 'regist', 'print', 'upload', 'logout', 'logoff', 'exec',
 ]);
@@ -25,7 +25,7 @@ export const RUNTIME_FORBIDDEN_NAME_FRAGMENTS: readonly string[] = Object.freeze
  * Fragments of an on-screen text that mark an effect. "확인", "닫기" and the work menu's label
  * ("지출신청(연구자용)") are navigation and pass: "신청" alone is not listed.
  */
-export const RUNTIME_FORBIDDEN_TEXT_FRAGMENTS: readonly string[] = Object.freeze([
+const RUNTIME_FORBIDDEN_TEXT_FRAGMENTS: readonly string[] = Object.freeze([
   '저장', '임시저장', '제출', '결재', '결의', '승인', '서명', '이체', '송금', '지급', '삭제', '등록', '청구', '로그아웃',
   'save', 'submit', 'approve', 'sign', 'pay', 'delete', 'transfer', 'logout',
 ]);

@@ -7,13 +7,13 @@ import { guardedListener } from '../../lib/guard.ts';
 import type { PageSourceTransport } from '../page-driver/embedded-page-source.ts';
 
 export const CDP_PORT_ID_BASE = 1_500_000_000;
-export const CDP_PORT_CLOSED = 'CDP_PORT_CLOSED';
+const CDP_PORT_CLOSED = 'CDP_PORT_CLOSED';
 
 /** The same transport the automation client connects over. */
 export type CdpTransportLike = PageSourceTransport;
 
 /** A failed port command; `code` is "CDP_PORT_CLOSED" or "CDP_COMMAND_FAILED". */
-export class CdpPortError extends Error {
+class CdpPortError extends Error {
   readonly code: string;
   readonly protocolCode: number | null;
   constructor(code: string, message: string, protocolCode: number | null = null) {

@@ -1,0 +1,96 @@
+// What the page scripts read of the portal's page objects. The portal's objects are untyped and
+// may lack any member, so every member is read as what it may be; the scripts test each one before
+// use. Types only: the page scripts are sent into the page as text, where nothing of this exists.
+
+/** An application, frame, form or component of the portal's page; any other member is read by name. */
+export interface NexacroObject {
+  readonly [member: string]: unknown;
+  readonly name?: unknown;
+  readonly id?: unknown;
+  readonly text?: unknown;
+  readonly value?: unknown;
+  readonly index?: unknown;
+  readonly _type_name?: unknown;
+  readonly visible?: unknown;
+  readonly enable?: unknown;
+  readonly readonly?: unknown;
+  readonly get_text?: () => unknown;
+  readonly get_value?: () => unknown;
+  readonly get_index?: () => unknown;
+  readonly click?: () => unknown;
+  /** The inner form of a frame or a division. */
+  readonly form?: NexacroObject | null;
+  readonly parent?: NexacroObject | null;
+  /** Collections (`NexacroCollection`) or arrays. */
+  readonly components?: unknown;
+  readonly frames?: unknown;
+  readonly objects?: unknown;
+  // The application.
+  readonly mainframe?: unknown;
+  readonly gds_role?: unknown;
+  readonly gds_menu?: NexacroDataset | null;
+  readonly _com_waiting?: unknown;
+  // A combo: its dataset (an object, or its name after "@") and the dataset's columns it shows.
+  readonly innerdataset?: unknown;
+  readonly codecolumn?: unknown;
+  readonly datacolumn?: unknown;
+  // A work frame or a form: its alert frames, and an alert form's confirm button.
+  readonly alertMsg?: NexacroObject | null;
+  readonly alertBfDemandDetail?: NexacroObject | null;
+  readonly btn_confirm?: NexacroObject | null;
+  /** A component's element on the page. */
+  readonly _control_element?: { readonly handle?: Element | null } | null;
+  // A dataset's operations (see `NexacroDataset`).
+  readonly getRowCount?: () => unknown;
+  readonly getColumn?: (row: number, column: string) => unknown;
+  readonly getColCount?: () => unknown;
+  readonly getColID?: (index: number) => unknown;
+  readonly colcount?: unknown;
+  readonly colinfos?: Readonly<Record<number, { readonly name?: unknown; readonly id?: unknown } | null | undefined>> | null;
+  readonly addEventHandler?: (event: string, handler: unknown, owner: unknown) => unknown;
+  readonly removeEventHandler?: (event: string, handler: unknown, owner: unknown) => unknown;
+}
+
+/** A collection of components, frames or objects: indexed, or read through its operations. */
+export interface NexacroCollection {
+  readonly [index: number]: unknown;
+  readonly length?: unknown;
+  readonly getCount?: () => unknown;
+  readonly get_item?: (index: number) => unknown;
+}
+
+/** A dataset: an object that answers `getRowCount` is taken for one. */
+export interface NexacroDataset extends NexacroObject {
+  readonly getRowCount: () => unknown;
+  readonly getColumn: (row: number, column: string) => unknown;
+}
+
+/** The page's globals the scripts read: the application under either of its names, and the document. */
+export interface NexacroGlobals {
+  readonly application?: unknown;
+  readonly _pApplication?: unknown;
+  readonly document?: Document;
+}
+
+/** The project query's load marker, kept on the page's globals as `__kovPortalFetch` while installed. */
+export interface PortalFetchMarker {
+  seq: unknown;
+  loadedAt: unknown;
+  reason: unknown;
+  errorcode: unknown;
+  errormsg: unknown;
+  handler?: unknown;
+}
+
+/** The globals the project query reads and writes: the application and its own marker. */
+export interface PortalFetchGlobals extends NexacroGlobals {
+  /** A `PortalFetchMarker` once installed; read as anything, since the page may have replaced it. */
+  __kovPortalFetch?: unknown;
+}
+
+/** What a dataset's "onload" event carries. */
+export interface NexacroLoadEvent {
+  readonly errorcode?: unknown;
+  readonly errormsg?: unknown;
+  readonly reason?: unknown;
+}
