@@ -2,7 +2,7 @@
 // {"v":1,"cipher":"<standard base64>"}. Only cipher bytes are ever written; the plaintext stays
 // with whoever encrypted it.
 
-export const SECRET_ENVELOPE_VERSION = 1;
+const SECRET_ENVELOPE_VERSION = 1;
 
 /** The envelope text, final LF included, for the encryption's cipher bytes. */
 export function encodeSecretEnvelope(cipher: Uint8Array): string {
