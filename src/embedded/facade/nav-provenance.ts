@@ -279,7 +279,11 @@ export function createNavigationProvenanceTracker(options: NavigationProvenanceO
     }
     if (state.unknownOutcomes.length > 0) throw new OutcomeUnknownBlocksGrantError();
     const method = r.method === undefined ? 'Page.reload' : r.method;
-    if (!isNavigationMethod(method)) throw new TypeError(`grantSingleUseReload: unsupported method ${String(method)}`);
+    if (!isNavigationMethod(method)) {
+      // A method that is no text is named by its type: its own text would say nothing ("[object Object]").
+      const shown = typeof method === 'string' ? method : `of type ${method === null ? 'null' : typeof method}`;
+      throw new TypeError(`grantSingleUseReload: unsupported method ${shown}`);
+    }
     grantSerial += 1;
     const issued: NavigationGrant = Object.freeze({
       id: `${GRANT_PREFIX}${grantSerial}`,
