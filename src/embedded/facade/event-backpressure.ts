@@ -15,7 +15,7 @@
 // breaker's own.
 import {
   CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
-  EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage, isClassified, type EventClass,
+  EVENT_CLASS_CRITICAL, classifyEventMethod, classifyMessage, isClassified,
 } from './event-classes.ts';
 import { createTurnClock, nextTurn } from '../../lib/timers.ts';
 import {
@@ -28,18 +28,15 @@ import {
 } from './backpressure-config.ts';
 import { EventBreaker } from './event-breaker.ts';
 
+// The event classes, settings and records the queue's users read here.
 export {
   CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
-  EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage, isClassified, type EventClass,
+  classifyEventMethod, classifyMessage, isClassified,
 };
-export {
-  BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS, BREAKER_CLOSED, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP,
-  DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE, ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED,
-  MAX_TRACKED_SESSIONS, ROOT_SESSION_KEY, THROTTLE_DISABLE, THROTTLE_ENABLE,
-} from './backpressure-config.ts';
+export { BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS } from './backpressure-config.ts';
 export type {
-  BackpressureAuditRecord, BackpressureConfig, BackpressureOptions, BackpressureStats, BreakerState, BreakerStats, EnqueueResult,
-  FatalNotice, FatalRecord, SessionStats, ThrottleAction, ThrottleRequest,
+  BackpressureAuditRecord, BackpressureConfig, BackpressureOptions, BackpressureStats, BreakerState, EnqueueResult,
+  FatalNotice, FatalRecord, ThrottleRequest,
 } from './backpressure-config.ts';
 
 // Shared by every queue: offers inside one turn read the wall clock once.

@@ -3,6 +3,7 @@
 // The queue (event-backpressure.ts) keeps the rate window and the trip test on its own hot path
 // and calls in here only on a transition, while the breaker is open, or for a navigation.
 import { isThenable } from '../../lib/values.ts';
+import { errorText } from './values.ts';
 import {
   BREAKER_CLOSED,
   BREAKER_HALF_OPEN,
@@ -10,7 +11,6 @@ import {
   ROOT_SESSION_KEY,
   THROTTLE_DISABLE,
   THROTTLE_ENABLE,
-  errorText,
   type BackpressureAuditRecord,
   type BackpressureConfig,
   type BreakerState,
