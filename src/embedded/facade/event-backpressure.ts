@@ -9,23 +9,22 @@
 //
 // What every offer reads stays in this class, side by side: the queue's links and depths, the
 // caps, the method cache, the rate window's buckets and its sum, and the trip test's thresholds
-// as sums. An offer costs 50 to 60 ns of its own (the event flood figure, bench/README.md), and
-// the breaker's state is the one field of another record it reads; the breaker's transitions,
-// its throttle calls and the navigation block, none of which an ordinary offer reaches, are the
-// breaker's own.
+// as sums. An offer costs 50 to 60 ns of its own (the event flood figure, bench/README.md). Of
+// the breaker it reads the state, and while the breaker is open in a flood, its opening time
+// (and clears its calm mark) without a call: the flood figure runs most of its offers so. The
+// breaker's transitions, its throttle calls and the navigation block are the breaker's own.
 import {
   CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
   EVENT_CLASS_CRITICAL, classifyEventMethod, classifyMessage, isClassified,
 } from './event-classes.ts';
 import { createTurnClock, nextTurn } from '../../lib/timers.ts';
 import {
-  BACKPRESSURE_ERRORS, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
-  ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES,
-  RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, createCounters, isText, leastSum, statsRecord,
+  BACKPRESSURE_ERRORS, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
+  RESPONSE_METHOD, buildConfig, countIn, createCounters, leastSum, statsRecord,
   type BackpressureAuditRecord, type BackpressureConfig, type BackpressureOptions, type BackpressureStats, type BreakerState,
-  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode,
-  type SessionState, MAX_SPARE_NODES, SPARE_ENTRY, SPARE_MESSAGE, SPARE_SESSION,
+  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode, type SessionState,
 } from './backpressure-config.ts';
+import * as settings from './backpressure-config.ts';
 import { EventBreaker } from './event-breaker.ts';
 
 // The event classes, settings and records the queue's users read here.
@@ -41,6 +40,13 @@ export type {
 
 // Shared by every queue: offers inside one turn read the wall clock once.
 const turnClock = createTurnClock(Date.now);
+
+// What an offer and a drain read on every message, bound in this module: read as imports from
+// another module they cost the optimised offer more (the event flood figure lost 0.005 to 0.015).
+const {
+  BREAKER_HALF_OPEN, BREAKER_OPEN, ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_SPARE_NODES,
+  MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES, ROOT_SESSION_KEY, SPARE_ENTRY, SPARE_MESSAGE, SPARE_SESSION, isText,
+} = settings;
 
 export class EventBackpressure {
   readonly config: BackpressureConfig;
@@ -92,6 +98,7 @@ export class EventBackpressure {
   private readonly _perSessionCap: number;
   private readonly _criticalCeiling: number;
   private readonly _rateBucketMs: number;
+  private readonly _maxOpenMs: number;
   private readonly _breaker: EventBreaker;
 
   private readonly _stats: Counters = createCounters();
@@ -120,6 +127,7 @@ export class EventBackpressure {
     this._perSessionCap = this.config.perSessionCap;
     this._criticalCeiling = this.config.criticalCeiling;
     this._rateBucketMs = this.config.rateBucketMs;
+    this._maxOpenMs = this.config.maxOpenMs;
     this._breaker = new EventBreaker({
       config: this.config,
       now: this._now,
@@ -661,7 +669,14 @@ export class EventBackpressure {
       if (breaker.state === BREAKER_HALF_OPEN) breaker.settle(now);
       return;
     }
-    breaker.whileOpen(now, sum < this._unsettledSum && this._depth <= this._drainBatch, this._rateOf(sum));
+    const calm = sum < this._unsettledSum && this._depth <= this._drainBatch;
+    // The flood goes on and the breaker's longest open time has not passed: all an evaluation
+    // while open does then, done here without a call into the breaker on every offer.
+    if (!calm && now - breaker.openedAt < this._maxOpenMs) {
+      breaker.calmSince = 0;
+      return;
+    }
+    breaker.whileOpen(now, calm, this._rateOf(sum));
   }
 
 }
