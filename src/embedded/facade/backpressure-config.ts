@@ -99,7 +99,7 @@ export interface BackpressureAuditRecord {
   readonly [field: string]: unknown;
 }
 
-export interface SessionStats {
+interface SessionStats {
   readonly depth: number;
   readonly criticalDepth: number;
   readonly ingress: number;
@@ -161,7 +161,7 @@ export interface BackpressureOptions {
 }
 
 // A delivery tally, counted in place so that a delivery costs no map update.
-export interface Tally {
+interface Tally {
   n: number;
 }
 
@@ -272,17 +272,6 @@ export function leastSum(holds: (sum: number) => boolean): number {
     else low = mid;
   }
   return high;
-}
-
-export function errorText(error: unknown): string {
-  if (error !== null && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
 }
 
 /** What a queue's stats record is read from. */

@@ -42,52 +42,32 @@ import { createFacadeClose } from './facade-close.ts';
 import type { BackendListener, FacadeBackend, FacadePage } from './facade-types.ts';
 
 export {
-  ALWAYS_FORWARDED_EVENTS,
   DEFAULT_COMMAND_TIMEOUT_MS,
   DEFAULT_PRODUCT,
   DEFAULT_USER_AGENT,
   FACADE_ERRORS,
-  FACADE_OWNED_ROOT_METHODS,
-  FACADE_REVISION,
-  MESSAGE_ATTACH_FAILED,
-  MESSAGE_NAVIGATION_PROVENANCE,
-  MESSAGE_NO_SESSION,
-  MESSAGE_NO_TARGET,
-  MESSAGE_RESERVED_CONTEXT,
-  MIN_COMMAND_TIMEOUT_MS,
-  OWNER_BINDING_SET,
-  RESERVED_WORLD_SET,
   SCRIPT_ENGINE_VERSION,
   TEARDOWN_COMMAND_TIMEOUT_MS,
-  VIRTUAL_SESSION_INFIX,
-  VIRTUAL_SESSION_PREFIX,
   effectiveCommandTimeout,
-  methodNotFoundMessage,
-  navigationFloodMessage,
-  resolveEngineVersion,
   virtualSessionId,
 } from './facade-constants.ts';
-export { createOneShotLatch } from './facade-state.ts';
+
 export type {
   BufferedChildAttachment,
   CloseSurfaceHook,
-  ContextWatch,
-  FacadeLogger,
   FacadeOutboundQueue,
   FacadeTimers,
   NavigationGate,
   NavigationGateContext,
-  OneShotLatch,
   StartResult,
-  VirtualSessionRecord,
 } from './facade-state.ts';
-export { CONTEXT_PARAM_KEYS, frameTreeHolds } from './owner-world.ts';
-export type { BackendListener, CdpHost, FacadeBackend, FacadePage } from './facade-types.ts';
+
+export type { BackendListener, FacadeBackend, FacadePage } from './facade-types.ts';
 export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
 export type { TeardownResult } from './facade-teardown.ts';
-export type { DeniedSample, FacadeAudit } from './facade-audit.ts';
-export { AUDIT_CUT_MARKER, AUDIT_KEY_CAP, AUDIT_OVERFLOW_KEY, AUDIT_SAMPLE_CAP, AUDIT_TEXT_MAX, auditText } from './facade-audit.ts';
-export type { EngineVersion } from '../../platform/ports.ts';
+export type { FacadeAudit } from './facade-audit.ts';
+export { AUDIT_CUT_MARKER, AUDIT_KEY_CAP, AUDIT_OVERFLOW_KEY, AUDIT_SAMPLE_CAP, AUDIT_TEXT_MAX } from './facade-audit.ts';
+
 
 export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly virtualSid: string }) => unknown;
 

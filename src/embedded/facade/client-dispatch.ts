@@ -2,12 +2,11 @@
 // the parameter validation, then answered, refused or forwarded to its session's debugger under the
 // command budget. A client's isolated worlds are made under the names of a table that every
 // generation shares (client-worlds.ts): the page outlives the generation, and so do the worlds made in it.
-import type { CdpParams } from '../../platform/ports.ts';
 import { swallow } from '../../lib/guard.ts';
 import { classifyMethod, ERROR_INTERNAL, ERROR_INVALID_PARAMS, ERROR_METHOD_NOT_FOUND, isNavigationMethod, MESSAGE_INVALID_PARAMS, POLICY_DENY, POLICY_FORWARD, POLICY_SYNTHESIZE, type PolicyDecision, validateParams } from './policy.ts';
 import { WORLD_NAMING_METHODS } from './client-worlds.ts';
 import { createBudgetSweep, createTimerPerEntry, type BudgetedEntry, type BudgetSweep } from './budget-sweep.ts';
-import { errorText, isNonEmptyText, isObject } from './values.ts';
+import { asError, errorText, isNonEmptyText, isObject } from './values.ts';
 import { budgetExceededText, FACADE_ERRORS, FACADE_OWNED_ROOT_METHODS, FACADE_OWNED_ROOT_VERDICT, MESSAGE_NAVIGATION_PROVENANCE, methodNotFoundMessage, navigationFloodMessage, ROOT_CLASSIFY, SESSION_CLASSIFY } from './facade-constants.ts';
 import { type ClientRecord, createOneShotLatch, type FacadeState, type OneShotLatch, type VirtualSessionRecord } from './facade-state.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
@@ -26,7 +25,6 @@ interface ForwardedCommand extends BudgetedEntry {
   readonly latch: OneShotLatch | null;
 }
 
-export type ClientDispatch = ReturnType<typeof createClientDispatch>;
 
 export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, targets: RootTargets) {
   const clock = typeof s.timers.now === 'function' ? s.timers : null;
@@ -100,7 +98,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
       return dispatch(id, method, params, sessionId);
     } catch (error) {
       // Answered a turn of the microtask queue later, as a failed asynchronous dispatch is.
-      return Promise.reject(error).then(undefined, (failure: unknown) => core.err(id, ERROR_INTERNAL, errorText(failure), sessionId));
+      return Promise.reject(asError(error)).then(undefined, (failure: unknown) => core.err(id, ERROR_INTERNAL, errorText(failure), sessionId));
     }
   }
 
@@ -253,7 +251,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     } catch (error) {
       // No command goes out without its budget: it fails as a send that threw, a turn later.
       command.decided = true;
-      void Promise.reject(error).then(undefined, (failure: unknown) => {
+      void Promise.reject(asError(error)).then(undefined, (failure: unknown) => {
         try {
           errQuietly(command, failure);
         } finally {
@@ -268,7 +266,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     try {
       pending = isNonEmptyText(realSid) ? backend.sendCommand(name, params, realSid) : backend.sendCommand(name, params);
     } catch (error) {
-      pending = Promise.reject(error);
+      pending = Promise.reject(asError(error));
     }
     void Promise.resolve(pending).then(
       (result) => forwardAnswered(command, result),

@@ -9,7 +9,7 @@
 // has named yet is not the client's to see.
 import { isObject } from './values.ts';
 
-export const CLIENT_WORLD_PREFIX = 'tovu-client-world-';
+const CLIENT_WORLD_PREFIX = 'tovu-client-world-';
 
 /** The commands whose `worldName` names a world to make. */
 export const WORLD_NAMING_METHODS: ReadonlySet<string> = Object.freeze(

@@ -7,45 +7,50 @@
 // automation on the road to a final submission is worse than a failed one.
 // Pure: clock and scheduler are injected; nothing here touches the platform.
 //
-// What every offer reads stays in this class, side by side: the queue's links and depths, the
-// caps, the method cache, the rate window's buckets and its sum, and the trip test's thresholds
-// as sums. An offer costs 50 to 60 ns of its own (the event flood figure, bench/README.md), and
-// the breaker's state is the one field of another record it reads; the breaker's transitions,
-// its throttle calls and the navigation block, none of which an ordinary offer reaches, are the
-// breaker's own.
+// What every offer reads stays in one object, side by side: the queue's links, depths and session
+// states (its base class, backpressure-links.ts), the caps, the method cache, the rate window's
+// buckets and its sum, and the trip test's thresholds as sums. An offer costs 50 to 60 ns of its
+// own (the event flood figure, bench/README.md). Of the breaker it reads the state, and while the
+// breaker is open in a flood, its opening time (and clears its calm mark) without a call: the
+// flood figure runs most of its offers so. The breaker's transitions, its throttle calls and the
+// navigation block are the breaker's own.
 import {
   CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
-  EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage, isClassified, type EventClass,
+  EVENT_CLASS_CRITICAL, classifyEventMethod, classifyMessage, isClassified,
 } from './event-classes.ts';
 import { createTurnClock, nextTurn } from '../../lib/timers.ts';
 import {
-  BACKPRESSURE_ERRORS, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
-  ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES, MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES,
-  RESPONSE_METHOD, ROOT_SESSION_KEY, buildConfig, countIn, createCounters, isText, leastSum, statsRecord,
+  BACKPRESSURE_ERRORS, DROP_REASON_CAP, DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE,
+  RESPONSE_METHOD, buildConfig, countIn, createCounters, leastSum, statsRecord,
   type BackpressureAuditRecord, type BackpressureConfig, type BackpressureOptions, type BackpressureStats, type BreakerState,
-  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode,
-  type SessionState, MAX_SPARE_NODES, SPARE_ENTRY, SPARE_MESSAGE, SPARE_SESSION,
+  type Counters, type EnqueueResult, type FatalNotice, type FatalRecord, type MethodEntry, type QueueNode, type SessionState,
 } from './backpressure-config.ts';
+import * as settings from './backpressure-config.ts';
 import { EventBreaker } from './event-breaker.ts';
+import { BackpressureLinks } from './backpressure-links.ts';
 
+// The event classes, settings and records the queue's users read here.
 export {
   CLIENT_SUBSCRIBED_EVENTS, CRITICAL_EVENT_METHODS, CRITICAL_EVENT_PREFIXES, DROPPABLE_EVENT_METHODS, DROPPABLE_EVENT_PREFIXES,
-  EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage, isClassified, type EventClass,
+  classifyEventMethod, classifyMessage, isClassified,
 };
-export {
-  BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS, BREAKER_CLOSED, BREAKER_HALF_OPEN, BREAKER_OPEN, DROP_REASON_CAP,
-  DROP_REASON_CAP_NEW, DROP_REASON_CLIENT_DETACHED, DROP_REASON_SESSION_GONE, ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED,
-  MAX_TRACKED_SESSIONS, ROOT_SESSION_KEY, THROTTLE_DISABLE, THROTTLE_ENABLE,
-} from './backpressure-config.ts';
+export { BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS } from './backpressure-config.ts';
 export type {
-  BackpressureAuditRecord, BackpressureConfig, BackpressureOptions, BackpressureStats, BreakerState, BreakerStats, EnqueueResult,
-  FatalNotice, FatalRecord, SessionStats, ThrottleAction, ThrottleRequest,
+  BackpressureAuditRecord, BackpressureConfig, BackpressureOptions, BackpressureStats, BreakerState, EnqueueResult,
+  FatalNotice, FatalRecord, ThrottleRequest,
 } from './backpressure-config.ts';
 
 // Shared by every queue: offers inside one turn read the wall clock once.
 const turnClock = createTurnClock(Date.now);
 
-export class EventBackpressure {
+// What an offer and a drain read on every message, bound in this module: read as imports from
+// another module they cost the optimised offer more (the event flood figure lost 0.005 to 0.015).
+const {
+  BREAKER_HALF_OPEN, BREAKER_OPEN, ENQUEUE_CLOSED, ENQUEUE_DROPPED, ENQUEUE_QUEUED, MAX_METHOD_ENTRIES,
+  MAX_TRACKED_SESSIONS, RECENT_METHOD_ENTRIES, ROOT_SESSION_KEY, isText,
+} = settings;
+
+export class EventBackpressure extends BackpressureLinks {
   readonly config: BackpressureConfig;
 
   private _deliver: ((message: object) => void) | null;
@@ -54,20 +59,8 @@ export class EventBackpressure {
   private readonly _onAudit: ((record: BackpressureAuditRecord) => void) | null;
   private readonly _onFatal: ((notice: FatalNotice) => void) | null;
 
-  private _head: QueueNode | null = null;
-  private _tail: QueueNode | null = null;
-  // Spare nodes, linked through `next`.
-  private _spare: QueueNode | null = null;
-  private _spareCount = 0;
-  private _depth = 0;
-  private _criticalDepth = 0;
-  private _droppableDepth = 0;
   private _draining = false;
-  private _closed = false;
   private _fatal: FatalRecord | null = null;
-  private readonly _sessions = new Map<string, SessionState>();
-  // The session of the last offer: a flood comes from one session at a time.
-  private _lastSession: SessionState | null = null;
   private readonly _methods = new Map<string, MethodEntry>();
   private _lastEntry: MethodEntry | null = null;
   // Messages without a method name (replies among them) are critical and count under the reply mark.
@@ -95,12 +88,14 @@ export class EventBackpressure {
   private readonly _perSessionCap: number;
   private readonly _criticalCeiling: number;
   private readonly _rateBucketMs: number;
+  private readonly _maxOpenMs: number;
   private readonly _breaker: EventBreaker;
 
   private readonly _stats: Counters = createCounters();
 
 
   constructor(options?: BackpressureOptions) {
+    super();
     const opts = (options !== null && typeof options === 'object' ? options : {}) as Record<string, unknown>;
     this.config = buildConfig(opts.config);
     const fn = <T>(value: unknown): T | null => (typeof value === 'function' ? (value as T) : null);
@@ -123,6 +118,7 @@ export class EventBackpressure {
     this._perSessionCap = this.config.perSessionCap;
     this._criticalCeiling = this.config.criticalCeiling;
     this._rateBucketMs = this.config.rateBucketMs;
+    this._maxOpenMs = this.config.maxOpenMs;
     this._breaker = new EventBreaker({
       config: this.config,
       now: this._now,
@@ -300,23 +296,6 @@ export class EventBackpressure {
     return this._fatal === null ? null : Object.freeze({ ...this._fatal });
   }
 
-  get depth(): number {
-    return this._depth;
-  }
-
-  get criticalDepth(): number {
-    return this._criticalDepth;
-  }
-
-  get droppableDepth(): number {
-    return this._droppableDepth;
-  }
-
-  sessionDepth(sessionKey?: string): number {
-    const key = isText(sessionKey) ? sessionKey : ROOT_SESSION_KEY;
-    return this._sessions.get(key)?.depth ?? 0;
-  }
-
   /** A fresh record on every reading; reading it changes nothing (the breaker is never closed by it). */
   get stats(): BackpressureStats {
     return statsRecord({
@@ -337,38 +316,10 @@ export class EventBackpressure {
   close(): void {
     if (this._closed) return;
     this._closed = true;
-    this._head = null;
-    this._tail = null;
-    this._spare = null;
-    this._spareCount = 0;
-    this._depth = 0;
-    this._criticalDepth = 0;
-    this._droppableDepth = 0;
-    for (const session of this._sessions.values()) {
-      session.depth = 0;
-      session.criticalDepth = 0;
-      session.dHead = null;
-      session.dTail = null;
-    }
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
+    this._dropLinks();
   }
 
   // ---- queue internals ----
-
-  private _session(key: string): SessionState {
-    const last = this._lastSession;
-    if (last !== null && last.key === key) return last;
-    let session = this._sessions.get(key);
-    if (session === undefined) {
-      session = { key, depth: 0, criticalDepth: 0, dHead: null, dTail: null, noted: 0, enqueued: 0, dropped: 0, delivered: 0 };
-      this._sessions.set(key, session);
-    }
-    this._lastSession = session;
-    return session;
-  }
 
   // Method names come from the page; past this many the entries are made afresh on each offer
   // (same class, same tallies), so a page inventing names cannot grow this map. A name parsed from
@@ -434,84 +385,10 @@ export class EventBackpressure {
     return false;
   }
 
-  private _unlink(node: QueueNode): void {
-    if (node.prev === null) this._head = node.next;
-    else node.prev.next = node.next;
-    if (node.next === null) this._tail = node.prev;
-    else node.next.prev = node.prev;
-    node.prev = null;
-    node.next = null;
-    if (!node.critical) {
-      const session = node.session;
-      if (node.dPrev === null) session.dHead = node.dNext;
-      else node.dPrev.dNext = node.dNext;
-      if (node.dNext === null) session.dTail = node.dPrev;
-      else node.dNext.dPrev = node.dPrev;
-      node.dPrev = null;
-      node.dNext = null;
-    }
-    this._countOut(node);
-  }
-
-  // _unlink for the queue's head, which has no predecessor; its session's droppable list also
-  // starts with it when it is droppable, every session's messages being in queue order.
-  private _unlinkHead(node: QueueNode): void {
-    const next = node.next;
-    this._head = next;
-    if (next === null) this._tail = null;
-    else {
-      next.prev = null;
-      node.next = null;
-    }
-    if (!node.critical) {
-      const session = node.session;
-      const dNext = node.dNext;
-      session.dHead = dNext;
-      if (dNext === null) session.dTail = null;
-      else {
-        dNext.dPrev = null;
-        node.dNext = null;
-      }
-    }
-    this._countOut(node);
-  }
-
-  // The depths an unlinked node leaves.
-  private _countOut(node: QueueNode): void {
-    const session = node.session;
-    session.depth -= 1;
-    this._depth -= 1;
-    if (node.critical) {
-      session.criticalDepth -= 1;
-      this._criticalDepth -= 1;
-    } else this._droppableDepth -= 1;
-  }
-
   private _evict(node: QueueNode, reason: string): void {
     this._unlink(node);
     this._countDrop(node.session, node.entry.method, reason);
     this._release(node);
-  }
-
-  /** Takes an unlinked node back for reuse, holding nothing of its message. */
-  private _release(node: QueueNode): void {
-    if (this._spareCount >= MAX_SPARE_NODES || this._closed) return;
-    node.message = SPARE_MESSAGE;
-    node.entry = SPARE_ENTRY;
-    node.session = SPARE_SESSION;
-    node.next = this._spare;
-    this._spare = node;
-    this._spareCount += 1;
-  }
-
-  // The deepest session (critical messages included) that still has something droppable, the
-  // earliest created on a tie: a flooding child frame cannot starve its quiet parent page.
-  private _deepestDroppableSession(): SessionState | null {
-    let best: SessionState | null = null;
-    for (const session of this._sessions.values()) {
-      if (session.dHead !== null && (best === null || session.depth > best.depth)) best = session;
-    }
-    return best;
   }
 
   private _countDrop(session: SessionState, method: string | null, reason: string): void {
@@ -664,7 +541,14 @@ export class EventBackpressure {
       if (breaker.state === BREAKER_HALF_OPEN) breaker.settle(now);
       return;
     }
-    breaker.whileOpen(now, sum < this._unsettledSum && this._depth <= this._drainBatch, this._rateOf(sum));
+    const calm = sum < this._unsettledSum && this._depth <= this._drainBatch;
+    // The flood goes on and the breaker's longest open time has not passed: all an evaluation
+    // while open does then, done here without a call into the breaker on every offer.
+    if (!calm && now - breaker.openedAt < this._maxOpenMs) {
+      breaker.calmSince = 0;
+      return;
+    }
+    breaker.whileOpen(now, calm, this._rateOf(sum));
   }
 
 }

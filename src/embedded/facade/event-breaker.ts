@@ -1,8 +1,10 @@
 // The circuit breaker of the facade's outbound queue: its states (closed, open, half-open), the
 // page's Runtime domain switched off at the source while it is open, and the navigation block.
-// The queue (event-backpressure.ts) keeps the rate window and the trip test on its own hot path
-// and calls in here only on a transition, while the breaker is open, or for a navigation.
+// The queue (event-backpressure.ts) keeps the rate window, the trip test and the ordinary open
+// evaluation (the flood goes on, the longest open time not reached) on its own hot path, and
+// calls in here on a transition, on an open evaluation that may close, or for a navigation.
 import { isThenable } from '../../lib/values.ts';
+import { errorText } from './values.ts';
 import {
   BREAKER_CLOSED,
   BREAKER_HALF_OPEN,
@@ -10,7 +12,6 @@ import {
   ROOT_SESSION_KEY,
   THROTTLE_DISABLE,
   THROTTLE_ENABLE,
-  errorText,
   type BackpressureAuditRecord,
   type BackpressureConfig,
   type BreakerState,

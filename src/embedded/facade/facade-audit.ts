@@ -12,7 +12,7 @@ export const AUDIT_CUT_MARKER = '…[cut]';
 export const AUDIT_KEY_CAP = 256;
 export const AUDIT_OVERFLOW_KEY = '(overflow)';
 
-export interface DeniedSample {
+interface DeniedSample {
   readonly method: string;
   readonly reason: string;
   readonly scope: PolicyScope;

@@ -9,7 +9,6 @@ import { TEARDOWN_COMMAND_TIMEOUT_MS } from './facade-constants.ts';
 import type { ContextWatch, FacadeState } from './facade-state.ts';
 import type { FacadeCore } from './facade-core.ts';
 
-export type FacadeClose = ReturnType<typeof createFacadeClose>;
 
 export function createFacadeClose(s: FacadeState, core: FacadeCore, onSurfacePruned: (event: SurfacePrunedEvent) => void) {
   /**

@@ -7,7 +7,7 @@ import { OWNER_BINDING_NAMES, POLICY_SYNTHESIZE, RESERVED_WORLD_NAMES, SCOPE_ROO
 export const DEFAULT_COMMAND_TIMEOUT_MS = 10_000;
 // A renderer that lost its input acknowledges Input.dispatchMouseEvent only after about 5.1 s;
 // a tighter budget would turn that state into a false protocol error.
-export const MIN_COMMAND_TIMEOUT_MS = 6_000;
+const MIN_COMMAND_TIMEOUT_MS = 6_000;
 // Teardown and post-replay resumes talk to a debugger that is usually dying.
 export const TEARDOWN_COMMAND_TIMEOUT_MS = 1_500;
 
@@ -34,8 +34,8 @@ export const FACADE_OWNED_ROOT_VERDICT: PolicyDecision = Object.freeze({ action:
 export const ROOT_CLASSIFY = Object.freeze({ scope: SCOPE_ROOT });
 export const SESSION_CLASSIFY = Object.freeze({ scope: SCOPE_SESSION });
 
-export const VIRTUAL_SESSION_PREFIX = 'tovu-g';
-export const VIRTUAL_SESSION_INFIX = '-sess-';
+const VIRTUAL_SESSION_PREFIX = 'tovu-g';
+const VIRTUAL_SESSION_INFIX = '-sess-';
 
 export const MESSAGE_NO_TARGET = 'No target with given id found';
 export const MESSAGE_NO_SESSION = 'Session with given id not found.';

@@ -8,7 +8,7 @@ import { ERROR_INVALID_PARAMS, ERROR_METHOD_NOT_FOUND, type PolicyScope, SCOPE_R
 import { redactBackendEvent } from './redaction.ts';
 import { auditText, type CounterBucket, countInAudit, sampleDenial } from './facade-audit.ts';
 import type { FacadeBackend } from './facade-types.ts';
-import { isNonEmptyText, isObject } from './values.ts';
+import { asError, isNonEmptyText, isObject } from './values.ts';
 import { budgetExceededText, FACADE_ERRORS, MESSAGE_NO_SESSION, methodNotFoundMessage } from './facade-constants.ts';
 import type { ClientRecord, FacadeState, Refusal } from './facade-state.ts';
 
@@ -95,7 +95,7 @@ export function createFacadeCore(s: FacadeState) {
       } catch (error) {
         decided = true;
         stopBudget(timer);
-        reject(error);
+        reject(asError(error));
         return;
       }
       Promise.resolve(pending).then(
@@ -109,7 +109,7 @@ export function createFacadeCore(s: FacadeState) {
           if (decided) return;
           decided = true;
           stopBudget(timer);
-          reject(error);
+          reject(asError(error));
         },
       );
     });

@@ -48,7 +48,7 @@ export interface NavigationGateContext {
 
 /** Answers exactly true to let a navigation through; a navigation provenance tracker's isNavigationPermitted fits. */
 export type NavigationGate = (context: NavigationGateContext) => unknown;
-export type FacadeLogger = (record: Readonly<Record<string, unknown>>) => void;
+type FacadeLogger = (record: Readonly<Record<string, unknown>>) => void;
 export type CloseSurfaceHook = (request: { readonly wcId: number; readonly targetId: string }) => unknown;
 
 /** What the facade is built with, but for its crash hook (the coordinator keeps that). */
@@ -156,7 +156,7 @@ export function createOneShotLatch(): OneShotLatch {
   };
 }
 
-export const globalTimers: FacadeTimers = {
+const globalTimers: FacadeTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   now: () => performance.now(),

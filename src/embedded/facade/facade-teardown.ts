@@ -17,7 +17,7 @@ export interface TeardownResult {
 
 export const EMPTY_TEARDOWN: TeardownResult = Object.freeze({ detachedSessions: 0, backendDetached: false });
 
-export interface SnapshotSession {
+interface SnapshotSession {
   readonly realSid: string;
   readonly backend: FacadeBackend;
 }
@@ -27,7 +27,7 @@ export interface SnapshotRecord extends SnapshotSession {
   readonly parentRealSid: string | null;
 }
 
-export interface SnapshotPopupHost {
+interface SnapshotPopupHost {
   readonly wcId: number;
   readonly webContents: FacadePage;
   readonly backend: FacadeBackend;
@@ -42,7 +42,7 @@ export interface TeardownSnapshot {
   readonly popupHosts: readonly SnapshotPopupHost[];
 }
 
-export interface PortalRelease {
+interface PortalRelease {
   readonly backend: FacadeBackend;
   readonly page: FacadePage;
   /** Answers whether the facade's own start attached the portal debugger, and clears that mark. */

@@ -103,11 +103,14 @@ export interface LogRecord {
   readonly [field: string]: unknown;
 }
 
+/** A "message" listener in the shape of an event emitter's: the event first, then the protocol message. */
+export type DebuggerMessageListener = (event: unknown, method: unknown, params?: unknown, sessionId?: unknown) => void;
+
 /** The part of a view's debugger the tracker needs: its "message" events. */
 export interface DebuggerEventSource {
-  on(event: 'message', listener: (...args: any[]) => void): unknown;
-  removeListener?(event: 'message', listener: (...args: any[]) => void): unknown;
-  off?(event: 'message', listener: (...args: any[]) => void): unknown;
+  on(event: 'message', listener: DebuggerMessageListener): unknown;
+  removeListener?(event: 'message', listener: DebuggerMessageListener): unknown;
+  off?(event: 'message', listener: DebuggerMessageListener): unknown;
 }
 
 export interface NavigationProvenanceOptions {
@@ -195,7 +198,7 @@ export class OutcomeUnknownBlocksGrantError extends Error {
   }
 }
 
-export interface PendingDocument {
+interface PendingDocument {
   readonly method: string | null;
   readonly provenance: Provenance;
   readonly url: string | null;
@@ -214,7 +217,7 @@ export interface InFlightRequest {
   readonly startedAt: number;
 }
 
-export interface ActiveAction {
+interface ActiveAction {
   readonly action_class: ActionClass;
   readonly at: number;
 }

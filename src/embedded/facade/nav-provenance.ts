@@ -14,7 +14,6 @@ import {
   classifyHttpMethod,
   decideProvenanceNavigation,
   isNavigationMethod,
-  type HistoryEntryRecord as DecisionHistoryEntry,
   type Provenance,
 } from './policy.ts';
 import { textOrNull } from '../../lib/values.ts';
@@ -30,37 +29,23 @@ import {
 } from './nav-provenance-values.ts';
 
 export { PROVENANCE_IDEMPOTENT, PROVENANCE_NON_IDEMPOTENT, PROVENANCE_UNKNOWN, classifyHttpMethod, decideProvenanceNavigation };
-export type { Provenance };
+
 export {
   ACTION_CLASS_NAVIGATION,
   ACTION_CLASS_ORDINARY,
   ACTION_CLASS_SUBMISSION,
   ACTION_CLASSES,
   type ActionClass,
-  type ActionRequest,
-  type ClearRequest,
   type DebuggerEventSource,
-  type DocumentProvenance,
-  type GrantRequest,
-  type HistoryEntryRecord,
+  type DebuggerMessageListener,
   type LogRecord,
-  MAX_COMMITTED_LOADERS,
-  MAX_HISTORY_ENTRIES,
   MAX_INFLIGHT_REQUESTS,
-  MAX_PENDING_DOCUMENTS,
   MAX_UNKNOWN_OUTCOMES,
-  type NavigationContextInput,
   type NavigationDecision,
-  type NavigationGrant,
-  type NavigationHistoryInput,
   type NavigationProvenanceOptions,
   type NavigationProvenanceTracker,
   OUTCOME_UNKNOWN_CAUSES,
-  OutcomeUnknownBlocksGrantError,
-  type ProvenanceSnapshot,
-  type TrustedNavigationNote,
   type UnknownOutcome,
-  type UnknownOutcomeReport,
 } from './nav-provenance-values.ts';
 
 export function createNavigationProvenanceTracker(options: NavigationProvenanceOptions = {}): NavigationProvenanceTracker {
@@ -279,7 +264,11 @@ export function createNavigationProvenanceTracker(options: NavigationProvenanceO
     }
     if (state.unknownOutcomes.length > 0) throw new OutcomeUnknownBlocksGrantError();
     const method = r.method === undefined ? 'Page.reload' : r.method;
-    if (!isNavigationMethod(method)) throw new TypeError(`grantSingleUseReload: unsupported method ${String(method)}`);
+    if (!isNavigationMethod(method)) {
+      // A method that is no text is named by its type: its own text would say nothing ("[object Object]").
+      const shown = typeof method === 'string' ? method : `of type ${method === null ? 'null' : typeof method}`;
+      throw new TypeError(`grantSingleUseReload: unsupported method ${shown}`);
+    }
     grantSerial += 1;
     const issued: NavigationGrant = Object.freeze({
       id: `${GRANT_PREFIX}${grantSerial}`,

@@ -7,7 +7,6 @@ import { RESERVED_WORLD_SET } from './facade-constants.ts';
 import type { FacadeState } from './facade-state.ts';
 import type { FacadeCore } from './facade-core.ts';
 
-export type OwnerCommands = ReturnType<typeof createOwnerCommands>;
 
 export function createOwnerCommands(s: FacadeState, core: FacadeCore) {
   /** One debugger command on a real session; fails with an OwnerSendError, or with the debugger's own failure. */
@@ -73,7 +72,7 @@ export function createOwnerCommands(s: FacadeState, core: FacadeCore) {
     if (!Array.isArray(domains) || !(domains as readonly unknown[]).every(isNonEmptyText)) {
       throw new TypeError(SOURCE_THROTTLE_ERRORS.BAD_DOMAINS);
     }
-    const list: string[] = [...domains];
+    const list: string[] = [...(domains as readonly string[])];
     const noSeed: SourceThrottleResult = Object.freeze({ ok: false, reason: 'no-seed-session' });
     const realSid = s.seedRealSid;
     if (!isNonEmptyText(realSid)) return noSeed;

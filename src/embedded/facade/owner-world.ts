@@ -3,7 +3,7 @@
 // another page. Pure: nothing here holds state or talks to a debugger.
 import { isObject, objectIdContext } from './values.ts';
 
-export const CONTEXT_PARAM_KEYS: readonly string[] = Object.freeze(['contextId', 'executionContextId', 'uniqueContextId']);
+const CONTEXT_PARAM_KEYS: readonly string[] = Object.freeze(['contextId', 'executionContextId', 'uniqueContextId']);
 
 /**
  * The contexts a command's parameters name, each with its key. An object id names its context, so

@@ -11,7 +11,7 @@ export const PROTOCOL_VERSION = '1.3';
 export const POLICY_SYNTHESIZE = 'SYNTHESIZE';
 export const POLICY_FORWARD = 'FORWARD';
 export const POLICY_DENY = 'DENY';
-export type PolicyAction = typeof POLICY_SYNTHESIZE | typeof POLICY_FORWARD | typeof POLICY_DENY;
+type PolicyAction = typeof POLICY_SYNTHESIZE | typeof POLICY_FORWARD | typeof POLICY_DENY;
 
 export const SCOPE_ROOT = 'root';
 export const SCOPE_SESSION = 'session';
@@ -115,7 +115,7 @@ export type Provenance = typeof PROVENANCE_IDEMPOTENT | typeof PROVENANCE_NON_ID
 
 export const MAX_UPLOAD_FILES = 32;
 // A frame id is 32 hexadecimal digits; anything far longer names no frame.
-export const MAX_FRAME_ID_LENGTH = 64;
+const MAX_FRAME_ID_LENGTH = 64;
 export const MAX_NETWORK_BUFFER_BYTES = 16 * 1024 * 1024;
 
 const APPLICATION_KILL_REASON = 'kills the whole application process, the privileged panel included';
@@ -479,7 +479,7 @@ export function isSameDocumentUrl(a: unknown, b: unknown): boolean {
   return left === right;
 }
 
-export interface HistoryEntryRecord {
+interface HistoryEntryRecord {
   readonly provenance?: unknown;
 }
 

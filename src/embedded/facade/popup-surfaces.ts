@@ -13,11 +13,11 @@ import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
 import { isObject, isNonEmptyText, errorText, numericId, pageIdOf, pageIsDestroyed } from './values.ts';
 
-export const DEFAULT_POPUP_LABEL = 'portal-popup';
-export const DEFAULT_SURFACE_GONE_REASON = 'surface-gone';
+const DEFAULT_POPUP_LABEL = 'portal-popup';
+const DEFAULT_SURFACE_GONE_REASON = 'surface-gone';
 
 /** The refusal reasons of an adoption; the ones ending in ":" carry the failure's message. */
-export const POPUP_REFUSALS = Object.freeze({
+const POPUP_REFUSALS = Object.freeze({
   FACADE_CLOSED: 'facade-closed',
   FACADE_NOT_STARTED: 'facade-not-started',
   INVALID_WEB_CONTENTS: 'invalid-web-contents',

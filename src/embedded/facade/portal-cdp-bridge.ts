@@ -37,6 +37,7 @@ import { createInProcessTransport, type InProcessCdpTransport } from './in-proce
 import {
   createNavigationProvenanceTracker,
   type DebuggerEventSource,
+  type DebuggerMessageListener,
   type NavigationDecision,
   type NavigationProvenanceTracker,
   type UnknownOutcome,
@@ -57,19 +58,9 @@ export {
   isRedactedEventDomain,
   redactBackendEvent,
 } from './redaction.ts';
-export {
-  BACKPRESSURE_DEFAULTS,
-  BACKPRESSURE_ERRORS,
-  BREAKER_CLOSED,
-  BREAKER_HALF_OPEN,
-  BREAKER_OPEN,
-  EventBackpressure,
-  EVENT_CLASS_CRITICAL,
-  EVENT_CLASS_DROPPABLE,
-  classifyEventMethod,
-  classifyMessage,
-  createEventBackpressure,
-} from './event-backpressure.ts';
+export { BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS, BREAKER_CLOSED, BREAKER_HALF_OPEN, BREAKER_OPEN } from './backpressure-config.ts';
+export { EventBackpressure, createEventBackpressure } from './event-backpressure.ts';
+export { EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage } from './event-classes.ts';
 export {
   ACTION_CLASS_NAVIGATION,
   ACTION_CLASS_ORDINARY,
@@ -84,20 +75,20 @@ export { InProcessCdpTransport, createInProcessTransport } from './in-process-tr
 
 // --- constants -------------------------------------------------------------------------------------
 
-export const UPLOAD_SCRATCH_DIR_NAME = 'tovu-portal-uploads';
-export const UPLOAD_SCRATCH_DIR_MODE = 0o700;
+const UPLOAD_SCRATCH_DIR_NAME = 'tovu-portal-uploads';
+const UPLOAD_SCRATCH_DIR_MODE = 0o700;
 export const BREAKER_TICK_MS = 250;
-export const DEFAULT_CLOSE_REASON = 'bridge-closed';
-export const START_FAILED_REASON = 'bridge-start-failed';
+const DEFAULT_CLOSE_REASON = 'bridge-closed';
+const START_FAILED_REASON = 'bridge-start-failed';
 
-export const UPLOAD_SCRATCH_DIR_ERRORS = Object.freeze({
+const UPLOAD_SCRATCH_DIR_ERRORS = Object.freeze({
   UNSTATABLE: 'UPLOAD_SCRATCH_DIR_UNSTATABLE',
   NOT_A_DIRECTORY: 'UPLOAD_SCRATCH_DIR_NOT_A_DIRECTORY',
   FOREIGN_OWNER: 'UPLOAD_SCRATCH_DIR_FOREIGN_OWNER',
   PERMISSIVE_MODE: 'UPLOAD_SCRATCH_DIR_PERMISSIVE_MODE',
 });
 
-export const BRIDGE_ERRORS = Object.freeze({
+const BRIDGE_ERRORS = Object.freeze({
   PORTAL_MISSING: 'createPortalCdpBridge requires portalWebContents',
   SCRATCH_DIR_TYPE: 'createPortalCdpBridge: scratchDir must be a path, null or absent',
   OWNER_LOOKUP_MISSING: "the desktop shell offers no target-owner lookup (windows.pageForTargetId); pass resolveTargetOwner",
@@ -115,7 +106,7 @@ export interface BridgePage extends FacadePage {
   readonly debugger?: FacadeBackend | null;
 }
 
-export interface BridgeTimers {
+interface BridgeTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
@@ -151,12 +142,12 @@ export interface PortalCdpBridgeOptions {
   readonly timers?: BridgeTimers;
 }
 
-export interface SurfaceMeta {
+interface SurfaceMeta {
   readonly role?: string;
   readonly label?: string;
 }
 
-export interface PopupMeta {
+interface PopupMeta {
   readonly label?: string;
   readonly openerTargetId?: string | null;
 }
@@ -203,16 +194,16 @@ let generationCounter = 0;
 function trackerEventSource(backend: FacadeBackend): DebuggerEventSource {
   const onMessage = backend.onMessage;
   if (typeof onMessage !== 'function') return backend as unknown as DebuggerEventSource;
-  const removers = new Map<(...args: any[]) => void, () => void>();
+  const removers = new Map<DebuggerMessageListener, () => void>();
   const noEvent = Object.freeze({});
   return Object.freeze({
-    on(event: 'message', listener: (...args: any[]) => void): unknown {
+    on(event: 'message', listener: DebuggerMessageListener): unknown {
       if (event !== 'message' || removers.has(listener)) return undefined;
       const off = onMessage.call(backend, (method, params, sessionId) => listener(noEvent, method, params, sessionId));
       removers.set(listener, typeof off === 'function' ? off : () => {});
       return undefined;
     },
-    removeListener(event: 'message', listener: (...args: any[]) => void): unknown {
+    removeListener(event: 'message', listener: DebuggerMessageListener): unknown {
       if (event !== 'message') return undefined;
       const off = removers.get(listener);
       removers.delete(listener);
@@ -223,7 +214,7 @@ function trackerEventSource(backend: FacadeBackend): DebuggerEventSource {
 }
 
 /** The shell's lookup from a DevTools target id to its page, from the shell the adapter entry registered. */
-async function shellTargetOwnerLookup(): Promise<TargetOwnerLookup> {
+function shellTargetOwnerLookup(): TargetOwnerLookup {
   const shell = (globalThis as Record<symbol, unknown>)[SHELL_SLOT];
   const windows = isObject(shell) ? (shell as { windows?: unknown }).windows : undefined;
   const lookup = isObject(windows) ? (windows as { pageForTargetId?: unknown }).pageForTargetId : undefined;
@@ -316,7 +307,7 @@ export async function createPortalCdpBridge(options: PortalCdpBridgeOptions): Pr
   };
 
   const backend = (opts.backend ?? page.debugger) as FacadeBackend;
-  const resolveTargetOwner = fnOrNull<TargetOwnerLookup>(opts.resolveTargetOwner) ?? (await shellTargetOwnerLookup());
+  const resolveTargetOwner = fnOrNull<TargetOwnerLookup>(opts.resolveTargetOwner) ?? shellTargetOwnerLookup();
   const registry =
     opts.registry instanceof PortalSurfaceRegistry ? opts.registry : new PortalSurfaceRegistry({ resolveTargetOwner, logger });
   let generation: number;

@@ -22,7 +22,7 @@ export const CREDENTIAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze([
   'requestHeadersText',
 ]);
 
-export const CREDENTIAL_BODY_FIELDS: readonly string[] = Object.freeze(['postData', 'postDataEntries']);
+const CREDENTIAL_BODY_FIELDS: readonly string[] = Object.freeze(['postData', 'postDataEntries']);
 
 export const REDACTED_EVENT_PREFIXES: readonly string[] = Object.freeze(['Network.', 'Fetch.']);
 
@@ -36,7 +36,7 @@ export const ALLHEADERS_CRITICAL_EVENTS: readonly string[] = Object.freeze([
 
 // Far above the deepest known credential (four levels down) because initiator stacks nest deep;
 // anything deeper is cut rather than passed on.
-export const MAX_DEPTH = 24;
+const MAX_DEPTH = 24;
 
 // Header names come in any case and payload fields in camel case: one lower-case test covers both.
 export const CREDENTIAL_KEYS: ReadonlySet<string> = (() => {

@@ -8,28 +8,23 @@ import { isObject, numericId, pageIdOf, pageIsDestroyed } from './values.ts';
 
 export const SURFACE_ROLE_PORTAL = 'portal';
 export const SURFACE_ROLE_PORTAL_POPUP = 'portal-popup';
-export type SurfaceRole = typeof SURFACE_ROLE_PORTAL | typeof SURFACE_ROLE_PORTAL_POPUP | string;
+/** A surface's role: SURFACE_ROLE_PORTAL or SURFACE_ROLE_PORTAL_POPUP, or a role of a later kind of surface. */
+export type SurfaceRole = string;
 
 // "tab" resolves to an allowed page and is the way into a privileged panel; service workers,
 // shared workers, "browser" and "other" are never the agent's business.
 export const ADMISSIBLE_TARGET_TYPES: readonly string[] = Object.freeze(['page', 'iframe', 'worker']);
 // The shell's owner lookup answers nothing for workers: they inherit their parent's surface.
-export const OWNER_RESOLVED_TARGET_TYPES: readonly string[] = Object.freeze(['page', 'iframe']);
+const OWNER_RESOLVED_TARGET_TYPES: readonly string[] = Object.freeze(['page', 'iframe']);
 
 // The automation client needs a non-empty context id, or it reports one context and no pages.
-export const DEFAULT_FALLBACK_BROWSER_CONTEXT_ID = 'tovu-portal-context';
+const DEFAULT_FALLBACK_BROWSER_CONTEXT_ID = 'tovu-portal-context';
 
-export const SURFACE_EVENT_REGISTERED = 'surface-registered';
+const SURFACE_EVENT_REGISTERED = 'surface-registered';
 export const SURFACE_EVENT_PRUNED = 'surface-pruned';
-export const TARGET_EVENT_ADMITTED = 'target-admitted';
-export const TARGET_EVENT_DENIED = 'target-denied';
-export const TARGET_EVENT_PRUNED = 'target-pruned';
-export type RegistryEventName =
-  | typeof SURFACE_EVENT_REGISTERED
-  | typeof SURFACE_EVENT_PRUNED
-  | typeof TARGET_EVENT_ADMITTED
-  | typeof TARGET_EVENT_DENIED
-  | typeof TARGET_EVENT_PRUNED;
+const TARGET_EVENT_ADMITTED = 'target-admitted';
+const TARGET_EVENT_DENIED = 'target-denied';
+const TARGET_EVENT_PRUNED = 'target-pruned';
 
 /** The part of a page the registry needs; the shell's page satisfies it. */
 export interface SurfacePage {
@@ -54,7 +49,7 @@ export interface TargetInfo {
   readonly [field: string]: unknown;
 }
 
-export interface SurfaceListeners {
+interface SurfaceListeners {
   readonly destroyed: () => void;
   readonly renderProcessGone: () => void;
 }
@@ -93,7 +88,7 @@ export type AdmissionResult =
   | { readonly ok: true; readonly entry: AdmittedTarget; readonly reused?: true }
   | { readonly ok: false; readonly reason: string };
 
-export interface SurfaceRegisteredEvent {
+interface SurfaceRegisteredEvent {
   readonly wcId: number;
   readonly epoch: number;
   readonly role: SurfaceRole;
@@ -103,13 +98,13 @@ export interface SurfacePrunedEvent {
   readonly reason: string;
   readonly entries: readonly AdmittedTarget[];
 }
-export interface TargetDeniedEvent {
+interface TargetDeniedEvent {
   readonly reason: string;
   readonly targetId: unknown;
   readonly generation: unknown;
   readonly ownerWcId?: number;
 }
-export interface TargetPrunedEvent {
+interface TargetPrunedEvent {
   readonly entry: AdmittedTarget;
   readonly reason: string;
 }

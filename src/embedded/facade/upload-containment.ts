@@ -6,9 +6,9 @@ import { lstatSync, realpathSync, statSync, type BigIntStats } from 'node:fs';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 
 // Bound of both upward walks; nothing deeper is a real upload.
-export const MAX_ANCESTOR_WALK = 128;
+const MAX_ANCESTOR_WALK = 128;
 
-export type UploadRefusalReason =
+type UploadRefusalReason =
   | 'file-path-empty'
   | 'file-path-nul-byte'
   | 'file-path-not-absolute'
@@ -28,7 +28,7 @@ export type UploadPathResolution =
   | { readonly ok: true; readonly path: string }
   | { readonly ok: false; readonly reason: UploadRefusalReason };
 
-export interface DeepestExisting {
+interface DeepestExisting {
   // Real path of the deepest ancestor-or-self that exists; absent when none could be read.
   readonly existing?: string;
   // Names below `existing` that do not exist (a dangling link among them), outermost first.
@@ -43,7 +43,7 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 }
 
-export function splitAtDeepestExisting(target: string): DeepestExisting {
+function splitAtDeepestExisting(target: string): DeepestExisting {
   const tail: string[] = [];
   let current = target;
   for (let attempt = 0; attempt < MAX_ANCESTOR_WALK; attempt += 1) {
@@ -62,7 +62,7 @@ export function splitAtDeepestExisting(target: string): DeepestExisting {
   return Object.freeze({ tail: Object.freeze(tail) });
 }
 
-export function isAtOrUnderByInode(startPath: string, rootStat: BigIntStats): boolean {
+function isAtOrUnderByInode(startPath: string, rootStat: BigIntStats): boolean {
   let current = startPath;
   for (let step = 0; step < MAX_ANCESTOR_WALK; step += 1) {
     let stat: BigIntStats;

@@ -23,7 +23,16 @@ export function pageIdOf(pageOrId: unknown): number | null {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isObject(error) && typeof error.message === 'string') return error.message;
-  return String(error);
+  try {
+    return String(error);
+  } catch {
+    return 'unprintable error';
+  }
+}
+
+/** A failure as an Error: an Error as it is, anything else as an Error of its text. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 /** Whether a page is gone; a page whose state cannot be read counts as gone. */

@@ -20,7 +20,7 @@ import { createNavigationProvenanceTracker } from '../../../src/embedded/facade/
 // A second root session on the portal page, as the client's own attach makes one.
 async function secondSession(h: Harness): Promise<{ vsid: string; realSid: string }> {
   const reply = await h.client.send('Target.attachToTarget', { targetId: PORTAL_TARGET, flatten: true });
-  const vsid = reply.result.sessionId as string;
+  const vsid = reply.result.sessionId;
   return { vsid, realSid: facadeInternals(h.facade).sessions.sessionByVirtual(vsid)!.realSid };
 }
 

@@ -109,7 +109,7 @@ test('ownerSend goes past the policy to the real session and is counted apart', 
   assert.deepEqual(call.params, {}, 'null parameters count as empty');
   assert.deepEqual(h.facade.audit.ownerSent, { 'Accessibility.queryAXTree': 1 });
   assert.equal(h.facade.audit.forwarded['Accessibility.queryAXTree'], undefined);
-  assert.equal(h.logs.filter((r) => String(r.method ?? '').startsWith('Accessibility')).length, 1, 'only the client refusal is logged');
+  assert.equal(h.logs.filter((r) => typeof r.method === 'string' && r.method.startsWith('Accessibility')).length, 1, 'only the client refusal is logged');
 });
 
 test("ownerSend on a popup's session goes to the popup's own debugger", async () => {

@@ -256,7 +256,7 @@ test('session Target methods', async (t) => {
     h.dbg.onCall((call) => timeline.push(`debugger:${call.method}`));
     const client = directClient(h.facade, timeline);
     await h.facade.send({ id: 1, method: 'Target.attachToTarget', params: { targetId: PORTAL_TARGET } });
-    const vsid = client.received.find((m) => m.id === 1)!.result.sessionId as string;
+    const vsid = client.received.find((m) => m.id === 1)!.result.sessionId;
     timeline.length = 0;
     await h.facade.send({ id: 2, method: 'Target.setAutoAttach', params: { autoAttach: false }, sessionId: vsid });
     await h.facade.send({ id: 3, method: 'Target.setAutoAttach', params: { autoAttach: true }, sessionId: vsid });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { PageSourceTransport } from '../../../src/automation/page-driver/embedded-page-source.ts';
 import type { InProcessCdpTransport } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
+import type { Message } from './facade-harness.ts';
 import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 
 // Where an adapter entry registers its shell; the bridge's default target-owner lookup reads it.
@@ -42,11 +43,11 @@ export async function openPortalView(options: { readonly prefix: string; readonl
 /** The client's transport over a bridge's, each message shown to `sent` or `received` on its way. */
 export function tappedTransport(
   inner: InProcessCdpTransport,
-  taps: { readonly sent?: (message: Record<string, any>) => void; readonly received: (message: Record<string, any>) => void },
+  taps: { readonly sent?: (message: Message) => void; readonly received: (message: Message) => void },
 ): PageSourceTransport {
   return {
     send(message: object) {
-      taps.sent?.(message as Record<string, any>);
+      taps.sent?.(message as Message);
       inner.send(message);
     },
     close: () => inner.close(),
@@ -55,7 +56,7 @@ export function tappedTransport(
     },
     set onmessage(handler: ((message: object) => void) | undefined) {
       inner.onmessage = typeof handler !== 'function' ? undefined : (message: object) => {
-        taps.received(message as Record<string, any>);
+        taps.received(message as Message);
         handler(message);
       };
     },

@@ -8,7 +8,53 @@ import { createInProcessTransport, type InProcessCdpTransport } from '../../../s
 export const PORTAL_TARGET = 'PORTAL-TARGET';
 export const PORTAL_WC = 7;
 
-export type Message = Record<string, any>;
+/** A target's info in an announcement or a listing, as the tests read it. */
+export interface TargetInfoFields {
+  readonly targetId: string;
+  readonly type: string;
+  readonly url: string;
+  readonly openerId?: string;
+  readonly browserContextId?: string;
+  readonly attached?: boolean;
+  readonly [key: string]: unknown;
+}
+
+/**
+ * The members of a message's params or result that the tests read. A test reads a member only of
+ * a message it knows to carry it, so each is typed as that message carries it.
+ */
+export interface MessageFields {
+  readonly sessionId: string;
+  readonly targetId: string;
+  readonly targetInfo: TargetInfoFields;
+  readonly targetInfos: readonly TargetInfoFields[];
+  readonly waitingForDebugger: boolean;
+  readonly waitForDebuggerOnStart: boolean;
+  readonly autoAttach: boolean;
+  readonly context: { readonly id: number; readonly name: string; readonly auxData?: { readonly isDefault?: boolean }; readonly [key: string]: unknown };
+  readonly worldName: string;
+  readonly name: string;
+  readonly executionContextId: number;
+  readonly product: string;
+  readonly jsVersion: string;
+  readonly userAgent: string;
+  readonly revision: string;
+  readonly protocolVersion: string;
+  /** The remote object a "Runtime.evaluate" answers. */
+  readonly result: { readonly objectId: string; readonly [key: string]: unknown };
+  readonly [key: string]: unknown;
+}
+
+/** A protocol message as the tests read it: a reply (id, result or error) or an event (method, params). */
+export interface Message {
+  readonly id?: number;
+  readonly method?: string;
+  readonly sessionId?: string;
+  readonly params: MessageFields;
+  readonly result: MessageFields;
+  readonly error: { readonly code: number; readonly message: string };
+  readonly [key: string]: unknown;
+}
 
 export interface Reply extends Message {
   id: number;
@@ -34,7 +80,7 @@ export function rawClient(transport: InProcessCdpTransport, timeline: string[] =
     request(method: string, params?: Record<string, unknown>, sessionId?: string): { id: number; reply: Promise<Reply> } {
       const id = nextId++;
       const reply = new Promise<Reply>((resolve) => waiting.set(id, resolve));
-      const command: Message = { id, method };
+      const command: Record<string, unknown> = { id, method };
       if (params !== undefined) command.params = params;
       if (sessionId !== undefined) command.sessionId = sessionId;
       timeline.push(`client:send#${id} ${method}`);

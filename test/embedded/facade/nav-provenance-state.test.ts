@@ -208,6 +208,7 @@ test('grants: only a person grants, never over an unknown outcome, and only for 
     [{ granted_by: 'agent' }, /^grantSingleUseReload requires granted_by:'user' — 에이전트는 스스로 승인할 수 없다$/],
     [undefined, /requires granted_by:'user'/],
     [{ granted_by: 'user', method: 'Runtime.evaluate' }, /^grantSingleUseReload: unsupported method Runtime\.evaluate$/],
+    [{ granted_by: 'user', method: { name: 'Page.reload' } }, /^grantSingleUseReload: unsupported method of type object$/],
   ];
   for (const [request, message] of refusals) assert.throws(() => h.tracker.grantSingleUseReload(request as never), { name: 'TypeError', message });
   assert.equal(h.tracker.grantAvailable(), false);

@@ -13,7 +13,7 @@ import { findChromium } from '../../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 
-type Message = Record<string, any>;
+import type { Message } from './facade-harness.ts';
 const RESERVED = { code: -32602, message: 'That execution context is reserved' };
 const OWNER_MARK = 'owner-secret-7731';
 
@@ -75,7 +75,7 @@ test('a hostile client cannot reach the owner world on a real Chromium', { skip,
     const ownerObject = await b.ownerSend('Runtime.evaluate', { contextId: ownerContext, expression: '({ mark: window.mark })' });
     const ownerObjectId = (ownerObject.result as { objectId: string }).objectId;
     const body = await client.send('Runtime.evaluate', { expression: 'document.body' }, seed);
-    const ownObjectId = body.result.result.objectId as string;
+    const ownObjectId = body.result.result.objectId;
     const [isolate, , serial] = ownObjectId.split('.');
     const crafted = `${isolate}.${ownerContext}.${serial}`;
     const doc = await b.ownerSend('DOM.getDocument', {});
@@ -109,7 +109,7 @@ test('a hostile client cannot reach the owner world on a real Chromium', { skip,
 
     await t.test('a second session of the portal page, attached at the client root, is no way in either', async () => {
       const attached = await client.send('Target.attachToTarget', { targetId: b.portalTargetId, flatten: true });
-      const other = attached.result.sessionId as string;
+      const other = attached.result.sessionId;
       const reply = await client.send('Runtime.evaluate', { contextId: ownerContext, expression: 'window.mark' }, other);
       assert.deepEqual(reply.error, RESERVED);
     });
@@ -135,7 +135,7 @@ test('a hostile client cannot reach the owner world on a real Chromium', { skip,
 
     await t.test("the client's own objects and the owner's own calls keep working", async () => {
       const fresh = await client.send('Runtime.evaluate', { expression: 'document.getElementById("save")' }, seed);
-      const id = fresh.result.result.objectId as string;
+      const id = fresh.result.result.objectId;
       const text = await client.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: 'function () { return this.textContent; }', returnByValue: true }, seed);
       assert.equal(text.result.result.value, 'Save');
       assert.equal((await client.send('Runtime.releaseObject', { objectId: id }, seed)).error, undefined);

@@ -73,7 +73,7 @@ test('the outcome-unknown latch refuses every navigation method, grant or not, a
 test('a grant counts only when plainly true; a missing context allows nothing to be decided', () => {
   for (const grantAvailable of [1, 'yes', {}]) {
     const got = decideProvenanceNavigation({ method: RELOAD, provenance: 'NON_IDEMPOTENT', grantAvailable });
-    assert.equal(got.allowed, false, String(grantAvailable));
+    assert.equal(got.allowed, false, JSON.stringify(grantAvailable));
   }
   assert.deepEqual(decideProvenanceNavigation(), { allowed: true, consumesGrant: false });
   assert.deepEqual(decideProvenanceNavigation(null), { allowed: true, consumesGrant: false });

@@ -13,7 +13,7 @@ import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge
 import { createEmbeddedPageSource, type AcquiredPage } from '../../../src/automation/page-driver/embedded-page-source.ts';
 import { openPortalView, tappedTransport } from './chromium-portal.ts';
 
-type Message = Record<string, any>;
+import type { Message } from './facade-harness.ts';
 
 interface Site {
   readonly portal: string;
