@@ -3,7 +3,7 @@
 // secret-like value or file path rides along on it.
 
 import { guardedCall } from './guard.ts';
-import { scalarText } from './values.ts';
+import { isRecord, scalarText } from './values.ts';
 
 const DEFAULT_MESSAGES = {
   BROWSER_NOT_FOUND: '사용할 브라우저를 찾지 못했어요.',
@@ -104,7 +104,14 @@ export function errorKind(error: unknown): string {
   return kind === '' ? 'Error' : kind;
 }
 
-/** The thrown value as an Error: an Error as it is, any other value wrapped with its text. */
+/** The message of a thrown value: an error-like record's message, a plain value's text, else empty. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
+  return scalarText(error);
+}
+
+/** The thrown value as an Error: an Error as it is, any other value wrapped with its message. */
 export function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(scalarText(value));
+  return value instanceof Error ? value : new Error(errorText(value));
 }

@@ -5,6 +5,7 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export { isNonEmptyText } from '../../lib/values.ts';
+export { asError, errorText } from '../../lib/errors.ts';
 
 /** The finite numeric `id` of a page-like value (object or function), or null. */
 export function numericId(value: unknown): number | null {
@@ -17,22 +18,6 @@ export function numericId(value: unknown): number | null {
 export function pageIdOf(pageOrId: unknown): number | null {
   if (typeof pageOrId === 'number') return Number.isFinite(pageOrId) ? pageOrId : null;
   return numericId(pageOrId);
-}
-
-/** The message of a thrown value, whatever was thrown. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
-}
-
-/** A failure as an Error: an Error as it is, anything else as an Error of its text. */
-export function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(errorText(error));
 }
 
 /** Whether a page is gone; a page whose state cannot be read counts as gone. */
