@@ -69,4 +69,3 @@ export function tappedTransport(
   };
 }
 
-export type PortalView = Awaited<ReturnType<typeof openPortalView>>;

@@ -9,7 +9,7 @@ export const PORTAL_TARGET = 'PORTAL-TARGET';
 export const PORTAL_WC = 7;
 
 /** A target's info in an announcement or a listing, as the tests read it. */
-export interface TargetInfoFields {
+interface TargetInfoFields {
   readonly targetId: string;
   readonly type: string;
   readonly url: string;
@@ -23,7 +23,7 @@ export interface TargetInfoFields {
  * The members of a message's params or result that the tests read. A test reads a member only of
  * a message it knows to carry it, so each is typed as that message carries it.
  */
-export interface MessageFields {
+interface MessageFields {
   readonly sessionId: string;
   readonly targetId: string;
   readonly targetInfo: TargetInfoFields;
@@ -96,7 +96,7 @@ export function rawClient(transport: InProcessCdpTransport, timeline: string[] =
   };
 }
 
-export type RawClient = ReturnType<typeof rawClient>;
+type RawClient = ReturnType<typeof rawClient>;
 
 /** A client record attached straight to the facade: messages are recorded the moment they are emitted. */
 export function directClient(facade: PortalCdpFacade, timeline: string[] = []) {

@@ -71,7 +71,7 @@ export const failed = (requestId: string): DebuggerEvent => ({
 });
 
 /** The framework's debugger: "message" events with (event, method, params, sessionId). */
-export class FakeDebugger extends EventEmitter {
+class FakeDebugger extends EventEmitter {
   emitAll(events: readonly DebuggerEvent[]): void {
     for (const e of events) this.emit('message', {}, e.method, e.params, e.sessionId ?? undefined);
   }
