@@ -6,6 +6,7 @@
 // gets an answer within the evaluation cap.
 import type { PostBody, ShellWindow, WebPage } from '../platform/ports.ts';
 import { evalSource, pushSource, type BridgeHookNames } from './popup-bridge-scripts.ts';
+import { errorText } from '../lib/errors.ts';
 import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedSettle } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
@@ -106,8 +107,6 @@ export const BROKER_ERRORS = Object.freeze({
 });
 
 const alive = (page: WebPage | null | undefined): page is WebPage => page !== null && page !== undefined && !page.isDestroyed();
-/** A thrown value's message, for the broker's and the policy's error answers. */
-export const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 // A target origin a message may name to reach any receiver.
 const ANY_TARGET = (o: unknown): boolean => o === undefined || o === null || o === '' || o === '*' || o === '/';
 
@@ -178,7 +177,7 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
       if (!isRecord(parsed) || typeof parsed.k !== 'string') return err(BROKER_ERRORS.BAD_EVAL_RESULT);
       return Object.freeze(parsed) as BridgeValue;
     } catch (e) {
-      const message = messageOf(e);
+      const message = errorText(e);
       host.audit('eval-timeout-or-error', message.slice(0, 60));
       return err(`tovu: ${message}`, 'Error');
     } finally {

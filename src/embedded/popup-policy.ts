@@ -9,13 +9,13 @@ import { createHash, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { errorText } from '../lib/errors.ts';
 import { guardedCall, guardedLogger, swallow, type LogSink } from '../lib/guard.ts';
 import { ensurePrivateDirSync, writeFileAtomicSync } from '../lib/persist.ts';
 import { parseUrl } from '../lib/url.ts';
 import type { BridgeHost, BridgeRequest, BridgeScript, LoadOptions, ShellWindow, WebPage, WindowOpenDetails, WindowOptions } from '../platform/ports.ts';
 import {
   createPopupBroker,
-  messageOf,
   type AuditKind,
   type BridgeValue,
   type PopupAuditEntry,
@@ -153,7 +153,7 @@ function loadOptionsOf(req: PopupOpenRequest): LoadOptions {
 
 /** The engine's error name of a failed load, never its message (which carries the address). */
 function loadErrorName(error: unknown): string {
-  const m = /\bERR_[A-Z0-9_]+\b/.exec(messageOf(error));
+  const m = /\bERR_[A-Z0-9_]+\b/.exec(errorText(error));
   if (m !== null) return m[0];
   return error instanceof Error && error.name ? error.name : 'Error';
 }
@@ -263,13 +263,13 @@ export class PopupPolicy {
       bridge.handleSync(CH_INVOKE, (req) => this.invokeAnswer(req));
       bridge.handle(CH_POST, (req) => {
         this.broker.invoke(req.sender.page, req.args[0], req.sender.isMainFrame).catch((e: unknown) => {
-          this.log(`popup-policy post err ${messageOf(e)}`);
+          this.log(`popup-policy post err ${errorText(e)}`);
         });
         return undefined;
       });
       this.installed = true;
     } catch (e) {
-      this.log(`popup-policy post err ${messageOf(e)}`);
+      this.log(`popup-policy post err ${errorText(e)}`);
     }
   }
 
@@ -306,7 +306,7 @@ export class PopupPolicy {
         await cdp('Page.enable', {});
         await cdp('Page.addScriptToEvaluateOnNewDocument', { source });
       } catch (e) {
-        this.log(`armParent(cdp) failed: ${messageOf(e)}`);
+        this.log(`armParent(cdp) failed: ${errorText(e)}`);
       }
     })();
     return Object.freeze({ mode: 'cdp', bindName, ready });
@@ -354,7 +354,7 @@ export class PopupPolicy {
       }
     }
     this.defer(() => {
-      this._reconstruct(opener, req).catch((e: unknown) => { this.log(`reconstruct failed: ${messageOf(e)}`); });
+      this._reconstruct(opener, req).catch((e: unknown) => { this.log(`reconstruct failed: ${errorText(e)}`); });
     });
     return deny;
   }
@@ -414,7 +414,7 @@ export class PopupPolicy {
       try {
         await this.onPopup(wc, record);
       } catch (e) {
-        this.log(`onPopup hook err ${messageOf(e)}`);
+        this.log(`onPopup hook err ${errorText(e)}`);
       }
     }
     await this._navigate(record, req);
@@ -427,7 +427,7 @@ export class PopupPolicy {
     try {
       await wc.loadURL(req.url === '' ? 'about:blank' : req.url, this._loadOptions(req));
     } catch (e) {
-      if (messageOf(e).includes('ERR_ABORTED')) return;
+      if (errorText(e).includes('ERR_ABORTED')) return;
       this.log(`popup loadURL: ${loadErrorName(e)}`);
     }
   }
@@ -476,7 +476,7 @@ export class PopupPolicy {
     try {
       return await this.broker.invoke(req.sender.page, req.args[0], req.sender.isMainFrame);
     } catch (e) {
-      return Object.freeze({ k: 'e', m: messageOf(e) });
+      return Object.freeze({ k: 'e', m: errorText(e) });
     }
   }
 

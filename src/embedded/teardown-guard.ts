@@ -8,6 +8,7 @@ import type { PageDebugger, WebPage } from '../platform/ports.ts';
 import { optionalFunction } from '../lib/checks.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { asError } from '../lib/errors.ts';
 
 export const PORTAL_TEARDOWN_STUCK = 'EMBEDDED_PORTAL_TEARDOWN_STUCK';
 export const STUCK_TEARDOWN_WAIT_MS = 5_000;
@@ -157,7 +158,7 @@ export function raceGenerationSignal<T>(generation: SignalledGeneration, work: T
       },
       (error: unknown) => {
         signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
+        reject(asError(error));
       },
     );
   });

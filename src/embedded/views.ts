@@ -7,6 +7,7 @@ import type { ChildView, KeyChord, NavigationEvent, SessionProvider, WebPage, Wi
 import { guardedCall } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { parseUrl } from '../lib/url.ts';
+import { asError } from '../lib/errors.ts';
 
 export const PORTAL_PARTITION = 'persist:tovu-portal';
 export const PORTAL_LOAD_TIMEOUT_MS = 60_000;
@@ -177,7 +178,7 @@ export function createPortalView(options: PortalViewOptions): PortalView {
         if (settled) return;
         settled = true;
         timers.clearTimeout(handle);
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(asError(e));
       });
     });
   };

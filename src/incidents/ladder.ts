@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { isClockSource, readClock, type ClockSource } from '../lib/clock.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
+import { scalarText } from '../lib/values.ts';
 
 export const INCIDENT_LEVELS = Object.freeze(['A0', 'A1', 'A2', 'A3', 'A4'] as const);
 export type IncidentLevel = (typeof INCIDENT_LEVELS)[number];
@@ -66,8 +67,6 @@ type CountedLevel = (typeof COUNTED_LEVELS)[number];
 const DEFAULT_MAX_ATTEMPTS: Readonly<Record<CountedLevel, number>> = Object.freeze({ A1: 2, A2: 1, A3: 1 });
 const STOP_RANK = 4;
 
-const isScalar = (value: unknown): value is string | number | boolean | bigint =>
-  typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint';
 const isPositiveWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 
 /**
@@ -78,7 +77,7 @@ export function incidentKey(parts?: IncidentKeyParts | null): string {
   const joined = KEY_PARTS.map((name) => {
     const value = readMember(parts, name);
     // A part that is no text, number or flag names nothing and counts as missing.
-    const text = isScalar(value) ? String(value).normalize('NFKC') : '';
+    const text = scalarText(value).normalize('NFKC');
     return `${Buffer.byteLength(text, 'utf8')}:${text}`;
   }).join('|');
   return createHash('sha256').update(joined, 'utf8').digest('hex');

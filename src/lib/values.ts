@@ -26,10 +26,15 @@ export function textOr(value: unknown, fallback = ''): string {
   return typeof value === 'string' ? value : fallback;
 }
 
+/** A text, number, boolean or bigint as text; null for anything else (a list or an object has no text of its own). */
+export function scalarTextOrNull(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : null;
+}
+
 /** A text, number, boolean or bigint as text; anything else (objects included) as the empty text. */
 export function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+  return scalarTextOrNull(value) ?? '';
 }
 
 /** An array test that keeps the element type of a typed list (`Array.isArray` widens it to any[]). */

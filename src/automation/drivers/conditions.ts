@@ -2,9 +2,9 @@
 // whose condition cannot be read waits and fails instead of acting blind. Values compare in one
 // loose form (no white space, commas, dashes, colons, dots or slashes): the portal shows dates,
 // times and amounts in its own formats.
-import { isRecord } from '../../lib/values.ts';
+import { isRecord, scalarTextOrNull } from '../../lib/values.ts';
 import type { RouteCondition } from '../ir/route-types.ts';
-import { bindingValue, boundText, scalarText, type Form } from '../runtime/route-steps.ts';
+import { bindingValue, boundText, type Form } from '../runtime/route-steps.ts';
 import { componentState, datasetRows } from './nexacro.ts';
 import type { DriverPage } from './page.ts';
 
@@ -14,7 +14,7 @@ function looseForm(value: string | null | undefined): string {
 
 function expected(c: Readonly<Record<string, unknown>>, form: Form): string | null {
   if (typeof c.value_from === 'string') return boundText(bindingValue(form, c.value_from));
-  return scalarText(c.value);
+  return scalarTextOrNull(c.value);
 }
 
 /** The row matched by `row` ("last") or `row_match` (column to constant or binding); -1 for none. */
@@ -26,7 +26,7 @@ export async function matchedRow(page: DriverPage, dataset: string, spec: { read
   if (!isRecord(spec.row_match)) return -1;
   const wanted: [string, string][] = [];
   for (const [column, m] of Object.entries(spec.row_match)) {
-    const value = isRecord(m) ? (m.kind === 'binding' ? boundText(bindingValue(form, m.key)) : null) : scalarText(m);
+    const value = isRecord(m) ? (m.kind === 'binding' ? boundText(bindingValue(form, m.key)) : null) : scalarTextOrNull(m);
     if (value === null) return -1;
     wanted.push([column, looseForm(value)]);
   }

@@ -4,8 +4,9 @@
 // connect-by-address path can be reopened through it. Disposing an acquired page closes only the
 // automation client's connection: the view, its document and the person's input stay as they are.
 import type { Browser, Page } from 'playwright-core';
-import { RuntimeError } from '../../lib/errors.ts';
+import { errorText, RuntimeError } from '../../lib/errors.ts';
 import { unrefHandle } from '../../lib/timers.ts';
+import { isNonEmptyText } from '../../lib/values.ts';
 
 const PAGE_SOURCE_KIND_EMBEDDED = 'embedded';
 export const PAGE_SOURCE_KINDS: readonly string[] = Object.freeze([PAGE_SOURCE_KIND_EMBEDDED]);
@@ -85,16 +86,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function reasonOf(failure: unknown): string {
-  let text: string;
-  if (failure instanceof Error) text = failure.message;
-  else if (isObject(failure) && typeof failure.message === 'string') text = failure.message;
-  else text = String(failure);
-  return text.slice(0, REASON_MAX_CHARS);
+  return errorText(failure).slice(0, REASON_MAX_CHARS);
 }
 
 const globalTimers: SourceTimers = {

@@ -3,7 +3,7 @@
 // refuses the run rather than filling only part of the claim.
 import type { ExecutableStep, Json } from '../ir/route-types.ts';
 import { fillRepeatPlaceholder } from '../ir/repeat.ts';
-import { isRecord } from '../../lib/values.ts';
+import { isRecord, scalarTextOrNull } from '../../lib/values.ts';
 
 const REPEAT_MAX = 20;
 const REPEAT_LIMIT_EXCEEDED = 'ROUTE_REPEAT_LIMIT_EXCEEDED';
@@ -113,12 +113,7 @@ export function haltingStep(steps: readonly ExecutableStep[], form: Form): Execu
 export function stepValue(step: ExecutableStep, form: Form): string | null {
   const from = step.params.value_from ?? step.value_from;
   if (typeof from === 'string') return boundText(bindingValue(form, from));
-  return scalarText(step.params.value);
-}
-
-/** A fixed value as text: a string, a number or true/false; null for anything else (a list or an object has no text to write or compare). */
-export function scalarText(value: unknown): string | null {
-  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : null;
+  return scalarTextOrNull(step.params.value);
 }
 
 /** Whether the step's action cannot act without a value. */

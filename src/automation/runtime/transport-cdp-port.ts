@@ -5,6 +5,7 @@
 // the port's pending commands with "CDP_PORT_CLOSED"; the port never closes the transport itself.
 import { guardedListener } from '../../lib/guard.ts';
 import type { PageSourceTransport } from '../page-driver/embedded-page-source.ts';
+import { asError } from '../../lib/errors.ts';
 
 export const CDP_PORT_ID_BASE = 1_500_000_000;
 const CDP_PORT_CLOSED = 'CDP_PORT_CLOSED';
@@ -101,7 +102,7 @@ export function createTransportCdpPort(options: TransportCdpPortOptions): { read
           inner.send({ id, method, params, sessionId });
         } catch (e) {
           pending.delete(id);
-          reject(e instanceof Error ? e : new Error(String(e)));
+          reject(asError(e));
         }
       });
     },

@@ -2,6 +2,7 @@
 import type { AppUpdater } from 'electron-updater';
 import { textOr } from '../../lib/values.ts';
 import type { Unsubscribe, UpdateClient, UpdateClientEvents, UpdateInfo } from '../ports.ts';
+import { asError } from '../../lib/errors.ts';
 
 type Emitter = {
   on(event: string, listener: (...args: unknown[]) => void): unknown;
@@ -36,7 +37,7 @@ function electronUpdateClient(updater: AppUpdater): UpdateClient {
       l({ percent: Number(v.percent ?? 0), transferred: Number(v.transferred ?? 0), total: Number(v.total ?? 0), bytesPerSecond: Number(v.bytesPerSecond ?? 0) });
     },
     'update-downloaded': (l) => (i) => l(info(i)),
-    'error': (l) => (e) => l(e instanceof Error ? e : new Error(String(e))),
+    'error': (l) => (e) => l(asError(e)),
   };
   return Object.freeze({
     configure(settings) {

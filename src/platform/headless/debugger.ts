@@ -4,6 +4,7 @@ import { textOr } from '../../lib/values.ts';
 import { ListenerSet } from '../listeners.ts';
 import type { CdpParams, PageDebugger, Unsubscribe } from '../ports.ts';
 import type { CdpLink } from './cdp-link.ts';
+import { asError } from '../../lib/errors.ts';
 
 /** What the debugger needs of its page. */
 export interface DebuggerPage {
@@ -87,7 +88,7 @@ export class HeadlessDebugger implements PageDebugger {
     let rejectOuter: (e: Error) => void = () => undefined;
     const done = new Promise<CdpParams>((resolve, reject) => {
       rejectOuter = reject;
-      const failed = (e: unknown): void => reject(e instanceof Error ? e : new Error(String(e)));
+      const failed = (e: unknown): void => reject(asError(e));
       const sendOn = (root: string): void => {
         const target = sessionId === undefined || sessionId === '' ? root : sessionId;
         if (target !== root && !this.tree.has(target)) {

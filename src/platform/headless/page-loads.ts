@@ -14,6 +14,7 @@ import { resourceTypeOf, type PageRequests } from './page-requests.ts';
 import type { LoadWaiter, PageState } from './page-state.ts';
 import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
+import { asError } from '../../lib/errors.ts';
 
 export interface PageLoadsContext {
   readonly link: CdpLink;
@@ -62,7 +63,7 @@ export class PageLoads {
         else if (this.context.state.loadFiredFor === r.loaderId) { this.context.state.loadWaiter = null; resolve(); }
       }, (e: unknown) => {
         if (this.context.state.loadWaiter === waiter) this.context.state.loadWaiter = null;
-        reject(e instanceof Error ? e : new Error(String(e)));
+        reject(asError(e));
       });
     });
   }

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { EventHub } from '../listeners.ts';
 import { ensurePrivateDir, writeFileAtomic } from '../../lib/persist.ts';
 import type { Unsubscribe, UpdateClient, UpdateClientEvents, UpdateClientSettings, UpdateInfo } from '../ports.ts';
+import { asError } from '../../lib/errors.ts';
 
 const UPDATE_RELEASE_FILES = ['latest.yml', 'latest-linux.yml'] as const;
 const MAX_RELEASE_FILE_BYTES = 64 * 1024;
@@ -66,7 +67,7 @@ export function createHeadlessUpdateClient(options: HeadlessUpdateClientOptions)
   let downloaded: string | null = null;
 
   const fail = (e: unknown): Error => {
-    const err = e instanceof Error ? e : new Error(String(e));
+    const err = asError(e);
     events.emit('error', err);
     return err;
   };
