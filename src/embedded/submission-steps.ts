@@ -6,7 +6,9 @@
 
 import { isNonEmptyText } from '../lib/values.ts';
 
-export type StepState = 'PENDING' | 'RUNNING' | 'DONE' | 'SKIPPED' | 'FAILED' | 'NEEDS_USER';
+/** A row's states; every row starts "PENDING". */
+export const STEP_STATES = Object.freeze(['PENDING', 'RUNNING', 'DONE', 'SKIPPED', 'FAILED', 'NEEDS_USER'] as const);
+export type StepState = (typeof STEP_STATES)[number];
 export type SessionState = 'IDLE' | 'RUNNING' | 'NEEDS_USER' | 'READY_FOR_SUBMIT' | 'FAILED' | 'CANCELLED';
 type HandoffTrigger = 'AUTH_REQUIRED' | 'WAIT_USER_STEP' | 'FINAL_SUBMIT';
 
