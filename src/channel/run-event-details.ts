@@ -13,7 +13,7 @@ import type { DesktopEvent, EmitInput } from './event-reporter.ts';
 import { EVENT_CODE_PATTERN, isSafeCode, isSpecificFailureCode, safeReasonCode, type WorkerEvent } from './run-records.ts';
 import { RUN_TIMING_EVENT_TYPES, withRunTiming, type RunTimings } from './run-timing.ts';
 
-const DEFAULT_EVENT_STEP_TOTAL = 1;
+export const DEFAULT_EVENT_STEP_TOTAL = 1;
 const LABEL_MAX_LENGTH = 80;
 const SAFE_PARAM_MAX_INTEGER = 1_000_000_000;
 const SAFE_CODE_PATTERN = EVENT_CODE_PATTERN;
@@ -129,7 +129,7 @@ export function authHandoffCodeFor(prepared: unknown): string | null {
 }
 
 /** The project-role verdict of a search that found the project under no role; null otherwise. */
-function projectRoleMissParams(role: unknown): Record<string, string | number> | null {
+export function projectRoleMissParams(role: unknown): Record<string, string | number> | null {
   if (field(role, 'matched') !== 'NONE') return null;
   const out: Record<string, string | number> = { prepare_reason: 'PROJECT_NOT_IN_ROLES' };
   const probed = field(role, 'probed');

@@ -3,19 +3,14 @@
 // submission, recent input, a generic page) is never overwritten or closed; every fact that
 // cannot be read is taken in the direction that protects the person's page.
 import { guardedCall } from '../lib/guard.ts';
+import { HUMAN_TURN_IDLE_LIMIT_MS, HUMAN_TURN_INPUT_WINDOW_MS } from './run-limits.ts';
 import { MAX_PORTAL_TABS, normalizePortalId } from './tab-policy.ts';
 
 export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
-const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
-const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
 
-export type TabHold =
-  | 'OUTCOME_UNKNOWN'
-  | 'FINAL_SUBMIT'
-  | 'RECENT_INPUT'
-  | 'HUMAN_BROWSING'
-  | 'RUN_ACTIVE'
-  | 'CLOSED';
+/** Why a tab still matters to a person; a tab with none may be reused or closed. */
+export const TAB_HOLDS = Object.freeze(['OUTCOME_UNKNOWN', 'FINAL_SUBMIT', 'RECENT_INPUT', 'HUMAN_BROWSING', 'RUN_ACTIVE', 'CLOSED'] as const);
+export type TabHold = (typeof TAB_HOLDS)[number];
 
 /** The root's per-tab record, kept from the tab's registration to its close. */
 export interface TabAutomationRecord {

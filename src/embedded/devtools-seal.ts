@@ -57,6 +57,8 @@ export {
 } from './devtools-seal/surfaces.ts';
 export {
   type DebugSurface,
+  DEVTOOLS_ATTEMPT_REASON_CODES,
+  DEVTOOLS_BREACH_REASON_CODES,
   DEVTOOLS_READ_SIDE_METHODS,
   DEVTOOLS_SEAL_RUNTIME_KEY,
   type DevToolsSealResult,

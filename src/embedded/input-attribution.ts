@@ -5,7 +5,7 @@
 
 const INTENT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart']);
 /** Input this long after the outermost agent action ended (inclusive) is still the agent's. */
-const AGENT_INPUT_GRACE_MS = 400;
+export const AGENT_INPUT_GRACE_MS = 400;
 
 type InputOwner = 'ignored' | 'agent' | 'user';
 

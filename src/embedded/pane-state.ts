@@ -13,6 +13,21 @@ const PANE_STATE_VERSION = 2;
 const NOTICE_CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,47}$/;
 const SUBMISSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
+/** The notices the pane raises: each a toast the web app shows once, in its own words. */
+export const PANE_NOTICE_CODES = Object.freeze([
+  'TAB_LIMIT',
+  'POPUP_BLOCKED',
+  'PORTAL_UNKNOWN',
+  'NAVIGATION_LOCKED',
+  'URL_REJECTED',
+  'TAB_BUSY',
+  'EXTERNAL_NOT_ALLOWED',
+  'DOWNLOAD_BLOCKED',
+  'RUN_SCREEN_LOCKED',
+  'RUN_MOVED_HERE',
+] as const);
+export type PaneNoticeCode = (typeof PANE_NOTICE_CODES)[number];
+
 export interface PaneNotice {
   readonly code: string;
   readonly seq: number;

@@ -11,20 +11,23 @@ import { clearUnrefTimeout, nextTurn, unrefTimeout } from '../lib/timers.ts';
 import { parseUrl } from '../lib/url.ts';
 import { validatedAllowedOrigins } from './views.ts';
 
-const POPUP_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
+export const POPUP_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
 const POPUP_ALLOWED_EXACT_URLS: readonly string[] = Object.freeze(['about:blank']);
 const DEFAULT_MAX_CONCURRENT_POPUPS = 4;
 export const RESERVATION_TTL_MS = 20_000;
-type PopupReasonCode =
-  | 'POPUP_SCHEME_NOT_ALLOWED'
-  | 'POPUP_APP_ORIGIN_DENIED'
-  | 'POPUP_ORIGIN_NOT_ALLOWED'
-  | 'POPUP_URL_MALFORMED'
-  | 'POPUP_QUOTA_EXCEEDED'
-  | 'POPUP_SHELL_UNAVAILABLE'
-  | 'POPUP_SESSION_MISMATCH'
-  | 'POPUP_ADOPT_FAILED'
-  | 'POPUP_NAVIGATION_BLOCKED';
+/** Why a popup was refused. */
+export const POPUP_REASON_CODES = Object.freeze([
+  'POPUP_SCHEME_NOT_ALLOWED',
+  'POPUP_APP_ORIGIN_DENIED',
+  'POPUP_ORIGIN_NOT_ALLOWED',
+  'POPUP_URL_MALFORMED',
+  'POPUP_QUOTA_EXCEEDED',
+  'POPUP_SHELL_UNAVAILABLE',
+  'POPUP_SESSION_MISMATCH',
+  'POPUP_ADOPT_FAILED',
+  'POPUP_NAVIGATION_BLOCKED',
+] as const);
+type PopupReasonCode = (typeof POPUP_REASON_CODES)[number];
 
 const DEFAULT_CONTENT: Size = Object.freeze({ width: 1440, height: 900 });
 const TITLE_CHARS = 40;

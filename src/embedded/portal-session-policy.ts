@@ -8,6 +8,7 @@ import type { DiagAppEvents, DiagPage, DiagPartition, DiagRequestDetails, DiagWe
 import { observePortalNetwork, observePortalWebContents } from '../runtime/portal-diag.ts';
 import { guardedCall } from '../lib/guard.ts';
 import { safeOrigin } from '../lib/origin.ts';
+import type { PaneNoticeCode } from './pane-state.ts';
 import { PORTAL_PARTITION, type PortalPermissionOwners } from './views.ts';
 
 const DOWNLOAD_BLOCKED = 'DOWNLOAD_BLOCKED';
@@ -15,7 +16,7 @@ const DOWNLOAD_BLOCKED = 'DOWNLOAD_BLOCKED';
 export interface PortalSessionPolicyOptions {
   readonly sessions: Pick<SessionProvider, 'fromPartition'>;
   /** Raises a pane notice (the pane's `notifyPortalPane`). */
-  readonly notifyPortalPane: (code: string) => void;
+  readonly notifyPortalPane: (code: PaneNoticeCode) => void;
   /** True for the page of a generic tab. */
   readonly isGenericPage: (pageId: number) => boolean;
   /** Whether the portal diagnostics log is installed; read once, at install. */

@@ -53,7 +53,7 @@ export interface RunSupervisorSnapshot {
   readonly auto_install_hold: boolean;
 }
 
-interface RunningCommandRow {
+export interface RunningCommandRow {
   readonly command_id: string;
   readonly phase: 'PREPARING' | 'RUNNING' | 'HUMAN_TURN';
 }

@@ -6,9 +6,15 @@
 
 import { isNonEmptyText } from '../lib/values.ts';
 
-export type StepState = 'PENDING' | 'RUNNING' | 'DONE' | 'SKIPPED' | 'FAILED' | 'NEEDS_USER';
-export type SessionState = 'IDLE' | 'RUNNING' | 'NEEDS_USER' | 'READY_FOR_SUBMIT' | 'FAILED' | 'CANCELLED';
-type HandoffTrigger = 'AUTH_REQUIRED' | 'WAIT_USER_STEP' | 'FINAL_SUBMIT';
+/** A row's states; every row starts "PENDING". */
+export const STEP_STATES = Object.freeze(['PENDING', 'RUNNING', 'DONE', 'SKIPPED', 'FAILED', 'NEEDS_USER'] as const);
+export type StepState = (typeof STEP_STATES)[number];
+/** The run's states; "IDLE" until its first event. */
+export const SESSION_STATES = Object.freeze(['IDLE', 'RUNNING', 'NEEDS_USER', 'READY_FOR_SUBMIT', 'FAILED', 'CANCELLED'] as const);
+export type SessionState = (typeof SESSION_STATES)[number];
+/** Why the run hands the person a step. */
+export const HANDOFF_TRIGGERS = Object.freeze(['AUTH_REQUIRED', 'WAIT_USER_STEP', 'FINAL_SUBMIT'] as const);
+type HandoffTrigger = (typeof HANDOFF_TRIGGERS)[number];
 
 const STEP_STATUS_TO_STATE: Readonly<Record<string, StepState>> = Object.freeze({
   STARTED: 'RUNNING',

@@ -10,10 +10,10 @@ import { isRecord } from '../lib/values.ts';
 
 export const MAX_PORTAL_TABS = 8;
 export const PANE_WIDTH_DEFAULT = 0.55;
-const PANE_WIDTH_MIN = 0.4;
-const PANE_WIDTH_MAX = 0.7;
+export const PANE_WIDTH_MIN = 0.4;
+export const PANE_WIDTH_MAX = 0.7;
 const MAX_TYPED_URL_LENGTH = 2048;
-const TAB_ID_PATTERN = /^tab-[1-9][0-9]{0,8}$/;
+export const TAB_ID_PATTERN = /^tab-[1-9][0-9]{0,8}$/;
 const PORTAL_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,39}$/;
 
 const SENSITIVE_QUERY_FRAGMENTS: readonly string[] = Object.freeze([

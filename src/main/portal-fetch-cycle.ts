@@ -49,7 +49,7 @@ interface FetchClient {
 }
 
 /** The per-cycle record: the poll creates it, the cycle fills it, the watchdog reads it. */
-interface PortalFetchLease {
+export interface PortalFetchLease {
   request: PortalFetchRequest | null;
   lastActivityAt: number;
   readonly deadlineAt: number;

@@ -14,6 +14,7 @@ import type { PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts
 import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
 import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { PaneNoticeCode } from '../embedded/pane-state.ts';
 import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 
 const PORTAL_FETCH_LOGIN_REQUIRED = 'LOGIN_REQUIRED';
@@ -104,7 +105,7 @@ export interface HandoffPane {
   bindAutomationTab(tab: HandoffTab, input: { readonly portalLabel: string; readonly portalUrl: string }): Promise<boolean>;
   setSubmissionPortalContext(context: { readonly portalId: string; readonly portalUrl: string }): unknown;
   notePortalPaneTarget(portalId: string, label: string): unknown;
-  notifyPortalPane(code: string): unknown;
+  notifyPortalPane(code: PaneNoticeCode): unknown;
   ensurePortalPaneHost(): unknown;
   promptMeta(): HandoffPromptMeta;
   /** Sets the given fields and publishes the pane state. */

@@ -10,7 +10,7 @@ import type { PortalPermissionOwners } from '../embedded/views.ts';
 import type { PortalTab, PortalTabs } from '../embedded/tabs.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
 import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
-import type { PortalPaneState } from '../embedded/pane-state.ts';
+import type { PaneNoticeCode, PortalPaneState } from '../embedded/pane-state.ts';
 import type { AutomationTabPlan, TabAutomationRecord } from '../embedded/automation-tab-plan.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
@@ -127,7 +127,7 @@ export interface PortalPaneServicesRecord {
   closeAutomationTabPane(): void;
   publishPortalPaneState(): void;
   currentPortalPaneState(): PortalPaneState;
-  notifyPortalPane(code: string): PortalPaneState;
+  notifyPortalPane(code: PaneNoticeCode): PortalPaneState;
   portalPaneHost(): PaneHost | null;
   ensurePortalPaneHost(): PaneHost | null;
   normalizePortalId(value: unknown): string | null;

@@ -3,7 +3,8 @@
 // notice and the preferences alone; a notice is one toast, numbered so the web app shows it once.
 import { guardedCall } from '../lib/guard.ts';
 import {
-  createPaneStatePublisher, paneRunRecord, portalPaneBridgeState, portalTabBridgeEntry, type PaneNotice, type PortalPaneState,
+  createPaneStatePublisher, paneRunRecord, portalPaneBridgeState, portalTabBridgeEntry, type PaneNotice, type PaneNoticeCode,
+  type PortalPaneState,
 } from '../embedded/pane-state.ts';
 import type { PaneCore } from './portal-pane-core.ts';
 import type { PortalPaneTab } from './portal-pane-contract.ts';
@@ -13,7 +14,7 @@ const STATE_CHANNEL = 'remote:portalPane:state';
 export interface PaneNotices {
   currentPortalPaneState(): PortalPaneState;
   publish(): void;
-  notifyPortalPane(code: string): PortalPaneState;
+  notifyPortalPane(code: PaneNoticeCode): PortalPaneState;
   /** The run screen's refusal of an action, as the pane state carrying its notice; null when the action may go on. */
   lockRefusal(action: string, extra?: unknown): PortalPaneState | null;
 }
@@ -81,7 +82,7 @@ export function createPaneNotices(core: PaneCore): PaneNotices {
     ...(options.schedulePush === undefined ? {} : { schedule: options.schedulePush }),
   });
   const publish = (): void => publisher.publish();
-  const notifyPortalPane = (code: string): PortalPaneState => {
+  const notifyPortalPane = (code: PaneNoticeCode): PortalPaneState => {
     noticeSeq += 1;
     notice = Object.freeze({ code, seq: noticeSeq });
     log(`[embedded] PANE_NOTICE ${code}`);

@@ -165,7 +165,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       : null),
     activateTab: (tabId: string) => state.tabs?.activate(tabId),
     savedExpanded: () => prefs().expanded,
-    raiseNotice: (code: string) => notifyPortalPane(code),
+    raiseNotice: notifyPortalPane,
     publishPaneState: publish,
   });
 

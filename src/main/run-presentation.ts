@@ -10,7 +10,7 @@ import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord, isThenable } from '../lib/values.ts';
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
-import type { EventCommand, RunProgressTracker } from '../channel/run-event-details.ts';
+import { DEFAULT_EVENT_STEP_TOTAL, type EventCommand, type RunProgressTracker } from '../channel/run-event-details.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
 import {
   OPEN_WORK_CHANNEL, RUN_SCREEN_ACK_WAIT_MS, RUN_SCREEN_CHANNEL, RUN_SCREEN_OUTCOMES, WORK_VIEW,
@@ -21,7 +21,6 @@ import {
 const PRESENTED_HUMAN_TURNS_MAX = 64;
 export const RUN_START_PRESENTED = 'runStartPresented';
 export const RUN_SCREEN_RUN = 'runScreenRun';
-const DEFAULT_EVENT_STEP_TOTAL = 1;
 
 /** The command as far as the presentation reads it. */
 export interface PresentedCommand {

@@ -11,6 +11,7 @@ import { unrefSleep } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import type { ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { PaneNoticeCode } from '../embedded/pane-state.ts';
 import { waitForPaneLayoutToSettle, type PaneSettleResult } from '../embedded/pane-settle.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
 import {
@@ -53,7 +54,7 @@ export interface RunScreenPane {
   /** The saved preference `expanded`. */
   savedExpanded(): boolean;
   /** Raises a notice; answers the pane state that carries it. */
-  raiseNotice(code: string): unknown;
+  raiseNotice(code: PaneNoticeCode): unknown;
   publishPaneState(): void;
 }
 

@@ -82,7 +82,7 @@ function handoffPane(pane: PortalPaneServices): HandoffPane {
     },
     setSubmissionPortalContext: (context: { readonly portalId: string; readonly portalUrl: string }) => pane.setSubmissionPortalContext(context),
     notePortalPaneTarget: (portalId: string, label: string) => pane.notePortalPaneTarget(portalId, label),
-    notifyPortalPane: (code: string) => pane.notifyPortalPane(code),
+    notifyPortalPane: (code) => pane.notifyPortalPane(code),
     ensurePortalPaneHost: () => pane.ensurePortalPaneHost(),
     promptMeta: () => pane.promptMeta(),
     setPromptMeta: (meta) => pane.setPromptMeta(meta),

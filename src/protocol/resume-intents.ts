@@ -2,16 +2,15 @@
 // path the server names) and the web app's adoption of an intent over IPC. The one record of
 // the last resume lives here; nothing is persisted, and no URL, token, signature or return path
 // is ever logged.
-import { UUID_PATTERN, isCode } from '../lib/desktop-protocol/index.ts';
+import { isCode } from '../lib/desktop-protocol/index.ts';
 import {
   adoptResumeIntent, claimResumeIntent, type ResumeAdoptResult, type ResumeClaimState, type ResumeIdentity,
 } from '../channel/resume-client.ts';
+import { RESUME_INTENT_ID_PATTERN } from '../runtime/ipc-guard.ts';
 import { resolveReturnUrl } from '../runtime/web-shell-policy.ts';
 import { DEEP_LINK_REQUEST_TIMEOUT_MS, requireTimeout, type FetchLike, type RequestTimers } from '../lib/timed-request.ts';
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
 import { requireFunction } from '../lib/checks.ts';
-
-const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;
 
 const RESUME_LINK_CODES = Object.freeze({
   INVALID_REQUEST: 'RESUME_INVALID_REQUEST',

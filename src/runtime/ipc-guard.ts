@@ -8,6 +8,7 @@ import { RUN_SCREEN_ACK_CHANNEL } from './human-turn.ts';
 import { classifyNavigation } from './web-shell-policy.ts';
 import { guardedLogger } from '../lib/guard.ts';
 import { isList } from '../lib/values.ts';
+import { UUID_PATTERN } from '../lib/desktop-protocol/index.ts';
 
 export type IpcCapability = 'remote' | 'local' | 'vault' | 'submission';
 
@@ -254,7 +255,7 @@ export function registerGuardedIpcHandler(
 export const IPC_CHANNEL_NOT_AVAILABLE = 'IPC_CHANNEL_NOT_AVAILABLE';
 
 /** A UUID in either case. */
-const RESUME_INTENT_ID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+export const RESUME_INTENT_ID_PATTERN = UUID_PATTERN;
 export const DISCONNECT_PURPOSE_MOVE_TO_WORKSPACE = 'MOVE_TO_WORKSPACE';
 /** Largest magnitude of a pane rectangle coordinate, in page units. */
 const PANE_BOUNDS_LIMIT = 100_000;

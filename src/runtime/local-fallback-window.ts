@@ -145,7 +145,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
 
 // ---- The fallback page's request handlers ----
 
-interface LocalFallbackSnapshot {
+export interface LocalFallbackSnapshot {
   readonly app_version: string;
   readonly release_config_error: string | null;
   readonly web_load_state: WebLoadStateName;

@@ -39,7 +39,7 @@ class TraceKeyError extends Error {
 
 export type TraceRecord = Record<string, unknown>;
 
-interface TraceSummary {
+export interface TraceSummary {
   readonly createdAt?: unknown;
   readonly dropped?: unknown;
   readonly redactionReport?: unknown;
@@ -62,7 +62,7 @@ interface TraceManifest {
 /** A manifest as stored, unvalidated; or an open session's two fields. */
 type TraceListingEntry = Record<string, unknown> & { readonly sessionId?: unknown; readonly finalizedAt?: unknown };
 
-type TraceVerification =
+export type TraceVerification =
   | { readonly ok: boolean; readonly expectedChecksum: string | null; readonly actualChecksum: string; readonly recordCount: number; readonly corruptLines: number }
   | { readonly ok: false; readonly reason: 'manifest_missing'; readonly corruptLines: 0 };
 

@@ -2,7 +2,7 @@
 // control-plane simulator serves, every API path it names is in that table, its worked examples
 // are signatures the desktop's own code rebuilds and verifies, its payload forms are the keys the
 // shipped routes read, and its web-app part names every request, event, state member and outcome
-// the bridge and the desktop define.
+// the bridge and the desktop define, and every code the pane state can carry.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -17,8 +17,11 @@ import { CHANNEL_PAYLOAD_PATH, payloadDigest } from '../../src/channel/command-p
 import { createRemoteBridge } from '../../src/ui/remote-bridge.ts';
 import { buildRemoteDesktopState, REMOTE_STATE_KEYS } from '../../src/runtime/remote-desktop-state.ts';
 import { RUN_SCREEN_OUTCOMES } from '../../src/runtime/human-turn.ts';
-import { portalPaneBridgeState, portalTabBridgeEntry } from '../../src/embedded/pane-state.ts';
-import { IPC_CHANNELS, IPC_PUSH_EVENTS } from '../../src/runtime/ipc-guard.ts';
+import { PANE_NOTICE_CODES, portalPaneBridgeState, portalTabBridgeEntry } from '../../src/embedded/pane-state.ts';
+import type { PortalPaneSnapshot } from '../../src/embedded/pane.ts';
+import { HANDOFF_TRIGGERS, SESSION_STATES, STEP_STATES } from '../../src/embedded/submission-steps.ts';
+import { TAKEOVER_TRIGGERS } from '../../src/embedded/takeover.ts';
+import { IPC_CHANNEL_NOT_AVAILABLE, IPC_CHANNELS, IPC_PUSH_EVENTS } from '../../src/runtime/ipc-guard.ts';
 import { stepBindings } from '../../src/automation/runtime/route-steps.ts';
 import type { ExecutableRoute } from '../../src/automation/ir/route-types.ts';
 import { ROUTES_DIR } from '../../scripts/approve-routes.ts';
@@ -29,7 +32,7 @@ import { adoptResumeIntent, claimResumeIntent } from '../../src/channel/resume-c
 import { claimPairingInApp, createPairingClient } from '../../src/identity/pairing-client.ts';
 import { DIAG_UPLOAD_PATH } from '../../src/runtime/diag-upload.ts';
 import {
-  PORTAL_FETCH_LEASE_PATH, PORTAL_FETCH_SNAPSHOT_PATH, portalFetchProgressPath,
+  HANDOFF_STAGES, PORTAL_FETCH_LEASE_PATH, PORTAL_FETCH_SNAPSHOT_PATH, portalFetchProgressPath,
 } from '../../src/automation/portal-fetch/run-fetch.ts';
 import { createDesktopAuthHandoff } from '../../src/runtime/desktop-auth-handoff.ts';
 import { releaseManifestUrl } from '../../src/runtime/updater/min-version-check.ts';
@@ -414,4 +417,47 @@ test('the web app part names every desktop state member, pane state member and r
   for (const key of [...names(pane), ...names(tab)]) assert.ok(paneText.includes(`\`${key}\``), `pane state member ${key}`);
   const runText = part('The run-screen signal');
   for (const outcome of RUN_SCREEN_OUTCOMES) assert.match(runText, new RegExp(`^\\| \`${outcome}\` \\|`, 'm'), `outcome ${outcome}`);
+});
+
+/** The rows of the table in the part `title`: each row's first-column names (in backticks, quotes dropped) and its other cells. */
+function tableRows(title: string): { readonly names: readonly string[]; readonly rest: string }[] {
+  return part(title).split('\n').filter((l) => l.startsWith('| `')).map((line) => {
+    const cells = line.split('|').slice(1, -1);
+    const names = [...(cells[0] ?? '').matchAll(/`"?([^`"]+)"?`/g)].map((m) => m[1] ?? '');
+    return { names, rest: cells.slice(1).join('|') };
+  });
+}
+
+test('the pane part lists exactly the notices the pane raises and the step states, run states, turn reasons, hand-off triggers and fetch prompts its state carries', () => {
+  const sets: readonly (readonly [string, Iterable<string>])[] = [
+    ['Notice codes', PANE_NOTICE_CODES],
+    ['Step states', STEP_STATES],
+    ['Run status', SESSION_STATES],
+    ['Turn reasons', TAKEOVER_TRIGGERS],
+    ['Hand-off triggers', HANDOFF_TRIGGERS],
+    ['Fetch prompts', HANDOFF_STAGES],
+  ];
+  for (const [title, values] of sets) {
+    const documented = tableRows(title).flatMap((r) => r.names);
+    assert.equal(new Set(documented).size, documented.length, `${title}: each value once`);
+    assert.deepEqual([...documented].sort(), [...values].sort(), title);
+  }
+  // A row and a run of which nothing is known yet read as values the page lists.
+  const blank = { steps: [{}] } as unknown as PortalPaneSnapshot;
+  const pane = portalPaneBridgeState({ pane: blank, meta: { run: {} } });
+  assert.ok((STEP_STATES as readonly string[]).includes(pane.steps[0]?.state ?? ''), 'the default step state is listed');
+  assert.ok((SESSION_STATES as readonly string[]).includes(pane.run?.status ?? ''), 'the default run status is listed');
+});
+
+test('the refused pane requests name every pane request once, each refusal a notice the pane raises', () => {
+  const rows = tableRows('Refused pane requests');
+  const requests = rows.flatMap((r) => r.names);
+  const { methods } = bridgeSurface();
+  const pane = [...methods.keys()].filter((m) => m.startsWith('portalPane.') && m !== 'portalPane.onState').map((m) => m.slice('portalPane.'.length));
+  assert.equal(new Set(requests).size, requests.length, 'each request once');
+  assert.deepEqual([...requests].sort(), pane.sort());
+  const raised = rows.flatMap((r) => [...r.rest.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1] ?? ''));
+  assert.ok(raised.length > 0);
+  for (const code of raised) assert.ok((PANE_NOTICE_CODES as readonly string[]).includes(code), `${code} is a notice the pane raises`);
+  assert.ok(part('Pane state (version 2)').includes(`"${IPC_CHANNEL_NOT_AVAILABLE}"`), 'the answer of a build without the pane');
 });

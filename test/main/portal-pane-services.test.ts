@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createPortalPaneServices, type PaneRunSupervisor, type PortalPaneServicesOptions } from '../../src/main/portal-pane-services.ts';
 import type { PortalPane } from '../../src/embedded/pane.ts';
-import type { PortalPaneState } from '../../src/embedded/pane-state.ts';
+import type { PaneNoticeCode, PortalPaneState } from '../../src/embedded/pane-state.ts';
 import { createFakeShell, type FakeShell, type FakeWindow } from '../support/fake-shell.ts';
 import { ABSENT_PANE_NEIGHBOURS, paneRunScreen } from '../support/pane-services.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
@@ -263,7 +263,8 @@ test('notices of one turn reach the web app in one push carrying the last one', 
   w.pushes.length = 0;
   w.pane.notifyPortalPane('TAB_LIMIT');
   w.pane.notifyPortalPane('URL_REJECTED');
-  w.pane.notifyPortalPane('lower_case');
+  // No raiser may pass such a code; the state still guards against one.
+  w.pane.notifyPortalPane('lower_case' as PaneNoticeCode);
   await settle();
   assert.equal(w.pushes.length, 1);
   assert.equal(w.pushes[0]?.notice, null, 'a code off the pattern advances the counter but shows no notice');

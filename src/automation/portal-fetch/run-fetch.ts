@@ -27,8 +27,8 @@ const FETCH_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const PORTAL_FETCH_LOAD_TIMEOUT_MS = 60_000;
 
 const FETCH_FAILED = 'PORTAL_FETCH_FAILED';
-const FETCH_PAGE_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
-const FETCH_REQUEST_CLOSED = 'PORTAL_FETCH_NOT_RUNNING';
+export const FETCH_PAGE_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
+export const FETCH_REQUEST_CLOSED = 'PORTAL_FETCH_NOT_RUNNING';
 const PORTAL_UNSUPPORTED = 'PORTAL_UNSUPPORTED';
 const PORTAL_UPLOAD_FAILED = 'PORTAL_UPLOAD_FAILED';
 
@@ -198,7 +198,7 @@ function fetchRequestClosedError(): FetchRequestClosedError {
 }
 
 /** A post the control plane refused because it no longer runs the request. */
-function isFetchRequestClosed(error: unknown): boolean {
+export function isFetchRequestClosed(error: unknown): boolean {
   return readMember(error, 'status') === 409 && readMember(error, 'serverCode') === FETCH_REQUEST_CLOSED;
 }
 

@@ -6,7 +6,7 @@
 import { guardedCall } from '../../lib/guard.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 
-const COMPONENT_CLICK_QUICK_MS = 2_500;
+export const COMPONENT_CLICK_QUICK_MS = 2_500;
 const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
 const COMPONENT_CLICK_CODES = Object.freeze(['NO_BOX', 'COVERED'] as const);
 export type ComponentClickCode = (typeof COMPONENT_CLICK_CODES)[number];

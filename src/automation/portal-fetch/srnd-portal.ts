@@ -174,7 +174,7 @@ export async function pollState(page: SrndStatePage, options: PollStateOptions):
 }
 
 /** The script a visible portal tab runs: the role combo's display text, or null. */
-const SRND_VISIBLE_ROLE_SCRIPT: string = pageScriptSource(visibleRoleInPage);
+export const SRND_VISIBLE_ROLE_SCRIPT: string = pageScriptSource(visibleRoleInPage);
 
 /** What the visible-role reader needs of a view. */
 export interface ScriptView {

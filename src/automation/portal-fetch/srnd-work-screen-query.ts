@@ -35,7 +35,7 @@ export const FETCH_DETAILS = Object.freeze({
 
 const NO_SIGNAL_SUFFIX = ' (onload 신호 없이 읽음)';
 
-const SRND_QUERY_SETTLE_MS = 1_500;
+export const SRND_QUERY_SETTLE_MS = 1_500;
 
 const LOAD_TIMEOUT_MS = 20_000;
 const POLL_MS = 250;
@@ -117,7 +117,7 @@ export function sleep(page: { waitForTimeout(ms: number): Promise<void> }, ms: n
 export const LOGIN_LOST = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST } as const);
 
 /** Installs the "onload" handler and the page marker; false when either cannot be had. */
-async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
+export async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
   try {
     return (await page.evaluate(installLoadHandlerInPage, { ...QUERY_PATHS })) === true;
   } catch {
@@ -127,7 +127,7 @@ async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> 
 }
 
 /** Unregisters the handler and deletes the marker. */
-async function removeProjectLoadHandler(page: SrndStatePage): Promise<void> {
+export async function removeProjectLoadHandler(page: SrndStatePage): Promise<void> {
   await page.evaluate(removeLoadHandlerInPage, { ...QUERY_PATHS });
 }
 

@@ -142,13 +142,16 @@ export const REMOTE_DEBUG_SIGNALS: readonly DebugSignal[] = Object.freeze([
   'SWITCH_REMOTE_DEBUGGING_PIPE',
 ]);
 
-type AttemptReasonCode = 'DEVTOOLS_METHOD_BLOCKED' | 'DEVTOOLS_MENU_ROLE_BLOCKED';
+export const DEVTOOLS_ATTEMPT_REASON_CODES = Object.freeze(['DEVTOOLS_METHOD_BLOCKED', 'DEVTOOLS_MENU_ROLE_BLOCKED'] as const);
+type AttemptReasonCode = (typeof DEVTOOLS_ATTEMPT_REASON_CODES)[number];
 
-type BreachReasonCode =
-  | 'DEVTOOLS_OPENED'
-  | 'DEVTOOLS_FRONTEND_WEBCONTENTS'
-  | 'DEVTOOLS_URL_NAVIGATION'
-  | 'DEVTOOLS_MENU_ROLE_PRESENT';
+export const DEVTOOLS_BREACH_REASON_CODES = Object.freeze([
+  'DEVTOOLS_OPENED',
+  'DEVTOOLS_FRONTEND_WEBCONTENTS',
+  'DEVTOOLS_URL_NAVIGATION',
+  'DEVTOOLS_MENU_ROLE_PRESENT',
+] as const);
+type BreachReasonCode = (typeof DEVTOOLS_BREACH_REASON_CODES)[number];
 
 export const DEVTOOLS_URL_PREFIX = 'devtools://';
 export const RELOAD_MENU_LABEL = '새로고침';

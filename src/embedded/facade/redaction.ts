@@ -22,7 +22,7 @@ export const CREDENTIAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze([
   'requestHeadersText',
 ]);
 
-const CREDENTIAL_BODY_FIELDS: readonly string[] = Object.freeze(['postData', 'postDataEntries']);
+export const CREDENTIAL_BODY_FIELDS: readonly string[] = Object.freeze(['postData', 'postDataEntries']);
 
 export const REDACTED_EVENT_PREFIXES: readonly string[] = Object.freeze(['Network.', 'Fetch.']);
 
