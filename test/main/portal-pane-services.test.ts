@@ -135,6 +135,27 @@ test('eviction releases the binding before closing, so only a leftover generatio
   assert.ok(w.lines.includes('[embedded] PORTAL_TAB_EVICTED tab-2 portal=dud-iruz'));
 });
 
+test('at the tab limit a command whose new tab cannot be opened evicts nothing; one that can evicts the oldest idle tab, then opens', async () => {
+  const w = world();
+  for (let n = 0; n < 8; n += 1) {
+    await w.pane.openPortalTab({ portalUrl: `${WEB}/mock-srnd`, allowedOrigins: [WEB], steps: [{ id: 'STEP_1', label: '연습' }], portalId: 'mock-srnd', newTab: true });
+  }
+  const order: string[] = [];
+  const command = { portalId: 'dud-iruz', command: { submission_id: 's-1' } };
+  assert.equal(await w.pane.ensureAutomationTabForCommand({ ...command, commandTabOpener: () => null }), null);
+  assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open evict=tab-1'));
+  assert.equal(w.pane.portalTabFor('tab-1')?.id, 'tab-1', 'the idle tab stays');
+  assert.equal(w.lines.some((l) => l.startsWith('[embedded] PORTAL_TAB_EVICTED')), false);
+
+  const opened = await w.pane.ensureAutomationTabForCommand({
+    ...command,
+    commandTabOpener: () => async () => { order.push(`open:${w.pane.portalTabFor('tab-1') === null ? 'after-evict' : 'before-evict'}`); return true; },
+  });
+  assert.deepEqual(opened, { forceRetarget: false });
+  assert.deepEqual(order, ['open:after-evict']);
+  assert.ok(w.lines.includes('[embedded] PORTAL_TAB_EVICTED tab-1 portal=mock-srnd'));
+});
+
 test('every refusal raises exactly one notice and changes nothing; hand-back, history and other reload codes only log', async () => {
   const w = world({ locked: (action, extra) => action === 'openTab' || (action === 'setWidthRatio' && (extra as { narrowing?: unknown }).narrowing === true) });
   const unlocked = world();
@@ -322,14 +343,14 @@ test('a command\'s new automation tab installs the generation\'s gates before it
     });
     return tab !== null && tab.controller === w.pane.livePortalPane();
   };
-  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
+  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, commandTabOpener: () => openCommandTab });
   assert.deepEqual(answer, { forceRetarget: false });
   assert.deepEqual(calls.slice(0, 3), ['retire:automation-tab-changed', 'dispose', 'attach'], 'the binding retires through the link, then moves the login assist');
   assert.equal(calls.filter((c) => c === 'preinstall:7').length, 1);
   assert.equal(calls.at(-1), 'refresh', 'the saved-login count is refreshed after the first load');
   assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open'));
   calls.length = 0;
-  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
+  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, commandTabOpener: () => openCommandTab });
   assert.deepEqual(reuse, { forceRetarget: true }, 'a reused automation tab is not bound again but is retargeted');
   assert.deepEqual(calls, []);
   w.pane.portalPaneCloseTab('tab-1');
