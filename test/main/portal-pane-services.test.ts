@@ -122,6 +122,21 @@ test('a tab the person closes while its binding retires the previous generation 
   assert.ok(w.lines.includes('[embedded] SUBMISSION_WINDOW_OPEN_FAILED'));
 });
 
+test('a tab closed while its binding retires the previous generation is not bound, and the binding stays with no tab', async () => {
+  let closing: string | null = null;
+  const w = world({ duringDispose: () => { if (closing !== null) w.pane.portalPaneCloseTab(closing); } });
+  await w.pane.openPortalTab({ portalUrl: `${WEB}/mock-srnd`, allowedOrigins: [WEB], steps: [{ id: 'STEP_1', label: '연습' }], portalId: 'mock-srnd', newTab: true, bindAutomation: false });
+  const tab = w.pane.portalTabFor('tab-1');
+  assert.ok(tab);
+  w.run.generation = { id: 1 };
+  closing = 'tab-1';
+  assert.equal(await w.pane.bindAutomationTab(tab), false);
+  assert.deepEqual(w.disposals, [['automation-tab-changed', null]]);
+  assert.equal(w.pane.livePortalPane(), null);
+  assert.equal(w.pane.currentPortalPaneState().automationTabId, null);
+  assert.equal(w.lines.some((l) => l.startsWith('[embedded] AUTOMATION_TAB ')), false);
+});
+
 test('eviction releases the binding before closing, so only a leftover generation ends, with its own reason', async () => {
   const w = world();
   await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
