@@ -174,31 +174,34 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     const info = payload.params?.targetInfo;
     const parentVsid = isNonEmptyText(child.parentVirtualSid) ? child.parentVirtualSid : payload.sessionId;
     let failure: { readonly error: unknown } | null = null;
+    // Undefined when the frame tree was not read or its read failed.
+    let frame: Record<string, unknown> | null | undefined;
     if (info?.type === 'iframe' && isNonEmptyText(parentVsid)) {
       try {
         const answer = await core.send('Page.getFrameTree', {}, child.realSid);
         const tree = isObject(answer.frameTree) ? answer.frameTree : null;
-        const frame = tree !== null && isObject(tree.frame) ? tree.frame : null;
-        // The child's own tree names its true parent, also for an OOPIF inside a same-origin iframe.
-        if (frame !== null && isNonEmptyText(frame.parentId)) {
-          const parentFrameId = frame.parentId;
-          core.emit({ method: 'Page.frameAttached', params: { frameId: child.targetId, parentFrameId }, sessionId: parentVsid });
-          core.emit({
-            method: 'Page.frameNavigated',
-            params: { frame: { ...frame, id: child.targetId, parentId: parentFrameId }, type: 'Navigation' },
-            sessionId: parentVsid,
-          });
-        } else {
-          core.log({ event: 'child-replay-no-parent-frame', targetId: child.targetId });
-        }
+        frame = tree !== null && isObject(tree.frame) ? tree.frame : null;
       } catch (error) {
         failure = { error };
       }
     }
-    // A child that died while its frame tree was asked for has had its destruction told already.
+    // A child that died while its frame tree was asked for has had its destruction told already:
+    // nothing of it goes out, its frame pair included.
     if (!s.registry.isAdmitted(child.targetId, s.generation)) {
       skipDeadChild(child);
       return false;
+    }
+    // The child's own tree names its true parent, also for an OOPIF inside a same-origin iframe.
+    if (isObject(frame) && isNonEmptyText(frame.parentId) && isNonEmptyText(parentVsid)) {
+      const parentFrameId = frame.parentId;
+      core.emit({ method: 'Page.frameAttached', params: { frameId: child.targetId, parentFrameId }, sessionId: parentVsid });
+      core.emit({
+        method: 'Page.frameNavigated',
+        params: { frame: { ...frame, id: child.targetId, parentId: parentFrameId }, type: 'Navigation' },
+        sessionId: parentVsid,
+      });
+    } else if (frame !== undefined) {
+      core.log({ event: 'child-replay-no-parent-frame', targetId: child.targetId });
     }
     core.emit(payload);
     // Resumed only after its publication: a child running before the client listens navigates
