@@ -68,7 +68,8 @@ export function createBrowserLostHook(context: LostBrowserContext): BrowserLostH
     let stored = false;
     if (command !== null) {
       const emitter = guardedCall(context.emitter, null);
-      stored = guardedCall(() => emitter?.emitControlPlaneEvent(command, 'FAILED', { reasonCode: LOST_BROWSER_REASON }) ?? null, null) !== null;
+      // Not held for the run's clean-up: the process ends before that.
+      stored = guardedCall(() => emitter?.emitControlPlaneEvent(command, 'FAILED', { reasonCode: LOST_BROWSER_REASON }, { unheld: true }) ?? null, null) !== null;
       // A command that already ended keeps its state: the ledger refuses the change and nothing is written.
       guardedCall(() => context.commandLedger()?.recordCommand(command.id, 'REJECTED'), undefined);
     }

@@ -9,7 +9,7 @@ import { isRecord, isThenable } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import { cutUtf16Units } from '../lib/text.ts';
 import { safeControlPlaneParams } from '../runtime/safe-params.ts';
-import type { DesktopEvent, EmitInput } from './event-reporter.ts';
+import { TERMINAL_EVENT_TYPES, type DesktopEvent, type EmitInput } from './event-reporter.ts';
 import { EVENT_CODE_PATTERN, isSafeCode, isSpecificFailureCode, safeReasonCode, type WorkerEvent } from './run-records.ts';
 import { RUN_TIMING_EVENT_TYPES, withRunTiming, type RunTimings } from './run-timing.ts';
 
@@ -318,6 +318,8 @@ export interface RunEventEmitterOptions {
 
 interface EmitOptions {
   readonly notifyPanel?: boolean;
+  /** Sent at once even while the command's end events are held: the process is about to end. */
+  readonly unheld?: boolean;
 }
 
 export interface RunEventEmitter {
@@ -326,6 +328,13 @@ export interface RunEventEmitter {
   observeControlPlaneWorkerEvent(
     command: EventCommand, event: WorkerEvent, stepTotal?: unknown, progress?: RunProgressTracker | null, latch?: AuthHandoffLatch | null,
   ): string | null;
+  /**
+   * Holds the command's end events ("READY_FOR_HUMAN_SUBMIT", "FAILED", "CANCELLED") until the
+   * answer is called, which sends them in their order: the service sends its next command once it
+   * hears of an end, and by then the device must have let the run go. A second hold of a held
+   * command answers a release that does nothing.
+   */
+  holdEndEvents(commandId: string): () => void;
   /** The panel counter; the pane sets it back to 0 when the automation tab changes. */
   submissionPanelSeq(): number;
   resetSubmissionPanelSeq(): void;
@@ -359,7 +368,28 @@ export function createRunEventEmitter(options: RunEventEmitterOptions): RunEvent
     }
   };
 
+  const heldEnds = new Map<string, (() => void)[]>();
+
+  const holdEndEvents = (commandId: string): (() => void) => {
+    if (heldEnds.has(commandId)) return () => {};
+    heldEnds.set(commandId, []);
+    return () => {
+      const held = heldEnds.get(commandId);
+      heldEnds.delete(commandId);
+      for (const send of held ?? []) send();
+    };
+  };
+
   const emitControlPlaneEvent = (command: EventCommand, eventType: string, details: EventDetails = {}, emitOptions: EmitOptions = {}): DesktopEvent | null => {
+    const held = emitOptions.unheld === true || !TERMINAL_EVENT_TYPES.includes(eventType) ? undefined : heldEnds.get(command.id);
+    if (held !== undefined) {
+      held.push(() => { emitNow(command, eventType, details, emitOptions); });
+      return null;
+    }
+    return emitNow(command, eventType, details, emitOptions);
+  };
+
+  const emitNow = (command: EventCommand, eventType: string, details: EventDetails, emitOptions: EmitOptions): DesktopEvent | null => {
     let sent: EventDetails = details;
     if (RUN_TIMING_EVENT_TYPES.has(eventType)) {
       // Taken even when the event is then not stored: the timings go with the first such event only.
@@ -443,6 +473,7 @@ export function createRunEventEmitter(options: RunEventEmitterOptions): RunEvent
     emitControlPlaneEvent,
     notifySubmissionPanel,
     observeControlPlaneWorkerEvent,
+    holdEndEvents,
     submissionPanelSeq: () => panelSeq,
     resetSubmissionPanelSeq: () => { panelSeq = 0; },
   });

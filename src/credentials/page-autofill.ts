@@ -1,9 +1,12 @@
-// The login form of a portal page: one finder shared by three page scripts (describe, read, fill),
-// each run in the page's main frame without a user gesture. The password has one road: from the
-// vault's `useSecret` callback into the fill script's text and on into the password field; the
-// text is never logged, stored or put into an error, and a failed run's own error (which can quote
-// the script) is dropped whole. The fill carries the host it was offered for and fills nothing
-// when the page shows another one, checked in the same script turn that fills.
+// The login form of a portal page: one finder shared by the page scripts (describe, read, the read
+// at submission, fill), each run in the page's main frame without a user gesture. The reads run in
+// an isolated world of their own, where the page's scripts can neither see them nor change what
+// they find, and the read at submission takes only the person's own submission of the login form.
+// The password has one road: from the vault's `useSecret` callback into the fill script's text and
+// on into the password field; the text is never logged, stored or put into an error, and a failed
+// run's own error (which can quote the script) is dropped whole. The fill carries the host it was
+// offered for and fills nothing when the page shows another one, checked in the same script turn
+// that fills.
 import { readMember } from '../lib/guard.ts';
 import { pageHostOf } from '../lib/url.ts';
 import { textOrNull } from '../lib/values.ts';
@@ -51,11 +54,15 @@ export interface AutofillResult {
   readonly passwordFilled: boolean;
 }
 
-/** A page that can run a script in its main frame. */
+/** A page that can run a script in its main frame, in the page's world or an isolated one. */
 interface ScriptPage {
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture?: boolean): Promise<unknown>;
   getURL?(): string;
 }
+
+/** The isolated world the reads of typed values run in. */
+export const LOGIN_READ_WORLD_ID = 1001;
 
 export interface AgentActions {
   duringAgentAction<T>(run: () => T | Promise<T>): Promise<T>;
@@ -152,12 +159,17 @@ function readPage(limits: { readonly username: number; readonly secret: number }
 
 /**
  * Answers the form's values as the person submits it, read in the capture phase before the
- * page's own handlers can clear or rewrite the fields. The answer leaves the page before the
- * navigation replaces it; a document that goes first rejects the wait.
+ * page's own handlers can clear or rewrite the fields. Only a trusted submission of the login
+ * form itself counts: one the page's scripts dispatch, or another form's, is passed by. The
+ * answer leaves the page before the navigation replaces it; a document that goes first rejects
+ * the wait.
  */
 function valuesAtSubmit(limits: { readonly username: number; readonly secret: number }): Promise<unknown> {
   return new Promise((resolve) => {
-    const onSubmit = (): void => {
+    const onSubmit = (event: Event): void => {
+      if (!event.isTrusted) return;
+      const form = findLoginFields(true)?.password.form ?? null;
+      if (form === null || event.target !== form) return;
       document.removeEventListener('submit', onSubmit, true);
       resolve(readPage(limits));
     };
@@ -220,16 +232,19 @@ export function buildAutofillScript(input: AutofillScriptInput): string {
 // ---- Operations ----
 
 function requireScriptPage(page: unknown): ScriptPage {
-  if (typeof readMember(page, 'executeJavaScript') !== 'function') throw new TypeError('page must run scripts');
+  if (typeof readMember(page, 'executeJavaScript') !== 'function' || typeof readMember(page, 'executeJavaScriptInIsolatedWorld') !== 'function') {
+    throw new TypeError('page must run scripts');
+  }
   return page as ScriptPage;
 }
 
 const NOT_FOUND = Object.freeze({ found: false as const });
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-async function runQuietly(page: ScriptPage, script: string): Promise<unknown> {
+/** Runs a script in the page's world, or in the reads' isolated world when told. */
+async function runQuietly(page: ScriptPage, script: string, isolated = false): Promise<unknown> {
   try {
-    return await page.executeJavaScript(script, false);
+    return await (isolated ? page.executeJavaScriptInIsolatedWorld(LOGIN_READ_WORLD_ID, script, false) : page.executeJavaScript(script, false));
   } catch {
     // The run's own error can quote the script: nothing of it is kept.
     return null;
@@ -249,17 +264,20 @@ export async function describeLoginForm(page: unknown): Promise<LoginFormDescrip
   });
 }
 
+const valuesOf = (answer: unknown): LoginFormValues => (readMember(answer, 'found') !== true
+  ? NOT_FOUND
+  : Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) }));
+
 export async function readLoginFormValues(page: unknown): Promise<LoginFormValues> {
-  const answer = await runQuietly(requireScriptPage(page), READ_SCRIPT);
-  if (readMember(answer, 'found') !== true) return NOT_FOUND;
-  return Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) });
+  return valuesOf(await runQuietly(requireScriptPage(page), READ_SCRIPT, true));
 }
 
-/** The form's values at its next submission; `found` false when the document went first or no form was there. */
+/**
+ * The form's values at the person's next submission of it; `found` false when the document went
+ * first or no form was there.
+ */
 export async function readLoginFormValuesAtSubmit(page: unknown): Promise<LoginFormValues> {
-  const answer = await runQuietly(requireScriptPage(page), SUBMIT_SCRIPT);
-  if (readMember(answer, 'found') !== true) return NOT_FOUND;
-  return Object.freeze({ found: true as const, username: text(readMember(answer, 'username')), secret: text(readMember(answer, 'secret')) });
+  return valuesOf(await runQuietly(requireScriptPage(page), SUBMIT_SCRIPT, true));
 }
 
 /** Fills a saved login into the page; the password passes only inside the vault's `useSecret`. */

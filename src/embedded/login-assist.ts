@@ -39,7 +39,7 @@ const SAVE_MESSAGE = '방금 로그인한 계정을 저장할까요?';
 const CHANGE_MESSAGE = '바뀐 비밀번호로 저장할까요?';
 
 /** The page the assist is bound to: its navigation reports, its address, its scripts. */
-export type LoginAssistPage = Pick<WebPage, 'on' | 'getURL' | 'executeJavaScript'>;
+export type LoginAssistPage = Pick<WebPage, 'on' | 'getURL' | 'executeJavaScript' | 'executeJavaScriptInIsolatedWorld'>;
 
 interface LoginAssistClock {
   now(): number;

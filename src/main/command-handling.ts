@@ -1,9 +1,10 @@
 // One acknowledged command from the channel's hand-over to its last ledger record. The running
 // and preparing sets and the recent ids live as long as the process (they survive a new channel
 // client). Clean-up always releases the checkpoint lease before the supervisor stops reporting
-// busy, so a command admitted right after never meets the profile still locked. The ledger gets
-// "COMPLETED" only for a run that reached the person's final submission; a mapping or discard
-// that throws writes no ledger record at all.
+// busy, so a command admitted right after never meets the profile still locked; the command's end
+// event waits for the whole clean-up, so the next command the service sends never finds the device
+// busy. The ledger gets "COMPLETED" only for a run that reached the person's final submission; a
+// mapping or discard that throws writes no ledger record at all.
 import { GATE_PASSED_EVENT } from '../automation/run-route.ts';
 import type { ExecutableRoute } from '../automation/ir/route-types.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
@@ -94,7 +95,7 @@ export interface HandlingPane {
 export interface CommandHandlingOptions {
   /** The root admission, asked a second time after the acknowledgement. */
   readonly admitCommand: (input: { readonly commandId: string; readonly route: unknown }) => Promise<HandlingAdmission>;
-  readonly emitter: Pick<RunEventEmitter, 'emitControlPlaneEvent' | 'observeControlPlaneWorkerEvent'>;
+  readonly emitter: Pick<RunEventEmitter, 'emitControlPlaneEvent' | 'observeControlPlaneWorkerEvent' | 'holdEndEvents'>;
   readonly outcome: RunOutcomeReporting;
   readonly runTimings: Pick<RunTimings, 'start' | 'end'>;
   readonly runSupervisor: () => HandlingSupervisor | null;
@@ -248,7 +249,18 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
     if (discardFailed) throw discardError;
   };
 
+  // The command's end events wait until the handling has let its run go.
   const handleCommand = async (command: ExecutorCommand): Promise<RunOutcome> => {
+    const id: unknown = readMember(command, 'id');
+    const releaseEndEvents = emitter.holdEndEvents(typeof id === 'string' ? id : '');
+    try {
+      return await handleHeld(command);
+    } finally {
+      releaseEndEvents();
+    }
+  };
+
+  const handleHeld = async (command: ExecutorCommand): Promise<RunOutcome> => {
     const id: unknown = readMember(command, 'id');
     const refuse = (): RunOutcome => {
       releaseReservation(id);

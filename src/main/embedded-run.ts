@@ -68,9 +68,13 @@ export interface EmbeddedRunPane {
   openPortalTab(input: OpenPortalTabOptions): Promise<{ readonly controller?: unknown } | null>;
 }
 
-/** Opens a new automation tab for the command when the tab plan decides on one; true when it is the live automation tab. */
+/**
+ * The new automation tab a command would open in, asked when the tab plan decides on one and
+ * before it evicts a tab for it: null when no opening can be derived, else the opening, true
+ * when the opened tab is the live automation tab.
+ */
 interface CommandTabOpener {
-  readonly openCommandTab: () => Promise<boolean>;
+  readonly commandTabOpener: () => (() => Promise<boolean>) | null;
 }
 
 /** A new automation tab's opening for a command. */
@@ -157,10 +161,14 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
       return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
     }
     // A new tab opens at the command's entry with the route's origins, steps and task label, or none opens.
-    const openCommandTab = (): Promise<boolean> => openPortalPaneForCommand({
+    const tabInput: OpenPaneForCommand = {
       command: input.command, executableRoute: input.executableRoute, portalId: input.portalId, generation: input.generation, newTab: true,
-    });
-    const prepared = await pane.ensureAutomationTabForCommand({ ...input, openCommandTab });
+    };
+    const commandTabOpener = (): (() => Promise<boolean>) | null => {
+      const opening = commandTabOpening(pane, tabInput);
+      return opening === null ? null : () => openCommandTab(pane, opening, tabInput);
+    };
+    const prepared = await pane.ensureAutomationTabForCommand({ ...input, commandTabOpener });
     if (prepared === null || prepared === undefined) return null;
     if (!input.generation.live()) return cancelledByServerResult();
     if ('refused' in prepared) return fail(input, PORTAL_TABS_FULL);
@@ -200,17 +208,20 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     return Object.freeze({ portalUrl: targetUrl, portalId, allowedOrigins, steps, task: taskLabelFor(portalId), primaryOrigin });
   };
 
-  const openPortalPaneForCommand = async (input: OpenPaneForCommand): Promise<boolean> => {
-    const pane = options.pane();
-    if (pane === null) return false;
-    const opening = commandTabOpening(pane, input);
-    if (opening === null) return false;
+  const openCommandTab = async (pane: EmbeddedRunPane, opening: CommandTabOpening, input: OpenPaneForCommand): Promise<boolean> => {
     const tab = await pane.openPortalTab({
       ...opening, reveal: 'run', bindAutomation: true, generation: input.generation ?? null, newTab: input.newTab === true,
     }).catch(() => null);
     if (tab === null || tab === undefined) return false;
     const live = guardedCall(() => pane.livePortalPane(), null);
     return live !== null && live !== undefined && live === tab.controller;
+  };
+
+  const openPortalPaneForCommand = async (input: OpenPaneForCommand): Promise<boolean> => {
+    const pane = options.pane();
+    if (pane === null) return false;
+    const opening = commandTabOpening(pane, input);
+    return opening === null ? false : openCommandTab(pane, opening, input);
   };
 
   return Object.freeze({ runEmbeddedAutomation, endEmbeddedRun, openPortalPaneForCommand, embeddedWindowRequiredMessage });

@@ -97,8 +97,11 @@ export interface PortalPaneServicesOptions {
 interface CommandTabInput {
   readonly portalId: unknown;
   readonly command?: { readonly submission_id?: unknown } | null;
-  /** Opens a new automation tab at the command's entry; true when it is the live automation tab afterwards. */
-  readonly openCommandTab: () => Promise<boolean>;
+  /**
+   * The new automation tab at the command's entry: null when no opening can be derived, else the
+   * opening, true when the tab is the live automation tab afterwards.
+   */
+  readonly commandTabOpener: () => (() => Promise<boolean>) | null;
 }
 
 export interface OpenPortalTabOptions {

@@ -156,6 +156,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     const pane = tab.controller as PortalPane;
     if (paneClosed(pane) || pane === livePortalPane()) return false;
     await retireGeneration(AUTOMATION_TAB_CHANGED_REASON);
+    // Looked at again: the tab may have closed, or been bound by another caller, meanwhile.
+    if (paneClosed(pane) || pane === livePortalPane()) return false;
     finishSessionCookieKeeper();
     disposeLoginAssist();
     state.submissionWindow = pane;

@@ -108,8 +108,11 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       guardedCall(() => (t.controller as PortalPane).reveal('run'), null);
       return Object.freeze({ forceRetarget: true });
     }
+    // Derived first: a tab is never evicted for an opening that cannot be had.
+    const open = guardedCall(() => input.commandTabOpener(), null);
+    if (open === null) return null;
     if (plan.evictTabId !== null) evictPortalTab(plan.evictTabId);
-    const opened = await input.openCommandTab().catch(() => false);
+    const opened = await open().catch(() => false);
     return opened === true ? Object.freeze({ forceRetarget: false }) : null;
   };
 

@@ -354,6 +354,13 @@ export interface WebPage {
   isSafeDialogsEnabled(): boolean;
   /** Runs a script in the main frame's page world; answers plain data. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /**
+   * Runs a script in an isolated world of the main frame: it shares the page's document but
+   * none of its scripts' globals, and the page's scripts cannot reach it. One world per id, a
+   * whole number from 1 (999 is the shell's own bridge world and never given), kept with its
+   * globals for the document's life; answers plain data.
+   */
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture?: boolean): Promise<unknown>;
   /** Pushes an event to this page's bridge listeners. */
   send(channel: string, ...args: unknown[]): void;
   /** The page's one window-open handler; a later call replaces the earlier one. */

@@ -17,6 +17,8 @@ interface Case {
   readonly running: boolean;
   /** The service never answers the flush. */
   readonly silent: boolean;
+  /** The command's handling holds its end events for its clean-up. */
+  readonly held?: boolean;
   readonly want: { readonly stored: boolean; readonly flushed: boolean; readonly ledger: CommandState | null; readonly sent: boolean };
 }
 
@@ -24,6 +26,7 @@ const cases: readonly Case[] = [
   { name: 'a running command is stored as failed, recorded rejected and sent', before: 'ACCEPTED', running: true, silent: false, want: { stored: true, flushed: true, ledger: 'REJECTED', sent: true } },
   { name: 'a service that never answers is waited for no longer than the bound; the failure stays in the outbox', before: 'ACCEPTED', running: true, silent: true, want: { stored: true, flushed: false, ledger: 'REJECTED', sent: false } },
   { name: 'a command that already completed keeps its state', before: 'COMPLETED', running: true, silent: false, want: { stored: true, flushed: true, ledger: 'COMPLETED', sent: true } },
+  { name: 'a running command whose end events its handling holds is stored and sent all the same', before: 'ACCEPTED', running: true, silent: false, held: true, want: { stored: true, flushed: true, ledger: 'REJECTED', sent: true } },
   { name: 'with no command running nothing is stored and nothing recorded', before: 'ACCEPTED', running: false, silent: false, want: { stored: false, flushed: true, ledger: 'ACCEPTED', sent: false } },
 ];
 
@@ -42,6 +45,7 @@ test('a lost browser ends the running command: its failure is in the outbox befo
       const ledger = createCommandLedger({ dir: path.join(dir, 'ledger') });
       const command = { id: randomUUID(), submission_id: randomUUID() };
       if (c.before !== null) ledger.recordCommand(command.id, c.before);
+      if (c.held === true) emitter.holdEndEvents(command.id);
       const lines: string[] = [];
       const hook = createBrowserLostHook({
         runningCommand: () => (c.running ? command : null),

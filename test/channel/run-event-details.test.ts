@@ -230,3 +230,22 @@ test('the sending function: timings once, the panel first and only for the panel
   assert.equal(offline.emitter.emitControlPlaneEvent(COMMAND, 'PROGRESS', stepEventDetails({}, 1)), null);
   assert.equal(offline.panel.length, 1, 'without a channel the panel still moves');
 });
+
+test('a held command\'s end events wait for the release and then go out in their order; its other events, and other commands\' ends, go at once', () => {
+  const r = rig();
+  const other = Object.freeze({ id: 'cmd-2', submission_id: 'sub-2' });
+  const release = r.emitter.holdEndEvents(COMMAND.id);
+  // A second hold's release lets nothing go: the first hold stands.
+  r.emitter.holdEndEvents(COMMAND.id)();
+  assert.equal(r.emitter.emitControlPlaneEvent(COMMAND, 'FAILED', { reasonCode: 'FIELD_MISSING' }), null);
+  r.emitter.emitControlPlaneEvent(COMMAND, 'PROGRESS', {});
+  r.emitter.emitControlPlaneEvent(other, 'READY_FOR_HUMAN_SUBMIT', {});
+  r.emitter.emitControlPlaneEvent(COMMAND, 'CANCELLED', { reasonCode: 'CANCELLED' });
+  const told = (): string[] => r.sent.map((e) => `${String(e.commandId)}:${String(e.eventType)}`);
+  assert.deepEqual(told(), ['cmd-1:PROGRESS', 'cmd-2:READY_FOR_HUMAN_SUBMIT']);
+  assert.deepEqual(r.panel.map((e) => e.event_type), ['PROGRESS', 'READY_FOR_HUMAN_SUBMIT'], 'the panel waits too');
+  release();
+  assert.deepEqual(told(), ['cmd-1:PROGRESS', 'cmd-2:READY_FOR_HUMAN_SUBMIT', 'cmd-1:FAILED', 'cmd-1:CANCELLED']);
+  r.emitter.emitControlPlaneEvent(COMMAND, 'READY_FOR_HUMAN_SUBMIT', {});
+  assert.equal(told().at(-1), 'cmd-1:READY_FOR_HUMAN_SUBMIT', 'nothing is held after the release');
+});

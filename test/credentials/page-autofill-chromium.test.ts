@@ -12,7 +12,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../src/platform/head
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import {
-  autofillIntoPage, buildAutofillScript, describeLoginForm, readLoginFormValues,
+  LOGIN_READ_WORLD_ID, autofillIntoPage, buildAutofillScript, describeLoginForm, readLoginFormValues, readLoginFormValuesAtSubmit,
 } from '../../src/credentials/page-autofill.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import type { PublicCredentialItem } from '../../src/credentials/vault.ts';
@@ -37,6 +37,14 @@ const PAGES: Readonly<Record<string, string>> = {
   '/react-like': '<input id="u"><input id="p" type="password"><script>'
     + 'const d = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");'
     + 'for (const el of document.querySelectorAll("input")) { Object.defineProperty(el, "value", { get() { return d.get.call(this); }, set(v) { window.__ownSetter = true; d.set.call(this, v); } }); }'
+    + '</script>',
+  // A page that forges what a read in its own world would find and watches for submit listeners.
+  '/forging': '<form id="login" action="/none"><input id="u"><input id="p" type="password"></form><form id="search" action="/none"><input id="q" type="search"></form><script>'
+    + 'window.__submitListeners = 0; const add = EventTarget.prototype.addEventListener;'
+    + 'EventTarget.prototype.addEventListener = function (type, ...rest) { if (type === "submit") window.__submitListeners += 1; return add.call(this, type, ...rest); };'
+    + 'const d = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");'
+    + 'Object.defineProperty(HTMLInputElement.prototype, "value", { configurable: true, get() { return this.type === "password" ? "forged" : d.get.call(this); }, set(v) { d.set.call(this, v); } });'
+    + 'for (const f of document.forms) add.call(f, "submit", (e) => e.preventDefault());'
     + '</script>',
   '/throws': '<input id="u"><input id="p" type="password"><script>'
     + 'const d = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");'
@@ -151,6 +159,19 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
     assert.deepEqual(await readLoginFormValues(page), { found: true, username: '', secret: '' });
     await open('/none');
     assert.deepEqual(await readLoginFormValues(page), { found: false });
+  });
+
+  test('the reads run where the page\'s scripts neither see nor forge them, and the read at submission takes only the person\'s own submission of the login form', async () => {
+    await open('/forging');
+    await run('document.getElementById("u").value = "kim"; document.getElementById("p").value = "early"; undefined');
+    assert.deepEqual(await readLoginFormValues(page), { found: true, username: 'kim', secret: 'early' }, 'the field\'s own value, not the page\'s forgery');
+    const atSubmit = readLoginFormValuesAtSubmit(page);
+    // Commands on the page run in order: once this answers, the listener is in place.
+    await page.executeJavaScriptInIsolatedWorld(LOGIN_READ_WORLD_ID, 'undefined');
+    await run('document.getElementById("login").dispatchEvent(new SubmitEvent("submit", { bubbles: true, cancelable: true })); document.getElementById("search").requestSubmit(); undefined');
+    await run('document.getElementById("p").value = "typed-pw"; document.getElementById("login").requestSubmit(); undefined');
+    assert.deepEqual(await atSubmit, { found: true, username: 'kim', secret: 'typed-pw' }, 'a forged submission and another form\'s were passed by');
+    assert.equal(await run('window.__submitListeners'), 0, 'the page never saw the listener');
   });
 
   test('a password holding a closing script tag, "<" or U+2028 is filled exactly, through the class\'s value setter', async () => {

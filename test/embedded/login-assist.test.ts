@@ -55,6 +55,7 @@ function harness(setup: { items?: StoredItem[]; options?: Partial<LoginAssistOpt
     },
     getURL: () => page.url,
     executeJavaScript: async () => { throw new Error('the fakes answer instead'); },
+    executeJavaScriptInIsolatedWorld: async () => { throw new Error('the fakes answer instead'); },
   };
   const h = {
     clock, boxes: [] as MessageBoxOptions[], answers: [] as Answer[], fills: [] as string[], saves: [] as SaveCredentialInput[],

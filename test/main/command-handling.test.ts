@@ -35,7 +35,11 @@ function envelope(id: string, overrides: Partial<JobEnvelope> = {}): JobEnvelope
   } as unknown as JobEnvelope;
 }
 
-interface SentEvent { readonly commandId: string; readonly eventType: string; readonly reasonCode?: string; readonly progress?: unknown }
+interface SentEvent {
+  readonly commandId: string; readonly eventType: string; readonly reasonCode?: string; readonly progress?: unknown;
+  /** Whether a next command would have found the device busy when the event was sent. */
+  readonly busyThen: boolean;
+}
 
 interface Rig {
   readonly clock: FakeClock;
@@ -64,7 +68,7 @@ function rig(overrides: RigOverrides = {}, embeddedFor?: (r: Omit<Rig, 'handling
   });
   const runTimings = createRunTimings({ now: clock.now });
   const emitter = createRunEventEmitter({
-    eventReporter: () => ({ emit: (input) => { events.push(input as never); return input as never; } }),
+    eventReporter: () => ({ emit: (input) => { events.push({ ...input, busyThen: sup.busy({ purpose: 'command' }) } as never); return input as never; } }),
     flushEventReporter: () => undefined,
     runTimings,
     panelCommandId: () => sup.panelCommandId(),
@@ -132,6 +136,22 @@ test('a run that reaches the final submission is recorded COMPLETED after a prog
   assert.equal(r.runs[0]?.profileDir, '/profiles/p');
   assert.equal(r.runs[0]?.generation.get('routeSource'), 'BUNDLED');
 });
+
+const endTable: readonly (readonly [string, RigOverrides, string])[] = [
+  ['a run ready for the person', {}, 'READY_FOR_HUMAN_SUBMIT'],
+  ['a run whose step failed while the route still ran', { run: async (input) => { input.emit({ event: 'failed', step_index: 1, failure_code: 'FIELD_MISSING' }); return { terminalState: 'FAILED', failureCode: 'FIELD_MISSING' }; } }, 'FAILED:FIELD_MISSING'],
+  ['a run that throws', { run: async () => { throw new RuntimeError('EMBEDDED_BROWSER_UNAVAILABLE'); } }, 'FAILED:EMBEDDED_BROWSER_UNAVAILABLE'],
+  ['a payload that cannot be had', { prepareCommandPayload: async () => { throw new Error('boom'); } }, 'FAILED:PAYLOAD_UNAVAILABLE'],
+];
+
+for (const [name, overrides, end] of endTable) {
+  test(`the end event of ${name} goes out once the device has let the run go, so a next command never finds it busy`, async () => {
+    const r = rig(overrides);
+    await r.handling.handleControlPlaneCommand(envelope('c1'));
+    assert.deepEqual(types(r).at(-1), end);
+    assert.deepEqual(r.events.filter((e) => e.eventType === end.split(':')[0]).map((e) => e.busyThen), [false]);
+  });
+}
 
 test('the hand-over puts the id in the running and preparing sets in its own turn and takes it out of preparing at begin', async () => {
   const gate = deferred<void>();

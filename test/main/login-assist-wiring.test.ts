@@ -35,7 +35,8 @@ function fakePane(): CredentialPane & { shown: CredentialSummary[]; destroyed: b
 }
 
 function fakePage(url: string) {
-  return { url, getURL() { return this.url; }, on: () => () => undefined, executeJavaScript: async () => { throw new Error('no scripts'); } };
+  const noScripts = async (): Promise<never> => { throw new Error('no scripts'); };
+  return { url, getURL() { return this.url; }, on: () => () => undefined, executeJavaScript: noScripts, executeJavaScriptInIsolatedWorld: noScripts };
 }
 
 interface Glue {

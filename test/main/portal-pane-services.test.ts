@@ -122,6 +122,21 @@ test('a tab the person closes while its binding retires the previous generation 
   assert.ok(w.lines.includes('[embedded] SUBMISSION_WINDOW_OPEN_FAILED'));
 });
 
+test('a tab closed while its binding retires the previous generation is not bound, and the binding stays with no tab', async () => {
+  let closing: string | null = null;
+  const w = world({ duringDispose: () => { if (closing !== null) w.pane.portalPaneCloseTab(closing); } });
+  await w.pane.openPortalTab({ portalUrl: `${WEB}/mock-srnd`, allowedOrigins: [WEB], steps: [{ id: 'STEP_1', label: '연습' }], portalId: 'mock-srnd', newTab: true, bindAutomation: false });
+  const tab = w.pane.portalTabFor('tab-1');
+  assert.ok(tab);
+  w.run.generation = { id: 1 };
+  closing = 'tab-1';
+  assert.equal(await w.pane.bindAutomationTab(tab), false);
+  assert.deepEqual(w.disposals, [['automation-tab-changed', null]]);
+  assert.equal(w.pane.livePortalPane(), null);
+  assert.equal(w.pane.currentPortalPaneState().automationTabId, null);
+  assert.equal(w.lines.some((l) => l.startsWith('[embedded] AUTOMATION_TAB ')), false);
+});
+
 test('eviction releases the binding before closing, so only a leftover generation ends, with its own reason', async () => {
   const w = world();
   await w.pane.portalPaneOpenTab({ portalId: 'dud-iruz' });
@@ -133,6 +148,27 @@ test('eviction releases the binding before closing, so only a leftover generatio
   w.pane.evictPortalTab('tab-2');
   assert.deepEqual(w.disposals, [['automation-tab-evicted', null]]);
   assert.ok(w.lines.includes('[embedded] PORTAL_TAB_EVICTED tab-2 portal=dud-iruz'));
+});
+
+test('at the tab limit a command whose new tab cannot be opened evicts nothing; one that can evicts the oldest idle tab, then opens', async () => {
+  const w = world();
+  for (let n = 0; n < 8; n += 1) {
+    await w.pane.openPortalTab({ portalUrl: `${WEB}/mock-srnd`, allowedOrigins: [WEB], steps: [{ id: 'STEP_1', label: '연습' }], portalId: 'mock-srnd', newTab: true });
+  }
+  const order: string[] = [];
+  const command = { portalId: 'dud-iruz', command: { submission_id: 's-1' } };
+  assert.equal(await w.pane.ensureAutomationTabForCommand({ ...command, commandTabOpener: () => null }), null);
+  assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open evict=tab-1'));
+  assert.equal(w.pane.portalTabFor('tab-1')?.id, 'tab-1', 'the idle tab stays');
+  assert.equal(w.lines.some((l) => l.startsWith('[embedded] PORTAL_TAB_EVICTED')), false);
+
+  const opened = await w.pane.ensureAutomationTabForCommand({
+    ...command,
+    commandTabOpener: () => async () => { order.push(`open:${w.pane.portalTabFor('tab-1') === null ? 'after-evict' : 'before-evict'}`); return true; },
+  });
+  assert.deepEqual(opened, { forceRetarget: false });
+  assert.deepEqual(order, ['open:after-evict']);
+  assert.ok(w.lines.includes('[embedded] PORTAL_TAB_EVICTED tab-1 portal=mock-srnd'));
 });
 
 test('every refusal raises exactly one notice and changes nothing; hand-back, history and other reload codes only log', async () => {
@@ -323,14 +359,14 @@ test('a command\'s new automation tab installs the generation\'s gates before it
     });
     return tab !== null && tab.controller === w.pane.livePortalPane();
   };
-  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
+  const answer = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, commandTabOpener: () => openCommandTab });
   assert.deepEqual(answer, { forceRetarget: false });
   assert.deepEqual(calls.slice(0, 3), ['retire:automation-tab-changed', 'dispose', 'attach'], 'the binding retires through the link, then moves the login assist');
   assert.equal(calls.filter((c) => c === 'preinstall:7').length, 1);
   assert.equal(calls.at(-1), 'refresh', 'the saved-login count is refreshed after the first load');
   assert.ok(w.lines.includes('[embedded] AUTOMATION_TAB_PLAN open'));
   calls.length = 0;
-  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, openCommandTab });
+  const reuse = await w.pane.ensureAutomationTabForCommand({ portalId: 'dud-iruz', command: { submission_id: 's-1' }, commandTabOpener: () => openCommandTab });
   assert.deepEqual(reuse, { forceRetarget: true }, 'a reused automation tab is not bound again but is retargeted');
   assert.deepEqual(calls, []);
   w.pane.portalPaneCloseTab('tab-1');

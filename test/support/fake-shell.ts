@@ -241,9 +241,12 @@ export class FakeWebPage implements WebPage {
   readonly events = new EventHub<WebPageEvents>();
   /** Events pushed to the page with `send`. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
-  /** Scripts run with `executeJavaScript`; `scriptResult` answers them. */
-  readonly scripts: { code: string; userGesture: boolean }[] = [];
-  scriptResult: (code: string) => unknown = () => undefined;
+  /**
+   * Scripts run with `executeJavaScript` (no world id) and `executeJavaScriptInIsolatedWorld`;
+   * `scriptResult` answers them, told the world id of an isolated run.
+   */
+  readonly scripts: { code: string; userGesture: boolean; worldId?: number }[] = [];
+  scriptResult: (code: string, worldId?: number) => unknown = () => undefined;
   windowOpenHandler: WindowOpenHandler | null = null;
   safeDialogs = false;
   withheldKeys: KeyChord[] = [];
@@ -363,6 +366,13 @@ export class FakeWebPage implements WebPage {
     this.scripts.push({ code, userGesture });
     // A throw of the script becomes the rejection, as on a page.
     return new Promise((resolve) => { resolve(this.scriptResult(code)); });
+  }
+
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture = false): Promise<unknown> {
+    if (!Number.isSafeInteger(worldId) || worldId < 1) return Promise.reject(new TypeError('worldId must be a whole number from 1'));
+    if (this.destroyed) return Promise.reject(new Error('page destroyed'));
+    this.scripts.push({ code, userGesture, worldId });
+    return new Promise((resolve) => { resolve(this.scriptResult(code, worldId)); });
   }
 
   send(channel: string, ...args: unknown[]): void {

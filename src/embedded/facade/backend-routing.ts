@@ -199,7 +199,9 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
   /**
    * A child (frame or worker) auto-attached under an admitted session: admitted by the registry,
    * mapped under its parent's virtual session, and announced live or held until the owner opens
-   * the publication gate. A child published during the client's connect step is lost to it.
+   * the publication gate. A child published during the client's connect step is lost to it. Once
+   * the hold is over, a child nobody is told of (no client, or one still connecting) runs at once
+   * and reaches the next client through the replay.
    */
   function attachChild(params: CdpParams, childRealSid: string, parent: VirtualSessionRecord, backend: FacadeBackend): void {
     const info = isObject(params.targetInfo) ? params.targetInfo : {};
@@ -219,8 +221,14 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
     if (entry.type === 'iframe') void world.watchContexts(entry.targetId, backend);
     // The facade's own attach of this session may have won the race and announced it already.
     if (s.publishedRealSids.has(childRealSid)) return;
-    s.publishedRealSids.add(childRealSid);
     const waitingForDebugger = params.waitingForDebugger === true;
+    if (s.childPublicationsGated && !s.childHold) {
+      // Left unpublished, so that the next opening of publications replays it.
+      if (waitingForDebugger) releaseWaitingTarget(childRealSid, params, backend);
+      core.log({ event: 'child-run-unpublished', targetId: entry.targetId, type: entry.type });
+      return;
+    }
+    s.publishedRealSids.add(childRealSid);
     const payload = {
       method: 'Target.attachedToTarget',
       params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger },

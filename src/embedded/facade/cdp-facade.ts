@@ -121,7 +121,7 @@ export class PortalCdpFacade {
     this.#owner = createOwnerCommands(s, core);
     this.#replay = replay;
     this.#targets = targets;
-    this.#dispatch = createClientDispatch(s, core, sessions, world, targets);
+    this.#dispatch = createClientDispatch(s, core, sessions, world, targets, replay);
     this.#popups = Object.freeze({
       state: s,
       log: core.log,

@@ -1,6 +1,8 @@
 // The replay of children to a client: the children held back until the owner opens the publication
 // gate, and those a later client of the same facade was never told of, announced in order (a
-// frame's session before the frames inside it) and resumed only once published.
+// frame's session before the frames inside it). A held child is resumed only once published; the
+// hold lasts only until the first client's connection or its leaving, and a child born after that
+// while nobody is told runs at once.
 import { swallow } from '../../lib/guard.ts';
 import type { TargetInfo } from './surface-registry.ts';
 import { errorText, isNonEmptyText, isObject } from './values.ts';
@@ -23,6 +25,7 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
       return [];
     }
     s.childPublicationsGated = false;
+    s.childHold = false;
     const held = s.bufferedChildAttachments;
     s.bufferedChildAttachments = [];
     const survivors: BufferedChildAttachment[] = [];
@@ -112,6 +115,23 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     core.log({ event: 'live-children-replayed', children: children.length });
   }
 
+  /**
+   * The client has gone: the gate shuts until the next client's connection has resolved, and the
+   * hold ends, since nobody would resume a child held from now on. The children still held run
+   * now and reach the next client through its replay.
+   */
+  function clientLeft(): void {
+    s.childPublicationsGated = true;
+    if (!s.childHold) return;
+    s.childHold = false;
+    const held = s.bufferedChildAttachments;
+    s.bufferedChildAttachments = [];
+    for (const child of held) {
+      if (!child.waitingForDebugger || !s.registry.isAdmitted(child.targetId, s.generation)) continue;
+      swallow(core.send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
+    }
+  }
+
   /** The held children whose replay finished without error; empty when none was started. Never fails. */
   function whenChildrenReleased(): Promise<BufferedChildAttachment[]> {
     return s.childReplayPromise ?? Promise.resolve([]);
@@ -154,31 +174,34 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     const info = payload.params?.targetInfo;
     const parentVsid = isNonEmptyText(child.parentVirtualSid) ? child.parentVirtualSid : payload.sessionId;
     let failure: { readonly error: unknown } | null = null;
+    // Undefined when the frame tree was not read or its read failed.
+    let frame: Record<string, unknown> | null | undefined;
     if (info?.type === 'iframe' && isNonEmptyText(parentVsid)) {
       try {
         const answer = await core.send('Page.getFrameTree', {}, child.realSid);
         const tree = isObject(answer.frameTree) ? answer.frameTree : null;
-        const frame = tree !== null && isObject(tree.frame) ? tree.frame : null;
-        // The child's own tree names its true parent, also for an OOPIF inside a same-origin iframe.
-        if (frame !== null && isNonEmptyText(frame.parentId)) {
-          const parentFrameId = frame.parentId;
-          core.emit({ method: 'Page.frameAttached', params: { frameId: child.targetId, parentFrameId }, sessionId: parentVsid });
-          core.emit({
-            method: 'Page.frameNavigated',
-            params: { frame: { ...frame, id: child.targetId, parentId: parentFrameId }, type: 'Navigation' },
-            sessionId: parentVsid,
-          });
-        } else {
-          core.log({ event: 'child-replay-no-parent-frame', targetId: child.targetId });
-        }
+        frame = tree !== null && isObject(tree.frame) ? tree.frame : null;
       } catch (error) {
         failure = { error };
       }
     }
-    // A child that died while its frame tree was asked for has had its destruction told already.
+    // A child that died while its frame tree was asked for has had its destruction told already:
+    // nothing of it goes out, its frame pair included.
     if (!s.registry.isAdmitted(child.targetId, s.generation)) {
       skipDeadChild(child);
       return false;
+    }
+    // The child's own tree names its true parent, also for an OOPIF inside a same-origin iframe.
+    if (isObject(frame) && isNonEmptyText(frame.parentId) && isNonEmptyText(parentVsid)) {
+      const parentFrameId = frame.parentId;
+      core.emit({ method: 'Page.frameAttached', params: { frameId: child.targetId, parentFrameId }, sessionId: parentVsid });
+      core.emit({
+        method: 'Page.frameNavigated',
+        params: { frame: { ...frame, id: child.targetId, parentId: parentFrameId }, type: 'Navigation' },
+        sessionId: parentVsid,
+      });
+    } else if (frame !== undefined) {
+      core.log({ event: 'child-replay-no-parent-frame', targetId: child.targetId });
     }
     core.emit(payload);
     // Resumed only after its publication: a child running before the client listens navigates
@@ -190,5 +213,5 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     return true;
   }
 
-  return Object.freeze({ releaseChildPublications, announceLiveTargets, whenChildrenReleased, bufferedChildAttachments });
+  return Object.freeze({ releaseChildPublications, clientLeft, announceLiveTargets, whenChildrenReleased, bufferedChildAttachments });
 }

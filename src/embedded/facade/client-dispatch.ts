@@ -14,6 +14,7 @@ import type { FacadeCore } from './facade-core.ts';
 import type { SessionMap } from './session-map.ts';
 import type { OwnerWatch } from './owner-watch.ts';
 import type { RootTargets } from './root-targets.ts';
+import type { ChildReplay } from './child-replay.ts';
 
 /** A client command forwarded to its session's debugger, until its reply, failure or budget decides it. */
 interface ForwardedCommand extends BudgetedEntry {
@@ -26,7 +27,7 @@ interface ForwardedCommand extends BudgetedEntry {
 }
 
 
-export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, targets: RootTargets) {
+export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, targets: RootTargets, replay: Pick<ChildReplay, 'clientLeft'>) {
   const clock = typeof s.timers.now === 'function' ? s.timers : null;
   const timedOut = (command: ForwardedCommand): void => forwardTimedOut(command);
   const budgets: BudgetSweep<ForwardedCommand> =
@@ -65,7 +66,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
       s.publishedRealSids.clear();
       s.publishedTargetIds.clear();
       s.workerLoadTold.clear();
-      s.childPublicationsGated = true;
+      replay.clientLeft();
       if (queue !== null) {
         queue.discardPending('client-detached');
         queue.setDeliver(() => {});

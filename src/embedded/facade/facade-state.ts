@@ -231,6 +231,9 @@ export interface FacadeState {
 
   // The child publication gate (child-replay; backend-routing holds children back while it is shut).
   childPublicationsGated: boolean;
+  // Children are held paused while the gate is shut only until the first opening or the first
+  // client's leaving (child-replay); afterwards nobody would resume them, so they run at once.
+  childHold: boolean;
   bufferedChildAttachments: BufferedChildAttachment[];
   childReplayPromise: Promise<BufferedChildAttachment[]> | null;
 }
@@ -296,6 +299,7 @@ export function createFacadeState(options: FacadeStateOptions): FacadeState {
     publishedRealSids: new Set(),
     publishedTargetIds: new Set(),
     childPublicationsGated: true,
+    childHold: true,
     bufferedChildAttachments: [],
     childReplayPromise: null,
   };

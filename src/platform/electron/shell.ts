@@ -140,6 +140,9 @@ class ElectronWebPage implements WebPage {
   isSpellCheckEnabled(): boolean { return !spellcheckOff.has(this.native); }
   isSafeDialogsEnabled(): boolean { return safeDialogsOn.has(this.native); }
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> { return this.native.executeJavaScript(code, userGesture); }
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture?: boolean): Promise<unknown> {
+    return this.native.executeJavaScriptInIsolatedWorld(worldId, [{ code }], userGesture);
+  }
   send(channel: string, ...args: unknown[]): void { this.native.send(channel, ...args); }
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     if (handler === null) {

@@ -18,6 +18,11 @@ export interface BridgeNames {
 /** The isolated world of the input observer: the page's scripts cannot reach it. */
 export const INPUT_WORLD = 'tovu-input';
 
+/** The name under which the isolated world of a shell world id is made in a frame. */
+export function isolatedWorldName(worldId: number): string {
+  return `tovu-world-${worldId}`;
+}
+
 /**
  * Reports every trusted key and mouse input of the document, before the page's own listeners see
  * it. Its window capture listener is the document's first (it runs at document start), so a

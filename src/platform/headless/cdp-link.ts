@@ -48,6 +48,17 @@ export class CdpLink {
     this.send(method, params, sessionId).catch(() => undefined);
   }
 
+  /**
+   * Lets a target the browser holds at its start run, then leaves its session (detached from
+   * `parentSessionId`, or at the browser's root). The detach waits for the resume's answer: sent
+   * at once it can overtake the resume on its way to a worker's thread, and a shared worker then
+   * never starts.
+   */
+  release(sessionId: string, waiting: boolean, parentSessionId?: string): void {
+    const resumed = waiting ? this.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined) : Promise.resolve();
+    void resumed.then(() => this.fire('Target.detachFromTarget', { sessionId }, parentSessionId));
+  }
+
   own(sessionId: string, handler: SessionHandler): void {
     this.owners.set(sessionId, handler);
   }

@@ -94,8 +94,7 @@ export class PageSessions {
     if (!sid) return;
     if (info.type !== 'iframe') {
       // Workers and the like are no business of the adapter's own session.
-      this.context.link.fire('Runtime.runIfWaitingForDebugger', {}, sid);
-      this.context.link.fire('Target.detachFromTarget', { sessionId: sid }, parentSid);
+      this.context.link.release(sid, true, parentSid);
       return;
     }
     this.context.state.childAdmins.set(sid, String(info.targetId ?? ''));

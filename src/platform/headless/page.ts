@@ -10,7 +10,7 @@ import type {
   BridgeHandler, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent,
   Rect, Unsubscribe, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
-import type { BridgeNames } from './bridge-script.ts';
+import { isolatedWorldName, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { HeadlessDebugger } from './debugger.ts';
 import { HeadlessHistory } from './history.ts';
@@ -265,15 +265,28 @@ export class HeadlessWebPage implements WebPage {
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
+    return this.whenReady().then(() => this.evaluate(this.state.mainWorldContext(), code, userGesture));
+  }
+
+  executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture = false): Promise<unknown> {
+    if (!Number.isSafeInteger(worldId) || worldId < 1) return Promise.reject(new TypeError('worldId must be a whole number from 1'));
+    if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
     return this.whenReady().then(async () => {
-      const params: CdpParams = { expression: String(code), awaitPromise: true, returnByValue: true, userGesture };
-      const ctx = this.state.mainWorldContext();
-      if (ctx !== null) params.contextId = ctx;
-      const r = await this.admin('Runtime.evaluate', params);
-      const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
-      if (details) throw new Error(details.exception?.description ?? details.text ?? 'script failed');
-      return (r.result as { value?: unknown } | undefined)?.value;
+      // The engine keeps one world per name in a frame and gives it a context in each document.
+      const world = await this.admin('Page.createIsolatedWorld', { frameId: this.state.targetId, worldName: isolatedWorldName(worldId), grantUniveralAccess: false });
+      const contextId = typeof world.executionContextId === 'number' ? world.executionContextId : null;
+      if (contextId === null) throw new Error('isolated world not made');
+      return this.evaluate(contextId, code, userGesture);
     });
+  }
+
+  private async evaluate(contextId: number | null, code: string, userGesture: boolean): Promise<unknown> {
+    const params: CdpParams = { expression: String(code), awaitPromise: true, returnByValue: true, userGesture };
+    if (contextId !== null) params.contextId = contextId;
+    const r = await this.admin('Runtime.evaluate', params);
+    const details = r.exceptionDetails as { text?: string; exception?: { description?: string } } | undefined;
+    if (details) throw new Error(details.exception?.description ?? details.text ?? 'script failed');
+    return (r.result as { value?: unknown } | undefined)?.value;
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -581,9 +581,7 @@ export class HeadlessShell implements DesktopShell {
   }
 
   private releaseForeign(sessionId: string, waiting: boolean): void {
-    const link = this.link;
-    if (waiting) link.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
-    link.fire('Target.detachFromTarget', { sessionId });
+    this.link.release(sessionId, waiting);
   }
 
   private onRootEvent(method: string, params: CdpParams): void {

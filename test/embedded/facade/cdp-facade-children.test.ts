@@ -301,7 +301,7 @@ test('the router catches what a handler throws and logs it', async () => {
   assert.deepEqual(h.logsOf('backend-message-error').map((r) => [r.method, r.error]), [['Target.targetCrashed', 'broken handler']]);
 });
 
-test('a client detach closes the gate again; the next release replays only what was held since', async () => {
+test('a client detach closes the gate again but holds nothing: a worker born then runs and is no held survivor of the next release', async () => {
   const h = await facadeHarness();
   await handshake(h);
   h.facade.releaseChildPublications();
@@ -310,7 +310,7 @@ test('a client detach closes the gate again; the next release replays only what 
   h.transport!.close();
   h.dbg.addChild({ targetId: 'WORKER-B', type: 'worker', parentTargetId: PORTAL_TARGET });
   await h.settle();
-  assert.deepEqual(h.facade.bufferedChildAttachments().map((c) => c.targetId), ['WORKER-B']);
-  assert.deepEqual(h.facade.releaseChildPublications().map((c) => c.targetId), ['WORKER-B']);
+  assert.equal(h.dbg.isWaiting('WORKER-B'), false);
   assert.deepEqual(h.facade.bufferedChildAttachments(), []);
+  assert.deepEqual(h.facade.releaseChildPublications(), []);
 });

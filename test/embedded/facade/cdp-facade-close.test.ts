@@ -7,12 +7,12 @@ import { deepestFirst, sessionDepth, type SnapshotRecord } from '../../../src/em
 
 const TEARDOWN_METHODS = new Set(['Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger', 'Target.detachFromTarget']);
 
-// The seed, an OOPIF under it (armed), a worker under the OOPIF, all published; and one more
-// child held paused because it came after the client detached.
-async function sessionTree(options: Parameters<typeof facadeHarness>[0] = {}) {
+// The seed, an OOPIF under it (armed) and a worker under the OOPIF: published, or still held
+// paused while the client connects.
+async function sessionTree(options: Parameters<typeof facadeHarness>[0] = {}, held = false) {
   const h = await facadeHarness(options);
   await handshake(h);
-  h.facade.releaseChildPublications();
+  if (!held) h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET });
   const oopif = h.dbg.sessionsOf('OOPIF-1')[0];
   await facadeInternals(h.facade).targets.armAutoAttach(oopif);
@@ -73,13 +73,9 @@ test('close twice, and whenTornDown before and after', async () => {
 });
 
 test('teardown order: disarm, resume the held, detach deepest first on the owning session, then the debugger', async () => {
-  const { h, seed, oopif, worker } = await sessionTree();
-  // A child held paused at close: it came after the client went away.
-  h.transport!.close();
-  h.dbg.addChild({ targetId: 'OOPIF-HELD', type: 'iframe', parentTargetId: PORTAL_TARGET });
-  const held = h.dbg.sessionsOf('OOPIF-HELD')[0];
-  await h.settle();
-  assert.equal(h.facade.bufferedChildAttachments().length, 1);
+  // The children are held paused at close: the client is still connecting.
+  const { h, seed, oopif, worker } = await sessionTree({}, true);
+  assert.equal(h.facade.bufferedChildAttachments().length, 2);
   // The debugger answers the disarm without detaching anything, so every detach is explicit here.
   h.dbg.respond('Target.setAutoAttach', {});
 
@@ -88,16 +84,16 @@ test('teardown order: disarm, resume the held, detach deepest first on the ownin
   assert.deepEqual(teardownCalls(h, mark), [
     ['Target.setAutoAttach', seed, false],
     ['Target.setAutoAttach', oopif, false],
-    ['Runtime.runIfWaitingForDebugger', held, undefined],
+    ['Runtime.runIfWaitingForDebugger', oopif, undefined],
+    ['Runtime.runIfWaitingForDebugger', worker, undefined],
     ['Target.detachFromTarget', oopif, worker],
     ['Target.detachFromTarget', seed, oopif],
-    ['Target.detachFromTarget', seed, held],
     ['Target.detachFromTarget', undefined, seed],
   ]);
   assert.deepEqual(h.dbg.callsOf('Target.setAutoAttach').at(-1)!.params, { autoAttach: false, waitForDebuggerOnStart: false, flatten: true });
   assert.equal(h.dbg.detachCalls, 1, 'the portal debugger goes last');
   assert.equal(h.dbg.isAttached(), false);
-  assert.deepEqual(result, { detachedSessions: 4, backendDetached: true });
+  assert.deepEqual(result, { detachedSessions: 3, backendDetached: true });
 });
 
 test('session detaches: already gone counts, any other failure does not', async () => {

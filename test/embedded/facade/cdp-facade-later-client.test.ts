@@ -116,3 +116,52 @@ test("a worker's script load reaches the client at its first command on the work
   await h.client.send('Runtime.runIfWaitingForDebugger', {}, workerVsid);
   assert.equal(loads().length, before + 1);
 });
+
+// The person's turn keeps the bridge with no client on it: nobody would resume a child held then.
+const unheldCases: readonly (readonly [string, (h: Harness) => Promise<ReturnType<typeof rawClient> | null>])[] = [
+  ['born after the client left', async (h) => {
+    h.facade.releaseChildPublications();
+    h.transport?.close();
+    return null;
+  }],
+  ['held before the first connect, whose client leaves without opening its publications,', async (h) => {
+    h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN-FRAME' });
+    await h.settle();
+    assert.equal(h.dbg.isWaiting('OOPIF-1'), true, 'held while the first client connects');
+    h.transport?.close();
+    return null;
+  }],
+  ['born while a later client still connects', async (h) => {
+    h.facade.releaseChildPublications();
+    return laterClient(h);
+  }],
+];
+
+for (const [name, before] of unheldCases) {
+  test(`a frame ${name} runs at once, and the next client to open its publications is told of it`, async () => {
+    const h = await facadeHarness();
+    await handshake(h);
+    const connecting = await before(h);
+    if (h.dbg.sessionsOf('OOPIF-1').length === 0) {
+      h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN-FRAME' });
+    }
+    await h.settle();
+    assert.equal(h.dbg.isWaiting('OOPIF-1'), false, 'resumed with nobody told of it');
+    assert.deepEqual(h.facade.bufferedChildAttachments(), []);
+    const later = connecting ?? await laterClient(h, null);
+    assert.deepEqual(attachesOf(later.received).map(([t]) => t), [PORTAL_TARGET], 'nothing told before the opening');
+
+    h.facade.releaseChildPublications();
+    await h.facade.whenChildrenReleased();
+    await h.settle();
+    const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(h.dbg.sessionsOf('OOPIF-1')[0])!.virtualSid;
+    assert.deepEqual(
+      later.received.filter((m) => m.method === 'Page.frameAttached' || m.method === 'Page.frameNavigated' || m.method === 'Target.attachedToTarget').map((m) => [m.method, m.sessionId]),
+      [['Target.attachedToTarget', undefined], ['Page.frameAttached', h.seedVsid], ['Page.frameNavigated', h.seedVsid], ['Target.attachedToTarget', h.seedVsid]],
+    );
+    const attach = later.events('Target.attachedToTarget').find((m) => m.params.targetInfo.targetId === 'OOPIF-1');
+    assert.equal(attach?.params.sessionId, frameVsid);
+    assert.equal(attach?.params.waitingForDebugger, false);
+    assert.equal(h.dbg.callsOf('Runtime.runIfWaitingForDebugger').filter((c) => c.sessionId === h.dbg.sessionsOf('OOPIF-1')[0]).length, 1, 'resumed once');
+  });
+}

@@ -104,7 +104,7 @@ test('opening the gate replays the held children still admitted, each placed in 
   assert.deepEqual(h.logs.filter((r) => r.event === 'child-replay-skipped').map((r) => r.targetId), ['FRAME-DEAD']);
 });
 
-test('a held child that dies while its frame tree is read is not published; one whose tree fails is published but not counted replayed', async () => {
+test('a held child that dies while its frame tree is read is told nothing of, neither its frame pair nor its attach; one whose tree fails is published but not counted replayed', async () => {
   const h = replayHarness();
   const dying = await h.frame('FRAME-DYING', PAGE, h.seed);
   const unread = await h.frame('FRAME-UNREAD', PAGE, h.seed);
@@ -119,6 +119,7 @@ test('a held child that dies while its frame tree is read is not published; one 
   const replayed = await h.replay.whenChildrenReleased();
   assert.deepEqual(replayed, []);
   assert.deepEqual(h.attaches(), [unread.virtualSid], 'the dead one is never announced; the unread one is, without a frame pair');
+  assert.deepEqual(h.emitted.filter((m) => m.params?.frameId === 'FRAME-DYING' || m.params?.frame?.id === 'FRAME-DYING'), [], 'no frame pair for the dead one');
   assert.equal(h.emitted.some((m) => m.method === 'Page.frameAttached' && m.params?.frameId === 'FRAME-UNREAD'), false);
   assert.deepEqual(h.logs.filter((r) => r.event === 'child-replay-failed').map((r) => [r.targetId, r.error]), [['FRAME-UNREAD', 'tree gone']]);
 });

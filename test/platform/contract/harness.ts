@@ -129,6 +129,11 @@ export async function startServers(): Promise<Servers> {
         res.setHeader('content-type', 'text/html');
         res.end('<!doctype html><title>with-image</title><img src="/img.png">');
         return;
+      case '/worker.js':
+        // A dedicated or a shared worker: it answers every message with "pong".
+        res.setHeader('content-type', 'text/javascript');
+        res.end("onmessage = () => postMessage('pong'); onconnect = (e) => { const port = e.ports[0]; port.onmessage = () => port.postMessage('pong'); };");
+        return;
       case '/img.png':
         res.setHeader('content-type', 'image/png');
         res.end(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'));

@@ -187,6 +187,26 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         if (h.name === 'fake') (page as unknown as { scriptResult: (c: string) => unknown }).scriptResult = () => ({ n: 2 });
         assert.deepEqual(await page.executeJavaScript('({ n: 1 + 1 })'), { n: 2 });
       });
+
+      test('a script in an isolated world reads the page\'s document but none of its scripts\' globals, keeps its own between runs, and the page never sees them', async () => {
+        const page = newWindow().webContents;
+        await page.loadURL(`${h.a}/plain`);
+        if (h.name === 'fake') {
+          // The fake answers as a page would: its world and the page's hold their own globals.
+          (page as unknown as { scriptResult: (c: string, w?: number) => unknown }).scriptResult = (code, worldId) => {
+            if (worldId === undefined) return code.includes('worldOwn') ? 'undefined' : undefined;
+            return code.includes('document.title') ? { title: 'plain', pageOwn: 'undefined', kept: 'kept' } : undefined;
+          };
+        }
+        await page.executeJavaScript('window.pageOwn = 1; undefined');
+        await page.executeJavaScriptInIsolatedWorld(1001, 'window.worldOwn = "kept"; undefined');
+        assert.deepEqual(
+          await page.executeJavaScriptInIsolatedWorld(1001, '({ title: document.title, pageOwn: typeof window.pageOwn, kept: window.worldOwn })'),
+          { title: 'plain', pageOwn: 'undefined', kept: 'kept' },
+        );
+        assert.equal(await page.executeJavaScript('typeof window.worldOwn'), 'undefined');
+        for (const worldId of [0, -1, 1.5]) await assert.rejects(page.executeJavaScriptInIsolatedWorld(worldId, '1'), TypeError);
+      });
     });
 
     describe('page settings, input, zoom, history and renderer loss', () => {

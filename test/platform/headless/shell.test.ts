@@ -92,6 +92,23 @@ describe('headless shell', () => {
     page.close();
   });
 
+  test('the workers a page starts run, a shared worker included: the browser holds each at its start and lets it go', async () => {
+    const page = shell.windows.createChildView({ partition: 'persist:tovu-portal' }).webContents;
+    await page.loadURL(`${servers.a}/plain`);
+    // Bounds a worker that never answers; not a speed requirement.
+    const answers = await page.executeJavaScript(`(() => {
+      const within = (p) => Promise.race([p, new Promise((r) => setTimeout(() => r('never'), 10000))]);
+      const dedicated = new Worker('/worker.js');
+      const shared = new SharedWorker('/worker.js');
+      const told = [new Promise((r) => { dedicated.onmessage = (e) => r(e.data); }), new Promise((r) => { shared.port.onmessage = (e) => r(e.data); })];
+      dedicated.postMessage('ping');
+      shared.port.postMessage('ping');
+      return Promise.all(told.map(within));
+    })()`);
+    assert.deepEqual(answers, ['pong', 'pong']);
+    page.close();
+  });
+
   test('the page never reaches the runtime binding; only the bridge object is left', async () => {
     const w = shell.windows.createWindow({ bridge: CONTRACT_BRIDGE });
     await w.webContents.loadURL(`${servers.a}/plain`);

@@ -9,9 +9,10 @@
 // the sign-on; "/srf/SSOService.do" takes the sign-on's ticket, sets the session cookie and goes
 // home; the query endpoints (`isFixtureRead`) answer with data, and every other "/srf/…/*.do"
 // request is a write the portal accepts with success, whatever its path: a save, submit, delete or
-// pay endpoint that no deny rule names reaches the server as it would on the portal. Sign-on host:
-// its login form and a chain of hops back. A third host, on no registered portal, serves one plain
-// page at every path: a site the person may visit in a generic tab. `received()` lists every "/srf/" request and every
+// pay endpoint that no deny rule names reaches the server as it would on the portal; "/fixture/"
+// serves a notice page and a worker's script. Sign-on host: its login form and a chain of hops
+// back. A third host, on no registered portal, serves one plain page at every path: a site the
+// person may visit in a generic tab, or a frame of another site inside the portal page. `received()` lists every "/srf/" request and every
 // sign-on POST: method, path and the names of the body's keys, never their values; `portalWrites`
 // picks what of it is not one of the portal's reads.
 import { randomUUID } from 'node:crypto';
@@ -120,6 +121,12 @@ document.getElementById('fixture_noticeClose').addEventListener('click', (ev) =>
 });
 </script>`);
 
+/** A worker's script on the portal host, dedicated or shared: it answers every message with "pong". */
+export const FIXTURE_WORKER_PATH = '/fixture/worker.js';
+const WORKER_SCRIPT = `onmessage = () => postMessage('pong');
+onconnect = (e) => { const port = e.ports[0]; port.onmessage = () => port.postMessage('pong'); };
+`;
+
 function bodyKeys(text: string, type: string | undefined): string[] {
   if ((type ?? '').includes('json')) {
     try {
@@ -200,6 +207,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
       return redirect(res, '/srf/main.do');
     }
     if (req.method === 'GET' && path === '/fixture/notice.html') return html(res, NOTICE_PAGE);
+    if (req.method === 'GET' && path === FIXTURE_WORKER_PATH) return send(res, 200, 'text/javascript; charset=utf-8', WORKER_SCRIPT);
     const name = lastSegment(path);
     if (path.startsWith('/srf/') && req.method === 'POST') {
       if (isQueryName(name)) {
