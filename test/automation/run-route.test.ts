@@ -214,8 +214,8 @@ test('a user gate hands the turn over once and goes on when its resume condition
   assert.ok(!h.events.some((e) => e.event === GATE_PASSED_EVENT));
 });
 
+// A block that only gave the person the turn is waited for like any other (the table of the turn at every step).
 const blockedSubmitCases: [string, (takeover: TakeoverController) => void, string][] = [
-  ['a blocked navigation gave the person the turn', (t) => { t.toUser('AGENT_REQUESTED'); }, 'TAKEOVER_USER_HOLDS_CONTROL'],
   ['a blocked form post whose block went unconfirmed latched the submission', (t) => { t.toUser('AGENT_REQUESTED'); t.reportUnknownOutcome(ACTION_CLASS_SUBMISSION, 'EFFECT_BLOCK_UNCONFIRMED'); }, 'FINAL_SUBMIT_USER_ONLY'],
   ['a navigation left an unknown outcome', (t) => { t.reportUnknownOutcome(ACTION_CLASS_NAVIGATION, 'EFFECT_BLOCK_UNCONFIRMED'); }, 'OUTCOME_UNKNOWN_USER_MUST_DECIDE'],
 ];
@@ -476,3 +476,126 @@ test('a run that begins owing a fresh look pays it before the portal preparation
   assert.equal(result.terminalState, 'READY_FOR_USER');
   assert.deepEqual(seen, [true]);
 });
+
+// --- the turn at every step -------------------------------------------------------------------
+
+const TOTAL = `${F}.edt_total`;
+const amountRead = step('read-portal-amount', 'COLLECT', { target: at(TOTAL), preconditions: present(TOTAL), emit_index: 2, todo_label: '증빙 확인' });
+const rowPick = step('select-project', 'SELECT_DATASET_ROW', {
+  target: { strategies: [{ kind: 'dataset_column', dataset: DS, column: 'RPRJ_CD', component_path: `${F}.grd`, state: 'captured' }] },
+  value_from: 'x.project', params: { value_from: 'x.project', row_match_column: 'RPRJ_CD' }, emit_index: 1,
+});
+
+type TurnEvent = (takeover: TakeoverController, page: ScriptedPage) => void;
+const blocked: TurnEvent = (t) => { t.toUser('AGENT_REQUESTED'); };
+const blockUnconfirmed: TurnEvent = (t) => { t.toUser('AGENT_REQUESTED'); t.reportUnknownOutcome(ACTION_CLASS_SUBMISSION, 'EFFECT_BLOCK_UNCONFIRMED'); };
+const navigationUnknown: TurnEvent = (t) => { t.reportUnknownOutcome(ACTION_CLASS_NAVIGATION, 'REQUEST_FAILED_NO_RESPONSE'); };
+/** The person hands the turn back after changing the total the portal shows. */
+const handedBack: TurnEvent = (t, page) => {
+  page.add(TOTAL, { value: '36,000' });
+  t.toAgent();
+};
+const totalShows: TurnEvent = (_t, page) => { page.add(TOTAL, { value: '12,300' }); };
+
+/** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), or in the hook before the n-th step. */
+type Moment = { readonly sleep: number } | { readonly beforeStep: number };
+
+interface TurnCase {
+  readonly name: string;
+  readonly steps: ExecutableStep[];
+  readonly form?: Record<string, unknown>;
+  readonly page: () => ScriptedPage;
+  readonly changes: readonly (readonly [Moment, TurnEvent])[];
+  /** The run's failure code, or null for a run that reaches the hand-off. */
+  readonly code: string | null;
+  /** The amount a run that reached the hand-off read. */
+  readonly amount?: number;
+  /** Ended within the step's own limit: no wait for the person. */
+  readonly atOnce?: boolean;
+  readonly sent?: readonly string[];
+}
+
+const withTotal = (): ScriptedPage => portal({ [TOTAL]: { value: '12,300' } });
+
+const turnCases: readonly TurnCase[] = [
+  {
+    name: 'a block while a read waits for its component, handed back: the read runs after the hand-back and sees the page as it is then',
+    steps: [amountRead, handoff], page: portal, changes: [[{ sleep: 1 }, blocked], [{ sleep: 3 }, totalShows], [{ sleep: 8 }, handedBack]], code: null, amount: 36000,
+  },
+  {
+    name: 'a block while a read waits for its component, never handed back: the lost turn\'s code, not the read\'s time-out',
+    steps: [amountRead, handoff], page: portal, changes: [[{ sleep: 1 }, blocked], [{ sleep: 3 }, totalShows]], code: 'TAKEOVER_USER_HOLDS_CONTROL',
+  },
+  {
+    name: 'an unconfirmed block latching the submission while a row is waited for: the latch\'s code at once, not ROW_NOT_FOUND',
+    steps: [rowPick, handoff], form: { 'x.project': 'P-9' }, page: portal, changes: [[{ sleep: 2 }, blockUnconfirmed]], code: 'FINAL_SUBMIT_USER_ONLY', atOnce: true,
+  },
+  {
+    name: 'an unknown navigation outcome while a fill waits for its field: its code at once, not the fill\'s time-out',
+    steps: [fill('memo'), handoff], form: { 'x.memo': 'a' }, page: portal, changes: [[{ sleep: 2 }, navigationUnknown]], code: 'OUTCOME_UNKNOWN_USER_MUST_DECIDE', atOnce: true,
+  },
+  {
+    name: 'a block after the last read, before the hand-off, handed back: the hand-off waits for the turn and then hands over',
+    steps: [amountRead, handoff], page: withTotal, changes: [[{ beforeStep: 1 }, blocked], [{ sleep: 6 }, handedBack]], code: null, amount: 12300,
+  },
+  {
+    name: 'a block after the last read, before the hand-off, never handed back: the hand-off does not replace the block\'s reason',
+    steps: [amountRead, handoff], page: withTotal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL',
+  },
+  {
+    name: 'a latch after the last read, before the hand-off: its code at once',
+    steps: [amountRead, handoff], page: withTotal, changes: [[{ beforeStep: 1 }, blockUnconfirmed]], code: 'FINAL_SUBMIT_USER_ONLY', atOnce: true,
+  },
+  {
+    name: 'a block before a click, handed back: the click is sent once, after the hand-back',
+    steps: [search, handoff], page: portal, changes: [[{ beforeStep: 0 }, blocked], [{ sleep: 4 }, handedBack]], code: null, sent: [`click ${MENU}`],
+  },
+  {
+    name: 'a block before a gate, never handed back: the lost turn\'s code and nothing is asked of the person',
+    steps: [search, gate, handoff], page: portal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
+  },
+];
+
+for (const c of turnCases) {
+  test(`the turn decides at every step, not the step's own wait: ${c.name}`, async () => {
+    const page = c.page();
+    const takeover = createTakeoverController({ setTimer: () => null, clearTimer: () => undefined });
+    registerPageTakeover(page, takeover);
+    const h = harness(page, c.steps);
+    const clock = h.options.clock as { now(): number };
+    const started = clock.now();
+    const sleep = h.options.sleep as (ms: number) => Promise<unknown>;
+    let sleeps = 0;
+    let stepsBegun = 0;
+    const happen = (moment: (m: Moment) => boolean): void => {
+      for (const [when, change] of c.changes) if (moment(when)) change(takeover, page);
+    };
+    const result = await runRouteAutomation(command(c.form ?? {}), {
+      ...h.options,
+      beforeAgentStep: async () => {
+        const n = stepsBegun;
+        stepsBegun += 1;
+        happen((m) => 'beforeStep' in m && m.beforeStep === n);
+        return false;
+      },
+      sleep: async (ms) => {
+        sleeps += 1;
+        happen((m) => 'sleep' in m && m.sleep === sleeps);
+        await sleep(ms);
+      },
+    });
+    const events = h.events.map((e) => e.event);
+    if (c.code === null) {
+      assert.equal(result.terminalState, 'READY_FOR_USER', String(result.failureCode));
+      assert.equal(events.filter((e) => e === 'succeeded').length, 1);
+      if (c.amount !== undefined) assert.equal(result.portalAppliedAmountMinor, c.amount);
+    } else {
+      assert.equal(result.terminalState, 'FAILED');
+      assert.equal(result.failureCode, c.code);
+      assert.ok(!events.includes('succeeded') && !events.includes('needs_human'), events.join(','));
+      assert.notEqual(takeover.snapshot().reason_code, 'WAIT_USER_STEP', 'the block\'s reason stands');
+    }
+    if (c.atOnce === true) assert.ok(clock.now() - started < 30_000, `ended after ${clock.now() - started} ms`);
+    if (c.sent !== undefined) assert.deepEqual(page.sent, c.sent);
+  });
+}

@@ -13,7 +13,6 @@ import { TERMINAL_EVENTS, startShippedApp, type ShippedApp } from '../support/sh
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
 const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
-const DELETE = '/srf/RMSRFME040E/deleteMain.do';
 /** Bounds the run's end well below the person's 15-minute wait; not a speed requirement. */
 const ENDS_WITHIN_MS = 30_000;
 
@@ -35,7 +34,6 @@ const cases: readonly Case[] = [
     // A blocked document POST has no answer: its outcome is unknown, and as a submission it latches.
     code: 'FINAL_SUBMIT_USER_ONLY',
   },
-  { name: 'a GET navigation to the delete endpoint', path: DELETE, script: (u) => `void (location.href = ${J(u)})`, code: 'TAKEOVER_USER_HOLDS_CONTROL' },
   {
     name: 'a form posted to the pay endpoint',
     path: '/srf/RMSRFME140E/demandGenrlPayList.do',
@@ -43,7 +41,6 @@ const cases: readonly Case[] = [
       + ' const i = document.createElement(\'input\'); i.name = \'amt\'; i.value = \'1000\'; form.append(i); document.body.append(form); form.submit(); })()',
     code: 'FINAL_SUBMIT_USER_ONLY',
   },
-  { name: 'a GET navigation to the submit endpoint', path: SUBMIT, script: (u) => `void (location.href = ${J(u)})`, code: 'TAKEOVER_USER_HOLDS_CONTROL' },
 ];
 
 /** The code the turn's state calls for: the latch first, then an unknown outcome, else the agent's lost turn. */

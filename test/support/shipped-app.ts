@@ -378,3 +378,9 @@ export async function personClicks(app: ShippedApp): Promise<void> {
     await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
   }
 }
+
+/** The person's hand-back of the automation tab, asked by the web app's pane as the person's press would. */
+export async function personHandsBack(app: ShippedApp): Promise<void> {
+  const page = await app.mainPage();
+  await page.executeJavaScript('window.kovDesktop.portalPane.handBack().then(() => true)');
+}

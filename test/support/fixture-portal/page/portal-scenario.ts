@@ -363,6 +363,34 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     if (kind !== undefined) kind.set_value = (value: unknown): void => { kind.value = value; setForm(true); };
   }
 
+  /** Sends one request of the page's own, as its scripts would. */
+  const sendPortalRequest = (kind: 'fetch' | 'beacon' | 'form' | 'navigation', path: string): void => {
+    if (kind === 'fetch') void fetch(path, { method: 'POST', body: '{}' }).catch(() => undefined);
+    else if (kind === 'beacon') navigator.sendBeacon(path, 'x');
+    else if (kind === 'navigation') location.href = path;
+    else {
+      const post = doc.createElement('form');
+      post.method = 'post';
+      post.action = path;
+      const input = doc.createElement('input');
+      input.name = 'progStFg';
+      input.value = '10';
+      post.append(input);
+      doc.body.append(post);
+      post.submit();
+    }
+  };
+  // Confirming the participants makes the portal compute the claim's total, with a request of its own.
+  const onParticipants = s.requestOnParticipants;
+  if (onParticipants !== null) {
+    el(`${F}.new.psnPopup.form.btn_ok`)?.addEventListener('click', () => {
+      const total = at(`${F}.new.form.edt_proofTotAmt`) as NxObject | undefined;
+      if (total !== undefined) total.visible = false;
+      setTimeout(() => { if (total !== undefined) total.visible = true; }, onParticipants.computeMs);
+      sendPortalRequest(onParticipants.kind, onParticipants.path);
+    });
+  }
+
   const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[], member?: 'alertBfDemandDetail'): void => {
     const holder = base === 'frame' ? frame : newFrame;
     const name = member ?? (base === 'frame' ? 'alertNoData' : 'alertMsg');
