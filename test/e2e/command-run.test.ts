@@ -118,6 +118,17 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     assert.deepEqual(endsOf(app, commandId), ['READY_FOR_HUMAN_SUBMIT']);
   }));
 
+  test('a command whose envelope targets another portal than its route\'s fails EMBEDDED_ROUTE_TARGET_MISMATCH before any tab is opened or the portal asked anything', () => onShippedApp('tovu-e2e-other-portal-', async (app) => {
+    const { commandId, ack } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM, portalId: 'ezbaro' });
+    assert.equal(ack.status, 'ACCEPTED', JSON.stringify(ack.body));
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'FAILED', typesOf(app, commandId).join(','));
+    assert.equal(terminal.reason_code, 'EMBEDDED_ROUTE_TARGET_MISMATCH');
+    await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
+    assert.equal(app.pane()?.portalTabs()?.list().length ?? 0, 0, 'no tab was opened');
+    assert.deepEqual(app.portal.received(), [], 'the portal was asked nothing');
+  }));
+
   test('a closure by the service mid-run ends the command with one cancellation and leaves the tab and its input as they are', () => onShippedApp('tovu-e2e-closure-', async (app) => {
     const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
     const page = await app.until(() => app.automationPage(), 'the automation tab');
