@@ -193,6 +193,68 @@ function cancelledResult(): RunResult {
   return Object.freeze({ terminalState: 'CANCELLED', failureCode: RUN_CODES.CANCELLED, failure: Object.freeze({ code: RUN_CODES.CANCELLED }) });
 }
 
+type Emit = (event: WorkerEvent) => void;
+
+/** The run's `emit`, guarded: a failing listener never changes the run. */
+function guardedEmit(emitOption: RunRouteOptions['emit']): Emit {
+  const emitRaw = typeof emitOption === 'function' ? emitOption : null;
+  return (event) => {
+    guardedCall(() => emitRaw?.(Object.freeze(event)), undefined);
+  };
+}
+
+/** The failed result of a run, after its failed event. */
+function failedRun(
+  emit: Emit, code: string, step: ExecutableStep | null, index: number,
+  details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {},
+): RunResult {
+  emit({
+    event: 'failed', step_index: index, step_id: step?.id, step_label: step?.todo_label,
+    event_code: code, failure_code: code, ...(details !== null ? { details } : {}),
+    ...(extra.portalPurchase !== undefined ? { portal_purchase: extra.portalPurchase } : {}),
+  });
+  return Object.freeze({
+    ...extra,
+    terminalState: 'FAILED', failureCode: code,
+    failure: Object.freeze({ code, ...(step !== null ? { step_id: step.id } : {}) }),
+    ...(step !== null ? { stepId: step.id } : {}),
+  });
+}
+
+type RouteReading =
+  | { readonly ok: true; readonly steps: readonly ExecutableStep[] }
+  | { readonly ok: false; readonly code: string; readonly step: ExecutableStep | null; readonly index: number };
+
+/** The whole route against the command's form, before any page: its repeats, each step's refusal, its halt list, the values it needs. */
+function readRoute(route: ExecutableRoute, form: Form): RouteReading {
+  const refused = (code: string, step: ExecutableStep | null, index: number): RouteReading => Object.freeze({ ok: false, code, step, index });
+  const expansion = expandSteps(route.steps, form);
+  if (!expansion.ok) return refused(expansion.code, null, 0);
+  const steps = expansion.steps;
+  for (const step of steps) {
+    const refusal = stepRefusal(route, step);
+    if (refusal !== null) return refused(refusal, step, step.emit_index ?? 0);
+  }
+  const halting = haltingStep(steps, form);
+  if (halting !== null) return refused(RUN_CODES.HALTED, halting, 0);
+  const unbound = firstUnboundStep(steps, form);
+  if (unbound !== null) return refused(RUN_CODES.VALUE_MISSING, unbound, unbound.emit_index ?? 0);
+  return Object.freeze({ ok: true, steps });
+}
+
+/**
+ * The failure a run of the route for this command meets before it reaches any page, with the
+ * failed event the run itself would send; null when the run may start. Asked before the portal
+ * tab is opened or reloaded, so an input the route cannot fill never touches the portal.
+ */
+export function routeInputFailure(command: RunRouteCommand, options: Pick<RunRouteOptions, 'route' | 'emit'>): RunResult | null {
+  if (!isRecord(options)) throw new TypeError('options must be an object');
+  const route = options.route;
+  if (!isRecord(route) || !Array.isArray(route.steps)) throw new TypeError('route must be an executable route');
+  const reading = readRoute(route, formOf(command));
+  return reading.ok ? null : failedRun(guardedEmit(options.emit), reading.code, reading.step, reading.index);
+}
+
 export async function runRouteAutomation(command: RunRouteCommand, options: RunRouteOptions): Promise<RunResult> {
   if (!isRecord(options)) throw new TypeError('options must be an object');
   const route = options.route;
@@ -201,39 +263,16 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
   const signal = options.signal ?? null;
   const now = clockReader(options.clock);
   const sleep = typeof options.sleep === 'function' ? options.sleep : abortableSleep;
-  const emitRaw = typeof options.emit === 'function' ? options.emit : null;
-  const emit = (event: WorkerEvent): void => {
-    guardedCall(() => emitRaw?.(Object.freeze(event)), undefined);
-  };
+  const emit = guardedEmit(options.emit);
   const aborted = (): boolean => signal?.aborted === true;
   const form = formOf(command);
-
-  const fail = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {}): RunResult => {
-    emit({
-      event: 'failed', step_index: index, step_id: step?.id, step_label: step?.todo_label,
-      event_code: code, failure_code: code, ...(details !== null ? { details } : {}),
-      ...(extra.portalPurchase !== undefined ? { portal_purchase: extra.portalPurchase } : {}),
-    });
-    return Object.freeze({
-      ...extra,
-      terminalState: 'FAILED', failureCode: code,
-      failure: Object.freeze({ code, ...(step !== null ? { step_id: step.id } : {}) }),
-      ...(step !== null ? { stepId: step.id } : {}),
-    });
-  };
+  const fail = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {}): RunResult =>
+    failedRun(emit, code, step, index, details, extra);
 
   // --- before the page: the whole route, its repeats and its halt list ------------------------
-  const expansion = expandSteps(route.steps, form);
-  if (!expansion.ok) return fail(expansion.code, null, 0);
-  const steps = expansion.steps;
-  for (const step of steps) {
-    const refusal = stepRefusal(route, step);
-    if (refusal !== null) return fail(refusal, step, step.emit_index ?? 0);
-  }
-  const halting = haltingStep(steps, form);
-  if (halting !== null) return fail(RUN_CODES.HALTED, halting, 0);
-  const unbound = firstUnboundStep(steps, form);
-  if (unbound !== null) return fail(RUN_CODES.VALUE_MISSING, unbound, unbound.emit_index ?? 0);
+  const reading = readRoute(route, form);
+  if (!reading.ok) return fail(reading.code, reading.step, reading.index);
+  const steps = reading.steps;
   if (aborted()) return cancelledResult();
 
   const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;

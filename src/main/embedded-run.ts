@@ -1,7 +1,8 @@
-// The frame of one embedded run in the automation tab: the command's portal, effect-policy and tab
-// checks, the screen claim, the hand-over to the run wiring, and the end of the run. The end's work happens at
-// most once per generation, by whichever comes first of the run's own exit and the supervisor's
-// forced teardown; a late second end only logs and touches nothing (a newer run's tab included).
+// The frame of one embedded run in the automation tab: the command's portal, effect-policy, input
+// and tab checks, the screen claim, the hand-over to the run wiring, and the end of the run. The
+// end's work happens at most once per generation, by whichever comes first of the run's own exit
+// and the supervisor's forced teardown; a late second end only logs and touches nothing (a newer
+// run's tab included).
 import { PORTAL_TABS_FULL } from '../embedded/automation-tab-plan.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
@@ -15,7 +16,7 @@ import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
-import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type WiringInput } from './run-wiring.ts';
+import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type RunWiring } from './run-wiring.ts';
 
 const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
 const EMBEDDED_ROUTE_TARGET_MISMATCH = 'EMBEDDED_ROUTE_TARGET_MISMATCH';
@@ -100,7 +101,7 @@ export interface EmbeddedRunOptions extends EmbeddedStartFacts {
   readonly runSupervisor: () => EmbeddedRunSupervisor | null;
   readonly runScreenHold: () => { release(generation: RunGeneration): unknown } | null;
   readonly pane: () => EmbeddedRunPane | null;
-  readonly runWiring: () => { runEmbeddedAutomationInWindow(input: WiringInput): Promise<RunResult> } | null;
+  readonly runWiring: () => RunWiring | null;
   readonly safeOrigin?: (url: unknown) => string | null;
   readonly log?: LogSink;
 }
@@ -166,6 +167,9 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
     if (options.embeddedAutomationEnabled && guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending') === 'pending') {
       return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
     }
+    // An input the route cannot fill is refused before a tab is opened, chosen or reloaded for it.
+    const refused = options.runWiring()?.inputFailure(input) ?? null;
+    if (refused !== null) return refused;
     // A new tab opens at the command's entry with the route's origins, steps and task label, or none opens.
     const tabInput: OpenPaneForCommand = {
       command: input.command, executableRoute: input.executableRoute, portalId: input.portalId, generation: input.generation, newTab: true,

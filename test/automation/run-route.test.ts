@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdir, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import {
-  discardCommandCheckpoint, GATE_PASSED_EVENT, portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows, runRouteAutomation,
+  discardCommandCheckpoint, GATE_PASSED_EVENT, portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows, routeInputFailure, runRouteAutomation,
   type RunRouteOptions,
 } from '../../src/automation/run-route.ts';
 import { registerPageActionGate, registerPageTakeover } from '../../src/automation/runtime/page-registry.ts';
@@ -597,5 +597,63 @@ for (const c of turnCases) {
     }
     if (c.atOnce === true) assert.ok(clock.now() - started < 30_000, `ended after ${clock.now() - started} ms`);
     if (c.sent !== undefined) assert.deepEqual(page.sent, c.sent);
+  });
+}
+
+// --- a choice control's value is the option it shows ------------------------------------------
+
+const KIND = `${F}.cmb_kind`;
+const pickKind = step('select-kind', 'SELECT_OPTION', {
+  target: at(KIND), value_from: 'x.kind', params: { value_from: 'x.kind' }, preconditions: present(KIND),
+  postconditions: [{ kind: 'value_equals', path: KIND, value_from: 'x.kind' }],
+});
+const checkKind = step('check-kind', 'VERIFY', { params: { condition: { kind: 'value_equals', path: KIND, value_from: 'x.kind' } }, timeout_ms: 1_000 });
+
+const choiceCases: [string, ExecutableStep[], Record<string, unknown>, string | undefined][] = [
+  ['a bound value that is one of the combo\'s options is chosen and holds its postcondition', [pickKind, handoff], { 'x.kind': '02' }, undefined],
+  ['a bound value that is no option of the combo fails the step with the missing option\'s code', [pickKind, handoff], { 'x.kind': '99' }, 'OPTION_NOT_FOUND'],
+  ['a combo left holding a value no option carries does not read as that value', [checkKind, handoff], { 'x.kind': '99' }, 'STEP_VERIFY_FAILED'],
+];
+
+for (const [title, steps, form, code] of choiceCases) {
+  test(`choice controls: ${title}`, async () => {
+    // The combo already holds the value the portal was given last, as one it has no option for.
+    const page = portal({ [KIND]: { options: ['01', '02'], value: '99' } });
+    const result = await runRouteAutomation(command(form), harness(page, steps).options);
+    assert.equal(result.failureCode, code);
+    assert.equal(result.terminalState, code === undefined ? 'READY_FOR_USER' : 'FAILED');
+  });
+}
+
+// --- the input read before any page ---------------------------------------------------------------
+
+const inputCases: [string, unknown, string | null, string | null][] = [
+  ['a complete form may start', { form: { 'x.place': '본관', 'x.purpose': '회의' } }, null, null],
+  ['a payload that is a list', [{ 'x.place': '본관' }], 'STEP_VALUE_MISSING', 'fill-place'],
+  ['a payload without a form', { files: [] }, 'STEP_VALUE_MISSING', 'fill-place'],
+  ['a form that is a list', { form: ['본관', '회의'] }, 'STEP_VALUE_MISSING', 'fill-place'],
+  ['a form without a later value', { form: { 'x.place': '본관' } }, 'STEP_VALUE_MISSING', 'fill-purpose'],
+  ['a value on a halt list', { form: { 'x.place': '1', 'x.purpose': '회의' } }, 'ROUTE_HALTED_BY_INPUT', 'fill-place'],
+];
+
+for (const [title, payload, code, stepId] of inputCases) {
+  test(`the input read before any page: ${title} ${code === null ? 'is not refused' : `is refused ${code}`}, as the run itself refuses it, with the same event`, async () => {
+    const steps = [search, fill('place', { halt_if_bound_in: ['1'] }), fill('purpose'), handoff];
+    const early: WorkerEvent[] = [];
+    const cmd = { submission_id: 'sub-1', target_url: 'https://portal.test/', payload };
+    const refused = routeInputFailure(cmd, { route: route(steps), emit: (e) => { early.push(e); } });
+    assert.equal(refused?.failureCode ?? null, code);
+    assert.equal(refused?.stepId ?? null, stepId);
+    const page = portal();
+    const h = harness(page, steps);
+    const result = await runRouteAutomation(cmd, h.options);
+    if (code === null) {
+      assert.equal(result.terminalState, 'READY_FOR_USER');
+      assert.deepEqual(early, []);
+    } else {
+      assert.deepEqual([result.failureCode, result.stepId], [code, stepId]);
+      assert.deepEqual(early, h.events);
+      assert.deepEqual(page.sent, [], 'nothing reached the page');
+    }
   });
 }

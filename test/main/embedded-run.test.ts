@@ -6,6 +6,7 @@ import {
 import type { RunGeneration, RunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { EmbeddedRunInput } from '../../src/main/command-handling.ts';
+import type { RunResult } from '../../src/channel/run-records.ts';
 import { deriveSubmissionSteps } from '../../src/embedded/submission-steps.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
 import { fakeExecutableRoute } from '../support/run-wiring-fakes.ts';
@@ -26,6 +27,8 @@ interface RigOverrides {
   readonly takeover?: Takeover | null;
   /** The portal the command's envelope targets; its route's ("dud-iruz") unless given. */
   readonly commandPortal?: string | null;
+  /** The run's failure the route's reading of the command's input gives. */
+  readonly inputFailure?: RunResult | null;
 }
 
 function rig(overrides: RigOverrides = {}) {
@@ -59,7 +62,10 @@ function rig(overrides: RigOverrides = {}) {
     runSupervisor: () => sup,
     runScreenHold: () => ({ release: () => { trail.push('hold-release'); } }),
     pane: () => pane,
-    runWiring: () => ({ runEmbeddedAutomationInWindow: async (input) => { trail.push(`wiring fresh=${String(input.forceRetarget)}`); return { terminalState: 'READY_FOR_HUMAN_SUBMIT' }; } }),
+    runWiring: () => ({
+      inputFailure: () => overrides.inputFailure ?? null,
+      runEmbeddedAutomationInWindow: async (input) => { trail.push(`wiring fresh=${String(input.forceRetarget)}`); return { terminalState: 'READY_FOR_HUMAN_SUBMIT' }; },
+    }),
     log: (line) => { lines.push(line); },
     ...overrides.opts,
   });
@@ -85,6 +91,7 @@ const early: readonly (readonly [string, RigOverrides, string | null, readonly s
   ['a portal whose effect policy is pending fails before any tab is touched', { policy: 'pending' }, 'EMBEDDED_EFFECT_POLICY_MISSING', []],
   ['a command whose envelope targets another portal than its route\'s fails before any tab is touched', { commandPortal: 'ezbaro' }, 'EMBEDDED_ROUTE_TARGET_MISMATCH', []],
   ['a command whose envelope names no portal fails before any tab is touched', { commandPortal: null }, 'EMBEDDED_ROUTE_TARGET_MISMATCH', []],
+  ['a command whose input its route cannot fill fails with the route\'s code before any tab is touched', { inputFailure: { terminalState: 'FAILED', failureCode: 'STEP_VALUE_MISSING', failure: { code: 'STEP_VALUE_MISSING' } } }, 'STEP_VALUE_MISSING', []],
   ['a tab plan full after the acknowledgement fails PORTAL_TABS_FULL', { preparation: { refused: 'PORTAL_TABS_FULL' } }, 'PORTAL_TABS_FULL', ['ensure-tab']],
   ['no automation tab answers null for the handling to turn into its failure', { preparation: null }, null, ['ensure-tab']],
 ];

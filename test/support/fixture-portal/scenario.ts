@@ -92,6 +92,8 @@ export interface FixtureScenario {
   readonly claimRows: Readonly<Record<string, readonly Readonly<Record<string, string>>[]>>;
   /** Values the claim form's components show, by component path (amounts the portal computed). */
   readonly claimValues: Readonly<Record<string, string>>;
+  /** The option codes of the claim form's choice controls, by component path; a control not named here has none. */
+  readonly claimOptions: Readonly<Record<string, readonly string[]>>;
   /** The home notice opens as the first search results show, closing the list under the home screen until the next search. */
   readonly noticeOnSearch: boolean;
   /** The home notice opens as the role list first opens, over it, and the list closes (the window takes the focus). */
@@ -175,6 +177,7 @@ const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   neverStill: false,
   claimRows: Object.freeze({}),
   claimValues: Object.freeze({}),
+  claimOptions: Object.freeze({}),
   noticeOnSearch: false,
   noticeOnComboOpen: false,
   menuLeadsToLogin: false,

@@ -356,6 +356,30 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     const input = el(path) as HTMLInputElement | null;
     if (input !== null && 'value' in input) input.value = value;
   }
+  // A choice control takes any value it is set to, as the portal's combo does; its index tells the option that holds it.
+  for (const [path, codes] of Object.entries(s.claimOptions ?? {})) {
+    const c = at(path) as NxCombo | null | undefined;
+    if (c === undefined || c === null) continue;
+    c.innerdataset = '@ds_options';
+    c.codecolumn = 'CODE';
+    c.datacolumn = 'CODE';
+    const owner = c.parent;
+    if (owner !== undefined && owner !== null) {
+      owner.ds_options = { name: 'ds_options', getRowCount: () => codes.length, getColumn: (row: number, column: string) => (column === 'CODE' ? codes[row] : undefined) };
+    }
+    const show = (value: unknown): void => {
+      c.value = value;
+      c.index = codes.indexOf(String(value));
+      c.text = c.index >= 0 ? String(value) : '';
+    };
+    show(c.value);
+    (c as NxObject).set_value = show;
+    const select = el(path);
+    if (select instanceof HTMLSelectElement) {
+      select.replaceChildren(...codes.map((code) => Object.assign(doc.createElement('option'), { value: code, textContent: code })));
+      select.value = c.index !== undefined && c.index >= 0 ? String(c.value) : '';
+    }
+  }
   setForm(s.formOpen);
   // Choosing the expense kind on the work screen opens the new claim.
   if (s.kindOpensForm) {
