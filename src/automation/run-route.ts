@@ -1,11 +1,13 @@
 // The route executor: one command's executable route, step by step, on the one page its source
 // gives. Fail-closed throughout: the whole expanded route is checked (actions, capabilities,
-// forbidden targets) before the page is touched; every input passes the turn check, pointer input
-// also the action gate; a condition that cannot be read does not hold; a turn refusal other than a
-// hidden run screen ends the run. The page source is acquired once and always disposed. Success is
-// reached only at the closing hand-off, with a "succeeded" event; the run never submits.
+// forbidden targets) before the page is touched; every step passes the turn guard and every input
+// the turn check, pointer input also the action gate; a condition that cannot be read does not
+// hold. A step's wait stops when the turn leaves the agent, and the guard, not the step's own
+// time-out, decides: a latch or an unknown outcome ends the run, another person's turn is waited
+// for. The page source is acquired once and always disposed. Success is reached only at the closing
+// hand-off, with a "succeeded" event and the turn the agent's; the run never submits.
 import { AUTOMATION_HANDOFF_REASONS, createAgentTurnGuard, userGateRefusal, type AgentTurnGuard } from '../embedded/takeover-resume.ts';
-import { PANE_HIDDEN_REFUSAL, type TakeoverTrigger } from '../embedded/takeover.ts';
+import { PANE_HIDDEN_REFUSAL, TAKEOVER_USER_HOLDS_CONTROL, type TakeoverSnapshot, type TakeoverTrigger } from '../embedded/takeover.ts';
 import type { RunResult, WorkerEvent } from '../channel/run-records.ts';
 import { isSafeCode } from '../channel/run-records.ts';
 import { clockReader, type InjectedClock } from '../lib/clock.ts';
@@ -191,6 +193,68 @@ function cancelledResult(): RunResult {
   return Object.freeze({ terminalState: 'CANCELLED', failureCode: RUN_CODES.CANCELLED, failure: Object.freeze({ code: RUN_CODES.CANCELLED }) });
 }
 
+type Emit = (event: WorkerEvent) => void;
+
+/** The run's `emit`, guarded: a failing listener never changes the run. */
+function guardedEmit(emitOption: RunRouteOptions['emit']): Emit {
+  const emitRaw = typeof emitOption === 'function' ? emitOption : null;
+  return (event) => {
+    guardedCall(() => emitRaw?.(Object.freeze(event)), undefined);
+  };
+}
+
+/** The failed result of a run, after its failed event. */
+function failedRun(
+  emit: Emit, code: string, step: ExecutableStep | null, index: number,
+  details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {},
+): RunResult {
+  emit({
+    event: 'failed', step_index: index, step_id: step?.id, step_label: step?.todo_label,
+    event_code: code, failure_code: code, ...(details !== null ? { details } : {}),
+    ...(extra.portalPurchase !== undefined ? { portal_purchase: extra.portalPurchase } : {}),
+  });
+  return Object.freeze({
+    ...extra,
+    terminalState: 'FAILED', failureCode: code,
+    failure: Object.freeze({ code, ...(step !== null ? { step_id: step.id } : {}) }),
+    ...(step !== null ? { stepId: step.id } : {}),
+  });
+}
+
+type RouteReading =
+  | { readonly ok: true; readonly steps: readonly ExecutableStep[] }
+  | { readonly ok: false; readonly code: string; readonly step: ExecutableStep | null; readonly index: number };
+
+/** The whole route against the command's form, before any page: its repeats, each step's refusal, its halt list, the values it needs. */
+function readRoute(route: ExecutableRoute, form: Form): RouteReading {
+  const refused = (code: string, step: ExecutableStep | null, index: number): RouteReading => Object.freeze({ ok: false, code, step, index });
+  const expansion = expandSteps(route.steps, form);
+  if (!expansion.ok) return refused(expansion.code, null, 0);
+  const steps = expansion.steps;
+  for (const step of steps) {
+    const refusal = stepRefusal(route, step);
+    if (refusal !== null) return refused(refusal, step, step.emit_index ?? 0);
+  }
+  const halting = haltingStep(steps, form);
+  if (halting !== null) return refused(RUN_CODES.HALTED, halting, 0);
+  const unbound = firstUnboundStep(steps, form);
+  if (unbound !== null) return refused(RUN_CODES.VALUE_MISSING, unbound, unbound.emit_index ?? 0);
+  return Object.freeze({ ok: true, steps });
+}
+
+/**
+ * The failure a run of the route for this command meets before it reaches any page, with the
+ * failed event the run itself would send; null when the run may start. Asked before the portal
+ * tab is opened or reloaded, so an input the route cannot fill never touches the portal.
+ */
+export function routeInputFailure(command: RunRouteCommand, options: Pick<RunRouteOptions, 'route' | 'emit'>): RunResult | null {
+  if (!isRecord(options)) throw new TypeError('options must be an object');
+  const route = options.route;
+  if (!isRecord(route) || !Array.isArray(route.steps)) throw new TypeError('route must be an executable route');
+  const reading = readRoute(route, formOf(command));
+  return reading.ok ? null : failedRun(guardedEmit(options.emit), reading.code, reading.step, reading.index);
+}
+
 export async function runRouteAutomation(command: RunRouteCommand, options: RunRouteOptions): Promise<RunResult> {
   if (!isRecord(options)) throw new TypeError('options must be an object');
   const route = options.route;
@@ -199,39 +263,16 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
   const signal = options.signal ?? null;
   const now = clockReader(options.clock);
   const sleep = typeof options.sleep === 'function' ? options.sleep : abortableSleep;
-  const emitRaw = typeof options.emit === 'function' ? options.emit : null;
-  const emit = (event: WorkerEvent): void => {
-    guardedCall(() => emitRaw?.(Object.freeze(event)), undefined);
-  };
+  const emit = guardedEmit(options.emit);
   const aborted = (): boolean => signal?.aborted === true;
   const form = formOf(command);
-
-  const fail = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {}): RunResult => {
-    emit({
-      event: 'failed', step_index: index, step_id: step?.id, step_label: step?.todo_label,
-      event_code: code, failure_code: code, ...(details !== null ? { details } : {}),
-      ...(extra.portalPurchase !== undefined ? { portal_purchase: extra.portalPurchase } : {}),
-    });
-    return Object.freeze({
-      ...extra,
-      terminalState: 'FAILED', failureCode: code,
-      failure: Object.freeze({ code, ...(step !== null ? { step_id: step.id } : {}) }),
-      ...(step !== null ? { stepId: step.id } : {}),
-    });
-  };
+  const fail = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null, extra: Partial<RunResult> = {}): RunResult =>
+    failedRun(emit, code, step, index, details, extra);
 
   // --- before the page: the whole route, its repeats and its halt list ------------------------
-  const expansion = expandSteps(route.steps, form);
-  if (!expansion.ok) return fail(expansion.code, null, 0);
-  const steps = expansion.steps;
-  for (const step of steps) {
-    const refusal = stepRefusal(route, step);
-    if (refusal !== null) return fail(refusal, step, step.emit_index ?? 0);
-  }
-  const halting = haltingStep(steps, form);
-  if (halting !== null) return fail(RUN_CODES.HALTED, halting, 0);
-  const unbound = firstUnboundStep(steps, form);
-  if (unbound !== null) return fail(RUN_CODES.VALUE_MISSING, unbound, unbound.emit_index ?? 0);
+  const reading = readRoute(route, form);
+  if (!reading.ok) return fail(reading.code, reading.step, reading.index);
+  const steps = reading.steps;
   if (aborted()) return cancelledResult();
 
   const submissionId = typeof command?.submission_id === 'string' && command.submission_id !== '' ? command.submission_id : null;
@@ -296,16 +337,46 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     };
     const turn = async (): Promise<string | null> => {
       if (guard === null) return aborted() ? 'RUN_CANCELLED' : null;
-      const answer = await guard.prepare();
-      return answer.ok ? null : answer.code;
+      try {
+        const answer = await guard.prepare();
+        return answer.ok ? null : answer.code;
+      } catch {
+        return TAKEOVER_USER_HOLDS_CONTROL; // an unreadable turn counts as the person's
+      }
     };
+    /** The turn as the guard will find it; null without a guard. */
+    const turnNow = (): TakeoverSnapshot | null => (guard === null ? null : guardedCall(() => takeover?.snapshot?.() ?? null, null));
+    /** Whether the turn is not the agent's to act in: the person holds it, a latch or an unknown outcome is set. */
+    const turnAway = (): boolean => {
+      if (guard === null) return false;
+      const snap = turnNow();
+      return snap === null || snap.holder !== 'agent' || snap.final_submit_latched || snap.outcome_unknown;
+    };
+    // Every wait looks at the turn: once it is not the agent's, the wait stops and the guard decides.
     const waitUntil = async (test: () => Promise<boolean>, limitMs: number): Promise<boolean> => {
       const deadline = now() + limitMs;
       for (;;) {
-        if (await test()) return true;
+        if (turnAway()) throw new TurnAway();
+        const held = await test();
+        if (turnAway()) throw new TurnAway();
+        if (held) return true;
         if (aborted() || now() >= deadline) return false;
         await sleep(Math.max(1, Math.min(POLL_MS, deadline - now())), signal);
       }
+    };
+    /**
+     * The guard's answer to a step the turn interrupted: null when the step may run again. A
+     * refusal the turn does not explain (the controller shows the agent's turn, nothing owed) ends
+     * the run with that refusal; a hidden screen alone is waited for a moment first.
+     */
+    const afterInterruption = async (refusal: string | null): Promise<string | null> => {
+      const snap = turnNow();
+      const plain = snap !== null && snap.holder === 'agent' && !snap.final_submit_latched && !snap.outcome_unknown && !snap.resnapshot_required;
+      if (plain && refusal !== null) {
+        if (refusal !== PANE_HIDDEN_REFUSAL) return refusal;
+        await sleep(POLL_MS, signal);
+      }
+      return turn();
     };
 
     // The turn first: a run that begins owing a fresh look (the person held the tab last) pays it
@@ -335,6 +406,9 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label });
       }
       if (i <= resumeAt && !RERUN_ON_RESUME.has(step.action)) continue;
+      // Every step passes the guard, before the hook and again right before it acts.
+      const ready = await turn();
+      if (ready !== null) return endWith(ready, step, index);
       if (typeof options.beforeAgentStep === 'function') {
         let fresh: unknown = false;
         try {
@@ -347,8 +421,13 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       }
       if (aborted()) return cancelledResult();
       if (skippedForUnbound(step, form)) continue;
+      const acting = await turn();
+      if (acting !== null) return endWith(acting, step, index);
 
       if (step.action === 'WAIT_USER') {
+        // Reached with the turn lost to a block: the run ends, so no hand-off replaces the block's reason.
+        const lost = userGateRefusal(turnNow(), true);
+        if (lost !== null) return endWith(lost, step, index);
         guardedCall(() => takeover?.toUser?.('WAIT_USER_STEP'), undefined);
         // No checkpoint here: a resume that skipped to the hand-off would report a form it never filled.
         emit({ event: 'succeeded', step_index: index, step_id: step.id, step_label: step.todo_label });
@@ -356,15 +435,17 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       }
 
       let outcome: 'done' | 'skipped';
+      const progress = { sent: false };
       for (;;) {
         try {
-          outcome = step.action === 'VERIFY' ? await verify(step, index) : await act(step, index);
+          outcome = step.action === 'VERIFY' ? await verify(step, index) : await act(step, index, progress);
           break;
         } catch (error) {
           const refusal = turnRefusalCode(error);
-          if (refusal === PANE_HIDDEN_REFUSAL) {
-            // Nothing was sent: wait for the screen to come back, then try the step again.
-            const back = await turn();
+          // The turn, not the step, decides a step it interrupted: a refusal, a wait that saw the
+          // turn go, or a step that failed while the turn was gone (its own code would stand for it).
+          if (guard !== null && !(error instanceof GateEnd) && (refusal !== null || error instanceof TurnAway || turnAway())) {
+            const back = await afterInterruption(refusal);
             if (back !== null) return endWith(back, step, index);
             continue;
           }
@@ -377,8 +458,10 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       }
       if (outcome === 'done' && step.checkpoint && checkpointKey !== null) await saveCommandCheckpoint(options.profileDir, checkpointKey, i, step.id);
     }
-    // A route without a closing hand-off ends filled at its last stage.
+    // A route without a closing hand-off ends filled at its last stage, with the turn still the agent's.
     const last = steps[steps.length - 1];
+    const closing = (await turn()) ?? userGateRefusal(turnNow(), true);
+    if (closing !== null) return endWith(closing, last ?? null, lastStage ?? 0);
     emit({ event: 'succeeded', step_index: lastStage ?? 0, step_id: last?.id, step_label: last?.todo_label });
     return Object.freeze({ ...extra(), terminalState: route.terminal_state });
 
@@ -447,13 +530,30 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     }
 
     // --- every other action ------------------------------------------------------------------
-    async function act(step: ExecutableStep, index: number): Promise<'done' | 'skipped'> {
+    // Once its input is sent, a step interrupted by the turn only checks its effect again: an
+    // input sent twice (a second click, a second row) is not the same as once.
+    async function act(step: ExecutableStep, index: number, progress: { sent: boolean }): Promise<'done' | 'skipped'> {
+      if (!progress.sent) {
+        if ((await send(step, index)) === 'skipped') return 'skipped';
+        progress.sent = true;
+      }
+      if (step.postconditions.length > 0 && !(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) {
+        if (aborted()) throw new GateEnd('RUN_CANCELLED');
+        if (step.soft_fail === true) {
+          emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label, event_code: RUN_CODES.VALUE_REJECTED });
+          return 'done';
+        }
+        throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
+      }
+      return 'done';
+    }
+
+    async function send(step: ExecutableStep, index: number): Promise<'sent' | 'skipped'> {
       if (step.action === 'NAVIGATE') {
         await navigate(page, (command).target_url, {
           skipIfSameOrigin: step.params.skip_if_same_origin === true, domains: route.allowed_domains, timeoutMs: step.timeout_ms,
         });
-        if (!(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
-        return 'done';
+        return 'sent';
       }
       const strategy = strategyOf(step) as TargetStrategy;
       if (!(await waitUntil(() => allHold(page, step.preconditions, form), step.timeout_ms))) {
@@ -508,15 +608,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         default:
           throw new StepFailure(RUN_CODES.ACTION_UNSUPPORTED);
       }
-      if (step.postconditions.length > 0 && !(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) {
-        if (aborted()) throw new GateEnd('RUN_CANCELLED');
-        if (step.soft_fail === true) {
-          emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label, event_code: RUN_CODES.VALUE_REJECTED });
-          return 'done';
-        }
-        throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
-      }
-      return 'done';
+      return 'sent';
     }
 
     async function chooseRows(step: ExecutableStep, dataset: string, value: string): Promise<void> {
@@ -557,6 +649,13 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       if (hook.eventCode !== undefined) emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label, event_code: hook.eventCode });
       if (hook.failure !== undefined) throw new StepFailure(hook.failure.code, hook.failure.details ?? null);
     }
+  }
+}
+
+/** A step's wait saw the turn leave the agent; nothing more of the step is done. */
+class TurnAway extends Error {
+  constructor() {
+    super('TURN_AWAY');
   }
 }
 

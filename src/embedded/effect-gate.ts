@@ -19,6 +19,12 @@ const RULE_CLASSES: readonly EffectClass[] = EFFECT_CLASSES;
 const ENDPOINT_NAME = /^[A-Za-z0-9_]+\.do$/;
 
 const BLOCK_ERROR_REASON = 'BlockedByClient';
+/**
+ * A blocked document load is aborted instead: the browser then keeps the document it shows (the
+ * claim the agent or the person was filling) rather than replacing it with its own error page.
+ */
+const DOCUMENT_BLOCK_ERROR_REASON = 'Aborted';
+const DOCUMENT_RESOURCE_TYPE = 'Document';
 const OWNER_SEND_FAILED = 'OWNER_SEND_FAILED';
 const UNKNOWN_METHOD = 'UNKNOWN';
 const INVALID_URL_KEY = 'invalid-url';
@@ -307,7 +313,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     if (verdict.blocked) counters.blocked += 1;
     else counters.continued += 1;
     const answer = verdict.blocked
-      ? ownerSend('Fetch.failRequest', { requestId, errorReason: BLOCK_ERROR_REASON }, { realSessionId: sessionId })
+      ? ownerSend('Fetch.failRequest', { requestId, errorReason: params.resourceType === DOCUMENT_RESOURCE_TYPE ? DOCUMENT_BLOCK_ERROR_REASON : BLOCK_ERROR_REASON }, { realSessionId: sessionId })
       : ownerSend('Fetch.continueRequest', { requestId }, { realSessionId: sessionId });
     Promise.resolve(answer).then(
       () => {

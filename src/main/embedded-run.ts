@@ -1,8 +1,10 @@
-// The frame of one embedded run in the automation tab: the effect-policy and tab checks, the
-// screen claim, the hand-over to the run wiring, and the end of the run. The end's work happens at
-// most once per generation, by whichever comes first of the run's own exit and the supervisor's
-// forced teardown; a late second end only logs and touches nothing (a newer run's tab included).
+// The frame of one embedded run in the automation tab: the command's portal, effect-policy, input
+// and tab checks, the screen claim, the hand-over to the run wiring, and the end of the run. The
+// end's work happens at most once per generation, by whichever comes first of the run's own exit
+// and the supervisor's forced teardown; a late second end only logs and touches nothing (a newer
+// run's tab included).
 import { PORTAL_TABS_FULL } from '../embedded/automation-tab-plan.ts';
+import { normalizePortalId } from '../embedded/tab-policy.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
 import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 import type { RunResult } from '../channel/run-records.ts';
@@ -14,15 +16,17 @@ import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
-import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type WiringInput } from './run-wiring.ts';
+import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type RunWiring } from './run-wiring.ts';
 
 const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
+const EMBEDDED_ROUTE_TARGET_MISMATCH = 'EMBEDDED_ROUTE_TARGET_MISMATCH';
 const STALE_RUN_END_IGNORED = 'STALE_RUN_END_IGNORED';
 const AGENT_REQUESTED = 'AGENT_REQUESTED';
 const PANE_HIDDEN = 'PANE_HIDDEN';
 
 export const EMBEDDED_MESSAGES = Object.freeze({
   EMBEDDED_EFFECT_POLICY_MISSING: '이 기관의 요청 보호 규칙이 아직 없어 자동화를 시작하지 않았어요.',
+  EMBEDDED_ROUTE_TARGET_MISMATCH: '이 업무의 기관 화면 주소가 라우트의 허용 도메인 밖이에요.',
   PORTAL_TABS_FULL: '기관 화면 탭이 모두 제출을 마치지 않은 화면이라 새 탭을 열지 못했어요. 하던 제출을 마치거나 쓰지 않는 탭을 닫은 뒤 다시 시도해 주세요.',
   SEAL_UNCHECKED: '토뷰 데스크탑의 보호 장치를 확인하지 못해 기관 업무를 시작하지 않았어요. 앱을 다시 시작해 주세요. 계속 같으면 최신 버전으로 업데이트해 주세요.',
   NOT_WANTED: '개발용 실행이라 기관 화면 자동 입력을 쓰지 않아요.',
@@ -97,7 +101,7 @@ export interface EmbeddedRunOptions extends EmbeddedStartFacts {
   readonly runSupervisor: () => EmbeddedRunSupervisor | null;
   readonly runScreenHold: () => { release(generation: RunGeneration): unknown } | null;
   readonly pane: () => EmbeddedRunPane | null;
-  readonly runWiring: () => { runEmbeddedAutomationInWindow(input: WiringInput): Promise<RunResult> } | null;
+  readonly runWiring: () => RunWiring | null;
   readonly safeOrigin?: (url: unknown) => string | null;
   readonly log?: LogSink;
 }
@@ -157,9 +161,15 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
   const runEmbeddedAutomation = async (input: EmbeddedRunInput): Promise<RunResult | null> => {
     const pane = options.pane();
     if (pane === null) return null;
+    // The command's own target names the portal it was signed for: a route of another portal never runs for it.
+    const targeted = normalizePortalId(readMember(input.command, 'portal_id'));
+    if (targeted === null || targeted !== normalizePortalId(input.portalId)) return fail(input, EMBEDDED_ROUTE_TARGET_MISMATCH);
     if (options.embeddedAutomationEnabled && guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending') === 'pending') {
       return fail(input, EMBEDDED_EFFECT_POLICY_MISSING);
     }
+    // An input the route cannot fill is refused before a tab is opened, chosen or reloaded for it.
+    const refused = options.runWiring()?.inputFailure(input) ?? null;
+    if (refused !== null) return refused;
     // A new tab opens at the command's entry with the route's origins, steps and task label, or none opens.
     const tabInput: OpenPaneForCommand = {
       command: input.command, executableRoute: input.executableRoute, portalId: input.portalId, generation: input.generation, newTab: true,

@@ -19,7 +19,7 @@ import type { TakeoverController } from '../embedded/takeover.ts';
 import type { beginAgentRun, TurnResult } from '../embedded/takeover-resume.ts';
 import type { screenCheckedTakeover } from '../embedded/run-screen.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
-import type { runRouteAutomation } from '../automation/run-route.ts';
+import type { routeInputFailure, runRouteAutomation } from '../automation/run-route.ts';
 import type { strictTargetPolicy } from '../automation/routes/trust.ts';
 import type { createActionGate, ActionGate, GateOwnerObserve, GateOwnerSend } from '../automation/runtime/action-gate.ts';
 import type { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
@@ -140,6 +140,7 @@ export interface WiringAutomation {
   readonly createActionGate: typeof createActionGate;
   readonly createEmbeddedPageSource: typeof createEmbeddedPageSource;
   readonly runRouteAutomation: typeof runRouteAutomation;
+  readonly routeInputFailure: typeof routeInputFailure;
   readonly registerPageCdp: typeof registerPageCdp;
   readonly registerPageActionGate: typeof registerPageActionGate;
   readonly registerPageTakeover: typeof registerPageTakeover;
@@ -211,6 +212,8 @@ export interface RunWiringOptions {
 }
 
 export interface RunWiring {
+  /** The run's failure for an input its route cannot fill, asked before any tab is touched; null when the run may start. */
+  inputFailure(input: EmbeddedRunInput): RunResult | null;
   runEmbeddedAutomationInWindow(input: WiringInput): Promise<RunResult>;
 }
 
@@ -439,5 +442,12 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     }
   };
 
-  return Object.freeze({ runEmbeddedAutomationInWindow });
+  const inputFailure = (input: EmbeddedRunInput): RunResult | null => {
+    const automation = options.automation();
+    // Without the runtime the run fails later, before the page, as it always has.
+    if (automation === null) return null;
+    return automation.routeInputFailure(input.command, { route: input.executableRoute, emit: input.emit });
+  };
+
+  return Object.freeze({ inputFailure, runEmbeddedAutomationInWindow });
 }

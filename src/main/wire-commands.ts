@@ -18,7 +18,7 @@ import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { strictTargetPolicy } from '../automation/routes/trust.ts';
-import { discardCommandCheckpoint, runRouteAutomation } from '../automation/run-route.ts';
+import { discardCommandCheckpoint, routeInputFailure, runRouteAutomation } from '../automation/run-route.ts';
 import { portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows } from '../automation/runtime/result-readers.ts';
 import { createActionGate } from '../automation/runtime/action-gate.ts';
 import { createTransportCdpPort } from '../automation/runtime/transport-cdp-port.ts';
@@ -121,6 +121,7 @@ export function wireCommandAutomation(): CommandAutomation {
     createActionGate,
     createEmbeddedPageSource,
     runRouteAutomation,
+    routeInputFailure,
     registerPageCdp,
     registerPageActionGate,
     registerPageTakeover,

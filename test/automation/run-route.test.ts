@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdir, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import {
-  discardCommandCheckpoint, GATE_PASSED_EVENT, portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows, runRouteAutomation,
+  discardCommandCheckpoint, GATE_PASSED_EVENT, portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows, routeInputFailure, runRouteAutomation,
   type RunRouteOptions,
 } from '../../src/automation/run-route.ts';
 import { registerPageActionGate, registerPageTakeover } from '../../src/automation/runtime/page-registry.ts';
@@ -214,8 +214,8 @@ test('a user gate hands the turn over once and goes on when its resume condition
   assert.ok(!h.events.some((e) => e.event === GATE_PASSED_EVENT));
 });
 
+// A block that only gave the person the turn is waited for like any other (the table of the turn at every step).
 const blockedSubmitCases: [string, (takeover: TakeoverController) => void, string][] = [
-  ['a blocked navigation gave the person the turn', (t) => { t.toUser('AGENT_REQUESTED'); }, 'TAKEOVER_USER_HOLDS_CONTROL'],
   ['a blocked form post whose block went unconfirmed latched the submission', (t) => { t.toUser('AGENT_REQUESTED'); t.reportUnknownOutcome(ACTION_CLASS_SUBMISSION, 'EFFECT_BLOCK_UNCONFIRMED'); }, 'FINAL_SUBMIT_USER_ONLY'],
   ['a navigation left an unknown outcome', (t) => { t.reportUnknownOutcome(ACTION_CLASS_NAVIGATION, 'EFFECT_BLOCK_UNCONFIRMED'); }, 'OUTCOME_UNKNOWN_USER_MUST_DECIDE'],
 ];
@@ -476,3 +476,184 @@ test('a run that begins owing a fresh look pays it before the portal preparation
   assert.equal(result.terminalState, 'READY_FOR_USER');
   assert.deepEqual(seen, [true]);
 });
+
+// --- the turn at every step -------------------------------------------------------------------
+
+const TOTAL = `${F}.edt_total`;
+const amountRead = step('read-portal-amount', 'COLLECT', { target: at(TOTAL), preconditions: present(TOTAL), emit_index: 2, todo_label: '증빙 확인' });
+const rowPick = step('select-project', 'SELECT_DATASET_ROW', {
+  target: { strategies: [{ kind: 'dataset_column', dataset: DS, column: 'RPRJ_CD', component_path: `${F}.grd`, state: 'captured' }] },
+  value_from: 'x.project', params: { value_from: 'x.project', row_match_column: 'RPRJ_CD' }, emit_index: 1,
+});
+
+type TurnEvent = (takeover: TakeoverController, page: ScriptedPage) => void;
+const blocked: TurnEvent = (t) => { t.toUser('AGENT_REQUESTED'); };
+const blockUnconfirmed: TurnEvent = (t) => { t.toUser('AGENT_REQUESTED'); t.reportUnknownOutcome(ACTION_CLASS_SUBMISSION, 'EFFECT_BLOCK_UNCONFIRMED'); };
+const navigationUnknown: TurnEvent = (t) => { t.reportUnknownOutcome(ACTION_CLASS_NAVIGATION, 'REQUEST_FAILED_NO_RESPONSE'); };
+/** The person hands the turn back after changing the total the portal shows. */
+const handedBack: TurnEvent = (t, page) => {
+  page.add(TOTAL, { value: '36,000' });
+  t.toAgent();
+};
+const totalShows: TurnEvent = (_t, page) => { page.add(TOTAL, { value: '12,300' }); };
+
+/** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), or in the hook before the n-th step. */
+type Moment = { readonly sleep: number } | { readonly beforeStep: number };
+
+interface TurnCase {
+  readonly name: string;
+  readonly steps: ExecutableStep[];
+  readonly form?: Record<string, unknown>;
+  readonly page: () => ScriptedPage;
+  readonly changes: readonly (readonly [Moment, TurnEvent])[];
+  /** The run's failure code, or null for a run that reaches the hand-off. */
+  readonly code: string | null;
+  /** The amount a run that reached the hand-off read. */
+  readonly amount?: number;
+  /** Ended within the step's own limit: no wait for the person. */
+  readonly atOnce?: boolean;
+  readonly sent?: readonly string[];
+}
+
+const withTotal = (): ScriptedPage => portal({ [TOTAL]: { value: '12,300' } });
+
+const turnCases: readonly TurnCase[] = [
+  {
+    name: 'a block while a read waits for its component, handed back: the read runs after the hand-back and sees the page as it is then',
+    steps: [amountRead, handoff], page: portal, changes: [[{ sleep: 1 }, blocked], [{ sleep: 3 }, totalShows], [{ sleep: 8 }, handedBack]], code: null, amount: 36000,
+  },
+  {
+    name: 'a block while a read waits for its component, never handed back: the lost turn\'s code, not the read\'s time-out',
+    steps: [amountRead, handoff], page: portal, changes: [[{ sleep: 1 }, blocked], [{ sleep: 3 }, totalShows]], code: 'TAKEOVER_USER_HOLDS_CONTROL',
+  },
+  {
+    name: 'an unconfirmed block latching the submission while a row is waited for: the latch\'s code at once, not ROW_NOT_FOUND',
+    steps: [rowPick, handoff], form: { 'x.project': 'P-9' }, page: portal, changes: [[{ sleep: 2 }, blockUnconfirmed]], code: 'FINAL_SUBMIT_USER_ONLY', atOnce: true,
+  },
+  {
+    name: 'an unknown navigation outcome while a fill waits for its field: its code at once, not the fill\'s time-out',
+    steps: [fill('memo'), handoff], form: { 'x.memo': 'a' }, page: portal, changes: [[{ sleep: 2 }, navigationUnknown]], code: 'OUTCOME_UNKNOWN_USER_MUST_DECIDE', atOnce: true,
+  },
+  {
+    name: 'a block after the last read, before the hand-off, handed back: the hand-off waits for the turn and then hands over',
+    steps: [amountRead, handoff], page: withTotal, changes: [[{ beforeStep: 1 }, blocked], [{ sleep: 6 }, handedBack]], code: null, amount: 12300,
+  },
+  {
+    name: 'a block after the last read, before the hand-off, never handed back: the hand-off does not replace the block\'s reason',
+    steps: [amountRead, handoff], page: withTotal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL',
+  },
+  {
+    name: 'a latch after the last read, before the hand-off: its code at once',
+    steps: [amountRead, handoff], page: withTotal, changes: [[{ beforeStep: 1 }, blockUnconfirmed]], code: 'FINAL_SUBMIT_USER_ONLY', atOnce: true,
+  },
+  {
+    name: 'a block before a click, handed back: the click is sent once, after the hand-back',
+    steps: [search, handoff], page: portal, changes: [[{ beforeStep: 0 }, blocked], [{ sleep: 4 }, handedBack]], code: null, sent: [`click ${MENU}`],
+  },
+  {
+    name: 'a block before a gate, never handed back: the lost turn\'s code and nothing is asked of the person',
+    steps: [search, gate, handoff], page: portal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
+  },
+];
+
+for (const c of turnCases) {
+  test(`the turn decides at every step, not the step's own wait: ${c.name}`, async () => {
+    const page = c.page();
+    const takeover = createTakeoverController({ setTimer: () => null, clearTimer: () => undefined });
+    registerPageTakeover(page, takeover);
+    const h = harness(page, c.steps);
+    const clock = h.options.clock as { now(): number };
+    const started = clock.now();
+    const sleep = h.options.sleep as (ms: number) => Promise<unknown>;
+    let sleeps = 0;
+    let stepsBegun = 0;
+    const happen = (moment: (m: Moment) => boolean): void => {
+      for (const [when, change] of c.changes) if (moment(when)) change(takeover, page);
+    };
+    const result = await runRouteAutomation(command(c.form ?? {}), {
+      ...h.options,
+      beforeAgentStep: async () => {
+        const n = stepsBegun;
+        stepsBegun += 1;
+        happen((m) => 'beforeStep' in m && m.beforeStep === n);
+        return false;
+      },
+      sleep: async (ms) => {
+        sleeps += 1;
+        happen((m) => 'sleep' in m && m.sleep === sleeps);
+        await sleep(ms);
+      },
+    });
+    const events = h.events.map((e) => e.event);
+    if (c.code === null) {
+      assert.equal(result.terminalState, 'READY_FOR_USER', String(result.failureCode));
+      assert.equal(events.filter((e) => e === 'succeeded').length, 1);
+      if (c.amount !== undefined) assert.equal(result.portalAppliedAmountMinor, c.amount);
+    } else {
+      assert.equal(result.terminalState, 'FAILED');
+      assert.equal(result.failureCode, c.code);
+      assert.ok(!events.includes('succeeded') && !events.includes('needs_human'), events.join(','));
+      assert.notEqual(takeover.snapshot().reason_code, 'WAIT_USER_STEP', 'the block\'s reason stands');
+    }
+    if (c.atOnce === true) assert.ok(clock.now() - started < 30_000, `ended after ${clock.now() - started} ms`);
+    if (c.sent !== undefined) assert.deepEqual(page.sent, c.sent);
+  });
+}
+
+// --- a choice control's value is the option it shows ------------------------------------------
+
+const KIND = `${F}.cmb_kind`;
+const pickKind = step('select-kind', 'SELECT_OPTION', {
+  target: at(KIND), value_from: 'x.kind', params: { value_from: 'x.kind' }, preconditions: present(KIND),
+  postconditions: [{ kind: 'value_equals', path: KIND, value_from: 'x.kind' }],
+});
+const checkKind = step('check-kind', 'VERIFY', { params: { condition: { kind: 'value_equals', path: KIND, value_from: 'x.kind' } }, timeout_ms: 1_000 });
+
+const choiceCases: [string, ExecutableStep[], Record<string, unknown>, string | undefined][] = [
+  ['a bound value that is one of the combo\'s options is chosen and holds its postcondition', [pickKind, handoff], { 'x.kind': '02' }, undefined],
+  ['a bound value that is no option of the combo fails the step with the missing option\'s code', [pickKind, handoff], { 'x.kind': '99' }, 'OPTION_NOT_FOUND'],
+  ['a combo left holding a value no option carries does not read as that value', [checkKind, handoff], { 'x.kind': '99' }, 'STEP_VERIFY_FAILED'],
+];
+
+for (const [title, steps, form, code] of choiceCases) {
+  test(`choice controls: ${title}`, async () => {
+    // The combo already holds the value the portal was given last, as one it has no option for.
+    const page = portal({ [KIND]: { options: ['01', '02'], value: '99' } });
+    const result = await runRouteAutomation(command(form), harness(page, steps).options);
+    assert.equal(result.failureCode, code);
+    assert.equal(result.terminalState, code === undefined ? 'READY_FOR_USER' : 'FAILED');
+  });
+}
+
+// --- the input read before any page ---------------------------------------------------------------
+
+const inputCases: [string, unknown, string | null, string | null][] = [
+  ['a complete form may start', { form: { 'x.place': '본관', 'x.purpose': '회의' } }, null, null],
+  ['a payload that is a list', [{ 'x.place': '본관' }], 'STEP_VALUE_MISSING', 'fill-place'],
+  ['a payload without a form', { files: [] }, 'STEP_VALUE_MISSING', 'fill-place'],
+  ['a form that is a list', { form: ['본관', '회의'] }, 'STEP_VALUE_MISSING', 'fill-place'],
+  ['a form without a later value', { form: { 'x.place': '본관' } }, 'STEP_VALUE_MISSING', 'fill-purpose'],
+  ['a value on a halt list', { form: { 'x.place': '1', 'x.purpose': '회의' } }, 'ROUTE_HALTED_BY_INPUT', 'fill-place'],
+];
+
+for (const [title, payload, code, stepId] of inputCases) {
+  test(`the input read before any page: ${title} ${code === null ? 'is not refused' : `is refused ${code}`}, as the run itself refuses it, with the same event`, async () => {
+    const steps = [search, fill('place', { halt_if_bound_in: ['1'] }), fill('purpose'), handoff];
+    const early: WorkerEvent[] = [];
+    const cmd = { submission_id: 'sub-1', target_url: 'https://portal.test/', payload };
+    const refused = routeInputFailure(cmd, { route: route(steps), emit: (e) => { early.push(e); } });
+    assert.equal(refused?.failureCode ?? null, code);
+    assert.equal(refused?.stepId ?? null, stepId);
+    const page = portal();
+    const h = harness(page, steps);
+    const result = await runRouteAutomation(cmd, h.options);
+    if (code === null) {
+      assert.equal(result.terminalState, 'READY_FOR_USER');
+      assert.deepEqual(early, []);
+    } else {
+      assert.deepEqual([result.failureCode, result.stepId], [code, stepId]);
+      assert.deepEqual(early, h.events);
+      assert.deepEqual(page.sent, [], 'nothing reached the page');
+    }
+  });
+}

@@ -9,7 +9,7 @@ import { eventIntake } from '../support/control-plane/index.ts';
 import { MEAL_CLAIM_AT_HOME_SCENARIO, MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { portalWrites } from '../support/fixture-portal/portal.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
-import { FIXTURE_LINE, TERMINAL_EVENTS, personClicks, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+import { FIXTURE_LINE, TERMINAL_EVENTS, personClicks, personHandsBack, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
@@ -91,23 +91,42 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     assert.deepEqual(effectsReached(app), [SAVE]);
   }));
 
-  test('a page that posts a save, a submit and a pay request while the agent fills: all blocked by the client, none received, the turn to the person, one terminal failure and the ledger rejected', () => onShippedApp('tovu-e2e-posts-', async (app) => {
+  test('a page that posts a save, a submit and a pay request while the agent fills: all blocked by the client, none received, the run waits in the person\'s turn until they hand it back, and then stops ready', () => onShippedApp('tovu-e2e-posts-', async (app) => {
     const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
     await app.until(() => app.eventsFor(commandId).some((e) => e.event_type === 'PROGRESS'), 'the agent filling');
     const page = app.automationPage();
     assert.ok(page);
     const answers = await page.executeJavaScript(`Promise.all([${[SAVE, SUBMIT, PAY].map(POST).join(', ')}])`) as string[];
     assert.deepEqual(answers, ['failed:TypeError', 'failed:TypeError', 'failed:TypeError'], 'each failed as blocked before it left the browser');
-    const terminal = await app.waitForTerminal(commandId);
-    assert.equal(terminal.event_type, 'FAILED', typesOf(app, commandId).join(','));
-    assert.deepEqual(effectsReached(app), []);
     // The gate failed them with "BlockedByClient"; the first, in the agent's turn, gave the turn to the person.
-    const blocked = app.lines.filter((l) => /^\[effect-gate\] BLOCKED(_USER_TURN)? /.test(l));
+    const blockLines = (): string[] => app.lines.filter((l) => /^\[effect-gate\] BLOCKED(_USER_TURN)? /.test(l));
+    await app.until(() => blockLines().length >= 3, 'the three blocks logged');
+    const blocked = blockLines();
     assert.equal(blocked.length, 3, blocked.join('\n'));
     assert.match(blocked[0] ?? '', /^\[effect-gate\] BLOCKED /);
-    assert.equal(app.pane()?.livePortalPane()?.takeover.snapshot().holder, 'user');
+    const tab = app.pane()?.livePortalPane();
+    assert.ok(tab);
+    assert.deepEqual([tab.takeover.snapshot().holder, tab.takeover.snapshot().reason_code], ['user', 'AGENT_REQUESTED']);
+    // The run waits for the person rather than failing a step of its own or saying ready.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    assert.deepEqual(endsOf(app, commandId), []);
+    await personHandsBack(app);
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', typesOf(app, commandId).join(','));
+    assert.deepEqual(effectsReached(app), []);
+    await app.until(() => app.ledgerState(commandId) === 'COMPLETED', 'the ledger records the command completed');
+    assert.deepEqual(endsOf(app, commandId), ['READY_FOR_HUMAN_SUBMIT']);
+  }));
+
+  test('a command whose envelope targets another portal than its route\'s fails EMBEDDED_ROUTE_TARGET_MISMATCH before any tab is opened or the portal asked anything', () => onShippedApp('tovu-e2e-other-portal-', async (app) => {
+    const { commandId, ack } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM, portalId: 'ezbaro' });
+    assert.equal(ack.status, 'ACCEPTED', JSON.stringify(ack.body));
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'FAILED', typesOf(app, commandId).join(','));
+    assert.equal(terminal.reason_code, 'EMBEDDED_ROUTE_TARGET_MISMATCH');
     await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
-    assert.deepEqual(endsOf(app, commandId), ['FAILED']);
+    assert.equal(app.pane()?.portalTabs()?.list().length ?? 0, 0, 'no tab was opened');
+    assert.deepEqual(app.portal.received(), [], 'the portal was asked nothing');
   }));
 
   test('a closure by the service mid-run ends the command with one cancellation and leaves the tab and its input as they are', () => onShippedApp('tovu-e2e-closure-', async (app) => {

@@ -127,6 +127,22 @@ describe('a gate on a scripted owner channel', () => {
     }
   });
 
+  test('a blocked document load is aborted, so the page keeps the document it shows; every other blocked request fails as blocked by the client', async () => {
+    const channel = scriptedOwnerChannel();
+    const { gate, blocked } = gateOn(channel, agent);
+    await gate.install();
+    const url = `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`;
+    const kinds: [string, string | undefined][] = [['Document', 'Aborted'], ['XHR', 'BlockedByClient'], ['Fetch', 'BlockedByClient'], ['Ping', 'BlockedByClient']];
+    kinds.forEach(([resourceType], i) => channel.fire('Fetch.requestPaused', { requestId: `r${i}`, resourceType, request: { url, method: 'POST' } }, SEED));
+    pause(channel, url, 'POST', SEED, 'untyped');
+    await settle();
+    assert.deepEqual(
+      answers(channel).map((c) => [c.method, c.params.requestId, c.params.errorReason]),
+      [...kinds.map(([, reason], i) => ['Fetch.failRequest', `r${i}`, reason]), ['Fetch.failRequest', 'untyped', 'BlockedByClient']],
+    );
+    assert.equal(blocked.length, kinds.length + 1, 'each is recorded as a block');
+  });
+
   test('a segment parameter neither hides a rule nor reaches the records', async () => {
     const channel = scriptedOwnerChannel();
     const { gate, blocked } = gateOn(channel, agent, { allowlist: [READ] });

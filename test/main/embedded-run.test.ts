@@ -6,6 +6,7 @@ import {
 import type { RunGeneration, RunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { EmbeddedRunInput } from '../../src/main/command-handling.ts';
+import type { RunResult } from '../../src/channel/run-records.ts';
 import { deriveSubmissionSteps } from '../../src/embedded/submission-steps.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
 import { fakeExecutableRoute } from '../support/run-wiring-fakes.ts';
@@ -19,7 +20,18 @@ function supervisor(): RunSupervisor {
   return createClockedSupervisor(createFakeClock());
 }
 
-function rig(overrides: { readonly preparation?: TabPreparation; readonly policy?: string; readonly opts?: Partial<EmbeddedRunOptions>; readonly takeover?: Takeover | null } = {}) {
+interface RigOverrides {
+  readonly preparation?: TabPreparation;
+  readonly policy?: string;
+  readonly opts?: Partial<EmbeddedRunOptions>;
+  readonly takeover?: Takeover | null;
+  /** The portal the command's envelope targets; its route's ("dud-iruz") unless given. */
+  readonly commandPortal?: string | null;
+  /** The run's failure the route's reading of the command's input gives. */
+  readonly inputFailure?: RunResult | null;
+}
+
+function rig(overrides: RigOverrides = {}) {
   const sup = supervisor();
   const trail: string[] = [];
   const lines: string[] = [];
@@ -50,12 +62,15 @@ function rig(overrides: { readonly preparation?: TabPreparation; readonly policy
     runSupervisor: () => sup,
     runScreenHold: () => ({ release: () => { trail.push('hold-release'); } }),
     pane: () => pane,
-    runWiring: () => ({ runEmbeddedAutomationInWindow: async (input) => { trail.push(`wiring fresh=${String(input.forceRetarget)}`); return { terminalState: 'READY_FOR_HUMAN_SUBMIT' }; } }),
+    runWiring: () => ({
+      inputFailure: () => overrides.inputFailure ?? null,
+      runEmbeddedAutomationInWindow: async (input) => { trail.push(`wiring fresh=${String(input.forceRetarget)}`); return { terminalState: 'READY_FOR_HUMAN_SUBMIT' }; },
+    }),
     log: (line) => { lines.push(line); },
     ...overrides.opts,
   });
   const input = (generation: RunGeneration): EmbeddedRunInput => ({
-    command: { id: 'c1', submission_id: 's1', target_url: ENTRY } as never,
+    command: { id: 'c1', submission_id: 's1', target_url: ENTRY, ...(overrides.commandPortal === null ? {} : { portal_id: overrides.commandPortal ?? 'dud-iruz' }) } as never,
     emit: () => undefined, executableRoute: ROUTE, profileDir: '/p', portalId: 'dud-iruz', routeId: 'meal', authHandoff: null, generation,
   });
   return { sup, trail, lines, takeover, embedded, input, live };
@@ -72,22 +87,31 @@ test('a run claims the screen, hands over to the wiring and ends the run once, g
   assert.deepEqual(r.lines, [`[embedded] STALE_RUN_END_IGNORED gen=${g.id}`]);
 });
 
-const early: readonly (readonly [string, Parameters<typeof rig>[0], string | null])[] = [
-  ['a portal whose effect policy is pending fails before any tab is touched', { policy: 'pending' }, 'EMBEDDED_EFFECT_POLICY_MISSING'],
-  ['a tab plan full after the acknowledgement fails PORTAL_TABS_FULL', { preparation: { refused: 'PORTAL_TABS_FULL' } }, 'PORTAL_TABS_FULL'],
-  ['no automation tab answers null for the handling to turn into its failure', { preparation: null }, null],
+const early: readonly (readonly [string, RigOverrides, string | null, readonly string[]])[] = [
+  ['a portal whose effect policy is pending fails before any tab is touched', { policy: 'pending' }, 'EMBEDDED_EFFECT_POLICY_MISSING', []],
+  ['a command whose envelope targets another portal than its route\'s fails before any tab is touched', { commandPortal: 'ezbaro' }, 'EMBEDDED_ROUTE_TARGET_MISMATCH', []],
+  ['a command whose envelope names no portal fails before any tab is touched', { commandPortal: null }, 'EMBEDDED_ROUTE_TARGET_MISMATCH', []],
+  ['a command whose input its route cannot fill fails with the route\'s code before any tab is touched', { inputFailure: { terminalState: 'FAILED', failureCode: 'STEP_VALUE_MISSING', failure: { code: 'STEP_VALUE_MISSING' } } }, 'STEP_VALUE_MISSING', []],
+  ['a tab plan full after the acknowledgement fails PORTAL_TABS_FULL', { preparation: { refused: 'PORTAL_TABS_FULL' } }, 'PORTAL_TABS_FULL', ['ensure-tab']],
+  ['no automation tab answers null for the handling to turn into its failure', { preparation: null }, null, ['ensure-tab']],
 ];
 
-for (const [title, overrides, code] of early) {
+for (const [title, overrides, code, trail] of early) {
   test(`embedded run: ${title}, without claiming the screen or ending the run`, async () => {
     const r = rig(overrides);
     const g = r.sup.begin({ commandId: 'c1' });
     const result = await r.embedded.runEmbeddedAutomation(r.input(g));
     assert.equal(result === null ? null : result.failure?.code, code);
     assert.equal(r.sup.runActive(), false);
-    assert.equal(r.trail.includes('hold-release'), false);
+    assert.deepEqual(r.trail, trail);
   });
 }
+
+test('embedded run: the envelope\'s portal is compared in its one normal form, so one written in capitals runs on its route\'s portal', async () => {
+  const r = rig({ commandPortal: ' DUD-IRUZ ' });
+  const g = r.sup.begin({ commandId: 'c1' });
+  assert.equal((await r.embedded.runEmbeddedAutomation(r.input(g)))?.terminalState, 'READY_FOR_HUMAN_SUBMIT');
+});
 
 test('a generation stopped while the tab was prepared ends cancelled, touching neither screen nor turn', async () => {
   const r = rig();

@@ -175,7 +175,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     }
   });
 
-  test('a page that posts a save, a submit and a pay request while the agent fills: all blocked before the server, the turn to the person, the run failed', async () => {
+  test('a page that posts a save, a submit and a pay request while the agent fills: all blocked before the server, the turn to the person, and the run waits for their hand-back before it stops ready', async () => {
     portal.setScenario(SCENARIO);
     const { view, takeover, link, generation, wiring, close } = road();
     const forbidden = [SAVE_PATHS[0], SAVE_PATHS[1], SAVE_PATHS[3]] as string[];
@@ -186,7 +186,8 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       await view.load(entry);
       const before = portal.received().length;
       const posted: { answers: Promise<unknown> | null } = { answers: null };
-      const result = await wiring.runEmbeddedAutomationInWindow({
+      let settled = false;
+      const running = wiring.runEmbeddedAutomationInWindow({
         command: { id: 'cmd-meal', submission_id: 'sub-posts', target_url: entry, payload: { form: FORM } } as never,
         emit: (event) => {
           if (posted.answers !== null || event.event !== 'progress') return;
@@ -195,13 +196,19 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
         executableRoute: { ...meal, allowed_domains: [new URL(portal.origins.portal).hostname] },
         profileDir: path.join(dir, 'profile-posts'),
         portalId: 'dud-iruz', routeId: 'meal', authHandoff: null, generation, forceRetarget: false,
-      });
+      }).finally(() => { settled = true; });
+      while (posted.answers === null && !settled) await new Promise((resolve) => setTimeout(resolve, 20));
       const answers = (await posted.answers) as string[];
       assert.equal(answers.length, 3);
       for (const answer of answers) assert.match(answer, /^failed:TypeError/);
+      assert.deepEqual([takeover.snapshot().holder, takeover.snapshot().reason_code], ['user', 'AGENT_REQUESTED']);
+      // The run waits in the person's turn: it neither fails a step of its own nor says ready.
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      assert.equal(settled, false);
+      takeover.toAgent();
+      const result = await running;
+      assert.equal(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
       assert.deepEqual(portalWrites(portal.received().slice(before)).map((r) => r.path), [], 'no request but the portal\'s reads reached it');
-      assert.equal(takeover.snapshot().holder, 'user');
-      assert.notEqual(result.terminalState, 'READY_FOR_USER', JSON.stringify(result));
     } finally {
       await close();
     }

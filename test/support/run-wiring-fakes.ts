@@ -48,6 +48,7 @@ export function fakeWiringAutomation(over: Partial<WiringAutomation> = {}): Wiri
     createActionGate: () => fakeActionGate(),
     createEmbeddedPageSource: () => ({ kind: 'embedded', acquire: () => Promise.reject(new Error('no page behind this fake')) }),
     runRouteAutomation: async () => ({ terminalState: 'READY_FOR_HUMAN_SUBMIT' }),
+    routeInputFailure: () => null,
     registerPageCdp: () => undefined,
     registerPageActionGate: () => undefined,
     registerPageTakeover: () => undefined,

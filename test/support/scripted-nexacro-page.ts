@@ -13,6 +13,11 @@ export interface ScriptedComponent {
   onClick?: (page: ScriptedPage) => void;
   /** A value the component refuses keeps its old one. */
   accepts?: (value: string) => boolean;
+  /**
+   * A choice control's option codes (its inner dataset's code column). As the portal's combo does,
+   * it takes any value it is set to, and its index shows which option, if any, holds that value.
+   */
+  options?: readonly string[];
 }
 
 export interface ScriptedDataset {
@@ -61,6 +66,12 @@ export function createScriptedPage(init: { url?: string; components?: Record<str
       Object.defineProperty(node, 'enable', { get: () => c.enable !== false, enumerable: true, configurable: true });
       Object.defineProperty(node, 'value', { get: () => c.value ?? null, enumerable: true, configurable: true });
       Object.defineProperty(node, 'text', { get: () => c.text ?? null, enumerable: true, configurable: true });
+      const options = c.options;
+      if (options !== undefined) {
+        node.codecolumn = 'CODE';
+        node.innerdataset = { getRowCount: () => options.length, getColumn: (row: number, column: string) => (column === 'CODE' ? options[row] ?? null : null) };
+        Object.defineProperty(node, 'index', { get: () => options.indexOf(c.value ?? ''), enumerable: true, configurable: true });
+      }
       node.set_value = (v: unknown) => {
         sent.push(`set ${path}=${String(v)}`);
         if (c.accepts === undefined || c.accepts(String(v))) c.value = String(v);

@@ -78,6 +78,8 @@ export interface CommandDelivery {
   readonly routeId: string;
   /** The claim's form values (the payload the desktop fetches and checks). */
   readonly form: Readonly<Record<string, unknown>>;
+  /** The whole payload the simulator answers, in place of one holding `form`. */
+  readonly payload?: unknown;
   /** The portal address the command targets; the fixture portal's entry unless told. */
   readonly targetUrl?: string;
   readonly portalId?: string;
@@ -308,7 +310,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   const deliver = async (command: CommandDelivery): Promise<DeliveredCommand> => {
     const paired = await pair();
     const commandId = randomUUID();
-    const sha256 = setCommandPayload(sim, paired.deviceId, commandId, { form: { ...command.form } });
+    const sha256 = setCommandPayload(sim, paired.deviceId, commandId, 'payload' in command ? command.payload : { form: { ...command.form } });
     const envelope = makeEnvelope(sim, { identity: { deviceId: paired.deviceId }, deviceBindingId: paired.deviceBindingId }, {
       command_id: commandId,
       required_desktop_version: `>=${shell.app.getVersion()}`,
@@ -377,4 +379,10 @@ export async function personClicks(app: ShippedApp): Promise<void> {
   for (const type of ['mousePressed', 'mouseReleased']) {
     await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
   }
+}
+
+/** The person's hand-back of the automation tab, asked by the web app's pane as the person's press would. */
+export async function personHandsBack(app: ShippedApp): Promise<void> {
+  const page = await app.mainPage();
+  await page.executeJavaScript('window.kovDesktop.portalPane.handBack().then(() => true)');
 }

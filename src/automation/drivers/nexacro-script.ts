@@ -61,6 +61,28 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
       el.dispatchEvent(new E('change', { bubbles: true }));
     }
   };
+  // A choice control (combo, radio group) keeps any value it is set to, and shows nothing when no
+  // option carries it: its value is the code of the option it shows, none when it shows none.
+  const dataset = (c: Obj): Obj | null => {
+    let ds: unknown = c.innerdataset;
+    if (typeof ds === 'string') {
+      const name = ds.replace(/^@/, '');
+      const form = isObj(c.parent) ? c.parent : null;
+      ds = form !== null && isObj(form[name]) ? form[name] : isObj(g.application) ? g.application[name] : undefined;
+    }
+    return isObj(ds) && typeof ds.getRowCount === 'function' && typeof ds.getColumn === 'function' ? ds : null;
+  };
+  const chosen = (c: Obj): string | null => {
+    const ds = dataset(c);
+    const column = typeof c.codecolumn === 'string' && c.codecolumn !== '' ? c.codecolumn : null;
+    if (ds === null || column === null) return text(c.value);
+    const count = Number(call(ds, 'getRowCount'));
+    const own = Number.isInteger(c.index) ? (c.index as number) : Number(call(c, 'get_index'));
+    if (Number.isInteger(own) && own >= 0 && own < count) return text(call(ds, 'getColumn', own, column));
+    const value = text(c.value);
+    for (let r = 0; r < count && value !== null; r += 1) if (text(call(ds, 'getColumn', r, column)) === value) return value;
+    return null;
+  };
   const setValue = (c: Obj, path: string, value: string): void => {
     if (typeof c.set_value === 'function') call(c, 'set_value', value);
     else c.value = value;
@@ -81,7 +103,7 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
           if (r.width > 0 && r.height > 0) point = { x: r.left + r.width / 2, y: r.top + r.height / 2 };
         }
       }
-      return { ok: true, present: true, visible, enabled, value: text(c.value), text: text(c.text), point };
+      return { ok: true, present: true, visible, enabled, value: chosen(c), text: text(c.text), point };
     }
     if (arg.op === 'set') {
       const c = resolve(arg.path);
@@ -98,7 +120,7 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
       } else {
         setValue(c, arg.path, String(arg.value));
       }
-      return { ok: true, value: text(c.value) };
+      return { ok: true, value: chosen(c) };
     }
     const ds = resolve(arg.dataset);
     if (ds === null || typeof ds.getRowCount !== 'function') return { ok: false };

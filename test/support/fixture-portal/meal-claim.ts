@@ -14,6 +14,7 @@ export const MEAL_CLAIM_SCENARIO = Object.freeze({
     [`${N}.form.ds_proof`]: [{ PROOF_DT: '20261201', PROOF_AMT: '36000' }],
   },
   claimValues: { [`${N}.form.edt_proofTotAmt`]: '36,000' },
+  claimOptions: { [`${N}.form.cmb_mealKind`]: ['01', '02', '03'] },
 });
 
 export const MEAL_CLAIM_FORM = Object.freeze({

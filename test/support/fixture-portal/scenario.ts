@@ -92,6 +92,8 @@ export interface FixtureScenario {
   readonly claimRows: Readonly<Record<string, readonly Readonly<Record<string, string>>[]>>;
   /** Values the claim form's components show, by component path (amounts the portal computed). */
   readonly claimValues: Readonly<Record<string, string>>;
+  /** The option codes of the claim form's choice controls, by component path; a control not named here has none. */
+  readonly claimOptions: Readonly<Record<string, readonly string[]>>;
   /** The home notice opens as the first search results show, closing the list under the home screen until the next search. */
   readonly noticeOnSearch: boolean;
   /** The home notice opens as the role list first opens, over it, and the list closes (the window takes the focus). */
@@ -100,8 +102,19 @@ export interface FixtureScenario {
   readonly menuLeadsToLogin: boolean;
   /** Choosing the expense kind on the work screen opens the claim form (without it the form is open only from the start). */
   readonly kindOpensForm: boolean;
+  /** A request the portal's own script sends when the claim's participants are confirmed, while it computes the claim's total. */
+  readonly requestOnParticipants: PortalRequest | null;
   readonly timing: FixtureTiming;
   readonly query: FixtureQuery;
+}
+
+/** A request of the portal page's own, and how long the claim's total stays hidden meanwhile. */
+export interface PortalRequest {
+  /** A fetch or a beacon (POST), a form posted as the page's document, or a GET navigation of the page. */
+  readonly kind: 'fetch' | 'beacon' | 'form' | 'navigation';
+  /** The path on the portal's origin. */
+  readonly path: string;
+  readonly computeMs: number;
 }
 
 // --- the work screen's search, as the project-list query meets it ---------------------------------
@@ -164,10 +177,12 @@ const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   neverStill: false,
   claimRows: Object.freeze({}),
   claimValues: Object.freeze({}),
+  claimOptions: Object.freeze({}),
   noticeOnSearch: false,
   noticeOnComboOpen: false,
   menuLeadsToLogin: false,
   kindOpensForm: false,
+  requestOnParticipants: null,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
   query: DEFAULT_QUERY,
 });

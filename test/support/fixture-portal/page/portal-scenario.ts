@@ -356,11 +356,63 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
     const input = el(path) as HTMLInputElement | null;
     if (input !== null && 'value' in input) input.value = value;
   }
+  // A choice control takes any value it is set to, as the portal's combo does; its index tells the option that holds it.
+  for (const [path, codes] of Object.entries(s.claimOptions ?? {})) {
+    const c = at(path) as NxCombo | null | undefined;
+    if (c === undefined || c === null) continue;
+    c.innerdataset = '@ds_options';
+    c.codecolumn = 'CODE';
+    c.datacolumn = 'CODE';
+    const owner = c.parent;
+    if (owner !== undefined && owner !== null) {
+      owner.ds_options = { name: 'ds_options', getRowCount: () => codes.length, getColumn: (row: number, column: string) => (column === 'CODE' ? codes[row] : undefined) };
+    }
+    const show = (value: unknown): void => {
+      c.value = value;
+      c.index = codes.indexOf(String(value));
+      c.text = c.index >= 0 ? String(value) : '';
+    };
+    show(c.value);
+    (c as NxObject).set_value = show;
+    const select = el(path);
+    if (select instanceof HTMLSelectElement) {
+      select.replaceChildren(...codes.map((code) => Object.assign(doc.createElement('option'), { value: code, textContent: code })));
+      select.value = c.index !== undefined && c.index >= 0 ? String(c.value) : '';
+    }
+  }
   setForm(s.formOpen);
   // Choosing the expense kind on the work screen opens the new claim.
   if (s.kindOpensForm) {
     const kind = divWork.cmb_exeKind as NxObject | undefined;
     if (kind !== undefined) kind.set_value = (value: unknown): void => { kind.value = value; setForm(true); };
+  }
+
+  /** Sends one request of the page's own, as its scripts would. */
+  const sendPortalRequest = (kind: 'fetch' | 'beacon' | 'form' | 'navigation', path: string): void => {
+    if (kind === 'fetch') void fetch(path, { method: 'POST', body: '{}' }).catch(() => undefined);
+    else if (kind === 'beacon') navigator.sendBeacon(path, 'x');
+    else if (kind === 'navigation') location.href = path;
+    else {
+      const post = doc.createElement('form');
+      post.method = 'post';
+      post.action = path;
+      const input = doc.createElement('input');
+      input.name = 'progStFg';
+      input.value = '10';
+      post.append(input);
+      doc.body.append(post);
+      post.submit();
+    }
+  };
+  // Confirming the participants makes the portal compute the claim's total, with a request of its own.
+  const onParticipants = s.requestOnParticipants;
+  if (onParticipants !== null) {
+    el(`${F}.new.psnPopup.form.btn_ok`)?.addEventListener('click', () => {
+      const total = at(`${F}.new.form.edt_proofTotAmt`) as NxObject | undefined;
+      if (total !== undefined) total.visible = false;
+      setTimeout(() => { if (total !== undefined) total.visible = true; }, onParticipants.computeMs);
+      sendPortalRequest(onParticipants.kind, onParticipants.path);
+    });
   }
 
   const showAlert = (text: string, base: 'frame' | 'newForm', extraButtons: readonly string[], member?: 'alertBfDemandDetail'): void => {
