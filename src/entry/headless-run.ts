@@ -112,9 +112,9 @@ export function headlessNotices(env: Readonly<Record<string, string | undefined>
   const errors: string[] = [];
   const config = view.releaseConfig;
   if (!view.embeddedAutomationEnabled) {
-    info.push(env.KOV_EMBEDDED_AUTOMATION === '1'
-      ? '[entry] EMBEDDED_AUTOMATION_OFF an inspector or the DevTools seal turned it off (see the [boot] line)'
-      : '[entry] EMBEDDED_AUTOMATION_OFF commands are refused; set KOV_EMBEDDED_AUTOMATION=1 to turn it on');
+    // Asked for but refused at boot: the boot lines say by what. Else: how to ask for it.
+    const why = env.KOV_EMBEDDED_AUTOMATION === '1' ? 'reason=EMBEDDED_AUTOMATION_REFUSED' : 'turn_on=KOV_EMBEDDED_AUTOMATION=1';
+    info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused ${why}`);
   }
   if (config !== null && !config.ok) {
     const field = releaseConfigReasonField(config.reason);

@@ -56,7 +56,7 @@ async function headlessRun(over: Readonly<Record<string, string>>, awaited: read
   return { out, err, code };
 }
 
-const OFF_LINE = /^\[entry\] EMBEDDED_AUTOMATION_OFF commands are refused; set KOV_EMBEDDED_AUTOMATION=1 to turn it on$/m;
+const OFF_LINE = /^\[entry\] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused turn_on=KOV_EMBEDDED_AUTOMATION=1$/m;
 const LOCAL_READY = /^\[entry\] HEADLESS_READY web=http:\/\/127\.0\.0\.1:\d+$/m;
 const FALLBACK_READY = /^\[entry\] HEADLESS_READY page=local-fallback$/m;
 
@@ -69,7 +69,7 @@ test('the headless run says what is off, what does not answer and which variable
     readonly err?: readonly RegExp[];
     readonly absent: readonly RegExp[];
   }[] = [
-    { name: 'no settings: the local page, automation off with the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
+    { name: 'no settings: the local page, automation off naming the pane and the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
     { name: 'automation turned on: no line about it', env: { KOV_EMBEDDED_AUTOMATION: '1' }, out: [LOCAL_READY], absent: [/EMBEDDED_AUTOMATION_OFF/] },
     {
       name: 'a web app that does not answer is named by its origin at once',
