@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
-  CHROMIUM_NOT_FOUND, CHROMIUM_PATH_NOT_EXECUTABLE, isExecutableFile, locateChromium, type ChromiumSearch,
+  CHROMIUM_NOT_FOUND, CHROMIUM_PATH_NOT_EXECUTABLE, isExecutableFile, locateChromium, type ChromiumLocation, type ChromiumSearch,
 } from '../platform/headless/chromium-finder.ts';
 
 export const CHROMIUM_INSTALL_FAILED = 'CHROMIUM_INSTALL_FAILED';
@@ -28,8 +28,11 @@ export interface ChromiumSetupOptions {
   readonly log?: (line: string) => void;
 }
 
+/** Where the program was found: the one CHROMIUM_PATH names, or one the search found. */
+export type ChromiumSource = Extract<ChromiumLocation, { ok: true }>['source'];
+
 export type ChromiumSetup =
-  | { readonly ok: true; readonly code: null; readonly path: string; readonly installed: boolean }
+  | { readonly ok: true; readonly code: null; readonly path: string; readonly source: ChromiumSource; readonly installed: boolean }
   | { readonly ok: false; readonly code: string; readonly line: string };
 
 const APT_GET = '/usr/bin/apt-get';
@@ -76,7 +79,7 @@ export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetu
   const search = { env, platform, isExecutable };
 
   const found = locateChromium(search);
-  if (found.ok) return Object.freeze({ ok: true as const, code: null, path: found.path, installed: false });
+  if (found.ok) return Object.freeze({ ok: true as const, code: null, path: found.path, source: found.source, installed: false });
   const debianLike = platform === 'linux' && (options.debianLike ?? defaultDebianLike)();
   const refuse = (code: string, line = chromiumRefusalLine(code, platform, debianLike)): ChromiumSetup => {
     log(line);
@@ -95,5 +98,5 @@ export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetu
     return refuse(CHROMIUM_INSTALL_FAILED, `[setup] ${CHROMIUM_INSTALL_FAILED} apt-get did not install chromium: run sudo apt-get install chromium, or set CHROMIUM_PATH`);
   }
   log(`[setup] CHROMIUM_INSTALLED seconds=${Math.max(0, Math.round((now() - began) / 1000))}`);
-  return Object.freeze({ ok: true as const, code: null, path: after.path, installed: true });
+  return Object.freeze({ ok: true as const, code: null, path: after.path, source: after.source, installed: true });
 }

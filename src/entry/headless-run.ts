@@ -12,7 +12,7 @@ import type { BrowserLostHook } from '../channel/lost-browser.ts';
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { releaseConfigReasonField, type ReleaseConfigField } from '../runtime/release-config.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
-import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
+import { ensureChromium, type ChromiumSetupOptions, type ChromiumSource } from './chromium-setup.ts';
 
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
 export const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
@@ -126,6 +126,15 @@ export function headlessNotices(env: Readonly<Record<string, string | undefined>
   return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: `web=${web}` });
 }
 
+/**
+ * The browser program was found but did not start as a browser. Named by where it came from: one
+ * CHROMIUM_PATH names is the person's choice to mend, one the search found is to be replaced.
+ */
+function browserUnavailableLine(source: ChromiumSource): string {
+  const reason = source === 'CHROMIUM_PATH' ? 'CHROMIUM_PATH_NOT_A_BROWSER' : 'BROWSER_NOT_STARTED';
+  return `[entry] HEADLESS_BROWSER_UNAVAILABLE found=${source} reason=${reason}`;
+}
+
 /** True when anything answers at the URL (any status); false when nothing does within the bound. */
 async function webAppAnswers(url: string): Promise<boolean> {
   let res: Response;
@@ -233,7 +242,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   shell.app.whenReady().then(
     () => info(`[entry] HEADLESS_READY ${notices.ready}`),
     () => {
-      log('[entry] HEADLESS_BROWSER_UNAVAILABLE set CHROMIUM_PATH or install chromium');
+      log(browserUnavailableLine(chromium.source));
       process.exit(1);
     },
   );

@@ -42,7 +42,7 @@ test('with PATH and CHROMIUM_PATH cleared: found here, installed on a fresh Debi
   }
 
   const installed = out['a fresh Debian machine where the user may install'];
-  assert.deepEqual(installed?.result.answer, { ok: true, code: null, path: '/usr/bin/chromium', installed: true });
+  assert.deepEqual(installed?.result.answer, { ok: true, code: null, path: '/usr/bin/chromium', source: 'install-place', installed: true });
   assert.equal(installed?.result.installs, 1);
   assert.equal(installed?.lines.length, 2, installed?.lines.join('\n'));
   assert.match(installed?.lines[0] ?? '', /^\[setup\] CHROMIUM_INSTALLING .*apt-get.*about 40 s/);

@@ -107,3 +107,12 @@ test('the headless run says what is off, what does not answer and which variable
     });
   }
 });
+
+test('a CHROMIUM_PATH that names a program which is no browser is named as such, and the run ends with 1', { timeout: HANG_LIMIT_MS }, async () => {
+  // The Node program: it runs, but no browser answers on the pipe.
+  const run = await headlessRun({ CHROMIUM_PATH: process.execPath }, [/HEADLESS_BROWSER_UNAVAILABLE/]);
+  const all = `${run.out}${run.err}`;
+  assert.match(run.err, /^\[entry\] HEADLESS_BROWSER_UNAVAILABLE found=CHROMIUM_PATH reason=CHROMIUM_PATH_NOT_A_BROWSER$/m, all);
+  assert.doesNotMatch(all, /install chromium|HEADLESS_READY/);
+  assert.equal(run.code, 1, all);
+});
