@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,10 +31,10 @@ function plantClone(files: Readonly<Record<string, string>>, linkPackages = true
   return { root, remove: () => rmSync(outer, { recursive: true, force: true }) };
 }
 
-function run(root: string, script: string, args: readonly string[] = []): { status: number | null; out: string } {
+function run(root: string, script: string, args: readonly string[] = [], over: Readonly<Record<string, string>> = {}): { status: number | null; out: string } {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST')) env[k] = v;
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', script), ...args], { cwd: root, env, encoding: 'utf8' });
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST') && !/electron/i.test(k)) env[k] = v;
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', script), ...args], { cwd: root, env: { ...env, ...over }, encoding: 'utf8' });
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
 }
 
@@ -99,11 +100,32 @@ test('npm start without the framework binary names the command that installs it 
     assert.equal(result.status, 1, result.out);
     const lines = result.out.trim().split('\n');
     assert.equal(lines.length, 1, result.out);
-    assert.match(result.out, /`node node_modules\/electron\/install\.js`/);
+    assert.match(result.out, /`npm start -- --install`/);
     assert.ok(result.out.includes(`needs Node >= 22.12.0, this is ${process.version}`), result.out);
     assert.match(result.out, /`npm run start:headless`/);
   } finally {
     clone.remove();
+  }
+});
+
+test('the install command npm start names ends in one line naming the download host when that host cannot be reached', async () => {
+  const clone = plantClone({});
+  const cache = mkdtempSync(path.join(tmpdir(), 'tovu-clone-cache-'));
+  try {
+    // A loopback port nothing listens on stands for a download host out of reach.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const result = run(clone.root, 'start-electron.mjs', ['--install'], { ELECTRON_MIRROR: `http://127.0.0.1:${port}/`, electron_config_cache: cache });
+    assert.equal(result.status, 1, result.out);
+    assert.deepEqual(result.out.trim().split('\n'), [
+      `start: the desktop framework binary was not installed: its download host 127.0.0.1:${port} cannot be reached from here;`
+        + ' set ELECTRON_MIRROR to a mirror this machine reaches, or run `npm run start:headless`',
+    ]);
+  } finally {
+    clone.remove();
+    rmSync(cache, { recursive: true, force: true });
   }
 });
 
