@@ -56,17 +56,17 @@ function defaultInstall(right: Exclude<InstallRight, null>): boolean {
   return run(['update', '-qq']) && run(['install', '-y', '-qq', 'chromium']);
 }
 
-/** The one line naming what to install on this platform. */
+/** What to install on each kind of system, and how, as the line's keys. */
+function installKeys(platform: NodeJS.Platform, debianLike: boolean): string {
+  if (platform === 'darwin') return 'install=chromium-or-chrome place=/Applications';
+  if (platform === 'win32') return 'install=chrome-or-chromium';
+  return debianLike ? 'install=chromium via=apt-get' : 'install=chromium-or-chrome via=package-manager';
+}
+
+/** The one line naming what to install on this platform (or the variable to mend). */
 export function chromiumRefusalLine(code: string, platform: NodeJS.Platform, debianLike: boolean): string {
-  if (code === CHROMIUM_PATH_NOT_EXECUTABLE) return `[setup] ${code} CHROMIUM_PATH names no program: point it at Chromium or Chrome, or unset it`;
-  const what = platform === 'darwin'
-    ? 'install Chromium or Google Chrome into /Applications'
-    : platform === 'win32'
-      ? 'install Google Chrome or Chromium'
-      : debianLike
-        ? 'run: sudo apt-get install chromium'
-        : 'install Chromium or Google Chrome with your package manager';
-  return `[setup] ${code} no Chromium found: ${what}, or set CHROMIUM_PATH to its program`;
+  if (code === CHROMIUM_PATH_NOT_EXECUTABLE) return `[setup] ${code} variable=CHROMIUM_PATH`;
+  return `[setup] ${code} ${installKeys(platform, debianLike)} or_set=CHROMIUM_PATH`;
 }
 
 export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetup {
@@ -90,12 +90,12 @@ export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetu
   const right = (options.installRight ?? defaultInstallRight)();
   if (right === null) return refuse(CHROMIUM_NOT_FOUND);
 
-  log(`[setup] CHROMIUM_INSTALLING no Chromium found: installing Debian's chromium with apt-get${right === 'sudo' ? ' (sudo)' : ''}, about ${CHROMIUM_INSTALL_SECONDS} s, once`);
+  log(`[setup] CHROMIUM_INSTALLING package=chromium via=apt-get sudo=${right === 'sudo' ? 'yes' : 'no'} about_s=${CHROMIUM_INSTALL_SECONDS}`);
   const began = now();
   const installed = (options.install ?? defaultInstall)(right);
   const after = installed ? locateChromium(search) : null;
   if (after === null || !after.ok) {
-    return refuse(CHROMIUM_INSTALL_FAILED, `[setup] ${CHROMIUM_INSTALL_FAILED} apt-get did not install chromium: run sudo apt-get install chromium, or set CHROMIUM_PATH`);
+    return refuse(CHROMIUM_INSTALL_FAILED, `[setup] ${CHROMIUM_INSTALL_FAILED} package=chromium via=apt-get or_set=CHROMIUM_PATH`);
   }
   log(`[setup] CHROMIUM_INSTALLED seconds=${Math.max(0, Math.round((now() - began) / 1000))}`);
   return Object.freeze({ ok: true as const, code: null, path: after.path, source: after.source, installed: true });

@@ -235,7 +235,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   if (!localWebApp && view.releaseConfig?.ok === true) {
     const webUrl = view.releaseConfig.webUrl;
     swallow(webAppAnswers(webUrl).then((answers) => {
-      if (!answers) info(`[entry] WEB_APP_UNREACHABLE origin=${new URL(webUrl).origin} nothing answers at KOV_WEB_URL; the window shows the offline page and retries`);
+      if (!answers) info(`[entry] WEB_APP_UNREACHABLE origin=${new URL(webUrl).origin} variable=KOV_WEB_URL shows=offline-page retrying=yes`);
     }));
   }
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.

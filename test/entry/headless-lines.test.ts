@@ -74,7 +74,7 @@ test('the headless run says what is off, what does not answer and which variable
     {
       name: 'a web app that does not answer is named by its origin at once',
       env: { KOV_WEB_URL: `http://127.0.0.1:${port}/app`, KOV_EMBEDDED_AUTOMATION: '1' },
-      out: [new RegExp(`^\\[entry\\] WEB_APP_UNREACHABLE origin=http://127\\.0\\.0\\.1:${port} nothing answers at KOV_WEB_URL; the window shows the offline page and retries$`, 'm'), new RegExp(`^\\[entry\\] HEADLESS_READY web=http://127\\.0\\.0\\.1:${port}$`, 'm')],
+      out: [new RegExp(`^\\[entry\\] WEB_APP_UNREACHABLE origin=http://127\\.0\\.0\\.1:${port} variable=KOV_WEB_URL shows=offline-page retrying=yes$`, 'm'), new RegExp(`^\\[entry\\] HEADLESS_READY web=http://127\\.0\\.0\\.1:${port}$`, 'm')],
       absent: [/RELEASE_CONFIG_REFUSED/],
     },
     {
