@@ -16,7 +16,7 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 function plantClone(files: Readonly<Record<string, string>>, linkPackages = true): { root: string; remove: () => void } {
   const outer = mkdtempSync(path.join(tmpdir(), 'tovu-clone-'));
   const root = path.join(outer, 'a clone');
-  for (const script of ['run-tests.mjs', 'copy-assets.mjs', 'start-electron.mjs']) {
+  for (const script of ['run-tests.mjs', 'test-temp-folder.mjs', 'copy-assets.mjs', 'start-electron.mjs']) {
     mkdirSync(path.join(root, 'scripts'), { recursive: true });
     copyFileSync(path.join(repo, 'scripts', script), path.join(root, 'scripts', script));
   }
@@ -129,7 +129,7 @@ test('the install command npm start names ends in one line naming the download h
   }
 });
 
-test('a test run leaves nothing in the temporary folder, names what a test left behind, and a test folder helper cleans up after a failure', () => {
+test('a test run leaves nothing in the temporary folder, names the test file that left an entry behind (the browser\'s own left out), and a test folder helper cleans up after a failure', () => {
   const helper = readFileSync(path.join(repo, 'test', 'support', 'temp-folder.ts'), 'utf8');
   const clone = plantClone({
     'test/support/temp-folder.ts': helper,
@@ -139,6 +139,8 @@ test('a test run leaves nothing in the temporary folder, names what a test left 
       "import { tmpdir } from 'node:os';",
       "import { join } from 'node:path';",
       "test('leaks', () => { writeFileSync(join(mkdtempSync(join(tmpdir(), 'tovu-leak-')), 'f'), 'x'); });",
+      // what the browser leaves when it is killed is the browser's, not the test's
+      "test('kills a browser', () => { mkdtempSync(join(tmpdir(), 'org.chromium.Chromium.')); });",
     ].join('\n'),
     'test/tidy.test.ts': [
       "import { test } from 'node:test';",
@@ -153,7 +155,8 @@ test('a test run leaves nothing in the temporary folder, names what a test left 
     const result = run(clone.root, 'run-tests.mjs');
     assert.equal(result.status, 1, result.out);
     assert.match(result.out, /^# fail 1$/m);
-    assert.match(result.out, /^run-tests: the tests left temporary entries behind: tovu-leak-\* x1$/m);
+    assert.match(result.out, /^run-tests: test\/leaky\.test\.ts left temporary entries behind: tovu-leak-\* x1$/m);
+    assert.equal(result.out.match(/^run-tests: .*left/gm)?.length, 1, result.out);
     assert.doesNotMatch(result.out, /tovu-tidy-/);
     assert.deepEqual(ours(), before);
   } finally {
