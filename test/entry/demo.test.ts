@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
+import { appFolderRemovedAtExit } from '../support/temp-folder.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // A bound on a hung run, not a speed requirement.
@@ -43,6 +44,8 @@ function inOrder(lines: readonly string[], patterns: readonly RegExp[]): void {
 }
 
 function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+  // The demo's application makes its upload folder in this process's temporary folder.
+  appFolderRemovedAtExit();
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
   Object.assign(env, extraEnv);

@@ -145,8 +145,13 @@ test('a test run leaves nothing in the temporary folder, names the test file tha
     'test/tidy.test.ts': [
       "import { test } from 'node:test';",
       "import assert from 'node:assert/strict';",
-      "import { tempFolder } from './support/temp-folder.ts';",
+      "import { mkdirSync } from 'node:fs';",
+      "import { tmpdir } from 'node:os';",
+      "import { join } from 'node:path';",
+      "import { appFolderRemovedAtExit, tempFolder } from './support/temp-folder.ts';",
       "test('fails holding a folder', () => { tempFolder('tovu-tidy-'); tempFolder('tovu-tidy-'); assert.fail('planted'); });",
+      // the application's own upload folder, made after the test named it
+      "test('runs an application', () => { appFolderRemovedAtExit(); mkdirSync(join(tmpdir(), 'tovu-portal-uploads')); });",
     ].join('\n'),
   });
   const ours = (): string[] => readdirSync(tmpdir()).filter((n) => /^tovu-(leak|tidy|run)-/.test(n)).sort();
@@ -157,7 +162,7 @@ test('a test run leaves nothing in the temporary folder, names the test file tha
     assert.match(result.out, /^# fail 1$/m);
     assert.match(result.out, /^run-tests: test\/leaky\.test\.ts left temporary entries behind: tovu-leak-\* x1$/m);
     assert.equal(result.out.match(/^run-tests: .*left/gm)?.length, 1, result.out);
-    assert.doesNotMatch(result.out, /tovu-tidy-/);
+    assert.doesNotMatch(result.out, /tovu-tidy-|tovu-portal-uploads/);
     assert.deepEqual(ours(), before);
   } finally {
     clone.remove();

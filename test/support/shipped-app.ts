@@ -20,6 +20,7 @@ import type { PortalPaneServicesRecord } from '../../src/main/portal-pane-servic
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
 import { DEVTOOLS_SEAL_RUNTIME_KEY } from '../../src/embedded/devtools-seal.ts';
 import { testSeal } from './test-seal.ts';
+import { appFolderRemovedAtExit } from './temp-folder.ts';
 import { resolveRoute } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { createHeadlessShell, type HeadlessPolicy, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -164,6 +165,8 @@ export function shippedRouteHash(routeId: string): string | null {
 }
 
 export async function startShippedApp(options: ShippedAppOptions = {}): Promise<ShippedApp> {
+  // The run's bridge makes the upload folder in the temporary folder and keeps it.
+  appFolderRemovedAtExit();
   const portal = await createFixturePortal({
     ...(options.scenario === undefined ? {} : { scenario: options.scenario }),
     ...(options.onSignOnFields === undefined ? {} : { onSignOnFields: options.onSignOnFields }),
