@@ -84,7 +84,9 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
       /control plane: event #3 PROGRESS stage=STEP_2/,
       /control plane: event #8 PROGRESS stage=STEP_7 progress=100%/,
       /control plane: event #9 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
-      /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT/,
+      // The service's count includes the person's step, the final submission, which the tab shows not done.
+      /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT; the service is told completed_steps=7 total_steps=7: the run reached step 7, the final submission, which is the person's$/,
+      /the automation tab: 6 of 7 steps done, step 7 \(the final submission\) the person's, hand-off FINAL_SUBMIT, the final-submit latch set/,
       /device state: the command's run is in HUMAN_TURN/,
       /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
       /command ledger: [0-9a-f]{8} COMPLETED/,
