@@ -109,7 +109,7 @@ function findLoginFields(countDisabled: boolean): FoundFields | null {
       || (el.getAttribute('autocomplete') ?? '').trim().toLowerCase() === 'username';
     return typed && visible(el);
   });
-   
+
   const before = candidates.filter((el) => (el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
   const username = before.length > 0 ? before[before.length - 1] : (candidates[0] ?? null);
   return { password, username };
