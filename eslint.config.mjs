@@ -36,6 +36,11 @@ export default defineConfig(
       // a fake of an asynchronous operation is declared async so that it answers a promise and
       // its throws reject, as the real operation's do
       '@typescript-eslint/require-await': 'off',
+      // one fake clock for every test: the runner's mock timers are a second one, and experimental
+      'no-restricted-syntax': ['error', {
+        selector: "MemberExpression[property.name='timers'][object.property.name='mock'], MemberExpression[property.name='timers'][object.name='mock']",
+        message: 'Time is faked with test/support/fake-clock.ts, handed to the module as its clock and timers.',
+      }],
     },
   },
   {

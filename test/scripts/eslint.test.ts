@@ -13,7 +13,7 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
 
 // The planted tree's project is the repository's, over the planted files.
-const PROJECT = JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'), include: ['src/**/*.ts'] });
+const PROJECT = JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'), include: ['src/**/*.ts', 'test/**/*.ts'] });
 
 const LATER = 'export async function later(): Promise<number> {\n  await Promise.resolve();\n  return 1;\n}\n';
 
@@ -65,4 +65,12 @@ describe('the type-aware lint on planted trees', { concurrency: true }, () => {
       }
     });
   }
+});
+
+test('a test that fakes time with the test runner\'s mock timers fails: the tests have one fake clock', async () => {
+  const { status, out } = await eslint({
+    'test/lib/later.test.ts': "import { test } from 'node:test';\ntest('waits', (t) => {\n  t.mock.timers.enable({ apis: ['setTimeout'] });\n});\n",
+  });
+  assert.equal(status, 1, out);
+  assert.match(out, /3:3 +error +Time is faked with test\/support\/fake-clock\.ts.* no-restricted-syntax/);
 });
