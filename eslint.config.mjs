@@ -9,8 +9,9 @@ export default defineConfig(
     files: ['{src,test,bench,scripts}/**/*.{ts,mts,cts,js,mjs,cjs}'],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
-      // the tree linted is the working directory's (the repository's, or a planted one in a test)
-      parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: process.cwd() },
+      // the project beside this file, from whatever folder eslint runs; the lint script names a
+      // planted tree's own folder instead (scripts/lint.mjs)
+      parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: import.meta.dirname },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', {

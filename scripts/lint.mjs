@@ -38,10 +38,12 @@ const commands = {
     binOf(import.meta.resolve('dependency-cruiser'), '../../bin/dependency-cruise.mjs'),
     '--config', join(repo, '.dependency-cruiser.mjs'), '--output-type', 'err', '--progress', 'none', ...folders,
   ],
-  // No cache: a type-aware finding in one file can come from a change in another.
+  // No cache: a type-aware finding in one file can come from a change in another. The project is
+  // the linted tree's own (the config finds the repository's beside itself).
   types: [
     binOf(import.meta.resolve('eslint'), '../bin/eslint.js'),
-    '--config', join(repo, 'eslint.config.mjs'), '--concurrency', 'auto', '--max-warnings', '0', ...folders,
+    '--config', join(repo, 'eslint.config.mjs'), '--parser-options', `tsconfigRootDir:${JSON.stringify(root)}`,
+    '--concurrency', 'auto', '--max-warnings', '0', ...folders,
   ],
   // A listed exception that no longer matches anything is a finding too, in the repository's own tree.
   dead: [

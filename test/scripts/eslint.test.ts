@@ -3,7 +3,8 @@
 // fire-and-forget that says so and catches passes.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
+const ESLINT = path.join(repo, 'node_modules', 'eslint', 'bin', 'eslint.js');
 
 // The planted tree's project is the repository's, over the planted files.
 const PROJECT = JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'), include: ['src/**/*.ts', 'test/**/*.ts'] });
@@ -73,4 +75,30 @@ test('a test that fakes time with the test runner\'s mock timers fails: the test
   });
   assert.equal(status, 1, out);
   assert.match(out, /3:3 +error +Time is faked with test\/support\/fake-clock\.ts.* no-restricted-syntax/);
+});
+
+test('eslint finds the project from its config file\'s folder, whatever folder it runs from', () => {
+  // A tree with the repository's config beside its project, linted from a folder inside it.
+  const root = mkdtempSync(path.join(tmpdir(), 'tovu-eslint-cwd-'));
+  try {
+    const files: Record<string, string> = {
+      'eslint.config.mjs': readFileSync(path.join(repo, 'eslint.config.mjs'), 'utf8'),
+      'tsconfig.eslint.json': PROJECT,
+      'src/lib/later.ts': LATER,
+      'src/lib/planted.ts': "import { later } from './later.ts';\nexport function start(): void {\n  later();\n}\n",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      writeFileSync(path.join(root, name), text);
+    }
+    symlinkSync(path.join(repo, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+    const run = spawnSync(process.execPath, [ESLINT, 'planted.ts'], { cwd: path.join(root, 'src', 'lib'), encoding: 'utf8' });
+    const out = `${run.stdout}${run.stderr}`;
+    assert.doesNotMatch(out, /Parsing error|tsconfig/, out);
+    // A type-aware rule ran: its finding needs the types.
+    assert.match(out, /3:3 +error .*@typescript-eslint\/no-floating-promises/);
+    assert.equal(run.status, 1, out);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
 });
