@@ -1,17 +1,44 @@
 // Promise safety and dead code, checked by the type checker over everything the project runs:
 // the recommended type-checked rules, with the promise, switch and unused-value rules made sure.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { defineConfig } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
-export default defineConfig(
+const FOLDERS = ['src', 'test', 'bench', 'scripts'];
+const CODE = /\.(?:ts|mts|cts|js|mjs|cjs)$/;
+const DECLARES_CLASS = /^[ \t]*(?:export[ \t]+)?(?:default[ \t]+)?(?:abstract[ \t]+)?class[ \t]+\w/m;
+
+/** The code files under the tree's folders that declare a class, relative to the tree. */
+function classFiles(root) {
+  const found = [];
+  const walk = (dir) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return; // a folder the tree does not have
+    }
+    for (const entry of entries) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (CODE.test(entry.name) && DECLARES_CLASS.test(readFileSync(full, 'utf8'))) found.push(relative(root, full).split(sep).join('/'));
+    }
+  };
+  for (const folder of FOLDERS) walk(join(root, folder));
+  return found.sort();
+}
+
+/** The lint of the tree at `root`: its own project, and its own files that declare classes. */
+export function lintConfig(root) {
+  const withClasses = classFiles(root);
+  return defineConfig(
   { ignores: ['node_modules/', 'dist/', 'out/'] },
   {
     files: ['{src,test,bench,scripts}/**/*.{ts,mts,cts,js,mjs,cjs}'],
     extends: [tseslint.configs.recommendedTypeChecked],
     languageOptions: {
-      // the project beside this file, from whatever folder eslint runs; the lint script names a
-      // planted tree's own folder instead (scripts/lint.mjs)
-      parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: import.meta.dirname },
+      parserOptions: { project: './tsconfig.eslint.json', tsconfigRootDir: root },
     },
     rules: {
       '@typescript-eslint/no-floating-promises': ['error', {
@@ -26,11 +53,16 @@ export default defineConfig(
       // a key left out of a copy by naming it in a destructuring is the idiom for omitting it, and a
       // parameter named with a leading underscore is kept for the signature it implements
       '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true, argsIgnorePattern: '^_' }],
-      // the factories return frozen records of closures, which carry no `this`; the few classes
-      // bind what they hand on (each finding was checked when the rule was turned off)
+      // the factories return frozen records of closures, which carry no `this`, while their types
+      // may declare them as methods; the rule is on where classes are declared (below)
       '@typescript-eslint/unbound-method': 'off',
     },
   },
+  ...(withClasses.length === 0 ? [] : [{
+    // a method of a class handed on unbound loses its `this`
+    files: withClasses,
+    rules: { '@typescript-eslint/unbound-method': 'error' },
+  }]),
   {
     files: ['test/**/*.{ts,mts,cts,js,mjs,cjs}'],
     rules: {
@@ -56,3 +88,8 @@ export default defineConfig(
     },
   },
 );
+}
+
+// The repository's own tree, beside this file, from whatever folder eslint runs; the lint script
+// lints a planted tree with `lintConfig` of that tree (scripts/lint.mjs).
+export default lintConfig(import.meta.dirname);

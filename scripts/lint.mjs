@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const CHECKS = ['imports', 'types', 'dead'];
@@ -27,6 +27,20 @@ if (unknown.length > 0) {
 }
 const folders = ['src', 'test', 'bench', 'scripts'].filter((name) => existsSync(join(root, name)));
 
+// The repository's eslint config is its own tree's; a planted tree is linted by the same rules
+// made for that tree (its project, its files that declare classes), from a config of the run's.
+const temporary = [];
+process.on('exit', () => { for (const dir of temporary) rmSync(dir, { recursive: true, force: true }); });
+function eslintConfigFor(tree) {
+  const own = join(repo, 'eslint.config.mjs');
+  if (tree === repo) return own;
+  const dir = mkdtempSync(join(tmpdir(), 'tovu-lint-config-'));
+  temporary.push(dir);
+  const file = join(dir, 'eslint.config.mjs');
+  writeFileSync(file, `import { lintConfig } from ${JSON.stringify(pathToFileURL(own).href)};\nexport default lintConfig(${JSON.stringify(tree)});\n`);
+  return file;
+}
+
 // Each tool's command line beside its package's entry (resolved, so the dependency is seen to be used).
 const binOf = (entry, bin) => fileURLToPath(new URL(bin, entry));
 const KNIP = binOf(import.meta.resolve('knip'), '../bin/knip.js');
@@ -38,13 +52,13 @@ const commands = {
     binOf(import.meta.resolve('dependency-cruiser'), '../../bin/dependency-cruise.mjs'),
     '--config', join(repo, '.dependency-cruiser.mjs'), '--output-type', 'err', '--progress', 'none', ...folders,
   ],
-  // No cache: a type-aware finding in one file can come from a change in another. The project is
-  // the linted tree's own (the config finds the repository's beside itself).
-  types: [
-    binOf(import.meta.resolve('eslint'), '../bin/eslint.js'),
-    '--config', join(repo, 'eslint.config.mjs'), '--parser-options', `tsconfigRootDir:${JSON.stringify(root)}`,
-    '--concurrency', 'auto', '--max-warnings', '0', ...folders,
-  ],
+  // No cache: a type-aware finding in one file can come from a change in another. Made when asked.
+  get types() {
+    return [
+      binOf(import.meta.resolve('eslint'), '../bin/eslint.js'),
+      '--config', eslintConfigFor(root), '--concurrency', 'auto', '--max-warnings', '0', ...folders,
+    ];
+  },
   // A listed exception that no longer matches anything is a finding too, in the repository's own tree.
   dead: [
     KNIP, '--config', knipConfig, '--no-progress',

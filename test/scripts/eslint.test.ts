@@ -48,6 +48,14 @@ const cases: readonly (readonly [string, string, RegExp | null])[] = [
   ['a switch that leaves a case of its union out fails',
     "export type Side = 'left' | 'right';\nexport function sign(side: Side): number {\n  switch (side) {\n    case 'left':\n      return -1;\n  }\n  return 0;\n}\n",
     /@typescript-eslint\/switch-exhaustiveness-check/],
+  ['a method of a class handed on unbound, in a file that declares the class, fails',
+    'export class Counter {\n  n = 0;\n  add(): number {\n    this.n += 1;\n    return this.n;\n  }\n}\n'
+      + 'export function handOn(counter: Counter): () => number {\n  return counter.add;\n}\n',
+    /9:10 +error [\s\S]*@typescript-eslint\/unbound-method/],
+  ['a closure of a factory\'s frozen record handed on, in a file without a class, passes',
+    'export interface Counter {\n  add(): number;\n}\nexport function createCounter(): Counter {\n  let n = 0;\n'
+      + '  return Object.freeze({ add: () => (n += 1) });\n}\nexport function handOn(counter: Counter): () => number {\n  return counter.add;\n}\n',
+    null],
   ['a fire-and-forget marked void with a catch that logs its code passes',
     "import { later } from './later.ts';\nexport function start(log: (line: string) => void): void {\n" +
       "  void later().catch(() => {\n    log('[lib] LATER_FAILED');\n  });\n}\n",
