@@ -2,7 +2,8 @@
 // Development tool, never shipped: writes the approved route files from their source packs and the
 // presentation this tool holds (stage labels and grouping, the work screen's id, the approval time),
 // and the shipped pack schema file. `--check` writes nothing and exits 1 when a file differs. A
-// pack that fails the pack rules stops the run before anything is written, one line per finding.
+// pack that fails the pack rules, or asks a capability above its portal's ceiling, stops the run
+// before anything is written, one line per finding.
 //
 //   npm run approve-routes [-- --check]
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -13,6 +14,9 @@ import {
   compileExecutableRoute, routePackSchema, validateRoutePackV3Semantics, type ExecutableRoute, type RoutePackV3, type RoutePresentation,
 } from '../src/automation/ir/index.ts';
 import { routePackDigest } from '../src/lib/desktop-protocol/route-approval.ts';
+import { packCeilingViolations } from '../src/automation/routes/trust.ts';
+
+const CAPABILITY_ABOVE_CEILING = 'capability-above-ceiling';
 
 export const ROUTES_DIR = fileURLToPath(new URL('../src/automation/routes/', import.meta.url));
 export const SCHEMA_FILE = fileURLToPath(new URL('../src/automation/schema/route-pack.v3.schema.json', import.meta.url));
@@ -116,7 +120,11 @@ export function packFindings(name: string, packText: string): string[] {
     return [`approve-routes: ${name} is not JSON`];
   }
   const verdict = validateRoutePackV3Semantics(pack);
-  return verdict.ok ? [] : verdict.errors.map((e) => `approve-routes: ${name} ${e.path} ${e.code} ${e.message}`);
+  if (!verdict.ok) return verdict.errors.map((e) => `approve-routes: ${name} ${e.path} ${e.code} ${e.message}`);
+  // The portal's ceiling holds for what ships too: no pack, its review or a step rises above it.
+  return packCeilingViolations(pack)
+    .filter((v) => v.reason === CAPABILITY_ABOVE_CEILING)
+    .map((v) => `approve-routes: ${name} ${v.path} ${v.reason} the portal's ceiling is below it`);
 }
 
 /** The tool's exit code: 0 done, 1 a file differs (--check) or a pack is refused, 2 a wrong command line. */

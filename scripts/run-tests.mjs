@@ -2,11 +2,12 @@
 // Runs every test file under test/ (or the files and folders named) with node:test through tsx.
 // The browser the integration tests drive is found (or installed) first by the same set-up step
 // the demo and the headless entry use, and handed to every test process as CHROMIUM_PATH.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { testFileFolderName } from './test-temp-folder.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 function* walk(dir) {
@@ -42,23 +43,44 @@ if (named.length > 0 && files.length === 0) {
 }
 const concurrency = String(Math.max(2, Math.min(8, cpus().length - 1)));
 // The tests' temporary folders (and the browser's) go into one folder of this run, removed after
-// it: a test that leaves something behind is named here, and the system's folder stays clean.
+// it, and each test file into its own folder inside it (scripts/test-temp-folder.mjs): what a
+// file leaves behind is named with the file, and the system's folder stays clean.
 const runTemp = mkdtempSync(join(tmpdir(), 'tovu-run-'));
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...options, ...files], {
+const result = spawnSync(process.execPath, [
+  '--import', 'tsx', '--import', pathToFileURL(join(root, 'scripts', 'test-temp-folder.mjs')).href,
+  '--test', `--test-concurrency=${concurrency}`, '--test-timeout=120000', ...options, ...files,
+], {
   stdio: 'inherit',
   cwd: root,
-  env: { ...process.env, CHROMIUM_PATH: chromium, TMPDIR: runTemp, TMP: runTemp, TEMP: runTemp },
+  env: { ...process.env, CHROMIUM_PATH: chromium, TMPDIR: runTemp, TMP: runTemp, TEMP: runTemp, TOVU_TEST_RUN_TEMP: runTemp },
 });
-const left = new Map();
-for (const name of readdirSync(runTemp)) {
-  if (name.startsWith('tsx-')) continue; // the loader's compile cache, not a test's
-  // A temporary folder's name is its prefix and six random characters.
-  const kind = name.replace(/(?<=[-.])[A-Za-z0-9]{6}$/, '*');
-  left.set(kind, (left.get(kind) ?? 0) + 1);
+
+// Not a test's: the loader's compile cache, and the browser's own singleton folders, which it
+// leaves whenever it is killed rather than closed.
+const notLeft = (name) => name.startsWith('tsx-') || name.startsWith('org.chromium.Chromium.');
+/** What is left in a folder, by kind: a temporary folder's name is its prefix and six random characters. */
+function leftIn(dir, skip = () => false) {
+  const kinds = new Map();
+  for (const name of readdirSync(dir)) {
+    if (notLeft(name) || skip(name)) continue;
+    const kind = name.replace(/(?<=[-.])[A-Za-z0-9]{6}$/, '*');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  return [...kinds].sort(([a], [b]) => (a < b ? -1 : 1)).map(([kind, n]) => `${kind} x${n}`);
 }
-if (left.size > 0) {
-  const kinds = [...left].sort(([a], [b]) => (a < b ? -1 : 1)).map(([kind, n]) => `${kind} x${n}`);
-  console.error(`run-tests: the tests left temporary entries behind: ${kinds.join(', ')}`);
+const lines = [];
+const fileFolders = new Set();
+for (const file of files) {
+  const name = relative(root, file);
+  const folder = testFileFolderName(name);
+  fileFolders.add(folder);
+  if (!existsSync(join(runTemp, folder))) continue;
+  const kinds = leftIn(join(runTemp, folder));
+  if (kinds.length > 0) lines.push(`run-tests: ${name.split(sep).join('/')} left temporary entries behind: ${kinds.join(', ')}`);
 }
+// Entries outside every file's folder: left by a process the runner started for no test file.
+const outside = leftIn(runTemp, (name) => fileFolders.has(name));
+if (outside.length > 0) lines.push(`run-tests: temporary entries left outside any test file's folder: ${outside.join(', ')}`);
+for (const line of lines) console.error(line);
 rmSync(runTemp, { recursive: true, force: true, maxRetries: 3 });
 process.exit(result.status ?? 1);

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // `npm start`: builds the application and runs it on the desktop framework. The framework's
 // binary cannot be installed on every machine; without it this says so in one line, naming the
-// command that installs it and the Node version that command needs, and points to the headless run. It never asks the framework's package for its path: that would try to
-// download the binary.
+// command that installs it and the Node version that command needs, and points to the headless
+// run. It never asks the framework's package for its path: that would try to download the binary.
+// `npm start -- --install` runs the framework's own install script and ends in one line: done, its
+// download host out of reach, or the script's own first error line.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -42,10 +44,53 @@ function frameworkNodeRange() {
   return '>= 22.12.0';
 }
 
+/** The host the framework's installer downloads from: its mirror setting, else its default. */
+function downloadHost() {
+  const settings = ['npm_config_electron_mirror', 'NPM_CONFIG_ELECTRON_MIRROR', 'ELECTRON_MIRROR'];
+  const mirror = settings.map((name) => process.env[name]).find((value) => typeof value === 'string' && value !== '');
+  try {
+    return new URL(mirror ?? 'https://github.com/').host;
+  } catch {
+    return 'its mirror';
+  }
+}
+
+// Errors the download gives when nothing answers at its host (the installer prints only the stack).
+const UNREACHABLE = /\bfetch failed\b|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH/;
+
+/** Runs the framework's own install script; its output is read, and one line says how it ended. */
+function installFramework() {
+  let script;
+  try {
+    script = createRequire(import.meta.url).resolve('electron/install.js');
+  } catch {
+    console.error('start: the desktop framework package is missing; run `npm ci` first');
+    return 1;
+  }
+  const run = spawnSync(process.execPath, [script], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = `${run.stdout ?? ''}${run.stderr ?? ''}${run.error?.message ?? ''}`;
+  if (run.status === 0) {
+    console.log('start: the desktop framework binary is installed; `npm start` runs the application on it');
+    return 0;
+  }
+  if (UNREACHABLE.test(output)) {
+    console.error(
+      `start: the desktop framework binary was not installed: its download host ${downloadHost()} cannot be reached from here;`
+        + ' set ELECTRON_MIRROR to a mirror this machine reaches, or run `npm run start:headless`',
+    );
+  } else {
+    const first = output.split('\n').map((line) => line.trim()).find((line) => line !== '') ?? 'no output';
+    console.error(`start: the desktop framework's install script failed (exit ${run.status ?? 'none'}): ${first}`);
+  }
+  return 1;
+}
+
+if (process.argv.includes('--install')) process.exit(installFramework());
+
 const binary = frameworkBinary();
 if (binary === null) {
   console.error(
-    `start: the desktop framework binary is not installed here; install it with \`node node_modules/electron/install.js\``
+    'start: the desktop framework binary is not installed here; install it with `npm start -- --install`'
       + ` (needs Node ${frameworkNodeRange()}, this is ${process.version}),`
       + ' or run `npm run start:headless` to boot the application on the headless shell',
   );

@@ -40,16 +40,22 @@ export function writeReleaseConfig(env: Readonly<Record<string, string | undefin
   } catch {
     removed = false; // none there: nothing to remove
   }
-  const named = Object.values(RELEASE_BUILD_VARIABLES).filter((name) => env[name] !== undefined);
-  if (named.length === 0) return Object.freeze({ ok: true as const, release: false as const, removed });
+  // A variable set to nothing (or to blanks) counts as not set: a CI that defines all five empty
+  // makes a development build, and one left empty beside the others is refused as missing.
+  const given = (field: ReleaseConfigField): string | undefined => {
+    const text = env[RELEASE_BUILD_VARIABLES[field]];
+    return text === undefined || text.trim() === '' ? undefined : text;
+  };
+  const fields = Object.keys(RELEASE_BUILD_VARIABLES) as ReleaseConfigField[];
+  if (fields.every((field) => given(field) === undefined)) return Object.freeze({ ok: true as const, release: false as const, removed });
   // An empty list entry stays, so the reader's rules refuse it rather than this step dropping it.
-  const hosts = env[RELEASE_BUILD_VARIABLES.allowedHosts];
+  const hosts = given('allowedHosts');
   const value = {
-    webUrl: env[RELEASE_BUILD_VARIABLES.webUrl],
-    serverUrl: env[RELEASE_BUILD_VARIABLES.serverUrl],
-    updateBaseUrl: env[RELEASE_BUILD_VARIABLES.updateBaseUrl],
-    allowedHosts: hosts === undefined || hosts.trim() === '' ? [] : hosts.split(',').map((h) => h.trim()),
-    channel: env[RELEASE_BUILD_VARIABLES.channel],
+    webUrl: given('webUrl'),
+    serverUrl: given('serverUrl'),
+    updateBaseUrl: given('updateBaseUrl'),
+    allowedHosts: hosts === undefined ? [] : hosts.split(',').map((h) => h.trim()),
+    channel: given('channel'),
   };
   const checked = validatePackagedReleaseConfig(value);
   if (!checked.ok) {

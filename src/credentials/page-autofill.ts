@@ -109,7 +109,7 @@ function findLoginFields(countDisabled: boolean): FoundFields | null {
       || (el.getAttribute('autocomplete') ?? '').trim().toLowerCase() === 'username';
     return typed && visible(el);
   });
-   
+
   const before = candidates.filter((el) => (el.compareDocumentPosition(password) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0);
   const username = before.length > 0 ? before[before.length - 1] : (candidates[0] ?? null);
   return { password, username };
@@ -118,8 +118,8 @@ function findLoginFields(countDisabled: boolean): FoundFields | null {
 /** Sets a field's value the way typing does, so pages that track values themselves see it. */
 function nativeSet(el: HTMLInputElement | HTMLTextAreaElement, value: string): void {
   const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  const setter = Object.getOwnPropertyDescriptor(proto, 'value')?.set;
-  if (typeof setter === 'function') setter.call(el, value);
+  const descriptor = Object.getOwnPropertyDescriptor(proto, 'value');
+  if (typeof descriptor?.set === 'function') descriptor.set.call(el, value);
   else el.value = value;
   el.dispatchEvent(new Event('input', { bubbles: true }));
   el.dispatchEvent(new Event('change', { bubbles: true }));

@@ -33,11 +33,12 @@ export interface RunWatchesContext {
   readonly dispose: (record: GenerationRecord, reason: string) => Promise<void>;
 }
 
+/** Closures of one supervisor's watches: they carry no `this` and may be handed on. */
 export interface RunWatches {
-  startDeadline(record: GenerationRecord): void;
-  stopDeadline(): void;
-  startHumanTurn(record: GenerationRecord): void;
-  stopHumanTurn(): void;
+  readonly startDeadline: (record: GenerationRecord) => void;
+  readonly stopDeadline: () => void;
+  readonly startHumanTurn: (record: GenerationRecord) => void;
+  readonly stopHumanTurn: () => void;
 }
 
 interface Watchdog {

@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import {
-  CHROMIUM_NOT_FOUND, CHROMIUM_PATH_NOT_EXECUTABLE, isExecutableFile, locateChromium, type ChromiumSearch,
+  CHROMIUM_NOT_FOUND, CHROMIUM_PATH_NOT_EXECUTABLE, isExecutableFile, locateChromium, type ChromiumLocation, type ChromiumSearch,
 } from '../platform/headless/chromium-finder.ts';
 
 export const CHROMIUM_INSTALL_FAILED = 'CHROMIUM_INSTALL_FAILED';
@@ -28,8 +28,11 @@ export interface ChromiumSetupOptions {
   readonly log?: (line: string) => void;
 }
 
+/** Where the program was found: the one CHROMIUM_PATH names, or one the search found. */
+export type ChromiumSource = Extract<ChromiumLocation, { ok: true }>['source'];
+
 export type ChromiumSetup =
-  | { readonly ok: true; readonly code: null; readonly path: string; readonly installed: boolean }
+  | { readonly ok: true; readonly code: null; readonly path: string; readonly source: ChromiumSource; readonly installed: boolean }
   | { readonly ok: false; readonly code: string; readonly line: string };
 
 const APT_GET = '/usr/bin/apt-get';
@@ -53,17 +56,17 @@ function defaultInstall(right: Exclude<InstallRight, null>): boolean {
   return run(['update', '-qq']) && run(['install', '-y', '-qq', 'chromium']);
 }
 
-/** The one line naming what to install on this platform. */
+/** What to install on each kind of system, and how, as the line's keys. */
+function installKeys(platform: NodeJS.Platform, debianLike: boolean): string {
+  if (platform === 'darwin') return 'install=chromium-or-chrome place=/Applications';
+  if (platform === 'win32') return 'install=chrome-or-chromium';
+  return debianLike ? 'install=chromium via=apt-get' : 'install=chromium-or-chrome via=package-manager';
+}
+
+/** The one line naming what to install on this platform (or the variable to mend). */
 export function chromiumRefusalLine(code: string, platform: NodeJS.Platform, debianLike: boolean): string {
-  if (code === CHROMIUM_PATH_NOT_EXECUTABLE) return `[setup] ${code} CHROMIUM_PATH names no program: point it at Chromium or Chrome, or unset it`;
-  const what = platform === 'darwin'
-    ? 'install Chromium or Google Chrome into /Applications'
-    : platform === 'win32'
-      ? 'install Google Chrome or Chromium'
-      : debianLike
-        ? 'run: sudo apt-get install chromium'
-        : 'install Chromium or Google Chrome with your package manager';
-  return `[setup] ${code} no Chromium found: ${what}, or set CHROMIUM_PATH to its program`;
+  if (code === CHROMIUM_PATH_NOT_EXECUTABLE) return `[setup] ${code} variable=CHROMIUM_PATH`;
+  return `[setup] ${code} ${installKeys(platform, debianLike)} or_set=CHROMIUM_PATH`;
 }
 
 export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetup {
@@ -76,7 +79,7 @@ export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetu
   const search = { env, platform, isExecutable };
 
   const found = locateChromium(search);
-  if (found.ok) return Object.freeze({ ok: true as const, code: null, path: found.path, installed: false });
+  if (found.ok) return Object.freeze({ ok: true as const, code: null, path: found.path, source: found.source, installed: false });
   const debianLike = platform === 'linux' && (options.debianLike ?? defaultDebianLike)();
   const refuse = (code: string, line = chromiumRefusalLine(code, platform, debianLike)): ChromiumSetup => {
     log(line);
@@ -87,13 +90,13 @@ export function ensureChromium(options: ChromiumSetupOptions = {}): ChromiumSetu
   const right = (options.installRight ?? defaultInstallRight)();
   if (right === null) return refuse(CHROMIUM_NOT_FOUND);
 
-  log(`[setup] CHROMIUM_INSTALLING no Chromium found: installing Debian's chromium with apt-get${right === 'sudo' ? ' (sudo)' : ''}, about ${CHROMIUM_INSTALL_SECONDS} s, once`);
+  log(`[setup] CHROMIUM_INSTALLING package=chromium via=apt-get sudo=${right === 'sudo' ? 'yes' : 'no'} about_s=${CHROMIUM_INSTALL_SECONDS}`);
   const began = now();
   const installed = (options.install ?? defaultInstall)(right);
   const after = installed ? locateChromium(search) : null;
   if (after === null || !after.ok) {
-    return refuse(CHROMIUM_INSTALL_FAILED, `[setup] ${CHROMIUM_INSTALL_FAILED} apt-get did not install chromium: run sudo apt-get install chromium, or set CHROMIUM_PATH`);
+    return refuse(CHROMIUM_INSTALL_FAILED, `[setup] ${CHROMIUM_INSTALL_FAILED} package=chromium via=apt-get or_set=CHROMIUM_PATH`);
   }
   log(`[setup] CHROMIUM_INSTALLED seconds=${Math.max(0, Math.round((now() - began) / 1000))}`);
-  return Object.freeze({ ok: true as const, code: null, path: after.path, installed: true });
+  return Object.freeze({ ok: true as const, code: null, path: after.path, source: after.source, installed: true });
 }

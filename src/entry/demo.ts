@@ -334,7 +334,10 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       const last = terminalEvent(sim, id);
       const type = String(last?.event_type);
       if (type !== READY_EVENT) throw new DemoFailure(`RUN_ENDED_${type}_${shown(last?.reason_code)}`);
-      road.step(`the run stopped before the final submission: ${READY_EVENT}`);
+      // The route's last step is the person's: the run counts it reached when it hands over.
+      const params = (last?.safe_params ?? {}) as Record<string, unknown>;
+      road.step(`the run stopped before the final submission: ${READY_EVENT}; the service is told completed_steps=${shown(params.completed_steps)}`
+        + ` total_steps=${shown(params.total_steps)}: the run reached step ${shown(params.total_steps)}, the final submission, which is the person's`);
     },
   },
   {
@@ -346,6 +349,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       await until(() => latched()?.final_submit_latched === true, 'FINAL_SUBMIT_NOT_LATCHED', STEP_LIMIT_MS);
       const pane = latched();
       road.step(`the automation tab: ${String(pane?.steps_done ?? '-')} of ${String(pane?.steps_total ?? '-')} steps done, `
+        + `step ${String(pane?.steps_total ?? '-')} (the final submission) the person's, `
         + `hand-off ${pane?.handoff ?? '-'}, the final-submit latch set (the portal keeps the filled claim for the person)`);
       if (pane?.handoff !== 'FINAL_SUBMIT') throw new DemoFailure('PANE_NOT_AT_FINAL_SUBMIT');
     },

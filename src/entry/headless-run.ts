@@ -12,7 +12,7 @@ import type { BrowserLostHook } from '../channel/lost-browser.ts';
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { releaseConfigReasonField, type ReleaseConfigField } from '../runtime/release-config.ts';
 import { startLocalWebApp, type StateSeen } from './local-web-app.ts';
-import { ensureChromium, type ChromiumSetupOptions } from './chromium-setup.ts';
+import { ensureChromium, type ChromiumSetupOptions, type ChromiumSource } from './chromium-setup.ts';
 
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
 export const USER_DATA_SWITCH = /^--user-data-dir=(.+)$/;
@@ -112,9 +112,9 @@ export function headlessNotices(env: Readonly<Record<string, string | undefined>
   const errors: string[] = [];
   const config = view.releaseConfig;
   if (!view.embeddedAutomationEnabled) {
-    info.push(env.KOV_EMBEDDED_AUTOMATION === '1'
-      ? '[entry] EMBEDDED_AUTOMATION_OFF an inspector or the DevTools seal turned it off (see the [boot] line)'
-      : '[entry] EMBEDDED_AUTOMATION_OFF commands are refused; set KOV_EMBEDDED_AUTOMATION=1 to turn it on');
+    // Asked for but refused at boot: the boot lines say by what. Else: how to ask for it.
+    const why = env.KOV_EMBEDDED_AUTOMATION === '1' ? 'reason=EMBEDDED_AUTOMATION_REFUSED' : 'turn_on=KOV_EMBEDDED_AUTOMATION=1';
+    info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused ${why}`);
   }
   if (config !== null && !config.ok) {
     const field = releaseConfigReasonField(config.reason);
@@ -124,6 +124,15 @@ export function headlessNotices(env: Readonly<Record<string, string | undefined>
   }
   const web = config !== null ? new URL(config.webUrl).origin : 'none';
   return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: `web=${web}` });
+}
+
+/**
+ * The browser program was found but did not start as a browser. Named by where it came from: one
+ * CHROMIUM_PATH names is the person's choice to mend, one the search found is to be replaced.
+ */
+function browserUnavailableLine(source: ChromiumSource): string {
+  const reason = source === 'CHROMIUM_PATH' ? 'CHROMIUM_PATH_NOT_A_BROWSER' : 'BROWSER_NOT_STARTED';
+  return `[entry] HEADLESS_BROWSER_UNAVAILABLE found=${source} reason=${reason}`;
 }
 
 /** True when anything answers at the URL (any status); false when nothing does within the bound. */
@@ -226,14 +235,14 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   if (!localWebApp && view.releaseConfig?.ok === true) {
     const webUrl = view.releaseConfig.webUrl;
     swallow(webAppAnswers(webUrl).then((answers) => {
-      if (!answers) info(`[entry] WEB_APP_UNREACHABLE origin=${new URL(webUrl).origin} nothing answers at KOV_WEB_URL; the window shows the offline page and retries`);
+      if (!answers) info(`[entry] WEB_APP_UNREACHABLE origin=${new URL(webUrl).origin} variable=KOV_WEB_URL shows=offline-page retrying=yes`);
     }));
   }
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
   shell.app.whenReady().then(
     () => info(`[entry] HEADLESS_READY ${notices.ready}`),
     () => {
-      log('[entry] HEADLESS_BROWSER_UNAVAILABLE set CHROMIUM_PATH or install chromium');
+      log(browserUnavailableLine(chromium.source));
       process.exit(1);
     },
   );

@@ -67,6 +67,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     // One console line per event, through the console the logs copy (looked up at each call).
     log: guardedLogger((line) => out.error?.(line)),
     warn: guardedLogger((line) => out.warn?.(line)),
+    info: guardedLogger((line) => out.log?.(line)),
     start: (operation: () => unknown): void => { swallow(guardedCall(operation, undefined)); },
   });
   const { log, start } = proc;

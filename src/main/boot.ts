@@ -27,7 +27,7 @@ export interface BootResult {
 
 /** Null when the user-data folder cannot be pinned (the process ends). */
 export function bootStage(process: ProcessFacts, options: BootOptions): BootResult | null {
-  const { app, env, log, warn, start, seal } = process;
+  const { app, env, log, warn, info, start, seal } = process;
   const { factories } = options;
 
   // The user-data folder: nothing reads its path before this step.
@@ -48,7 +48,7 @@ export function bootStage(process: ProcessFacts, options: BootOptions): BootResu
       // After the app log took the console: terminal, then app log, then diagnostics log.
       if (portalDiag !== null) untee = teeConsoleToDiag(options.console);
       const version = guardedCall(() => app.getVersion(), '');
-      log(`[boot] FILE_LOG ${path.basename(fileLog.file)} version=${version}${portalDiag !== null ? ` diag=${path.basename(portalDiag.file)}` : ''}`);
+      info(`[boot] FILE_LOG ${path.basename(fileLog.file)} version=${version}${portalDiag !== null ? ` diag=${path.basename(portalDiag.file)}` : ''}`);
     }
   }
 

@@ -279,6 +279,8 @@ export interface ProcessFacts {
   readonly now: () => number;
   readonly log: LogSink;
   readonly warn: LogSink;
+  /** Lines that only tell what happens: standard output, and INFO in the app log. */
+  readonly info: LogSink;
   /** Runs an injected operation; a throw or a rejection never reaches the caller. */
   readonly start: (operation: () => unknown) => void;
 }

@@ -6,7 +6,7 @@
 // nothing.
 import { randomUUID } from 'node:crypto';
 import { createRunTimings, type RunTimings } from '../channel/run-timing.ts';
-import { createRunSupervisor, type RunSupervisor } from '../embedded/run-supervisor.ts';
+import { createRunSupervisor, type RunSupervisor, type RunSupervisorOptions } from '../embedded/run-supervisor.ts';
 import { createPortalTeardownGuard, type PortalTeardownGuard } from '../embedded/teardown-guard.ts';
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import { createWebAppPush } from '../runtime/ipc-guard.ts';
@@ -44,6 +44,8 @@ export interface RunWiringContext {
   readonly pane: () => { runScreenPane(): RunScreenPane | null } | null;
   /** The run event path the run screen's pause and return reports go through. */
   readonly emitRunEvent: () => EmitRunEvent | null;
+  /** The supervisor's clock and timers; the process's own unless given. */
+  readonly runClock?: Pick<RunSupervisorOptions, 'now' | 'setTimer' | 'clearTimer'>;
 }
 
 export interface WiredRunServices {
@@ -71,6 +73,7 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     log,
   });
   const runSupervisor = createRunSupervisor({
+    ...(context.runClock ?? {}),
     isHumanWaiting: hooks.isHumanWaiting,
     humanActivity: hooks.humanActivity,
     onDisposeTimeout: hooks.onDisposeTimeout,

@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { realpath } from 'node:fs/promises';
 import * as path from 'node:path';
 import { guardedCall, guardedListener } from '../lib/guard.ts';
-import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
+import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isNonEmptyText, isRecord } from '../lib/values.ts';
 import type { Rect } from '../platform/ports.ts';
 
@@ -88,6 +88,9 @@ export interface SidecarClientOptions {
   readonly platform?: string;
   readonly stagingDir?: string;
   readonly timeoutMs?: number;
+  /** The request time limits' timer; the process's own (unreferenced) unless given. */
+  readonly setTimer?: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer?: (handle: unknown) => void;
 }
 
 export interface SidecarClient {
@@ -258,6 +261,11 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
   if (!isNonEmptyText(sidecarPath)) throw new TypeError('sidecarPath is required');
   const timeoutMs = requirePositiveWhole(options.timeoutMs ?? DEFAULT_TIMEOUT_MS, 'timeoutMs must be positive');
   const stagingDir = options.stagingDir ?? path.join(path.dirname(sidecarPath), 'staging');
+  for (const name of ['setTimer', 'clearTimer'] as const) {
+    if (options[name] !== undefined && typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
+  }
+  const setTimer = unreferencedTimer(options.setTimer ?? null);
+  const clearTimer = options.clearTimer ?? clearUnrefTimeout;
 
   let child: SidecarChild;
   try {
@@ -290,7 +298,7 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
     const entry = pending.get(key);
     if (entry === undefined) return null;
     pending.delete(key);
-    clearUnrefTimeout(entry.timer);
+    clearTimer(entry.timer);
     return entry;
   }
 
@@ -386,7 +394,7 @@ export function createSidecarClient(options: SidecarClientOptions = {}): Sidecar
     if (pending.has(key)) return fail('DUPLICATE_REQUEST_ID', MESSAGES.DUPLICATE_REQUEST_ID);
 
     return new Promise<SidecarResponse>((resolve, reject) => {
-      const timer = unrefTimeout(() => {
+      const timer = setTimer(() => {
         settle(key)?.reject(new SidecarProtocolError('SIDECAR_TIMEOUT', MESSAGES.SIDECAR_TIMEOUT));
       }, timeout);
       const entry: Pending = { resolve, reject, timer };

@@ -125,17 +125,20 @@
   const siteLabel = (site) => (isRecord(site) && text(site.name) !== '' ? site.name : isRecord(site) ? text(site.host) : '');
   const hasName = (site) => isRecord(site) && text(site.name) !== '';
 
+  // The line stands under the cards, below the visible part once a few logins are listed: a message
+  // brings it into view, or the person would see only the focus move.
   const showStatus = (message, tone) => {
     statusLine.textContent = message;
     statusLine.className = tone ? 'status ' + tone : 'status';
+    if (message !== '') statusLine.scrollIntoView({ block: 'nearest' });
   };
   const clearStatus = () => showStatus('', null);
 
-  // An empty value shows its message and puts the focus back in its input; answers whether it was empty.
+  // An empty value puts the focus back in its input and shows its message; answers whether it was empty.
   const refuseEmpty = (value, input, message) => {
     if (value !== '') return false;
-    showStatus(message, 'danger');
     input.focus();
+    showStatus(message, 'danger');
     return true;
   };
 
@@ -341,12 +344,14 @@
         return;
       }
       const code = isRecord(answer) ? answer.code : undefined;
-      showStatus(failureMessage(code), 'danger');
       if (RELOAD_ON.includes(code)) {
+        showStatus(failureMessage(code), 'danger');
         editor = null;
         void refresh();
       } else {
+        // Drawn first, so the line is brought into view where it then stands.
         render();
+        showStatus(failureMessage(code), 'danger');
       }
     }).catch(logFailure('VAULT_ACTION_RENDER_FAILED'));
   }

@@ -172,7 +172,13 @@ describe('a delivered command whose portal the run prepares first', { skip: SKIP
     assert.deepEqual(record.roleChanges, ['R02'], 'one switch, to the role that holds the project');
     assert.deepEqual([...new Set(record.noticeCloses.map((c) => c.where))].sort(), ['frame', 'main', 'window'], JSON.stringify(record.noticeCloses));
     assert.ok(record.noticeCloses.every((c) => !c.checked), 'closed without ticking "do not open again"');
-    assert.ok(record.workMenuOpened >= 1);
+    // Each code of the line stands for what the portal saw: the work menu opened under the start
+    // role and again after the switch, and its three notices closed before each opening, as the
+    // portal shows them again when a role switch reloads its home.
+    const count = (code: string): number => actions.filter((a) => a === code).length;
+    assert.equal(count('MENU_OPENED'), record.workMenuOpened, prepared);
+    assert.equal(record.noticeCloses.length, 3 * count('NOTICE_CLOSED'), `${prepared} ${JSON.stringify(record.noticeCloses)}`);
+    assert.deepEqual(actions, ['NOTICE_CLOSED', 'MENU_OPENED', 'NOTICE_CLOSED', 'MENU_OPENED', 'ROLE_SWITCHED_FOR_PROJECT']);
     assert.deepEqual(await Promise.all(['edt_place', 'edt_purpose', 'txa_content'].map((n) => fieldValue(page, n))), ['본관 식당', '과제 회의', '점심']);
     assert.deepEqual(effectsReached(app), []);
     // The preparation's clicks were the agent's: the turn never went to the person before the end.

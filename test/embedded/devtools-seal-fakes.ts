@@ -171,7 +171,8 @@ export function makeFakeShell(options: FakeShellOptions = {}): FakeShell {
   const menuKind = options.menu ?? 'fake';
   if (menuKind === 'no-executor') Object.defineProperty(MenuClass.prototype, '_executeCommand', { value: undefined, writable: true, configurable: true });
   if (menuKind === 'locked-executor') {
-    Object.defineProperty(MenuClass.prototype, '_executeCommand', { value: MenuClass.prototype._executeCommand, writable: false, configurable: false });
+    const own = Object.getOwnPropertyDescriptor(MenuClass.prototype, '_executeCommand');
+    Object.defineProperty(MenuClass.prototype, '_executeCommand', { ...own, writable: false, configurable: false });
   }
   let appMenu: unknown = null;
   const menuCommandExecutor = menuKind === 'none' ? null : {

@@ -42,16 +42,16 @@ test('with PATH and CHROMIUM_PATH cleared: found here, installed on a fresh Debi
   }
 
   const installed = out['a fresh Debian machine where the user may install'];
-  assert.deepEqual(installed?.result.answer, { ok: true, code: null, path: '/usr/bin/chromium', installed: true });
+  assert.deepEqual(installed?.result.answer, { ok: true, code: null, path: '/usr/bin/chromium', source: 'install-place', installed: true });
   assert.equal(installed?.result.installs, 1);
   assert.equal(installed?.lines.length, 2, installed?.lines.join('\n'));
-  assert.match(installed?.lines[0] ?? '', /^\[setup\] CHROMIUM_INSTALLING .*apt-get.*about 40 s/);
+  assert.equal(installed?.lines[0], '[setup] CHROMIUM_INSTALLING package=chromium via=apt-get sudo=no about_s=40');
   assert.match(installed?.lines[1] ?? '', /^\[setup\] CHROMIUM_INSTALLED seconds=\d+$/);
 
   const refusals: ReadonlyArray<readonly [string, string, RegExp]> = [
-    ['a fresh Debian machine where the user may not install', 'CHROMIUM_NOT_FOUND', /sudo apt-get install chromium/],
-    ['a fresh machine that is not Debian-like', 'CHROMIUM_NOT_FOUND', /install Chromium or Google Chrome/],
-    ['an installer that fails', 'CHROMIUM_INSTALL_FAILED', /sudo apt-get install chromium/],
+    ['a fresh Debian machine where the user may not install', 'CHROMIUM_NOT_FOUND', /^\[setup\] CHROMIUM_NOT_FOUND install=chromium via=apt-get or_set=CHROMIUM_PATH$/],
+    ['a fresh machine that is not Debian-like', 'CHROMIUM_NOT_FOUND', /^\[setup\] CHROMIUM_NOT_FOUND install=chromium-or-chrome via=package-manager or_set=CHROMIUM_PATH$/],
+    ['an installer that fails', 'CHROMIUM_INSTALL_FAILED', /^\[setup\] CHROMIUM_INSTALL_FAILED package=chromium via=apt-get or_set=CHROMIUM_PATH$/],
   ];
   for (const [name, code, says] of refusals) {
     const seen = out[name];
@@ -79,7 +79,7 @@ test('the test runner and the headless entry stop with the set-up\'s one line wh
     assert.equal(run.status, 1, `${name}: ${run.stderr}`);
     const lines = `${run.stdout}${run.stderr}`.split('\n').filter((l) => l !== '');
     assert.deepEqual(lines, [
-      '[setup] CHROMIUM_PATH_NOT_EXECUTABLE CHROMIUM_PATH names no program: point it at Chromium or Chrome, or unset it',
+      '[setup] CHROMIUM_PATH_NOT_EXECUTABLE variable=CHROMIUM_PATH',
     ], name);
   }
 });

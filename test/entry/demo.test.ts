@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
+import { appFolderRemovedAtExit } from '../support/temp-folder.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // A bound on a hung run, not a speed requirement.
@@ -43,6 +44,8 @@ function inOrder(lines: readonly string[], patterns: readonly RegExp[]): void {
 }
 
 function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+  // The demo's application makes its upload folder in this process's temporary folder.
+  appFolderRemovedAtExit();
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
   Object.assign(env, extraEnv);
@@ -81,7 +84,9 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
       /control plane: event #3 PROGRESS stage=STEP_2/,
       /control plane: event #8 PROGRESS stage=STEP_7 progress=100%/,
       /control plane: event #9 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
-      /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT/,
+      // The service's count includes the person's step, the final submission, which the tab shows not done.
+      /the run stopped before the final submission: READY_FOR_HUMAN_SUBMIT; the service is told completed_steps=7 total_steps=7: the run reached step 7, the final submission, which is the person's$/,
+      /the automation tab: 6 of 7 steps done, step 7 \(the final submission\) the person's, hand-off FINAL_SUBMIT, the final-submit latch set/,
       /device state: the command's run is in HUMAN_TURN/,
       /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
       /command ledger: [0-9a-f]{8} COMPLETED/,

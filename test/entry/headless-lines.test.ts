@@ -56,7 +56,7 @@ async function headlessRun(over: Readonly<Record<string, string>>, awaited: read
   return { out, err, code };
 }
 
-const OFF_LINE = /^\[entry\] EMBEDDED_AUTOMATION_OFF commands are refused; set KOV_EMBEDDED_AUTOMATION=1 to turn it on$/m;
+const OFF_LINE = /^\[entry\] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused turn_on=KOV_EMBEDDED_AUTOMATION=1$/m;
 const LOCAL_READY = /^\[entry\] HEADLESS_READY web=http:\/\/127\.0\.0\.1:\d+$/m;
 const FALLBACK_READY = /^\[entry\] HEADLESS_READY page=local-fallback$/m;
 
@@ -69,12 +69,12 @@ test('the headless run says what is off, what does not answer and which variable
     readonly err?: readonly RegExp[];
     readonly absent: readonly RegExp[];
   }[] = [
-    { name: 'no settings: the local page, automation off with the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
+    { name: 'no settings: the local page, automation off naming the pane and the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
     { name: 'automation turned on: no line about it', env: { KOV_EMBEDDED_AUTOMATION: '1' }, out: [LOCAL_READY], absent: [/EMBEDDED_AUTOMATION_OFF/] },
     {
       name: 'a web app that does not answer is named by its origin at once',
       env: { KOV_WEB_URL: `http://127.0.0.1:${port}/app`, KOV_EMBEDDED_AUTOMATION: '1' },
-      out: [new RegExp(`^\\[entry\\] WEB_APP_UNREACHABLE origin=http://127\\.0\\.0\\.1:${port} nothing answers at KOV_WEB_URL; the window shows the offline page and retries$`, 'm'), new RegExp(`^\\[entry\\] HEADLESS_READY web=http://127\\.0\\.0\\.1:${port}$`, 'm')],
+      out: [new RegExp(`^\\[entry\\] WEB_APP_UNREACHABLE origin=http://127\\.0\\.0\\.1:${port} variable=KOV_WEB_URL shows=offline-page retrying=yes$`, 'm'), new RegExp(`^\\[entry\\] HEADLESS_READY web=http://127\\.0\\.0\\.1:${port}$`, 'm')],
       absent: [/RELEASE_CONFIG_REFUSED/],
     },
     {
@@ -106,4 +106,13 @@ test('the headless run says what is off, what does not answer and which variable
       assert.equal(run.code, 0, all);
     });
   }
+});
+
+test('a CHROMIUM_PATH that names a program which is no browser is named as such, and the run ends with 1', { timeout: HANG_LIMIT_MS }, async () => {
+  // The Node program: it runs, but no browser answers on the pipe.
+  const run = await headlessRun({ CHROMIUM_PATH: process.execPath }, [/HEADLESS_BROWSER_UNAVAILABLE/]);
+  const all = `${run.out}${run.err}`;
+  assert.match(run.err, /^\[entry\] HEADLESS_BROWSER_UNAVAILABLE found=CHROMIUM_PATH reason=CHROMIUM_PATH_NOT_A_BROWSER$/m, all);
+  assert.doesNotMatch(all, /install chromium|HEADLESS_READY/);
+  assert.equal(run.code, 1, all);
 });

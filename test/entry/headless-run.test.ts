@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserLostHookOf, endAfterLostBrowser } from '../../src/entry/headless-run.ts';
+import { browserLostHookOf, endAfterLostBrowser, headlessNotices } from '../../src/entry/headless-run.ts';
 import type { LostBrowserOutcome } from '../../src/channel/lost-browser.ts';
+import { loadReleaseConfig } from '../../src/runtime/release-config.ts';
 
 const OUTCOME: LostBrowserOutcome = Object.freeze({ commandId: 'c-1', stored: true, flushed: true });
 
@@ -62,4 +63,18 @@ test('the root\'s hook is found on the app as `browserLost` and called on it; an
   assert.equal(browserLostHookOf({ browserLost: 'no' }), null);
   assert.equal(browserLostHookOf({}), null);
   assert.equal(browserLostHookOf(null), null);
+});
+
+test('with embedded automation off the headless run names the pane, the commands and what turns it on, as keys', () => {
+  const releaseConfig = loadReleaseConfig({ isPackaged: false, env: {} });
+  const cases: readonly (readonly [string, Readonly<Record<string, string>>, boolean, readonly string[]])[] = [
+    ['not asked for: the variable that turns it on', {}, false,
+      ['[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused turn_on=KOV_EMBEDDED_AUTOMATION=1']],
+    ['asked for and refused at boot: the boot line\'s code', { KOV_EMBEDDED_AUTOMATION: '1' }, false,
+      ['[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused reason=EMBEDDED_AUTOMATION_REFUSED']],
+    ['on: nothing to say', { KOV_EMBEDDED_AUTOMATION: '1' }, true, []],
+  ];
+  for (const [name, env, embeddedAutomationEnabled, info] of cases) {
+    assert.deepEqual(headlessNotices(env, { releaseConfig, embeddedAutomationEnabled }).info, info, name);
+  }
 });

@@ -174,7 +174,9 @@ test('a breach during load is handled before the lock and its line reaches the a
   boot.app.view().fileLog?.flushSync();
   const text = readFileSync(path.join(boot.userData, 'logs', 'tovu-desktop.log'), 'utf8');
   assert.match(text, /\[devtools\] DEVTOOLS_SEAL_BREACH DEVTOOLS_OPENED wc_type=window/);
-  assert.match(text, /\[boot\] FILE_LOG tovu-desktop\.log version=1\.2\.3 diag=tovu-portal-diag\.log/);
+  // An information line: INFO, where the breach's line is an error.
+  assert.match(text, /Z INFO \[boot\] FILE_LOG tovu-desktop\.log version=1\.2\.3 diag=tovu-portal-diag\.log$/m);
+  assert.match(text, /Z ERROR \[devtools\] DEVTOOLS_SEAL_BREACH /);
   // The diagnostics log holds the start record and its copy of the console.
   boot.app.view().portalDiag?.flushSync();
   const diagText = readFileSync(path.join(boot.userData, 'logs', 'tovu-portal-diag.log'), 'utf8');

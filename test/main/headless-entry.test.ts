@@ -96,7 +96,7 @@ test('a second start:headless on a folder whose holder is alive hands its comman
     const code = await new Promise<number | null>((resolve) => second.on('close', (c) => resolve(c)));
     assert.equal(code, 0, output);
     // An information line, not an error line.
-    assert.match(info, /^\[browser\] INSTANCE_HANDED_OVER /m);
+    assert.match(info, /^\[browser\] INSTANCE_HANDED_OVER$/m);
     assert.doesNotMatch(output, /BROWSER_START_FAILED|HEADLESS_READY/);
     assert.deepEqual((JSON.parse(await handed) as string[]).slice(2), [`--user-data-dir=${userData}`, 'tovu-desktop://open']);
     assert.deepEqual(processesUsing(userData).filter((pid) => pid !== holder.pid), [], 'no browser was started');

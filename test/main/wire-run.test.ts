@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { DISPOSE_LIMIT_MS } from '../../src/embedded/run-supervisor.ts';
 import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { wireRunServices } from '../../src/main/wire-run.ts';
+import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import { runWiringContext } from '../support/run-wiring-context.ts';
 
 test('the run services make the teardown guard, whose lines reach the error console after "[embedded] "', async () => {
@@ -22,10 +23,11 @@ test('the run services make the teardown guard, whose lines reach the error cons
   await services.runSupervisor.shutdown('test-over');
 });
 
-test('a disposal that overruns its cap has the generation\'s portal debugger released through that guard', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
+test('a disposal that overruns its cap has the generation\'s portal debugger released through that guard', async () => {
+  const clock = createFakeClock();
   const lines: string[] = [];
-  const services = wireRunServices(runWiringContext({ log: (line) => { lines.push(line); } }));
+  const runClock = { now: clock.now, setTimer: clock.setTimeout, clearTimer: (handle: unknown) => clock.clearTimeout(handle as FakeTimerHandle) };
+  const services = wireRunServices(runWiringContext({ log: (line) => { lines.push(line); }, runClock }));
   const supervisor = services.runSupervisor;
   let attached = true;
   const page = { id: 9, isDestroyed: () => false, debugger: { isAttached: () => attached, detach: () => { attached = false; } } };
@@ -33,7 +35,7 @@ test('a disposal that overruns its cap has the generation\'s portal debugger rel
   generation.set('bridgeContents', page);
   generation.own('bridge', {}, () => new Promise(() => {}));
   const disposing = supervisor.dispose('run-stopped');
-  t.mock.timers.tick(DISPOSE_LIMIT_MS);
+  await clock.advance(DISPOSE_LIMIT_MS);
   await disposing;
   assert.equal(attached, false);
   assert.equal(services.portalTeardownGuard.isPending(9), true, 'the page stays marked while the old closing hangs');

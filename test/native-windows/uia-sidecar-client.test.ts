@@ -9,6 +9,7 @@ import {
   type SidecarClient, type SidecarClientResult, type SidecarRequest,
 } from '../../src/native-windows/uia-sidecar-client.ts';
 import { createFakeChild, createFakeSpawn } from '../support/fake-sidecar.ts';
+import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 
 const STUB = fileURLToPath(new URL('../support/uia-sidecar-stub.mjs', import.meta.url));
 const window = { title_pattern: '파일 열기', process_allowlist: ['tovu-desktop.exe'] };
@@ -204,22 +205,31 @@ test('a line over 1 MiB is dropped, and the line after it is read', async () => 
   client.close();
 });
 
-test('a request times out on its own, and its late answer is dropped', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
-  const { client, child } = fakeClient({ timeoutMs: 5_000 });
+test('a request times out on its own, and its late answer is dropped', async () => {
+  const clock = createFakeClock();
+  const { client, child } = fakeClient({
+    timeoutMs: 5_000, setTimer: clock.setTimeout, clearTimer: (handle: unknown) => clock.clearTimeout(handle as FakeTimerHandle),
+  });
   const slow = client.request(click('slow'), { timeout: 100 });
   const other = client.request(click('other'));
   await child.nextRequest();
   await child.nextRequest();
-  t.mock.timers.tick(100);
-  await rejectsWith(slow, 'SIDECAR_TIMEOUT', 'UIA sidecar request timed out');
+  // Watched before the time passes: the clock lets the loop turn while it advances.
+  const slowTimedOut = rejectsWith(slow, 'SIDECAR_TIMEOUT', 'UIA sidecar request timed out');
+  const otherTimedOut = rejectsWith(other, 'SIDECAR_TIMEOUT');
+  let otherSettled = false;
+  const noteOther = (): void => { otherSettled = true; };
+  other.then(noteOther, noteOther);
+  await clock.advance(100);
+  await slowTimedOut;
+  assert.equal(otherSettled, false, 'the other request keeps its own limit');
   child.respond({ id: 'slow', ok: true });
   const again = client.request(click('slow'));
   await child.nextRequest();
   child.respond({ id: 'slow', ok: true, second: true });
   assert.deepEqual(await again, { id: 'slow', ok: true, second: true }, 'the late answer settled nothing');
-  t.mock.timers.tick(4_900);
-  await rejectsWith(other, 'SIDECAR_TIMEOUT');
+  await clock.advance(4_900);
+  await otherTimedOut;
   await assert.rejects(client.request(click('x'), { timeout: 0 }), { name: 'TypeError', message: 'timeout must be positive' });
   client.close();
 });

@@ -81,6 +81,29 @@ test('a pack that fails the pack rules is named with its findings, one line each
   assert.deepEqual([notJson.code, notJson.err[0], notJson.written], [1, `approve-routes: ${pack} is not JSON`, []]);
 });
 
+test('a pack that asks a capability above its portal\'s ceiling is a finding, and nothing is written', () => {
+  const pack = APPROVALS[1]?.pack ?? '';
+  const raised = (edit: (value: Record<string, unknown>) => void) => planted([[]], (srnd) => {
+    const file = path.join(srnd, pack);
+    const value = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    edit(value);
+    writeFileSync(file, JSON.stringify(value));
+  });
+  const cases: readonly (readonly [string, (value: Record<string, unknown>) => void, string])[] = [
+    ['the pack\'s own ceiling', (v) => { v.capability_ceiling = 'FINAL_SUBMIT'; }, '$.capability_ceiling'],
+    ['its review\'s ceiling', (v) => { (v.review as Record<string, unknown>).approved_capability_ceiling = 'SERVER_DRAFT_WRITE'; }, '$.review.approved_capability_ceiling'],
+  ];
+  for (const [name, edit, where] of cases) {
+    const run = raised(edit);
+    assert.equal(run.code, 1, name);
+    assert.deepEqual(run.written, [], name);
+    assert.deepEqual(run.err, [
+      `approve-routes: ${pack} ${where} capability-above-ceiling the portal's ceiling is below it`,
+      'approve-routes: 1 finding(s); nothing written',
+    ], name);
+  }
+});
+
 test('the npm script refuses a misspelt option with exit code 2 and the usage', () => {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const run = spawnSync(npm, ['run', '--silent', 'approve-routes', '--', '--chek'], { cwd: repo, encoding: 'utf8' });

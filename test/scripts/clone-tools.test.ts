@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,7 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 function plantClone(files: Readonly<Record<string, string>>, linkPackages = true): { root: string; remove: () => void } {
   const outer = mkdtempSync(path.join(tmpdir(), 'tovu-clone-'));
   const root = path.join(outer, 'a clone');
-  for (const script of ['run-tests.mjs', 'copy-assets.mjs', 'start-electron.mjs']) {
+  for (const script of ['run-tests.mjs', 'test-temp-folder.mjs', 'copy-assets.mjs', 'start-electron.mjs']) {
     mkdirSync(path.join(root, 'scripts'), { recursive: true });
     copyFileSync(path.join(repo, 'scripts', script), path.join(root, 'scripts', script));
   }
@@ -30,10 +31,10 @@ function plantClone(files: Readonly<Record<string, string>>, linkPackages = true
   return { root, remove: () => rmSync(outer, { recursive: true, force: true }) };
 }
 
-function run(root: string, script: string, args: readonly string[] = []): { status: number | null; out: string } {
+function run(root: string, script: string, args: readonly string[] = [], over: Readonly<Record<string, string>> = {}): { status: number | null; out: string } {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST')) env[k] = v;
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', script), ...args], { cwd: root, env, encoding: 'utf8' });
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('NODE_TEST') && !/electron/i.test(k)) env[k] = v;
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', script), ...args], { cwd: root, env: { ...env, ...over }, encoding: 'utf8' });
   return { status: result.status, out: `${result.stdout}${result.stderr}` };
 }
 
@@ -99,7 +100,7 @@ test('npm start without the framework binary names the command that installs it 
     assert.equal(result.status, 1, result.out);
     const lines = result.out.trim().split('\n');
     assert.equal(lines.length, 1, result.out);
-    assert.match(result.out, /`node node_modules\/electron\/install\.js`/);
+    assert.match(result.out, /`npm start -- --install`/);
     assert.ok(result.out.includes(`needs Node >= 22.12.0, this is ${process.version}`), result.out);
     assert.match(result.out, /`npm run start:headless`/);
   } finally {
@@ -107,7 +108,28 @@ test('npm start without the framework binary names the command that installs it 
   }
 });
 
-test('a test run leaves nothing in the temporary folder, names what a test left behind, and a test folder helper cleans up after a failure', () => {
+test('the install command npm start names ends in one line naming the download host when that host cannot be reached', async () => {
+  const clone = plantClone({});
+  const cache = mkdtempSync(path.join(tmpdir(), 'tovu-clone-cache-'));
+  try {
+    // A loopback port nothing listens on stands for a download host out of reach.
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const result = run(clone.root, 'start-electron.mjs', ['--install'], { ELECTRON_MIRROR: `http://127.0.0.1:${port}/`, electron_config_cache: cache });
+    assert.equal(result.status, 1, result.out);
+    assert.deepEqual(result.out.trim().split('\n'), [
+      `start: the desktop framework binary was not installed: its download host 127.0.0.1:${port} cannot be reached from here;`
+        + ' set ELECTRON_MIRROR to a mirror this machine reaches, or run `npm run start:headless`',
+    ]);
+  } finally {
+    clone.remove();
+    rmSync(cache, { recursive: true, force: true });
+  }
+});
+
+test('a test run leaves nothing in the temporary folder, names the test file that left an entry behind (the browser\'s own left out), and a test folder helper cleans up after a failure', () => {
   const helper = readFileSync(path.join(repo, 'test', 'support', 'temp-folder.ts'), 'utf8');
   const clone = plantClone({
     'test/support/temp-folder.ts': helper,
@@ -117,12 +139,19 @@ test('a test run leaves nothing in the temporary folder, names what a test left 
       "import { tmpdir } from 'node:os';",
       "import { join } from 'node:path';",
       "test('leaks', () => { writeFileSync(join(mkdtempSync(join(tmpdir(), 'tovu-leak-')), 'f'), 'x'); });",
+      // what the browser leaves when it is killed is the browser's, not the test's
+      "test('kills a browser', () => { mkdtempSync(join(tmpdir(), 'org.chromium.Chromium.')); });",
     ].join('\n'),
     'test/tidy.test.ts': [
       "import { test } from 'node:test';",
       "import assert from 'node:assert/strict';",
-      "import { tempFolder } from './support/temp-folder.ts';",
+      "import { mkdirSync } from 'node:fs';",
+      "import { tmpdir } from 'node:os';",
+      "import { join } from 'node:path';",
+      "import { appFolderRemovedAtExit, tempFolder } from './support/temp-folder.ts';",
       "test('fails holding a folder', () => { tempFolder('tovu-tidy-'); tempFolder('tovu-tidy-'); assert.fail('planted'); });",
+      // the application's own upload folder, made after the test named it
+      "test('runs an application', () => { appFolderRemovedAtExit(); mkdirSync(join(tmpdir(), 'tovu-portal-uploads')); });",
     ].join('\n'),
   });
   const ours = (): string[] => readdirSync(tmpdir()).filter((n) => /^tovu-(leak|tidy|run)-/.test(n)).sort();
@@ -131,8 +160,9 @@ test('a test run leaves nothing in the temporary folder, names what a test left 
     const result = run(clone.root, 'run-tests.mjs');
     assert.equal(result.status, 1, result.out);
     assert.match(result.out, /^# fail 1$/m);
-    assert.match(result.out, /^run-tests: the tests left temporary entries behind: tovu-leak-\* x1$/m);
-    assert.doesNotMatch(result.out, /tovu-tidy-/);
+    assert.match(result.out, /^run-tests: test\/leaky\.test\.ts left temporary entries behind: tovu-leak-\* x1$/m);
+    assert.equal(result.out.match(/^run-tests: .*left/gm)?.length, 1, result.out);
+    assert.doesNotMatch(result.out, /tovu-tidy-|tovu-portal-uploads/);
     assert.deepEqual(ours(), before);
   } finally {
     clone.remove();

@@ -1,5 +1,6 @@
 // The dead-code check on small planted trees: an export nothing imports and a file nothing
-// reaches each fail it; what the program or a test reaches passes.
+// reaches each fail it; what the program or a test reaches passes; an exception of the tree's
+// own config that excepts nothing fails it too.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -34,6 +35,11 @@ async function knip(files: Readonly<Record<string, string>>): Promise<{ status: 
   }
 }
 
+/** The tree's own config: the program's entry, with the given exceptions. */
+function exceptions(ignoreIssues: Readonly<Record<string, readonly string[]>>): string {
+  return `// planted\n${JSON.stringify({ entry: ['src/main.ts'], project: ['src/**/*.ts'], ignoreIssues }, null, 2)}\n`;
+}
+
 const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegExp | null])[] = [
   ['an export nothing imports fails', {
     'src/lib/values.ts': 'export const used = 1;\nexport const forgotten = 2;\n',
@@ -46,6 +52,22 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/lib/values.ts': 'export const used = 1;\nexport const testedOnly = 2;\n',
     'test/lib/values.test.ts': "import { testedOnly } from '../../src/lib/values.ts';\nexport const t = testedOnly;\n",
   }, null],
+  ['an exception that excepts an export nothing imports passes', {
+    'knip.jsonc': exceptions({ 'src/lib/values.ts': ['exports'] }),
+    'src/lib/values.ts': 'export const used = 1;\nexport const keptUnwired = 2;\n',
+  }, null],
+  ['an exception for a file with nothing unused fails', {
+    'knip.jsonc': exceptions({ 'src/lib/values.ts': ['exports'] }),
+    'src/lib/values.ts': 'export const used = 1;\n',
+  }, /knip\.jsonc: the exception "src\/lib\/values\.ts" lists exports, but that file has no unused exports: remove it/],
+  ['an exception for no file at all fails', {
+    'knip.jsonc': exceptions({ 'src/lib/gone.ts': ['exports'] }),
+    'src/lib/values.ts': 'export const used = 1;\n',
+  }, /knip\.jsonc: the exception "src\/lib\/gone\.ts" lists exports, but that file has no unused exports: remove it/],
+  ['an exception listing an issue type its file does not have fails', {
+    'knip.jsonc': exceptions({ 'src/lib/values.ts': ['exports', 'types'] }),
+    'src/lib/values.ts': 'export const used = 1;\nexport const keptUnwired = 2;\n',
+  }, /knip\.jsonc: the exception "src\/lib\/values\.ts" lists types, but that file has no unused types: remove it/],
 ];
 
 // Each case is a tree of its own, so they run side by side.

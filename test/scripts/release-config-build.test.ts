@@ -58,6 +58,8 @@ test('a set the reader would refuse is refused with the variable to mend, and no
     ['no hosts', { TOVU_RELEASE_ALLOWED_HOSTS: undefined }, 'RELEASE_CONFIG_ALLOWED_HOSTS_MISSING', 'TOVU_RELEASE_ALLOWED_HOSTS'],
     ['an unknown channel', { TOVU_RELEASE_CHANNEL: 'nightly' }, 'RELEASE_CONFIG_CHANNEL_INVALID', 'TOVU_RELEASE_CHANNEL'],
     ['no channel', { TOVU_RELEASE_CHANNEL: undefined }, 'RELEASE_CONFIG_CHANNEL_INVALID', 'TOVU_RELEASE_CHANNEL'],
+    ['an empty channel, as not set', { TOVU_RELEASE_CHANNEL: '' }, 'RELEASE_CONFIG_CHANNEL_INVALID', 'TOVU_RELEASE_CHANNEL'],
+    ['a web URL of blanks, as not set', { TOVU_RELEASE_WEB_URL: '  ' }, 'RELEASE_CONFIG_WEBURL_MISSING', 'TOVU_RELEASE_WEB_URL'],
   ];
   for (const [name, over, reason, variable] of cases) {
     withOutput((file) => {
@@ -76,6 +78,15 @@ test('a development build writes no release config and removes the one an earlie
     assert.deepEqual(writeReleaseConfig({ KOV_SERVER_URL: 'http://127.0.0.1:3100' }, file), { ok: true, release: false, removed: false });
     assert.equal(writeReleaseConfig(RELEASE, file).ok, true);
     assert.deepEqual(writeReleaseConfig({}, file), { ok: true, release: false, removed: true });
+    assert.equal(existsSync(file), false);
+  });
+});
+
+test('a build whose release variables are all defined empty, as a CI may leave them, is a development build', () => {
+  const empty = Object.fromEntries(Object.values(RELEASE_BUILD_VARIABLES).map((name) => [name, '']));
+  withOutput((file) => {
+    assert.deepEqual(writeReleaseConfig(empty, file), { ok: true, release: false, removed: false });
+    assert.deepEqual(writeReleaseConfig({ ...empty, TOVU_RELEASE_CHANNEL: ' ' }, file), { ok: true, release: false, removed: false });
     assert.equal(existsSync(file), false);
   });
 });

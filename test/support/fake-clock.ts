@@ -14,19 +14,20 @@ interface Entry {
   handle: FakeTimerHandle;
 }
 
+/** Closures over one clock: each may be handed on alone, as a module's clock or timers. */
 export interface FakeClock {
-  now(): number;
-  setTimeout(fn: () => void, ms?: number): FakeTimerHandle;
-  clearTimeout(handle: FakeTimerHandle | undefined | null): void;
-  setInterval(fn: () => void, ms?: number): FakeTimerHandle;
-  clearInterval(handle: FakeTimerHandle | undefined | null): void;
+  readonly now: () => number;
+  readonly setTimeout: (fn: () => void, ms?: number) => FakeTimerHandle;
+  readonly clearTimeout: (handle: FakeTimerHandle | undefined | null) => void;
+  readonly setInterval: (fn: () => void, ms?: number) => FakeTimerHandle;
+  readonly clearInterval: (handle: FakeTimerHandle | undefined | null) => void;
   /** Move time forward, firing due timers in order; awaits microtasks between firings. */
-  advance(ms: number): Promise<void>;
+  readonly advance: (ms: number) => Promise<void>;
   /** Fire everything due now (after letting pending promises settle). */
-  flush(): Promise<void>;
-  pending(): number;
+  readonly flush: () => Promise<void>;
+  readonly pending: () => number;
   /** A sleep that resolves when the clock passes `ms`, or rejects on abort. */
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
+  readonly sleep: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export async function settle(turns = 20): Promise<void> {

@@ -3,12 +3,11 @@
 // this browser), the control-plane simulator, and a web-app origin whose page signs the person in
 // (a session cookie) so that the in-app pairing can claim. The root gets the shipped factories;
 // a test changes them only through `factories`. Application data and user data both live in one
-// temporary folder, removed on close.
+// temporary folder, removed on close (or when the process ends, for a test that never closed).
 //
 // No test-runner globals here: the demo and the benchmark import this too.
 import { randomUUID, type KeyObject } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync } from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
@@ -20,6 +19,7 @@ import type { PortalPaneServicesRecord } from '../../src/main/portal-pane-servic
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
 import { DEVTOOLS_SEAL_RUNTIME_KEY } from '../../src/embedded/devtools-seal.ts';
 import { testSeal } from './test-seal.ts';
+import { appFolderRemovedAtExit, tempFolder } from './temp-folder.ts';
 import { resolveRoute } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { createHeadlessShell, type HeadlessPolicy, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -164,6 +164,8 @@ export function shippedRouteHash(routeId: string): string | null {
 }
 
 export async function startShippedApp(options: ShippedAppOptions = {}): Promise<ShippedApp> {
+  // The run's bridge makes the upload folder in the temporary folder and keeps it.
+  appFolderRemovedAtExit();
   const portal = await createFixturePortal({
     ...(options.scenario === undefined ? {} : { scenario: options.scenario }),
     ...(options.onSignOnFields === undefined ? {} : { onSignOnFields: options.onSignOnFields }),
@@ -183,7 +185,8 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     },
   }));
 
-  const appData = mkdtempSync(path.join(tmpdir(), options.prefix ?? 'tovu-shipped-'));
+  // Removed on close, and at the latest when the process ends: a test that timed out never closes.
+  const appData = tempFolder(options.prefix ?? 'tovu-shipped-');
   const userData = path.join(appData, 'Tovu Desktop');
   const lines: string[] = [];
   const write = (line: string): void => {

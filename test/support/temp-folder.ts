@@ -1,6 +1,6 @@
 // Temporary folders of one test process, removed when the process ends, whichever way its tests
 // went: node:test runs each test file in a process of its own, so nothing a file made outlives it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -18,13 +18,31 @@ function removeAll(): void {
   made.clear();
 }
 
+function hook(): void {
+  if (hooked) return;
+  hooked = true;
+  process.once('exit', removeAll);
+}
+
 /** A fresh folder under the system's temporary folder, named by `prefix`, removed at process exit. */
 export function tempFolder(prefix: string): string {
-  if (!hooked) {
-    hooked = true;
-    process.once('exit', removeAll);
-  }
+  hook();
   const dir = mkdtempSync(path.join(tmpdir(), prefix));
   made.add(dir);
   return dir;
+}
+
+/** The application's own upload folder, which it makes in the temporary folder and keeps. */
+const APP_UPLOAD_FOLDER = 'tovu-portal-uploads';
+
+/**
+ * A folder the application under test makes for itself under a fixed name in the temporary
+ * folder (its upload folder), or a child process of the test makes there: removed when this
+ * process ends, unless it was there already when first named here (then it is someone else's).
+ */
+export function appFolderRemovedAtExit(name: string = APP_UPLOAD_FOLDER): void {
+  const dir = path.join(tmpdir(), name);
+  if (made.has(dir) || existsSync(dir)) return;
+  hook();
+  made.add(dir);
 }

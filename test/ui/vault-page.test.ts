@@ -23,6 +23,8 @@ interface Script {
   readonly answers?: Record<string, unknown[]>;
   readonly platform?: string;
   readonly timezone?: string;
+  /** The page's size: the window's own, 440 × 580, where a test reads what is in view. */
+  readonly window?: { readonly width: number; readonly height: number };
 }
 
 async function evaluate<T>(sessionId: string, expression: string): Promise<T> {
@@ -86,6 +88,10 @@ const pageHelpers = (script: Script): string => `(() => {
     ignored: [...document.querySelectorAll('#ignored-list li')].map((li) => li.textContent),
     ignoredCard: shown(document.getElementById('ignored-card')),
     status: document.getElementById('status').textContent,
+    statusInView: (() => {
+      const r = document.getElementById('status').getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= window.innerHeight;
+    })(),
     tone: document.getElementById('status').className,
     reads: window.__calls.filter((c) => c[0] === 'getState').length,
     styled: getComputedStyle(document.querySelector('.card')).borderTopLeftRadius,
@@ -97,7 +103,7 @@ interface View {
   notice: boolean; reason: string; code: string; list: boolean;
   groups: { head: string; rows: string[] }[]; empty: boolean; addButton: boolean; addForm: boolean;
   username: string; password: string; editors: number; switchOn: boolean; ignored: string[]; ignoredCard: boolean;
-  status: string; tone: string; reads: number; styled: string; violations: string[];
+  status: string; statusInView: boolean; tone: string; reads: number; styled: string; violations: string[];
 }
 
 /** Opens the page on the scripted bridge, runs `steps` in it, and answers what it then shows and what it sent. */
@@ -105,6 +111,9 @@ async function runPage(script: Script, steps: string): Promise<{ view: View; act
   const { sessionId } = await openPage(browser);
   await browser.send('Page.enable', {}, sessionId);
   if (script.timezone) await browser.send('Emulation.setTimezoneOverride', { timezoneId: script.timezone }, sessionId);
+  if (script.window) {
+    await browser.send('Emulation.setDeviceMetricsOverride', { ...script.window, deviceScaleFactor: 1, mobile: false }, sessionId);
+  }
   await browser.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelpers(script) }, sessionId);
   const loaded = new Promise<void>((resolve) => {
     const off = browser.onMessage((m) => {
@@ -235,6 +244,39 @@ const cases: readonly { title: string; script: Script; steps: string; check: (r:
       assert.equal(view.addForm, false);
       assert.equal(view.username, '');
       assert.equal(view.password, '');
+    },
+  },
+  {
+    title: 'in a window of its own size, a failed save scrolls the status line into view below five logins, the focus in the field to mend',
+    script: {
+      state: vaultState({ items: ['kim', 'lee', 'park', 'choi', 'jung'].map((name, i) => row(`a${i}`, name)) }),
+      answers: { addItem: [{ ok: false, code: 'CREDENTIAL_SITE_UNKNOWN' }] },
+      window: { width: 440, height: 580 },
+    },
+    steps: `
+      window.__click('로그인 추가');
+      const before = window.__view().statusInView;
+      window.__click('저장');
+      await window.__settle();
+      const empty = { status: window.__view().status, inView: window.__view().statusInView, focus: document.activeElement.id, sent: window.__actions().length };
+      window.scrollTo(0, 0);
+      window.__type('add-username', 'kim2');
+      window.__click('저장');
+      await window.__settle();
+      const password = { status: window.__view().status, inView: window.__view().statusInView, focus: document.activeElement.id };
+      window.scrollTo(0, 0);
+      window.__type('add-password', 'pw-1');
+      window.__click('저장');
+      await window.__settle();
+      return { before, empty, password, refused: { status: window.__view().status, inView: window.__view().statusInView } };`,
+    check: ({ during, actions }) => {
+      assert.deepEqual(during, {
+        before: false,
+        empty: { status: '아이디를 입력해 주세요.', inView: true, focus: 'add-username', sent: 0 },
+        password: { status: '비밀번호를 입력해 주세요.', inView: true, focus: 'add-password' },
+        refused: { status: '사이트를 골라 주세요.', inView: true },
+      });
+      assert.deepEqual(actions, [['addItem', PORTAL.host, 'kim2', 'pw-1']]);
     },
   },
   {

@@ -289,7 +289,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       try { text = readFileSync(lockFile, 'utf8'); } catch { text = null; }
       const holder = text === null ? null : parseLock(text);
       if (holder !== null && handedTo(holder, argv, cwd)) {
-        log('[browser] INSTANCE_HANDED_OVER the instance running on this user-data folder took the command line');
+        log('[browser] INSTANCE_HANDED_OVER');
         return false;
       }
       log('[browser] INSTANCE_LOCK_STALE');

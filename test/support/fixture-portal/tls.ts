@@ -2,6 +2,8 @@
 // held in memory and trusted only by the test browser through the pin of its public key. No key
 // is ever committed or written to disk.
 import { createHash, webcrypto } from 'node:crypto';
+// The certificate library needs the Reflect metadata API before it loads.
+import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
 export interface FixtureCertificate {
