@@ -50,7 +50,7 @@ const plain = {
   downloaded: false, sensitive: false, presses: false,
 } as const;
 
-const STEP_KINDS = Object.freeze({
+export const STEP_KINDS = Object.freeze({
   NAVIGATE: kind({ ...plain, op: 'NAVIGATE', madeBy: ['compiler'], driver: 'html', target: null, checkpoint: true, rerun: true }),
   VERIFY: kind({ ...plain, op: null, madeBy: ['compiler'], driver: 'nexacro', target: null, checkpoint: true, rerun: true }),
   CLICK: kind({ ...plain, op: 'CLICK', madeBy: ['draft'], driver: 'nexacro', target: 'component_path', downloaded: true, presses: true }),
@@ -86,11 +86,16 @@ const STEP_KINDS = Object.freeze({
   OPEN_MENU: kind({ ...plain, op: null, driver: null, target: 'any' }),
 } as const satisfies Readonly<Record<string, StepKind>>);
 
-type Action = keyof typeof STEP_KINDS;
+export type Action = keyof typeof STEP_KINDS;
 type Row = (typeof STEP_KINDS)[Action];
 type PackOp = NonNullable<Row['op']>;
 
 const ACTIONS = Object.freeze(Object.keys(STEP_KINDS) as Action[]);
+
+/** The actions whose kind passes `test`, in table order. */
+export function actionsWhere(test: (kind: StepKind) => boolean): readonly Action[] {
+  return Object.freeze(ACTIONS.filter((action) => test(STEP_KINDS[action])));
+}
 
 /** The pack ops of the kinds that pass `test`, each once, in table order. */
 export function packOpsWhere(test: (kind: StepKind) => boolean): readonly PackOp[] {
@@ -104,3 +109,15 @@ export function packOpsWhere(test: (kind: StepKind) => boolean): readonly PackOp
 
 /** Every pack op, in the schema's order. */
 export const PACK_OPS: readonly PackOp[] = packOpsWhere(() => true);
+
+/** The action a pack step of `op` compiles to on a locator of `strategy`; null for an op no row has. */
+export function compiledAction(op: unknown, strategy: unknown): Action | null {
+  let fallback: Action | null = null;
+  for (const action of ACTIONS) {
+    const row: Row = STEP_KINDS[action];
+    if (row.op === null || row.op !== op) continue;
+    if (row.on === null) fallback ??= action;
+    else if (row.on === strategy) return action;
+  }
+  return fallback;
+}
