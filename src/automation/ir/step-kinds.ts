@@ -88,9 +88,14 @@ export const STEP_KINDS = Object.freeze({
 
 export type Action = keyof typeof STEP_KINDS;
 type Row = (typeof STEP_KINDS)[Action];
-type PackOp = NonNullable<Row['op']>;
+export type PackOp = NonNullable<Row['op']>;
 
 const ACTIONS = Object.freeze(Object.keys(STEP_KINDS) as Action[]);
+
+/** The kind of an action read from a route, or null for a name no row holds. */
+export function stepKindOf(action: unknown): Row | null {
+  return typeof action === 'string' && Object.hasOwn(STEP_KINDS, action) ? STEP_KINDS[action as Action] : null;
+}
 
 /** The actions whose kind passes `test`, in table order. */
 export function actionsWhere(test: (kind: StepKind) => boolean): readonly Action[] {
