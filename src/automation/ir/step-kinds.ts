@@ -16,7 +16,7 @@ interface StepKind {
   readonly op: string | null;
   /** For an op with two actions, the locator strategy that picks this one; null for the op's default. */
   readonly on: 'dataset_column' | null;
-  /** Who else writes steps of the kind into a route; a kind no one here writes holds only in other portals' records. */
+  /** Who makes steps of the kind besides a pack step's compilation; a kind no one here makes is held only by other portals' records. */
   readonly madeBy: readonly ('compiler' | 'draft')[];
   /** The driver a run performs it with; null for a kind no run performs. */
   readonly driver: 'html' | 'nexacro' | null;
@@ -24,12 +24,13 @@ interface StepKind {
   readonly target: TargetKind | null;
   /** It acts on a grid's dataset: the locator names the grid, and the step is local form editing. */
   readonly grid: boolean;
+  /** Above the run's ceiling, no run performs it; above a downloaded pack's, no downloaded route holds it. */
   readonly capability: KindCapability;
   /** The run records a checkpoint after it. */
   readonly checkpoint: boolean;
   /** A resumed run performs it again: it only reads, or re-establishes where the portal stands. */
   readonly rerun: boolean;
-  /** Whether it writes or chooses a value: always, or unless it chooses an option by its index. */
+  /** Whether it needs a value to write or choose: never, always, or unless it chooses an option by its index. */
   readonly value: 'none' | 'needed' | 'needed-unless-index';
   /** A downloaded pack may use its op. */
   readonly downloaded: boolean;
