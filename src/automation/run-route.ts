@@ -15,6 +15,7 @@ import { guardedCall, readMember } from '../lib/guard.ts';
 import { isNonEmptyText, isRecord } from '../lib/values.ts';
 import { unrefHandle } from '../lib/timers.ts';
 import type { ExecutableRoute, ExecutableStep, RouteCondition, TargetStrategy } from './ir/route-types.ts';
+import { actionsWhere, stepKindOf } from './ir/step-kinds.ts';
 import type { TargetPolicy } from './routes/route-pack-types.ts';
 import { assertPageSource, type PageSource } from './page-driver/embedded-page-source.ts';
 import { capabilityAtMost } from './runtime/capability-taxonomy.ts';
@@ -69,26 +70,10 @@ const RUN_CODES = Object.freeze({
   VALUE_REJECTED: 'PORTAL.VALUE_REJECTED',
 });
 
-// What each action needs: its driver, the target kind it acts on, and whether it writes or presses.
-const ACTIONS: Readonly<Record<string, { readonly driver: string; readonly target: string | null }>> = Object.freeze({
-  NAVIGATE: { driver: 'html', target: null },
-  VERIFY: { driver: 'nexacro', target: null },
-  WAIT_USER: { driver: 'nexacro', target: null },
-  CLICK: { driver: 'nexacro', target: 'component_path' },
-  SELECT_OPTION: { driver: 'nexacro', target: 'component_path' },
-  SET_VALUE: { driver: 'nexacro', target: 'component_path' },
-  SELECT_DATASET_ROW: { driver: 'nexacro', target: 'dataset_column' },
-  SET_DATASET_VALUE: { driver: 'nexacro', target: 'dataset_column' },
-  ADD_DATASET_ROW: { driver: 'nexacro', target: 'dataset_column' },
-  COLLECT: { driver: 'nexacro', target: '*' },
-});
-/** Never run: they write to the server or pick the person's files. */
-const NOT_PERMITTED_ACTIONS: ReadonlySet<string> = new Set(['ATTACH_FILE', 'SAVE_DRAFT']);
-/** Made only for drafts a person reviews; a run does not take them. */
-const DRAFT_ONLY_ACTIONS: ReadonlySet<string> = new Set(['DOUBLE_CLICK', 'OPEN_MENU']);
-/** Steps a resumed run runs again: they only read, or re-establish where the portal stands. */
-const RERUN_ON_RESUME: ReadonlySet<string> = new Set(['NAVIGATE', 'VERIFY', 'COLLECT']);
+/** The highest capability a run exercises, as a step's risk or its kind's own effect; the kinds above it write to the server or pick the person's files. */
 const RUNTIME_CEILING = 'LOCAL_FORM_EDIT';
+/** Steps a resumed run runs again: they only read, or re-establish where the portal stands. */
+const RERUN_ON_RESUME: ReadonlySet<string> = new Set(actionsWhere((kind) => kind.rerun));
 
 export interface RunRouteOptions {
   readonly route: ExecutableRoute;
@@ -140,17 +125,18 @@ function textField(record: unknown, key: string): string | null {
 
 /** The refusal of a step before anything runs, or null. */
 function stepRefusal(route: ExecutableRoute, step: ExecutableStep): string | null {
-  if (NOT_PERMITTED_ACTIONS.has(step.action)) return RUN_CODES.ACTION_NOT_PERMITTED;
-  if (DRAFT_ONLY_ACTIONS.has(step.action)) return RUN_CODES.ACTION_DRAFT_ONLY;
-  const shape = ACTIONS[step.action];
-  if (shape === undefined || step.driver !== shape.driver) return RUN_CODES.ACTION_UNSUPPORTED;
-  if (shape.target !== null) {
+  const kind = stepKindOf(step.action);
+  if (kind !== null && !capabilityAtMost(kind.capability, RUNTIME_CEILING)) return RUN_CODES.ACTION_NOT_PERMITTED;
+  // Made only for drafts a person reviews, or for another portal's records: a run does not take them.
+  if (kind !== null && kind.driver === null) return RUN_CODES.ACTION_DRAFT_ONLY;
+  if (kind === null || step.driver !== kind.driver) return RUN_CODES.ACTION_UNSUPPORTED;
+  if (kind.target !== null) {
     const strategy = strategyOf(step);
-    const kind = strategy?.kind;
-    if (kind !== 'component_path' && kind !== 'dataset_column') return RUN_CODES.ACTION_UNSUPPORTED;
-    if (shape.target !== '*' && kind !== shape.target) return RUN_CODES.ACTION_UNSUPPORTED;
-    if (kind === 'component_path' && textField(strategy, 'path') === null) return RUN_CODES.ROUTE_INVALID;
-    if (kind === 'dataset_column' && textField(strategy, 'dataset') === null) return RUN_CODES.ROUTE_INVALID;
+    const found = strategy?.kind;
+    if (found !== 'component_path' && found !== 'dataset_column') return RUN_CODES.ACTION_UNSUPPORTED;
+    if (kind.target !== 'component_or_dataset' && found !== kind.target) return RUN_CODES.ACTION_UNSUPPORTED;
+    if (found === 'component_path' && textField(strategy, 'path') === null) return RUN_CODES.ROUTE_INVALID;
+    if (found === 'dataset_column' && textField(strategy, 'dataset') === null) return RUN_CODES.ROUTE_INVALID;
   }
   if (!capabilityAtMost(step.risk, route.capability_ceiling) || !capabilityAtMost(step.risk, RUNTIME_CEILING)) return RUN_CODES.CAPABILITY_EXCEEDED;
   if (Array.isArray(route.forbidden_capabilities) && route.forbidden_capabilities.includes(step.risk)) return RUN_CODES.CAPABILITY_EXCEEDED;
@@ -605,6 +591,13 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         case 'COLLECT':
           await collect(step, index, strategy, path, dataset);
           break;
+        // Performed before this point, or refused before the run starts.
+        case 'VERIFY':
+        case 'WAIT_USER':
+        case 'DOUBLE_CLICK':
+        case 'ATTACH_FILE':
+        case 'SAVE_DRAFT':
+        case 'OPEN_MENU':
         default:
           throw new StepFailure(RUN_CODES.ACTION_UNSUPPORTED);
       }

@@ -10,6 +10,7 @@ import { registerPageActionGate, registerPageTakeover } from '../../src/automati
 import { ACTION_CLASS_NAVIGATION, ACTION_CLASS_SUBMISSION, createTakeoverController, TakeoverViolation, type TakeoverController } from '../../src/embedded/takeover.ts';
 import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/automation/runtime/human-wait.ts';
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
+import type { Action } from '../../src/automation/ir/step-kinds.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import { createScriptedPage, type ScriptedPage } from '../support/scripted-nexacro-page.ts';
 import { tempFolder } from '../support/temp-folder.ts';
@@ -18,7 +19,7 @@ const F = 'mainframe.work.form';
 const MENU = `${F}.btn_search`;
 const DS = `${F}.ds_main`;
 
-function step(id: string, action: string, extra: Partial<ExecutableStep> = {}): ExecutableStep {
+function step(id: string, action: Action, extra: Partial<ExecutableStep> = {}): ExecutableStep {
   return {
     id, screen: 'work', action, driver: action === 'NAVIGATE' ? 'html' : 'nexacro', params: {}, preconditions: [], postconditions: [],
     risk: action === 'SET_VALUE' || action === 'SET_DATASET_VALUE' || action.startsWith('SELECT') ? 'LOCAL_FORM_EDIT' : 'READ_ONLY',

@@ -14,7 +14,7 @@ import {
 } from './constants.ts';
 import {
   baseStep, domainFromDigest, list, locatorSignature, rec, safeIdOr, safeObservedString, screenFingerprint, stepId,
-  strategiesFromLocator, terminalFromDigest, type Rec,
+  strategiesFromLocator, terminalFromDigest, type Rec, type StepBase,
 } from './helpers.ts';
 
 export interface DraftOptions {
@@ -86,7 +86,7 @@ export function draftRouteFromDigest(digest: unknown, options: DraftOptions): Ex
         return;
       }
       const select = rec(field.locator).tag === 'select';
-      const base = {
+      const base: StepBase = {
         id: nextId(select ? 'select-value' : 'set-value'), screen, after: screen, action: select ? 'SELECT_OPTION' : 'SET_VALUE',
         risk: 'LOCAL_FORM_EDIT', label: DRAFT_TEXTS.setValue(safeObservedString(field.label) ?? fieldId),
       };

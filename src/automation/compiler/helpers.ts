@@ -6,6 +6,7 @@
 import { safeId } from '../../lib/checks.ts';
 import { isRecord } from '../../lib/values.ts';
 import type { Json, RouteCondition, RouteScreen, TargetStrategy } from '../ir/route-types.ts';
+import type { Action } from '../ir/step-kinds.ts';
 import {
   DEFAULT_DOMAIN, DEFAULT_TERMINAL_STATE, DRAFT_STEP_TIMEOUT_MS, EXECUTABLE_PATTERN, TERMINAL_STATES, type DraftStep,
 } from './constants.ts';
@@ -122,7 +123,7 @@ export interface StepBase {
   readonly id: string;
   readonly screen: RouteScreen;
   readonly after: RouteScreen;
-  readonly action: string;
+  readonly action: Action;
   readonly risk: string;
   readonly label: string;
 }

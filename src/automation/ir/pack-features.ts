@@ -7,8 +7,8 @@
 import { isRecord } from '../../lib/values.ts';
 import { PACK_HOOK_STEP_SHAPES, hookStepShape } from './pack-hooks.ts';
 import { fillRepeatPlaceholder } from './repeat.ts';
+import { PACK_OPS } from './step-kinds.ts';
 
-const OPS = ['NAVIGATE', 'CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'ATTACH_FILE', 'OBSERVE', 'SAVE_DRAFT', 'WAIT_USER'];
 const LOCATORS = ['component_path', 'css', 'dataset_column', 'label', 'role', 'text'];
 const CONDITIONS = [
   'VISIBLE_AND_ENABLED', 'VISIBLE_AND_EDITABLE', 'NO_ERROR_DIALOG', 'CONTROL_VALUE_EQUALS_BINDING', 'CONTROL_VALUE_PRESENT',
@@ -22,7 +22,7 @@ function codeUnitOrder(a: string, b: string): number {
 /** Every feature this executor and compiler understand, in the computed order. */
 export const PACK_FEATURES: readonly string[] = Object.freeze([
   'pack.v3', 'presentation.v1', 'entry_guard.absent.v1',
-  ...OPS.map((op) => `op.${op}`),
+  ...PACK_OPS.map((op) => `op.${op}`),
   ...LOCATORS.map((strategy) => `locator.${strategy}`),
   'locator.dataset_column.check_column',
   ...CONDITIONS.map((kind) => `condition.${kind}`),

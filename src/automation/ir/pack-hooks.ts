@@ -3,9 +3,10 @@
 //
 // The table is the only place hook ids live; the feature computation, the pack ceiling and the route
 // executor all read it. An id not in it is an ordinary step.
+import type { PackOp } from './step-kinds.ts';
 
 export interface HookStepShape {
-  readonly op: string;
+  readonly op: PackOp;
   readonly locator: string;
   readonly feature: string;
 }

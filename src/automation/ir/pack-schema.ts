@@ -5,12 +5,14 @@
 //
 // The shipped file is written from `routePackSchema({ extended: false })` by the approval script;
 // the program validates with the extended form and never loads the file.
+import { PACK_OPS, packOpsWhere } from './step-kinds.ts';
 
 type Schema = { readonly [keyword: string]: unknown };
 
 const CAPABILITY_NAMES = ['READ_ONLY', 'LOCAL_FORM_EDIT', 'SERVER_DRAFT_WRITE', 'OFFICIAL_RECORD_CREATE', 'FINAL_SUBMIT', 'APPROVE', 'SIGN', 'TRANSFER'];
-const PACK_OPS = ['NAVIGATE', 'CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'ATTACH_FILE', 'OBSERVE', 'SAVE_DRAFT', 'WAIT_USER'];
-const LOCATED_OPS = ['CLICK', 'FILL', 'SELECT', 'ATTACH_FILE', 'OBSERVE', 'SAVE_DRAFT', 'GRID_ADD_ROW', 'GRID_FILL'];
+const GRID_OPS = packOpsWhere((kind) => kind.grid);
+/** The ops whose kind has a target need a locator; the grid ops close the list, as the shipped file has them. */
+const LOCATED_OPS = [...packOpsWhere((kind) => kind.target !== null && !kind.grid), ...GRID_OPS];
 const SEMVER = '^(0|[1-9]\\d*)\\.(0|[1-9]\\d*)\\.(0|[1-9]\\d*)'
   + '(?:-((?:0|[1-9]\\d*|\\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\\.(?:0|[1-9]\\d*|\\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?'
   + '(?:\\+([0-9a-zA-Z-]+(?:\\.[0-9a-zA-Z-]+)*))?$';
@@ -118,7 +120,7 @@ function stepSchema(extended: boolean): Schema {
       { if: { required: ['op'], properties: { op: { enum: LOCATED_OPS } } }, then: { required: ['locator'] } },
       { if: { not: selectOnPath }, then: { properties: { item_index: false } } },
       {
-        if: { required: ['op'], properties: { op: { enum: ['GRID_ADD_ROW', 'GRID_FILL'] } } },
+        if: { required: ['op'], properties: { op: { enum: GRID_OPS } } },
         then: {
           properties: {
             capability: { const: 'LOCAL_FORM_EDIT' },

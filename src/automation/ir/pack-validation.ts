@@ -11,6 +11,7 @@ import { forbiddenCollectColumn } from '../runtime/deny-lists.ts';
 import { routePackSchema } from './pack-schema.ts';
 import { hasRepeatPlaceholder } from './repeat.ts';
 import { childJsonPath, createSchemaCheck, type SchemaCheck } from './schema-check.ts';
+import { packOpsWhere } from './step-kinds.ts';
 import type { RouteCheckError, RouteCheckResult } from './route-types.ts';
 
 let structure: SchemaCheck | null = null;
@@ -30,7 +31,8 @@ function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-const HALT_OPS = new Set(['FILL', 'SELECT', 'GRID_FILL']);
+/** A halt list is read against the value a step writes or chooses. */
+const HALT_OPS: ReadonlySet<string> = new Set(packOpsWhere((kind) => kind.value !== 'none'));
 
 function stepFindings(step: Rec, base: string, ceiling: unknown, seenIds: Set<string>, add: (path: string, code: string, message: string) => void): void {
   const id = step.step_id;

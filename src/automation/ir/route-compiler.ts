@@ -6,6 +6,7 @@
 // menu check, the open-form check (with an entry guard) and the closing hand-off itself.
 import { FORBIDDEN_V1_ACTIONS } from '../runtime/capability-taxonomy.ts';
 import { validateRoutePackV3Semantics } from './pack-validation.ts';
+import { compiledAction, STEP_KINDS, type Action } from './step-kinds.ts';
 import {
   COMPILER_STEP_IDS, COMPILER_STEP_TEXTS, DEFAULT_WORK_SCREEN_ID, ENTRY_SCREEN_ID, HUMAN_STEP_TIMEOUT_MS, ROUTE_FORBIDDEN_LABELS,
   ROUTE_TERMINAL_STATE, RouteCompileError, SHELL_SCREEN_ID, STEP_TIMEOUT_MS,
@@ -22,21 +23,6 @@ export interface CompileOptions {
   readonly now?: () => Date | number;
 }
 
-/** Pack op (and, for SELECT, locator strategy) to the compiled action. */
-const COMPILED_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
-  NAVIGATE: 'NAVIGATE',
-  CLICK: 'CLICK',
-  FILL: 'SET_VALUE',
-  SELECT: 'SELECT_OPTION',
-  'SELECT/dataset_column': 'SELECT_DATASET_ROW',
-  GRID_ADD_ROW: 'ADD_DATASET_ROW',
-  GRID_FILL: 'SET_DATASET_VALUE',
-  ATTACH_FILE: 'ATTACH_FILE',
-  OBSERVE: 'COLLECT',
-  SAVE_DRAFT: 'SAVE_DRAFT',
-  WAIT_USER: 'WAIT_USER',
-});
-
 /** Locator strategy to driver and target kind; the Nexacro tree's locators go to its driver. */
 const LOCATOR_FORMS: Readonly<Record<string, { readonly driver: string; readonly kind: string }>> = Object.freeze({
   component_path: { driver: 'nexacro', kind: 'component_path' },
@@ -47,13 +33,8 @@ const LOCATOR_FORMS: Readonly<Record<string, { readonly driver: string; readonly
   text: { driver: 'html', kind: 'text' },
 });
 
-/** Driver of an op that has no locator. */
-const UNLOCATED_DRIVERS: Readonly<Record<string, string>> = Object.freeze({ NAVIGATE: 'html', WAIT_USER: 'nexacro' });
-
 const PRECONDITION_KINDS = new Set(['VISIBLE_AND_ENABLED', 'VISIBLE_AND_EDITABLE']);
 const NO_POSTCONDITION_KINDS = new Set(['NO_ERROR_DIALOG', 'DRAFT_SAVED', 'FILE_SELECTION_REQUIRES_REVIEW']);
-/** Ops whose compiled step records a checkpoint: reads and the person's waits. */
-const CHECKPOINT_OPS = new Set(['OBSERVE', 'NAVIGATE', 'WAIT_USER']);
 
 const WORK_SCREEN_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
 
@@ -175,7 +156,7 @@ function postconditionsOf(step: PackStep): RouteCondition[] {
   }
 }
 
-function paramsOf(step: PackStep, action: string): JsonRecord {
+function paramsOf(step: PackStep, action: Action): JsonRecord {
   const params: Record<string, Json> = {};
   const source = step.value_source;
   const locator = step.locator;
@@ -205,11 +186,12 @@ function paramsOf(step: PackStep, action: string): JsonRecord {
 }
 
 function compilePackStep(step: PackStep, screen: string, stage: { todo_label: string; emit_index: number }): ExecutableStep {
-  const strategy = step.locator?.strategy;
-  const action = (strategy !== undefined ? COMPILED_ACTIONS[`${step.op}/${strategy}`] : undefined) ?? COMPILED_ACTIONS[step.op];
-  if (action === undefined) throw new RouteCompileError(`op-unsupported:${step.op}`);
-  const driver = step.locator === undefined ? UNLOCATED_DRIVERS[step.op] : LOCATOR_FORMS[step.locator.strategy]?.driver;
-  if (driver === undefined) throw new RouteCompileError(`op-needs-locator:${step.op}`);
+  const action = compiledAction(step.op, step.locator?.strategy);
+  if (action === null) throw new RouteCompileError(`op-unsupported:${step.op}`);
+  const kind = STEP_KINDS[action];
+  // A kind without a target runs on its own driver; a located step on its locator's.
+  const driver = step.locator === undefined ? (kind.target === null ? kind.driver : null) : LOCATOR_FORMS[step.locator.strategy]?.driver ?? null;
+  if (driver === null) throw new RouteCompileError(`op-needs-locator:${step.op}`);
   const waits = step.op === 'WAIT_USER';
   const out: Record<string, unknown> = {
     id: step.step_id,
@@ -223,7 +205,7 @@ function compilePackStep(step: PackStep, screen: string, stage: { todo_label: st
   out.preconditions = preconditionsOf(step);
   out.postconditions = postconditionsOf(step);
   out.risk = step.capability;
-  out.checkpoint = CHECKPOINT_OPS.has(step.op);
+  out.checkpoint = kind.checkpoint;
   out.retry = { mode: 'none' };
   out.timeout_ms = waits ? HUMAN_STEP_TIMEOUT_MS : STEP_TIMEOUT_MS;
   out.todo_label = stage.todo_label;
@@ -238,8 +220,8 @@ function compilePackStep(step: PackStep, screen: string, stage: { todo_label: st
 
 function openPortalStep(): ExecutableStep {
   return {
-    id: COMPILER_STEP_IDS[0], screen: ENTRY_SCREEN_ID, action: 'NAVIGATE', driver: 'html', value_from: 'target_url',
-    params: { skip_if_same_origin: true }, preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true,
+    id: COMPILER_STEP_IDS[0], screen: ENTRY_SCREEN_ID, action: 'NAVIGATE', driver: STEP_KINDS.NAVIGATE.driver, value_from: 'target_url',
+    params: { skip_if_same_origin: true }, preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: STEP_KINDS.NAVIGATE.checkpoint,
     retry: { mode: 'none' }, timeout_ms: STEP_TIMEOUT_MS, todo_label: COMPILER_STEP_TEXTS.openPortalLabel, emit_index: 0, user_gate: false,
   };
 }
@@ -247,10 +229,10 @@ function openPortalStep(): ExecutableStep {
 function workMenuStep(workPath: string): ExecutableStep {
   const condition = { kind: 'component_present', path: workPath };
   return {
-    id: COMPILER_STEP_IDS[1], screen: SHELL_SCREEN_ID, action: 'VERIFY', driver: 'nexacro',
+    id: COMPILER_STEP_IDS[1], screen: SHELL_SCREEN_ID, action: 'VERIFY', driver: STEP_KINDS.VERIFY.driver,
     params: { condition, resume_condition: condition },
     target: { strategies: [{ kind: 'component_path', path: workPath, state: 'captured' }] },
-    preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true, retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS,
+    preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: STEP_KINDS.VERIFY.checkpoint, retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS,
     todo_label: COMPILER_STEP_TEXTS.workMenuLabel, emit_index: 0, user_gate: true, on_fail: 'user_gate',
     needs_human_message: COMPILER_STEP_TEXTS.workMenuMessage,
   };
@@ -259,9 +241,9 @@ function workMenuStep(workPath: string): ExecutableStep {
 function openFormStep(screen: string, guardPath: string): ExecutableStep {
   const condition = { kind: 'component_absent', path: guardPath };
   return {
-    id: COMPILER_STEP_IDS[2], screen, action: 'VERIFY', driver: 'nexacro',
+    id: COMPILER_STEP_IDS[2], screen, action: 'VERIFY', driver: STEP_KINDS.VERIFY.driver,
     params: { condition, resume_condition: condition },
-    preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true, retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS,
+    preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: STEP_KINDS.VERIFY.checkpoint, retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS,
     todo_label: COMPILER_STEP_TEXTS.openFormLabel, emit_index: 0, user_gate: true, on_fail: 'user_gate',
     needs_human_message: COMPILER_STEP_TEXTS.openFormMessage,
   };
@@ -269,8 +251,9 @@ function openFormStep(screen: string, guardPath: string): ExecutableStep {
 
 function handoffStep(screen: string, emitIndex: number): ExecutableStep {
   return {
-    id: COMPILER_STEP_IDS[3], screen, action: 'WAIT_USER', driver: 'nexacro',
-    params: { message: COMPILER_STEP_TEXTS.handoffMessage }, preconditions: [], postconditions: [], risk: 'READ_ONLY', checkpoint: true,
+    id: COMPILER_STEP_IDS[3], screen, action: 'WAIT_USER', driver: STEP_KINDS.WAIT_USER.driver,
+    params: { message: COMPILER_STEP_TEXTS.handoffMessage }, preconditions: [], postconditions: [], risk: 'READ_ONLY',
+    checkpoint: STEP_KINDS.WAIT_USER.checkpoint,
     retry: { mode: 'none' }, timeout_ms: HUMAN_STEP_TIMEOUT_MS, todo_label: COMPILER_STEP_TEXTS.handoffLabel, emit_index: emitIndex,
     user_gate: false,
   };

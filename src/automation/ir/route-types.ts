@@ -2,6 +2,7 @@
 //
 // Leaf module: types and the fixed ids and texts of the compiler-made steps, nothing that runs.
 // Records are read-only because compiled routes are frozen and packs are never changed in place.
+import type { Action, PackOp } from './step-kinds.ts';
 
 export type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 export type JsonRecord = { readonly [key: string]: Json };
@@ -34,7 +35,7 @@ type RowMatchValue = string | number | { readonly kind: 'binding'; readonly key:
 
 export interface PackStep {
   readonly step_id: string;
-  readonly op: string;
+  readonly op: PackOp;
   readonly locator?: PackLocator;
   readonly value_source: PackValueSource;
   readonly precondition: PackCondition;
@@ -121,7 +122,7 @@ export interface RouteScreen {
 export interface ExecutableStep {
   readonly id: string;
   readonly screen: string;
-  readonly action: string;
+  readonly action: Action;
   readonly driver: string;
   readonly value_from?: string;
   readonly params: JsonRecord;

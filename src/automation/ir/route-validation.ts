@@ -8,15 +8,13 @@ import { CAPABILITIES, FORBIDDEN_V1_ACTIONS, capabilityAtMost } from '../runtime
 import { STEP_ID_PATTERN } from './pack-schema.ts';
 import { hasRepeatPlaceholder } from './repeat.ts';
 import { createSchemaCheck, type SchemaCheck } from './schema-check.ts';
+import { actionsWhere } from './step-kinds.ts';
 import type { RouteCheckError, RouteCheckResult } from './route-types.ts';
 
-/** Every action a compiled route or a draft may hold. */
-const ROUTE_ACTIONS: readonly string[] = Object.freeze([
-  'NAVIGATE', 'VERIFY', 'CLICK', 'DOUBLE_CLICK', 'SELECT_OPTION', 'SELECT_DATASET_ROW', 'SET_VALUE', 'SET_DATASET_VALUE',
-  'ADD_DATASET_ROW', 'COLLECT', 'ATTACH_FILE', 'SAVE_DRAFT', 'WAIT_USER',
-]);
+/** Every action a compiled route or a draft may hold: the kinds a pack step, the compiler or the draft compiler makes. */
+const ROUTE_ACTIONS: readonly string[] = actionsWhere((kind) => kind.op !== null || kind.madeBy.length > 0);
 /** Actions that act on a control and so need a target. */
-const TARGETED_ACTIONS = new Set(['CLICK', 'DOUBLE_CLICK', 'SELECT_OPTION', 'SELECT_DATASET_ROW', 'SET_VALUE', 'SET_DATASET_VALUE', 'ADD_DATASET_ROW', 'COLLECT', 'ATTACH_FILE', 'SAVE_DRAFT']);
+const TARGETED_ACTIONS: ReadonlySet<string> = new Set(actionsWhere((kind) => kind.target !== null));
 
 const text = { type: 'string', minLength: 1 };
 const pathed = { required: ['path'], properties: { path: text } };

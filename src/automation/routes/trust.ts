@@ -10,6 +10,7 @@ import {
   COMPILER_STEP_IDS, FORBIDDEN_V1_ACTIONS, PACK_FEATURES, RESERVED_PATH_SEGMENTS, STRICT_FORBIDDEN_NAME_FRAGMENTS,
   capabilityAtMost, fillRepeatPlaceholder, forbiddenCollectColumn, hookStepShape,
 } from '../ir/index.ts';
+import { actionsWhere, packOpsWhere } from '../ir/step-kinds.ts';
 import { portalEffectAllowlist, portalEffectPolicy, portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import type { Ed25519PublicJwk } from '../../lib/desktop-protocol/signing.ts';
 import { isRecord } from '../../lib/values.ts';
@@ -40,7 +41,7 @@ export const ROUTE_REVOCATION_FLOOR: RevocationState = Object.freeze({
 export const EXECUTOR_FEATURES: readonly string[] = PACK_FEATURES;
 
 const DOWNLOADED_PACK_MAX_CAPABILITY = 'LOCAL_FORM_EDIT';
-const DOWNLOADED_PACK_OPS: readonly string[] = Object.freeze(['CLICK', 'FILL', 'SELECT', 'GRID_ADD_ROW', 'GRID_FILL', 'OBSERVE']);
+const DOWNLOADED_PACK_OPS: readonly string[] = packOpsWhere((kind) => kind.downloaded);
 const DOWNLOADED_PACK_LOCATORS: readonly string[] = Object.freeze(['component_path', 'dataset_column']);
 const DOWNLOADED_PROBE_LOCATORS: readonly string[] = Object.freeze(['component_path', 'css']);
 const DOWNLOADED_PACK_MAX_STEPS = 200;
@@ -223,7 +224,12 @@ export function packCeilingViolations(pack: unknown, portals: PortalEffectFacts 
   return Object.freeze(out);
 }
 
-const SENSITIVE_TARGET_OPS = new Set(['FILL', 'SELECT', 'GRID_FILL', 'OBSERVE']);
+/** Ops that read or write values: their target may not name a sensitive field. */
+const SENSITIVE_TARGET_OPS: ReadonlySet<string> = new Set(packOpsWhere((kind) => kind.sensitive));
+/** Ops that press or choose their target: it may not be a forbidden component. */
+const PRESSING_OPS: ReadonlySet<string> = new Set(packOpsWhere((kind) => kind.presses));
+/** Actions above a downloaded pack's ceiling by their own effect: they write to the server or pick files. */
+const WRITE_ACTIONS: ReadonlySet<string> = new Set(actionsWhere((kind) => !capabilityAtMost(kind.capability, DOWNLOADED_PACK_MAX_CAPABILITY)));
 
 function stepViolations(step: Rec, base: string, ceiling: PortalPackCeiling, add: (path: string, reason: string) => void): void {
   const op = step.op;
@@ -253,7 +259,7 @@ function stepViolations(step: Rec, base: string, ceiling: PortalPackCeiling, add
   for (const key of ['path', 'component_path'] as const) {
     const target = locator[key];
     if (typeof target !== 'string') continue;
-    if (op === 'CLICK' || op === 'SELECT') {
+    if (typeof op === 'string' && PRESSING_OPS.has(op)) {
       const reason = forbiddenComponentReason(target, op, ceiling.verb_allowed_targets);
       if (reason !== null) add(`${base}.locator`, reason);
     }
@@ -295,7 +301,7 @@ export function compiledRouteViolations(route: unknown, pack: unknown): readonly
   if (last?.action !== 'WAIT_USER' || last.id !== 'handoff-to-user') add('$.steps', 'last-step-not-human-handoff');
   steps.forEach((item, i) => {
     const step = rec(item) ?? {};
-    if (step.action === 'SAVE_DRAFT' || step.action === 'ATTACH_FILE') add(`$.steps[${i}].action`, 'write-action-in-downloaded-pack');
+    if (typeof step.action === 'string' && WRITE_ACTIONS.has(step.action)) add(`$.steps[${i}].action`, 'write-action-in-downloaded-pack');
     if (!capabilityAtMost(step.risk, DOWNLOADED_PACK_MAX_CAPABILITY)) add(`$.steps[${i}].risk`, 'capability-above-ceiling');
   });
   return Object.freeze(out);

@@ -3,6 +3,7 @@
 // refuses the run rather than filling only part of the claim.
 import type { ExecutableStep, Json } from '../ir/route-types.ts';
 import { fillRepeatPlaceholder } from '../ir/repeat.ts';
+import { stepKindOf } from '../ir/step-kinds.ts';
 import { isRecord, scalarTextOrNull } from '../../lib/values.ts';
 
 const REPEAT_MAX = 20;
@@ -118,16 +119,8 @@ export function stepValue(step: ExecutableStep, form: Form): string | null {
 
 /** Whether the step's action cannot act without a value. */
 function needsValue(step: ExecutableStep): boolean {
-  switch (step.action) {
-    case 'SET_VALUE':
-    case 'SELECT_DATASET_ROW':
-    case 'SET_DATASET_VALUE':
-      return true;
-    case 'SELECT_OPTION':
-      return typeof step.params.item_index !== 'number';
-    default:
-      return false;
-  }
+  const value = stepKindOf(step.action)?.value ?? 'none';
+  return value === 'needed' || (value === 'needed-unless-index' && typeof step.params.item_index !== 'number');
 }
 
 /**

@@ -211,7 +211,8 @@ test('a compiled draft has the fixed draft header and passes validation with its
 
 test('a draft edited out of the schema fails validation with its findings and still lists its captures', () => {
   const draft = draftRouteFromDigest({ digest_version: 2 }, ids);
-  const broken = { ...draft, route_id: 'Has Capitals', steps: draft.steps.map((s) => ({ ...s, action: 'PAY_NOW' })) };
+  // Edited by hand, as a file read from disk may be: no longer what the draft type says.
+  const broken = { ...draft, route_id: 'Has Capitals', steps: draft.steps.map((s) => ({ ...s, action: 'PAY_NOW' })) } as unknown as ExecutableRouteDraft;
   const validation = validateDraft(broken);
   assert.equal(validation.ok, false);
   assert.ok(!validation.ok && validation.errors.some((e) => e.path === '$.route_id') && validation.errors.some((e) => e.path === '$.steps[0].action'));
