@@ -4,12 +4,12 @@
 // a time. It also builds the session's own records, tracks the events under way, and stops: the
 // pages' flushes and the events it waits for are bounded, so nothing holds the stop for good.
 import { createHash } from 'node:crypto';
-import { REDACTION_RULES, scrubRecord, type RedactionEntry, type RedactionReport } from './scrubber.ts';
+import { REDACTION_RULES, scrubRecord, type RedactionEntry } from './scrubber.ts';
 import {
   downloadMimeCategory, isPageRecorderRecord, sizeBucket, stripForbiddenFields, urlWithoutQuery, validateMarker, type SafetyStats,
 } from './session-records.ts';
 import type { Listener, PersonalDataScanner, Rec, TeachTraceStore } from './session-types.ts';
-import { TEACH_RECORDER_KIND } from '../trace-store/store.ts';
+import { TEACH_RECORDER_KIND, type RedactionReport } from '../trace-store/store.ts';
 import { readMember, readProperty, swallow } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 import { unrefTimeout, clearUnrefTimeout } from '../lib/timers.ts';
