@@ -4,37 +4,67 @@
 // cycle of types is the first step of a cycle of values). Paths are relative to the tree's root.
 
 /**
- * Which area of src/ may import which. A file belongs to the area of the longest key that is its
- * path or a folder holding it; imports inside one area are always allowed. "outside" is anything
- * beyond src/. Subsystem folders stand on lib and the platform ports; src/main/ and the root may
- * reach every subsystem; only the entries choose an adapter; nothing but the entries imports the
- * root or src/main/. The seal imports nothing of the program (it loads before all of it).
+ * Which area of src/ may import which, in layer order: each row names the areas the area stands
+ * on, and no area stands on itself through others, so no import runs back up. A file belongs to
+ * the area of the longest key that is its path or a folder holding it; imports inside one area are
+ * always allowed. "outside" is anything beyond src/. A row lists exactly the areas the code
+ * imports; a new edge is added with the import that needs it. Rows run from the bottom up: the
+ * seal imports nothing of the program (it loads before all of it), the page source of the facade
+ * stands on lib alone, src/main/ and the root reach the subsystems, and only the entries choose an
+ * adapter.
  */
-const SUBSYSTEMS = ['runtime', 'profiles', 'identity', 'protocol', 'channel', 'embedded', 'automation',
-  'credentials', 'recorder', 'trace-store', 'incidents', 'native-windows'];
 export const FOLDER_RULES = Object.freeze({
+  'embedded/devtools-seal.ts': [],
   'lib': [],
   'platform': ['lib'],
   'platform/electron': ['platform', 'lib'],
   'platform/headless': ['platform', 'lib'],
-  'ui': ['platform', 'lib'],
-  'embedded/devtools-seal.ts': [],
+  'ui': ['platform'],
+  'automation/page-driver': ['lib'],
   'profiles': ['lib'],
   'identity': ['lib', 'platform'],
-  'runtime': ['lib', 'platform', 'embedded/devtools-seal.ts', 'profiles', 'identity', 'embedded'],
-  'protocol': ['lib', 'platform', 'runtime', 'identity', 'channel'],
-  'channel': ['lib', 'platform', 'runtime', 'identity', 'embedded', 'automation'],
-  'embedded': ['lib', 'platform', 'embedded/devtools-seal.ts', 'runtime', 'profiles', 'channel', 'automation', 'credentials'],
-  'automation': ['lib', 'platform', 'runtime', 'channel', 'embedded', 'credentials', 'native-windows', 'recorder', 'trace-store'],
-  'credentials': ['lib', 'platform', 'runtime', 'embedded', 'automation'],
-  'native-windows': ['lib', 'platform', 'runtime'],
-  'trace-store': ['lib', 'platform', 'runtime', 'recorder'],
-  'recorder': ['lib', 'platform', 'runtime', 'embedded', 'automation', 'trace-store'],
-  'incidents': ['lib', 'platform', 'runtime', 'trace-store', 'recorder', 'automation'],
-  'main': ['lib', 'platform', 'embedded/devtools-seal.ts', 'ui', ...SUBSYSTEMS],
-  'main.ts': ['main', 'lib', 'platform', 'embedded/devtools-seal.ts'],
-  'entry': ['main.ts', 'main', 'lib', 'platform', 'platform/electron', 'platform/headless', 'ui', 'embedded/devtools-seal.ts', ...SUBSYSTEMS, 'outside'],
+  'runtime': ['lib', 'platform', 'embedded/devtools-seal.ts', 'profiles', 'identity'],
+  'channel': ['lib', 'runtime', 'identity'],
+  'protocol': ['lib', 'runtime', 'channel'],
+  'credentials': ['lib', 'platform'],
+  'native-windows': ['lib', 'platform'],
+  'trace-store': ['lib', 'platform'],
+  'recorder': ['lib', 'platform', 'trace-store'],
+  'incidents': ['lib', 'recorder'],
+  'embedded': ['lib', 'platform', 'runtime', 'channel', 'credentials', 'automation/page-driver'],
+  'automation': ['lib', 'platform', 'runtime', 'channel', 'embedded', 'automation/page-driver'],
+  'main': ['lib', 'platform', 'embedded/devtools-seal.ts', 'ui', 'identity', 'runtime', 'channel', 'protocol', 'credentials',
+    'embedded', 'automation', 'automation/page-driver'],
+  'main.ts': ['main', 'platform', 'embedded/devtools-seal.ts'],
+  'entry': ['main.ts', 'main', 'lib', 'platform/electron', 'platform/headless', 'runtime', 'channel', 'automation', 'outside'],
 });
+
+/** The first run of areas that stand on each other through the rows (its first area again at its end), or null. */
+export function layerCycle(rules) {
+  const done = new Set();
+  const path = [];
+  const visit = (area) => {
+    const at = path.indexOf(area);
+    if (at !== -1) return [...path.slice(at), area];
+    if (done.has(area)) return null;
+    path.push(area);
+    for (const under of rules[area] ?? []) {
+      const cycle = visit(under);
+      if (cycle !== null) return cycle;
+    }
+    path.pop();
+    done.add(area);
+    return null;
+  };
+  for (const area of Object.keys(rules)) {
+    const cycle = visit(area);
+    if (cycle !== null) return cycle;
+  }
+  return null;
+}
+
+const cycle = layerCycle(FOLDER_RULES);
+if (cycle !== null) throw new Error(`the folder rules are no layer order: ${cycle.join(' stands on ')}`);
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -74,11 +74,11 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/embedded/devtools-seal/part.ts': "import { x } from '../../lib/x.ts';\nexport const part = x;\n",
     'src/lib/x.ts': 'export const x = 1;\n',
   }, /embedded\/devtools-seal\.ts may import only itself: src\/embedded\/devtools-seal\/part\.ts → src\/lib\/x\.ts/],
-  ['the seal reaches its parts, a part its sibling, and the embedded folder the seal', {
+  ['the seal reaches its parts, a part its sibling, and the runtime the seal', {
     'src/embedded/devtools-seal.ts': "import { part } from './devtools-seal/part.ts';\nexport const seal = part;\n",
     'src/embedded/devtools-seal/part.ts': "import { leaf } from './leaf.ts';\nexport const part = leaf;\n",
     'src/embedded/devtools-seal/leaf.ts': 'export const leaf = 1;\n',
-    'src/embedded/pane.ts': "import { seal } from './devtools-seal.ts';\nexport const pane = seal;\n",
+    'src/runtime/devtools-breach.ts': "import { seal } from '../embedded/devtools-seal.ts';\nexport const breach = seal;\n",
   }, null],
   ['the platform ports reaching into an adapter are refused', {
     'src/platform/shell.ts': "import type { S } from './electron/shell.ts';\nexport type P = S;\n",
@@ -106,19 +106,19 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
   ['the framework named in a string or a comment is no import', {
     'test/ui/text.test.ts': `// import { app } from '${FW}';\nexport const t = \`import { app } from '${FW}';\`;\n`,
   }, null],
-  ['the subsystem folders of the layout, in their directions, pass', {
+  ['the subsystem folders of the layout, in the layer order, pass', {
     'src/lib/x.ts': 'export const x = 1;\n',
     'src/embedded/devtools-seal.ts': "import * as os from 'node:os';\nexport const seal = os.platform();\n",
     'src/runtime/human-turn.ts': "import { x } from '../lib/x.ts';\nimport { seal } from '../embedded/devtools-seal.ts';\nexport const h = [x, seal];\n",
-    'src/embedded/run-supervisor.ts': "import { h } from '../runtime/human-turn.ts';\nexport const r = h;\n",
+    'src/credentials/vault.ts': "import { x } from '../lib/x.ts';\nexport const v = x;\n",
+    'src/embedded/run-supervisor.ts': "import { h } from '../runtime/human-turn.ts';\nimport { v } from '../credentials/vault.ts';\nexport const r = [h, v];\n",
     'src/automation/ir/route-ir.ts': "import { x } from '../../lib/x.ts';\nexport const ir = x;\n",
     'src/automation/portal-fetch/fetch-cycle.ts': "import { r } from '../../embedded/run-supervisor.ts';\nexport const f = r;\n",
-    'src/credentials/vault.ts': "import { r } from '../embedded/run-supervisor.ts';\nexport const v = r;\n",
-    'src/trace-store/store.ts': "import { h } from '../runtime/human-turn.ts';\nexport const t = h;\n",
-    'src/recorder/scrubber.ts': "import { t } from '../trace-store/store.ts';\nimport { ir } from '../automation/ir/route-ir.ts';\nexport const s = [t, ir];\n",
+    'src/trace-store/store.ts': "import { x } from '../lib/x.ts';\nexport const t = x;\n",
+    'src/recorder/scrubber.ts': "import { t } from '../trace-store/store.ts';\nexport const s = t;\n",
     'src/incidents/packet.ts': "import { s } from '../recorder/scrubber.ts';\nexport const p = s;\n",
     'src/native-windows/sidecar.ts': "import { x } from '../lib/x.ts';\nexport const n = x;\n",
-    'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { p } from '../incidents/packet.ts';\nimport { n } from '../native-windows/sidecar.ts';\nexport const w = [v, p, n];\n",
+    'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { f } from '../automation/portal-fetch/fetch-cycle.ts';\nexport const w = [v, f];\n",
     'src/main.ts': "import { seal } from './embedded/devtools-seal.ts';\nimport { w } from './main/wire-credentials.ts';\nexport const m = [seal, w];\n",
     'src/entry/electron.ts': "await import('../main.ts');\n",
     'src/entry/package-info.ts': "import info from '../../package.json' with { type: 'json' };\nexport const v = info;\n",
