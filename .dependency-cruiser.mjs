@@ -1,38 +1,42 @@
 // Import rules a machine checks, read off the parsed imports of the tree (type-only ones
 // included): only the desktop-framework adapter imports the framework; a folder of src/ imports
-// only the folders its row of FOLDER_RULES names (default deny); src/ has no import cycle (a
-// cycle of types is the first step of a cycle of values). Paths are relative to the tree's root.
+// only the folders its row of FOLDER_RULES names (default deny), in layer order; a module shipped
+// into pages imports only the page scripts' prelude; src/ has no import cycle (a cycle of types
+// is the first step of a cycle of values). Paths are relative to the tree's root.
 
 /**
  * Which area of src/ may import which, in layer order: each row names the areas the area stands
  * on, and no area stands on itself through others, so no import runs back up. A file belongs to
- * the area of the longest key that is its path or a folder holding it; imports inside one area are
- * always allowed. "outside" is anything beyond src/. A row lists exactly the areas the code
+ * the area of the longest key that is its path or a folder holding it (a module shipped into
+ * pages belongs to "in-page" wherever it lies); imports inside one area are allowed, but between
+ * in-page modules. "outside" is anything beyond src/. A row lists exactly the areas the code
  * imports; a new edge is added with the import that needs it. Rows run from the bottom up: the
- * seal imports nothing of the program (it loads before all of it), the page source of the facade
- * stands on lib alone, src/main/ and the root reach the subsystems, and only the entries choose an
- * adapter.
+ * seal imports nothing of the program (it loads before all of it), the modules shipped into pages
+ * as text stand on the page scripts' prelude alone, the page source of the facade stands on lib
+ * alone, src/main/ and the root reach the subsystems, and only the entries choose an adapter.
  */
 export const FOLDER_RULES = Object.freeze({
   'embedded/devtools-seal.ts': [],
-  'lib': [],
+  'lib/page-prelude.ts': [],
+  'in-page': ['lib/page-prelude.ts'],
+  'lib': ['lib/page-prelude.ts'],
   'platform': ['lib'],
   'platform/electron': ['platform', 'lib'],
   'platform/headless': ['platform', 'lib'],
-  'ui': ['platform'],
+  'ui': ['platform', 'in-page'],
   'automation/page-driver': ['lib'],
   'profiles': ['lib'],
   'identity': ['lib', 'platform'],
   'runtime': ['lib', 'platform', 'embedded/devtools-seal.ts', 'profiles', 'identity'],
   'channel': ['lib', 'runtime', 'identity'],
   'protocol': ['lib', 'runtime', 'channel'],
-  'credentials': ['lib', 'platform'],
+  'credentials': ['lib', 'platform', 'in-page'],
   'native-windows': ['lib', 'platform'],
   'trace-store': ['lib', 'platform'],
-  'recorder': ['lib', 'platform', 'trace-store'],
+  'recorder': ['lib', 'platform', 'trace-store', 'in-page'],
   'incidents': ['lib', 'recorder'],
-  'embedded': ['lib', 'platform', 'runtime', 'channel', 'credentials', 'automation/page-driver'],
-  'automation': ['lib', 'platform', 'runtime', 'channel', 'embedded', 'automation/page-driver'],
+  'embedded': ['lib', 'platform', 'runtime', 'channel', 'credentials', 'automation/page-driver', 'in-page'],
+  'automation': ['lib', 'platform', 'runtime', 'channel', 'embedded', 'automation/page-driver', 'in-page'],
   'main': ['lib', 'platform', 'embedded/devtools-seal.ts', 'ui', 'identity', 'runtime', 'channel', 'protocol', 'credentials',
     'embedded', 'automation', 'automation/page-driver'],
   'main.ts': ['main', 'platform', 'embedded/devtools-seal.ts'],
@@ -76,12 +80,27 @@ export const AREA_PATHS = Object.freeze({
   'embedded/devtools-seal.ts': Object.freeze(['embedded/devtools-seal.ts', 'embedded/devtools-seal']),
 });
 
+/**
+ * The in-page area: the modules whose code is shipped into pages as text, in whatever folder, named
+ * "-page.ts" (and the four named here, older than the name). Each goes into a page built only with
+ * the prelude, so it imports nothing but the prelude, not even another page module; the modules
+ * that send it import it.
+ */
+const IN_PAGE = 'in-page';
+const IN_PAGE_MODULES = Object.freeze(['automation/drivers/nexacro-script.ts', 'automation/inspect/nexacro-collectors.ts',
+  'embedded/popup-bridge-scripts.ts', 'recorder/preload-recorder.ts']);
+const inPageFile = `src/(?:.+-page\\.ts|${IN_PAGE_MODULES.map((path) => escape(path)).join('|')})$`;
+
 const pathsOf = (key) => AREA_PATHS[key] ?? [key];
 
-/** The files of one area: its paths and what lies under them, less the longer keys inside them. */
+/**
+ * The files of one area: its paths and what lies under them, less the longer keys inside them and
+ * the in-page modules.
+ */
 export function areaPattern(key) {
   if (key === 'outside') return '^(?!src/)';
-  const others = Object.keys(FOLDER_RULES).filter((other) => other !== key).flatMap(pathsOf);
+  if (key === IN_PAGE) return `^${inPageFile}`;
+  const others = Object.keys(FOLDER_RULES).filter((other) => other !== key && other !== IN_PAGE).flatMap(pathsOf);
   const one = (path) => {
     const inner = others
       .filter((other) => other.startsWith(`${path}/`))
@@ -90,7 +109,7 @@ export function areaPattern(key) {
     return `src/${escape(path)}(?:$|${below})`;
   };
   const paths = pathsOf(key);
-  return paths.length === 1 ? `^${one(paths[0])}` : `^(?:${paths.map(one).join('|')})`;
+  return `^(?!${inPageFile})${paths.length === 1 ? one(paths[0]) : `(?:${paths.map(one).join('|')})`}`;
 }
 
 const known = Object.keys(FOLDER_RULES).map(areaPattern);
@@ -98,12 +117,16 @@ const known = Object.keys(FOLDER_RULES).map(areaPattern);
 // A relative import that resolves is "local"; one that names no file fails on its own rule.
 const relative = ['local'];
 
-const folderRules = Object.entries(FOLDER_RULES).map(([area, row]) => ({
-  name: `${area} may import only ${row.length === 0 ? 'itself' : [area, ...row].join(', ')}`,
-  severity: 'error',
-  from: { path: areaPattern(area) },
-  to: { dependencyTypes: relative, pathNot: [area, ...row].map(areaPattern) },
-}));
+// Imports inside one area are allowed, but for the in-page modules, which are shipped one by one.
+const folderRules = Object.entries(FOLDER_RULES).map(([area, row]) => {
+  const allowed = area === IN_PAGE ? row : [area, ...row];
+  return {
+    name: `${area} may import only ${row.length === 0 ? 'itself' : allowed.join(', ')}`,
+    severity: 'error',
+    from: { path: areaPattern(area) },
+    to: { dependencyTypes: relative, pathNot: allowed.map(areaPattern) },
+  };
+});
 
 export default {
   forbidden: [

@@ -50,12 +50,23 @@ const faults: readonly (readonly [string, string, Readonly<Record<string, string
   ['an import its folder may not make', 'imports', {
     'src/lib/later.ts': "import { x } from '../runtime/thing.ts';\nexport async function later(): Promise<number> {\n  await Promise.resolve();\n  return x;\n}\n",
     'src/runtime/thing.ts': 'export const x = 1;\n',
-  }, /lib may import only itself: src\/lib\/later\.ts → src\/runtime\/thing\.ts/],
+  }, /lib may import only lib, lib\/page-prelude\.ts: src\/lib\/later\.ts → src\/runtime\/thing\.ts/],
   ['an import running back up the layers', 'imports', {
     'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { mapped } from '../channel/mapping.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + mapped;\n}\n",
     'src/channel/mapping.ts': "import { PRACTICE } from '../embedded/systems.ts';\nexport const mapped = PRACTICE.length;\n",
     'src/embedded/systems.ts': "export const PRACTICE = 'mock-srnd';\n",
   }, /channel may import only channel, lib, runtime, identity: src\/channel\/mapping\.ts → src\/embedded\/systems\.ts/],
+  ['a page module importing more than the prelude', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { probe } from '../automation/probe.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + (await probe());\n}\n",
+    'src/automation/probe.ts': "import { countInPage } from './probe-page.ts';\nexport async function probe(): Promise<number> {\n  return await countInPage();\n}\n",
+    'src/automation/probe-page.ts': "import { later } from '../lib/later.ts';\nexport async function countInPage(): Promise<number> {\n  return await later();\n}\n",
+  }, /in-page may import only lib\/page-prelude\.ts: src\/automation\/probe-page\.ts → src\/lib\/later\.ts/],
+  ['a page module importing another page module', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { probe } from '../automation/probe.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + probe();\n}\n",
+    'src/automation/probe.ts': "import { countInPage } from './probe-page.ts';\nexport function probe(): number {\n  return countInPage();\n}\n",
+    'src/automation/probe-page.ts': "import { TWO } from './two-page.ts';\nexport function countInPage(): number {\n  return TWO;\n}\n",
+    'src/automation/two-page.ts': 'export const TWO = 2;\n',
+  }, /in-page may import only lib\/page-prelude\.ts: src\/automation\/probe-page\.ts → src\/automation\/two-page\.ts/],
   ['an import cycle', 'imports', {
     'src/entry/run.ts': "import type { A } from '../lib/a.ts';\nimport { later } from '../lib/later.ts';\nexport async function main(a: A): Promise<unknown> {\n  return [a, await later()];\n}\n",
     'src/lib/a.ts': "import type { B } from './b.ts';\nexport interface A { b: B }\n",

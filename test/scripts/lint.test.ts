@@ -1,6 +1,6 @@
 // The lint run on small planted trees: it refuses an import its folder table does not allow, an
 // import cycle and the desktop framework outside its adapter, and lets through the directions the
-// layout gives the subsystem folders.
+// layer order gives the subsystem folders and a page module's import of the prelude.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -40,7 +40,7 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
   ['lib reaching up into a subsystem is refused', {
     'src/lib/helper.ts': "import { x } from '../runtime/thing.ts';\nexport const y = x;\n",
     'src/runtime/thing.ts': 'export const x = 1;\n',
-  }, /lib may import only itself: src\/lib\/helper\.ts → src\/runtime\/thing\.ts/],
+  }, /lib may import only lib, lib\/page-prelude\.ts: src\/lib\/helper\.ts → src\/runtime\/thing\.ts/],
   ['a subsystem importing the root is refused', {
     'src/runtime/thing.ts': "import type { DesktopApp } from '../main.ts';\nexport type T = DesktopApp;\n",
     'src/main.ts': 'export interface DesktopApp { load(): void }\n',
@@ -118,6 +118,10 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/recorder/scrubber.ts': "import { t } from '../trace-store/store.ts';\nexport const s = t;\n",
     'src/incidents/packet.ts': "import { s } from '../recorder/scrubber.ts';\nexport const p = s;\n",
     'src/native-windows/sidecar.ts': "import { x } from '../lib/x.ts';\nexport const n = x;\n",
+    'src/lib/page-prelude.ts': 'export function inPage(): number {\n  return 1;\n}\n',
+    'src/lib/page-script.ts': "import { inPage } from './page-prelude.ts';\nexport const script = String(inPage);\n",
+    'src/automation/portal-fetch/fetch-page.ts': "import { inPage } from '../../lib/page-prelude.ts';\nexport const read = (): number => inPage();\n",
+    'src/automation/portal-fetch/reader.ts': "import { read } from './fetch-page.ts';\nimport { script } from '../../lib/page-script.ts';\nexport const r = [read, script];\n",
     'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { f } from '../automation/portal-fetch/fetch-cycle.ts';\nexport const w = [v, f];\n",
     'src/main.ts': "import { seal } from './embedded/devtools-seal.ts';\nimport { w } from './main/wire-credentials.ts';\nexport const m = [seal, w];\n",
     'src/entry/electron.ts': "await import('../main.ts');\n",
