@@ -1,8 +1,9 @@
 // Import rules a machine checks, read off the parsed imports of the tree (type-only ones
 // included): only the desktop-framework adapter imports the framework; a folder of src/ imports
 // only the folders its row of FOLDER_RULES names (default deny), in layer order; a module shipped
-// into pages imports only the page scripts' prelude; src/ has no import cycle (a cycle of types
-// is the first step of a cycle of values). Paths are relative to the tree's root.
+// into pages imports only the page scripts' prelude; code outside the facade imports only its
+// entry modules; src/ has no import cycle (a cycle of types is the first step of a cycle of
+// values). Paths are relative to the tree's root.
 
 /**
  * Which area of src/ may import which, in layer order: each row names the areas the area stands
@@ -114,6 +115,13 @@ export function areaPattern(key) {
 
 const known = Object.keys(FOLDER_RULES).map(areaPattern);
 
+/**
+ * The facade's entry modules: the bridge, the navigation provenance tracker and the popup
+ * surfaces' types. Code of src/ outside embedded/facade/ imports only these; the facade's other
+ * modules are its own (tests and benchmarks reach them).
+ */
+const FACADE_ENTRIES = Object.freeze(['portal-cdp-bridge.ts', 'nav-provenance.ts', 'popup-surfaces.ts']);
+
 // A relative import that resolves is "local"; one that names no file fails on its own rule.
 const relative = ['local'];
 
@@ -141,6 +149,12 @@ export default {
       to: { path: ['(?:^|/)node_modules/(?:electron|electron-updater)/', '^(?:electron|electron-updater)(?:/|$)'] },
     },
     ...folderRules,
+    {
+      name: 'outside code imports only the facade\'s entry modules',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/embedded/facade/' },
+      to: { path: '^src/embedded/facade/', pathNot: `^src/embedded/facade/(?:${FACADE_ENTRIES.map((name) => escape(name)).join('|')})$` },
+    },
     {
       name: 'the folder has no row in the folder rules',
       severity: 'error',

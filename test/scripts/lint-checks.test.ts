@@ -67,6 +67,11 @@ const faults: readonly (readonly [string, string, Readonly<Record<string, string
     'src/automation/probe-page.ts': "import { TWO } from './two-page.ts';\nexport function countInPage(): number {\n  return TWO;\n}\n",
     'src/automation/two-page.ts': 'export const TWO = 2;\n',
   }, /in-page may import only lib\/page-prelude\.ts: src\/automation\/probe-page\.ts → src\/automation\/two-page\.ts/],
+  ['a facade module outside its entries imported from outside it', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { wired } from '../main/wire.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + wired;\n}\n",
+    'src/main/wire.ts': "import { POLICY } from '../embedded/facade/policy.ts';\nexport const wired = POLICY;\n",
+    'src/embedded/facade/policy.ts': 'export const POLICY = 1;\n',
+  }, /outside code imports only the facade's entry modules: src\/main\/wire\.ts → src\/embedded\/facade\/policy\.ts/],
   ['an import cycle', 'imports', {
     'src/entry/run.ts': "import type { A } from '../lib/a.ts';\nimport { later } from '../lib/later.ts';\nexport async function main(a: A): Promise<unknown> {\n  return [a, await later()];\n}\n",
     'src/lib/a.ts': "import type { B } from './b.ts';\nexport interface A { b: B }\n",

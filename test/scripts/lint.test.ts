@@ -1,6 +1,7 @@
 // The lint run on small planted trees: it refuses an import its folder table does not allow, an
 // import cycle and the desktop framework outside its adapter, and lets through the directions the
-// layer order gives the subsystem folders and a page module's import of the prelude.
+// layer order gives the subsystem folders, a page module's import of the prelude and an import of
+// the facade's entry.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -122,7 +123,9 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/lib/page-script.ts': "import { inPage } from './page-prelude.ts';\nexport const script = String(inPage);\n",
     'src/automation/portal-fetch/fetch-page.ts': "import { inPage } from '../../lib/page-prelude.ts';\nexport const read = (): number => inPage();\n",
     'src/automation/portal-fetch/reader.ts': "import { read } from './fetch-page.ts';\nimport { script } from '../../lib/page-script.ts';\nexport const r = [read, script];\n",
-    'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { f } from '../automation/portal-fetch/fetch-cycle.ts';\nexport const w = [v, f];\n",
+    'src/embedded/facade/portal-cdp-bridge.ts': "import { part } from './part.ts';\nexport const bridge = part;\n",
+    'src/embedded/facade/part.ts': 'export const part = 1;\n',
+    'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { f } from '../automation/portal-fetch/fetch-cycle.ts';\nimport { bridge } from '../embedded/facade/portal-cdp-bridge.ts';\nexport const w = [v, f, bridge];\n",
     'src/main.ts': "import { seal } from './embedded/devtools-seal.ts';\nimport { w } from './main/wire-credentials.ts';\nexport const m = [seal, w];\n",
     'src/entry/electron.ts': "await import('../main.ts');\n",
     'src/entry/package-info.ts': "import info from '../../package.json' with { type: 'json' };\nexport const v = info;\n",
