@@ -21,7 +21,7 @@ import { assertPageSource, type PageSource } from './page-driver/embedded-page-s
 import { capabilityAtMost } from './runtime/capability-taxonomy.ts';
 import { STRICT_FORBIDDEN_NAME_FRAGMENTS } from './runtime/deny-lists.ts';
 import { forbiddenTargetReason } from './runtime/forbidden-target.ts';
-import { HUMAN_WAIT_TIMEOUT_MS } from './runtime/human-wait.ts';
+import { HUMAN_WAIT_TIMEOUT_MS } from '../embedded/human-wait.ts';
 import { pageTakeover, type PageTakeover } from './runtime/page-registry.ts';
 import { loadCommandCheckpoint, saveCommandCheckpoint, type CheckpointKey } from './runtime/checkpoints.ts';
 import { applyHookStep, type CollectedValue } from './runtime/hook-steps.ts';

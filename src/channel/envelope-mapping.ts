@@ -2,7 +2,7 @@
 // The tag is a symbol made once in this module (never a registry symbol), set as a read-only,
 // non-enumerable own property: spread, structured clone and JSON copies all leave it behind, so
 // only the very object the channel's handler tagged counts as verified.
-import { MOCK_SRND_PORTAL_ID } from '../embedded/portal-systems.ts';
+import { MOCK_SRND_PORTAL_ID } from '../lib/portal-ids.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/job-envelope.ts';
 
 const MOCK_SRND_PATH = '/mock-srnd';

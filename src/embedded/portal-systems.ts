@@ -1,12 +1,12 @@
 // The registered portal systems a person can open from the pane, their display names and the
 // step list of a tab a person opens. Names and labels are fixed texts; a system whose address
 // cannot be built is left out rather than failing the list.
+import { MOCK_SRND_PORTAL_ID } from '../lib/portal-ids.ts';
 import { normalizePortalId } from './tab-policy.ts';
 import type { StepRow } from './submission-steps.ts';
 
 export const DEFAULT_PORTAL_LABEL = '기관 시스템';
 export const DUD_IRUZ_PORTAL_ID = 'dud-iruz';
-export const MOCK_SRND_PORTAL_ID = 'mock-srnd';
 /** The purpose shown after the name of the portals whose runs file expenses. */
 const EXPENSE_PURPOSE = '지출신청';
 export const BROWSE_TASK_TITLE = '기관 화면';

@@ -3,7 +3,7 @@
 // a pause while the run's view was out of sight, is waited for and never taken. A latch or an unknown
 // outcome refuses at once, and a stopped run never takes the person's turn. No state between calls:
 // the turn lives in the controller, which is re-read after every sleep.
-import { HUMAN_WAIT_TIMEOUT_MS } from '../automation/runtime/human-wait.ts';
+import { HUMAN_WAIT_TIMEOUT_MS } from './human-wait.ts';
 import { durationOption, optionalFunction } from '../lib/checks.ts';
 import { clockReader, type InjectedClock } from '../lib/clock.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';

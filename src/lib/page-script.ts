@@ -1,6 +1,26 @@
-// Page functions travel into a page as source text, so they may use nothing but their argument and the
-// page's own globals. The TypeScript loader may name inner functions through a module-level `__name`
-// helper; the wrapper gives the function a local one that does nothing, so the text runs anywhere.
+// Page functions travel into a page as source text, so they may use nothing but their argument, the
+// page's own globals and the prelude's helpers, whose text the script carries ahead of the function:
+// each helper the function names, and those the helpers name. The TypeScript loader may name inner
+// functions through a module-level `__name` helper; the wrapper gives the script a local one that
+// does nothing, so the text runs anywhere.
+import * as prelude from './page-prelude.ts';
+
+const HELPERS: readonly (readonly [name: string, text: string])[] = Object.entries(prelude)
+  .map(([name, helper]: [string, unknown]) => [name, String(helper)] as const);
+
+/** The helpers' declarations that `text` needs, in the prelude's order, each followed by a space. */
+function helpersOf(text: string): string {
+  const needed = new Set<string>();
+  const visit = (source: string): void => {
+    for (const [name, body] of HELPERS) {
+      if (needed.has(name) || !new RegExp(`\\b${name}\\b`).test(source)) continue;
+      needed.add(name);
+      visit(body);
+    }
+  };
+  visit(text);
+  return HELPERS.filter(([name]) => needed.has(name)).map(([, body]) => `${body} `).join('');
+}
 
 /** An expression text that calls `fn` with `arg` (JSON) in the page and yields its result. */
 export function pageScriptSource(fn: () => unknown): string;
@@ -9,5 +29,16 @@ export function pageScriptSource(fn: (arg?: unknown) => unknown, arg?: unknown):
   if (typeof fn !== 'function') throw new TypeError('fn must be a function');
   // "<" escaped so that the text may also stand inside an inline script element.
   const argument = arg === undefined ? '' : JSON.stringify(arg).replace(/</g, '\\u003c');
-  return `(() => { const __name = (target) => target; return (${fn.toString()})(${argument}); })()`;
+  const text = fn.toString();
+  return `(() => { const __name = (target) => target; ${helpersOf(text)}return (${text})(${argument}); })()`;
+}
+
+/** A page that evaluates an expression text: the automation client's page or frame. */
+export interface ScriptPage {
+  evaluate(expression: string): Promise<unknown>;
+}
+
+/** `fn(arg)` evaluated in the page with its helpers; the page's answer, typed as the function's. */
+export async function evaluateInPage<A, R>(page: ScriptPage, fn: (arg: A) => R, arg: A): Promise<Awaited<R>> {
+  return (await page.evaluate(pageScriptSource(fn, arg))) as Awaited<R>;
 }

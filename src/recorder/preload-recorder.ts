@@ -1,11 +1,12 @@
 // The page recorder: one self-contained page function, serialised once into `preloadSource`, which
-// the teach session runs at the start of every document. It describes what the person acts on and
-// delivers each record as one JSON text to the page binding `__kovTeachSink`, queueing in a bounded
-// ring while it cannot. Values never leave the page: fields, typed or pasted text, key characters,
-// file names and anything of a password element or a data-kov-mask subtree stay here; only value
-// metadata, counts, boxes, stable identifiers and scrubbed, capped texts go out.
+// the teach session runs at the start of every document; and the page function that flushes it at
+// the session's stop. The recorder describes what the person acts on and delivers each record as
+// one JSON text to the page binding `__kovTeachSink`, queueing in a bounded ring while it cannot.
+// Values never leave the page: fields, typed or pasted text, key characters, file names and
+// anything of a password element or a data-kov-mask subtree stay here; only value metadata,
+// counts, boxes, stable identifiers and scrubbed, capped texts go out.
 //
-// The function uses nothing but the page's own globals. Its private operations are method
+// Each function uses nothing but the page's own globals. Its private operations are method
 // shorthands of one record, so the TypeScript loader adds no naming helper to the text.
 
 function pageRecorder(): void {
@@ -909,3 +910,10 @@ function pageRecorder(): void {
 
 /** The recorder's text, run as it stands in every document the teach session records. */
 export const preloadSource: string = `(${pageRecorder.toString()})();`;
+
+/** Page-side, at the session's stop: the recorder's own flush, when the document has a recorder. */
+export function pageFlushScript(): Promise<void> | void {
+  const w = globalThis as unknown as { __kovTeachFlush?: () => unknown };
+  if (typeof w.__kovTeachFlush === 'function') return Promise.resolve(w.__kovTeachFlush()).then(() => undefined);
+  return undefined;
+}

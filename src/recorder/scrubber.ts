@@ -3,6 +3,7 @@
 // input is never changed. Every rule is one left-to-right pass whose work stays linear in the
 // text: bounded patterns where a match has a bounded length, hand scans over maximal runs
 // elsewhere, so no pass can backtrack over an unbounded run.
+import type { RedactionReport } from '../trace-store/store.ts';
 
 export const REDACTION_RULES = Object.freeze([
   'resident_registration_number',
@@ -29,12 +30,6 @@ export const HARD_DROP_TRACE_KEYS = Object.freeze([
 export interface RedactionEntry {
   readonly field: string;
   readonly rule: string;
-}
-
-export interface RedactionReport {
-  readonly total: number;
-  readonly byRule: Readonly<Record<string, number>>;
-  readonly byField: Readonly<Record<string, number>>;
 }
 
 export interface ScrubResult {

@@ -4,12 +4,13 @@
 // a time. It also builds the session's own records, tracks the events under way, and stops: the
 // pages' flushes and the events it waits for are bounded, so nothing holds the stop for good.
 import { createHash } from 'node:crypto';
-import { REDACTION_RULES, scrubRecord, type RedactionEntry, type RedactionReport } from './scrubber.ts';
+import { pageFlushScript } from './preload-recorder.ts';
+import { REDACTION_RULES, scrubRecord, type RedactionEntry } from './scrubber.ts';
 import {
   downloadMimeCategory, isPageRecorderRecord, sizeBucket, stripForbiddenFields, urlWithoutQuery, validateMarker, type SafetyStats,
 } from './session-records.ts';
 import type { Listener, PersonalDataScanner, Rec, TeachTraceStore } from './session-types.ts';
-import { TEACH_RECORDER_KIND } from '../trace-store/store.ts';
+import { TEACH_RECORDER_KIND, type RedactionReport } from '../trace-store/store.ts';
 import { readMember, readProperty, swallow } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 import { unrefTimeout, clearUnrefTimeout } from '../lib/timers.ts';
@@ -34,12 +35,6 @@ const collator = new Intl.Collator();
 /** `task`'s answer, or `onTimeout` when it has not settled after `ms`. */
 function within<T>(task: Promise<T>, ms: number, sleep: (ms: number) => Promise<void>, onTimeout: T): Promise<T> {
   return Promise.race([task, sleep(ms).then(() => onTimeout)]);
-}
-
-function pageFlushScript(): Promise<void> | void {
-  const w = globalThis as unknown as { __kovTeachFlush?: () => unknown };
-  if (typeof w.__kovTeachFlush === 'function') return Promise.resolve(w.__kovTeachFlush()).then(() => undefined);
-  return undefined;
 }
 
 export const pageUrl = (page: unknown): string => {

@@ -16,7 +16,6 @@ import { PRIVATE_FILE_MODE, ensurePrivateDir, readTextIfExists, writeFileAtomic 
 import { encodeSecretEnvelope, parseSecretEnvelope } from '../lib/secret-envelope.ts';
 import { createSerialQueue } from '../lib/serial-queue.ts';
 import { isRecord } from '../lib/values.ts';
-import type { RedactionReport } from '../recorder/scrubber.ts';
 
 export const EVENTS_FILE = 'events.ndjson.enc';
 export const MANIFEST_FILE = 'manifest.json';
@@ -38,6 +37,13 @@ class TraceKeyError extends Error {
 }
 
 export type TraceRecord = Record<string, unknown>;
+
+/** How many values the scrub masked, in all, by rule and by field: what a manifest keeps of a session's redactions. */
+export interface RedactionReport {
+  readonly total: number;
+  readonly byRule: Readonly<Record<string, number>>;
+  readonly byField: Readonly<Record<string, number>>;
+}
 
 export interface TraceSummary {
   readonly createdAt?: unknown;

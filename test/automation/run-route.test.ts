@@ -8,7 +8,7 @@ import {
 } from '../../src/automation/run-route.ts';
 import { registerPageActionGate, registerPageTakeover } from '../../src/automation/runtime/page-registry.ts';
 import { ACTION_CLASS_NAVIGATION, ACTION_CLASS_SUBMISSION, createTakeoverController, TakeoverViolation, type TakeoverController } from '../../src/embedded/takeover.ts';
-import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/automation/runtime/human-wait.ts';
+import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/embedded/human-wait.ts';
 import type { ExecutableRoute, ExecutableStep } from '../../src/automation/ir/route-types.ts';
 import type { Action } from '../../src/automation/ir/step-kinds.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';

@@ -149,7 +149,6 @@ test('outside the shell\'s main process nothing is sealed', async (t) => {
       assert.equal(seal.drift, null);
       assert.deepEqual(seal.sealed, { webPage: [], window: [] });
       assert.ok(!('failures' in seal) && !('menuTemplate' in seal));
-      assert.equal(typeof seal.onEvent, 'function');
     });
   }
   (shell.createPage('window') as unknown as Record<string, () => void>).openDevTools();

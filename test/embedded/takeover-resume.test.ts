@@ -12,7 +12,7 @@ import {
   waitForUserQuiet,
   type AgentTurnGuardOptions,
 } from '../../src/embedded/takeover-resume.ts';
-import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/automation/runtime/human-wait.ts';
+import { HUMAN_WAIT_TIMEOUT_MS } from '../../src/embedded/human-wait.ts';
 
 const T0 = 1_700_000_000_000;
 const MINUTE = 60_000;

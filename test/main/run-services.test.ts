@@ -131,7 +131,6 @@ test('the root hands its main window\'s services to the run screen, and every la
   const ctx = context();
   const runScreen = ctx.runScreen();
   assert.ok(runScreen, 'the shipped run services make the grab and the presentation');
-  assert.equal(typeof runScreen.presentRunStart, 'function');
   assert.equal(ctx.webLoadState(), 'online');
   assert.equal(ctx.webFallbackActive(), false);
   assert.equal(ctx.mainWindowInFront(), true);

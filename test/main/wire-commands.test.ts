@@ -76,6 +76,5 @@ test('with the whole road, admission refuses a route it cannot resolve before th
   const envelope = { command_id: 'c1', submission_id: 's1', route: { route_id: 'meal' } } as unknown as JobEnvelope;
   const verdict = await road.admitControlPlaneCommand(envelope);
   assert.deepEqual(verdict, { ok: false, reasonCode: 'ROUTE_UNAVAILABLE' });
-  assert.equal(typeof road.handleControlPlaneCommand, 'function');
   assert.deepEqual([...road.runningControlPlaneCommandIds()], []);
 });

@@ -6,10 +6,7 @@ import * as path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.ts';
 import {
-  DIAG_UPLOAD_GZIP_MAX_BYTES,
   DIAG_UPLOAD_MIN_INTERVAL_MS,
-  DIAG_UPLOAD_PATH,
-  DIAG_UPLOAD_TAIL_BYTES,
   createDiagUploader,
   fetchFailureForDiagUpload,
   gzipWithinLimit,
@@ -74,13 +71,6 @@ function uploader(extra: Partial<DiagUploaderOptions> & { file?: () => string | 
   });
   return { upload, clock, lines, sent: fake.sent };
 }
-
-test('constants', () => {
-  assert.equal(DIAG_UPLOAD_PATH, '/api/v1/desktop/diag-uploads');
-  assert.equal(DIAG_UPLOAD_TAIL_BYTES, 1536 * 1024);
-  assert.equal(DIAG_UPLOAD_GZIP_MAX_BYTES, 1024 * 1024);
-  assert.equal(DIAG_UPLOAD_MIN_INTERVAL_MS, 60_000);
-});
 
 test('upload codes', async (t) => {
   await t.test('run ends', () => {
@@ -150,7 +140,7 @@ test('the uploaded body gunzips to the tail: the older file\'s end from a line s
   assert.equal(flushed, 1);
   assert.equal(u.sent.length, 1);
   const [sent] = u.sent as [Sent];
-  assert.equal(sent.path, DIAG_UPLOAD_PATH);
+  assert.equal(sent.path, '/api/v1/desktop/diag-uploads');
   assert.equal(unpack(sent), expected);
   assert.ok(expected.startsWith('o'), 'reaches into the older file');
   assert.deepEqual({ ...sent.body, payload_gzip_base64: '-' }, {
@@ -169,8 +159,8 @@ test('a 200 KiB log with a full older file sends 1.5 MiB at most, starting at a 
   fs.writeFileSync(`${file}.1`, older);
   assert.ok(current.length >= 200 * 1024);
   const tail = (await readDiagTail(file)).toString('utf8');
-  assert.ok(Buffer.byteLength(tail) <= DIAG_UPLOAD_TAIL_BYTES);
-  assert.ok(Buffer.byteLength(tail) > DIAG_UPLOAD_TAIL_BYTES - 200);
+  assert.ok(Buffer.byteLength(tail) <= 1536 * 1024);
+  assert.ok(Buffer.byteLength(tail) > 1536 * 1024 - 200);
   assert.ok(tail.endsWith(current));
   assert.match(tail, /^old \d{7} /);
   assert.ok(older.endsWith(tail.slice(0, tail.length - current.length)));
@@ -191,7 +181,7 @@ test('a tail that compresses past 1 MiB is halved at line starts until it fits',
   const result = await u.upload({ failureCode: 'SUBMIT:X' });
   assert.equal(result.ok, true);
   const sentBytes = Buffer.from(String(u.sent[0].body.payload_gzip_base64), 'base64');
-  assert.ok(sentBytes.length <= DIAG_UPLOAD_GZIP_MAX_BYTES, `gzip ${sentBytes.length} over the cap`);
+  assert.ok(sentBytes.length <= 1024 * 1024, `gzip ${sentBytes.length} over the cap`);
   const body = unpack(u.sent[0]);
   const tail = (await readDiagTail(file)).toString('utf8');
   assert.ok(body.length < tail.length, 'something was dropped');

@@ -5,12 +5,8 @@ import * as path from 'node:path';
 import { inspect } from 'node:util';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.ts';
 import {
-  FILE_LOG_KEEP,
-  FILE_LOG_MAX_BYTES,
   FILE_LOG_NAME,
   FLUSH_DELAY_MS,
-  MAX_LINE,
-  PAUSED_MAX_LINES,
   installFileLog,
   redactLogLine,
   type ConsoleLike,
@@ -77,15 +73,6 @@ async function waitFor(check: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
   assert.ok(check(), 'condition not reached');
 }
-
-test('constants', () => {
-  assert.equal(FILE_LOG_NAME, 'tovu-desktop.log');
-  assert.equal(FILE_LOG_MAX_BYTES, 2 * 1024 * 1024);
-  assert.equal(FILE_LOG_KEEP, 2);
-  assert.equal(MAX_LINE, 2000);
-  assert.equal(FLUSH_DELAY_MS, 250);
-  assert.equal(PAUSED_MAX_LINES, 1000);
-});
 
 test('masking: nothing after an address query, a token or a name reaches the file', async (t) => {
   const cases: Array<{ name: string; message: string; written: string; never?: string[] }> = [
@@ -199,11 +186,11 @@ test('a running writer appends 250 ms after the first buffered line, chunks in o
     r.out.log!('one');
     await r.clock.advance(100);
     r.out.log!('two');
-    await r.clock.advance(FLUSH_DELAY_MS - 101);
+    await r.clock.advance(149);
     assert.equal(fs.existsSync(r.file), false);
     await r.clock.advance(1);
     r.out.log!('three');
-    await r.clock.advance(FLUSH_DELAY_MS);
+    await r.clock.advance(250);
     await waitFor(() => readLines(r.file).length === 3);
     assert.deepEqual(readLines(r.file).map(textOf), ['one', 'two', 'three']);
   } finally {
@@ -285,6 +272,30 @@ test('a console lacking some methods is copied for those it has', () => {
   handle.flushSync();
   assert.deepEqual(readLines(handle.file).map((l) => l.split(' ').slice(1).join(' ')), ['ERROR only errors']);
   handle.dispose();
+});
+
+test('by default the log is "tovu-desktop.log", set aside once it holds 2 MiB, with two older files kept', () => {
+  const r = rig();
+  const MIB = 1024 * 1024;
+  const write = (text: string, sizeBefore: number): void => {
+    fs.truncateSync(r.file, sizeBefore);
+    r.out.log!(text);
+    r.handle.flushSync();
+  };
+  try {
+    assert.equal(path.basename(r.file), 'tovu-desktop.log');
+    fs.mkdirSync(r.dir, { recursive: true });
+    fs.writeFileSync(r.file, '');
+    write('below', 2 * MIB - 1);
+    assert.deepEqual(fs.readdirSync(r.dir), ['tovu-desktop.log'], 'one byte short of 2 MiB: appended');
+    for (const text of ['first', 'second', 'third']) write(text, 2 * MIB);
+    assert.deepEqual(fs.readdirSync(r.dir).sort(), ['tovu-desktop.log', 'tovu-desktop.log.1', 'tovu-desktop.log.2']);
+    assert.deepEqual(readLines(r.file).map(textOf), ['third']);
+    assert.ok(fs.readFileSync(`${r.file}.1`, 'utf8').includes(' INFO second\n'));
+    assert.ok(fs.readFileSync(`${r.file}.2`, 'utf8').includes(' INFO first\n'), 'the file of "below" is gone');
+  } finally {
+    r.handle.dispose();
+  }
 });
 
 test('rotation with a small limit keeps exactly `keep` older files, newest first', () => {

@@ -5,11 +5,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.ts';
 import {
-  DIAG_MAX_LINE,
   NET_PENDING_MAX,
   NET_SUMMARY_MS,
-  PORTAL_DIAG_KEEP,
-  PORTAL_DIAG_MAX_BYTES,
   PORTAL_DIAG_NAME,
   diag,
   diagMaskText,
@@ -89,13 +86,6 @@ function silentConsole(): ConsoleLike & { seen: unknown[][] } {
   const own = (...args: unknown[]): void => { seen.push(args); };
   return { seen, log: own, info: own, warn: own, error: own };
 }
-
-test('constants', () => {
-  assert.equal(PORTAL_DIAG_NAME, 'tovu-portal-diag.log');
-  assert.equal(PORTAL_DIAG_MAX_BYTES, 4 * 1024 * 1024);
-  assert.equal(PORTAL_DIAG_KEEP, 4);
-  assert.equal(DIAG_MAX_LINE, 12000);
-});
 
 test('before installation everything is a no-op, and the pure masks still work', () => {
   assert.equal(portalDiagEnabled(), false);
@@ -309,7 +299,7 @@ test('a record line is cut at 12,000 characters', () => {
     diag('WIDE', Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`k${i}`, 'v'.repeat(400)])));
     const [[level, text]] = rig.lines() as [[string, string]];
     assert.equal(level, 'INFO');
-    assert.equal(text.length, DIAG_MAX_LINE);
+    assert.equal(text.length, 12_000);
   } finally {
     rig.handle.dispose();
   }
@@ -355,6 +345,27 @@ test('install once, dispose turns everything off again', () => {
   assert.deepEqual(rig.records(), []);
   assert.equal(installPortalDiag({ dir: '' }), null);
   assert.equal(portalDiagEnabled(), false);
+});
+
+test('by default the log is "tovu-portal-diag.log", set aside once it holds 4 MiB', () => {
+  const rig = install();
+  const file = path.join(rig.dir, 'tovu-portal-diag.log');
+  const write = (tag: string, sizeBefore: number): void => {
+    fs.truncateSync(file, sizeBefore);
+    diag(tag);
+    rig.handle.flushSync();
+  };
+  try {
+    fs.mkdirSync(rig.dir, { recursive: true });
+    fs.writeFileSync(file, '');
+    write('BELOW', 4 * 1024 * 1024 - 1);
+    assert.deepEqual(fs.readdirSync(rig.dir), ['tovu-portal-diag.log'], 'one byte short of 4 MiB: appended');
+    write('AT', 4 * 1024 * 1024);
+    assert.deepEqual(fs.readdirSync(rig.dir).sort(), ['tovu-portal-diag.log', 'tovu-portal-diag.log.1']);
+    assert.deepEqual(rig.records(), [['AT', {}]]);
+  } finally {
+    rig.handle.dispose();
+  }
 });
 
 test('rotation with a small limit keeps exactly four older files', () => {

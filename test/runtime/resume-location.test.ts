@@ -3,10 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
-  EXCLUDED_PATHS,
-  MAX_URL_LENGTH,
   RESUME_LOCATION_FILE,
-  RESUME_LOCATION_MAX_AGE_MS,
   createResumeLocationKeeper,
   resumableWebUrl,
   saveResumeLocation,
@@ -21,13 +18,6 @@ const MINUTE = 60_000;
 function tempDir(): string {
   return tempFolder('tovu-resume-');
 }
-
-test('constants', () => {
-  assert.equal(RESUME_LOCATION_FILE, 'resume-location.json');
-  assert.equal(RESUME_LOCATION_MAX_AGE_MS, 10 * MINUTE);
-  assert.equal(MAX_URL_LENGTH, 2048);
-  assert.deepEqual([...EXCLUDED_PATHS], ['/login', '/admin/login', '/api', '/approve', '/sign', '/u', '/offline']);
-});
 
 test('resumableWebUrl', async (t) => {
   const long = (n: number): string => `${WEB}${'a'.repeat(n - WEB.length)}`;
@@ -96,13 +86,13 @@ test('the file: one compact record, private, replaced whole', () => {
   const dir = path.join(tempDir(), 'User Data');
   assert.equal(saveResumeLocation({ dir, url: `${WEB}a`, webUrl: WEB, now: () => 1000 }), 'saved', 'a missing folder is created');
   assert.equal(saveResumeLocation({ dir, url: `${WEB}b`, webUrl: WEB, now: () => 2000 }), 'saved');
-  const file = path.join(dir, RESUME_LOCATION_FILE);
+  const file = path.join(dir, 'resume-location.json');
   assert.equal(fs.readFileSync(file, 'utf8'), `{"v":1,"url":"${WEB}b","saved_at":2000}`);
   if (process.platform !== 'win32') {
     assert.equal(fs.statSync(file).mode & 0o777, 0o600);
     assert.equal(fs.statSync(dir).mode & 0o777, 0o700);
   }
-  assert.deepEqual(fs.readdirSync(dir), [RESUME_LOCATION_FILE], 'no temporary file is left');
+  assert.deepEqual(fs.readdirSync(dir), ['resume-location.json'], 'no temporary file is left');
 });
 
 test('a page that must not be reopened is "cleared" and removes the older page', async (t) => {

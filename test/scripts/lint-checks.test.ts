@@ -1,21 +1,30 @@
 // The whole lint, as `npm run lint` runs it, on a small planted tree that passes all three checks:
 // one planted fault at a time fails it, through the check that owns the fault and that one only.
+// Also the folder table the import check reads: a layer order, allowing just what the code imports.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
+
+type FolderRules = Readonly<Record<string, readonly string[]>>;
+/** The folder table and its readers, from the configuration the import check runs. */
+const imports = (await import(pathToFileURL(path.join(repo, '.dependency-cruiser.mjs')).href)) as {
+  readonly FOLDER_RULES: FolderRules;
+  areaPattern(key: string): string;
+  layerCycle(rules: FolderRules): readonly string[] | null;
+};
 
 const LATER = 'export async function later(): Promise<number> {\n  await Promise.resolve();\n  return 1;\n}\n';
 const CLEAN: Readonly<Record<string, string>> = {
   'package.json': '{ "name": "planted", "private": true, "type": "module" }\n',
   'tsconfig.eslint.json': JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'), include: ['src/**/*.ts'] }),
-  'src/main.ts': "import { later } from './lib/later.ts';\nexport async function main(): Promise<number> {\n  return await later();\n}\n",
+  'src/entry/run.ts': "import { later } from '../lib/later.ts';\nexport async function main(): Promise<number> {\n  return await later();\n}\n",
   'src/lib/later.ts': LATER,
 };
 
@@ -41,14 +50,35 @@ const faults: readonly (readonly [string, string, Readonly<Record<string, string
   ['an import its folder may not make', 'imports', {
     'src/lib/later.ts': "import { x } from '../runtime/thing.ts';\nexport async function later(): Promise<number> {\n  await Promise.resolve();\n  return x;\n}\n",
     'src/runtime/thing.ts': 'export const x = 1;\n',
-  }, /lib may import only itself: src\/lib\/later\.ts → src\/runtime\/thing\.ts/],
+  }, /lib may import only lib, lib\/page-prelude\.ts: src\/lib\/later\.ts → src\/runtime\/thing\.ts/],
+  ['an import running back up the layers', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { mapped } from '../channel/mapping.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + mapped;\n}\n",
+    'src/channel/mapping.ts': "import { PRACTICE } from '../embedded/systems.ts';\nexport const mapped = PRACTICE.length;\n",
+    'src/embedded/systems.ts': "export const PRACTICE = 'mock-srnd';\n",
+  }, /channel may import only channel, lib, runtime, identity: src\/channel\/mapping\.ts → src\/embedded\/systems\.ts/],
+  ['a page module importing more than the prelude', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { probe } from '../automation/probe.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + (await probe());\n}\n",
+    'src/automation/probe.ts': "import { countInPage } from './probe-page.ts';\nexport async function probe(): Promise<number> {\n  return await countInPage();\n}\n",
+    'src/automation/probe-page.ts': "import { later } from '../lib/later.ts';\nexport async function countInPage(): Promise<number> {\n  return await later();\n}\n",
+  }, /in-page may import only lib\/page-prelude\.ts: src\/automation\/probe-page\.ts → src\/lib\/later\.ts/],
+  ['a page module importing another page module', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { probe } from '../automation/probe.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + probe();\n}\n",
+    'src/automation/probe.ts': "import { countInPage } from './probe-page.ts';\nexport function probe(): number {\n  return countInPage();\n}\n",
+    'src/automation/probe-page.ts': "import { TWO } from './two-page.ts';\nexport function countInPage(): number {\n  return TWO;\n}\n",
+    'src/automation/two-page.ts': 'export const TWO = 2;\n',
+  }, /in-page may import only lib\/page-prelude\.ts: src\/automation\/probe-page\.ts → src\/automation\/two-page\.ts/],
+  ['a facade module outside its entries imported from outside it', 'imports', {
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nimport { wired } from '../main/wire.ts';\nexport async function main(): Promise<number> {\n  return (await later()) + wired;\n}\n",
+    'src/main/wire.ts': "import { POLICY } from '../embedded/facade/policy.ts';\nexport const wired = POLICY;\n",
+    'src/embedded/facade/policy.ts': 'export const POLICY = 1;\n',
+  }, /outside code imports only the facade's entry modules: src\/main\/wire\.ts → src\/embedded\/facade\/policy\.ts/],
   ['an import cycle', 'imports', {
-    'src/main.ts': "import type { A } from './lib/a.ts';\nimport { later } from './lib/later.ts';\nexport async function main(a: A): Promise<unknown> {\n  return [a, await later()];\n}\n",
+    'src/entry/run.ts': "import type { A } from '../lib/a.ts';\nimport { later } from '../lib/later.ts';\nexport async function main(a: A): Promise<unknown> {\n  return [a, await later()];\n}\n",
     'src/lib/a.ts': "import type { B } from './b.ts';\nexport interface A { b: B }\n",
     'src/lib/b.ts': "import type { A } from './a.ts';\nexport interface B { a: A }\n",
   }, /src has no import cycle/],
   ['a promise left floating', 'types', {
-    'src/main.ts': "import { later } from './lib/later.ts';\nexport function main(): void {\n  later();\n}\n",
+    'src/entry/run.ts': "import { later } from '../lib/later.ts';\nexport function main(): void {\n  later();\n}\n",
   }, /@typescript-eslint\/no-floating-promises/],
   ['an export nothing imports', 'dead', {
     'src/lib/later.ts': `${LATER}export const forgotten = 2;\n`,
@@ -81,5 +111,43 @@ describe('the whole lint on a planted tree', { concurrency: true }, () => {
     });
     assert.equal(status, 2, out);
     assert.match(out, /no check named style/);
+  });
+});
+
+describe('the folder table', () => {
+  test('is a layer order: areas that stand on each other, directly or through others, are named', () => {
+    const cases: readonly (readonly [string, FolderRules, readonly string[] | null])[] = [
+      ['two areas allowing each other', { low: [], a: ['low', 'b'], b: ['a'] }, ['a', 'b', 'a']],
+      ['three areas in a ring', { top: ['a'], a: ['b'], b: ['c'], c: ['a'] }, ['a', 'b', 'c', 'a']],
+      ['areas sharing what they stand on', { a: ['c'], b: ['c'], c: [] }, null],
+      ['the project\'s own table', imports.FOLDER_RULES, null],
+    ];
+    for (const [name, rules, cycle] of cases) assert.deepEqual(imports.layerCycle(rules), cycle, name);
+  });
+
+  test('allows an area exactly the areas its files import', async () => {
+    const cruiser = fileURLToPath(new URL('../../bin/dependency-cruise.mjs', import.meta.resolve('dependency-cruiser')));
+    const text = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, [cruiser, '--config', path.join(repo, '.dependency-cruiser.mjs'), '--output-type', 'json', 'src'],
+        { cwd: repo, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }, (error, stdout) => {
+          // a tree that breaks a rule fails the run and still prints its graph: the lint names the break
+          if (stdout !== '') resolve(stdout);
+          else reject(new Error(`dependency-cruiser printed no graph: ${error?.message ?? ''}`));
+        });
+    });
+    const { modules } = JSON.parse(text) as { modules: { source: string; dependencies: { resolved: string; dependencyTypes: string[] }[] }[] };
+    const areas = Object.keys(imports.FOLDER_RULES).map((key) => [key, new RegExp(imports.areaPattern(key))] as const);
+    const areaOf = (file: string): string => areas.find(([, pattern]) => pattern.test(file))?.[0] ?? 'outside';
+    const used = new Set<string>();
+    for (const { source, dependencies } of modules) {
+      if (!source.startsWith('src/')) continue;
+      for (const { resolved, dependencyTypes } of dependencies) {
+        if (!dependencyTypes.includes('local') || areaOf(resolved) === areaOf(source)) continue;
+        used.add(`${areaOf(source)} → ${areaOf(resolved)}`);
+      }
+    }
+    const allowed = Object.entries(imports.FOLDER_RULES).flatMap(([area, row]) => row.map((under) => `${area} → ${under}`));
+    assert.deepEqual(allowed.filter((edge) => !used.has(edge)), [], 'allowed, and imported by no file');
+    assert.deepEqual([...used].filter((edge) => !allowed.includes(edge)), [], 'imported, and not allowed');
   });
 });

@@ -1,6 +1,7 @@
 // The lint run on small planted trees: it refuses an import its folder table does not allow, an
 // import cycle and the desktop framework outside its adapter, and lets through the directions the
-// layout gives the subsystem folders.
+// layer order gives the subsystem folders, a page module's import of the prelude and an import of
+// the facade's entry.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -40,7 +41,7 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
   ['lib reaching up into a subsystem is refused', {
     'src/lib/helper.ts': "import { x } from '../runtime/thing.ts';\nexport const y = x;\n",
     'src/runtime/thing.ts': 'export const x = 1;\n',
-  }, /lib may import only itself: src\/lib\/helper\.ts → src\/runtime\/thing\.ts/],
+  }, /lib may import only lib, lib\/page-prelude\.ts: src\/lib\/helper\.ts → src\/runtime\/thing\.ts/],
   ['a subsystem importing the root is refused', {
     'src/runtime/thing.ts': "import type { DesktopApp } from '../main.ts';\nexport type T = DesktopApp;\n",
     'src/main.ts': 'export interface DesktopApp { load(): void }\n',
@@ -74,11 +75,11 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
     'src/embedded/devtools-seal/part.ts': "import { x } from '../../lib/x.ts';\nexport const part = x;\n",
     'src/lib/x.ts': 'export const x = 1;\n',
   }, /embedded\/devtools-seal\.ts may import only itself: src\/embedded\/devtools-seal\/part\.ts → src\/lib\/x\.ts/],
-  ['the seal reaches its parts, a part its sibling, and the embedded folder the seal', {
+  ['the seal reaches its parts, a part its sibling, and the runtime the seal', {
     'src/embedded/devtools-seal.ts': "import { part } from './devtools-seal/part.ts';\nexport const seal = part;\n",
     'src/embedded/devtools-seal/part.ts': "import { leaf } from './leaf.ts';\nexport const part = leaf;\n",
     'src/embedded/devtools-seal/leaf.ts': 'export const leaf = 1;\n',
-    'src/embedded/pane.ts': "import { seal } from './devtools-seal.ts';\nexport const pane = seal;\n",
+    'src/runtime/devtools-breach.ts': "import { seal } from '../embedded/devtools-seal.ts';\nexport const breach = seal;\n",
   }, null],
   ['the platform ports reaching into an adapter are refused', {
     'src/platform/shell.ts': "import type { S } from './electron/shell.ts';\nexport type P = S;\n",
@@ -106,19 +107,25 @@ const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegEx
   ['the framework named in a string or a comment is no import', {
     'test/ui/text.test.ts': `// import { app } from '${FW}';\nexport const t = \`import { app } from '${FW}';\`;\n`,
   }, null],
-  ['the subsystem folders of the layout, in their directions, pass', {
+  ['the subsystem folders of the layout, in the layer order, pass', {
     'src/lib/x.ts': 'export const x = 1;\n',
     'src/embedded/devtools-seal.ts': "import * as os from 'node:os';\nexport const seal = os.platform();\n",
     'src/runtime/human-turn.ts': "import { x } from '../lib/x.ts';\nimport { seal } from '../embedded/devtools-seal.ts';\nexport const h = [x, seal];\n",
-    'src/embedded/run-supervisor.ts': "import { h } from '../runtime/human-turn.ts';\nexport const r = h;\n",
+    'src/credentials/vault.ts': "import { x } from '../lib/x.ts';\nexport const v = x;\n",
+    'src/embedded/run-supervisor.ts': "import { h } from '../runtime/human-turn.ts';\nimport { v } from '../credentials/vault.ts';\nexport const r = [h, v];\n",
     'src/automation/ir/route-ir.ts': "import { x } from '../../lib/x.ts';\nexport const ir = x;\n",
     'src/automation/portal-fetch/fetch-cycle.ts': "import { r } from '../../embedded/run-supervisor.ts';\nexport const f = r;\n",
-    'src/credentials/vault.ts': "import { r } from '../embedded/run-supervisor.ts';\nexport const v = r;\n",
-    'src/trace-store/store.ts': "import { h } from '../runtime/human-turn.ts';\nexport const t = h;\n",
-    'src/recorder/scrubber.ts': "import { t } from '../trace-store/store.ts';\nimport { ir } from '../automation/ir/route-ir.ts';\nexport const s = [t, ir];\n",
+    'src/trace-store/store.ts': "import { x } from '../lib/x.ts';\nexport const t = x;\n",
+    'src/recorder/scrubber.ts': "import { t } from '../trace-store/store.ts';\nexport const s = t;\n",
     'src/incidents/packet.ts': "import { s } from '../recorder/scrubber.ts';\nexport const p = s;\n",
     'src/native-windows/sidecar.ts': "import { x } from '../lib/x.ts';\nexport const n = x;\n",
-    'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { p } from '../incidents/packet.ts';\nimport { n } from '../native-windows/sidecar.ts';\nexport const w = [v, p, n];\n",
+    'src/lib/page-prelude.ts': 'export function inPage(): number {\n  return 1;\n}\n',
+    'src/lib/page-script.ts': "import { inPage } from './page-prelude.ts';\nexport const script = String(inPage);\n",
+    'src/automation/portal-fetch/fetch-page.ts': "import { inPage } from '../../lib/page-prelude.ts';\nexport const read = (): number => inPage();\n",
+    'src/automation/portal-fetch/reader.ts': "import { read } from './fetch-page.ts';\nimport { script } from '../../lib/page-script.ts';\nexport const r = [read, script];\n",
+    'src/embedded/facade/portal-cdp-bridge.ts': "import { part } from './part.ts';\nexport const bridge = part;\n",
+    'src/embedded/facade/part.ts': 'export const part = 1;\n',
+    'src/main/wire-credentials.ts': "import { v } from '../credentials/vault.ts';\nimport { f } from '../automation/portal-fetch/fetch-cycle.ts';\nimport { bridge } from '../embedded/facade/portal-cdp-bridge.ts';\nexport const w = [v, f, bridge];\n",
     'src/main.ts': "import { seal } from './embedded/devtools-seal.ts';\nimport { w } from './main/wire-credentials.ts';\nexport const m = [seal, w];\n",
     'src/entry/electron.ts': "await import('../main.ts');\n",
     'src/entry/package-info.ts': "import info from '../../package.json' with { type: 'json' };\nexport const v = info;\n",

@@ -1,8 +1,9 @@
-// The Nexacro driver's page script: one self-contained function evaluated in the portal page with
-// one JSON argument. It reads the application object (the page global `application`, else
-// `_pApplication`), follows a component or dataset path as properties from it, and reads or writes
+// The Nexacro driver's page script: one function evaluated in the portal page with one JSON
+// argument, built with the prelude's walker. It follows a component or dataset path from the
+// application object (the page global `application`, else `_pApplication`), and reads or writes
 // through the component's and the dataset's own methods. It answers JSON only and never throws: a
 // missing link or a failing call answers `{ ok: false }`.
+import { nexacroAt } from '../../lib/page-prelude.ts';
 
 export type NexacroOp =
   | { readonly op: 'state'; readonly path: string; readonly measure?: boolean }
@@ -32,13 +33,8 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a page value is read as the text it prints as: the portal's date and decimal objects print themselves
   const text = (v: unknown): string | null => (v === undefined || v === null ? null : String(v));
   const resolve = (path: string): Obj | null => {
-    const root = isObj(g.application) ? g.application : isObj(g._pApplication) ? g._pApplication : null;
-    if (root === null || typeof path !== 'string' || path === '') return null;
-    let at: unknown = root;
-    for (const part of path.split('.')) {
-      if (!isObj(at) || part === '' || !(part in at)) return null;
-      at = at[part];
-    }
+    if (typeof path !== 'string') return null;
+    const at: unknown = nexacroAt(path);
     return isObj(at) ? at : null;
   };
   const call = (o: Obj, name: string, ...args: unknown[]): unknown => {

@@ -2,11 +2,11 @@
 // enabled controls (path, type, text, whether they take input) and its datasets (path, name, row
 // count, column ids). Neither ever reads a control's value or a dataset row.
 //
-// Each function is evaluated in the page as a whole: it uses only the page's global application
-// object (`application`, else `_pApplication`) and nothing of this module. Both walks are bounded
-// (visits, depth, items per collection, entries) and track visited nodes by identity, so a huge or
-// cyclic object graph ends them.
-import { pageScriptSource } from '../../lib/page-script.ts';
+// Each function is evaluated in the page as a script built with the prelude: it uses only the
+// page's global application object (`application`, else `_pApplication`, as the prelude reads it)
+// and nothing else of this module. Both walks are bounded (visits, depth, items per collection,
+// entries) and track visited nodes by identity, so a huge or cyclic object graph ends them.
+import { nexacroApplication } from '../../lib/page-prelude.ts';
 
 export interface NexacroControl {
   readonly path: string;
@@ -124,10 +124,7 @@ export function collectNexacroComponents(): NexacroControl[] {
     }
   };
 
-  const root = globalThis as unknown as Node;
-  let app = read(root, 'application');
-  if (!isNode(app)) app = read(root, '_pApplication');
-  visit(read(app, 'mainframe'), 'mainframe', 0, false, '');
+  visit(read(nexacroApplication(), 'mainframe'), 'mainframe', 0, false, '');
   return found;
 }
 
@@ -183,16 +180,10 @@ export function collectNexacroSchema(): NexacroDataset[] {
   };
 
   try {
-    const root = globalThis as unknown as Node;
-    const app = isNode(root.application) ? root.application : root._pApplication;
-    if (isNode(app)) visit(app.mainframe, 'mainframe', 0);
+    const app = nexacroApplication();
+    if (app !== null) visit(app.mainframe, 'mainframe', 0);
   } catch {
     // A page object that throws ends the walk; the datasets found so far stand.
   }
   return found;
 }
-
-/** The components collector as an expression text for the automation client to evaluate. */
-export const NEXACRO_COMPONENTS_SCRIPT = pageScriptSource(collectNexacroComponents);
-/** The dataset collector as an expression text for the automation client to evaluate. */
-export const NEXACRO_SCHEMA_SCRIPT = pageScriptSource(collectNexacroSchema);

@@ -4,9 +4,13 @@
 // The grid's container selects its first row on a click, so the row is clicked by coordinates, and
 // its text is tested again right before. Nothing is clicked while the row is covered: the portal's
 // home notice closes the result list under the driver, so notices are closed and the list searched
-// once more. Page scripts take one argument and use only the page's globals.
+// once more.
 import { guardedCall } from '../../lib/guard.ts';
+import { evaluateInPage } from '../../lib/page-script.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
+import {
+  coveringElementInPage, findMenuCellInPage, visibleMenuRowsInPage, type MenuCell, type MenuRowCovering, type MenuRows,
+} from './srnd-menu-page.ts';
 import { dismissSrndNotices, type NoticePage, type NoticePageLike } from './srnd-notices.ts';
 import {
   clickComponent, componentClickDetail, defaultClock, domId, ensureCanAct, guardedInput,
@@ -18,101 +22,6 @@ const SEARCH_PATH = `${SRND_PATHS.left}.edt_menu`;
 const WHEEL_STEP_PX = 120;
 const KEY_DELAY_MS = 50;
 const ROWS_KEPT = 15;
-
-interface MenuCell {
-  readonly text: string;
-  readonly x: number;
-  readonly y: number;
-}
-interface MenuRows {
-  readonly texts: readonly string[];
-  readonly x: number;
-  readonly y: number;
-}
-export interface MenuRowCovering {
-  readonly tag: string;
-  readonly id: string;
-  readonly cls: string;
-  readonly text: string;
-  readonly inGrid: boolean;
-  readonly owner: string | null;
-  readonly size: string;
-}
-
-/** Page-side: the first search-result row of exactly that text with a box, and its rounded centre. */
-function findMenuCellInPage(label: string): MenuCell | null {
-  const doc = (globalThis as { document?: Document }).document;
-  if (doc === undefined || doc === null) return null;
-  for (const el of Array.from(doc.querySelectorAll('[id*="grd_searchMenu"][id*="gridrow"]'))) {
-    const text = (el.textContent ?? '').trim();
-    if (text !== label) continue;
-    const r = el.getBoundingClientRect();
-    if (!(r.width > 0 && r.height > 0)) continue;
-    return { text, x: Math.floor(r.left + r.width / 2 + 0.5), y: Math.floor(r.top + r.height / 2 + 0.5) };
-  }
-  return null;
-}
-
-/** Page-side: the visible result rows' texts, top to bottom, and a point over the list; null when none shows. */
-function visibleMenuRowsInPage(): MenuRows | null {
-  const doc = (globalThis as { document?: Document }).document;
-  if (doc === undefined || doc === null) return null;
-  const view = doc.defaultView;
-  const height = view === null ? 0 : view.innerHeight;
-  const rows: { text: string; top: number; x: number; y: number }[] = [];
-  for (const el of Array.from(doc.querySelectorAll('[id*="grd_searchMenu"][id*="gridrow"]'))) {
-    const r = el.getBoundingClientRect();
-    if (!(r.width > 0 && r.height > 0) || r.bottom <= 0 || r.top >= height) continue;
-    const st = view === null ? null : view.getComputedStyle(el);
-    if (st !== null && (st.visibility === 'hidden' || st.display === 'none')) continue;
-    rows.push({ text: (el.textContent ?? '').trim(), top: r.top, x: r.left + r.width / 2, y: r.top + r.height / 2 });
-  }
-  if (rows.length === 0) return null;
-  rows.sort((a, b) => a.top - b.top);
-  const first = rows[0] as { x: number; y: number };
-  return { texts: rows.map((r) => r.text), x: Math.round(first.x), y: Math.round(first.y) };
-}
-
-/** Page-side: what lies on top of the row's centre, or null when the row itself (or its own cell) does. */
-function coveringElementInPage(arg: { readonly x: number; readonly y: number; readonly label: string }): MenuRowCovering | null {
-  const doc = (globalThis as { document?: Document }).document;
-  if (doc === undefined || doc === null) return null;
-  const top = doc.elementFromPoint(arg.x, arg.y);
-  if (top === null) return null;
-  const h = {
-    idOf(e: Element): string {
-      return typeof e.id === 'string' ? e.id : '';
-    },
-  };
-  if ((top.textContent ?? '').trim() === arg.label) return null;
-  let inGrid = false;
-  let row: Element | null = null;
-  for (let node: Element | null = top; node !== null; node = node.parentElement) {
-    if (row === null && h.idOf(node).includes('gridrow')) row = node;
-    if (h.idOf(node).includes('grd_searchMenu')) inGrid = true;
-  }
-  if (inGrid && row !== null && (row.textContent ?? '').trim() === arg.label) return null;
-  let owner: string | null = null;
-  let node = top.parentElement;
-  for (let i = 0; i < 7 && node !== null; i += 1) {
-    if (h.idOf(node) !== '') {
-      owner = h.idOf(node).slice(-60);
-      break;
-    }
-    node = node.parentElement;
-  }
-  const b = top.getBoundingClientRect();
-  const cls = (top as { className?: unknown }).className;
-  return {
-    tag: top.tagName.toLowerCase(),
-    id: h.idOf(top).slice(-60),
-    cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
-    text: (top.textContent ?? '').trim().slice(0, 30),
-    inGrid,
-    owner,
-    size: `${Math.round(b.width)}x${Math.round(b.height)}`,
-  };
-}
 
 type WorkMenuReason =
   | 'FORBIDDEN' | 'NOT_ALLOWED' | 'MENU_SEARCH_FAILED' | 'MENU_ROW_NOT_FOUND' | 'MENU_COVERED'
@@ -163,7 +72,7 @@ type Eval = <R, A>(fn: (arg: A) => R, arg: A) => Promise<R | null>;
 function evaluator(page: WorkMenuPage): Eval {
   return async (fn, arg) => {
     try {
-      return await page.evaluate(fn, arg);
+      return await evaluateInPage(page, fn, arg);
     } catch {
       return null; // a failed read counts as nothing found
     }

@@ -5,6 +5,9 @@
 // The covering description holds element identity and geometry only, never page text.
 import { guardedCall } from '../../lib/guard.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
+import { boxProbeInPage, type BoxProbe, type ClickCovering } from './srnd-portal-page.ts';
+
+export type { ClickCovering };
 
 export const COMPONENT_CLICK_QUICK_MS = 2_500;
 const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
@@ -52,15 +55,6 @@ export function domId(path: string): string {
   return `#${String(path).replace(/\./g, '_')}`;
 }
 
-export interface ClickCovering {
-  readonly tag: string | null;
-  readonly id: string;
-  readonly cls: string;
-  readonly owner: string | null;
-  readonly size: string | null;
-  readonly stack: readonly string[];
-}
-
 export interface ComponentClickError extends Error {
   readonly code: ComponentClickCode;
   readonly covering: ClickCovering | null;
@@ -79,56 +73,6 @@ export function componentClickDetail(error: unknown): { readonly clickReason?: C
   if (typeof code !== 'string' || !(COMPONENT_CLICK_CODES as readonly string[]).includes(code)) return Object.freeze({});
   const covering = guardedCall(() => (error as { covering?: ClickCovering | null }).covering ?? null, null);
   return Object.freeze({ clickReason: code as ComponentClickCode, covering });
-}
-
-interface BoxProbe {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly onTarget: boolean;
-  readonly covering: ClickCovering | null;
-}
-
-/** Page-side: the element's box centre and what is topmost there. */
-function boxProbeInPage(el: Element): BoxProbe {
-  const r = el.getBoundingClientRect();
-  const x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
-  const doc = el.ownerDocument;
-  const top = doc.elementFromPoint(x, y);
-  const onTarget = top !== null && (top === el || el.contains(top));
-  const h = {
-    idOf(e: Element): string {
-      return typeof e.id === 'string' ? e.id : '';
-    },
-    tagOf(e: Element): string {
-      return e.tagName.toLowerCase();
-    },
-    covering(t: Element | null): ClickCovering {
-      if (t === null) return { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
-      let owner: string | null = null;
-      let node = t.parentElement;
-      for (let i = 0; i < 7 && node !== null; i += 1) {
-        if (h.idOf(node) !== '') {
-          owner = h.idOf(node).slice(-60);
-          break;
-        }
-        node = node.parentElement;
-      }
-      const b = t.getBoundingClientRect();
-      const cls = (t as { className?: unknown }).className;
-      return {
-        tag: h.tagOf(t),
-        id: h.idOf(t).slice(-60),
-        cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
-        owner,
-        size: `${Math.round(b.width)}x${Math.round(b.height)}`,
-        stack: doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${h.tagOf(e)}#${h.idOf(e).slice(-40)}`),
-      };
-    },
-  };
-  return { x, y, width: r.width, height: r.height, onTarget, covering: onTarget ? null : h.covering(top) };
 }
 
 /** What `clickComponent` needs of a located element and of its page. */

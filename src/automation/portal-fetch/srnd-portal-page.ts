@@ -1,8 +1,9 @@
-// Page-side readers of the SRnD portal. Each is evaluated in the portal's page as a whole function:
-// it uses only its one argument and the page's globals, and keeps its helpers as methods of one
-// object literal so that the loader adds no naming helpers to its text. Every loop is bounded and
+// Page-side readers of the SRnD portal. Each is evaluated in the portal's page as a whole function
+// (the state and role readers as scripts built with the prelude, the box probe on an element's
+// handle, which takes no prelude): it uses only its argument, the page's globals and the prelude's
+// helpers, and keeps its own helpers as methods of one object literal. Every loop is bounded and
 // every block fails on its own: a throw leaves that block's fields as they were.
-import type { NexacroCollection, NexacroDataset, NexacroGlobals, NexacroObject } from './nexacro-page.ts';
+import { nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroDataset, type NexacroObject } from '../../lib/page-prelude.ts';
 
 export interface SrndPathsArg {
   readonly frame: string;
@@ -33,29 +34,24 @@ export interface SrndPageState {
   alert: { text: unknown } | null;
 }
 
+export interface ClickCovering {
+  readonly tag: string | null;
+  readonly id: string;
+  readonly cls: string;
+  readonly owner: string | null;
+  readonly size: string | null;
+  readonly stack: readonly string[];
+}
+
 /** Reads, never writes: application, role combo and its dataset, menu catalogue, work screen, form, alert. */
 export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly menuId: string }): SrndPageState {
   const out: SrndPageState = {
     app: false, shell: false, role: '', roles: null, menu: false, menuCount: 0, menuSig: '',
     workScreen: false, formOpen: false, alert: null,
   };
-  const g = globalThis as unknown as NexacroGlobals;
-  let app: NexacroObject | null = null;
-  try {
-    app = (g.application !== undefined && g.application !== null ? g.application : g._pApplication) as NexacroObject | null;
-  } catch {
-    app = null;
-  }
-  if (typeof app !== 'object' || app === null) return out;
+  const app = nexacroApplication();
+  if (app === null) return out;
   const h = {
-    at(path: string): NexacroObject | null {
-      let node: unknown = app;
-      for (const part of path.split('.')) {
-        if (node === undefined || node === null) return null;
-        try { node = (node as NexacroObject)[part]; } catch { return null; }
-      }
-      return node === undefined || node === null ? null : (node as NexacroObject);
-    },
     list(value: unknown): NexacroObject[] {
       if (value === undefined || value === null) return [];
       if (Array.isArray(value)) return (value as unknown[]).slice(0, 200).filter((x) => x !== undefined && x !== null) as NexacroObject[];
@@ -82,16 +78,6 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
       const n = !h.absent(o.name) ? o.name : !h.absent(o.id) ? o.id : fallback;
       return String(n);
     },
-    textOf(c: NexacroObject): string {
-      try {
-        let t = c.text;
-        if (h.absent(t) && typeof c.get_text === 'function') t = c.get_text();
-        if (h.absent(t)) t = c.value;
-        return h.absent(t) ? '' : String(t);
-      } catch {
-        return '';
-      }
-    },
     alertText(form: NexacroObject): string {
       const confirm = form.btn_confirm;
       let parts: unknown[] = h.list(form.components);
@@ -106,7 +92,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
         const name = h.nameOf(c, '');
         const type = String(h.absent(c._type_name) ? '' : c._type_name);
         if (!/^(stc|sta|txt|lbl|msg)/i.test(name) && !/static|textarea/i.test(type)) continue;
-        const text = h.textOf(c);
+        const text = nexacroText(c);
         if (text.length > best.length) best = text;
       }
       return best.slice(0, 300);
@@ -114,7 +100,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
   };
 
   out.app = !h.absent(app.mainframe);
-  const combo = h.at(`${arg.paths.top}.cmb_rule`);
+  const combo = nexacroAt(`${arg.paths.top}.cmb_rule`);
   out.shell = combo !== null;
   if (combo !== null) {
     try {
@@ -182,12 +168,12 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
     out.menuSig = '';
   }
 
-  out.workScreen = h.at(`${arg.paths.work}.btn_search`) !== null;
-  out.formOpen = h.at(arg.paths.newForm) !== null;
+  out.workScreen = nexacroAt(`${arg.paths.work}.btn_search`) !== null;
+  out.formOpen = nexacroAt(arg.paths.newForm) !== null;
 
   try {
     for (const basePath of [arg.paths.frame, arg.paths.newForm]) {
-      const base = h.at(basePath);
+      const base = nexacroAt(basePath);
       if (typeof base !== 'object' || base === null) continue;
       const candidates = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
       for (const c of candidates) {
@@ -209,16 +195,8 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
 /** The role label shown in a visible portal tab's combo: folded, trimmed, at most 80 units; null when none. */
 export function visibleRoleInPage(): string | null {
   try {
-    const g = globalThis as unknown as NexacroGlobals;
-    const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
-    if (typeof app !== 'object' || app === null) return null;
-    let found: unknown = app;
-    for (const part of ['mainframe', 'VFrameSet', 'TopFrame', 'form', 'cmb_rule']) {
-      if (found === undefined || found === null) return null;
-      found = (found as NexacroObject)[part];
-    }
-    if (found === undefined || found === null) return null;
-    const node = found as NexacroObject;
+    const node = nexacroAt('mainframe.VFrameSet.TopFrame.form.cmb_rule');
+    if (node === null) return null;
     let t = node.text;
     if (t === undefined || t === null) t = typeof node.get_text === 'function' ? node.get_text() : '';
     const text = (typeof t === 'string' || typeof t === 'number' ? String(t) : '').replace(/\s+/g, ' ').trim().slice(0, 80);
@@ -226,4 +204,54 @@ export function visibleRoleInPage(): string | null {
   } catch {
     return null;
   }
+}
+
+export interface BoxProbe {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly onTarget: boolean;
+  readonly covering: ClickCovering | null;
+}
+
+/** Page-side: the element's box centre and what is topmost there. */
+export function boxProbeInPage(el: Element): BoxProbe {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const doc = el.ownerDocument;
+  const top = doc.elementFromPoint(x, y);
+  const onTarget = top !== null && (top === el || el.contains(top));
+  const h = {
+    idOf(e: Element): string {
+      return typeof e.id === 'string' ? e.id : '';
+    },
+    tagOf(e: Element): string {
+      return e.tagName.toLowerCase();
+    },
+    covering(t: Element | null): ClickCovering {
+      if (t === null) return { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
+      let owner: string | null = null;
+      let node = t.parentElement;
+      for (let i = 0; i < 7 && node !== null; i += 1) {
+        if (h.idOf(node) !== '') {
+          owner = h.idOf(node).slice(-60);
+          break;
+        }
+        node = node.parentElement;
+      }
+      const b = t.getBoundingClientRect();
+      const cls = (t as { className?: unknown }).className;
+      return {
+        tag: h.tagOf(t),
+        id: h.idOf(t).slice(-60),
+        cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
+        owner,
+        size: `${Math.round(b.width)}x${Math.round(b.height)}`,
+        stack: doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${h.tagOf(e)}#${h.idOf(e).slice(-40)}`),
+      };
+    },
+  };
+  return { x, y, width: r.width, height: r.height, onTarget, covering: onTarget ? null : h.covering(top) };
 }

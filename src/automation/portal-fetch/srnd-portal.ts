@@ -4,7 +4,7 @@
 // people's names: nothing here logs them.
 import { portalAuthOrigins, portalPrimaryOrigin } from '../../embedded/portal-config.ts';
 import { guardedCall, swallow } from '../../lib/guard.ts';
-import { pageScriptSource } from '../../lib/page-script.ts';
+import { evaluateInPage, pageScriptSource } from '../../lib/page-script.ts';
 import { parseUrl } from '../../lib/url.ts';
 import { readStateInPage, visibleRoleInPage, type SrndPageState, type SrndPathsArg, type SrndRole } from './srnd-portal-page.ts';
 
@@ -51,10 +51,10 @@ export const EMPTY_STATE: Readonly<Omit<SrndPortalState, 'url' | 'onLoginPage' |
   workScreen: false, formOpen: false, alert: null,
 });
 
-/** What the state reader needs of the automation client's page. */
+/** What the state reader needs of the automation client's page: page scripts go in as text. */
 export interface SrndStatePage {
   url(): string;
-  evaluate<R, A>(fn: (arg: A) => R, arg: A): Promise<R>;
+  evaluate(expression: string): Promise<unknown>;
   waitForTimeout(ms: number): Promise<void>;
 }
 
@@ -118,7 +118,7 @@ export async function readSrndPortalState(page: SrndStatePage, options: ReadStat
   const onLoginPage = isSrndLoginUrl(url);
   let raw: unknown = null;
   try {
-    const evaluation = Promise.resolve().then(() => page.evaluate(readStateInPage, { paths: { ...SRND_PATHS }, menuId: SRND_WORK_MENU_ID }));
+    const evaluation = Promise.resolve().then(() => evaluateInPage(page, readStateInPage, { paths: { ...SRND_PATHS }, menuId: SRND_WORK_MENU_ID }));
     raw = await withPrepEvaluateTimeout(evaluation, options.evaluateTimeoutMs ?? PREP_EVALUATE_TIMEOUT_MS);
   } catch {
     raw = null;

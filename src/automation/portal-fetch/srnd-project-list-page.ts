@@ -1,8 +1,10 @@
 // Page-side parts of the work-screen project query. Each is evaluated in the portal's page as a
-// whole function: it uses only its one argument (paths and columns) and the page's globals, and
-// keeps its helpers as methods of one object literal so that the loader adds no naming helpers to
-// its text. The load marker `__kovPortalFetch` exists only between installation and removal.
-import type { NexacroGlobals, NexacroLoadEvent, NexacroObject, PortalFetchGlobals, PortalFetchMarker } from './nexacro-page.ts';
+// script built with the prelude: it uses only its one argument (paths and columns), the page's
+// globals and the prelude's helpers, and keeps its own helpers as methods of one object literal.
+// The load marker `__kovPortalFetch` exists only between installation and removal.
+import {
+  nexacroApplication, nexacroAt, type NexacroLoadEvent, type PortalFetchGlobals, type PortalFetchMarker,
+} from '../../lib/page-prelude.ts';
 
 export interface QueryPathsArg {
   /** The work form's component path. */
@@ -26,16 +28,7 @@ export interface LoadMarkerReading {
 /** Registers the "onload" handler on `ds_main` and sets a fresh marker; false when it cannot. */
 export function installLoadHandlerInPage(arg: QueryPathsArg): boolean {
   const g = globalThis as unknown as PortalFetchGlobals;
-  const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
   const h = {
-    at(path: string): NexacroObject | null {
-      let node: unknown = app;
-      for (const part of path.split('.')) {
-        if (node === undefined || node === null) return null;
-        node = (node as NexacroObject)[part];
-      }
-      return node === undefined || node === null ? null : (node as NexacroObject);
-    },
     onload(_obj: unknown, e: NexacroLoadEvent | null | undefined): void {
       const found = g.__kovPortalFetch;
       if (typeof found !== 'object' || found === null) return;
@@ -49,9 +42,8 @@ export function installLoadHandlerInPage(arg: QueryPathsArg): boolean {
       marker.errormsg = typeof message === 'string' ? message.slice(0, 300) : null;
     },
   };
-  if (typeof app !== 'object' || app === null) return false;
-  const form = h.at(arg.work);
-  const ds = h.at(`${arg.workForm}.ds_main`);
+  const form = nexacroAt(arg.work);
+  const ds = nexacroAt(`${arg.workForm}.ds_main`);
   if (form === null || ds === null) return false;
   if (typeof ds.addEventHandler !== 'function' || typeof ds.removeEventHandler !== 'function') return false;
   const previous = g.__kovPortalFetch;
@@ -78,21 +70,10 @@ export function removeLoadHandlerInPage(arg: QueryPathsArg): void {
   const g = globalThis as unknown as PortalFetchGlobals;
   const marker = g.__kovPortalFetch;
   try {
-    const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
-    const h = {
-      at(path: string): NexacroObject | null {
-        let node: unknown = app;
-        for (const part of path.split('.')) {
-          if (node === undefined || node === null) return null;
-          node = (node as NexacroObject)[part];
-        }
-        return node === undefined || node === null ? null : (node as NexacroObject);
-      },
-    };
     const handler = typeof marker === 'object' && marker !== null ? (marker as PortalFetchMarker).handler : undefined;
-    if (typeof handler === 'function' && typeof app === 'object' && app !== null) {
-      const form = h.at(arg.work);
-      const ds = h.at(`${arg.workForm}.ds_main`);
+    if (typeof handler === 'function') {
+      const form = nexacroAt(arg.work);
+      const ds = nexacroAt(`${arg.workForm}.ds_main`);
       if (form !== null && ds !== null && typeof ds.removeEventHandler === 'function') ds.removeEventHandler('onload', handler, form);
     }
   } finally {
@@ -105,8 +86,8 @@ export function readLoadMarkerInPage(): LoadMarkerReading {
   const g = globalThis as unknown as PortalFetchGlobals;
   let busy = false;
   try {
-    const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
-    busy = typeof app === 'object' && app !== null ? Boolean((app as NexacroObject)._com_waiting) : false;
+    const app = nexacroApplication();
+    busy = app !== null ? Boolean(app._com_waiting) : false;
   } catch {
     busy = false;
   }
@@ -127,32 +108,16 @@ export function readLoadMarkerInPage(): LoadMarkerReading {
 
 /** Presses the search button through its component operation; false when there is none to call. */
 export function clickSearchInPage(arg: { readonly path: string }): boolean {
-  const g = globalThis as unknown as NexacroGlobals;
-  const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
-  if (typeof app !== 'object' || app === null) return false;
-  let found: unknown = app;
-  for (const part of arg.path.split('.')) {
-    if (found === undefined || found === null) return false;
-    found = (found as NexacroObject)[part];
-  }
-  if (found === undefined || found === null) return false;
-  const node = found as NexacroObject;
+  const node = nexacroAt(arg.path);
+  if (node === null) return false;
   if (typeof node.click !== 'function') return false;
   return node.click() !== false;
 }
 
 /** Every row of `ds_main` as the given columns, each a text or null; null without the dataset. */
 export function readProjectsInPage(arg: { readonly workForm: string; readonly columns: readonly string[] }): Record<string, string | null>[] | null {
-  const g = globalThis as unknown as NexacroGlobals;
-  const app = g.application !== undefined && g.application !== null ? g.application : g._pApplication;
-  if (typeof app !== 'object' || app === null) return null;
-  let found: unknown = app;
-  for (const part of `${arg.workForm}.ds_main`.split('.')) {
-    if (found === undefined || found === null) return null;
-    found = (found as NexacroObject)[part];
-  }
-  if (found === undefined || found === null) return null;
-  const ds = found as NexacroObject;
+  const ds = nexacroAt(`${arg.workForm}.ds_main`);
+  if (ds === null) return null;
   if (typeof ds.getColumn !== 'function') return null;
   const h = {
     text(v: unknown): string | null {

@@ -4,6 +4,7 @@
 // handler never outlive a query. Console lines and diagnostics carry codes, counts and indexes.
 import { errorKind } from '../../lib/errors.ts';
 import { guardedLogger, type LogSink } from '../../lib/guard.ts';
+import { evaluateInPage } from '../../lib/page-script.ts';
 import { diag, diagMaskText, diagNetPending, portalDiagEnabled } from '../../runtime/portal-diag.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { canAct, defaultClock, domId, runDirect, type ActionHooks, type Clock } from './srnd-portal-actions.ts';
@@ -119,7 +120,7 @@ export const LOGIN_LOST = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', de
 /** Installs the "onload" handler and the page marker; false when either cannot be had. */
 export async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
   try {
-    return (await page.evaluate(installLoadHandlerInPage, { ...QUERY_PATHS })) === true;
+    return (await evaluateInPage(page, installLoadHandlerInPage, { ...QUERY_PATHS })) === true;
   } catch {
     // A missing page interface or a document that navigated meanwhile: the query waits the fixed time.
     return false;
@@ -128,12 +129,12 @@ export async function installProjectLoadHandler(page: SrndStatePage): Promise<bo
 
 /** Unregisters the handler and deletes the marker. */
 export async function removeProjectLoadHandler(page: SrndStatePage): Promise<void> {
-  await page.evaluate(removeLoadHandlerInPage, { ...QUERY_PATHS });
+  await evaluateInPage(page, removeLoadHandlerInPage, { ...QUERY_PATHS });
 }
 
 async function readMarker(page: SrndStatePage): Promise<LoadMarkerReading> {
   try {
-    const r = await page.evaluate(readLoadMarkerInPage, undefined);
+    const r = await evaluateInPage(page, readLoadMarkerInPage, undefined);
     if (typeof r !== 'object' || r === null) return { busy: false, loaded: null };
     return { busy: r.busy === true, loaded: typeof r.loaded === 'object' && r.loaded !== null ? r.loaded : null };
   } catch {
@@ -229,7 +230,7 @@ async function clickSearch(page: QueryPage, options: WorkScreenQueryOptions, ver
   const trustedOff = options.allowTrustedInput === false;
   let pressed = false;
   try {
-    pressed = (await page.evaluate(clickSearchInPage, { path: SEARCH_PATH })) === true;
+    pressed = (await evaluateInPage(page, clickSearchInPage, { path: SEARCH_PATH })) === true;
   } catch (error) {
     warn(warnCode('SEARCH_COMPONENT_CLICK_FAILED', error));
     pressed = false;
@@ -319,7 +320,7 @@ async function queryWorkScreenProjectsOnce(page: QueryPage, options: WorkScreenQ
 
     let rows: SrndProjectRow[] | null = null;
     try {
-      rows = rowsOf(await page.evaluate(readProjectsInPage, { workForm: QUERY_PATHS.workForm, columns: [...KEPT_COLUMNS] }));
+      rows = rowsOf(await evaluateInPage(page, readProjectsInPage, { workForm: QUERY_PATHS.workForm, columns: [...KEPT_COLUMNS] }));
     } catch (error) {
       warn(warnCode('READ_PROJECTS_FAILED', error));
       rows = null;

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import { routePackDigest } from '../../lib/desktop-protocol/route-approval.ts';
-import { MOCK_SRND_PORTAL_ID } from '../../embedded/portal-systems.ts';
+import { MOCK_SRND_PORTAL_ID } from '../../lib/portal-ids.ts';
 import { readMember } from '../../lib/guard.ts';
 import { compileExecutableRoute } from '../ir/route-compiler.ts';
 import { ENTRY_SCREEN_ID, SHELL_SCREEN_ID, type ExecutableRoute, type RoutePresentation } from '../ir/route-types.ts';

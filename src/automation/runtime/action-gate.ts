@@ -9,6 +9,7 @@
 import { guardedCall, swallow } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
 import { safeOrigin } from '../../lib/origin.ts';
+import { firewallSource } from './action-gate-page.ts';
 
 export const FIREWALL_WORLD = 'tovu-fw';
 export const FIREWALL_BINDING = '__tovuFwEmit';
@@ -66,33 +67,6 @@ export interface ActionGate {
   /** Hands out and forgets what the firewall reported during agent actions. */
   takeAgentEffects(): readonly AgentEffectRecord[];
   dispose(): void;
-}
-
-/**
- * The firewall as it runs in the reserved world of each document. It watches submissions and link
- * activations in the capture phase and reports them with the document's origin; it stops nothing.
- */
-function firewallSource(nonce: string): string {
-  const n = JSON.stringify(nonce);
-  const b = JSON.stringify(FIREWALL_BINDING);
-  return `(() => {
-  if (globalThis.__tovuFwNonce) return;
-  globalThis.__tovuFwNonce = ${n};
-  // How many of the document's scripts stood before the firewall: none when it came first.
-  globalThis.__tovuFwScriptsBefore = document.scripts.length;
-  // Read at each report: a document that was already loaded gets the binding just after this runs.
-  const send = (kind) => {
-    try {
-      const emit = globalThis[${b}];
-      if (typeof emit === 'function') emit(JSON.stringify({ nonce: ${n}, kind, origin: location.origin }));
-    } catch (e) {}
-  };
-  addEventListener('submit', () => send('submit'), true);
-  addEventListener('click', (event) => {
-    const path = typeof event.composedPath === 'function' ? event.composedPath() : [];
-    if (path.some((n) => n instanceof HTMLAnchorElement && n.href)) send('navigate');
-  }, true);
-})();`;
 }
 
 interface Registration {
@@ -160,7 +134,7 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
     const sent = [
       ownerSend('Page.enable', {}, on),
       ownerSend('Runtime.addBinding', binding, on),
-      ownerSend('Page.addScriptToEvaluateOnNewDocument', { source: firewallSource(nonce), worldName: FIREWALL_WORLD, runImmediately: true }, on),
+      ownerSend('Page.addScriptToEvaluateOnNewDocument', { source: firewallSource(nonce, FIREWALL_BINDING), worldName: FIREWALL_WORLD, runImmediately: true }, on),
       ownerSend('Runtime.addBinding', binding, on),
     ];
     // Every answer is awaited, so none is left rejecting unheard; the first failure fails the registration.

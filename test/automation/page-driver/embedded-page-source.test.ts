@@ -3,10 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { createFakeClock, settle, type FakeClock } from '../../support/fake-clock.ts';
 import {
-  BROWSER_CLOSE_TIMEOUT_MS,
-  CONNECT_TIMEOUT_MS,
   DEFAULT_TIMEOUT_MS,
-  PAGE_SOURCE_KINDS,
   POLL_INTERVAL_MS,
   assertPageSource,
   closeBrowserCapped,
@@ -77,14 +74,6 @@ async function acquireWhileTicking(source: PageSource, clock: FakeClock, limitMs
   if (!done.ok) throw done.error;
   return done.value;
 }
-
-test('constants', () => {
-  assert.deepEqual(PAGE_SOURCE_KINDS, ['embedded']);
-  assert.equal(DEFAULT_TIMEOUT_MS, 10_000);
-  assert.equal(POLL_INTERVAL_MS, 100);
-  assert.equal(CONNECT_TIMEOUT_MS, 20_000);
-  assert.equal(BROWSER_CLOSE_TIMEOUT_MS, 5_000);
-});
 
 test('options refused at creation', () => {
   const good = { transport, match: { url: 'https://portal.example.ac.kr/' } };
@@ -216,7 +205,7 @@ test('dispose closes only the connection, and a close that never ends costs at m
   browser.closeBehaviour = 'hang';
   let disposed = false;
   void acquired.dispose().then(() => { disposed = true; });
-  await clock.advance(BROWSER_CLOSE_TIMEOUT_MS - 1);
+  await clock.advance(4_999);
   assert.equal(disposed, false);
   await clock.advance(1);
   assert.equal(disposed, true);

@@ -147,7 +147,7 @@ test('the snapshot record: nothing without the log; the shape, the timeout and t
   let reads = 0;
   const page = (evaluate: () => Promise<unknown>): SnapshotPage => ({
     url: () => 'https://portal.example.test/srf/main.do?token=abc',
-    evaluate: (() => { reads += 1; return evaluate(); }) as SnapshotPage['evaluate'],
+    evaluate: () => { reads += 1; return evaluate(); },
   });
   await diagSrndSnapshot(page(() => Promise.resolve({ app: false })), 'SRND_PREPARE_START');
   assert.equal(reads, 0, 'the page is not read while the log is not installed');

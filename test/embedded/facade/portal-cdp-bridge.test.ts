@@ -247,7 +247,6 @@ test('the navigation provenance tracker: made, borrowed or none', async (t) => {
     for (const navProvenance of [true, 'yes']) {
       const { bridge } = await bridgeOver({ navProvenance: navProvenance as never });
       assert.notEqual(bridge.navProvenance, null, String(navProvenance));
-      assert.equal(typeof bridge.navProvenance?.decide, 'function');
       await bridge.close();
     }
   });

@@ -1,6 +1,10 @@
-// What the page scripts read of the portal's page objects. The portal's objects are untyped and
-// may lack any member, so every member is read as what it may be; the scripts test each one before
-// use. Types only: the page scripts are sent into the page as text, where nothing of this exists.
+// The page scripts' prelude: helpers that page functions import by their own names and that
+// `pageScriptSource` writes into a script ahead of the function naming them, so one walker serves
+// every page script and a test can call the same function directly. Each helper is a whole
+// function declaration that uses only its arguments, the page's globals and the helpers here, and
+// keeps no state; import them unrenamed, since the script finds them by name. Also the shapes of
+// the portal's page objects the scripts read: the portal's objects are untyped and may lack any
+// member, so every member is read as what it may be and tested before use.
 
 /** An application, frame, form or component of the portal's page; any other member is read by name. */
 export interface NexacroObject {
@@ -93,4 +97,45 @@ export interface NexacroLoadEvent {
   readonly errorcode?: unknown;
   readonly errormsg?: unknown;
   readonly reason?: unknown;
+}
+
+/** The page's Nexacro application: `application`, else `_pApplication`; null when neither holds an object. */
+export function nexacroApplication(): NexacroObject | null {
+  try {
+    const g = globalThis as unknown as NexacroGlobals;
+    const app = typeof g.application === 'object' && g.application !== null ? g.application : g._pApplication;
+    return typeof app === 'object' && app !== null ? (app as NexacroObject) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What a dotted path names from the application, stepping through objects only; null where the
+ * application or a link is missing, a part is empty, or a read throws.
+ */
+export function nexacroAt(path: string): NexacroObject | null {
+  let node: unknown = nexacroApplication();
+  for (const part of path.split('.')) {
+    if ((typeof node !== 'object' && typeof node !== 'function') || node === null || part === '') return null;
+    try {
+      node = (node as NexacroObject)[part];
+    } catch {
+      return null;
+    }
+  }
+  return node === undefined || node === null ? null : (node as NexacroObject);
+}
+
+/** A component's shown text: its text, else what `get_text` answers, else its value; '' for none or a read that throws. */
+export function nexacroText(c: NexacroObject): string {
+  try {
+    let t = c.text;
+    if ((t === undefined || t === null) && typeof c.get_text === 'function') t = c.get_text();
+    if (t === undefined || t === null) t = c.value;
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- a component's text is what it prints as
+    return t === undefined || t === null ? '' : String(t);
+  } catch {
+    return '';
+  }
 }
