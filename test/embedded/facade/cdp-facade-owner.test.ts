@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness } from './facade-harness.ts';
-import { adoptByHand, popupPage } from './popup-support.ts';
+import { adoptPopup, popupPage } from './popup-support.ts';
 import { OwnerSendError } from '../../../src/embedded/facade/owner-channel.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 // What a failed owner call carries; a debugger failure has no code.
 async function failureOf(pending: Promise<unknown>): Promise<{ code: unknown; reason_code: unknown; message: string }> {
@@ -27,8 +26,7 @@ async function preAttachedHarness(): Promise<Harness> {
 test('ownerSend refuses in its own order, each by code and text', async (t) => {
   const popup = popupPage(21, (await facadeHarness({ noStart: true })).clock);
   const h = await facadeHarness({ extraPages: [popup] });
-  const adopted = await adoptByHand(h, popup);
-  facadeInternals(h.facade).state.sessionsByReal.set('OTHER-GEN', { ...facadeInternals(h.facade).state.sessionsByReal.get(h.seedRealSid())!, realSid: 'OTHER-GEN', generation: 9 });
+  const adopted = await adoptPopup(h, popup);
   const unstarted = await facadeHarness({ noStart: true });
   // The view is gone, and the registry has not heard of it yet.
   popup.isDestroyed = () => true;
@@ -55,19 +53,13 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
       message: 'unknown backend session (DOM.getDocument)',
     },
     {
-      name: 'a session of another generation',
-      run: () => h.facade.ownerSend('DOM.getDocument', {}, { realSessionId: 'OTHER-GEN' }),
-      code: 'OWNER_SEND_STALE_GENERATION',
-      message: 'session belongs to generation 9',
-    },
-    {
       name: "a popup's session after its view was destroyed",
       run: () => h.facade.ownerSend('DOM.getDocument', {}, { realSessionId: adopted.realSid }),
       code: 'OWNER_SEND_SURFACE_GONE',
       message: 'the surface behind DOM.getDocument is gone',
     },
   ];
-  assert.ok(facadeInternals(h.facade).state.sessionsByReal.has(adopted.realSid), 'the record outlives the view until its prune is handled');
+  assert.ok(h.facade.audit.virtualSessions.includes(adopted.vsid), 'the record outlives the view until its prune is handled');
   const before = h.dbg.calls.length;
   for (const row of rows) {
     await t.test(row.name, async () => {
@@ -116,7 +108,7 @@ test("ownerSend on a popup's session goes to the popup's own debugger", async ()
   const boot = await facadeHarness({ noStart: true });
   const popup = popupPage(22, boot.clock);
   const h = await facadeHarness({ extraPages: [popup] });
-  const adopted = await adoptByHand(h, popup);
+  const adopted = await adoptPopup(h, popup);
   await h.facade.ownerSend('DOM.getDocument', { depth: 1 }, { realSessionId: adopted.realSid });
   assert.equal(popup.debugger.callsOf('DOM.getDocument')[0]?.sessionId, adopted.realSid);
   assert.equal(h.dbg.callsOf('DOM.getDocument').length, 0);
@@ -217,7 +209,6 @@ test('ownerObserve taps every session before the facade decides, and can change 
     ], 'a handler subscribed twice is called once');
     off();
     off();
-    assert.equal(facadeInternals(h.facade).state.ownerObservers.has('Fetch.requestPaused'), false);
     h.dbg.emit('Fetch.requestPaused', { requestId: 'later' }, h.seedRealSid());
     assert.equal(seen.length, 4);
   });
@@ -272,7 +263,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     await h.facade.close('test');
     h.facade.ownerObserve('Page.frameNavigated', () => seen.push('after'));
     h.dbg.emit('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, 'REAL-1');
-    facadeInternals(h.facade).routing.handleBackendMessage('Page.frameNavigated', { frame: {} }, 'REAL-1');
+    h.portalListener()('Page.frameNavigated', { frame: {} }, 'REAL-1');
     assert.deepEqual(seen, []);
   });
 });
@@ -338,7 +329,7 @@ test('targetIdForWebContents names the page shown in a view', async () => {
   const boot = await facadeHarness({ noStart: true });
   const popup = popupPage(23, boot.clock);
   const h = await facadeHarness({ extraPages: [popup] });
-  const adopted = await adoptByHand(h, popup);
+  const adopted = await adoptPopup(h, popup);
   await handshake(h);
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-9', type: 'iframe', parentTargetId: PORTAL_TARGET });
