@@ -41,12 +41,8 @@ export interface FacadeAudit {
  * @state
  */
 interface AuditCounters {
-  readonly synthesized: Map<string, number>;
-  readonly forwarded: Map<string, number>;
-  readonly ownerSent: Map<string, number>;
-  readonly denied: Map<string, number>;
-  readonly droppedEvents: Map<string, number>;
-  readonly redactedEvents: Map<string, number>;
+  // One map of counts per bucket, from a key to how often it came.
+  readonly counts: Record<CounterBucket, Map<string, number>>;
   readonly deniedSamples: DeniedSample[];
   timeouts: number;
 }
@@ -74,18 +70,20 @@ export function auditText(text: string): string {
 
 export function createFacadeAudit(): FacadeAuditCounters {
   const counters: AuditCounters = {
-    synthesized: new Map(),
-    forwarded: new Map(),
-    ownerSent: new Map(),
-    denied: new Map(),
-    droppedEvents: new Map(),
-    redactedEvents: new Map(),
+    counts: {
+      synthesized: new Map(),
+      forwarded: new Map(),
+      ownerSent: new Map(),
+      denied: new Map(),
+      droppedEvents: new Map(),
+      redactedEvents: new Map(),
+    },
     deniedSamples: [],
     timeouts: 0,
   };
 
   function count(bucket: CounterBucket, key: string): void {
-    const map = counters[bucket];
+    const map = counters.counts[bucket];
     const kept = auditText(key);
     const known = map.get(kept);
     if (known !== undefined) {
@@ -111,12 +109,12 @@ export function createFacadeAudit(): FacadeAuditCounters {
     const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
     return Object.freeze({
       generation: live.generation,
-      synthesized: plain(counters.synthesized),
-      forwarded: plain(counters.forwarded),
-      ownerSent: plain(counters.ownerSent),
-      denied: plain(counters.denied),
-      droppedEvents: plain(counters.droppedEvents),
-      redactedEvents: plain(counters.redactedEvents),
+      synthesized: plain(counters.counts.synthesized),
+      forwarded: plain(counters.counts.forwarded),
+      ownerSent: plain(counters.counts.ownerSent),
+      denied: plain(counters.counts.denied),
+      droppedEvents: plain(counters.counts.droppedEvents),
+      redactedEvents: plain(counters.counts.redactedEvents),
       deniedSamples: Object.freeze(counters.deniedSamples.map((s) => Object.freeze({ ...s }))),
       timeouts: counters.timeouts,
       admittedTargetIds: Object.freeze([...live.admittedTargetIds]),
