@@ -16,7 +16,7 @@
 // (root-targets.ts), the popups' adoption (popup-surfaces.ts), the owner channel
 // (owner-commands.ts), the debuggers' messages (backend-routing.ts), the client's commands
 // (client-dispatch.ts) and the close (facade-close.ts), which closes the parts in a fixed order.
-import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolEvent, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
 import { createFacadeAudit, type FacadeAudit, type FacadeAuditCounters } from './facade-audit.ts';
 import type { TeardownResult } from './facade-teardown.ts';
@@ -219,12 +219,12 @@ export class PortalCdpFacade {
   }
 
   /** One debugger command on a real session; fails with an OwnerSendError, or with the debugger's own failure. */
-  ownerSend(method: string, params?: CdpParams | null, options?: OwnerSendOptions | null): Promise<CdpParams> {
+  ownerSend<M extends ProtocolMethod>(method: M, params?: ProtocolParams<M> | null, options?: OwnerSendOptions | null): Promise<ProtocolResult<M>> {
     return this.#owner.ownerSend(method, params, options);
   }
 
   /** Taps the debugger event `method` on every session and host; answers the unsubscribe operation. */
-  ownerObserve(method: string, handler: OwnerObserver): () => void {
+  ownerObserve<E extends ProtocolEvent>(method: E, handler: OwnerObserver<E>): () => void {
     return this.#owner.ownerObserve(method, handler);
   }
 

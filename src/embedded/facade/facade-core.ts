@@ -1,8 +1,10 @@
 // The facade's shared primitives: the log, the one client and the one way out to it (every
 // message leaves through emit, and nothing leaves once the facade is closed), the replies and
-// refusals built on it, and the one budgeted way any part sends a debugger command. The client slot is owned here: the dispatch connects and disconnects a client through
+// refusals built on it, and the one budgeted way any part sends a debugger command, typed by the
+// protocol. The client slot is owned here: the dispatch connects and disconnects a client through
 // these operations, and the close takes it.
 import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { unrefHandle } from '../../lib/timers.ts';
 import { swallow } from '../../lib/guard.ts';
 import { ERROR_INVALID_PARAMS, ERROR_METHOD_NOT_FOUND, type PolicyScope, SCOPE_ROOT, SCOPE_SESSION } from './policy.ts';
@@ -138,8 +140,23 @@ export function createFacadeCore({ settings, life, audit, log, sessions }: Facad
     err(id, ERROR_INVALID_PARAMS, text, virtualSid);
   }
 
-  /** The one way any part of the facade sends a debugger command; every command has a budget. */
-  function send(method: string, params: CdpParams, realSid?: string, timeoutMs?: number, backendOverride?: FacadeBackend): Promise<CdpParams> {
+  /**
+   * The one way any part of the facade sends a debugger command of its own; every command has a
+   * budget, and its method, parameters and answer are the protocol's.
+   */
+  function send<M extends ProtocolMethod>(
+    method: M,
+    params: ProtocolParams<M>,
+    realSid?: string,
+    timeoutMs?: number,
+    backendOverride?: FacadeBackend,
+  ): Promise<ProtocolResult<M>> {
+    // The debugger answers a plain record; the protocol says what that command's holds.
+    return sendUnchecked(method, params, realSid, timeoutMs, backendOverride) as Promise<ProtocolResult<M>>;
+  }
+
+  /** As send, for a command whose name is known only at run time: an owner's, or the breaker's domains. */
+  function sendUnchecked(method: string, params: CdpParams, realSid?: string, timeoutMs?: number, backendOverride?: FacadeBackend): Promise<CdpParams> {
     const budget = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : settings.commandTimeoutMs;
     const backend = backendOverride ?? sessions.backendForRealSid(realSid);
     return new Promise<CdpParams>((resolve, reject) => {
@@ -222,6 +239,7 @@ export function createFacadeCore({ settings, life, audit, log, sessions }: Facad
     refuseSession,
     refuseNavigation,
     send,
+    sendUnchecked,
     redact,
     deliverTo,
     throwIfClosed,

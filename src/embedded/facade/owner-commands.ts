@@ -1,9 +1,10 @@
 // The owner channel: the main process's own gates speak to the real sessions here, past the method
-// policy and the outbound queue. Nothing of it may ever
+// policy and the outbound queue, in the protocol's own commands and events. Nothing of it may ever
 // reach a page, an IPC channel or the client. Owned here: the owner's taps, which the router calls
 // (tapsFor) and the close empties first of all.
 import type { CdpParams } from '../../platform/ports.ts';
-import { OWNER_MESSAGES, OWNER_SEND_BAD_METHOD, OWNER_SEND_FACADE_CLOSED, OWNER_SEND_NO_SESSION, OWNER_SEND_STALE_GENERATION, OWNER_SEND_SURFACE_GONE, OWNER_SEND_UNKNOWN_SESSION, type OwnerObserver, OwnerSendError, type OwnerSendOptions, SOURCE_THROTTLE_ACTIONS, SOURCE_THROTTLE_ERRORS, type SourceThrottleResult } from './owner-channel.ts';
+import type { ProtocolEvent, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
+import { OWNER_MESSAGES, OWNER_SEND_BAD_METHOD, OWNER_SEND_FACADE_CLOSED, OWNER_SEND_NO_SESSION, OWNER_SEND_STALE_GENERATION, OWNER_SEND_SURFACE_GONE, OWNER_SEND_UNKNOWN_SESSION, type OwnerObserver, type OwnerTap, OwnerSendError, type OwnerSendOptions, SOURCE_THROTTLE_ACTIONS, SOURCE_THROTTLE_ERRORS, type SourceThrottleResult } from './owner-channel.ts';
 import { isNonEmptyText, isObject, pageIdOf, pageIsDestroyed } from './values.ts';
 import { RESERVED_WORLD_SET } from './facade-constants.ts';
 import type { FacadeGround } from './facade-core.ts';
@@ -13,7 +14,7 @@ import type { RootTargets } from './root-targets.ts';
 /** @state */
 interface OwnerTaps {
   // Event method to the handlers subscribed to it, in subscription order.
-  readonly ownerObservers: Map<string, Set<OwnerObserver>>;
+  readonly ownerObservers: Map<string, Set<OwnerTap>>;
 }
 
 export interface OwnerCommandsParts extends FacadeGround {
@@ -27,7 +28,7 @@ export function createOwnerCommands({ settings, life, core, sessions, watch, tar
   const taps: OwnerTaps = { ownerObservers: new Map() };
 
   /** One debugger command on a real session; fails with an OwnerSendError, or with the debugger's own failure. */
-  async function ownerSend(method: string, params?: CdpParams | null, options?: OwnerSendOptions | null): Promise<CdpParams> {
+  async function ownerSend<M extends ProtocolMethod>(method: M, params?: ProtocolParams<M> | null, options?: OwnerSendOptions | null): Promise<ProtocolResult<M>> {
     // Everything up to the send runs synchronously, within the caller's turn; the name is checked
     // although typed, since not every gate's caller is.
     if (!isNonEmptyText(method)) throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.sendNeedsMethod);
@@ -50,35 +51,38 @@ export function createOwnerCommands({ settings, life, core, sessions, watch, tar
     core.count('ownerSent', method);
     const budget = typeof opts.timeoutMs === 'number' ? opts.timeoutMs : undefined;
     const sent: CdpParams = isObject(params) ? params : {};
-    const result = await core.send(method, sent, realSid, budget, record.backend);
+    // Typed at the caller; a caller that is not reaches the debugger with the method it named.
+    const result = await core.sendUnchecked(method, sent, realSid, budget, record.backend);
     // A reading taken before the end of a generation must never approve an action after it.
     if (life.closed) throw new OwnerSendError(OWNER_SEND_STALE_GENERATION, OWNER_MESSAGES.lateReply(method));
     if (method === 'Page.createIsolatedWorld' && typeof sent.worldName === 'string' && RESERVED_WORLD_SET.has(sent.worldName)) {
       watch.noteOwnerContext(record, result.executionContextId);
     }
-    return result;
+    return result as ProtocolResult<M>;
   }
 
   /** Taps the debugger event `method` on every session and host; answers the unsubscribe operation. */
-  function ownerObserve(method: string, handler: OwnerObserver): () => void {
+  function ownerObserve<E extends ProtocolEvent>(method: E, handler: OwnerObserver<E>): () => void {
     if (!isNonEmptyText(method)) throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.observeNeedsEvent);
     if (typeof handler !== 'function') throw new OwnerSendError(OWNER_SEND_BAD_METHOD, OWNER_MESSAGES.observeNeedsHandler);
+    // The router hands each event the debugger's parameters, which are this event's.
+    const tap = handler as OwnerTap;
     let set = taps.ownerObservers.get(method);
     if (set === undefined) {
       set = new Set();
       taps.ownerObservers.set(method, set);
     }
-    set.add(handler);
+    set.add(tap);
     return () => {
       const current = taps.ownerObservers.get(method);
       if (current === undefined) return;
-      current.delete(handler);
+      current.delete(tap);
       if (current.size === 0) taps.ownerObservers.delete(method);
     };
   }
 
   /** The handlers tapping an event, or undefined when none does. */
-  function tapsFor(method: string): ReadonlySet<OwnerObserver> | undefined {
+  function tapsFor(method: string): ReadonlySet<OwnerTap> | undefined {
     return taps.ownerObservers.get(method);
   }
 
@@ -98,7 +102,7 @@ export function createOwnerCommands({ settings, life, core, sessions, watch, tar
     for (const domain of list) {
       // A close between two answers sends nothing more to a debugger being handed back.
       if (life.closed) return noSeed;
-      await core.send(`${domain}.${action}`, {}, realSid);
+      await core.sendUnchecked(`${domain}.${action}`, {}, realSid);
       // With Runtime off no context event comes: what the session knew of its contexts goes stale.
       if (domain === 'Runtime' && action === 'disable') {
         const record = sessions.record(realSid);

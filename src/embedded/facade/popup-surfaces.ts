@@ -13,7 +13,7 @@ import type { FacadeGround } from './facade-core.ts';
 import type { Publication } from './publication.ts';
 import type { OwnerWatch } from './owner-watch.ts';
 import type { RootTargets } from './root-targets.ts';
-import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { swallow } from '../../lib/guard.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
@@ -175,7 +175,7 @@ export function createPopupSurfaces({ settings, life, core, sessions, publicatio
       if (wcId !== portalWcId) registry.pruneSurface(wcId, reason);
     };
 
-    let listing: CdpParams;
+    let listing: ProtocolResult<'Target.getTargets'>;
     try {
       listing = await core.send('Target.getTargets', {}, undefined, undefined, backend);
     } catch (error) {
@@ -222,7 +222,7 @@ export function createPopupSurfaces({ settings, life, core, sessions, publicatio
       return Object.freeze({ ok: true, targetId, virtualSessionId: undefined, reused: true });
     }
 
-    let answer: CdpParams;
+    let answer: ProtocolResult<'Target.attachToTarget'>;
     attaches.popupAttachPending.add(wcId);
     try {
       answer = await core.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);

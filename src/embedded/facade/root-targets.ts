@@ -80,7 +80,7 @@ export function createRootTargets({ settings, life, core, sessions, publication,
 
     const own = await core.send('Target.getTargetInfo', {});
     core.throwIfClosed();
-    const ownInfo = isObject(own) && isObject(own.targetInfo) ? own.targetInfo : {};
+    const ownInfo: Record<string, unknown> = isObject(own.targetInfo) ? own.targetInfo : {};
     const portalTargetId = ownInfo.targetId;
     if (!isNonEmptyText(portalTargetId)) throw new Error(FACADE_ERRORS.NO_PORTAL_TARGET);
     seed.portalTargetId = portalTargetId;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness } from './facade-harness.ts';
 import { adoptPopup, popupPage } from './popup-support.ts';
 import { OwnerSendError } from '../../../src/embedded/facade/owner-channel.ts';
+import type { ProtocolEvent, ProtocolMethod } from '../../../src/lib/cdp-protocol.ts';
 
 // What a failed owner call carries; a debugger failure has no code.
 async function failureOf(pending: Promise<unknown>): Promise<{ code: unknown; reason_code: unknown; message: string }> {
@@ -32,8 +33,8 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
   popup.isDestroyed = () => true;
 
   const rows: { name: string; run: () => Promise<unknown>; code: string; message: string }[] = [
-    { name: 'no method name', run: () => h.facade.ownerSend('', {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
-    { name: 'a method that is not text', run: () => h.facade.ownerSend(7 as unknown as string, {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
+    { name: 'no method name', run: () => h.facade.ownerSend('' as ProtocolMethod, {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
+    { name: 'a method that is not text', run: () => h.facade.ownerSend(7 as unknown as ProtocolMethod, {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
     {
       name: 'no seed before start',
       run: () => unstarted.facade.ownerSend('DOM.getDocument'),
@@ -72,7 +73,7 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
 
   await t.test('after close: a bad name is still a bad name, any other call is a closed facade', async () => {
     await h.facade.close('test');
-    assert.equal((await failureOf(h.facade.ownerSend(''))).code, 'OWNER_SEND_BAD_METHOD');
+    assert.equal((await failureOf(h.facade.ownerSend('' as ProtocolMethod))).code, 'OWNER_SEND_BAD_METHOD');
     assert.deepEqual(await failureOf(h.facade.ownerSend('DOM.getDocument')), {
       code: 'OWNER_SEND_FACADE_CLOSED',
       reason_code: 'OWNER_SEND_FACADE_CLOSED',
@@ -81,7 +82,7 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
   });
 
   await t.test('the failures are typed errors', async () => {
-    const error = await h.facade.ownerSend('').catch((e: unknown) => e);
+    const error = await h.facade.ownerSend('' as ProtocolMethod).catch((e: unknown) => e);
     assert.ok(error instanceof OwnerSendError);
   });
 });
@@ -128,7 +129,7 @@ test('an owner command the debugger leaves unanswered', async (t) => {
   await t.test("a gate's own shorter budget applies", async () => {
     const h = await facadeHarness();
     h.dbg.hang('DOM.getNodeForLocation');
-    const pending = failureOf(h.facade.ownerSend('DOM.getNodeForLocation', {}, { timeoutMs: 250 }));
+    const pending = failureOf(h.facade.ownerSend('DOM.getNodeForLocation', { x: 1, y: 2 }, { timeoutMs: 250 }));
     await h.clock.advance(250);
     assert.equal((await pending).message, 'facade timeout 250ms on DOM.getNodeForLocation');
   });
@@ -178,7 +179,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     ];
     for (const [method, handler, message] of rows) {
       assert.throws(
-        () => h.facade.ownerObserve(method as string, handler as () => void),
+        () => h.facade.ownerObserve(method as ProtocolEvent, handler as () => void),
         (e: unknown) => e instanceof OwnerSendError && e.code === 'OWNER_SEND_BAD_METHOD' && e.message === message,
       );
     }
