@@ -6,7 +6,14 @@
 // fresh checks. The effect gate always closes before the bridge, while the owner session lives.
 // A factory over injected services; it decides only what the link itself holds.
 import { guardedCall, swallow } from '../lib/guard.ts';
-import { createActionGate, type ActionGate, type ActionGateOptions, type ActionGateVerdict } from '../automation/runtime/action-gate.ts';
+import {
+  createActionGate,
+  type ActionGate,
+  type ActionGateOptions,
+  type ActionGateVerdict,
+  type GateOwnerObserve,
+  type GateOwnerSend,
+} from '../automation/runtime/action-gate.ts';
 import { ensurePortalEffectGate, type EffectGateBridge, type EffectGateTab } from '../embedded/effect-gate.ts';
 import type { BridgeLogger, PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
@@ -25,7 +32,10 @@ const PREINSTALL_DETAIL_LIMIT = 120;
 const SAFE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 
 /** What the link needs of a bridge; the real bridge has more. */
-export interface LinkBridge extends EffectGateBridge {
+export interface LinkBridge {
+  readonly seedRealSessionId: string | null | undefined;
+  readonly ownerSend: GateOwnerSend;
+  readonly ownerObserve: GateOwnerObserve;
   adoptPopup(page: PopupGuest, meta?: { readonly label?: string; readonly openerTargetId?: string | null } | null): Promise<PopupAdoptionResult>;
   close(reason?: string): Promise<unknown>;
 }
@@ -82,6 +92,20 @@ const codeText = (value: unknown, fallback: string): string => {
   const code = value !== null && typeof value === 'object' ? (value as { code?: unknown }).code : undefined;
   return typeof code === 'string' && SAFE_CODE.test(code) ? code : fallback;
 };
+
+/**
+ * The bridge as the effect gate takes it: the gate names its commands and events as text, so its
+ * owner channel is the bridge's own, passed on unchecked.
+ */
+function effectGateBridge(bridge: LinkBridge): EffectGateBridge {
+  return Object.freeze({
+    get seedRealSessionId() {
+      return bridge.seedRealSessionId;
+    },
+    ownerSend: bridge.ownerSend as unknown as EffectGateBridge['ownerSend'],
+    ownerObserve: bridge.ownerObserve as unknown as EffectGateBridge['ownerObserve'],
+  });
+}
 
 /** The bridge logger of every facade: one line per refused method, naming only the method. */
 export function facadeDeniedLogger(log: (line: string) => void): BridgeLogger {
@@ -194,7 +218,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
     generation.set('preinstall', 'FAILED');
     const bridge = await openPortalBridge(generation);
     if (bridge === null) return;
-    await ensurePortalEffectGate(generation, bridge, {
+    await ensurePortalEffectGate(generation, effectGateBridge(bridge), {
       portalId,
       automationTab: liveTab,
       runSupervisor,

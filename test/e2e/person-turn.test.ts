@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
-import { facadeInternals, type PortalCdpFacade } from '../../src/embedded/facade/cdp-facade.ts';
+import type { PortalCdpBridge } from '../../src/embedded/facade/portal-cdp-bridge.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { FIXTURE_WORKER_PATH } from '../support/fixture-portal/portal.ts';
 import { startShippedApp } from '../support/shipped-app.ts';
@@ -38,9 +38,10 @@ describe('the person\'s turn after a ready run', { skip: SKIP, timeout: 240_000 
       const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
       const terminal = await app.waitForTerminal(commandId);
       assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', app.lines.slice(-40).join('\n'));
-      const bridge = app.pane()?.automationBridge() as unknown as { readonly facade: PortalCdpFacade } | null;
+      const bridge = app.pane()?.automationBridge() as unknown as PortalCdpBridge | null;
       assert.ok(bridge, 'the bridge is kept for the person\'s turn');
-      await app.until(() => facadeInternals(bridge.facade).state.client === null, 'the run\'s client gone');
+      // The bridge hands its first transport to its first client, the run's; closing it lets the facade go.
+      await app.until(() => bridge.transport.isClosed, 'the run\'s client gone');
       const page = app.automationPage();
       assert.ok(page);
       const answers = await page.executeJavaScript(frameAndWorker(`${app.portal.elsewhereOrigin}/frame`));

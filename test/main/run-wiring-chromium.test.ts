@@ -164,7 +164,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       assert.ok(bridge, 'the bridge is kept for the person\'s turn');
       // The person's own press on save, 1.5 s after the hand-over, passes the kept gate.
       clock.advance(1_500);
-      for (const type of ['mousePressed', 'mouseReleased']) {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
         await bridge.ownerSend('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
       }
       const saved = portal.received().filter((r) => r.path === SAVE_PATHS[0]).length;

@@ -81,7 +81,8 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
     createClientTransport: () => { step('client-transport'); return fakeClientTransport(() => { trail.push('transport-closed'); }); },
     seedVirtualSessionId: 'virtual-1',
     seedRealSessionId: settings.seed ?? 'real-1',
-    ownerSend: async () => undefined,
+    // Answers nothing to whatever a gate sends.
+    ownerSend: (() => Promise.resolve(undefined)) as unknown as WiringBridge['ownerSend'],
     ownerObserve: () => () => undefined,
   };
   const provenance = createNavigationProvenanceTracker();

@@ -1,4 +1,4 @@
-// The whole lint, as `npm run lint` runs it, on a small planted tree that passes all three checks:
+// The whole lint, as `npm run lint` runs it, on a small planted tree that passes all four checks:
 // one planted fault at a time fails it, through the check that owns the fault and that one only.
 // Also the folder table the import check reads: a layer order, allowing just what the code imports.
 import { describe, test } from 'node:test';
@@ -83,14 +83,21 @@ const faults: readonly (readonly [string, string, Readonly<Record<string, string
   ['an export nothing imports', 'dead', {
     'src/lib/later.ts': `${LATER}export const forgotten = 2;\n`,
   }, /Unused exports \(1\)\s+forgotten +src\/lib\/later\.ts:5/],
+  // The writer is the facade's entry module, the one file outside code may import.
+  ["a field of the facade's state written outside its owner", 'owners', {
+    'src/embedded/facade/tally.ts': '/** @state */\ninterface Tally {\n  count: number;\n}\nexport function createTally(): Tally {\n  return { count: 0 };\n}\n',
+    'src/embedded/facade/portal-cdp-bridge.ts': "import { createTally } from './tally.ts';\nexport function bump(): number {\n  const tally = createTally();\n  tally.count += 1;\n  return tally.count;\n}\n",
+    'src/main/tally.ts': "import { bump } from '../embedded/facade/portal-cdp-bridge.ts';\nexport const bumped = bump();\n",
+    'src/entry/tally.ts': "import { bumped } from '../main/tally.ts';\nexport const tally = bumped;\n",
+  }, /src\/embedded\/facade\/portal-cdp-bridge\.ts:4 assigned Tally\.count in bump, owned by src\/embedded\/facade\/tally\.ts/],
 ];
 
 // Each case is a tree of its own, so they run side by side.
 describe('the whole lint on a planted tree', { concurrency: true }, () => {
-  test('a tree that keeps every rule passes all three checks', async () => {
+  test('a tree that keeps every rule passes all four checks', async () => {
     const { status, out } = await lint({});
     assert.equal(status, 0, out);
-    assert.match(out, /lint: ok \(imports, types, dead\)/);
+    assert.match(out, /lint: ok \(imports, types, dead, owners\)/);
   });
 
   for (const [fault, owner, files, finding] of faults) {

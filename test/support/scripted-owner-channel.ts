@@ -1,6 +1,9 @@
 // A scripted stand-in for a bridge's owner channel: records every command sent, answers from a
 // per-method script (a value, an error, or a deferred answer the test settles), and fires backend
-// events at the handlers that tapped them.
+// events at the handlers that tapped them. It takes the protocol's own commands and events, as
+// the bridge does, and also commands and events named as text, for a gate that names them so.
+import type { ProtocolEvent, ProtocolEventParams, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../src/lib/cdp-protocol.ts';
+
 interface SentCommand {
   readonly method: string;
   readonly params: Record<string, unknown>;
@@ -14,7 +17,9 @@ type Responder = (params: Record<string, unknown>) => Answer;
 
 export interface ScriptedOwnerChannel {
   readonly sent: SentCommand[];
+  ownerSend<M extends ProtocolMethod>(method: M, params?: ProtocolParams<M> | null, options?: { readonly realSessionId?: string } | null): Promise<ProtocolResult<M>>;
   ownerSend(method: string, params?: Record<string, unknown> | null, options?: { readonly realSessionId?: string } | null): Promise<unknown>;
+  ownerObserve<E extends ProtocolEvent>(event: E, handler: (params: ProtocolEventParams<E>, sid: string | null | undefined) => void): () => void;
   ownerObserve(event: string, handler: (params: Record<string, unknown>, sid: string | null | undefined) => void): () => void;
   /** Answers every later call of the method so (an Error rejects, a function is called with the params). */
   script(method: string, answer: Answer): void;
@@ -27,25 +32,28 @@ export function scriptedOwnerChannel(): ScriptedOwnerChannel {
   const sent: SentCommand[] = [];
   const scripts = new Map<string, Answer>();
   const taps = new Map<string, Set<(params: Record<string, unknown>, sid: string | null | undefined) => void>>();
+  // One implementation for both spellings: the answer is whatever the test scripted.
+  const ownerSend = async (method: string, params?: Record<string, unknown> | null, options?: { readonly realSessionId?: string } | null): Promise<unknown> => {
+    const p = params ?? {};
+    sent.push({ method, params: p, sessionId: options?.realSessionId });
+    const scripted = scripts.get(method);
+    const answer = typeof scripted === 'function' ? (scripted as Responder)(p) : scripted;
+    if (answer instanceof Error) throw answer;
+    return (await answer) ?? {};
+  };
+  const ownerObserve = (event: string, handler: (params: Record<string, unknown>, sid: string | null | undefined) => void): (() => void) => {
+    let set = taps.get(event);
+    if (set === undefined) {
+      set = new Set();
+      taps.set(event, set);
+    }
+    set.add(handler);
+    return () => { taps.get(event)?.delete(handler); };
+  };
   return {
     sent,
-    async ownerSend(method, params, options) {
-      const p = params ?? {};
-      sent.push({ method, params: p, sessionId: options?.realSessionId });
-      const scripted = scripts.get(method);
-      const answer = typeof scripted === 'function' ? (scripted as Responder)(p) : scripted;
-      if (answer instanceof Error) throw answer;
-      return (await answer) ?? {};
-    },
-    ownerObserve(event, handler) {
-      let set = taps.get(event);
-      if (set === undefined) {
-        set = new Set();
-        taps.set(event, set);
-      }
-      set.add(handler);
-      return () => { taps.get(event)?.delete(handler); };
-    },
+    ownerSend,
+    ownerObserve,
     script(method, answer) {
       scripts.set(method, answer);
     },

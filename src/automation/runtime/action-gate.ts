@@ -6,6 +6,7 @@
 // a form submission or a link navigation through the owner binding, whose calls the facade keeps
 // from the client, so an agent action's own navigation is known and never taken for an unknown
 // outcome. Details and records carry codes and origins only.
+import type { ProtocolEvent, ProtocolEventParams, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { guardedCall, swallow } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
 import { safeOrigin } from '../../lib/origin.ts';
@@ -38,8 +39,13 @@ interface AgentEffectRecord {
   readonly origin: string | null;
 }
 
-export type GateOwnerSend = (method: string, params: Record<string, unknown>, options: { readonly realSessionId: string }) => Promise<unknown>;
-export type GateOwnerObserve = (event: string, handler: (params: Record<string, unknown>, realSessionId: string | null | undefined) => void) => () => void;
+/** The owner channel's command on a real session, in the protocol's own methods and parameters. */
+export type GateOwnerSend = <M extends ProtocolMethod>(method: M, params: ProtocolParams<M>, options: { readonly realSessionId: string }) => Promise<ProtocolResult<M>>;
+/** The owner channel's tap on one of the protocol's events, with that event's parameters. */
+export type GateOwnerObserve = <E extends ProtocolEvent>(
+  event: E,
+  handler: (params: ProtocolEventParams<E>, realSessionId: string | null | undefined) => void,
+) => () => void;
 
 export interface ActionGateOptions {
   readonly ownerSend: GateOwnerSend;
@@ -107,7 +113,7 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
   let effects: AgentEffectRecord[] = [];
   let removeTap: (() => void) | null = null;
 
-  const onBinding = (params: Record<string, unknown>, realSessionId: string | null | undefined): void => {
+  const onBinding = (params: ProtocolEventParams<'Runtime.bindingCalled'>, realSessionId: string | null | undefined): void => {
     if (disposed || realSessionId !== sessionId || params.name !== FIREWALL_BINDING || typeof params.payload !== 'string') return;
     let message: unknown;
     try {
@@ -130,7 +136,7 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
     // the portal loaded leaves no document without the firewall; their reserved world exists only
     // from that run on, so the binding is added once more to reach it.
     const on = { realSessionId: sessionId };
-    const binding = { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD };
+    const binding: ProtocolParams<'Runtime.addBinding'> = { name: FIREWALL_BINDING, executionContextName: FIREWALL_WORLD };
     const sent = [
       ownerSend('Page.enable', {}, on),
       ownerSend('Runtime.addBinding', binding, on),
@@ -141,7 +147,7 @@ export function createActionGate(options: ActionGateOptions): ActionGate {
     const answers = await Promise.allSettled(sent);
     const failed = answers.find((answer) => answer.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
-    const added = (answers[2] as PromiseFulfilledResult<unknown>).value;
+    const added: unknown = (answers[2] as PromiseFulfilledResult<unknown>).value;
     const identifier = isRecord(added) && typeof added.identifier === 'string' ? added.identifier : null;
     return Object.freeze({ identifier });
   };

@@ -1,20 +1,37 @@
 // The debuggers' messages: the facade's own context watch kept apart, the owner's taps, then the
 // target events (attaches admitted and mapped, detaches and deaths told as the client expects
 // them), the owner world kept out of sight, and every other event of an admitted session to the client.
+// It owns no table: what it learns goes to the part that owns it (sessions to the session map,
+// announcements to the publication, contexts to the owner watch), and of the session records it
+// writes only the worker's script-load mark.
 import type { CdpParams } from '../../platform/ports.ts';
 import { swallow } from '../../lib/guard.ts';
 import type { BackendListener, FacadeBackend } from './facade-types.ts';
 import type { SurfacePrunedEvent } from './surface-registry.ts';
 import { errorText, isNonEmptyText, isObject } from './values.ts';
 import { ALWAYS_FORWARDED_EVENTS, OWNER_BINDING_SET } from './facade-constants.ts';
-import type { FacadeState, VirtualSessionRecord } from './facade-state.ts';
-import type { FacadeCore } from './facade-core.ts';
-import type { SessionMap } from './session-map.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { VirtualSessionRecord } from './session-map.ts';
+import type { Publication } from './publication.ts';
 import type { OwnerWatch } from './owner-watch.ts';
+import type { OwnerCommands } from './owner-commands.ts';
+import type { RootTargets } from './root-targets.ts';
+import type { PopupSurfaces } from './popup-surfaces.ts';
 
-export type BackendRouting = ReturnType<typeof createBackendRouting>;
+export interface BackendRoutingParts extends FacadeGround {
+  readonly publication: Publication;
+  readonly watch: OwnerWatch;
+  readonly targets: Pick<RootTargets, 'portalTargetId' | 'seedVirtualSid' | 'seedTargetInfo' | 'seedAttachPending'>;
+  readonly popups: Pick<PopupSurfaces, 'attachPending'>;
+  readonly owner: Pick<OwnerCommands, 'tapsFor'>;
+  readonly onCrash: ((virtualSid: string) => unknown) | null;
+}
 
-export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, onCrash: ((virtualSid: string) => unknown) | null) {
+export function createBackendRouting({ settings, life, core, sessions, publication, watch, targets, popups, owner, onCrash }: BackendRoutingParts) {
+  const registry = settings.registry;
+  const generation = settings.generation;
+  const portalWcId = settings.portalWebContents.id;
+
   /** The "message" listener of one view's debugger, bound to that view so a popup's event is never taken for the portal's. */
   function makeBackendListener(wcId: number): BackendListener {
     return (method, params, sessionId) => {
@@ -27,15 +44,15 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
     };
   }
 
-  function handleBackendMessage(method: string, params: CdpParams, realSid: string | undefined, wcId: number = s.portalWebContents.id): void {
-    if (s.closed) return;
+  function handleBackendMessage(method: string, params: CdpParams, realSid: string | undefined, wcId: number = portalWcId): void {
+    if (life.closed) return;
     // The facade's own context watch: neither the owner's taps nor the client hear of it.
-    if (realSid !== undefined && s.watchByReal.has(realSid)) {
-      world.routeContextWatch(method, params, realSid);
+    if (realSid !== undefined && watch.isWatchSession(realSid)) {
+      watch.routeContextWatch(method, params, realSid);
       return;
     }
     // Owner taps see every event first; they can change nothing the client receives.
-    const taps = s.ownerObservers.get(method);
+    const taps = owner.tapsFor(method);
     if (taps !== undefined) {
       for (const tap of [...taps]) {
         try {
@@ -75,7 +92,7 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
       core.count('droppedEvents', 'Runtime.bindingCalled(owner)');
       return;
     }
-    if (realSid !== undefined && world.routeOwnerWorld(method, params, realSid)) return;
+    if (realSid !== undefined && watch.routeOwnerWorld(method, params, realSid)) return;
 
     if (ALWAYS_FORWARDED_EVENTS.has(method)) {
       routeCrashEvent(method, params, realSid, wcId);
@@ -86,20 +103,20 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
       core.count('droppedEvents', `root:${method}`);
       return;
     }
-    const record = s.sessionsByReal.get(realSid);
-    if (record === undefined || record.generation !== s.generation) {
+    const record = sessions.record(realSid);
+    if (record === undefined || record.generation !== generation) {
       core.count('droppedEvents', `unmapped:${method}`);
       return;
     }
-    if (!s.registry.isAdmitted(record.targetId, s.generation)) {
+    if (!registry.isAdmitted(record.targetId, generation)) {
       core.count('droppedEvents', `not-admitted:${method}`);
       return;
     }
     // Remembered for a client told of this worker later (held back, or a later client): see client-dispatch.ts.
     if (method === 'Inspector.workerScriptLoaded') record.workerScriptLoaded = true;
-    world.trackContexts(record, method, params);
+    watch.trackContexts(record, method, params);
     if (method === 'Runtime.executionContextCreated') {
-      world.emitContextCreated(record, params);
+      watch.emitContextCreated(record, params);
       return;
     }
     core.emit({ method, params: core.redact(method, params), sessionId: record.virtualSid });
@@ -108,10 +125,9 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
   // Crash events pass where no later rule would let them, but only to the page they concern: a
   // popup's root copy never reaches the portal page, which the client would then mark crashed.
   function routeCrashEvent(method: string, params: CdpParams, realSid: string | undefined, wcId: number): void {
-    const target = realSid !== undefined ? s.sessionsByReal.get(realSid)?.virtualSid : sessions.rootVirtualSidForHost(wcId);
+    const target = realSid !== undefined ? sessions.record(realSid)?.virtualSid : sessions.rootVirtualSidForHost(wcId);
     // The debugger reports each crash twice; the portal page's crash is taken once.
-    if (method === 'Inspector.targetCrashed' && target !== undefined && target === s.seedVirtualSid && !s.crashed) {
-      s.crashed = true;
+    if (method === 'Inspector.targetCrashed' && target !== undefined && target === targets.seedVirtualSid() && life.markCrashed()) {
       core.log({ event: 'renderer-crashed', virtualSid: target });
       if (onCrash !== null) {
         try {
@@ -134,17 +150,17 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
       core.count('droppedEvents', 'Target.attachedToTarget(no-session)');
       return;
     }
-    const backend = core.backendForWcId(wcId) ?? s.backend;
+    const backend = sessions.backendForWcId(wcId) ?? settings.backend;
     const info = isObject(params.targetInfo) ? params.targetInfo : {};
     if (realSid === undefined) {
       // The facade's own context watch: mapped when its attach answers, never announced.
-      if (typeof info.targetId === 'string' && s.watchAttachPending.has(info.targetId)) {
+      if (typeof info.targetId === 'string' && watch.isWatchAttachPending(info.targetId)) {
         core.count('droppedEvents', 'Target.attachedToTarget(context-watch)');
         return;
       }
       // At a host's root only the facade's own seed attach is taken, and only while it is in flight.
-      if (s.seedAttachPending && wcId === s.portalWebContents.id && info.targetId === s.portalTargetId) {
-        const admitted = s.registry.admitTarget({ targetId: info.targetId, targetInfo: info, generation: s.generation, isSeed: true });
+      if (targets.seedAttachPending() && wcId === portalWcId && info.targetId === targets.portalTargetId()) {
+        const admitted = registry.admitTarget({ targetId: info.targetId, targetInfo: info, generation, isSeed: true });
         if (!admitted.ok) {
           refuseAttach(admitted.reason, params, childRealSid, backend);
           return;
@@ -157,8 +173,8 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
       refuseAttach('sessionless-non-seed', params, childRealSid, backend);
       return;
     }
-    const parent = s.sessionsByReal.get(realSid);
-    if (parent === undefined || parent.generation !== s.generation) {
+    const parent = sessions.record(realSid);
+    if (parent === undefined || parent.generation !== generation) {
       refuseAttach('unknown-parent-session', params, childRealSid, backend);
       return;
     }
@@ -172,20 +188,20 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
    * when the attach was the popup's own (admitted or refused), false when it is none of its business.
    */
   function attachPopupRoot(params: CdpParams, childRealSid: string, wcId: number, backend: FacadeBackend): boolean {
-    if (!s.popupAttachPending.has(wcId)) return false;
+    if (!popups.attachPending(wcId)) return false;
     const info = isObject(params.targetInfo) ? params.targetInfo : {};
     const targetId = info.targetId;
     if (!isNonEmptyText(targetId)) return false;
-    const owner = s.registry.resolveOwner(targetId);
-    if (owner === null || owner.id !== wcId) return false;
-    const admitted = s.registry.admitTarget({
+    const view = registry.resolveOwner(targetId);
+    if (view === null || view.id !== wcId) return false;
+    const admitted = registry.admitTarget({
       targetId,
       targetInfo: {
         ...info,
-        openerId: isNonEmptyText(info.openerId) ? info.openerId : s.portalTargetId,
-        browserContextId: s.seedTargetInfo?.browserContextId ?? s.registry.fallbackBrowserContextId,
+        openerId: isNonEmptyText(info.openerId) ? info.openerId : targets.portalTargetId(),
+        browserContextId: targets.seedTargetInfo()?.browserContextId ?? registry.fallbackBrowserContextId,
       },
-      generation: s.generation,
+      generation,
       isSurfaceRoot: true,
     });
     if (!admitted.ok) {
@@ -205,10 +221,10 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
    */
   function attachChild(params: CdpParams, childRealSid: string, parent: VirtualSessionRecord, backend: FacadeBackend): void {
     const info = isObject(params.targetInfo) ? params.targetInfo : {};
-    const admitted = s.registry.admitTarget({
+    const admitted = registry.admitTarget({
       targetId: info.targetId,
       targetInfo: info,
-      generation: s.generation,
+      generation,
       parentTargetId: parent.targetId,
     });
     if (!admitted.ok) {
@@ -218,26 +234,24 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
     const entry = admitted.entry;
     const virtualSid = sessions.mintSession(childRealSid, entry.targetId, parent.virtualSid, backend);
     // A frame has documents of its own, and the owner world may be made in each of them.
-    if (entry.type === 'iframe') void world.watchContexts(entry.targetId, backend);
+    if (entry.type === 'iframe') void watch.watchContexts(entry.targetId, backend);
     // The facade's own attach of this session may have won the race and announced it already.
-    if (s.publishedRealSids.has(childRealSid)) return;
+    if (publication.isPublished(childRealSid)) return;
     const waitingForDebugger = params.waitingForDebugger === true;
-    if (s.childPublicationsGated && !s.childHold) {
+    if (publication.gated && !publication.holding) {
       // Left unpublished, so that the next opening of publications replays it.
       if (waitingForDebugger) releaseWaitingTarget(childRealSid, params, backend);
       core.log({ event: 'child-run-unpublished', targetId: entry.targetId, type: entry.type });
       return;
     }
-    s.publishedRealSids.add(childRealSid);
+    publication.publish(childRealSid);
     const payload = {
       method: 'Target.attachedToTarget',
       params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger },
       sessionId: parent.virtualSid,
     };
-    if (s.childPublicationsGated) {
-      s.bufferedChildAttachments.push(
-        Object.freeze({ payload, targetId: entry.targetId, realSid: childRealSid, parentVirtualSid: parent.virtualSid, waitingForDebugger }),
-      );
+    if (publication.gated) {
+      publication.hold(Object.freeze({ payload, targetId: entry.targetId, realSid: childRealSid, parentVirtualSid: parent.virtualSid, waitingForDebugger }));
       core.log({ event: 'child-buffered', targetId: entry.targetId, type: entry.type });
       return;
     }
@@ -262,13 +276,13 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
   }
 
   function handleDetachedFromTarget(params: CdpParams, realSid: string | undefined): void {
-    const watched = isNonEmptyText(params.sessionId) ? s.watchByReal.get(params.sessionId) : undefined;
+    const watched = isNonEmptyText(params.sessionId) ? watch.watchedTarget(params.sessionId) : undefined;
     if (watched !== undefined) {
-      world.forgetContextWatch(watched);
+      watch.forgetContextWatch(watched);
       core.count('droppedEvents', 'Target.detachedFromTarget(context-watch)');
       return;
     }
-    const record = isNonEmptyText(params.sessionId) ? s.sessionsByReal.get(params.sessionId) : undefined;
+    const record = sessions.record(params.sessionId);
     if (record === undefined) {
       core.count('droppedEvents', 'Target.detachedFromTarget(unmapped)');
       return;
@@ -276,7 +290,7 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
     // A root page (seed, popup) detaches at the session the event came on, else at the client's
     // root: the client removes pages only on detaches at its root.
     const on =
-      record.parentVirtualSid ?? (realSid !== undefined ? s.sessionsByReal.get(realSid)?.virtualSid : undefined) ?? undefined;
+      record.parentVirtualSid ?? (realSid !== undefined ? sessions.record(realSid)?.virtualSid : undefined) ?? undefined;
     sessions.forgetSession(record.realSid);
     const message: Record<string, unknown> = {
       method: 'Target.detachedFromTarget',
@@ -285,15 +299,15 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
     if (on !== undefined) message.sessionId = on;
     core.emit(message);
     // The facade never detaches children on the client's word, so a detached child is a dead one.
-    if (record.targetId !== s.portalTargetId) {
-      world.forgetContextWatch(record.targetId);
-      s.registry.pruneTarget(record.targetId, 'detached');
+    if (record.targetId !== targets.portalTargetId()) {
+      watch.forgetContextWatch(record.targetId);
+      registry.pruneTarget(record.targetId, 'detached');
     }
   }
 
   function handleTargetDestroyed(params: CdpParams): void {
     const targetId = params.targetId;
-    if (s.registry.entry(targetId) === null) {
+    if (registry.entry(targetId) === null) {
       core.count('droppedEvents', 'Target.targetDestroyed(unadmitted)');
       return;
     }
@@ -301,7 +315,7 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
   }
 
   function handleTargetCrashed(params: CdpParams): void {
-    if (!s.registry.isAdmitted(params.targetId, s.generation)) {
+    if (!registry.isAdmitted(params.targetId, generation)) {
       core.count('droppedEvents', 'Target.targetCrashed(unadmitted)');
       return;
     }
@@ -310,17 +324,17 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
 
   function handleTargetInfoChanged(params: CdpParams): void {
     const info = isObject(params.targetInfo) ? params.targetInfo : {};
-    if (!s.registry.isAdmitted(info.targetId, s.generation)) {
+    if (!registry.isAdmitted(info.targetId, generation)) {
       core.count('droppedEvents', 'Target.targetInfoChanged(unadmitted)');
       return;
     }
-    const entry = s.registry.updateTargetInfo(info.targetId, info);
+    const entry = registry.updateTargetInfo(info.targetId, info);
     if (entry !== null) core.emit({ method: 'Target.targetInfoChanged', params: { targetInfo: entry.targetInfo } });
   }
 
   /** The synthetic death of a target: a detach per session first, then its destruction. */
   function teardownTarget(targetId: string, reason: string): void {
-    const records = [...s.sessionsByReal.values()].filter((r) => r.targetId === targetId);
+    const records = sessions.records().filter((r) => r.targetId === targetId);
     for (const record of records) {
       sessions.forgetSession(record.realSid);
       const message: Record<string, unknown> = {
@@ -330,15 +344,15 @@ export function createBackendRouting(s: FacadeState, core: FacadeCore, sessions:
       if (record.parentVirtualSid !== null && record.parentVirtualSid !== record.virtualSid) message.sessionId = record.parentVirtualSid;
       core.emit(message);
     }
-    s.publishedTargetIds.delete(targetId);
-    world.forgetContextWatch(targetId);
-    if (s.registry.entry(targetId) !== null) s.registry.pruneTarget(targetId, reason);
+    publication.forgetTarget(targetId);
+    watch.forgetContextWatch(targetId);
+    if (registry.entry(targetId) !== null) registry.pruneTarget(targetId, reason);
     core.emit({ method: 'Target.targetDestroyed', params: { targetId } });
     core.log({ event: 'target-torn-down', targetId, reason, sessions: records.length });
   }
 
   function handleSurfacePruned(event: SurfacePrunedEvent): void {
-    if (s.closed) return;
+    if (life.closed) return;
     for (const entry of event.entries) teardownTarget(entry.targetId, 'surface-pruned');
     sessions.releasePopupBackend(event.wcId, 'surface-pruned');
   }

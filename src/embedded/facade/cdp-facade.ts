@@ -7,37 +7,40 @@
 // through the core's emit, and nothing leaves once the facade is closed. The owner world stays
 // closed to the client whatever it enabled before.
 //
-// This class is the coordinator: it builds the facade's shared record (facade-state.ts) and hands
-// it, with the few operations each needs, to one module per concern: the virtual session map
-// (session-map.ts), the client's commands (client-dispatch.ts), the owner world and its context
-// watch (owner-watch.ts), the root and the targets' attach (root-targets.ts), the debuggers'
-// messages (backend-routing.ts), the replay of children (child-replay.ts), the owner channel
-// (owner-commands.ts) and the close (facade-close.ts).
-import type { CdpParams } from '../../platform/ports.ts';
+// This class is the coordinator: it builds the facade's settings (facade-settings.ts) and one
+// part per concern, each owning its state behind its own operations, and hands each part the few
+// parts it needs: the life flags (facade-life.ts), the audit (facade-audit.ts), the client and the
+// way out to it (facade-core.ts), the virtual session map and its hosts (session-map.ts), what the
+// current client was told of (publication.ts), the owner world and its context watch
+// (owner-watch.ts), the replay of children (child-replay.ts), the seed and the root
+// (root-targets.ts), the popups' adoption (popup-surfaces.ts), the owner channel
+// (owner-commands.ts), the debuggers' messages (backend-routing.ts), the client's commands
+// (client-dispatch.ts) and the close (facade-close.ts), which closes the parts in a fixed order.
+import type { ProtocolEvent, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
-import { auditSnapshot, type FacadeAudit } from './facade-audit.ts';
+import { createFacadeAudit, type FacadeAudit, type FacadeAuditCounters } from './facade-audit.ts';
 import type { TeardownResult } from './facade-teardown.ts';
 import {
-  adoptPopupSurface,
-  handleSurfaceGone,
-  preAttachPopupSurface,
+  createPopupSurfaces,
   type PopupAdoptionRequest,
   type PopupAdoptionResult,
   type PopupGuest,
-  type PopupHost,
+  type PopupSurfaces,
   type PreAttachOptions,
 } from './popup-surfaces.ts';
 import type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
 import type { PortalSurfaceRegistry } from './surface-registry.ts';
-import { createFacadeState, type BufferedChildAttachment, type FacadeState, type FacadeStateOptions, type StartResult } from './facade-state.ts';
-import { createFacadeCore, type FacadeCore } from './facade-core.ts';
+import { createFacadeSettings, type FacadeBuildOptions, type FacadeSettings, type StartResult } from './facade-settings.ts';
+import { createPublication, type BufferedChildAttachment, type Publication } from './publication.ts';
+import { createFacadeLife, type FacadeLife } from './facade-life.ts';
+import { createFacadeCore, createFacadeLog } from './facade-core.ts';
 import { createSessionMap, type SessionMap } from './session-map.ts';
-import { createOwnerWatch, type OwnerWatch } from './owner-watch.ts';
-import { createOwnerCommands } from './owner-commands.ts';
+import { createOwnerWatch } from './owner-watch.ts';
+import { createOwnerCommands, type OwnerCommands } from './owner-commands.ts';
 import { createChildReplay, type ChildReplay } from './child-replay.ts';
 import { createRootTargets, type RootTargets } from './root-targets.ts';
 import { createClientDispatch } from './client-dispatch.ts';
-import { createBackendRouting, type BackendRouting } from './backend-routing.ts';
+import { createBackendRouting } from './backend-routing.ts';
 import { createFacadeClose } from './facade-close.ts';
 import type { BackendListener, FacadeBackend, FacadePage } from './facade-types.ts';
 
@@ -52,15 +55,8 @@ export {
   virtualSessionId,
 } from './facade-constants.ts';
 
-export type {
-  BufferedChildAttachment,
-  CloseSurfaceHook,
-  FacadeOutboundQueue,
-  FacadeTimers,
-  NavigationGate,
-  NavigationGateContext,
-  StartResult,
-} from './facade-state.ts';
+export type { CloseSurfaceHook, FacadeOutboundQueue, FacadeTimers, NavigationGate, NavigationGateContext, StartResult } from './facade-settings.ts';
+export type { BufferedChildAttachment } from './publication.ts';
 
 export type { BackendListener, FacadeBackend, FacadePage } from './facade-types.ts';
 export type { OwnerObserver, OwnerSendOptions, SourceThrottleResult } from './owner-channel.ts';
@@ -71,126 +67,123 @@ export { AUDIT_CUT_MARKER, AUDIT_KEY_CAP, AUDIT_OVERFLOW_KEY, AUDIT_SAMPLE_CAP, 
 
 export type CrashHook = (record: { readonly facade: PortalCdpFacade; readonly virtualSid: string }) => unknown;
 
-export interface PortalCdpFacadeOptions extends FacadeStateOptions {
+export interface PortalCdpFacadeOptions extends FacadeBuildOptions {
   readonly onCrash?: CrashHook | null;
-}
-
-/** The facade's shared record and modules, for the tests that reach what no public operation shows. */
-export interface FacadeInternals {
-  readonly state: FacadeState;
-  readonly core: FacadeCore;
-  readonly sessions: SessionMap;
-  readonly world: OwnerWatch;
-  readonly targets: RootTargets;
-  readonly replay: ChildReplay;
-  readonly routing: BackendRouting;
-}
-
-const INTERNALS = new WeakMap<object, FacadeInternals>();
-
-/** The test seam: a facade's shared record and modules. */
-export function facadeInternals(facade: PortalCdpFacade): FacadeInternals {
-  const internals = INTERNALS.get(facade);
-  if (internals === undefined) throw new TypeError('not a PortalCdpFacade');
-  return internals;
 }
 
 // --- the facade ----------------------------------------------------------------------------------
 
 export class PortalCdpFacade {
-  readonly #s: FacadeState;
-  readonly #popups: PopupHost;
-  readonly #owner: ReturnType<typeof createOwnerCommands>;
-  readonly #replay: ChildReplay;
+  readonly #settings: FacadeSettings;
+  readonly #life: FacadeLife;
+  readonly #audit: FacadeAuditCounters;
+  readonly #sessions: SessionMap;
   readonly #targets: RootTargets;
+  readonly #popups: PopupSurfaces;
+  readonly #owner: OwnerCommands;
+  readonly #replay: ChildReplay;
+  readonly #publication: Publication;
   readonly #dispatch: ReturnType<typeof createClientDispatch>;
   readonly #close: ReturnType<typeof createFacadeClose>;
   readonly #onBackendMessage: BackendListener;
 
   constructor(options: PortalCdpFacadeOptions) {
-    const s = createFacadeState(options);
-    this.#s = s;
+    const settings = createFacadeSettings(options);
     const given = (options as Partial<PortalCdpFacadeOptions> | null | undefined)?.onCrash;
     const crashHook: CrashHook | null = typeof given === 'function' ? given : null;
-    const core = createFacadeCore(s);
-    const sessions = createSessionMap(s, core);
-    const world = createOwnerWatch(s, core, sessions);
-    const replay = createChildReplay(s, core, sessions);
-    const targets = createRootTargets(s, core, sessions, world, replay);
-    const routing = createBackendRouting(s, core, sessions, world, crashHook === null ? null : (virtualSid) => crashHook({ facade: this, virtualSid }));
-    this.#owner = createOwnerCommands(s, core);
-    this.#replay = replay;
-    this.#targets = targets;
-    this.#dispatch = createClientDispatch(s, core, sessions, world, targets, replay);
-    this.#popups = Object.freeze({
-      state: s,
-      log: core.log,
-      send: core.send,
-      emit: core.emit,
-      makeBackendListener: routing.makeBackendListener,
-      releasePopupBackend: sessions.releasePopupBackend,
-      mintSession: sessions.mintSession,
-      armAutoAttach: targets.armAutoAttach,
-      watchContexts: world.watchContexts,
+    const life = createFacadeLife();
+    const audit = createFacadeAudit();
+    const log = createFacadeLog(settings);
+    const publication = createPublication();
+    // The seed is minted by the start, made below; the map reads it only once events flow.
+    const sessions = createSessionMap(settings, log, () => targets.seedVirtualSid());
+    const core = createFacadeCore({ settings, life, audit, log, sessions });
+    sessions.onForget((record) => publication.forget(record.realSid));
+    const watch = createOwnerWatch({ settings, life, core, sessions });
+    const replay = createChildReplay({ settings, life, core, sessions, publication, portalTargetId: () => targets.portalTargetId() });
+    const targets = createRootTargets({ settings, life, core, sessions, publication, watch, replay });
+    // The router, made below, listens to each popup's debugger once the popup is attached.
+    const popups = createPopupSurfaces({ settings, life, core, sessions, publication, watch, targets, listenerFor: (wcId) => routing.makeBackendListener(wcId) });
+    const owner = createOwnerCommands({ settings, life, core, sessions, watch, targets });
+    const routing = createBackendRouting({
+      settings,
+      life,
+      core,
+      sessions,
+      publication,
+      watch,
+      targets,
+      popups,
+      owner,
+      onCrash: crashHook === null ? null : (virtualSid) => crashHook({ facade: this, virtualSid }),
     });
-    this.#onBackendMessage = routing.makeBackendListener(s.portalWebContents.id);
     const onSurfacePruned = routing.handleSurfacePruned;
-    this.#close = createFacadeClose(s, core, onSurfacePruned);
-    s.registry.on('surface-pruned', onSurfacePruned);
-    INTERNALS.set(this, Object.freeze({ state: s, core, sessions, world, targets, replay, routing }));
+    this.#settings = settings;
+    this.#life = life;
+    this.#audit = audit;
+    this.#sessions = sessions;
+    this.#targets = targets;
+    this.#popups = popups;
+    this.#owner = owner;
+    this.#replay = replay;
+    this.#publication = publication;
+    this.#dispatch = createClientDispatch({ settings, life, audit, core, sessions, publication, watch, targets, replay });
+    this.#close = createFacadeClose({ settings, life, core, sessions, publication, watch, owner, targets, popups, onSurfacePruned });
+    this.#onBackendMessage = routing.makeBackendListener(settings.portalWebContents.id);
+    settings.registry.on('surface-pruned', onSurfacePruned);
   }
 
   get backend(): FacadeBackend {
-    return this.#s.backend;
+    return this.#settings.backend;
   }
 
   get portalWebContents(): FacadePage {
-    return this.#s.portalWebContents;
+    return this.#settings.portalWebContents;
   }
 
   get registry(): PortalSurfaceRegistry {
-    return this.#s.registry;
+    return this.#settings.registry;
   }
 
   get generation(): number {
-    return this.#s.generation;
+    return this.#settings.generation;
   }
 
   get commandTimeoutMs(): number {
-    return this.#s.commandTimeoutMs;
+    return this.#settings.commandTimeoutMs;
   }
 
   get scratchDir(): string | null {
-    return this.#s.scratchDir;
+    return this.#settings.scratchDir;
   }
 
   get waitForDebuggerOnStart(): boolean {
-    return this.#s.waitForDebuggerOnStart;
+    return this.#settings.waitForDebuggerOnStart;
   }
 
   get watchContexts(): boolean {
-    return this.#s.watchContexts;
+    return this.#settings.watchContexts;
   }
 
   get closed(): boolean {
-    return this.#s.closed;
+    return this.#life.closed;
   }
 
   get started(): boolean {
-    return this.#s.started;
+    return this.#life.started;
   }
 
   get crashed(): boolean {
-    return this.#s.crashed;
+    return this.#life.crashed;
   }
 
   get audit(): FacadeAudit {
-    const s = this.#s;
-    return auditSnapshot(s.audit, {
-      generation: s.generation,
-      admittedTargetIds: s.registry.liveEntries(s.generation).map((e) => e.targetId),
-      virtualSessions: [...s.realByVirtual.keys()],
-      backpressure: s.backpressure !== null ? s.backpressure.stats : null,
+    const settings = this.#settings;
+    return this.#audit.snapshot({
+      generation: settings.generation,
+      admittedTargetIds: settings.registry.liveEntries(settings.generation).map((e) => e.targetId),
+      virtualSessions: this.#sessions.virtualSessions(),
+      backpressure: settings.backpressure !== null ? settings.backpressure.stats : null,
     });
   }
 
@@ -200,12 +193,12 @@ export class PortalCdpFacade {
 
   /** The synchronous half of a popup's adoption, inside the shell's window-creation callback. */
   preAttachPopupSurface(guest: PopupGuest, options?: PreAttachOptions | null): boolean {
-    return preAttachPopupSurface(this.#popups, guest, options);
+    return this.#popups.preAttachPopupSurface(guest, options);
   }
 
   /** The asynchronous half: the popup's page admitted, attached and announced as a root page. */
   adoptPopupSurface(request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
-    return adoptPopupSurface(this.#popups, request);
+    return this.#popups.adoptPopupSurface(request);
   }
 
   attachClient(client: CdpClientRecord): () => void {
@@ -222,16 +215,16 @@ export class PortalCdpFacade {
 
   /** The portal page's real session, the one the owner's gates work on; null before start and after close. */
   get seedRealSessionId(): string | null {
-    return this.#s.seedRealSid;
+    return this.#targets.seedRealSid();
   }
 
   /** One debugger command on a real session; fails with an OwnerSendError, or with the debugger's own failure. */
-  ownerSend(method: string, params?: CdpParams | null, options?: OwnerSendOptions | null): Promise<CdpParams> {
+  ownerSend<M extends ProtocolMethod>(method: M, params?: ProtocolParams<M> | null, options?: OwnerSendOptions | null): Promise<ProtocolResult<M>> {
     return this.#owner.ownerSend(method, params, options);
   }
 
   /** Taps the debugger event `method` on every session and host; answers the unsubscribe operation. */
-  ownerObserve(method: string, handler: OwnerObserver): () => void {
+  ownerObserve<E extends ProtocolEvent>(method: E, handler: OwnerObserver<E>): () => void {
     return this.#owner.ownerObserve(method, handler);
   }
 
@@ -259,7 +252,7 @@ export class PortalCdpFacade {
   }
 
   bufferedChildAttachments(): BufferedChildAttachment[] {
-    return this.#replay.bufferedChildAttachments();
+    return this.#publication.held();
   }
 
   /** Ends the facade at once, then hands the debuggers back; never fails, and a second call answers the first's result. */
@@ -274,6 +267,6 @@ export class PortalCdpFacade {
 
   /** The owner's notice that a popup's view is gone (a view or its id); its targets die with it. */
   handleSurfaceGone(webContentsOrId: unknown, reason?: unknown): void {
-    handleSurfaceGone(this.#popups, webContentsOrId, reason);
+    this.#popups.handleSurfaceGone(webContentsOrId, reason);
   }
 }

@@ -2,47 +2,59 @@
 // gate, and those a later client of the same facade was never told of, announced in order (a
 // frame's session before the frames inside it). A held child is resumed only once published; the
 // hold lasts only until the first client's connection or its leaving, and a child born after that
-// while nobody is told runs at once.
+// while nobody is told runs at once. What the client was told of is the publication's
+// (publication.ts); owned here is only the outcome of the latest replay.
 import { swallow } from '../../lib/guard.ts';
 import type { TargetInfo } from './surface-registry.ts';
 import { errorText, isNonEmptyText, isObject } from './values.ts';
 import { TEARDOWN_COMMAND_TIMEOUT_MS } from './facade-constants.ts';
-import type { BufferedChildAttachment, FacadeState } from './facade-state.ts';
-import type { FacadeCore } from './facade-core.ts';
-import type { SessionMap } from './session-map.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { BufferedChildAttachment, Publication } from './publication.ts';
+
+/** @state */
+interface ReplayOutcome {
+  childReplayPromise: Promise<BufferedChildAttachment[]> | null;
+}
+
+export interface ChildReplayParts extends FacadeGround {
+  readonly publication: Publication;
+  /** The portal page's target, known once the start has read it. */
+  readonly portalTargetId: () => string | null;
+}
 
 export type ChildReplay = ReturnType<typeof createChildReplay>;
 
-export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: SessionMap) {
+export function createChildReplay({ settings, life, core, sessions, publication, portalTargetId }: ChildReplayParts) {
+  const latest: ReplayOutcome = { childReplayPromise: null };
+  const registry = settings.registry;
+  const generation = settings.generation;
+
   /**
    * Opens the child publication gate once the client's connection has resolved: from now on
    * children are announced live, and the held ones that are still admitted are replayed. Answers
    * the survivors at once; whenChildrenReleased() gives the outcome of their replay.
    */
   function releaseChildPublications(): BufferedChildAttachment[] {
-    if (s.closed) {
-      s.childReplayPromise = Promise.resolve([]);
+    if (life.closed) {
+      latest.childReplayPromise = Promise.resolve([]);
       return [];
     }
-    s.childPublicationsGated = false;
-    s.childHold = false;
-    const held = s.bufferedChildAttachments;
-    s.bufferedChildAttachments = [];
+    const held = publication.release();
     const survivors: BufferedChildAttachment[] = [];
     for (const child of held) {
       // A phantom worker would hang the client's evaluations, a phantom frame show a page long left.
-      if (!s.registry.isAdmitted(child.targetId, s.generation)) {
+      if (!registry.isAdmitted(child.targetId, generation)) {
         skipDeadChild(child);
         continue;
       }
       survivors.push(child);
     }
-    for (const child of survivors) s.publishedRealSids.add(child.realSid);
+    for (const child of survivors) publication.publish(child.realSid);
     // A later client of this facade has never heard of the children and popups an earlier one saw.
     const live = announceLiveTargets(new Set(held.map((child) => child.realSid)));
     const heldReplay = replayChildren(survivors);
     const liveReplay = replayLiveChildren(live);
-    s.childReplayPromise = Promise.all([heldReplay, liveReplay])
+    latest.childReplayPromise = Promise.all([heldReplay, liveReplay])
       .then(([replayed]) => replayed)
       .catch((error: unknown) => {
         core.log({ event: 'children-release-failed', error: errorText(error) });
@@ -58,19 +70,19 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
    */
   function announceLiveTargets(held: ReadonlySet<string>, options: { readonly popupsOnly?: boolean } = {}): BufferedChildAttachment[] {
     const children: BufferedChildAttachment[] = [];
-    for (const record of [...s.sessionsByReal.values()]) {
-      if (record.generation !== s.generation || held.has(record.realSid)) continue;
-      if (record.targetId === s.portalTargetId) continue;
+    const portal = portalTargetId();
+    for (const record of sessions.records()) {
+      if (record.generation !== generation || held.has(record.realSid)) continue;
+      if (record.targetId === portal) continue;
       if (options.popupsOnly === true && record.parentVirtualSid !== null) continue;
-      if (s.publishedRealSids.has(record.realSid) || s.publishedTargetIds.has(record.targetId)) continue;
-      if (!s.registry.isAdmitted(record.targetId, s.generation)) continue;
-      const entry = s.registry.entry(record.targetId);
+      if (publication.isPublished(record.realSid) || publication.isTargetPublished(record.targetId)) continue;
+      if (!registry.isAdmitted(record.targetId, generation)) continue;
+      const entry = registry.entry(record.targetId);
       if (entry === null) continue;
       if (record.parentVirtualSid === null) {
         // Only an adopted popup is a root page of its own; a client's root attach of a frame is not.
         if (!entry.isSurfaceRoot || entry.isSeed) continue;
-        s.publishedRealSids.add(record.realSid);
-        s.publishedTargetIds.add(record.targetId);
+        publication.publish(record.realSid, record.targetId);
         core.emit({
           method: 'Target.attachedToTarget',
           params: { sessionId: record.virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
@@ -79,7 +91,7 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
         continue;
       }
       if (sessions.sessionByVirtual(record.parentVirtualSid) === undefined) continue;
-      s.publishedRealSids.add(record.realSid);
+      publication.publish(record.realSid);
       children.push(
         Object.freeze({
           payload: {
@@ -100,14 +112,14 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
   // Live children run already; each waits only for its parent's own replay, so that the client
   // hears of a frame's session before the frames inside it.
   async function replayLiveChildren(children: readonly BufferedChildAttachment[]): Promise<void> {
-    if (s.closed || children.length === 0) return;
+    if (life.closed || children.length === 0) return;
     const done = new Map<string, Promise<unknown>>();
     const runs = children.map((child) => {
       const parent = done.get(child.parentVirtualSid) ?? Promise.resolve();
       const run = parent.then(() => replayChild(child)).catch((error: unknown) => {
         core.log({ event: 'child-replay-failed', targetId: child.targetId, error: errorText(error) });
       });
-      const virtualSid = s.sessionsByReal.get(child.realSid)?.virtualSid;
+      const virtualSid = sessions.record(child.realSid)?.virtualSid;
       if (virtualSid !== undefined) done.set(virtualSid, run);
       return run;
     });
@@ -121,24 +133,15 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
    * now and reach the next client through its replay.
    */
   function clientLeft(): void {
-    s.childPublicationsGated = true;
-    if (!s.childHold) return;
-    s.childHold = false;
-    const held = s.bufferedChildAttachments;
-    s.bufferedChildAttachments = [];
-    for (const child of held) {
-      if (!child.waitingForDebugger || !s.registry.isAdmitted(child.targetId, s.generation)) continue;
+    for (const child of publication.shut()) {
+      if (!child.waitingForDebugger || !registry.isAdmitted(child.targetId, generation)) continue;
       swallow(core.send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
     }
   }
 
   /** The held children whose replay finished without error; empty when none was started. Never fails. */
   function whenChildrenReleased(): Promise<BufferedChildAttachment[]> {
-    return s.childReplayPromise ?? Promise.resolve([]);
-  }
-
-  function bufferedChildAttachments(): BufferedChildAttachment[] {
-    return [...s.bufferedChildAttachments];
+    return latest.childReplayPromise ?? Promise.resolve([]);
   }
 
   function skipDeadChild(child: BufferedChildAttachment): void {
@@ -148,7 +151,7 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
 
   // Concurrent and independent: a child whose frame tree never answers delays no other.
   async function replayChildren(children: readonly BufferedChildAttachment[]): Promise<BufferedChildAttachment[]> {
-    if (s.closed) return [];
+    if (life.closed) return [];
     const outcomes = await Promise.allSettled(children.map((child) => replayChild(child)));
     const replayed: BufferedChildAttachment[] = [];
     outcomes.forEach((outcome, index) => {
@@ -187,7 +190,7 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     }
     // A child that died while its frame tree was asked for has had its destruction told already:
     // nothing of it goes out, its frame pair included.
-    if (!s.registry.isAdmitted(child.targetId, s.generation)) {
+    if (!registry.isAdmitted(child.targetId, generation)) {
       skipDeadChild(child);
       return false;
     }
@@ -213,5 +216,5 @@ export function createChildReplay(s: FacadeState, core: FacadeCore, sessions: Se
     return true;
   }
 
-  return Object.freeze({ releaseChildPublications, clientLeft, announceLiveTargets, whenChildrenReleased, bufferedChildAttachments });
+  return Object.freeze({ releaseChildPublications, clientLeft, announceLiveTargets, whenChildrenReleased });
 }

@@ -2,16 +2,20 @@
 // the parameter validation, then answered, refused or forwarded to its session's debugger under the
 // command budget. A client's isolated worlds are made under the names of a table that every
 // generation shares (client-worlds.ts): the page outlives the generation, and so do the worlds made in it.
+// Owned here: the budgets of the forwarded commands and each session record's frame-tree latch;
+// the client slot is the core's, what the client was told of the publication's.
 import { swallow } from '../../lib/guard.ts';
 import { classifyMethod, ERROR_INTERNAL, ERROR_INVALID_PARAMS, ERROR_METHOD_NOT_FOUND, isNavigationMethod, MESSAGE_INVALID_PARAMS, POLICY_DENY, POLICY_FORWARD, POLICY_SYNTHESIZE, type PolicyDecision, validateParams } from './policy.ts';
 import { WORLD_NAMING_METHODS } from './client-worlds.ts';
 import { createBudgetSweep, createTimerPerEntry, type BudgetedEntry, type BudgetSweep } from './budget-sweep.ts';
 import { asError, errorText, isNonEmptyText, isObject } from './values.ts';
 import { budgetExceededText, FACADE_ERRORS, FACADE_OWNED_ROOT_METHODS, FACADE_OWNED_ROOT_VERDICT, MESSAGE_NAVIGATION_PROVENANCE, methodNotFoundMessage, navigationFloodMessage, ROOT_CLASSIFY, SESSION_CLASSIFY } from './facade-constants.ts';
-import { type ClientRecord, createOneShotLatch, type FacadeState, type OneShotLatch, type VirtualSessionRecord } from './facade-state.ts';
+import type { ClientRecord, OneShotLatch } from './facade-types.ts';
 import type { CdpClientRecord } from './in-process-transport.ts';
-import type { FacadeCore } from './facade-core.ts';
-import type { SessionMap } from './session-map.ts';
+import type { FacadeAuditCounters } from './facade-audit.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { VirtualSessionRecord } from './session-map.ts';
+import type { Publication } from './publication.ts';
 import type { OwnerWatch } from './owner-watch.ts';
 import type { RootTargets } from './root-targets.ts';
 import type { ChildReplay } from './child-replay.ts';
@@ -22,50 +26,70 @@ interface ForwardedCommand extends BudgetedEntry {
   readonly name: string;
   readonly record: VirtualSessionRecord;
   readonly virtualSid: unknown;
-  readonly window: Set<number | string> | null;
+  readonly window: ReadonlySet<number | string> | null;
   readonly latch: OneShotLatch | null;
 }
 
+/** One latch of the Runtime.enable barrier. */
+function createOneShotLatch(): OneShotLatch {
+  let opened = false;
+  let release: () => void = () => {};
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    get isOpen() {
+      return opened;
+    },
+    open() {
+      if (opened) return;
+      opened = true;
+      release();
+    },
+    wait: () => gate,
+  };
+}
 
-export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, targets: RootTargets, replay: Pick<ChildReplay, 'clientLeft'>) {
-  const clock = typeof s.timers.now === 'function' ? s.timers : null;
+export interface ClientDispatchParts extends FacadeGround {
+  readonly audit: FacadeAuditCounters;
+  readonly publication: Publication;
+  readonly watch: OwnerWatch;
+  readonly targets: Pick<RootTargets, 'synthesizeRoot' | 'synthesizeSession'>;
+  readonly replay: Pick<ChildReplay, 'clientLeft'>;
+}
+
+export function createClientDispatch({ settings, life, audit, core, sessions, publication, watch, targets, replay }: ClientDispatchParts) {
+  const timers = settings.timers;
+  const clock = typeof timers.now === 'function' ? timers : null;
   const timedOut = (command: ForwardedCommand): void => forwardTimedOut(command);
   const budgets: BudgetSweep<ForwardedCommand> =
     clock === null
-      ? createTimerPerEntry<ForwardedCommand>(s.timers, s.commandTimeoutMs, timedOut)
-      : createBudgetSweep<ForwardedCommand>(s.timers, () => clock.now!(), s.commandTimeoutMs, timedOut);
+      ? createTimerPerEntry<ForwardedCommand>(timers, settings.commandTimeoutMs, timedOut)
+      : createBudgetSweep<ForwardedCommand>(timers, () => clock.now!(), settings.commandTimeoutMs, timedOut);
+  const registry = settings.registry;
+  const generation = settings.generation;
 
   function attachClient(client: CdpClientRecord): () => void {
-    if (s.closed) throw new Error(FACADE_ERRORS.CLOSED);
-    if (s.client !== null) throw new Error(FACADE_ERRORS.CLIENT_TAKEN);
+    if (life.closed) throw new Error(FACADE_ERRORS.CLOSED);
+    if (core.hasClient()) throw new Error(FACADE_ERRORS.CLIENT_TAKEN);
     if (!isObject(client) || typeof client.onmessage !== 'function') throw new TypeError(FACADE_ERRORS.CLIENT_MISSING);
     const record: ClientRecord = {
       onmessage: (message) => client.onmessage(message),
       onclose: (reason) => client.onclose?.(reason),
     };
-    s.client = record;
-    if (s.hadClient) {
-      // Everything emitted since the last client left reached nobody: popups adopted meanwhile are
-      // announced to this client again when it opens its child publications.
-      s.publishedRealSids.clear();
-      s.publishedTargetIds.clear();
-      s.seedPublished = false;
-    }
-    s.hadClient = true;
-    const queue = s.backpressure;
+    // Everything emitted since the last client left reached nobody: popups adopted meanwhile are
+    // announced to this client again when it opens its child publications.
+    if (core.connect(record)) publication.resetForClient();
+    const queue = settings.backpressure;
     if (queue !== null) {
       // Messages emitted before any client existed wait in the queue and go out now.
       queue.setDeliver((message) => core.deliverTo(record, message));
       queue.resume();
     }
     return () => {
-      if (s.client !== record) return;
-      s.client = null;
+      if (!core.disconnect(record)) return;
       // Announcement state is per client: the next client's handshake announces the seed again.
-      s.seedPublished = false;
-      s.publishedRealSids.clear();
-      s.publishedTargetIds.clear();
-      s.workerLoadTold.clear();
+      publication.resetForClient();
       replay.clientLeft();
       if (queue !== null) {
         queue.discardPending('client-detached');
@@ -92,7 +116,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
       }
     }
     if (!isObject(message) || Array.isArray(message)) return undefined;
-    if (s.closed) return undefined;
+    if (life.closed) return undefined;
     const { id, method, sessionId } = message;
     const params = message.params === undefined || message.params === null ? {} : message.params;
     try {
@@ -116,17 +140,17 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     }
     const name = method as string;
 
-    const validation = validateParams(name, params, s.validation);
+    const validation = validateParams(name, params, settings.validation);
     if (!validation.ok) {
       core.deny(id, name, validation, virtualSid);
       return undefined;
     }
     // What was validated is what is forwarded: never the client's text after a sanitized copy was made.
     const validated = (validation.params ?? params) as Readonly<Record<string, unknown>>;
-    const effective = WORLD_NAMING_METHODS.has(name) && isObject(validated) ? s.clientWorlds.forEngine(validated) : validated;
+    const effective = WORLD_NAMING_METHODS.has(name) && isObject(validated) ? settings.clientWorlds.forEngine(validated) : validated;
 
     if (onSession && isObject(effective)) {
-      const refusal = world.ownerWorldRefusal(virtualSid, effective);
+      const refusal = watch.ownerWorldRefusal(virtualSid, effective);
       if (refusal !== null) {
         core.deny(id, name, refusal, virtualSid);
         return undefined;
@@ -147,11 +171,11 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     }
 
     const record = sessions.sessionByVirtual(virtualSid);
-    if (record === undefined || record.generation !== s.generation) {
+    if (record === undefined || record.generation !== generation) {
       core.refuseSession(id, name, virtualSid, 'unknown-virtual-session');
       return undefined;
     }
-    if (!s.registry.isAdmitted(record.targetId, s.generation)) {
+    if (!registry.isAdmitted(record.targetId, generation)) {
       core.refuseSession(id, name, virtualSid, 'target-no-longer-admitted', { targetId: record.targetId });
       return undefined;
     }
@@ -160,20 +184,19 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     // engine says so once, right after the attach, when the client cannot have made the worker's
     // session yet (it does so a turn after hearing of the attach); told again at the client's first
     // command on that session, when it surely listens.
-    if (record.workerScriptLoaded && !s.workerLoadTold.has(record.realSid)) {
-      s.workerLoadTold.add(record.realSid);
+    if (record.workerScriptLoaded && publication.tellWorkerLoad(record.realSid)) {
       core.emit({ method: 'Inspector.workerScriptLoaded', params: {}, sessionId: record.virtualSid });
     }
 
     if (isNavigationMethod(name)) {
-      const queue = s.backpressure;
+      const queue = settings.backpressure;
       // Asking the queue may itself end a block that has lasted its full time.
       if (queue !== null && queue.isNavigationBlocked()) {
         const why = queue.navigationBlockReason();
         core.refuseNavigation(id, name, virtualSid, 'backpressure-open', navigationFloodMessage(isNonEmptyText(why) ? why : 'flood'));
         return undefined;
       }
-      const gate = s.isNavigationPermitted;
+      const gate = settings.isNavigationPermitted;
       if (gate !== null) {
         // A gate that throws ends the command with an internal error; nothing is forwarded.
         const answer = gate({ method: name, params: effective, targetId: record.targetId });
@@ -207,8 +230,8 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
   }
 
   async function forwardFrameOwner(id: unknown, params: Readonly<Record<string, unknown>>, record: VirtualSessionRecord, virtualSid: unknown): Promise<void> {
-    const frameRefusal = await world.frameOwnerRefusal(record, params.frameId);
-    if (s.closed) return;
+    const frameRefusal = await watch.frameOwnerRefusal(record, params.frameId);
+    if (life.closed) return;
     if (frameRefusal !== null) {
       core.deny(id, 'DOM.getFrameOwner', { reason: frameRefusal, code: ERROR_INVALID_PARAMS, message: MESSAGE_INVALID_PARAMS }, virtualSid);
       return;
@@ -226,8 +249,8 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     await latch.wait();
     // One more turn: the transport hands a batch over in one loop, and the client's follow-up on
     // the frame-tree reply runs only after it.
-    await new Promise<void>((resolve) => s.schedule(resolve));
-    if (s.closed) return;
+    await new Promise<void>((resolve) => settings.schedule(resolve));
+    if (life.closed) return;
     forward(id, 'Runtime.enable', params, record, virtualSid, null);
   }
 
@@ -244,8 +267,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     virtualSid: unknown,
     latch: OneShotLatch | null,
   ): void {
-    const window = name === 'Runtime.enable' ? new Set<number | string>() : null;
-    if (window !== null) record.enableWindow = window;
+    const window = name === 'Runtime.enable' ? watch.openEnableWindow(record) : null;
     const command: ForwardedCommand = { id, name, record, virtualSid, window, latch, decided: false, deadline: 0 };
     try {
       budgets.start(command);
@@ -262,7 +284,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
       return;
     }
     const realSid = record.realSid;
-    const backend = core.backendForRealSid(realSid);
+    const backend = sessions.backendForRealSid(realSid);
     let pending: unknown;
     try {
       pending = isNonEmptyText(realSid) ? backend.sendCommand(name, params, realSid) : backend.sendCommand(name, params);
@@ -280,8 +302,8 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
     forwardSettled(command);
     try {
       core.count('forwarded', command.name);
-      if (command.window !== null) world.announceKnownContexts(command.record, command.window);
-      else if (command.name === 'Page.createIsolatedWorld' && isObject(result)) world.revealWithheldContext(command.record, result.executionContextId);
+      if (command.window !== null) watch.announceKnownContexts(command.record, command.window);
+      else if (command.name === 'Page.createIsolatedWorld' && isObject(result)) watch.revealWithheldContext(command.record, result.executionContextId);
       core.ok(command.id, isObject(result) ? result : {}, command.virtualSid);
     } catch (error) {
       errQuietly(command, error);
@@ -307,10 +329,10 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
 
   /** The budget ran out first (the caller marked the command decided). */
   function forwardTimedOut(command: ForwardedCommand): void {
-    s.audit.timeouts += 1;
+    audit.countTimeout();
     // The command itself is not cancelled; its late answer is dropped.
     try {
-      errQuietly(command, new Error(budgetExceededText(s.commandTimeoutMs, command.name)));
+      errQuietly(command, new Error(budgetExceededText(settings.commandTimeoutMs, command.name)));
     } finally {
       forwardDone(command);
     }
@@ -325,7 +347,7 @@ export function createClientDispatch(s: FacadeState, core: FacadeCore, sessions:
   }
 
   function forwardDone(command: ForwardedCommand): void {
-    if (command.window !== null && command.record.enableWindow === command.window) command.record.enableWindow = null;
+    if (command.window !== null) watch.closeEnableWindow(command.record, command.window);
     command.latch?.open();
   }
 

@@ -35,23 +35,32 @@ export interface FacadeAudit {
   readonly backpressure: BackpressureStats | null;
 }
 
-export interface AuditState {
-  readonly synthesized: Map<string, number>;
-  readonly forwarded: Map<string, number>;
-  readonly ownerSent: Map<string, number>;
-  readonly denied: Map<string, number>;
-  readonly droppedEvents: Map<string, number>;
-  readonly redactedEvents: Map<string, number>;
+/**
+ * The counters, owned here: every count goes through the operations below, and nothing clears
+ * them, since a closed facade's audit still tells what it did (teardown time-outs included).
+ * @state
+ */
+interface AuditCounters {
+  // One map of counts per bucket, from a key to how often it came.
+  readonly counts: Record<CounterBucket, Map<string, number>>;
   readonly deniedSamples: DeniedSample[];
   timeouts: number;
 }
 
 /** What the facade's live state adds to a snapshot: the audit itself does not hold it. */
-export interface AuditLiveState {
+interface AuditLiveState {
   readonly generation: number;
   readonly admittedTargetIds: readonly string[];
   readonly virtualSessions: readonly string[];
   readonly backpressure: BackpressureStats | null;
+}
+
+export interface FacadeAuditCounters {
+  count(bucket: CounterBucket, key: string): void;
+  /** Keeps a refusal's sample, cut, while there is room for one. */
+  sampleDenial(method: string, reason: string, scope: PolicyScope): void;
+  countTimeout(): void;
+  snapshot(live: AuditLiveState): FacadeAudit;
 }
 
 /** A text as the audit keeps it: cut past AUDIT_TEXT_MAX characters, with the marker. */
@@ -59,53 +68,60 @@ export function auditText(text: string): string {
   return cutText(text, AUDIT_TEXT_MAX, AUDIT_CUT_MARKER);
 }
 
-export function createAuditState(): AuditState {
-  return {
-    synthesized: new Map(),
-    forwarded: new Map(),
-    ownerSent: new Map(),
-    denied: new Map(),
-    droppedEvents: new Map(),
-    redactedEvents: new Map(),
+export function createFacadeAudit(): FacadeAuditCounters {
+  const counters: AuditCounters = {
+    counts: {
+      synthesized: new Map(),
+      forwarded: new Map(),
+      ownerSent: new Map(),
+      denied: new Map(),
+      droppedEvents: new Map(),
+      redactedEvents: new Map(),
+    },
     deniedSamples: [],
     timeouts: 0,
   };
-}
 
-export function countInAudit(state: AuditState, bucket: CounterBucket, key: string): void {
-  const map = state[bucket];
-  const kept = auditText(key);
-  const count = map.get(kept);
-  if (count !== undefined) {
-    map.set(kept, count + 1);
-    return;
+  function count(bucket: CounterBucket, key: string): void {
+    const map = counters.counts[bucket];
+    const kept = auditText(key);
+    const known = map.get(kept);
+    if (known !== undefined) {
+      map.set(kept, known + 1);
+      return;
+    }
+    // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
+    if (map.size >= AUDIT_KEY_CAP - 1) map.set(AUDIT_OVERFLOW_KEY, (map.get(AUDIT_OVERFLOW_KEY) ?? 0) + 1);
+    else map.set(kept, 1);
   }
-  // A new key past the cap goes to the one overflow bucket, which is itself counted in the cap.
-  if (map.size >= AUDIT_KEY_CAP - 1) map.set(AUDIT_OVERFLOW_KEY, (map.get(AUDIT_OVERFLOW_KEY) ?? 0) + 1);
-  else map.set(kept, 1);
-}
 
-/** Keeps a refusal's sample, cut, while there is room for one. */
-export function sampleDenial(state: AuditState, method: string, reason: string, scope: PolicyScope): void {
-  if (state.deniedSamples.length < AUDIT_SAMPLE_CAP) {
-    state.deniedSamples.push({ method: auditText(method), reason: auditText(reason), scope });
+  function sampleDenial(method: string, reason: string, scope: PolicyScope): void {
+    if (counters.deniedSamples.length < AUDIT_SAMPLE_CAP) {
+      counters.deniedSamples.push({ method: auditText(method), reason: auditText(reason), scope });
+    }
   }
-}
 
-export function auditSnapshot(state: AuditState, live: AuditLiveState): FacadeAudit {
-  const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
-  return Object.freeze({
-    generation: live.generation,
-    synthesized: plain(state.synthesized),
-    forwarded: plain(state.forwarded),
-    ownerSent: plain(state.ownerSent),
-    denied: plain(state.denied),
-    droppedEvents: plain(state.droppedEvents),
-    redactedEvents: plain(state.redactedEvents),
-    deniedSamples: Object.freeze(state.deniedSamples.map((s) => Object.freeze({ ...s }))),
-    timeouts: state.timeouts,
-    admittedTargetIds: Object.freeze([...live.admittedTargetIds]),
-    virtualSessions: Object.freeze([...live.virtualSessions]),
-    backpressure: live.backpressure,
-  });
+  function countTimeout(): void {
+    counters.timeouts += 1;
+  }
+
+  function snapshot(live: AuditLiveState): FacadeAudit {
+    const plain = (map: Map<string, number>): Readonly<Record<string, number>> => Object.freeze(Object.fromEntries(map));
+    return Object.freeze({
+      generation: live.generation,
+      synthesized: plain(counters.counts.synthesized),
+      forwarded: plain(counters.counts.forwarded),
+      ownerSent: plain(counters.counts.ownerSent),
+      denied: plain(counters.counts.denied),
+      droppedEvents: plain(counters.counts.droppedEvents),
+      redactedEvents: plain(counters.counts.redactedEvents),
+      deniedSamples: Object.freeze(counters.deniedSamples.map((s) => Object.freeze({ ...s }))),
+      timeouts: counters.timeouts,
+      admittedTargetIds: Object.freeze([...live.admittedTargetIds]),
+      virtualSessions: Object.freeze([...live.virtualSessions]),
+      backpressure: live.backpressure,
+    });
+  }
+
+  return Object.freeze({ count, sampleDenial, countTimeout, snapshot });
 }

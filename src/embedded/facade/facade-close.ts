@@ -1,64 +1,63 @@
-// The close of a facade: at once nothing more reaches the client or an owner tap and every table is
-// cleared; then, on later turns, the debuggers are handed back in the state the facade found them
-// (facade-teardown.ts).
-import type { FacadeBackend } from './facade-types.ts';
+// The close of a facade: at once nothing more reaches the client or an owner tap and every part is
+// closed, in a fixed order; then, on later turns, the debuggers are handed back in the state the
+// facade found them (facade-teardown.ts). Owned here: the teardown's result. Each part clears its
+// own state in its own close(); this module only orders them and takes the teardown's snapshot
+// through their reads before any of them clears.
 import type { SurfacePrunedEvent } from './surface-registry.ts';
 import { EMPTY_TEARDOWN, releaseDebuggers, type TeardownResult, type TeardownSnapshot } from './facade-teardown.ts';
 import { errorText, isNonEmptyText } from './values.ts';
 import { TEARDOWN_COMMAND_TIMEOUT_MS } from './facade-constants.ts';
-import type { ContextWatch, FacadeState } from './facade-state.ts';
-import type { FacadeCore } from './facade-core.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { Publication } from './publication.ts';
+import type { ContextWatch, OwnerWatch } from './owner-watch.ts';
+import type { OwnerCommands } from './owner-commands.ts';
+import type { RootTargets } from './root-targets.ts';
+import type { PopupSurfaces } from './popup-surfaces.ts';
 
+/** @state */
+interface Teardown {
+  teardownPromise: Promise<TeardownResult> | null;
+}
 
-export function createFacadeClose(s: FacadeState, core: FacadeCore, onSurfacePruned: (event: SurfacePrunedEvent) => void) {
+export interface FacadeCloseParts extends FacadeGround {
+  readonly publication: Publication;
+  readonly watch: Pick<OwnerWatch, 'close'>;
+  readonly owner: Pick<OwnerCommands, 'close'>;
+  readonly targets: Pick<RootTargets, 'armedSessions' | 'takeAttachedMark' | 'close'>;
+  readonly popups: Pick<PopupSurfaces, 'close'>;
+  readonly onSurfacePruned: (event: SurfacePrunedEvent) => void;
+}
+
+export function createFacadeClose({ settings, life, core, sessions, publication, watch, owner, targets, popups, onSurfacePruned }: FacadeCloseParts) {
+  const teardown: Teardown = { teardownPromise: null };
+
   /**
-   * Ends the facade. At once: nothing more reaches the client or an owner tap, and every table is
-   * cleared. Then, on later turns, the debuggers are handed back in the state the facade found
+   * Ends the facade. At once: nothing more reaches the client or an owner tap, and every part is
+   * closed. Then, on later turns, the debuggers are handed back in the state the facade found
    * them. Never fails; a second call answers the first call's result.
    */
   function close(reason: unknown = 'closed'): Promise<TeardownResult> {
-    if (s.closed) return whenTornDown();
+    if (!life.close()) return whenTornDown();
     const why = isNonEmptyText(reason) ? reason : 'closed';
-    s.closed = true;
     // First of all: an event arriving after the end of the generation must not feed a gate.
-    s.ownerObservers.clear();
-    s.ownerContexts.clear();
-    const watches = [...s.contextWatches.values()];
-    s.contextWatches.clear();
-    s.watchByReal.clear();
-    s.watchAttachPending.clear();
-    for (const host of s.backends.values()) {
-      try {
-        host.unsubscribe?.();
-      } catch {
-        // the debugger may be gone with its page
-      }
-    }
+    owner.close();
+    const watches = watch.close();
+    sessions.stopListening();
     const snapshot = teardownSnapshot(watches);
 
-    s.bufferedChildAttachments = [];
-    s.registry.removeListener('surface-pruned', onSurfacePruned);
+    publication.close();
+    settings.registry.removeListener('surface-pruned', onSurfacePruned);
     // The surfaces stay registered until the bridge disposes the registry.
-    s.registry.clearGeneration(s.generation);
-    s.sessionsByReal.clear();
-    s.realByVirtual.clear();
-    s.publishedRealSids.clear();
-    s.publishedTargetIds.clear();
-    s.workerLoadTold.clear();
-    s.popupAttachPending.clear();
-    s.popupPreAttachFailureReasons.clear();
-    s.backends.clear();
-    s.autoAttachArmedRealSids.clear();
-    s.seedRealSid = null;
-    s.seedVirtualSid = null;
-    s.seedPublished = false;
-    s.childPublicationsGated = true;
+    settings.registry.clearGeneration(settings.generation);
+    sessions.close();
+    popups.close();
+    targets.close();
 
-    const client = s.client;
-    s.client = null;
-    if (s.backpressure !== null) {
+    const client = core.releaseClient();
+    const queue = settings.backpressure;
+    if (queue !== null) {
       try {
-        s.backpressure.close?.();
+        queue.close?.();
       } catch {
         // a closed facade emits nothing whatever the queue does
       }
@@ -72,44 +71,45 @@ export function createFacadeClose(s: FacadeState, core: FacadeCore, onSurfacePru
       }
     }
 
-    s.teardownPromise = releaseBackend(snapshot, why).catch((error: unknown) => {
+    teardown.teardownPromise = releaseBackend(snapshot, why).catch((error: unknown) => {
       core.log({ event: 'teardown-failed', error: errorText(error) });
       return EMPTY_TEARDOWN;
     });
-    return s.teardownPromise;
+    return teardown.teardownPromise;
   }
 
   /** The teardown result; before close an already settled one with nothing released. */
   function whenTornDown(): Promise<TeardownResult> {
-    return s.teardownPromise ?? Promise.resolve(EMPTY_TEARDOWN);
+    return teardown.teardownPromise ?? Promise.resolve(EMPTY_TEARDOWN);
   }
 
-  // Taken before any table is cleared: what teardown must undo, each on its own debugger.
-  function teardownSnapshot(watches: readonly ContextWatch[] = []): TeardownSnapshot {
-    const backendOf = (realSid: string): FacadeBackend => s.sessionsByReal.get(realSid)?.backend ?? s.backend;
-    const portalWcId = s.portalWebContents.id;
+  // Taken before any part is cleared: what teardown must undo, each on its own debugger.
+  function teardownSnapshot(watches: readonly ContextWatch[]): TeardownSnapshot {
+    const portalWcId = settings.portalWebContents.id;
     return Object.freeze({
-      armed: Object.freeze([...s.autoAttachArmedRealSids].map((realSid) => Object.freeze({ realSid, backend: backendOf(realSid) }))),
+      armed: Object.freeze(targets.armedSessions()),
       records: Object.freeze([
-        ...[...s.sessionsByReal.values()].map((record) =>
+        ...sessions.records().map((record) =>
           Object.freeze({
             realSid: record.realSid,
-            backend: record.backend ?? s.backend,
-            parentRealSid: record.parentVirtualSid === null ? null : s.realByVirtual.get(record.parentVirtualSid) ?? null,
+            backend: record.backend,
+            parentRealSid: record.parentVirtualSid === null ? null : sessions.realOf(record.parentVirtualSid),
           }),
         ),
         // The context watches were attached at their debugger's root, and are detached there.
-        ...watches.flatMap((watch) =>
-          watch.realSid === null ? [] : [Object.freeze({ realSid: watch.realSid, backend: watch.backend, parentRealSid: null })],
+        ...watches.flatMap((watched) =>
+          watched.realSid === null ? [] : [Object.freeze({ realSid: watched.realSid, backend: watched.backend, parentRealSid: null })],
         ),
       ]),
       paused: Object.freeze(
-        s.bufferedChildAttachments
+        publication
+          .held()
           .filter((child) => child.waitingForDebugger)
-          .map((child) => Object.freeze({ realSid: child.realSid, backend: backendOf(child.realSid) })),
+          .map((child) => Object.freeze({ realSid: child.realSid, backend: sessions.backendForRealSid(child.realSid) })),
       ),
       popupHosts: Object.freeze(
-        [...s.backends.values()]
+        sessions
+          .hosts()
           .filter((host) => host.wcId !== portalWcId)
           .map((host) =>
             Object.freeze({ wcId: host.wcId, webContents: host.webContents, backend: host.backend, attachedByUs: host.attachedByUs }),
@@ -125,13 +125,9 @@ export function createFacadeClose(s: FacadeState, core: FacadeCore, onSurfacePru
       log: (record) => core.log(record),
       reason,
       portal: {
-        backend: s.backend,
-        page: s.portalWebContents,
-        takeAttachedMark: () => {
-          const mine = s.attachedBackend;
-          s.attachedBackend = false;
-          return mine;
-        },
+        backend: settings.backend,
+        page: settings.portalWebContents,
+        takeAttachedMark: targets.takeAttachedMark,
       },
     });
   }

@@ -4,7 +4,7 @@
 // deepest first on the session that owns each, then the popups' debuggers, and the portal's last,
 // since its detach fails every command still in flight. Each command has its own short budget, set
 // by the caller's `send`; nothing here throws.
-import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
 import type { FacadeBackend, FacadePage } from './facade-types.ts';
 import { errorText, pageIsDestroyed } from './values.ts';
 
@@ -51,7 +51,7 @@ interface PortalRelease {
 
 export interface ReleaseContext {
   /** One bounded debugger command; `realSid` undefined sends at the debugger's root. */
-  readonly send: (method: string, params: CdpParams, realSid: string | undefined, backend: FacadeBackend) => Promise<CdpParams>;
+  readonly send: <M extends ProtocolMethod>(method: M, params: ProtocolParams<M>, realSid: string | undefined, backend: FacadeBackend) => Promise<ProtocolResult<M>>;
   readonly log: (record: Record<string, unknown>) => void;
   readonly portal: PortalRelease;
   readonly reason: string;

@@ -2,6 +2,7 @@
 // A gate tells the reasons apart by `code`; the debugger's own failures and time-outs pass through
 // unchanged and carry none.
 import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolEvent, ProtocolEventParams } from '../../lib/cdp-protocol.ts';
 
 export const OWNER_SEND_BAD_METHOD = 'OWNER_SEND_BAD_METHOD';
 export const OWNER_SEND_FACADE_CLOSED = 'OWNER_SEND_FACADE_CLOSED';
@@ -50,7 +51,11 @@ export interface OwnerSendOptions {
   readonly timeoutMs?: number;
 }
 
-export type OwnerObserver = (params: CdpParams, realSid: string | undefined) => unknown;
+/** An owner's handler of one event, given that event's parameters and the real session it came on. */
+export type OwnerObserver<E extends ProtocolEvent = ProtocolEvent> = (params: ProtocolEventParams<E>, realSid: string | undefined) => unknown;
+
+/** A tap as the router calls it: with the parameters the debugger sent, which are its event's. */
+export type OwnerTap = (params: CdpParams, realSid: string | undefined) => unknown;
 
 export type SourceThrottleResult =
   | { readonly ok: true; readonly action: string; readonly domains: readonly string[] }

@@ -2,20 +2,47 @@
 // enabled before: its contexts are learnt on a session of the facade's own on each page and frame
 // and from the owner's replies, and every context id and object id a client names is checked. The
 // contexts a client session has announced are tracked here too, so that a later client learns them.
+// Owned here: the context watches, the owner world's contexts, and each session record's live and
+// withheld contexts and its enable window; other parts change them only through these operations.
 import type { CdpParams } from '../../platform/ports.ts';
 import { swallow } from '../../lib/guard.ts';
 import { ERROR_INVALID_PARAMS, MESSAGE_INVALID_PARAMS } from './policy.ts';
 import type { FacadeBackend } from './facade-types.ts';
 import { contextsNamedBy, frameTreeHolds } from './owner-world.ts';
+import { OwnerContexts } from './owner-contexts.ts';
 import { errorText, isNonEmptyText, isObject } from './values.ts';
 import { MESSAGE_ATTACH_FAILED, MESSAGE_RESERVED_CONTEXT, TEARDOWN_COMMAND_TIMEOUT_MS } from './facade-constants.ts';
-import type { ContextWatch, FacadeState, Refusal, VirtualSessionRecord } from './facade-state.ts';
-import type { FacadeCore } from './facade-core.ts';
-import type { SessionMap } from './session-map.ts';
+import type { Refusal } from './facade-settings.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { VirtualSessionRecord } from './session-map.ts';
+
+/** @state A session of the facade's own on one page or frame target: Runtime on, never seen by the client. */
+export interface ContextWatch {
+  readonly targetId: string;
+  readonly backend: FacadeBackend;
+  realSid: string | null;
+}
+
+/** @state */
+interface WatchTables {
+  // The facade's own context sessions: by target id, and the target id of each real session.
+  readonly contextWatches: Map<string, ContextWatch>;
+  readonly watchByReal: Map<string, string>;
+  readonly watchAttachPending: Set<string>;
+  readonly ownerContexts: OwnerContexts;
+}
 
 export type OwnerWatch = ReturnType<typeof createOwnerWatch>;
 
-export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: SessionMap) {
+export function createOwnerWatch({ settings, life, core, sessions }: FacadeGround) {
+  const tables: WatchTables = {
+    contextWatches: new Map(),
+    watchByReal: new Map(),
+    watchAttachPending: new Set(),
+    ownerContexts: new OwnerContexts(),
+  };
+  const worlds = settings.clientWorlds;
+
   /**
    * A session's Runtime stays on when a client leaves, and the engine announces the contexts only
    * to the first "Runtime.enable": a later client would never learn the page's main world, and its
@@ -25,7 +52,7 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
   function announceKnownContexts(record: VirtualSessionRecord, announced: ReadonlySet<number | string>): void {
     for (const [contextId, context] of record.liveContexts) {
       if (announced.has(contextId)) continue;
-      const shown = s.clientWorlds.shown(context);
+      const shown = worlds.shown(context);
       if (shown === null) continue;
       record.withheldContexts.delete(contextId);
       core.emit({ method: 'Runtime.executionContextCreated', params: { context: shown }, sessionId: record.virtualSid });
@@ -39,7 +66,7 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
    */
   function revealWithheldContext(record: VirtualSessionRecord, contextId: unknown): void {
     if ((typeof contextId !== 'number' && typeof contextId !== 'string') || !record.withheldContexts.has(contextId)) return;
-    const shown = s.clientWorlds.shown(record.liveContexts.get(contextId));
+    const shown = worlds.shown(record.liveContexts.get(contextId));
     if (shown === null || shown === undefined) return;
     record.withheldContexts.delete(contextId);
     core.emit({ method: 'Runtime.executionContextCreated', params: { context: shown }, sessionId: record.virtualSid });
@@ -48,7 +75,7 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
   /** A context event of a client session, its world told under the client's own name. */
   function emitContextCreated(record: VirtualSessionRecord, params: CdpParams): void {
     const context = params.context;
-    const shown = s.clientWorlds.shown(context);
+    const shown = worlds.shown(context);
     if (shown === null) {
       const contextId = isObject(context) ? context.id : undefined;
       if (typeof contextId === 'number' || typeof contextId === 'string') {
@@ -106,7 +133,7 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
 
   /** Every owner-world context id and unique id known for a target, from each of its sessions. */
   function ownerContextsOfTarget(targetId: string): Set<number | string> {
-    return s.ownerContexts.ofTarget(targetId, (realSid) => s.sessionsByReal.get(realSid)?.targetId ?? s.watchByReal.get(realSid));
+    return tables.ownerContexts.ofTarget(targetId, (realSid) => sessions.record(realSid)?.targetId ?? tables.watchByReal.get(realSid));
   }
 
   /**
@@ -116,9 +143,9 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
    */
   async function frameOwnerRefusal(record: VirtualSessionRecord, frameId: unknown): Promise<string | null> {
     if (!isNonEmptyText(frameId)) return 'frame-id-invalid';
-    const entry = s.registry.entry(frameId);
+    const entry = settings.registry.entry(frameId);
     if (entry !== null) {
-      if (!s.registry.isAdmitted(frameId, s.generation) || entry.type !== 'iframe') return 'frame-owner-not-a-frame';
+      if (!settings.registry.isAdmitted(frameId, settings.generation) || entry.type !== 'iframe') return 'frame-owner-not-a-frame';
       return entry.parentTargetId === record.targetId ? null : 'frame-owner-not-of-this-page';
     }
     let answer: CdpParams;
@@ -138,33 +165,33 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
    * replies report.
    */
   async function watchContexts(targetId: string, backend: FacadeBackend): Promise<void> {
-    if (!s.watchContexts || s.closed || s.contextWatches.has(targetId)) return;
+    if (!settings.watchContexts || life.closed || tables.contextWatches.has(targetId)) return;
     const watch: ContextWatch = { targetId, backend, realSid: null };
-    s.contextWatches.set(targetId, watch);
-    s.watchAttachPending.add(targetId);
+    tables.contextWatches.set(targetId, watch);
+    tables.watchAttachPending.add(targetId);
     let answer: CdpParams;
     try {
       answer = await core.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
     } catch (error) {
-      if (s.contextWatches.get(targetId) === watch) s.contextWatches.delete(targetId);
+      if (tables.contextWatches.get(targetId) === watch) tables.contextWatches.delete(targetId);
       core.log({ event: 'context-watch-failed', targetId, error: errorText(error) });
       return;
     } finally {
-      s.watchAttachPending.delete(targetId);
+      tables.watchAttachPending.delete(targetId);
     }
     const realSid = isObject(answer) ? answer.sessionId : undefined;
     if (!isNonEmptyText(realSid)) {
-      if (s.contextWatches.get(targetId) === watch) s.contextWatches.delete(targetId);
+      if (tables.contextWatches.get(targetId) === watch) tables.contextWatches.delete(targetId);
       core.log({ event: 'context-watch-failed', targetId, error: MESSAGE_ATTACH_FAILED });
       return;
     }
-    if (s.closed || s.contextWatches.get(targetId) !== watch) {
+    if (life.closed || tables.contextWatches.get(targetId) !== watch) {
       // Closed or torn down while attaching: no teardown will see this session, so hand it back now.
       swallow(core.send('Target.detachFromTarget', { sessionId: realSid }, undefined, TEARDOWN_COMMAND_TIMEOUT_MS, backend));
       return;
     }
     watch.realSid = realSid;
-    s.watchByReal.set(realSid, targetId);
+    tables.watchByReal.set(realSid, targetId);
     try {
       await core.send('Runtime.enable', {}, realSid, undefined, backend);
     } catch (error) {
@@ -174,12 +201,12 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
 
   /** Forgets a target's context watch; its session dies with the target, or is detached at close. */
   function forgetContextWatch(targetId: string): void {
-    const watch = s.contextWatches.get(targetId);
+    const watch = tables.contextWatches.get(targetId);
     if (watch === undefined) return;
-    s.contextWatches.delete(targetId);
+    tables.contextWatches.delete(targetId);
     if (watch.realSid !== null) {
-      s.watchByReal.delete(watch.realSid);
-      s.ownerContexts.forget(watch.realSid);
+      tables.watchByReal.delete(watch.realSid);
+      tables.ownerContexts.forget(watch.realSid);
     }
   }
 
@@ -194,10 +221,82 @@ export function createOwnerWatch(s: FacadeState, core: FacadeCore, sessions: Ses
   // The browser announces every isolated world's contexts to every session; the owner world's are
   // kept out of the client's sight here and refused in the dispatch. True when the event was taken.
   function routeOwnerWorld(method: string, params: CdpParams, realSid: string, count = true): boolean {
-    if (!s.ownerContexts.take(method, params, realSid)) return false;
+    if (!tables.ownerContexts.take(method, params, realSid)) return false;
     if (count) core.count('droppedEvents', `${method}(owner-world)`);
     return true;
   }
 
-  return Object.freeze({ announceKnownContexts, revealWithheldContext, emitContextCreated, trackContexts, ownerWorldRefusal, frameOwnerRefusal, watchContexts, forgetContextWatch, routeContextWatch, routeOwnerWorld });
+  /** Opens the window of a client's "Runtime.enable" on a session: the contexts the engine announces until it closes. */
+  function openEnableWindow(record: VirtualSessionRecord): ReadonlySet<number | string> {
+    const window = new Set<number | string>();
+    record.enableWindow = window;
+    return window;
+  }
+
+  /** Closes the session's enable window, unless a later enable has opened one of its own. */
+  function closeEnableWindow(record: VirtualSessionRecord, window: ReadonlySet<number | string>): void {
+    if (record.enableWindow === window) record.enableWindow = null;
+  }
+
+  /** With Runtime off no context event comes: what the session knew of its contexts goes stale. */
+  function forgetLiveContexts(record: VirtualSessionRecord): void {
+    record.liveContexts.clear();
+    record.withheldContexts.clear();
+  }
+
+  /**
+   * An owner-world context known from the owner's own reply, before any event: kept with the
+   * target's context watch, whose stream also tells when that document's contexts are gone, or
+   * with the session it was made on.
+   */
+  function noteOwnerContext(record: VirtualSessionRecord, contextId: unknown): void {
+    const watchSid = tables.contextWatches.get(record.targetId)?.realSid;
+    tables.ownerContexts.add(watchSid ?? record.realSid, contextId);
+  }
+
+  /** Whether a real session is one of the facade's own context watches. */
+  function isWatchSession(realSid: string): boolean {
+    return tables.watchByReal.has(realSid);
+  }
+
+  /** The target of a context watch's real session, or undefined. */
+  function watchedTarget(realSid: string): string | undefined {
+    return tables.watchByReal.get(realSid);
+  }
+
+  /** Whether the facade's own attach of a watch on this target is in flight. */
+  function isWatchAttachPending(targetId: string): boolean {
+    return tables.watchAttachPending.has(targetId);
+  }
+
+  /** Forgets every watch and context at once; answers the watches, whose sessions the teardown detaches. */
+  function close(): ContextWatch[] {
+    tables.ownerContexts.clear();
+    const watches = [...tables.contextWatches.values()];
+    tables.contextWatches.clear();
+    tables.watchByReal.clear();
+    tables.watchAttachPending.clear();
+    return watches;
+  }
+
+  return Object.freeze({
+    announceKnownContexts,
+    revealWithheldContext,
+    emitContextCreated,
+    trackContexts,
+    openEnableWindow,
+    closeEnableWindow,
+    forgetLiveContexts,
+    noteOwnerContext,
+    ownerWorldRefusal,
+    frameOwnerRefusal,
+    watchContexts,
+    forgetContextWatch,
+    isWatchSession,
+    watchedTarget,
+    isWatchAttachPending,
+    routeContextWatch,
+    routeOwnerWorld,
+    close,
+  });
 }

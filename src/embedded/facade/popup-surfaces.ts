@@ -4,10 +4,16 @@
 // debugger before the popup navigates (so nothing of its document is missed), and on a later turn
 // it finds the popup's page target on that debugger, admits it, attaches it and announces it to
 // the client as a root page with its opener. Its death reaches the client as detach and destroy
-// events through the registry's surface-pruned handling.
-import type { CdpParams } from '../../platform/ports.ts';
+// events through the registry's surface-pruned handling. Owned here: the in-flight marks of the
+// facade's own popup attaches (which the router reads to take a popup's root attach) and the
+// reasons a synchronous half failed, kept for the asynchronous half; the popup's debugger host is
+// the session map's.
 import type { BackendListener, CdpHost, FacadeBackend, FacadePage } from './facade-types.ts';
-import type { FacadeState } from './facade-state.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { Publication } from './publication.ts';
+import type { OwnerWatch } from './owner-watch.ts';
+import type { RootTargets } from './root-targets.ts';
+import type { ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { swallow } from '../../lib/guard.ts';
 import { PROTOCOL_VERSION } from './policy.ts';
 import { SURFACE_ROLE_PORTAL_POPUP, type AdmissionResult } from './surface-registry.ts';
@@ -57,203 +63,227 @@ function debuggerOf(guest: unknown): FacadeBackend | null {
   return isObject(dbg) && typeof (dbg as { sendCommand?: unknown }).sendCommand === 'function' ? (dbg as unknown as FacadeBackend) : null;
 }
 
-/** What the popup halves read and call of their facade: its shared record and a few of its modules' operations. */
-export interface PopupHost {
-  readonly state: FacadeState;
-  log(record: Record<string, unknown>): void;
-  makeBackendListener(wcId: number): BackendListener;
-  releasePopupBackend(wcId: unknown, reason: string): boolean;
-  send(method: string, params: CdpParams, realSid?: string, timeoutMs?: number, backendOverride?: FacadeBackend): Promise<CdpParams>;
-  mintSession(realSid: string, targetId: string, parentVirtualSid: string | null, backend?: FacadeBackend): string;
-  emit(message: object): void;
-  armAutoAttach(realSid: unknown): Promise<void>;
-  watchContexts(targetId: string, backend: FacadeBackend): Promise<void>;
+/** @state */
+interface PopupAttaches {
+  readonly popupAttachPending: Set<number>;
+  readonly popupPreAttachFailureReasons: Map<number, string>;
+}
+
+export interface PopupSurfacesParts extends FacadeGround {
+  readonly publication: Publication;
+  readonly watch: Pick<OwnerWatch, 'watchContexts'>;
+  readonly targets: Pick<RootTargets, 'armAutoAttach' | 'portalTargetId' | 'seedTargetInfo'>;
+  /** The router's listener for a view's debugger; the router is made after this part. */
+  readonly listenerFor: (wcId: number) => BackendListener;
 }
 
 const refuse = (reason: string): PopupAdoptionResult => Object.freeze({ ok: false, reason });
 
-/**
- * The synchronous half, run inside the shell's window-creation callback: attach the popup's
- * debugger (unless another party already did), listen to it and register the popup as a surface.
- * Never throws; a false answer leaves its reason for the asynchronous half.
- */
-export function preAttachPopupSurface(facade: PopupHost, guest: PopupGuest, options?: PreAttachOptions | null): boolean {
-  if (facade.state.closed || !facade.state.started) return false;
-  const wcId = numericId(guest);
-  if (wcId === null) return false;
-  facade.state.popupPreAttachFailureReasons.delete(wcId);
-  if (facade.state.backends.has(wcId)) return true;
-  const backend = debuggerOf(guest);
-  if (backend === null) return false;
-  const label = isObject(options) && typeof options.label === 'string' ? options.label : DEFAULT_POPUP_LABEL;
+export type PopupSurfaces = ReturnType<typeof createPopupSurfaces>;
 
-  // One synchronous block from the destroyed test to the attach: attaching a destroyed page brings
-  // the whole process down, beyond any error handling.
-  if (pageIsDestroyed(guest)) {
-    facade.state.popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.GUEST_DESTROYED);
-    return false;
-  }
-  let attachedByUs = false;
-  try {
-    const alreadyAttached = typeof backend.isAttached === 'function' ? backend.isAttached() === true : false;
-    if (!alreadyAttached) {
-      if (typeof backend.attach !== 'function') throw new Error('the debugger cannot be attached');
-      backend.attach(PROTOCOL_VERSION);
-      attachedByUs = true;
+export function createPopupSurfaces({ settings, life, core, sessions, publication, watch, targets, listenerFor }: PopupSurfacesParts) {
+  const attaches: PopupAttaches = { popupAttachPending: new Set(), popupPreAttachFailureReasons: new Map() };
+  const registry = settings.registry;
+
+  /**
+   * The synchronous half, run inside the shell's window-creation callback: attach the popup's
+   * debugger (unless another party already did), listen to it and register the popup as a surface.
+   * Never throws; a false answer leaves its reason for the asynchronous half.
+   */
+  function preAttachPopupSurface(guest: PopupGuest, options?: PreAttachOptions | null): boolean {
+    if (life.closed || !life.started) return false;
+    const wcId = numericId(guest);
+    if (wcId === null) return false;
+    attaches.popupPreAttachFailureReasons.delete(wcId);
+    if (sessions.host(wcId) !== undefined) return true;
+    const backend = debuggerOf(guest);
+    if (backend === null) return false;
+    const label = isObject(options) && typeof options.label === 'string' ? options.label : DEFAULT_POPUP_LABEL;
+
+    // One synchronous block from the destroyed test to the attach: attaching a destroyed page brings
+    // the whole process down, beyond any error handling.
+    if (pageIsDestroyed(guest)) {
+      attaches.popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.GUEST_DESTROYED);
+      return false;
     }
-  } catch (error) {
-    const text = errorText(error);
-    facade.state.popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.ATTACH_FAILED + text);
-    facade.log({ event: 'popup-preattach-failed', wcId, error: text });
-    return false;
-  }
-
-  const listener: BackendListener = facade.makeBackendListener(wcId);
-  let unsubscribe: (() => void) | null = null;
-  if (typeof backend.onMessage === 'function') {
+    let attachedByUs = false;
     try {
-      const answer = backend.onMessage(listener);
-      unsubscribe = typeof answer === 'function' ? answer : null;
-    } catch {
-      // a debugger without events still takes commands; its events are simply never routed
+      const alreadyAttached = typeof backend.isAttached === 'function' ? backend.isAttached() === true : false;
+      if (!alreadyAttached) {
+        if (typeof backend.attach !== 'function') throw new Error('the debugger cannot be attached');
+        backend.attach(PROTOCOL_VERSION);
+        attachedByUs = true;
+      }
+    } catch (error) {
+      const text = errorText(error);
+      attaches.popupPreAttachFailureReasons.set(wcId, POPUP_REFUSALS.ATTACH_FAILED + text);
+      core.log({ event: 'popup-preattach-failed', wcId, error: text });
+      return false;
     }
-  }
-  const host: CdpHost = { wcId, webContents: guest, backend, attachedByUs, listener, unsubscribe };
-  facade.state.backends.set(wcId, host);
-  facade.state.registry.registerSurface(guest, { role: SURFACE_ROLE_PORTAL_POPUP, label });
-  facade.log({ event: 'popup-preattached', wcId, attachedByUs });
-  return true;
-}
 
-/**
- * The asynchronous half: find the popup's page target on its own debugger, admit it as a surface
- * root, attach it and announce it at the client's root as a page with its opener. Answers a
- * frozen record; refusals are never thrown.
- */
-export async function adoptPopupSurface(facade: PopupHost, request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
-  if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
-  if (!facade.state.started) return refuse(POPUP_REFUSALS.FACADE_NOT_STARTED);
-  const req: Partial<PopupAdoptionRequest> = isObject(request) ? request : {};
-  const guest = req.webContents;
-  const wcId = numericId(guest);
-  if (wcId === null || guest === undefined) return refuse(POPUP_REFUSALS.INVALID_WEB_CONTENTS);
-  if (debuggerOf(guest) === null) return refuse(POPUP_REFUSALS.NO_DEBUGGER);
-  const label = typeof req.label === 'string' ? req.label : DEFAULT_POPUP_LABEL;
-  const registry = facade.state.registry;
-  const portalWcId = facade.state.portalWebContents.id;
-
-  if (!facade.state.backends.has(wcId)) {
-    // A popup the pane held before this bridge opened never went through the synchronous half.
-    const attached = preAttachPopupSurface(facade, guest, { label });
-    const remembered = facade.state.popupPreAttachFailureReasons.get(wcId);
-    facade.state.popupPreAttachFailureReasons.delete(wcId);
-    if (!attached) return refuse(remembered ?? POPUP_REFUSALS.GUEST_DESTROYED);
-  } else {
-    // Registered before the admission: a parentless page is admitted only on a popup surface.
+    const listener: BackendListener = listenerFor(wcId);
+    let unsubscribe: (() => void) | null = null;
+    if (typeof backend.onMessage === 'function') {
+      try {
+        const answer = backend.onMessage(listener);
+        unsubscribe = typeof answer === 'function' ? answer : null;
+      } catch {
+        // a debugger without events still takes commands; its events are simply never routed
+      }
+    }
+    const host: CdpHost = { wcId, webContents: guest, backend, attachedByUs, listener, unsubscribe };
+    sessions.addHost(host);
     registry.registerSurface(guest, { role: SURFACE_ROLE_PORTAL_POPUP, label });
+    core.log({ event: 'popup-preattached', wcId, attachedByUs });
+    return true;
   }
-  const host = facade.state.backends.get(wcId) as CdpHost;
-  const backend = host.backend;
 
-  // Before the attach the popup goes back to having no host and no surface. The portal view's own
-  // surface is never pruned here: that would take the seed down with the popup.
-  const dropPopup = (reason: string): void => {
-    facade.releasePopupBackend(wcId, reason);
-    if (wcId !== portalWcId) registry.pruneSurface(wcId, reason);
-  };
+  /**
+   * The asynchronous half: find the popup's page target on its own debugger, admit it as a surface
+   * root, attach it and announce it at the client's root as a page with its opener. Answers a
+   * frozen record; refusals are never thrown.
+   */
+  async function adoptPopupSurface(request: PopupAdoptionRequest): Promise<PopupAdoptionResult> {
+    if (life.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+    if (!life.started) return refuse(POPUP_REFUSALS.FACADE_NOT_STARTED);
+    const req: Partial<PopupAdoptionRequest> = isObject(request) ? request : {};
+    const guest = req.webContents;
+    const wcId = numericId(guest);
+    if (wcId === null || guest === undefined) return refuse(POPUP_REFUSALS.INVALID_WEB_CONTENTS);
+    if (debuggerOf(guest) === null) return refuse(POPUP_REFUSALS.NO_DEBUGGER);
+    const label = typeof req.label === 'string' ? req.label : DEFAULT_POPUP_LABEL;
+    const portalWcId = settings.portalWebContents.id;
 
-  let listing: CdpParams;
-  try {
-    listing = await facade.send('Target.getTargets', {}, undefined, undefined, backend);
-  } catch (error) {
-    if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
-    dropPopup('get-targets-failed');
-    return refuse(POPUP_REFUSALS.GET_TARGETS_FAILED + errorText(error));
-  }
-  if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
-
-  // The debugger lists every target of the browser: take the page that belongs to this popup.
-  const infos = Array.isArray(listing.targetInfos) ? (listing.targetInfos as unknown[]) : [];
-  let info: Record<string, unknown> | null = null;
-  for (const candidate of infos) {
-    if (!isObject(candidate) || candidate.type !== 'page' || !isNonEmptyText(candidate.targetId)) continue;
-    if (numericId(registry.resolveOwner(candidate.targetId)) === wcId) {
-      info = candidate;
-      break;
+    if (sessions.host(wcId) === undefined) {
+      // A popup the pane held before this bridge opened never went through the synchronous half.
+      const attached = preAttachPopupSurface(guest, { label });
+      const remembered = failureReason(wcId);
+      attaches.popupPreAttachFailureReasons.delete(wcId);
+      if (!attached) return refuse(remembered ?? POPUP_REFUSALS.GUEST_DESTROYED);
+    } else {
+      // Registered before the admission: a parentless page is admitted only on a popup surface.
+      registry.registerSurface(guest, { role: SURFACE_ROLE_PORTAL_POPUP, label });
     }
-  }
-  if (info === null) {
-    dropPopup('no-page-target');
-    return refuse(POPUP_REFUSALS.NO_PAGE_TARGET);
-  }
-  const targetId = info.targetId as string;
-  const openerId = isNonEmptyText(req.openerTargetId) ? req.openerTargetId : facade.state.portalTargetId;
-  const admitted: AdmissionResult = registry.admitTarget({
-    targetId,
-    targetInfo: {
-      ...info,
-      type: 'page',
-      attached: true,
-      openerId,
-      browserContextId: facade.state.seedTargetInfo?.browserContextId ?? registry.fallbackBrowserContextId,
-    },
-    generation: facade.state.generation,
-    isSurfaceRoot: true,
-  });
-  if (!admitted.ok) {
-    dropPopup('admission-refused');
-    return refuse(admitted.reason);
-  }
-  // A second announcement of one page makes the client fail on a duplicate target.
-  if (facade.state.publishedTargetIds.has(targetId)) {
-    return Object.freeze({ ok: true, targetId, virtualSessionId: undefined, reused: true });
-  }
+    const host = sessions.host(wcId);
+    if (host === undefined) return refuse(POPUP_REFUSALS.GUEST_DESTROYED);
+    const backend = host.backend;
 
-  let answer: CdpParams;
-  facade.state.popupAttachPending.add(wcId);
-  try {
-    answer = await facade.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
-  } catch (error) {
-    if (facade.state.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
-    return refuse(POPUP_REFUSALS.ATTACH_TO_TARGET_FAILED + errorText(error));
-  } finally {
-    facade.state.popupAttachPending.delete(wcId);
-  }
-  const realSid = isObject(answer) ? answer.sessionId : undefined;
-  if (facade.state.closed) {
-    // The teardown has already taken its snapshot: this session is nobody's to detach but ours.
-    if (isNonEmptyText(realSid)) swallow(facade.send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend));
-    return refuse(POPUP_REFUSALS.FACADE_CLOSED);
-  }
-  if (!isNonEmptyText(realSid)) return refuse(POPUP_REFUSALS.ATTACH_NO_SESSION);
-  // A popup that died while the attach was in flight has had its death told already.
-  const entry = registry.isAdmitted(targetId, facade.state.generation) ? registry.entry(targetId) : null;
-  if (entry === null) return refuse(POPUP_REFUSALS.GUEST_DESTROYED);
+    // Before the attach the popup goes back to having no host and no surface. The portal view's own
+    // surface is never pruned here: that would take the seed down with the popup.
+    const dropPopup = (reason: string): void => {
+      sessions.releasePopupBackend(wcId, reason);
+      if (wcId !== portalWcId) registry.pruneSurface(wcId, reason);
+    };
 
-  // The router has usually minted it while the attach was in flight; a popup is a root page.
-  const virtualSessionId = facade.mintSession(realSid, targetId, null, backend);
-  // Not held by the child publication gate: a popup is a page, announced at once, but only to a
-  // client past its root auto-attach. Earlier its connection has no context to put the page in and
-  // detaches it; the seed's publication announces the popup instead.
-  if (facade.state.seedPublished) {
-    facade.state.publishedRealSids.add(realSid);
-    facade.state.publishedTargetIds.add(targetId);
-    facade.emit({
-      method: 'Target.attachedToTarget',
-      params: { sessionId: virtualSessionId, targetInfo: entry.targetInfo, waitingForDebugger: false },
+    let listing: ProtocolResult<'Target.getTargets'>;
+    try {
+      listing = await core.send('Target.getTargets', {}, undefined, undefined, backend);
+    } catch (error) {
+      if (life.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+      dropPopup('get-targets-failed');
+      return refuse(POPUP_REFUSALS.GET_TARGETS_FAILED + errorText(error));
+    }
+    if (life.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+
+    // The debugger lists every target of the browser: take the page that belongs to this popup.
+    const infos = Array.isArray(listing.targetInfos) ? (listing.targetInfos as unknown[]) : [];
+    let info: Record<string, unknown> | null = null;
+    for (const candidate of infos) {
+      if (!isObject(candidate) || candidate.type !== 'page' || !isNonEmptyText(candidate.targetId)) continue;
+      if (numericId(registry.resolveOwner(candidate.targetId)) === wcId) {
+        info = candidate;
+        break;
+      }
+    }
+    if (info === null) {
+      dropPopup('no-page-target');
+      return refuse(POPUP_REFUSALS.NO_PAGE_TARGET);
+    }
+    const targetId = info.targetId as string;
+    const openerId = isNonEmptyText(req.openerTargetId) ? req.openerTargetId : targets.portalTargetId();
+    const admitted: AdmissionResult = registry.admitTarget({
+      targetId,
+      targetInfo: {
+        ...info,
+        type: 'page',
+        attached: true,
+        openerId,
+        browserContextId: targets.seedTargetInfo()?.browserContextId ?? registry.fallbackBrowserContextId,
+      },
+      generation: settings.generation,
+      isSurfaceRoot: true,
     });
-  }
-  // Its own frames and workers then come through the router with the popup page as their parent.
-  await facade.armAutoAttach(realSid);
-  // The owner world may live in the popup too: its contexts are learnt on a session of the facade's own.
-  void facade.watchContexts(targetId, backend);
-  facade.log({ event: 'popup-adopted', wcId, targetId, virtualSid: virtualSessionId });
-  return Object.freeze({ ok: true, targetId, virtualSessionId });
-}
+    if (!admitted.ok) {
+      dropPopup('admission-refused');
+      return refuse(admitted.reason);
+    }
+    // A second announcement of one page makes the client fail on a duplicate target.
+    if (publication.isTargetPublished(targetId)) {
+      return Object.freeze({ ok: true, targetId, virtualSessionId: undefined, reused: true });
+    }
 
-/** The owner's report that a popup is gone: the registry prunes it, and the pruned handling does the rest. */
-export function handleSurfaceGone(facade: PopupHost, webContentsOrId: unknown, reason?: unknown): void {
-  const id = pageIdOf(webContentsOrId);
-  if (id === null) return;
-  facade.state.registry.pruneSurface(id, isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON);
+    let answer: ProtocolResult<'Target.attachToTarget'>;
+    attaches.popupAttachPending.add(wcId);
+    try {
+      answer = await core.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
+    } catch (error) {
+      if (life.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+      return refuse(POPUP_REFUSALS.ATTACH_TO_TARGET_FAILED + errorText(error));
+    } finally {
+      attaches.popupAttachPending.delete(wcId);
+    }
+    const realSid = isObject(answer) ? answer.sessionId : undefined;
+    if (life.closed) {
+      // The teardown has already taken its snapshot: this session is nobody's to detach but ours.
+      if (isNonEmptyText(realSid)) swallow(core.send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend));
+      return refuse(POPUP_REFUSALS.FACADE_CLOSED);
+    }
+    if (!isNonEmptyText(realSid)) return refuse(POPUP_REFUSALS.ATTACH_NO_SESSION);
+    // A popup that died while the attach was in flight has had its death told already.
+    const entry = registry.isAdmitted(targetId, settings.generation) ? registry.entry(targetId) : null;
+    if (entry === null) return refuse(POPUP_REFUSALS.GUEST_DESTROYED);
+
+    // The router has usually minted it while the attach was in flight; a popup is a root page.
+    const virtualSessionId = sessions.mintSession(realSid, targetId, null, backend);
+    // Not held by the child publication gate: a popup is a page, announced at once, but only to a
+    // client past its root auto-attach. Earlier its connection has no context to put the page in and
+    // detaches it; the seed's publication announces the popup instead.
+    if (publication.seedPublished) {
+      publication.publish(realSid, targetId);
+      core.emit({
+        method: 'Target.attachedToTarget',
+        params: { sessionId: virtualSessionId, targetInfo: entry.targetInfo, waitingForDebugger: false },
+      });
+    }
+    // Its own frames and workers then come through the router with the popup page as their parent.
+    await targets.armAutoAttach(realSid);
+    // The owner world may live in the popup too: its contexts are learnt on a session of the facade's own.
+    void watch.watchContexts(targetId, backend);
+    core.log({ event: 'popup-adopted', wcId, targetId, virtualSid: virtualSessionId });
+    return Object.freeze({ ok: true, targetId, virtualSessionId });
+  }
+
+  /** The owner's report that a popup is gone: the registry prunes it, and the pruned handling does the rest. */
+  function handleSurfaceGone(webContentsOrId: unknown, reason?: unknown): void {
+    const id = pageIdOf(webContentsOrId);
+    if (id === null) return;
+    registry.pruneSurface(id, isNonEmptyText(reason) ? reason : DEFAULT_SURFACE_GONE_REASON);
+  }
+
+  /** Why the synchronous half last refused this view, or null. */
+  function failureReason(wcId: number): string | null {
+    return attaches.popupPreAttachFailureReasons.get(wcId) ?? null;
+  }
+
+  /** Whether the facade's own attach of this popup's page is in flight: only then is its root attach taken. */
+  function attachPending(wcId: number): boolean {
+    return attaches.popupAttachPending.has(wcId);
+  }
+
+  function close(): void {
+    attaches.popupAttachPending.clear();
+    attaches.popupPreAttachFailureReasons.clear();
+  }
+
+  return Object.freeze({ preAttachPopupSurface, adoptPopupSurface, handleSurfaceGone, failureReason, attachPending, close });
 }

@@ -10,7 +10,8 @@
 import { lstatSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import type { CdpParams, EngineVersion } from '../../platform/ports.ts';
+import type { EngineVersion } from '../../platform/ports.ts';
+import type { ProtocolEvent, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { unrefHandle } from '../../lib/timers.ts';
 import {
   PortalCdpFacade,
@@ -164,8 +165,8 @@ export interface PortalCdpBridge {
   readonly portalTargetId: string;
   readonly seedVirtualSessionId: string;
   readonly seedRealSessionId: string | null;
-  ownerSend(method: string, params?: CdpParams | null, options?: OwnerSendOptions | null): Promise<CdpParams>;
-  ownerObserve(method: string, handler: OwnerObserver): () => void;
+  ownerSend<M extends ProtocolMethod>(method: M, params?: ProtocolParams<M> | null, options?: OwnerSendOptions | null): Promise<ProtocolResult<M>>;
+  ownerObserve<E extends ProtocolEvent>(method: E, handler: OwnerObserver<E>): () => void;
   registerSurface(page: SurfacePage, meta?: SurfaceMeta | null): void;
   preAttachPopup(page: PopupGuest, meta?: PopupMeta | null): boolean;
   adoptPopup(page: PopupGuest, meta?: PopupMeta | null): Promise<PopupAdoptionResult>;

@@ -1,29 +1,66 @@
 // The facade's root: the start (the seed's attach and its auto-attach), the Target-domain commands
 // the facade answers itself at the root and on sessions (no Target-domain command of the client
-// ever reaches a debugger), and the attach and close of targets the client asks for.
+// ever reaches a debugger), and the attach and close of targets the client asks for. Owned here:
+// the seed (the portal page's target, its real and virtual session, its info, the in-flight mark of
+// its attach), whether the start attached the portal debugger, and the sessions on which the
+// facade armed auto-attach; a forgotten session leaves the armed set through the session map's
+// forget listener.
 import type { CdpParams } from '../../platform/ports.ts';
 import { swallow } from '../../lib/guard.ts';
 import { ERROR_INTERNAL, ERROR_INVALID_PARAMS, ERROR_METHOD_NOT_FOUND, PROTOCOL_VERSION } from './policy.ts';
-import { type AdmittedTarget, SURFACE_ROLE_PORTAL } from './surface-registry.ts';
-import type { BackendListener } from './facade-types.ts';
+import { type AdmittedTarget, SURFACE_ROLE_PORTAL, type TargetInfo } from './surface-registry.ts';
+import type { BackendListener, FacadeBackend } from './facade-types.ts';
 import { errorText, isNonEmptyText, isObject, pageIsDestroyed } from './values.ts';
 import { DEFAULT_USER_AGENT, FACADE_ERRORS, FACADE_REVISION, MESSAGE_ATTACH_FAILED, MESSAGE_NO_SESSION, MESSAGE_NO_TARGET, methodNotFoundMessage } from './facade-constants.ts';
-import type { FacadeState, StartResult } from './facade-state.ts';
-import type { FacadeCore } from './facade-core.ts';
-import type { SessionMap } from './session-map.ts';
+import type { StartResult } from './facade-settings.ts';
+import type { FacadeGround } from './facade-core.ts';
+import type { Publication } from './publication.ts';
 import type { OwnerWatch } from './owner-watch.ts';
 import type { ChildReplay } from './child-replay.ts';
 
+/** @state */
+interface Seed {
+  portalTargetId: string | null;
+  seedRealSid: string | null;
+  seedVirtualSid: string | null;
+  seedTargetInfo: TargetInfo | null;
+  // True while the facade's own attach of the portal page is in flight.
+  seedAttachPending: boolean;
+  // True only when the start attached the portal debugger itself; the teardown then detaches it.
+  attachedBackend: boolean;
+  readonly autoAttachArmedRealSids: Set<string>;
+}
+
+export interface RootTargetsParts extends FacadeGround {
+  readonly publication: Publication;
+  readonly watch: OwnerWatch;
+  readonly replay: Pick<ChildReplay, 'announceLiveTargets'>;
+}
+
 export type RootTargets = ReturnType<typeof createRootTargets>;
 
-export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: SessionMap, world: OwnerWatch, replay: ChildReplay) {
+export function createRootTargets({ settings, life, core, sessions, publication, watch, replay }: RootTargetsParts) {
+  const seed: Seed = {
+    portalTargetId: null,
+    seedRealSid: null,
+    seedVirtualSid: null,
+    seedTargetInfo: null,
+    seedAttachPending: false,
+    attachedBackend: false,
+    autoAttachArmedRealSids: new Set(),
+  };
+  const registry = settings.registry;
+  const generation = settings.generation;
+  sessions.onForget((record) => {
+    seed.autoAttachArmedRealSids.delete(record.realSid);
+  });
+
   async function start(listener: BackendListener): Promise<StartResult> {
-    if (s.started) throw new Error(FACADE_ERRORS.START_TWICE);
-    s.started = true;
+    life.markStarted();
     // Closed is final: a start now would attach a debugger that no teardown hands back.
     core.throwIfClosed();
-    const backend = s.backend;
-    const page = s.portalWebContents;
+    const backend = settings.backend;
+    const page = settings.portalWebContents;
     // One synchronous step from the destroyed test to the attach: attaching to a destroyed view
     // crashes the process, and any wait in between reopens that window.
     if (pageIsDestroyed(page)) throw new Error(FACADE_ERRORS.PORTAL_DESTROYED);
@@ -31,31 +68,24 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
     if (!alreadyAttached) {
       if (typeof backend.attach !== 'function') throw new Error(FACADE_ERRORS.PORTAL_NOT_ATTACHABLE);
       backend.attach(PROTOCOL_VERSION);
-      s.attachedBackend = true;
+      seed.attachedBackend = true;
     }
-    s.registry.registerSurface(page, { role: SURFACE_ROLE_PORTAL, label: 'portal-view' });
+    registry.registerSurface(page, { role: SURFACE_ROLE_PORTAL, label: 'portal-view' });
     let unsubscribe: (() => void) | null = null;
     if (typeof backend.onMessage === 'function') {
       const answer = backend.onMessage(listener);
       unsubscribe = typeof answer === 'function' ? answer : null;
     }
-    s.backends.set(page.id, {
-      wcId: page.id,
-      webContents: page,
-      backend,
-      attachedByUs: s.attachedBackend,
-      listener: listener,
-      unsubscribe,
-    });
+    sessions.addHost({ wcId: page.id, webContents: page, backend, attachedByUs: seed.attachedBackend, listener, unsubscribe });
 
     const own = await core.send('Target.getTargetInfo', {});
     core.throwIfClosed();
-    const ownInfo = isObject(own) && isObject(own.targetInfo) ? own.targetInfo : {};
+    const ownInfo: Record<string, unknown> = isObject(own.targetInfo) ? own.targetInfo : {};
     const portalTargetId = ownInfo.targetId;
     if (!isNonEmptyText(portalTargetId)) throw new Error(FACADE_ERRORS.NO_PORTAL_TARGET);
-    s.portalTargetId = portalTargetId;
+    seed.portalTargetId = portalTargetId;
 
-    const admitted = s.registry.admitTarget({ targetId: portalTargetId, targetInfo: ownInfo, generation: s.generation, isSeed: true });
+    const admitted = registry.admitTarget({ targetId: portalTargetId, targetInfo: ownInfo, generation, isSeed: true });
     if (!admitted.ok) throw new Error(FACADE_ERRORS.SEED_REFUSED + admitted.reason);
     // The client's automation library refuses a target without a non-empty browser context id.
     const seedInfo = {
@@ -63,46 +93,47 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
       type: 'page',
       attached: true,
       browserContextId:
-        s.browserContextId ??
+        settings.browserContextId ??
         (isNonEmptyText(admitted.entry.targetInfo.browserContextId)
           ? admitted.entry.targetInfo.browserContextId
-          : s.registry.fallbackBrowserContextId),
+          : registry.fallbackBrowserContextId),
     };
-    s.seedTargetInfo = s.registry.updateTargetInfo(portalTargetId, seedInfo)?.targetInfo ?? s.registry.normalizeTargetInfo(seedInfo);
+    seed.seedTargetInfo = registry.updateTargetInfo(portalTargetId, seedInfo)?.targetInfo ?? registry.normalizeTargetInfo(seedInfo);
 
     let attachAnswer: CdpParams;
-    s.seedAttachPending = true;
+    seed.seedAttachPending = true;
     try {
       attachAnswer = await core.send('Target.attachToTarget', { targetId: portalTargetId, flatten: true });
     } finally {
-      s.seedAttachPending = false;
+      seed.seedAttachPending = false;
     }
     core.throwIfClosed();
     const seedRealSid = isObject(attachAnswer) ? attachAnswer.sessionId : undefined;
     if (!isNonEmptyText(seedRealSid)) throw new Error(FACADE_ERRORS.SEED_NO_SESSION);
-    s.seedRealSid = seedRealSid;
+    seed.seedRealSid = seedRealSid;
     // When the debugger's attach event came first it already minted this session: same id, ordinal 1.
-    s.seedVirtualSid = sessions.mintSession(seedRealSid, portalTargetId, null, backend);
+    const seedVirtualSid = sessions.mintSession(seedRealSid, portalTargetId, null, backend);
+    seed.seedVirtualSid = seedVirtualSid;
 
     // Auto-attach also attaches the children that exist when it is armed; armed later, the facade
     // would have no children to announce or recover.
     await armAutoAttach(seedRealSid);
     core.throwIfClosed();
     // Before any client speaks: the owner world is known from the first document on.
-    await world.watchContexts(portalTargetId, backend);
+    await watch.watchContexts(portalTargetId, backend);
     core.throwIfClosed();
     core.log({ event: 'started', portalTargetId, wcId: page.id });
-    return Object.freeze({ portalTargetId, seedVirtualSessionId: s.seedVirtualSid });
+    return Object.freeze({ portalTargetId, seedVirtualSessionId: seedVirtualSid });
   }
 
   async function armAutoAttach(realSid: unknown): Promise<void> {
-    if (!isNonEmptyText(realSid) || s.autoAttachArmedRealSids.has(realSid)) return;
+    if (!isNonEmptyText(realSid) || seed.autoAttachArmedRealSids.has(realSid)) return;
     // Marked first, so a second arm while this one is in flight does nothing.
-    s.autoAttachArmedRealSids.add(realSid);
+    seed.autoAttachArmedRealSids.add(realSid);
     try {
-      await core.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: s.waitForDebuggerOnStart, flatten: true }, realSid);
+      await core.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: settings.waitForDebuggerOnStart, flatten: true }, realSid);
     } catch (error) {
-      s.autoAttachArmedRealSids.delete(realSid);
+      seed.autoAttachArmedRealSids.delete(realSid);
       core.log({ event: 'auto-attach-arm-failed', realSid, error: errorText(error) });
     }
   }
@@ -112,10 +143,10 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
       case 'Browser.getVersion':
         core.ok(id, {
           protocolVersion: PROTOCOL_VERSION,
-          product: s.engine.product,
+          product: settings.engine.product,
           revision: FACADE_REVISION,
           userAgent: userAgent(),
-          jsVersion: s.engine.jsVersion,
+          jsVersion: settings.engine.jsVersion,
         });
         return;
       // Never forwarded: it would let the client write files to any path, and an error would fail
@@ -130,22 +161,22 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
         return;
       case 'Target.getTargetInfo': {
         const requested = isNonEmptyText(params.targetId) ? params.targetId : null;
-        if (requested !== null && requested !== s.portalTargetId) {
-          const entry = s.registry.isAdmitted(requested, s.generation) ? s.registry.entry(requested) : null;
+        if (requested !== null && requested !== seed.portalTargetId) {
+          const entry = registry.isAdmitted(requested, generation) ? registry.entry(requested) : null;
           if (entry === null) core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
           else core.ok(id, { targetInfo: entry.targetInfo });
           return;
         }
-        if (s.seedTargetInfo === null) core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
-        else core.ok(id, { targetInfo: s.seedTargetInfo });
+        if (seed.seedTargetInfo === null) core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
+        else core.ok(id, { targetInfo: seed.seedTargetInfo });
         return;
       }
       case 'Target.getTargets':
         // Rebuilt from the registry every time, so a target that died is never listed; filter ignored.
-        core.ok(id, { targetInfos: s.registry.liveEntries(s.generation).map((e) => e.targetInfo) });
+        core.ok(id, { targetInfos: registry.liveEntries(generation).map((e) => e.targetInfo) });
         return;
       case 'Target.getBrowserContexts':
-        core.ok(id, { browserContextIds: s.seedTargetInfo === null ? [] : [s.seedTargetInfo.browserContextId] });
+        core.ok(id, { browserContextIds: seed.seedTargetInfo === null ? [] : [seed.seedTargetInfo.browserContextId] });
         return;
       case 'Target.setAutoAttach':
         // The client's parameters are ignored: the facade armed its own auto-attach on the seed at start.
@@ -164,14 +195,13 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
 
   // The seed handshake: the attach event goes out before the reply, and the client relies on that order.
   function publishSeed(): void {
-    if (s.seedPublished || s.seedVirtualSid === null || s.seedRealSid === null || s.portalTargetId === null) return;
-    s.seedPublished = true;
-    s.publishedRealSids.add(s.seedRealSid);
-    // Keeps a later root attach of the portal from announcing the same page twice (a fatal duplicate).
-    s.publishedTargetIds.add(s.portalTargetId);
+    if (seed.seedVirtualSid === null || seed.seedRealSid === null || seed.portalTargetId === null) return;
+    // Marks the portal target too: a later root attach of the portal must not announce the same
+    // page twice (a fatal duplicate).
+    if (!publication.publishSeed(seed.seedRealSid, seed.portalTargetId)) return;
     core.emit({
       method: 'Target.attachedToTarget',
-      params: { sessionId: s.seedVirtualSid, targetInfo: s.seedTargetInfo, waitingForDebugger: false },
+      params: { sessionId: seed.seedVirtualSid, targetInfo: seed.seedTargetInfo, waitingForDebugger: false },
     });
     // Popups adopted before the client's root auto-attach were kept back (its connection would have
     // dropped them): they follow the seed now.
@@ -180,14 +210,14 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
 
   async function attachAtRoot(id: unknown, params: Readonly<Record<string, unknown>>): Promise<void> {
     const targetId = params.targetId;
-    if (typeof targetId !== 'string' || !s.registry.isAdmitted(targetId, s.generation)) {
+    if (typeof targetId !== 'string' || !registry.isAdmitted(targetId, generation)) {
       core.count('denied', 'Target.attachToTarget(not-admitted)');
       core.log({ event: 'denied', method: 'Target.attachToTarget', reason: 'target-not-admitted', targetId: String(targetId) });
       core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
       return;
     }
     // An adopted popup's page can be found only on its own debugger.
-    const backend = core.backendForTargetId(targetId) ?? s.backend;
+    const backend = sessions.backendForTargetId(targetId) ?? settings.backend;
     let answer: CdpParams;
     try {
       answer = await core.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
@@ -202,16 +232,15 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
     }
     // A target that died while the attach was in flight must not be announced: its destruction
     // has already been told, and the client would keep a page that never goes away.
-    const entry = s.registry.isAdmitted(targetId, s.generation) ? s.registry.entry(targetId) : null;
+    const entry = registry.isAdmitted(targetId, generation) ? registry.entry(targetId) : null;
     if (entry === null) {
       core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
       return;
     }
     const virtualSid = sessions.mintSession(realSid, targetId, null, backend);
     // De-duplicated by target as well: every attach yields a new real session, but one page is announced once.
-    if (!s.publishedRealSids.has(realSid) && !s.publishedTargetIds.has(targetId)) {
-      s.publishedRealSids.add(realSid);
-      s.publishedTargetIds.add(targetId);
+    if (!publication.isPublished(realSid) && !publication.isTargetPublished(targetId)) {
+      publication.publish(realSid, targetId);
       core.emit({
         method: 'Target.attachedToTarget',
         params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
@@ -223,15 +252,15 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
   function closeTargetAtRoot(id: unknown, params: Readonly<Record<string, unknown>>): void {
     const method = 'Target.closeTarget';
     const targetId = params.targetId;
-    const entry = typeof targetId === 'string' ? s.registry.entry(targetId) : null;
-    if (entry === null || !s.registry.isAdmitted(targetId, s.generation)) {
+    const entry = typeof targetId === 'string' ? registry.entry(targetId) : null;
+    if (entry === null || !registry.isAdmitted(targetId, generation)) {
       core.count('denied', 'Target.closeTarget(not-admitted)');
       core.log({ event: 'denied', method, reason: 'target-not-admitted', targetId: String(targetId) });
       core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
       return;
     }
     // The portal view is the person's own screen: nothing on it is closable by the client.
-    if (entry.wcId === s.portalWebContents.id) {
+    if (entry.wcId === settings.portalWebContents.id) {
       core.count('denied', 'Target.closeTarget(portal-surface)');
       core.log({ event: 'denied', method, reason: 'portal-surface-is-not-closable', targetId: entry.targetId });
       core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_TARGET);
@@ -244,7 +273,7 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
 
   /** Closes the view behind an admitted target; true when a close was started or accepted. */
   function closeSurface(entry: AdmittedTarget): boolean {
-    const hook = s.onCloseSurface;
+    const hook = settings.onCloseSurface;
     if (hook !== null) {
       try {
         const answer = hook({ wcId: entry.wcId, targetId: entry.targetId });
@@ -255,10 +284,10 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
         return false;
       }
     }
-    const page = s.registry.surfaceWebContents(entry.wcId);
+    const page = registry.surfaceWebContents(entry.wcId);
     if (page === null || typeof page.close !== 'function') return false;
     // Never synchronously: closing a view inside a protocol or navigation callback crashes the process.
-    s.schedule(() => {
+    settings.schedule(() => {
       if (pageIsDestroyed(page)) return;
       try {
         page.close?.();
@@ -271,7 +300,7 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
 
   function synthesizeSession(id: unknown, method: string, _params: Readonly<Record<string, unknown>>, virtualSid: unknown): void {
     const record = sessions.sessionByVirtual(virtualSid);
-    if (record === undefined || record.generation !== s.generation) {
+    if (record === undefined || record.generation !== generation) {
       core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_SESSION, virtualSid);
       return;
     }
@@ -288,7 +317,7 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
         return;
       case 'Page.setFontFamilies':
         // Answered only on a session whose target is still admitted; the person's pane keeps its fonts.
-        if (!s.registry.isAdmitted(record.targetId, s.generation)) {
+        if (!registry.isAdmitted(record.targetId, generation)) {
           core.err(id, ERROR_INVALID_PARAMS, MESSAGE_NO_SESSION, virtualSid);
           return;
         }
@@ -301,7 +330,7 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
 
   function userAgent(): string {
     try {
-      const ua = s.portalWebContents.getUserAgent?.();
+      const ua = settings.portalWebContents.getUserAgent?.();
       if (isNonEmptyText(ua)) return ua;
     } catch {
       // falls back below
@@ -309,5 +338,37 @@ export function createRootTargets(s: FacadeState, core: FacadeCore, sessions: Se
     return DEFAULT_USER_AGENT;
   }
 
-  return Object.freeze({ start, armAutoAttach, synthesizeRoot, synthesizeSession });
+  /** The armed sessions in the order they were armed, each with the debugger that holds it, for the teardown. */
+  function armedSessions(): { readonly realSid: string; readonly backend: FacadeBackend }[] {
+    return [...seed.autoAttachArmedRealSids].map((realSid) => Object.freeze({ realSid, backend: sessions.backendForRealSid(realSid) }));
+  }
+
+  /** Answers whether the start attached the portal debugger itself, and clears that mark. */
+  function takeAttachedMark(): boolean {
+    const mine = seed.attachedBackend;
+    seed.attachedBackend = false;
+    return mine;
+  }
+
+  /** Forgets the seed's sessions and the armed set; the seed's target and info stay as they were. */
+  function close(): void {
+    seed.seedRealSid = null;
+    seed.seedVirtualSid = null;
+    seed.autoAttachArmedRealSids.clear();
+  }
+
+  return Object.freeze({
+    start,
+    armAutoAttach,
+    synthesizeRoot,
+    synthesizeSession,
+    armedSessions,
+    takeAttachedMark,
+    close,
+    portalTargetId: (): string | null => seed.portalTargetId,
+    seedRealSid: (): string | null => seed.seedRealSid,
+    seedVirtualSid: (): string | null => seed.seedVirtualSid,
+    seedTargetInfo: (): TargetInfo | null => seed.seedTargetInfo,
+    seedAttachPending: (): boolean => seed.seedAttachPending,
+  });
 }

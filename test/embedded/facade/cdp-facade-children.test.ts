@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PORTAL_TARGET, directClient, facadeHarness, handshake, type Harness, type Message } from './facade-harness.ts';
-import { adoptByHand, popupPage } from './popup-support.ts';
+import { PORTAL_TARGET, announcedSession, autoAttachOn, directClient, facadeHarness, handshake, type Harness, type Message } from './facade-harness.ts';
+import { adoptPopup, popupPage } from './popup-support.ts';
 import type { DebuggerCall } from '../../support/scripted-debugger.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 // A facade whose client is attached straight to it, so the timeline shows emissions and debugger
 // calls in the order they happened.
@@ -16,6 +15,16 @@ async function directHarness(options: Parameters<typeof facadeHarness>[0] = {}) 
   };
   const events = (method?: string): Message[] => client.received.filter((m) => m.id === undefined && (method === undefined || m.method === method));
   return { ...h, direct: client, connect, events };
+}
+
+/** Whether the facade holds a real session: the owner channel refuses only a session it does not know. */
+async function knowsSession(h: Harness, realSid: string): Promise<boolean> {
+  try {
+    await h.facade.ownerSend('Runtime.getIsolateId', {}, { realSessionId: realSid });
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code !== 'OWNER_SEND_UNKNOWN_SESSION';
+  }
 }
 
 const childAttaches = (events: Message[]): Message[] => events.filter((m) => m.method === 'Target.attachedToTarget' && m.sessionId !== undefined);
@@ -51,7 +60,7 @@ test('an OOPIF held before connect is published after the release: frame pair, a
       'debugger:Runtime.runIfWaitingForDebugger',
     ],
   );
-  const childVsid = facadeInternals(h.facade).state.sessionsByReal.get(realSid)!.virtualSid;
+  const childVsid = announcedSession(h, 'OOPIF-1', h.direct.received);
   const [attached, navigated, attach] = h.events().slice(-3);
   assert.deepEqual(attached, { method: 'Page.frameAttached', params: { frameId: 'OOPIF-1', parentFrameId: 'FRAME-MAIN-3' }, sessionId: h.seedVsid });
   assert.equal(navigated.sessionId, h.seedVsid);
@@ -199,7 +208,7 @@ test('targets the facade refuses are resumed and never reach the client', async 
     const boot = await facadeHarness({ noStart: true });
     const popup = popupPage(41, boot.clock);
     const h = await directHarness({ extraPages: [popup] });
-    await adoptByHand(h, popup);
+    await adoptPopup(h, popup);
     const params = { sessionId: 'CHILD-X', targetInfo: { targetId: 'X', type: 'iframe' }, waitingForDebugger: true };
     h.dbg.emit('Target.attachedToTarget', params, 'NOT-OURS');
     popup.debugger.emit('Target.attachedToTarget', { ...params, sessionId: 'CHILD-Y' }, 'NOT-OURS-EITHER');
@@ -216,7 +225,7 @@ test('targets the facade refuses are resumed and never reach the client', async 
     h.dbg.emit('Target.attachedToTarget', { targetInfo: { targetId: 'NO-SESSION', type: 'page' } }, h.seedRealSid());
     assert.equal(h.facade.audit.denied['EVENT Target.attachedToTarget(sessionless-non-seed)'], 1);
     assert.equal(h.facade.audit.droppedEvents['Target.attachedToTarget(no-session)'], 1);
-    assert.equal(facadeInternals(h.facade).state.sessionsByReal.has('ROOT-Z'), false);
+    assert.equal(await knowsSession(h, 'ROOT-Z'), false);
   });
 });
 
@@ -226,17 +235,18 @@ test("a child's events after its parent was detached are dropped, though its ses
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-P', type: 'iframe', parentTargetId: PORTAL_TARGET });
   const oopifReal = h.dbg.sessionsOf('OOPIF-P')[0];
-  await facadeInternals(h.facade).targets.armAutoAttach(oopifReal);
+  const oopifVsid = announcedSession(h, 'OOPIF-P', h.direct.received);
+  await autoAttachOn(h, oopifVsid);
   h.dbg.addChild({ targetId: 'WORKER-C', type: 'worker', parentTargetId: 'OOPIF-P' });
   const workerReal = h.dbg.sessionsOf('WORKER-C')[0];
   assert.equal(childAttaches(h.events()).length, 2);
-  const workerVsid = facadeInternals(h.facade).state.sessionsByReal.get(workerReal)!.virtualSid;
-  assert.equal(childAttaches(h.events())[1].sessionId, facadeInternals(h.facade).state.sessionsByReal.get(oopifReal)!.virtualSid, 'the worker hangs under the OOPIF');
+  const workerVsid = announcedSession(h, 'WORKER-C', h.direct.received);
+  assert.equal(childAttaches(h.events())[1].sessionId, oopifVsid, 'the worker hangs under the OOPIF');
 
   h.dbg.emit('Target.detachedFromTarget', { sessionId: oopifReal, targetId: 'OOPIF-P' }, h.seedRealSid());
   const [detach] = h.events('Target.detachedFromTarget');
   assert.equal(detach.sessionId, h.seedVsid);
-  assert.ok(facadeInternals(h.facade).state.sessionsByReal.has(workerReal));
+  assert.ok(h.facade.audit.virtualSessions.includes(workerVsid));
   h.dbg.emit('Runtime.consoleAPICalled', { type: 'log', args: [] }, workerReal);
   assert.equal(h.events('Runtime.consoleAPICalled').length, 0);
   assert.equal(h.facade.audit.droppedEvents['not-admitted:Runtime.consoleAPICalled'], 1);
@@ -251,7 +261,7 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
     const h = await directHarness({ extraPages: [popup], onCrash: ({ virtualSid }) => crashes.push(virtualSid) });
     await h.connect();
     h.facade.releaseChildPublications();
-    const adopted = await adoptByHand(h, popup);
+    const adopted = await adoptPopup(h, popup);
     return { h, popup, adopted, crashes };
   }
 
@@ -261,7 +271,8 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
     assert.deepEqual(h.events('Inspector.targetCrashed').map((m) => m.sessionId), [adopted.vsid, adopted.vsid]);
     assert.deepEqual(crashes, [], 'the portal page did not crash');
     assert.equal(h.facade.crashed, false);
-    facadeInternals(h.facade).sessions.forgetSession(adopted.realSid);
+    // The popup's debugger lets go of its page's session: the facade forgets it.
+    popup.debugger.emit('Target.detachedFromTarget', { sessionId: adopted.realSid, targetId: adopted.targetId });
     popup.debugger.emit('Inspector.targetCrashed', {});
     assert.equal(h.facade.audit.droppedEvents['Inspector.targetCrashed(no-session)'], 1);
   });
@@ -276,7 +287,7 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
   await t.test('a destroyed popup view: per target its detaches, then its destruction; the host is released', async () => {
     const { h, popup, adopted } = await withPopup();
     popup.debugger.addChild({ targetId: 'POP-OOPIF', type: 'iframe', parentTargetId: adopted.targetId });
-    const oopifVsid = facadeInternals(h.facade).state.sessionsByReal.get(popup.debugger.sessionsOf('POP-OOPIF')[0])!.virtualSid;
+    const oopifVsid = announcedSession(h, 'POP-OOPIF', h.direct.received);
     assert.equal(childAttaches(h.events()).at(-1)!.sessionId, adopted.vsid, "the popup's OOPIF hangs under the popup page");
     const mark = h.direct.received.length;
     popup.destroy();
@@ -287,7 +298,7 @@ test('popups: crashes, detaches and deaths reach the popup page, never the porta
       ['Target.detachedFromTarget', oopifVsid, adopted.vsid],
       ['Target.targetDestroyed', 'POP-OOPIF', undefined],
     ]);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
+    assert.equal(popup.debugger.messageListenerCount, 0, 'the host is released, its listener with it');
   });
 });
 

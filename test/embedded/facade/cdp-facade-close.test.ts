@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PORTAL_TARGET, directClient, facadeHarness, handshake, type Harness } from './facade-harness.ts';
-import { adoptByHand, popupPage } from './popup-support.ts';
-import { TEARDOWN_COMMAND_TIMEOUT_MS, type FacadeOutboundQueue, facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
+import { PORTAL_TARGET, announcedSession, autoAttachOn, directClient, facadeHarness, handshake, type Harness } from './facade-harness.ts';
+import { adoptPopup, popupPage } from './popup-support.ts';
+import { TEARDOWN_COMMAND_TIMEOUT_MS, type FacadeOutboundQueue } from '../../../src/embedded/facade/cdp-facade.ts';
 import { deepestFirst, sessionDepth, type SnapshotRecord } from '../../../src/embedded/facade/facade-teardown.ts';
 
 const TEARDOWN_METHODS = new Set(['Target.setAutoAttach', 'Runtime.runIfWaitingForDebugger', 'Target.detachFromTarget']);
@@ -15,7 +15,8 @@ async function sessionTree(options: Parameters<typeof facadeHarness>[0] = {}, he
   if (!held) h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET });
   const oopif = h.dbg.sessionsOf('OOPIF-1')[0];
-  await facadeInternals(h.facade).targets.armAutoAttach(oopif);
+  await h.settle();
+  await autoAttachOn(h, announcedSession(h, 'OOPIF-1'));
   h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: 'OOPIF-1' });
   const worker = h.dbg.sessionsOf('WORKER-1')[0];
   await h.settle();
@@ -42,7 +43,7 @@ test('the synchronous half: the facade looks shut at once', async () => {
   h.dbg.held('DOM.getDocument')[0]?.answerDefault();
   void h.facade.send({ id: 3, method: 'Browser.getVersion' });
   h.dbg.emit('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, h.seedRealSid());
-  facadeInternals(h.facade).routing.handleBackendMessage('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, 'REAL-1');
+  h.portalListener()('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, 'REAL-1');
   await result;
   await h.settle();
   assert.equal(client.received.length, emitted, 'no reply, no event after close');
@@ -155,7 +156,6 @@ test('the portal debugger is handed back as it was found', async (t) => {
     assert.equal(h.dbg.isAttached(), true);
     assert.equal(h.dbg.detachCalls, 0);
     assert.deepEqual(result, { detachedSessions: 1, backendDetached: false });
-    assert.equal(facadeInternals(h.facade).state.attachedBackend, false);
   });
 
   await t.test('a portal view destroyed before close: no detach is attempted', async () => {
@@ -184,10 +184,10 @@ test('popup debuggers at close: detached when the facade attached them and the p
   const dead = popupPage(62, boot.clock);
   const foreign = popupPage(63, boot.clock);
   const h = await facadeHarness({ extraPages: [alive, dead, foreign] });
-  const a = await adoptByHand(h, alive);
-  await adoptByHand(h, dead);
+  const a = await adoptPopup(h, alive);
+  await adoptPopup(h, dead);
   foreign.debugger.attach('1.3');
-  await adoptByHand(h, foreign, { attachedByUs: false });
+  await adoptPopup(h, foreign);
   // Dead without the registry hearing of it yet, so its host is still recorded at close.
   dead.isDestroyed = () => true;
   const mark = alive.debugger.calls.length;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PORTAL_TARGET, directClient, facadeHarness, handshake, rawClient, type Harness } from './facade-harness.ts';
+import { PORTAL_TARGET, announcedSession, autoAttachOn, directClient, facadeHarness, handshake, newestSession, rawClient, type Harness } from './facade-harness.ts';
 import {
   AUDIT_CUT_MARKER,
   AUDIT_KEY_CAP,
@@ -11,7 +11,6 @@ import {
   AUDIT_SAMPLE_CAP,
   AUDIT_TEXT_MAX,
   type FacadeOutboundQueue,
-  facadeInternals,
 } from '../../../src/embedded/facade/cdp-facade.ts';
 import { createEventBackpressure } from '../../../src/embedded/facade/event-backpressure.ts';
 import { createInProcessTransport } from '../../../src/embedded/facade/in-process-transport.ts';
@@ -21,7 +20,7 @@ import { createNavigationProvenanceTracker } from '../../../src/embedded/facade/
 async function secondSession(h: Harness): Promise<{ vsid: string; realSid: string }> {
   const reply = await h.client.send('Target.attachToTarget', { targetId: PORTAL_TARGET, flatten: true });
   const vsid = reply.result.sessionId;
-  return { vsid, realSid: facadeInternals(h.facade).sessions.sessionByVirtual(vsid)!.realSid };
+  return { vsid, realSid: newestSession(h, PORTAL_TARGET) };
 }
 
 test('an allow-listed method is forwarded on the real session behind the virtual one', async () => {
@@ -139,7 +138,8 @@ test('a session command on a session that is not live in this generation', async
 
   await t.test('a forgotten session', async () => {
     const h = await facadeHarness();
-    facadeInternals(h.facade).sessions.forgetSession(h.seedRealSid());
+    // The debugger lets go of the seed's session: the facade forgets it.
+    h.dbg.emit('Target.detachedFromTarget', { sessionId: h.seedRealSid(), targetId: PORTAL_TARGET });
     const reply = await h.client.send('Page.enable', {}, h.seedVsid);
     assert.equal(reply.error.code, -32602);
   });
@@ -465,11 +465,10 @@ test('DOM.getFrameOwner is forwarded only for a frame of the session\'s own page
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN' });
   h.dbg.addChild({ targetId: 'WORKER-1', type: 'worker', parentTargetId: PORTAL_TARGET });
   await h.settle();
-  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0];
-  await facadeInternals(h.facade).targets.armAutoAttach(frameReal);
+  const frameVsid = announcedSession(h, 'OOPIF-1');
+  await autoAttachOn(h, frameVsid);
   h.dbg.addChild({ targetId: 'OOPIF-2', type: 'iframe', parentTargetId: 'OOPIF-1', parentFrameId: 'OOPIF-1' });
   await h.settle();
-  const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(frameReal)!.virtualSid;
   // The portal document holds one frame of its own process, which no target stands for.
   h.dbg.respond('Page.getFrameTree', (call) =>
     call.sessionId === h.seedRealSid()

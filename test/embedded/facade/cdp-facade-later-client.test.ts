@@ -3,10 +3,9 @@
 // the earlier client's Runtime.enable left switched on.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PORTAL_TARGET, facadeHarness, handshake, rawClient, type Harness, type Message } from './facade-harness.ts';
+import { PORTAL_TARGET, announcedSession, facadeHarness, handshake, rawClient, type Harness, type Message } from './facade-harness.ts';
 import { listsBrowserTargets, popupPage } from './popup-support.ts';
 import { createInProcessTransport } from '../../../src/embedded/facade/in-process-transport.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 const contexts = [
   { id: 1, name: '', origin: 'https://portal.example.ac.kr', auxData: { isDefault: true, frameId: PORTAL_TARGET } },
@@ -36,8 +35,7 @@ test('a later client is told of the live frame and of every adopted popup, as th
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET, parentFrameId: 'MAIN-FRAME' });
   await h.settle();
-  const frameReal = h.dbg.sessionsOf('OOPIF-1')[0];
-  const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(frameReal)!.virtualSid;
+  const frameVsid = announcedSession(h, 'OOPIF-1');
   await h.client.send('Runtime.runIfWaitingForDebugger', {}, frameVsid);
   assert.equal((await h.facade.adoptPopupSurface({ webContents: seen })).ok, true);
   assert.deepEqual(attachesOf(h.client.received).map(([t]) => t), [PORTAL_TARGET, 'OOPIF-1', 'POPUP-40']);
@@ -106,7 +104,7 @@ test("a worker's script load reaches the client at its first command on the work
   h.facade.releaseChildPublications();
   await h.facade.whenChildrenReleased();
   await h.settle();
-  const workerVsid = facadeInternals(h.facade).state.sessionsByReal.get(workerReal)!.virtualSid;
+  const workerVsid = announcedSession(h, 'WORKER-1');
   const loads = () => h.client.received.filter((m) => m.method === 'Inspector.workerScriptLoaded' && m.sessionId === workerVsid);
   const before = loads().length;
   const first = h.client.request('Runtime.enable', {}, workerVsid);
@@ -154,7 +152,8 @@ for (const [name, before] of unheldCases) {
     h.facade.releaseChildPublications();
     await h.facade.whenChildrenReleased();
     await h.settle();
-    const frameVsid = facadeInternals(h.facade).state.sessionsByReal.get(h.dbg.sessionsOf('OOPIF-1')[0])!.virtualSid;
+    // The frame's is the session minted last: the seed's came first.
+    const frameVsid = h.facade.audit.virtualSessions.at(-1);
     assert.deepEqual(
       later.received.filter((m) => m.method === 'Page.frameAttached' || m.method === 'Page.frameNavigated' || m.method === 'Target.attachedToTarget').map((m) => [m.method, m.sessionId]),
       [['Target.attachedToTarget', undefined], ['Page.frameAttached', h.seedVsid], ['Page.frameNavigated', h.seedVsid], ['Target.attachedToTarget', h.seedVsid]],

@@ -4,7 +4,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PORTAL_TARGET, facadeHarness, handshake } from './facade-harness.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 const RESERVED = { code: -32602, message: 'That execution context is reserved' };
 const contexts = [
@@ -49,7 +48,7 @@ test("the facade's context watch is its own: never announced, never tapped, lear
   await handshake(h);
   const [watchAttach] = h.dbg.callsOf('Target.attachToTarget').filter((c) => c.sessionId === undefined && c.params.targetId === PORTAL_TARGET).slice(1);
   assert.ok(watchAttach !== undefined, 'attached at the debugger root after the seed');
-  const watchSid = [...facadeInternals(h.facade).state.watchByReal.keys()][0];
+  const watchSid = h.dbg.sessionsOf(PORTAL_TARGET).find((sid) => sid !== h.seedRealSid());
   assert.deepEqual(h.dbg.callsOf('Runtime.enable').map((c) => c.sessionId), [watchSid]);
   assert.deepEqual(h.client.events('Target.attachedToTarget').map((m) => m.params.sessionId), [h.seedVsid], 'only the seed is announced');
   assert.equal(h.client.events('Runtime.executionContextCreated').length, 0);

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness } from './facade-harness.ts';
-import { adoptByHand, popupPage } from './popup-support.ts';
+import { adoptPopup, popupPage } from './popup-support.ts';
 import { OwnerSendError } from '../../../src/embedded/facade/owner-channel.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
+import type { ProtocolEvent, ProtocolMethod } from '../../../src/lib/cdp-protocol.ts';
 
 // What a failed owner call carries; a debugger failure has no code.
 async function failureOf(pending: Promise<unknown>): Promise<{ code: unknown; reason_code: unknown; message: string }> {
@@ -27,15 +27,14 @@ async function preAttachedHarness(): Promise<Harness> {
 test('ownerSend refuses in its own order, each by code and text', async (t) => {
   const popup = popupPage(21, (await facadeHarness({ noStart: true })).clock);
   const h = await facadeHarness({ extraPages: [popup] });
-  const adopted = await adoptByHand(h, popup);
-  facadeInternals(h.facade).state.sessionsByReal.set('OTHER-GEN', { ...facadeInternals(h.facade).state.sessionsByReal.get(h.seedRealSid())!, realSid: 'OTHER-GEN', generation: 9 });
+  const adopted = await adoptPopup(h, popup);
   const unstarted = await facadeHarness({ noStart: true });
   // The view is gone, and the registry has not heard of it yet.
   popup.isDestroyed = () => true;
 
   const rows: { name: string; run: () => Promise<unknown>; code: string; message: string }[] = [
-    { name: 'no method name', run: () => h.facade.ownerSend('', {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
-    { name: 'a method that is not text', run: () => h.facade.ownerSend(7 as unknown as string, {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
+    { name: 'no method name', run: () => h.facade.ownerSend('' as ProtocolMethod, {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
+    { name: 'a method that is not text', run: () => h.facade.ownerSend(7 as unknown as ProtocolMethod, {}), code: 'OWNER_SEND_BAD_METHOD', message: 'ownerSend requires a method name' },
     {
       name: 'no seed before start',
       run: () => unstarted.facade.ownerSend('DOM.getDocument'),
@@ -55,19 +54,13 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
       message: 'unknown backend session (DOM.getDocument)',
     },
     {
-      name: 'a session of another generation',
-      run: () => h.facade.ownerSend('DOM.getDocument', {}, { realSessionId: 'OTHER-GEN' }),
-      code: 'OWNER_SEND_STALE_GENERATION',
-      message: 'session belongs to generation 9',
-    },
-    {
       name: "a popup's session after its view was destroyed",
       run: () => h.facade.ownerSend('DOM.getDocument', {}, { realSessionId: adopted.realSid }),
       code: 'OWNER_SEND_SURFACE_GONE',
       message: 'the surface behind DOM.getDocument is gone',
     },
   ];
-  assert.ok(facadeInternals(h.facade).state.sessionsByReal.has(adopted.realSid), 'the record outlives the view until its prune is handled');
+  assert.ok(h.facade.audit.virtualSessions.includes(adopted.vsid), 'the record outlives the view until its prune is handled');
   const before = h.dbg.calls.length;
   for (const row of rows) {
     await t.test(row.name, async () => {
@@ -80,7 +73,7 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
 
   await t.test('after close: a bad name is still a bad name, any other call is a closed facade', async () => {
     await h.facade.close('test');
-    assert.equal((await failureOf(h.facade.ownerSend(''))).code, 'OWNER_SEND_BAD_METHOD');
+    assert.equal((await failureOf(h.facade.ownerSend('' as ProtocolMethod))).code, 'OWNER_SEND_BAD_METHOD');
     assert.deepEqual(await failureOf(h.facade.ownerSend('DOM.getDocument')), {
       code: 'OWNER_SEND_FACADE_CLOSED',
       reason_code: 'OWNER_SEND_FACADE_CLOSED',
@@ -89,7 +82,7 @@ test('ownerSend refuses in its own order, each by code and text', async (t) => {
   });
 
   await t.test('the failures are typed errors', async () => {
-    const error = await h.facade.ownerSend('').catch((e: unknown) => e);
+    const error = await h.facade.ownerSend('' as ProtocolMethod).catch((e: unknown) => e);
     assert.ok(error instanceof OwnerSendError);
   });
 });
@@ -116,7 +109,7 @@ test("ownerSend on a popup's session goes to the popup's own debugger", async ()
   const boot = await facadeHarness({ noStart: true });
   const popup = popupPage(22, boot.clock);
   const h = await facadeHarness({ extraPages: [popup] });
-  const adopted = await adoptByHand(h, popup);
+  const adopted = await adoptPopup(h, popup);
   await h.facade.ownerSend('DOM.getDocument', { depth: 1 }, { realSessionId: adopted.realSid });
   assert.equal(popup.debugger.callsOf('DOM.getDocument')[0]?.sessionId, adopted.realSid);
   assert.equal(h.dbg.callsOf('DOM.getDocument').length, 0);
@@ -136,7 +129,7 @@ test('an owner command the debugger leaves unanswered', async (t) => {
   await t.test("a gate's own shorter budget applies", async () => {
     const h = await facadeHarness();
     h.dbg.hang('DOM.getNodeForLocation');
-    const pending = failureOf(h.facade.ownerSend('DOM.getNodeForLocation', {}, { timeoutMs: 250 }));
+    const pending = failureOf(h.facade.ownerSend('DOM.getNodeForLocation', { x: 1, y: 2 }, { timeoutMs: 250 }));
     await h.clock.advance(250);
     assert.equal((await pending).message, 'facade timeout 250ms on DOM.getNodeForLocation');
   });
@@ -186,7 +179,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     ];
     for (const [method, handler, message] of rows) {
       assert.throws(
-        () => h.facade.ownerObserve(method as string, handler as () => void),
+        () => h.facade.ownerObserve(method as ProtocolEvent, handler as () => void),
         (e: unknown) => e instanceof OwnerSendError && e.code === 'OWNER_SEND_BAD_METHOD' && e.message === message,
       );
     }
@@ -217,7 +210,6 @@ test('ownerObserve taps every session before the facade decides, and can change 
     ], 'a handler subscribed twice is called once');
     off();
     off();
-    assert.equal(facadeInternals(h.facade).state.ownerObservers.has('Fetch.requestPaused'), false);
     h.dbg.emit('Fetch.requestPaused', { requestId: 'later' }, h.seedRealSid());
     assert.equal(seen.length, 4);
   });
@@ -272,7 +264,7 @@ test('ownerObserve taps every session before the facade decides, and can change 
     await h.facade.close('test');
     h.facade.ownerObserve('Page.frameNavigated', () => seen.push('after'));
     h.dbg.emit('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, 'REAL-1');
-    facadeInternals(h.facade).routing.handleBackendMessage('Page.frameNavigated', { frame: {} }, 'REAL-1');
+    h.portalListener()('Page.frameNavigated', { frame: {} }, 'REAL-1');
     assert.deepEqual(seen, []);
   });
 });
@@ -338,7 +330,7 @@ test('targetIdForWebContents names the page shown in a view', async () => {
   const boot = await facadeHarness({ noStart: true });
   const popup = popupPage(23, boot.clock);
   const h = await facadeHarness({ extraPages: [popup] });
-  const adopted = await adoptByHand(h, popup);
+  const adopted = await adoptPopup(h, popup);
   await handshake(h);
   h.facade.releaseChildPublications();
   h.dbg.addChild({ targetId: 'OOPIF-9', type: 'iframe', parentTargetId: PORTAL_TARGET });

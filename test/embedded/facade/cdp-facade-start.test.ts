@@ -8,7 +8,6 @@ import {
   PortalCdpFacade,
   effectiveCommandTimeout,
   virtualSessionId,
-  facadeInternals,
 } from '../../../src/embedded/facade/cdp-facade.ts';
 import { PortalSurfaceRegistry } from '../../../src/embedded/facade/surface-registry.ts';
 import { createInProcessTransport } from '../../../src/embedded/facade/in-process-transport.ts';
@@ -41,7 +40,7 @@ test('start attaches, admits and attaches the seed, and arms auto-attach before 
     const h = await facadeHarness({ browserContextId: 'BRIDGE-CONTEXT' });
     await h.settle();
     assert.deepEqual(h.client.received, []);
-    const info = facadeInternals(h.facade).state.seedTargetInfo!;
+    const info = (await h.client.send('Target.getTargetInfo', {})).result.targetInfo;
     assert.equal(info.type, 'page');
     assert.equal(info.attached, true);
     assert.equal(info.browserContextId, 'BRIDGE-CONTEXT');
@@ -65,14 +64,12 @@ test('start attaches, admits and attaches the seed, and arms auto-attach before 
     });
     await facade.start();
     assert.deepEqual(page.debugger.attachCalls, ['1.3'], 'only the earlier attach');
-    assert.equal(facadeInternals(facade).state.attachedBackend, false);
   });
 
   await t.test('a failed auto-attach arm is logged and forgotten; start still answers', async () => {
     const h = await facadeHarness({ noStart: true });
     h.dbg.fail('Target.setAutoAttach', 'Not allowed');
     await h.facade.start();
-    assert.equal(facadeInternals(h.facade).state.autoAttachArmedRealSids.size, 0);
     assert.deepEqual(h.logsOf('auto-attach-arm-failed').map((r) => r.error), ['Not allowed']);
   });
 });
@@ -178,9 +175,6 @@ test('the command budget never goes below its floor', () => {
 test('virtual session ids are "tovu-g", the generation, "-sess-" and the ordinal; a real session keeps its id', async () => {
   assert.equal(virtualSessionId(12, 3), 'tovu-g12-sess-3');
   const h = await facadeHarness({ generation: 9 });
-  const again = facadeInternals(h.facade).sessions.mintSession(h.seedRealSid(), PORTAL_TARGET, null);
-  assert.equal(again, 'tovu-g9-sess-1');
-  assert.equal(facadeInternals(h.facade).sessions.mintSession('OTHER-REAL', PORTAL_TARGET, null), 'tovu-g9-sess-2');
   assert.deepEqual(h.facade.audit.denied, {}, "the debugger's own event for the seed attach was taken, not refused");
 
   // Without an attach event ahead of the answer, the answer mints the seed: still ordinal 1.
@@ -205,7 +199,7 @@ test('the seed handshake', async (t) => {
     assert.deepEqual(h.client.received, [
       {
         method: 'Target.attachedToTarget',
-        params: { sessionId: h.seedVsid, targetInfo: facadeInternals(h.facade).state.seedTargetInfo, waitingForDebugger: false },
+        params: { sessionId: h.seedVsid, targetInfo: h.registry.entry(PORTAL_TARGET)?.targetInfo, waitingForDebugger: false },
       },
       { id: first.id, result: {} },
       { id: second.id, result: {} },

@@ -1,12 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PORTAL_TARGET, directClient, facadeHarness, handshake, type Harness } from './facade-harness.ts';
+import { PORTAL_TARGET, directClient, facadeHarness, handshake, newestSession, type Harness } from './facade-harness.ts';
 import { ScriptedPage } from '../../support/scripted-debugger.ts';
 import {
   DEFAULT_PRODUCT,
   DEFAULT_USER_AGENT,
   SCRIPT_ENGINE_VERSION,
-  facadeInternals,
 } from '../../../src/embedded/facade/cdp-facade.ts';
 import { SURFACE_ROLE_PORTAL_POPUP } from '../../../src/embedded/facade/surface-registry.ts';
 
@@ -29,7 +28,8 @@ test('the ten root methods are answered by the facade and never reach the debugg
   await handshake(h);
   admitFrame(h);
   const before = h.dbg.calls.length;
-  const seed = facadeInternals(h.facade).state.seedTargetInfo;
+  // The seed's info as the start pinned it, which the registry entry carries.
+  const seed = h.registry.entry(PORTAL_TARGET)!.targetInfo;
   const frameInfo = h.registry.entry(OOPIF)!.targetInfo;
 
   const rows: { method: string; params?: Record<string, unknown>; result?: unknown; error?: { code: number; message: string } }[] = [
@@ -143,9 +143,6 @@ test('root Target.attachToTarget', async (t) => {
     const attach = h.dbg.callsOf('Target.attachToTarget').at(-1)!;
     assert.deepEqual([attach.params, attach.sessionId], [{ targetId: PORTAL_TARGET, flatten: true }, undefined]);
     assert.equal(h.dbg.callsOf('Target.setAutoAttach').length, 1, 'no auto-attach on it unless the client asks');
-    const session = facadeInternals(h.facade).sessions.sessionByVirtual(reply.result.sessionId)!;
-    assert.equal(session.parentVirtualSid, null);
-    assert.equal(session.targetId, PORTAL_TARGET);
   });
 
   await t.test('before the handshake, the attached page is announced with its own info before the reply', async () => {
@@ -263,7 +260,7 @@ test('session Target methods', async (t) => {
     await h.settle();
     assert.deepEqual(timeline, ['emit:reply#2', 'debugger:Target.setAutoAttach', 'emit:reply#3']);
     const arm = h.dbg.callsOf('Target.setAutoAttach').at(-1)!;
-    assert.equal(arm.sessionId, facadeInternals(h.facade).sessions.sessionByVirtual(vsid)!.realSid);
+    assert.equal(arm.sessionId, newestSession(h, PORTAL_TARGET));
     assert.deepEqual(arm.params, { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, "the facade's flags, not the client's");
     assert.equal(client.received.find((m) => m.id === 2)!.sessionId, vsid);
   });
@@ -300,7 +297,8 @@ test('session Target methods', async (t) => {
 
   await t.test('on a session the facade forgot: -32602 with that session id', async () => {
     const h = await facadeHarness();
-    facadeInternals(h.facade).sessions.forgetSession(h.seedRealSid());
+    // The debugger lets go of the seed's session: the facade forgets it.
+    h.dbg.emit('Target.detachedFromTarget', { sessionId: h.seedRealSid(), targetId: PORTAL_TARGET });
     for (const method of ['Target.setAutoAttach', 'Target.detachFromTarget', 'Page.setFontFamilies']) {
       const reply = await h.client.send(method, {}, h.seedVsid);
       assert.deepEqual(reply.error, { code: -32602, message: 'Session with given id not found.' });

@@ -1,51 +1,48 @@
+// The child replay through its own operations, over the session map and the publication it
+// works with: held children replayed in order, dead ones skipped, later clients caught up.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeClock, settle } from '../../support/fake-clock.ts';
+import { settle } from '../../support/fake-clock.ts';
 import { ScriptedPage, ownerLookup } from '../../support/scripted-debugger.ts';
-import { createFacadeState, type BufferedChildAttachment } from '../../../src/embedded/facade/facade-state.ts';
-import { createFacadeCore } from '../../../src/embedded/facade/facade-core.ts';
-import { createSessionMap } from '../../../src/embedded/facade/session-map.ts';
+import { createPublication, type BufferedChildAttachment } from '../../../src/embedded/facade/publication.ts';
 import { createChildReplay } from '../../../src/embedded/facade/child-replay.ts';
 import { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL, SURFACE_ROLE_PORTAL_POPUP } from '../../../src/embedded/facade/surface-registry.ts';
+import type { SessionMap, VirtualSessionRecord } from '../../../src/embedded/facade/session-map.ts';
+import { partsHarness, type Emitted } from './parts-support.ts';
 
 const GENERATION = 2;
 const PAGE = 'PAGE-TARGET';
 const POPUP = 'POPUP-TARGET';
 
-interface Emitted {
-  readonly method?: string;
-  readonly params?: { readonly sessionId?: string; readonly frameId?: string; readonly parentFrameId?: string; readonly frame?: { readonly id?: string; readonly parentId?: string } };
-  readonly sessionId?: string;
-}
+const info = (targetId: string, type: string) => ({ targetId, type, url: `https://portal.example.ac.kr/${targetId}`, title: '', attached: true });
 
 function replayHarness() {
-  const clock = createFakeClock();
-  const portal = new ScriptedPage({ id: 7, timers: clock });
-  const popup = new ScriptedPage({ id: 9, timers: clock, page: { targetId: POPUP }, sessionPrefix: 'POP' });
-  portal.debugger.attach('1.3');
-  popup.debugger.attach('1.3');
-  const registry = new PortalSurfaceRegistry({ resolveTargetOwner: ownerLookup(portal, popup) });
-  registry.registerSurface(portal, { role: SURFACE_ROLE_PORTAL });
-  registry.registerSurface(popup, { role: SURFACE_ROLE_PORTAL_POPUP });
-  const info = (targetId: string, type: string) => ({ targetId, type, url: `https://portal.example.ac.kr/${targetId}`, title: '', attached: true });
-  assert.equal(registry.admitTarget({ targetId: PAGE, targetInfo: info(PAGE, 'page'), generation: GENERATION, isSeed: true }).ok, true);
-  const logs: Record<string, unknown>[] = [];
-  const s = createFacadeState({ backend: portal.debugger, portalWebContents: portal, registry, generation: GENERATION, timers: clock, logger: (r) => logs.push({ ...r }) });
-  s.portalTargetId = PAGE;
-  const timeline: string[] = [];
-  const emitted: Emitted[] = [];
-  s.client = {
-    onmessage: (message) => {
-      const m = message as Emitted;
-      emitted.push(m);
-      timeline.push(`${m.method ?? 'reply'} ${m.params?.sessionId ?? m.params?.frameId ?? m.params?.frame?.id ?? ''}`);
+  const popups: ScriptedPage[] = [];
+  const h = partsHarness({
+    generation: GENERATION,
+    registry: (portal, clock) => {
+      const popup = new ScriptedPage({ id: 9, timers: clock, page: { targetId: POPUP }, sessionPrefix: 'POP' });
+      popups.push(popup);
+      const registry = new PortalSurfaceRegistry({ resolveTargetOwner: ownerLookup(portal, popup) });
+      registry.registerSurface(portal, { role: SURFACE_ROLE_PORTAL });
+      registry.registerSurface(popup, { role: SURFACE_ROLE_PORTAL_POPUP });
+      return registry;
     },
-    onclose: () => {},
-  };
-  portal.debugger.onCall((call) => timeline.push(`send ${call.method}`));
-  const core = createFacadeCore(s);
-  const sessions = createSessionMap(s, core);
-  const replay = createChildReplay(s, core, sessions);
+  });
+  const { portal, settings, sessions, life, core, logs, emitted, timeline } = h;
+  const registry = settings.registry;
+  const [popupPage] = popups;
+  portal.debugger.attach('1.3');
+  popupPage.debugger.attach('1.3');
+  assert.equal(registry.admitTarget({ targetId: PAGE, targetInfo: info(PAGE, 'page'), generation: GENERATION, isSeed: true }).ok, true);
+  // Records of an earlier generation never forgotten: the replay must pass them by.
+  const stale = new Set<string>();
+  const seen: SessionMap = Object.freeze({
+    ...sessions,
+    records: (): VirtualSessionRecord[] => sessions.records().map((r) => (stale.has(r.realSid) ? { ...r, generation: GENERATION - 1 } : r)),
+  });
+  const publication = createPublication();
+  const replay = createChildReplay({ settings, life, core, sessions: seen, publication, portalTargetId: () => PAGE });
   const seed = sessions.mintSession('REAL-SEED', PAGE, null);
 
   /** A frame of `parentTargetId` in the page, admitted, attached on its own real session, and mapped. */
@@ -72,8 +69,8 @@ function replayHarness() {
     };
   }
 
-  const attaches = () => emitted.filter((m) => m.method === 'Target.attachedToTarget').map((m) => m.params?.sessionId);
-  return { portal, popup, registry, logs, s, replay, sessions, seed, frame, held, emitted, timeline, attaches, info };
+  const attaches = () => emitted.filter((m: Emitted) => m.method === 'Target.attachedToTarget').map((m) => m.params?.sessionId);
+  return { ...h, popup: popupPage, registry, logs, publication, replay, seed, frame, held, emitted, timeline, attaches, stale };
 }
 
 test('opening the gate replays the held children still admitted, each placed in its parent page before its attach', async () => {
@@ -81,13 +78,14 @@ test('opening the gate replays the held children still admitted, each placed in 
   const a = await h.frame('FRAME-A', PAGE, h.seed, 'HOLDER-A');
   const dead = await h.frame('FRAME-DEAD', PAGE, h.seed);
   h.registry.pruneTarget('FRAME-DEAD');
-  h.s.bufferedChildAttachments = [h.held(a, true), h.held(dead)];
+  h.publication.hold(h.held(a, true));
+  h.publication.hold(h.held(dead));
   h.timeline.length = 0;
 
   const survivors = h.replay.releaseChildPublications();
   assert.deepEqual(survivors.map((c) => c.targetId), ['FRAME-A'], 'answered at once, before the replay');
-  assert.equal(h.s.childPublicationsGated, false);
-  assert.deepEqual(h.replay.bufferedChildAttachments(), []);
+  assert.equal(h.publication.gated, false);
+  assert.deepEqual(h.publication.held(), []);
   const replayed = await h.replay.whenChildrenReleased();
   assert.deepEqual(replayed.map((c) => c.targetId), ['FRAME-A']);
   assert.deepEqual(h.timeline, [
@@ -99,8 +97,8 @@ test('opening the gate replays the held children still admitted, each placed in 
   ], 'a frame pair first, then its attach, and its resume only after the attach was told');
   const attached = h.emitted.find((m) => m.method === 'Page.frameAttached');
   assert.deepEqual([attached?.params?.parentFrameId, attached?.sessionId], ['HOLDER-A', h.seed], "the parent frame is the child's own tree's");
-  assert.equal(h.s.publishedRealSids.has(a.realSid) && !h.s.publishedRealSids.has(dead.realSid), true);
-  assert.equal(h.s.audit.droppedEvents.get('child-replay(dead-target)'), 1);
+  assert.equal(h.publication.isPublished(a.realSid) && !h.publication.isPublished(dead.realSid), true);
+  assert.equal(h.audited().droppedEvents['child-replay(dead-target)'], 1);
   assert.deepEqual(h.logs.filter((r) => r.event === 'child-replay-skipped').map((r) => r.targetId), ['FRAME-DEAD']);
 });
 
@@ -109,7 +107,8 @@ test('a held child that dies while its frame tree is read is told nothing of, ne
   const dying = await h.frame('FRAME-DYING', PAGE, h.seed);
   const unread = await h.frame('FRAME-UNREAD', PAGE, h.seed);
   h.portal.debugger.hold('Page.getFrameTree');
-  h.s.bufferedChildAttachments = [h.held(dying), h.held(unread)];
+  h.publication.hold(h.held(dying));
+  h.publication.hold(h.held(unread));
   h.replay.releaseChildPublications();
   await settle();
   const [first, second] = h.portal.debugger.held('Page.getFrameTree');
@@ -127,8 +126,8 @@ test('a held child that dies while its frame tree is read is told nothing of, ne
 test('a closed facade replays nothing', async () => {
   const h = replayHarness();
   const a = await h.frame('FRAME-A', PAGE, h.seed);
-  h.s.bufferedChildAttachments = [h.held(a)];
-  h.s.closed = true;
+  h.publication.hold(h.held(a));
+  h.life.close();
   assert.deepEqual(h.replay.releaseChildPublications(), []);
   assert.deepEqual(await h.replay.whenChildrenReleased(), []);
   assert.deepEqual(h.emitted, []);
@@ -139,12 +138,11 @@ test("a later client hears of the live popups at once and of the live frames its
   const outer = await h.frame('FRAME-OUTER', PAGE, h.seed);
   const inner = await h.frame('FRAME-INNER', 'FRAME-OUTER', outer.virtualSid);
   const told = await h.frame('FRAME-TOLD', PAGE, h.seed);
-  h.s.publishedRealSids.add(told.realSid);
+  h.publication.publish(told.realSid);
   const old = await h.frame('FRAME-OLD', PAGE, h.seed);
-  // A session of an earlier generation that was never forgotten.
-  h.s.sessionsByReal.set(old.realSid, { ...h.sessions.sessionByVirtual(old.virtualSid)!, generation: GENERATION - 1 });
+  h.stale.add(old.realSid);
   const orphan = await h.frame('FRAME-ORPHAN', PAGE, 'tovu-g2-sess-404');
-  assert.equal(h.registry.admitTarget({ targetId: POPUP, targetInfo: h.info(POPUP, 'page'), generation: GENERATION, isSurfaceRoot: true }).ok, true);
+  assert.equal(h.registry.admitTarget({ targetId: POPUP, targetInfo: info(POPUP, 'page'), generation: GENERATION, isSurfaceRoot: true }).ok, true);
   const popupVsid = h.sessions.mintSession('POP-1', POPUP, null, h.popup.debugger);
 
   h.portal.debugger.hold('Page.getFrameTree');
@@ -159,18 +157,18 @@ test("a later client hears of the live popups at once and of the live frames its
   h.portal.debugger.held('Page.getFrameTree')[0]?.answerDefault();
   await h.replay.whenChildrenReleased();
   assert.deepEqual(h.attaches(), [popupVsid, outer.virtualSid, inner.virtualSid]);
-  assert.equal([told, old, orphan].some((c) => h.s.publishedRealSids.has(c.realSid) && c !== told), false);
+  assert.equal([told, old, orphan].some((c) => h.publication.isPublished(c.realSid) && c !== told), false);
   assert.deepEqual(h.replay.announceLiveTargets(new Set()), [], 'once told, nothing is told again');
 });
 
 test('announcing only the popups leaves the frames for their own replay', async () => {
   const h = replayHarness();
   const a = await h.frame('FRAME-A', PAGE, h.seed);
-  assert.equal(h.registry.admitTarget({ targetId: POPUP, targetInfo: h.info(POPUP, 'page'), generation: GENERATION, isSurfaceRoot: true }).ok, true);
+  assert.equal(h.registry.admitTarget({ targetId: POPUP, targetInfo: info(POPUP, 'page'), generation: GENERATION, isSurfaceRoot: true }).ok, true);
   const popupVsid = h.sessions.mintSession('POP-1', POPUP, null, h.popup.debugger);
   assert.deepEqual(h.replay.announceLiveTargets(new Set(), { popupsOnly: true }), []);
   assert.deepEqual(h.attaches(), [popupVsid]);
-  assert.equal(h.s.publishedTargetIds.has(POPUP), true);
+  assert.equal(h.publication.isTargetPublished(POPUP), true);
   assert.deepEqual(h.replay.announceLiveTargets(new Set([a.realSid])), [], 'a child still held is not announced here');
   assert.deepEqual(h.replay.announceLiveTargets(new Set()).map((c) => [c.targetId, c.parentVirtualSid]), [['FRAME-A', h.seed]]);
 });

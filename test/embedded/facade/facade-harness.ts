@@ -1,6 +1,6 @@
 // A facade over a scripted portal page, and raw DevTools clients to speak to it.
 import { createFakeClock, settle, type FakeClock } from '../../support/fake-clock.ts';
-import { ScriptedPage, ownerLookup, type ExecutionContextSpec } from '../../support/scripted-debugger.ts';
+import { ScriptedPage, ownerLookup, type ExecutionContextSpec, type MessageListener } from '../../support/scripted-debugger.ts';
 import { PortalCdpFacade, type PortalCdpFacadeOptions } from '../../../src/embedded/facade/cdp-facade.ts';
 import { PortalSurfaceRegistry } from '../../../src/embedded/facade/surface-registry.ts';
 import { createInProcessTransport, type InProcessCdpTransport } from '../../../src/embedded/facade/in-process-transport.ts';
@@ -155,6 +155,13 @@ export async function facadeHarness(options: HarnessOptions = {}) {
   });
   const timeline: string[] = [];
   dbg.onCall((call) => timeline.push(`debugger:${call.method}`));
+  // The listeners the facade puts on the portal debugger, kept after it takes them off again.
+  const listeners: MessageListener[] = [];
+  const subscribe = dbg.onMessage.bind(dbg);
+  dbg.onMessage = (listener) => {
+    listeners.push(listener);
+    return subscribe(listener);
+  };
   const transport = noClient === true ? null : createInProcessTransport(facade, { closeFacade: false });
   const client = transport === null ? null : rawClient(transport, timeline);
   const started = noStart === true ? null : await facade.start();
@@ -172,6 +179,12 @@ export async function facadeHarness(options: HarnessOptions = {}) {
     seedVsid: started?.seedVirtualSessionId ?? '',
     seedRealSid: (): string => facade.seedRealSessionId ?? '',
     logsOf: (event: string) => logs.filter((r) => r.event === event),
+    /** The facade's listener on the portal debugger, also once close has taken it off. */
+    portalListener: (): MessageListener => {
+      const [listener] = listeners;
+      if (listener === undefined) throw new Error('the facade put no listener on the portal debugger');
+      return listener;
+    },
     /** Lets answers, drains and scheduled turns run. */
     settle: (turns = 20) => settle(turns),
   };
@@ -182,4 +195,30 @@ export type Harness = Awaited<ReturnType<typeof facadeHarness>>;
 /** The client's connect step as far as the facade is concerned: the root handshake. */
 export async function handshake(h: Harness): Promise<void> {
   await h.client.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+}
+
+/**
+ * The virtual session the facade announced for a target: in what the client received, or in the
+ * attach of a child held back from it.
+ */
+export function announcedSession(h: Harness, targetId: string, received: readonly Message[] = h.client.received): string {
+  const told = received.filter((m) => m.method === 'Target.attachedToTarget' && m.params.targetInfo.targetId === targetId).at(-1);
+  if (told !== undefined) return told.params.sessionId;
+  const held = h.facade.bufferedChildAttachments().find((child) => child.targetId === targetId);
+  const payload = held?.payload as { readonly params?: { readonly sessionId?: unknown } } | undefined;
+  if (typeof payload?.params?.sessionId === 'string') return payload.params.sessionId;
+  throw new Error(`no session announced for ${targetId}`);
+}
+
+/** The client's own auto-attach on one of its sessions, which arms the facade's on the real session behind it. */
+export async function autoAttachOn(h: Harness, virtualSid: string): Promise<void> {
+  await h.facade.send({ id: 90_000 + h.dbg.calls.length, method: 'Target.setAutoAttach', params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId: virtualSid });
+  await h.settle();
+}
+
+/** The newest real session of a target on the portal debugger (the one an attach just made). */
+export function newestSession(h: Harness, targetId: string): string {
+  const sid = h.dbg.sessionsOf(targetId).at(-1);
+  if (sid === undefined) throw new Error(`no session of ${targetId}`);
+  return sid;
 }

@@ -1,57 +1,50 @@
+// The owner watch through its own operations: the contexts client sessions announce, the owner
+// world kept from every client session of its page, frame owners, and the facade's own context
+// watch with its close.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeClock } from '../../support/fake-clock.ts';
-import { ScriptedPage, ownerLookup } from '../../support/scripted-debugger.ts';
-import { createFacadeState } from '../../../src/embedded/facade/facade-state.ts';
-import { createFacadeCore } from '../../../src/embedded/facade/facade-core.ts';
-import { createSessionMap } from '../../../src/embedded/facade/session-map.ts';
+import { ownerLookup } from '../../support/scripted-debugger.ts';
 import { createOwnerWatch } from '../../../src/embedded/facade/owner-watch.ts';
 import { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL } from '../../../src/embedded/facade/surface-registry.ts';
 import { ERROR_INVALID_PARAMS } from '../../../src/embedded/facade/policy.ts';
+import { partsHarness } from './parts-support.ts';
 
-const PORTAL_WC = 7;
 const PAGE = 'PAGE-TARGET';
 const FRAME = 'FRAME-1';
 const GENERATION = 2;
 
-interface Emitted {
-  readonly method?: string;
-  readonly params?: { readonly context?: { readonly id?: unknown; readonly name?: unknown } };
-  readonly sessionId?: string;
-}
-
 function watchHarness(options: { readonly watchContexts?: boolean } = {}) {
-  const clock = createFakeClock();
-  const portal = new ScriptedPage({ id: PORTAL_WC, timers: clock });
+  const info = (targetId: string, type: string) => ({ targetId, type, url: 'https://portal.example.ac.kr/main', title: '', attached: true });
+  const h = partsHarness({
+    generation: GENERATION,
+    ...(options.watchContexts === undefined ? {} : { watchContexts: options.watchContexts }),
+    registry: (portal) => {
+      const registry = new PortalSurfaceRegistry({ resolveTargetOwner: ownerLookup(portal) });
+      registry.registerSurface(portal, { role: SURFACE_ROLE_PORTAL });
+      return registry;
+    },
+  });
+  const { portal, settings, sessions } = h;
   portal.debugger.attach('1.3');
   portal.debugger.addChild({ targetId: FRAME, type: 'iframe', parentTargetId: PAGE });
-  const registry = new PortalSurfaceRegistry({ resolveTargetOwner: ownerLookup(portal) });
-  registry.registerSurface(portal, { role: SURFACE_ROLE_PORTAL });
-  const info = (targetId: string, type: string) => ({ targetId, type, url: 'https://portal.example.ac.kr/main', title: '', attached: true });
-  assert.equal(registry.admitTarget({ targetId: PAGE, targetInfo: info(PAGE, 'page'), generation: GENERATION, isSeed: true }).ok, true);
-  assert.equal(registry.admitTarget({ targetId: FRAME, targetInfo: info(FRAME, 'iframe'), generation: GENERATION, parentTargetId: PAGE }).ok, true);
-  const logs: Record<string, unknown>[] = [];
-  const s = createFacadeState({
-    backend: portal.debugger,
-    portalWebContents: portal,
-    registry,
-    generation: GENERATION,
-    timers: clock,
-    watchContexts: options.watchContexts,
-    logger: (record) => logs.push({ ...record }),
-  });
-  const emitted: Emitted[] = [];
-  s.client = { onmessage: (message) => emitted.push(message), onclose: () => {} };
-  const core = createFacadeCore(s);
-  const sessions = createSessionMap(s, core);
-  const watch = createOwnerWatch(s, core, sessions);
+  assert.equal(settings.registry.admitTarget({ targetId: PAGE, targetInfo: info(PAGE, 'page'), generation: GENERATION, isSeed: true }).ok, true);
+  assert.equal(settings.registry.admitTarget({ targetId: FRAME, targetInfo: info(FRAME, 'iframe'), generation: GENERATION, parentTargetId: PAGE }).ok, true);
+  const watch = createOwnerWatch(h);
   const session = (realSid: string, targetId: string) => {
     const record = sessions.sessionByVirtual(sessions.mintSession(realSid, targetId, null));
     assert.ok(record !== undefined);
     return record;
   };
-  const contexts = () => emitted.filter((m) => m.method === 'Runtime.executionContextCreated').map((m) => [m.params?.context?.id, m.params?.context?.name]);
-  return { portal, registry, logs, s, watch, session, emitted, contexts };
+  const contexts = () => h.emitted.filter((m) => m.method === 'Runtime.executionContextCreated').map((m) => [m.params?.context?.id, m.params?.context?.name]);
+  /** The facade's own watch on a target, opened as the start or a frame's attach opens it; answers its real session. */
+  const watched = async (targetId: string): Promise<string> => {
+    const before = new Set(portal.debugger.sessionsOf(targetId));
+    await watch.watchContexts(targetId, portal.debugger);
+    const realSid = portal.debugger.sessionsOf(targetId).find((sid) => !before.has(sid));
+    assert.ok(realSid !== undefined && watch.isWatchSession(realSid));
+    return realSid;
+  };
+  return { ...h, registry: settings.registry, watch, session, contexts, watched };
 }
 
 test("a later client's enable hears of the live contexts the engine did not announce again, under their client names", () => {
@@ -69,7 +62,7 @@ test("a later client's enable hears of the live contexts the engine did not anno
   assert.deepEqual(h.contexts(), [[1, '']], 'announced by this enable, destroyed, or of a world no client named: not told');
   assert.equal(h.emitted[0]?.sessionId, record.virtualSid);
 
-  h.s.clientWorlds.forEngine({ worldName: 'utility' });
+  h.settings.clientWorlds.forEngine({ worldName: 'utility' });
   h.emitted.length = 0;
   h.watch.announceKnownContexts(record, new Set([1, 4]));
   assert.deepEqual(h.contexts(), [[2, 'utility']], 'once its world is named, that world is told under the name the client gave');
@@ -83,17 +76,21 @@ test("a later client's enable hears of the live contexts the engine did not anno
 test('a context of a world no client named is withheld and counted, and told once when a client names that world', () => {
   const h = watchHarness();
   const record = h.session('REAL-A', PAGE);
-  record.enableWindow = new Set([5]);
-  h.watch.emitContextCreated(record, { context: { id: 5, name: 'tovu-client-world-0' } });
+  const window = h.watch.openEnableWindow(record);
+  const event = { context: { id: 5, name: 'tovu-client-world-0' } };
+  h.watch.trackContexts(record, 'Runtime.executionContextCreated', event);
+  assert.equal(window.has(5), true, 'announced during the enable');
+  h.watch.emitContextCreated(record, event);
   assert.deepEqual(h.contexts(), []);
   assert.equal(record.withheldContexts.has(5), true);
-  assert.equal(record.enableWindow.has(5), false, "not this enable's own announcement: its reply may tell it");
-  assert.equal(h.s.audit.droppedEvents.get('Runtime.executionContextCreated(unnamed-client-world)'), 1);
+  assert.equal(window.has(5), false, "not this enable's own announcement: its reply may tell it");
+  assert.equal(h.audited().droppedEvents['Runtime.executionContextCreated(unnamed-client-world)'], 1);
+  h.watch.closeEnableWindow(record, window);
+  assert.equal(record.enableWindow, null);
 
-  record.liveContexts.set(5, { id: 5, name: 'tovu-client-world-0' });
   h.watch.revealWithheldContext(record, 5);
   assert.deepEqual(h.contexts(), [], 'still nobody named its world');
-  h.s.clientWorlds.forEngine({ worldName: 'mine' });
+  h.settings.clientWorlds.forEngine({ worldName: 'mine' });
   h.watch.revealWithheldContext(record, 5);
   h.watch.revealWithheldContext(record, 5);
   assert.deepEqual(h.contexts(), [[5, 'mine']]);
@@ -105,9 +102,9 @@ test('a context of a world no client named is withheld and counted, and told onc
 
 test("the owner world's contexts learnt on any session of a page are refused to every client session of that page", async (t) => {
   const h = watchHarness();
-  h.s.watchByReal.set('WATCH-1', PAGE);
-  h.watch.routeContextWatch('Runtime.executionContextCreated', { context: { id: 9, uniqueId: 'U-9', name: 'tovu-fw' } }, 'WATCH-1');
-  h.watch.routeContextWatch('Runtime.executionContextCreated', { context: { id: 1, name: '' } }, 'WATCH-1');
+  const watchSid = await h.watched(PAGE);
+  h.watch.routeContextWatch('Runtime.executionContextCreated', { context: { id: 9, uniqueId: 'U-9', name: 'tovu-fw' } }, watchSid);
+  h.watch.routeContextWatch('Runtime.executionContextCreated', { context: { id: 1, name: '' } }, watchSid);
   assert.deepEqual(h.emitted, [], "the watch's own events never reach the client");
   const page = h.session('REAL-A', PAGE);
   const frame = h.session('REAL-F', FRAME);
@@ -130,7 +127,7 @@ test("the owner world's contexts learnt on any session of a page are refused to 
     });
   }
   await t.test('a destroyed owner context is no longer refused', () => {
-    h.watch.routeContextWatch('Runtime.executionContextDestroyed', { executionContextId: 9 }, 'WATCH-1');
+    h.watch.routeContextWatch('Runtime.executionContextDestroyed', { executionContextId: 9 }, watchSid);
     assert.equal(h.watch.ownerWorldRefusal(page.virtualSid, { contextId: 9 }), null);
   });
 });
@@ -169,44 +166,44 @@ test("a frame owner may be asked only of a frame of the session's own page", asy
 test("the context watch: one session of the facade's own per target with Runtime on, forgotten on failure", async (t) => {
   await t.test('attached and enabled once per target, its owner contexts forgotten with it', async () => {
     const h = watchHarness();
-    await h.watch.watchContexts(PAGE, h.portal.debugger);
+    const realSid = await h.watched(PAGE);
     await h.watch.watchContexts(PAGE, h.portal.debugger);
     const attaches = h.portal.debugger.callsOf('Target.attachToTarget');
     assert.equal(attaches.length, 1);
-    const realSid = h.s.contextWatches.get(PAGE)?.realSid;
-    assert.ok(typeof realSid === 'string');
     assert.deepEqual(h.portal.debugger.callsOf('Runtime.enable').map((c) => c.sessionId), [realSid]);
-    assert.equal(h.s.watchByReal.get(realSid), PAGE);
+    assert.equal(h.watch.watchedTarget(realSid), PAGE);
     h.watch.routeContextWatch('Runtime.executionContextCreated', { context: { id: 9, name: 'tovu-fw' } }, realSid);
     const page = h.session('REAL-A', PAGE);
     assert.notEqual(h.watch.ownerWorldRefusal(page.virtualSid, { contextId: 9 }), null);
     h.watch.forgetContextWatch(PAGE);
-    assert.equal(h.s.contextWatches.has(PAGE) || h.s.watchByReal.has(realSid), false);
+    assert.equal(h.watch.isWatchSession(realSid), false);
     assert.equal(h.watch.ownerWorldRefusal(page.virtualSid, { contextId: 9 }), null);
+    assert.deepEqual(h.watch.close(), [], 'no watch is left for the teardown');
   });
   await t.test('a refused attach leaves no watch, so a later one may try again', async () => {
     const h = watchHarness();
     h.portal.debugger.fail('Target.attachToTarget', 'no such target');
     await h.watch.watchContexts(PAGE, h.portal.debugger);
-    assert.equal(h.s.contextWatches.has(PAGE), false);
-    assert.equal(h.s.watchAttachPending.size, 0);
+    assert.equal(h.watch.isWatchAttachPending(PAGE), false);
     assert.deepEqual(h.logs.map((r) => [r.event, r.targetId]), [['context-watch-failed', PAGE]]);
     h.portal.debugger.unscript('Target.attachToTarget');
-    await h.watch.watchContexts(PAGE, h.portal.debugger);
-    assert.equal(typeof h.s.contextWatches.get(PAGE)?.realSid, 'string');
+    await h.watched(PAGE);
+    assert.deepEqual(h.watch.close().map((w) => w.targetId), [PAGE], 'one watch, the later one');
   });
   await t.test('a facade closed while the attach was answered hands the session back at once', async () => {
     const h = watchHarness();
     h.portal.debugger.hold('Target.attachToTarget');
     const watching = h.watch.watchContexts(PAGE, h.portal.debugger);
-    h.s.closed = true;
+    assert.equal(h.watch.isWatchAttachPending(PAGE), true);
+    h.life.close();
+    assert.deepEqual(h.watch.close().map((w) => [w.targetId, w.realSid]), [[PAGE, null]], 'the close finds the watch still attaching');
     const [held] = h.portal.debugger.held('Target.attachToTarget');
     held?.answerDefault();
     await watching;
     const detaches = h.portal.debugger.callsOf('Target.detachFromTarget');
     assert.equal(detaches.length, 1);
     assert.equal(h.portal.debugger.callsOf('Runtime.enable').length, 0);
-    assert.equal(h.s.watchByReal.size, 0);
+    assert.equal(h.portal.debugger.sessionsOf(PAGE).some((sid) => h.watch.isWatchSession(sid)), false);
   });
   await t.test('nothing is attached when the facade was built without the watch', async () => {
     const h = watchHarness({ watchContexts: false });

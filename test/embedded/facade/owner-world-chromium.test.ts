@@ -69,7 +69,7 @@ test('a hostile client cannot reach the owner world on a real Chromium', { skip,
     const tree = await b.ownerSend('Page.getFrameTree');
     const mainFrameId = (tree.frameTree as { frame: { id: string } }).frame.id;
     const made = await b.ownerSend('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: 'tovu-fw' });
-    const ownerContext = made.executionContextId as number;
+    const ownerContext = made.executionContextId;
     assert.equal(typeof ownerContext, 'number');
     await b.ownerSend('Runtime.evaluate', { contextId: ownerContext, expression: `window.mark = '${OWNER_MARK}'` });
     const ownerObject = await b.ownerSend('Runtime.evaluate', { contextId: ownerContext, expression: '({ mark: window.mark })' });

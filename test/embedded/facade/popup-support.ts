@@ -1,10 +1,8 @@
-// A popup host set up by hand, the way a popup adoption leaves it: the popup's debugger with a
-// listener bound to its view, its surface registered as a popup, and its page attached while the
-// facade's own attach of it is in flight (so the router admits and maps the root attach).
+// Popups for the facade's tests: a popup page on the harness's clock, its adoption through the
+// facade's own two halves, and a popup debugger that lists every target of the browser.
 import type { Harness } from './facade-harness.ts';
 import { ScriptedPage } from '../../support/scripted-debugger.ts';
 import type { FakeClock } from '../../support/fake-clock.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 export function popupPage(id: number, clock: FakeClock, targetId = `POPUP-${id}`): ScriptedPage {
   return new ScriptedPage({
@@ -15,33 +13,25 @@ export function popupPage(id: number, clock: FakeClock, targetId = `POPUP-${id}`
   });
 }
 
-export interface HandAdoptedPopup {
+export interface AdoptedPopup {
   readonly page: ScriptedPage;
   readonly targetId: string;
   readonly realSid: string;
   readonly vsid: string;
 }
 
-export async function adoptByHand(h: Harness, page: ScriptedPage, options: { readonly attachedByUs?: boolean } = {}): Promise<HandAdoptedPopup> {
-  const dbg = page.debugger;
-  const attachedByUs = options.attachedByUs !== false;
-  if (!dbg.isAttached()) dbg.attach('1.3');
-  const listener = facadeInternals(h.facade).routing.makeBackendListener(page.id);
-  const unsubscribe = dbg.onMessage(listener);
-  facadeInternals(h.facade).state.backends.set(page.id, { wcId: page.id, webContents: page, backend: dbg, attachedByUs, listener, unsubscribe });
-  h.registry.registerSurface(page, { role: 'portal-popup', label: 'popup-1' });
-  facadeInternals(h.facade).state.popupAttachPending.add(page.id);
-  let answer;
-  try {
-    answer = await facadeInternals(h.facade).core.send('Target.attachToTarget', { targetId: dbg.pageTargetId, flatten: true }, undefined, undefined, dbg);
-  } finally {
-    facadeInternals(h.facade).state.popupAttachPending.delete(page.id);
-  }
-  const realSid = answer.sessionId as string;
-  const record = facadeInternals(h.facade).state.sessionsByReal.get(realSid);
-  if (record === undefined) throw new Error('the router did not map the popup page');
-  await facadeInternals(h.facade).targets.armAutoAttach(realSid);
-  return { page, targetId: dbg.pageTargetId, realSid, vsid: record.virtualSid };
+/**
+ * A popup adopted as the pane adopts one: the synchronous half at its window's creation, then the
+ * asynchronous half. A debugger attached beforehand by another party stays that party's.
+ */
+export async function adoptPopup(h: Harness, page: ScriptedPage): Promise<AdoptedPopup> {
+  listsBrowserTargets(page, h.page);
+  if (!h.facade.preAttachPopupSurface(page, { label: 'popup-1' })) throw new Error('the popup was not attached');
+  const adopted = await h.facade.adoptPopupSurface({ webContents: page, label: 'popup-1' });
+  if (!adopted.ok || adopted.virtualSessionId === undefined) throw new Error('the popup was not adopted');
+  const realSid = page.debugger.sessionsOf(adopted.targetId).at(-1);
+  if (realSid === undefined) throw new Error('the popup page has no session');
+  return { page, targetId: adopted.targetId, realSid, vsid: adopted.virtualSessionId };
 }
 
 // The popup's debugger lists every target of the browser: a page of another view comes first.

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { PORTAL_TARGET, PORTAL_WC, facadeHarness, handshake, type Harness, type Message } from './facade-harness.ts';
 import { listsBrowserTargets, popupPage } from './popup-support.ts';
 import type { ScriptedPage } from '../../support/scripted-debugger.ts';
-import { facadeInternals } from '../../../src/embedded/facade/cdp-facade.ts';
 
 async function withPopups(count = 1, options: Parameters<typeof facadeHarness>[0] = {}) {
   const boot = await facadeHarness({ noStart: true });
@@ -12,6 +11,16 @@ async function withPopups(count = 1, options: Parameters<typeof facadeHarness>[0
   for (const popup of popups) listsBrowserTargets(popup, h.page, ...popups.filter((p) => p !== popup));
   await handshake(h);
   return { h, popups };
+}
+
+/** Whether the facade holds a host for the popup's debugger: it listens to that debugger exactly while it does. */
+const hostRecorded = (popup: ScriptedPage): boolean => (popup.debugger.messageListenerCount ?? 0) > 0;
+
+/** Whether the facade attached the popup's debugger itself: only then does letting the popup go detach it. */
+function attachedByFacade(h: Harness, popup: ScriptedPage): boolean {
+  const before = popup.debugger.detachCalls;
+  h.facade.handleSurfaceGone(popup, 'test');
+  return popup.debugger.detachCalls > before;
 }
 
 const rootAttaches = (h: Harness): Message[] =>
@@ -23,7 +32,6 @@ test('the synchronous half attaches the popup debugger at once and registers the
     assert.equal(h.facade.preAttachPopupSurface(popup, { label: 'popup-1' }), true);
     assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
     assert.equal(popup.debugger.calls.length, 0, 'nothing is awaited inside the window-creation callback');
-    assert.equal(facadeInternals(h.facade).state.backends.get(popup.id)?.attachedByUs, true);
     assert.equal(popup.debugger.messageListenerCount, 1);
     assert.equal(h.registry.surfaceRole(popup.id), 'portal-popup');
     assert.equal(h.logsOf('popup-preattached').length, 1);
@@ -31,6 +39,7 @@ test('the synchronous half attaches the popup debugger at once and registers the
     assert.equal(h.facade.preAttachPopupSurface(popup), true);
     assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
     assert.equal(popup.debugger.messageListenerCount, 1);
+    assert.equal(attachedByFacade(h, popup), true);
   });
 
   await t.test('a debugger attached by another party is used as it is', async () => {
@@ -38,7 +47,7 @@ test('the synchronous half attaches the popup debugger at once and registers the
     popup.debugger.attach('1.3');
     assert.equal(h.facade.preAttachPopupSurface(popup), true);
     assert.deepEqual(popup.debugger.attachCalls, ['1.3']);
-    assert.equal(facadeInternals(h.facade).state.backends.get(popup.id)?.attachedByUs, false);
+    assert.equal(attachedByFacade(h, popup), false);
   });
 
   await t.test('refusals answer false, never throw, and leave the reason for the asynchronous half', async () => {
@@ -61,10 +70,14 @@ test('the synchronous half attaches the popup debugger at once and registers the
       const { h, popups: [popup] } = await withPopups();
       await c.prepare(h, popup);
       assert.equal(h.facade.preAttachPopupSurface(popup), false, c.name);
-      assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false, c.name);
+      assert.equal(hostRecorded(popup), false, c.name);
       assert.equal(h.registry.hasSurface(popup.id), false, c.name);
-      if (c.reason !== null) assert.equal(facadeInternals(h.facade).state.popupPreAttachFailureReasons.get(popup.id), c.reason, c.name);
       assert.equal(h.logsOf('popup-preattach-failed').length, c.name === 'failing attach' ? 1 : 0, c.name);
+      // The reason left is the one the asynchronous half answers.
+      if (c.reason !== null) {
+        const adopted = await h.facade.adoptPopupSurface({ webContents: popup });
+        assert.equal(adopted.ok ? null : adopted.reason, c.reason, c.name);
+      }
     }
     const boot = await facadeHarness({ noStart: true });
     const early = popupPage(49, boot.clock);
@@ -91,8 +104,9 @@ test('the asynchronous half announces the popup as a root page with its opener',
     assert.equal(announced.params.targetInfo.type, 'page');
     assert.equal(announced.params.targetInfo.attached, true);
     assert.equal(announced.params.targetInfo.browserContextId, 'PORTAL-CONTEXT');
-    const realSid = facadeInternals(h.facade).state.realByVirtual.get(result.virtualSessionId)!;
-    assert.equal(facadeInternals(h.facade).state.sessionsByReal.get(realSid)?.parentVirtualSid, null);
+    const realSid = popup.debugger.sessionsOf('POPUP-40').at(-1);
+    // A root page of its own: announced at the client's root, under no session.
+    assert.equal(announced.sessionId ?? null, null);
     assert.deepEqual(
       popup.debugger.callsOf('Target.setAutoAttach').map((c) => [c.sessionId, c.params.waitForDebuggerOnStart]),
       [[realSid, true]],
@@ -190,7 +204,6 @@ test('refusals of the asynchronous half', async (t) => {
       await c.prepare(h, popup);
       assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: c.reason }, c.name);
       assert.equal(h.registry.hasSurface(popup.id), false, c.name);
-      assert.equal(facadeInternals(h.facade).state.popupPreAttachFailureReasons.size, 0, `${c.name}: the reason is forgotten`);
     }
     const boot = await facadeHarness({ noStart: true });
     const early = popupPage(49, boot.clock);
@@ -228,7 +241,7 @@ test('refusals of the asynchronous half', async (t) => {
       c.prepare(h, popup);
       assert.equal(h.facade.preAttachPopupSurface(popup), true);
       assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: c.reason }, c.name);
-      assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false, c.name);
+      assert.equal(hostRecorded(popup), false, c.name);
       assert.equal(h.registry.hasSurface(popup.id), false, c.name);
       assert.equal(popup.debugger.detachCalls, 1, `${c.name}: the debugger the facade attached is let go`);
       assert.equal(popup.debugger.messageListenerCount, 0, c.name);
@@ -245,10 +258,9 @@ test('refusals of the asynchronous half', async (t) => {
       const { h, popups: [popup] } = await withPopups();
       c.prepare(popup);
       assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: c.reason }, c.name);
-      assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), true, c.name);
+      assert.equal(hostRecorded(popup), true, c.name);
       assert.equal(h.registry.hasSurface(popup.id), true, c.name);
       assert.equal(h.registry.isAdmitted('POPUP-40', h.facade.generation), true, c.name);
-      assert.equal(facadeInternals(h.facade).state.popupAttachPending.size, 0, `${c.name}: the in-flight mark is cleared`);
       await h.settle();
       assert.equal(rootAttaches(h).length, 0, c.name);
     }
@@ -261,7 +273,6 @@ test('refusals of the asynchronous half', async (t) => {
     assert.deepEqual(result, { ok: false, reason: 'surface-root-owner-is-not-a-popup' });
     assert.equal(h.registry.hasSurface(PORTAL_WC), true);
     assert.equal(h.registry.isAdmitted(PORTAL_TARGET, h.facade.generation), true);
-    assert.equal(facadeInternals(h.facade).sessions.releasePopupBackend(PORTAL_WC, 'test'), false);
   });
 });
 
@@ -280,7 +291,7 @@ test("a popup's end: the owner's report or its death, then the host is let go", 
       ['Target.targetDestroyed', undefined, 'POPUP-40'],
     ]);
     assert.equal(h.registry.hasSurface(popup.id), false);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
+    assert.equal(hostRecorded(popup), false);
     assert.equal(popup.debugger.detachCalls, 1);
     assert.equal(popup.debugger.messageListenerCount, 0);
     assert.deepEqual(h.registry.liveEntries(h.facade.generation).map((e) => e.targetId), [PORTAL_TARGET]);
@@ -307,7 +318,7 @@ test("a popup's end: the owner's report or its death, then the host is let go", 
     popup.destroy();
     assert.deepEqual(await h.facade.adoptPopupSurface({ webContents: popup }), { ok: false, reason: 'guest-destroyed' });
     assert.equal(h.registry.hasSurface(popup.id), false);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
+    assert.equal(hostRecorded(popup), false);
     assert.equal(popup.debugger.detachCalls, 0, "a destroyed page's debugger is never touched");
   });
 
@@ -323,7 +334,7 @@ test("a popup's end: the owner's report or its death, then the host is let go", 
     const result = await pending;
     assert.equal(result.ok, false);
     assert.equal(h.registry.hasSurface(popup.id), false);
-    assert.equal(facadeInternals(h.facade).state.backends.has(popup.id), false);
+    assert.equal(hostRecorded(popup), false);
     await h.settle();
     assert.equal(rootAttaches(h).length, 0);
   });

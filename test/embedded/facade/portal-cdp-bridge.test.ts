@@ -447,5 +447,5 @@ test("the owner's channel and surface registration pass through to the facade an
   bridge.registerSurface(other, { role: 'portal-popup', label: 'extra' });
   assert.equal(bridge.registry.surfaceRole(99), 'portal-popup');
   await bridge.close();
-  await assert.rejects(bridge.ownerSend('Runtime.evaluate', {}), { code: 'OWNER_SEND_FACADE_CLOSED' });
+  await assert.rejects(bridge.ownerSend('Runtime.evaluate', { expression: '1' }), { code: 'OWNER_SEND_FACADE_CLOSED' });
 });
