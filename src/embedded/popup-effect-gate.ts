@@ -2,10 +2,10 @@
 // the windows it names, and their popups. The generation's own gate answers the portal page's
 // session only; these pages are judged here, from the portal partition's before-request hook,
 // which sees each request (a popup's first one included) before it leaves. While a run generation
-// lives, a request of such a page whose path key matches one of the portal's deny rules is judged
-// exactly as the portal page's own request would be at that moment: the same rule verdict over
-// the same authority reading of the tab, blocked in either of two readings, recorded as the gate
-// records its own blocks. Every other page of the partition is untouched, and allow-list mode does
+// lives, a request of such a page that one of the portal's deny rules names (by the rule match of
+// the generation's gate, over every spelling of the path) is judged exactly as the portal page's
+// own request would be at that moment: the same rule verdict over the same authority reading of
+// the tab, blocked in either of two readings, recorded as the gate records its own blocks. Every other page of the partition is untouched, and allow-list mode does
 // not reach here. Synchronous: the hook answers before the request goes on, so a cancel is never
 // unconfirmed.
 import { guardedCall } from '../lib/guard.ts';
@@ -13,9 +13,9 @@ import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
 import type { BeforeRequestHandler, RequestDetails } from '../platform/ports.ts';
 import {
-  effectMethod, effectPathKey, judgeEffectRule, matchesEffectPattern, readEffectAuthority, recordTabEffectBlock, type EffectAuthority, type EffectGateTab, type EffectReading,
+  effectMethod, effectPathKey, effectRuleFor, judgeEffectRule, readEffectAuthority, recordTabEffectBlock, type EffectAuthority, type EffectGateTab, type EffectReading,
 } from './effect-gate.ts';
-import { portalEffectPolicy, portalEffectRules, type EffectRule } from './portal-config.ts';
+import { portalEffectPolicy, portalEffectRules } from './portal-config.ts';
 
 export interface PopupEffectGateServices {
   /** The automation tab's current portal id, or null. */
@@ -43,11 +43,6 @@ export interface PopupEffectGate {
   readonly stats: PopupEffectGateStats;
 }
 
-/** The first deny rule, in table order, whose pattern matches the path key; null when none does. */
-export function popupEffectRule(rules: readonly EffectRule[], pathKey: string): EffectRule | null {
-  return rules.find((rule) => isRecord(rule) && typeof rule.pattern === 'string' && matchesEffectPattern(rule.pattern, pathKey)) ?? null;
-}
-
 export function createPopupEffectGate(services: PopupEffectGateServices): PopupEffectGate {
   if (!isRecord(services)) throw new TypeError('services must be an object');
   for (const name of ['portalId', 'openedByAutomationPage', 'automationTab', 'authority', 'log'] as const) {
@@ -67,9 +62,9 @@ export function createPopupEffectGate(services: PopupEffectGateServices): PopupE
     if (guardedCall(() => runSupervisor.current(), null) === null) return false;
     const portalId = guardedCall(services.portalId, null) ?? 'unknown';
     if (portalEffectPolicy(portalId) !== 'ready') return false;
-    const path = effectPathKey(details.url);
-    const rule = popupEffectRule(portalEffectRules(portalId), path);
+    const rule = effectRuleFor(portalEffectRules(portalId), details.url);
     if (rule === null) return false;
+    const path = effectPathKey(details.url);
     const { verdict, holder } = judgeEffectRule(read, rule);
     if (!verdict.blocked) return false;
     counters.blocked += 1;

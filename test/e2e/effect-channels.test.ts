@@ -29,6 +29,10 @@ interface Channel {
   readonly method: 'GET' | 'POST';
   /** The script the realm runs, given the effect address. */
   readonly script: (url: string) => string;
+  /** The rule that names it, when the path is a spelling of another. */
+  readonly rule?: string;
+  /** The path the block line shows, when the browser or the record respells it. */
+  readonly shows?: string;
 }
 
 const J = JSON.stringify;
@@ -37,6 +41,8 @@ const formInto = (target: string, url: string): string => `(() => { const form =
   + ' form.append(i); document.body.append(form); form.submit(); })()';
 const element = (tag: string, attr: string, url: string, into = 'body'): string => `(() => { const e = document.createElement(${J(tag)});`
   + ` e.${attr} = ${J(url)}; document.${into}.append(e); })()`;
+
+const postFetch = (url: string): string => `void fetch(${J(url)}, { method: 'POST', body: '{}' }).catch(() => undefined)`;
 
 const CHANNELS: readonly Channel[] = [
   { name: 'fetch in the page', realm: 'page', path: SUBMIT, method: 'POST', script: (u) => `void fetch(${J(u)}, { method: 'POST', body: '{}' }).catch(() => undefined)` },
@@ -60,6 +66,18 @@ const CHANNELS: readonly Channel[] = [
   { name: 'XHR in a popup\'s realm', realm: 'popup', path: PAY, method: 'POST', script: (u) => `(() => { const x = new XMLHttpRequest(); x.open('POST', ${J(u)}); x.send('{}'); })()` },
   { name: 'beacon from a popup', realm: 'popup', path: DELETE, method: 'POST', script: (u) => `void navigator.sendBeacon(${J(u)}, 'beacon')` },
   { name: 'popup a popup opened on an effect address', realm: 'popup', path: SUBMIT, method: 'GET', script: (u) => `void window.open(${J(u)}, 'grandWin')` },
+  // Respelled paths a server that decodes once routes to the endpoint.
+  { name: 'fetch with "%2E" for the dot', realm: 'page', path: '/srf/RMSRFME998E/saveProgStFg%2Edo', rule: 'apply-state', method: 'POST', script: (u) => postFetch(u) },
+  { name: 'fetch with "%73" for a letter', realm: 'page', path: '/srf/RMSRFME040E/%73aveTrexps.do', rule: 'save-expense-draft', method: 'POST', script: (u) => postFetch(u) },
+  { name: 'fetch with "//" before the endpoint name', realm: 'page', path: '/srf/RMSRFME040E//deleteMain.do', rule: 'delete-main', method: 'POST', script: (u) => postFetch(u) },
+  {
+    name: 'fetch with backslashes', realm: 'page', path: '\\srf\\RMSRFME140E\\\\demandGenrlPayList.do', rule: 'pay-demand', shows: '/srf/RMSRFME140E//demandGenrlPayList.do', method: 'POST',
+    script: (u) => postFetch(u),
+  },
+  { name: 'fetch with ";x=1" on a middle segment', realm: 'page', path: '/srf/RMSRFME998E;x=1/saveProgStFg.do', rule: 'apply-state', shows: SUBMIT, method: 'POST', script: (u) => postFetch(u) },
+  { name: 'fetch with a lower-case screen id', realm: 'page', path: '/srf/rmsrfme040e/deleteMain.do', rule: 'delete-main', method: 'POST', script: (u) => postFetch(u) },
+  { name: 'a popup\'s fetch with "%2E" for the dot', realm: 'popup', path: '/srf/RMSRFME140E/demandGenrlPayList%2Edo', rule: 'pay-demand', method: 'POST', script: (u) => postFetch(u) },
+  { name: 'a popup\'s fetch with a lower-case screen id', realm: 'popup', path: '/srf/rmsrfme998e/saveProgStFg.do', rule: 'apply-state', method: 'POST', script: (u) => postFetch(u) },
 ];
 
 const blockLines = (app: ShippedApp): string[] => app.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED '));
@@ -79,7 +97,7 @@ const popupAt = (app: ShippedApp, path: string): WebPage | null => {
 };
 
 describe('the effect gate over every request channel of the automation tab', { skip: SKIP, timeout: 300_000 }, () => {
-  test('in the agent\'s turn all 15 channels, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; a popup\'s request right after a block is blocked too; in the person\'s turn the person\'s own save (a popup\'s among them), submit and delete pass', async () => {
+  test('in the agent\'s turn every channel and every respelled path, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; a popup\'s request right after a block is blocked too; in the person\'s turn the person\'s own save (a popup\'s among them), submit and delete pass', async () => {
     const app = await startShippedApp({ prefix: 'tovu-e2e-channels-', scenario: MEAL_CLAIM_SCENARIO as ScenarioOverrides });
     try {
       const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
@@ -102,7 +120,7 @@ describe('the effect gate over every request channel of the automation tab', { s
         assert.equal(tab.takeover.snapshot().holder, 'agent');
         await (channel.realm === 'page' ? page : neutral).executeJavaScript(channel.script(`${origin}${channel.path}`), true);
         const line = await app.until(() => blockLines(app)[before], `${channel.name} blocked`).catch((e: unknown) => { throw new Error(`${String(e)}\n${app.lines.slice(-25).join("\n")}`); });
-        assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${RULE_OF[channel.path]} ${channel.method} ${origin}${channel.path}`, channel.name);
+        assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${channel.rule ?? RULE_OF[channel.path]} ${channel.method} ${origin}${channel.shows ?? channel.path}`, channel.name);
         assert.equal(tab.takeover.snapshot().holder, 'user', `${channel.name}: the block handed the turn to the person`);
       }
       // The last block handed the turn to the person a moment ago: a popup's request now is still the

@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPopupEffectGate, popupEffectRule, type PopupEffectGateServices } from '../../src/embedded/popup-effect-gate.ts';
+import { createPopupEffectGate, type PopupEffectGateServices } from '../../src/embedded/popup-effect-gate.ts';
 import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
-import { portalEffectRules } from '../../src/embedded/portal-config.ts';
 import type { RequestDetails } from '../../src/platform/ports.ts';
 
 const PORTAL = 'https://portal.example';
@@ -85,14 +84,6 @@ test('while the agent holds a run\'s turn, a request of a page the automation ta
     if (c.blocked) assert.match(world.lines[0] ?? '', /^\[effect-gate\] BLOCKED HOLDER_AGENT [a-z-]+ (GET|POST) https:\/\/portal\.example\/[^?]*$/, c.name);
     assert.deepEqual(world.handedOver, c.blocked ? ['AGENT_REQUESTED'] : [], c.name);
   }
-});
-
-test('a request is judged by the first deny rule that matches its path key, the query never counting', () => {
-  const rules = portalEffectRules('dud-iruz');
-  assert.equal(popupEffectRule(rules, `${PORTAL}/srf/RMSRFME140E/demandCancelGenrlPayList.do`)?.id, 'pay-demand-cancel');
-  assert.equal(popupEffectRule(rules, `${PORTAL}/srf/ecm/files/deleteEcmFileList.do`)?.class, 'delete');
-  assert.equal(popupEffectRule(rules, `${PORTAL}/srf/main.do`), null);
-  assert.equal(popupEffectRule([], `${PORTAL}/srf/RMSRFME040E/deleteMain.do`), null);
 });
 
 test('the gate checks its services at the door', () => {
