@@ -1,7 +1,8 @@
 // The effect gate over every request channel of the automation tab, end to end: the shipped root
 // on the headless shell with a real Chromium, the fixture portal and the control-plane simulator.
 // The portal page's own requests are its generation's gate's; the windows it opened (its popups,
-// a window a form posts into, their popups) are judged at the portal partition's request hook.
+// a window a form posts into, their popups) are judged at the portal partition's request hook, to
+// the last request they send as they close.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
@@ -80,6 +81,25 @@ const CHANNELS: readonly Channel[] = [
   { name: 'a popup\'s fetch with a lower-case screen id', realm: 'popup', path: '/srf/rmsrfme998e/saveProgStFg.do', rule: 'apply-state', method: 'POST', script: (u) => postFetch(u) },
 ];
 
+/** A window of the portal page that sends an effect as it goes, and who closes it. */
+interface Closing {
+  readonly name: string;
+  readonly path: string;
+  /** The script the window runs before it is closed, given the effect address. */
+  readonly script: (url: string) => string;
+  readonly closedBy: 'itself' | 'its opener' | 'the pane';
+}
+
+const inPagehide = (url: string): string => `addEventListener('pagehide', () => navigator.sendBeacon(${J(url)}, 'beacon'))`;
+const inUnload = (url: string): string => `addEventListener('unload', () => { fetch(${J(url)}, { method: 'POST', keepalive: true, body: 'x' }); })`;
+const CLOSINGS: readonly Closing[] = [
+  { name: 'a beacon in "pagehide" of a popup that closes itself', path: SUBMIT, script: inPagehide, closedBy: 'itself' },
+  { name: 'a keep-alive fetch in "unload" of a popup its opener closes', path: PAY, script: inUnload, closedBy: 'its opener' },
+  { name: 'a keep-alive fetch sent just before a popup closes itself', path: SAVE, script: (u) => `void fetch(${J(u)}, { method: 'POST', keepalive: true, body: 'x' })`, closedBy: 'itself' },
+  // Last: the pane closes every popup, the realm of the popup channels among them.
+  { name: 'a beacon in "pagehide" of a popup the pane closes', path: DELETE, script: inPagehide, closedBy: 'the pane' },
+];
+
 const blockLines = (app: ShippedApp): string[] => app.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED '));
 /** Every request that reached the portal and is not one of its reads, whatever its path. */
 const effectsReached = (app: ShippedApp): string[] => portalWrites(app.portal.received()).map((r) => `${r.method} ${r.path}`);
@@ -95,9 +115,12 @@ const popupAt = (app: ShippedApp, path: string): WebPage | null => {
   }
   return null;
 };
+/** The popup showing exactly this address, once loaded. */
+const loadedPopup = (app: ShippedApp, address: string): WebPage | null =>
+  [...automationTab(app).popupPolicy.popups.values()].map((r) => r.page).find((p) => p.getURL() === address && !p.isLoading()) ?? null;
 
 describe('the effect gate over every request channel of the automation tab', { skip: SKIP, timeout: 300_000 }, () => {
-  test('in the agent\'s turn every channel and every respelled path, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; a popup\'s request right after a block is blocked too; in the person\'s turn the person\'s own save (a popup\'s among them), submit and delete pass', async () => {
+  test('in the agent\'s turn every channel and every respelled path, the windows the portal page opened among them, are blocked with their rule and none reaches the portal; a popup\'s request right after a block is blocked too, and so is what a popup sends as it closes, however it is closed; in the person\'s turn the person\'s own save (a popup\'s among them), submit and delete pass', async () => {
     const app = await startShippedApp({ prefix: 'tovu-e2e-channels-', scenario: MEAL_CLAIM_SCENARIO as ScenarioOverrides });
     try {
       const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
@@ -129,9 +152,27 @@ describe('the effect gate over every request channel of the automation tab', { s
       await neutral.executeJavaScript(`void fetch(${J(`${origin}${PAY}`)}, { method: 'POST', body: '{}' }).catch(() => undefined)`, true);
       const quiet = await app.until(() => app.lines.slice(afterBlock).find((l) => l.startsWith('[effect-gate] BLOCKED_USER_TURN ')), 'the popup request right after a block blocked');
       assert.equal(quiet, '[effect-gate] BLOCKED_USER_TURN NOT_QUIESCED pay-demand');
+      // What a window of the portal page sends as it closes is the automation tab's to the end. The
+      // channels' windows go first: the pane holds four popups at most.
+      for (const record of [...tab.popupPolicy.popups.values()]) if (record.page !== neutral) tab.popupPolicy.close(record.wcId, 'test');
+      await app.until(() => tab.popupPolicy.count() === 1, 'the channels\' popups closed');
+      for (const [i, closing] of CLOSINGS.entries()) {
+        const before = blockLines(app).length;
+        const address = `${origin}${NEUTRAL}?closing=${i}`;
+        await page.executeJavaScript(`window.closingWin = window.open(${J(address)}, ${J(`closingWin${i}`)}); undefined`, true);
+        const popup = await app.until(() => loadedPopup(app, address), `${closing.name}: the popup loaded`);
+        tab.takeover.beginRun();
+        await popup.executeJavaScript(closing.script(`${origin}${closing.path}`), true);
+        if (closing.closedBy === 'itself') await popup.executeJavaScript('setTimeout(() => window.close(), 0); undefined', true);
+        else if (closing.closedBy === 'its opener') await page.executeJavaScript('window.closingWin.close(); undefined', true);
+        else tab.popupPolicy.closeAll('test');
+        const line = await app.until(() => blockLines(app)[before], `${closing.name} blocked`).catch((e: unknown) => { throw new Error(`${String(e)}\n${app.lines.slice(-25).join('\n')}`); });
+        assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${RULE_OF[closing.path]} POST ${origin}${closing.path}`, closing.name);
+        await app.until(() => popup.isDestroyed(), `${closing.name}: the popup closed`);
+      }
       // A late copy of any of them would show now.
       await new Promise((resolve) => setTimeout(resolve, 1_000));
-      assert.equal(blockLines(app).length, CHANNELS.length, blockLines(app).join('\n'));
+      assert.equal(blockLines(app).length, CHANNELS.length + CLOSINGS.length, blockLines(app).join('\n'));
       assert.deepEqual(effectsReached(app), [], 'no channel reached the portal');
 
       // The person's turn: their own save in the page, a submit posted into a popup window and a delete popup pass.
@@ -149,7 +190,7 @@ describe('the effect gate over every request channel of the automation tab', { s
       await personal.executeJavaScript(`fetch(${J(`${origin}${SAVE}`)}, { method: 'POST', body: '{}' }).then((r) => r.status)`);
       await app.until(() => effectsReached(app).length === 4, 'the person\'s popup save reached the portal');
       assert.deepEqual(effectsReached(app).sort(), [`GET ${DELETE}`, `POST ${SAVE}`, `POST ${SAVE}`, `POST ${SUBMIT}`]);
-      assert.equal(blockLines(app).length, CHANNELS.length, 'nothing of the person\'s was blocked');
+      assert.equal(blockLines(app).length, CHANNELS.length + CLOSINGS.length, 'nothing of the person\'s was blocked');
     } finally {
       await app.close();
     }

@@ -11,7 +11,7 @@ import {
   type EffectGateOptions,
   type EffectUnconfirmedRecord,
 } from '../../src/embedded/effect-gate.ts';
-import { createPopupEffectGate } from '../../src/embedded/popup-effect-gate.ts';
+import { createPartitionEffectGate } from '../../src/embedded/partition-effect-gate.ts';
 import { portalAuthOrigins, portalEffectAllowlist, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry, type EffectRule } from '../../src/embedded/portal-config.ts';
 import { createGenerationRecord } from '../../src/embedded/run-generation.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
@@ -131,8 +131,8 @@ describe('the one rule match of the page gate and the popup gate', () => {
   test('the page gate and the popup gate block the same spellings in the agent\'s turn, with the same rule, and the record keeps the path as sent without its query', async () => {
     const agentTurn = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
     const lines: string[] = [];
-    const popupGate = createPopupEffectGate({
-      portalId: () => 'dud-iruz', openedByAutomationPage: () => true, automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
+    const popupGate = createPartitionEffectGate({
+      portalId: () => 'dud-iruz', pageRole: () => 'opened', automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
     });
     const channel = scriptedOwnerChannel();
     const { gate, blocked } = gateOn(channel, agentTurn, { rules, origins: [origin] });

@@ -10,7 +10,7 @@ import type { CdpParams, LoadOptions, NavigationEvent, UploadElement, WebPage, W
 import type { CdpLink } from './cdp-link.ts';
 import type { HeadlessHistory } from './history.ts';
 import { netError } from './net-errors.ts';
-import { resourceTypeOf, type PageRequests } from './page-requests.ts';
+import type { PageRequests } from './page-requests.ts';
 import type { LoadWaiter, PageState } from './page-state.ts';
 import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
@@ -219,23 +219,13 @@ export class PageLoads {
       });
   }
 
-  /** A request other than a document, held only while the partition has a before-request hook. */
+  /** A request other than a document: the browser-wide hold asks the partition's hook for it. */
   onSubresourceRequest(params: CdpParams, sid: string): void {
-    const request = (params.request ?? {}) as { url?: string; method?: string };
-    const requestId = textOr(params.requestId);
-    const blocked = this.askBeforeRequestHook(requestId, String(request.url ?? ''), String(request.method ?? 'GET'), resourceTypeOf(params.resourceType as string | undefined, false));
-    if (blocked) this.context.link.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
-    else this.context.link.fire('Fetch.continueRequest', { requestId }, sid);
+    this.context.link.fire('Fetch.continueRequest', { requestId: textOr(params.requestId) }, sid);
   }
 
   askBeforeRequestHook(id: string, url: string, method: string, resourceType: string): boolean {
-    const hook = this.context.session.beforeRequestHandler;
-    if (!hook) return false;
-    try {
-      return hook({ id, url, method, resourceType, pageId: this.context.page.id, timestamp: Date.now() }) === true;
-    } catch {
-      return false;
-    }
+    return this.context.session.askBeforeRequest({ id, url, method, resourceType, pageId: this.context.page.id, timestamp: Date.now() });
   }
 
   continueDocument(requestId: string, sid: string, request: { headers?: Record<string, string> }, opts: LoadOptions | null): void {

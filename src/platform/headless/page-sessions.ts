@@ -1,17 +1,15 @@
 // The adapter's own sessions on a headless page: the page target's and each child frame's, each set
-// up alike (request holds, child auto-attach, the input observer and, where the page has one, the
-// bridge) before the engine lets it run, held again whenever the partition's before-request hook
-// comes or goes. Workers and other children are let go at once.
+// up alike (document holds, child auto-attach, the input observer and, where the page has one, the
+// bridge) before the engine lets it run. Workers and other children are let go at once; the
+// partition's before-request hook is asked for everything but documents by the browser-wide hold.
 import { textOr } from '../../lib/values.ts';
 import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
 import { INPUT_WORLD, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink, SessionHandler } from './cdp-link.ts';
 import type { FrameTreeNode, PageState } from './page-state.ts';
-import type { HeadlessSession } from './session.ts';
 
 export interface PageSessionsContext {
   readonly link: CdpLink;
-  readonly session: Pick<HeadlessSession, 'beforeRequestHandler'>;
   readonly state: PageState;
   readonly bridge: BridgeScript | null;
   readonly bridgeNames: BridgeNames;
@@ -57,26 +55,13 @@ export class PageSessions {
       .then((r) => this.context.state.seedFrames(r.frameTree as FrameTreeNode | undefined, askedAt));
   }
 
-  /**
-   * The requests the adapter holds: documents (navigation hooks, permissions), the bridge's
-   * synchronous path, and, while the partition has a before-request hook, every request, as the
-   * framework's session filter sees them all.
-   */
+  /** The requests the page's sessions hold: documents (navigation hooks, permissions) and the bridge's synchronous path. */
   fetchPatterns(isMain: boolean): CdpParams[] {
-    const everything = this.context.session.beforeRequestHandler !== null;
     return [
       { resourceType: 'Document', requestStage: 'Request' },
       ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
-      ...(this.context.bridge && !everything ? [{ urlPattern: `*${this.context.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
-      ...(everything ? [{ urlPattern: '*', requestStage: 'Request' }] : []),
+      ...(this.context.bridge ? [{ urlPattern: `*${this.context.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
     ];
-  }
-
-  /** The partition's hook came or went: every session of the page holds what it now must. */
-  refreshInterception(): void {
-    if (this.context.state.destroyed) return;
-    if (this.context.state.adminSid) this.context.link.fire('Fetch.enable', { patterns: this.fetchPatterns(true) }, this.context.state.adminSid);
-    for (const sid of this.context.state.childAdmins.keys()) this.context.link.fire('Fetch.enable', { patterns: this.fetchPatterns(false) }, sid);
   }
 
   /** The page's user agent, on every session of the page. */

@@ -32,6 +32,12 @@ export interface ContractHarness {
   pageOpensWindow(page: WebPage, url: string, name: string, how?: WindowOpening): Promise<WebPage | null>;
   /** The page makes these requests one after another; resolves once each ended (reached its server or not). */
   pageRequests(page: WebPage, requests: readonly PageRequest[]): Promise<void>;
+  /**
+   * The page sends these as it goes, a beacon from its "pagehide" listener or a keep-alive fetch
+   * from its "unload" listener, and is closed by the shell or by its own script; resolves once it
+   * is closed. What it sent reaches the servers (or not) on its own schedule after that.
+   */
+  pageSendsAsItCloses(page: WebPage, how: 'shell' | 'self', requests: readonly ClosingRequest[]): Promise<void>;
   /** Path and query of every request the loopback servers received, in arrival order. */
   serverHits(): readonly string[];
   /** The DevTools target id of the cross-site iframe of a page showing "/with-frame". */
@@ -71,6 +77,13 @@ type WindowOpening = 'script' | 'noopener' | 'link';
 export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
 export interface PageRequest {
   readonly kind: keyof typeof PAGE_REQUEST_KINDS;
+  readonly url: string;
+}
+
+/** A request a closing page sends, and the type the framework's request filter names it by. */
+export const CLOSING_REQUEST_KINDS = Object.freeze({ beacon: 'ping', keepalive: 'xhr' } as const);
+export interface ClosingRequest {
+  readonly kind: keyof typeof CLOSING_REQUEST_KINDS;
   readonly url: string;
 }
 
@@ -226,6 +239,12 @@ export async function fakeHarness(): Promise<ContractHarness> {
         if (!cancelled) await fetch(r.url, { method: r.kind === 'beacon' ? 'POST' : 'GET' }).then((res) => res.arrayBuffer()).catch(() => undefined);
       }
     },
+    pageSendsAsItCloses: async (page, _how, requests) => {
+      const cancelled = shell.pageClosesSending(page, requests.map((r, i) => ({ id: `contract-closing-${i}`, url: r.url, method: 'POST', resourceType: CLOSING_REQUEST_KINDS[r.kind] })));
+      for (const [i, r] of requests.entries()) {
+        if (cancelled[i] !== true) await fetch(r.url, { method: 'POST' }).then((res) => res.arrayBuffer()).catch(() => undefined);
+      }
+    },
     serverHits: () => servers.hits,
     pageOpensWindow: async (page, url, name, how = 'script') => shell.pageOpensWindow(page, {
       url,
@@ -314,6 +333,18 @@ export async function headlessHarness(): Promise<ContractHarness> {
       })()`, true);
       const stopAt = Date.now() + 10_000;
       while (!servers.hits.includes(last) && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
+    },
+    pageSendsAsItCloses: async (page, how, requests) => {
+      const gone = new Promise<void>((resolve) => { page.on('destroyed', () => resolve()); });
+      await page.executeJavaScript(`(() => {
+        for (const r of ${JSON.stringify(requests)}) {
+          if (r.kind === 'beacon') addEventListener('pagehide', () => navigator.sendBeacon(r.url, 'beacon'));
+          else addEventListener('unload', () => { fetch(r.url, { method: 'POST', keepalive: true, body: 'keepalive' }); });
+        }
+        ${how === 'self' ? 'setTimeout(() => window.close(), 0);' : ''}
+      })()`, true);
+      if (how === 'shell') page.close();
+      await gone;
     },
     serverHits: () => servers.hits,
     pageOpensWindow: async (page, url, name, how = 'script') => {

@@ -112,7 +112,7 @@ function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
     answerPageDialog: () => 'leave',
     log: () => undefined,
   };
-  const session = { pageGone: () => Promise.resolve(), frameWillLoad: () => Promise.resolve(), beforeRequestHandler: null, beforeRequestHookChanged: () => () => undefined } as unknown as HeadlessSession;
+  const session = { pageGone: () => Promise.resolve(), frameWillLoad: () => Promise.resolve(), askBeforeRequest: () => false } as unknown as HeadlessSession;
   return new HeadlessWebPage(host, { type: 'window', session });
 }
 

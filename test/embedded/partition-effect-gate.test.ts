@@ -1,14 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPopupEffectGate, type PopupEffectGateServices } from '../../src/embedded/popup-effect-gate.ts';
+import { createPartitionEffectGate, type PartitionEffectGateServices, type PartitionPageRole } from '../../src/embedded/partition-effect-gate.ts';
 import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
 import type { RequestDetails } from '../../src/platform/ports.ts';
 
 const PORTAL = 'https://portal.example';
+const PORTAL_PAGE = 3;
 const POPUP = 7;
 const OPENED_BY_POPUP = 8;
+/** A window of the automation tab that has closed: no live page has its id any more. */
+const CLOSED_POPUP = 9;
 const OTHER_TAB = 21;
 const NOW = 1_000_000;
+const ROLES: ReadonlyMap<number, PartitionPageRole> = new Map<number, PartitionPageRole>([[PORTAL_PAGE, 'page'], [POPUP, 'opened'], [OPENED_BY_POPUP, 'opened'], [OTHER_TAB, 'elsewhere']]);
 
 interface World {
   holders: string[];
@@ -21,9 +25,11 @@ interface World {
   portalId: string;
   handedOver: string[];
   lines: string[];
+  /** Whose each page is now; a page not named is no live page. */
+  roles: Map<number, PartitionPageRole>;
 }
 
-function gateOf(world: World): ReturnType<typeof createPopupEffectGate> {
+function gateOf(world: World): ReturnType<typeof createPartitionEffectGate> {
   const tab: EffectGateTab = {
     takeover: {
       // Each reading takes the next holder; the last one stays.
@@ -38,20 +44,20 @@ function gateOf(world: World): ReturnType<typeof createPopupEffectGate> {
     },
     lastUserInputAt: () => world.lastInput,
   };
-  const services: PopupEffectGateServices = {
+  const services: PartitionEffectGateServices = {
     portalId: () => world.portalId,
-    openedByAutomationPage: (pageId) => pageId === POPUP || pageId === OPENED_BY_POPUP,
+    pageRole: (pageId) => world.roles.get(pageId) ?? 'none',
     automationTab: () => tab,
     authority: () => tabEffectAuthority(tab, world.runActive),
     runSupervisor: { current: () => world.generation },
     log: (line) => world.lines.push(line),
     clock: { now: () => world.now },
   };
-  return createPopupEffectGate(services);
+  return createPartitionEffectGate(services);
 }
 
 const worldOf = (over: Partial<World> = {}): World => ({
-  holders: ['agent'], since: 0, lastInput: null, runActive: false, now: NOW, generation: {}, portalId: 'dud-iruz', handedOver: [], lines: [], ...over,
+  holders: ['agent'], since: 0, lastInput: null, runActive: false, now: NOW, generation: {}, portalId: 'dud-iruz', handedOver: [], lines: [], roles: new Map(ROLES), ...over,
 });
 
 const request = (pageId: number | null, method: string, path: string): RequestDetails => Object.freeze({
@@ -65,7 +71,9 @@ const cases: { name: string; world?: Partial<World>; req: RequestDetails; blocke
   { name: 'a final state change from a popup\'s own popup', req: request(OPENED_BY_POPUP, 'POST', '/srf/RMSRFME998E/saveProgStFg.do'), blocked: true },
   { name: 'a draft save from a popup', req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: true },
   { name: 'a popup read no rule names', req: request(POPUP, 'POST', '/srf/RMSRFME040E/selectTrexps.do'), blocked: false },
+  { name: 'a beacon of a window of the automation tab sent as it closed, its page gone', req: request(CLOSED_POPUP, 'POST', '/srf/RMSRFME040E/deleteMain.do'), blocked: true },
   { name: 'another portal tab, a generic tab or the fetch view', req: request(OTHER_TAB, 'POST', PAY), blocked: false },
+  { name: 'the portal page\'s own request, which its generation\'s gate judges', req: request(PORTAL_PAGE, 'POST', PAY), blocked: false },
   { name: 'a request of no page', req: request(null, 'POST', PAY), blocked: false },
   { name: 'the person\'s turn: the person\'s popup save passes', world: { holders: ['user'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: false },
   { name: 'the turn goes to the agent between the two readings', world: { holders: ['user', 'agent'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', PAY), blocked: true },
@@ -73,7 +81,7 @@ const cases: { name: string; world?: Partial<World>; req: RequestDetails; blocke
   { name: 'a portal without effects', world: { portalId: 'mock-srnd' }, req: request(POPUP, 'POST', PAY), blocked: false },
 ];
 
-test('while the agent holds a run\'s turn, a request of a page the automation tab opened that a deny rule names is blocked and recorded; nothing else changes', () => {
+test('while the agent holds a run\'s turn, a request of a page the automation tab opened, or of one that closed, that a deny rule names is blocked and recorded; nothing else changes', () => {
   for (const c of cases) {
     const world = worldOf(c.world);
     const gate = gateOf(world);
@@ -86,15 +94,29 @@ test('while the agent holds a run\'s turn, a request of a page the automation ta
   }
 });
 
+test('a page seen as the person\'s elsewhere keeps that role once gone, while a page never seen counts as the automation tab\'s, and an unreadable role counts so', () => {
+  const world = worldOf();
+  const gate = gateOf(world);
+  assert.equal(gate.beforeRequest(request(OTHER_TAB, 'POST', '/srf/main.do')), false, 'the person\'s page, live');
+  world.roles.delete(OTHER_TAB);
+  assert.equal(gate.beforeRequest(request(OTHER_TAB, 'POST', PAY)), false, 'its save as it closes is still the person\'s');
+  assert.equal(gate.beforeRequest(request(CLOSED_POPUP, 'POST', PAY)), true, 'a page gone, never seen');
+  const unreadable = createPartitionEffectGate({
+    portalId: () => 'dud-iruz', pageRole: () => { throw new Error('pane gone'); }, automationTab: () => null,
+    authority: () => tabEffectAuthority(null, true), runSupervisor: { current: () => ({}) }, log: () => undefined,
+  });
+  assert.equal(unreadable.beforeRequest(request(OTHER_TAB, 'POST', PAY)), true, 'an unreadable role');
+});
+
 test('the gate checks its services at the door', () => {
-  const good: PopupEffectGateServices = {
-    portalId: () => null, openedByAutomationPage: () => false, automationTab: () => null, authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => null }, log: () => undefined,
+  const good: PartitionEffectGateServices = {
+    portalId: () => null, pageRole: () => 'none', automationTab: () => null, authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => null }, log: () => undefined,
   };
-  assert.throws(() => createPopupEffectGate(null as unknown as PopupEffectGateServices), { name: 'TypeError', message: 'services must be an object' });
-  assert.throws(() => createPopupEffectGate({ ...good, openedByAutomationPage: 1 as unknown as PopupEffectGateServices['openedByAutomationPage'] }), { message: 'openedByAutomationPage must be a function' });
-  assert.throws(() => createPopupEffectGate({ ...good, authority: undefined as unknown as PopupEffectGateServices['authority'] }), { message: 'authority must be a function' });
-  assert.throws(() => createPopupEffectGate({ ...good, runSupervisor: {} as PopupEffectGateServices['runSupervisor'] }), { message: 'runSupervisor.current must be a function' });
-  assert.equal(createPopupEffectGate(good).beforeRequest(request(POPUP, 'POST', PAY)), false, 'no automation page opened anything');
+  assert.throws(() => createPartitionEffectGate(null as unknown as PartitionEffectGateServices), { name: 'TypeError', message: 'services must be an object' });
+  assert.throws(() => createPartitionEffectGate({ ...good, pageRole: 1 as unknown as PartitionEffectGateServices['pageRole'] }), { message: 'pageRole must be a function' });
+  assert.throws(() => createPartitionEffectGate({ ...good, authority: undefined as unknown as PartitionEffectGateServices['authority'] }), { message: 'authority must be a function' });
+  assert.throws(() => createPartitionEffectGate({ ...good, runSupervisor: {} as PartitionEffectGateServices['runSupervisor'] }), { message: 'runSupervisor.current must be a function' });
+  assert.equal(createPartitionEffectGate(good).beforeRequest(request(POPUP, 'POST', PAY)), false, 'no run generation');
 });
 
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
@@ -141,8 +163,8 @@ test('in the person\'s turn a popup request passes only once the person held the
 
 test('an authority that throws counts as no reading: the popup request is blocked as the agent\'s', () => {
   const world = worldOf();
-  const gate = createPopupEffectGate({
-    portalId: () => 'dud-iruz', openedByAutomationPage: () => true, automationTab: () => null,
+  const gate = createPartitionEffectGate({
+    portalId: () => 'dud-iruz', pageRole: () => 'opened', automationTab: () => null,
     authority: () => { throw new Error('gone'); }, runSupervisor: { current: () => ({}) }, log: (line) => world.lines.push(line),
   });
   assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createPopupEffectGate } from '../../src/embedded/popup-effect-gate.ts';
+import { createPartitionEffectGate } from '../../src/embedded/partition-effect-gate.ts';
 import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -71,9 +71,9 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       takeover: { snapshot: () => ({ holder: turn.holder, since: 0 }), toUser: (reason) => { handedOver.push(reason); }, reportUnknownOutcome: () => undefined },
       lastUserInputAt: () => turn.lastInput,
     };
-    const gate = createPopupEffectGate({
+    const gate = createPartitionEffectGate({
       portalId: () => 'dud-iruz',
-      openedByAutomationPage: (pageId) => opened.has(pageId),
+      pageRole: (pageId) => (opened.has(pageId) ? 'opened' : pageId === view.webContents.id ? 'page' : 'elsewhere'),
       automationTab: () => tab,
       authority: () => tabEffectAuthority(tab, false),
       runSupervisor: { current: () => ({}) },
