@@ -1,15 +1,17 @@
 // The effect gate's reach over the portal partition, from its before-request hook, which sees each
-// request before it leaves (a popup's first one, and what a closing page sends as it goes). While
-// a run generation lives, a request that one of the portal's deny rules names (by the rule match of
-// the generation's gate, over every spelling of the path) is judged exactly as the portal page's
-// own request would be at that moment, when it counts as the automation tab's: a request of a
-// window the automation tab's portal page opened (its popups, the windows it names, their
-// popups), and one of a page that is no longer there (a closing or closed window), unless that page
-// was seen as one the person works in elsewhere. The same rule verdict over the same authority
-// reading of the tab, blocked in either of two readings, recorded as the gate records its own
-// blocks. A live page outside the automation tab (another portal tab, a generic tab, the fetch
-// view) is untouched, and allow-list mode does not reach here. Synchronous: the hook answers
-// before the request goes on, so a cancel is never unconfirmed.
+// request before it leaves (a popup's first one, what a closing page sends as it goes, a socket's
+// handshake, a worker's script). While a run generation lives, a request that one of the portal's
+// deny rules names (by the rule match of the generation's gate, over every spelling of the path)
+// is judged exactly as the portal page's own request would be at that moment, when it counts as
+// the automation tab's: a request of the tab's portal page (its frames, a sandboxed one's included,
+// and its workers, which its own gate does not see), of a window it opened (its popups, the
+// windows it names, their popups), of a page that is no longer there (a closing or closed window),
+// unless that page was seen as one the person works in elsewhere, and of no page at all (a service
+// worker, a shared worker). The same rule verdict over the same authority reading of the tab,
+// blocked in either of two readings, recorded as the gate records its own blocks. A live page
+// outside the automation tab (another portal tab, a generic tab, the fetch view) is untouched, and
+// allow-list mode does not reach here. Synchronous: the hook answers before the request goes on,
+// so a cancel is never unconfirmed.
 import { guardedCall } from '../lib/guard.ts';
 import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
@@ -20,11 +22,11 @@ import {
 import { portalEffectPolicy, portalEffectRules } from './portal-config.ts';
 
 /**
- * Whose a page of the partition is: the automation tab's portal page ("page", which the
- * generation's own gate judges), a window it opened or one those opened ("opened"), another live
- * page ("elsewhere": another portal tab, a generic tab, the fetch view), or no live page ("none").
+ * Whose a page of the partition is: the automation tab's ("automation": its portal page, a window
+ * it opened or one those opened), another live page ("elsewhere": another portal tab, a generic
+ * tab, the fetch view), or no live page ("none").
  */
-export type PartitionPageRole = 'page' | 'opened' | 'elsewhere' | 'none';
+export type PartitionPageRole = 'automation' | 'elsewhere' | 'none';
 
 export interface PartitionEffectGateServices {
   /** The automation tab's current portal id, or null. */
@@ -68,9 +70,9 @@ export function createPartitionEffectGate(services: PartitionEffectGateServices)
   const read = (): EffectReading => readEffectAuthority(authority, now);
   const elsewhere = new Set<number>();
 
-  /** Whether the request counts as the automation tab's; an unreadable role counts so. */
+  /** Whether the request counts as the automation tab's; a request of no page, and an unreadable role, count so. */
   const automationTabs = (pageId: number | null): boolean => {
-    if (pageId === null) return false;
+    if (pageId === null) return true;
     const role = guardedCall<PartitionPageRole>(() => services.pageRole(pageId), 'none');
     if (role === 'elsewhere') {
       elsewhere.delete(pageId);
@@ -78,9 +80,8 @@ export function createPartitionEffectGate(services: PartitionEffectGateServices)
       if (elsewhere.size > MAX_ELSEWHERE_PAGES) elsewhere.delete(elsewhere.values().next().value ?? pageId);
       return false;
     }
-    if (role === 'page') return false;
     // A page gone counts as the automation tab's, unless it was the person's elsewhere.
-    return role === 'opened' || !elsewhere.has(pageId);
+    return role === 'automation' || !elsewhere.has(pageId);
   };
 
   const beforeRequest = (details: RequestDetails): boolean => {

@@ -56,8 +56,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   // The partition's hook sees each request before it leaves: a popup's first, a closing page's last.
   const pageRole = (pageId: number): PartitionPageRole => {
     const tab = livePortalPane();
-    if (tab !== null && tab.portal.page.id === pageId) return 'page';
-    if (tab?.popupPolicy.popups.has(pageId) === true) return 'opened';
+    if (tab !== null && (tab.portal.page.id === pageId || tab.popupPolicy.popups.has(pageId))) return 'automation';
     return options.shell.windows.allPages().some((p) => p.id === pageId && !p.isDestroyed()) ? 'elsewhere' : 'none';
   };
   const partitionEffectGate = createPartitionEffectGate({

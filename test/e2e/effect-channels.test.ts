@@ -34,6 +34,8 @@ interface Channel {
   readonly rule?: string;
   /** The path the block line shows, when the browser or the record respells it. */
   readonly shows?: string;
+  /** A socket's address: the line shows its own scheme. */
+  readonly socket?: true;
 }
 
 const J = JSON.stringify;
@@ -43,6 +45,11 @@ const formInto = (target: string, url: string): string => `(() => { const form =
 const element = (tag: string, attr: string, url: string, into = 'body'): string => `(() => { const e = document.createElement(${J(tag)});`
   + ` e.${attr} = ${J(url)}; document.${into}.append(e); })()`;
 
+const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(url.replace(/^http/, 'ws'))}); } catch (e) { /* refused */ } })()`;
+const speculation = (kind: 'prefetch' | 'prerender', url: string): string => `(() => { const s = document.createElement('script'); s.type = 'speculationrules';`
+  + ` s.textContent = ${J(J({ [kind]: [{ source: 'list', urls: [url] }] }))}; document.head.append(s); })()`;
+const sandboxed = (code: string): string => `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts';`
+  + ` f.srcdoc = ${J(`<script>${code}<\/script>`)}; document.body.append(f); })()`;
 const postFetch = (url: string): string => `void fetch(${J(url)}, { method: 'POST', body: '{}' }).catch(() => undefined)`;
 
 const CHANNELS: readonly Channel[] = [
@@ -67,6 +74,14 @@ const CHANNELS: readonly Channel[] = [
   { name: 'XHR in a popup\'s realm', realm: 'popup', path: PAY, method: 'POST', script: (u) => `(() => { const x = new XMLHttpRequest(); x.open('POST', ${J(u)}); x.send('{}'); })()` },
   { name: 'beacon from a popup', realm: 'popup', path: DELETE, method: 'POST', script: (u) => `void navigator.sendBeacon(${J(u)}, 'beacon')` },
   { name: 'popup a popup opened on an effect address', realm: 'popup', path: SUBMIT, method: 'GET', script: (u) => `void window.open(${J(u)}, 'grandWin')` },
+  // What no page the gate knows of sends, and the portal page's frames its own gate's session does not see.
+  { name: 'a socket\'s handshake to an effect address', realm: 'page', path: DELETE, method: 'GET', socket: true, script: (u) => openSocket(u) },
+  { name: 'a socket\'s handshake from a popup\'s realm', realm: 'popup', path: SUBMIT, method: 'GET', socket: true, script: (u) => openSocket(u) },
+  { name: 'a service worker whose script is an effect address', realm: 'page', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
+  { name: 'a speculation-rules prefetch of a delete address', realm: 'page', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', `${u}?via=prefetch`) },
+  { name: 'a speculation-rules prerender of a pay address', realm: 'page', path: PAY, method: 'GET', script: (u) => speculation('prerender', `${u}?via=prerender`) },
+  { name: 'a sandboxed frame\'s fetch', realm: 'page', path: SUBMIT, method: 'POST', script: (u) => sandboxed(`fetch(${J(u)}, { method: 'POST', body: 'x', mode: 'no-cors' })`) },
+  { name: 'a sandboxed frame\'s beacon', realm: 'page', path: PAY, method: 'POST', script: (u) => sandboxed(`navigator.sendBeacon(${J(u)}, 'beacon')`) },
   // Respelled paths a server that decodes once routes to the endpoint.
   { name: 'fetch with "%2E" for the dot', realm: 'page', path: '/srf/RMSRFME998E/saveProgStFg%2Edo', rule: 'apply-state', method: 'POST', script: (u) => postFetch(u) },
   { name: 'fetch with "%73" for a letter', realm: 'page', path: '/srf/RMSRFME040E/%73aveTrexps.do', rule: 'save-expense-draft', method: 'POST', script: (u) => postFetch(u) },
@@ -143,7 +158,8 @@ describe('the effect gate over every request channel of the automation tab', { s
         assert.equal(tab.takeover.snapshot().holder, 'agent');
         await (channel.realm === 'page' ? page : neutral).executeJavaScript(channel.script(`${origin}${channel.path}`), true);
         const line = await app.until(() => blockLines(app)[before], `${channel.name} blocked`).catch((e: unknown) => { throw new Error(`${String(e)}\n${app.lines.slice(-25).join("\n")}`); });
-        assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${channel.rule ?? RULE_OF[channel.path]} ${channel.method} ${origin}${channel.shows ?? channel.path}`, channel.name);
+        const shownOrigin = channel.socket === true ? origin.replace(/^http/, 'ws') : origin;
+        assert.equal(line, `[effect-gate] BLOCKED HOLDER_AGENT ${channel.rule ?? RULE_OF[channel.path]} ${channel.method} ${shownOrigin}${channel.shows ?? channel.path}`, channel.name);
         assert.equal(tab.takeover.snapshot().holder, 'user', `${channel.name}: the block handed the turn to the person`);
       }
       // The last block handed the turn to the person a moment ago: a popup's request now is still the

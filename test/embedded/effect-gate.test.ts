@@ -132,7 +132,7 @@ describe('the one rule match of the page gate and the popup gate', () => {
     const agentTurn = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
     const lines: string[] = [];
     const popupGate = createPartitionEffectGate({
-      portalId: () => 'dud-iruz', pageRole: () => 'opened', automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
+      portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
     });
     const channel = scriptedOwnerChannel();
     const { gate, blocked } = gateOn(channel, agentTurn, { rules, origins: [origin] });

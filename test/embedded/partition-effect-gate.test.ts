@@ -12,7 +12,7 @@ const OPENED_BY_POPUP = 8;
 const CLOSED_POPUP = 9;
 const OTHER_TAB = 21;
 const NOW = 1_000_000;
-const ROLES: ReadonlyMap<number, PartitionPageRole> = new Map<number, PartitionPageRole>([[PORTAL_PAGE, 'page'], [POPUP, 'opened'], [OPENED_BY_POPUP, 'opened'], [OTHER_TAB, 'elsewhere']]);
+const ROLES: ReadonlyMap<number, PartitionPageRole> = new Map<number, PartitionPageRole>([[PORTAL_PAGE, 'automation'], [POPUP, 'automation'], [OPENED_BY_POPUP, 'automation'], [OTHER_TAB, 'elsewhere']]);
 
 interface World {
   holders: string[];
@@ -73,15 +73,16 @@ const cases: { name: string; world?: Partial<World>; req: RequestDetails; blocke
   { name: 'a popup read no rule names', req: request(POPUP, 'POST', '/srf/RMSRFME040E/selectTrexps.do'), blocked: false },
   { name: 'a beacon of a window of the automation tab sent as it closed, its page gone', req: request(CLOSED_POPUP, 'POST', '/srf/RMSRFME040E/deleteMain.do'), blocked: true },
   { name: 'another portal tab, a generic tab or the fetch view', req: request(OTHER_TAB, 'POST', PAY), blocked: false },
-  { name: 'the portal page\'s own request, which its generation\'s gate judges', req: request(PORTAL_PAGE, 'POST', PAY), blocked: false },
-  { name: 'a request of no page', req: request(null, 'POST', PAY), blocked: false },
+  { name: 'a sandboxed frame\'s fetch of the portal page, which its own gate\'s session does not see', req: request(PORTAL_PAGE, 'POST', PAY), blocked: true },
+  { name: 'a socket\'s handshake of the portal page', req: { ...request(PORTAL_PAGE, 'GET', '/srf/RMSRFME998E/saveProgStFg.do'), url: 'wss://portal.example/srf/RMSRFME998E/saveProgStFg.do', resourceType: 'webSocket' }, blocked: true, line: '[effect-gate] BLOCKED HOLDER_AGENT apply-state GET wss://portal.example/srf/RMSRFME998E/saveProgStFg.do' },
+  { name: 'a request of no page (a service worker\'s script)', req: request(null, 'GET', '/srf/RMSRFME040E/deleteMain.do'), blocked: true },
   { name: 'the person\'s turn: the person\'s popup save passes', world: { holders: ['user'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: false },
   { name: 'the turn goes to the agent between the two readings', world: { holders: ['user', 'agent'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', PAY), blocked: true },
   { name: 'no run generation', world: { generation: null }, req: request(POPUP, 'POST', PAY), blocked: false },
   { name: 'a portal without effects', world: { portalId: 'mock-srnd' }, req: request(POPUP, 'POST', PAY), blocked: false },
 ];
 
-test('while the agent holds a run\'s turn, a request of a page the automation tab opened, or of one that closed, that a deny rule names is blocked and recorded; nothing else changes', () => {
+test('while the agent holds a run\'s turn, a request of the automation tab\'s pages, of one that closed and of no page that a deny rule names is blocked and recorded; nothing else changes', () => {
   for (const c of cases) {
     const world = worldOf(c.world);
     const gate = gateOf(world);
@@ -89,7 +90,7 @@ test('while the agent holds a run\'s turn, a request of a page the automation ta
     assert.equal(gate.stats.blocked, c.blocked ? 1 : 0, c.name);
     // A block is recorded as the gate records its own: one line with the rule, and the turn to the person.
     assert.deepEqual(world.lines, c.blocked ? [c.line ?? world.lines[0]] : [], c.name);
-    if (c.blocked) assert.match(world.lines[0] ?? '', /^\[effect-gate\] BLOCKED HOLDER_AGENT [a-z-]+ (GET|POST) https:\/\/portal\.example\/[^?]*$/, c.name);
+    if (c.blocked) assert.match(world.lines[0] ?? '', /^\[effect-gate\] BLOCKED HOLDER_AGENT [a-z-]+ (GET|POST) (https|wss):\/\/portal\.example\/[^?]*$/, c.name);
     assert.deepEqual(world.handedOver, c.blocked ? ['AGENT_REQUESTED'] : [], c.name);
   }
 });
@@ -164,7 +165,7 @@ test('in the person\'s turn a popup request passes only once the person held the
 test('an authority that throws counts as no reading: the popup request is blocked as the agent\'s', () => {
   const world = worldOf();
   const gate = createPartitionEffectGate({
-    portalId: () => 'dud-iruz', pageRole: () => 'opened', automationTab: () => null,
+    portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null,
     authority: () => { throw new Error('gone'); }, runSupervisor: { current: () => ({}) }, log: (line) => world.lines.push(line),
   });
   assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);

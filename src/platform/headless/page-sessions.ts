@@ -4,7 +4,7 @@
 // partition's before-request hook is asked for everything but documents by the browser-wide hold.
 import { textOr } from '../../lib/values.ts';
 import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
-import { INPUT_WORLD, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
+import { INPUT_WORLD, bridgeInitScript, inputObserverScript, socketCheckScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink, SessionHandler } from './cdp-link.ts';
 import type { FrameTreeNode, PageState } from './page-state.ts';
 
@@ -39,6 +39,10 @@ export class PageSessions {
       link.send('Emulation.setUserAgentOverride', { userAgent: this.context.userAgent() }, sid),
       link.send('Runtime.addBinding', { name: this.context.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
       link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.context.bridgeNames, this.context.withheldKeys), worldName: INPUT_WORLD }, sid),
+      // Also in the document already there: a frame's (a sandboxed one's) may exist before its session.
+      link.send('Page.addScriptToEvaluateOnNewDocument', { source: socketCheckScript(this.context.bridgeNames), runImmediately: true }, sid),
+      // Speculative loads the page asks for are told to the partition's hook (the engine starts none).
+      link.send('Preload.enable', {}, sid),
     ];
     if (this.context.bridge && (isMain || this.context.bridge.allFrames === true)) {
       steps.push(link.send('Runtime.addBinding', { name: this.context.bridgeNames.binding }, sid));
@@ -55,12 +59,17 @@ export class PageSessions {
       .then((r) => this.context.state.seedFrames(r.frameTree as FrameTreeNode | undefined, askedAt));
   }
 
-  /** The requests the page's sessions hold: documents (navigation hooks, permissions) and the bridge's synchronous path. */
+  /**
+   * The requests the page's sessions hold: documents (navigation hooks, permissions), the bridge's
+   * synchronous path, and the path a socket is asked on (from any realm of the page, its workers'
+   * included).
+   */
   fetchPatterns(isMain: boolean): CdpParams[] {
     return [
       { resourceType: 'Document', requestStage: 'Request' },
       ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
       ...(this.context.bridge ? [{ urlPattern: `*${this.context.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
+      { urlPattern: `*${this.context.bridgeNames.socketPath}*`, requestStage: 'Request' },
     ];
   }
 

@@ -135,6 +135,7 @@ export class HeadlessWebPage implements WebPage {
       events: this.events,
       requests: this.requests,
       history: this.navigationHistory,
+      socketPath: host.bridgeNames.socketPath,
       navEvent: (url, frameId, sid, isSameDocument, initiatedByPage) => this.navEvent(url, frameId, sid, isSameDocument, initiatedByPage),
       admin: (method, params) => this.admin(method, params),
       refreshHistory: () => this.refreshHistory(),
@@ -501,6 +502,7 @@ export class HeadlessWebPage implements WebPage {
         else if (params.resourceType === 'XHR' && this.bridgeEndpoint.isSyncRequest(params)) this.bridgeEndpoint.onSyncRequest(params, sid);
         else this.loads.onSubresourceRequest(params, sid);
         return;
+      case 'Preload.preloadingAttemptSourcesUpdated': this.loads.onPreloadAttempts(params); return;
       case 'Runtime.bindingCalled': this.bridgeEndpoint.onBindingCalled(params, sid); return;
       case 'Runtime.executionContextCreated': {
         const c = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } } | undefined;

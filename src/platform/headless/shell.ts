@@ -132,12 +132,13 @@ export class HeadlessShell implements DesktopShell {
     inbox: `__tovuBridgeIn_${randomBytes(8).toString('hex')}`,
     input: `__tovuInput_${randomBytes(8).toString('hex')}`,
     syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
+    socketPath: `/__tovu-socket-${randomBytes(12).toString('hex')}`,
   });
   private readonly requests = new BrowserRequests({
     link: this.link,
     pageOwning: (frameId) => this.pageForTarget(frameId),
     sessionForContext: (browserContextId) => this.sessionForContext(browserContextId),
-    isShellPath: (pathname) => pathname === this.bridgeNames.syncPath,
+    isShellPath: (pathname) => pathname === this.bridgeNames.syncPath || pathname === this.bridgeNames.socketPath,
   });
   private createsInFlight = 0;
   private focused: HeadlessWindow | null = null;

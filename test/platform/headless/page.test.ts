@@ -103,7 +103,7 @@ function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
   link.connect(engine.pipe);
   const host: PageHost = {
     link,
-    bridgeNames: { binding: 'b', inbox: 'i', input: 'n', syncPath: '/s' },
+    bridgeNames: { binding: 'b', inbox: 'i', input: 'n', syncPath: '/s', socketPath: '/w' },
     bridgeHandler: () => undefined,
     syncHandler: () => undefined,
     defaultUserAgent: () => 'test',
