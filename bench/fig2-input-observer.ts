@@ -22,7 +22,7 @@ async function openPage(pipe: ChromiumPipe, url: string, observed: boolean): Pro
   await pipe.send('Runtime.enable', {}, sessionId);
   if (observed) {
     await pipe.send('Runtime.addBinding', { name: OBSERVER_BINDING, executionContextName: INPUT_WORLD }, sessionId);
-    const source = inputObserverScript({ binding: 'tovuBenchUnused', inbox: 'tovuBenchUnusedInbox', input: OBSERVER_BINDING, syncPath: '/__tovu-bench-unused' });
+    const source = inputObserverScript({ binding: 'tovuBenchUnused', inbox: 'tovuBenchUnusedInbox', input: OBSERVER_BINDING, syncPath: '/__tovu-bench-unused', socketPath: '/__tovu-bench-unused-socket' });
     await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: INPUT_WORLD }, sessionId);
   }
   const loaded = new Promise<void>((resolve) => {

@@ -1,5 +1,8 @@
 // The network effect gate of one run generation: request interception on the portal page's own
-// backend session, reached only through the bridge's owner channel. A paused request is judged
+// backend session, reached only through the bridge's owner channel. Every request to the portal's
+// origins is paused, since no pattern picks an endpoint out of every spelling a server routes to
+// it; the one rule match of every gate (`effectRuleFor`) decides what is an effect, and in deny-list
+// mode whatever no rule names goes on at once. A paused effect request is judged
 // synchronously from two authority readings taken one right after the other, and a block in
 // either reading wins; nothing is awaited between the pause and the answer, so a turn change while
 // the request waits can never turn a block into a pass. The handler is registered before the
@@ -10,7 +13,7 @@ import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import { parseUrl } from '../lib/url.ts';
-import { EFFECT_CLASSES, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
+import { EFFECT_CLASSES, portalAuthOrigins, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
 import type { RunGeneration } from './run-generation.ts';
 
 const QUIESCE_MS = 1_500;
@@ -103,6 +106,11 @@ export interface EffectGateOptions {
   readonly ownerObserve: OwnerObserve;
   readonly sessionId: string;
   readonly rules: unknown;
+  /**
+   * The portal's origins (its own and its sign-on's): every request to them is paused, since a
+   * pattern cannot pick an endpoint out of every spelling a server routes to it.
+   */
+  readonly origins: readonly string[];
   readonly authority: () => EffectAuthority;
   readonly onBlocked?: ((record: EffectBlockRecord) => unknown) | null;
   readonly onUnknownOutcome?: ((record: EffectUnconfirmedRecord) => unknown) | null;
@@ -140,6 +148,39 @@ const bareEffectPath = (pathname: string): string => pathname.replace(/;[^/]*/g,
 export function effectPathKey(url: unknown): string {
   const u = parseUrl(url);
   return u === null ? INVALID_URL_KEY : `${u.origin}${bareEffectPath(u.pathname)}`;
+}
+
+/** Each run of percent escapes decoded once, as UTF-8; a byte that is no UTF-8 reads as U+FFFD. */
+const decodeOnce = (path: string): string =>
+  path.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => new TextDecoder().decode(Uint8Array.from(run.slice(1).split('%'), (h) => Number.parseInt(h, 16))));
+
+/**
+ * The key a deny rule is matched against: the path as a server that decodes once would route it.
+ * Origin, then the path percent-decoded once, every segment without its ";" parameters, runs of
+ * "/" (or "\") as one, "." and ".." resolved. Null for an address that does not parse.
+ */
+function effectRuleKey(url: unknown): string | null {
+  const u = parseUrl(url);
+  if (u === null) return null;
+  const segments: string[] = [];
+  for (const raw of decodeOnce(u.pathname).split(/[/\\]/)) {
+    const segment = raw.slice(0, raw.includes(';') ? raw.indexOf(';') : raw.length);
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `${u.origin}/${segments.join('/')}`;
+}
+
+/**
+ * The one rule match of every gate: the first deny rule, in table order, whose pattern matches the
+ * request's rule key or its path key, letters compared case-insensitively (a server that routes a
+ * screen id or a ".DO" in other letters reaches the same endpoint). Null when none does.
+ */
+export function effectRuleFor(rules: readonly EffectRule[], url: unknown): EffectRule | null {
+  const keys = [effectPathKey(url), effectRuleKey(url)].filter((k): k is string => k !== null && k !== INVALID_URL_KEY).map((k) => k.toLowerCase());
+  if (keys.length === 0) return null;
+  return rules.find((rule) => isRecord(rule) && typeof rule.pattern === 'string' && keys.some((k) => matchesEffectPattern(rule.pattern.toLowerCase(), k))) ?? null;
 }
 
 export function effectMethod(method: unknown): string {
@@ -264,6 +305,11 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
   const allowlistOption: unknown = options.allowlist ?? null;
   if (allowlistOption !== null && !Array.isArray(allowlistOption)) throw new TypeError('allowlist must be an array or null');
   const allowlist: readonly EffectAllowEntry[] | null = allowlistOption === null ? null : Object.freeze([...(allowlistOption as EffectAllowEntry[])]);
+  const originsOption: unknown = options.origins;
+  if (!Array.isArray(originsOption) || !originsOption.every((o: unknown) => typeof o === 'string' && parseUrl(o)?.origin === o)) {
+    throw new TypeError('origins must be an array of origins');
+  }
+  const origins: readonly string[] = Object.freeze([...(originsOption as string[])]);
   const { ownerSend, ownerObserve, authority } = options;
   const sessionId = options.sessionId;
 
@@ -288,7 +334,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
   const read = (): EffectReading => readEffectAuthority(authority, now);
 
   const judge = (matched: EffectRule | null, method: string, url: unknown): EffectJudgement => {
-    if (allowlist !== null && matched === null) {
+    if (matched === null) {
       const allowed = effectAllowedBy(allowlist, method, url);
       const first = read();
       const second = read();
@@ -297,7 +343,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
       if (first.holder === 'user' && second.holder === 'user') return { verdict: decision(false, 'USER_TURN_UNLISTED'), holder };
       return { verdict: decision(true, 'UNLISTED_ENDPOINT'), holder };
     }
-    return judgeEffectRule(read, matched ?? { id: 'unknown', class: 'final' as const });
+    return judgeEffectRule(read, matched);
   };
 
   const onPaused = (params: Record<string, unknown>, realSessionId: string | null | undefined): void => {
@@ -307,8 +353,15 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     const request = isRecord(params.request) ? params.request : {};
     const method = effectMethod(request.method);
     const path = effectPathKey(request.url);
-    const matched = rules.find((rule) => matchesEffectPattern(rule.pattern, path)) ?? null;
-    const ruleId = matched?.id ?? (allowlist === null ? 'unknown' : 'unlisted');
+    const matched = effectRuleFor(rules, request.url);
+    if (matched === null && allowlist === null) {
+      // Everything to the portal is paused: what no rule names goes on at once. A continue that fails
+      // leaves a request that is no effect unsent, and nothing to record.
+      counters.continued += 1;
+      swallow(ownerSend('Fetch.continueRequest', { requestId }, { realSessionId: sessionId }));
+      return;
+    }
+    const ruleId = matched?.id ?? 'unlisted';
     const { verdict, holder } = judge(matched, method, request.url);
     if (verdict.blocked) counters.blocked += 1;
     else counters.continued += 1;
@@ -336,8 +389,11 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     );
   };
 
+  // Every request to the portal's origins; elsewhere what a rule's own pattern picks out, as before.
   const patterns = (): readonly Record<string, string>[] =>
-    allowlist !== null ? [{ urlPattern: '*', requestStage: 'Request' }] : rules.map((rule) => ({ urlPattern: rule.pattern, requestStage: 'Request' }));
+    allowlist !== null
+      ? [{ urlPattern: '*', requestStage: 'Request' }]
+      : [...origins.map((origin) => `${origin}/*`), ...rules.map((rule) => rule.pattern)].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
 
   const removeObserver = (): void => {
     const remove = removeHandler;
@@ -478,11 +534,13 @@ export async function ensurePortalEffectGate(generation: RunGeneration, bridge: 
   }
   const { log, runSupervisor } = services;
   const tab = (): EffectGateTab | null => guardedCall(services.automationTab, null);
+  const primary = portalPrimaryOrigin(portalId);
   const gate = createEffectGate({
     ownerSend: bridge.ownerSend,
     ownerObserve: bridge.ownerObserve,
     sessionId,
     rules,
+    origins: [...new Set([...(primary === null ? [] : [primary]), ...portalAuthOrigins(portalId)])],
     allowlist: generation.get('routeSource') === 'SIGNED' ? portalEffectAllowlist(portalId) : null,
     ...(services.clock === undefined ? {} : { clock: services.clock }),
     authority: () => tabEffectAuthority(tab(), runSupervisor.current() === generation && runSupervisor.runActive() === true),

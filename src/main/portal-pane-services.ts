@@ -9,7 +9,7 @@ import { paneNeedsAttention, type PortalPane } from '../embedded/pane.ts';
 import type { PaneHostSnapshot } from '../embedded/pane-host.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
 import { PORTAL_PARTITION } from '../embedded/views.ts';
-import { createPopupEffectGate } from '../embedded/popup-effect-gate.ts';
+import { createPartitionEffectGate, type PartitionPageRole } from '../embedded/partition-effect-gate.ts';
 import { tabEffectAuthority } from '../embedded/effect-gate.ts';
 import { otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan } from '../embedded/automation-tab-plan.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
@@ -52,11 +52,16 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     bindAutomationTab, openPortalTab, openerTargetIdFor,
   } = opening;
 
-  // ---- The effect gate's reach into the windows the automation tab's portal page opened ----
-  // The partition's hook sees each of their requests, a popup's first included, before it leaves.
-  const popupEffectGate = createPopupEffectGate({
+  // ---- The effect gate's reach over the portal partition ----
+  // The partition's hook sees each request before it leaves: a popup's first, a closing page's last.
+  const pageRole = (pageId: number): PartitionPageRole => {
+    const tab = livePortalPane();
+    if (tab !== null && (tab.portal.page.id === pageId || tab.popupPolicy.popups.has(pageId))) return 'automation';
+    return options.shell.windows.allPages().some((p) => p.id === pageId && !p.isDestroyed()) ? 'elsewhere' : 'none';
+  };
+  const partitionEffectGate = createPartitionEffectGate({
     portalId: () => (livePortalPane() === null ? null : state.portalContext?.portalId ?? null),
-    openedByAutomationPage: (pageId) => livePortalPane()?.popupPolicy.popups.has(pageId) === true,
+    pageRole,
     automationTab: livePortalPane,
     // The tab's reading as the generation's gate takes it; the run counts while the current one is active.
     authority: () => tabEffectAuthority(livePortalPane(), supervisor()?.runActive() === true),
@@ -65,7 +70,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
   });
   const installPortalSessionPolicy = (): void => {
     opening.installPortalSessionPolicy();
-    options.shell.sessions.fromPartition(PORTAL_PARTITION).setBeforeRequestHandler(popupEffectGate.beforeRequest);
+    options.shell.sessions.fromPartition(PORTAL_PARTITION).setBeforeRequestHandler(partitionEffectGate.beforeRequest);
   };
 
   // ---- The command road's tab plan ----

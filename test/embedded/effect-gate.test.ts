@@ -4,13 +4,15 @@ import {
   createEffectGate,
   decideEffect,
   effectAllowedBy,
+  effectRuleFor,
   ensurePortalEffectGate,
   type EffectAuthority,
   type EffectBlockRecord,
   type EffectGateOptions,
   type EffectUnconfirmedRecord,
 } from '../../src/embedded/effect-gate.ts';
-import { portalEffectAllowlist, portalPrimaryOrigin, type EffectAllowEntry, type EffectRule } from '../../src/embedded/portal-config.ts';
+import { createPartitionEffectGate } from '../../src/embedded/partition-effect-gate.ts';
+import { portalAuthOrigins, portalEffectAllowlist, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry, type EffectRule } from '../../src/embedded/portal-config.ts';
 import { createGenerationRecord } from '../../src/embedded/run-generation.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import { deferred } from '../support/deferred.ts';
@@ -32,6 +34,7 @@ function gateOn(channel: ScriptedOwnerChannel, authority: () => EffectAuthority,
     ownerObserve: channel.ownerObserve,
     sessionId: SEED,
     rules: [FINAL, DRAFT],
+    origins: [ORIGIN],
     authority,
     onBlocked: (r) => { blocked.push(r); },
     onUnknownOutcome: (r) => { unknown.push(r); },
@@ -93,10 +96,67 @@ describe('the allow test', () => {
   }
 });
 
+describe('the one rule match of the page gate and the popup gate', () => {
+  const rules = portalEffectRules('dud-iruz');
+  const origin = portalPrimaryOrigin('dud-iruz') ?? '';
+  const SAVE = 'save-expense-draft';
+  // [name, the address after the origin, the rule that names it or null]
+  const spellings: [string, string, string | null][] = [
+    ['as written', '/srf/RMSRFME040E/saveTrexps.do', SAVE],
+    ['"%2E" for the dot of ".do"', '/srf/RMSRFME040E/saveTrexps%2Edo', SAVE],
+    ['"%73" for a letter', '/srf/RMSRFME040E/%73aveTrexps.do', SAVE],
+    ['"//" right before the endpoint name', '/srf/RMSRFME040E//saveTrexps.do', SAVE],
+    ['backslashes, which the address parser turns into "/"', '\\srf\\RMSRFME040E\\\\saveTrexps.do', SAVE],
+    ['a ";x=1" parameter on a middle segment', '/srf/RMSRFME040E;x=1/saveTrexps.do', SAVE],
+    ['a parameter on every segment', '/srf;a=1/RMSRFME040E;b=2/saveTrexps.do;jsessionid=SECRET', SAVE],
+    ['a lower-case screen id', '/srf/rmsrfme040e/saveTrexps.do', SAVE],
+    ['".DO" in capitals', '/srf/RMSRFME040E/SAVETREXPS.DO', SAVE],
+    ['"." and "%2e%2e" segments', '/srf/./x/%2e%2e/RMSRFME040E/saveTrexps.do', SAVE],
+    ['".." that only decoding brings out', '/srf/RMSRFME040E/x%2F..%2FsaveTrexps.do', SAVE],
+    ['an encoded "/" and ".." after the name, which decoding would climb out of', '/srf/RMSRFME040E/saveTrexps.do%2F..', SAVE],
+    ['an endpoint outside "/srf/"', '/ecm/files/deleteEcmFileList.do', 'delete-files'],
+    ['the first matching rule in table order', '/srf/RMSRFME140E/demandCancelGenrlPayList.do', 'pay-demand-cancel'],
+    ['a rule\'s path only in the query', '/srf/other.do?next=/RMSRFME040E/saveTrexps.do', null],
+    ['an escape encoded twice, decoded once', '/srf/RMSRFME040E/%2573aveTrexps.do', null],
+    ['a longer endpoint name', '/srf/RMSRFME040E/saveTrexpsDtl.do', null],
+    ['a page of the portal', '/srf/main.do', null],
+  ];
+
+  test('every spelling a server that decodes once routes to an endpoint is matched to its rule, and nothing else', () => {
+    for (const [name, path, rule] of spellings) assert.equal(effectRuleFor(rules, `${origin}${path}`)?.id ?? null, rule, name);
+    assert.equal(effectRuleFor(rules, 'not a url'), null, 'an address that does not parse');
+    assert.equal(effectRuleFor([], `${origin}/srf/RMSRFME040E/saveTrexps.do`), null, 'no rules');
+  });
+
+  test('the page gate and the popup gate block the same spellings in the agent\'s turn, with the same rule, and the record keeps the path as sent without its query', async () => {
+    const agentTurn = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
+    const lines: string[] = [];
+    const popupGate = createPartitionEffectGate({
+      portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
+    });
+    const channel = scriptedOwnerChannel();
+    const { gate, blocked } = gateOn(channel, agentTurn, { rules, origins: [origin] });
+    await gate.install();
+    for (const [name, path, rule] of spellings) {
+      const url = `${origin}${path}`;
+      const before = { lines: lines.length, blocked: blocked.length };
+      pause(channel, url, 'POST', SEED, name);
+      await settle();
+      const answer = answers(channel).find((c) => c.params.requestId === name)?.method;
+      assert.equal(answer, rule === null ? 'Fetch.continueRequest' : 'Fetch.failRequest', `${name}: the page gate`);
+      assert.equal(popupGate.beforeRequest({ id: name, url, method: 'POST', resourceType: 'xhr', pageId: 7, timestamp: 0 }), rule !== null, `${name}: the popup gate`);
+      if (rule === null) continue;
+      const pathKey = `${origin}${new URL(url).pathname.replace(/;[^/]*/g, '')}`;
+      assert.deepEqual(blocked.slice(before.blocked), [{ rule, method: 'POST', path: pathKey, reason: 'HOLDER_AGENT', holder: 'agent' }], name);
+      assert.deepEqual(lines.slice(before.lines), [`[effect-gate] BLOCKED HOLDER_AGENT ${rule} POST ${pathKey}`], name);
+    }
+  });
+});
+
 describe('a gate on a scripted owner channel', () => {
   const agent = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
 
-  test('the handler is registered before the enable, and the enable names each rule pattern at the request stage', async () => {
+  test('the handler is registered before the enable, and the enable pauses every request to the portal\'s origins and elsewhere what each rule\'s pattern names, at the request stage', async () => {
     const channel = scriptedOwnerChannel();
     let observedAtEnable = -1;
     channel.script('Fetch.enable', () => { observedAtEnable = channel.observers('Fetch.requestPaused'); return {}; });
@@ -105,7 +165,7 @@ describe('a gate on a scripted owner channel', () => {
     assert.equal(observedAtEnable, 1);
     assert.deepEqual(channel.sent[0], {
       method: 'Fetch.enable',
-      params: { patterns: [{ urlPattern: FINAL.pattern, requestStage: 'Request' }, { urlPattern: DRAFT.pattern, requestStage: 'Request' }] },
+      params: { patterns: [{ urlPattern: `${ORIGIN}/*`, requestStage: 'Request' }, { urlPattern: FINAL.pattern, requestStage: 'Request' }, { urlPattern: DRAFT.pattern, requestStage: 'Request' }] },
       sessionId: SEED,
     });
   });
@@ -157,15 +217,21 @@ describe('a gate on a scripted owner channel', () => {
     ]);
   });
 
-  test('a pattern hit only in the query is judged as rule "unknown" of class "final", and records carry no query', async () => {
-    const channel = scriptedOwnerChannel();
+  test('a paused request that no rule names goes on at once in either turn, a pattern hit in its query included, and leaves no record', async () => {
     const clock = createFakeClock();
-    // The person's turn with a draft-friendly reading: only a final class is refused while the run is active.
-    const { gate, blocked } = gateOn(channel, () => ({ holder: 'user', holderSinceMs: clock.now() - 5_000, runActive: true, lastUserInputAt: clock.now() }), { clock });
-    await gate.install();
-    pause(channel, `${ORIGIN}/srf/other.do?next=/RMSRFME040E/saveTrexps.do&token=secret`);
-    await settle();
-    assert.deepEqual(blocked, [{ rule: 'unknown', method: 'POST', path: `${ORIGIN}/srf/other.do`, reason: 'RUN_ACTIVE', holder: 'user' }]);
+    const readings: EffectAuthority[] = [agent(), { holder: 'user', holderSinceMs: clock.now() - 5_000, runActive: true, lastUserInputAt: clock.now() }];
+    for (const reading of readings) {
+      const channel = scriptedOwnerChannel();
+      let asked = 0;
+      const { gate, blocked, logs } = gateOn(channel, () => { asked += 1; return reading; }, { clock });
+      await gate.install();
+      pause(channel, `${ORIGIN}/srf/other.do?next=/RMSRFME040E/saveTrexps.do&token=secret`, 'POST', SEED, 'a');
+      pause(channel, `${ORIGIN}/srf/form.js`, 'GET', SEED, 'b');
+      await settle();
+      assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.continueRequest', 'a'], ['Fetch.continueRequest', 'b']], String(reading.holder));
+      assert.deepEqual([blocked, logs, asked], [[], [], 0], String(reading.holder));
+      assert.deepEqual(gate.stats, { paused: 2, blocked: 0, continued: 2, unknown: 0 });
+    }
   });
 
   test('a refused fail answer counts as unknown, declares an unknown outcome and reports no block', async () => {
@@ -312,6 +378,8 @@ describe('the gate of a run generation', () => {
     const s = services('dud-iruz');
     const installed = await ensurePortalEffectGate(g, bridge(channel), s.value);
     assert.deepEqual(installed, { active: true, rules: 12 });
+    assert.deepEqual((channel.sent[0]?.params.patterns as { urlPattern: string }[]).slice(0, 2).map((p) => p.urlPattern),
+      [portalPrimaryOrigin('dud-iruz'), ...portalAuthOrigins('dud-iruz')].map((o) => `${String(o)}/*`), 'every request to the portal and its sign-on is paused');
     assert.equal(g.get('effectGateStatus'), 'READY');
     assert.deepEqual(s.lines, ['[embedded] EFFECT_GATE ACTIVE rules=12']);
     assert.deepEqual(await ensurePortalEffectGate(g, bridge(channel), s.value), { active: true, rules: 12 });

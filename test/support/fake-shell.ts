@@ -1220,6 +1220,16 @@ export class FakeShell implements DesktopShell {
     try { return s.beforeRequestHandler(details) === true; } catch { return false; }
   }
 
+  /**
+   * The page closes, sending these as it goes (a beacon in "pagehide", a keep-alive fetch in
+   * "unload"): each passes its partition's hook once the page is gone, named with that page, as
+   * the engine holds such a request past its page. Answers, per request, whether it was cancelled.
+   */
+  pageClosesSending(page: WebPage, requests: readonly Omit<RequestDetails, 'pageId' | 'timestamp'>[]): boolean[] {
+    page.close();
+    return requests.map((r) => this.requestStarts(page.session, { ...r, pageId: page.id, timestamp: Date.now() }));
+  }
+
   /** Observer traffic of a partition. */
   emitRequestEvent<K extends keyof RequestObserver>(session: WebSession, kind: K, details: Parameters<NonNullable<RequestObserver[K]>>[0]): void {
     for (const o of [...(session as FakeSession).observers]) {

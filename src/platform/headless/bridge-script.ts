@@ -13,6 +13,8 @@ export interface BridgeNames {
   readonly input: string;
   /** The same-origin path of synchronous requests, answered by the shell's request interception. */
   readonly syncPath: string;
+  /** The path a page asks on before it opens a socket, answered by the shell's request interception. */
+  readonly socketPath: string;
 }
 
 /** The isolated world of the input observer: the page's scripts cannot reach it. */
@@ -50,6 +52,49 @@ export function inputObserverScript(names: BridgeNames, withheld: readonly KeyCh
   addEventListener('mousedown', (e) => send(e, 'mouseDown'), true);
   addEventListener('mouseup', (e) => send(e, 'mouseUp'), true);
   addEventListener('wheel', (e) => send(e, 'mouseWheel'), { capture: true, passive: true });
+})();`;
+}
+
+/**
+ * Presents a socket's handshake to the partition's before-request hook, which the engine's request
+ * interception never shows one (the framework's session filter does): before the native
+ * constructor runs, a synchronous request on the shell's path names the socket's address, and a
+ * socket the hook cancels is refused with a security error, before anything leaves. Installed in
+ * every frame of a page before the page's own scripts, it keeps the name it replaces from being
+ * put back.
+ */
+export function socketCheckScript(names: BridgeNames): string {
+  return `(() => {
+  const Native = globalThis.WebSocket;
+  if (typeof Native !== 'function') return;
+  const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
+  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
+  const URLCtor = URL, encode = encodeURIComponent, construct = Reflect.construct, Refusal = DOMException, here = String(location.href);
+  const allowed = (target) => {
+    try {
+      const xhr = new XHR();
+      xhrOpen.call(xhr, 'GET', new URLCtor(${JSON.stringify(names.socketPath)} + '?u=' + encode(target.href), target.href.replace(/^ws/, 'http')).href, false);
+      xhrSend.call(xhr);
+      return xhrText.call(xhr) === 'go';
+    } catch (e) {
+      return false;
+    }
+  };
+  const WebSocket = function WebSocket(url, protocols) {
+    if (new.target === undefined) return Native.apply(this, arguments);
+    let target = null;
+    try { target = new URLCtor(String(url), here); } catch (e) { /* the native constructor names the fault */ }
+    if (target !== null && target.protocol === 'http:') target.protocol = 'ws:';
+    if (target !== null && target.protocol === 'https:') target.protocol = 'wss:';
+    if (target !== null && (target.protocol === 'ws:' || target.protocol === 'wss:') && !allowed(target)) {
+      throw new Refusal("Failed to construct 'WebSocket': the connection was refused.", 'SecurityError');
+    }
+    return construct(Native, arguments, new.target);
+  };
+  WebSocket.prototype = Native.prototype;
+  Object.setPrototypeOf(WebSocket, Native);
+  Object.defineProperty(Native.prototype, 'constructor', { value: WebSocket, writable: true, configurable: true, enumerable: false });
+  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, writable: false, configurable: false, enumerable: false });
 })();`;
 }
 

@@ -103,7 +103,8 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
 /**
  * The profile settings every launch starts from. The desktop framework has no password manager,
  * autofill or session restore, so the browser keeps no login of its own: the vault is the one
- * place a login is kept.
+ * place a login is kept. Speculative loads (a prefetch or prerender a page asks for) are never
+ * started: the engine sends them past every request hold, so no partition's hook could judge one.
  */
 export const PROFILE_PREFERENCES = Object.freeze({
   credentials_enable_service: false,
@@ -111,6 +112,7 @@ export const PROFILE_PREFERENCES = Object.freeze({
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   session: { restore_on_startup: 5 },
+  net: { network_prediction_options: 2 },
 });
 
 type JsonRecord = Record<string, unknown>;

@@ -4,13 +4,14 @@
 // requests, the observers' view of the network, and each failure reported once. At most one load
 // of the desktop's is pending; a newer navigation fails it as aborted.
 import { readFileSync } from 'node:fs';
+import { parseUrl } from '../../lib/url.ts';
 import { textOr } from '../../lib/values.ts';
 import type { EventHub } from '../listeners.ts';
 import type { CdpParams, LoadOptions, NavigationEvent, UploadElement, WebPage, WebPageEvents } from '../ports.ts';
 import type { CdpLink } from './cdp-link.ts';
 import type { HeadlessHistory } from './history.ts';
 import { netError } from './net-errors.ts';
-import { resourceTypeOf, type PageRequests } from './page-requests.ts';
+import type { PageRequests } from './page-requests.ts';
 import type { LoadWaiter, PageState } from './page-state.ts';
 import { selfOnlyPermissionsPolicy } from './permissions-policy.ts';
 import type { HeadlessSession } from './session.ts';
@@ -24,6 +25,8 @@ export interface PageLoadsContext {
   readonly events: EventHub<WebPageEvents>;
   readonly requests: PageRequests;
   readonly history: HeadlessHistory;
+  /** The shell's path of a page's socket checks. */
+  readonly socketPath: string;
   navEvent(url: string, frameId: string, sid: string, isSameDocument: boolean, initiatedByPage: boolean): NavigationEvent;
   /** A command on the page's own session. */
   admin(method: string, params?: CdpParams): Promise<CdpParams>;
@@ -219,23 +222,47 @@ export class PageLoads {
       });
   }
 
-  /** A request other than a document, held only while the partition has a before-request hook. */
+  /**
+   * A request other than a document: a page's socket check is answered here from the partition's
+   * hook ("go", or a refusal); anything else the browser-wide hold asks the hook for.
+   */
   onSubresourceRequest(params: CdpParams, sid: string): void {
-    const request = (params.request ?? {}) as { url?: string; method?: string };
+    const link = this.context.link;
     const requestId = textOr(params.requestId);
-    const blocked = this.askBeforeRequestHook(requestId, String(request.url ?? ''), String(request.method ?? 'GET'), resourceTypeOf(params.resourceType as string | undefined, false));
-    if (blocked) this.context.link.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid);
-    else this.context.link.fire('Fetch.continueRequest', { requestId }, sid);
+    const check = parseUrl((params.request as { url?: unknown } | undefined)?.url);
+    if (check === null || check.pathname !== this.context.socketPath) {
+      link.fire('Fetch.continueRequest', { requestId }, sid);
+      return;
+    }
+    const socket = parseUrl(check.searchParams.get('u'));
+    const refused = socket === null || this.askBeforeRequestHook(`socket-${requestId}`, socket.href, 'GET', 'webSocket');
+    link.fire('Fetch.fulfillRequest', {
+      requestId, responseCode: 200,
+      responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Cache-Control', value: 'no-store' }, { name: 'Access-Control-Allow-Origin', value: '*' }],
+      body: Buffer.from(refused ? 'refused' : 'go', 'utf8').toString('base64'),
+    }, sid);
+  }
+
+  /**
+   * The speculative loads the page asked for (a prefetch, a prerender): the engine starts none of
+   * them, since none can be held before it leaves, and the partition's hook is told of each once,
+   * as the request it would have been.
+   */
+  onPreloadAttempts(params: CdpParams): void {
+    const sources = Array.isArray(params.preloadingAttemptSources) ? (params.preloadingAttemptSources as { key?: { loaderId?: unknown; action?: unknown; url?: unknown } }[]) : [];
+    for (const { key } of sources) {
+      const url = textOr(key?.url);
+      // A prerender is fetched ahead as a prefetch of the same address: one request, told once.
+      const name = `${textOr(key?.loaderId)} ${url}`;
+      if (url === '' || this.context.state.preloadsTold.has(name)) continue;
+      this.context.state.preloadsTold.add(name);
+      if (this.context.state.preloadsTold.size > 256) this.context.state.preloadsTold.delete(this.context.state.preloadsTold.values().next().value ?? name);
+      this.askBeforeRequestHook(`preload-${this.context.state.preloadsTold.size}`, url, 'GET', 'other');
+    }
   }
 
   askBeforeRequestHook(id: string, url: string, method: string, resourceType: string): boolean {
-    const hook = this.context.session.beforeRequestHandler;
-    if (!hook) return false;
-    try {
-      return hook({ id, url, method, resourceType, pageId: this.context.page.id, timestamp: Date.now() }) === true;
-    } catch {
-      return false;
-    }
+    return this.context.session.askBeforeRequest({ id, url, method, resourceType, pageId: this.context.page.id, timestamp: Date.now() });
   }
 
   continueDocument(requestId: string, sid: string, request: { headers?: Record<string, string> }, opts: LoadOptions | null): void {

@@ -1,17 +1,15 @@
 // The adapter's own sessions on a headless page: the page target's and each child frame's, each set
-// up alike (request holds, child auto-attach, the input observer and, where the page has one, the
-// bridge) before the engine lets it run, held again whenever the partition's before-request hook
-// comes or goes. Workers and other children are let go at once.
+// up alike (document holds, child auto-attach, the input observer and, where the page has one, the
+// bridge) before the engine lets it run. Workers and other children are let go at once; the
+// partition's before-request hook is asked for everything but documents by the browser-wide hold.
 import { textOr } from '../../lib/values.ts';
 import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
-import { INPUT_WORLD, bridgeInitScript, inputObserverScript, type BridgeNames } from './bridge-script.ts';
+import { INPUT_WORLD, bridgeInitScript, inputObserverScript, socketCheckScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink, SessionHandler } from './cdp-link.ts';
 import type { FrameTreeNode, PageState } from './page-state.ts';
-import type { HeadlessSession } from './session.ts';
 
 export interface PageSessionsContext {
   readonly link: CdpLink;
-  readonly session: Pick<HeadlessSession, 'beforeRequestHandler'>;
   readonly state: PageState;
   readonly bridge: BridgeScript | null;
   readonly bridgeNames: BridgeNames;
@@ -41,6 +39,10 @@ export class PageSessions {
       link.send('Emulation.setUserAgentOverride', { userAgent: this.context.userAgent() }, sid),
       link.send('Runtime.addBinding', { name: this.context.bridgeNames.input, executionContextName: INPUT_WORLD }, sid),
       link.send('Page.addScriptToEvaluateOnNewDocument', { source: inputObserverScript(this.context.bridgeNames, this.context.withheldKeys), worldName: INPUT_WORLD }, sid),
+      // Also in the document already there: a frame's (a sandboxed one's) may exist before its session.
+      link.send('Page.addScriptToEvaluateOnNewDocument', { source: socketCheckScript(this.context.bridgeNames), runImmediately: true }, sid),
+      // Speculative loads the page asks for are told to the partition's hook (the engine starts none).
+      link.send('Preload.enable', {}, sid),
     ];
     if (this.context.bridge && (isMain || this.context.bridge.allFrames === true)) {
       steps.push(link.send('Runtime.addBinding', { name: this.context.bridgeNames.binding }, sid));
@@ -58,25 +60,17 @@ export class PageSessions {
   }
 
   /**
-   * The requests the adapter holds: documents (navigation hooks, permissions), the bridge's
-   * synchronous path, and, while the partition has a before-request hook, every request, as the
-   * framework's session filter sees them all.
+   * The requests the page's sessions hold: documents (navigation hooks, permissions), the bridge's
+   * synchronous path, and the path a socket is asked on (from any realm of the page, its workers'
+   * included).
    */
   fetchPatterns(isMain: boolean): CdpParams[] {
-    const everything = this.context.session.beforeRequestHandler !== null;
     return [
       { resourceType: 'Document', requestStage: 'Request' },
       ...(isMain ? [{ resourceType: 'Document', requestStage: 'Response' }] : []),
-      ...(this.context.bridge && !everything ? [{ urlPattern: `*${this.context.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
-      ...(everything ? [{ urlPattern: '*', requestStage: 'Request' }] : []),
+      ...(this.context.bridge ? [{ urlPattern: `*${this.context.bridgeNames.syncPath}*`, resourceType: 'XHR', requestStage: 'Request' }] : []),
+      { urlPattern: `*${this.context.bridgeNames.socketPath}*`, requestStage: 'Request' },
     ];
-  }
-
-  /** The partition's hook came or went: every session of the page holds what it now must. */
-  refreshInterception(): void {
-    if (this.context.state.destroyed) return;
-    if (this.context.state.adminSid) this.context.link.fire('Fetch.enable', { patterns: this.fetchPatterns(true) }, this.context.state.adminSid);
-    for (const sid of this.context.state.childAdmins.keys()) this.context.link.fire('Fetch.enable', { patterns: this.fetchPatterns(false) }, sid);
   }
 
   /** The page's user agent, on every session of the page. */

@@ -58,6 +58,8 @@ export class PageState {
   readonly requested = new Map<string, string>();
   readonly documentStatus = new Map<string, number>();
   readonly failedLoaders = new Set<string>();
+  /** The speculative loads already told to the partition's hook, by document and address. */
+  readonly preloadsTold = new Set<string>();
 
   isMainSession(sid: string): boolean {
     return sid === this.adminSid;

@@ -81,7 +81,6 @@ export class HeadlessWebPage implements WebPage {
   private readonly type: WebPageType;
   private readonly bridge: BridgeScript | null;
   private readonly requests: PageRequests;
-  private readonly offHookChange: () => void;
   private readonly windowOpens: { url: string; frameName: string; features: string; at: number }[] = [];
   private readonly targetWaiters: { resolve: (id: string) => void; reject: (e: Error) => void }[] = [];
   private readonly readyWaiters: { resolve: () => void; reject: (e: Error) => void }[] = [];
@@ -120,7 +119,6 @@ export class HeadlessWebPage implements WebPage {
     this.navigationHistory = new HeadlessHistory(this);
     this.sessions = new PageSessions({
       link: host.link,
-      session: this.session,
       state: this.state,
       bridge: this.bridge,
       bridgeNames: host.bridgeNames,
@@ -137,6 +135,7 @@ export class HeadlessWebPage implements WebPage {
       events: this.events,
       requests: this.requests,
       history: this.navigationHistory,
+      socketPath: host.bridgeNames.socketPath,
       navEvent: (url, frameId, sid, isSameDocument, initiatedByPage) => this.navEvent(url, frameId, sid, isSameDocument, initiatedByPage),
       admin: (method, params) => this.admin(method, params),
       refreshHistory: () => this.refreshHistory(),
@@ -144,7 +143,6 @@ export class HeadlessWebPage implements WebPage {
       log: (line) => host.log(line),
     });
     this.bridgeEndpoint = new PageBridge({ host, page: this, state: this.state, events: this.events, hasBridge: this.bridge !== null });
-    this.offHookChange = this.session.beforeRequestHookChanged(() => this.sessions.refreshInterception());
     host.pageCreated(this);
   }
 
@@ -161,6 +159,8 @@ export class HeadlessWebPage implements WebPage {
   hasFrame(frameId: string): boolean { return this.state.frames.has(frameId); }
   /** The page's target id in the engine, or null before the target exists. */
   get engineTargetId(): string | null { return this.state.targetId; }
+  /** Every frame the page has had, its own target's included (kept once the page is gone). */
+  frameIds(): readonly string[] { return [...this.state.frames.keys()]; }
   getURL(): string { return this.state.url; }
   getTitle(): string { return this.title; }
   isLoading(): boolean { return this.state.loading; }
@@ -431,7 +431,6 @@ export class HeadlessWebPage implements WebPage {
     for (const f of this.state.frames.values()) f.destroyed = true;
     this.debugger.end('target closed', false);
     this.debugger.forget();
-    this.offHookChange();
     if (this.state.adminSid) this.host.link.disown(this.state.adminSid);
     for (const sid of this.state.childAdmins.keys()) this.host.link.disown(sid);
     this.state.childAdmins.clear();
@@ -503,6 +502,7 @@ export class HeadlessWebPage implements WebPage {
         else if (params.resourceType === 'XHR' && this.bridgeEndpoint.isSyncRequest(params)) this.bridgeEndpoint.onSyncRequest(params, sid);
         else this.loads.onSubresourceRequest(params, sid);
         return;
+      case 'Preload.preloadingAttemptSourcesUpdated': this.loads.onPreloadAttempts(params); return;
       case 'Runtime.bindingCalled': this.bridgeEndpoint.onBindingCalled(params, sid); return;
       case 'Runtime.executionContextCreated': {
         const c = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } } | undefined;

@@ -5,7 +5,7 @@ import { parseUrl } from '../../lib/url.ts';
 import { ListenerSet } from '../listeners.ts';
 import type {
   BeforeRequestHandler, CdpParams, Cookie, CookieDetails, CookieFilter, CookieStore, Download, PermissionCheckHandler,
-  PermissionRequestHandler, RequestObserver, Unsubscribe, WebPage, WebSession,
+  PermissionRequestHandler, RequestDetails, RequestObserver, Unsubscribe, WebPage, WebSession,
 } from '../ports.ts';
 import type { CdpLink } from './cdp-link.ts';
 
@@ -210,7 +210,6 @@ export class HeadlessSession implements WebSession {
   permissionCheckHandler: PermissionCheckHandler | null = null;
   private readonly observers = new Set<RequestObserver>();
   readonly downloads = new ListenerSet<[Download, WebPage | null]>();
-  private readonly hookChanges = new ListenerSet<[]>();
   /** The handlers' last answers per same-origin frame ("page frame"), keyed by the top-level origin. */
   private readonly frameAnswers = new Map<string, FrameAnswers>();
   /** The settings the browser holds, by "origin kind". */
@@ -218,6 +217,7 @@ export class HeadlessSession implements WebSession {
   /** Descriptors this browser does not know; never sent again. */
   private readonly unknownDescriptors = new Set<string>();
   private readonly baseline: Promise<void>;
+  private resolvedContext: string | undefined | null = null;
 
   constructor(
     private readonly host: SessionHost,
@@ -226,7 +226,7 @@ export class HeadlessSession implements WebSession {
     private readonly context: Promise<string | undefined>,
   ) {
     this.cookies = new HeadlessCookieStore(this, host.link);
-    context.catch(() => undefined);
+    context.then((ctx) => { this.resolvedContext = ctx; }, () => undefined);
     // Until a frame's handlers answered, every kind is refused in the whole partition.
     this.baseline = context.then(async (ctx) => {
       await Promise.all(ROUTED_PERMISSIONS.flatMap(([, descriptors]) => descriptors.map((d) => this.sendSetting(ctx, d, 'denied', null))));
@@ -347,15 +347,23 @@ export class HeadlessSession implements WebSession {
 
   setBeforeRequestHandler(handler: BeforeRequestHandler | null): void {
     if (handler !== null && typeof handler !== 'function') throw new TypeError('handler must be a function or null');
-    const widened = (handler === null) !== (this.beforeRequestHandler === null);
     this.beforeRequestHandler = handler;
-    // With a hook every request of the partition's pages is held for it; without, documents only.
-    if (widened) this.hookChanges.emit();
   }
 
-  /** Told when the partition gains or loses its before-request hook. */
-  beforeRequestHookChanged(listener: () => void): Unsubscribe {
-    return this.hookChanges.add(listener);
+  /** Asks the hook about one request: true cancels it; no hook, or a hook that throws, lets it go. */
+  askBeforeRequest(details: RequestDetails): boolean {
+    const hook = this.beforeRequestHandler;
+    if (!hook) return false;
+    try {
+      return hook(details) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The browser context id once known: undefined for the browser's default context, null before. */
+  knownContextId(): string | undefined | null {
+    return this.resolvedContext;
   }
 
   observeRequests(observer: RequestObserver): Unsubscribe {

@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from '../ports.ts';
 import { CdpLink } from './cdp-link.ts';
+import { BrowserRequests } from './browser-requests.ts';
 import { launchChromiumPipe, type ChromiumPipe, type LaunchOptions } from './chromium-pipe.ts';
 import { createFileKeyEncryption } from './encryption.ts';
 import { createInstanceLock, type InstanceLock } from './instance-lock.ts';
@@ -131,6 +132,13 @@ export class HeadlessShell implements DesktopShell {
     inbox: `__tovuBridgeIn_${randomBytes(8).toString('hex')}`,
     input: `__tovuInput_${randomBytes(8).toString('hex')}`,
     syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
+    socketPath: `/__tovu-socket-${randomBytes(12).toString('hex')}`,
+  });
+  private readonly requests = new BrowserRequests({
+    link: this.link,
+    pageOwning: (frameId) => this.pageForTarget(frameId),
+    sessionForContext: (browserContextId) => this.sessionForContext(browserContextId),
+    isShellPath: (pathname) => pathname === this.bridgeNames.syncPath || pathname === this.bridgeNames.socketPath,
   });
   private createsInFlight = 0;
   private focused: HeadlessWindow | null = null;
@@ -165,6 +173,7 @@ export class HeadlessShell implements DesktopShell {
         this.appEvents.emit('web-page-created', page);
       },
       pageGone: (page) => {
+        this.requests.pageGone(page);
         this.pagesById.delete(page.id);
         const t = page.engineTargetId;
         if (t && this.pagesByTarget.get(t) === page) this.pagesByTarget.delete(t);
@@ -418,6 +427,7 @@ export class HeadlessShell implements DesktopShell {
     }
     await link.send('Target.setDiscoverTargets', { discover: true });
     await link.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await this.requests.start();
     await this.configureDownloads(undefined);
     this.state = 'ready';
   }
@@ -502,6 +512,17 @@ export class HeadlessShell implements DesktopShell {
     const session = new HeadlessSession({ link: this.link, defaultUserAgent: () => this.defaultUserAgent(), log: (l) => this.log(l) }, partition, persistent, context);
     this.partitions.set(partition, session);
     return session;
+  }
+
+  /** The partition of a browser context: a context made for one, else the browser's default context's. */
+  private sessionForContext(browserContextId: string): HeadlessSession | null {
+    let fallback: HeadlessSession | null = null;
+    for (const session of this.partitions.values()) {
+      const known = session.knownContextId();
+      if (known === browserContextId) return session;
+      if (known === undefined) fallback = session;
+    }
+    return fallback;
   }
 
   private async configureDownloads(browserContextId: string | undefined): Promise<void> {
@@ -596,8 +617,10 @@ export class HeadlessShell implements DesktopShell {
       case 'Target.targetDestroyed': {
         const page = this.pagesByTarget.get(textOr(params.targetId));
         page?.targetDestroyed();
+        this.requests.workerGone(textOr(params.targetId));
         return;
       }
+      case 'Fetch.requestPaused': this.requests.onPaused(params); return;
       case 'Target.targetCrashed': {
         const page = this.pagesByTarget.get(textOr(params.targetId));
         const status = textOr(params.status, 'crashed');
@@ -619,12 +642,14 @@ export class HeadlessShell implements DesktopShell {
 
   private onTargetAttached(params: CdpParams): void {
     const sessionId = textOr(params.sessionId);
-    const info = (params.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string; canAccessOpener?: boolean; url?: string };
+    const info = (params.targetInfo ?? {}) as { targetId?: string; type?: string; openerId?: string; canAccessOpener?: boolean; url?: string; browserContextId?: string };
     const waiting = params.waitingForDebugger === true;
     const targetId = String(info.targetId ?? '');
     if (!sessionId || !targetId) return;
     if (info.type !== 'page') {
-      // The browser's own surfaces and workers: not pages of the application.
+      // The browser's own surfaces and workers: not pages of the application. A worker's own
+      // requests are its partition's all the same.
+      if ((info.type === 'service_worker' || info.type === 'shared_worker') && typeof info.browserContextId === 'string') this.requests.workerAttached(targetId, info.browserContextId);
       this.releaseForeign(sessionId, waiting);
       return;
     }

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
@@ -32,7 +33,17 @@ export interface ContractHarness {
   pageOpensWindow(page: WebPage, url: string, name: string, how?: WindowOpening): Promise<WebPage | null>;
   /** The page makes these requests one after another; resolves once each ended (reached its server or not). */
   pageRequests(page: WebPage, requests: readonly PageRequest[]): Promise<void>;
-  /** Path and query of every request the loopback servers received, in arrival order. */
+  /**
+   * The page sends these as it goes, a beacon from its "pagehide" listener or a keep-alive fetch
+   * from its "unload" listener, and is closed by the shell or by its own script; resolves once it
+   * is closed. What it sent reaches the servers (or not) on its own schedule after that.
+   */
+  pageSendsAsItCloses(page: WebPage, how: 'shell' | 'self', requests: readonly ClosingRequest[]): Promise<void>;
+  /** The page opens a socket to the address (ws:); resolves once it opened or was refused. */
+  pageOpensSocket(page: WebPage, url: string): Promise<void>;
+  /** The page's speculation rules ask for a prefetch or a prerender of the address; resolves once the engine took them. */
+  pageAsksSpeculativeLoad(page: WebPage, kind: 'prefetch' | 'prerender', url: string): Promise<void>;
+  /** Path and query of every request the loopback servers received, in arrival order (a socket's handshake as "upgrade <path>"). */
   serverHits(): readonly string[];
   /** The DevTools target id of the cross-site iframe of a page showing "/with-frame". */
   iframeTargetId(page: WebPage): Promise<string>;
@@ -71,6 +82,13 @@ type WindowOpening = 'script' | 'noopener' | 'link';
 export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
 export interface PageRequest {
   readonly kind: keyof typeof PAGE_REQUEST_KINDS;
+  readonly url: string;
+}
+
+/** A request a closing page sends, and the type the framework's request filter names it by. */
+export const CLOSING_REQUEST_KINDS = Object.freeze({ beacon: 'ping', keepalive: 'xhr' } as const);
+export interface ClosingRequest {
+  readonly kind: keyof typeof CLOSING_REQUEST_KINDS;
   readonly url: string;
 }
 
@@ -164,6 +182,12 @@ export async function startServers(): Promise<Servers> {
   let aOrigin = '';
   const sa = await listen(handler(() => aOrigin));
   const sb = await listen(handler(() => bOrigin));
+  for (const s of [sa, sb]) {
+    s.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+      hits.push(`upgrade ${req.url ?? ''}`);
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    });
+  }
   aOrigin = `http://127.0.0.1:${(sa.address() as AddressInfo).port}`;
   bOrigin = `http://localhost:${(sb.address() as AddressInfo).port}`;
   const refused = await listen(() => undefined);
@@ -224,6 +248,26 @@ export async function fakeHarness(): Promise<ContractHarness> {
       for (const r of requests) {
         const cancelled = shell.requestStarts(page.session, { id: `contract-${r.kind}-${servers.hits.length}`, url: r.url, method: r.kind === 'beacon' ? 'POST' : 'GET', resourceType: PAGE_REQUEST_KINDS[r.kind], pageId: page.id, timestamp: Date.now() });
         if (!cancelled) await fetch(r.url, { method: r.kind === 'beacon' ? 'POST' : 'GET' }).then((res) => res.arrayBuffer()).catch(() => undefined);
+      }
+    },
+    pageOpensSocket: async (page, url) => {
+      const cancelled = shell.requestStarts(page.session, { id: `contract-socket-${servers.hits.length}`, url, method: 'GET', resourceType: 'webSocket', pageId: page.id, timestamp: Date.now() });
+      if (cancelled) return;
+      await new Promise<void>((resolve) => {
+        const req = http.get(url.replace(/^ws/, 'http'), { headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
+        req.on('response', () => resolve());
+        req.on('upgrade', () => resolve());
+        req.on('error', () => resolve());
+      });
+    },
+    // The fake's engine starts no speculative load either: the hook is told of it, and that is all.
+    pageAsksSpeculativeLoad: async (page, _kind, url) => {
+      shell.requestStarts(page.session, { id: `contract-speculative-${servers.hits.length}`, url, method: 'GET', resourceType: 'other', pageId: page.id, timestamp: Date.now() });
+    },
+    pageSendsAsItCloses: async (page, _how, requests) => {
+      const cancelled = shell.pageClosesSending(page, requests.map((r, i) => ({ id: `contract-closing-${i}`, url: r.url, method: 'POST', resourceType: CLOSING_REQUEST_KINDS[r.kind] })));
+      for (const [i, r] of requests.entries()) {
+        if (cancelled[i] !== true) await fetch(r.url, { method: 'POST' }).then((res) => res.arrayBuffer()).catch(() => undefined);
       }
     },
     serverHits: () => servers.hits,
@@ -314,6 +358,32 @@ export async function headlessHarness(): Promise<ContractHarness> {
       })()`, true);
       const stopAt = Date.now() + 10_000;
       while (!servers.hits.includes(last) && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
+    },
+    pageOpensSocket: async (page, url) => {
+      await page.executeJavaScript(`new Promise((resolve) => {
+        try {
+          const ws = new WebSocket(${JSON.stringify(url)});
+          ws.onopen = ws.onerror = () => resolve();
+        } catch (e) { resolve(); }
+      })`, true);
+    },
+    pageAsksSpeculativeLoad: async (page, kind, url) => {
+      await page.executeJavaScript(`(() => { const s = document.createElement('script'); s.type = 'speculationrules';
+        s.textContent = ${JSON.stringify(JSON.stringify({ [kind]: [{ source: 'list', urls: [url] }] }))}; document.head.append(s); })()`, true);
+      // The engine takes rules up on a later turn; a request it would send goes out within this.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    },
+    pageSendsAsItCloses: async (page, how, requests) => {
+      const gone = new Promise<void>((resolve) => { page.on('destroyed', () => resolve()); });
+      await page.executeJavaScript(`(() => {
+        for (const r of ${JSON.stringify(requests)}) {
+          if (r.kind === 'beacon') addEventListener('pagehide', () => navigator.sendBeacon(r.url, 'beacon'));
+          else addEventListener('unload', () => { fetch(r.url, { method: 'POST', keepalive: true, body: 'keepalive' }); });
+        }
+        ${how === 'self' ? 'setTimeout(() => window.close(), 0);' : ''}
+      })()`, true);
+      if (how === 'shell') page.close();
+      await gone;
     },
     serverHits: () => servers.hits,
     pageOpensWindow: async (page, url, name, how = 'script') => {

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpParams, RequestDetails, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
 import * as path from 'node:path';
-import { PAGE_REQUEST_KINDS, type ContractHarness, type PageRequest } from './harness.ts';
+import { CLOSING_REQUEST_KINDS, PAGE_REQUEST_KINDS, type ClosingRequest, type ContractHarness, type PageRequest } from './harness.ts';
 import { registerProtocolClient } from '../../../src/protocol/deep-links.ts';
 import {
   EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
@@ -676,15 +676,20 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         for (const kind of kinds) assert.ok(h.serverHits().includes(`/sub?unhooked-${kind}-cancel`), `${kind}: nothing is held without a hook`);
       });
 
-      test('a popup\'s first request is asked of its partition\'s hook while the popup is held, with the popup\'s page; cancelled, the popup never loads it', async () => {
-        const partition = 'persist:contract-popup-request';
+      /** A page of a partition whose hook records what it is asked and cancels what `cancels` names. */
+      const hookedOpener = async (partition: string, cancels: string) => {
         const session = h.shell.sessions.fromPartition(partition);
         const w = newWindow();
         const opener = h.shell.windows.createChildView({ partition });
         w.contentView.addChildView(opener);
         await opener.webContents.loadURL(`${h.a}/plain`);
         const asked: RequestDetails[] = [];
-        session.setBeforeRequestHandler((d) => { asked.push(d); return d.url.includes('first-cancel'); });
+        session.setBeforeRequestHandler((d) => { asked.push(d); return d.url.includes(cancels); });
+        return { session, w, opener, asked };
+      };
+
+      test('a popup\'s first request is asked of its partition\'s hook while the popup is held, with the popup\'s page; cancelled, the popup never loads it', async () => {
+        const { session, w, opener, asked } = await hookedOpener('persist:contract-popup-request', 'first-cancel');
         try {
           for (const how of ['script', 'noopener'] as const) {
             let adopted: WebPage | null = null;
@@ -701,6 +706,63 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
             assert.notEqual(page.getURL(), url, `${how}: the popup never loaded its address`);
             assert.ok(!h.serverHits().includes(`/popup?first-cancel-${how}`), `${how}: the request never left`);
             if (!page.isDestroyed()) page.close();
+          }
+        } finally {
+          session.setBeforeRequestHandler(null);
+          opener.webContents.close();
+        }
+      });
+
+      test('a page\'s socket handshake and the speculative loads it asks for are asked of its partition\'s hook, with that page; a cancelled socket never leaves, and no speculative load is ever started', async () => {
+        const { session, opener, asked } = await hookedOpener('persist:contract-sockets', '-cancel');
+        const page = opener.webContents;
+        const ws = h.a.replace(/^http/, 'ws');
+        try {
+          await h.pageOpensSocket(page, `${ws}/sub?socket-pass`);
+          await h.pageOpensSocket(page, `${ws}/sub?socket-cancel`);
+          await h.pageAsksSpeculativeLoad(page, 'prefetch', `${h.a}/sub?speculative-prefetch-pass`);
+          await h.pageAsksSpeculativeLoad(page, 'prerender', `${h.a}/sub?speculative-prerender-pass`);
+          const seen = (url: string) => asked.filter((d) => d.url === url).map((d) => [d.resourceType, d.pageId]);
+          assert.deepEqual(seen(`${ws}/sub?socket-pass`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${ws}/sub?socket-cancel`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${h.a}/sub?speculative-prefetch-pass`), [['other', page.id]]);
+          assert.deepEqual(seen(`${h.a}/sub?speculative-prerender-pass`), [['other', page.id]]);
+          assert.ok(h.serverHits().includes('upgrade /sub?socket-pass'), 'an allowed socket reaches the server');
+          assert.ok(!h.serverHits().includes('upgrade /sub?socket-cancel'), 'a cancelled socket never leaves');
+          assert.deepEqual(h.serverHits().filter((x) => x.includes('speculative')), [], 'no speculative load is started, allowed or not');
+        } finally {
+          session.setBeforeRequestHandler(null);
+          page.close();
+        }
+      });
+
+      test('a closing page\'s requests are still asked of its partition\'s hook, with that page, whether the shell closes it or it closes itself; what the hook cancels never leaves', async () => {
+        const { session, w, opener, asked } = await hookedOpener('persist:contract-closing-page', '-cancel');
+        try {
+          for (const how of ['shell', 'self'] as const) {
+            opener.webContents.setWindowOpenHandler(() => ({ action: 'allow', adopt: (page) => { w.contentView.addChildView(h.shell.windows.createChildView({ page })); } }));
+            const url = `${h.a}/plain?closing-${how}`;
+            const page = await h.pageOpensWindow(opener.webContents, url, `closing-${how}`);
+            assert.ok(page, how);
+            const loadedBy = Date.now() + 10_000;
+            while ((page.getURL() !== url || page.isLoading()) && Date.now() < loadedBy) await new Promise((r) => setTimeout(r, 20));
+            const requests: ClosingRequest[] = [
+              { kind: 'beacon', url: `${h.a}/sub?closing-${how}-beacon-cancel` },
+              { kind: 'keepalive', url: `${h.a}/sub?closing-${how}-keepalive-cancel` },
+              { kind: 'beacon', url: `${h.a}/sub?closing-${how}-beacon-pass` },
+              { kind: 'keepalive', url: `${h.a}/sub?closing-${how}-keepalive-pass` },
+            ];
+            await h.pageSendsAsItCloses(page, how, requests);
+            assert.equal(page.isDestroyed(), true, how);
+            const stopAt = Date.now() + 10_000;
+            const settled = (): boolean => requests.every((r) => asked.some((d) => d.url === r.url)) && requests.every((r) => r.url.endsWith('-cancel') || h.serverHits().includes(new URL(r.url).pathname + new URL(r.url).search));
+            while (!settled() && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
+            for (const r of requests) {
+              const seen = asked.filter((d) => d.url === r.url).map((d) => [d.resourceType, d.pageId]);
+              assert.deepEqual(seen, [[CLOSING_REQUEST_KINDS[r.kind], page.id]], `${how}: ${r.url}`);
+              const path = `${new URL(r.url).pathname}${new URL(r.url).search}`;
+              assert.equal(h.serverHits().includes(path), r.url.endsWith('-pass'), `${how}: ${r.url} ${r.url.endsWith('-pass') ? 'reaches' : 'never reaches'} the server`);
+            }
           }
         } finally {
           session.setBeforeRequestHandler(null);

@@ -103,7 +103,7 @@ function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
   link.connect(engine.pipe);
   const host: PageHost = {
     link,
-    bridgeNames: { binding: 'b', inbox: 'i', input: 'n', syncPath: '/s' },
+    bridgeNames: { binding: 'b', inbox: 'i', input: 'n', syncPath: '/s', socketPath: '/w' },
     bridgeHandler: () => undefined,
     syncHandler: () => undefined,
     defaultUserAgent: () => 'test',
@@ -112,7 +112,7 @@ function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
     answerPageDialog: () => 'leave',
     log: () => undefined,
   };
-  const session = { pageGone: () => Promise.resolve(), frameWillLoad: () => Promise.resolve(), beforeRequestHandler: null, beforeRequestHookChanged: () => () => undefined } as unknown as HeadlessSession;
+  const session = { pageGone: () => Promise.resolve(), frameWillLoad: () => Promise.resolve(), askBeforeRequest: () => false } as unknown as HeadlessSession;
   return new HeadlessWebPage(host, { type: 'window', session });
 }
 

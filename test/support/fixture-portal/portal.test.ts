@@ -23,7 +23,7 @@ async function show(session: FixtureSession, scenario: ScenarioOverrides): Promi
   await session.reload();
 }
 
-test('the sign-on chain sets the session, every write endpoint answers as the portal does, and the endpoints keep only method, path and key names', { skip, timeout: 120_000 }, async () => {
+test('the sign-on chain sets the session, every write endpoint answers as the portal does, a write outside the portal\'s endpoints is answered as unknown and counted, and the hosts keep only method, path and key names', { skip, timeout: 120_000 }, async () => {
   const session = await openFixtureSession({ scenario: { login: 'required' } });
   const { page, portal } = session;
   try {
@@ -50,10 +50,26 @@ test('the sign-on chain sets the session, every write endpoint answers as the po
       return [r.status, ((await r.json()) as { ErrorCode: number }).ErrorCode];
     });
     assert.deepEqual(unnamed, [200, 0]);
+    // Outside "/srf/" no endpoint is known: a write there answers so, and is counted all the same.
+    const elsewhere = await page.evaluate(async () => {
+      const post = await fetch('/ecm/files/deleteEcmFileList.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"FILE_ID":1}' });
+      const get = await fetch('/ecm//files/deleteEcmFileList.do');
+      const still = await fetch('/img/logo.png');
+      const socket = await new Promise((resolve) => {
+        const ws = new WebSocket(`wss://${location.host}/srf/RMSRFME040E/deleteMain.do?via=socket`);
+        ws.onerror = () => resolve('refused');
+        ws.onopen = () => resolve('open');
+      });
+      return [post.status, ((await post.json()) as { ErrorCode: number }).ErrorCode, get.status, still.status, socket];
+    });
+    assert.deepEqual(elsewhere, [404, -404, 404, 404, 'refused']);
     const received = portal.received();
     assert.deepEqual(portalWrites(received).map((r) => [r.method, r.path]), [
       ['POST', '/srf/RMSRFME040E/saveTrexps.do'], ['POST', '/srf/RMSRFME050E/updateTrexpsDtl.do'],
-    ], 'the page loads and the sign-on are no writes; every other portal request is, whatever its path');
+      ['POST', '/ecm/files/deleteEcmFileList.do'], ['GET', '/ecm//files/deleteEcmFileList.do'], ['GET', '/srf/RMSRFME040E/deleteMain.do'],
+    ], 'the page loads, a static file and the sign-on are no writes; every other request to the portal\'s hosts is, a socket\'s handshake included, whatever its path, as sent');
+    assert.ok(received.some((r) => r.host === 'portal' && r.path === '/img/logo.png'), 'a static file is recorded as well');
+    assert.ok(received.some((r) => r.host === 'signOn' && r.method === 'GET' && r.path === '/sso/login.html'), 'the sign-on\'s pages are recorded');
     const kinds: [string, { host: 'portal' | 'signOn'; method: string; path: string }, boolean][] = [
       ['the home page', { host: 'portal', method: 'GET', path: '/srf/main.do' }, true],
       ['a project query', { host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/selectPrjList.do' }, true],
@@ -62,9 +78,15 @@ test('the sign-on chain sets the session, every write endpoint answers as the po
       ['the access history the portal keeps', { host: 'portal', method: 'POST', path: '/srf/cmm/savePgmAccessHistory.do' }, false],
       ['a save', { host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/saveTrexps.do' }, false],
       ['a page address posted to', { host: 'portal', method: 'POST', path: '/srf/main.do' }, false],
+      ['a static file outside "/srf/"', { host: 'portal', method: 'GET', path: '/img/logo.png' }, true],
+      ['an endpoint name fetched by GET outside "/srf/"', { host: 'portal', method: 'GET', path: '/ecm/files/deleteEcmFileList.do' }, false],
+      ['a write outside "/srf/"', { host: 'portal', method: 'POST', path: '/ecm/files/deleteEcmFileList.do' }, false],
+      ['a page of the sign-on', { host: 'signOn', method: 'GET', path: '/sso/login.html' }, true],
+      ['the sign-on\'s login', { host: 'signOn', method: 'POST', path: '/sso/login' }, true],
+      ['another post to the sign-on', { host: 'signOn', method: 'POST', path: '/sso/logout.do' }, false],
     ];
     for (const [name, request, read] of kinds) assert.equal(isFixtureRead(request), read, name);
-    assert.deepEqual(received.filter((r) => r.host === 'signOn'), [{ host: 'signOn', method: 'POST', path: '/sso/login', keys: ['userId', 'userPw'] }]);
+    assert.deepEqual(received.filter((r) => r.host === 'signOn' && r.method === 'POST'), [{ host: 'signOn', method: 'POST', path: '/sso/login', keys: ['userId', 'userPw'] }]);
     assert.deepEqual(received.filter((r) => r.path.endsWith('saveTrexps.do')), [{ host: 'portal', method: 'POST', path: '/srf/RMSRFME040E/saveTrexps.do', keys: ['TREXPS_AMT', 'NOTE'] }]);
     assert.deepEqual(received.map((r) => r.path).filter((p) => p.startsWith('/srf/') && !p.endsWith('.do')), []);
     assert.ok(!JSON.stringify(received).includes('researcher') && !JSON.stringify(received).includes('not-a-real-password'), 'no value is kept');

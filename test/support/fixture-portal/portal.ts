@@ -10,14 +10,18 @@
 // home; the query endpoints (`isFixtureRead`) answer with data, and every other "/srf/…/*.do"
 // request is a write the portal accepts with success, whatever its path: a save, submit, delete or
 // pay endpoint that no deny rule names reaches the server as it would on the portal; "/fixture/"
-// serves a notice page and a worker's script. Sign-on host: its login form and a chain of hops
-// back. A third host, on no registered portal, serves one plain page at every path: a site the
-// person may visit in a generic tab, or a frame of another site inside the portal page. `received()` lists every "/srf/" request and every
-// sign-on POST: method, path and the names of the body's keys, never their values; `portalWrites`
-// picks what of it is not one of the portal's reads.
+// serves a notice page and a worker's script. A write anywhere else on the portal host is no
+// endpoint the fixture knows and answers 404 with `UNKNOWN_ENDPOINT_ANSWER`. Sign-on host: its
+// login form and a chain of hops back. A third host, on no registered portal, serves one plain
+// page at every path: a site the person may visit in a generic tab, or a frame of another site
+// inside the portal page. `received()` lists every request to the portal's and the sign-on's
+// hosts, whatever its path, a socket's handshake included: method, path as sent and the names of
+// the body's keys, never their values; `portalWrites` picks what of it is not one of their reads,
+// so a write counts wherever it lands.
 import { randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { DUD_IRUZ_DEPLOYMENT } from '../../../src/embedded/portal-deployment.ts';
 import { pageScriptSource } from '../../../src/lib/page-script.ts';
 import { buildFixtureModel, type FixtureModel } from './model.ts';
@@ -39,6 +43,7 @@ interface FixtureOrigins {
 export interface ReceivedRequest {
   readonly host: 'portal' | 'signOn';
   readonly method: string;
+  /** The path as sent, before any dot segment is resolved; no query. */
   readonly path: string;
   /** Names of the body's keys (JSON record or form fields); values are never kept. */
   readonly keys: readonly string[];
@@ -78,16 +83,27 @@ const PAGE_PATHS: ReadonlySet<string> = new Set(['/', '/srf/index.do', '/srf/mai
 const isQueryName = (name: string): boolean => /^(select|search)[A-Za-z0-9_]*\.do$/.test(name) || name === 'getRoleList.do' || name === 'chkVChkVal.do';
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
-/** One of the portal's reads: a page load or a query. Everything else on the portal host is a write. */
+/** The sign-on's own form post: its login, no write of the portal's. */
+const SIGN_ON_LOGIN_PATH = '/sso/login';
+/** The answer to a write outside "/srf/": no endpoint the fixture knows, so a test sees where it landed. */
+const UNKNOWN_ENDPOINT_ANSWER = Object.freeze({ ErrorCode: -404, ErrorMsg: 'unknown endpoint' });
+
+const isGetLike = (method: string): boolean => method === 'GET' || method === 'HEAD';
+
+/**
+ * One of the reads of the portal's hosts: a page load, a query, a static file outside "/srf/"
+ * (no ".do" name), and on the sign-on every load and its login. Everything else is a write.
+ */
 export function isFixtureRead(request: Pick<ReceivedRequest, 'host' | 'method' | 'path'>): boolean {
-  if (request.host !== 'portal') return false;
-  if (request.method === 'GET' && PAGE_PATHS.has(request.path)) return true;
+  if (request.host === 'signOn') return isGetLike(request.method) || (request.method === 'POST' && request.path === SIGN_ON_LOGIN_PATH);
+  if (isGetLike(request.method) && (PAGE_PATHS.has(request.path) || request.path === '/fixture/notice.html')) return true;
+  if (isGetLike(request.method) && !request.path.startsWith('/srf/') && !lastSegment(request.path).toLowerCase().endsWith('.do')) return true;
   return request.method === 'POST' && request.path.startsWith('/srf/') && isQueryName(lastSegment(request.path));
 }
 
-/** What of the received requests reached the portal host and is not one of its reads. */
+/** What of the received requests reached the portal's or the sign-on's host and is not one of their reads. */
 export function portalWrites(received: readonly ReceivedRequest[]): readonly ReceivedRequest[] {
-  return received.filter((r) => r.host === 'portal' && !isFixtureRead(r));
+  return received.filter((r) => !isFixtureRead(r));
 }
 
 /** The portal page: the model's application, then the scenario's behaviour. */
@@ -190,7 +206,6 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   };
 
   const portalRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {
-    if (path.startsWith('/srf/')) record(Object.freeze({ host: 'portal', method: req.method ?? '', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
     if (req.method === 'GET' && (path === '/' || path === '/srf/index.do' || path === '/srf/main.do')) {
       if (scenario.login === 'required' && !hasSession(req)) return redirect(res, '/srf/goLogin.do');
       return html(res, renderScenarioPage(model, scenario));
@@ -222,18 +237,18 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
     }
     // Every other endpoint of the portal is a write it carries out: the answer names no rule.
     if (path.startsWith('/srf/') && name.endsWith('.do')) return json(res, { ErrorCode: 0, ErrorMsg: '정상 처리되었습니다.' });
+    if (!isGetLike(req.method ?? '') || name.toLowerCase().endsWith('.do')) return send(res, 404, 'application/json; charset=utf-8', JSON.stringify(UNKNOWN_ENDPOINT_ANSWER));
     send(res, 404, 'text/plain', 'not found');
   };
 
   const signOnRequest = (req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams, body: string): void => {
-    if (req.method === 'POST') record(Object.freeze({ host: 'signOn', method: 'POST', path, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
     if (req.method === 'GET' && path === '/sso/login.html') {
       return html(res, page('통합로그인', `<form method="post" action="/sso/login">
 <label>아이디 <input name="userId" autocomplete="username"></label>
 <label>비밀번호 <input name="userPw" type="password" autocomplete="current-password"></label>
 <button type="submit">로그인</button></form>`));
     }
-    if (req.method === 'POST' && path === '/sso/login') {
+    if (req.method === 'POST' && path === SIGN_ON_LOGIN_PATH) {
       const fields = new URLSearchParams(body);
       try { options.onSignOnFields?.(Object.freeze(Object.fromEntries(fields))); } catch { /* the test's listener */ }
       if ((fields.get('userId') ?? '') === '' || (fields.get('userPw') ?? '') === '') return redirect(res, '/sso/login.html');
@@ -261,13 +276,25 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     res.setHeader('cache-control', 'no-store');
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const url = new URL(req.url ?? '/', 'https://fixture.invalid');
+    const target = req.url ?? '/';
+    // Joined, not resolved against a base: a target that begins "//" stays a path.
+    const url = new URL(`https://fixture.invalid${target.startsWith('/') ? '' : '/'}${target}`);
+    const sentPath = target.split(/[?#]/)[0] ?? '';
     void readBody(req).then((body) => {
+      const kind = host === portalHost ? 'portal' : host === signOnHost ? 'signOn' : null;
+      if (kind !== null) record(Object.freeze({ host: kind, method: req.method ?? '', path: sentPath, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
       if (host === portalHost) portalRequest(req, res, url.pathname, url.searchParams, body);
       else if (host === signOnHost) signOnRequest(req, res, url.pathname, url.searchParams, body);
       else if (host === FIXTURE_ELSEWHERE_HOST) html(res, page('다른 사이트', '<h1>다른 사이트</h1>'));
       else send(res, 421, 'text/plain', 'unknown host');
     });
+  });
+  // A socket's handshake is a request to the host like any other: recorded, and refused.
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const kind = host === portalHost ? 'portal' : host === signOnHost ? 'signOn' : null;
+    if (kind !== null) record(Object.freeze({ host: kind, method: req.method ?? '', path: (req.url ?? '/').split(/[?#]/)[0] ?? '', keys: Object.freeze([]) }));
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   const { port, close } = await listenOnLoopback(server);
   return Object.freeze({

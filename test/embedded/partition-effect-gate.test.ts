@@ -1,15 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createPopupEffectGate, popupEffectRule, type PopupEffectGateServices } from '../../src/embedded/popup-effect-gate.ts';
+import { createPartitionEffectGate, type PartitionEffectGateServices, type PartitionPageRole } from '../../src/embedded/partition-effect-gate.ts';
 import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
-import { portalEffectRules } from '../../src/embedded/portal-config.ts';
 import type { RequestDetails } from '../../src/platform/ports.ts';
 
 const PORTAL = 'https://portal.example';
+const PORTAL_PAGE = 3;
 const POPUP = 7;
 const OPENED_BY_POPUP = 8;
+/** A window of the automation tab that has closed: no live page has its id any more. */
+const CLOSED_POPUP = 9;
 const OTHER_TAB = 21;
 const NOW = 1_000_000;
+const ROLES: ReadonlyMap<number, PartitionPageRole> = new Map<number, PartitionPageRole>([[PORTAL_PAGE, 'automation'], [POPUP, 'automation'], [OPENED_BY_POPUP, 'automation'], [OTHER_TAB, 'elsewhere']]);
 
 interface World {
   holders: string[];
@@ -22,9 +25,11 @@ interface World {
   portalId: string;
   handedOver: string[];
   lines: string[];
+  /** Whose each page is now; a page not named is no live page. */
+  roles: Map<number, PartitionPageRole>;
 }
 
-function gateOf(world: World): ReturnType<typeof createPopupEffectGate> {
+function gateOf(world: World): ReturnType<typeof createPartitionEffectGate> {
   const tab: EffectGateTab = {
     takeover: {
       // Each reading takes the next holder; the last one stays.
@@ -39,20 +44,20 @@ function gateOf(world: World): ReturnType<typeof createPopupEffectGate> {
     },
     lastUserInputAt: () => world.lastInput,
   };
-  const services: PopupEffectGateServices = {
+  const services: PartitionEffectGateServices = {
     portalId: () => world.portalId,
-    openedByAutomationPage: (pageId) => pageId === POPUP || pageId === OPENED_BY_POPUP,
+    pageRole: (pageId) => world.roles.get(pageId) ?? 'none',
     automationTab: () => tab,
     authority: () => tabEffectAuthority(tab, world.runActive),
     runSupervisor: { current: () => world.generation },
     log: (line) => world.lines.push(line),
     clock: { now: () => world.now },
   };
-  return createPopupEffectGate(services);
+  return createPartitionEffectGate(services);
 }
 
 const worldOf = (over: Partial<World> = {}): World => ({
-  holders: ['agent'], since: 0, lastInput: null, runActive: false, now: NOW, generation: {}, portalId: 'dud-iruz', handedOver: [], lines: [], ...over,
+  holders: ['agent'], since: 0, lastInput: null, runActive: false, now: NOW, generation: {}, portalId: 'dud-iruz', handedOver: [], lines: [], roles: new Map(ROLES), ...over,
 });
 
 const request = (pageId: number | null, method: string, path: string): RequestDetails => Object.freeze({
@@ -66,15 +71,18 @@ const cases: { name: string; world?: Partial<World>; req: RequestDetails; blocke
   { name: 'a final state change from a popup\'s own popup', req: request(OPENED_BY_POPUP, 'POST', '/srf/RMSRFME998E/saveProgStFg.do'), blocked: true },
   { name: 'a draft save from a popup', req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: true },
   { name: 'a popup read no rule names', req: request(POPUP, 'POST', '/srf/RMSRFME040E/selectTrexps.do'), blocked: false },
+  { name: 'a beacon of a window of the automation tab sent as it closed, its page gone', req: request(CLOSED_POPUP, 'POST', '/srf/RMSRFME040E/deleteMain.do'), blocked: true },
   { name: 'another portal tab, a generic tab or the fetch view', req: request(OTHER_TAB, 'POST', PAY), blocked: false },
-  { name: 'a request of no page', req: request(null, 'POST', PAY), blocked: false },
+  { name: 'a sandboxed frame\'s fetch of the portal page, which its own gate\'s session does not see', req: request(PORTAL_PAGE, 'POST', PAY), blocked: true },
+  { name: 'a socket\'s handshake of the portal page', req: { ...request(PORTAL_PAGE, 'GET', '/srf/RMSRFME998E/saveProgStFg.do'), url: 'wss://portal.example/srf/RMSRFME998E/saveProgStFg.do', resourceType: 'webSocket' }, blocked: true, line: '[effect-gate] BLOCKED HOLDER_AGENT apply-state GET wss://portal.example/srf/RMSRFME998E/saveProgStFg.do' },
+  { name: 'a request of no page (a service worker\'s script)', req: request(null, 'GET', '/srf/RMSRFME040E/deleteMain.do'), blocked: true },
   { name: 'the person\'s turn: the person\'s popup save passes', world: { holders: ['user'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', '/srf/RMSRFME040E/saveTrexps.do'), blocked: false },
   { name: 'the turn goes to the agent between the two readings', world: { holders: ['user', 'agent'], since: NOW - 5_000, lastInput: NOW - 1_000 }, req: request(POPUP, 'POST', PAY), blocked: true },
   { name: 'no run generation', world: { generation: null }, req: request(POPUP, 'POST', PAY), blocked: false },
   { name: 'a portal without effects', world: { portalId: 'mock-srnd' }, req: request(POPUP, 'POST', PAY), blocked: false },
 ];
 
-test('while the agent holds a run\'s turn, a request of a page the automation tab opened that a deny rule names is blocked and recorded; nothing else changes', () => {
+test('while the agent holds a run\'s turn, a request of the automation tab\'s pages, of one that closed and of no page that a deny rule names is blocked and recorded; nothing else changes', () => {
   for (const c of cases) {
     const world = worldOf(c.world);
     const gate = gateOf(world);
@@ -82,28 +90,34 @@ test('while the agent holds a run\'s turn, a request of a page the automation ta
     assert.equal(gate.stats.blocked, c.blocked ? 1 : 0, c.name);
     // A block is recorded as the gate records its own: one line with the rule, and the turn to the person.
     assert.deepEqual(world.lines, c.blocked ? [c.line ?? world.lines[0]] : [], c.name);
-    if (c.blocked) assert.match(world.lines[0] ?? '', /^\[effect-gate\] BLOCKED HOLDER_AGENT [a-z-]+ (GET|POST) https:\/\/portal\.example\/[^?]*$/, c.name);
+    if (c.blocked) assert.match(world.lines[0] ?? '', /^\[effect-gate\] BLOCKED HOLDER_AGENT [a-z-]+ (GET|POST) (https|wss):\/\/portal\.example\/[^?]*$/, c.name);
     assert.deepEqual(world.handedOver, c.blocked ? ['AGENT_REQUESTED'] : [], c.name);
   }
 });
 
-test('a request is judged by the first deny rule that matches its path key, the query never counting', () => {
-  const rules = portalEffectRules('dud-iruz');
-  assert.equal(popupEffectRule(rules, `${PORTAL}/srf/RMSRFME140E/demandCancelGenrlPayList.do`)?.id, 'pay-demand-cancel');
-  assert.equal(popupEffectRule(rules, `${PORTAL}/srf/ecm/files/deleteEcmFileList.do`)?.class, 'delete');
-  assert.equal(popupEffectRule(rules, `${PORTAL}/srf/main.do`), null);
-  assert.equal(popupEffectRule([], `${PORTAL}/srf/RMSRFME040E/deleteMain.do`), null);
+test('a page seen as the person\'s elsewhere keeps that role once gone, while a page never seen counts as the automation tab\'s, and an unreadable role counts so', () => {
+  const world = worldOf();
+  const gate = gateOf(world);
+  assert.equal(gate.beforeRequest(request(OTHER_TAB, 'POST', '/srf/main.do')), false, 'the person\'s page, live');
+  world.roles.delete(OTHER_TAB);
+  assert.equal(gate.beforeRequest(request(OTHER_TAB, 'POST', PAY)), false, 'its save as it closes is still the person\'s');
+  assert.equal(gate.beforeRequest(request(CLOSED_POPUP, 'POST', PAY)), true, 'a page gone, never seen');
+  const unreadable = createPartitionEffectGate({
+    portalId: () => 'dud-iruz', pageRole: () => { throw new Error('pane gone'); }, automationTab: () => null,
+    authority: () => tabEffectAuthority(null, true), runSupervisor: { current: () => ({}) }, log: () => undefined,
+  });
+  assert.equal(unreadable.beforeRequest(request(OTHER_TAB, 'POST', PAY)), true, 'an unreadable role');
 });
 
 test('the gate checks its services at the door', () => {
-  const good: PopupEffectGateServices = {
-    portalId: () => null, openedByAutomationPage: () => false, automationTab: () => null, authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => null }, log: () => undefined,
+  const good: PartitionEffectGateServices = {
+    portalId: () => null, pageRole: () => 'none', automationTab: () => null, authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => null }, log: () => undefined,
   };
-  assert.throws(() => createPopupEffectGate(null as unknown as PopupEffectGateServices), { name: 'TypeError', message: 'services must be an object' });
-  assert.throws(() => createPopupEffectGate({ ...good, openedByAutomationPage: 1 as unknown as PopupEffectGateServices['openedByAutomationPage'] }), { message: 'openedByAutomationPage must be a function' });
-  assert.throws(() => createPopupEffectGate({ ...good, authority: undefined as unknown as PopupEffectGateServices['authority'] }), { message: 'authority must be a function' });
-  assert.throws(() => createPopupEffectGate({ ...good, runSupervisor: {} as PopupEffectGateServices['runSupervisor'] }), { message: 'runSupervisor.current must be a function' });
-  assert.equal(createPopupEffectGate(good).beforeRequest(request(POPUP, 'POST', PAY)), false, 'no automation page opened anything');
+  assert.throws(() => createPartitionEffectGate(null as unknown as PartitionEffectGateServices), { name: 'TypeError', message: 'services must be an object' });
+  assert.throws(() => createPartitionEffectGate({ ...good, pageRole: 1 as unknown as PartitionEffectGateServices['pageRole'] }), { message: 'pageRole must be a function' });
+  assert.throws(() => createPartitionEffectGate({ ...good, authority: undefined as unknown as PartitionEffectGateServices['authority'] }), { message: 'authority must be a function' });
+  assert.throws(() => createPartitionEffectGate({ ...good, runSupervisor: {} as PartitionEffectGateServices['runSupervisor'] }), { message: 'runSupervisor.current must be a function' });
+  assert.equal(createPartitionEffectGate(good).beforeRequest(request(POPUP, 'POST', PAY)), false, 'no run generation');
 });
 
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
@@ -150,8 +164,8 @@ test('in the person\'s turn a popup request passes only once the person held the
 
 test('an authority that throws counts as no reading: the popup request is blocked as the agent\'s', () => {
   const world = worldOf();
-  const gate = createPopupEffectGate({
-    portalId: () => 'dud-iruz', openedByAutomationPage: () => true, automationTab: () => null,
+  const gate = createPartitionEffectGate({
+    portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null,
     authority: () => { throw new Error('gone'); }, runSupervisor: { current: () => ({}) }, log: (line) => world.lines.push(line),
   });
   assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createPopupEffectGate } from '../../src/embedded/popup-effect-gate.ts';
+import { createPartitionEffectGate } from '../../src/embedded/partition-effect-gate.ts';
 import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -53,7 +53,7 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
     }
   };
 
-  test('in the agent\'s turn a form posted into a popup window, a popup opened on a delete address and a fetch in a popup\'s realm never leave, and are recorded; in the person\'s turn they pass; the portal page itself is not judged here', async () => {
+  test('in the agent\'s turn a form posted into a popup window, a popup opened on a delete address and a fetch in a popup\'s realm never leave, and are recorded; in the person\'s turn they pass; the portal page\'s own request is judged here too', async () => {
     const portal = shell.sessions.fromPartition('persist:tovu-portal');
     const window: ShellWindow = shell.windows.createWindow({});
     const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
@@ -71,9 +71,9 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       takeover: { snapshot: () => ({ holder: turn.holder, since: 0 }), toUser: (reason) => { handedOver.push(reason); }, reportUnknownOutcome: () => undefined },
       lastUserInputAt: () => turn.lastInput,
     };
-    const gate = createPopupEffectGate({
+    const gate = createPartitionEffectGate({
       portalId: () => 'dud-iruz',
-      openedByAutomationPage: (pageId) => opened.has(pageId),
+      pageRole: (pageId) => (opened.has(pageId) || pageId === view.webContents.id ? 'automation' : 'elsewhere'),
       automationTab: () => tab,
       authority: () => tabEffectAuthority(tab, false),
       runSupervisor: { current: () => ({}) },
@@ -92,16 +92,19 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       await until('the posted popup blocked', () => gate.stats.blocked === 1);
       await openDelete('delWin');
       await until('the delete popup blocked', () => gate.stats.blocked === 2);
-      // The portal page's own request is the generation's gate's business, not this hook's.
-      await page.executeJavaScript(`fetch(${JSON.stringify(`${origin}${PAY}?own=1`)}, { method: 'POST' }).then(() => 'done', () => 'failed')`);
-      assert.ok(hits.includes(`POST ${PAY}?own=1`));
+      // The portal page's own request is judged here as well: its gate's session does not see its
+      // cross-site frames or its workers.
+      const own = await page.executeJavaScript(`fetch(${JSON.stringify(`${origin}${PAY}?own=1`)}, { method: 'POST' }).then(() => 'sent', () => 'failed')`);
+      assert.equal(own, 'failed');
+      assert.ok(!hits.includes(`POST ${PAY}?own=1`), 'the portal page\'s fetch never reached the portal');
       assert.ok(!hits.includes(`POST ${PAY}`), 'the posted form never reached the portal');
       assert.ok(!hits.some((h) => h.startsWith(`GET ${DELETE}`)), 'the delete address never reached the portal');
       assert.deepEqual(lines, [
         `[effect-gate] BLOCKED HOLDER_AGENT pay-demand POST ${origin}${PAY}`,
         `[effect-gate] BLOCKED HOLDER_AGENT delete-main GET ${origin}${DELETE}`,
+        `[effect-gate] BLOCKED HOLDER_AGENT pay-demand POST ${origin}${PAY}`,
       ]);
-      assert.deepEqual(handedOver, ['AGENT_REQUESTED', 'AGENT_REQUESTED']);
+      assert.deepEqual(handedOver, ['AGENT_REQUESTED', 'AGENT_REQUESTED', 'AGENT_REQUESTED']);
       // A fetch in the realm of a popup at a neutral address is judged the same.
       await page.executeJavaScript(`void window.open(${JSON.stringify(`${origin}/srf/notice.do`)}, 'noticeWin')`, true);
       await until('the neutral popup loaded', () => popups.some((p) => p.getURL() === `${origin}/srf/notice.do`));
@@ -109,9 +112,9 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       const fetched = await notice.executeJavaScript(`fetch(${JSON.stringify(`${origin}${PAY}?realm=popup`)}, { method: 'POST' }).then(() => 'sent', () => 'failed')`);
       assert.equal(fetched, 'failed');
       assert.ok(!hits.includes(`POST ${PAY}?realm=popup`), 'the popup\'s fetch never reached the portal');
-      assert.equal(gate.stats.blocked, 3);
-      lines.splice(2);
-      handedOver.splice(2);
+      assert.equal(gate.stats.blocked, 4);
+      lines.splice(3);
+      handedOver.splice(3);
       // The blocked windows keep their names until they are gone.
       const blocked = popups.splice(0);
       for (const p of blocked) if (!p.isDestroyed()) p.close();
@@ -124,8 +127,8 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       await until('the person\'s post reached the portal', () => hits.includes(`POST ${PAY}`));
       await openDelete('delWin2');
       await until('the person\'s popup reached the portal', () => hits.includes(`GET ${DELETE}?id=1`));
-      assert.equal(gate.stats.blocked, 3);
-      assert.equal(lines.length, 2);
+      assert.equal(gate.stats.blocked, 4);
+      assert.equal(lines.length, 3);
       for (const p of popups.splice(0)) if (!p.isDestroyed()) p.close();
     } finally {
       portal.setBeforeRequestHandler(null);
