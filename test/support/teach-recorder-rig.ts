@@ -91,7 +91,14 @@ export async function startRecorderRig(pages: Readonly<Record<string, string>>):
       texts,
       records,
       bind: async () => {
-        await page.exposeBinding('__kovTeachSink', collect);
+        // The automation client keeps a page binding's callback only once the page already has the
+        // function, and drops a call made in between; so the recorder sees its sink only when both
+        // ends are ready, or the records it hands over from its ring in that moment are lost.
+        await page.exposeBinding('__rigTeachSink', collect);
+        await page.evaluate(() => {
+          const w = window as unknown as { __rigTeachSink: unknown; __kovTeachSink: unknown };
+          w.__kovTeachSink = w.__rigTeachSink;
+        });
       },
       waitFor: async (test: (record: PageRecord) => boolean): Promise<PageRecord> => {
         for (let waited = 0; waited < 10_000; waited += 25) {
