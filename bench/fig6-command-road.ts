@@ -21,7 +21,7 @@ import { resolveRoute } from '../src/automation/routes/registry.ts';
 import { createSrndRunHooks, type SrndRunHookSet } from '../src/main/srnd-run-hooks.ts';
 import { isSrndRunPage } from '../src/main/run-wiring.ts';
 import { mapEnvelopeToCommand } from '../src/channel/envelope-mapping.ts';
-import { matchesEffectPattern } from '../src/embedded/effect-gate.ts';
+import { effectRuleFor } from '../src/embedded/effect-gate.ts';
 import { portalEffectRules } from '../src/embedded/portal-config.ts';
 import type { JobEnvelope } from '../src/lib/desktop-protocol/index.ts';
 import { DEMO_PORTAL_ID, DEMO_ROUTE_ID } from '../src/entry/demo-services.ts';
@@ -202,9 +202,9 @@ export const figure6: Figure = Object.freeze({
         (samples.system as number[]).push(pair.system);
         (samples.baseline as number[]).push(pair.baseline);
       }
-      // Neither side may have reached a save, submit, delete or pay endpoint.
+      // Neither side may have reached a save, submit, delete or pay endpoint, by the gates' own rule match.
       const rules = portalEffectRules(DEMO_PORTAL_ID);
-      const effects = portal.received().filter((r) => rules.some((rule) => matchesEffectPattern(rule.pattern, r.path))).length;
+      const effects = portal.received().filter((r) => effectRuleFor(rules, `${portal.origins[r.host]}${r.path}`) !== null).length;
       if (effects > 0) throw new Error('a save, submit, delete or pay request reached the fixture portal');
       return figureResult({
         figure: 6,

@@ -13,6 +13,7 @@ import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import { parseUrl } from '../lib/url.ts';
+import type { ProtocolEventParams, ProtocolObserve, ProtocolParams, ProtocolSend } from '../lib/cdp-protocol.ts';
 import { EFFECT_CLASSES, portalAuthOrigins, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
 import type { RunGeneration } from './run-generation.ts';
 
@@ -98,12 +99,12 @@ export type EffectGateInstalled =
   | { readonly active: true; readonly rules: number; readonly mode?: 'allowlist'; readonly allow?: number }
   | { readonly active: false; readonly reason: string };
 
-type OwnerSend = (method: string, params: Record<string, unknown>, options: { readonly realSessionId: string }) => Promise<unknown>;
-type OwnerObserve = (event: string, handler: (params: Record<string, unknown>, realSessionId: string | null | undefined) => void) => () => void;
+type PausedRequest = ProtocolEventParams<'Fetch.requestPaused'>;
+type RequestPattern = NonNullable<ProtocolParams<'Fetch.enable'>['patterns']>[number];
 
 export interface EffectGateOptions {
-  readonly ownerSend: OwnerSend;
-  readonly ownerObserve: OwnerObserve;
+  readonly ownerSend: ProtocolSend;
+  readonly ownerObserve: ProtocolObserve;
   readonly sessionId: string;
   readonly rules: unknown;
   /**
@@ -188,7 +189,7 @@ export function effectMethod(method: unknown): string {
 }
 
 /** A glob over the whole text: "*" matches any run, "/" included; everything else only itself. */
-export function matchesEffectPattern(pattern: string, text: string): boolean {
+function matchesEffectPattern(pattern: string, text: string): boolean {
   const parts = pattern.split('*');
   if (parts.length === 1) return pattern === text;
   const first = parts[0] ?? '';
@@ -346,11 +347,12 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     return judgeEffectRule(read, matched);
   };
 
-  const onPaused = (params: Record<string, unknown>, realSessionId: string | null | undefined): void => {
+  const onPaused = (params: PausedRequest, realSessionId: string | null | undefined): void => {
     if (!active || realSessionId !== sessionId) return;
     counters.paused += 1;
     const requestId = params.requestId;
-    const request = isRecord(params.request) ? params.request : {};
+    // Read as the debugger may send it: a pause without its request is no effect of any rule.
+    const request: Partial<PausedRequest['request']> = isRecord(params.request) ? params.request : {};
     const method = effectMethod(request.method);
     const path = effectPathKey(request.url);
     const matched = effectRuleFor(rules, request.url);
@@ -390,7 +392,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
   };
 
   // Every request to the portal's origins; elsewhere what a rule's own pattern picks out, as before.
-  const patterns = (): readonly Record<string, string>[] =>
+  const patterns = (): RequestPattern[] =>
     allowlist !== null
       ? [{ urlPattern: '*', requestStage: 'Request' }]
       : [...origins.map((origin) => `${origin}/*`), ...rules.map((rule) => rule.pattern)].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
@@ -464,8 +466,8 @@ export interface EffectGateTab {
 /** What the bridge lends the gate. */
 export interface EffectGateBridge {
   readonly seedRealSessionId: string | null | undefined;
-  readonly ownerSend: OwnerSend;
-  readonly ownerObserve: OwnerObserve;
+  readonly ownerSend: ProtocolSend;
+  readonly ownerObserve: ProtocolObserve;
 }
 
 export interface PortalEffectGateServices {

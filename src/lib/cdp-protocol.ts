@@ -8,3 +8,11 @@ export type ProtocolParams<M extends ProtocolMethod> = Protocol.CommandParameter
 export type ProtocolResult<M extends ProtocolMethod> = Protocol.CommandReturnValues[M];
 export type ProtocolEvent = keyof Protocol.Events;
 export type ProtocolEventParams<E extends ProtocolEvent> = Protocol.Events[E];
+
+/** A command on one real session, in the protocol's own method and parameters. */
+export type ProtocolSend = <M extends ProtocolMethod>(method: M, params: ProtocolParams<M>, options: { readonly realSessionId: string }) => Promise<ProtocolResult<M>>;
+/** A tap on one of the protocol's events, handed that event's parameters and the real session it came on. */
+export type ProtocolObserve = <E extends ProtocolEvent>(
+  event: E,
+  handler: (params: ProtocolEventParams<E>, realSessionId: string | null | undefined) => void,
+) => () => void;

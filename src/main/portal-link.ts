@@ -14,7 +14,7 @@ import {
   type GateOwnerObserve,
   type GateOwnerSend,
 } from '../automation/runtime/action-gate.ts';
-import { ensurePortalEffectGate, type EffectGateBridge, type EffectGateTab } from '../embedded/effect-gate.ts';
+import { ensurePortalEffectGate, type EffectGateTab } from '../embedded/effect-gate.ts';
 import type { BridgeLogger, PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { PopupAdoptionResult, PopupGuest } from '../embedded/facade/popup-surfaces.ts';
@@ -92,20 +92,6 @@ const codeText = (value: unknown, fallback: string): string => {
   const code = value !== null && typeof value === 'object' ? (value as { code?: unknown }).code : undefined;
   return typeof code === 'string' && SAFE_CODE.test(code) ? code : fallback;
 };
-
-/**
- * The bridge as the effect gate takes it: the gate names its commands and events as text, so its
- * owner channel is the bridge's own, passed on unchecked.
- */
-function effectGateBridge(bridge: LinkBridge): EffectGateBridge {
-  return Object.freeze({
-    get seedRealSessionId() {
-      return bridge.seedRealSessionId;
-    },
-    ownerSend: bridge.ownerSend as unknown as EffectGateBridge['ownerSend'],
-    ownerObserve: bridge.ownerObserve as unknown as EffectGateBridge['ownerObserve'],
-  });
-}
 
 /** The bridge logger of every facade: one line per refused method, naming only the method. */
 export function facadeDeniedLogger(log: (line: string) => void): BridgeLogger {
@@ -218,7 +204,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
     generation.set('preinstall', 'FAILED');
     const bridge = await openPortalBridge(generation);
     if (bridge === null) return;
-    await ensurePortalEffectGate(generation, effectGateBridge(bridge), {
+    await ensurePortalEffectGate(generation, bridge, {
       portalId,
       automationTab: liveTab,
       runSupervisor,

@@ -6,7 +6,7 @@
 // a form submission or a link navigation through the owner binding, whose calls the facade keeps
 // from the client, so an agent action's own navigation is known and never taken for an unknown
 // outcome. Details and records carry codes and origins only.
-import type { ProtocolEvent, ProtocolEventParams, ProtocolMethod, ProtocolParams, ProtocolResult } from '../../lib/cdp-protocol.ts';
+import type { ProtocolEventParams, ProtocolObserve, ProtocolParams, ProtocolSend } from '../../lib/cdp-protocol.ts';
 import { guardedCall, swallow } from '../../lib/guard.ts';
 import { isRecord } from '../../lib/values.ts';
 import { safeOrigin } from '../../lib/origin.ts';
@@ -40,12 +40,9 @@ interface AgentEffectRecord {
 }
 
 /** The owner channel's command on a real session, in the protocol's own methods and parameters. */
-export type GateOwnerSend = <M extends ProtocolMethod>(method: M, params: ProtocolParams<M>, options: { readonly realSessionId: string }) => Promise<ProtocolResult<M>>;
+export type GateOwnerSend = ProtocolSend;
 /** The owner channel's tap on one of the protocol's events, with that event's parameters. */
-export type GateOwnerObserve = <E extends ProtocolEvent>(
-  event: E,
-  handler: (params: ProtocolEventParams<E>, realSessionId: string | null | undefined) => void,
-) => () => void;
+export type GateOwnerObserve = ProtocolObserve;
 
 export interface ActionGateOptions {
   readonly ownerSend: GateOwnerSend;
