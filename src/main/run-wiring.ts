@@ -280,8 +280,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     guardedCall(() => pane.noteAutomationTabSubmission(typeof command.submission_id === 'string' ? command.submission_id : null), undefined);
     const policy = guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending');
     const link = options.portalLink();
-    const owned = generation.get('bridge');
-    if (owned !== null && owned !== undefined && generation.get('bridgePortalId') !== input.portalId && link !== null) {
+    if (generation.has('bridge') && generation.get('bridgePortalId') !== input.portalId && link !== null) {
       await link.closeGenerationPortal(generation, 'portal-policy-changed').catch(() => undefined);
     }
     // 8-10
@@ -361,7 +360,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     // 26-29
     try {
       const transport = bridge.createClientTransport();
-      generation.own('automationClient', transport, () => transport.close(), { scope: 'run' });
+      generation.own('clientTransport', transport, () => transport.close(), { scope: 'run' });
       const { port } = automation.createTransportCdpPort({ transport, sessionId: bridge.seedVirtualSessionId });
       let gate: ActionGate | null = null;
       const seed = bridge.seedRealSessionId;

@@ -10,6 +10,7 @@ import { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import { deriveSubmissionSteps, type StepRow } from '../embedded/submission-steps.ts';
 import { isRecord } from '../lib/values.ts';
 import type { RunGeneration } from '../embedded/run-supervisor.ts';
+import type { RunStartResult } from '../embedded/run-slots.ts';
 import type { PortalPane } from '../embedded/pane.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
@@ -81,7 +82,7 @@ export interface CommandServicesContext {
     settleRunScreen(signal?: AbortSignal | null): Promise<unknown>;
     noteAutomationRunEnded(): void;
     readonly runScreenHold: { assertVisible(token: unknown): string | null; takeResumed(token: unknown): boolean; release(token: unknown): boolean };
-    presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<unknown>;
+    presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<RunStartResult | null>;
     presentHumanTurn(command: PresentedCommand, kind: unknown): void;
   } | null;
   readonly routeResolver: () => AdmissionRouteResolver<AdmittedRoute & HandledRoute> | null;

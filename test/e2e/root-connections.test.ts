@@ -95,7 +95,8 @@ describe('the shipped root connects the run to the automation tab', { skip: SKIP
       const supervisor = run?.runSupervisor;
       const generation = supervisor?.current() ?? null;
       assert.ok(supervisor && generation, 'the run\'s generation holds the bridge');
-      generation.own('stuck-closing', {}, () => new Promise(() => undefined));
+      const stuck = { dispose: () => new Promise<void>(() => undefined) };
+      generation.own('effectGate', stuck, () => stuck.dispose());
       await supervisor.dispose('run-stopped');
       const forced = app.lines.find((l) => l.startsWith(`[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} `));
       assert.equal(forced, `[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} reason=run-stopped detached=2`, app.lines.slice(-30).join('\n'));

@@ -83,7 +83,7 @@ test('the channel\'s device state takes its running-command row from the supervi
   assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'PREPARING' }]);
   supervisor.enterRunning(generation);
   assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'RUNNING' }]);
-  generation.own('bridge', null, () => undefined);
+  generation.own('bridge', null as never, () => undefined);
   supervisor.endRun(generation);
   await supervisor.finish(generation);
   assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'HUMAN_TURN' }]);
@@ -105,7 +105,7 @@ test('an automatic install waits, and a requested one asks once, while the perso
   assert.equal(await updates.confirmInstallOverPortalInput(), true, 'idle: no question');
   const sup = supervisor();
   const generation = sup.begin({ commandId: 'cmd-1' });
-  generation.own('bridge', null, () => undefined);
+  generation.own('bridge', null as never, () => undefined);
   sup.endRun(generation);
   await sup.finish(generation);
   assert.equal(sup.phase(), 'HUMAN_TURN');
