@@ -73,7 +73,7 @@ export interface RunScreenGrabOptions {
 }
 
 /** The lock's refusal of an action: the pane state carrying its notice, or null when the notice could not be raised. */
-export interface RunScreenRefusal {
+interface RunScreenRefusal {
   readonly refused: true;
   readonly state: unknown;
 }

@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
-import type { RunServices } from '../../src/main/context.ts';
+import type { RunServices } from '../../src/main/wire-run.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
