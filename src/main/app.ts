@@ -351,7 +351,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       },
       runtimeWorkspaceId: () => later.pairingFlow()?.deviceIdentity()?.deviceId ?? 'anonymous',
       acquireCheckpointLease,
-      uploadPortalDiag: (request) => uploadPortalDiag?.(request),
+      uploadPortalDiag: uploadDiag,
       runUpdateActionsOnIdle: () => later.updateActions()?.onAutomationIdle(),
       publishDesktopState,
       automation: () => automation,

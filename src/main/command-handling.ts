@@ -40,14 +40,14 @@ const STEP_MAX = 80;
 const TRACE_MESSAGE_MAX = 160;
 
 /** The route descriptor fields the handling reads; the run gets the whole descriptor's route. */
-export type HandledRoute = Pick<RouteDescriptor, 'routeId' | 'portalId' | 'source' | 'route' | 'emitStepTotal'> & Partial<Pick<RouteDescriptor, 'terminal_state'>>;
+type HandledRoute = Pick<RouteDescriptor, 'routeId' | 'portalId' | 'source' | 'route' | 'emitStepTotal'> & Partial<Pick<RouteDescriptor, 'terminal_state'>>;
 
 type HandlingAdmission =
   | { readonly ok: true; readonly route: HandledRoute }
   | { readonly ok: false; readonly reasonCode: string };
 
 /** The run supervisor as the handling uses it. */
-export interface HandlingSupervisor {
+interface HandlingSupervisor {
   begin(options: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration;
   releaseAdmission(commandId: string): unknown;
   settle<T>(generation: RunGeneration, run: PromiseLike<T>, options?: SettleRunOptions): Promise<SettledRun<T>>;

@@ -91,7 +91,7 @@ interface CommandTabOpening {
   readonly primaryOrigin: string;
 }
 
-export interface EmbeddedRunSupervisor {
+interface EmbeddedRunSupervisor {
   claimScreen(generation: RunGeneration): boolean;
   endRun(generation: RunGeneration): boolean;
 }

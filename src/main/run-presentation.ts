@@ -22,7 +22,7 @@ import {
 const PRESENTED_HUMAN_TURNS_MAX = 64;
 
 /** The command as far as the presentation reads it. */
-export interface PresentedCommand {
+interface PresentedCommand {
   readonly id?: unknown;
   readonly workflow_id?: unknown;
 }

@@ -18,7 +18,7 @@ import { createRunScreenGrab, type RunScreenGrab } from './run-screen-grab.ts';
 import { createRunSupervisorHooks, type AutomationTabTurn } from './run-supervisor-hooks.ts';
 
 /** The run screen's grab and lock, and the run-start and person's-turn presentation. */
-type RunScreenServices = RunScreenGrab & RunPresentation;
+export type RunScreenServices = RunScreenGrab & RunPresentation;
 
 /**
  * What the main window's events and the request channels call of the run screen: the hold's
