@@ -21,7 +21,7 @@ import {
 import type { RunTimings } from '../channel/run-timing.ts';
 import { ADMISSION_FAILED_REASON } from '../channel/channel-loop.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
-import type { RunGeneration, SettledRun, SettleRunOptions } from '../embedded/run-supervisor.ts';
+import type { RunGeneration, RunSupervisor } from '../embedded/run-supervisor.ts';
 import { AUTOMATION_BUSY } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
@@ -47,12 +47,7 @@ type HandlingAdmission =
   | { readonly ok: false; readonly reasonCode: string };
 
 /** The run supervisor as the handling uses it. */
-interface HandlingSupervisor {
-  begin(options: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration;
-  releaseAdmission(commandId: string): unknown;
-  settle<T>(generation: RunGeneration, run: PromiseLike<T>, options?: SettleRunOptions): Promise<SettledRun<T>>;
-  finish(generation: RunGeneration): Promise<unknown>;
-}
+type HandlingSupervisor = Pick<RunSupervisor, 'begin' | 'releaseAdmission' | 'settle' | 'finish'>;
 
 /** The record the embedded run takes. */
 export interface EmbeddedRunInput {
@@ -108,10 +103,10 @@ export interface CommandHandlingOptions {
   readonly discardCommandCheckpoint: (profileDir: string, command: ExecutorCommand) => unknown;
   readonly embeddedRun: () => HandlingEmbeddedRun | null;
   readonly presentRunStart: (command: ExecutorCommand, generation: RunGeneration) => Promise<RunStartResult | null>;
-  readonly presentHumanTurn: (command: ExecutorCommand, kind: 'NEEDS_HUMAN') => unknown;
+  readonly presentHumanTurn: (command: ExecutorCommand, kind: 'NEEDS_HUMAN') => void;
   readonly pane: () => HandlingPane | null;
   /** Takes and carries out the update notifier's actions held back while automation was busy. */
-  readonly runUpdateActionsOnIdle: () => unknown;
+  readonly runUpdateActionsOnIdle: () => void;
   readonly publishDesktopState: () => void;
   readonly now: () => number;
   /** Development trace of run events (unpackaged builds with the fetch debug switch). */
@@ -383,7 +378,7 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
       state.progress = progress;
       generation.set('runScreenRun', { command, progress, stepTotal });
       // 18: the run under the supervisor's forced-stop rule.
-      const cancelled = cancelledByServerResult() as unknown as RunResult;
+      const cancelled: RunResult = cancelledByServerResult();
       let runResult: RunResult | null;
       if (generation.signal.aborted) {
         runResult = cancelled;

@@ -15,6 +15,7 @@ import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
 import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
 import type { PaneNoticeCode } from '../embedded/pane-state.ts';
 import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 
@@ -118,11 +119,8 @@ type HandoffBridge = Pick<PortalCdpBridge, 'createClientTransport' | 'seedVirtua
 
 type HandoffGeneration = Pick<RunGeneration, 'disposed' | 'get'>;
 
-interface HandoffSupervisor {
-  busy(options: { readonly purpose: 'command' | 'fetch' }): boolean;
-  runActive(): boolean;
+interface HandoffSupervisor extends Pick<RunSupervisor, 'busy' | 'runActive' | 'dispose'> {
   current(): HandoffGeneration | null;
-  dispose(reason: string): Promise<unknown>;
 }
 
 /** The page state facts that keep a borrowed tab with the person. */

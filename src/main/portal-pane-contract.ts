@@ -30,9 +30,7 @@ type TabController = PortalPaneTabController;
 type Tab = PortalPaneTab;
 
 /** What the pane reads of the run supervisor; every member the pane uses is read guarded. */
-export type PaneRunSupervisor = Pick<RunSupervisor, 'busy' | 'runActive' | 'current' | 'panelCommandId'> & {
-  dispose(reason: string, options?: { readonly failureCode?: string | null }): Promise<unknown>;
-};
+export type PaneRunSupervisor = Pick<RunSupervisor, 'busy' | 'runActive' | 'current' | 'panelCommandId' | 'dispose'>;
 
 /** The run screen's lock and widening, as the pane's requests consult them. */
 export type PaneRunScreen = Pick<RunScreenGrab, 'refuseWhileRunScreenLocked' | 'portalPaneAutoExpanded' | 'clearPortalPaneAutoExpanded'>
@@ -123,7 +121,7 @@ export interface PortalPaneServicesRecord {
   installPortalSessionPolicy(): void;
   /** The partition's permission owners: a page named here keeps its permissions on the origins given. */
   portalPermissions(): PortalPermissionOwners;
-  maybeRestorePortalPane(): Promise<unknown>;
+  maybeRestorePortalPane(): Promise<void>;
   finishSessionCookieKeeper(): void;
   replaceSessionCookieKeeper(portalId: unknown): void;
   closeAllPortalTabs(): void;

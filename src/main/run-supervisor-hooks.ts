@@ -6,6 +6,7 @@
 import { handoffRequestedByGeneration, type DisposeTimeout, type HumanActivity, type RunGeneration, type TakeoverTurn } from '../embedded/run-supervisor.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
 import type { BridgeTab } from '../embedded/run-slots.ts';
+import type { PortalTeardownGuard } from '../embedded/teardown-guard.ts';
 
 const PORTAL_TEARDOWN_FORCED = 'PORTAL_TEARDOWN_FORCED';
 
@@ -24,9 +25,7 @@ export interface AutomationTabTurn {
   outcomeUnknown(): boolean;
 }
 
-interface TeardownGuardSeam {
-  forceRelease(input: { readonly contents: unknown; readonly extraContents: readonly unknown[]; readonly teardown: Promise<unknown> }): number;
-}
+type TeardownGuardSeam = Pick<PortalTeardownGuard, 'forceRelease'>;
 
 export interface RunSupervisorHooksOptions {
   /** The live automation tab, or null. */

@@ -28,6 +28,8 @@ import type {
   PageAttribution, registerPageActionGate, registerPageAgentToken, registerPageAttribution, registerPageCdp, registerPageTakeover,
 } from '../automation/runtime/page-registry.ts';
 import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
+import type { PortalLink } from './portal-link.ts';
+import type { RunScreenGrab } from './run-screen-grab.ts';
 import type { NoticePage } from '../automation/portal-fetch/srnd-notices.ts';
 import type { ProjectRolePage } from '../automation/portal-fetch/srnd-project-role.ts';
 import type { DescribePage } from '../automation/portal-fetch/srnd-snapshot.ts';
@@ -128,10 +130,8 @@ export interface WiringBridge {
 }
 
 /** The generation's portal link: the bridge, the effect gate and the early firewall. */
-export interface WiringPortalLink {
-  preinstallActionGateBeforePortalLoad(generation: RunGeneration): Promise<unknown>;
+export interface WiringPortalLink extends Pick<PortalLink, 'preinstallActionGateBeforePortalLoad' | 'closeGenerationPortal'> {
   openPortalBridge(generation: RunGeneration): Promise<WiringBridge | null>;
-  closeGenerationPortal(generation: RunGeneration, reason: string): Promise<unknown>;
 }
 
 /** The automation runtime's pieces the wiring hands the run to, as the runtime exports them. */
@@ -193,7 +193,7 @@ export interface RunWiringOptions {
   } | null;
   readonly beginAgentRun: typeof beginAgentRun;
   readonly portalLink: () => WiringPortalLink | null;
-  readonly grabRunScreen: (generation: RunGeneration) => Promise<{ readonly aborted?: unknown } | null>;
+  readonly grabRunScreen: (generation: RunGeneration) => Promise<Pick<Awaited<ReturnType<RunScreenGrab['grabRunScreen']>>, 'aborted'> | null>;
   readonly runScreenHold: () => {
     assertVisible(generation: RunGeneration): string | null;
     takeResumed(generation: RunGeneration): boolean;

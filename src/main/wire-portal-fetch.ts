@@ -35,6 +35,7 @@ import {
 } from './portal-fetch-handoff.ts';
 import { facadeDeniedLogger } from './portal-link.ts';
 import type { RunScreenGrab } from './run-screen-grab.ts';
+import type { PortalPaneTab } from './portal-pane-contract.ts';
 import type { PortalPaneServices } from './wire-pane.ts';
 
 /** The project fetch's polling, busy flag, idle wait and view, as the root and its neighbours call them. */
@@ -63,14 +64,13 @@ export interface PortalFetchContext {
 
 const NO_PROMPT = Object.freeze({ prompt: null, promptPortalId: null, promptTabId: null });
 
-type AnyTab = { readonly id: string; readonly kind?: string; readonly portalId: string | null; readonly controller: unknown };
-
-function portalController(tab: AnyTab | null | undefined): PortalPane | null {
-  const c = tab?.controller as { readonly kind?: unknown; readonly retarget?: unknown } | null | undefined;
-  return tab?.kind === 'portal' && c?.kind === 'portal' && typeof c.retarget === 'function' ? (tab.controller as PortalPane) : null;
+/** A registered-portal tab's pane; a generic browser tab has none. */
+function portalController(tab: PortalPaneTab | null | undefined): PortalPane | null {
+  const controller = tab?.controller ?? null;
+  return controller !== null && controller.kind === 'portal' ? controller : null;
 }
 
-function handoffTab(tab: AnyTab | null | undefined): HandoffTab | null {
+function handoffTab(tab: PortalPaneTab | null | undefined): HandoffTab | null {
   const controller = portalController(tab);
   return tab === null || tab === undefined || controller === null ? null : Object.freeze({ id: tab.id, portalId: tab.portalId, controller });
 }
