@@ -13,6 +13,7 @@ import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
 import type { PaneNoticeCode, PortalPaneState } from '../embedded/pane-state.ts';
 import type { AutomationTabPlan, TabAutomationRecord } from '../embedded/automation-tab-plan.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { ExecutorCommand } from '../channel/envelope-mapping.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { PortalLink } from './portal-link.ts';
@@ -93,8 +94,8 @@ export interface PortalPaneServicesOptions {
 
 /** The command's run input as the tab plan reads it. */
 interface CommandTabInput {
-  readonly portalId: unknown;
-  readonly command?: { readonly submission_id?: unknown } | null;
+  readonly portalId: string | null;
+  readonly command?: Pick<ExecutorCommand, 'submission_id'> | null;
   /**
    * The new automation tab at the command's entry: null when no opening can be derived, else the
    * opening, true when the tab is the live automation tab afterwards.

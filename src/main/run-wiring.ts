@@ -15,6 +15,8 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import type { RetargetSpec } from '../embedded/pane.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
+import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import type { TakeoverController } from '../embedded/takeover.ts';
 import type { beginAgentRun, TurnResult } from '../embedded/takeover-resume.ts';
 import type { screenCheckedTakeover } from '../embedded/run-screen.ts';
@@ -114,9 +116,9 @@ export interface WiringPane {
   portalEffectPolicy(portalId: unknown): string;
   setSubmissionPortalContext(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
   deriveSubmissionSteps(route: unknown): readonly StepRow[];
-  allowedOriginsForRoute(input: { readonly targetUrl: unknown; readonly allowedDomains: unknown }): readonly string[];
-  portalAuthOrigins(portalId: unknown): readonly string[];
-  replaceSessionCookieKeeper(portalId: unknown): unknown;
+  allowedOriginsForRoute: typeof allowedOriginsForRoute;
+  portalAuthOrigins: typeof portalAuthOrigins;
+  replaceSessionCookieKeeper(portalId: string | null): void;
 }
 
 /** The generation's DevTools bridge as the run connects through it. */
