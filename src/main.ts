@@ -8,7 +8,8 @@ import { DEVTOOLS_SEAL, DEVTOOLS_SEAL_RUNTIME_KEY } from './embedded/devtools-se
 import { fileURLToPath } from 'node:url';
 import type { DesktopShell } from './platform/ports.ts';
 import { createDesktopApp } from './main/app.ts';
-import type { DesktopApp, LaterSubsystemFactories } from './main/context.ts';
+import type { DesktopApp } from './main/context.ts';
+import type { LaterSubsystemFactories } from './main/factories.ts';
 import { wireControlPlane } from './main/wire-channel.ts';
 import { wireRouteServices, wireRoutePackVerifier } from './main/wire-routes.ts';
 import { wireRunServices } from './main/wire-run.ts';

@@ -4,9 +4,12 @@
 // close and a full disposal racing each other never close one entry twice; closes are awaited one
 // by one, newest first, and their failures are dropped. A disposed generation owns nothing again.
 // The public record goes to the run and the run screen; the supervisor alone holds the rest.
+// Its names and what each holds are the slot table's (run-slots.ts); releasing an entry forgets
+// the values the table reports on it.
 import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
 import { isNonEmptyText } from '../lib/values.ts';
+import { RUN_SLOTS, type RunSlots, type RunSlotTable, type SlotName, type SlotValue } from './run-slots.ts';
 
 const NONCE_PREFIX = 'tovu-fw-';
 const DEFAULT_SCOPE = 'generation';
@@ -21,7 +24,7 @@ interface OwnOptions {
 }
 
 /** The run's own record: read by the command road and the run screen, never changed by them beyond slots and owned entries. */
-export interface RunGeneration {
+export interface RunGeneration<S extends RunSlotTable = RunSlots> {
   readonly id: number;
   readonly commandId: string;
   readonly startedAt: number;
@@ -34,11 +37,12 @@ export interface RunGeneration {
   disposed(): boolean;
   stopReason(): string | null;
   stopCode(): string | null;
-  get(name: string): unknown;
-  set(name: string, value: unknown): void;
-  own(name: string, value: unknown, close: CloseOwned, options?: OwnOptions): boolean;
-  release(name: string, reason?: string): Promise<boolean>;
-  has(name: string): boolean;
+  /** The newest owned entry of the name, else the value last set (even null), else null. */
+  get<K extends keyof S & string>(name: K): SlotValue<S, K> | null;
+  set<K extends SlotName<S, 'value'>>(name: K, value: SlotValue<S, K>): void;
+  own<K extends SlotName<S, 'owned'>>(name: K, value: SlotValue<S, K>, close: CloseOwned, options?: OwnOptions): boolean;
+  release(name: SlotName<S, 'owned'>, reason?: string): Promise<boolean>;
+  has(name: SlotName<S, 'owned'>): boolean;
   /** Resolves when the previous generation's disposal has ended. */
   readonly ready: Promise<void>;
 }
@@ -49,8 +53,8 @@ interface GenerationStop {
 }
 
 /** The supervisor's private record around one generation. */
-export interface GenerationRecord {
-  readonly generation: RunGeneration;
+export interface GenerationRecord<S extends RunSlotTable = RunSlots> {
+  readonly generation: RunGeneration<S>;
   /** Sets what `live` tests; false until the supervisor begins the generation. */
   bindLive(test: () => boolean): void;
   /** Resolves `ready` with the previous generation's disposal (once; later calls do nothing). */
@@ -77,12 +81,14 @@ export interface GenerationRecord {
   setDisposal(completion: Promise<void>): void;
 }
 
-export interface GenerationRecordOptions {
+export interface GenerationRecordOptions<S extends RunSlotTable = RunSlots> {
   readonly id: number;
   readonly commandId: string;
   readonly startedAt: number;
   /** A fresh random UUID at each call. */
   readonly randomId: () => string;
+  /** The names the generation answers; the run's table unless given. */
+  readonly slots?: S;
 }
 
 interface OwnedEntry {
@@ -101,9 +107,19 @@ function scopeOf(options: OwnOptions | undefined): OwnedScope {
   return scope;
 }
 
-export function createGenerationRecord(options: GenerationRecordOptions): GenerationRecord {
+/** For each owned name, the values that report on it. */
+function reportsOn(table: RunSlotTable): ReadonlyMap<string, readonly string[]> {
+  const map = new Map<string, string[]>();
+  for (const [name, row] of Object.entries(table)) {
+    if (row.kind === 'value' && row.of !== null) map.set(row.of, [...(map.get(row.of) ?? []), name]);
+  }
+  return map;
+}
+
+export function createGenerationRecord<S extends RunSlotTable = RunSlots>(options: GenerationRecordOptions<S>): GenerationRecord<S> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const { id, commandId, startedAt, randomId } = options;
+  const reports = reportsOn(options.slots ?? RUN_SLOTS);
   if (!Number.isSafeInteger(id) || id < 1) throw new TypeError('id must be a positive integer');
   if (!isNonEmptyText(commandId)) throw new TypeError('commandId is required');
   if (!Number.isFinite(startedAt)) throw new TypeError('startedAt must be a finite number');
@@ -132,18 +148,20 @@ export function createGenerationRecord(options: GenerationRecordOptions): Genera
     return -1;
   };
 
-  const get = (name: string): unknown => {
+  // The table's types hold at the borders below: a name's value is only ever written through
+  // `set` or `own` with the type that name holds.
+  const get = <K extends keyof S & string>(name: K): SlotValue<S, K> | null => {
     const index = newestIndex(name);
-    if (index >= 0) return owned[index]?.value;
-    return slots.has(name) ? slots.get(name) : null;
+    if (index >= 0) return owned[index]?.value as SlotValue<S, K>;
+    return slots.has(name) ? slots.get(name) as SlotValue<S, K> : null;
   };
 
-  const set = (name: string, value: unknown): void => {
+  const set = <K extends SlotName<S, 'value'>>(name: K, value: SlotValue<S, K>): void => {
     if (!isNonEmptyText(name)) throw new TypeError('name is required');
     slots.set(name, value);
   };
 
-  const own = (name: string, value: unknown, close: CloseOwned, ownOptions?: OwnOptions): boolean => {
+  const own = <K extends SlotName<S, 'owned'>>(name: K, value: SlotValue<S, K>, close: CloseOwned, ownOptions?: OwnOptions): boolean => {
     if (!isNonEmptyText(name)) throw new TypeError('name is required');
     if (typeof close !== 'function') throw new TypeError('close must be a function');
     const scope = scopeOf(ownOptions);
@@ -156,7 +174,9 @@ export function createGenerationRecord(options: GenerationRecordOptions): Genera
     return true;
   };
 
-  const release = async (name: string, reason: string = RELEASED_REASON): Promise<boolean> => {
+  const release = async (name: SlotName<S, 'owned'>, reason: string = RELEASED_REASON): Promise<boolean> => {
+    // What reported on the resource goes with it, before anything awaits.
+    for (const reporting of reports.get(name) ?? []) slots.set(reporting, null);
     const index = newestIndex(name);
     if (index < 0) return false;
     const [entry] = owned.splice(index, 1);
@@ -189,7 +209,7 @@ export function createGenerationRecord(options: GenerationRecordOptions): Genera
     return () => { humanWaits.delete(token); };
   };
 
-  const generation: RunGeneration = Object.freeze({
+  const generation: RunGeneration<S> = Object.freeze({
     id,
     commandId,
     startedAt,
@@ -204,7 +224,7 @@ export function createGenerationRecord(options: GenerationRecordOptions): Genera
     set,
     own,
     release,
-    has: (name: string) => newestIndex(name) >= 0,
+    has: (name: SlotName<S, 'owned'>) => newestIndex(name) >= 0,
     ready,
   });
 

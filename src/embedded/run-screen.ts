@@ -153,7 +153,7 @@ export function screenCheckedTakeover<T extends { assertAgentMayAct?: () => unkn
   return Object.freeze({ ...controller, assertAgentMayAct });
 }
 
-export interface RunScreenHoldOptions {
+export interface RunScreenHoldOptions<Token = unknown> {
   readonly readScreen: () => unknown;
   readonly takeover: () => RunScreenTurn | null | undefined;
   readonly setTimer?: (fn: () => void, ms: number) => unknown;
@@ -162,8 +162,8 @@ export interface RunScreenHoldOptions {
   readonly reportAfterMs?: number;
   readonly recheckMs?: number;
   readonly resumeStableMs?: number;
-  readonly onPauseReported?: (token: unknown, reason: RunScreenHiddenReason) => unknown;
-  readonly onResumeReported?: (token: unknown) => unknown;
+  readonly onPauseReported?: (token: Token, reason: RunScreenHiddenReason) => unknown;
+  readonly onResumeReported?: (token: Token) => unknown;
   /** One code line per event, without the area prefix. */
   readonly log?: (line: string) => void;
 }
@@ -177,19 +177,20 @@ interface RunScreenHoldSnapshot {
   readonly hidden_reason: RunScreenHiddenReason | null;
 }
 
-export interface RunScreenHold {
-  arm(token: unknown, live?: () => unknown): true;
-  release(token: unknown): boolean;
+/** The one hold, over opaque tokens (the run's generation): asked with another token, it answers as unarmed. */
+export interface RunScreenHold<Token = unknown> {
+  arm(token: Token, live?: () => unknown): true;
+  release(token: Token): boolean;
   evaluate(): void;
-  assertVisible(token: unknown): RunScreenHiddenReason | null;
-  holds(token: unknown): boolean;
-  paused(token: unknown): boolean;
-  takeResumed(token: unknown): boolean;
+  assertVisible(token: Token): RunScreenHiddenReason | null;
+  holds(token: Token): boolean;
+  paused(token: Token): boolean;
+  takeResumed(token: Token): boolean;
   snapshot(): RunScreenHoldSnapshot;
 }
 
-interface HoldRecord {
-  readonly token: unknown;
+interface HoldRecord<Token> {
+  readonly token: Token;
   readonly live: () => unknown;
   paused: boolean;
   honoured: boolean;
@@ -204,7 +205,7 @@ interface HoldRecord {
   consumed: number;
 }
 
-export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHold {
+export function createRunScreenHold<Token = unknown>(options: RunScreenHoldOptions<Token>): RunScreenHold<Token> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   if (typeof options.readScreen !== 'function') throw new TypeError('readScreen is required');
   if (typeof options.takeover !== 'function') throw new TypeError('takeover is required');
@@ -219,7 +220,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
   const onResumeReported = optionalFunction<NonNullable<RunScreenHoldOptions['onResumeReported']>>(options.onResumeReported, 'onResumeReported');
   const log = guardedLogger(options.log);
 
-  let record: HoldRecord | null = null;
+  let record: HoldRecord<Token> | null = null;
   let evaluating = false;
   let passDue = false;
 
@@ -227,13 +228,13 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     if (handle !== null) guardedCall(() => clearTimer(handle), undefined);
     return null;
   };
-  const cancelAll = (rec: HoldRecord): void => {
+  const cancelAll = (rec: HoldRecord<Token>): void => {
     rec.pauseTimer = cancel(rec.pauseTimer);
     rec.resumeTimer = cancel(rec.resumeTimer);
     rec.reportTimer = cancel(rec.reportTimer);
     rec.recheckTimer = cancel(rec.recheckTimer);
   };
-  const isLive = (rec: HoldRecord): boolean => guardedCall(() => rec.live() === true, false);
+  const isLive = (rec: HoldRecord<Token>): boolean => guardedCall(() => rec.live() === true, false);
   const controller = (): RunScreenTurn | null => {
     const found = guardedCall(takeover, null);
     return found !== null && typeof found === 'object' && typeof found.snapshot === 'function' ? found : null;
@@ -244,7 +245,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
   };
   const hiddenReason = (): RunScreenHiddenReason | null => guardedCall(() => runScreenHiddenReason(readScreen()), 'PANE_GONE');
 
-  const letGo = (rec: HoldRecord): boolean => {
+  const letGo = (rec: HoldRecord<Token>): boolean => {
     if (record !== rec) return false;
     cancelAll(rec);
     record = null;
@@ -252,14 +253,14 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     return true;
   };
 
-  const unpause = (rec: HoldRecord): void => {
+  const unpause = (rec: HoldRecord<Token>): void => {
     rec.paused = false;
     rec.reported = false;
     rec.reportTimer = cancel(rec.reportTimer);
     rec.recheckTimer = cancel(rec.recheckTimer);
   };
 
-  const scheduleReport = (rec: HoldRecord): void => {
+  const scheduleReport = (rec: HoldRecord<Token>): void => {
     if (rec.reported || rec.reportTimer !== null) return;
     const fire = (): void => {
       rec.reportTimer = null;
@@ -276,7 +277,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     else fire();
   };
 
-  const scheduleRecheck = (rec: HoldRecord): void => {
+  const scheduleRecheck = (rec: HoldRecord<Token>): void => {
     if (recheckMs <= 0 || rec.recheckTimer !== null) return;
     rec.recheckTimer = setTimer(() => {
       rec.recheckTimer = null;
@@ -286,7 +287,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     }, recheckMs);
   };
 
-  const pauseNow = (rec: HoldRecord, reason: RunScreenHiddenReason, forced: boolean): boolean => {
+  const pauseNow = (rec: HoldRecord<Token>, reason: RunScreenHiddenReason, forced: boolean): boolean => {
     const ctrl = controller();
     if (ctrl === null) return false;
     const snap = turnOf(ctrl);
@@ -309,7 +310,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     return true;
   };
 
-  const resumeIfSteady = (rec: HoldRecord): void => {
+  const resumeIfSteady = (rec: HoldRecord<Token>): void => {
     if (!isLive(rec)) {
       letGo(rec);
       return;
@@ -404,9 +405,9 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     }
   };
 
-  const armed = (token: unknown): HoldRecord | null => (record !== null && record.token === token ? record : null);
+  const armed = (token: Token): HoldRecord<Token> | null => (record !== null && record.token === token ? record : null);
 
-  const arm = (token: unknown, live?: () => unknown): true => {
+  const arm = (token: Token, live?: () => unknown): true => {
     if (live !== undefined && typeof live !== 'function') throw new TypeError('live must be a function');
     if (record !== null) letGo(record);
     record = {
@@ -429,7 +430,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     return true;
   };
 
-  const assertVisible = (token: unknown): RunScreenHiddenReason | null => {
+  const assertVisible = (token: Token): RunScreenHiddenReason | null => {
     const rec = armed(token);
     if (rec === null || !isLive(rec)) return null;
     const reason = hiddenReason();
@@ -439,7 +440,7 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
     return reason;
   };
 
-  const takeResumed = (token: unknown): boolean => {
+  const takeResumed = (token: Token): boolean => {
     const rec = armed(token);
     if (rec === null || rec.resumed <= rec.consumed) return false;
     rec.consumed += 1;
@@ -460,14 +461,14 @@ export function createRunScreenHold(options: RunScreenHoldOptions): RunScreenHol
 
   return Object.freeze({
     arm,
-    release: (token: unknown): boolean => {
+    release: (token: Token): boolean => {
       const rec = armed(token);
       return rec === null ? false : letGo(rec);
     },
     evaluate,
     assertVisible,
-    holds: (token: unknown): boolean => armed(token) !== null,
-    paused: (token: unknown): boolean => armed(token)?.paused === true,
+    holds: (token: Token): boolean => armed(token) !== null,
+    paused: (token: Token): boolean => armed(token)?.paused === true,
     takeResumed,
     snapshot,
   });

@@ -11,7 +11,8 @@ import { installFileLog, type ConsoleLike, type FileLogHandle } from '../runtime
 import { installPortalDiag, teeConsoleToDiag, type PortalDiagHandle } from '../runtime/portal-diag.ts';
 import { generatedConfigReader, loadReleaseConfig, releaseEndpoints, RELEASE_CONFIG_FILE_NAME } from '../runtime/release-config.ts';
 import { createUpdateSettingsStore, readDesktopSettingsAtStart, type DesktopSettings } from '../runtime/updater/update-settings.ts';
-import { LOGS_DIR, type BootFacts, type LaterSubsystemFactories, type ProcessFacts } from './context.ts';
+import { LOGS_DIR, type BootFacts, type ProcessFacts } from './context.ts';
+import type { LaterSubsystemFactories } from './factories.ts';
 
 export interface BootOptions {
   readonly console: ConsoleLike;
@@ -84,7 +85,12 @@ export function bootStage(process: ProcessFacts, options: BootOptions): BootResu
         replace: (next: DesktopSettings) => { desktopSettings = next; },
       }),
       settingsStore,
-      embeddedAutomationEnabled: !boot.fatal && boot.embeddedAutomationEnabled,
+      embeddedAutomation: Object.freeze({
+        embeddedAutomationWanted: boot.embeddedAutomationWanted,
+        embeddedAutomationEnabled: boot.embeddedAutomationEnabled,
+        sealOk: boot.sealOk,
+        debugSurface: boot.debugSurface,
+      }),
     }),
   });
 }

@@ -29,14 +29,14 @@ type RouteResolution<Route extends AdmittedRoute = AdmittedRoute> =
   | { readonly ok: true; readonly route: Route }
   | { readonly ok: false; readonly reasonCode: string; readonly stage?: string };
 
-export interface AdmissionRouteResolver<Route extends AdmittedRoute = AdmittedRoute> {
+interface AdmissionRouteResolver<Route extends AdmittedRoute = AdmittedRoute> {
   resolve(route: unknown): RouteResolution<Route>;
 }
 
 export type Verdict = { readonly ok: true } | { readonly ok: false; readonly reasonCode: string };
 
 /** The run supervisor's reservation: taken by `admit` with the preparation run under it. */
-export type AdmissionSupervisor = Pick<RunSupervisor, 'admit' | 'releaseAdmission'>;
+type AdmissionSupervisor = Pick<RunSupervisor, 'admit' | 'releaseAdmission'>;
 
 /** What the tab-room check asks of the portal pane. */
 export interface AdmissionPane {

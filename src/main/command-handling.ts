@@ -7,6 +7,8 @@
 // mapping or discard that throws writes no ledger record at all.
 import { GATE_PASSED_EVENT } from '../automation/run-route.ts';
 import type { ExecutableRoute } from '../automation/ir/route-types.ts';
+import type { RouteDescriptor } from '../automation/routes/route-pack-types.ts';
+import type { RunStartResult } from '../embedded/run-slots.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
 import { isControlPlaneVerified, mapEnvelopeToCommand, markControlPlaneVerified, type ExecutorCommand } from '../channel/envelope-mapping.ts';
 import { cancelledByServerResult, type CommandExecution, type CommandClosure } from '../channel/command-execution.ts';
@@ -19,7 +21,7 @@ import {
 import type { RunTimings } from '../channel/run-timing.ts';
 import { ADMISSION_FAILED_REASON } from '../channel/channel-loop.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
-import type { RunGeneration, SettledRun, SettleRunOptions } from '../embedded/run-supervisor.ts';
+import type { RunGeneration, RunSupervisor } from '../embedded/run-supervisor.ts';
 import { AUTOMATION_BUSY } from '../embedded/run-supervisor.ts';
 import { guardedCall, guardedLogger, readMember, swallow, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
@@ -27,40 +29,25 @@ import { requireFunction } from '../lib/checks.ts';
 import { diag as portalDiag } from '../runtime/portal-diag.ts';
 import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
 import { COMPLETED, REJECTED, type RunOutcome, type RunOutcomeReporting } from './run-outcome.ts';
-import { RUN_SCREEN_RUN, RUN_START_PRESENTED } from './run-presentation.ts';
 
 const RECENT_COMMAND_IDS_MAX = 50;
 const PORTAL_FETCH_IDLE_WAIT_MS = 30_000;
 const EMBEDDED_WINDOW_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
 const RUN_FORCED_TEARDOWN = 'RUN_FORCED_TEARDOWN';
-const PANE_RUN = 'paneRun';
-const ROUTE_SOURCE = 'routeSource';
 const ANONYMOUS_WORKSPACE = 'anonymous';
 const DIAG_CODE = /^[A-Z0-9_.:-]{1,60}$/;
 const STEP_MAX = 80;
 const TRACE_MESSAGE_MAX = 160;
 
 /** The route descriptor fields the handling reads; the run gets the whole descriptor's route. */
-export interface HandledRoute {
-  readonly routeId?: unknown;
-  readonly portalId?: unknown;
-  readonly source?: unknown;
-  readonly route: ExecutableRoute;
-  readonly emitStepTotal?: unknown;
-  readonly terminal_state?: unknown;
-}
+type HandledRoute = Pick<RouteDescriptor, 'routeId' | 'portalId' | 'source' | 'route' | 'emitStepTotal'> & Partial<Pick<RouteDescriptor, 'terminal_state'>>;
 
 type HandlingAdmission =
   | { readonly ok: true; readonly route: HandledRoute }
   | { readonly ok: false; readonly reasonCode: string };
 
 /** The run supervisor as the handling uses it. */
-export interface HandlingSupervisor {
-  begin(options: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration;
-  releaseAdmission(commandId: string): unknown;
-  settle<T>(generation: RunGeneration, run: PromiseLike<T>, options?: SettleRunOptions): Promise<SettledRun<T>>;
-  finish(generation: RunGeneration): Promise<unknown>;
-}
+type HandlingSupervisor = Pick<RunSupervisor, 'begin' | 'releaseAdmission' | 'settle' | 'finish'>;
 
 /** The record the embedded run takes. */
 export interface EmbeddedRunInput {
@@ -115,11 +102,11 @@ export interface CommandHandlingOptions {
   /** Forgets the command's checkpoint so the next run of the submission does not skip steps. */
   readonly discardCommandCheckpoint: (profileDir: string, command: ExecutorCommand) => unknown;
   readonly embeddedRun: () => HandlingEmbeddedRun | null;
-  readonly presentRunStart: (command: ExecutorCommand, generation: RunGeneration) => Promise<unknown>;
-  readonly presentHumanTurn: (command: ExecutorCommand, kind: 'NEEDS_HUMAN') => unknown;
+  readonly presentRunStart: (command: ExecutorCommand, generation: RunGeneration) => Promise<RunStartResult | null>;
+  readonly presentHumanTurn: (command: ExecutorCommand, kind: 'NEEDS_HUMAN') => void;
   readonly pane: () => HandlingPane | null;
   /** Takes and carries out the update notifier's actions held back while automation was busy. */
-  readonly runUpdateActionsOnIdle: () => unknown;
+  readonly runUpdateActionsOnIdle: () => void;
   readonly publishDesktopState: () => void;
   readonly now: () => number;
   /** Development trace of run events (unpackaged builds with the fetch debug switch). */
@@ -327,18 +314,18 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
 
     const body = async (): Promise<RunOutcome> => {
       // 8-10: slots, the pane, the run-start presentation.
-      generation.set(PANE_RUN, {
+      generation.set('paneRun', {
         submissionId: text(command.submission_id) ?? undefined,
         routeId: text(descriptor.routeId) ?? undefined,
       });
-      generation.set(ROUTE_SOURCE, descriptor.source === 'SIGNED' ? 'SIGNED' : 'BUNDLED');
+      generation.set('routeSource', descriptor.source === 'SIGNED' ? 'SIGNED' : 'BUNDLED');
       guardedCall(() => {
         const pane = options.pane();
         pane?.clearFetchPrompt();
         pane?.publishPortalPaneState();
       }, undefined);
       const presented = Promise.resolve(guardedCall(() => options.presentRunStart(command, generation), null)).catch(() => null);
-      generation.set(RUN_START_PRESENTED, presented);
+      generation.set('runStartPresented', presented);
       // 11: the previous generation's disposal.
       await generation.ready;
       // 12: the payload, raced with the stop; the portal is untouched until here.
@@ -385,13 +372,13 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
       }
       // 16: the lease; "PROFILE_LOCKED" goes to the exception rule.
       const workspaceId = text(guardedCall(options.runtimeWorkspaceId, null)) ?? ANONYMOUS_WORKSPACE;
-      lease = await options.acquireCheckpointLease({ workspaceId, portalId: descriptor.portalId as string });
+      lease = await options.acquireCheckpointLease({ workspaceId, portalId: descriptor.portalId });
       // 17
       const progress = createRunProgressTracker(stepTotal);
       state.progress = progress;
-      generation.set(RUN_SCREEN_RUN, { command, progress, stepTotal });
+      generation.set('runScreenRun', { command, progress, stepTotal });
       // 18: the run under the supervisor's forced-stop rule.
-      const cancelled = cancelledByServerResult() as unknown as RunResult;
+      const cancelled: RunResult = cancelledByServerResult();
       let runResult: RunResult | null;
       if (generation.signal.aborted) {
         runResult = cancelled;

@@ -10,7 +10,9 @@ import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
 import type { RunResult } from '../channel/run-records.ts';
 import { embeddedFailure } from '../channel/run-records.ts';
 import { cancelledByServerResult } from '../channel/command-execution.ts';
-import type { RunGeneration } from '../embedded/run-supervisor.ts';
+import type { RunGeneration, RunSupervisor } from '../embedded/run-supervisor.ts';
+import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../lib/guard.ts';
 import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
@@ -60,14 +62,14 @@ export interface EmbeddedRunPane {
   portalEffectPolicy(portalId: unknown): string;
   ensureAutomationTabForCommand(input: EmbeddedRunInput & CommandTabOpener): Promise<TabPreparation>;
   notePortalPaneTarget(portalId: string | null): void;
-  noteAutomationRunEnded(outcome: unknown): void;
+  noteAutomationRunEnded(): void;
   publishPortalPaneState(): void;
   /** The automation tab's pane (its takeover), or null. */
   submissionWindow(): { readonly takeover?: EmbeddedTakeover | null } | null;
   livePortalPane(): unknown;
-  portalAuthOrigins(portalId: unknown): readonly string[];
-  allowedOriginsForRoute(input: { readonly targetUrl: unknown; readonly allowedDomains: unknown }): readonly string[];
-  deriveSubmissionSteps(route: unknown): readonly unknown[];
+  portalAuthOrigins: typeof portalAuthOrigins;
+  allowedOriginsForRoute: typeof allowedOriginsForRoute;
+  deriveSubmissionSteps(route: unknown): readonly StepRow[];
   portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
   openPortalTab(input: OpenPortalTabOptions): Promise<{ readonly controller?: unknown } | null>;
 }
@@ -91,10 +93,7 @@ interface CommandTabOpening {
   readonly primaryOrigin: string;
 }
 
-export interface EmbeddedRunSupervisor {
-  claimScreen(generation: RunGeneration): boolean;
-  endRun(generation: RunGeneration): boolean;
-}
+type EmbeddedRunSupervisor = Pick<RunSupervisor, 'claimScreen' | 'endRun'>;
 
 export interface EmbeddedRunOptions extends EmbeddedStartFacts {
   readonly devToolsBreached: () => boolean;
@@ -133,17 +132,16 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
   const fail = (input: EmbeddedRunInput, code: keyof typeof EMBEDDED_MESSAGES): RunResult =>
     embeddedFailure({ command: input.command, emit: input.emit, code, message: EMBEDDED_MESSAGES[code] });
 
-  const endEmbeddedRun = (generation: RunGeneration, outcome: unknown): boolean => {
+  // The run's own end and the forced teardown's both come here; the second finds the run ended.
+  const endEmbeddedRun = (generation: RunGeneration, _outcome: unknown): boolean => {
     const ended = guardedCall(() => options.runSupervisor()?.endRun(generation) === true, false);
     if (!ended) {
-      const id = readMember(generation, 'id');
-      const shown = (typeof id === 'string' && id !== '') || Number.isSafeInteger(id) ? String(id) : '-';
-      log(`[embedded] ${STALE_RUN_END_IGNORED} gen=${shown}`);
+      log(`[embedded] ${STALE_RUN_END_IGNORED} gen=${Number.isSafeInteger(generation.id) ? generation.id : '-'}`);
       return false;
     }
     guardedCall(() => options.runScreenHold()?.release(generation), undefined);
     const pane = guardedCall(options.pane, null);
-    guardedCall(() => pane?.noteAutomationRunEnded(outcome), undefined);
+    guardedCall(() => pane?.noteAutomationRunEnded(), undefined);
     guardedCall(() => pane?.publishPortalPaneState(), undefined);
     // The tab may be closing: reading or switching its turn may throw, and then nothing changes.
     guardedCall(() => {

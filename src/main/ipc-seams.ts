@@ -2,9 +2,16 @@
 // the factory-made subsystems are mapped here by name; a part given as null leaves its
 // seams out, and its channels answer "not available".
 import type { IpcHandlerSeams } from '../runtime/ipc-guard.ts';
-import type {
-  ControlPlaneServices, CredentialVaultServices, PaneSeamName, PortalPaneServices, RunServices, VaultWindowController,
-} from './context.ts';
+import type { ControlPlaneServices } from './context.ts';
+import type { CredentialVaultServices, VaultWindowController } from './wire-credentials.ts';
+import type { PortalPaneServices } from './wire-pane.ts';
+import type { RunServices } from './wire-run.ts';
+
+/** The names of the request-channel seams the pane serves. */
+type PaneSeamName =
+  | 'currentPortalPaneState' | 'portalPaneHost' | 'ensurePortalPaneHost' | 'showPortalPane' | 'portalPaneTakeOver' | 'portalPaneHandBack'
+  | 'portalPaneReload' | 'portalPaneConfirmOutcome' | 'portalPaneOpenTab' | 'portalPaneCloseTab' | 'portalPaneActivateTab'
+  | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
 
 export type IpcSeamPart = Partial<IpcHandlerSeams>;
 

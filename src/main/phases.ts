@@ -21,10 +21,11 @@ import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
 import type { ResumeLocationKeeper } from '../runtime/resume-location.ts';
 import type { TrayController } from '../runtime/tray-status.ts';
 import type { UpdateActions } from '../runtime/updater/update-actions.ts';
-import {
-  APP_BEFORE_QUIT, CHECKPOINT_LEASE_MANAGER_UNAVAILABLE, type ControlPlaneServices, type CredentialVaultServices, type LoadContext,
-  type PortalFetchServices, type PortalPaneServices, type RunSupervisor,
-} from './context.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
+import { APP_BEFORE_QUIT, CHECKPOINT_LEASE_MANAGER_UNAVAILABLE, type ControlPlaneServices, type LoadContext } from './context.ts';
+import type { CredentialVaultServices } from './wire-credentials.ts';
+import type { PortalPaneServices } from './wire-pane.ts';
+import type { PortalFetchServices } from './wire-portal-fetch.ts';
 import { installPermissionHandlers } from './wire-shell.ts';
 
 /** The shipped factory of the checkpoint lease manager, which the ready sequence makes. */

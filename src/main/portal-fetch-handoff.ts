@@ -14,6 +14,8 @@ import type { PortalFetchRequest } from '../automation/portal-fetch/run-fetch.ts
 import { SRND_PORTAL_ID } from '../automation/portal-fetch/srnd-portal.ts';
 import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
 import type { PaneNoticeCode } from '../embedded/pane-state.ts';
 import type { CdpTransportLike } from '../automation/runtime/transport-cdp-port.ts';
 
@@ -115,16 +117,10 @@ export interface HandoffPane {
 /** A run generation's bridge as the borrowing connects through it. */
 type HandoffBridge = Pick<PortalCdpBridge, 'createClientTransport' | 'seedVirtualSessionId' | 'facade'>;
 
-interface HandoffGeneration {
-  disposed(): boolean;
-  get(name: string): unknown;
-}
+type HandoffGeneration = Pick<RunGeneration, 'disposed' | 'get'>;
 
-interface HandoffSupervisor {
-  busy(options: { readonly purpose: 'command' | 'fetch' }): boolean;
-  runActive(): boolean;
+interface HandoffSupervisor extends Pick<RunSupervisor, 'busy' | 'runActive' | 'dispose'> {
   current(): HandoffGeneration | null;
-  dispose(reason: string): Promise<unknown>;
 }
 
 /** The page state facts that keep a borrowed tab with the person. */
@@ -315,8 +311,8 @@ export function createPortalFetchHandoff<Result = unknown, P = unknown>(options:
     const generation = guardedCall(() => supervisor()?.current() ?? null, null);
     if (generation === null || guardedCall(() => generation.disposed(), true)) return null;
     const bridge = guardedCall(() => generation.get('bridge'), null);
-    if (!isRecord(bridge) || typeof bridge.createClientTransport !== 'function') return null;
-    return guardedCall(() => generation.get('bridgePortalId'), null) === portalId ? (bridge as unknown as HandoffBridge) : null;
+    if (bridge === null) return null;
+    return guardedCall(() => generation.get('bridgePortalId'), null) === portalId ? bridge : null;
   };
   const eligibleTab = (portalId: string, target: PortalFetchTarget): HandoffTab | null => {
     if (!options.borrowVisible) return null;

@@ -6,19 +6,12 @@
 // fresh checks. The effect gate always closes before the bridge, while the owner session lives.
 // A factory over injected services; it decides only what the link itself holds.
 import { guardedCall, swallow } from '../lib/guard.ts';
-import {
-  createActionGate,
-  type ActionGate,
-  type ActionGateOptions,
-  type ActionGateVerdict,
-  type GateOwnerObserve,
-  type GateOwnerSend,
-} from '../automation/runtime/action-gate.ts';
+import { createActionGate, type ActionGate, type ActionGateOptions, type ActionGateVerdict } from '../automation/runtime/action-gate.ts';
 import { ensurePortalEffectGate, type EffectGateTab } from '../embedded/effect-gate.ts';
-import type { BridgeLogger, PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { BridgeTab } from '../embedded/run-slots.ts';
+import type { BridgeLogger, BridgePage, PortalCdpBridge, PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
-import type { PopupAdoptionResult, PopupGuest } from '../embedded/facade/popup-surfaces.ts';
-import type { BridgePage } from '../embedded/facade/portal-cdp-bridge.ts';
+import type { PopupGuest } from '../embedded/facade/popup-surfaces.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
 import { PORTAL_TEARDOWN_STUCK } from '../embedded/teardown-guard.ts';
 
@@ -31,14 +24,8 @@ const PREINSTALL_DETAIL_LIMIT = 120;
 
 const SAFE_CODE = /^[A-Z0-9_.-]{1,64}$/;
 
-/** What the link needs of a bridge; the real bridge has more. */
-export interface LinkBridge {
-  readonly seedRealSessionId: string | null | undefined;
-  readonly ownerSend: GateOwnerSend;
-  readonly ownerObserve: GateOwnerObserve;
-  adoptPopup(page: PopupGuest, meta?: { readonly label?: string; readonly openerTargetId?: string | null } | null): Promise<PopupAdoptionResult>;
-  close(reason?: string): Promise<unknown>;
-}
+/** The generation's bridge: the facade's own, or (in a test) one standing in for it. */
+export type LinkBridge = PortalCdpBridge;
 
 export interface LinkPopupRecord {
   readonly id: unknown;
@@ -46,8 +33,8 @@ export interface LinkPopupRecord {
   readonly openerWcId?: number | null;
 }
 
-/** The automation tab as the link reads it. */
-export interface LinkPane extends EffectGateTab {
+/** The automation tab as the link reads it (a `PortalPane` fits). */
+export interface LinkPane extends EffectGateTab, BridgeTab {
   isDestroyed(): boolean;
   readonly portal: { readonly page: BridgePage & { readonly id: number } };
   readonly popupPolicy?: { readonly popups: ReadonlyMap<unknown, LinkPopupRecord> } | null;
@@ -120,14 +107,20 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
     const context = guardedCall(() => options.submissionPortalContext(), null);
     return typeof context?.portalId === 'string' && context.portalId !== '' ? context.portalId : UNKNOWN_PORTAL_ID;
   };
-  const ownedBridge = (generation: RunGeneration): B | null => (generation.has('bridge') ? (generation.get('bridge') as B) : null);
+  // The bridges this link made: the generation answers the facade's type, the link its own.
+  const made = new WeakSet<PortalCdpBridge>();
+  const isMade = (bridge: PortalCdpBridge | null): bridge is B => bridge !== null && made.has(bridge);
+  const ownedBridge = (generation: RunGeneration): B | null => {
+    const bridge = generation.get('bridge');
+    return isMade(bridge) ? bridge : null;
+  };
 
   const closeGenerationPortal = async (generation: RunGeneration | null | undefined, reason: string): Promise<void> => {
     if (generation === null || generation === undefined) return;
     generation.set('preinstall', null);
-    generation.set('effectGateStatus', null);
     generation.set('bridgePortalId', null);
     // The gate's disable must reach a live owner session, or a request it paused is left hanging.
+    // Its release also forgets the gate's status.
     await generation.release('effectGate', reason);
     await generation.release('bridge', reason);
   };
@@ -187,6 +180,7 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
           defer(() => { swallow(closeGenerationPortal(generation, BACKPRESSURE_FATAL_REASON)); });
         },
       });
+      made.add(bridge);
       if (!generation.own('bridge', bridge, (why) => bridge.close(why))) return null;
       generation.set('bridgePortalId', linkPortal);
       generation.set('bridgeContents', page);

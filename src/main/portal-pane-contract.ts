@@ -13,6 +13,7 @@ import type { PortalPanePrefs, PortalSystem } from '../embedded/tab-policy.ts';
 import type { PaneNoticeCode, PortalPaneState } from '../embedded/pane-state.ts';
 import type { AutomationTabPlan, TabAutomationRecord } from '../embedded/automation-tab-plan.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { ExecutorCommand } from '../channel/envelope-mapping.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { PortalCdpBridge } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { PortalLink } from './portal-link.ts';
@@ -30,9 +31,7 @@ type TabController = PortalPaneTabController;
 type Tab = PortalPaneTab;
 
 /** What the pane reads of the run supervisor; every member the pane uses is read guarded. */
-export type PaneRunSupervisor = Pick<RunSupervisor, 'busy' | 'runActive' | 'current' | 'panelCommandId'> & {
-  dispose(reason: string, options?: { readonly failureCode?: string | null }): Promise<unknown>;
-};
+export type PaneRunSupervisor = Pick<RunSupervisor, 'busy' | 'runActive' | 'current' | 'panelCommandId' | 'dispose'>;
 
 /** The run screen's lock and widening, as the pane's requests consult them. */
 export type PaneRunScreen = Pick<RunScreenGrab, 'refuseWhileRunScreenLocked' | 'portalPaneAutoExpanded' | 'clearPortalPaneAutoExpanded'>
@@ -95,8 +94,8 @@ export interface PortalPaneServicesOptions {
 
 /** The command's run input as the tab plan reads it. */
 interface CommandTabInput {
-  readonly portalId: unknown;
-  readonly command?: { readonly submission_id?: unknown } | null;
+  readonly portalId: string | null;
+  readonly command?: Pick<ExecutorCommand, 'submission_id'> | null;
   /**
    * The new automation tab at the command's entry: null when no opening can be derived, else the
    * opening, true when the tab is the live automation tab afterwards.
@@ -123,7 +122,7 @@ export interface PortalPaneServicesRecord {
   installPortalSessionPolicy(): void;
   /** The partition's permission owners: a page named here keeps its permissions on the origins given. */
   portalPermissions(): PortalPermissionOwners;
-  maybeRestorePortalPane(): Promise<unknown>;
+  maybeRestorePortalPane(): Promise<void>;
   finishSessionCookieKeeper(): void;
   replaceSessionCookieKeeper(portalId: unknown): void;
   closeAllPortalTabs(): void;

@@ -40,7 +40,7 @@ export function createPaneNotices(core: PaneCore): PaneNotices {
         : (meta.promptPortalId === null || meta.promptPortalId === '' || meta.promptPortalId === (autoTab?.portalId ?? null) ? meta.prompt : null);
     const active = core.runActive();
     const generation = guardedCall(() => core.supervisor()?.current() ?? null, null);
-    const paneRun = guardedCall<{ submissionId?: unknown; routeId?: unknown } | null>(() => generation?.get('paneRun') ?? null, null);
+    const paneRun = guardedCall(() => generation?.get('paneRun') ?? null, null);
     const autoSnap = auto === null ? null : guardedCall(() => auto.snapshot(), null);
     const entries = list.map((t) => {
       const isAuto = t === autoTab;

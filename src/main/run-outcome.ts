@@ -3,6 +3,7 @@
 // and the outcome. "COMPLETED" comes only from a run that became ready for the person and is
 // never taken back: once it is set, a failure while the ready event is built still lets that
 // event go, and nothing sends a second terminal event. Uploads are never awaited.
+import type { portalAppliedAmountMinor } from '../automation/runtime/result-readers.ts';
 import { closureReasonCode, type CommandClosure } from '../channel/command-execution.ts';
 import {
   AUTOMATION_FAILED, GENERIC_RUN_FAILURE_CODES, isFailureTerminalState, isSafeCode, normalizeRunResult, safeReasonCode,
@@ -50,7 +51,7 @@ export interface RunOutcomeOptions {
   /** Commands whose handling is under way. */
   readonly runningCommandIds: () => Iterable<string>;
   /** The runtime's readers of what the portal computed; each answers null when it finds nothing. */
-  readonly readPortalAmount: (result: unknown) => unknown;
+  readonly readPortalAmount: typeof portalAppliedAmountMinor;
   readonly readTravelerRows: (result: unknown, travelers: unknown) => unknown;
   readonly readPurchase: (result: unknown, form: unknown) => unknown;
   /** Development trace of run ends (unpackaged builds with the fetch debug switch). */

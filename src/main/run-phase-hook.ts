@@ -3,10 +3,13 @@
 // automatic-install hold is released.
 import { guardedCall } from '../lib/guard.ts';
 import type { LoadContext } from './context.ts';
+import type { PortalPaneServices } from './wire-pane.ts';
 
 export type RunPhaseHookContext = Pick<LoadContext, 'busy' | 'start'> & {
   readonly publishDesktopState: () => void;
-  readonly later: Pick<LoadContext['later'], 'runSupervisor' | 'pane' | 'updateActions'>;
+  /** The pane, told to publish its state; none before it is made. */
+  readonly pane: () => Pick<PortalPaneServices, 'publishPortalPaneState'> | null;
+  readonly later: Pick<LoadContext['later'], 'runSupervisor' | 'updateActions'>;
 };
 
 export function createRunPhaseHook(context: RunPhaseHookContext): () => void {
@@ -21,7 +24,7 @@ export function createRunPhaseHook(context: RunPhaseHookContext): () => void {
     lastRunPhase = phase;
     lastAutoInstallHold = hold;
     context.publishDesktopState();
-    start(() => later.pane()?.publishPortalPaneState());
+    start(() => context.pane()?.publishPortalPaneState());
     if (becameIdle || released) start(() => later.updateActions()?.onAutomationIdle());
   };
 }

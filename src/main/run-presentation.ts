@@ -7,43 +7,24 @@
 import { guardedCall, guardedLogger, swallow } from '../lib/guard.ts';
 import { optionalFunction } from '../lib/checks.ts';
 import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
-import { isRecord, isThenable } from '../lib/values.ts';
+import { isThenable } from '../lib/values.ts';
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
-import { DEFAULT_EVENT_STEP_TOTAL, type EventCommand, type RunProgressTracker } from '../channel/run-event-details.ts';
+import type { RunStartResult } from '../embedded/run-slots.ts';
+import { DEFAULT_EVENT_STEP_TOTAL, type EventCommand } from '../channel/run-event-details.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
 import {
   OPEN_WORK_CHANNEL, RUN_SCREEN_ACK_WAIT_MS, RUN_SCREEN_CHANNEL, RUN_SCREEN_OUTCOMES, WORK_VIEW,
   classifyMainLocation, humanTurnNotice, humanTurnPlan, isWorkflowId, runStartFallbackMove, runStartPlan,
-  type PresentationMove, type RunScreenOutcome,
+  type RunScreenOutcome,
 } from '../runtime/human-turn.ts';
 
 const PRESENTED_HUMAN_TURNS_MAX = 64;
-export const RUN_START_PRESENTED = 'runStartPresented';
-export const RUN_SCREEN_RUN = 'runScreenRun';
 
 /** The command as far as the presentation reads it. */
-export interface PresentedCommand {
+interface PresentedCommand {
   readonly id?: unknown;
   readonly workflow_id?: unknown;
-}
-
-/** The generation value "runScreenRun", set by the command handling before the run. */
-interface RunScreenRun {
-  readonly command: PresentedCommand & EventCommand;
-  /** The run's progress tracker; its snapshot counts whole steps. */
-  readonly progress: Pick<RunProgressTracker, 'snapshot'> | null;
-  /** The route's step total. */
-  readonly stepTotal: unknown;
-}
-
-interface RunStartResult {
-  readonly move: PresentationMove;
-  readonly notice: boolean;
-  readonly target: string | null;
-  readonly outcome: RunScreenOutcome | null;
-  readonly fallback: 'open-work' | 'load' | null;
-  readonly workflowId: string | null;
 }
 
 /** The run that holds the screen: written at every run start that has a generation. */
@@ -94,15 +75,12 @@ export interface RunPresentation {
   presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<RunStartResult | null>;
   sendRunScreenSignal(workflowId: string): Promise<RunScreenOutcome>;
   acknowledgeRunScreenSignal(token: unknown, outcome: unknown): null;
-  resendRunStart(result: unknown): void;
+  resendRunStart(result: RunStartResult | null): void;
   presentHumanTurn(command: PresentedCommand, kind: unknown): void;
   openHumanTurnTarget(workflowId: unknown, target: string): void;
-  reportRunScreenTurn(generation: unknown, type: string, eventCode: string): void;
+  reportRunScreenTurn(generation: RunGeneration, type: string, eventCode: string): void;
   runScreenWork(): RunScreenWork | null;
 }
-
-/** A command the run events can name: it carries its id. */
-const isReportedCommand = (value: unknown): value is RunScreenRun['command'] => isRecord(value) && typeof value.id === 'string';
 
 const positiveWhole = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null);
 
@@ -207,9 +185,9 @@ export function createRunPresentation(options: RunPresentationOptions): RunPrese
     }
   };
 
-  const resendRunStart = (result: unknown): void => {
+  const resendRunStart = (result: RunStartResult | null): void => {
     try {
-      if (options.mainWebContents() === null || !isRecord(result) || !isWorkflowId(result.workflowId)) return;
+      if (options.mainWebContents() === null || result === null || !isWorkflowId(result.workflowId)) return;
       const workflowId = result.workflowId;
       let sent = false;
       if (result.outcome === 'unsupported') {
@@ -271,19 +249,17 @@ export function createRunPresentation(options: RunPresentationOptions): RunPrese
     }
   };
 
-  const reportRunScreenTurn = (generation: unknown, type: string, eventCode: string): void => {
+  const reportRunScreenTurn = (generation: RunGeneration, type: string, eventCode: string): void => {
     try {
-      const get = isRecord(generation) && typeof generation.get === 'function' ? (generation.get as (name: string) => unknown) : null;
-      const run = get === null ? null : get.call(generation, RUN_SCREEN_RUN);
-      if (!isRecord(run) || !isReportedCommand(run.command)) return;
+      const run = generation.get('runScreenRun');
+      if (run === null) return;
       const command = run.command;
       const panel = options.runSupervisor()?.panelCommandId() ?? null;
       if (panel === null || command.id !== panel) return;
-      if ((generation as { live?: () => unknown }).live?.() !== true) return;
+      if (!generation.live()) return;
       const emit = options.emitRunEvent();
       if (emit === null) return;
-      const tracker = isRecord(run.progress) && typeof run.progress.snapshot === 'function' ? (run as Partial<RunScreenRun>).progress ?? null : null;
-      const progress = tracker === null ? null : tracker.snapshot();
+      const progress = run.progress?.snapshot() ?? null;
       const total = positiveWhole(progress?.total_steps) ?? run.stepTotal;
       const details = runScreenStepDetails(progress?.completed_steps, total, eventCode, type === 'DIALOG_HANDOFF_REQUIRED');
       const sent = emit(command, type, details);

@@ -11,6 +11,7 @@ import { unrefSleep } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import type { ShellWindow, WebPage } from '../platform/ports.ts';
 import type { RunGeneration } from '../embedded/run-generation.ts';
+import type { RunStartResult } from '../embedded/run-slots.ts';
 import type { PaneNoticeCode } from '../embedded/pane-state.ts';
 import { waitForPaneLayoutToSettle, type PaneSettleResult } from '../embedded/pane-settle.ts';
 import { raceGenerationSignal } from '../embedded/teardown-guard.ts';
@@ -19,14 +20,11 @@ import {
   runScreenLockApplies, screenWidthStep, type RunScreenFacts, type RunScreenHiddenReason, type RunScreenHold, type RunScreenTurn,
 } from '../embedded/run-screen.ts';
 import { RUN_SCREEN_HIDDEN_EVENT_CODE, RUN_SCREEN_RETURNED_EVENT_CODE, classifyMainLocation } from '../runtime/human-turn.ts';
-import { RUN_START_PRESENTED, type RunPresentation } from './run-presentation.ts';
+import type { RunPresentation } from './run-presentation.ts';
 
 const RUN_SCREEN_VISIBLE_WAIT_MS = 15_000;
 const RUN_SCREEN_POLL_MS = 150;
 const RUN_SCREEN_RESEND_AFTER_MS = 3_000;
-const RUN_MAXIMIZED = 'runMaximized';
-const RUN_ZOOM_FIT = 'runZoomFit';
-const RUN_START_NOTICE = 'runStartNotice';
 
 /** The automation tab, as far as the run screen uses it. */
 export interface RunScreenTab {
@@ -75,7 +73,7 @@ export interface RunScreenGrabOptions {
 }
 
 /** The lock's refusal of an action: the pane state carrying its notice, or null when the notice could not be raised. */
-export interface RunScreenRefusal {
+interface RunScreenRefusal {
   readonly refused: true;
   readonly state: unknown;
 }
@@ -86,7 +84,7 @@ interface GrabResult {
 }
 
 export interface RunScreenGrab {
-  readonly runScreenHold: RunScreenHold;
+  readonly runScreenHold: RunScreenHold<RunGeneration>;
   readRunScreen(): RunScreenFacts;
   automationPaneWidth(): number | null;
   mainShowsRunWork(): boolean | null;
@@ -165,7 +163,7 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
     return typeof width === 'number' && Number.isFinite(width) ? width : null;
   };
 
-  const runScreenHold = createRunScreenHold({
+  const runScreenHold = createRunScreenHold<RunGeneration>({
     readScreen: readRunScreen,
     takeover: () => tabOf(pane())?.takeover() ?? null,
     onPauseReported: (token) => presentation.reportRunScreenTurn(token, 'DIALOG_HANDOFF_REQUIRED', RUN_SCREEN_HIDDEN_EVENT_CODE),
@@ -215,16 +213,15 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
     guardedCall(() => p.activateTab(tab.id), undefined);
     guardedCall(() => tab.reveal('run'), undefined);
 
-    let presented: unknown = null;
+    let answer: RunStartResult | null = null;
     try {
-      presented = await raceGenerationSignal(generation, generation.get(RUN_START_PRESENTED) ?? null);
+      answer = await raceGenerationSignal(generation, generation.get('runStartPresented'));
     } catch {
-      presented = null;
+      answer = null;
     }
     const stopped = (): boolean => generation.signal.aborted || guardedCall(() => generation.live() !== true, true);
     if (stopped()) return aborted;
-    const answer = isRecord(presented) ? presented : null;
-    if (answer?.notice === true) generation.set(RUN_START_NOTICE, true);
+    if (answer?.notice === true) generation.set('runStartNotice', true);
     const deferred = answer?.outcome === 'deferred';
 
     let waited = false;
@@ -265,7 +262,7 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
           publish();
         } else if (win !== null && guardedCall(() => { win.maximize(); return true; }, false)) {
           // Owned once the call returned: some platforms report the maximized state late.
-          generation.own(RUN_MAXIMIZED, win, () => {
+          generation.own('runMaximized', win, () => {
             // A window the person restored meanwhile is left alone.
             if (!win.isDestroyed() && win.isMaximized()) win.unmaximize();
           }, { scope: 'generation' });
@@ -274,8 +271,8 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
         await settleRunScreen(generation.signal);
         if (stopped()) return aborted;
       }
-      if (generation.get(RUN_START_NOTICE) === true) {
-        generation.set(RUN_START_NOTICE, false);
+      if (generation.get('runStartNotice') === true) {
+        generation.set('runStartNotice', false);
         const current = pane();
         if (current !== null) guardedCall(() => current.raiseNotice(RUN_MOVED_HERE_NOTICE), null);
       }
@@ -286,7 +283,7 @@ export function createRunScreenGrab(options: RunScreenGrabOptions): RunScreenGra
     const zoomTab = tabOf(pane());
     if (zoomTab !== null) {
       guardedCall(() => zoomTab.setRunZoomFit(true), undefined);
-      generation.own(RUN_ZOOM_FIT, zoomTab, () => {
+      generation.own('runZoomFit', zoomTab, () => {
         if (!zoomTab.isClosed()) zoomTab.setRunZoomFit(false);
       }, { scope: 'generation' });
     }

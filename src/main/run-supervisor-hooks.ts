@@ -5,6 +5,8 @@
 // of the readers reach the supervisor, which fails them closed.
 import { handoffRequestedByGeneration, type DisposeTimeout, type HumanActivity, type RunGeneration, type TakeoverTurn } from '../embedded/run-supervisor.ts';
 import { guardedCall, readMember } from '../lib/guard.ts';
+import type { BridgeTab } from '../embedded/run-slots.ts';
+import type { PortalTeardownGuard } from '../embedded/teardown-guard.ts';
 
 const PORTAL_TEARDOWN_FORCED = 'PORTAL_TEARDOWN_FORCED';
 
@@ -23,9 +25,7 @@ export interface AutomationTabTurn {
   outcomeUnknown(): boolean;
 }
 
-interface TeardownGuardSeam {
-  forceRelease(input: { readonly contents: unknown; readonly extraContents: readonly unknown[]; readonly teardown: Promise<unknown> }): number;
-}
+type TeardownGuardSeam = Pick<PortalTeardownGuard, 'forceRelease'>;
 
 export interface RunSupervisorHooksOptions {
   /** The live automation tab, or null. */
@@ -34,7 +34,7 @@ export interface RunSupervisorHooksOptions {
   readonly otherPortalTabHoldsHumanTurn: () => boolean;
   readonly teardownGuard: () => TeardownGuardSeam | null;
   /** The pages of the popups adopted by a tab, in table order. */
-  readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
+  readonly adoptedPopupPages: (tab: BridgeTab | null) => Iterable<unknown>;
   /** Error-console lines, prefix included. */
   readonly log: (line: string) => void;
 }
@@ -86,7 +86,7 @@ export function createRunSupervisorHooks(options: RunSupervisorHooksOptions): Ru
   const onDisposeTimeout = ({ generation, reason, pending }: DisposeTimeout): void => {
     const contents = generation.get('bridgeContents');
     // No bridge was ever opened: nothing holds a debugger.
-    if (contents === null || contents === undefined) return;
+    if (contents === null) return;
     const guard = teardownGuard();
     if (guard === null) return;
     const popups: unknown[] = [];

@@ -15,6 +15,8 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import type { RetargetSpec } from '../embedded/pane.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
+import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import type { TakeoverController } from '../embedded/takeover.ts';
 import type { beginAgentRun, TurnResult } from '../embedded/takeover-resume.ts';
 import type { screenCheckedTakeover } from '../embedded/run-screen.ts';
@@ -28,6 +30,8 @@ import type {
   PageAttribution, registerPageActionGate, registerPageAgentToken, registerPageAttribution, registerPageCdp, registerPageTakeover,
 } from '../automation/runtime/page-registry.ts';
 import type { AuthHandoffLatch } from '../channel/run-event-details.ts';
+import type { PortalLink } from './portal-link.ts';
+import type { RunScreenGrab } from './run-screen-grab.ts';
 import type { NoticePage } from '../automation/portal-fetch/srnd-notices.ts';
 import type { ProjectRolePage } from '../automation/portal-fetch/srnd-project-role.ts';
 import type { DescribePage } from '../automation/portal-fetch/srnd-snapshot.ts';
@@ -112,9 +116,9 @@ export interface WiringPane {
   portalEffectPolicy(portalId: unknown): string;
   setSubmissionPortalContext(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
   deriveSubmissionSteps(route: unknown): readonly StepRow[];
-  allowedOriginsForRoute(input: { readonly targetUrl: unknown; readonly allowedDomains: unknown }): readonly string[];
-  portalAuthOrigins(portalId: unknown): readonly string[];
-  replaceSessionCookieKeeper(portalId: unknown): unknown;
+  allowedOriginsForRoute: typeof allowedOriginsForRoute;
+  portalAuthOrigins: typeof portalAuthOrigins;
+  replaceSessionCookieKeeper(portalId: string | null): void;
 }
 
 /** The generation's DevTools bridge as the run connects through it. */
@@ -128,10 +132,8 @@ export interface WiringBridge {
 }
 
 /** The generation's portal link: the bridge, the effect gate and the early firewall. */
-export interface WiringPortalLink {
-  preinstallActionGateBeforePortalLoad(generation: RunGeneration): Promise<unknown>;
+export interface WiringPortalLink extends Pick<PortalLink, 'preinstallActionGateBeforePortalLoad' | 'closeGenerationPortal'> {
   openPortalBridge(generation: RunGeneration): Promise<WiringBridge | null>;
-  closeGenerationPortal(generation: RunGeneration, reason: string): Promise<unknown>;
 }
 
 /** The automation runtime's pieces the wiring hands the run to, as the runtime exports them. */
@@ -193,7 +195,7 @@ export interface RunWiringOptions {
   } | null;
   readonly beginAgentRun: typeof beginAgentRun;
   readonly portalLink: () => WiringPortalLink | null;
-  readonly grabRunScreen: (generation: RunGeneration) => Promise<{ readonly aborted?: unknown } | null>;
+  readonly grabRunScreen: (generation: RunGeneration) => Promise<Pick<Awaited<ReturnType<RunScreenGrab['grabRunScreen']>>, 'aborted'> | null>;
   readonly runScreenHold: () => {
     assertVisible(generation: RunGeneration): string | null;
     takeResumed(generation: RunGeneration): boolean;
@@ -280,8 +282,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     guardedCall(() => pane.noteAutomationTabSubmission(typeof command.submission_id === 'string' ? command.submission_id : null), undefined);
     const policy = guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending');
     const link = options.portalLink();
-    const owned = generation.get('bridge');
-    if (owned !== null && owned !== undefined && generation.get('bridgePortalId') !== input.portalId && link !== null) {
+    if (generation.has('bridge') && generation.get('bridgePortalId') !== input.portalId && link !== null) {
       await link.closeGenerationPortal(generation, 'portal-policy-changed').catch(() => undefined);
     }
     // 8-10
@@ -361,7 +362,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     // 26-29
     try {
       const transport = bridge.createClientTransport();
-      generation.own('automationClient', transport, () => transport.close(), { scope: 'run' });
+      generation.own('clientTransport', transport, () => transport.close(), { scope: 'run' });
       const { port } = automation.createTransportCdpPort({ transport, sessionId: bridge.seedVirtualSessionId });
       let gate: ActionGate | null = null;
       const seed = bridge.seedRealSessionId;

@@ -1,8 +1,18 @@
 // The shipped factory of the control-plane channel: the channel's own start-up glue over the
-// root's context. The channel declares the narrow context it reads; the root's record fits it.
-import { createControlPlaneServices as createChannelServices } from '../channel/control-plane-startup.ts';
-import type { ControlPlaneFactoryContext, ControlPlaneServices } from './context.ts';
+// root's context. The channel declares the context it reads; the root gives it every seam it
+// connects (the command road, the project fetch, the automation tab), each a required member here.
+import {
+  createControlPlaneServices as createChannelServices, type ControlPlaneServicesContext,
+} from '../channel/control-plane-startup.ts';
+import type { RemoteActionResult } from '../runtime/remote-desktop-state.ts';
+import type { ControlPlaneServices } from './context.ts';
 
-export function wireControlPlane(context: ControlPlaneFactoryContext): ControlPlaneServices {
+type ChannelContext = ControlPlaneServicesContext<RemoteActionResult>;
+
+/** The channel's context as the shipped root fills it: its own timers, the root's seams all given. */
+export type ControlPlaneWiringContext = Omit<ChannelContext, 'commands' | 'portalFetch' | 'automationPane' | 'timers'>
+  & Required<Pick<ChannelContext, 'commands' | 'portalFetch' | 'automationPane'>>;
+
+export function wireControlPlane(context: ControlPlaneWiringContext): ControlPlaneServices {
   return createChannelServices(context);
 }

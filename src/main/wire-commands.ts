@@ -9,14 +9,16 @@ import { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config
 import { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import { deriveSubmissionSteps, type StepRow } from '../embedded/submission-steps.ts';
 import { isRecord } from '../lib/values.ts';
-import type { RunGeneration } from '../embedded/run-supervisor.ts';
-import type { PortalPane } from '../embedded/pane.ts';
-import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
 import type { CommandExecutionTracker } from '../channel/command-execution.ts';
+import type { CommandLedger } from '../channel/command-ledger.ts';
+import type { ExecutorCommand } from '../channel/envelope-mapping.ts';
 import type { PayloadPoster } from '../channel/command-payload.ts';
 import type { RunEventEmitter } from '../channel/run-event-details.ts';
 import type { RunTimings } from '../channel/run-timing.ts';
 import type { CheckpointLease, CheckpointLeaseRequest } from '../runtime/index.ts';
+import type { DiagUploader } from '../runtime/diag-upload.ts';
+import type { RouteResolver } from '../automation/routes/resolver.ts';
 import { strictTargetPolicy } from '../automation/routes/trust.ts';
 import { discardCommandCheckpoint, routeInputFailure, runRouteAutomation } from '../automation/run-route.ts';
 import { portalAppliedAmountMinor, portalPurchaseFromResult, portalTravelerRows } from '../automation/runtime/result-readers.ts';
@@ -28,42 +30,25 @@ import {
 import { createEmbeddedPageSource } from '../automation/page-driver/embedded-page-source.ts';
 import { screenCheckedTakeover } from '../embedded/run-screen.ts';
 import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
-import {
-  createCommandAdmission, type AdmissionPane, type AdmissionRouteResolver, type AdmissionSupervisor, type AdmittedRoute, type Verdict,
-} from './command-admission.ts';
-import { createCommandHandling, type CommandHandling, type HandledRoute, type HandlingPane, type HandlingSupervisor } from './command-handling.ts';
-import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane, type EmbeddedRunSupervisor } from './embedded-run.ts';
+import { createCommandAdmission, type Verdict } from './command-admission.ts';
+import { createCommandHandling, type CommandHandling, type HandlingPane } from './command-handling.ts';
+import { createEmbeddedRun, type EmbeddedRun, type EmbeddedRunPane } from './embedded-run.ts';
+import type { PortalPaneServicesRecord } from './portal-pane-contract.ts';
 import { createRunOutcomeReporting } from './run-outcome.ts';
-import type { PresentedCommand } from './run-presentation.ts';
 import { createRunWiring, type WiringAutomation, type WiringPane, type WiringPortalLink, type SrndRunHooks } from './run-wiring.ts';
 import { createSrndRunHooks } from './srnd-run-hooks.ts';
-import type { OpenPortalTabOptions } from './portal-pane-contract.ts';
+import type { PortalFetchServices } from './wire-portal-fetch.ts';
+import type { RunScreenServices } from './wire-run.ts';
 
-/** The run supervisor with the operations the command road calls. */
-type CommandRoadSupervisor = HandlingSupervisor & EmbeddedRunSupervisor & AdmissionSupervisor & {
-  humanWait(generation: RunGeneration, reason?: string): () => void;
-  enterRunning(generation: RunGeneration): boolean;
-  noteReadyForHumanSubmit(generation: RunGeneration): unknown;
-  panelCommandId(): string | null;
-};
+/** The pane's automation-tab look-ups the road reads at each use, as the pane's services give them. */
+export type CommandPaneLookups = Pick<PortalPaneServicesRecord,
+  | 'portalTabs' | 'portalPaneHost' | 'planPortalTab' | 'normalizePortalId' | 'ensureAutomationTabForCommand' | 'notePortalPaneTarget'
+  | 'noteAutomationTabSubmission' | 'livePortalPane' | 'portalLinkAccess' | 'submissionWindowReady' | 'portalSystem' | 'openPortalTab'
+  | 'replaceSessionCookieKeeper' | 'setPromptMeta' | 'publishPortalPaneState' | 'setSubmissionPortalContext'>;
 
-/** The pane's automation-tab look-ups the road reads at each use. */
-export interface CommandPaneLookups extends AdmissionPane {
-  ensureAutomationTabForCommand(input: unknown): Promise<{ readonly forceRetarget: boolean } | { readonly refused: string } | null>;
-  notePortalPaneTarget(portalId: unknown): void;
-  noteAutomationTabSubmission(submissionId: unknown): void;
-  /** The automation tab's pane while it is bound and open. */
-  livePortalPane(): PortalPane | null;
-  /** The automation tab's look-ups the portal link reads; the road takes its navigation tracker. */
-  portalLinkAccess(): { navProvenance(): NavigationProvenanceTracker | null };
-  submissionWindowReady(): Promise<unknown> | null;
-  portalSystem(portalId: unknown): { readonly primaryOrigin?: unknown } | null;
-  openPortalTab(input: OpenPortalTabOptions): Promise<{ readonly controller?: unknown } | null>;
-  replaceSessionCookieKeeper(portalId: unknown): void;
-  setPromptMeta(meta: { readonly prompt: null; readonly promptPortalId: null; readonly promptTabId: null }): void;
-  publishPortalPaneState(): void;
-  setSubmissionPortalContext?(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
-}
+/** The run screen as the road calls it: the grab, the hold's checks for the run's generation, the presentation. */
+type CommandRunScreen = Pick<RunScreenServices, 'grabRunScreen' | 'settleRunScreen' | 'noteAutomationRunEnded' | 'presentRunStart' | 'presentHumanTurn'>
+  & { readonly runScreenHold: Pick<RunScreenServices['runScreenHold'], 'assertVisible' | 'takeResumed' | 'release'> };
 
 export interface CommandServicesContext {
   readonly embeddedAutomationWanted: boolean;
@@ -73,31 +58,25 @@ export interface CommandServicesContext {
   /** The process's seal breach latch. */
   readonly devToolsBreached: () => boolean;
   readonly debugTrace: boolean;
-  readonly runSupervisor: () => CommandRoadSupervisor | null;
+  readonly runSupervisor: () => RunSupervisor | null;
   readonly runTimings: RunTimings;
   readonly runEvents: RunEventEmitter;
-  readonly runScreen: () => {
-    grabRunScreen(generation: RunGeneration): Promise<{ readonly aborted?: unknown }>;
-    settleRunScreen(signal?: AbortSignal | null): Promise<unknown>;
-    noteAutomationRunEnded(): void;
-    readonly runScreenHold: { assertVisible(token: unknown): string | null; takeResumed(token: unknown): boolean; release(token: unknown): boolean };
-    presentRunStart(command: PresentedCommand, generation: RunGeneration): Promise<unknown>;
-    presentHumanTurn(command: PresentedCommand, kind: unknown): void;
-  } | null;
-  readonly routeResolver: () => AdmissionRouteResolver<AdmittedRoute & HandledRoute> | null;
+  readonly runScreen: () => CommandRunScreen | null;
+  readonly routeResolver: () => RouteResolver | null;
   readonly portalLink: () => WiringPortalLink | null;
   readonly paneLookups: () => CommandPaneLookups | null;
-  readonly portalFetch: () => { portalFetchBusy(): boolean; waitForPortalFetchIdle(ms: number, options: { readonly signal?: AbortSignal }): Promise<boolean> } | null;
+  readonly portalFetch: () => Pick<PortalFetchServices, 'portalFetchBusy' | 'waitForPortalFetchIdle'> | null;
   readonly commandExecutions: CommandExecutionTracker;
-  readonly commandLedger: () => { recordCommand(commandId: string, state: 'COMPLETED' | 'REJECTED'): unknown } | null;
+  readonly commandLedger: () => Pick<CommandLedger, 'recordCommand'> | null;
   readonly controlPlaneClient: () => PayloadPoster | null;
   readonly runtimeWorkspaceId: () => string;
   readonly acquireCheckpointLease: (request: CheckpointLeaseRequest) => Promise<CheckpointLease>;
-  readonly uploadPortalDiag: (request: { readonly failureCode: string }) => unknown;
-  readonly runUpdateActionsOnIdle: () => unknown;
+  readonly uploadPortalDiag: DiagUploader;
+  readonly runUpdateActionsOnIdle: () => void;
   readonly publishDesktopState: () => void;
   /** The route executor and its page registry, read at each run. */
   readonly automation: () => CommandAutomation | null;
+  /** The portal driver's run hooks; the road's own over the automation tab unless a test gives them. */
   readonly srnd?: () => SrndRunHooks | null;
   readonly now?: () => number;
   readonly log: (line: string) => void;
@@ -112,7 +91,7 @@ export interface CommandServices {
   preparingControlPlaneCommandIds(): Iterable<string>;
 }
 
-export type CommandAutomation = WiringAutomation & { discardCommandCheckpoint(profileDir: string, command: unknown): unknown };
+export type CommandAutomation = WiringAutomation & { discardCommandCheckpoint(profileDir: string, command: ExecutorCommand): Promise<void> };
 
 /** The shipped route executor, its page registry and the run's gates, as the run wiring takes them. */
 export function wireCommandAutomation(): CommandAutomation {
@@ -193,7 +172,7 @@ export function wireCommandServices(context: CommandServicesContext): CommandSer
       notePortalPaneTarget: (portalId) => pane.notePortalPaneTarget(portalId),
       noteAutomationTabSubmission: (id) => pane.noteAutomationTabSubmission(id),
       noteAutomationRunEnded: () => context.runScreen()?.noteAutomationRunEnded(),
-      setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext?.(portalContext),
+      setSubmissionPortalContext: (portalContext) => pane.setSubmissionPortalContext(portalContext),
       replaceSessionCookieKeeper: (portalId) => pane.replaceSessionCookieKeeper(portalId),
       portalSystem: (portalId) => pane.portalSystem(portalId),
       openPortalTab: (input) => pane.openPortalTab(input),

@@ -13,14 +13,15 @@ import {
 import type { IpcHandlerSeams } from '../runtime/ipc-guard.ts';
 import type { MainWindowController } from '../runtime/main-window.ts';
 import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
-import type { LoadContext, PortalPaneServices } from './context.ts';
+import type { LoadContext } from './context.ts';
+import type { PortalPaneServices } from './wire-pane.ts';
 
 export type DeepLinkContext = Pick<LoadContext,
   'shell' | 'log' | 'now' | 'releaseConfig' | 'serverUrl' | 'webUrl' | 'mainWebContents' | 'showWindow' | 'openDesktopSettingsInApp'
   | 'embeddedAutomationUsable' | 'identityState'> & {
   readonly windows: MainWindowController;
   readonly pairingFlow: PairingFlow<DesktopStateView> | null;
-  readonly pane: PortalPaneServices | null;
+  readonly pane: Pick<PortalPaneServices, 'showPortalPane'>;
 };
 
 export interface DeepLinkWiring {
@@ -57,7 +58,7 @@ export function wireDeepLinks(context: DeepLinkContext): DeepLinkWiring {
       identityState: () => context.identityState(),
       embeddedAutomationEnabled: context.embeddedAutomationUsable,
       showWindow,
-      showPortalPane: (reason) => context.pane?.showPortalPane?.(reason) ?? null,
+      showPortalPane: (reason) => context.pane.showPortalPane(reason),
       navigateMainWindow,
       openExternal: (url) => shell.systemBrowser.openExternal(url),
       mainWindowFetch: () => {

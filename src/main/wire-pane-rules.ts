@@ -1,7 +1,7 @@
 // The pane's two rules the root needs before anything of the pane exists: the engine switches,
 // applied at load before the shell is ready, and the shape of "portal_pane" in the settings
 // file, which the settings store applies on every read and write.
-import type { LaterSubsystemFactories } from './context.ts';
+import type { LaterSubsystemFactories } from './factories.ts';
 import { applyRenderingSwitches } from '../embedded/rendering-switches.ts';
 import { normalizePortalPanePrefs } from '../embedded/tab-policy.ts';
 

@@ -6,9 +6,31 @@ import { mockSrndTargetUrl } from '../automation/routes/registry.ts';
 import { portalAuthOrigins, portalCookieDomains, portalPrimaryOrigin } from '../embedded/portal-config.ts';
 import { DUD_IRUZ_PORTAL_ID, portalSystemSpecs } from '../embedded/portal-systems.ts';
 import { guardedCall } from '../lib/guard.ts';
+import type { ShellWindow } from '../platform/ports.ts';
 import { createWebAppPush } from '../runtime/ipc-guard.ts';
-import type { PortalPaneServices, RootContext } from './context.ts';
+import type { ReleaseConfig } from '../runtime/release-config.ts';
+import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
+import type { PortalPaneServicesOptions, PortalPaneServicesRecord } from './portal-pane-contract.ts';
 import { createPortalPaneServices } from './portal-pane-services.ts';
+
+/** The pane subsystem's operations the root and its request channels call, with the automation tab's look-ups. */
+export type PortalPaneServices = PortalPaneServicesRecord;
+
+/** The root's seams the pane reads: the pane's own options, and what this factory derives them from. */
+export interface PaneWiringContext extends Pick<PortalPaneServicesOptions,
+  | 'shell' | 'embeddedAutomationUsable' | 'mainWindow' | 'mainWebContents' | 'runSupervisor' | 'runScreen' | 'runEvents' | 'portalLink'
+  | 'credentials' | 'desktopSettings' | 'replaceDesktopSettings' | 'settingsStore' | 'userDataDir' | 'connectionState' | 'log'> {
+  readonly releaseConfig: ReleaseConfig;
+  readonly navigationPolicy: NavigationPolicy;
+  /** Creates the main window when there is none. */
+  readonly createWindow: () => ShellWindow | null;
+  /** The settings' "portal_pane" as the pane's rule gave it at start. */
+  readonly portalPanePrefs: PortalPaneServicesOptions['initialPrefs'];
+  /** The portal diagnostics log is installed in this process. */
+  readonly portalDiagInstalled: () => boolean;
+  /** The project fetch, told of every address a portal tab commits; none before it is made. */
+  readonly portalFetch: () => { notePortalNavigation(url: string): void } | null;
+}
 
 /** The systems a person can open in this build. */
 export function shippedSystemSpecs(context: { readonly packaged: boolean; readonly webOrigin: string }): readonly unknown[] {
@@ -20,7 +42,7 @@ export function shippedSystemSpecs(context: { readonly packaged: boolean; readon
   });
 }
 
-export function wirePortalPane(context: RootContext): PortalPaneServices {
+export function wirePortalPane(context: PaneWiringContext): PortalPaneServices {
   const config = context.releaseConfig;
   const webOrigin = config.ok ? guardedCall(() => new URL(config.webUrl).origin, '') : '';
   const push = createWebAppPush({ mainWebContents: context.mainWebContents, navigationPolicy: context.navigationPolicy });
@@ -46,9 +68,9 @@ export function wirePortalPane(context: RootContext): PortalPaneServices {
     userDataDir: context.userDataDir,
     ...(config.ok ? { defaultChannel: config.channel } : {}),
     initialPrefs: context.portalPanePrefs,
-    connectionState: () => context.connectionState?.() ?? 'disconnected',
-    diagnosticsInstalled: () => context.portalDiagInstalled?.() === true,
-    onPortalNavigation: (url) => context.portalFetch?.()?.notePortalNavigation(url),
+    connectionState: context.connectionState,
+    diagnosticsInstalled: context.portalDiagInstalled,
+    onPortalNavigation: (url) => context.portalFetch()?.notePortalNavigation(url),
     log: context.log,
   });
 }

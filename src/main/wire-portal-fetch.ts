@@ -20,32 +20,57 @@ import { guardedCall } from '../lib/guard.ts';
 import { diag } from '../runtime/portal-diag.ts';
 import type { ControlPlanePost } from '../channel/control-plane-startup.ts';
 import { controlPlaneAbortError } from '../channel/control-plane-core.ts';
-import type { ControlPlaneServices, PortalFetchServices, PortalPaneServices, RootContext } from './context.ts';
-import { EMBEDDED_MESSAGES } from './embedded-run.ts';
+import type { RunSupervisor } from '../embedded/run-supervisor.ts';
+import type { DesktopShell, ShellWindow } from '../platform/ports.ts';
+import type { DiagUploader } from '../runtime/diag-upload.ts';
+import type { ReleaseConfig } from '../runtime/release-config.ts';
+import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
+import type { ControlPlaneServices } from './context.ts';
+import { EMBEDDED_MESSAGES, type EmbeddedRun } from './embedded-run.ts';
 import {
-  createPortalFetchCycle, type FetchControlPlane, type FetchCyclePane, type FetchVisibleTab, type LeasedFetchOutcome,
+  createPortalFetchCycle, type FetchControlPlane, type FetchCyclePane, type FetchVisibleTab, type LeasedFetchOutcome, type PortalFetchCycle,
 } from './portal-fetch-cycle.ts';
 import {
   createPortalFetchHandoff, portalFetchBorrowVisible, type HandoffPane, type HandoffTab, type HandoffTabPlan, type PortalPageConnection,
 } from './portal-fetch-handoff.ts';
 import { facadeDeniedLogger } from './portal-link.ts';
+import type { RunScreenGrab } from './run-screen-grab.ts';
+import type { PortalPaneTab } from './portal-pane-contract.ts';
+import type { PortalPaneServices } from './wire-pane.ts';
 
-export type PortalFetchContext = Pick<RootContext,
-  | 'shell' | 'releaseConfig' | 'embeddedAutomationUsable' | 'mainWindow' | 'createWindow' | 'navigationPolicy' | 'runSupervisor'
-  | 'runScreen' | 'commands' | 'pane' | 'uploadPortalDiag' | 'log'> & {
+/** The project fetch's polling, busy flag, idle wait and view, as the root and its neighbours call them. */
+export type PortalFetchServices = Pick<PortalFetchCycle,
+  | 'pollPortalFetch' | 'startPortalFetchPolling' | 'stopPortalFetchPolling' | 'portalFetchBusy' | 'waitForPortalFetchIdle' | 'closePortalFetchView'
+  | 'notePortalNavigation'>;
+
+export interface PortalFetchContext {
+  readonly shell: Pick<DesktopShell, 'app' | 'windows' | 'sessions'>;
+  readonly releaseConfig: ReleaseConfig;
+  readonly embeddedAutomationUsable: () => boolean;
+  readonly mainWindow: () => ShellWindow | null;
+  readonly createWindow: () => ShellWindow | null;
+  readonly navigationPolicy: NavigationPolicy;
+  readonly runSupervisor: () => RunSupervisor | null;
+  /** The run screen's widening of a narrow pane; null before the run services. */
+  readonly runScreen: () => Pick<RunScreenGrab, 'autoExpandPortalPaneIfNarrow'> | null;
+  /** The command road's text of a refused embedded window; null while the road is refused. */
+  readonly commands: () => { readonly embeddedRun: Pick<EmbeddedRun, 'embeddedWindowRequiredMessage'> } | null;
+  readonly pane: () => PortalPaneServices | null;
+  readonly uploadPortalDiag: DiagUploader;
+  /** The channel, read at each poll: the fetch follows a client made after a pairing. */
   readonly controlPlane: () => Pick<ControlPlaneServices, 'post' | 'connectionState'> | null;
-};
+  readonly log: (line: string) => void;
+}
 
 const NO_PROMPT = Object.freeze({ prompt: null, promptPortalId: null, promptTabId: null });
 
-type AnyTab = { readonly id: string; readonly kind?: string; readonly portalId: string | null; readonly controller: unknown };
-
-function portalController(tab: AnyTab | null | undefined): PortalPane | null {
-  const c = tab?.controller as { readonly kind?: unknown; readonly retarget?: unknown } | null | undefined;
-  return tab?.kind === 'portal' && c?.kind === 'portal' && typeof c.retarget === 'function' ? (tab.controller as PortalPane) : null;
+/** A registered-portal tab's pane; a generic browser tab has none. */
+function portalController(tab: PortalPaneTab | null | undefined): PortalPane | null {
+  const controller = tab?.controller ?? null;
+  return controller !== null && controller.kind === 'portal' ? controller : null;
 }
 
-function handoffTab(tab: AnyTab | null | undefined): HandoffTab | null {
+function handoffTab(tab: PortalPaneTab | null | undefined): HandoffTab | null {
   const controller = portalController(tab);
   return tab === null || tab === undefined || controller === null ? null : Object.freeze({ id: tab.id, portalId: tab.portalId, controller });
 }

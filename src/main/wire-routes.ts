@@ -11,6 +11,8 @@ import type { RoutePackReport } from '../automation/routes/route-pack-types.ts';
 import { createRouteResolver, type RouteResolver } from '../automation/routes/resolver.ts';
 import type { PortalEffectFacts } from '../automation/routes/trust.ts';
 import { createRoutePackVerifier, type RoutePackVerifier } from '../automation/routes/verifier.ts';
+import type { DesktopStateView } from '../runtime/remote-desktop-state.ts';
+import type { UpdateActions } from '../runtime/updater/update-actions.ts';
 
 /** Release data the factories take in place of the shipped tables (tests and the demo inject keys here). */
 export interface RouteTrustOptions {
@@ -18,10 +20,13 @@ export interface RouteTrustOptions {
   readonly portalEffects?: PortalEffectFacts;
 }
 
+/** The verifier's factory reads nothing of the root: its trust anchors are fixed in the build. */
+export type RoutePackVerifierContext = Readonly<Record<never, never>>;
+
 export interface RouteWiringContext {
   readonly userDataDir: () => string;
   /** The update actions, whose channel is the device's update channel ("stable" until the updater starts). */
-  readonly updates: () => { channel(): string } | null;
+  readonly updates: () => Pick<UpdateActions<DesktopStateView>, 'channel'> | null;
   readonly routePackVerifier: RoutePackVerifier | null;
   readonly log: (line: string) => void;
 }
@@ -32,8 +37,18 @@ export interface WiredRouteServices {
   routePackDeviceReport(): RoutePackReport | null;
 }
 
+/** The route services as the root keeps them: the verifier beside what the factory made. */
+export interface RouteServices {
+  /** Null when the fixed approval-key table is inconsistent (signed packs off for the process). */
+  readonly routePackVerifier: RoutePackVerifier | null;
+  readonly routeResolver: RouteResolver | null;
+  /** The pack cache, opened at first use; null while signed packs are off. */
+  routePackCache(): RoutePackCache | null;
+  routePackDeviceReport(): RoutePackReport | null;
+}
+
 /** Throws when the key table is inconsistent; the root then runs without signed packs. */
-export function wireRoutePackVerifier(_context: unknown, options: RouteTrustOptions = {}): RoutePackVerifier {
+export function wireRoutePackVerifier(_context: RoutePackVerifierContext, options: RouteTrustOptions = {}): RoutePackVerifier {
   return createRoutePackVerifier({
     approval: routeApproval,
     ...(options.trustedKeys === undefined ? {} : { trustedKeys: options.trustedKeys }),

@@ -11,10 +11,22 @@ import { createPortalTeardownGuard, type PortalTeardownGuard } from '../embedded
 import type { Notifications, ShellWindow, WebPage } from '../platform/ports.ts';
 import { createWebAppPush } from '../runtime/ipc-guard.ts';
 import type { MainWindowLoadOptions } from '../runtime/main-window.ts';
-import type { RunScreenRequests, RunScreenServices } from './context.ts';
-import { createRunPresentation, type EmitRunEvent } from './run-presentation.ts';
-import { createRunScreenGrab, type RunScreenPane } from './run-screen-grab.ts';
+import type { BridgeTab } from '../embedded/run-slots.ts';
+import type { PortalPaneServicesRecord } from './portal-pane-contract.ts';
+import { createRunPresentation, type EmitRunEvent, type RunPresentation } from './run-presentation.ts';
+import { createRunScreenGrab, type RunScreenGrab } from './run-screen-grab.ts';
 import { createRunSupervisorHooks, type AutomationTabTurn } from './run-supervisor-hooks.ts';
+
+/** The run screen's grab and lock, and the run-start and person's-turn presentation. */
+export type RunScreenServices = RunScreenGrab & RunPresentation;
+
+/**
+ * What the main window's events and the request channels call of the run screen: the hold's
+ * re-evaluation, the lock's refusal and the answer to a run-screen signal.
+ */
+interface RunScreenRequests extends Pick<RunScreenServices, 'refuseWhileRunScreenLocked' | 'acknowledgeRunScreenSignal'> {
+  evaluate(): void;
+}
 
 export interface RunWiringContext {
   /** The root's change hook: desktop and pane states follow the phase, held-back update work replays. */
@@ -26,7 +38,7 @@ export interface RunWiringContext {
   /** Another registered-portal tab holds a person's turn. */
   readonly otherPortalTabHoldsHumanTurn: () => boolean;
   /** The pages of the popups a bridge's tab adopted. */
-  readonly adoptedPopupPages: (tab: unknown) => Iterable<unknown>;
+  readonly adoptedPopupPages: (tab: BridgeTab | null) => Iterable<unknown>;
 
   // The run screen's reads and moves of the main window and the pane, read at each use.
   readonly releaseConfig: { readonly ok: boolean; readonly webUrl?: string };
@@ -35,28 +47,30 @@ export interface RunWiringContext {
   readonly navigationPolicy: { readonly webOrigin: string; readonly localFileUrl?: string };
   readonly mainWindow: () => ShellWindow | null;
   readonly mainWebContents: () => WebPage | null;
-  readonly createWindow: () => unknown;
+  readonly createWindow: () => ShellWindow | null;
   readonly navigateMainWindow: (url?: string, options?: MainWindowLoadOptions) => boolean;
   readonly showWebShell: () => void;
   readonly mainWindowInFront: () => boolean;
   readonly webLoadState: () => string | null;
   readonly webFallbackActive: () => boolean;
-  readonly pane: () => { runScreenPane(): RunScreenPane | null } | null;
+  readonly pane: () => Pick<PortalPaneServicesRecord, 'runScreenPane'> | null;
   /** The run event path the run screen's pause and return reports go through. */
   readonly emitRunEvent: () => EmitRunEvent | null;
   /** The supervisor's clock and timers; the process's own unless given. */
   readonly runClock?: Pick<RunSupervisorOptions, 'now' | 'setTimer' | 'clearTimer'>;
 }
 
-export interface WiredRunServices {
+/** Made at load in this order: teardown guard, run timings, run supervisor, run screen. */
+export interface RunServices {
   readonly portalTeardownGuard: PortalTeardownGuard;
   readonly runTimings: RunTimings;
   readonly runSupervisor: RunSupervisor;
   readonly runScreenRequests: RunScreenRequests;
+  /** The grab, the lock and the presentation, for the command handling and the pane. */
   readonly runScreen: RunScreenServices;
 }
 
-export function wireRunServices(context: RunWiringContext): WiredRunServices {
+export function wireRunServices(context: RunWiringContext): RunServices {
   if (typeof context !== 'object' || context === null) throw new TypeError('context must be an object');
   if (typeof context.handleRunPhaseChange !== 'function' || typeof context.log !== 'function') {
     throw new TypeError('handleRunPhaseChange and log are required');
@@ -81,11 +95,12 @@ export function wireRunServices(context: RunWiringContext): WiredRunServices {
     log: (line) => log(`[run] ${line}`),
   });
   const runScreen = wireRunScreen(context, runSupervisor);
-  const runScreenRequests: RunScreenRequests = Object.freeze({
+  const requests: RunScreenRequests = {
     evaluate: () => runScreen.runScreenHold.evaluate(),
-    refuseWhileRunScreenLocked: (action: string, extra?: unknown) => runScreen.refuseWhileRunScreenLocked(action, extra),
-    acknowledgeRunScreenSignal: (token: unknown, outcome: unknown) => runScreen.acknowledgeRunScreenSignal(token, outcome),
-  });
+    refuseWhileRunScreenLocked: (action, extra) => runScreen.refuseWhileRunScreenLocked(action, extra),
+    acknowledgeRunScreenSignal: (token, outcome) => runScreen.acknowledgeRunScreenSignal(token, outcome),
+  };
+  const runScreenRequests = Object.freeze(requests);
   return Object.freeze({ portalTeardownGuard, runTimings, runSupervisor, runScreenRequests, runScreen });
 }
 

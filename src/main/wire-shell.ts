@@ -15,7 +15,10 @@ import { createResumeLocationKeeper, type ResumeLocationKeeper } from '../runtim
 import type { NavigationPolicy } from '../runtime/web-shell-policy.ts';
 import { LOCAL_FALLBACK_BRIDGE_SCRIPT } from '../ui/local-fallback-bridge.ts';
 import { REMOTE_BRIDGE_SCRIPT } from '../ui/remote-bridge.ts';
-import type { LoadContext, PortalPaneServices, RunServices, VaultWindowController } from './context.ts';
+import type { LoadContext } from './context.ts';
+import type { VaultWindowController } from './wire-credentials.ts';
+import type { PortalPaneServices } from './wire-pane.ts';
+import type { RunServices } from './wire-run.ts';
 
 /** Every permission request on the session is refused and every permission check answers false. */
 export function installPermissionHandlers(session: Pick<WebSession, 'setPermissionRequestHandler' | 'setPermissionCheckHandler'>): void {
@@ -26,9 +29,9 @@ export function installPermissionHandlers(session: Pick<WebSession, 'setPermissi
 export type ShellContext = Pick<LoadContext,
   'shell' | 'app' | 'log' | 'now' | 'releaseConfig' | 'webUrl' | 'userDataDir' | 'busy' | 'mainWindow' | 'mainWebContents'> & {
   readonly navigationPolicy: NavigationPolicy;
-  readonly run: RunServices | null;
-  readonly pane: PortalPaneServices | null;
-  readonly vaultWindow: VaultWindowController | null;
+  readonly run: Pick<RunServices, 'runSupervisor' | 'runScreenRequests'>;
+  readonly pane: Pick<PortalPaneServices, 'maybeRestorePortalPane'>;
+  readonly vaultWindow: Pick<VaultWindowController, 'page'>;
   readonly later: Pick<LoadContext['later'], 'windows' | 'updateActions' | 'deepLinks' | 'desktopAuthHandoff' | 'deepLinksReady'>;
 };
 
@@ -44,7 +47,7 @@ export interface ShellWiring {
 export function wireShell(context: ShellContext): ShellWiring {
   const { shell, app, log, later, navigationPolicy, mainWindow, mainWebContents } = context;
   const config = context.releaseConfig;
-  const runSupervisor = context.run?.runSupervisor ?? null;
+  const runSupervisor = context.run.runSupervisor;
   const localFallback = createLocalFallbackWindowController({
     shell,
     bridgeScript: LOCAL_FALLBACK_BRIDGE_SCRIPT,
@@ -56,7 +59,7 @@ export function wireShell(context: ShellContext): ShellWiring {
   const ipcGuard = createIpcGuard({
     getRemotePage: mainWebContents,
     getLocalPage: () => localFallback.page(),
-    getVaultPage: () => context.vaultWindow?.page() ?? null,
+    getVaultPage: () => context.vaultWindow.page(),
     webOrigin: navigationPolicy.webOrigin,
     localFileUrl: LOCAL_FILE_URL,
     vaultFileUrl: VAULT_FILE_URL,
@@ -89,12 +92,12 @@ export function wireShell(context: ShellContext): ShellWiring {
     deepLinksReady: later.deepLinksReady,
     initialWebUrl: () => resumeKeeper.initialWebUrl(),
     onOAuthStart: (url) => later.desktopAuthHandoff()?.startUrlFor(url) ?? null,
-    evaluateRunScreenHold: () => context.run?.runScreenRequests.evaluate(),
+    evaluateRunScreenHold: () => context.run.runScreenRequests.evaluate(),
     clearMenuReloadRequest: () => menuReload?.clearMenuReloadRequest(),
     consumeMenuReloadRequest: () => menuReload?.consumeMenuReloadRequest() === true,
     confirmMenuReloadOverUnsavedEdits: (win) => menuReload?.confirmMenuReloadOverUnsavedEdits(win) === true,
     rememberViewIfUpdateWillInstall: () => resumeKeeper.rememberViewIfUpdateWillInstall(),
-    maybeRestorePortalPane: () => context.pane?.maybeRestorePortalPane(),
+    maybeRestorePortalPane: () => context.pane.maybeRestorePortalPane(),
     log,
   });
   const webLoadState = windows.webLoadState;
@@ -111,7 +114,7 @@ export function wireShell(context: ShellContext): ShellWiring {
     webUrl: context.webUrl,
     navigationPolicy,
     mainWindow,
-    runSupervisor: { busy: () => context.busy('command'), phase: () => runSupervisor?.phase() ?? 'IDLE' },
+    runSupervisor: { busy: () => context.busy('command'), phase: () => runSupervisor.phase() },
     webLoadState,
     navigateMainWindow: (url, o) => windows.navigateMainWindow(url, o) === true,
     dialogs: shell.dialogs,

@@ -6,9 +6,10 @@ import * as path from 'node:path';
 import { createCommandExecutionTracker } from '../../src/channel/command-execution.ts';
 import {
   EVENT_FLUSH_INTERVAL_MS, ROUTE_PACKS_PATH, createControlPlaneServices, createControlPlaneStartup, type CommandExecutionSeam,
-  type ControlPlaneServicesContext, type ControlPlaneStartupOptions, type RoutePackTransport,
+  type ControlPlaneStartupOptions, type RoutePackTransport,
 } from '../../src/channel/control-plane-startup.ts';
-import type { ControlPlaneServices as RootControlPlaneServices, RootContext } from '../../src/main/context.ts';
+import type { ControlPlaneServices as RootControlPlaneServices } from '../../src/main/context.ts';
+import type { ControlPlaneWiringContext } from '../../src/main/wire-channel.ts';
 import {
   ORPHAN_RELEASE_PATH, POLL_PATH, makeEnvelope, markAcknowledged, ok, queuePollAnswer, releasedCommands,
   signedDelivery, waitForAck, acksFor,
@@ -22,8 +23,8 @@ import { tempFolder } from '../support/temp-folder.ts';
 
 const SESSION_CHALLENGE_PATH = '/api/v1/desktop/sessions/challenge';
 
-// The root's factory seam takes these services: its context, plus the two accessors it gives them.
-const rootFactory: (context: RootContext & Pick<ControlPlaneServicesContext, 'notifyPairingReset' | 'remoteActionResult'>) => RootControlPlaneServices = createControlPlaneServices;
+// The root's factory seam takes these services over the context its wire file declares.
+const rootFactory: (context: ControlPlaneWiringContext) => RootControlPlaneServices = createControlPlaneServices;
 void rootFactory;
 
 async function withService(body: (service: Service, open: (o?: Parameters<typeof openProcess>[1]) => Promise<Process>) => Promise<void>): Promise<void> {

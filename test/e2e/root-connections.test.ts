@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
-import type { RunServices } from '../../src/main/context.ts';
+import type { RunServices } from '../../src/main/wire-run.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import type { ScenarioOverrides } from '../support/fixture-portal/scenario.ts';
@@ -95,7 +95,8 @@ describe('the shipped root connects the run to the automation tab', { skip: SKIP
       const supervisor = run?.runSupervisor;
       const generation = supervisor?.current() ?? null;
       assert.ok(supervisor && generation, 'the run\'s generation holds the bridge');
-      generation.own('stuck-closing', {}, () => new Promise(() => undefined));
+      const stuck = { dispose: () => new Promise<void>(() => undefined) };
+      generation.own('effectGate', stuck, () => stuck.dispose());
       await supervisor.dispose('run-stopped');
       const forced = app.lines.find((l) => l.startsWith(`[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} `));
       assert.equal(forced, `[embedded] PORTAL_TEARDOWN_FORCED gen=${generation.id} reason=run-stopped detached=2`, app.lines.slice(-30).join('\n'));

@@ -1,17 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createGenerationRecord, type GenerationRecord } from '../../src/embedded/run-generation.ts';
+import type { RunSlotTable } from '../../src/embedded/run-slots.ts';
 import { deferred } from '../support/deferred.ts';
 import { settle } from '../support/fake-clock.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-function make(id = 1): GenerationRecord {
-  return createGenerationRecord({ id, commandId: `cmd-${id}`, startedAt: 1_000 * id, randomId: () => crypto.randomUUID() });
+/** A generation over names of the test's own: any name, any value. */
+type AnySlots = RunSlotTable;
+
+function make(id = 1): GenerationRecord<AnySlots> {
+  return createGenerationRecord<AnySlots>({ id, commandId: `cmd-${id}`, startedAt: 1_000 * id, randomId: () => crypto.randomUUID(), slots: {} });
 }
 
 /** Owns entries whose closes are recorded as `name:reason`. */
-function owning(record: GenerationRecord, closed: string[], entries: ReadonlyArray<[string, 'run' | 'generation' | undefined]>): void {
+function owning(record: GenerationRecord<AnySlots>, closed: string[], entries: ReadonlyArray<[string, 'run' | 'generation' | undefined]>): void {
   for (const [name, scope] of entries) {
     record.generation.own(name, { name }, (reason) => { closed.push(`${name}:${reason}`); }, scope === undefined ? undefined : { scope });
   }
@@ -54,6 +58,24 @@ test('lookups: the newest owned entry, then a slot that was ever set (even to nu
   assert.equal(g.get('bridge'), 'slot value', 'with no entry left the slot answers');
   assert.equal(g.has('bridge'), false);
   assert.throws(() => g.own('x', 1, () => {}, { scope: 'process' as never }), { name: 'TypeError' });
+});
+
+test('releasing the effect gate forgets its status at once, before the gate has closed and also when none was owned', async () => {
+  const record = createGenerationRecord({ id: 1, commandId: 'cmd-1', startedAt: 0, randomId: () => crypto.randomUUID() });
+  const g = record.generation;
+  const closing = deferred<void>();
+  const gate = { dispose: () => closing.promise };
+  g.set('effectGateStatus', 'READY');
+  g.set('routeSource', 'SIGNED');
+  g.own('effectGate', gate, () => gate.dispose());
+  const released = g.release('effectGate', 'retarget');
+  assert.equal(g.get('effectGateStatus'), null, 'forgotten while the close is still under way');
+  assert.equal(g.get('routeSource'), 'SIGNED', 'what reports on nothing stays');
+  closing.resolve();
+  assert.equal(await released, true);
+  g.set('effectGateStatus', 'NONE');
+  assert.equal(await g.release('effectGate'), false);
+  assert.equal(g.get('effectGateStatus'), null);
 });
 
 test('release: closes only the newest entry of the name with its reason, answers false for a name not owned', async () => {

@@ -4,6 +4,7 @@ import {
   createRunSupervisor, handoffRequestedByGeneration, type HumanActivity, type RunGeneration, type RunSupervisor,
   type RunSupervisorOptions, type RunSupervisorSnapshot,
 } from '../../src/embedded/run-supervisor.ts';
+import type { RunOwnedName as OwnedName } from '../../src/embedded/run-slots.ts';
 import { createFakeClock, settle, type FakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import { deferred } from '../support/deferred.ts';
 
@@ -43,8 +44,9 @@ function rig(overrides: Partial<RunSupervisorOptions> = {}): Rig {
 }
 
 /** Owns entries whose closes are recorded as `name:reason`. */
-function own(g: RunGeneration, closed: string[], names: readonly string[], scope: 'run' | 'generation' = 'generation'): void {
-  for (const name of names) g.own(name, { name }, (reason) => { closed.push(`${name}:${reason}`); }, { scope });
+function own(g: RunGeneration, closed: string[], names: readonly OwnedName[], scope: 'run' | 'generation' = 'generation'): void {
+  // Stand-ins: the supervisor only closes what it owns.
+  for (const name of names) g.own(name, { name } as never, (reason) => { closed.push(`${name}:${reason}`); }, { scope });
 }
 
 /** A run that reached the person's turn still owning a bridge. */
@@ -124,7 +126,7 @@ test('a generation-scoped resource keeps the person\'s turn until a disposal; th
   for (const purpose of ['command', 'fetch', 'settings', 'update'] as const) assert.equal(sup.busy({ purpose }), false, purpose);
 
   const slowBridge = deferred<void>();
-  g1.own('runZoomFit', null, () => slowBridge.promise);
+  g1.own('runZoomFit', null as never, () => slowBridge.promise);
   const g2 = sup.begin({ commandId: 'cmd-2' });
   assert.equal(sup.phase(), 'PREPARING');
   assert.ok(r.phases.slice(-3).join() === 'HUMAN_TURN,ENDED,PREPARING', 'the phase passes through ENDED');
@@ -248,7 +250,7 @@ test('a hung close hits the 10 s cap: the phase moves on and the time-out hook i
   const r = rig({ onDisposeTimeout: (event) => { timeouts.push(event); throw new Error('detach failed'); } });
   const g = await inHumanTurn(r);
   const hung = deferred<void>();
-  g.own('effectGate', null, () => hung.promise);
+  g.own('effectGate', null as never, () => hung.promise);
   const first = r.sup.dispose('automation-tab-evicted');
   const again = r.sup.dispose('submission-window-closed', { failureCode: 'USER_TOOK_CONTROL' });
   assert.equal(again, first, 'disposing a disposing generation answers the same completion');
@@ -311,7 +313,7 @@ test('server closures in the person\'s turn: "DESKTOP_LOST" after the ready mark
     if (ready) assert.equal(r.sup.noteReadyForHumanSubmit(g), true);
     r.sup.endRun(g);
     await r.sup.finish(g);
-    own(g, closed, ['lateRunThing'], 'run');
+    own(g, closed, ['lateRunThing' as OwnedName], 'run');
     assert.equal(r.sup.noteServerClosed(closures), answer, name);
     await settle();
     assert.equal(r.sup.phase(), phase, name);
@@ -382,7 +384,7 @@ test('the busy verdict per phase and purpose', async () => {
     ['running', async (r) => { const g = r.sup.begin({ commandId: 'cmd-1' }); r.sup.enterRunning(g); }, [true, true, true, true, true]],
     ['ended, the run not yet finished', async (r) => { r.sup.begin({ commandId: 'cmd-1' }); await r.sup.dispose('automation-tab-evicted'); }, [true, true, true, true, true]],
     ['the person\'s turn, no recent input', (r) => inHumanTurn(r), [false, false, false, false, false]],
-    ['a disposal in flight', async (r) => { const g = await inHumanTurn(r); g.own('x', null, () => new Promise(() => {})); void r.sup.dispose('app-before-quit'); }, [true, true, true, true, true]],
+    ['a disposal in flight', async (r) => { const g = await inHumanTurn(r); g.own('effectGate', null as never, () => new Promise(() => {})); void r.sup.dispose('app-before-quit'); }, [true, true, true, true, true]],
   ];
   for (const [name, setup, expected] of setups) {
     const r = rig();

@@ -8,9 +8,11 @@ import { inertPaneServices } from '../support/pane-services.ts';
 import type { ControlPlaneServices as ChannelServices } from '../../src/channel/control-plane-startup.ts';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createDesktopApp } from '../../src/main/app.ts';
-import type {
-  ControlPlaneServices, CredentialVaultServices, DesktopApp, DevToolsSealView, LaterSubsystemFactories, PortalPaneServices, RunServices,
-} from '../../src/main/context.ts';
+import type { ControlPlaneServices, DesktopApp, DevToolsSealView } from '../../src/main/context.ts';
+import type { LaterSubsystemFactories } from '../../src/main/factories.ts';
+import type { CredentialVaultServices } from '../../src/main/wire-credentials.ts';
+import type { PortalPaneServices } from '../../src/main/wire-pane.ts';
+import type { RunServices } from '../../src/main/wire-run.ts';
 import { RootServiceUnavailableError } from '../../src/main/context.ts';
 import type { RemoteActionResult } from '../../src/runtime/remote-desktop-state.ts';
 import { createCheckpointLeaseManager } from '../../src/runtime/index.ts';

@@ -231,7 +231,7 @@ test('in the booted root the pane\'s automation tab reaches the glue, and a brea
           }),
         }),
         createCredentialVaultServices: (context) => {
-          assert.equal(context.credentials(), null, 'none before the glue exists');
+          assert.equal('credentials' in context, false, 'the glue is given nothing of itself');
           services = createCredentialVaultServices(context, {
             portals: PORTALS,
             createLoginAssist: () => ({ inspect: async () => undefined, dispose: () => { disposed += 1; } }),

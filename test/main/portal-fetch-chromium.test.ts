@@ -9,7 +9,7 @@ import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow } from '../../src/platform/ports.ts';
 import { createPortalPaneServices, type PortalPaneServicesRecord } from '../../src/main/portal-pane-services.ts';
 import { ABSENT_PANE_NEIGHBOURS } from '../support/pane-services.ts';
-import type { PortalFetchServices } from '../../src/main/context.ts';
+import type { PortalFetchServices } from '../../src/main/wire-portal-fetch.ts';
 import { shippedSystemSpecs } from '../../src/main/wire-pane.ts';
 import { wirePortalFetch } from '../../src/main/wire-portal-fetch.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';

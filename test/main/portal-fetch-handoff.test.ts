@@ -112,7 +112,7 @@ function rig(over: Partial<HandoffOptions> = {}) {
       runActive: () => state.runActive,
       current: () => (state.generation === null ? null : {
         disposed: () => state.generation?.disposed === true,
-        get: (name: string) => (name === 'bridge' ? state.generation?.bridge : name === 'bridgePortalId' ? state.generation?.bridgePortalId : null),
+        get: ((name: string) => (name === 'bridge' ? state.generation?.bridge : name === 'bridgePortalId' ? state.generation?.bridgePortalId : null)) as never,
       }),
       dispose: async (reason: string) => { calls.push(`dispose:${reason}`); },
     }),

@@ -79,16 +79,18 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
       const channel = scriptedOwnerChannel();
       channel.script('Fetch.disable', () => { events.push(`gate-disable:${n}`); return {}; });
       const adopted: FakeBridge['adopted'] = [];
-      return {
+      // What the link reaches of a bridge; the rest of the facade's bridge is never called here.
+      const fake: Pick<FakeBridge, 'n' | 'channel' | 'adopted' | 'seedRealSessionId' | 'ownerSend' | 'ownerObserve' | 'adoptPopup' | 'close'> = {
         n,
         channel,
         adopted,
         seedRealSessionId: options.seed === undefined ? 'seed' : options.seed,
         ownerSend: channel.ownerSend,
-        ownerObserve: channel.ownerObserve,
+        ownerObserve: channel.ownerObserve as FakeBridge['ownerObserve'],
         adoptPopup: async (_page, meta) => { adopted.push({ label: meta?.label, opener: meta?.openerTargetId }); return { ok: false, reason: 'fake' }; },
-        close: async (reason) => { events.push(`bridge-close:${n}:${String(reason)}`); return null; },
+        close: async (reason) => { events.push(`bridge-close:${n}:${String(reason)}`); return null as never; },
       };
+      return fake as FakeBridge;
     },
     log: (line) => { lines.push(line); },
     defer: (fn) => { deferredTurns.push(fn); },
@@ -241,7 +243,7 @@ describe('closing and retiring the link', () => {
     await w.link.preinstallActionGateBeforePortalLoad(w.generation);
     await w.link.closeGenerationPortal(w.generation, 'portal-change');
     assert.deepEqual(w.events, ['gate-disable:1', 'bridge-close:1:portal-change']);
-    for (const name of ['preinstall', 'effectGateStatus', 'bridgePortalId']) assert.equal(w.generation.get(name), null, name);
+    for (const name of ['preinstall', 'effectGateStatus', 'bridgePortalId'] as const) assert.equal(w.generation.get(name), null, name);
     assert.equal(w.link.automationBridge(), null);
   });
 

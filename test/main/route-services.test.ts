@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import type { RouteServices } from '../../src/main/context.ts';
+import type { RouteServices } from '../../src/main/wire-routes.ts';
 import { wireRoutePackVerifier, wireRouteServices, type RouteTrustOptions } from '../../src/main/wire-routes.ts';
 import { routePackDigest } from '../../src/lib/desktop-protocol/route-approval.ts';
 import { POLL_PATH, SIM_ROUTE_PACKS_PATH, offerRoutePack, queuePollAnswer } from '../support/control-plane/index.ts';
@@ -42,7 +42,7 @@ test('a mistyped key table makes creation throw, and the booted root logs it and
   const a = approvalKey();
   const b = approvalKey();
   const seen: { services: Omit<RouteServices, 'routePackVerifier'> | null } = { services: null };
-  assert.throws(() => wireRoutePackVerifier(null, { trustedKeys: [{ ...a.entry, key_id: b.keyId }] }), TypeError);
+  assert.throws(() => wireRoutePackVerifier({}, { trustedKeys: [{ ...a.entry, key_id: b.keyId }] }), TypeError);
   const boot = bootRoot({
     factories: (step) => ({ ...recordingFactories(step), ...ROUTE_SERVICE_FACTORIES({ trustedKeys: [{ ...a.entry, key_id: b.keyId }] }, seen) }),
   });

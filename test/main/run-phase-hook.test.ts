@@ -9,9 +9,9 @@ function hookRig() {
     busy: (purpose) => purpose === 'auto-install' && state.hold,
     start: (operation) => { operation(); },
     publishDesktopState: () => { seen.published += 1; },
+    pane: () => ({ publishPortalPaneState: () => { seen.panePublished += 1; } }),
     later: {
       runSupervisor: () => ({ phase: () => state.phase }) as never,
-      pane: () => ({ publishPortalPaneState: () => { seen.panePublished += 1; } }) as never,
       updateActions: () => ({ onAutomationIdle: () => { seen.replays += 1; } }) as never,
     },
   });

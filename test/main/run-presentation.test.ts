@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { createRunPresentation, type RunPresentationOptions } from '../../src/main/run-presentation.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createRunProgressTracker } from '../../src/channel/run-event-details.ts';
+import type { ExecutorCommand } from '../../src/channel/envelope-mapping.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 
 const WEB = 'https://app.tovu.example/';
@@ -107,13 +108,16 @@ test('the 65th distinct person\'s turn drops the oldest, which can then be prese
   assert.equal(r.pushes.length, 66);
 });
 
+/** The command of a run the run screen reports on: only its id is read. */
+const commandOf = (id: string): ExecutorCommand => ({ id }) as ExecutorCommand;
+
 describe('pause and resume reports', () => {
   test('a pause reports the step the run reached as a hand-off, a resume as progress', () => {
     const r = rig(WEB);
     const generation = r.supervisor.begin({ commandId: 'cmd-1' });
     const progress = createRunProgressTracker(4);
     for (const step_index of [0, 1, 2]) progress.observe({ event: 'progress', step_index });
-    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress, stepTotal: 9 });
+    generation.set('runScreenRun', { command: commandOf('cmd-1'), progress, stepTotal: 9 });
     r.presentation.reportRunScreenTurn(generation, 'DIALOG_HANDOFF_REQUIRED', 'HANDOFF.SCREEN_HIDDEN');
     r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
     assert.deepEqual(r.events, [
@@ -131,9 +135,9 @@ describe('pause and resume reports', () => {
   test('without a tracker the route\'s total counts, and no step completed still names the first', () => {
     const r = rig(WEB);
     const generation = r.supervisor.begin({ commandId: 'cmd-1' });
-    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress: null, stepTotal: 8 });
+    generation.set('runScreenRun', { command: commandOf('cmd-1'), progress: null, stepTotal: 8 });
     r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
-    generation.set('runScreenRun', { command: { id: 'cmd-1' }, progress: createRunProgressTracker(6), stepTotal: 8 });
+    generation.set('runScreenRun', { command: commandOf('cmd-1'), progress: createRunProgressTracker(6), stepTotal: 8 });
     r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
     assert.deepEqual(r.events.map((e) => (e[1] as { safeParams: unknown }).safeParams), [{ completed_steps: 1, total_steps: 8 }, { completed_steps: 1, total_steps: 6 }]);
   });
@@ -141,9 +145,9 @@ describe('pause and resume reports', () => {
   test('a generation whose command is not the panel command, or that is no longer live, reports nothing', async () => {
     const r = rig(WEB);
     const generation = r.supervisor.begin({ commandId: 'cmd-1' });
-    generation.set('runScreenRun', { command: { id: 'cmd-other' }, stepTotal: 2 });
+    generation.set('runScreenRun', { command: commandOf('cmd-other'), progress: null, stepTotal: 2 });
     r.presentation.reportRunScreenTurn(generation, 'PROGRESS', 'HANDOFF.SCREEN_RETURNED');
-    generation.set('runScreenRun', { command: { id: 'cmd-1' }, stepTotal: 2 });
+    generation.set('runScreenRun', { command: commandOf('cmd-1'), progress: null, stepTotal: 2 });
     const disposing = r.supervisor.dispose('test-over');
     await r.clock.advance(100);
     await disposing;

@@ -6,6 +6,7 @@ import { createFakeShell, type FakeWindow } from '../support/fake-shell.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import type { RunGeneration } from '../../src/embedded/run-generation.ts';
+import type { RunStartResult } from '../../src/embedded/run-slots.ts';
 import { createTakeoverController, type TakeoverController } from '../../src/embedded/takeover.ts';
 import { createRunScreenGrab, type RunScreenPane, type RunScreenTab } from '../../src/main/run-screen-grab.ts';
 
@@ -74,7 +75,7 @@ function world(options: { width: number; drawsFrame?: boolean }) {
     ...timers,
     log: (line) => { lines.push(line); },
   });
-  const begin = (presented: unknown): RunGeneration => {
+  const begin = (presented: RunStartResult): RunGeneration => {
     const generation = supervisor.begin({ commandId: 'cmd-1' });
     supervisor.claimScreen(generation);
     generation.set('runStartPresented', Promise.resolve(presented));

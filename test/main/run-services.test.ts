@@ -5,16 +5,23 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { RunSupervisor as EmbeddedRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import type { RootContext, RunServices, RunServicesContext } from '../../src/main/context.ts';
+import type { LaterSubsystemFactories } from '../../src/main/factories.ts';
 import type { AutomationTabTurn } from '../../src/main/run-supervisor-hooks.ts';
+import type { RunServices, RunWiringContext } from '../../src/main/wire-run.ts';
+import type { DesktopStateView } from '../../src/runtime/remote-desktop-state.ts';
+import type { UpdateActions } from '../../src/runtime/updater/update-actions.ts';
+import { standInFactories } from '../support/stand-in-factories.ts';
 import { VALID_ENV, bootRoot, recordingFactories, settle, testSeal, type Boot } from './boot-harness.ts';
 
-type Context = RootContext & RunServicesContext;
+type Context = RunWiringContext;
+type Contexts = { -readonly [K in keyof LaterSubsystemFactories]?: Parameters<LaterSubsystemFactories[K]>[0] };
 
 interface Booted {
   readonly boot: Boot;
   readonly supervisor: () => EmbeddedRunSupervisor;
   readonly context: () => Context;
+  /** The contexts the root gave the route services and the command road, which read the update actions and the run screen back. */
+  readonly contexts: Contexts;
 }
 
 /** Boots with the shipped run services; `extend` adds what later subsystems will hand them. */
@@ -23,6 +30,8 @@ function bootWithRunServices(options: { seal?: ReturnType<typeof testSeal>; exte
   assert.ok(create, 'the build ships the run services');
   let services: RunServices | null = null;
   let context: Context | null = null;
+  const contexts: Contexts = {};
+  const standIns = standInFactories();
   const boot = bootRoot({
     env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' },
     ...(options.seal ? { seal: options.seal } : {}),
@@ -33,6 +42,8 @@ function bootWithRunServices(options: { seal?: ReturnType<typeof testSeal>; exte
         services = create({ ...ctx, ...options.extend });
         return services;
       },
+      createRouteServices: (ctx) => { contexts.createRouteServices = ctx; return standIns.createRouteServices(ctx); },
+      createCommandServices: (ctx) => { contexts.createCommandServices = ctx; return standIns.createCommandServices(ctx); },
     }),
   });
   return {
@@ -43,6 +54,7 @@ function bootWithRunServices(options: { seal?: ReturnType<typeof testSeal>; exte
       return services.runSupervisor;
     },
     context: () => { assert.ok(context); return context; },
+    contexts,
   };
 }
 
@@ -83,7 +95,7 @@ test('the channel\'s device state takes its running-command row from the supervi
   assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'PREPARING' }]);
   supervisor.enterRunning(generation);
   assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'RUNNING' }]);
-  generation.own('bridge', null, () => undefined);
+  generation.own('bridge', null as never, () => undefined);
   supervisor.endRun(generation);
   await supervisor.finish(generation);
   assert.deepEqual(state(), [{ command_id: 'cmd-1', phase: 'HUMAN_TURN' }]);
@@ -95,17 +107,20 @@ test('the channel\'s device state takes its running-command row from the supervi
 test('an automatic install waits, and a requested one asks once, while the person\'s turn holds', async () => {
   let lastInputAt: number | null = null;
   const tab: AutomationTabTurn = { takeoverSnapshot: () => null, lastUserInputAt: () => lastInputAt, outcomeUnknown: () => false };
-  const { boot, supervisor, context } = bootWithRunServices({ extend: { automationTab: () => tab } });
+  const { boot, supervisor, contexts } = bootWithRunServices({ extend: { automationTab: () => tab } });
   boot.app.load();
   boot.shell.becomeReady();
   await boot.app.whenStarted();
-  const updates = context().updates();
+  // The route services read the channel of the same update actions the root hands every reader.
+  const updates = (contexts.createRouteServices?.updates() ?? null) as UpdateActions<DesktopStateView> | null;
+  // The root's busy verdict is the supervisor's, asked with the purpose.
+  const context = () => ({ busy: (purpose: 'auto-install' | 'update') => supervisor().busy({ purpose }) });
   assert.ok(updates, 'a valid release config makes the update glue');
 
   assert.equal(await updates.confirmInstallOverPortalInput(), true, 'idle: no question');
   const sup = supervisor();
   const generation = sup.begin({ commandId: 'cmd-1' });
-  generation.own('bridge', null, () => undefined);
+  generation.own('bridge', null as never, () => undefined);
   sup.endRun(generation);
   await sup.finish(generation);
   assert.equal(sup.phase(), 'HUMAN_TURN');
@@ -124,12 +139,12 @@ test('an automatic install waits, and a requested one asks once, while the perso
 });
 
 test('the root hands its main window\'s services to the run screen, and every later factory reads the run screen back', async () => {
-  const { boot, context } = bootWithRunServices();
+  const { boot, context, contexts } = bootWithRunServices();
   boot.app.load();
   boot.shell.becomeReady();
   await boot.app.whenStarted();
   const ctx = context();
-  const runScreen = ctx.runScreen();
+  const runScreen = contexts.createCommandServices?.runScreen() ?? null;
   assert.ok(runScreen, 'the shipped run services make the grab and the presentation');
   assert.equal(ctx.webLoadState(), 'online');
   assert.equal(ctx.webFallbackActive(), false);
@@ -143,7 +158,7 @@ test('the portal link is made after the run services and reaches the pane servic
   const createRun = SHIPPED_FACTORIES.createRunServices;
   const createLink = SHIPPED_FACTORIES.createPortalLink;
   const order: string[] = [];
-  let paneRoot: RootContext | null = null;
+  let paneRoot: Parameters<LaterSubsystemFactories['createPortalPaneServices']>[0] | null = null;
   const boot = bootRoot({
     env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' },
     factories: (step) => {
@@ -158,7 +173,7 @@ test('the portal link is made after the run services and reaches the pane servic
   });
   boot.app.load();
   assert.deepEqual(order, ['run', 'link', 'pane']);
-  const link = (paneRoot as RootContext | null)?.portalLink() ?? null;
+  const link = (paneRoot as Parameters<LaterSubsystemFactories['createPortalPaneServices']>[0] | null)?.portalLink() ?? null;
   assert.ok(link, 'the pane reads the link through the root');
   // Idle, and no automation tab yet: nothing to open, nothing to retire.
   assert.equal(link.automationBridge(), null);

@@ -56,7 +56,7 @@ test('an overrun disposal releases the portal page and the tab\'s adopted popups
   const released: unknown[] = [];
   const guard = { forceRelease: (input: unknown) => { released.push(input); return 2; } };
   const pending = Promise.resolve();
-  const paneTab = { id: 'tab-1' };
+  const paneTab = { id: 'tab-1', popupPolicy: null };
 
   const g = generation();
   const none = hooks({ teardownGuard: () => guard });

@@ -4,6 +4,7 @@ import {
   createRunWiring, portalHostOf, routeAcceptsPortal, type RunWiringOptions, type WiringBridge, type WiringInput, type WiringTab,
 } from '../../src/main/run-wiring.ts';
 import type { RunGeneration } from '../../src/embedded/run-supervisor.ts';
+import type { RunSlots, RunValueName, SlotValue } from '../../src/embedded/run-slots.ts';
 import type { PortalPane } from '../../src/embedded/pane.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { RunResult, WorkerEvent } from '../../src/channel/run-records.ts';
@@ -35,7 +36,7 @@ interface RigSettings {
   readonly turn?: TurnResult;
   readonly retarget?: () => Promise<{ ok: boolean; reason?: string }>;
   readonly policy?: string;
-  readonly slots?: Record<string, unknown>;
+  readonly slots?: { readonly [K in RunValueName]?: SlotValue<RunSlots, K> };
   readonly bridge?: WiringBridge | null;
   readonly allowedOrigins?: readonly string[];
   readonly authOrigins?: readonly string[];
@@ -58,7 +59,7 @@ function wiringRig(settings: RigSettings = {}): WiringRig & { readonly clock: Re
   const generation = sup.begin({ commandId: 'c1', signal: controller.signal });
   sup.claimScreen(generation);
   const slots = { preinstall: 'READY', effectGateStatus: 'READY', ...settings.slots };
-  for (const [name, value] of Object.entries(slots)) generation.set(name, value);
+  for (const [name, value] of Object.entries(slots)) generation.set(name as RunValueName, value as never);
   const step = (name: string): void => {
     trail.push(name);
     if (settings.abortAt === name) controller.abort();

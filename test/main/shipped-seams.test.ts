@@ -1,92 +1,106 @@
-// The shipped root's connections, one table: every factory of SHIPPED_FACTORIES is given the
-// context it declares, and each seam there that a connection of the application needs answers a
-// live value once the root is ready, not null and not a stand-in.
+// The shipped root's connections: every factory of SHIPPED_FACTORIES is given exactly the context
+// its wire file declares, and each member there is connected as its row says. The rows are the
+// declared contexts' members themselves: the compiler holds each factory's table to the keys of the
+// context it takes, so a member added to or dropped from a context fails here until its row says
+// how the root connects it.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import type { LaterSubsystemFactories } from '../../src/main/context.ts';
+import type { LaterSubsystemFactories } from '../../src/main/factories.ts';
 import { VALID_ENV, bootRoot, ready } from './boot-harness.ts';
 
-type FactoryName = keyof LaterSubsystemFactories;
-type Contexts = Partial<Record<FactoryName, Record<string, unknown>>>;
+/**
+ * How the shipped root connects one member: `given` a value or an operation made before the
+ * factory (present, never null); `live` an accessor that answers a live value once the root is
+ * ready; `later` an accessor whose value comes only with a tab, a run or a connection (the accessor
+ * itself is there); `unset` a member only a test fills (the shipped root leaves the subsystem's own).
+ */
+type Seam = 'given' | 'live' | 'later' | 'unset';
+type Seams<Context> = { readonly [K in keyof Context]-?: Seam };
+
+/** The factories that take a context of the root. */
+type ContextFactory = Exclude<keyof LaterSubsystemFactories,
+  'applyRenderingSwitches' | 'normalizePortalPanePrefs' | 'createCheckpointLeaseManager' | 'createCommandAutomation'>;
+type ContextOf<F extends ContextFactory> = Parameters<LaterSubsystemFactories[F]>[0];
+
+const DECLARED = {
+  createRunServices: {
+    handleRunPhaseChange: 'given', log: 'given', automationTab: 'later', otherPortalTabHoldsHumanTurn: 'later', adoptedPopupPages: 'given',
+    releaseConfig: 'given', embeddedAutomationUsable: 'live', shell: 'given', navigationPolicy: 'given', mainWindow: 'live',
+    mainWebContents: 'live', createWindow: 'given', navigateMainWindow: 'given', showWebShell: 'given', mainWindowInFront: 'live',
+    webLoadState: 'live', webFallbackActive: 'live', pane: 'live', emitRunEvent: 'live', runClock: 'unset',
+  },
+  createPortalLink: { embeddedAutomationUsable: 'live', pane: 'live', runServices: 'given', log: 'given' },
+  createRoutePackVerifier: {},
+  createRouteServices: { userDataDir: 'live', updates: 'live', routePackVerifier: 'given', log: 'given' },
+  createVaultWindowController: { shell: 'given', mainWindow: 'live', log: 'given' },
+  createCredentialVaultServices: {
+    shell: 'given', releaseConfig: 'given', userDataDir: 'live', desktopSettings: 'live', replaceDesktopSettings: 'given',
+    settingsStore: 'given', log: 'given', pane: 'live', vaultWindow: 'live',
+  },
+  createPortalPaneServices: {
+    shell: 'given', embeddedAutomationUsable: 'live', mainWindow: 'live', mainWebContents: 'live', runSupervisor: 'live', runScreen: 'live',
+    runEvents: 'live', portalLink: 'live', credentials: 'live', desktopSettings: 'live', replaceDesktopSettings: 'given',
+    settingsStore: 'given', userDataDir: 'live', connectionState: 'live', log: 'given', releaseConfig: 'given', navigationPolicy: 'given',
+    createWindow: 'given', portalPanePrefs: 'live', portalDiagInstalled: 'live', portalFetch: 'live',
+  },
+  createPortalFetchServices: {
+    shell: 'given', releaseConfig: 'given', embeddedAutomationUsable: 'live', mainWindow: 'live', createWindow: 'given',
+    navigationPolicy: 'given', runSupervisor: 'live', runScreen: 'live', commands: 'live', pane: 'live', uploadPortalDiag: 'given',
+    controlPlane: 'live', log: 'given',
+  },
+  createControlPlaneServices: {
+    shell: 'given', releaseConfig: 'given', userDataDir: 'live', publishDesktopState: 'given', runSupervisor: 'live',
+    commandExecutions: 'given', commandLedger: 'live', identity: 'live', updates: 'live', routes: 'live', log: 'given',
+    notifyPairingReset: 'given', remoteActionResult: 'given', commands: 'live', portalFetch: 'live', automationPane: 'later',
+  },
+  createCommandServices: {
+    embeddedAutomationWanted: 'given', embeddedAutomationEnabled: 'given', devToolsSealOk: 'given', debugSurfaceActive: 'given',
+    devToolsBreached: 'given', debugTrace: 'given', runSupervisor: 'live', runTimings: 'given', runEvents: 'given', runScreen: 'live',
+    routeResolver: 'live', portalLink: 'live', paneLookups: 'live', portalFetch: 'live', commandExecutions: 'given', commandLedger: 'live',
+    controlPlaneClient: 'later', runtimeWorkspaceId: 'live', acquireCheckpointLease: 'given', uploadPortalDiag: 'given',
+    runUpdateActionsOnIdle: 'given', publishDesktopState: 'given', automation: 'live', srnd: 'unset', now: 'given', log: 'given',
+  },
+} as const satisfies { readonly [F in ContextFactory]: Seams<ContextOf<F>> };
+
+type Recorded = Partial<Record<ContextFactory, Readonly<Record<string, unknown>>>>;
 
 /** Every factory of the build, each recording the context the root gave it. */
-function recordingShipped(contexts: Contexts): LaterSubsystemFactories {
-  const wrap = <K extends FactoryName>(name: K): LaterSubsystemFactories[K] => {
+function recordingShipped(contexts: Recorded): LaterSubsystemFactories {
+  const wrapped: Record<string, unknown> = { ...SHIPPED_FACTORIES };
+  for (const name of Object.keys(DECLARED) as ContextFactory[]) {
     const shipped = SHIPPED_FACTORIES[name] as (context: never) => unknown;
-    return ((context: never) => {
+    wrapped[name] = (context: never) => {
       contexts[name] = context;
       return shipped(context);
-    }) as unknown as LaterSubsystemFactories[K];
-  };
-  return {
-    ...SHIPPED_FACTORIES,
-    createRunServices: wrap('createRunServices'),
-    createPortalLink: wrap('createPortalLink'),
-    createRouteServices: wrap('createRouteServices'),
-    createVaultWindowController: wrap('createVaultWindowController'),
-    createCredentialVaultServices: wrap('createCredentialVaultServices'),
-    createPortalPaneServices: wrap('createPortalPaneServices'),
-    createPortalFetchServices: wrap('createPortalFetchServices'),
-    createControlPlaneServices: wrap('createControlPlaneServices'),
-    createCommandServices: wrap('createCommandServices'),
-  };
+    };
+  }
+  return wrapped as unknown as LaterSubsystemFactories;
 }
 
-// [factory, seam, what the seam connects]: each seam is read (an accessor is called) after ready.
-const SEAMS: ReadonlyArray<readonly [FactoryName, string, string]> = [
-  ['createRunServices', 'pane', 'the run screen reads the pane'],
-  ['createRunServices', 'automationTab', 'the supervisor reads the automation tab\'s turn'],
-  ['createRunServices', 'otherPortalTabHoldsHumanTurn', 'the supervisor reads the other tabs\' holds'],
-  ['createRunServices', 'emitRunEvent', 'the run screen\'s reports reach the run events'],
-  ['createRunServices', 'adoptedPopupPages', 'a forced disposal finds the adopted popups'],
-  ['createRunServices', 'runScreen', 'the root reads the run screen back'],
-  ['createRunServices', 'portalLink', 'the root reads the portal link back'],
-  ['createRunServices', 'commands', 'the root reads the command road back'],
-  ['createRunServices', 'routes', 'the route services'],
-  ['createRunServices', 'credentials', 'the credential glue'],
-  ['createRunServices', 'vaultWindow', 'the saved-logins window'],
-  ['createRunServices', 'portalFetch', 'the project fetch'],
-  ['createRunServices', 'identity', 'the pairing flow'],
-  ['createRunServices', 'updates', 'the update actions'],
-  ['createPortalLink', 'runServices', 'the link over the run supervisor and teardown guard'],
-  ['createPortalLink', 'pane', 'the link reads the automation tab'],
-  ['createRouteServices', 'routePackVerifier', 'signed route packs are checked'],
-  ['createPortalPaneServices', 'runScreen', 'the pane reads the run screen'],
-  ['createPortalPaneServices', 'portalLink', 'the pane reads the portal link'],
-  ['createPortalPaneServices', 'runSupervisor', 'the pane reads the supervisor'],
-  ['createPortalFetchServices', 'controlPlane', 'the fetch posts through the channel'],
-  ['createControlPlaneServices', 'automationPane', 'the automation tab is told of the channel'],
-  ['createControlPlaneServices', 'commands', 'the channel hands commands to the road'],
-  ['createControlPlaneServices', 'runSupervisor', 'the channel reports the running command'],
-  ['createControlPlaneServices', 'portalFetch', 'the channel polls the project fetch'],
-  ['createCommandServices', 'runSupervisor', 'the road runs under the supervisor'],
-  ['createCommandServices', 'runEvents', 'the road\'s events'],
-  ['createCommandServices', 'runScreen', 'the road grabs the run screen'],
-  ['createCommandServices', 'routeResolver', 'the road resolves routes'],
-  ['createCommandServices', 'portalLink', 'the road opens the bridge'],
-  ['createCommandServices', 'paneLookups', 'the road opens and binds the automation tab'],
-  ['createCommandServices', 'portalFetch', 'the road waits for the project fetch'],
-  ['createCommandServices', 'automation', 'the road runs the route executor'],
-];
+/** The ways one member of a recorded context misses its row; none when it is connected so. */
+function missed(context: Readonly<Record<string, unknown>>, member: string, seam: Seam): string | null {
+  const value = context[member];
+  if (seam === 'unset') return value === undefined ? null : 'is given, where the subsystem keeps its own';
+  if (value === undefined || value === null) return 'is missing';
+  if (seam === 'given') return null;
+  if (typeof value !== 'function') return 'is no accessor';
+  if (seam === 'later') return null;
+  return ((value as () => unknown)() ?? null) === null ? 'answers none once the root is ready' : null;
+}
 
-// Seams whose live value comes only with a tab or a run: the accessor itself must be there.
-const ACCESSOR_ONLY = new Set(['automationTab', 'automationPane', 'adoptedPopupPages', 'otherPortalTabHoldsHumanTurn']);
-
-test('the shipped root hands every subsystem a live value for each seam it declares', async () => {
-  const contexts: Contexts = {};
+test('the shipped root gives each factory exactly the context its wire file declares, every seam connected as its row says', async () => {
+  const contexts: Recorded = {};
   const boot = bootRoot({ env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' }, factories: () => recordingShipped(contexts) });
   try {
     await ready(boot);
-    for (const [factory, seam, what] of SEAMS) {
+    for (const [factory, seams] of Object.entries(DECLARED) as [ContextFactory, Readonly<Record<string, Seam>>][]) {
       const context = contexts[factory];
       assert.ok(context, `${factory} was called`);
-      const member = context[seam];
-      assert.notEqual(member, undefined, `${factory} gets ${seam}: ${what}`);
-      assert.notEqual(member, null, `${factory} gets ${seam}: ${what}`);
-      if (typeof member !== 'function' || ACCESSOR_ONLY.has(seam)) continue;
-      const value: unknown = (member as () => unknown)();
-      assert.notEqual(value ?? null, null, `${factory}'s ${seam}() answers a live value: ${what}`);
+      assert.deepEqual(Object.keys(context).filter((member) => !(member in seams)), [], `${factory} is given only what it declares`);
+      for (const [member, seam] of Object.entries(seams)) {
+        assert.equal(missed(context, member, seam), null, `${factory}'s ${member} (${seam})`);
+      }
     }
   } finally {
     boot.app.dispose();

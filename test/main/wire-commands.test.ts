@@ -37,7 +37,8 @@ function context(overrides: Partial<CommandServicesContext> = {}): { ctx: Comman
     runSupervisor: () => supervisor,
     runTimings, runEvents,
     runScreen: () => ({
-      grabRunScreen: async () => ({ aborted: false }), settleRunScreen: async () => ({}), noteAutomationRunEnded: () => undefined,
+      grabRunScreen: async () => ({ aborted: false, visible: true }), settleRunScreen: async () => ({ settled: true, aborted: false, waitedMs: 0 }),
+      noteAutomationRunEnded: () => undefined,
       runScreenHold: { assertVisible: () => null, takeResumed: () => false, release: () => true },
       presentRunStart: async () => null, presentHumanTurn: () => undefined,
     }),
@@ -51,7 +52,7 @@ function context(overrides: Partial<CommandServicesContext> = {}): { ctx: Comman
     controlPlaneClient: () => null,
     runtimeWorkspaceId: () => 'anonymous',
     acquireCheckpointLease: async () => { throw new Error('no lease'); },
-    uploadPortalDiag: () => undefined,
+    uploadPortalDiag: async () => ({ ok: false, skipped: 'UNAVAILABLE' }),
     runUpdateActionsOnIdle: () => undefined,
     publishDesktopState: () => undefined,
     automation: () => wireCommandAutomation(),

@@ -3,7 +3,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
-import type { ControlPlaneServices, PortalFetchServices } from '../../src/main/context.ts';
+import type { ControlPlaneServices } from '../../src/main/context.ts';
+import type { PortalFetchServices } from '../../src/main/wire-portal-fetch.ts';
 import { wirePortalFetch, type PortalFetchContext } from '../../src/main/wire-portal-fetch.ts';
 import { PORTAL_FETCH_LEASE_PATH } from '../../src/automation/portal-fetch/run-fetch.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
@@ -81,7 +82,7 @@ test('a client that stopped between the poll and the lease ends the cycle with t
 
 test('the root hands the fetch to the channel and the channel\'s services to the fetch', () => {
   let fetchContext: Parameters<NonNullable<typeof SHIPPED_FACTORIES.createPortalFetchServices>>[0] | null = null;
-  let channelContext: { portalFetch?: () => PortalFetchServices | null } | null = null;
+  let channelContext: Parameters<typeof SHIPPED_FACTORIES.createControlPlaneServices>[0] | null = null;
   let fetchServices: PortalFetchServices | null = null;
   let channelServices: ControlPlaneServices | null = null;
   const boot = bootRoot({

@@ -32,8 +32,8 @@ test('a disposal that overruns its cap has the generation\'s portal debugger rel
   let attached = true;
   const page = { id: 9, isDestroyed: () => false, debugger: { isAttached: () => attached, detach: () => { attached = false; } } };
   const generation = supervisor.begin({ commandId: 'cmd-1' });
-  generation.set('bridgeContents', page);
-  generation.own('bridge', {}, () => new Promise(() => {}));
+  generation.set('bridgeContents', page as never);
+  generation.own('bridge', {} as never, () => new Promise(() => {}));
   const disposing = supervisor.dispose('run-stopped');
   await clock.advance(DISPOSE_LIMIT_MS);
   await disposing;

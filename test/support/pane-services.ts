@@ -3,7 +3,7 @@
 // glue, no diagnostics log, no run events), and a whole pane services record whose automation is
 // off, for boots that only record what the root asks of the pane.
 import { createPortalPaneServices, type PaneRunScreen, type PortalPaneServicesOptions } from '../../src/main/portal-pane-services.ts';
-import type { PortalPaneServices } from '../../src/main/context.ts';
+import type { PortalPaneServices } from '../../src/main/wire-pane.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
 import { createFakeShell } from './fake-shell.ts';
 

@@ -7,7 +7,8 @@ import { keepPortalPaneAsStored } from '../../src/runtime/updater/update-setting
 import { wireRunServices } from '../../src/main/wire-run.ts';
 import { CREDENTIAL_VAULT_WINDOW_FAILED } from '../../src/credentials/vault-window.ts';
 import { inertPaneServices } from './pane-services.ts';
-import { RootServiceUnavailableError, type LaterSubsystemFactories } from '../../src/main/context.ts';
+import { RootServiceUnavailableError } from '../../src/main/context.ts';
+import type { LaterSubsystemFactories } from '../../src/main/factories.ts';
 
 export const STAND_IN_REFUSAL = 'SUBSYSTEM_NOT_IN_TEST';
 
