@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -16,6 +16,7 @@ import {
 } from '../../src/credentials/page-autofill.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import type { PublicCredentialItem } from '../../src/credentials/vault.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 // Each page records the last input/change events it saw on its fields.
 const PAGES: Readonly<Record<string, string>> = {
@@ -78,7 +79,7 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
   after(async () => {
     await shell.close();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(dir);
   });
 
   const open = async (p: string): Promise<void> => { await page.loadURL(`${base}${p}`); };

@@ -2,7 +2,7 @@
 // are sealed for this whole file, and the pages are real page targets.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -14,6 +14,7 @@ import {
   type DevToolsSealResult,
   type SealBusEvent,
 } from '../../src/embedded/devtools-seal.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const INSPECTOR_URL = 'devtools://devtools/bundled/inspector.html';
 const strip = (events: readonly SealBusEvent[]) => events.map(({ at: _at, ...rest }) => rest);
@@ -42,7 +43,7 @@ describe('the DevTools seal on the headless shell', { skip: findChromium() === n
   });
   after(async () => {
     await shell.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(dir);
   });
 
   test('the headless classes seal cleanly, with no drift, and the menu carries no DevTools role', () => {

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -17,6 +17,7 @@ import { createLoginAssist } from '../../src/embedded/login-assist.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import { memoryVaultStorage } from '../support/memory-vault-storage.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 let dir: string;
@@ -52,7 +53,7 @@ after(async () => {
   if (skip) return;
   await shell.close();
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  removeFolder(dir);
 });
 
 test('on a real page the saved login is filled as the agent\'s input, the person signs in, and a newly typed login is saved encrypted', { skip, timeout: 60_000 }, async () => {

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,7 @@ import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effec
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow, WebPage } from '../../src/platform/ports.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 const PAY = '/srf/RMSRFME140E/demandGenrlPayList.do';
@@ -42,7 +43,7 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
     await shell.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(userData);
   });
 
   const until = async (what: string, ask: () => boolean): Promise<void> => {

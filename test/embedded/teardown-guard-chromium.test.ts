@@ -2,7 +2,7 @@
 // that the page never answers, as an overrun bridge's would be.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -11,6 +11,7 @@ import type { CdpParams, WebPage } from '../../src/platform/ports.ts';
 import { STUCK_TEARDOWN_WAIT_MS, createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import { deferred } from '../support/deferred.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 describe('forcing the release of a stuck portal debugger', { skip: findChromium() === null ? 'no Chromium on this machine' : false, timeout: 90_000 }, () => {
   let dir: string;
@@ -23,7 +24,7 @@ describe('forcing the release of a stuck portal debugger', { skip: findChromium(
   });
   after(async () => {
     await shell.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(dir);
   });
 
   /** A view whose debugger has an evaluation in flight that awaits a promise that never settles. */

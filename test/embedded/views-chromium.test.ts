@@ -2,7 +2,7 @@
 // persistent portal partition: loopback origin a stands for the portal, b for an unlisted site.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { WebPage } from '../../src/platform/ports.ts';
@@ -11,6 +11,7 @@ import { createPortalView, type PortalBlocked } from '../../src/embedded/views.t
 import { createPortalSessionPolicy } from '../../src/embedded/portal-session-policy.ts';
 import { createPortalFetchView } from '../../src/embedded/fetch-view.ts';
 import { startServers, type Servers } from '../platform/contract/harness.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 let shell: HeadlessShell;
 let servers: Servers;
@@ -31,7 +32,7 @@ before(async () => {
 after(async () => {
   await shell.close();
   await servers.close();
-  rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+  removeFolder(userData);
 });
 
 function portalView() {

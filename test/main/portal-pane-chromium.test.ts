@@ -4,7 +4,7 @@
 // gives the practice page's session cookie an expiry 12 hours ahead in the portal partition.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -23,6 +23,7 @@ import { shippedSystemSpecs } from '../../src/main/wire-pane.ts';
 import { PORTAL_PARTITION } from '../../src/embedded/views.ts';
 import type { DesktopSettings } from '../../src/runtime/updater/update-settings.ts';
 import { until } from '../support/until.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 
@@ -106,6 +107,6 @@ test('the web-app page opens the practice system in the pane, receives its tab, 
   } finally {
     await shell.close();
     await webApp.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(userData);
   }
 });

@@ -3,7 +3,7 @@
 // answer comes back through the guarded "remote:runScreen:ack" channel.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -20,6 +20,7 @@ import { createRunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createRunPresentation, type RunPresentation } from '../../src/main/run-presentation.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
 import { until } from '../support/until.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const WORK_A = '0b6f6c8e-4d7a-4a53-9b1e-2f6a0c9d1e11';
 const WORK_B = '7c1d2e3f-5a6b-4c7d-8e9f-a0b1c2d3e4f5';
@@ -107,7 +108,7 @@ async function startWorld(): Promise<World> {
     close: async () => {
       await shell.close();
       await webApp.close();
-      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(userData);
     },
   });
 }

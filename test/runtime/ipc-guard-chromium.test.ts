@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +16,7 @@ import { createTrayController } from '../../src/runtime/tray-status.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
 import { REMOTE_BRIDGE_SCRIPT } from '../../src/ui/remote-bridge.ts';
 import { createFakeClock } from '../support/fake-clock.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const LOCAL = 'file:///opt/tovu/ui/index.html';
 const DEVICE_ID = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
@@ -143,6 +144,6 @@ test('kovDesktop on a real Chromium: the web origin is served, another origin an
       s.closeAllConnections();
       await new Promise<void>((r) => s.close(() => r()));
     }
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(userData);
   }
 });

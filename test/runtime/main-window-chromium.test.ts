@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +23,7 @@ import type { ReleaseConfig } from '../../src/runtime/release-config.ts';
 import { createNavigationPolicy } from '../../src/runtime/web-shell-policy.ts';
 import { LOCAL_FALLBACK_BRIDGE_SCRIPT } from '../../src/ui/local-fallback-bridge.ts';
 import { createFakeClock, type FakeTimerHandle } from '../support/fake-clock.ts';
+import { removeFolder } from '../support/temp-folder.ts';
 
 const WEB_BRIDGE = Object.freeze({ name: 'web-app', source: 'bridge.expose("kovDesktop", { isDesktop: true })' });
 
@@ -164,7 +165,7 @@ async function startWorld(): Promise<World> {
       await shell.close();
       await web.close();
       await other.close();
-      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(userData);
     },
   };
 }

@@ -1,12 +1,13 @@
 // The headless shell on a real Chromium that trusts and maps the fixture portal, put on the
 // process-wide shell slot the facade's bridge reads (the previous occupant is put back on close).
 import { after, before } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { DEVTOOLS_SEAL_RUNTIME_KEY as SHELL_SLOT } from '../../src/embedded/devtools-seal.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import { createFixturePortal, type FixturePortal } from './fixture-portal/portal.ts';
+import { removeFolder } from './temp-folder.ts';
 
 export interface FixtureShell {
   readonly portal: FixturePortal;
@@ -29,7 +30,7 @@ async function openFixtureShell(prefix: string): Promise<FixtureShell> {
     if (saved === undefined) delete slots[SHELL_SLOT];
     else slots[SHELL_SLOT] = saved;
     await portal.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(dir);
   };
   return { portal, shell, dir, close };
 }

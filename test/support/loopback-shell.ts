@@ -1,11 +1,12 @@
 // The headless shell on a real Chromium beside a plain HTTP server on 127.0.0.1 that stands for a
 // site; close ends the shell first, then the server, then removes the shell's user-data folder.
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import { listenOnLoopback } from './fixture-portal/server.ts';
+import { removeFolder } from './temp-folder.ts';
 
 export interface LoopbackShell {
   readonly shell: HeadlessShell;
@@ -22,7 +23,7 @@ export async function openLoopbackShell(prefix: string, handler: http.RequestLis
   const close = async (): Promise<void> => {
     await shell.close();
     await server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(dir);
   };
   return { shell, origin: `http://127.0.0.1:${server.port}`, close };
 }

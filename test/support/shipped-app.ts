@@ -7,7 +7,7 @@
 //
 // No test-runner globals here: the demo and the benchmark import this too.
 import { randomUUID, type KeyObject } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { format } from 'node:util';
 import { SHIPPED_FACTORIES } from '../../src/main.ts';
@@ -20,7 +20,7 @@ import type { PortalPaneServicesRecord } from '../../src/main/portal-pane-servic
 import type { CredentialVaultRootServices } from '../../src/main/credential-services.ts';
 import { DEVTOOLS_SEAL_RUNTIME_KEY } from '../../src/embedded/devtools-seal.ts';
 import { testSeal } from './test-seal.ts';
-import { appFolderRemovedAtExit, tempFolder } from './temp-folder.ts';
+import { appFolderRemovedAtExit, tempFolder, removeFolder } from './temp-folder.ts';
 import { resolveRoute } from '../../src/automation/routes/registry.ts';
 import type { JobEnvelope } from '../../src/lib/desktop-protocol/index.ts';
 import { createHeadlessShell, type HeadlessPolicy, type HeadlessShell } from '../../src/platform/headless/shell.ts';
@@ -277,7 +277,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     await Promise.allSettled([portal.close(), sim.close(), web.close()]);
     restoreConsole();
     try { options.beforeRemove?.(userData); } finally {
-      rmSync(appData, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(appData);
     }
   };
 

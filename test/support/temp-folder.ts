@@ -10,7 +10,7 @@ let hooked = false;
 function removeAll(): void {
   for (const dir of made) {
     try {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(dir);
     } catch {
       // A folder a still-running child holds open stays; the test runner's own folder takes it.
     }
@@ -22,6 +22,14 @@ function hook(): void {
   if (hooked) return;
   hooked = true;
   process.once('exit', removeAll);
+}
+
+/**
+ * Removes a folder and all it holds. A browser's helper processes may still write into its profile
+ * a moment after the browser itself exited, so a folder that is not yet empty is tried again.
+ */
+export function removeFolder(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** A fresh folder under the system's temporary folder, named by `prefix`, removed at process exit. */

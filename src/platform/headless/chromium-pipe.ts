@@ -145,7 +145,7 @@ export function seedProfilePreferences(userDataDir: string): void {
   const sessions = path.join(dir, 'Sessions');
   let isFolder = false;
   try { isFolder = statSync(sessions).isDirectory(); } catch { /* not there yet */ }
-  if (isFolder) rmSync(sessions, { recursive: true, force: true, maxRetries: 3 });
+  if (isFolder) rmSync(sessions, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   if (!isFolder && existsSync(sessions)) return;
   writeFileSync(sessions, '', { mode: 0o400 });
 }
@@ -264,7 +264,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
         await exited;
         clearTimeout(timer);
       }
-      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 
@@ -285,7 +285,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
       child.kill('SIGKILL');
       await exited;
     }
-    if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (ownDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw wentAway ? startFailure() : e;
   } finally {
     clearTimeout(startTimer);

@@ -1,12 +1,13 @@
 // A portal view of the headless shell on a real Chromium, for the facade's browser tests, and the
 // client's transport with a tap on what passes through it.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { PageSourceTransport } from '../../../src/automation/page-driver/embedded-page-source.ts';
 import type { InProcessCdpTransport } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 import type { Message } from './facade-harness.ts';
 import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
+import { removeFolder } from '../../support/temp-folder.ts';
 
 // Where an adapter entry registers its shell; the bridge's default target-owner lookup reads it.
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -23,7 +24,7 @@ export async function openPortalView(options: { readonly prefix: string; readonl
     if (savedShell === undefined) delete slots[SHELL_SLOT];
     else slots[SHELL_SLOT] = savedShell;
     await shell.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(userData);
   };
   try {
     await shell.app.whenReady();

@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +14,7 @@ import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createPortalCdpBridge, type InProcessCdpTransport, type PortalCdpBridge } from '../../../src/embedded/facade/portal-cdp-bridge.ts';
 
 import type { Message } from './facade-harness.ts';
+import { removeFolder } from '../../support/temp-folder.ts';
 const RESERVED = { code: -32602, message: 'That execution context is reserved' };
 const OWNER_MARK = 'owner-secret-7731';
 
@@ -154,6 +155,6 @@ test('a hostile client cannot reach the owner world on a real Chromium', { skip,
     await shell.close();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(userData);
   }
 });

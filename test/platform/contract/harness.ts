@@ -1,7 +1,7 @@
 // What the shell contract needs to play the page and the engine, for each implementation: the
 // in-memory shell plays them itself; the headless shell has real pages on loopback servers.
 import http from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
+import { removeFolder } from '../../support/temp-folder.ts';
 
 type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
 
@@ -503,7 +504,7 @@ export async function headlessHarness(): Promise<ContractHarness> {
     close: async () => {
       await shell.close();
       await servers.close();
-      rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(userData);
     },
   };
 }

@@ -12,7 +12,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/h
 import { ENCRYPTION_KEY_PATH } from '../../../src/platform/headless/encryption.ts';
 import type { CdpParams, RequestDetails, ResponseDetails, WebPage } from '../../../src/platform/ports.ts';
 import { CONTRACT_BRIDGE, startServers, type Servers } from '../contract/harness.ts';
-import { tempFolder } from '../../support/temp-folder.ts';
+import { tempFolder, removeFolder } from '../../support/temp-folder.ts';
 
 /**
  * Removes a profile folder that helper processes of a killed browser may still be writing to. Each
@@ -58,7 +58,7 @@ describe('headless shell', () => {
   after(async () => {
     await shell.close();
     await servers.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(dir);
   });
 
   test('the adapter\'s own bookkeeping never shows on the debugger it hands out', async () => {
@@ -528,7 +528,7 @@ describe('headless shell across instances', () => {
       assert.equal(kept[0]?.value, 'k1');
       await second.close();
     } finally {
-      rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+      removeFolder(dir);
     }
   });
 });

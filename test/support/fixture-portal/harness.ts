@@ -2,7 +2,7 @@
 // portal's browser switches, a portal view of the portal partition (allowed origins: the portal and
 // its sign-on), a portal bridge over that view, and the automation client connected through the
 // embedded page source over the bridge's in-process transport, as a run connects.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/h
 import type { ShellWindow, WebPage } from '../../../src/platform/ports.ts';
 import { createFixturePortal, type FixturePortal } from './portal.ts';
 import type { ScenarioOverrides } from './scenario.ts';
+import { removeFolder } from '../temp-folder.ts';
 
 // Where an adapter entry registers its shell; the bridge's default target-owner lookup reads it.
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -78,7 +79,7 @@ export async function openFixtureSession(options: FixtureSessionOptions = {}): P
     if (savedShell === undefined) delete slots[SHELL_SLOT];
     else slots[SHELL_SLOT] = savedShell;
     await portal.close();
-    rmSync(userData, { recursive: true, force: true, maxRetries: 3 });
+    removeFolder(userData);
   };
   try {
     await shell.app.whenReady();
