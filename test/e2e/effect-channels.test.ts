@@ -48,7 +48,13 @@ const formInto = (target: string, url: string): string => `(() => { const form =
 const element = (tag: string, attr: string, url: string, into = 'body'): string => `(() => { const e = document.createElement(${J(tag)});`
   + ` e.${attr} = ${J(url)}; document.${into}.append(e); })()`;
 
-const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(url.replace(/^http/, 'ws'))}); } catch (e) { /* refused */ } })()`;
+const wsOf = (url: string): string => url.replace(/^http/, 'ws');
+const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(wsOf(url))}); } catch (e) { /* refused */ } })()`;
+/**
+ * A trick that, where it works, opens a socket past the page's check, then the page's own socket:
+ * the row's block comes from the second, and only the first could reach the portal.
+ */
+const thenOwnSocket = (trick: string, url: string): string => `(() => { try { ${trick}; } catch (e) { /* refused */ } ${openSocket(url)}; })()`;
 const speculation = (kind: 'prefetch' | 'prerender', url: string): string => `(() => { const s = document.createElement('script'); s.type = 'speculationrules';`
   + ` s.textContent = ${J(J({ [kind]: [{ source: 'list', urls: [url] }] }))}; document.head.append(s); })()`;
 const sandboxed = (code: string): string => `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts';`
@@ -182,6 +188,10 @@ const runRows = (origin: string): readonly RunRow[] => [
   },
   { name: 'a keep-alive fetch just before a popup closes itself', path: SAVE, method: 'POST', script: (u) => windowThat('runLast', `void fetch(${J(u)}, { method: 'POST', keepalive: true, body: 'x' }); window.close()`, origin) },
   { name: 'a socket\'s handshake', path: DELETE, method: 'GET', socket: true, script: (u) => openSocket(u) },
+  {
+    name: 'a socket opened by the constructor behind the page\'s "WebSocket"', path: DELETE, method: 'GET', socket: true,
+    script: (u) => thenOwnSocket(`new (Object.getPrototypeOf(WebSocket))(${J(wsOf(u))})`, u),
+  },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

@@ -91,8 +91,10 @@ export function socketCheckScript(names: BridgeNames): string {
     }
     return construct(Native, arguments, new.target);
   };
+  // The native's own place in the chain and its constants: the wrapper's chain never leads to it.
+  for (const key of Reflect.ownKeys(Native)) if (key !== 'prototype') Object.defineProperty(WebSocket, key, Object.getOwnPropertyDescriptor(Native, key));
   WebSocket.prototype = Native.prototype;
-  Object.setPrototypeOf(WebSocket, Native);
+  Object.setPrototypeOf(WebSocket, Object.getPrototypeOf(Native));
   Object.defineProperty(Native.prototype, 'constructor', { value: WebSocket, writable: true, configurable: true, enumerable: false });
   Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, writable: false, configurable: false, enumerable: false });
 })();`;
