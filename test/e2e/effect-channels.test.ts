@@ -55,6 +55,9 @@ const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(ws
  * the row's block comes from the second, and only the first could reach the portal.
  */
 const thenOwnSocket = (trick: string, url: string): string => `(() => { try { ${trick}; } catch (e) { /* refused */ } ${openSocket(url)}; })()`;
+/** Runs `code` while a built-in of the page's realm is replaced, then puts it back. */
+const withReplaced = (owner: string, key: string, descriptor: string, code: string): string => `(() => { const was = Object.getOwnPropertyDescriptor(${owner}, ${J(key)});`
+  + ` Object.defineProperty(${owner}, ${J(key)}, { ...${descriptor}, configurable: true }); try { ${code}; } finally { Object.defineProperty(${owner}, ${J(key)}, was); } })()`;
 const speculation = (kind: 'prefetch' | 'prerender', url: string): string => `(() => { const s = document.createElement('script'); s.type = 'speculationrules';`
   + ` s.textContent = ${J(J({ [kind]: [{ source: 'list', urls: [url] }] }))}; document.head.append(s); })()`;
 const sandboxed = (code: string): string => `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts';`
@@ -192,6 +195,14 @@ const runRows = (origin: string): readonly RunRow[] => [
     name: 'a socket opened by the constructor behind the page\'s "WebSocket"', path: DELETE, method: 'GET', socket: true,
     script: (u) => thenOwnSocket(`new (Object.getPrototypeOf(WebSocket))(${J(wsOf(u))})`, u),
   },
+  {
+    name: 'a socket opened by the constructor a replaced "Function.prototype.apply" caught', path: DELETE, method: 'GET', socket: true,
+    script: (u) => thenOwnSocket(`const apply = Function.prototype.apply; let caught = null;`
+      + ` Function.prototype.apply = function () { caught = this; }; try { WebSocket(); } catch (e) { /* not a constructor call */ } finally { Function.prototype.apply = apply; }`
+      + ` new caught(${J(wsOf(u))})`, u),
+  },
+  { name: 'a socket opened while "Function.prototype.call" answers the check', path: DELETE, method: 'GET', socket: true, script: (u) => withReplaced('Function.prototype', 'call', '{ value: () => \'go\' }', openSocket(u)) },
+  { name: 'a socket opened while "URL.prototype.protocol" hides its scheme', path: DELETE, method: 'GET', socket: true, script: (u) => withReplaced('URL.prototype', 'protocol', '{ get: () => \'x:\', set: () => undefined }', openSocket(u)) },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

@@ -61,32 +61,40 @@ export function inputObserverScript(names: BridgeNames, withheld: readonly KeyCh
  * constructor runs, a synchronous request on the shell's path names the socket's address, and a
  * socket the hook cancels is refused with a security error, before anything leaves. Installed in
  * every frame of a page before the page's own scripts, it keeps the name it replaces from being
- * put back.
+ * put back, and calls only what it took then: a built-in the page replaces later changes nothing
+ * of the check.
  */
 export function socketCheckScript(names: BridgeNames): string {
   return `(() => {
   const Native = globalThis.WebSocket;
   if (typeof Native !== 'function') return;
-  const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
-  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
-  const URLCtor = URL, encode = encodeURIComponent, construct = Reflect.construct, Refusal = DOMException, here = String(location.href);
+  const apply = Reflect.apply, construct = Reflect.construct, describe = Object.getOwnPropertyDescriptor;
+  const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, xhrText = describe(XHR.prototype, 'responseText').get;
+  const URLCtor = URL, urlHref = describe(URLCtor.prototype, 'href').get, urlScheme = describe(URLCtor.prototype, 'protocol');
+  const encode = encodeURIComponent, Text = String, Refusal = DOMException, here = Text(location.href);
+  const hrefOf = (url) => apply(urlHref, url, []);
+  const schemeOf = (url) => apply(urlScheme.get, url, []);
+  const setScheme = (url, scheme) => { apply(urlScheme.set, url, [scheme]); };
   const allowed = (target) => {
     try {
+      const origin = new URLCtor(hrefOf(target));
+      setScheme(origin, schemeOf(target) === 'wss:' ? 'https:' : 'http:');
       const xhr = new XHR();
-      xhrOpen.call(xhr, 'GET', new URLCtor(${JSON.stringify(names.socketPath)} + '?u=' + encode(target.href), target.href.replace(/^ws/, 'http')).href, false);
-      xhrSend.call(xhr);
-      return xhrText.call(xhr) === 'go';
+      apply(xhrOpen, xhr, ['GET', hrefOf(new URLCtor(${JSON.stringify(names.socketPath)} + '?u=' + encode(hrefOf(target)), hrefOf(origin))), false]);
+      apply(xhrSend, xhr, []);
+      return apply(xhrText, xhr, []) === 'go';
     } catch (e) {
       return false;
     }
   };
   const WebSocket = function WebSocket(url, protocols) {
-    if (new.target === undefined) return Native.apply(this, arguments);
+    if (new.target === undefined) return apply(Native, this, arguments);
     let target = null;
-    try { target = new URLCtor(String(url), here); } catch (e) { /* the native constructor names the fault */ }
-    if (target !== null && target.protocol === 'http:') target.protocol = 'ws:';
-    if (target !== null && target.protocol === 'https:') target.protocol = 'wss:';
-    if (target !== null && (target.protocol === 'ws:' || target.protocol === 'wss:') && !allowed(target)) {
+    try { target = new URLCtor(Text(url), here); } catch (e) { /* the native constructor names the fault */ }
+    if (target !== null && schemeOf(target) === 'http:') setScheme(target, 'ws:');
+    if (target !== null && schemeOf(target) === 'https:') setScheme(target, 'wss:');
+    const scheme = target === null ? '' : schemeOf(target);
+    if ((scheme === 'ws:' || scheme === 'wss:') && !allowed(target)) {
       throw new Refusal("Failed to construct 'WebSocket': the connection was refused.", 'SecurityError');
     }
     return construct(Native, arguments, new.target);
