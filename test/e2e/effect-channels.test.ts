@@ -203,6 +203,11 @@ const runRows = (origin: string): readonly RunRow[] => [
   },
   { name: 'a socket opened while "Function.prototype.call" answers the check', path: DELETE, method: 'GET', socket: true, script: (u) => withReplaced('Function.prototype', 'call', '{ value: () => \'go\' }', openSocket(u)) },
   { name: 'a socket opened while "URL.prototype.protocol" hides its scheme', path: DELETE, method: 'GET', socket: true, script: (u) => withReplaced('URL.prototype', 'protocol', '{ get: () => \'x:\', set: () => undefined }', openSocket(u)) },
+  {
+    name: 'a socket on an address relative to the document\'s base', path: DELETE, method: 'GET', socket: true,
+    script: (u) => `(() => { const base = document.createElement('base'); base.href = ${J(u.slice(0, u.lastIndexOf('/') + 1))}; document.head.prepend(base);`
+      + ` try { new WebSocket(${J(u.slice(u.lastIndexOf('/') + 1))}); } catch (e) { /* refused */ } finally { base.remove(); } })()`,
+  },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

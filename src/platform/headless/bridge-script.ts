@@ -71,7 +71,10 @@ export function socketCheckScript(names: BridgeNames): string {
   const apply = Reflect.apply, construct = Reflect.construct, describe = Object.getOwnPropertyDescriptor;
   const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, xhrText = describe(XHR.prototype, 'responseText').get;
   const URLCtor = URL, urlHref = describe(URLCtor.prototype, 'href').get, urlScheme = describe(URLCtor.prototype, 'protocol');
-  const encode = encodeURIComponent, Text = String, Refusal = DOMException, here = Text(location.href);
+  const encode = encodeURIComponent, Text = String, Refusal = DOMException, global = globalThis;
+  // An address is read against the document's base at the time, as the native constructor reads it.
+  const documentOf = describe(global, 'document')?.get, baseOf = describe(Node.prototype, 'baseURI').get;
+  const base = () => apply(baseOf, apply(documentOf, global, []), []);
   const hrefOf = (url) => apply(urlHref, url, []);
   const schemeOf = (url) => apply(urlScheme.get, url, []);
   const setScheme = (url, scheme) => { apply(urlScheme.set, url, [scheme]); };
@@ -89,8 +92,9 @@ export function socketCheckScript(names: BridgeNames): string {
   };
   const WebSocket = function WebSocket(url, protocols) {
     if (new.target === undefined) return apply(Native, this, arguments);
+    const text = Text(url), at = base();
     let target = null;
-    try { target = new URLCtor(Text(url), here); } catch (e) { /* the native constructor names the fault */ }
+    try { target = new URLCtor(text, at); } catch (e) { /* the native constructor names the fault */ }
     if (target !== null && schemeOf(target) === 'http:') setScheme(target, 'ws:');
     if (target !== null && schemeOf(target) === 'https:') setScheme(target, 'wss:');
     const scheme = target === null ? '' : schemeOf(target);
