@@ -208,6 +208,10 @@ const runRows = (origin: string): readonly RunRow[] => [
     script: (u) => `(() => { const base = document.createElement('base'); base.href = ${J(u.slice(0, u.lastIndexOf('/') + 1))}; document.head.prepend(base);`
       + ` try { new WebSocket(${J(u.slice(u.lastIndexOf('/') + 1))}); } catch (e) { /* refused */ } finally { base.remove(); } })()`,
   },
+  {
+    name: 'a socket on an address whose text changes once it was checked', path: DELETE, method: 'GET', socket: true,
+    script: (u) => thenOwnSocket(`let asked = 0; new WebSocket({ toString: () => (asked++ === 0 ? 'wss://elsewhere.invalid/' : ${J(wsOf(u))}) })`, u),
+  },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

@@ -92,6 +92,7 @@ export function socketCheckScript(names: BridgeNames): string {
   };
   const WebSocket = function WebSocket(url, protocols) {
     if (new.target === undefined) return apply(Native, this, arguments);
+    if (arguments.length === 0) return construct(Native, [], new.target);
     const text = Text(url), at = base();
     let target = null;
     try { target = new URLCtor(text, at); } catch (e) { /* the native constructor names the fault */ }
@@ -101,7 +102,9 @@ export function socketCheckScript(names: BridgeNames): string {
     if ((scheme === 'ws:' || scheme === 'wss:') && !allowed(target)) {
       throw new Refusal("Failed to construct 'WebSocket': the connection was refused.", 'SecurityError');
     }
-    return construct(Native, arguments, new.target);
+    // The address checked is the one opened: the page's value is read once.
+    const opened = target === null ? text : hrefOf(target);
+    return construct(Native, arguments.length > 1 ? [opened, protocols] : [opened], new.target);
   };
   // The native's own place in the chain and its constants: the wrapper's chain never leads to it.
   for (const key of Reflect.ownKeys(Native)) if (key !== 'prototype') Object.defineProperty(WebSocket, key, Object.getOwnPropertyDescriptor(Native, key));
