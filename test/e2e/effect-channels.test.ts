@@ -212,6 +212,7 @@ const runRows = (origin: string): readonly RunRow[] => [
     name: 'a socket on an address whose text changes once it was checked', path: DELETE, method: 'GET', socket: true,
     script: (u) => thenOwnSocket(`let asked = 0; new WebSocket({ toString: () => (asked++ === 0 ? 'wss://elsewhere.invalid/' : ${J(wsOf(u))}) })`, u),
   },
+  { name: 'a socket opened as a stream', path: DELETE, method: 'GET', socket: true, script: (u) => `(() => { try { new WebSocketStream(${J(wsOf(u))}); } catch (e) { /* refused */ } })()` },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

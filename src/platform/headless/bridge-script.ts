@@ -55,23 +55,25 @@ export function inputObserverScript(names: BridgeNames, withheld: readonly KeyCh
 })();`;
 }
 
+/** The page's socket constructors: each opens a handshake from an address given first. */
+const SOCKET_CONSTRUCTORS = Object.freeze(['WebSocket', 'WebSocketStream']);
+
 /**
  * Presents a socket's handshake to the partition's before-request hook, which the engine's request
  * interception never shows one (the framework's session filter does): before the native
  * constructor runs, a synchronous request on the shell's path names the socket's address, and a
  * socket the hook cancels is refused with a security error, before anything leaves. Installed in
- * every frame of a page before the page's own scripts, it keeps the name it replaces from being
+ * every frame of a page before the page's own scripts, it keeps the names it replaces from being
  * put back, and calls only what it took then: a built-in the page replaces later changes nothing
  * of the check.
  */
 export function socketCheckScript(names: BridgeNames): string {
   return `(() => {
-  const Native = globalThis.WebSocket;
-  if (typeof Native !== 'function') return;
-  const apply = Reflect.apply, construct = Reflect.construct, describe = Object.getOwnPropertyDescriptor;
+  const global = globalThis;
+  const apply = Reflect.apply, construct = Reflect.construct, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty;
   const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, xhrText = describe(XHR.prototype, 'responseText').get;
   const URLCtor = URL, urlHref = describe(URLCtor.prototype, 'href').get, urlScheme = describe(URLCtor.prototype, 'protocol');
-  const encode = encodeURIComponent, Text = String, Refusal = DOMException, global = globalThis;
+  const encode = encodeURIComponent, Text = String, Refusal = DOMException;
   // An address is read against the document's base at the time, as the native constructor reads it.
   const documentOf = describe(global, 'document')?.get, baseOf = describe(Node.prototype, 'baseURI').get;
   const base = () => apply(baseOf, apply(documentOf, global, []), []);
@@ -90,28 +92,33 @@ export function socketCheckScript(names: BridgeNames): string {
       return false;
     }
   };
-  const WebSocket = function WebSocket(url, protocols) {
-    if (new.target === undefined) return apply(Native, this, arguments);
-    if (arguments.length === 0) return construct(Native, [], new.target);
-    const text = Text(url), at = base();
-    let target = null;
-    try { target = new URLCtor(text, at); } catch (e) { /* the native constructor names the fault */ }
-    if (target !== null && schemeOf(target) === 'http:') setScheme(target, 'ws:');
-    if (target !== null && schemeOf(target) === 'https:') setScheme(target, 'wss:');
-    const scheme = target === null ? '' : schemeOf(target);
-    if ((scheme === 'ws:' || scheme === 'wss:') && !allowed(target)) {
-      throw new Refusal("Failed to construct 'WebSocket': the connection was refused.", 'SecurityError');
-    }
-    // The address checked is the one opened: the page's value is read once.
-    const opened = target === null ? text : hrefOf(target);
-    return construct(Native, arguments.length > 1 ? [opened, protocols] : [opened], new.target);
+  const guard = (name) => {
+    const Native = global[name];
+    if (typeof Native !== 'function') return;
+    const Guarded = function (url, options) {
+      if (new.target === undefined) return apply(Native, this, arguments);
+      if (arguments.length === 0) return construct(Native, [], new.target);
+      const text = Text(url), at = base();
+      let target = null;
+      try { target = new URLCtor(text, at); } catch (e) { /* the native constructor names the fault */ }
+      if (target !== null && schemeOf(target) === 'http:') setScheme(target, 'ws:');
+      if (target !== null && schemeOf(target) === 'https:') setScheme(target, 'wss:');
+      const scheme = target === null ? '' : schemeOf(target);
+      if ((scheme === 'ws:' || scheme === 'wss:') && !allowed(target)) {
+        throw new Refusal("Failed to construct '" + name + "': the connection was refused.", 'SecurityError');
+      }
+      // The address checked is the one opened: the page's value is read once.
+      const opened = target === null ? text : hrefOf(target);
+      return construct(Native, arguments.length > 1 ? [opened, options] : [opened], new.target);
+    };
+    // The native's own name, constants and place in the chain: the wrapper's chain never leads to it.
+    for (const key of Reflect.ownKeys(Native)) if (key !== 'prototype') define(Guarded, key, describe(Native, key));
+    define(Guarded, 'prototype', { value: Native.prototype, writable: false });
+    Object.setPrototypeOf(Guarded, Object.getPrototypeOf(Native));
+    define(Native.prototype, 'constructor', { value: Guarded, writable: true, configurable: true, enumerable: false });
+    define(global, name, { value: Guarded, writable: false, configurable: false, enumerable: false });
   };
-  // The native's own place in the chain and its constants: the wrapper's chain never leads to it.
-  for (const key of Reflect.ownKeys(Native)) if (key !== 'prototype') Object.defineProperty(WebSocket, key, Object.getOwnPropertyDescriptor(Native, key));
-  WebSocket.prototype = Native.prototype;
-  Object.setPrototypeOf(WebSocket, Object.getPrototypeOf(Native));
-  Object.defineProperty(Native.prototype, 'constructor', { value: WebSocket, writable: true, configurable: true, enumerable: false });
-  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, writable: false, configurable: false, enumerable: false });
+  for (const name of ${JSON.stringify(SOCKET_CONSTRUCTORS)}) guard(name);
 })();`;
 }
 
