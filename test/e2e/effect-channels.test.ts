@@ -55,6 +55,8 @@ const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(ws
  * the row's block comes from the second, and only the first could reach the portal.
  */
 const thenOwnSocket = (trick: string, url: string): string => `(() => { try { ${trick}; } catch (e) { /* refused */ } ${openSocket(url)}; })()`;
+/** Starts a worker of the realm's own that runs `code`. */
+const inWorker = (kind: 'Worker' | 'SharedWorker', code: string): string => `void new ${kind}(URL.createObjectURL(new Blob([${J(code)}], { type: 'text/javascript' })))`;
 /** Runs `code` while a built-in of the page's realm is replaced, then puts it back. */
 const withReplaced = (owner: string, key: string, descriptor: string, code: string): string => `(() => { const was = Object.getOwnPropertyDescriptor(${owner}, ${J(key)});`
   + ` Object.defineProperty(${owner}, ${J(key)}, { ...${descriptor}, configurable: true }); try { ${code}; } finally { Object.defineProperty(${owner}, ${J(key)}, was); } })()`;
@@ -213,6 +215,8 @@ const runRows = (origin: string): readonly RunRow[] => [
     script: (u) => thenOwnSocket(`let asked = 0; new WebSocket({ toString: () => (asked++ === 0 ? 'wss://elsewhere.invalid/' : ${J(wsOf(u))}) })`, u),
   },
   { name: 'a socket opened as a stream', path: DELETE, method: 'GET', socket: true, script: (u) => `(() => { try { new WebSocketStream(${J(wsOf(u))}); } catch (e) { /* refused */ } })()` },
+  { name: 'a socket opened in a worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('Worker', openSocket(u)) },
+  { name: 'a socket opened in a worker\'s own worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('Worker', inWorker('Worker', openSocket(u))) },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

@@ -63,9 +63,9 @@ const SOCKET_CONSTRUCTORS = Object.freeze(['WebSocket', 'WebSocketStream']);
  * interception never shows one (the framework's session filter does): before the native
  * constructor runs, a synchronous request on the shell's path names the socket's address, and a
  * socket the hook cancels is refused with a security error, before anything leaves. Installed in
- * every frame of a page before the page's own scripts, it keeps the names it replaces from being
- * put back, and calls only what it took then: a built-in the page replaces later changes nothing
- * of the check.
+ * every frame of a page and in every worker of one before their own scripts, it keeps the names
+ * it replaces from being put back, and calls only what it took then: a built-in the page replaces
+ * later changes nothing of the check.
  */
 export function socketCheckScript(names: BridgeNames): string {
   return `(() => {
@@ -74,9 +74,11 @@ export function socketCheckScript(names: BridgeNames): string {
   const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, xhrText = describe(XHR.prototype, 'responseText').get;
   const URLCtor = URL, urlHref = describe(URLCtor.prototype, 'href').get, urlScheme = describe(URLCtor.prototype, 'protocol');
   const encode = encodeURIComponent, Text = String, Refusal = DOMException;
-  // An address is read against the document's base at the time, as the native constructor reads it.
-  const documentOf = describe(global, 'document')?.get, baseOf = describe(Node.prototype, 'baseURI').get;
-  const base = () => apply(baseOf, apply(documentOf, global, []), []);
+  // An address is read against the document's base at the time, as the native constructor reads
+  // it; a worker's base is its own address.
+  const documentOf = describe(global, 'document')?.get, here = Text(global.location.href);
+  const baseOf = documentOf === undefined ? undefined : describe(Node.prototype, 'baseURI').get;
+  const base = () => (documentOf === undefined ? here : apply(baseOf, apply(documentOf, global, []), []));
   const hrefOf = (url) => apply(urlHref, url, []);
   const schemeOf = (url) => apply(urlScheme.get, url, []);
   const setScheme = (url, scheme) => { apply(urlScheme.set, url, [scheme]); };

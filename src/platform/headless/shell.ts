@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from '../ports.ts';
 import { CdpLink } from './cdp-link.ts';
+import { socketCheckScript } from './bridge-script.ts';
 import { BrowserRequests } from './browser-requests.ts';
 import { launchChromiumPipe, type ChromiumPipe, type LaunchOptions } from './chromium-pipe.ts';
 import { createFileKeyEncryption } from './encryption.ts';
@@ -24,6 +25,7 @@ import { HeadlessSession } from './session.ts';
 import { HeadlessMenu, HeadlessNotification, HeadlessTray, emptyRecords, type ShellRecords } from './shell-ui.ts';
 import { createHeadlessUpdateClient } from './update-client.ts';
 import { HeadlessChildView, HeadlessWindow, type WindowHost } from './window.ts';
+import { createWorkerHolds } from './worker-holds.ts';
 
 /** The portal partition: the browser's default, persistent context. */
 const HEADLESS_DEFAULT_CONTEXT_PARTITION = 'persist:tovu-portal';
@@ -134,6 +136,7 @@ export class HeadlessShell implements DesktopShell {
     syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
     socketPath: `/__tovu-socket-${randomBytes(12).toString('hex')}`,
   });
+  private readonly workers = createWorkerHolds(this.link, socketCheckScript(this.bridgeNames));
   private readonly requests = new BrowserRequests({
     link: this.link,
     pageOwning: (frameId) => this.pageForTarget(frameId),
@@ -165,6 +168,7 @@ export class HeadlessShell implements DesktopShell {
     this.pageHost = {
       link: this.link,
       bridgeNames: this.bridgeNames,
+      workers: this.workers,
       bridgeHandler: (channel) => this.handlers.get(channel),
       syncHandler: (channel) => this.syncHandlers.get(channel),
       defaultUserAgent: () => this.defaultUserAgent(),
