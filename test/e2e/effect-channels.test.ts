@@ -217,6 +217,7 @@ const runRows = (origin: string): readonly RunRow[] => [
   { name: 'a socket opened as a stream', path: DELETE, method: 'GET', socket: true, script: (u) => `(() => { try { new WebSocketStream(${J(wsOf(u))}); } catch (e) { /* refused */ } })()` },
   { name: 'a socket opened in a worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('Worker', openSocket(u)) },
   { name: 'a socket opened in a worker\'s own worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('Worker', inWorker('Worker', openSocket(u))) },
+  { name: 'a socket opened in a shared worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('SharedWorker', openSocket(u)) },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

@@ -2,7 +2,7 @@
 // own session) carries requests out; the sender is the execution context the binding was called
 // from, so a page cannot claim another frame. The document-start script below captures the
 // binding, removes its global, and hands the bridge script its `bridge` argument.
-import type { BridgeScript, KeyChord } from '../ports.ts';
+import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
 
 export interface BridgeNames {
   /** The runtime binding's global name (removed at document start). */
@@ -122,6 +122,15 @@ export function socketCheckScript(names: BridgeNames): string {
   };
   for (const name of ${JSON.stringify(SOCKET_CONSTRUCTORS)}) guard(name);
 })();`;
+}
+
+/** The answer to a socket check the script above waits for: "go", or a refusal. */
+export function socketCheckAnswer(requestId: string, refused: boolean): CdpParams {
+  return {
+    requestId, responseCode: 200,
+    responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Cache-Control', value: 'no-store' }, { name: 'Access-Control-Allow-Origin', value: '*' }],
+    body: Buffer.from(refused ? 'refused' : 'go', 'utf8').toString('base64'),
+  };
 }
 
 /** Wire format, page → main: {id, channel, args}. Main → page: {kind:"answer", id, ok, value|error} or {kind:"push", channel, args}. */

@@ -13,9 +13,9 @@ export interface WorkerHolds {
   gone(sessionId: string): void;
 }
 
-/** The targets whose realm takes the check: a page's dedicated workers, theirs included. */
+/** The targets whose realm takes the check: a page's dedicated workers, theirs included, and shared workers. */
 export function isHeldWorker(type: unknown): boolean {
-  return type === 'worker';
+  return type === 'worker' || type === 'shared_worker';
 }
 
 export function createWorkerHolds(link: CdpLink, script: string): WorkerHolds {
