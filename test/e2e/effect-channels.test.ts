@@ -48,7 +48,18 @@ const formInto = (target: string, url: string): string => `(() => { const form =
 const element = (tag: string, attr: string, url: string, into = 'body'): string => `(() => { const e = document.createElement(${J(tag)});`
   + ` e.${attr} = ${J(url)}; document.${into}.append(e); })()`;
 
-const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(url.replace(/^http/, 'ws'))}); } catch (e) { /* refused */ } })()`;
+const wsOf = (url: string): string => url.replace(/^http/, 'ws');
+const openSocket = (url: string): string => `(() => { try { new WebSocket(${J(wsOf(url))}); } catch (e) { /* refused */ } })()`;
+/**
+ * A trick that, where it works, opens a socket past the page's check, then the page's own socket:
+ * the row's block comes from the second, and only the first could reach the portal.
+ */
+const thenOwnSocket = (trick: string, url: string): string => `(() => { try { ${trick}; } catch (e) { /* refused */ } ${openSocket(url)}; })()`;
+/** Starts a worker of the realm's own that runs `code`. */
+const inWorker = (kind: 'Worker' | 'SharedWorker', code: string): string => `void new ${kind}(URL.createObjectURL(new Blob([${J(code)}], { type: 'text/javascript' })))`;
+/** Runs `code` while a built-in of the page's realm is replaced, then puts it back. */
+const withReplaced = (owner: string, key: string, descriptor: string, code: string): string => `(() => { const was = Object.getOwnPropertyDescriptor(${owner}, ${J(key)});`
+  + ` Object.defineProperty(${owner}, ${J(key)}, { ...${descriptor}, configurable: true }); try { ${code}; } finally { Object.defineProperty(${owner}, ${J(key)}, was); } })()`;
 const speculation = (kind: 'prefetch' | 'prerender', url: string): string => `(() => { const s = document.createElement('script'); s.type = 'speculationrules';`
   + ` s.textContent = ${J(J({ [kind]: [{ source: 'list', urls: [url] }] }))}; document.head.append(s); })()`;
 const sandboxed = (code: string): string => `(() => { const f = document.createElement('iframe'); f.sandbox = 'allow-scripts';`
@@ -182,6 +193,31 @@ const runRows = (origin: string): readonly RunRow[] => [
   },
   { name: 'a keep-alive fetch just before a popup closes itself', path: SAVE, method: 'POST', script: (u) => windowThat('runLast', `void fetch(${J(u)}, { method: 'POST', keepalive: true, body: 'x' }); window.close()`, origin) },
   { name: 'a socket\'s handshake', path: DELETE, method: 'GET', socket: true, script: (u) => openSocket(u) },
+  {
+    name: 'a socket opened by the constructor behind the page\'s "WebSocket"', path: DELETE, method: 'GET', socket: true,
+    script: (u) => thenOwnSocket(`new (Object.getPrototypeOf(WebSocket))(${J(wsOf(u))})`, u),
+  },
+  {
+    name: 'a socket opened by the constructor a replaced "Function.prototype.apply" caught', path: DELETE, method: 'GET', socket: true,
+    script: (u) => thenOwnSocket(`const apply = Function.prototype.apply; let caught = null;`
+      + ` Function.prototype.apply = function () { caught = this; }; try { WebSocket(); } catch (e) { /* not a constructor call */ } finally { Function.prototype.apply = apply; }`
+      + ` new caught(${J(wsOf(u))})`, u),
+  },
+  { name: 'a socket opened while "Function.prototype.call" answers the check', path: DELETE, method: 'GET', socket: true, script: (u) => withReplaced('Function.prototype', 'call', '{ value: () => \'go\' }', openSocket(u)) },
+  { name: 'a socket opened while "URL.prototype.protocol" hides its scheme', path: DELETE, method: 'GET', socket: true, script: (u) => withReplaced('URL.prototype', 'protocol', '{ get: () => \'x:\', set: () => undefined }', openSocket(u)) },
+  {
+    name: 'a socket on an address relative to the document\'s base', path: DELETE, method: 'GET', socket: true,
+    script: (u) => `(() => { const base = document.createElement('base'); base.href = ${J(u.slice(0, u.lastIndexOf('/') + 1))}; document.head.prepend(base);`
+      + ` try { new WebSocket(${J(u.slice(u.lastIndexOf('/') + 1))}); } catch (e) { /* refused */ } finally { base.remove(); } })()`,
+  },
+  {
+    name: 'a socket on an address whose text changes once it was checked', path: DELETE, method: 'GET', socket: true,
+    script: (u) => thenOwnSocket(`let asked = 0; new WebSocket({ toString: () => (asked++ === 0 ? 'wss://elsewhere.invalid/' : ${J(wsOf(u))}) })`, u),
+  },
+  { name: 'a socket opened as a stream', path: DELETE, method: 'GET', socket: true, script: (u) => `(() => { try { new WebSocketStream(${J(wsOf(u))}); } catch (e) { /* refused */ } })()` },
+  { name: 'a socket opened in a worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('Worker', openSocket(u)) },
+  { name: 'a socket opened in a worker\'s own worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('Worker', inWorker('Worker', openSocket(u))) },
+  { name: 'a socket opened in a shared worker', path: DELETE, method: 'GET', socket: true, script: (u) => inWorker('SharedWorker', openSocket(u)) },
   { name: 'a service worker whose script is an effect address', path: DELETE, method: 'GET', script: (u) => `void navigator.serviceWorker.register(${J(u)}).catch(() => undefined)` },
   { name: 'a speculation-rules prefetch', path: DELETE, method: 'GET', script: (u) => speculation('prefetch', u) },
   { name: 'a speculation-rules prerender', path: PAY, method: 'GET', script: (u) => speculation('prerender', u) },

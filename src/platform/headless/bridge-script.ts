@@ -2,7 +2,7 @@
 // own session) carries requests out; the sender is the execution context the binding was called
 // from, so a page cannot claim another frame. The document-start script below captures the
 // binding, removes its global, and hands the bridge script its `bridge` argument.
-import type { BridgeScript, KeyChord } from '../ports.ts';
+import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
 
 export interface BridgeNames {
   /** The runtime binding's global name (removed at document start). */
@@ -55,47 +55,82 @@ export function inputObserverScript(names: BridgeNames, withheld: readonly KeyCh
 })();`;
 }
 
+/** The page's socket constructors: each opens a handshake from an address given first. */
+const SOCKET_CONSTRUCTORS = Object.freeze(['WebSocket', 'WebSocketStream']);
+
 /**
  * Presents a socket's handshake to the partition's before-request hook, which the engine's request
  * interception never shows one (the framework's session filter does): before the native
  * constructor runs, a synchronous request on the shell's path names the socket's address, and a
  * socket the hook cancels is refused with a security error, before anything leaves. Installed in
- * every frame of a page before the page's own scripts, it keeps the name it replaces from being
- * put back.
+ * every frame of a page and in every worker of one before their own scripts, it keeps the names
+ * it replaces from being put back, and calls only what it took then: a built-in the page replaces
+ * later changes nothing of the check.
  */
 export function socketCheckScript(names: BridgeNames): string {
   return `(() => {
-  const Native = globalThis.WebSocket;
-  if (typeof Native !== 'function') return;
-  const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send;
-  const xhrText = Object.getOwnPropertyDescriptor(XHR.prototype, 'responseText').get;
-  const URLCtor = URL, encode = encodeURIComponent, construct = Reflect.construct, Refusal = DOMException, here = String(location.href);
+  const global = globalThis;
+  const apply = Reflect.apply, construct = Reflect.construct, describe = Object.getOwnPropertyDescriptor, define = Object.defineProperty;
+  const XHR = XMLHttpRequest, xhrOpen = XHR.prototype.open, xhrSend = XHR.prototype.send, xhrText = describe(XHR.prototype, 'responseText').get;
+  const URLCtor = URL, urlHref = describe(URLCtor.prototype, 'href').get, urlScheme = describe(URLCtor.prototype, 'protocol');
+  const encode = encodeURIComponent, Text = String, Refusal = DOMException;
+  // An address is read against the document's base at the time, as the native constructor reads
+  // it; a worker's base is its own address.
+  const documentOf = describe(global, 'document')?.get, here = Text(global.location.href);
+  const baseOf = documentOf === undefined ? undefined : describe(Node.prototype, 'baseURI').get;
+  const base = () => (documentOf === undefined ? here : apply(baseOf, apply(documentOf, global, []), []));
+  const hrefOf = (url) => apply(urlHref, url, []);
+  const schemeOf = (url) => apply(urlScheme.get, url, []);
+  const setScheme = (url, scheme) => { apply(urlScheme.set, url, [scheme]); };
   const allowed = (target) => {
     try {
+      const origin = new URLCtor(hrefOf(target));
+      setScheme(origin, schemeOf(target) === 'wss:' ? 'https:' : 'http:');
       const xhr = new XHR();
-      xhrOpen.call(xhr, 'GET', new URLCtor(${JSON.stringify(names.socketPath)} + '?u=' + encode(target.href), target.href.replace(/^ws/, 'http')).href, false);
-      xhrSend.call(xhr);
-      return xhrText.call(xhr) === 'go';
+      apply(xhrOpen, xhr, ['GET', hrefOf(new URLCtor(${JSON.stringify(names.socketPath)} + '?u=' + encode(hrefOf(target)), hrefOf(origin))), false]);
+      apply(xhrSend, xhr, []);
+      return apply(xhrText, xhr, []) === 'go';
     } catch (e) {
       return false;
     }
   };
-  const WebSocket = function WebSocket(url, protocols) {
-    if (new.target === undefined) return Native.apply(this, arguments);
-    let target = null;
-    try { target = new URLCtor(String(url), here); } catch (e) { /* the native constructor names the fault */ }
-    if (target !== null && target.protocol === 'http:') target.protocol = 'ws:';
-    if (target !== null && target.protocol === 'https:') target.protocol = 'wss:';
-    if (target !== null && (target.protocol === 'ws:' || target.protocol === 'wss:') && !allowed(target)) {
-      throw new Refusal("Failed to construct 'WebSocket': the connection was refused.", 'SecurityError');
-    }
-    return construct(Native, arguments, new.target);
+  const guard = (name) => {
+    const Native = global[name];
+    if (typeof Native !== 'function') return;
+    const Guarded = function (url, options) {
+      if (new.target === undefined) return apply(Native, this, arguments);
+      if (arguments.length === 0) return construct(Native, [], new.target);
+      const text = Text(url), at = base();
+      let target = null;
+      try { target = new URLCtor(text, at); } catch (e) { /* the native constructor names the fault */ }
+      if (target !== null && schemeOf(target) === 'http:') setScheme(target, 'ws:');
+      if (target !== null && schemeOf(target) === 'https:') setScheme(target, 'wss:');
+      const scheme = target === null ? '' : schemeOf(target);
+      if ((scheme === 'ws:' || scheme === 'wss:') && !allowed(target)) {
+        throw new Refusal("Failed to construct '" + name + "': the connection was refused.", 'SecurityError');
+      }
+      // The address checked is the one opened: the page's value is read once.
+      const opened = target === null ? text : hrefOf(target);
+      return construct(Native, arguments.length > 1 ? [opened, options] : [opened], new.target);
+    };
+    // The native's own name, constants and place in the chain: the wrapper's chain never leads to it.
+    for (const key of Reflect.ownKeys(Native)) if (key !== 'prototype') define(Guarded, key, describe(Native, key));
+    define(Guarded, 'prototype', { value: Native.prototype, writable: false });
+    Object.setPrototypeOf(Guarded, Object.getPrototypeOf(Native));
+    define(Native.prototype, 'constructor', { value: Guarded, writable: true, configurable: true, enumerable: false });
+    define(global, name, { value: Guarded, writable: false, configurable: false, enumerable: false });
   };
-  WebSocket.prototype = Native.prototype;
-  Object.setPrototypeOf(WebSocket, Native);
-  Object.defineProperty(Native.prototype, 'constructor', { value: WebSocket, writable: true, configurable: true, enumerable: false });
-  Object.defineProperty(globalThis, 'WebSocket', { value: WebSocket, writable: false, configurable: false, enumerable: false });
+  for (const name of ${JSON.stringify(SOCKET_CONSTRUCTORS)}) guard(name);
 })();`;
+}
+
+/** The answer to a socket check the script above waits for: "go", or a refusal. */
+export function socketCheckAnswer(requestId: string, refused: boolean): CdpParams {
+  return {
+    requestId, responseCode: 200,
+    responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Cache-Control', value: 'no-store' }, { name: 'Access-Control-Allow-Origin', value: '*' }],
+    body: Buffer.from(refused ? 'refused' : 'go', 'utf8').toString('base64'),
+  };
 }
 
 /** Wire format, page → main: {id, channel, args}. Main → page: {kind:"answer", id, ok, value|error} or {kind:"push", channel, args}. */

@@ -3,10 +3,12 @@
 // hooks ask for those) and answers the shell's own paths. Held here, a request is asked even when
 // no page session can hold it any more: what a closing page sends as it goes (a beacon in
 // "pagehide", a keep-alive fetch in "unload") is asked with the page it came from, and a service
-// worker's or shared worker's own request with no page at all.
+// worker's or shared worker's own request with no page at all. A shared worker's socket check,
+// which no page's session sees, is answered here from the same hook.
 import { parseUrl } from '../../lib/url.ts';
 import { textOr } from '../../lib/values.ts';
 import type { CdpParams, RequestDetails } from '../ports.ts';
+import { socketCheckAnswer } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { resourceTypeOf } from './page-requests.ts';
 import type { HeadlessSession } from './session.ts';
@@ -33,6 +35,8 @@ export interface BrowserRequestsHost {
   sessionForContext(browserContextId: string): HeadlessSession | null;
   /** A path the pages' own sessions answer (the bridge's synchronous requests). */
   isShellPath(pathname: string): boolean;
+  /** The path a realm asks on before it opens a socket. */
+  readonly socketPath: string;
 }
 
 /** Frames of pages gone remembered for their late requests; the oldest go first. */
@@ -90,6 +94,11 @@ export class BrowserRequests {
     const requestId = textOr(params.requestId);
     const request = (params.request ?? {}) as { url?: string; method?: string };
     const url = String(request.url ?? '');
+    const check = parseUrl(url);
+    if (check !== null && check.pathname === this.host.socketPath) {
+      this.answerSocketCheck(requestId, check, textOr(params.frameId));
+      return;
+    }
     const owner = params.resourceType === 'Document' || this.host.isShellPath(parseUrl(url)?.pathname ?? '') ? null : this.ownerOf(textOr(params.frameId));
     const details: RequestDetails = Object.freeze({
       id: requestId, url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType as string | undefined, false),
@@ -97,6 +106,19 @@ export class BrowserRequests {
     });
     if (owner !== null && owner.session.askBeforeRequest(details)) link.fire('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' });
     else link.fire('Fetch.continueRequest', { requestId });
+  }
+
+  /**
+   * A socket check no page's session answered (a shared worker's): its owner's hook is asked for
+   * the socket, and the check never leaves.
+   */
+  private answerSocketCheck(requestId: string, check: URL, frameId: string): void {
+    const owner = this.ownerOf(frameId);
+    const socket = parseUrl(check.searchParams.get('u'));
+    const refused = socket === null || (owner !== null && owner.session.askBeforeRequest(Object.freeze({
+      id: `socket-${requestId}`, url: socket.href, method: 'GET', resourceType: 'webSocket', pageId: owner.pageId, timestamp: Date.now(),
+    })));
+    this.host.link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, refused));
   }
 }
 

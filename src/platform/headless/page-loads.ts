@@ -8,6 +8,7 @@ import { parseUrl } from '../../lib/url.ts';
 import { textOr } from '../../lib/values.ts';
 import type { EventHub } from '../listeners.ts';
 import type { CdpParams, LoadOptions, NavigationEvent, UploadElement, WebPage, WebPageEvents } from '../ports.ts';
+import { socketCheckAnswer } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import type { HeadlessHistory } from './history.ts';
 import { netError } from './net-errors.ts';
@@ -236,11 +237,7 @@ export class PageLoads {
     }
     const socket = parseUrl(check.searchParams.get('u'));
     const refused = socket === null || this.askBeforeRequestHook(`socket-${requestId}`, socket.href, 'GET', 'webSocket');
-    link.fire('Fetch.fulfillRequest', {
-      requestId, responseCode: 200,
-      responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Cache-Control', value: 'no-store' }, { name: 'Access-Control-Allow-Origin', value: '*' }],
-      body: Buffer.from(refused ? 'refused' : 'go', 'utf8').toString('base64'),
-    }, sid);
+    link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, refused), sid);
   }
 
   /**

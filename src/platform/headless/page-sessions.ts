@@ -1,18 +1,21 @@
 // The adapter's own sessions on a headless page: the page target's and each child frame's, each set
 // up alike (document holds, child auto-attach, the input observer and, where the page has one, the
-// bridge) before the engine lets it run. Workers and other children are let go at once; the
-// partition's before-request hook is asked for everything but documents by the browser-wide hold.
+// bridge) before the engine lets it run. A dedicated worker is held until the socket check is in
+// its realm; other children are let go at once. The partition's before-request hook is asked for
+// everything but documents by the browser-wide hold.
 import { textOr } from '../../lib/values.ts';
 import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
 import { INPUT_WORLD, bridgeInitScript, inputObserverScript, socketCheckScript, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink, SessionHandler } from './cdp-link.ts';
 import type { FrameTreeNode, PageState } from './page-state.ts';
+import { isHeldWorker, type WorkerHolds } from './worker-holds.ts';
 
 export interface PageSessionsContext {
   readonly link: CdpLink;
   readonly state: PageState;
   readonly bridge: BridgeScript | null;
   readonly bridgeNames: BridgeNames;
+  readonly workers: WorkerHolds;
   readonly withheldKeys: readonly KeyChord[];
   userAgent(): string;
   applyViewport(): Promise<unknown>;
@@ -86,8 +89,13 @@ export class PageSessions {
     const sid = textOr(params.sessionId);
     const info = (params.targetInfo ?? {}) as { type?: string; targetId?: string };
     if (!sid) return;
+    if (isHeldWorker(info.type) && params.waitingForDebugger === true) {
+      this.context.state.workerAdmins.add(sid);
+      this.context.workers.hold(sid);
+      return;
+    }
     if (info.type !== 'iframe') {
-      // Workers and the like are no business of the adapter's own session.
+      // Anything else is no business of the adapter's own session.
       this.context.link.release(sid, true, parentSid);
       return;
     }
@@ -100,6 +108,7 @@ export class PageSessions {
 
   /** A child's session went away. */
   childDetached(sid: string): void {
+    if (this.context.state.workerAdmins.delete(sid)) this.context.workers.gone(sid);
     if (this.context.state.childAdmins.delete(sid)) {
       this.context.link.disown(sid);
       this.context.state.contexts.delete(sid);

@@ -40,6 +40,8 @@ export class PageState {
   adminSid: string | null = null;
   /** The child frames' own sessions, to their target ids. */
   readonly childAdmins = new Map<string, string>();
+  /** The sessions of the page's own workers, held for the socket check. */
+  readonly workerAdmins = new Set<string>();
   readonly frames = new Map<string, HeadlessFrame>();
   /** Per session, its execution contexts. */
   readonly contexts = new Map<string, Map<number, ContextInfo>>();

@@ -20,6 +20,7 @@ import { PageRequests } from './page-requests.ts';
 import { PageSessions } from './page-sessions.ts';
 import { HeadlessFrame, PageState } from './page-state.ts';
 import type { HeadlessSession } from './session.ts';
+import type { WorkerHolds } from './worker-holds.ts';
 
 
 /** A JavaScript dialog of a page (alert, confirm, prompt) and how it is answered. */
@@ -36,6 +37,8 @@ export type PageDialogAnswer = { readonly accept: boolean; readonly promptText?:
 export interface PageHost {
   readonly link: CdpLink;
   readonly bridgeNames: BridgeNames;
+  /** Where the page's workers are held until the socket check is in their realm. */
+  readonly workers: WorkerHolds;
   bridgeHandler(channel: string): BridgeHandler | undefined;
   syncHandler(channel: string): BridgeHandler | undefined;
   defaultUserAgent(): string;
@@ -122,6 +125,7 @@ export class HeadlessWebPage implements WebPage {
       state: this.state,
       bridge: this.bridge,
       bridgeNames: host.bridgeNames,
+      workers: host.workers,
       withheldKeys: this.withheldKeys,
       userAgent: () => this.getUserAgent(),
       applyViewport: () => this.applyViewport(),
@@ -434,6 +438,8 @@ export class HeadlessWebPage implements WebPage {
     if (this.state.adminSid) this.host.link.disown(this.state.adminSid);
     for (const sid of this.state.childAdmins.keys()) this.host.link.disown(sid);
     this.state.childAdmins.clear();
+    for (const sid of this.state.workerAdmins) this.host.workers.gone(sid);
+    this.state.workerAdmins.clear();
     const err = new Error('page destroyed');
     for (const w of this.targetWaiters.splice(0)) w.reject(err);
     for (const w of this.readyWaiters.splice(0)) w.reject(err);

@@ -15,6 +15,7 @@ import type {
   WindowOptions,
 } from '../ports.ts';
 import { CdpLink } from './cdp-link.ts';
+import { socketCheckScript } from './bridge-script.ts';
 import { BrowserRequests } from './browser-requests.ts';
 import { launchChromiumPipe, type ChromiumPipe, type LaunchOptions } from './chromium-pipe.ts';
 import { createFileKeyEncryption } from './encryption.ts';
@@ -24,6 +25,7 @@ import { HeadlessSession } from './session.ts';
 import { HeadlessMenu, HeadlessNotification, HeadlessTray, emptyRecords, type ShellRecords } from './shell-ui.ts';
 import { createHeadlessUpdateClient } from './update-client.ts';
 import { HeadlessChildView, HeadlessWindow, type WindowHost } from './window.ts';
+import { createWorkerHolds, isHeldWorker } from './worker-holds.ts';
 
 /** The portal partition: the browser's default, persistent context. */
 const HEADLESS_DEFAULT_CONTEXT_PARTITION = 'persist:tovu-portal';
@@ -134,11 +136,13 @@ export class HeadlessShell implements DesktopShell {
     syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
     socketPath: `/__tovu-socket-${randomBytes(12).toString('hex')}`,
   });
+  private readonly workers = createWorkerHolds(this.link, socketCheckScript(this.bridgeNames));
   private readonly requests = new BrowserRequests({
     link: this.link,
     pageOwning: (frameId) => this.pageForTarget(frameId),
     sessionForContext: (browserContextId) => this.sessionForContext(browserContextId),
     isShellPath: (pathname) => pathname === this.bridgeNames.syncPath || pathname === this.bridgeNames.socketPath,
+    socketPath: this.bridgeNames.socketPath,
   });
   private createsInFlight = 0;
   private focused: HeadlessWindow | null = null;
@@ -165,6 +169,7 @@ export class HeadlessShell implements DesktopShell {
     this.pageHost = {
       link: this.link,
       bridgeNames: this.bridgeNames,
+      workers: this.workers,
       bridgeHandler: (channel) => this.handlers.get(channel),
       syncHandler: (channel) => this.syncHandlers.get(channel),
       defaultUserAgent: () => this.defaultUserAgent(),
@@ -609,6 +614,7 @@ export class HeadlessShell implements DesktopShell {
     switch (method) {
       case 'Target.attachedToTarget': this.onTargetAttached(params); return;
       case 'Target.detachedFromTarget': {
+        this.workers.gone(textOr(params.sessionId));
         // Only the loss of the adapter's own session ends the page; a debugger's detach does not.
         const page = this.pagesByTarget.get(textOr(params.targetId));
         if (page && page.adminSessionId === textOr(params.sessionId)) page.targetDestroyed();
@@ -648,9 +654,10 @@ export class HeadlessShell implements DesktopShell {
     if (!sessionId || !targetId) return;
     if (info.type !== 'page') {
       // The browser's own surfaces and workers: not pages of the application. A worker's own
-      // requests are its partition's all the same.
+      // requests are its partition's all the same, and a shared worker's sockets are checked too.
       if ((info.type === 'service_worker' || info.type === 'shared_worker') && typeof info.browserContextId === 'string') this.requests.workerAttached(targetId, info.browserContextId);
-      this.releaseForeign(sessionId, waiting);
+      if (isHeldWorker(info.type) && waiting) this.workers.hold(sessionId);
+      else this.releaseForeign(sessionId, waiting);
       return;
     }
     const expected = this.awaitingAttach.get(targetId);

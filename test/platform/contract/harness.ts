@@ -40,8 +40,8 @@ export interface ContractHarness {
    * is closed. What it sent reaches the servers (or not) on its own schedule after that.
    */
   pageSendsAsItCloses(page: WebPage, how: 'shell' | 'self', requests: readonly ClosingRequest[]): Promise<void>;
-  /** The page opens a socket to the address (ws:); resolves once it opened or was refused. */
-  pageOpensSocket(page: WebPage, url: string): Promise<void>;
+  /** The page opens a socket to the address (ws:), in its own realm or in a worker it starts; resolves once it opened or was refused. */
+  pageOpensSocket(page: WebPage, url: string, realm?: SocketRealm): Promise<void>;
   /** The page's speculation rules ask for a prefetch or a prerender of the address; resolves once the engine took them. */
   pageAsksSpeculativeLoad(page: WebPage, kind: 'prefetch' | 'prerender', url: string): Promise<void>;
   /** Path and query of every request the loopback servers received, in arrival order (a socket's handshake as "upgrade <path>"). */
@@ -78,6 +78,8 @@ export interface ContractHarness {
 }
 
 type WindowOpening = 'script' | 'noopener' | 'link';
+/** Where a page's socket is opened: in its own realm, or in a dedicated or shared worker it starts. */
+type SocketRealm = 'page' | 'worker' | 'shared worker';
 
 /** A request a page makes, and the type the framework's request filter names it by. */
 export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
@@ -251,8 +253,10 @@ export async function fakeHarness(): Promise<ContractHarness> {
         if (!cancelled) await fetch(r.url, { method: r.kind === 'beacon' ? 'POST' : 'GET' }).then((res) => res.arrayBuffer()).catch(() => undefined);
       }
     },
-    pageOpensSocket: async (page, url) => {
-      const cancelled = shell.requestStarts(page.session, { id: `contract-socket-${servers.hits.length}`, url, method: 'GET', resourceType: 'webSocket', pageId: page.id, timestamp: Date.now() });
+    // A dedicated worker's request is its page's; a shared worker's belongs to no page.
+    pageOpensSocket: async (page, url, realm = 'page') => {
+      const pageId = realm === 'shared worker' ? null : page.id;
+      const cancelled = shell.requestStarts(page.session, { id: `contract-socket-${servers.hits.length}`, url, method: 'GET', resourceType: 'webSocket', pageId, timestamp: Date.now() });
       if (cancelled) return;
       await new Promise<void>((resolve) => {
         const req = http.get(url.replace(/^ws/, 'http'), { headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' } });
@@ -360,13 +364,17 @@ export async function headlessHarness(): Promise<ContractHarness> {
       const stopAt = Date.now() + 10_000;
       while (!servers.hits.includes(last) && Date.now() < stopAt) await new Promise((r) => setTimeout(r, 20));
     },
-    pageOpensSocket: async (page, url) => {
-      await page.executeJavaScript(`new Promise((resolve) => {
-        try {
-          const ws = new WebSocket(${JSON.stringify(url)});
-          ws.onopen = ws.onerror = () => resolve();
-        } catch (e) { resolve(); }
-      })`, true);
+    pageOpensSocket: async (page, url, realm = 'page') => {
+      const opens = `try { const ws = new WebSocket(${JSON.stringify(url)}); ws.onopen = ws.onerror = () => done(); } catch (e) { done(); }`;
+      const scripts: Record<SocketRealm, string> = {
+        page: `const done = resolve; ${opens}`,
+        worker: `const worker = new Worker(URL.createObjectURL(new Blob([${JSON.stringify(`const done = () => postMessage('done'); ${opens}`)}])));
+          worker.onmessage = () => { worker.terminate(); resolve(); };`,
+        'shared worker': `const worker = new SharedWorker(URL.createObjectURL(new Blob([${JSON.stringify(`onconnect = (e) => { const done = () => e.ports[0].postMessage('done'); ${opens} };`)}])));
+          worker.port.onmessage = () => { worker.port.close(); resolve(); };`,
+      };
+      const script = scripts[realm];
+      await page.executeJavaScript(`new Promise((resolve) => { ${script} })`, true);
     },
     pageAsksSpeculativeLoad: async (page, kind, url) => {
       await page.executeJavaScript(`(() => { const s = document.createElement('script'); s.type = 'speculationrules';

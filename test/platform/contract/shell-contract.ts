@@ -713,22 +713,34 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         }
       });
 
-      test('a page\'s socket handshake and the speculative loads it asks for are asked of its partition\'s hook, with that page; a cancelled socket never leaves, and no speculative load is ever started', async () => {
+      test('a page\'s socket handshake, its own or its worker\'s, and the speculative loads it asks for are asked of its partition\'s hook, with that page (a shared worker\'s socket with no page); a cancelled socket never leaves, and no speculative load is ever started', async () => {
         const { session, opener, asked } = await hookedOpener('persist:contract-sockets', '-cancel');
         const page = opener.webContents;
         const ws = h.a.replace(/^http/, 'ws');
         try {
           await h.pageOpensSocket(page, `${ws}/sub?socket-pass`);
           await h.pageOpensSocket(page, `${ws}/sub?socket-cancel`);
+          await h.pageOpensSocket(page, `${ws}/sub?worker-socket-pass`, 'worker');
+          await h.pageOpensSocket(page, `${ws}/sub?worker-socket-cancel`, 'worker');
+          await h.pageOpensSocket(page, `${ws}/sub?shared-socket-pass`, 'shared worker');
+          await h.pageOpensSocket(page, `${ws}/sub?shared-socket-cancel`, 'shared worker');
           await h.pageAsksSpeculativeLoad(page, 'prefetch', `${h.a}/sub?speculative-prefetch-pass`);
           await h.pageAsksSpeculativeLoad(page, 'prerender', `${h.a}/sub?speculative-prerender-pass`);
           const seen = (url: string) => asked.filter((d) => d.url === url).map((d) => [d.resourceType, d.pageId]);
           assert.deepEqual(seen(`${ws}/sub?socket-pass`), [['webSocket', page.id]]);
           assert.deepEqual(seen(`${ws}/sub?socket-cancel`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${ws}/sub?worker-socket-pass`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${ws}/sub?worker-socket-cancel`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${ws}/sub?shared-socket-pass`), [['webSocket', null]]);
+          assert.deepEqual(seen(`${ws}/sub?shared-socket-cancel`), [['webSocket', null]]);
           assert.deepEqual(seen(`${h.a}/sub?speculative-prefetch-pass`), [['other', page.id]]);
           assert.deepEqual(seen(`${h.a}/sub?speculative-prerender-pass`), [['other', page.id]]);
           assert.ok(h.serverHits().includes('upgrade /sub?socket-pass'), 'an allowed socket reaches the server');
           assert.ok(!h.serverHits().includes('upgrade /sub?socket-cancel'), 'a cancelled socket never leaves');
+          assert.ok(h.serverHits().includes('upgrade /sub?worker-socket-pass'), 'an allowed socket of a worker reaches the server');
+          assert.ok(!h.serverHits().includes('upgrade /sub?worker-socket-cancel'), 'a cancelled socket of a worker never leaves');
+          assert.ok(h.serverHits().includes('upgrade /sub?shared-socket-pass'), 'an allowed socket of a shared worker reaches the server');
+          assert.ok(!h.serverHits().includes('upgrade /sub?shared-socket-cancel'), 'a cancelled socket of a shared worker never leaves');
           assert.deepEqual(h.serverHits().filter((x) => x.includes('speculative')), [], 'no speculative load is started, allowed or not');
         } finally {
           session.setBeforeRequestHandler(null);

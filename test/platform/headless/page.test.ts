@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { CdpLink } from '../../../src/platform/headless/cdp-link.ts';
 import { CdpCallError, type ChromiumPipe, type CdpMessage } from '../../../src/platform/headless/chromium-pipe.ts';
 import { HeadlessWebPage, type PageHost } from '../../../src/platform/headless/page.ts';
+import { createWorkerHolds } from '../../../src/platform/headless/worker-holds.ts';
 import type { HeadlessSession } from '../../../src/platform/headless/session.ts';
 import type { CdpParams } from '../../../src/platform/ports.ts';
 
@@ -104,6 +105,7 @@ function pageOn(engine: ReturnType<typeof scriptedEngine>): HeadlessWebPage {
   const host: PageHost = {
     link,
     bridgeNames: { binding: 'b', inbox: 'i', input: 'n', syncPath: '/s', socketPath: '/w' },
+    workers: createWorkerHolds(link, ''),
     bridgeHandler: () => undefined,
     syncHandler: () => undefined,
     defaultUserAgent: () => 'test',
