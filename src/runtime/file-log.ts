@@ -8,11 +8,11 @@ import { appendLines } from '../lib/persist.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 export const FILE_LOG_NAME = 'tovu-desktop.log';
-const FILE_LOG_MAX_BYTES = 2 * 1024 * 1024;
-const FILE_LOG_KEEP = 2;
-const MAX_LINE = 2000;
+export const FILE_LOG_MAX_BYTES = 2 * 1024 * 1024;
+export const FILE_LOG_KEEP = 2;
+export const MAX_LINE = 2000;
 export const FLUSH_DELAY_MS = 250;
-const PAUSED_MAX_LINES = 1000;
+export const PAUSED_MAX_LINES = 1000;
 
 /** Logs are plain files: the platform's default mode (before the umask), not the private one. */
 const DEFAULT_FILE_MODE = 0o666;

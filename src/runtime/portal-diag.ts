@@ -8,9 +8,9 @@ import { guardedListener } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 
 export const PORTAL_DIAG_NAME = 'tovu-portal-diag.log';
-const PORTAL_DIAG_MAX_BYTES = 4 * 1024 * 1024;
-const PORTAL_DIAG_KEEP = 4;
-const DIAG_MAX_LINE = 12000;
+export const PORTAL_DIAG_MAX_BYTES = 4 * 1024 * 1024;
+export const PORTAL_DIAG_KEEP = 4;
+export const DIAG_MAX_LINE = 12000;
 const FIELD_STRING_MAX = 400;
 const NET_SLOW_MS = 3000;
 export const NET_SUMMARY_MS = 60000;

@@ -34,6 +34,12 @@ const INTERFACE: Readonly<Record<string, ModuleInterface>> = {
   'src/embedded/popup-policy.ts': { values: ['PopupPolicy', 'default', 'CH_HELLO', 'CH_INVOKE', 'CH_POST', 'TOVU_FEATURE_KEY'] },
   'src/embedded/browser-session.ts': { values: ['createBrowserSession', 'withPage'], types: ['ActionOutcome'] },
   'src/runtime/human-turn.ts': { values: ['HUMAN_TURN_KINDS'] },
+  // the logs, the diagnostics upload and the resume file
+  'src/runtime/file-log.ts': { values: ['FILE_LOG_MAX_BYTES', 'FILE_LOG_KEEP', 'MAX_LINE', 'PAUSED_MAX_LINES'] },
+  'src/runtime/portal-diag.ts': { values: ['PORTAL_DIAG_MAX_BYTES', 'PORTAL_DIAG_KEEP', 'DIAG_MAX_LINE'] },
+  'src/runtime/diag-upload.ts': { values: ['DIAG_UPLOAD_TAIL_BYTES', 'DIAG_UPLOAD_GZIP_MAX_BYTES'] },
+  'src/runtime/resume-location.ts': { values: ['RESUME_LOCATION_MAX_AGE_MS', 'MAX_URL_LENGTH', 'EXCLUDED_PATHS'] },
+  'src/automation/page-driver/embedded-page-source.ts': { values: ['PAGE_SOURCE_KINDS', 'BROWSER_CLOSE_TIMEOUT_MS'] },
   // the DevTools seal and the facade
   'src/embedded/devtools-seal.ts': { values: ['DEVTOOLS_SEAL', 'DEVTOOLS_ATTEMPT_REASON_CODES', 'DEVTOOLS_BREACH_REASON_CODES'] },
   'src/embedded/facade/portal-cdp-bridge.ts': {
