@@ -5,6 +5,7 @@
 // Owned here: the context watches, the owner world's contexts, and each session record's live and
 // withheld contexts and its enable window; other parts change them only through these operations.
 import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { swallow } from '../../lib/guard.ts';
 import { ERROR_INVALID_PARAMS, MESSAGE_INVALID_PARAMS } from './policy.ts';
 import type { FacadeBackend } from './facade-types.ts';
@@ -148,7 +149,7 @@ export function createOwnerWatch({ settings, life, core, sessions }: FacadeGroun
       if (!settings.registry.isAdmitted(frameId, settings.generation) || entry.type !== 'iframe') return 'frame-owner-not-a-frame';
       return entry.parentTargetId === record.targetId ? null : 'frame-owner-not-of-this-page';
     }
-    let answer: CdpParams;
+    let answer: ProtocolResult<'Page.getFrameTree'>;
     try {
       answer = await core.send('Page.getFrameTree', {}, record.realSid, undefined, record.backend);
     } catch {
@@ -169,7 +170,7 @@ export function createOwnerWatch({ settings, life, core, sessions }: FacadeGroun
     const watch: ContextWatch = { targetId, backend, realSid: null };
     tables.contextWatches.set(targetId, watch);
     tables.watchAttachPending.add(targetId);
-    let answer: CdpParams;
+    let answer: ProtocolResult<'Target.attachToTarget'>;
     try {
       answer = await core.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
     } catch (error) {
@@ -179,7 +180,7 @@ export function createOwnerWatch({ settings, life, core, sessions }: FacadeGroun
     } finally {
       tables.watchAttachPending.delete(targetId);
     }
-    const realSid = isObject(answer) ? answer.sessionId : undefined;
+    const realSid: unknown = answer.sessionId;
     if (!isNonEmptyText(realSid)) {
       if (tables.contextWatches.get(targetId) === watch) tables.contextWatches.delete(targetId);
       core.log({ event: 'context-watch-failed', targetId, error: MESSAGE_ATTACH_FAILED });

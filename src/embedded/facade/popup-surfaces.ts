@@ -186,7 +186,7 @@ export function createPopupSurfaces({ settings, life, core, sessions, publicatio
     if (life.closed) return refuse(POPUP_REFUSALS.FACADE_CLOSED);
 
     // The debugger lists every target of the browser: take the page that belongs to this popup.
-    const infos = Array.isArray(listing.targetInfos) ? (listing.targetInfos as unknown[]) : [];
+    const infos: readonly unknown[] = Array.isArray(listing.targetInfos) ? listing.targetInfos : [];
     let info: Record<string, unknown> | null = null;
     for (const candidate of infos) {
       if (!isObject(candidate) || candidate.type !== 'page' || !isNonEmptyText(candidate.targetId)) continue;
@@ -232,7 +232,7 @@ export function createPopupSurfaces({ settings, life, core, sessions, publicatio
     } finally {
       attaches.popupAttachPending.delete(wcId);
     }
-    const realSid = isObject(answer) ? answer.sessionId : undefined;
+    const realSid: unknown = answer.sessionId;
     if (life.closed) {
       // The teardown has already taken its snapshot: this session is nobody's to detach but ours.
       if (isNonEmptyText(realSid)) swallow(core.send('Target.detachFromTarget', { sessionId: realSid }, undefined, undefined, backend));

@@ -5,7 +5,7 @@
 // its attach), whether the start attached the portal debugger, and the sessions on which the
 // facade armed auto-attach; a forgotten session leaves the armed set through the session map's
 // forget listener.
-import type { CdpParams } from '../../platform/ports.ts';
+import type { ProtocolResult } from '../../lib/cdp-protocol.ts';
 import { swallow } from '../../lib/guard.ts';
 import { ERROR_INTERNAL, ERROR_INVALID_PARAMS, ERROR_METHOD_NOT_FOUND, PROTOCOL_VERSION } from './policy.ts';
 import { type AdmittedTarget, SURFACE_ROLE_PORTAL, type TargetInfo } from './surface-registry.ts';
@@ -100,7 +100,7 @@ export function createRootTargets({ settings, life, core, sessions, publication,
     };
     seed.seedTargetInfo = registry.updateTargetInfo(portalTargetId, seedInfo)?.targetInfo ?? registry.normalizeTargetInfo(seedInfo);
 
-    let attachAnswer: CdpParams;
+    let attachAnswer: ProtocolResult<'Target.attachToTarget'>;
     seed.seedAttachPending = true;
     try {
       attachAnswer = await core.send('Target.attachToTarget', { targetId: portalTargetId, flatten: true });
@@ -108,7 +108,7 @@ export function createRootTargets({ settings, life, core, sessions, publication,
       seed.seedAttachPending = false;
     }
     core.throwIfClosed();
-    const seedRealSid = isObject(attachAnswer) ? attachAnswer.sessionId : undefined;
+    const seedRealSid: unknown = attachAnswer.sessionId;
     if (!isNonEmptyText(seedRealSid)) throw new Error(FACADE_ERRORS.SEED_NO_SESSION);
     seed.seedRealSid = seedRealSid;
     // When the debugger's attach event came first it already minted this session: same id, ordinal 1.
@@ -218,14 +218,14 @@ export function createRootTargets({ settings, life, core, sessions, publication,
     }
     // An adopted popup's page can be found only on its own debugger.
     const backend = sessions.backendForTargetId(targetId) ?? settings.backend;
-    let answer: CdpParams;
+    let answer: ProtocolResult<'Target.attachToTarget'>;
     try {
       answer = await core.send('Target.attachToTarget', { targetId, flatten: true }, undefined, undefined, backend);
     } catch (error) {
       core.err(id, ERROR_INTERNAL, errorText(error));
       return;
     }
-    const realSid = isObject(answer) ? answer.sessionId : undefined;
+    const realSid: unknown = answer.sessionId;
     if (!isNonEmptyText(realSid)) {
       core.err(id, ERROR_INTERNAL, MESSAGE_ATTACH_FAILED);
       return;
