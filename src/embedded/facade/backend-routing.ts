@@ -357,5 +357,5 @@ export function createBackendRouting({ settings, life, core, sessions, publicati
     sessions.releasePopupBackend(event.wcId, 'surface-pruned');
   }
 
-  return Object.freeze({ makeBackendListener, handleBackendMessage, handleSurfacePruned });
+  return Object.freeze({ makeBackendListener, handleSurfacePruned });
 }
