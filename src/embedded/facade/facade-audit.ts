@@ -48,12 +48,7 @@ interface AuditCounters {
 }
 
 /** What the facade's live state adds to a snapshot: the audit itself does not hold it. */
-interface AuditLiveState {
-  readonly generation: number;
-  readonly admittedTargetIds: readonly string[];
-  readonly virtualSessions: readonly string[];
-  readonly backpressure: BackpressureStats | null;
-}
+type AuditLiveState = Pick<FacadeAudit, 'generation' | 'admittedTargetIds' | 'virtualSessions' | 'backpressure'>;
 
 export interface FacadeAuditCounters {
   count(bucket: CounterBucket, key: string): void;
