@@ -134,8 +134,7 @@ export function createChildReplay({ settings, life, core, sessions, publication,
    */
   function clientLeft(): void {
     for (const child of publication.shut()) {
-      if (!child.waitingForDebugger || !registry.isAdmitted(child.targetId, generation)) continue;
-      swallow(core.send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
+      if (registry.isAdmitted(child.targetId, generation)) resume(child);
     }
   }
 
@@ -209,11 +208,13 @@ export function createChildReplay({ settings, life, core, sessions, publication,
     core.emit(payload);
     // Resumed only after its publication: a child running before the client listens navigates
     // first, and the client never learns its frame's URL.
-    if (child.waitingForDebugger) {
-      swallow(core.send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
-    }
+    resume(child);
     if (failure !== null) throw failure.error;
     return true;
+  }
+
+  function resume(child: BufferedChildAttachment): void {
+    if (child.waitingForDebugger) swallow(core.send('Runtime.runIfWaitingForDebugger', {}, child.realSid, TEARDOWN_COMMAND_TIMEOUT_MS));
   }
 
   return Object.freeze({ releaseChildPublications, clientLeft, announceLiveTargets, whenChildrenReleased });
