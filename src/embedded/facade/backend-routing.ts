@@ -12,7 +12,7 @@ import { errorText, isNonEmptyText, isObject } from './values.ts';
 import { ALWAYS_FORWARDED_EVENTS, OWNER_BINDING_SET } from './facade-constants.ts';
 import type { FacadeGround } from './facade-core.ts';
 import type { VirtualSessionRecord } from './session-map.ts';
-import type { Publication } from './publication.ts';
+import type { ChildAttachMessage, Publication } from './publication.ts';
 import type { OwnerWatch } from './owner-watch.ts';
 import type { OwnerCommands } from './owner-commands.ts';
 import type { RootTargets } from './root-targets.ts';
@@ -245,7 +245,7 @@ export function createBackendRouting({ settings, life, core, sessions, publicati
       return;
     }
     publication.publish(childRealSid);
-    const payload = {
+    const payload: ChildAttachMessage = {
       method: 'Target.attachedToTarget',
       params: { sessionId: virtualSid, targetInfo: entry.targetInfo, waitingForDebugger },
       sessionId: parent.virtualSid,

@@ -5,7 +5,6 @@
 // while nobody is told runs at once. What the client was told of is the publication's
 // (publication.ts); owned here is only the outcome of the latest replay.
 import { swallow } from '../../lib/guard.ts';
-import type { TargetInfo } from './surface-registry.ts';
 import { errorText, isNonEmptyText, isObject } from './values.ts';
 import { TEARDOWN_COMMAND_TIMEOUT_MS } from './facade-constants.ts';
 import type { FacadeGround } from './facade-core.ts';
@@ -93,7 +92,7 @@ export function createChildReplay({ settings, life, core, sessions, publication,
       if (sessions.sessionByVirtual(record.parentVirtualSid) === undefined) continue;
       publication.publish(record.realSid);
       children.push(
-        Object.freeze({
+        Object.freeze<BufferedChildAttachment>({
           payload: {
             method: 'Target.attachedToTarget',
             params: { sessionId: record.virtualSid, targetInfo: entry.targetInfo, waitingForDebugger: false },
@@ -172,13 +171,12 @@ export function createChildReplay({ settings, life, core, sessions, publication,
    * after publishing when its frame tree could not be read.
    */
   async function replayChild(child: BufferedChildAttachment): Promise<boolean> {
-    const payload = child.payload as { readonly params?: { readonly targetInfo?: TargetInfo }; readonly sessionId?: unknown };
-    const info = payload.params?.targetInfo;
+    const payload = child.payload;
     const parentVsid = isNonEmptyText(child.parentVirtualSid) ? child.parentVirtualSid : payload.sessionId;
     let failure: { readonly error: unknown } | null = null;
     // Undefined when the frame tree was not read or its read failed.
     let frame: Record<string, unknown> | null | undefined;
-    if (info?.type === 'iframe' && isNonEmptyText(parentVsid)) {
+    if (payload.params.targetInfo.type === 'iframe' && isNonEmptyText(parentVsid)) {
       try {
         const answer = await core.send('Page.getFrameTree', {}, child.realSid);
         const tree = isObject(answer.frameTree) ? answer.frameTree : null;

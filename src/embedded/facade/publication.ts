@@ -6,9 +6,18 @@
 // client's leaving, after which nobody would resume them. Owned here alone: every other part
 // announces, forgets and resets through these operations.
 
+import type { TargetInfo } from './surface-registry.ts';
+
+/** A child's attach as its parent's session tells it to the client. */
+export interface ChildAttachMessage {
+  readonly method: 'Target.attachedToTarget';
+  readonly params: { readonly sessionId: string; readonly targetInfo: TargetInfo; readonly waitingForDebugger: boolean };
+  readonly sessionId: string;
+}
+
 /** A child attach held back until the owner opens the publication gate. */
 export interface BufferedChildAttachment {
-  readonly payload: object;
+  readonly payload: ChildAttachMessage;
   readonly targetId: string;
   readonly realSid: string;
   readonly parentVirtualSid: string;

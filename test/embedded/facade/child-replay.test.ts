@@ -59,7 +59,7 @@ function replayHarness() {
     return {
       payload: {
         method: 'Target.attachedToTarget',
-        params: { sessionId: child.virtualSid, targetInfo: info(child.targetId, 'iframe'), waitingForDebugger },
+        params: { sessionId: child.virtualSid, targetInfo: { ...info(child.targetId, 'iframe'), browserContextId: 'CTX' }, waitingForDebugger },
         sessionId: child.parentVsid,
       },
       targetId: child.targetId,

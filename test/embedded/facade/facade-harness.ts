@@ -205,8 +205,7 @@ export function announcedSession(h: Harness, targetId: string, received: readonl
   const told = received.filter((m) => m.method === 'Target.attachedToTarget' && m.params.targetInfo.targetId === targetId).at(-1);
   if (told !== undefined) return told.params.sessionId;
   const held = h.facade.bufferedChildAttachments().find((child) => child.targetId === targetId);
-  const payload = held?.payload as { readonly params?: { readonly sessionId?: unknown } } | undefined;
-  if (typeof payload?.params?.sessionId === 'string') return payload.params.sessionId;
+  if (held !== undefined) return held.payload.params.sessionId;
   throw new Error(`no session announced for ${targetId}`);
 }
 

@@ -5,7 +5,17 @@ import assert from 'node:assert/strict';
 import { createPublication, type BufferedChildAttachment, type Publication } from '../../../src/embedded/facade/publication.ts';
 
 const child = (n: number, waitingForDebugger = true): BufferedChildAttachment =>
-  Object.freeze({ payload: { n }, targetId: `FRAME-${n}`, realSid: `REAL-${n}`, parentVirtualSid: 'tovu-g1-sess-1', waitingForDebugger });
+  Object.freeze<BufferedChildAttachment>({
+    payload: {
+      method: 'Target.attachedToTarget',
+      params: { sessionId: `tovu-g1-sess-${n + 1}`, targetInfo: { targetId: `FRAME-${n}`, type: 'iframe', title: '', url: '', attached: true, browserContextId: 'CTX' }, waitingForDebugger },
+      sessionId: 'tovu-g1-sess-1',
+    },
+    targetId: `FRAME-${n}`,
+    realSid: `REAL-${n}`,
+    parentVirtualSid: 'tovu-g1-sess-1',
+    waitingForDebugger,
+  });
 
 const told = (p: Publication) => ({
   sessions: ['SEED', 'REAL-1', 'REAL-2'].filter((sid) => p.isPublished(sid)),
