@@ -3,12 +3,12 @@
 // fire-and-forget that says so and catches passes.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnPlantedTree } from '../support/planted-tree.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
@@ -19,23 +19,8 @@ const PROJECT = JSON.stringify({ extends: path.join(repo, 'tsconfig.eslint.json'
 
 const LATER = 'export async function later(): Promise<number> {\n  await Promise.resolve();\n  return 1;\n}\n';
 
-async function eslint(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tovu-eslint-'));
-  try {
-    for (const [name, text] of Object.entries({ 'tsconfig.eslint.json': PROJECT, 'src/lib/later.ts': LATER, ...files })) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
-    return await new Promise((resolve) => {
-      execFile(process.execPath, [LINT, root, '--only=types'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
-        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ status, out: `${stdout}${stderr}` });
-      });
-    });
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-}
+const eslint = (files: Readonly<Record<string, string>>) =>
+  runOnPlantedTree('tovu-eslint-', { 'tsconfig.eslint.json': PROJECT, 'src/lib/later.ts': LATER, ...files }, LINT, (root) => [root, '--only=types']);
 
 const cases: readonly (readonly [string, string, RegExp | null])[] = [
   ['a promise left floating fails',

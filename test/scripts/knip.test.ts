@@ -3,11 +3,9 @@
 // own config that excepts nothing fails it too.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnPlantedTree } from '../support/planted-tree.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
@@ -17,23 +15,7 @@ const PLANTED = {
   'src/main.ts': "import { used } from './lib/values.ts';\nexport const main = used;\n",
 };
 
-async function knip(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tovu-knip-'));
-  try {
-    for (const [name, text] of Object.entries({ ...PLANTED, ...files })) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
-    return await new Promise((resolve) => {
-      execFile(process.execPath, [LINT, root, '--only=dead'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
-        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ status, out: `${stdout}${stderr}` });
-      });
-    });
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-}
+const knip = (files: Readonly<Record<string, string>>) => runOnPlantedTree('tovu-knip-', { ...PLANTED, ...files }, LINT, (root) => [root, '--only=dead']);
 
 /** The tree's own config: the program's entry, with the given exceptions. */
 function exceptions(ignoreIssues: Readonly<Record<string, readonly string[]>>): string {

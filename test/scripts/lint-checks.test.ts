@@ -4,10 +4,9 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { runOnPlantedTree, runScript } from '../support/planted-tree.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
@@ -28,23 +27,7 @@ const CLEAN: Readonly<Record<string, string>> = {
   'src/lib/later.ts': LATER,
 };
 
-async function lint(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tovu-lint-all-'));
-  try {
-    for (const [name, text] of Object.entries({ ...CLEAN, ...files })) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
-    return await new Promise((resolve) => {
-      execFile(process.execPath, [LINT, root], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
-        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ status, out: `${stdout}${stderr}` });
-      });
-    });
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-}
+const lint = (files: Readonly<Record<string, string>>) => runOnPlantedTree('tovu-lint-all-', { ...CLEAN, ...files }, LINT, (root) => [root]);
 
 const faults: readonly (readonly [string, string, Readonly<Record<string, string>>, RegExp])[] = [
   ['an import its folder may not make', 'imports', {
@@ -111,11 +94,7 @@ describe('the whole lint on a planted tree', { concurrency: true }, () => {
   }
 
   test('a check that does not exist is refused', async () => {
-    const { status, out } = await new Promise<{ status: number; out: string }>((resolve) => {
-      execFile(process.execPath, [LINT, '--only=style'], { cwd: repo, encoding: 'utf8' }, (error, stdout, stderr) => {
-        resolve({ status: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, out: `${stdout}${stderr}` });
-      });
-    });
+    const { status, out } = await runScript(LINT, ['--only=style'], repo);
     assert.equal(status, 2, out);
     assert.match(out, /no check named style/);
   });

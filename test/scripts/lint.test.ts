@@ -4,38 +4,16 @@
 // the facade's entry.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnPlantedTree, runScript } from '../support/planted-tree.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const LINT = path.join(repo, 'scripts', 'lint.mjs');
 // The framework's module name, spliced into the planted sources so this file itself imports nothing of it.
 const FW = 'electron';
 
-function run(args: readonly string[], cwd: string): Promise<{ status: number; out: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [LINT, ...args], { cwd, encoding: 'utf8' }, (error, stdout, stderr) => {
-      const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      resolve({ status, out: `${stdout}${stderr}` });
-    });
-  });
-}
-
-async function lint(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tovu-lint-'));
-  try {
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
-    return await run([root, '--only=imports'], root);
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-}
+const lint = (files: Readonly<Record<string, string>>) => runOnPlantedTree('tovu-lint-', files, LINT, (root) => [root, '--only=imports']);
 
 const cases: readonly (readonly [string, Readonly<Record<string, string>>, RegExp | null])[] = [
   ['lib reaching up into a subsystem is refused', {
@@ -150,7 +128,7 @@ describe('the import rules on planted trees', { concurrency: true }, () => {
   }
 
   test('the project tree itself passes', async () => {
-    const { status, out } = await run(['--only=imports'], repo);
+    const { status, out } = await runScript(LINT, ['--only=imports'], repo);
     assert.equal(status, 0, out);
   });
 });

@@ -2,11 +2,9 @@
 // its owner alone, whatever form the write takes; what it lists is each field with its writers.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runOnPlantedTree } from '../support/planted-tree.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const SCRIPT = path.join(repo, 'scripts', 'state-writers.mjs');
@@ -30,23 +28,7 @@ export function bump(counts: Counts): void {
 }
 `;
 
-async function check(files: Readonly<Record<string, string>>): Promise<{ status: number; out: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), 'tovu-owners-'));
-  try {
-    for (const [name, text] of Object.entries(files)) {
-      await mkdir(path.dirname(path.join(root, name)), { recursive: true });
-      await writeFile(path.join(root, name), text);
-    }
-    return await new Promise((resolve) => {
-      execFile(process.execPath, [SCRIPT, root, '--list'], { cwd: root, encoding: 'utf8' }, (error, stdout, stderr) => {
-        const status = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-        resolve({ status, out: `${stdout}${stderr}` });
-      });
-    });
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
-}
+const check = (files: Readonly<Record<string, string>>) => runOnPlantedTree('tovu-owners-', files, SCRIPT, (root) => [root, '--list']);
 
 const findings = (out: string): string[] => out.split('\n').filter((line) => line.startsWith('src/'));
 
