@@ -567,6 +567,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     deepLinksReady,
     releaseConfig: facts?.releaseConfig ?? null,
     desktopSettings: facts?.settings.read() ?? null,
+    embeddedAutomationWanted: facts?.embeddedAutomation.embeddedAutomationWanted === true,
     embeddedAutomationEnabled: facts?.embeddedAutomation.embeddedAutomationEnabled === true,
     devToolsBreached: breach?.devToolsBreached() === true,
     identityState: identityState(),
