@@ -11,7 +11,7 @@ import type { RunResult } from '../channel/run-records.ts';
 import { embeddedFailure } from '../channel/run-records.ts';
 import { cancelledByServerResult } from '../channel/command-execution.ts';
 import type { RunGeneration, RunSupervisor } from '../embedded/run-supervisor.ts';
-import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config.ts';
 import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../lib/guard.ts';
 import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
@@ -59,7 +59,7 @@ interface EmbeddedTakeover {
 
 /** The portal pane as the embedded run uses it; the tab look-ups are read at each call. */
 export interface EmbeddedRunPane {
-  portalEffectPolicy(portalId: unknown): string;
+  portalEffectPolicy: typeof portalEffectPolicy;
   ensureAutomationTabForCommand(input: EmbeddedRunInput & CommandTabOpener): Promise<TabPreparation>;
   notePortalPaneTarget(portalId: string | null): void;
   noteAutomationRunEnded(): void;

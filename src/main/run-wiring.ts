@@ -15,7 +15,7 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import type { RetargetSpec } from '../embedded/pane.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
-import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config.ts';
 import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import type { TakeoverController } from '../embedded/takeover.ts';
 import type { beginAgentRun, TurnResult } from '../embedded/takeover-resume.ts';
@@ -113,7 +113,7 @@ export interface WiringPane {
   submissionWindowReady(): Promise<unknown> | null;
   navProvenance(): NavigationProvenanceTracker | null;
   noteAutomationTabSubmission(submissionId: string | null): void;
-  portalEffectPolicy(portalId: unknown): string;
+  portalEffectPolicy: typeof portalEffectPolicy;
   setSubmissionPortalContext(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
   deriveSubmissionSteps(route: unknown): readonly StepRow[];
   allowedOriginsForRoute: typeof allowedOriginsForRoute;
