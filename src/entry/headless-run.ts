@@ -107,13 +107,13 @@ export interface HeadlessNotices {
 }
 
 /** What a newcomer needs to hear about this start, from the root's view of it; reads nothing else. */
-export function headlessNotices(env: Readonly<Record<string, string | undefined>>, view: Pick<DesktopAppView, 'releaseConfig' | 'embeddedAutomationEnabled'>): HeadlessNotices {
+export function headlessNotices(view: Pick<DesktopAppView, 'releaseConfig' | 'embeddedAutomationWanted' | 'embeddedAutomationEnabled'>): HeadlessNotices {
   const info: string[] = [];
   const errors: string[] = [];
   const config = view.releaseConfig;
   if (!view.embeddedAutomationEnabled) {
     // Asked for but refused at boot: the boot lines say by what. Else: how to ask for it.
-    const why = env.KOV_EMBEDDED_AUTOMATION === '1' ? 'reason=EMBEDDED_AUTOMATION_REFUSED' : 'turn_on=KOV_EMBEDDED_AUTOMATION=1';
+    const why = view.embeddedAutomationWanted ? 'reason=EMBEDDED_AUTOMATION_REFUSED' : 'turn_on=KOV_EMBEDDED_AUTOMATION=1';
     info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused ${why}`);
   }
   if (config !== null && !config.ok) {
@@ -228,7 +228,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   // A run that handed over to the running instance, or exited at boot, starts no browser.
   const view = root.DESKTOP_APP.view();
   if (!view.hasSingleInstanceLock) return run;
-  const notices = headlessNotices(env, view);
+  const notices = headlessNotices(view);
   for (const line of notices.errors) log(line);
   for (const line of notices.info) info(line);
   // A web app named from outside may not be up: say so now, not when the window gives up on it.

@@ -250,12 +250,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
       log('[route-pack] TRUSTED_KEYS_INVALID \u2014 signed route packs disabled');
     }
     const rest = factories.createRouteServices({ userDataDir: () => ctx.userDataDir, updates: later.updateActions, routePackVerifier, log });
-    return Object.freeze({
-      routePackVerifier,
-      routeResolver: rest.routeResolver,
-      routePackCache: () => rest.routePackCache(),
-      routePackDeviceReport: () => rest.routePackDeviceReport(),
-    });
+    return Object.freeze({ ...rest, routePackVerifier });
   };
 
   /** The command-execution tracker, the desktop state, the pairing flow, the updater, the pane preferences and the saved-logins window. */
@@ -567,6 +562,7 @@ export function createDesktopApp(options: DesktopAppOptions): DesktopApp {
     deepLinksReady,
     releaseConfig: facts?.releaseConfig ?? null,
     desktopSettings: facts?.settings.read() ?? null,
+    embeddedAutomationWanted: facts?.embeddedAutomation.embeddedAutomationWanted === true,
     embeddedAutomationEnabled: facts?.embeddedAutomation.embeddedAutomationEnabled === true,
     devToolsBreached: breach?.devToolsBreached() === true,
     identityState: identityState(),

@@ -241,14 +241,13 @@ export function createCommandHandling(options: CommandHandlingOptions): CommandH
     const id: unknown = readMember(command, 'id');
     const releaseEndEvents = emitter.holdEndEvents(typeof id === 'string' ? id : '');
     try {
-      return await handleHeld(command);
+      return await handleHeld(command, id);
     } finally {
       releaseEndEvents();
     }
   };
 
-  const handleHeld = async (command: ExecutorCommand): Promise<RunOutcome> => {
-    const id: unknown = readMember(command, 'id');
+  const handleHeld = async (command: ExecutorCommand, id: unknown): Promise<RunOutcome> => {
     const refuse = (): RunOutcome => {
       releaseReservation(id);
       return REJECTED;

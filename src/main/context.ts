@@ -128,6 +128,8 @@ export interface DesktopAppView {
   readonly deepLinksReady: boolean;
   readonly releaseConfig: ReleaseConfig | null;
   readonly desktopSettings: DesktopSettings | null;
+  /** The seal's boot decision: embedded automation was asked for, and is on. */
+  readonly embeddedAutomationWanted: boolean;
   readonly embeddedAutomationEnabled: boolean;
   readonly devToolsBreached: boolean;
   readonly identityState: IdentityState;

@@ -11,14 +11,14 @@ import type { RunResult } from '../channel/run-records.ts';
 import { embeddedFailure } from '../channel/run-records.ts';
 import { cancelledByServerResult } from '../channel/command-execution.ts';
 import type { RunGeneration, RunSupervisor } from '../embedded/run-supervisor.ts';
-import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config.ts';
 import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import { guardedCall, guardedLogger, readMember, type LogSink } from '../lib/guard.ts';
 import { safeOrigin as defaultSafeOrigin } from '../lib/origin.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
-import { routeAcceptsPortal, taskLabelFor, uniqueOrigins, type RunWiring } from './run-wiring.ts';
+import { WIRING_MESSAGES, routeAcceptsPortal, taskLabelFor, uniqueOrigins, type RunWiring } from './run-wiring.ts';
 
 const EMBEDDED_EFFECT_POLICY_MISSING = 'EMBEDDED_EFFECT_POLICY_MISSING';
 const EMBEDDED_ROUTE_TARGET_MISMATCH = 'EMBEDDED_ROUTE_TARGET_MISMATCH';
@@ -28,7 +28,8 @@ const PANE_HIDDEN = 'PANE_HIDDEN';
 
 export const EMBEDDED_MESSAGES = Object.freeze({
   EMBEDDED_EFFECT_POLICY_MISSING: '이 기관의 요청 보호 규칙이 아직 없어 자동화를 시작하지 않았어요.',
-  EMBEDDED_ROUTE_TARGET_MISMATCH: '이 업무의 기관 화면 주소가 라우트의 허용 도메인 밖이에요.',
+  // The run wiring's own failure for a target outside the route, met here before any tab.
+  EMBEDDED_ROUTE_TARGET_MISMATCH: WIRING_MESSAGES.EMBEDDED_ROUTE_TARGET_MISMATCH,
   PORTAL_TABS_FULL: '기관 화면 탭이 모두 제출을 마치지 않은 화면이라 새 탭을 열지 못했어요. 하던 제출을 마치거나 쓰지 않는 탭을 닫은 뒤 다시 시도해 주세요.',
   SEAL_UNCHECKED: '토뷰 데스크탑의 보호 장치를 확인하지 못해 기관 업무를 시작하지 않았어요. 앱을 다시 시작해 주세요. 계속 같으면 최신 버전으로 업데이트해 주세요.',
   NOT_WANTED: '개발용 실행이라 기관 화면 자동 입력을 쓰지 않아요.',
@@ -59,7 +60,7 @@ interface EmbeddedTakeover {
 
 /** The portal pane as the embedded run uses it; the tab look-ups are read at each call. */
 export interface EmbeddedRunPane {
-  portalEffectPolicy(portalId: unknown): string;
+  portalEffectPolicy: typeof portalEffectPolicy;
   ensureAutomationTabForCommand(input: EmbeddedRunInput & CommandTabOpener): Promise<TabPreparation>;
   notePortalPaneTarget(portalId: string | null): void;
   noteAutomationRunEnded(): void;

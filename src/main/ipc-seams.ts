@@ -7,20 +7,14 @@ import type { CredentialVaultServices, VaultWindowController } from './wire-cred
 import type { PortalPaneServices } from './wire-pane.ts';
 import type { RunServices } from './wire-run.ts';
 
-/** The names of the request-channel seams the pane serves. */
-type PaneSeamName =
-  | 'currentPortalPaneState' | 'portalPaneHost' | 'ensurePortalPaneHost' | 'showPortalPane' | 'portalPaneTakeOver' | 'portalPaneHandBack'
-  | 'portalPaneReload' | 'portalPaneConfirmOutcome' | 'portalPaneOpenTab' | 'portalPaneCloseTab' | 'portalPaneActivateTab'
-  | 'portalPaneNavigate' | 'portalPaneHistory' | 'portalPaneSetExpanded' | 'portalPaneSetWidthRatio' | 'portalPaneOpenExternal';
-
 export type IpcSeamPart = Partial<IpcHandlerSeams>;
 
 /** The pane's request channels, served by the pane services of the same names. */
-const PANE_SEAMS: readonly PaneSeamName[] = Object.freeze([
+const PANE_SEAMS = Object.freeze([
   'currentPortalPaneState', 'portalPaneHost', 'ensurePortalPaneHost', 'showPortalPane', 'portalPaneTakeOver', 'portalPaneHandBack',
   'portalPaneReload', 'portalPaneConfirmOutcome', 'portalPaneOpenTab', 'portalPaneCloseTab', 'portalPaneActivateTab',
   'portalPaneNavigate', 'portalPaneHistory', 'portalPaneSetExpanded', 'portalPaneSetWidthRatio', 'portalPaneOpenExternal',
-]);
+] as const) satisfies readonly (keyof IpcHandlerSeams & keyof PortalPaneServices)[];
 
 export function paneSeams(pane: PortalPaneServices | null): IpcSeamPart {
   if (pane === null) return {};

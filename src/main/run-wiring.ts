@@ -15,7 +15,7 @@ import { requireFunction } from '../lib/checks.ts';
 import type { EmbeddedRunInput } from './command-handling.ts';
 import type { RetargetSpec } from '../embedded/pane.ts';
 import type { StepRow } from '../embedded/submission-steps.ts';
-import type { portalAuthOrigins } from '../embedded/portal-config.ts';
+import type { portalAuthOrigins, portalEffectPolicy } from '../embedded/portal-config.ts';
 import type { allowedOriginsForRoute } from '../embedded/route-origins.ts';
 import type { TakeoverController } from '../embedded/takeover.ts';
 import type { beginAgentRun, TurnResult } from '../embedded/takeover-resume.ts';
@@ -45,7 +45,7 @@ const RETARGET_TIMEOUT = 'EMBEDDED_RETARGET_TIMEOUT';
 const ACTION_GATE_NO_SEED_SESSION = 'ACTION_GATE_NO_SEED_SESSION';
 
 /** The failures of the wiring, each with the Korean text only the development trace prints. */
-const WIRING_MESSAGES = Object.freeze({
+export const WIRING_MESSAGES = Object.freeze({
   OUTCOME_UNKNOWN: '이전 작업이 기관에 반영됐는지 아직 확인하지 않았어요. 제출 창에서 확인한 뒤 다시 시도해 주세요.',
   USER_HOLDS: '제출 창을 조작하고 있어 자동 입력을 시작하지 않았어요. 조작을 마친 뒤 다시 시도해 주세요.',
   EMBEDDED_PORTAL_NOT_READY: '제출 창의 기관 화면이 아직 준비되지 않았어요.',
@@ -113,7 +113,7 @@ export interface WiringPane {
   submissionWindowReady(): Promise<unknown> | null;
   navProvenance(): NavigationProvenanceTracker | null;
   noteAutomationTabSubmission(submissionId: string | null): void;
-  portalEffectPolicy(portalId: unknown): string;
+  portalEffectPolicy: typeof portalEffectPolicy;
   setSubmissionPortalContext(context: { readonly portalId: string | null; readonly portalUrl: string }): void;
   deriveSubmissionSteps(route: unknown): readonly StepRow[];
   allowedOriginsForRoute: typeof allowedOriginsForRoute;

@@ -40,6 +40,7 @@ describe('a command whose input the route cannot fill', { skip: SKIP, timeout: 3
         const terminal = await app.waitForTerminal(commandId);
         assert.equal(terminal.event_type, 'FAILED', app.eventsFor(commandId).map((e) => `${String(e.event_type)}/${String(e.reason_code)}`).join(','));
         assert.equal(terminal.reason_code, c.code);
+        assert.equal(app.busyAtEnd(commandId), false, 'the device let the run go before the service heard of the failure');
         await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
         if (!c.touchesTab) {
           assert.equal(app.pane()?.portalTabs()?.list().length ?? 0, 0, 'no tab was opened');

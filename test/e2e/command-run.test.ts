@@ -48,6 +48,7 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     assert.equal(ack.verified, true, 'the acknowledgement is signed with the device key');
     const terminal = await app.waitForTerminal(commandId);
     assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', `${typesOf(app, commandId).join(',')}\n${app.lines.join('\n')}`);
+    assert.equal(app.busyAtEnd(commandId), false, 'the device let the run go before the service heard it was ready');
 
     // The link was in place before the portal's first document of the automation tab.
     const firstDocument = app.lines.findIndex((l) => l === `${FIXTURE_LINE} portal GET /srf/main.do`);
@@ -136,6 +137,7 @@ describe('a delivered command on the shipped road', { skip: SKIP, timeout: 240_0
     app.closeCommand(commandId, 'CANCELLED_BY_USER');
     const terminal = await app.waitForTerminal(commandId);
     assert.equal(terminal.event_type, 'CANCELLED', typesOf(app, commandId).join(','));
+    assert.equal(app.busyAtEnd(commandId), false, 'the device let the run go before the service heard of the cancellation');
     await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
     // Late events of the stopping run stay on the device; the stop is reported once.
     await new Promise((resolve) => setTimeout(resolve, 500));

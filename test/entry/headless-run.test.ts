@@ -67,14 +67,15 @@ test('the root\'s hook is found on the app as `browserLost` and called on it; an
 
 test('with embedded automation off the headless run names the pane, the commands and what turns it on, as keys', () => {
   const releaseConfig = loadReleaseConfig({ isPackaged: false, env: {} });
-  const cases: readonly (readonly [string, Readonly<Record<string, string>>, boolean, readonly string[]])[] = [
-    ['not asked for: the variable that turns it on', {}, false,
+  // The seal's boot decision as the root's view gives it: asked for, and on.
+  const cases: readonly (readonly [string, boolean, boolean, readonly string[]])[] = [
+    ['not asked for: the variable that turns it on', false, false,
       ['[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused turn_on=KOV_EMBEDDED_AUTOMATION=1']],
-    ['asked for and refused at boot: the boot line\'s code', { KOV_EMBEDDED_AUTOMATION: '1' }, false,
+    ['asked for and refused at boot: the boot line\'s code', true, false,
       ['[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused reason=EMBEDDED_AUTOMATION_REFUSED']],
-    ['on: nothing to say', { KOV_EMBEDDED_AUTOMATION: '1' }, true, []],
+    ['on: nothing to say', true, true, []],
   ];
-  for (const [name, env, embeddedAutomationEnabled, info] of cases) {
-    assert.deepEqual(headlessNotices(env, { releaseConfig, embeddedAutomationEnabled }).info, info, name);
+  for (const [name, embeddedAutomationWanted, embeddedAutomationEnabled, info] of cases) {
+    assert.deepEqual(headlessNotices({ releaseConfig, embeddedAutomationWanted, embeddedAutomationEnabled }).info, info, name);
   }
 });

@@ -153,6 +153,22 @@ test('a remote-debugging surface ends the process at boot, before the lock and w
   boot.app.dispose();
 });
 
+test('the root\'s view carries the seal\'s boot decision: whether embedded automation was asked for, and whether it is on', () => {
+  const inspected = { ...testSeal(), debugSurface: classifyDebugSurface({ argv: ['tovu', '--inspect'] }) };
+  const cases = [
+    ['not asked for', testSeal(), VALID_ENV, [false, false]],
+    ['asked for and on', testSeal(), { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' }, [true, true]],
+    ['asked for and refused for an inspector', inspected, { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' }, [true, false]],
+  ] as const;
+  for (const [name, seal, env, decision] of cases) {
+    const boot = bootRoot({ seal, env });
+    boot.app.load();
+    const view = boot.app.view();
+    assert.deepEqual([view.embeddedAutomationWanted, view.embeddedAutomationEnabled], decision, name);
+    boot.app.dispose();
+  }
+});
+
 test('a breach during load is handled before the lock and its line reaches the app log once the lock is won', async () => {
   const seal = testSeal([{ kind: 'breach', reason_code: 'DEVTOOLS_OPENED', wc_id: 7, wc_type: 'window' }]);
   const boot = bootRoot({

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   EMBEDDED_MESSAGES, createEmbeddedRun, embeddedWindowRequiredMessageFor, type EmbeddedRunOptions, type EmbeddedRunPane, type TabPreparation,
 } from '../../src/main/embedded-run.ts';
+import type { EffectPolicy } from '../../src/embedded/portal-config.ts';
 import type { RunGeneration, RunSupervisor } from '../../src/embedded/run-supervisor.ts';
 import { createClockedSupervisor } from '../support/clocked-supervisor.ts';
 import type { EmbeddedRunInput } from '../../src/main/command-handling.ts';
@@ -22,7 +23,7 @@ function supervisor(): RunSupervisor {
 
 interface RigOverrides {
   readonly preparation?: TabPreparation;
-  readonly policy?: string;
+  readonly policy?: EffectPolicy;
   readonly opts?: Partial<EmbeddedRunOptions>;
   readonly takeover?: Takeover | null;
   /** The portal the command's envelope targets; its route's ("dud-iruz") unless given. */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import {
   createRunWiring, portalHostOf, routeAcceptsPortal, type RunWiringOptions, type WiringBridge, type WiringInput, type WiringTab,
 } from '../../src/main/run-wiring.ts';
+import type { EffectPolicy } from '../../src/embedded/portal-config.ts';
 import type { RunGeneration } from '../../src/embedded/run-supervisor.ts';
 import type { RunSlots, RunValueName, SlotValue } from '../../src/embedded/run-slots.ts';
 import type { PortalPane } from '../../src/embedded/pane.ts';
@@ -35,7 +36,7 @@ interface RigSettings {
   readonly targetUrl?: string;
   readonly turn?: TurnResult;
   readonly retarget?: () => Promise<{ ok: boolean; reason?: string }>;
-  readonly policy?: string;
+  readonly policy?: EffectPolicy;
   readonly slots?: { readonly [K in RunValueName]?: SlotValue<RunSlots, K> };
   readonly bridge?: WiringBridge | null;
   readonly allowedOrigins?: readonly string[];

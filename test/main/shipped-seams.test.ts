@@ -89,7 +89,15 @@ function missed(context: Readonly<Record<string, unknown>>, member: string, seam
   return ((value as () => unknown)() ?? null) === null ? 'answers none once the root is ready' : null;
 }
 
-test('the shipped root gives each factory exactly the context its wire file declares, every seam connected as its row says', async () => {
+/** What each kind of row must refuse in place of the root's seam. */
+const PLANTED: Readonly<Record<Seam, readonly unknown[]>> = {
+  given: [undefined, null],
+  live: [undefined, () => null],
+  later: [undefined, 'no accessor'],
+  unset: [() => null],
+};
+
+test('the shipped root gives each factory exactly the context its wire file declares, every seam connected as its row says, and each row fails with its seam planted away', async () => {
   const contexts: Recorded = {};
   const boot = bootRoot({ env: { ...VALID_ENV, KOV_EMBEDDED_AUTOMATION: '1' }, factories: () => recordingShipped(contexts) });
   try {
@@ -100,6 +108,10 @@ test('the shipped root gives each factory exactly the context its wire file decl
       assert.deepEqual(Object.keys(context).filter((member) => !(member in seams)), [], `${factory} is given only what it declares`);
       for (const [member, seam] of Object.entries(seams)) {
         assert.equal(missed(context, member, seam), null, `${factory}'s ${member} (${seam})`);
+        // The same row fails with its seam taken away, a live one answering none, or a seam given where the subsystem keeps its own.
+        for (const planted of PLANTED[seam]) {
+          assert.notEqual(missed({ ...context, [member]: planted }, member, seam), null, `${factory}'s ${member} (${seam}) fails planted with ${String(planted)}`);
+        }
       }
     }
   } finally {

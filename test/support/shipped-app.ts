@@ -28,7 +28,7 @@ import type { WebPage } from '../../src/platform/ports.ts';
 import {
   addWebSession, bindEventDevice, createControlPlaneSimulator, eventIntake, installInAppClaimRoute, makeEnvelope, POLL_PATH,
   queuePollAnswer, registerChannelDevice, setCommandPayload, signedDelivery, simPairings, startControlPlaneSimulator, waitForAck,
-  acksFor, SIM_PAYLOAD_PATH, WEB_SESSION_COOKIE, type ControlPlaneSimulator, type EventRecord, type SimAck,
+  acksFor, watchEvents, SIM_PAYLOAD_PATH, WEB_SESSION_COOKIE, type ControlPlaneSimulator, type EventRecord, type SimAck,
 } from './control-plane/index.ts';
 import { createFixturePortal, type FixturePortal, type FixturePortalOptions } from './fixture-portal/portal.ts';
 import type { FixtureScenario, ScenarioOverrides } from './fixture-portal/scenario.ts';
@@ -128,6 +128,8 @@ export interface ShippedApp {
   waitForTerminal(commandId: string): Promise<EventRecord>;
   /** The ledger's state of a command, or null. */
   ledgerState(commandId: string): string | null;
+  /** Whether the device said a run kept it busy the moment the server took in the command's end event; null before that end. */
+  busyAtEnd(commandId: string): boolean | null;
   /** Waits until the predicate holds; rejects with `what` after the step limit. */
   until<T>(ask: () => T | Promise<T>, what: string, limitMs?: number): Promise<NonNullable<T>>;
   close(): Promise<void>;
@@ -281,6 +283,13 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     }
   };
 
+  // The service sends its next command once it hears of an end: read the device's busy flag right then.
+  const busyAtEnd = new Map<string, boolean>();
+  watchEvents(sim, (event) => {
+    const id = String(event.command_id);
+    if (TERMINAL_EVENTS.has(String(event.event_type)) && !busyAtEnd.has(id)) busyAtEnd.set(id, app.desktopState()?.automation_running === true);
+  });
+
   try {
     app.load();
     await app.whenStarted();
@@ -369,6 +378,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
     waitForTerminal: (commandId: string) => until(() => eventsFor(commandId).find((e) => TERMINAL_EVENTS.has(String(e.event_type))), 'a terminal event', 90_000)
       .catch((error: unknown) => { throw told(error, commandId); }),
     ledgerState: (commandId: string) => app.view().commandLedger?.commandState(commandId) ?? null,
+    busyAtEnd: (commandId: string) => busyAtEnd.get(commandId) ?? null,
     until,
     close,
   });

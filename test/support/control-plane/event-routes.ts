@@ -33,15 +33,22 @@ export interface EventIntakeState {
   /** Device binding id → device id. */
   readonly bindings: Map<string, string>;
   readonly rules: EventRejectionRule[];
+  /** Told of each event as it is taken in, in the intake's own turn. */
+  readonly watchers: ((event: EventRecord) => void)[];
 }
 
 export function eventIntake(sim: ControlPlaneSimulator): EventIntakeState {
-  return sim.state<EventIntakeState>('events.intake', () => ({ events: [], batches: [], bindings: new Map(), rules: [] }));
+  return sim.state<EventIntakeState>('events.intake', () => ({ events: [], batches: [], bindings: new Map(), rules: [], watchers: [] }));
 }
 
 /** The pairing's binding of a device, which the batch names as its `device_id`. */
 export function bindEventDevice(sim: ControlPlaneSimulator, deviceBindingId: string, deviceId: string): void {
   eventIntake(sim).bindings.set(deviceBindingId, deviceId);
+}
+
+/** Calls `watch` with each event as the intake takes it in, before the batch is answered. */
+export function watchEvents(sim: ControlPlaneSimulator, watch: (event: EventRecord) => void): void {
+  eventIntake(sim).watchers.push(watch);
 }
 
 /**
@@ -92,6 +99,7 @@ export function installEventRoutes(sim: ControlPlaneSimulator): void {
       if (!taken.has(key)) {
         taken.add(key);
         intake.events.push(event);
+        for (const watch of intake.watchers) watch(event);
       }
       acked.push(id);
     }
