@@ -139,3 +139,35 @@ export function nexacroText(c: NexacroObject): string {
     return '';
   }
 }
+
+/** An element by identity and geometry, never its text: tag, id and class cut short, the nearest id among seven ancestors, and its rounded size. */
+export interface ElementIdentity {
+  readonly tag: string;
+  readonly id: string;
+  readonly cls: string;
+  readonly owner: string | null;
+  readonly size: string;
+}
+
+/** What an element is, as `ElementIdentity` describes it; used to name what covers a point. */
+export function elementIdentity(e: Element): ElementIdentity {
+  const idOf = (n: Element): string => (typeof n.id === 'string' ? n.id : '');
+  let owner: string | null = null;
+  let node = e.parentElement;
+  for (let i = 0; i < 7 && node !== null; i += 1) {
+    if (idOf(node) !== '') {
+      owner = idOf(node).slice(-60);
+      break;
+    }
+    node = node.parentElement;
+  }
+  const b = e.getBoundingClientRect();
+  const cls = (e as { className?: unknown }).className;
+  return {
+    tag: e.tagName.toLowerCase(),
+    id: idOf(e).slice(-60),
+    cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
+    owner,
+    size: `${Math.round(b.width)}x${Math.round(b.height)}`,
+  };
+}

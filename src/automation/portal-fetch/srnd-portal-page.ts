@@ -1,9 +1,11 @@
 // Page-side readers of the SRnD portal. Each is evaluated in the portal's page as a whole function
-// (the state and role readers as scripts built with the prelude, the box probe on an element's
-// handle, which takes no prelude): it uses only its argument, the page's globals and the prelude's
-// helpers, and keeps its own helpers as methods of one object literal. Every loop is bounded and
-// every block fails on its own: a throw leaves that block's fields as they were.
-import { nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroDataset, type NexacroObject } from '../../lib/page-prelude.ts';
+// with the prelude (the state and role readers as scripts, the box probe on a located element):
+// it uses only its arguments, the page's globals and the prelude's helpers, and keeps its own
+// helpers as methods of one object literal. Every loop is bounded and every block fails on its
+// own: a throw leaves that block's fields as they were.
+import {
+  elementIdentity, nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroDataset, type NexacroObject,
+} from '../../lib/page-prelude.ts';
 
 export interface SrndPathsArg {
   readonly frame: string;
@@ -223,35 +225,11 @@ export function boxProbeInPage(el: Element): BoxProbe {
   const doc = el.ownerDocument;
   const top = doc.elementFromPoint(x, y);
   const onTarget = top !== null && (top === el || el.contains(top));
-  const h = {
-    idOf(e: Element): string {
-      return typeof e.id === 'string' ? e.id : '';
-    },
-    tagOf(e: Element): string {
-      return e.tagName.toLowerCase();
-    },
-    covering(t: Element | null): ClickCovering {
-      if (t === null) return { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
-      let owner: string | null = null;
-      let node = t.parentElement;
-      for (let i = 0; i < 7 && node !== null; i += 1) {
-        if (h.idOf(node) !== '') {
-          owner = h.idOf(node).slice(-60);
-          break;
-        }
-        node = node.parentElement;
-      }
-      const b = t.getBoundingClientRect();
-      const cls = (t as { className?: unknown }).className;
-      return {
-        tag: h.tagOf(t),
-        id: h.idOf(t).slice(-60),
-        cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
-        owner,
-        size: `${Math.round(b.width)}x${Math.round(b.height)}`,
-        stack: doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${h.tagOf(e)}#${h.idOf(e).slice(-40)}`),
-      };
-    },
-  };
-  return { x, y, width: r.width, height: r.height, onTarget, covering: onTarget ? null : h.covering(top) };
+  let covering: ClickCovering | null = null;
+  if (!onTarget && top === null) covering = { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
+  else if (!onTarget && top !== null) {
+    const stack = doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${e.tagName.toLowerCase()}#${(typeof e.id === 'string' ? e.id : '').slice(-40)}`);
+    covering = { ...elementIdentity(top), stack };
+  }
+  return { x, y, width: r.width, height: r.height, onTarget, covering };
 }
