@@ -140,6 +140,24 @@ export function nexacroText(c: NexacroObject): string {
   }
 }
 
+/** An element's box: its centre, its size, and whether the element or one inside it is topmost at the centre. */
+export interface ElementBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly onTarget: boolean;
+}
+
+/** The box of an element, as `ElementBox` describes it: where a click by coordinates would land, and whether it would reach the element. */
+export function elementBox(el: Element): ElementBox {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const top = el.ownerDocument.elementFromPoint(x, y);
+  return { x, y, width: r.width, height: r.height, onTarget: top !== null && (top === el || el.contains(top)) };
+}
+
 /** An element by identity and geometry, never its text: tag, id and class cut short, the nearest id among seven ancestors, and its rounded size. */
 export interface ElementIdentity {
   readonly tag: string;

@@ -1,13 +1,13 @@
 // Page-side probe of the SRnD portal's alerts, evaluated in the portal's page as a script built
 // with the prelude: it uses only its argument, the page's globals and the prelude's helpers. Reads
 // only.
-import { nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroObject } from '../../lib/page-prelude.ts';
+import { elementBox, nexacroApplication, nexacroAt, nexacroText, type ElementBox, type NexacroCollection, type NexacroObject } from '../../lib/page-prelude.ts';
 
 export interface AlertConfirmProbe {
   readonly text: string;
   readonly buttons: readonly string[];
   readonly path: string;
-  readonly box?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly onTarget: boolean };
+  readonly box?: ElementBox;
 }
 
 /** Page-side: the first alert frame with a confirm button under the work frame or the claim form. Reads only. */
@@ -84,14 +84,7 @@ export function findAlertConfirmInPage(arg: { readonly paths: { readonly frame: 
       el = null;
     }
     if (el === null) el = document.getElementById(path.replace(/\./g, '_'));
-    let box: AlertConfirmProbe['box'];
-    if (el !== null && typeof el.getBoundingClientRect === 'function') {
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      const top = el.ownerDocument.elementFromPoint(x, y);
-      box = { x, y, width: r.width, height: r.height, onTarget: top !== null && (top === el || el.contains(top)) };
-    }
+    const box = el !== null && typeof el.getBoundingClientRect === 'function' ? elementBox(el) : undefined;
     const answer: AlertConfirmProbe = { text: text.slice(0, 300), buttons: buttons.slice(0, 10), path };
     return box === undefined ? answer : { ...answer, box };
   }

@@ -4,7 +4,7 @@
 // helpers as methods of one object literal. Every loop is bounded and every block fails on its
 // own: a throw leaves that block's fields as they were.
 import {
-  elementIdentity, nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroDataset, type NexacroObject,
+  elementBox, elementIdentity, nexacroApplication, nexacroAt, nexacroText, type ElementBox, type NexacroCollection, type NexacroDataset, type NexacroObject,
 } from '../../lib/page-prelude.ts';
 
 export interface SrndPathsArg {
@@ -208,28 +208,17 @@ export function visibleRoleInPage(): string | null {
   }
 }
 
-export interface BoxProbe {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly onTarget: boolean;
+export interface BoxProbe extends ElementBox {
   readonly covering: ClickCovering | null;
 }
 
 /** Page-side: the element's box centre and what is topmost there. */
 export function boxProbeInPage(el: Element): BoxProbe {
-  const r = el.getBoundingClientRect();
-  const x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
+  const box = elementBox(el);
+  if (box.onTarget) return { ...box, covering: null };
   const doc = el.ownerDocument;
-  const top = doc.elementFromPoint(x, y);
-  const onTarget = top !== null && (top === el || el.contains(top));
-  let covering: ClickCovering | null = null;
-  if (!onTarget && top === null) covering = { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
-  else if (!onTarget && top !== null) {
-    const stack = doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${e.tagName.toLowerCase()}#${(typeof e.id === 'string' ? e.id : '').slice(-40)}`);
-    covering = { ...elementIdentity(top), stack };
-  }
-  return { x, y, width: r.width, height: r.height, onTarget, covering };
+  const top = doc.elementFromPoint(box.x, box.y);
+  if (top === null) return { ...box, covering: { tag: null, id: '', cls: '', owner: null, size: null, stack: [] } };
+  const stack = doc.elementsFromPoint(box.x, box.y).slice(0, 4).map((e) => `${e.tagName.toLowerCase()}#${(typeof e.id === 'string' ? e.id : '').slice(-40)}`);
+  return { ...box, covering: { ...elementIdentity(top), stack } };
 }
