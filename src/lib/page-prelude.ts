@@ -127,6 +127,26 @@ export function nexacroAt(path: string): NexacroObject | null {
   return node === undefined || node === null ? null : (node as NexacroObject);
 }
 
+/**
+ * The members of a collection (`NexacroCollection`) or an array, at most `max`, without the absent
+ * ones: indexed, else through `get_item`, its count its length, else what `getCount` answers.
+ */
+export function nexacroItems(value: unknown, max: number): NexacroObject[] {
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) return (value as unknown[]).slice(0, max).filter((x) => x !== undefined && x !== null) as NexacroObject[];
+  const c = value as NexacroCollection;
+  let n: unknown = c.length;
+  if ((n === undefined || n === null) && typeof c.getCount === 'function') n = c.getCount();
+  const count = Math.max(0, Math.min(typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0, max));
+  const items: NexacroObject[] = [];
+  for (let i = 0; i < count; i += 1) {
+    let item = c[i];
+    if ((item === undefined || item === null) && typeof c.get_item === 'function') item = c.get_item(i);
+    if (item !== undefined && item !== null) items.push(item as NexacroObject);
+  }
+  return items;
+}
+
 /** A component's shown text: its text, else what `get_text` answers, else its value; '' for none or a read that throws. */
 export function nexacroText(c: NexacroObject): string {
   try {

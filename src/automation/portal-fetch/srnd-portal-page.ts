@@ -4,7 +4,7 @@
 // helpers as methods of one object literal. Every loop is bounded and every block fails on its
 // own: a throw leaves that block's fields as they were.
 import {
-  elementBox, elementIdentity, nexacroApplication, nexacroAt, nexacroText, type ElementBox, type NexacroCollection, type NexacroDataset, type NexacroObject,
+  elementBox, elementIdentity, nexacroApplication, nexacroAt, nexacroItems, nexacroText, type ElementBox, type NexacroDataset, type NexacroObject,
 } from '../../lib/page-prelude.ts';
 
 export interface SrndPathsArg {
@@ -54,22 +54,6 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
   const app = nexacroApplication();
   if (app === null) return out;
   const h = {
-    list(value: unknown): NexacroObject[] {
-      if (value === undefined || value === null) return [];
-      if (Array.isArray(value)) return (value as unknown[]).slice(0, 200).filter((x) => x !== undefined && x !== null) as NexacroObject[];
-      const c = value as NexacroCollection;
-      let n: unknown = c.length;
-      if (n === undefined) n = typeof c.getCount === 'function' ? c.getCount() : 0;
-      let count = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
-      count = Math.max(0, Math.min(count, 200));
-      const items: NexacroObject[] = [];
-      for (let i = 0; i < count; i += 1) {
-        let item = c[i];
-        if ((item === undefined || item === null) && typeof c.get_item === 'function') item = c.get_item(i);
-        if (item !== undefined && item !== null) items.push(item as NexacroObject);
-      }
-      return items;
-    },
     absent(v: unknown): boolean {
       return v === undefined || v === null;
     },
@@ -82,7 +66,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
     },
     alertText(form: NexacroObject): string {
       const confirm = form.btn_confirm;
-      let parts: unknown[] = h.list(form.components);
+      let parts: unknown[] = nexacroItems(form.components, 200);
       if (h.absent(form.components)) {
         parts = [];
         for (const key of Object.keys(form).slice(0, 200)) parts.push(form[key]);
@@ -177,7 +161,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
     for (const basePath of [arg.paths.frame, arg.paths.newForm]) {
       const base = nexacroAt(basePath);
       if (typeof base !== 'object' || base === null) continue;
-      const candidates = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
+      const candidates = [base.alertMsg, base.alertBfDemandDetail, ...nexacroItems(base.frames, 200)];
       for (const c of candidates) {
         if (c === undefined || c === null) continue;
         if (!/^alert/i.test(h.nameOf(c, 'alert'))) continue;
