@@ -392,7 +392,8 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         emit({ event: 'progress', step_index: index, step_id: step.id, step_label: step.todo_label });
       }
       if (i <= resumeAt && !RERUN_ON_RESUME.has(step.action)) continue;
-      // Every step passes the guard, before the hook and again right before it acts.
+      // Every step passes the guard, before the hook and again right before it acts: a turn the
+      // person holds is waited for or ends the run here, so no hand-off replaces a block's reason.
       const ready = await turn();
       if (ready !== null) return endWith(ready, step, index);
       if (typeof options.beforeAgentStep === 'function') {
@@ -411,9 +412,6 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       if (acting !== null) return endWith(acting, step, index);
 
       if (step.action === 'WAIT_USER') {
-        // Reached with the turn lost to a block: the run ends, so no hand-off replaces the block's reason.
-        const lost = userGateRefusal(turnNow(), true);
-        if (lost !== null) return endWith(lost, step, index);
         guardedCall(() => takeover?.toUser?.('WAIT_USER_STEP'), undefined);
         // No checkpoint here: a resume that skipped to the hand-off would report a form it never filled.
         emit({ event: 'succeeded', step_index: index, step_id: step.id, step_label: step.todo_label });
@@ -446,7 +444,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     }
     // A route without a closing hand-off ends filled at its last stage, with the turn still the agent's.
     const last = steps[steps.length - 1];
-    const closing = (await turn()) ?? userGateRefusal(turnNow(), true);
+    const closing = await turn();
     if (closing !== null) return endWith(closing, last ?? null, lastStage ?? 0);
     emit({ event: 'succeeded', step_index: lastStage ?? 0, step_id: last?.id, step_label: last?.todo_label });
     return Object.freeze({ ...extra(), terminalState: route.terminal_state });

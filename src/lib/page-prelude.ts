@@ -127,6 +127,26 @@ export function nexacroAt(path: string): NexacroObject | null {
   return node === undefined || node === null ? null : (node as NexacroObject);
 }
 
+/**
+ * The members of a collection (`NexacroCollection`) or an array, at most `max`, without the absent
+ * ones: indexed, else through `get_item`, its count its length, else what `getCount` answers.
+ */
+export function nexacroItems(value: unknown, max: number): NexacroObject[] {
+  if (value === undefined || value === null) return [];
+  if (Array.isArray(value)) return (value as unknown[]).slice(0, max).filter((x) => x !== undefined && x !== null) as NexacroObject[];
+  const c = value as NexacroCollection;
+  let n: unknown = c.length;
+  if ((n === undefined || n === null) && typeof c.getCount === 'function') n = c.getCount();
+  const count = Math.max(0, Math.min(typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0, max));
+  const items: NexacroObject[] = [];
+  for (let i = 0; i < count; i += 1) {
+    let item = c[i];
+    if ((item === undefined || item === null) && typeof c.get_item === 'function') item = c.get_item(i);
+    if (item !== undefined && item !== null) items.push(item as NexacroObject);
+  }
+  return items;
+}
+
 /** A component's shown text: its text, else what `get_text` answers, else its value; '' for none or a read that throws. */
 export function nexacroText(c: NexacroObject): string {
   try {
@@ -138,4 +158,54 @@ export function nexacroText(c: NexacroObject): string {
   } catch {
     return '';
   }
+}
+
+/** An element's box: its centre, its size, and whether the element or one inside it is topmost at the centre. */
+export interface ElementBox {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+  readonly onTarget: boolean;
+}
+
+/** The box of an element, as `ElementBox` describes it: where a click by coordinates would land, and whether it would reach the element. */
+export function elementBox(el: Element): ElementBox {
+  const r = el.getBoundingClientRect();
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const top = el.ownerDocument.elementFromPoint(x, y);
+  return { x, y, width: r.width, height: r.height, onTarget: top !== null && (top === el || el.contains(top)) };
+}
+
+/** An element by identity and geometry, never its text: tag, id and class cut short, the nearest id among seven ancestors, and its rounded size. */
+export interface ElementIdentity {
+  readonly tag: string;
+  readonly id: string;
+  readonly cls: string;
+  readonly owner: string | null;
+  readonly size: string;
+}
+
+/** What an element is, as `ElementIdentity` describes it; used to name what covers a point. */
+export function elementIdentity(e: Element): ElementIdentity {
+  const idOf = (n: Element): string => (typeof n.id === 'string' ? n.id : '');
+  let owner: string | null = null;
+  let node = e.parentElement;
+  for (let i = 0; i < 7 && node !== null; i += 1) {
+    if (idOf(node) !== '') {
+      owner = idOf(node).slice(-60);
+      break;
+    }
+    node = node.parentElement;
+  }
+  const b = e.getBoundingClientRect();
+  const cls = (e as { className?: unknown }).className;
+  return {
+    tag: e.tagName.toLowerCase(),
+    id: idOf(e).slice(-60),
+    cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
+    owner,
+    size: `${Math.round(b.width)}x${Math.round(b.height)}`,
+  };
 }

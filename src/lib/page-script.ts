@@ -22,15 +22,31 @@ function helpersOf(text: string): string {
   return HELPERS.filter(([name]) => needed.has(name)).map(([, body]) => `${body} `).join('');
 }
 
+/** `fn`'s text with the helpers it needs in scope, yielding `(fn)` followed by `call`. */
+function scriptOf(fn: unknown, call: string): string {
+  if (typeof fn !== 'function') throw new TypeError('fn must be a function');
+  const text = fn.toString();
+  return `(() => { const __name = (target) => target; ${helpersOf(text)}return (${text})${call}; })()`;
+}
+
 /** An expression text that calls `fn` with `arg` (JSON) in the page and yields its result. */
 export function pageScriptSource(fn: () => unknown): string;
 export function pageScriptSource<A>(fn: (arg: A) => unknown, arg: A): string;
 export function pageScriptSource(fn: (arg?: unknown) => unknown, arg?: unknown): string {
-  if (typeof fn !== 'function') throw new TypeError('fn must be a function');
   // "<" escaped so that the text may also stand inside an inline script element.
   const argument = arg === undefined ? '' : JSON.stringify(arg).replace(/</g, '\\u003c');
-  const text = fn.toString();
-  return `(() => { const __name = (target) => target; ${helpersOf(text)}return (${text})(${argument}); })()`;
+  return scriptOf(fn, `(${argument})`);
+}
+
+/**
+ * `fn` for an evaluation that sends a function's text and calls it with arguments of its own, as a
+ * located element's evaluation passes the element: called here it is `fn`, and its text is an
+ * expression whose value is `fn` with its helpers in scope.
+ */
+export function withPageHelpers<F extends (...args: never[]) => unknown>(fn: F): F {
+  const source = scriptOf(fn, '');
+  const carried = ((...args: Parameters<F>): unknown => fn(...args)) as F;
+  return Object.defineProperty(carried, 'toString', { value: () => source });
 }
 
 /** A page that evaluates an expression text: the automation client's page or frame. */

@@ -498,8 +498,8 @@ const handedBack: TurnEvent = (t, page) => {
 };
 const totalShows: TurnEvent = (_t, page) => { page.add(TOTAL, { value: '12,300' }); };
 
-/** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), or in the hook before the n-th step. */
-type Moment = { readonly sleep: number } | { readonly beforeStep: number };
+/** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), in the hook before the n-th step, or as a component's click lands. */
+type Moment = { readonly sleep: number } | { readonly beforeStep: number } | { readonly clicked: string };
 
 interface TurnCase {
   readonly name: string;
@@ -552,6 +552,10 @@ const turnCases: readonly TurnCase[] = [
     steps: [search, handoff], page: portal, changes: [[{ beforeStep: 0 }, blocked], [{ sleep: 4 }, handedBack]], code: null, sent: [`click ${MENU}`],
   },
   {
+    name: 'a block by the last step\'s own click, in a route without a hand-off step, never handed back: the lost turn\'s code, not ready',
+    steps: [search], page: portal, changes: [[{ clicked: MENU }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
+  },
+  {
     name: 'a block before a gate, never handed back: the lost turn\'s code and nothing is asked of the person',
     steps: [search, gate, handoff], page: portal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
   },
@@ -571,6 +575,10 @@ for (const c of turnCases) {
     const happen = (moment: (m: Moment) => boolean): void => {
       for (const [when, change] of c.changes) if (moment(when)) change(takeover, page);
     };
+    for (const [when] of c.changes) {
+      const clicked = 'clicked' in when ? page.components.get(when.clicked) : undefined;
+      if (clicked !== undefined) clicked.onClick = () => { happen((m) => m === when); };
+    }
     const result = await runRouteAutomation(command(c.form ?? {}), {
       ...h.options,
       beforeAgentStep: async () => {

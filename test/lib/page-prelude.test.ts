@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { nexacroApplication, nexacroAt } from '../../src/lib/page-prelude.ts';
+import { nexacroApplication, nexacroAt, nexacroItems } from '../../src/lib/page-prelude.ts';
 
 type Globals = Record<string, unknown>;
 
@@ -37,4 +37,21 @@ test('the walker follows a dotted path from the application through objects only
   for (const [name, globals, path, found] of cases) assert.equal(withGlobals(globals, () => nexacroAt(path)), found, name);
   assert.equal(withGlobals({ application: app }, nexacroApplication), app);
   assert.equal(withGlobals({ application: 1, _pApplication: null }, nexacroApplication), null);
+});
+
+test('a collection\'s members are read indexed or through its own operations, bounded, without the absent ones', () => {
+  const a = { name: 'a' };
+  const b = { name: 'b' };
+  const cases: readonly (readonly [string, unknown, number, readonly unknown[]])[] = [
+    ['an array, its absent members left out', [a, null, undefined, b], 10, [a, b]],
+    ['an array longer than the bound', [a, b, a], 2, [a, b]],
+    ['an indexed collection with a length', { 0: a, 1: b, length: 2 }, 10, [a, b]],
+    ['a collection counted by getCount and read through get_item', { getCount: () => 2, get_item: (i: number) => [b, a][i] }, 10, [b, a]],
+    ['a collection whose length is null, counted by getCount', { 0: a, length: null, getCount: () => 1 }, 10, [a]],
+    ['a collection longer than the bound', { 0: a, 1: b, 2: a, length: 3 }, 2, [a, b]],
+    ['a count that is no number', { 0: a, length: '2' }, 10, []],
+    ['a negative count', { 0: a, length: -1 }, 10, []],
+    ['no collection', null, 10, []],
+  ];
+  for (const [name, value, max, members] of cases) assert.deepEqual(nexacroItems(value, max), members, name);
 });

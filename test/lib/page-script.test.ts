@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import vm from 'node:vm';
 import { nexacroAt } from '../../src/lib/page-prelude.ts';
-import { pageScriptSource } from '../../src/lib/page-script.ts';
+import { pageScriptSource, withPageHelpers } from '../../src/lib/page-script.ts';
 
 function pageFunction(arg: { readonly words: readonly string[] }): string {
   function shout(word: string): string {
@@ -32,3 +32,28 @@ test('a page function naming a prelude helper runs from its text alone, the help
   assert.equal(vm.runInNewContext(source, {}), null);
   assert.ok(!pageScriptSource(pageFunction, { words: [] }).includes('nexacro'), 'a function naming no helper carries none');
 });
+
+function labelled(el: { readonly path: string }, suffix: string): string {
+  return `${String(nexacroAt(el.path)?.value)}${suffix}`;
+}
+
+test('a page function an evaluation calls with its own arguments carries its helpers in its text, and is itself when called here', () => {
+  const app = { mainframe: { form: { edt_name: { value: 'v' } } } };
+  const carried = withPageHelpers(labelled);
+  // An evaluation sends the function's text and calls what it yields with the element it located.
+  const inPage = vm.runInNewContext(String(carried), { _pApplication: app }) as typeof labelled;
+  assert.equal(inPage({ path: 'mainframe.form.edt_name' }, '!'), 'v!');
+  const bare = vm.runInNewContext(`(${String(labelled)})`, { _pApplication: app }) as typeof labelled;
+  assert.throws(() => bare({ path: 'mainframe.form.edt_name' }, '!'), { name: 'ReferenceError' }, 'the function\'s own text names a helper it does not carry');
+  assert.equal(withGlobal(app, () => carried({ path: 'mainframe.form.edt_name' }, '?')), 'v?');
+});
+
+function withGlobal<T>(app: object, read: () => T): T {
+  const g = globalThis as { _pApplication?: unknown };
+  g._pApplication = app;
+  try {
+    return read();
+  } finally {
+    delete g._pApplication;
+  }
+}

@@ -3,7 +3,7 @@
 // application object (the page global `application`, else `_pApplication`), and reads or writes
 // through the component's and the dataset's own methods. It answers JSON only and never throws: a
 // missing link or a failing call answers `{ ok: false }`.
-import { nexacroAt } from '../../lib/page-prelude.ts';
+import { nexacroApplication, nexacroAt } from '../../lib/page-prelude.ts';
 
 export type NexacroOp =
   | { readonly op: 'state'; readonly path: string; readonly measure?: boolean }
@@ -64,7 +64,8 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
     if (typeof ds === 'string') {
       const name = ds.replace(/^@/, '');
       const form = isObj(c.parent) ? c.parent : null;
-      ds = form !== null && isObj(form[name]) ? form[name] : isObj(g.application) ? g.application[name] : undefined;
+      const app = nexacroApplication();
+      ds = form !== null && isObj(form[name]) ? form[name] : app !== null ? app[name] : undefined;
     }
     return isObj(ds) && typeof ds.getRowCount === 'function' && typeof ds.getColumn === 'function' ? ds : null;
   };

@@ -1,13 +1,13 @@
 // Page-side probe of the SRnD portal's alerts, evaluated in the portal's page as a script built
 // with the prelude: it uses only its argument, the page's globals and the prelude's helpers. Reads
 // only.
-import { nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroObject } from '../../lib/page-prelude.ts';
+import { elementBox, nexacroApplication, nexacroAt, nexacroItems, nexacroText, type ElementBox, type NexacroObject } from '../../lib/page-prelude.ts';
 
 export interface AlertConfirmProbe {
   readonly text: string;
   readonly buttons: readonly string[];
   readonly path: string;
-  readonly box?: { readonly x: number; readonly y: number; readonly width: number; readonly height: number; readonly onTarget: boolean };
+  readonly box?: ElementBox;
 }
 
 /** Page-side: the first alert frame with a confirm button under the work frame or the claim form. Reads only. */
@@ -17,21 +17,6 @@ export function findAlertConfirmInPage(arg: { readonly paths: { readonly frame: 
     absent(v: unknown): boolean {
       return v === undefined || v === null;
     },
-    list(value: unknown): unknown[] {
-      if (h.absent(value)) return [];
-      if (Array.isArray(value)) return (value as unknown[]).slice(0, 200);
-      const c = value as NexacroCollection;
-      let n: unknown = c.length;
-      if (n === undefined && typeof c.getCount === 'function') n = c.getCount();
-      const count = Math.max(0, Math.min(typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0, 200));
-      const out: unknown[] = [];
-      for (let i = 0; i < count; i += 1) {
-        let item = c[i];
-        if (h.absent(item) && typeof c.get_item === 'function') item = c.get_item(i);
-        out.push(item);
-      }
-      return out;
-    },
     nameOf(o: NexacroObject): string {
       return !h.absent(o.name) ? String(o.name) : !h.absent(o.id) ? String(o.id) : '';
     },
@@ -39,7 +24,7 @@ export function findAlertConfirmInPage(arg: { readonly paths: { readonly frame: 
   for (const basePath of [arg.paths.frame, arg.paths.newForm]) {
     const base = nexacroAt(basePath);
     if (typeof base !== 'object' || base === null) continue;
-    const candidates: unknown[] = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
+    const candidates: unknown[] = [base.alertMsg, base.alertBfDemandDetail, ...nexacroItems(base.frames, 200)];
     let alert: NexacroObject | null = null;
     let form: NexacroObject | null = null;
     for (const candidate of candidates) {
@@ -56,7 +41,7 @@ export function findAlertConfirmInPage(arg: { readonly paths: { readonly frame: 
     }
     if (alert === null || form === null) continue;
     const components = form.components;
-    let parts: unknown[] = h.list(components);
+    let parts: unknown[] = nexacroItems(components, 200);
     if (h.absent(components)) {
       const all = form;
       parts = Object.keys(all).slice(0, 200).map((k) => all[k]);
@@ -84,14 +69,7 @@ export function findAlertConfirmInPage(arg: { readonly paths: { readonly frame: 
       el = null;
     }
     if (el === null) el = document.getElementById(path.replace(/\./g, '_'));
-    let box: AlertConfirmProbe['box'];
-    if (el !== null && typeof el.getBoundingClientRect === 'function') {
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      const top = el.ownerDocument.elementFromPoint(x, y);
-      box = { x, y, width: r.width, height: r.height, onTarget: top !== null && (top === el || el.contains(top)) };
-    }
+    const box = el !== null && typeof el.getBoundingClientRect === 'function' ? elementBox(el) : undefined;
     const answer: AlertConfirmProbe = { text: text.slice(0, 300), buttons: buttons.slice(0, 10), path };
     return box === undefined ? answer : { ...answer, box };
   }

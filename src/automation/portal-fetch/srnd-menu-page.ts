@@ -1,6 +1,7 @@
 // Page-side readers of the SRnD portal's menu search results, evaluated in the portal's page as
-// scripts built with the prelude: each takes one argument and uses only the page's globals. They
-// read the rendered grid, never the application's objects.
+// scripts built with the prelude: each takes one argument and uses only the page's globals and the
+// prelude's helpers. They read the rendered grid, never the application's objects.
+import { elementIdentity } from '../../lib/page-prelude.ts';
 
 export interface MenuCell {
   readonly text: string;
@@ -75,24 +76,6 @@ export function coveringElementInPage(arg: { readonly x: number; readonly y: num
     if (h.idOf(node).includes('grd_searchMenu')) inGrid = true;
   }
   if (inGrid && row !== null && (row.textContent ?? '').trim() === arg.label) return null;
-  let owner: string | null = null;
-  let node = top.parentElement;
-  for (let i = 0; i < 7 && node !== null; i += 1) {
-    if (h.idOf(node) !== '') {
-      owner = h.idOf(node).slice(-60);
-      break;
-    }
-    node = node.parentElement;
-  }
-  const b = top.getBoundingClientRect();
-  const cls = (top as { className?: unknown }).className;
-  return {
-    tag: top.tagName.toLowerCase(),
-    id: h.idOf(top).slice(-60),
-    cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
-    text: (top.textContent ?? '').trim().slice(0, 30),
-    inGrid,
-    owner,
-    size: `${Math.round(b.width)}x${Math.round(b.height)}`,
-  };
+  const who = elementIdentity(top);
+  return { tag: who.tag, id: who.id, cls: who.cls, text: (top.textContent ?? '').trim().slice(0, 30), inGrid, owner: who.owner, size: who.size };
 }

@@ -4,6 +4,7 @@
 // then the element's box centre is clicked by coordinates, only when nothing else is topmost there.
 // The covering description holds element identity and geometry only, never page text.
 import { guardedCall } from '../../lib/guard.ts';
+import { withPageHelpers } from '../../lib/page-script.ts';
 import { runtimeForbiddenReason } from '../runtime/runtime-forbidden.ts';
 import { boxProbeInPage, type BoxProbe, type ClickCovering } from './srnd-portal-page.ts';
 
@@ -103,7 +104,7 @@ export async function clickComponent(page: ClickPage, locator: ClickLocator, opt
   } catch (e) {
     if (!isTimeout(e)) throw e;
   }
-  const probe = await locator.evaluate(boxProbeInPage, undefined, { timeout: Math.max(1_000, timeoutMs - quickMs) });
+  const probe = await locator.evaluate(withPageHelpers(boxProbeInPage), undefined, { timeout: Math.max(1_000, timeoutMs - quickMs) });
   if (typeof probe !== 'object' || probe === null || !(probe.width > 0) || !(probe.height > 0)) throw componentClickError('NO_BOX');
   if (probe.onTarget !== true) throw componentClickError('COVERED', probe.covering ?? null);
   await page.mouse.click(probe.x, probe.y);

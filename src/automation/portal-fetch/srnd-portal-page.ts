@@ -1,9 +1,11 @@
 // Page-side readers of the SRnD portal. Each is evaluated in the portal's page as a whole function
-// (the state and role readers as scripts built with the prelude, the box probe on an element's
-// handle, which takes no prelude): it uses only its argument, the page's globals and the prelude's
-// helpers, and keeps its own helpers as methods of one object literal. Every loop is bounded and
-// every block fails on its own: a throw leaves that block's fields as they were.
-import { nexacroApplication, nexacroAt, nexacroText, type NexacroCollection, type NexacroDataset, type NexacroObject } from '../../lib/page-prelude.ts';
+// with the prelude (the state and role readers as scripts, the box probe on a located element):
+// it uses only its arguments, the page's globals and the prelude's helpers, and keeps its own
+// helpers as methods of one object literal. Every loop is bounded and every block fails on its
+// own: a throw leaves that block's fields as they were.
+import {
+  elementBox, elementIdentity, nexacroApplication, nexacroAt, nexacroItems, nexacroText, type ElementBox, type NexacroDataset, type NexacroObject,
+} from '../../lib/page-prelude.ts';
 
 export interface SrndPathsArg {
   readonly frame: string;
@@ -52,22 +54,6 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
   const app = nexacroApplication();
   if (app === null) return out;
   const h = {
-    list(value: unknown): NexacroObject[] {
-      if (value === undefined || value === null) return [];
-      if (Array.isArray(value)) return (value as unknown[]).slice(0, 200).filter((x) => x !== undefined && x !== null) as NexacroObject[];
-      const c = value as NexacroCollection;
-      let n: unknown = c.length;
-      if (n === undefined) n = typeof c.getCount === 'function' ? c.getCount() : 0;
-      let count = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0;
-      count = Math.max(0, Math.min(count, 200));
-      const items: NexacroObject[] = [];
-      for (let i = 0; i < count; i += 1) {
-        let item = c[i];
-        if ((item === undefined || item === null) && typeof c.get_item === 'function') item = c.get_item(i);
-        if (item !== undefined && item !== null) items.push(item as NexacroObject);
-      }
-      return items;
-    },
     absent(v: unknown): boolean {
       return v === undefined || v === null;
     },
@@ -80,7 +66,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
     },
     alertText(form: NexacroObject): string {
       const confirm = form.btn_confirm;
-      let parts: unknown[] = h.list(form.components);
+      let parts: unknown[] = nexacroItems(form.components, 200);
       if (h.absent(form.components)) {
         parts = [];
         for (const key of Object.keys(form).slice(0, 200)) parts.push(form[key]);
@@ -175,7 +161,7 @@ export function readStateInPage(arg: { readonly paths: SrndPathsArg; readonly me
     for (const basePath of [arg.paths.frame, arg.paths.newForm]) {
       const base = nexacroAt(basePath);
       if (typeof base !== 'object' || base === null) continue;
-      const candidates = [base.alertMsg, base.alertBfDemandDetail, ...h.list(base.frames)];
+      const candidates = [base.alertMsg, base.alertBfDemandDetail, ...nexacroItems(base.frames, 200)];
       for (const c of candidates) {
         if (c === undefined || c === null) continue;
         if (!/^alert/i.test(h.nameOf(c, 'alert'))) continue;
@@ -206,52 +192,17 @@ export function visibleRoleInPage(): string | null {
   }
 }
 
-export interface BoxProbe {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly onTarget: boolean;
+export interface BoxProbe extends ElementBox {
   readonly covering: ClickCovering | null;
 }
 
 /** Page-side: the element's box centre and what is topmost there. */
 export function boxProbeInPage(el: Element): BoxProbe {
-  const r = el.getBoundingClientRect();
-  const x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
+  const box = elementBox(el);
+  if (box.onTarget) return { ...box, covering: null };
   const doc = el.ownerDocument;
-  const top = doc.elementFromPoint(x, y);
-  const onTarget = top !== null && (top === el || el.contains(top));
-  const h = {
-    idOf(e: Element): string {
-      return typeof e.id === 'string' ? e.id : '';
-    },
-    tagOf(e: Element): string {
-      return e.tagName.toLowerCase();
-    },
-    covering(t: Element | null): ClickCovering {
-      if (t === null) return { tag: null, id: '', cls: '', owner: null, size: null, stack: [] };
-      let owner: string | null = null;
-      let node = t.parentElement;
-      for (let i = 0; i < 7 && node !== null; i += 1) {
-        if (h.idOf(node) !== '') {
-          owner = h.idOf(node).slice(-60);
-          break;
-        }
-        node = node.parentElement;
-      }
-      const b = t.getBoundingClientRect();
-      const cls = (t as { className?: unknown }).className;
-      return {
-        tag: h.tagOf(t),
-        id: h.idOf(t).slice(-60),
-        cls: typeof cls === 'string' ? cls.slice(0, 60) : '',
-        owner,
-        size: `${Math.round(b.width)}x${Math.round(b.height)}`,
-        stack: doc.elementsFromPoint(x, y).slice(0, 4).map((e) => `${h.tagOf(e)}#${h.idOf(e).slice(-40)}`),
-      };
-    },
-  };
-  return { x, y, width: r.width, height: r.height, onTarget, covering: onTarget ? null : h.covering(top) };
+  const top = doc.elementFromPoint(box.x, box.y);
+  if (top === null) return { ...box, covering: { tag: null, id: '', cls: '', owner: null, size: null, stack: [] } };
+  const stack = doc.elementsFromPoint(box.x, box.y).slice(0, 4).map((e) => `${e.tagName.toLowerCase()}#${(typeof e.id === 'string' ? e.id : '').slice(-40)}`);
+  return { ...box, covering: { ...elementIdentity(top), stack } };
 }

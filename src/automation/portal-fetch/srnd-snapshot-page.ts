@@ -2,7 +2,7 @@
 // functions: the page snapshot as a script built with the prelude, the notice description through
 // a handle, which takes no prelude. Values leave the page only as their shapes.
 import {
-  nexacroApplication, nexacroAt, type NexacroCollection, type NexacroDataset, type NexacroGlobals, type NexacroObject,
+  nexacroApplication, nexacroAt, nexacroItems, type NexacroDataset, type NexacroGlobals, type NexacroObject,
 } from '../../lib/page-prelude.ts';
 
 export interface SnapshotArg {
@@ -87,21 +87,6 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
         n = 'Error';
       }
       return n.slice(0, 30);
-    },
-    items(value: unknown): NexacroObject[] {
-      if (h.absent(value)) return [];
-      if (Array.isArray(value)) return (value as unknown[]).slice(0, 300).filter((x) => !h.absent(x)) as NexacroObject[];
-      const c = value as NexacroCollection;
-      let n: unknown = c.length;
-      if (h.absent(n) && typeof c.getCount === 'function') n = c.getCount();
-      const count = Math.max(0, Math.min(typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : 0, 300));
-      const list: NexacroObject[] = [];
-      for (let i = 0; i < count; i += 1) {
-        let item = c[i];
-        if (h.absent(item) && typeof c.get_item === 'function') item = c.get_item(i);
-        if (!h.absent(item)) list.push(item as NexacroObject);
-      }
-      return list;
     },
     columnsOf(ds: NexacroDataset): string[] {
       const ids: string[] = [];
@@ -243,7 +228,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
       const w = {
         walk(form: NexacroObject | null | undefined, prefix: string, depth: number): void {
         if (depth > 3 || fields.length >= 60 || form === undefined || form === null) return;
-        for (const c of h.items(form.components)) {
+        for (const c of nexacroItems(form.components, 300)) {
           if (fields.length >= 60) return;
           const name = !h.absent(c.name) ? String(c.name) : !h.absent(c.id) ? String(c.id) : '';
           if (name === '') continue;
@@ -273,7 +258,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
         },
         consider(owner: NexacroObject | null | undefined, where: string): void {
         if (owner === undefined || owner === null) return;
-        const candidates: unknown[] = [...h.items(owner.objects)];
+        const candidates: unknown[] = [...nexacroItems(owner.objects, 300)];
         for (const k of Object.keys(owner).slice(0, 300)) if (/^ds_/i.test(k)) candidates.push(owner[k]);
         for (const ds of candidates) {
           if (datasets.length >= 12) return;
