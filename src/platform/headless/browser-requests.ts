@@ -99,7 +99,7 @@ export class BrowserRequests {
       this.answerSocketCheck(requestId, check, textOr(params.frameId));
       return;
     }
-    const owner = params.resourceType === 'Document' || this.host.isShellPath(parseUrl(url)?.pathname ?? '') ? null : this.ownerOf(textOr(params.frameId));
+    const owner = params.resourceType === 'Document' || this.host.isShellPath(check?.pathname ?? '') ? null : this.ownerOf(textOr(params.frameId));
     const details: RequestDetails = Object.freeze({
       id: requestId, url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType as string | undefined, false),
       pageId: owner?.pageId ?? null, timestamp: Date.now(),
@@ -114,11 +114,8 @@ export class BrowserRequests {
    */
   private answerSocketCheck(requestId: string, check: URL, frameId: string): void {
     const owner = this.ownerOf(frameId);
-    const socket = parseUrl(check.searchParams.get('u'));
-    const refused = socket === null || (owner !== null && owner.session.askBeforeRequest(Object.freeze({
-      id: `socket-${requestId}`, url: socket.href, method: 'GET', resourceType: 'webSocket', pageId: owner.pageId, timestamp: Date.now(),
-    })));
-    this.host.link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, refused));
+    this.host.link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, check, (socket) =>
+      owner !== null && owner.session.askBeforeRequest(Object.freeze({ ...socket, pageId: owner.pageId, timestamp: Date.now() }))));
   }
 }
 
