@@ -73,7 +73,9 @@ export function createPartitionEffectGate(services: PartitionEffectGateServices)
   /** Whether the request counts as the automation tab's; a request of no page, and an unreadable role, count so. */
   const automationTabs = (pageId: number | null): boolean => {
     if (pageId === null) return true;
-    const role = guardedCall<PartitionPageRole>(() => services.pageRole(pageId), 'none');
+    // A role that cannot be read places the request nowhere: it is the automation tab's.
+    const role = guardedCall<PartitionPageRole | null>(() => services.pageRole(pageId), null);
+    if (role === null) return true;
     if (role === 'elsewhere') {
       elsewhere.delete(pageId);
       elsewhere.add(pageId);
