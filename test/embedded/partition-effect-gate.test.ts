@@ -181,3 +181,13 @@ test('an authority that throws counts as no reading: the popup request is blocke
   assert.equal(world.lines.length, 1);
   assert.match(world.lines[0] ?? '', / HOLDER_AGENT pay-demand/);
 });
+
+test('a run supervisor that cannot be read counts as a live run generation: the request is judged, and blocked in the agent\'s turn', () => {
+  const world = worldOf();
+  const gate = createPartitionEffectGate({
+    portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null,
+    authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => { throw new Error('supervisor gone'); } }, log: (line) => world.lines.push(line),
+  });
+  assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);
+  assert.deepEqual(world.lines, [PAY_LINE]);
+});
