@@ -481,7 +481,7 @@ export interface RequestDetails {
   readonly method: string;
   /** "mainFrame", "subFrame", "stylesheet", "script", "image", "xhr", ... */
   readonly resourceType: string;
-  /** Id of the page that made the request, or null. */
+  /** Id of the page that made the request, which may be gone by now; null when no page is known (a service or shared worker's request). */
   readonly pageId: number | null;
   readonly timestamp: number;
 }
@@ -508,7 +508,11 @@ export interface RequestObserver {
   readonly error?: (details: RequestErrorDetails) => void;
 }
 
-/** Answers true to cancel the request. Runs synchronously. */
+/**
+ * Answers true to cancel the request. Runs synchronously, before the request leaves. Asked of
+ * every request of the partition's pages and workers, a closing page's last ones, a socket's
+ * handshake and a speculative load the page asks for included.
+ */
 export type BeforeRequestHandler = (details: RequestDetails) => boolean;
 
 export interface WebSession {
