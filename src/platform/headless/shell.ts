@@ -141,6 +141,7 @@ export class HeadlessShell implements DesktopShell {
     link: this.link,
     pageOwning: (frameId) => this.pageForTarget(frameId),
     sessionForContext: (browserContextId) => this.sessionForContext(browserContextId),
+    defaultSession: () => this.partitions.get(HEADLESS_DEFAULT_CONTEXT_PARTITION) ?? null,
     isShellPath: (pathname) => pathname === this.bridgeNames.syncPath || pathname === this.bridgeNames.socketPath,
     socketPath: this.bridgeNames.socketPath,
   });
