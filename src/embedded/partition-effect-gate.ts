@@ -42,6 +42,9 @@ export interface PartitionEffectGateServices {
   readonly clock?: { now(): number | Date };
 }
 
+/** What an unreadable run supervisor reads as: a generation that may be live. */
+const UNREADABLE: unique symbol = Symbol('unreadable');
+
 /** Pages seen elsewhere, remembered for the requests they send once gone; the oldest go first. */
 const MAX_ELSEWHERE_PAGES = 512;
 
@@ -73,7 +76,9 @@ export function createPartitionEffectGate(services: PartitionEffectGateServices)
   /** Whether the request counts as the automation tab's; a request of no page, and an unreadable role, count so. */
   const automationTabs = (pageId: number | null): boolean => {
     if (pageId === null) return true;
-    const role = guardedCall<PartitionPageRole>(() => services.pageRole(pageId), 'none');
+    // A role that cannot be read places the request nowhere: it is the automation tab's.
+    const role = guardedCall<PartitionPageRole | null>(() => services.pageRole(pageId), null);
+    if (role === null) return true;
     if (role === 'elsewhere') {
       elsewhere.delete(pageId);
       elsewhere.add(pageId);
@@ -87,7 +92,8 @@ export function createPartitionEffectGate(services: PartitionEffectGateServices)
   const beforeRequest = (details: RequestDetails): boolean => {
     if (!automationTabs(details.pageId)) return false;
     counters.judged += 1;
-    if (guardedCall(() => runSupervisor.current(), null) === null) return false;
+    // A supervisor that cannot be read may still have a generation: the request is judged.
+    if (guardedCall(() => runSupervisor.current(), UNREADABLE) === null) return false;
     const portalId = guardedCall(services.portalId, null) ?? 'unknown';
     if (portalEffectPolicy(portalId) !== 'ready') return false;
     const rule = effectRuleFor(portalEffectRules(portalId), details.url);

@@ -96,7 +96,7 @@ describe('the allow test', () => {
   }
 });
 
-describe('the one rule match of the page gate and the popup gate', () => {
+describe('the one rule match of the page gate and the partition gate', () => {
   const rules = portalEffectRules('dud-iruz');
   const origin = portalPrimaryOrigin('dud-iruz') ?? '';
   const SAVE = 'save-expense-draft';
@@ -128,10 +128,10 @@ describe('the one rule match of the page gate and the popup gate', () => {
     assert.equal(effectRuleFor([], `${origin}/srf/RMSRFME040E/saveTrexps.do`), null, 'no rules');
   });
 
-  test('the page gate and the popup gate block the same spellings in the agent\'s turn, with the same rule, and the record keeps the path as sent without its query', async () => {
+  test('the page gate and the partition gate block the same spellings in the agent\'s turn, with the same rule, and the record keeps the path as sent without its query', async () => {
     const agentTurn = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
     const lines: string[] = [];
-    const popupGate = createPartitionEffectGate({
+    const partitionGate = createPartitionEffectGate({
       portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
     });
     const channel = scriptedOwnerChannel();
@@ -144,7 +144,7 @@ describe('the one rule match of the page gate and the popup gate', () => {
       await settle();
       const answer = answers(channel).find((c) => c.params.requestId === name)?.method;
       assert.equal(answer, rule === null ? 'Fetch.continueRequest' : 'Fetch.failRequest', `${name}: the page gate`);
-      assert.equal(popupGate.beforeRequest({ id: name, url, method: 'POST', resourceType: 'xhr', pageId: 7, timestamp: 0 }), rule !== null, `${name}: the popup gate`);
+      assert.equal(partitionGate.beforeRequest({ id: name, url, method: 'POST', resourceType: 'xhr', pageId: 7, timestamp: 0 }), rule !== null, `${name}: the partition gate`);
       if (rule === null) continue;
       const pathKey = `${origin}${new URL(url).pathname.replace(/;[^/]*/g, '')}`;
       assert.deepEqual(blocked.slice(before.blocked), [{ rule, method: 'POST', path: pathKey, reason: 'HOLDER_AGENT', holder: 'agent' }], name);

@@ -102,11 +102,20 @@ test('a page seen as the person\'s elsewhere keeps that role once gone, while a 
   world.roles.delete(OTHER_TAB);
   assert.equal(gate.beforeRequest(request(OTHER_TAB, 'POST', PAY)), false, 'its save as it closes is still the person\'s');
   assert.equal(gate.beforeRequest(request(CLOSED_POPUP, 'POST', PAY)), true, 'a page gone, never seen');
+  let readable = false;
   const unreadable = createPartitionEffectGate({
-    portalId: () => 'dud-iruz', pageRole: () => { throw new Error('pane gone'); }, automationTab: () => null,
+    portalId: () => 'dud-iruz', automationTab: () => null,
+    pageRole: (pageId) => {
+      if (!readable) throw new Error('pane gone');
+      return pageId === OTHER_TAB ? 'elsewhere' : 'none';
+    },
     authority: () => tabEffectAuthority(null, true), runSupervisor: { current: () => ({}) }, log: () => undefined,
   });
   assert.equal(unreadable.beforeRequest(request(OTHER_TAB, 'POST', PAY)), true, 'an unreadable role');
+  readable = true;
+  assert.equal(unreadable.beforeRequest(request(OTHER_TAB, 'POST', PAY)), false, 'the person\'s page, live');
+  readable = false;
+  assert.equal(unreadable.beforeRequest(request(OTHER_TAB, 'POST', PAY)), true, 'an unreadable role, of a page seen as the person\'s before');
 });
 
 test('the gate checks its services at the door', () => {
@@ -171,4 +180,14 @@ test('an authority that throws counts as no reading: the popup request is blocke
   assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);
   assert.equal(world.lines.length, 1);
   assert.match(world.lines[0] ?? '', / HOLDER_AGENT pay-demand/);
+});
+
+test('a run supervisor that cannot be read counts as a live run generation: the request is judged, and blocked in the agent\'s turn', () => {
+  const world = worldOf();
+  const gate = createPartitionEffectGate({
+    portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null,
+    authority: () => tabEffectAuthority(null, false), runSupervisor: { current: () => { throw new Error('supervisor gone'); } }, log: (line) => world.lines.push(line),
+  });
+  assert.equal(gate.beforeRequest(request(POPUP, 'POST', PAY)), true);
+  assert.deepEqual(world.lines, [PAY_LINE]);
 });

@@ -3,6 +3,7 @@
 // the engine and the person (navigations, bridge calls, window-open requests, debugger traffic,
 // dialogs answered by a policy).
 import { withheldBy } from '../../src/platform/key-chords.ts';
+import { isolatedWorldIdRefusal } from '../../src/platform/world-ids.ts';
 import { EventHub, ListenerSet, cancellable } from '../../src/platform/listeners.ts';
 import type {
   AppEvents, BridgeHandler, BridgeHost, BridgeRequest, BridgeScript, CdpParams, ChildView, ChildViewOptions,
@@ -369,7 +370,8 @@ export class FakeWebPage implements WebPage {
   }
 
   executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture = false): Promise<unknown> {
-    if (!Number.isSafeInteger(worldId) || worldId < 1) return Promise.reject(new TypeError('worldId must be a whole number from 1'));
+    const refusal = isolatedWorldIdRefusal(worldId);
+    if (refusal !== null) return Promise.reject(refusal);
     if (this.destroyed) return Promise.reject(new Error('page destroyed'));
     this.scripts.push({ code, userGesture, worldId });
     return new Promise((resolve) => { resolve(this.scriptResult(code, worldId)); });

@@ -16,6 +16,7 @@ import type {
 import { swallow } from '../../lib/guard.ts';
 import { withheldBy } from '../key-chords.ts';
 import { syncAnswerOf } from '../sync-answer.ts';
+import { isolatedWorldIdRefusal } from '../world-ids.ts';
 import { writeBridgePreload } from './bridge-preload.ts';
 import { loadElectronUpdateClient } from './update-client.ts';
 
@@ -141,6 +142,8 @@ class ElectronWebPage implements WebPage {
   isSafeDialogsEnabled(): boolean { return safeDialogsOn.has(this.native); }
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> { return this.native.executeJavaScript(code, userGesture); }
   executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture?: boolean): Promise<unknown> {
+    const refusal = isolatedWorldIdRefusal(worldId);
+    if (refusal !== null) return Promise.reject(refusal);
     return this.native.executeJavaScriptInIsolatedWorld(worldId, [{ code }], userGesture);
   }
   send(channel: string, ...args: unknown[]): void { this.native.send(channel, ...args); }

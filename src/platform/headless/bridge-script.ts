@@ -2,7 +2,8 @@
 // own session) carries requests out; the sender is the execution context the binding was called
 // from, so a page cannot claim another frame. The document-start script below captures the
 // binding, removes its global, and hands the bridge script its `bridge` argument.
-import type { BridgeScript, CdpParams, KeyChord } from '../ports.ts';
+import { parseUrl } from '../../lib/url.ts';
+import type { BridgeScript, CdpParams, KeyChord, RequestDetails } from '../ports.ts';
 
 export interface BridgeNames {
   /** The runtime binding's global name (removed at document start). */
@@ -124,8 +125,16 @@ export function socketCheckScript(names: BridgeNames): string {
 })();`;
 }
 
-/** The answer to a socket check the script above waits for: "go", or a refusal. */
-export function socketCheckAnswer(requestId: string, refused: boolean): CdpParams {
+/** The socket a check asks for, as the hook is asked of the handshake it would open. */
+export type SocketRequest = Pick<RequestDetails, 'id' | 'url' | 'method' | 'resourceType'>;
+
+/**
+ * The answer to a socket check the script above waits for: "go" when `refuses` lets the socket its
+ * "u" parameter names go, else a refusal; a check that names no address is refused.
+ */
+export function socketCheckAnswer(requestId: string, check: URL, refuses: (socket: SocketRequest) => boolean): CdpParams {
+  const socket = parseUrl(check.searchParams.get('u'));
+  const refused = socket === null || refuses({ id: `socket-${requestId}`, url: socket.href, method: 'GET', resourceType: 'webSocket' });
   return {
     requestId, responseCode: 200,
     responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }, { name: 'Cache-Control', value: 'no-store' }, { name: 'Access-Control-Allow-Origin', value: '*' }],

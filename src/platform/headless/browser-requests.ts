@@ -1,10 +1,12 @@
 // The browser-wide hold on requests: every request but a document is asked of its partition's
-// hook here, before it leaves, as the framework's session filter asks (without a hook it goes on). A page's own session keeps its documents (the navigation
-// hooks ask for those) and answers the shell's own paths. Held here, a request is asked even when
-// no page session can hold it any more: what a closing page sends as it goes (a beacon in
-// "pagehide", a keep-alive fetch in "unload") is asked with the page it came from, and a service
-// worker's or shared worker's own request with no page at all. A shared worker's socket check,
-// which no page's session sees, is answered here from the same hook.
+// hook here, before it leaves, as the framework's session filter asks (without a hook it goes
+// on). A page's own session keeps its documents (the navigation hooks ask for those) and answers
+// the shell's own paths. Held here, a request is asked even when no page session can hold it any
+// more: what a closing page sends as it goes (a beacon in "pagehide", a keep-alive fetch in
+// "unload") is asked with the page it came from, a service worker's or shared worker's own
+// request with no page at all, and one the hold cannot place of the browser's own partition, with
+// no page. A shared worker's socket check, which no page's session sees, is answered here from
+// the same hook.
 import { parseUrl } from '../../lib/url.ts';
 import { textOr } from '../../lib/values.ts';
 import type { CdpParams, RequestDetails } from '../ports.ts';
@@ -33,6 +35,8 @@ export interface BrowserRequestsHost {
   pageOwning(frameId: string): HeldPage | null;
   /** The partition of a browser context id. */
   sessionForContext(browserContextId: string): HeadlessSession | null;
+  /** The partition of the browser's own context, or null before it exists: a request no page or worker can be placed in is asked of it. */
+  defaultSession(): HeadlessSession | null;
   /** A path the pages' own sessions answer (the bridge's synchronous requests). */
   isShellPath(pathname: string): boolean;
   /** The path a realm asks on before it opens a socket. */
@@ -77,15 +81,17 @@ export class BrowserRequests {
     this.workers.delete(targetId);
   }
 
-  /** The owner of a request's frame: a live page, a page gone, a worker of no page, or nobody. */
+  /**
+   * The owner of a request's frame: a live page, a page gone, a worker of no page, else the
+   * browser's own partition with no page, so a request that cannot be placed is still asked.
+   */
   ownerOf(frameId: string): RequestOwner | null {
-    if (frameId === '') return null;
-    const page = this.host.pageOwning(frameId);
+    const page = frameId === '' ? null : this.host.pageOwning(frameId);
     if (page !== null) return { session: page.session, pageId: page.id };
     const gone = this.goneFrames.get(frameId);
     if (gone !== undefined) return gone;
     const context = this.workers.get(frameId);
-    const session = context === undefined ? null : this.host.sessionForContext(context);
+    const session = (context === undefined ? null : this.host.sessionForContext(context)) ?? this.host.defaultSession();
     return session === null ? null : { session, pageId: null };
   }
 
@@ -99,7 +105,7 @@ export class BrowserRequests {
       this.answerSocketCheck(requestId, check, textOr(params.frameId));
       return;
     }
-    const owner = params.resourceType === 'Document' || this.host.isShellPath(parseUrl(url)?.pathname ?? '') ? null : this.ownerOf(textOr(params.frameId));
+    const owner = params.resourceType === 'Document' || this.host.isShellPath(check?.pathname ?? '') ? null : this.ownerOf(textOr(params.frameId));
     const details: RequestDetails = Object.freeze({
       id: requestId, url, method: String(request.method ?? 'GET'), resourceType: resourceTypeOf(params.resourceType as string | undefined, false),
       pageId: owner?.pageId ?? null, timestamp: Date.now(),
@@ -114,11 +120,8 @@ export class BrowserRequests {
    */
   private answerSocketCheck(requestId: string, check: URL, frameId: string): void {
     const owner = this.ownerOf(frameId);
-    const socket = parseUrl(check.searchParams.get('u'));
-    const refused = socket === null || (owner !== null && owner.session.askBeforeRequest(Object.freeze({
-      id: `socket-${requestId}`, url: socket.href, method: 'GET', resourceType: 'webSocket', pageId: owner.pageId, timestamp: Date.now(),
-    })));
-    this.host.link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, refused));
+    this.host.link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, check, (socket) =>
+      owner !== null && owner.session.askBeforeRequest(Object.freeze({ ...socket, pageId: owner.pageId, timestamp: Date.now() }))));
   }
 }
 

@@ -235,9 +235,7 @@ export class PageLoads {
       link.fire('Fetch.continueRequest', { requestId }, sid);
       return;
     }
-    const socket = parseUrl(check.searchParams.get('u'));
-    const refused = socket === null || this.askBeforeRequestHook(`socket-${requestId}`, socket.href, 'GET', 'webSocket');
-    link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, refused), sid);
+    link.fire('Fetch.fulfillRequest', socketCheckAnswer(requestId, check, (socket) => this.askBeforeRequestHook(socket.id, socket.url, socket.method, socket.resourceType)), sid);
   }
 
   /**

@@ -10,6 +10,7 @@ import type {
   BridgeHandler, BridgeScript, CdpParams, KeyChord, LoadOptions, NavigationEvent,
   Rect, Unsubscribe, WebFrame, WebPage, WebPageEvents, WebPageType, WindowOpenDetails, WindowOpenHandler,
 } from '../ports.ts';
+import { isolatedWorldIdRefusal } from '../world-ids.ts';
 import { isolatedWorldName, type BridgeNames } from './bridge-script.ts';
 import type { CdpLink } from './cdp-link.ts';
 import { HeadlessDebugger } from './debugger.ts';
@@ -273,7 +274,8 @@ export class HeadlessWebPage implements WebPage {
   }
 
   executeJavaScriptInIsolatedWorld(worldId: number, code: string, userGesture = false): Promise<unknown> {
-    if (!Number.isSafeInteger(worldId) || worldId < 1) return Promise.reject(new TypeError('worldId must be a whole number from 1'));
+    const refusal = isolatedWorldIdRefusal(worldId);
+    if (refusal !== null) return Promise.reject(refusal);
     if (this.state.destroyed) return Promise.reject(new Error('page destroyed'));
     return this.whenReady().then(async () => {
       // The engine keeps one world per name in a frame and gives it a context in each document.

@@ -1,6 +1,7 @@
 // A storage partition of the headless shell: one browser context. The persistent portal
 // partition is the browser's default context (kept in the instance's own user-data folder);
 // every other partition is a context of its own.
+import { guardedCall } from '../../lib/guard.ts';
 import { parseUrl } from '../../lib/url.ts';
 import { ListenerSet } from '../listeners.ts';
 import type {
@@ -353,12 +354,7 @@ export class HeadlessSession implements WebSession {
   /** Asks the hook about one request: true cancels it; no hook, or a hook that throws, lets it go. */
   askBeforeRequest(details: RequestDetails): boolean {
     const hook = this.beforeRequestHandler;
-    if (!hook) return false;
-    try {
-      return hook(details) === true;
-    } catch {
-      return false;
-    }
+    return hook !== null && guardedCall(() => hook(details) === true, false);
   }
 
   /** The browser context id once known: undefined for the browser's default context, null before. */

@@ -141,6 +141,7 @@ export class HeadlessShell implements DesktopShell {
     link: this.link,
     pageOwning: (frameId) => this.pageForTarget(frameId),
     sessionForContext: (browserContextId) => this.sessionForContext(browserContextId),
+    defaultSession: () => this.partitions.get(HEADLESS_DEFAULT_CONTEXT_PARTITION) ?? null,
     isShellPath: (pathname) => pathname === this.bridgeNames.syncPath || pathname === this.bridgeNames.socketPath,
     socketPath: this.bridgeNames.socketPath,
   });
@@ -602,12 +603,8 @@ export class HeadlessShell implements DesktopShell {
   }
 
   private releaseForeignAttaches(): void {
-    for (const [, a] of this.earlyAttaches) this.releaseForeign(a.sessionId, a.waiting);
+    for (const [, a] of this.earlyAttaches) this.link.release(a.sessionId, a.waiting);
     this.earlyAttaches.clear();
-  }
-
-  private releaseForeign(sessionId: string, waiting: boolean): void {
-    this.link.release(sessionId, waiting);
   }
 
   private onRootEvent(method: string, params: CdpParams): void {
@@ -657,7 +654,7 @@ export class HeadlessShell implements DesktopShell {
       // requests are its partition's all the same, and a shared worker's sockets are checked too.
       if ((info.type === 'service_worker' || info.type === 'shared_worker') && typeof info.browserContextId === 'string') this.requests.workerAttached(targetId, info.browserContextId);
       if (isHeldWorker(info.type) && waiting) this.workers.hold(sessionId);
-      else this.releaseForeign(sessionId, waiting);
+      else this.link.release(sessionId, waiting);
       return;
     }
     const expected = this.awaitingAttach.get(targetId);
@@ -679,7 +676,7 @@ export class HeadlessShell implements DesktopShell {
       this.earlyAttaches.set(targetId, { sessionId, waiting });
       return;
     }
-    this.releaseForeign(sessionId, waiting);
+    this.link.release(sessionId, waiting);
   }
 
   /**

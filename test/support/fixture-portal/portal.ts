@@ -273,16 +273,22 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
     send(res, 404, 'text/plain', 'not found');
   };
 
+  const hostOf = (req: IncomingMessage): string => (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+  /** Records a request to the portal's or the sign-on's host, with the path as sent; others are not kept. */
+  const recordSent = (req: IncomingMessage, keys: readonly string[]): void => {
+    const host = hostOf(req);
+    const kind = host === portalHost ? 'portal' : host === signOnHost ? 'signOn' : null;
+    if (kind !== null) record(Object.freeze({ host: kind, method: req.method ?? '', path: (req.url ?? '/').split(/[?#]/)[0] ?? '', keys: Object.freeze([...keys]) }));
+  };
+
   const server = https.createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     res.setHeader('cache-control', 'no-store');
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const host = hostOf(req);
     const target = req.url ?? '/';
     // Joined, not resolved against a base: a target that begins "//" stays a path.
     const url = new URL(`https://fixture.invalid${target.startsWith('/') ? '' : '/'}${target}`);
-    const sentPath = target.split(/[?#]/)[0] ?? '';
     void readBody(req).then((body) => {
-      const kind = host === portalHost ? 'portal' : host === signOnHost ? 'signOn' : null;
-      if (kind !== null) record(Object.freeze({ host: kind, method: req.method ?? '', path: sentPath, keys: Object.freeze(bodyKeys(body, req.headers['content-type'])) }));
+      recordSent(req, bodyKeys(body, req.headers['content-type']));
       if (host === portalHost) portalRequest(req, res, url.pathname, url.searchParams, body);
       else if (host === signOnHost) signOnRequest(req, res, url.pathname, url.searchParams, body);
       else if (host === FIXTURE_ELSEWHERE_HOST) html(res, page('다른 사이트', '<h1>다른 사이트</h1>'));
@@ -291,9 +297,7 @@ export async function createFixturePortal(options: FixturePortalOptions = {}): P
   });
   // A socket's handshake is a request to the host like any other: recorded, and refused.
   server.on('upgrade', (req: IncomingMessage, socket: Duplex) => {
-    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
-    const kind = host === portalHost ? 'portal' : host === signOnHost ? 'signOn' : null;
-    if (kind !== null) record(Object.freeze({ host: kind, method: req.method ?? '', path: (req.url ?? '/').split(/[?#]/)[0] ?? '', keys: Object.freeze([]) }));
+    recordSent(req, []);
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
   });
   const { port, close } = await listenOnLoopback(server);
