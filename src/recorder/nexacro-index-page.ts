@@ -114,10 +114,10 @@ export function createNexacroIndex(): (el: Element) => NexacroComponent | null {
       }
       return null;
     },
+    nexacroComponentFor(el: Element): NexacroComponent | null {
+      if (N.nexacroApplication() === null) return null;
+      return N.nexacroLookup(el, N.nexacroIndexNow()) ?? N.nexacroLookup(el, N.nexacroIndexNow(true));
+    },
   };
-
-  return (el) => {
-    if (N.nexacroApplication() === null) return null;
-    return N.nexacroLookup(el, N.nexacroIndexNow()) ?? N.nexacroLookup(el, N.nexacroIndexNow(true));
-  };
+  return N.nexacroComponentFor;
 }
