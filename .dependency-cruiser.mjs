@@ -83,13 +83,13 @@ export const AREA_PATHS = Object.freeze({
 
 /**
  * The in-page area: the modules whose code is shipped into pages as text, in whatever folder, named
- * "-page.ts" (and the four named here, older than the name). Each goes into a page built only with
+ * "-page.ts" (and the three named here, older than the name). Each goes into a page built only with
  * the prelude, so it imports nothing but the prelude, not even another page module; the modules
  * that send it import it.
  */
 const IN_PAGE = 'in-page';
 const IN_PAGE_MODULES = Object.freeze(['automation/drivers/nexacro-script.ts', 'automation/inspect/nexacro-collectors.ts',
-  'embedded/popup-bridge-scripts.ts', 'recorder/preload-recorder.ts']);
+  'embedded/popup-bridge-scripts.ts']);
 const inPageFile = `src/(?:.+-page\\.ts|${IN_PAGE_MODULES.map((path) => escape(path)).join('|')})$`;
 
 const pathsOf = (key) => AREA_PATHS[key] ?? [key];

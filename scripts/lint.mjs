@@ -80,28 +80,12 @@ function runTool(args) {
   });
 }
 
-/** JSON with comments, as knip reads its config: the comments are dropped outside strings. */
-function parseJsonc(text) {
-  let out = '';
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text[i];
-    if (c === '"') {
-      const end = /"(?:[^"\\]|\\.)*"/y;
-      end.lastIndex = i;
-      const string = end.exec(text)?.[0] ?? text.slice(i);
-      out += string;
-      i += string.length - 1;
-    } else if (c === '/' && text[i + 1] === '/') {
-      while (i < text.length && text[i] !== '\n') i += 1;
-      out += '\n';
-    } else if (c === '/' && text[i + 1] === '*') {
-      const close = text.indexOf('*/', i + 2);
-      i = close === -1 ? text.length : close + 1;
-    } else {
-      out += c;
-    }
-  }
-  return JSON.parse(out);
+/** JSON with comments (and trailing commas), as knip reads its config: read by the compiler's own reader. */
+async function parseJsonc(file, text) {
+  const { default: ts } = await import('typescript');
+  const { config, error } = ts.parseConfigFileTextToJson(file, text);
+  if (error !== undefined) throw new Error(`${file}: ${ts.flattenDiagnosticMessageText(error.messageText, '\n')}`);
+  return config;
 }
 
 /**
@@ -109,7 +93,7 @@ function parseJsonc(text) {
  * left out, and each listed issue type must then be found in the listed file.
  */
 async function staleExceptions() {
-  const config = parseJsonc(readFileSync(knipConfig, 'utf8'));
+  const config = await parseJsonc(knipConfig, readFileSync(knipConfig, 'utf8'));
   const { ignoreIssues = {}, ...rest } = config;
   if (Object.keys(ignoreIssues).length === 0) return [];
   const dir = mkdtempSync(join(tmpdir(), 'tovu-knip-bare-'));

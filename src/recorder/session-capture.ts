@@ -4,7 +4,7 @@
 // a time. It also builds the session's own records, tracks the events under way, and stops: the
 // pages' flushes and the events it waits for are bounded, so nothing holds the stop for good.
 import { createHash } from 'node:crypto';
-import { pageFlushScript } from './preload-recorder.ts';
+import { pageFlushScript } from './recorder-page.ts';
 import { REDACTION_RULES, scrubRecord, type RedactionEntry } from './scrubber.ts';
 import {
   downloadMimeCategory, isPageRecorderRecord, sizeBucket, stripForbiddenFields, urlWithoutQuery, validateMarker, type SafetyStats,

@@ -15,49 +15,9 @@ interface WorkView {
   readonly view: 'submission';
 }
 
-interface RemotePortalPaneBridge {
-  getState(): Promise<unknown>;
-  open(): Promise<unknown>;
-  close(): Promise<unknown>;
-  setBounds(rect?: unknown): Promise<unknown>;
-  setOccluded(occluded?: unknown): Promise<unknown>;
-  takeOver(): Promise<unknown>;
-  handBack(): Promise<unknown>;
-  reload(tabId?: unknown): Promise<unknown>;
-  confirmOutcome(): Promise<unknown>;
-  openTab(spec?: unknown): Promise<unknown>;
-  closeTab(tabId?: unknown): Promise<unknown>;
-  activateTab(tabId?: unknown): Promise<unknown>;
-  navigate(tabId?: unknown, url?: unknown): Promise<unknown>;
-  goBack(tabId?: unknown): Promise<unknown>;
-  goForward(tabId?: unknown): Promise<unknown>;
-  setExpanded(expanded?: unknown): Promise<unknown>;
-  setWidthRatio(ratio?: unknown): Promise<unknown>;
-  openExternal(tabId?: unknown): Promise<unknown>;
-  onState(listener: (state: unknown) => void): Unsubscribe;
-}
-
-export interface RemoteBridge {
-  readonly isDesktop: true;
-  getAppVersion(): Promise<unknown>;
-  getState(): Promise<unknown>;
-  startPairing(): Promise<unknown>;
-  openResumeIntent(intentId?: unknown): Promise<unknown>;
-  checkForUpdate(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  installUpdate(): Promise<unknown>;
-  disconnectAccount(options?: unknown): Promise<unknown>;
-  setSetting(patch?: unknown): Promise<unknown>;
-  openCredentialVault(): Promise<unknown>;
-  onStateChange(callback: (state: unknown) => void): Unsubscribe;
-  onOpenWork(callback: (work: WorkView) => void): Unsubscribe;
-  onRunScreen(callback: (work: WorkView) => unknown): Unsubscribe;
-  readonly portalPane: RemotePortalPaneBridge;
-}
-
 // Written with method shorthands and unnamed arrows only: tools that keep function names would
 // otherwise add helper calls the page does not have (the script also defines a stand-in).
-export function createRemoteBridge(relay: RemoteBridgeRelay): RemoteBridge {
+export function createRemoteBridge(relay: RemoteBridgeRelay) {
   if (typeof relay !== 'object' || relay === null || typeof relay.invoke !== 'function' || typeof relay.on !== 'function') {
     throw new TypeError('relay must have invoke and on');
   }
@@ -170,7 +130,7 @@ export function createRemoteBridge(relay: RemoteBridgeRelay): RemoteBridge {
   // Answered from the first moment, so a page that knows nothing of the signal still answers.
   relay.on('remote:runScreen:open', (...args: unknown[]) => h.runScreen(args[0]));
 
-  const portalPane: RemotePortalPaneBridge = Object.freeze({
+  const portalPane = Object.freeze({
     getState() { return h.call('remote:portalPane:getState', []); },
     open() { return h.call('remote:portalPane:open', []); },
     close() { return h.call('remote:portalPane:close', []); },
@@ -233,3 +193,6 @@ export function createRemoteBridge(relay: RemoteBridgeRelay): RemoteBridge {
     portalPane,
   });
 }
+
+/** `kovDesktop` as the page sees it: exactly the members `createRemoteBridge` builds. */
+export type RemoteBridge = ReturnType<typeof createRemoteBridge>;

@@ -9,19 +9,9 @@ interface VaultBridgeRelay {
   on(channel: string, listener: (...args: unknown[]) => void): () => void;
 }
 
-export interface VaultBridge {
-  getState(): Promise<unknown>;
-  removeItem(itemId?: unknown): Promise<unknown>;
-  setSecret(itemId?: unknown, secret?: unknown): Promise<unknown>;
-  addItem(host?: unknown, username?: unknown, secret?: unknown): Promise<unknown>;
-  unignoreHost(host?: unknown): Promise<unknown>;
-  setLoginAssist(enabled?: unknown): Promise<unknown>;
-  onChanged(listener: () => void): () => void;
-}
-
 // Method shorthands and unnamed arrows only: tools that keep function names would otherwise add
 // helper calls the page does not have (the script also defines a stand-in).
-export function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
+export function createVaultBridge(relay: VaultBridgeRelay) {
   if (typeof relay !== 'object' || relay === null || typeof relay.invoke !== 'function' || typeof relay.on !== 'function') {
     throw new TypeError('relay must have invoke and on');
   }
@@ -50,3 +40,6 @@ export function createVaultBridge(relay: VaultBridgeRelay): VaultBridge {
     },
   });
 }
+
+/** `kovVault` as the page sees it: exactly the members `createVaultBridge` builds. */
+export type VaultBridge = ReturnType<typeof createVaultBridge>;

@@ -175,6 +175,14 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
     assert.equal(await run('window.__submitListeners'), 0, 'the page never saw the listener');
   });
 
+  test('the read at submission answers no form when the document goes before any submission', async () => {
+    await open('/forging');
+    const atSubmit = readLoginFormValuesAtSubmit(page);
+    await page.executeJavaScriptInIsolatedWorld(LOGIN_READ_WORLD_ID, 'undefined');
+    await run('location.href = "/none"; undefined');
+    assert.deepEqual(await atSubmit, { found: false });
+  });
+
   test('a password holding a closing script tag, "<" or U+2028 is filled exactly, through the class\'s value setter', async () => {
     for (const secret of ['a</script><script>window.__broken=1</script>b', '<<x', 'line\u2028sep\u2029end', '"\\\'`${x}']) {
       await open('/react-like');

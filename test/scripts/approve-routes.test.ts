@@ -89,17 +89,21 @@ test('a pack that asks a capability above its portal\'s ceiling is a finding, an
     edit(value);
     writeFileSync(file, JSON.stringify(value));
   });
-  const cases: readonly (readonly [string, (value: Record<string, unknown>) => void, string])[] = [
-    ['the pack\'s own ceiling', (v) => { v.capability_ceiling = 'FINAL_SUBMIT'; }, '$.capability_ceiling'],
-    ['its review\'s ceiling', (v) => { (v.review as Record<string, unknown>).approved_capability_ceiling = 'SERVER_DRAFT_WRITE'; }, '$.review.approved_capability_ceiling'],
+  const cases: readonly (readonly [string, (value: Record<string, unknown>) => void, readonly string[]])[] = [
+    ['the pack\'s own ceiling', (v) => { v.capability_ceiling = 'FINAL_SUBMIT'; }, ['$.capability_ceiling']],
+    ['its review\'s ceiling', (v) => { (v.review as Record<string, unknown>).approved_capability_ceiling = 'SERVER_DRAFT_WRITE'; }, ['$.review.approved_capability_ceiling']],
+    ['a step\'s capability, under a pack ceiling raised with it', (v) => {
+      v.capability_ceiling = 'FINAL_SUBMIT';
+      ((v.steps as Record<string, unknown>[])[0] ?? {}).capability = 'FINAL_SUBMIT';
+    }, ['$.capability_ceiling', '$.steps[0].capability']],
   ];
-  for (const [name, edit, where] of cases) {
+  for (const [name, edit, wheres] of cases) {
     const run = raised(edit);
     assert.equal(run.code, 1, name);
     assert.deepEqual(run.written, [], name);
     assert.deepEqual(run.err, [
-      `approve-routes: ${pack} ${where} capability-above-ceiling the portal's ceiling is below it`,
-      'approve-routes: 1 finding(s); nothing written',
+      ...wheres.map((where) => `approve-routes: ${pack} ${where} capability-above-ceiling the portal's ceiling is below it`),
+      `approve-routes: ${wheres.length} finding(s); nothing written`,
     ], name);
   }
 });

@@ -1,13 +1,10 @@
 // The headless shell on a real Chromium that trusts and maps the fixture portal, put on the
 // process-wide shell slot the facade's bridge reads (the previous occupant is put back on close).
 import { after, before } from 'node:test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { DEVTOOLS_SEAL_RUNTIME_KEY as SHELL_SLOT } from '../../src/embedded/devtools-seal.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import { createFixturePortal, type FixturePortal } from './fixture-portal/portal.ts';
-import { removeFolder } from './temp-folder.ts';
+import { removeFolder, tempFolder } from './temp-folder.ts';
 
 export interface FixtureShell {
   readonly portal: FixturePortal;
@@ -19,7 +16,7 @@ export interface FixtureShell {
 
 async function openFixtureShell(prefix: string): Promise<FixtureShell> {
   const portal = await createFixturePortal();
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const dir = tempFolder(prefix);
   const shell = createHeadlessShell({ userDataPath: dir, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });
   const slots = globalThis as Record<symbol, unknown>;
   const saved = slots[SHELL_SLOT];

@@ -1,12 +1,9 @@
 // The headless shell on a real Chromium beside a plain HTTP server on 127.0.0.1 that stands for a
 // site; close ends the shell first, then the server, then removes the shell's user-data folder.
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import { listenOnLoopback } from './fixture-portal/server.ts';
-import { removeFolder } from './temp-folder.ts';
+import { removeFolder, tempFolder } from './temp-folder.ts';
 
 export interface LoopbackShell {
   readonly shell: HeadlessShell;
@@ -17,7 +14,7 @@ export interface LoopbackShell {
 
 export async function openLoopbackShell(prefix: string, handler: http.RequestListener): Promise<LoopbackShell> {
   const server = await listenOnLoopback(http.createServer(handler));
-  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  const dir = tempFolder(prefix);
   const shell = createHeadlessShell({ userDataPath: dir, log: () => undefined });
   await shell.app.whenReady();
   const close = async (): Promise<void> => {

@@ -2,8 +2,6 @@
 // portal's browser switches, a portal view of the portal partition (allowed origins: the portal and
 // its sign-on), a portal bridge over that view, and the automation client connected through the
 // embedded page source over the bridge's in-process transport, as a run connects.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createEmbeddedPageSource, type AcquiredPage } from '../../../src/automation/page-driver/embedded-page-source.ts';
@@ -13,7 +11,7 @@ import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/h
 import type { ShellWindow, WebPage } from '../../../src/platform/ports.ts';
 import { createFixturePortal, type FixturePortal } from './portal.ts';
 import type { ScenarioOverrides } from './scenario.ts';
-import { removeFolder } from '../temp-folder.ts';
+import { removeFolder, tempFolder } from '../temp-folder.ts';
 
 // Where an adapter entry registers its shell; the bridge's default target-owner lookup reads it.
 const SHELL_SLOT = Symbol.for('tovu.devtools-seal.runtime');
@@ -61,7 +59,7 @@ export interface FixtureSessionOptions {
 
 export async function openFixtureSession(options: FixtureSessionOptions = {}): Promise<FixtureSession> {
   const portal = await createFixturePortal({ scenario: options.scenario });
-  const userData = mkdtempSync(path.join(tmpdir(), 'tovu-fixture-portal-'));
+  const userData = tempFolder('tovu-fixture-portal-');
   const shell = createHeadlessShell({ userDataPath: userData, log: () => undefined, chromium: { extraArgs: [...portal.chromiumArgs] } });
   const slots = globalThis as Record<symbol, unknown>;
   const savedShell = slots[SHELL_SLOT];
