@@ -371,8 +371,8 @@ function bridgeSurface(): { methods: Map<string, string>; events: Set<string> } 
       methods.set(`${owner}.${name}`, last);
     }
   };
-  record('kovDesktop', bridge as unknown as Record<string, unknown>);
-  record('portalPane', bridge.portalPane as unknown as Record<string, unknown>);
+  record('kovDesktop', bridge);
+  record('portalPane', bridge.portalPane);
   return { methods, events };
 }
 
