@@ -238,8 +238,20 @@ export interface NavigationHistory {
   goForward(): void;
 }
 
+/** The DevTools operations a page has and a window forwards to its page, named as the shell names them. */
+interface DevToolsOperations {
+  openDevTools(options?: { mode?: string; activate?: boolean }): void;
+  closeDevTools(): void;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
+  isDevToolsFocused(): boolean;
+  inspectElement(x: number, y: number): void;
+  inspectServiceWorker(): void;
+  inspectSharedWorker(): void;
+}
+
 /** The page of a window or a child view. */
-export interface WebPage {
+export interface WebPage extends DevToolsOperations {
   /** Unique positive number for the life of the process. */
   readonly id: number;
   getType(): WebPageType;
@@ -287,16 +299,8 @@ export interface WebPage {
   isFocused(): boolean;
   on<K extends keyof WebPageEvents>(event: K, listener: WebPageEvents[K]): Unsubscribe;
 
-  // DevTools operations, named as the shell names them (the DevTools seal inventories and
-  // replaces these on the page class).
-  openDevTools(options?: { mode?: string; activate?: boolean }): void;
-  closeDevTools(): void;
-  toggleDevTools(): void;
-  isDevToolsOpened(): boolean;
-  isDevToolsFocused(): boolean;
-  inspectElement(x: number, y: number): void;
-  inspectServiceWorker(): void;
-  inspectSharedWorker(): void;
+  // The page's own DevTools operations beside the shared ones, named as the shell names them (the
+  // DevTools seal inventories and replaces all of them on the page class).
   inspectSharedWorkerById(workerId: string): void;
   getDevToolsTitle(): string;
   setDevToolsTitle(title: string): void;
@@ -328,7 +332,7 @@ export interface WindowEvents {
 }
 
 /** A top-level window hosting one page and any number of child views. */
-export interface ShellWindow {
+export interface ShellWindow extends DevToolsOperations {
   readonly id: number;
   /** The window's own page. */
   readonly webContents: WebPage;
@@ -359,16 +363,6 @@ export interface ShellWindow {
   /** Whether the menu bar stays hidden until asked for. */
   isMenuBarAutoHide(): boolean;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Unsubscribe;
-
-  // DevTools operations that forward to the window's page, named as the shell names them.
-  openDevTools(options?: { mode?: string; activate?: boolean }): void;
-  closeDevTools(): void;
-  toggleDevTools(): void;
-  isDevToolsOpened(): boolean;
-  isDevToolsFocused(): boolean;
-  inspectElement(x: number, y: number): void;
-  inspectServiceWorker(): void;
-  inspectSharedWorker(): void;
 }
 
 /** A browser view placed at a rectangle of a window's content area. */
