@@ -114,6 +114,12 @@ export interface EffectGateOptions {
   readonly origins: readonly string[];
   readonly authority: () => EffectAuthority;
   readonly onBlocked?: ((record: EffectBlockRecord) => unknown) | null;
+  /**
+   * Called with the block record as a block is decided, before its answer is sent: the page learns
+   * of its failed request as soon as the answer lands, and whatever must hold by then (the person's
+   * turn) cannot wait for the answer's own confirmation.
+   */
+  readonly onBlocking?: ((record: EffectBlockRecord) => unknown) | null;
   readonly onUnknownOutcome?: ((record: EffectUnconfirmedRecord) => unknown) | null;
   readonly logger?: ((record: Readonly<Record<string, unknown>>) => unknown) | null;
   readonly clock?: { now(): number | Date };
@@ -294,6 +300,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
   requireFunction(options.ownerObserve, 'ownerObserve');
   requireFunction(options.authority, 'authority');
   const onBlocked = fnOrNull<(r: EffectBlockRecord) => unknown>(options.onBlocked, 'onBlocked must be a function or null');
+  const onBlocking = fnOrNull<(r: EffectBlockRecord) => unknown>(options.onBlocking, 'onBlocking must be a function or null');
   const onUnknownOutcome = fnOrNull<(r: EffectUnconfirmedRecord) => unknown>(options.onUnknownOutcome, 'onUnknownOutcome must be a function or null');
   const logger = fnOrNull<(r: Readonly<Record<string, unknown>>) => unknown>(options.logger, 'logger must be a function or null');
   const now = clockReader(options.clock);
@@ -365,15 +372,17 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     }
     const ruleId = matched?.id ?? 'unlisted';
     const { verdict, holder } = judge(matched, method, request.url);
-    if (verdict.blocked) counters.blocked += 1;
-    else counters.continued += 1;
+    const record: EffectBlockRecord | null = verdict.blocked ? { rule: ruleId, method, path, reason: verdict.reason, holder } : null;
+    if (record !== null) {
+      counters.blocked += 1;
+      call(onBlocking, record);
+    } else counters.continued += 1;
     const answer = verdict.blocked
       ? ownerSend('Fetch.failRequest', { requestId, errorReason: params.resourceType === DOCUMENT_RESOURCE_TYPE ? DOCUMENT_BLOCK_ERROR_REASON : BLOCK_ERROR_REASON }, { realSessionId: sessionId })
       : ownerSend('Fetch.continueRequest', { requestId }, { realSessionId: sessionId });
     Promise.resolve(answer).then(
       () => {
-        if (!verdict.blocked) return;
-        const record: EffectBlockRecord = { rule: ruleId, method, path, reason: verdict.reason, holder };
+        if (record === null) return;
         call(logger, { event: 'effect-blocked', ...record });
         call(onBlocked, record);
       },
@@ -381,9 +390,9 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
         const code = errorCode(error);
         if (verdict.blocked) {
           counters.unknown += 1;
-          const record: EffectUnconfirmedRecord = { rule: ruleId, method, path, code };
-          call(logger, { event: 'effect-block-unconfirmed', ...record });
-          call(onUnknownOutcome, record);
+          const unconfirmed: EffectUnconfirmedRecord = { rule: ruleId, method, path, code };
+          call(logger, { event: 'effect-block-unconfirmed', ...unconfirmed });
+          call(onUnknownOutcome, unconfirmed);
           return;
         }
         call(logger, { event: 'effect-response-failed', code, rule: ruleId, method, path });
@@ -497,13 +506,18 @@ export function tabEffectAuthority(pane: EffectGateTab | null, runActive: boolea
 
 /** A block of the tab's gates: in the agent's turn it hands the turn to the person; in theirs it is only logged. */
 export function recordTabEffectBlock(record: EffectBlockRecord, tab: () => EffectGateTab | null, log: (line: string) => void): void {
-  if (record.holder === 'agent') {
-    log(`[effect-gate] BLOCKED ${record.reason} ${record.rule} ${record.method} ${record.path}`);
-    // the person may hold the turn already, or the window may be closing
-    guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
-    return;
-  }
-  log(`[effect-gate] BLOCKED_USER_TURN ${record.reason} ${record.rule}`);
+  logTabEffectBlock(record, log);
+  handTurnForBlock(record, tab);
+}
+
+function logTabEffectBlock(record: EffectBlockRecord, log: (line: string) => void): void {
+  if (record.holder === 'agent') log(`[effect-gate] BLOCKED ${record.reason} ${record.rule} ${record.method} ${record.path}`);
+  else log(`[effect-gate] BLOCKED_USER_TURN ${record.reason} ${record.rule}`);
+}
+
+function handTurnForBlock(record: EffectBlockRecord, tab: () => EffectGateTab | null): void {
+  // the person may hold the turn already, or the window may be closing
+  if (record.holder === 'agent') guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
 }
 
 /** A thrown error of the generation's gate, with its code. */
@@ -546,7 +560,9 @@ export async function ensurePortalEffectGate(generation: RunGeneration, bridge: 
     allowlist: generation.get('routeSource') === 'SIGNED' ? portalEffectAllowlist(portalId) : null,
     ...(services.clock === undefined ? {} : { clock: services.clock }),
     authority: () => tabEffectAuthority(tab(), runSupervisor.current() === generation && runSupervisor.runActive() === true),
-    onBlocked: (record) => { recordTabEffectBlock(record, tab, log); },
+    // The turn goes to the person as the block is decided; the line waits for the answer's confirmation.
+    onBlocking: (record) => { handTurnForBlock(record, tab); },
+    onBlocked: (record) => { logTabEffectBlock(record, log); },
     onUnknownOutcome: () => {
       log(`[effect-gate] ${EFFECT_BLOCK_UNCONFIRMED}`);
       guardedCall(() => tab()?.takeover?.reportUnknownOutcome(undefined, EFFECT_BLOCK_UNCONFIRMED), undefined);

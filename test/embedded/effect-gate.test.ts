@@ -248,6 +248,25 @@ describe('a gate on a scripted owner channel', () => {
     assert.deepEqual(logs.map((r) => r.event), ['effect-block-unconfirmed']);
   });
 
+  test('a block is told to its deciding hook before its answer is sent, confirmed or not, and a pass is not', async () => {
+    for (const refused of [false, true]) {
+      const channel = scriptedOwnerChannel();
+      const answer = deferred<unknown>();
+      channel.script('Fetch.failRequest', answer.promise);
+      const deciding: EffectBlockRecord[] = [];
+      const { gate, blocked, unknown } = gateOn(channel, agent, { onBlocking: (r) => { deciding.push(r); } });
+      await gate.install();
+      pause(channel, `${ORIGIN}/srf/form.js`, 'GET', SEED, 'pass');
+      pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, 'POST', SEED, 'block');
+      const record = { rule: DRAFT.id, method: 'POST', path: `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, reason: 'HOLDER_AGENT', holder: 'agent' };
+      assert.deepEqual([deciding, blocked], [[record], []], `refused=${String(refused)}: told while its answer is in flight`);
+      if (refused) answer.reject(ownerError('OWNER_SEND_SURFACE_GONE'));
+      else answer.resolve({});
+      await settle();
+      assert.deepEqual([deciding.length, blocked.length, unknown.length], refused ? [1, 0, 1] : [1, 1, 0], `refused=${String(refused)}`);
+    }
+  });
+
   test('a pause reported for another session (a popup\'s) is left unanswered', async () => {
     const channel = scriptedOwnerChannel();
     const { gate } = gateOn(channel, agent);
@@ -394,6 +413,26 @@ describe('the gate of a run generation', () => {
     assert.equal(s.lines[2], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${origin}/srf/RMSRFME040E/saveTrexps.do`, 'segment parameters never reach the line');
     await g.release('effectGate', 'test');
     assert.equal(channel.methods().at(-1), 'Fetch.disable');
+  });
+
+  test('an agent-turn block hands the turn to the person before its answer is confirmed, once, and an unconfirmed one then declares the outcome unknown', async () => {
+    for (const refused of [false, true]) {
+      const g = generation();
+      const channel = scriptedOwnerChannel();
+      const answer = deferred<unknown>();
+      channel.script('Fetch.failRequest', answer.promise);
+      const s = services('dud-iruz');
+      await ensurePortalEffectGate(g, bridge(channel), s.value);
+      const origin = portalPrimaryOrigin('dud-iruz') ?? '';
+      pause(channel, `${origin}/srf/RMSRFME040E/saveTrexps.do`);
+      assert.deepEqual(s.turns, ['AGENT_REQUESTED'], `refused=${String(refused)}: the page may see its failure as soon as the answer lands`);
+      if (refused) answer.reject(ownerError('OWNER_SEND_SURFACE_GONE'));
+      else answer.resolve({});
+      await settle();
+      assert.deepEqual(s.turns, refused ? ['AGENT_REQUESTED', 'unknown:EFFECT_BLOCK_UNCONFIRMED'] : ['AGENT_REQUESTED'], `refused=${String(refused)}`);
+      assert.equal(s.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED ')).length, refused ? 0 : 1, `refused=${String(refused)}: the line waits for the confirmation`);
+      await g.release('effectGate', 'test');
+    }
   });
 
   test('a signed route source installs the portal\'s allow-list', async () => {
