@@ -67,7 +67,10 @@ export interface HeadlessRunOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Called once with the state the web-app page first read. */
   readonly onStateSeen?: (seen: StateSeen, shell: HeadlessShell) => void;
-  /** End the process with the application's quit (true unless told). */
+  /**
+   * End the process with the application's quit, and with 1 when the root or the browser does not
+   * start (true unless told); false leaves those ends to the caller.
+   */
   readonly exitProcess?: boolean;
   /** Error lines; default the console's error stream. */
   readonly log?: (line: string) => void;
@@ -176,6 +179,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const log = options.log ?? ((line: string): void => console.error(line));
   const info = options.info ?? options.log ?? ((line: string): void => console.log(line));
   const argv = options.argv ?? process.argv;
+  const exitProcess = options.exitProcess !== false;
   const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
   const chromium = ensureChromium({ env, log, ...(options.chromiumSetup ?? {}) });
   if (!chromium.ok) throw new HeadlessSetupError(chromium.code);
@@ -197,7 +201,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     env,
     argv,
     version: packageVersion(),
-    exitProcess: options.exitProcess !== false,
+    exitProcess,
     chromium: { executablePath: chromium.path, extraArgs: [...(options.chromiumArgs ?? [])] },
     log: (line) => (SHELL_INFO_LINES.some((re) => re.test(line)) ? info : log)(line),
     ...(userDataPath !== undefined ? { userDataPath } : {}),
@@ -221,7 +225,8 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const root = await import('../main.ts');
   if (root.DESKTOP_APP === null) {
     log('[entry] ROOT_NOT_STARTED');
-    process.exit(1);
+    if (exitProcess) process.exit(1);
+    throw new HeadlessSetupError('ROOT_NOT_STARTED');
   }
   app = root.DESKTOP_APP;
   const run: HeadlessRun = Object.freeze({ shell, app: root.DESKTOP_APP });
@@ -239,11 +244,12 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     }));
   }
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
+  // A caller that keeps the process (the demo) ends through its own failure path on that rejection.
   shell.app.whenReady().then(
     () => info(`[entry] HEADLESS_READY ${notices.ready}`),
     () => {
       log(browserUnavailableLine(chromium.source));
-      process.exit(1);
+      if (exitProcess) process.exit(1);
     },
   );
   return run;
