@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,11 +31,15 @@ interface Lines {
   readonly code: number | null;
 }
 
-/** Starts the headless run, waits until every awaited line has been printed (or the run ends), and quits it. */
-async function headlessRun(over: Readonly<Record<string, string>>, awaited: readonly RegExp[]): Promise<Lines> {
+/**
+ * Starts the headless run, waits until every awaited line has been printed (or the run ends), and
+ * quits it. `prepare` gets the user-data folder before the run starts.
+ */
+async function headlessRun(over: Readonly<Record<string, string>>, awaited: readonly RegExp[], prepare?: (userData: string) => void): Promise<Lines> {
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
   const userData = path.join(tempFolder('tovu-headless-lines-'), 'user-data');
+  prepare?.(userData);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/headless.ts', `--user-data-dir=${userData}`], {
     cwd: repo, env: { ...env, ...over }, stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -68,6 +73,7 @@ test('the headless run says what is off, what does not answer and which variable
     readonly out: readonly RegExp[];
     readonly err?: readonly RegExp[];
     readonly absent: readonly RegExp[];
+    readonly prepare?: (userData: string) => void;
   }[] = [
     { name: 'no settings: the local page, automation off naming the pane and the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
     { name: 'automation turned on: no line about it', env: { KOV_EMBEDDED_AUTOMATION: '1' }, out: [LOCAL_READY], absent: [/EMBEDDED_AUTOMATION_OFF/] },
@@ -95,10 +101,20 @@ test('the headless run says what is off, what does not answer and which variable
       out: [FALLBACK_READY], err: [/^\[entry\] RELEASE_CONFIG_REFUSED reason=RELEASE_CONFIG_CHANNEL_INVALID variable=KOV_RELEASE_CHANNEL$/m],
       absent: [],
     },
+    {
+      name: 'a damaged string key of the headless shell is named by its file under the user-data folder',
+      env: {},
+      prepare: (userData) => {
+        mkdirSync(path.join(userData, 'headless-keys'), { recursive: true, mode: 0o700 });
+        writeFileSync(path.join(userData, 'headless-keys', 'string-key'), 'cut short', { mode: 0o600 });
+      },
+      out: [LOCAL_READY], err: [/^\[identity\] KEY_STORE_UNAVAILABLE file=headless-keys\/string-key$/m],
+      absent: [],
+    },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const run = await headlessRun(c.env, [...c.out, ...(c.err ?? [])]);
+      const run = await headlessRun(c.env, [...c.out, ...(c.err ?? [])], c.prepare);
       const all = `${run.out}${run.err}`;
       for (const re of c.out) assert.match(run.out, re, all);
       for (const re of c.err ?? []) assert.match(run.err, re, all);
