@@ -105,7 +105,9 @@ export const RESERVED_WORLD_NAMES: ReadonlySet<string> = frozenSet(['tovu-fw']);
 // The firewall reports its verdicts through this binding; its calls never reach a client.
 export const OWNER_BINDING_NAMES: ReadonlySet<string> = frozenSet(['__tovuFwEmit']);
 
+/** @kept the facade's public surface */
 export const IDEMPOTENT_HTTP_METHODS: ReadonlySet<string> = frozenSet(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
+/** @kept the facade's public surface */
 export const NON_IDEMPOTENT_HTTP_METHODS: ReadonlySet<string> = frozenSet(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export const PROVENANCE_IDEMPOTENT = 'IDEMPOTENT';
@@ -423,11 +425,17 @@ export function validateParams(method: unknown, rawParams: unknown, options?: Pa
   }
 }
 
+/** @kept the facade's public surface */
 export const NAV_DENIED_REPOST = 'NAV_DENIED_REPOST';
+/** @kept the facade's public surface */
 export const NAV_DENIED_UNKNOWN_PROVENANCE = 'NAV_DENIED_UNKNOWN_PROVENANCE';
+/** @kept the facade's public surface */
 export const NAV_DENIED_OUTCOME_UNKNOWN = 'NAV_DENIED_OUTCOME_UNKNOWN';
+/** @kept the facade's public surface */
 export const NAV_DENIED_HISTORY_NON_IDEMPOTENT = 'NAV_DENIED_HISTORY_NON_IDEMPOTENT';
+/** @kept the facade's public surface */
 export const NAV_DENIED_HISTORY_UNRESOLVED = 'NAV_DENIED_HISTORY_UNRESOLVED';
+/** @kept the facade's public surface */
 export const NAV_DENIED_POST_GET_FALLBACK = 'NAV_DENIED_POST_GET_FALLBACK';
 export type NavigationDenialCode =
   | typeof NAV_DENIED_REPOST
