@@ -152,6 +152,17 @@ test('npm start names in one line a build or a framework binary that could not b
   }
 });
 
+test('every locked package with an install script is approved or denied by name in allowScripts, so npm ci asks about none', () => {
+  const lock = JSON.parse(readFileSync(path.join(repo, 'package-lock.json'), 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean }> };
+  const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { allowScripts?: Record<string, unknown> };
+  const decided = Object.entries(pkg.allowScripts ?? {}).filter(([, allowed]) => typeof allowed === 'boolean').map(([name]) => name);
+  const withScripts = Object.entries(lock.packages).filter(([, entry]) => entry.hasInstallScript === true)
+    .map(([at]) => at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length));
+  assert.ok(withScripts.length > 0, 'the lock marks the packages that have install scripts');
+  // The lock carries no download address, so npm can only match an approval by name.
+  assert.deepEqual(withScripts.filter((name) => !decided.includes(name)), []);
+});
+
 test('the install command npm start names ends in one line naming the download host when that host cannot be reached', async () => {
   const clone = plantClone({});
   const cache = mkdtempSync(path.join(tmpdir(), 'tovu-clone-cache-'));
