@@ -105,6 +105,9 @@ test('the build step exits 1 with one line naming the refused variable', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', copy], { cwd: repo, env: { ...env, ...RELEASE, TOVU_RELEASE_CHANNEL: 'nightly' }, encoding: 'utf8' });
     assert.equal(run.status, 1, `${run.stdout}${run.stderr}`);
     assert.equal(run.stderr.trim(), 'release-config: REFUSED reason=RELEASE_CONFIG_CHANNEL_INVALID variable=TOVU_RELEASE_CHANNEL; no file written');
+    // The README gives the line in the form the step prints it.
+    const form = run.stderr.trim().replace('RELEASE_CONFIG_CHANNEL_INVALID', '<code>').replace('TOVU_RELEASE_CHANNEL', '<name>');
+    assert.ok(readFileSync(path.join(repo, 'README.md'), 'utf8').includes(`\`${form}\``), `the README names ${form}`);
     const ported = spawnSync(process.execPath, ['--import', 'tsx', copy], { cwd: repo, env: { ...env, ...RELEASE, TOVU_RELEASE_WEB_URL: 'https://app.example.test:8443' }, encoding: 'utf8' });
     assert.equal(ported.status, 1, `${ported.stdout}${ported.stderr}`);
     assert.equal(ported.stderr.trim(), 'release-config: REFUSED reason=RELEASE_CONFIG_ALLOWED_HOSTS_MISMATCH variable=TOVU_RELEASE_ALLOWED_HOSTS'
