@@ -114,16 +114,18 @@ export function headlessNotices(view: Pick<DesktopAppView, 'releaseConfig' | 'em
   const info: string[] = [];
   const errors: string[] = [];
   const config = view.releaseConfig;
+  if (config !== null && !config.ok) {
+    // Only the local fallback page shows, automation asked for or not: the remedy is the refused setting.
+    const field = releaseConfigReasonField(config.reason);
+    const variable = field === null ? null : DEVELOPMENT_VARIABLES[field];
+    info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused${variable !== null ? ` mend=${variable}` : ''}`);
+    errors.push(`[entry] RELEASE_CONFIG_REFUSED reason=${config.reason}${variable !== null ? ` variable=${variable}` : ''}`);
+    return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: 'page=local-fallback' });
+  }
   if (!view.embeddedAutomationEnabled) {
     // Asked for but refused at boot: the boot lines say by what. Else: how to ask for it.
     const why = view.embeddedAutomationWanted ? 'reason=EMBEDDED_AUTOMATION_REFUSED' : 'turn_on=KOV_EMBEDDED_AUTOMATION=1';
     info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused ${why}`);
-  }
-  if (config !== null && !config.ok) {
-    const field = releaseConfigReasonField(config.reason);
-    const variable = field === null ? null : DEVELOPMENT_VARIABLES[field];
-    errors.push(`[entry] RELEASE_CONFIG_REFUSED reason=${config.reason}${variable !== null ? ` variable=${variable}` : ''}`);
-    return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: 'page=local-fallback' });
   }
   const web = config !== null ? new URL(config.webUrl).origin : 'none';
   return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: `web=${web}` });

@@ -86,8 +86,8 @@ test('the headless run says what is off, what does not answer and which variable
     {
       name: 'a server URL of another scheme names KOV_SERVER_URL, and the ready line the fallback page',
       env: { KOV_SERVER_URL: 'ftp://control.example.test' },
-      out: [FALLBACK_READY], err: [/^\[entry\] RELEASE_CONFIG_REFUSED reason=RELEASE_CONFIG_SERVERURL_HTTP_REQUIRED variable=KOV_SERVER_URL$/m],
-      absent: [/HEADLESS_READY web=/],
+      out: [/^\[entry\] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused mend=KOV_SERVER_URL$/m, FALLBACK_READY], err: [/^\[entry\] RELEASE_CONFIG_REFUSED reason=RELEASE_CONFIG_SERVERURL_HTTP_REQUIRED variable=KOV_SERVER_URL$/m],
+      absent: [/HEADLESS_READY web=/, /turn_on=/],
     },
     {
       name: 'a web URL that is no URL names KOV_WEB_URL and the run still comes up',
