@@ -101,10 +101,8 @@ const DEVELOPMENT_VARIABLES: Readonly<Record<ReleaseConfigField, string | null>>
 const WEB_APP_PROBE_MS = 5_000;
 
 export interface HeadlessNotices {
-  /** Lines that say what is off and how to turn it on. */
+  /** Lines that say what is off and how to turn it on (or what to mend). */
   readonly info: readonly string[];
-  /** Lines that say which setting was refused. */
-  readonly errors: readonly string[];
   /** What the window shows once the browser is up, for the ready line. */
   readonly ready: string;
 }
@@ -112,15 +110,14 @@ export interface HeadlessNotices {
 /** What a newcomer needs to hear about this start, from the root's view of it; reads nothing else. */
 export function headlessNotices(view: Pick<DesktopAppView, 'releaseConfig' | 'embeddedAutomationWanted' | 'embeddedAutomationEnabled'>): HeadlessNotices {
   const info: string[] = [];
-  const errors: string[] = [];
   const config = view.releaseConfig;
   if (config !== null && !config.ok) {
-    // Only the local fallback page shows, automation asked for or not: the remedy is the refused setting.
+    // Only the local fallback page shows, automation asked for or not: the remedy is the refused
+    // setting. The refusal itself is the root's one "[release-config]" line.
     const field = releaseConfigReasonField(config.reason);
     const variable = field === null ? null : DEVELOPMENT_VARIABLES[field];
     info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused${variable !== null ? ` mend=${variable}` : ''}`);
-    errors.push(`[entry] RELEASE_CONFIG_REFUSED reason=${config.reason}${variable !== null ? ` variable=${variable}` : ''}`);
-    return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: 'page=local-fallback' });
+    return Object.freeze({ info: Object.freeze(info), ready: 'page=local-fallback' });
   }
   if (!view.embeddedAutomationEnabled) {
     // Asked for but refused at boot: the boot lines say by what. Else: how to ask for it.
@@ -128,7 +125,7 @@ export function headlessNotices(view: Pick<DesktopAppView, 'releaseConfig' | 'em
     info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused ${why}`);
   }
   const web = config !== null ? new URL(config.webUrl).origin : 'none';
-  return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: `web=${web}` });
+  return Object.freeze({ info: Object.freeze(info), ready: `web=${web}` });
 }
 
 /**
@@ -236,7 +233,6 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const view = root.DESKTOP_APP.view();
   if (!view.hasSingleInstanceLock) return run;
   const notices = headlessNotices(view);
-  for (const line of notices.errors) log(line);
   for (const line of notices.info) info(line);
   // A web app named from outside may not be up: say so now, not when the window gives up on it.
   if (!localWebApp && view.releaseConfig?.ok === true) {

@@ -74,6 +74,8 @@ test('the headless run says what is off, what does not answer and which variable
     readonly err?: readonly RegExp[];
     readonly absent: readonly RegExp[];
     readonly prepare?: (userData: string) => void;
+    /** A refused value's code, which one line alone names. */
+    readonly refused?: string;
   }[] = [
     { name: 'no settings: the local page, automation off naming the pane and the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
     { name: 'automation turned on: no line about it', env: { KOV_EMBEDDED_AUTOMATION: '1' }, out: [LOCAL_READY], absent: [/EMBEDDED_AUTOMATION_OFF/] },
@@ -86,20 +88,21 @@ test('the headless run says what is off, what does not answer and which variable
     {
       name: 'a server URL of another scheme names KOV_SERVER_URL, and the ready line the fallback page',
       env: { KOV_SERVER_URL: 'ftp://control.example.test' },
-      out: [/^\[entry\] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused mend=KOV_SERVER_URL$/m, FALLBACK_READY], err: [/^\[entry\] RELEASE_CONFIG_REFUSED reason=RELEASE_CONFIG_SERVERURL_HTTP_REQUIRED variable=KOV_SERVER_URL$/m],
-      absent: [/HEADLESS_READY web=/, /turn_on=/],
+      out: [/^\[entry\] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused mend=KOV_SERVER_URL$/m, FALLBACK_READY],
+      err: [/^\[release-config\] RELEASE_CONFIG_SERVERURL_HTTP_REQUIRED$/m],
+      absent: [/HEADLESS_READY web=/, /turn_on=/], refused: 'RELEASE_CONFIG_SERVERURL_HTTP_REQUIRED',
     },
     {
       name: 'a web URL that is no URL names KOV_WEB_URL and the run still comes up',
       env: { KOV_WEB_URL: 'not a url' },
-      out: [FALLBACK_READY], err: [/^\[entry\] RELEASE_CONFIG_REFUSED reason=RELEASE_CONFIG_WEBURL_INVALID variable=KOV_WEB_URL$/m],
-      absent: [/WEB_APP_UNREACHABLE|HEADLESS_READY web=/],
+      out: [/ mend=KOV_WEB_URL$/m, FALLBACK_READY], err: [/^\[release-config\] RELEASE_CONFIG_WEBURL_INVALID$/m],
+      absent: [/WEB_APP_UNREACHABLE|HEADLESS_READY web=/], refused: 'RELEASE_CONFIG_WEBURL_INVALID',
     },
     {
       name: 'an unknown channel names KOV_RELEASE_CHANNEL',
       env: { KOV_RELEASE_CHANNEL: 'nightly' },
-      out: [FALLBACK_READY], err: [/^\[entry\] RELEASE_CONFIG_REFUSED reason=RELEASE_CONFIG_CHANNEL_INVALID variable=KOV_RELEASE_CHANNEL$/m],
-      absent: [],
+      out: [/ mend=KOV_RELEASE_CHANNEL$/m, FALLBACK_READY], err: [/^\[release-config\] RELEASE_CONFIG_CHANNEL_INVALID$/m],
+      absent: [], refused: 'RELEASE_CONFIG_CHANNEL_INVALID',
     },
     {
       name: 'a damaged string key of the headless shell is named by its file under the user-data folder',
@@ -119,6 +122,7 @@ test('the headless run says what is off, what does not answer and which variable
       for (const re of c.out) assert.match(run.out, re, all);
       for (const re of c.err ?? []) assert.match(run.err, re, all);
       for (const re of c.absent) assert.doesNotMatch(all, re);
+      if (c.refused !== undefined) assert.equal(all.split('\n').filter((line) => line.includes(c.refused ?? '')).length, 1, all);
       assert.equal(run.code, 0, all);
     });
   }
