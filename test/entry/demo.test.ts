@@ -130,6 +130,9 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
     ]);
     assert.ok(lines.some((l) => /paired: device [0-9a-f]{8} bound to the account/.test(l)), output);
     assert.ok(!output.includes('FAILED'), output);
+    // The automation client's own ask that the policy refuses is printed, and the README says why.
+    assert.match(output, /^\[facade\] DENIED Inspector\.enable$/m);
+    assert.ok(readFileSync(path.join(repo, 'README.md'), 'utf8').includes('`[facade] DENIED Inspector.enable`'), 'the README explains the denied Inspector.enable lines');
     for (let i = 0; i < 50 && processesUsing(userData).length > 0; i += 1) await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(processesUsing(userData), [], 'no browser process is left behind');
   } finally {
