@@ -79,6 +79,8 @@ test('the headless run says what is off, what does not answer and which variable
   }[] = [
     { name: 'no settings: the local page, automation off naming the pane and the variable that turns it on', env: {}, out: [OFF_LINE, LOCAL_READY], absent: [/WEB_APP_UNREACHABLE|RELEASE_CONFIG_REFUSED/] },
     { name: 'automation turned on: no line about it', env: { KOV_EMBEDDED_AUTOMATION: '1' }, out: [LOCAL_READY], absent: [/EMBEDDED_AUTOMATION_OFF/] },
+    // The run is asked to quit as soon as its awaited lines are out, windows still being made.
+    { name: 'a quit right after the ready line is an ordinary quit: no failure line', env: {}, out: [LOCAL_READY], absent: [/PAGE_TARGET_FAILED|_FAILED/] },
     {
       name: 'a web app that does not answer is named by its origin at once',
       env: { KOV_WEB_URL: `http://127.0.0.1:${port}/app`, KOV_EMBEDDED_AUTOMATION: '1' },
