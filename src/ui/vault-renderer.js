@@ -251,7 +251,7 @@
       who.append(make('div', 'row-name', text(item.username)));
       const date = savedDate(item.updatedAt);
       if (date !== null) who.append(make('div', 'muted small', '저장한 날 ' + date));
-      const actions = make('div');
+      const actions = make('div', 'row-actions');
       actions.append(
         button('비밀번호 바꾸기', 'text', () => openEditor(itemId, 'secret')),
         button('삭제', 'text danger', () => openEditor(itemId, 'delete')),

@@ -373,3 +373,28 @@ for (const c of cases) {
     c.check(await runPage(c.script, c.steps));
   });
 }
+
+// The window's least width and its default one.
+for (const width of [380, 440]) {
+  test(`at ${width} px wide, a row with a long login id keeps its two buttons on one line beside the id, inside the card`, async () => {
+    const long = 'researcher.with.a.very.long.portal.login.id.kept.whole@example.ac.kr';
+    const { during } = await runPage({ state: vaultState({ items: [row('a1', long), row('a2', 'kim')] }), window: { width, height: 580 } }, `
+      const box = (el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height }; };
+      return [...document.querySelectorAll('#groups .row')].map((row) => {
+        const [change, remove] = [...row.querySelectorAll('.row-main button')].map(box);
+        const line = parseFloat(getComputedStyle(row.querySelector('.row-main button')).lineHeight);
+        return { change, remove, line, name: box(row.querySelector('.row-name')), card: box(row.closest('.card')), width: document.documentElement.scrollWidth };
+      });`);
+    for (const [i, r] of (during as { change: Box; remove: Box; line: number; name: Box; card: Box; width: number }[]).entries()) {
+      const at = `row ${i + 1}`;
+      assert.equal(r.change.top, r.remove.top, `${at}: the buttons share a line`);
+      assert.ok(r.change.height < 2 * r.line && r.remove.height < 2 * r.line, `${at}: neither button wraps its own label`);
+      assert.ok(r.change.right <= r.remove.left, `${at}: "비밀번호 바꾸기" before "삭제"`);
+      assert.ok(r.name.right <= r.change.left, `${at}: the id stays left of the buttons`);
+      assert.ok(r.remove.right <= r.card.right, `${at}: the buttons stay inside the card`);
+      assert.ok(r.width <= width, `${at}: nothing scrolls sideways`);
+    }
+  });
+}
+
+interface Box { readonly top: number; readonly bottom: number; readonly left: number; readonly right: number; readonly height: number }
