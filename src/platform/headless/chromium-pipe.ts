@@ -78,7 +78,10 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
     '--disable-restore-session-state',
   ];
   // The engine honours only the last "disable-features" value: ours and the caller's become one.
-  const features = ['Translate', 'MediaRouter', 'OptimizationHints'];
+  // A frame sandboxed without "allow-same-origin" stays in its page's process, so the page's
+  // new-document scripts (the socket check) run in it before its own; in a process of its own an
+  // inline document starts before its session can take them.
+  const features = ['Translate', 'MediaRouter', 'OptimizationHints', 'IsolateSandboxedIframes'];
   for (const arg of extra) {
     // The browser is reached over the pipe only: no switch may open a debugging port.
     if (/^--remote-debugging-/.test(arg)) continue;

@@ -78,8 +78,13 @@ export interface ContractHarness {
 }
 
 type WindowOpening = 'script' | 'noopener' | 'link';
-/** Where a page's socket is opened: in its own realm, or in a dedicated or shared worker it starts. */
-type SocketRealm = 'page' | 'worker' | 'shared worker';
+/**
+ * Where a page's socket is opened: in its own realm, or in a dedicated or shared worker it starts;
+ * in the realm of a window its window-open handler refused, by the page's own script before the
+ * window is gone; or by a frame written inline and sandboxed without "allow-same-origin", as its
+ * document starts.
+ */
+type SocketRealm = 'page' | 'worker' | 'shared worker' | 'refused window' | 'sandboxed frame';
 
 /** A request a page makes, and the type the framework's request filter names it by. */
 export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
@@ -372,6 +377,12 @@ export async function headlessHarness(): Promise<ContractHarness> {
           worker.onmessage = () => { worker.terminate(); resolve(); };`,
         'shared worker': `const worker = new SharedWorker(URL.createObjectURL(new Blob([${JSON.stringify(`onconnect = (e) => { const done = () => e.ports[0].postMessage('done'); ${opens} };`)}])));
           worker.port.onmessage = () => { worker.port.close(); resolve(); };`,
+        // The refused window closes soon after: its socket's own events may never come.
+        'refused window': `const w = window.open('', 'refused-' + Math.random()); try { if (w !== null) new w.WebSocket(${JSON.stringify(url)}); } catch (e) { /* refused */ } resolve();`,
+        'sandboxed frame': `const frame = document.createElement('iframe'); frame.sandbox = 'allow-scripts';
+          frame.srcdoc = ${JSON.stringify(`<script>const done = () => parent.postMessage('socket-done', '*'); ${opens}<\/script>`)};
+          addEventListener('message', function heard(e) { if (e.data === 'socket-done') { removeEventListener('message', heard); frame.remove(); resolve(); } });
+          document.body.append(frame);`,
       };
       const script = scripts[realm];
       await page.executeJavaScript(`new Promise((resolve) => { ${script} })`, true);

@@ -748,6 +748,27 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         }
       });
 
+      test('a socket the page opens in the realm of a window its handler refused, or that a frame written inline and sandboxed without "allow-same-origin" opens as its document starts, is asked of its partition\'s hook with that page; cancelled, it never leaves', async () => {
+        const { session, opener, asked } = await hookedOpener('persist:contract-socket-realms', '-cancel');
+        const page = opener.webContents;
+        const ws = h.a.replace(/^http/, 'ws');
+        page.setWindowOpenHandler(() => ({ action: 'deny' }));
+        try {
+          await h.pageOpensSocket(page, `${ws}/sub?refused-window-socket-cancel`, 'refused window');
+          await h.pageOpensSocket(page, `${ws}/sub?sandboxed-frame-socket-cancel`, 'sandboxed frame');
+          // Opened after them, one the hook lets go reaches the server.
+          await h.pageOpensSocket(page, `${ws}/sub?realms-socket-pass`);
+          const seen = (url: string) => asked.filter((d) => d.url === url).map((d) => [d.resourceType, d.pageId]);
+          assert.deepEqual(seen(`${ws}/sub?refused-window-socket-cancel`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${ws}/sub?sandboxed-frame-socket-cancel`), [['webSocket', page.id]]);
+          assert.ok(h.serverHits().includes('upgrade /sub?realms-socket-pass'), 'an allowed socket reaches the server');
+          assert.deepEqual(h.serverHits().filter((x) => x.includes('-socket-cancel')), [], 'a cancelled socket never leaves');
+        } finally {
+          session.setBeforeRequestHandler(null);
+          page.close();
+        }
+      });
+
       test('a closing page\'s requests are still asked of its partition\'s hook, with that page, whether the shell closes it or it closes itself; what the hook cancels never leaves', async () => {
         const { session, w, opener, asked } = await hookedOpener('persist:contract-closing-page', '-cancel');
         try {
