@@ -55,6 +55,8 @@ export interface LaunchOptions {
   readonly userDataDir?: string;
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
+  /** Whether the profile's fixed settings are written first (the default); off, the engine keeps its own. */
+  readonly seedProfile?: boolean;
 }
 
 /** The browser binary: CHROMIUM_PATH, else the usual names on PATH, else the usual install places. */
@@ -175,7 +177,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
   if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'tovu-chromium-'));
-  seedProfilePreferences(userDataDir);
+  if (options.seedProfile !== false) seedProfilePreferences(userDataDir);
   const child = spawn(exe, chromiumArgs(userDataDir, options.headless ?? true, options.extraArgs), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,

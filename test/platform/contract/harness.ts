@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
+import { applySpeculativeLoadSwitches } from '../../../src/embedded/speculative-load-switches.ts';
 import { removeFolder } from '../../support/temp-folder.ts';
 
 type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
@@ -233,6 +234,8 @@ export async function fakeHarness(): Promise<ContractHarness> {
     // The fake's partitions reach the loopback servers for real.
     sessionFetch: (url, init) => fetch(url, init),
   });
+  // As the application's start does, before anything of the shell is used.
+  applySpeculativeLoadSwitches(shell.app);
   const iframes = new WeakMap<WebPage, ReturnType<FakeWebPage['addChildFrame']>>();
   // The fake plays the cross-site frame of "/with-frame" as a child frame, made on first use.
   const iframeOf = (page: WebPage): ReturnType<FakeWebPage['addChildFrame']> => {
@@ -337,6 +340,8 @@ export async function headlessHarness(): Promise<ContractHarness> {
   const servers = await startServers();
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-contract-'));
   const shell: HeadlessShell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
+  // As the application's start does, before the shell is ready.
+  applySpeculativeLoadSwitches(shell.app);
   await shell.app.whenReady();
   return {
     name: 'headless',

@@ -6,6 +6,7 @@ import type { CdpParams, RequestDetails, ShellWindow, WebPage, WindowOpenDetails
 import * as path from 'node:path';
 import { CLOSING_REQUEST_KINDS, PAGE_REQUEST_KINDS, type ClosingRequest, type ContractHarness, type PageRequest } from './harness.ts';
 import { registerProtocolClient } from '../../../src/protocol/deep-links.ts';
+import { SPECULATIVE_LOAD_DISABLED_FEATURES } from '../../../src/embedded/speculative-load-switches.ts';
 import {
   EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
   EXPECTED_WINDOW_DEVTOOLS_SURFACE,
@@ -766,6 +767,20 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         } finally {
           session.setBeforeRequestHandler(null);
           page.close();
+        }
+      });
+
+      test('the switches that turn speculative loads off, given before the shell was ready, stand on its engine\'s command line, and a prerender a page asks for never starts', async () => {
+        const disabled = h.shell.app.getSwitchValue('disable-features').split(',');
+        assert.deepEqual(SPECULATIVE_LOAD_DISABLED_FEATURES.filter((name) => !disabled.includes(name)), []);
+        const view = h.shell.windows.createChildView({ partition: 'persist:contract-speculative' });
+        newWindow().contentView.addChildView(view);
+        await view.webContents.loadURL(`${h.a}/plain`);
+        try {
+          await h.pageAsksSpeculativeLoad(view.webContents, 'prerender', `${h.a}/sub?switched-prerender`);
+          assert.deepEqual(h.serverHits().filter((x) => x.includes('switched-prerender')), []);
+        } finally {
+          view.webContents.close();
         }
       });
 
