@@ -1,0 +1,99 @@
+// The way back from the person's turn inside the route's own steps, end to end: the shipped root
+// on the headless shell with a real Chromium, the fixture portal and the control-plane simulator,
+// one booted application for every row. The portal checks one write of the claim with the server,
+// its script waiting for the answer; the effect gate blocks that request in the agent's turn and
+// the person holds the turn until their hand-back in the pane. The step the block interrupted then
+// sends only what it had not sent: every input reaches the page once, and nothing the portal's
+// effect endpoints.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
+import type { WebPage } from '../../src/platform/ports.ts';
+import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
+import { portalWrites } from '../support/fixture-portal/portal.ts';
+import type { ScenarioOverrides, WriteCheck } from '../support/fixture-portal/scenario.ts';
+import { TERMINAL_EVENTS, personHandsBack, startShippedApp, type ShippedApp } from '../support/shipped-app.ts';
+
+const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
+const MEAL_ROUTE = 'dud-iruz-meal-expense';
+/** The portal's draft save: a write the effect gate refuses while the agent holds the turn. */
+const DRAFT_SAVE = '/srf/RMSRFME040E/saveTrexps.do';
+const PARTICIPANTS = `${MEAL_CLAIM_PATH}.psnPopup.form.ds_psn`;
+const PLACE = `${MEAL_CLAIM_PATH}.form.edt_place`;
+const PURPOSE = `${MEAL_CLAIM_PATH}.form.edt_purpose`;
+/** How long the person holds the turn before handing it back: the run goes no further meanwhile. */
+const HELD_MS = 2_000;
+
+interface PortalRecord {
+  readonly clicks: readonly { readonly id: string; readonly trusted: boolean }[];
+  readonly inputs: Readonly<Record<string, number>>;
+}
+
+const portalRecord = async (page: WebPage): Promise<PortalRecord> => JSON.parse(String(await page.executeJavaScript('JSON.stringify(window.__fixture)'))) as PortalRecord;
+/** Every input the page took, with the times it took it: the writes, and the trusted clicks by element. */
+const inputsOf = (record: PortalRecord): Record<string, number> => {
+  const counts: Record<string, number> = { ...record.inputs };
+  for (const click of record.clicks) if (click.trusted) counts[`click ${click.id}`] = (counts[`click ${click.id}`] ?? 0) + 1;
+  return counts;
+};
+const trail = (app: ShippedApp, commandId: string): string => app.eventsFor(commandId).map((e) => `${String(e.event_type)}/${String(e.reason_code)}`).join(',');
+const terminalOf = (app: ShippedApp, commandId: string) => app.eventsFor(commandId).find((e) => TERMINAL_EVENTS.has(String(e.event_type)));
+
+interface BlockCase {
+  readonly name: string;
+  readonly check: WriteCheck;
+  /** The inputs the page holds while the person has the turn: what was sent before the block, and what was not yet. */
+  readonly sentBefore: string;
+  readonly notYet: string;
+}
+
+const blockCases: readonly BlockCase[] = [
+  {
+    name: 'a block inside a multi-row selection, after its first row',
+    check: { target: PARTICIPANTS, path: DRAFT_SAVE },
+    sentBefore: `cell ${PARTICIPANTS}[0].CHK`, notYet: `cell ${PARTICIPANTS}[2].CHK`,
+  },
+  {
+    name: 'a block inside a write',
+    check: { target: PLACE, path: DRAFT_SAVE },
+    sentBefore: `set ${PLACE}`, notYet: `set ${PURPOSE}`,
+  },
+];
+
+describe('the way back from the person\'s turn inside the route\'s steps', { skip: SKIP, timeout: 300_000 }, () => {
+  let app: ShippedApp;
+  before(async () => {
+    app = await startShippedApp({ prefix: 'tovu-e2e-way-back-', scenario: MEAL_CLAIM_SCENARIO as ScenarioOverrides, env: { KOV_FILE_LOG: '1' } });
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  for (const c of blockCases) {
+    test(`${c.name}, handed back: the run stops ready, every input sent once and nothing reaching the portal`, async () => {
+      app.portal.setScenario({ ...(MEAL_CLAIM_SCENARIO as ScenarioOverrides), requestOnWrite: c.check });
+      const seen = app.portal.received().length;
+      const blocks = app.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED HOLDER_AGENT ')).length;
+      const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM });
+      await app.until(() => app.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED HOLDER_AGENT ')).length > blocks, 'the gate blocked the portal\'s check');
+      const tab = app.pane()?.livePortalPane();
+      const page = app.automationPage();
+      assert.ok(tab && page, 'the automation tab stays');
+      await app.until(() => tab.takeover.snapshot().reason_code === 'AGENT_REQUESTED' && tab.takeover.snapshot().holder === 'user', 'the person holds the turn the block gave them');
+      // The person holds the turn a while: the run goes no further and says nothing of its own.
+      await new Promise((resolve) => setTimeout(resolve, HELD_MS));
+      assert.equal(terminalOf(app, commandId), undefined, trail(app, commandId));
+      const held = (await portalRecord(page)).inputs;
+      assert.deepEqual([held[c.sentBefore], held[c.notYet]], [1, undefined], JSON.stringify(held));
+      await personHandsBack(app);
+      const terminal = await app.waitForTerminal(commandId);
+      assert.equal(terminal.event_type, 'READY_FOR_HUMAN_SUBMIT', trail(app, commandId));
+      assert.equal(terminal.portal_applied_amount_minor, 36000);
+      await app.until(() => app.ledgerState(commandId) === 'COMPLETED', 'the ledger records the command completed');
+      const inputs = inputsOf(await portalRecord(page));
+      assert.ok(inputs[c.notYet] !== undefined, 'the step went on after the hand-back');
+      assert.deepEqual(Object.entries(inputs).filter(([, n]) => n !== 1), [], JSON.stringify(inputs));
+      assert.deepEqual(portalWrites(app.portal.received().slice(seen)).map((r) => `${r.method} ${r.path}`), []);
+    });
+  }
+});
