@@ -60,6 +60,22 @@ const blockCases: readonly BlockCase[] = [
   },
 ];
 
+interface ImpossibleCase {
+  readonly name: string;
+  readonly key: string;
+  readonly value: string;
+  /** The control the step fills, and the next step's, which the run never reaches. */
+  readonly control: string;
+  readonly next: string;
+}
+
+const impossibleCases: readonly ImpossibleCase[] = [
+  { name: 'a date no calendar holds', key: 'meal.date', value: '9999-99-99', control: `${MEAL_CLAIM_PATH}.form.cal_useDt`, next: `${MEAL_CLAIM_PATH}.form.msk_fromTm` },
+  { name: 'a time no time field holds', key: 'meal.from_time', value: '25:99', control: `${MEAL_CLAIM_PATH}.form.msk_fromTm`, next: `${MEAL_CLAIM_PATH}.form.msk_toTm` },
+];
+/** The pane's step of the claim's date and times. */
+const WHEN_STEP = 'STEP_4';
+
 describe('the way back from the person\'s turn inside the route\'s steps', { skip: SKIP, timeout: 300_000 }, () => {
   let app: ShippedApp;
   before(async () => {
@@ -93,6 +109,24 @@ describe('the way back from the person\'s turn inside the route\'s steps', { ski
       const inputs = inputsOf(await portalRecord(page));
       assert.ok(inputs[c.notYet] !== undefined, 'the step went on after the hand-back');
       assert.deepEqual(Object.entries(inputs).filter(([, n]) => n !== 1), [], JSON.stringify(inputs));
+      assert.deepEqual(portalWrites(app.portal.received().slice(seen)).map((r) => `${r.method} ${r.path}`), []);
+    });
+  }
+
+  for (const c of impossibleCases) {
+    test(`${c.name} ("${c.value}"): its step fails PORTAL.VALUE_REJECTED and nothing is written`, async () => {
+      app.portal.setScenario(MEAL_CLAIM_SCENARIO);
+      const seen = app.portal.received().length;
+      const { commandId } = await app.deliver({ routeId: MEAL_ROUTE, form: { ...MEAL_CLAIM_FORM, [c.key]: c.value } });
+      const terminal = await app.waitForTerminal(commandId);
+      assert.equal(terminal.event_type, 'FAILED', trail(app, commandId));
+      assert.deepEqual([terminal.reason_code, terminal.route_step_id], ['PORTAL.VALUE_REJECTED', WHEN_STEP], JSON.stringify(terminal));
+      await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
+      const page = app.automationPage();
+      assert.ok(page, 'the automation tab stays');
+      // The run ended at the step whose control refused the value: it was written once, and nothing after it.
+      const inputs = (await portalRecord(page)).inputs;
+      assert.deepEqual([inputs[`set ${c.control}`], inputs[`set ${c.next}`]], [1, undefined], JSON.stringify(inputs));
       assert.deepEqual(portalWrites(app.portal.received().slice(seen)).map((r) => `${r.method} ${r.path}`), []);
     });
   }

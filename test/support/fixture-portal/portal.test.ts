@@ -131,6 +131,14 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
       assert.deepEqual(missing, []);
     });
 
+    await t.test('the claim form\'s calendar holds a date and its time field a time, each in the portal\'s own form, and neither holds one it cannot read', async () => {
+      await show(session, { workScreen: true, formOpen: true });
+      const date = `${WORK_FRAME}.new.form.cal_useDt`;
+      const time = `${WORK_FRAME}.new.form.msk_fromTm`;
+      const writes: [string, string][] = [[date, '2026-12-01'], [date, '9999-99-99'], [date, '2026-02-30'], [time, '12:00'], [time, '25:99']];
+      assert.deepEqual(await writeValues(session, writes), ['20261201', null, null, '1200', null]);
+    });
+
     await t.test('the page counts every write, and the portal checks the first write of the control its scenario names with the server, its script waiting for the answer', async () => {
       const place = `${WORK_FRAME}.new.form.edt_place`;
       const check = '/srf/RMSRFME040E/saveTrexps.do';

@@ -3,8 +3,11 @@
 // Tabpages whose children are also their own members, datasets with column ids and no rows) and,
 // where there is a document, into elements whose ids are the component paths with "_" for ".".
 //
-// Input controls take a value through `set_value`. Every write of a control or a dataset is counted
-// under the page global `__fixtureInputs`.
+// Input controls take a value through `set_value` and hold what their kind can hold: a calendar a
+// date, the claim form's masked edits (its time fields) a time, each in the portal's own form, and
+// nothing at all for a value neither can read, as the portal's components do; the other controls
+// hold what they are given. Every write of a control or a dataset is counted under the page global
+// `__fixtureInputs`.
 //
 // Self-contained: it is sent to the page as text and uses only its argument and the page's globals.
 // Objects link back to their `parent`, as the portal's do, so the graph has cycles.
@@ -27,6 +30,22 @@ export function installNexacroApplication(model: FixtureModel): Obj {
   const wrote = (key: string, path: string): void => {
     inputs.counts[key] = (inputs.counts[key] ?? 0) + 1;
     inputs.listener?.(path);
+  };
+  /** What a control of the type holds when it is set to `value`; null: it shows nothing. */
+  const held = (type: string, value: unknown): unknown => {
+    const t = String(value).trim();
+    if (type === 'Calendar') {
+      const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(t);
+      if (m === null) return null;
+      const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const date = new Date(Date.UTC(y, mo - 1, d));
+      return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d ? `${m[1]}${m[2]}${m[3]}` : null;
+    }
+    if (type === 'MaskEdit') {
+      const m = /^(\d{2}):?(\d{2})$/.exec(t);
+      return m !== null && Number(m[1]) < 24 && Number(m[2]) < 60 ? `${m[1]}${m[2]}` : null;
+    }
+    return value;
   };
   const collection = (items: Obj[]): Obj => {
     const c: Obj = {
@@ -109,7 +128,7 @@ export function installNexacroApplication(model: FixtureModel): Obj {
     if (spec.readonly !== undefined) c.readonly = spec.readonly;
     if (INPUT_TYPES.includes(spec.type)) {
       c.set_value = (value: unknown) => {
-        c.value = value;
+        c.value = held(spec.type, value);
         wrote(`set ${path}`, path);
       };
     }
