@@ -4,10 +4,12 @@
 // its script waiting for the answer; the effect gate blocks that request in the agent's turn and
 // the person holds the turn until their hand-back in the pane. The step the block interrupted then
 // sends only what it had not sent: every input reaches the page once, and nothing the portal's
-// effect endpoints.
+// effect endpoints. A date or time the portal's fields cannot hold fails its step, and a target
+// outside the route ends the run before any tab opens, with nothing to upload.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
+import { diagUploads } from '../support/control-plane/index.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_PATH, MEAL_CLAIM_SCENARIO } from '../support/fixture-portal/meal-claim.ts';
 import { portalWrites } from '../support/fixture-portal/portal.ts';
@@ -36,6 +38,7 @@ const inputsOf = (record: PortalRecord): Record<string, number> => {
   for (const click of record.clicks) if (click.trusted) counts[`click ${click.id}`] = (counts[`click ${click.id}`] ?? 0) + 1;
   return counts;
 };
+const { 'meal.place': _place, ...withoutPlace } = MEAL_CLAIM_FORM;
 const trail = (app: ShippedApp, commandId: string): string => app.eventsFor(commandId).map((e) => `${String(e.event_type)}/${String(e.reason_code)}`).join(',');
 const terminalOf = (app: ShippedApp, commandId: string) => app.eventsFor(commandId).find((e) => TERMINAL_EVENTS.has(String(e.event_type)));
 
@@ -83,6 +86,24 @@ describe('the way back from the person\'s turn inside the route\'s steps', { ski
   });
   after(async () => {
     await app.close();
+  });
+
+  // The first row: no tab is open yet, and no diagnostics upload was sent in the last minute.
+  test('a target outside the route, for which a new tab is needed, opens none and ends EMBEDDED_ROUTE_TARGET_MISMATCH with no diagnostics upload', async () => {
+    const { commandId, ack } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM, targetUrl: `${app.portal.origins.signOn}/sso/login.html` });
+    assert.equal(ack.status, 'ACCEPTED', JSON.stringify(ack.body));
+    const terminal = await app.waitForTerminal(commandId);
+    assert.equal(terminal.event_type, 'FAILED', trail(app, commandId));
+    assert.equal(terminal.reason_code, 'EMBEDDED_ROUTE_TARGET_MISMATCH');
+    await app.until(() => app.ledgerState(commandId) === 'REJECTED', 'the ledger records the command rejected');
+    assert.equal(app.pane()?.portalTabs()?.size() ?? 0, 0, 'no tab was opened');
+    assert.equal(app.lines.some((l) => l.startsWith('[embedded] SUBMISSION_WINDOW_OPEN')), false, app.lines.filter((l) => l.startsWith('[embedded]')).join('\n'));
+    assert.deepEqual(app.portal.received(), [], 'the portal was asked nothing');
+    // The uploads are one a minute: the next failure's upload is the first the service receives only if the refused run sent none.
+    const next = await app.deliver({ routeId: MEAL_ROUTE, form: withoutPlace });
+    assert.equal((await app.waitForTerminal(next.commandId)).reason_code, 'STEP_VALUE_MISSING', trail(app, next.commandId));
+    const first = await app.until(() => diagUploads(app.sim)[0], 'the diagnostics upload of the next failure');
+    assert.equal(first.failureCode, 'SUBMIT:STEP_VALUE_MISSING');
   });
 
   for (const c of blockCases) {
