@@ -107,10 +107,12 @@ const DESCRIBE_SCRIPT = scriptText(describePage, []);
 const READ_SCRIPT = scriptText(readPage, [READ_LIMITS]);
 const SUBMIT_SCRIPT = scriptText(valuesAtSubmit, [READ_LIMITS]);
 
+/** @kept exported beside the operations that run it */
 export function describeLoginFormScript(): string {
   return DESCRIBE_SCRIPT;
 }
 
+/** @kept exported beside the operations that run it */
 export function readLoginFormValuesScript(): string {
   return READ_SCRIPT;
 }

@@ -57,8 +57,9 @@ export {
 } from './devtools-seal/surfaces.ts';
 export {
   type DebugSurface,
-  DEVTOOLS_ATTEMPT_REASON_CODES,
-  DEVTOOLS_BREACH_REASON_CODES,
+  // the reason codes as lists, kept on the seal's entry
+  /** @kept */ DEVTOOLS_ATTEMPT_REASON_CODES,
+  /** @kept */ DEVTOOLS_BREACH_REASON_CODES,
   DEVTOOLS_READ_SIDE_METHODS,
   DEVTOOLS_SEAL_RUNTIME_KEY,
   type DevToolsSealResult,

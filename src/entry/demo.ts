@@ -485,9 +485,13 @@ async function main(): Promise<void> {
   let at: string | null = null;
   const step = (line: string): void => { narrator?.flush(); say(line); };
   const appLines = listenToConsole();
+  const removeFolder = (): void => { if (given === undefined) rmSync(userData, { recursive: true, force: true }); };
   const overall = setTimeout(() => {
     say('FAILED DEMO_TIMED_OUT');
-    void run?.shell.close().finally(() => process.exit(1));
+    void (run?.shell.close() ?? Promise.resolve()).catch(() => undefined).finally(() => {
+      removeFolder();
+      process.exit(1);
+    });
   }, DEMO_LIMIT_MS);
   overall.unref();
 
@@ -502,6 +506,7 @@ async function main(): Promise<void> {
     // Only the stand-ins: nothing of the caller's environment points the run elsewhere.
     for (const name of Object.keys(process.env)) if (name.startsWith('KOV_')) delete process.env[name];
     step('boots the application on the headless shell (real Chromium) in a fresh user-data folder, embedded automation on');
+    at = 'boot';
     run = await runHeadless({
       argv: [...process.argv.filter((a) => !USER_DATA_SWITCH.test(a)), `--user-data-dir=${userData}`],
       env: { KOV_SERVER_URL: sim.url, KOV_WEB_URL: web.url, KOV_EMBEDDED_AUTOMATION: '1' },
@@ -510,7 +515,9 @@ async function main(): Promise<void> {
     });
     const { shell, app } = run;
     if (app === null || !app.view().hasSingleInstanceLock) throw new DemoFailure('ROOT_NOT_STARTED');
-    await within(shell.app.whenReady(), 'BROWSER_NOT_READY');
+    // The run printed why its browser did not start; the demo ends through its own failure path.
+    const browserFailed = (): never => { throw new DemoFailure('HEADLESS_BROWSER_UNAVAILABLE'); };
+    await within(shell.app.whenReady().then(() => undefined, browserFailed), 'BROWSER_NOT_READY');
 
     const road: DemoRoad = { services, run, userData, step, appLines, device: null, envelope: null, first: null };
     for (const each of DEMO_STEPS) {
@@ -523,12 +530,12 @@ async function main(): Promise<void> {
     narrator?.stop();
     await run?.shell.close().catch(() => undefined);
     await services?.close();
-    if (given === undefined) rmSync(userData, { recursive: true, force: true });
+    removeFolder();
     process.exit(1);
   }
   narrator?.stop();
   await services.close();
-  if (given === undefined) rmSync(userData, { recursive: true, force: true });
+  removeFolder();
   say('done');
   process.exit(0);
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
-import { appFolderRemovedAtExit } from '../support/temp-folder.ts';
+import { appFolderRemovedAtExit, tempFolder } from '../support/temp-folder.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // A bound on a hung run, not a speed requirement.
@@ -43,13 +43,15 @@ function inOrder(lines: readonly string[], patterns: readonly RegExp[]): void {
   }
 }
 
-function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+/** The demo in a child process: in the given user-data folder, or, with null, in one it makes itself. */
+function runDemo(userData: string | null, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
   // The demo's application makes its upload folder in this process's temporary folder.
   appFolderRemovedAtExit();
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/demo.ts', `--user-data-dir=${userData}`], {
+  const args = ['--import', 'tsx', 'src/entry/demo.ts', ...(userData === null ? [] : [`--user-data-dir=${userData}`])];
+  const child = spawn(process.execPath, args, {
     cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -128,6 +130,9 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
     ]);
     assert.ok(lines.some((l) => /paired: device [0-9a-f]{8} bound to the account/.test(l)), output);
     assert.ok(!output.includes('FAILED'), output);
+    // The automation client's own ask that the policy refuses is printed, and the README says why.
+    assert.match(output, /^\[facade\] DENIED Inspector\.enable$/m);
+    assert.ok(readFileSync(path.join(repo, 'README.md'), 'utf8').includes('`[facade] DENIED Inspector.enable`'), 'the README explains the denied Inspector.enable lines');
     for (let i = 0; i < 50 && processesUsing(userData).length > 0; i += 1) await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(processesUsing(userData), [], 'no browser process is left behind');
   } finally {
@@ -145,4 +150,14 @@ test('a demo that cannot start its browser exits with a non-zero code', { timeou
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
+});
+
+test('a demo whose CHROMIUM_PATH names a program that is no browser ends through its failure line and removes the user-data folder it made', { timeout: HANG_LIMIT_MS }, async () => {
+  // The demo makes its folder in its temporary folder: one of this test's own, empty at the start.
+  const temp = tempFolder('tovu-demo-tmp-');
+  const { code, output } = await runDemo(null, { CHROMIUM_PATH: '/bin/true', TMPDIR: temp });
+  assert.equal(code, 1, output);
+  assert.match(output, /^\[entry\] HEADLESS_BROWSER_UNAVAILABLE found=CHROMIUM_PATH reason=CHROMIUM_PATH_NOT_A_BROWSER$/m);
+  assert.match(output, /^\[demo\] FAILED HEADLESS_BROWSER_UNAVAILABLE step=boot$/m);
+  assert.deepEqual(readdirSync(temp).filter((name) => name.startsWith('tovu-demo-')), [], output);
 });
