@@ -292,7 +292,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         ? createAgentTurnGuard({
           takeover: takeover as Parameters<typeof createAgentTurnGuard>[0]['takeover'],
           lastUserInputAt: options.lastUserInputAt ?? null,
-          resnapshot: typeof takeover.acknowledgeResnapshot === 'function' ? () => takeover.acknowledgeResnapshot?.() : null,
+          resnapshot: typeof takeover.acknowledgeResnapshot === 'function' ? () => freshLook() : null,
           signal,
           clock: options.clock,
           sleep: (ms: number) => sleep(ms, signal),
@@ -307,10 +307,25 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     const endWith = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null): RunResult =>
       code === 'RUN_CANCELLED' || aborted() ? cancelledResult() : fail(code, step, index, details, extra());
 
+    /** The run's fresh look at the page: every step reads its targets anew, so a turn taken back owes only the acknowledgement. */
+    function freshLook(): void {
+      guardedCall(() => takeover?.acknowledgeResnapshot?.(), undefined);
+    }
+    /**
+     * The preparation's way back to the turn: a gate the route raised is taken back, and the debt of
+     * a turn taken back (by this or by the person's hand-back) is paid here, where the preparation
+     * reads the page again for its next click. A turn the person took or a block gave them stays theirs.
+     */
     const regainTurn = takeover === null ? null : (): boolean => guardedCall(() => {
       const snap = takeover.snapshot?.();
-      if (snap?.holder !== 'user' || snap.reason_code === null || !AUTOMATION_HANDOFF_REASONS.includes(snap.reason_code)) return false;
-      takeover.toAgent?.();
+      if (snap === undefined || snap.final_submit_latched || snap.outcome_unknown) return false;
+      if (snap.holder === 'user') {
+        if (snap.reason_code === null || !AUTOMATION_HANDOFF_REASONS.includes(snap.reason_code)) return false;
+        takeover.toAgent?.();
+      } else if (snap.resnapshot_required !== true) {
+        return false;
+      }
+      freshLook();
       return true;
     }, false);
     const prepare = async (): Promise<void> => {

@@ -501,6 +501,34 @@ const totalShows: TurnEvent = (_t, page) => { page.add(TOTAL, { value: '12,300' 
 /** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), in the hook before the n-th step, or as a component's click lands. */
 type Moment = { readonly sleep: number } | { readonly beforeStep: number } | { readonly clicked: string };
 
+/** What one run of the portal preparation meets: the tab's turn, the page, the executor's way back to the turn, and which run it is (0 first). */
+interface Preparation {
+  readonly takeover: TakeoverController;
+  readonly page: ScriptedPage;
+  readonly regainTurn: (() => boolean) | null;
+  readonly call: number;
+}
+/** The preparation's permission test before a click, with its one attempt to win the turn back. */
+const mayClick = ({ takeover, regainTurn }: Preparation): boolean => {
+  const allowed = (): boolean => {
+    try {
+      return takeover.assertAgentMayAct() === true;
+    } catch {
+      return false;
+    }
+  };
+  return allowed() || (regainTurn?.() === true && allowed());
+};
+/** A preparation that opens the work menu when it may click; the first run meets the login page and opens nothing. */
+const opensMenuAfterLogin = (p: Preparation): void => {
+  if (p.call > 0 && mayClick(p)) p.page.add(MENU, { text: '조회' });
+};
+const withoutMenu = (): ScriptedPage => {
+  const page = portal();
+  page.remove(MENU);
+  return page;
+};
+
 interface TurnCase {
   readonly name: string;
   readonly steps: ExecutableStep[];
@@ -514,6 +542,10 @@ interface TurnCase {
   /** Ended within the step's own limit: no wait for the person. */
   readonly atOnce?: boolean;
   readonly sent?: readonly string[];
+  /** The portal preparation the run is given, with a gate observation that finds the screen actionable. */
+  readonly prepare?: (preparation: Preparation) => void;
+  /** Whether the run asked the person at a gate of its own. */
+  readonly asked?: boolean;
 }
 
 const withTotal = (): ScriptedPage => portal({ [TOTAL]: { value: '12,300' } });
@@ -559,6 +591,10 @@ const turnCases: readonly TurnCase[] = [
     name: 'a block before a gate, never handed back: the lost turn\'s code and nothing is asked of the person',
     steps: [search, gate, handoff], page: portal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
   },
+  {
+    name: 'a gate re-run whose regainTurn took the turn back may act after its fresh snapshot: the work menu it opens lets the route go on',
+    steps: [gate, search, handoff], page: withoutMenu, changes: [], prepare: opensMenuAfterLogin, asked: true, code: null, sent: [`click ${MENU}`],
+  },
 ];
 
 for (const c of turnCases) {
@@ -579,8 +615,18 @@ for (const c of turnCases) {
       const clicked = 'clicked' in when ? page.components.get(when.clicked) : undefined;
       if (clicked !== undefined) clicked.onClick = () => { happen((m) => m === when); };
     }
+    let preparations = 0;
+    const prepare = c.prepare;
     const result = await runRouteAutomation(command(c.form ?? {}), {
       ...h.options,
+      ...(prepare === undefined ? {} : {
+        prepareSession: async (_page, o) => {
+          prepare({ takeover, page, regainTurn: o.regainTurn, call: preparations });
+          preparations += 1;
+          return { ok: page.components.has(MENU), code: null, summary: null };
+        },
+        observeGateSession: async () => ({ onLoginPage: false, actionable: true }),
+      }),
       beforeAgentStep: async () => {
         const n = stepsBegun;
         stepsBegun += 1;
@@ -606,6 +652,7 @@ for (const c of turnCases) {
     }
     if (c.atOnce === true) assert.ok(clock.now() - started < 30_000, `ended after ${clock.now() - started} ms`);
     if (c.sent !== undefined) assert.deepEqual(page.sent, c.sent);
+    if (c.asked !== undefined) assert.equal(events.includes('needs_human'), c.asked, events.join(','));
   });
 }
 
