@@ -523,6 +523,12 @@ const mayClick = ({ takeover, regainTurn }: Preparation): boolean => {
 const opensMenuAfterLogin = (p: Preparation): void => {
   if (p.call > 0 && mayClick(p)) p.page.add(MENU, { text: '조회' });
 };
+/** A preparation whose first click a block answers: the person gets the turn and nothing more is clicked; a later run opens the work menu. */
+const blockedAtFirstClick = (p: Preparation): void => {
+  if (p.call === 0) p.takeover.toUser('AGENT_REQUESTED');
+  if (mayClick(p)) p.page.add(MENU, { text: '조회' });
+};
+const handsBack: TurnEvent = (t) => { t.toAgent(); };
 const withoutMenu = (): ScriptedPage => {
   const page = portal();
   page.remove(MENU);
@@ -594,6 +600,10 @@ const turnCases: readonly TurnCase[] = [
   {
     name: 'a gate re-run whose regainTurn took the turn back may act after its fresh snapshot: the work menu it opens lets the route go on',
     steps: [gate, search, handoff], page: withoutMenu, changes: [], prepare: opensMenuAfterLogin, asked: true, code: null, sent: [`click ${MENU}`],
+  },
+  {
+    name: 'a block at the preparation\'s first click, handed back: the preparation runs again with the turn back, and the gate asks the person nothing',
+    steps: [gate, search, handoff], page: withoutMenu, changes: [[{ sleep: 3 }, handsBack]], prepare: blockedAtFirstClick, asked: false, code: null, sent: [`click ${MENU}`],
   },
 ];
 
