@@ -106,6 +106,8 @@ export interface FixtureScenario {
   readonly requestOnParticipants: PortalRequest | null;
   /** A request the portal's own script sends as one input of the person's or the agent's reaches it (the first click, a role change). */
   readonly requestOnInput: InputRequest | null;
+  /** A request the portal's own script sends, waiting for its answer, as the first write of a control or a dataset lands. */
+  readonly requestOnWrite: WriteCheck | null;
   readonly timing: FixtureTiming;
   readonly query: FixtureQuery;
 }
@@ -126,6 +128,13 @@ export interface InputRequest {
   readonly nth: number;
   readonly kind: PortalRequest['kind'];
   /** The path on the portal's origin. */
+  readonly path: string;
+}
+
+/** The portal checking a write with the server: a synchronous POST to `path` on the portal's origin. */
+export interface WriteCheck {
+  /** The path of the control or the dataset whose first write sends it. */
+  readonly target: string;
   readonly path: string;
 }
 
@@ -196,6 +205,7 @@ const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   kindOpensForm: false,
   requestOnParticipants: null,
   requestOnInput: null,
+  requestOnWrite: null,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
   query: DEFAULT_QUERY,
 });
