@@ -171,8 +171,10 @@ export interface SrndSubmissionSessionInput {
   readonly signal: AbortSignal;
   readonly roleHint: string | null;
   readonly projectNo: string | null;
-  /** Whether the other roles are looked through (the run's first preparation only). */
+  /** Whether the other roles are looked through: until a preparation of the run finished its walk through them. */
   readonly probeOtherRoles: boolean;
+  /** Told by a preparation whose walk through the roles finished; later ones examine the current role only. */
+  readonly rolesLookedThrough: () => void;
   readonly screenReady: () => boolean;
   /** Receives the preparation's phase durations. */
   readonly timings: Record<string, number>;
@@ -404,7 +406,6 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }): Promise<unknown> => {
         if (!isSrndRunPage(page)) return null;
         const probeOtherRoles = !probed;
-        probed = true;
         lap('bridge');
         const timings: Record<string, number> = {};
         try {
@@ -412,7 +413,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
             page, authHandoff: input.authHandoff, regainTurn: hookOptions.regainTurn, signal: generation.signal,
             roleHint: srnd.srndRoleHintFromForm(readMember(command.payload, 'form')),
             projectNo: srnd.srndProjectNoFromForm(readMember(command.payload, 'form')),
-            probeOtherRoles, screenReady, timings,
+            probeOtherRoles, rolesLookedThrough: () => { probed = true; }, screenReady, timings,
           });
         } finally {
           lap('session');
