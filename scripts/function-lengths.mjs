@@ -6,7 +6,7 @@
 // necessity. A function over the limit is a finding; cut it along its own stages.
 //   node scripts/function-lengths.mjs [root]            findings only; exit 1 when there are any
 //   node scripts/function-lengths.mjs [root] --list=N   also every function of N lines or more
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -28,14 +28,8 @@ const RESHAPED_ELSEWHERE = Object.freeze([
   /^src\/embedded\/popup-policy\.ts$/,
 ]);
 
-function filesOf(folder) {
-  if (!existsSync(folder)) return [];
-  return readdirSync(folder).flatMap((name) => {
-    const path = join(folder, name);
-    if (statSync(path).isDirectory()) return filesOf(path);
-    return name.endsWith('.ts') && !name.endsWith('.d.ts') ? [path] : [];
-  }).sort();
-}
+/** The TypeScript files under a folder, in a stable order (declaration files left out). */
+const filesOf = (folder) => (existsSync(folder) ? ts.sys.readDirectory(folder, ['.ts']).filter((path) => !path.endsWith('.d.ts')).sort() : []);
 
 /** A function's name as a reader finds it: its own, its variable's, its property's, or its class's method. */
 function nameOf(node) {

@@ -679,14 +679,8 @@ async function reloadPortal(scope: TabScope, navOptions?: PortalNavOptions): Pro
   if (refused) return refused;
   const url = currentUrl(scope);
   if (portalLocation(url).origin === '') return Object.freeze({ ok: false, code: 'PORTAL_URL_UNAVAILABLE' });
-  personTakesScreen(scope);
   // A fresh GET of the address: reloading the entry of a form post would post it again.
-  try {
-    await scope.portal.load(url);
-  } catch {
-    return Object.freeze({ ok: false, code: 'PORTAL_RELOAD_FAILED' });
-  }
-  return Object.freeze({ ok: true, url });
+  return loadForPerson(scope, url, 'PORTAL_RELOAD_FAILED');
 }
 
 function navigationState(scope: TabScope): PortalNavigationState {
@@ -707,11 +701,16 @@ async function navigatePortal(scope: TabScope, url: unknown, navOptions?: Portal
   if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: scope.portal.allowedOrigins(), appOrigin: scope.appOrigin }) !== 'allow') {
     return Object.freeze({ ok: false, code: 'PORTAL_URL_NOT_ALLOWED' });
   }
+  return loadForPerson(scope, url, 'PORTAL_NAVIGATION_FAILED');
+}
+
+/** The person's own load of an address: the turn is theirs first; a load that fails answers `failure`. */
+async function loadForPerson(scope: TabScope, url: string, failure: 'PORTAL_RELOAD_FAILED' | 'PORTAL_NAVIGATION_FAILED'): Promise<PortalNavResult> {
   personTakesScreen(scope);
   try {
     await scope.portal.load(url);
   } catch {
-    return Object.freeze({ ok: false, code: 'PORTAL_NAVIGATION_FAILED' });
+    return Object.freeze({ ok: false, code: failure });
   }
   return Object.freeze({ ok: true, url });
 }

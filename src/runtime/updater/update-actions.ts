@@ -1,16 +1,15 @@
 // The composition root's update glue: starts the updater, schedules its checks, carries out the
 // notifier's actions (tray, download, notices, the required-install prompt), prepares an
 // install, changes the update channel, and serves the web app's three update requests.
-import type { Dialogs, Notifications, ShellWindow, UpdateClient } from '../../platform/ports.ts';
+import type { UpdateClient } from '../../platform/ports.ts';
 import type { ValidReleaseConfig } from '../release-config.ts';
-import type { NavigationPolicy } from '../web-shell-policy.ts';
 import { checkMinimumSupportedVersion, type FetchLike } from './min-version-check.ts';
 import { createUpdaterAdapter, updateFeedUrl as feedUrlFor, type UpdaterAdapter } from './update-adapter.ts';
 import { updateErrorReport, type UpdateErrorReport } from './update-error-detail.ts';
 import { createUpdateManager, type UpdateChannel, type UpdateManager, type UpdateSnapshot } from './update-manager.ts';
 import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
 import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
-import { createUpdatePrompts, type UpdateNotificationKind } from './update-prompts.ts';
+import { createUpdatePrompts, type UpdateNotificationKind, type UpdatePromptSeams } from './update-prompts.ts';
 import { asError } from '../../lib/errors.ts';
 import { guardedCall, guardedLogger } from '../../lib/guard.ts';
 import { requireFunction } from '../../lib/checks.ts';
@@ -35,30 +34,13 @@ interface RemoteUpdateResult<State> {
 
 type UpdateBusyPurpose = 'update' | 'auto-install';
 
-export interface UpdateActionsOptions<State> {
+export interface UpdateActionsOptions<State> extends UpdatePromptSeams {
   readonly releaseConfig: Pick<ValidReleaseConfig, 'serverUrl' | 'updateBaseUrl' | 'channel'>;
   readonly appVersion: string;
   /** Loads the platform's auto-update client (the shell's `loadUpdateClient`). */
   readonly loadUpdateClient: () => Promise<UpdateClient> | UpdateClient;
   /** The run supervisor's busy verdict. */
   readonly isBusy: (purpose: UpdateBusyPurpose) => boolean;
-  /** The run supervisor's hold of the person's turn (recent portal input, a latch, an unknown outcome, another tab's hold). */
-  readonly humanTurnHold: () => boolean;
-  readonly notifications: Pick<Notifications, 'isSupported' | 'create'>;
-  readonly dialogs: Pick<Dialogs, 'showMessageBox'>;
-  /** The live main window, or null. */
-  readonly mainWindow: () => ShellWindow | null;
-  /** The local fallback stands in for the web app. */
-  readonly webFallbackActive: () => boolean;
-  /** The web load state's name ("online", ...). */
-  readonly webLoadState: () => string;
-  readonly navigationPolicy: NavigationPolicy;
-  readonly showWebShell: () => void;
-  readonly openDesktopSettingsInApp: () => unknown;
-  /** Keeps the viewed page for the next start (the resume location keeper). */
-  readonly rememberViewForUpdateInstall: () => void;
-  /** Writes the default session's cookie store to disk. */
-  readonly flushCookies: () => Promise<void>;
   readonly publishDesktopState: () => void;
   /** The desktop state view answered by the update requests. */
   readonly readState: () => State;

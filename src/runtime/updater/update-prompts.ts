@@ -20,19 +20,28 @@ const NOTIFICATION_BODIES: Readonly<Record<UpdateNotificationKind, (version: str
   COMMAND_REQUIRES: (v: string) => `이 업무는 토뷰 데스크탑 ${v} 이상에서 할 수 있어요. 업데이트한 뒤 다시 시도해 주세요`,
 });
 
-/** What the prompts read of the application and the person's turn. */
-export interface UpdatePromptsContext {
+/** What the prompts read of the application and the person's turn; the update actions take them as given. */
+export interface UpdatePromptSeams {
+  /** The run supervisor's hold of the person's turn (recent portal input, a latch, an unknown outcome, another tab's hold). */
   readonly humanTurnHold: () => boolean;
   readonly notifications: Pick<Notifications, 'isSupported' | 'create'>;
   readonly dialogs: Pick<Dialogs, 'showMessageBox'>;
+  /** The live main window, or null. */
   readonly mainWindow: () => ShellWindow | null;
+  /** The local fallback stands in for the web app. */
   readonly webFallbackActive: () => boolean;
+  /** The web load state's name ("online", ...). */
   readonly webLoadState: () => string;
   readonly navigationPolicy: NavigationPolicy;
   readonly showWebShell: () => void;
   readonly openDesktopSettingsInApp: () => unknown;
+  /** Keeps the viewed page for the next start (the resume location keeper). */
   readonly rememberViewForUpdateInstall: () => void;
+  /** Writes the default session's cookie store to disk. */
   readonly flushCookies: () => Promise<void>;
+}
+
+interface UpdatePromptsContext extends UpdatePromptSeams {
   readonly timers: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** The update manager, null before the updater starts. */
   readonly manager: () => UpdateManager | null;
