@@ -190,6 +190,7 @@ export function createPaneCore(options: PortalPaneServicesOptions): PaneCore {
     livePage: (pageId) => options.shell.windows.allPages().some((p) => p.id === pageId && !p.isDestroyed()),
     boundTab: livePortalPane,
     log,
+    ...(options.effectClock === undefined ? {} : { clock: options.effectClock }),
   });
 
   return Object.freeze({
