@@ -31,6 +31,8 @@ const OWNER_SEND_FAILED = 'OWNER_SEND_FAILED';
 const UNKNOWN_METHOD = 'UNKNOWN';
 const INVALID_URL_KEY = 'invalid-url';
 const EFFECT_GATE_DISPOSED_MESSAGE = 'effect gate is disposed';
+/** The rule of a request a rule's pattern names only past its path (in its query): judged as a final step. */
+const UNKNOWN_RULE: Pick<EffectRule, 'id' | 'class'> = Object.freeze({ id: 'unknown', class: 'final' });
 /** The rule of a request no deny rule names in allow-list mode. */
 const UNLISTED_RULE_ID = 'unlisted';
 
@@ -235,6 +237,13 @@ function matchesEffectPattern(pattern: string, text: string): boolean {
   return true;
 }
 
+/** Whether a rule's pattern matches the request's address as sent, its query included. */
+function effectPatternInUrl(rules: readonly EffectRule[], url: unknown): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  const text = url.toLowerCase();
+  return rules.some((rule) => isRecord(rule) && typeof rule.pattern === 'string' && matchesEffectPattern(rule.pattern.toLowerCase(), text));
+}
+
 /** "static-read", the id of the first allow entry that lets the request pass, or null. */
 export function effectAllowedBy(entries: readonly EffectAllowEntry[] | null | undefined, method: unknown, url: unknown): string | null {
   const u = parseUrl(url);
@@ -314,12 +323,14 @@ function judgeEffectRule(read: () => EffectReading, rule: Pick<EffectRule, 'id' 
 
 /**
  * One request judged by a policy, with readings taken by `read`: the first deny rule that names
- * its path decides by the rule verdict; in allow-list mode what no rule names takes the allow
- * test; in deny-list mode anything else is no effect and reads nothing.
+ * its path decides by the rule verdict; a rule's pattern met only past the path (in the query)
+ * judges it as rule "unknown" of class "final" in deny-list mode; in allow-list mode what no rule
+ * names takes the allow test; in deny-list mode anything else is no effect and reads nothing.
  */
 export function judgeEffectRequest(policy: EffectPolicy, read: () => EffectReading, request: { readonly url: unknown; readonly method: unknown }): EffectJudgement {
   const matched = effectRuleFor(policy.rules, request.url);
-  if (matched === null && policy.allowlist === null) return NO_EFFECT;
+  const inQuery = matched === null && policy.allowlist === null && effectPatternInUrl(policy.rules, request.url);
+  if (matched === null && policy.allowlist === null && !inQuery) return NO_EFFECT;
   const method = effectMethod(request.method);
   const path = effectPathKey(request.url);
   if (matched === null && policy.allowlist !== null) {
@@ -332,7 +343,7 @@ export function judgeEffectRequest(policy: EffectPolicy, read: () => EffectReadi
         : decision(true, 'UNLISTED_ENDPOINT');
     return Object.freeze({ effect: true, blocked: verdict.blocked, reason: verdict.reason, rule: UNLISTED_RULE_ID, method, path, holder });
   }
-  const rule = matched as EffectRule;
+  const rule = matched ?? UNKNOWN_RULE;
   const { verdict, holder } = judgeEffectRule(read, rule);
   return Object.freeze({ effect: true, blocked: verdict.blocked, reason: verdict.reason, rule: rule.id, method, path, holder });
 }

@@ -3,10 +3,12 @@
 // After a ready run the page saves as it is left (a beacon and a keep-alive fetch in "pagehide");
 // the person's last touch is more than 15 s old on the effect guards' clock, which the test moves
 // ahead instead of waiting. A reload or a navigation of the tab: each save is blocked
-// "NO_RECENT_USER_INPUT" and none reaches the portal.
+// "NO_RECENT_USER_INPUT" and none reaches the portal. A request that only its query ties to an
+// effect rule is judged as a final step of no rule ("unknown").
 import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
-import { NEUTRAL, PAGE_SAVES, PAST_THE_INPUT_WINDOW_MS, startLeavingApp, type LeavingApp } from '../support/leaving-rows.ts';
+import { NEUTRAL, PAGE_SAVES, PAST_THE_INPUT_WINDOW_MS, SUBMIT, startLeavingApp, type LeavingApp } from '../support/leaving-rows.ts';
 
 const SKIP = findChromium() === null ? 'no Chromium on this machine' : false;
 const J = JSON.stringify;
@@ -32,4 +34,15 @@ describe('leaving the automation tab\'s page in the person\'s turn', { skip: SKI
       await leaving.quiet([page, popup]);
     });
   }
+
+  test('a request whose query holds an effect rule\'s pattern, its path named by no rule, is blocked as rule "unknown" and never sent', async () => {
+    const { page, popup } = await leaving.readyTab();
+    leaving.setAhead(PAST_THE_INPUT_WINDOW_MS);
+    const at = leaving.mark();
+    const answer = await page.executeJavaScript(`fetch(${J(`${leaving.app.portal.origins.portal}/srf/list.do?next=${SUBMIT}`)}, { method: 'POST', body: 'x' }).then(() => 'sent', () => 'failed')`);
+    assert.equal(answer, 'failed');
+    // Its failure came back with the block: the record is there, and the portal's record holds nothing.
+    assert.deepEqual(at.since(), { blocked: ['[effect-gate] BLOCKED_USER_TURN NO_RECENT_USER_INPUT unknown'], reached: [] });
+    await leaving.quiet([page, popup]);
+  });
 });

@@ -153,7 +153,9 @@ describe('the one rule match of the page gate and the partition gate', () => {
     const { gate, guard, told, lines } = gateOn(channel);
     const partitionGate = createPartitionEffectGate({ place: () => guard });
     await gate.install();
-    for (const [name, path, rule] of spellings) {
+    for (const [name, path, ruleOfPath] of spellings) {
+      // A rule's pattern met only in the query is judged all the same, as a final step of no rule.
+      const rule = ruleOfPath ?? (path.includes('?') ? 'unknown' : null);
       const url = `${origin}${path}`;
       const before = { lines: lines.length, blocked: told.blocked.length };
       pause(channel, url, 'POST', SEED, name);
@@ -230,19 +232,23 @@ describe('a gate on a scripted owner channel', () => {
     ]);
   });
 
-  test('a paused request that no rule names goes on at once in either turn, a pattern hit in its query included, and leaves no record', async () => {
+  test('in deny-list mode a paused request that no rule names goes on at once in either turn and leaves no record, while one whose query holds a rule\'s pattern is judged as rule "unknown" of class "final"', async () => {
     const clock = createFakeClock();
-    const turns: Partial<GuardTabTurn>[] = [{ holders: ['agent'] }, { holders: ['user'], since: clock.now() - 5_000, lastInput: clock.now() }];
-    for (const turn of turns) {
+    const turns: [string, Partial<GuardTabTurn>, string][] = [
+      ['the agent\'s turn', { holders: ['agent'] }, 'HOLDER_AGENT'],
+      ['the person\'s turn, with recent input, in a run', { holders: ['user'], since: clock.now() - 5_000, lastInput: clock.now() }, 'RUN_ACTIVE'],
+    ];
+    for (const [name, turn, reason] of turns) {
       const channel = scriptedOwnerChannel();
       const { gate, told } = gateOn(channel, turn, { clock, run: true });
       await gate.install();
-      pause(channel, url(`/srf/other.do?next=${SAVE}&token=secret`), 'POST', SEED, 'a');
+      pause(channel, url(`/srf/other.do?next=/RMSRFME040E/selectList.do&token=secret`), 'POST', SEED, 'a');
       pause(channel, url('/srf/form.js'), 'GET', SEED, 'b');
+      pause(channel, url(`/srf/list.do?next=${SUBMIT}&token=secret`), 'POST', SEED, 'c');
       await settle();
-      assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.continueRequest', 'a'], ['Fetch.continueRequest', 'b']], String(turn.holders));
-      assert.deepEqual(told.blocked, [], String(turn.holders));
-      assert.deepEqual(gate.stats, { paused: 2, blocked: 0, continued: 2, unknown: 0 });
+      assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.continueRequest', 'a'], ['Fetch.continueRequest', 'b'], ['Fetch.failRequest', 'c']], name);
+      assert.deepEqual(told.blocked, [{ rule: 'unknown', method: 'POST', path: url('/srf/list.do'), reason, holder: turn.holders?.[0] }], name);
+      assert.deepEqual(gate.stats, { paused: 3, blocked: 1, continued: 2, unknown: 0 }, name);
     }
   });
 

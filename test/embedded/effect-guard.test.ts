@@ -20,6 +20,7 @@ const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
 const DELETE = '/srf/RMSRFME040E/deleteMain.do';
 const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
 const UNLISTED = '/srf/RMSRFME040E/updateThing.do';
+const QUERY_BORNE = `/srf/list.do?next=${SUBMIT}`;
 
 type Channel = 'page' | 'popup' | 'frame' | 'worker' | 'socket' | 'no page';
 type Turn = 'agent' | 'person, recent input' | 'person, no recent input';
@@ -80,13 +81,17 @@ const ROWS: readonly Row[] = [
   { channel: 'page', turn: 'agent', state: 'never seen', source: 'shipped', expect: 'blocked HOLDER_AGENT apply-state' },
   { channel: 'page', turn: 'person, no recent input', state: 'never seen', source: 'signed', path: UNLISTED, expect: 'passes USER_TURN_UNLISTED' },
   { channel: 'page', turn: 'agent', state: 'never seen', source: 'shipped', elsewhereOrigin: true, expect: 'untouched', note: 'to another site' },
-  // What no rule names: at once in deny-list mode.
+  // What no rule names: at once in deny-list mode, unless a rule's pattern stands in its query.
   { channel: 'page', turn: 'agent', state: 'live', source: 'shipped', path: UNLISTED, expect: 'passes at once' },
+  { channel: 'page', turn: 'agent', state: 'live', source: 'shipped', path: QUERY_BORNE, expect: 'blocked HOLDER_AGENT unknown' },
+  { channel: 'popup', turn: 'person, no recent input', state: 'live', source: 'shipped', path: QUERY_BORNE, expect: 'blocked NO_RECENT_USER_INPUT unknown' },
+  { channel: 'page', turn: 'person, recent input', state: 'live', source: 'shipped', run: 'this tab\'s', path: QUERY_BORNE, expect: 'blocked RUN_ACTIVE unknown', note: 'judged as a final step' },
 ];
 
 const titleOf = (row: Row): string => [
   `${row.channel}, ${row.turn}, ${row.state}, ${row.source}`,
   row.run === undefined ? null : `${row.run} run active`,
+  row.path === QUERY_BORNE ? 'a rule\'s pattern in the query' : null,
   row.elsewhereOrigin === true ? 'another origin' : null,
   row.pageless === true ? 'of no page' : null,
   row.note ?? null,

@@ -5,13 +5,14 @@
 // portal, or, after the person's touch, each reaching it.
 import assert from 'node:assert/strict';
 import type { WebPage } from '../../src/platform/ports.ts';
+import { AGENT_INPUT_GRACE_MS } from '../../src/embedded/input-attribution.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from './fixture-portal/meal-claim.ts';
 import { portalWrites } from './fixture-portal/portal.ts';
 import type { ScenarioOverrides } from './fixture-portal/scenario.ts';
 import { personClicks, startShippedApp, type ShippedApp } from './shipped-app.ts';
 
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
-const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
+export const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
 const PAY = '/srf/RMSRFME140E/demandGenrlPayList.do';
 const DELETE = '/srf/RMSRFME040E/deleteMain.do';
 /** A page of the portal that changes nothing: the popup's, and where a navigation goes. */
@@ -89,6 +90,8 @@ export async function startLeavingApp(prefix: string): Promise<LeavingApp> {
 
   const touch = async (): Promise<void> => {
     const tab = automationTab();
+    // Input right after an agent action is the agent's own echo: the person's press comes past that.
+    await app.until(() => (tab.attribution.msSinceAgentAction() ?? Number.POSITIVE_INFINITY) > AGENT_INPUT_GRACE_MS, 'the agent\'s last action past its grace');
     const at = Date.now();
     await personClicks(app);
     await app.until(() => (tab.lastUserInputAt() ?? 0) >= at, 'the person\'s touch counted');
