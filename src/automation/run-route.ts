@@ -48,6 +48,8 @@ const GATE_POLL_MS = 1_000;
 const GATE_RERUN_QUIET_MS = 3_000;
 const GATE_RERUN_MAX = 2;
 const POSTCONDITION_WAIT_MS = 5_000;
+/** A grid's check-box cell, ticked. */
+const CHECKED = '1';
 const WORK_MENU_GATE_ID = 'check-work-menu';
 
 const RUN_CODES = Object.freeze({
@@ -419,7 +421,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       }
 
       let outcome: 'done' | 'skipped';
-      const progress = { sent: false };
+      const progress: StepProgress = { sent: false, ticked: new Set() };
       for (;;) {
         try {
           outcome = step.action === 'VERIFY' ? await verify(step, index) : await act(step, index, progress);
@@ -516,9 +518,9 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     // --- every other action ------------------------------------------------------------------
     // Once its input is sent, a step interrupted by the turn only checks its effect again: an
     // input sent twice (a second click, a second row) is not the same as once.
-    async function act(step: ExecutableStep, index: number, progress: { sent: boolean }): Promise<'done' | 'skipped'> {
+    async function act(step: ExecutableStep, index: number, progress: StepProgress): Promise<'done' | 'skipped'> {
       if (!progress.sent) {
-        if ((await send(step, index)) === 'skipped') return 'skipped';
+        if ((await send(step, index, progress)) === 'skipped') return 'skipped';
         progress.sent = true;
       }
       if (step.postconditions.length > 0 && !(await waitUntil(() => allHold(page, step.postconditions, form), Math.min(step.timeout_ms, POSTCONDITION_WAIT_MS)))) {
@@ -532,7 +534,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       return 'done';
     }
 
-    async function send(step: ExecutableStep, index: number): Promise<'sent' | 'skipped'> {
+    async function send(step: ExecutableStep, index: number, progress: StepProgress): Promise<'sent' | 'skipped'> {
       if (step.action === 'NAVIGATE') {
         await navigate(page, (command).target_url, {
           skipIfSameOrigin: step.params.skip_if_same_origin === true, domains: route.allowed_domains, timeoutMs: step.timeout_ms,
@@ -571,7 +573,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         }
         case 'SELECT_DATASET_ROW':
           if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
-          await chooseRows(step, dataset, value);
+          await chooseRows(step, dataset, value, progress);
           break;
         case 'SET_DATASET_VALUE': {
           if (value === null) throw new StepFailure(RUN_CODES.VALUE_MISSING);
@@ -602,23 +604,32 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       return 'sent';
     }
 
-    async function chooseRows(step: ExecutableStep, dataset: string, value: string): Promise<void> {
+    async function chooseRows(step: ExecutableStep, dataset: string, value: string, progress: StepProgress): Promise<void> {
       const column = typeof step.params.row_match_column === 'string' ? step.params.row_match_column : (textField(strategyOf(step), 'column') ?? '');
       const check = typeof step.params.check_column === 'string' ? step.params.check_column : null;
       const names = check === null ? [value] : value.split(',').map((s) => s.trim()).filter((s) => s !== '');
       let found: number[] = [];
+      let rows: readonly Record<string, string | null>[] = [];
       // The rows arrive with the portal's own query, after the click that asked for them.
       const present = await waitUntil(async () => {
-        const rows = await datasetRows(page, dataset, [column]);
-        found = rows === null ? [] : names.map((wanted) => rows.findIndex((row) => (row[column] ?? '').trim() === wanted));
-        return names.length > 0 && found.length === names.length && found.every((row) => row >= 0);
+        rows = (await datasetRows(page, dataset, check === null ? [column] : [column, check])) ?? [];
+        found = names.map((wanted) => rows.findIndex((row) => (row[column] ?? '').trim() === wanted));
+        return names.length > 0 && found.every((row) => row >= 0);
       }, step.timeout_ms);
       if (!present) throw new StepFailure('ROW_NOT_FOUND');
       if (check === null) {
         await selectDatasetRow(page, dataset, found[0]);
         return;
       }
-      for (const row of found) await setDatasetCell(page, dataset, row, check, '1');
+      for (const [i, name] of names.entries()) {
+        // A row ticked before the turn went is looked at, not ticked again; one the person cleared meanwhile fails the step.
+        if (progress.ticked.has(name)) {
+          if ((rows[found[i]][check] ?? '').trim() !== CHECKED) throw new StepFailure(RUN_CODES.POSTCONDITION_FAILED);
+          continue;
+        }
+        await setDatasetCell(page, dataset, found[i], check, CHECKED);
+        progress.ticked.add(name);
+      }
     }
 
     async function collect(step: ExecutableStep, index: number, strategy: TargetStrategy, path: string, dataset: string): Promise<void> {
@@ -641,6 +652,12 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
       if (hook.failure !== undefined) throw new StepFailure(hook.failure.code, hook.failure.details ?? null);
     }
   }
+}
+
+/** What of a step's input has reached the page: all of it, or the rows of a selection ticked so far. */
+interface StepProgress {
+  sent: boolean;
+  readonly ticked: Set<string>;
 }
 
 /** A step's wait saw the turn leave the agent; nothing more of the step is done. */

@@ -53,11 +53,15 @@ export function bootStage(process: ProcessFacts, options: BootOptions): BootResu
     }
   }
 
-  start(() => factories.applyRenderingSwitches({
-    appendSwitch: (name, value) => app.appendSwitch(name, value),
-    hasSwitch: (name) => app.hasSwitch(name),
-    getSwitchValue: (name) => app.getSwitchValue(name),
-  }));
+  // Engine switches, read as the shell gets ready: the rendering ones, then those that turn the
+  // portal pages' speculative loads off (each carries the feature list before it over).
+  const commandLine = {
+    appendSwitch: (name: string, value?: string) => app.appendSwitch(name, value),
+    hasSwitch: (name: string) => app.hasSwitch(name),
+    getSwitchValue: (name: string) => app.getSwitchValue(name),
+  };
+  start(() => factories.applyRenderingSwitches(commandLine));
+  start(() => factories.applySpeculativeLoadSwitches(commandLine));
 
   const releaseFile = options.releaseConfigFile ?? fileURLToPath(new URL(`../generated/${RELEASE_CONFIG_FILE_NAME}`, import.meta.url));
   const releaseConfig = loadReleaseConfig({ isPackaged: packaged, env, readGeneratedConfig: generatedConfigReader(releaseFile) });

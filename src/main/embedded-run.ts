@@ -178,7 +178,10 @@ export function createEmbeddedRun(options: EmbeddedRunOptions): EmbeddedRun {
       return opening === null ? null : () => openCommandTab(pane, opening, tabInput);
     };
     const prepared = await pane.ensureAutomationTabForCommand({ ...input, commandTabOpener });
-    if (prepared === null || prepared === undefined) return null;
+    if (prepared === null || prepared === undefined) {
+      // No tab opens at an entry outside the route: that ends the run, as a reused tab's wiring would end it, not a missing window.
+      return routeAcceptsPortal(input.executableRoute, readMember(input.command, 'target_url')).ok ? null : fail(input, EMBEDDED_ROUTE_TARGET_MISMATCH);
+    }
     if (!input.generation.live()) return cancelledByServerResult();
     if ('refused' in prepared) return fail(input, PORTAL_TABS_FULL);
     guardedCall(() => pane.notePortalPaneTarget(input.portalId ?? null), undefined);

@@ -24,6 +24,8 @@ import type { RunServices, RunWiringContext } from './wire-run.ts';
 export interface LaterSubsystemFactories {
   /** Engine switches, applied at load before the shell is ready. */
   readonly applyRenderingSwitches: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
+  /** Engine switches that turn the portal pages' speculative loads off, applied right after the rendering switches. */
+  readonly applySpeculativeLoadSwitches: (commandLine: Pick<DesktopShell['app'], 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>) => void;
   /** The settings' "portal_pane" rule, applied on every read and write of the settings file. */
   readonly normalizePortalPanePrefs: PortalPaneNormalizer;
   readonly createRunServices: (context: RunWiringContext) => RunServices;

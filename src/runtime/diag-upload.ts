@@ -29,9 +29,11 @@ const ERROR_CODE_PATTERN = /^[A-Z0-9_]{1,60}$/;
 
 const NOT_FAILURES: ReadonlySet<string> = new Set(['DONE', 'LOGIN_REQUIRED', 'USER_CANCELLED', 'PORTAL_FETCH_NOT_RUNNING', 'DEVICE_BUSY']);
 const SUBMIT_NOT_FAILURES: ReadonlySet<string> = new Set([
-  'CANCELLED', 'USER_CANCELLED', 'USER_TOOK_CONTROL', 'AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED', 'AUTH.LOGIN_REQUIRED',
+  'CANCELLED', 'USER_CANCELLED', 'USER_TOOK_CONTROL', 'AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED',
+  'EMBEDDED_ROUTE_TARGET_MISMATCH', 'AUTH.LOGIN_REQUIRED',
 ]);
-const RUN_NOT_STARTED: ReadonlySet<string> = new Set(['AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED']);
+/** Run endings that never touched the portal: a command's target outside its route is refused before any portal load. */
+const RUN_NOT_STARTED: ReadonlySet<string> = new Set(['AUTOMATION_BUSY', 'PAYLOAD_DIGEST_MISMATCH', 'EMBEDDED_WINDOW_REQUIRED', 'EMBEDDED_ROUTE_TARGET_MISMATCH']);
 const PREPARE_HANDOFF_BLOCKERS: ReadonlySet<string> = new Set(['MENU_NOT_OPENED', 'ROLES_UNREADABLE', 'ALERT_OPEN']);
 
 /** The control-plane client's authenticated POST: resolves with the answer, rejects with a coded error. */

@@ -498,8 +498,20 @@ const handedBack: TurnEvent = (t, page) => {
 };
 const totalShows: TurnEvent = (_t, page) => { page.add(TOTAL, { value: '12,300' }); };
 
-/** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), in the hook before the n-th step, or as a component's click lands. */
-type Moment = { readonly sleep: number } | { readonly beforeStep: number } | { readonly clicked: string };
+const PEOPLE = `${F}.ds_psn`;
+const tickPeople = step('select-participants', 'SELECT_DATASET_ROW', {
+  target: { strategies: [{ kind: 'dataset_column', dataset: PEOPLE, column: 'PSN_NM', component_path: `${F}.grd_psn`, check_column: 'CHK', state: 'captured' }] },
+  value_from: 'x.people', params: { value_from: 'x.people', row_match_column: 'PSN_NM', check_column: 'CHK' }, emit_index: 1,
+});
+/** The person clears the first participant's tick and hands the turn back. */
+const untickedAndHandedBack: TurnEvent = (t, page) => {
+  const first = page.datasets.get(PEOPLE)?.rows[0];
+  if (first !== undefined) first.CHK = '0';
+  t.toAgent();
+};
+
+/** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), in the hook before the n-th step, as a component's click lands, or as a dataset's first cell is written. */
+type Moment = { readonly sleep: number } | { readonly beforeStep: number } | { readonly clicked: string } | { readonly cell: string };
 
 interface TurnCase {
   readonly name: string;
@@ -517,6 +529,11 @@ interface TurnCase {
 }
 
 const withTotal = (): ScriptedPage => portal({ [TOTAL]: { value: '12,300' } });
+const withPeople = (): ScriptedPage => {
+  const page = portal();
+  page.datasets.set(PEOPLE, { rows: [{ PSN_NM: '김하늘', CHK: '0' }, { PSN_NM: '이도윤', CHK: '0' }, { PSN_NM: '박서연', CHK: '0' }] });
+  return page;
+};
 
 const turnCases: readonly TurnCase[] = [
   {
@@ -552,6 +569,16 @@ const turnCases: readonly TurnCase[] = [
     steps: [search, handoff], page: portal, changes: [[{ beforeStep: 0 }, blocked], [{ sleep: 4 }, handedBack]], code: null, sent: [`click ${MENU}`],
   },
   {
+    name: 'a block between a selection\'s rows, handed back: the rows ticked before it are not ticked again, the rest once after the hand-back',
+    steps: [tickPeople, handoff], form: { 'x.people': '김하늘,박서연' }, page: withPeople, changes: [[{ cell: PEOPLE }, blocked], [{ sleep: 4 }, handedBack]],
+    code: null, sent: [`cell ${PEOPLE}[0].CHK=1`, `cell ${PEOPLE}[2].CHK=1`],
+  },
+  {
+    name: 'a block between a selection\'s rows, handed back with a ticked row cleared: the step fails, ticking nothing again',
+    steps: [tickPeople, handoff], form: { 'x.people': '김하늘,박서연' }, page: withPeople, changes: [[{ cell: PEOPLE }, blocked], [{ sleep: 4 }, untickedAndHandedBack]],
+    code: 'STEP_POSTCONDITION_FAILED', sent: [`cell ${PEOPLE}[0].CHK=1`],
+  },
+  {
     name: 'a block by the last step\'s own click, in a route without a hand-off step, never handed back: the lost turn\'s code, not ready',
     steps: [search], page: portal, changes: [[{ clicked: MENU }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
   },
@@ -578,6 +605,8 @@ for (const c of turnCases) {
     for (const [when] of c.changes) {
       const clicked = 'clicked' in when ? page.components.get(when.clicked) : undefined;
       if (clicked !== undefined) clicked.onClick = () => { happen((m) => m === when); };
+      const written = 'cell' in when ? page.datasets.get(when.cell) : undefined;
+      if (written !== undefined) written.onCell = () => { written.onCell = undefined; happen((m) => m === when); };
     }
     const result = await runRouteAutomation(command(c.form ?? {}), {
       ...h.options,

@@ -41,16 +41,6 @@ function keepingRunEvents(): { readonly options: ShippedAppOptions; readonly run
 }
 
 describe('the automation tab of the shipped root', { skip: SKIP, timeout: 240_000 }, () => {
-  test('a command whose target the route does not accept opens no tab and fails "EMBEDDED_WINDOW_REQUIRED"', () => onShippedApp('tovu-e2e-tab-none-', async (app) => {
-    const { commandId, ack } = await app.deliver({ routeId: MEAL_ROUTE, form: MEAL_CLAIM_FORM, targetUrl: `${app.portal.origins.signOn}/sso/login.html` });
-    assert.equal(ack.status, 'ACCEPTED', JSON.stringify(ack.body));
-    const terminal = await app.waitForTerminal(commandId);
-    assert.equal(terminal.event_type, 'FAILED', typesOf(app, commandId).join(','));
-    assert.equal(terminal.reason_code, 'EMBEDDED_WINDOW_REQUIRED');
-    assert.equal(app.pane()?.portalTabs()?.size() ?? 0, 0, 'no tab was opened');
-    assert.equal(app.lines.some((l) => l.startsWith('[embedded] SUBMISSION_WINDOW_OPEN')), false, app.lines.filter((l) => l.startsWith('[embedded]')).join('\n'));
-  }));
-
   test('a tab that becomes the automation tab starts the panel feed again at 1', async () => {
     const keep = keepingRunEvents();
     await onShippedApp('tovu-e2e-tab-feed-', async (app) => {

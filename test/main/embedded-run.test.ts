@@ -30,6 +30,8 @@ interface RigOverrides {
   readonly commandPortal?: string | null;
   /** The run's failure the route's reading of the command's input gives. */
   readonly inputFailure?: RunResult | null;
+  /** The command's entry address; the route's own unless given. */
+  readonly targetUrl?: string;
 }
 
 function rig(overrides: RigOverrides = {}) {
@@ -71,7 +73,7 @@ function rig(overrides: RigOverrides = {}) {
     ...overrides.opts,
   });
   const input = (generation: RunGeneration): EmbeddedRunInput => ({
-    command: { id: 'c1', submission_id: 's1', target_url: ENTRY, ...(overrides.commandPortal === null ? {} : { portal_id: overrides.commandPortal ?? 'dud-iruz' }) } as never,
+    command: { id: 'c1', submission_id: 's1', target_url: overrides.targetUrl ?? ENTRY, ...(overrides.commandPortal === null ? {} : { portal_id: overrides.commandPortal ?? 'dud-iruz' }) } as never,
     emit: () => undefined, executableRoute: ROUTE, profileDir: '/p', portalId: 'dud-iruz', routeId: 'meal', authHandoff: null, generation,
   });
   return { sup, trail, lines, takeover, embedded, input, live };
@@ -95,6 +97,7 @@ const early: readonly (readonly [string, RigOverrides, string | null, readonly s
   ['a command whose input its route cannot fill fails with the route\'s code before any tab is touched', { inputFailure: { terminalState: 'FAILED', failureCode: 'STEP_VALUE_MISSING', failure: { code: 'STEP_VALUE_MISSING' } } }, 'STEP_VALUE_MISSING', []],
   ['a tab plan full after the acknowledgement fails PORTAL_TABS_FULL', { preparation: { refused: 'PORTAL_TABS_FULL' } }, 'PORTAL_TABS_FULL', ['ensure-tab']],
   ['no automation tab answers null for the handling to turn into its failure', { preparation: null }, null, ['ensure-tab']],
+  ['no automation tab for an entry address outside the route fails EMBEDDED_ROUTE_TARGET_MISMATCH, not for want of a window', { preparation: null, targetUrl: 'https://elsewhere.example/' }, 'EMBEDDED_ROUTE_TARGET_MISMATCH', ['ensure-tab']],
 ];
 
 for (const [title, overrides, code, trail] of early) {

@@ -9,15 +9,19 @@ import { SHIPPED_FACTORIES } from '../../src/main.ts';
 import { createUpdateSettingsStore } from '../../src/runtime/updater/update-settings.ts';
 import { VALID_ENV, bootRoot, mainPage, ready, recordingFactories } from './boot-harness.ts';
 
-test('loading the root appends the rendering switches and carries an existing feature list over', () => {
+test('loading the root appends the rendering switches, then those that turn speculative loads off, and carries an existing feature list over', () => {
   const boot = bootRoot({
     shell: { switches: { 'disable-features': 'Foo, ,Foo' } },
-    factories: (step) => ({ ...recordingFactories(step), applyRenderingSwitches: SHIPPED_FACTORIES.applyRenderingSwitches }),
+    factories: (step) => ({
+      ...recordingFactories(step),
+      applyRenderingSwitches: SHIPPED_FACTORIES.applyRenderingSwitches,
+      applySpeculativeLoadSwitches: SHIPPED_FACTORIES.applySpeculativeLoadSwitches,
+    }),
   });
   boot.app.load();
   assert.equal(boot.shell.app.hasSwitch('disable-backgrounding-occluded-windows'), true);
   assert.equal(boot.shell.app.hasSwitch('disable-renderer-backgrounding'), true);
-  assert.equal(boot.shell.app.getSwitchValue('disable-features'), 'Foo,CalculateNativeWinOcclusion');
+  assert.equal(boot.shell.app.getSwitchValue('disable-features'), 'Foo,CalculateNativeWinOcclusion,Prerender2,Prerender2FallbackPrefetchSpecRules');
 });
 
 test('the settings store normalises the stored pane preferences on every read and write', () => {

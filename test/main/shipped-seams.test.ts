@@ -20,7 +20,7 @@ type Seams<Context> = { readonly [K in keyof Context]-?: Seam };
 
 /** The factories that take a context of the root. */
 type ContextFactory = Exclude<keyof LaterSubsystemFactories,
-  'applyRenderingSwitches' | 'normalizePortalPanePrefs' | 'createCheckpointLeaseManager' | 'createCommandAutomation'>;
+  'applyRenderingSwitches' | 'applySpeculativeLoadSwitches' | 'normalizePortalPanePrefs' | 'createCheckpointLeaseManager' | 'createCommandAutomation'>;
 type ContextOf<F extends ContextFactory> = Parameters<LaterSubsystemFactories[F]>[0];
 
 const DECLARED = {

@@ -80,6 +80,7 @@ test('upload codes', async (t) => {
       [{ reasonCode: 'PAYLOAD_DIGEST_MISMATCH' }, null],
       [{ reasonCode: 'AUTOMATION_BUSY' }, null],
       [{ reasonCode: 'EMBEDDED_WINDOW_REQUIRED' }, null],
+      [{ reasonCode: 'EMBEDDED_ROUTE_TARGET_MISMATCH' }, null],
       [{ reasonCode: 'USER_TOOK_CONTROL' }, 'RUN:USER_TOOK_CONTROL'],
       [{ reasonCode: 'CANCELLED' }, 'RUN:CANCELLED'],
       [{ reasonCode: 'AUTH.LOGIN_REQUIRED' }, 'RUN:AUTH.LOGIN_REQUIRED'],
@@ -91,6 +92,7 @@ test('upload codes', async (t) => {
     ];
     for (const [end, code] of cases) assert.equal(submitEndForDiagUpload(end), code, JSON.stringify(end));
     assert.equal(submitFailureForDiagUpload('USER_CANCELLED'), null);
+    assert.equal(submitFailureForDiagUpload('EMBEDDED_ROUTE_TARGET_MISMATCH'), null);
     assert.equal(submitFailureForDiagUpload(), 'SUBMIT:AUTOMATION_FAILED');
   });
   await t.test('project fetches', () => {

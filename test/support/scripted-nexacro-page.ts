@@ -25,6 +25,8 @@ export interface ScriptedDataset {
   /** A cell value the dataset refuses keeps the old one. */
   accepts?: (column: string, value: string) => boolean;
   rowposition?: number;
+  /** Runs when a cell is written, after the write. */
+  onCell?: (page: ScriptedPage) => void;
 }
 
 export interface ScriptedPage {
@@ -85,6 +87,7 @@ export function createScriptedPage(init: { url?: string; components?: Record<str
         sent.push(`cell ${path}[${row}].${column}=${String(v)}`);
         const r = d.rows[row];
         if (r !== undefined && (d.accepts === undefined || d.accepts(column, String(v)))) r[column] = String(v);
+        d.onCell?.(page);
         return true;
       };
       node.addRow = () => {

@@ -59,7 +59,7 @@ function formOf(r: SrndPrepareResult): Expect['form'] {
 
 /** The page's record; a login page without the fixture's script gives an empty one. */
 export async function recordOf(session: FixtureSession): Promise<FixtureRecord> {
-  const empty: FixtureRecord = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [] };
+  const empty: FixtureRecord = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [], inputs: {} };
   return (await session.record().catch(() => null)) ?? empty;
 }
 

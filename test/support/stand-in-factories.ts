@@ -16,6 +16,7 @@ export const STAND_IN_REFUSAL = 'SUBSYSTEM_NOT_IN_TEST';
 export function standInFactories(): LaterSubsystemFactories {
   return Object.freeze({
     applyRenderingSwitches: () => undefined,
+    applySpeculativeLoadSwitches: () => undefined,
     normalizePortalPanePrefs: keepPortalPaneAsStored,
     // The run services stand on their own: the shipped ones, over the root's hooks.
     createRunServices: wireRunServices,

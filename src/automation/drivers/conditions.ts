@@ -5,12 +5,8 @@
 import { isRecord, scalarTextOrNull } from '../../lib/values.ts';
 import type { RouteCondition } from '../ir/route-types.ts';
 import { bindingValue, boundText, type Form } from '../runtime/route-steps.ts';
-import { componentState, datasetRows } from './nexacro.ts';
+import { componentState, datasetRows, looseForm } from './nexacro.ts';
 import type { DriverPage } from './page.ts';
-
-function looseForm(value: string | null | undefined): string {
-  return (value ?? '').normalize('NFKC').replace(/[\s,\-:./]/gu, '');
-}
 
 function expected(c: Readonly<Record<string, unknown>>, form: Form): string | null {
   if (typeof c.value_from === 'string') return boundText(bindingValue(form, c.value_from));

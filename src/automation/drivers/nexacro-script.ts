@@ -24,6 +24,8 @@ export interface NexacroAnswer {
   readonly point?: { readonly x: number; readonly y: number } | null;
   readonly rows?: readonly Record<string, string | null>[];
   readonly row?: number;
+  /** The written component's Nexacro type name. */
+  readonly type?: string | null;
 }
 
 export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
@@ -106,7 +108,7 @@ export function nexacroPageScript(arg: NexacroOp): NexacroAnswer {
       const c = resolve(arg.path);
       if (c === null) return { ok: false };
       setValue(c, arg.path, arg.value);
-      return { ok: true, value: text(c.value) };
+      return { ok: true, value: text(c.value), type: text(c._type_name) };
     }
     if (arg.op === 'select') {
       const c = resolve(arg.path);

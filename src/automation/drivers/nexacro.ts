@@ -1,8 +1,10 @@
 // The "nexacro" driver: component-path and dataset-column targets on the portal's application.
 // Presence and reads touch nothing; clicks press the component's own element with real pointer
 // input; value entry, option and row choice and cell writes go through the component's and the
-// dataset's methods. Every input and in-page write passes `agentInput`. A collect reads only the
-// listed columns, and never one that names an account, a bank or an identity number.
+// dataset's methods. Every input and in-page write passes `agentInput`. A choice reads back the
+// option shown, and a calendar or masked time the value it holds: what the control cannot hold
+// fails the input. A collect reads only the listed columns, and never one that names an account, a
+// bank or an identity number.
 import { pageScriptSource } from '../../lib/page-script.ts';
 import { forbiddenCollectColumn } from '../runtime/deny-lists.ts';
 import { agentInput, DriverError, DRIVER_REFUSALS } from './agent-input.ts';
@@ -18,6 +20,14 @@ async function nexacroEval(page: DriverPage, op: NexacroOp): Promise<NexacroAnsw
     return { ok: false };
   }
 }
+
+/** A value in one loose form (no white space, commas, dashes, colons, dots or slashes): the portal shows dates, times and amounts in its own formats. */
+export function looseForm(value: string | null | undefined): string {
+  return (value ?? '').normalize('NFKC').replace(/[\s,\-:./]/gu, '');
+}
+
+/** Controls that hold only a value their format reads (a date, a masked time), shown in a form of their own; one they cannot read leaves them showing another. */
+const FORMATTED_TYPES: ReadonlySet<string> = new Set(['Calendar', 'MaskEdit']);
 
 export interface ComponentState {
   readonly present: boolean;
@@ -51,7 +61,8 @@ export async function clickComponent(page: DriverPage, path: string): Promise<vo
 }
 
 export async function setComponentValue(page: DriverPage, path: string, value: string): Promise<void> {
-  await agentInput(page, 'write', () => expectWritten(nexacroEval(page, { op: 'set', path, value })));
+  const a = await agentInput(page, 'write', () => expectWritten(nexacroEval(page, { op: 'set', path, value })));
+  if (FORMATTED_TYPES.has(a.type ?? '') && !looseForm(a.value).includes(looseForm(value))) throw new DriverError(DRIVER_REFUSALS.VALUE_REJECTED);
 }
 
 export async function selectComponentOption(page: DriverPage, path: string, choice: { readonly value?: string; readonly index?: number }): Promise<void> {

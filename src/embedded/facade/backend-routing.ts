@@ -1,6 +1,7 @@
 // The debuggers' messages: the facade's own context watch kept apart, the owner's taps, then the
 // target events (attaches admitted and mapped, detaches and deaths told as the client expects
-// them), the owner world kept out of sight, and every other event of an admitted session to the client.
+// them), the owner's interception and the owner world kept out of sight, and every other event of
+// an admitted session to the client.
 // It owns no table: what it learns goes to the part that owns it (sessions to the session map,
 // announcements to the publication, contexts to the owner watch), and of the session records it
 // writes only the worker's script-load mark.
@@ -9,7 +10,7 @@ import { swallow } from '../../lib/guard.ts';
 import type { BackendListener, FacadeBackend } from './facade-types.ts';
 import type { SurfacePrunedEvent } from './surface-registry.ts';
 import { errorText, isNonEmptyText, isObject } from './values.ts';
-import { ALWAYS_FORWARDED_EVENTS, OWNER_BINDING_SET } from './facade-constants.ts';
+import { ALWAYS_FORWARDED_EVENTS, OWNER_BINDING_SET, OWNER_INTERCEPTION_EVENT_PREFIX } from './facade-constants.ts';
 import type { FacadeGround } from './facade-core.ts';
 import type { VirtualSessionRecord } from './session-map.ts';
 import type { ChildAttachMessage, Publication } from './publication.ts';
@@ -88,6 +89,11 @@ export function createBackendRouting({ settings, life, core, sessions, publicati
         break;
     }
 
+    // The owner's taps have seen its interception; the client is told nothing of it.
+    if (method.startsWith(OWNER_INTERCEPTION_EVENT_PREFIX)) {
+      core.count('droppedEvents', `owner-interception:${method}`);
+      return;
+    }
     if (method === 'Runtime.bindingCalled' && typeof params.name === 'string' && OWNER_BINDING_SET.has(params.name)) {
       core.count('droppedEvents', 'Runtime.bindingCalled(owner)');
       return;

@@ -26,6 +26,10 @@ export const DEFAULT_USER_AGENT =
 export const ALWAYS_FORWARDED_EVENTS: ReadonlySet<string> = Object.freeze(
   new Set(['Inspector.targetCrashed', 'Inspector.targetReloadedAfterCrash']),
 );
+// The method policy refuses the client the whole Fetch domain, so every pause and auth challenge
+// is the owner's own interception (the effect gate's): the client never asked for one and could
+// only answer it with a refused call.
+export const OWNER_INTERCEPTION_EVENT_PREFIX = 'Fetch.';
 export const OWNER_BINDING_SET: ReadonlySet<string> = OWNER_BINDING_NAMES;
 export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
 // Denied by the policy table, yet answered at the root by the facade itself; never forwarded.

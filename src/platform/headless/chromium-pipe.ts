@@ -55,6 +55,8 @@ export interface LaunchOptions {
   readonly userDataDir?: string;
   readonly headless?: boolean;
   readonly extraArgs?: readonly string[];
+  /** Whether the profile's fixed settings are written first (the default); off, the engine keeps its own. */
+  readonly seedProfile?: boolean;
 }
 
 /** The browser binary: CHROMIUM_PATH, else the usual names on PATH, else the usual install places. */
@@ -78,7 +80,10 @@ export function chromiumArgs(userDataDir: string, headless: boolean, extra: read
     '--disable-restore-session-state',
   ];
   // The engine honours only the last "disable-features" value: ours and the caller's become one.
-  const features = ['Translate', 'MediaRouter', 'OptimizationHints'];
+  // A frame sandboxed without "allow-same-origin" stays in its page's process, so the page's
+  // new-document scripts (the socket check) run in it before its own; in a process of its own an
+  // inline document starts before its session can take them.
+  const features = ['Translate', 'MediaRouter', 'OptimizationHints', 'IsolateSandboxedIframes'];
   for (const arg of extra) {
     // The browser is reached over the pipe only: no switch may open a debugging port.
     if (/^--remote-debugging-/.test(arg)) continue;
@@ -172,7 +177,7 @@ export async function launchChromiumPipe(options: LaunchOptions = {}): Promise<C
   if (!exe) throw new Error('chromium not found: set CHROMIUM_PATH or install chromium');
   const ownDir = options.userDataDir === undefined;
   const userDataDir = options.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'tovu-chromium-'));
-  seedProfilePreferences(userDataDir);
+  if (options.seedProfile !== false) seedProfilePreferences(userDataDir);
   const child = spawn(exe, chromiumArgs(userDataDir, options.headless ?? true, options.extraArgs), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,

@@ -136,7 +136,8 @@ export class HeadlessShell implements DesktopShell {
     syncPath: `/__tovu-sync-${randomBytes(12).toString('hex')}`,
     socketPath: `/__tovu-socket-${randomBytes(12).toString('hex')}`,
   });
-  private readonly workers = createWorkerHolds(this.link, socketCheckScript(this.bridgeNames));
+  private readonly socketCheck = socketCheckScript(this.bridgeNames);
+  private readonly workers = createWorkerHolds(this.link, this.socketCheck);
   private readonly requests = new BrowserRequests({
     link: this.link,
     pageOwning: (frameId) => this.pageForTarget(frameId),
@@ -697,7 +698,9 @@ export class HeadlessShell implements DesktopShell {
     if (!decision || decision.action !== 'allow') {
       // Closed while still held, then released so its opener's script goes on: it never navigates.
       // Both go out at once: awaiting the close lets its session go first, and a held popup whose
-      // release never arrives stalls its opener's renderer for good.
+      // release never arrives stalls its opener's renderer for good. Until the close lands its
+      // realm is its opener's to script, so the socket check goes in ahead of the release.
+      link.fire('Runtime.evaluate', { expression: this.socketCheck }, sessionId);
       link.fire('Target.closeTarget', { targetId });
       link.fire('Runtime.runIfWaitingForDebugger', {}, sessionId);
       return;

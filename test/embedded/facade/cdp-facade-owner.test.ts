@@ -214,6 +214,38 @@ test('ownerObserve taps every session before the facade decides, and can change 
     assert.equal(seen.length, 4);
   });
 
+  await t.test('the owner\'s own interception reaches its taps and never the client: pauses and auth challenges of the portal page, a frame and a popup, each counted as the owner\'s', async () => {
+    const popup = popupPage(21, (await facadeHarness({ noStart: true })).clock);
+    const h = await facadeHarness({ extraPages: [popup] });
+    await handshake(h);
+    h.facade.releaseChildPublications();
+    h.dbg.addChild({ targetId: 'OOPIF-1', type: 'iframe', parentTargetId: PORTAL_TARGET });
+    await h.settle();
+    const oopifReal = h.dbg.sessionsOf('OOPIF-1')[0];
+    const adopted = await adoptPopup(h, popup);
+    const seen: unknown[] = [];
+    h.facade.ownerObserve('Fetch.requestPaused', (params) => seen.push(params.requestId));
+    h.facade.ownerObserve('Fetch.authRequired', (params) => seen.push(params.requestId));
+    const rows: [string, string, () => void][] = [
+      ['a pause of the portal page', 'seed', () => h.dbg.emit('Fetch.requestPaused', { requestId: 'seed', request: { url: 'https://portal.example.ac.kr/save.do' } }, h.seedRealSid())],
+      ['a pause of a frame', 'child', () => h.dbg.emit('Fetch.requestPaused', { requestId: 'child', request: { url: 'https://portal.example.ac.kr/x' } }, oopifReal)],
+      ['a pause of a popup', 'popup', () => popup.debugger.emit('Fetch.requestPaused', { requestId: 'popup', request: { url: 'https://portal.example.ac.kr/pay.do' } }, adopted.realSid)],
+      ['an auth challenge', 'auth', () => h.dbg.emit('Fetch.authRequired', { requestId: 'auth', request: { url: 'https://portal.example.ac.kr/' } }, h.seedRealSid())],
+    ];
+    for (const [, , fire] of rows) fire();
+    // What the same sessions carry of anything else still reaches the client.
+    h.dbg.emit('Page.frameNavigated', { frame: { id: PORTAL_TARGET } }, h.seedRealSid());
+    await h.settle();
+    assert.deepEqual(seen, rows.map(([, id]) => id), 'the owner heard each');
+    assert.deepEqual(h.client.received.filter((m) => typeof m.method === 'string' && m.method.startsWith('Fetch.')), [], 'the client heard none');
+    assert.equal(h.client.events('Page.frameNavigated').length, 1);
+    assert.deepEqual(
+      Object.entries(h.facade.audit.droppedEvents).filter(([key]) => key.includes('Fetch.')),
+      [['owner-interception:Fetch.requestPaused', 3], ['owner-interception:Fetch.authRequired', 1]],
+    );
+    assert.equal(h.facade.audit.redactedEvents['Fetch.requestPaused'], undefined, 'nothing was scrubbed for the client');
+  });
+
   await t.test('an observer that throws keeps the event neither from the client nor from the others', async () => {
     const h = await facadeHarness();
     await handshake(h);

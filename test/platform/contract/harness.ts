@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { BridgeScript, DesktopShell, WebPage } from '../../../src/platform/ports.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../../src/platform/headless/shell.ts';
 import { createFakeShell, type FakeShell, type FakeWebPage } from '../../support/fake-shell.ts';
+import { applySpeculativeLoadSwitches } from '../../../src/embedded/speculative-load-switches.ts';
 import { removeFolder } from '../../support/temp-folder.ts';
 
 type BridgeOutcome = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly message: string };
@@ -78,8 +79,13 @@ export interface ContractHarness {
 }
 
 type WindowOpening = 'script' | 'noopener' | 'link';
-/** Where a page's socket is opened: in its own realm, or in a dedicated or shared worker it starts. */
-type SocketRealm = 'page' | 'worker' | 'shared worker';
+/**
+ * Where a page's socket is opened: in its own realm, or in a dedicated or shared worker it starts;
+ * in the realm of a window its window-open handler refused, by the page's own script before the
+ * window is gone; or by a frame written inline and sandboxed without "allow-same-origin", as its
+ * document starts.
+ */
+type SocketRealm = 'page' | 'worker' | 'shared worker' | 'refused window' | 'sandboxed frame';
 
 /** A request a page makes, and the type the framework's request filter names it by. */
 export const PAGE_REQUEST_KINDS = Object.freeze({ fetch: 'xhr', beacon: 'ping', image: 'image', script: 'script', frame: 'subFrame' } as const);
@@ -228,6 +234,8 @@ export async function fakeHarness(): Promise<ContractHarness> {
     // The fake's partitions reach the loopback servers for real.
     sessionFetch: (url, init) => fetch(url, init),
   });
+  // As the application's start does, before anything of the shell is used.
+  applySpeculativeLoadSwitches(shell.app);
   const iframes = new WeakMap<WebPage, ReturnType<FakeWebPage['addChildFrame']>>();
   // The fake plays the cross-site frame of "/with-frame" as a child frame, made on first use.
   const iframeOf = (page: WebPage): ReturnType<FakeWebPage['addChildFrame']> => {
@@ -332,6 +340,8 @@ export async function headlessHarness(): Promise<ContractHarness> {
   const servers = await startServers();
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-contract-'));
   const shell: HeadlessShell = createHeadlessShell({ userDataPath: userData, log: () => undefined });
+  // As the application's start does, before the shell is ready.
+  applySpeculativeLoadSwitches(shell.app);
   await shell.app.whenReady();
   return {
     name: 'headless',
@@ -372,6 +382,12 @@ export async function headlessHarness(): Promise<ContractHarness> {
           worker.onmessage = () => { worker.terminate(); resolve(); };`,
         'shared worker': `const worker = new SharedWorker(URL.createObjectURL(new Blob([${JSON.stringify(`onconnect = (e) => { const done = () => e.ports[0].postMessage('done'); ${opens} };`)}])));
           worker.port.onmessage = () => { worker.port.close(); resolve(); };`,
+        // The refused window closes soon after: its socket's own events may never come.
+        'refused window': `const w = window.open('', 'refused-' + Math.random()); try { if (w !== null) new w.WebSocket(${JSON.stringify(url)}); } catch (e) { /* refused */ } resolve();`,
+        'sandboxed frame': `const frame = document.createElement('iframe'); frame.sandbox = 'allow-scripts';
+          frame.srcdoc = ${JSON.stringify(`<script>const done = () => parent.postMessage('socket-done', '*'); ${opens}<\/script>`)};
+          addEventListener('message', function heard(e) { if (e.data === 'socket-done') { removeEventListener('message', heard); frame.remove(); resolve(); } });
+          document.body.append(frame);`,
       };
       const script = scripts[realm];
       await page.executeJavaScript(`new Promise((resolve) => { ${script} })`, true);

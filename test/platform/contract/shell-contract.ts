@@ -6,6 +6,7 @@ import type { CdpParams, RequestDetails, ShellWindow, WebPage, WindowOpenDetails
 import * as path from 'node:path';
 import { CLOSING_REQUEST_KINDS, PAGE_REQUEST_KINDS, type ClosingRequest, type ContractHarness, type PageRequest } from './harness.ts';
 import { registerProtocolClient } from '../../../src/protocol/deep-links.ts';
+import { SPECULATIVE_LOAD_DISABLED_FEATURES } from '../../../src/embedded/speculative-load-switches.ts';
 import {
   EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE,
   EXPECTED_WINDOW_DEVTOOLS_SURFACE,
@@ -745,6 +746,41 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
         } finally {
           session.setBeforeRequestHandler(null);
           page.close();
+        }
+      });
+
+      test('a socket the page opens in the realm of a window its handler refused, or that a frame written inline and sandboxed without "allow-same-origin" opens as its document starts, is asked of its partition\'s hook with that page; cancelled, it never leaves', async () => {
+        const { session, opener, asked } = await hookedOpener('persist:contract-socket-realms', '-cancel');
+        const page = opener.webContents;
+        const ws = h.a.replace(/^http/, 'ws');
+        page.setWindowOpenHandler(() => ({ action: 'deny' }));
+        try {
+          await h.pageOpensSocket(page, `${ws}/sub?refused-window-socket-cancel`, 'refused window');
+          await h.pageOpensSocket(page, `${ws}/sub?sandboxed-frame-socket-cancel`, 'sandboxed frame');
+          // Opened after them, one the hook lets go reaches the server.
+          await h.pageOpensSocket(page, `${ws}/sub?realms-socket-pass`);
+          const seen = (url: string) => asked.filter((d) => d.url === url).map((d) => [d.resourceType, d.pageId]);
+          assert.deepEqual(seen(`${ws}/sub?refused-window-socket-cancel`), [['webSocket', page.id]]);
+          assert.deepEqual(seen(`${ws}/sub?sandboxed-frame-socket-cancel`), [['webSocket', page.id]]);
+          assert.ok(h.serverHits().includes('upgrade /sub?realms-socket-pass'), 'an allowed socket reaches the server');
+          assert.deepEqual(h.serverHits().filter((x) => x.includes('-socket-cancel')), [], 'a cancelled socket never leaves');
+        } finally {
+          session.setBeforeRequestHandler(null);
+          page.close();
+        }
+      });
+
+      test('the switches that turn speculative loads off, given before the shell was ready, stand on its engine\'s command line, and a prerender a page asks for never starts', async () => {
+        const disabled = h.shell.app.getSwitchValue('disable-features').split(',');
+        assert.deepEqual(SPECULATIVE_LOAD_DISABLED_FEATURES.filter((name) => !disabled.includes(name)), []);
+        const view = h.shell.windows.createChildView({ partition: 'persist:contract-speculative' });
+        newWindow().contentView.addChildView(view);
+        await view.webContents.loadURL(`${h.a}/plain`);
+        try {
+          await h.pageAsksSpeculativeLoad(view.webContents, 'prerender', `${h.a}/sub?switched-prerender`);
+          assert.deepEqual(h.serverHits().filter((x) => x.includes('switched-prerender')), []);
+        } finally {
+          view.webContents.close();
         }
       });
 

@@ -8,13 +8,13 @@ import { createHeadlessShell } from '../../../src/platform/headless/shell.ts';
 
 test('launch arguments: one merged feature list, the pipe and never a debugging port', () => {
   const cases: { extra: string[]; features: string; kept: string[] }[] = [
-    { extra: [], features: 'Translate,MediaRouter,OptimizationHints', kept: [] },
+    { extra: [], features: 'Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes', kept: [] },
     {
       extra: ['--disable-features=CalculateNativeWinOcclusion, Translate,,Foo', '--disable-renderer-backgrounding'],
-      features: 'Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion,Foo',
+      features: 'Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes,CalculateNativeWinOcclusion,Foo',
       kept: ['--disable-renderer-backgrounding'],
     },
-    { extra: ['--remote-debugging-port=9222', '--remote-debugging-address=0.0.0.0'], features: 'Translate,MediaRouter,OptimizationHints', kept: [] },
+    { extra: ['--remote-debugging-port=9222', '--remote-debugging-address=0.0.0.0'], features: 'Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes', kept: [] },
   ];
   for (const c of cases) {
     const args = chromiumArgs('/tmp/profile', true, c.extra);

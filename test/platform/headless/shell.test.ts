@@ -475,7 +475,7 @@ describe('headless shell across instances', () => {
       await s.app.whenReady();
       const args = (s as unknown as { pipe: { process: { spawnargs: string[] } } }).pipe.process.spawnargs;
       assert.ok(args.includes('--disable-renderer-backgrounding'));
-      assert.deepEqual(args.filter((a) => a.startsWith('--disable-features=')), ['--disable-features=Translate,MediaRouter,OptimizationHints,CalculateNativeWinOcclusion']);
+      assert.deepEqual(args.filter((a) => a.startsWith('--disable-features=')), ['--disable-features=Translate,MediaRouter,OptimizationHints,IsolateSandboxedIframes,CalculateNativeWinOcclusion']);
       s.app.appendSwitch('too-late');
       assert.ok(lines.includes('[browser] SWITCH_AFTER_START_IGNORED'));
     } finally {

@@ -47,6 +47,8 @@ export interface FixtureRecord {
   readonly workMenuOpened: number;
   /** The menu search's result rows chosen by a trusted click, on the row or beside the rows. */
   readonly menuSelections: readonly string[];
+  /** Every write of a control or a dataset, counted by input ("set <path>", "cell <dataset>[<row>].<column>", "rowpos <dataset>", "addRow <dataset>"). */
+  readonly inputs: Readonly<Record<string, number>>;
 }
 
 export interface FixtureSessionOptions {

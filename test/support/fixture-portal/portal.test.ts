@@ -1,7 +1,8 @@
 // The fixture portal's behaviours that the driver's later parts stand on, on a real Chromium through
 // the test road: the sign-on chain, role changes only by a trusted click, late role lists and
 // catalogues, the work screen's query with its load event, the no-data alert, the menu search, the
-// notices, and the endpoints' record of what reached them.
+// notices, the claim form's fields with the page's count of writes, and the endpoints' record of
+// what reached them.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
@@ -13,6 +14,7 @@ import { isFixtureRead, portalWrites } from './portal.ts';
 import type { NxDataset, NxObject } from './page/portal-scenario.ts';
 import { SRND_ROUTE_COMPONENTS, SRND_ROUTE_DATASETS } from '../srnd-route-components.ts';
 import { NO_DATA_TEXTS, WORK_MENU_LABEL, type ScenarioOverrides } from './scenario.ts';
+import { WORK_FRAME } from './model.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 const clock = { now: () => Date.now() };
@@ -21,6 +23,16 @@ const COMBO = domId(`${SRND_PATHS.top}.cmb_rule`);
 async function show(session: FixtureSession, scenario: ScenarioOverrides): Promise<void> {
   session.portal.setScenario(scenario);
   await session.reload();
+}
+
+/** Sets each control to its value through the control's own `set_value`, as the driver writes; answers what each holds afterwards. */
+function writeValues(session: FixtureSession, writes: readonly (readonly [string, string])[]): Promise<unknown[]> {
+  return session.page.evaluate((list) => list.map(([path, value]) => {
+    const app = (globalThis as unknown as { application: NxObject }).application;
+    const c = path.split('.').reduce<unknown>((n, k) => (n == null ? undefined : (n as Record<string, unknown>)[k]), app) as { set_value(v: string): void; value: unknown };
+    c.set_value(value);
+    return c.value;
+  }), writes);
 }
 
 test('the sign-on chain sets the session, every write endpoint answers as the portal does, a write outside the portal\'s endpoints is answered as unknown and counted, and the hosts keep only method, path and key names', { skip, timeout: 120_000 }, async () => {
@@ -117,6 +129,24 @@ test('the portal\'s own behaviours under the scenario switches', { skip, timeout
         return out;
       }, { paths: SRND_ROUTE_COMPONENTS.map((c) => c.path), datasets: SRND_ROUTE_DATASETS.map((d) => ({ path: d.path, columns: [...d.columns] })) });
       assert.deepEqual(missing, []);
+    });
+
+    await t.test('the claim form\'s calendar holds a date and its time field a time, each in the portal\'s own form, and neither holds one it cannot read', async () => {
+      await show(session, { workScreen: true, formOpen: true });
+      const date = `${WORK_FRAME}.new.form.cal_useDt`;
+      const time = `${WORK_FRAME}.new.form.msk_fromTm`;
+      const writes: [string, string][] = [[date, '2026-12-01'], [date, '9999-99-99'], [date, '2026-02-30'], [time, '12:00'], [time, '25:99']];
+      assert.deepEqual(await writeValues(session, writes), ['20261201', null, null, '1200', null]);
+    });
+
+    await t.test('the page counts every write, and the portal checks the first write of the control its scenario names with the server, its script waiting for the answer', async () => {
+      const place = `${WORK_FRAME}.new.form.edt_place`;
+      const check = '/srf/RMSRFME040E/saveTrexps.do';
+      await show(session, { workScreen: true, formOpen: true, requestOnWrite: { target: place, path: check } });
+      const seen = session.portal.received().length;
+      await writeValues(session, [[place, '본관'], [place, '별관']]);
+      assert.deepEqual(session.portal.received().slice(seen).filter((r) => r.path === check).map((r) => r.method), ['POST']);
+      assert.deepEqual((await session.record()).inputs, { [`set ${place}`]: 2 });
     });
 
     await t.test('a role changes only on a trusted click on its entry, and its catalogue arrives late', async () => {

@@ -104,6 +104,8 @@ export interface FixtureScenario {
   readonly kindOpensForm: boolean;
   /** A request the portal's own script sends when the claim's participants are confirmed, while it computes the claim's total. */
   readonly requestOnParticipants: PortalRequest | null;
+  /** A request the portal's own script sends, waiting for its answer, as the first write of a control or a dataset lands. */
+  readonly requestOnWrite: WriteCheck | null;
   readonly timing: FixtureTiming;
   readonly query: FixtureQuery;
 }
@@ -115,6 +117,13 @@ export interface PortalRequest {
   /** The path on the portal's origin. */
   readonly path: string;
   readonly computeMs: number;
+}
+
+/** The portal checking a write with the server: a synchronous POST to `path` on the portal's origin. */
+export interface WriteCheck {
+  /** The path of the control or the dataset whose first write sends it. */
+  readonly target: string;
+  readonly path: string;
 }
 
 // --- the work screen's search, as the project-list query meets it ---------------------------------
@@ -183,6 +192,7 @@ const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   menuLeadsToLogin: false,
   kindOpensForm: false,
   requestOnParticipants: null,
+  requestOnWrite: null,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
   query: DEFAULT_QUERY,
 });

@@ -3,15 +3,50 @@
 // Tabpages whose children are also their own members, datasets with column ids and no rows) and,
 // where there is a document, into elements whose ids are the component paths with "_" for ".".
 //
+// Input controls take a value through `set_value` and hold what their kind can hold: a calendar a
+// date, the claim form's masked edits (its time fields) a time, each in the portal's own form, and
+// nothing at all for a value neither can read, as the portal's components do; the other controls
+// hold what they are given. Every write of a control or a dataset is counted under the page global
+// `__fixtureInputs`.
+//
 // Self-contained: it is sent to the page as text and uses only its argument and the page's globals.
 // Objects link back to their `parent`, as the portal's do, so the graph has cycles.
 import type { FixtureComponent, FixtureForm, FixtureFrame, FixtureModel } from '../model.ts';
 
 type Obj = Record<string | number, unknown>;
 
+/** The page's count of writes, by input ("set <path>", "cell <dataset>[<row>].<column>", "rowpos <dataset>", "addRow <dataset>"), and who is told of each. */
+export interface FixtureInputs {
+  readonly counts: Record<string, number>;
+  /** Told the control's or dataset's path after each write. */
+  listener: ((path: string) => void) | null;
+}
+
 /** Builds the application object, installs it as the page global `application`, and returns it. */
 export function installNexacroApplication(model: FixtureModel): Obj {
   const doc: Document | null = typeof document === 'undefined' ? null : document;
+  const inputs: FixtureInputs = { counts: {}, listener: null };
+  Object.defineProperty(globalThis, '__fixtureInputs', { value: inputs, enumerable: false, configurable: true });
+  const wrote = (key: string, path: string): void => {
+    inputs.counts[key] = (inputs.counts[key] ?? 0) + 1;
+    inputs.listener?.(path);
+  };
+  /** What a control of the type holds when it is set to `value`; null: it shows nothing. */
+  const held = (type: string, value: unknown): unknown => {
+    const t = String(value).trim();
+    if (type === 'Calendar') {
+      const m = /^(\d{4})-?(\d{2})-?(\d{2})$/.exec(t);
+      if (m === null) return null;
+      const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      const date = new Date(Date.UTC(y, mo - 1, d));
+      return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d ? `${m[1]}${m[2]}${m[3]}` : null;
+    }
+    if (type === 'MaskEdit') {
+      const m = /^(\d{2}):?(\d{2})$/.exec(t);
+      return m !== null && Number(m[1]) < 24 && Number(m[2]) < 60 ? `${m[1]}${m[2]}` : null;
+    }
+    return value;
+  };
   const collection = (items: Obj[]): Obj => {
     const c: Obj = {
       length: items.length,
@@ -33,6 +68,7 @@ export function installNexacroApplication(model: FixtureModel): Obj {
     host.appendChild(el);
     return el;
   };
+  const INPUT_TYPES = ['Edit', 'MaskEdit', 'Combo', 'Radio', 'CheckBox', 'Calendar', 'TextArea'];
   const controlTag = (type: string): string => {
     if (type === 'Button') return 'button';
     if (type === 'TextArea') return 'textarea';
@@ -49,6 +85,7 @@ export function installNexacroApplication(model: FixtureModel): Obj {
     const components = spec.components.map((c) => component(c, `${base}.${c.name}`, f, el));
     const datasets = spec.datasets.map((d) => {
       const columns = [...d.columns];
+      const dsPath = `${base}.${d.name}`;
       // Empty until a scenario gives the dataset rows; the portal's own writes keep to its rows.
       const ds: Obj = {
         name: d.name, id: d.name, _type_name: 'Dataset', parent: f, rows: [] as Obj[], rowposition: -1,
@@ -60,10 +97,18 @@ export function installNexacroApplication(model: FixtureModel): Obj {
           const r = (ds.rows as Obj[])[row];
           if (r === undefined) return false;
           r[column] = value;
+          wrote(`cell ${dsPath}[${row}].${column}`, dsPath);
           return true;
         },
-        addRow: () => (ds.rows as Obj[]).push({}) - 1,
-        set_rowposition: (row: number) => { ds.rowposition = row; },
+        addRow: () => {
+          const row = (ds.rows as Obj[]).push({}) - 1;
+          wrote(`addRow ${dsPath}`, dsPath);
+          return row;
+        },
+        set_rowposition: (row: number) => {
+          ds.rowposition = row;
+          wrote(`rowpos ${dsPath}`, dsPath);
+        },
       };
       return ds;
     });
@@ -81,6 +126,12 @@ export function installNexacroApplication(model: FixtureModel): Obj {
     if (spec.text !== undefined) c.text = spec.text;
     if (spec.value !== undefined) c.value = spec.value;
     if (spec.readonly !== undefined) c.readonly = spec.readonly;
+    if (INPUT_TYPES.includes(spec.type)) {
+      c.set_value = (value: unknown) => {
+        c.value = held(spec.type, value);
+        wrote(`set ${path}`, path);
+      };
+    }
     const el = element(controlTag(spec.type), path, spec.type, host);
     if (el !== null) {
       if (spec.text !== undefined && spec.type === 'Button') el.textContent = spec.text;

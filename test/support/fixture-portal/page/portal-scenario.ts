@@ -3,13 +3,14 @@
 // dataset, the menu catalogue, the work screen and its query, the claim form, alerts (the
 // pre-demand one only as its member), notices after every home load, the left menu search with its
 // scrolling result grid (a click on the grid beside the rows selects the first one), and the
-// never-still combo.
+// never-still combo, and a request of the portal's own as a write lands.
 //
 // Self-contained (sent as text with its argument). The portal's own state changes only through its
 // own handlers: a role changes only on a trusted click on its entry, an alert closes only on a
 // trusted click on its confirm button. What happened is kept under the page global `__fixture`,
 // which no driver script reads.
 import type { FixtureScenario } from '../scenario.ts';
+import type { FixtureInputs } from './nexacro-app.ts';
 
 /** A member of the application graph as the model's script builds it: named, linked to its parent, open to more members. */
 export interface NxObject {
@@ -60,6 +61,7 @@ interface NxCombo extends NxObject {
   text?: string;
   get_text?: () => unknown;
   get_value?: () => unknown;
+  set_value?: (value: unknown) => void;
 }
 
 interface NxButton extends NxObject {
@@ -76,12 +78,15 @@ interface FixtureTrail {
   queries: (string | null)[];
   workMenuOpened: number;
   menuSelections: string[];
+  /** Every write of a control or a dataset, counted by input. */
+  inputs: Record<string, number>;
 }
 
 interface PortalGlobal {
   application?: NxObject;
   _pApplication?: NxObject;
   __fixtureNoticeClosed?: (where: string, checked: boolean) => void;
+  __fixtureInputs?: FixtureInputs;
 }
 
 export interface PortalScenarioArg {
@@ -103,7 +108,10 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const F = `mainframe.VFrameSet.HFrameSet.VFrameSet.FrameSet.${arg.workMenuId}`;
   const TOP = 'mainframe.VFrameSet.TopFrame.form';
   const LEFT = 'mainframe.VFrameSet.HFrameSet.LeftFrame.form';
-  const fx: FixtureTrail = { appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [] };
+  const inputs: FixtureInputs = g.__fixtureInputs ?? { counts: {}, listener: null };
+  const fx: FixtureTrail = {
+    appReads: 0, clicks: [], roleChanges: [], noticeCloses: [], alertConfirms: [], queries: [], workMenuOpened: 0, menuSelections: [], inputs: inputs.counts,
+  };
   Object.defineProperty(g, '__fixture', { value: fx, enumerable: false });
 
   const domId = (path: string): string => path.replace(/\./g, '_');
@@ -123,10 +131,15 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const later = (ms: number, fn: () => void): void => { if (ms > 0) setTimeout(fn, ms); else fn(); };
 
   // --- datasets ----------------------------------------------------------------------------------
-  const dataset = (name: string, columns: readonly string[], parent: NxObject | undefined): NxDataset => {
+  const dataset = (name: string, columns: readonly string[], parent: NxObject | undefined, path: string): NxDataset => {
     const handlers: Record<string, { fn: DatasetHandler; scope: unknown }[]> = {};
     const ds: NxDataset = {
       name, id: name, _type_name: 'Dataset', parent, rows: [],
+      set_rowposition: (row: number) => {
+        ds.rowposition = row;
+        inputs.counts[`rowpos ${path}`] = (inputs.counts[`rowpos ${path}`] ?? 0) + 1;
+        inputs.listener?.(path);
+      },
       getRowCount: () => ds.rows.length,
       getColumn: (row: number, column: string) => (ds.rows[row] === undefined ? undefined : ds.rows[row][column]),
       getColCount: () => columns.length,
@@ -226,9 +239,9 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   }
 
   // --- roles -------------------------------------------------------------------------------------
-  const gdsRole = dataset(s.roleDataset, ['ROLE_CD', 'ROLE_NM', 'SPRF_YN'], app);
+  const gdsRole = dataset(s.roleDataset, ['ROLE_CD', 'ROLE_NM', 'SPRF_YN'], app, s.roleDataset);
   app[s.roleDataset] = gdsRole;
-  const gdsMenu = dataset('gds_menu', ['MENU_ID', 'MENU_NM'], app);
+  const gdsMenu = dataset('gds_menu', ['MENU_ID', 'MENU_NM'], app, 'gds_menu');
   app.gds_menu = gdsMenu;
   let current = s.current;
   let listed = s.roles.filter((r) => s.timing.delegatedRolesMs <= 0 || r.sprf !== 'Y');
@@ -321,8 +334,8 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   const frame = member(F);
   const work = member(`${F}.form`);
   const divWork = member(`${F}.form.div_workForm`);
-  const dsMain = dataset('ds_main', arg.columns, divWork.form);
-  const dsSearch = dataset('ds_search', ['SEARCH_YEAR', 'ROLE_CD'], divWork.form);
+  const dsMain = dataset('ds_main', arg.columns, divWork.form, `${F}.form.div_workForm.ds_main`);
+  const dsSearch = dataset('ds_search', ['SEARCH_YEAR', 'ROLE_CD'], divWork.form, `${F}.form.div_workForm.ds_search`);
   dsSearch.rows = [{ SEARCH_YEAR: '2026', ROLE_CD: '' }];
   putDataset(divWork, dsMain);
   putDataset(divWork, dsSearch);
@@ -373,7 +386,11 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       c.text = c.index >= 0 ? String(value) : '';
     };
     show(c.value);
-    (c as NxObject).set_value = show;
+    const set = c.set_value;
+    c.set_value = (value: unknown): void => {
+      set?.(value);
+      show(value);
+    };
     const select = el(path);
     if (select instanceof HTMLSelectElement) {
       select.replaceChildren(...codes.map((code) => Object.assign(doc.createElement('option'), { value: code, textContent: code })));
@@ -384,7 +401,26 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   // Choosing the expense kind on the work screen opens the new claim.
   if (s.kindOpensForm) {
     const kind = divWork.cmb_exeKind as NxObject | undefined;
-    if (kind !== undefined) kind.set_value = (value: unknown): void => { kind.value = value; setForm(true); };
+    const set = kind?.set_value as ((value: unknown) => void) | undefined;
+    if (kind !== undefined) kind.set_value = (value: unknown): void => { set?.(value); setForm(true); };
+  }
+
+  // The portal checks one write with the server as it lands, its script waiting for the answer: the
+  // first write of the control or dataset the scenario names.
+  const onWrite = s.requestOnWrite;
+  if (onWrite !== null) {
+    let asked = false;
+    inputs.listener = (path: string): void => {
+      if (asked || path !== onWrite.target) return;
+      asked = true;
+      const request = new XMLHttpRequest();
+      request.open('POST', onWrite.path, false);
+      try {
+        request.send('{}');
+      } catch {
+        // the request was refused before it left: the write stands as it is
+      }
+    };
   }
 
   /** Sends one request of the page's own, as its scripts would. */
