@@ -60,7 +60,6 @@ export interface PortalLinkOptions<B extends LinkBridge> extends PortalLinkPaneA
   readonly runSupervisor: {
     current(): RunGeneration | null;
     panelCommandId(): string | null;
-    runActive(): boolean;
     dispose(reason: string): Promise<unknown>;
   };
   readonly teardownGuard: { waitClear(pageId: number, options?: { readonly signal?: AbortSignal | null }): Promise<boolean>; isPending(pageId: number): boolean };

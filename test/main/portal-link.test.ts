@@ -52,7 +52,6 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
     runSupervisor: {
       current: () => state.current,
       panelCommandId: () => state.panelCommandId,
-      runActive: () => false,
       dispose: async (reason) => {
         events.push(`dispose:${reason}`);
         record.markDisposed();

@@ -8,7 +8,8 @@ import { createPortalTeardownGuard } from '../../src/embedded/teardown-guard.ts'
 import { createPortalLink, type LinkPane, type PortalLink, type PortalLinkOptions } from '../../src/main/portal-link.ts';
 
 export interface FixturePortalLinkOptions {
-  readonly runSupervisor: PortalLinkOptions<PortalCdpBridge>['runSupervisor'];
+  /** The link's supervisor, which the tab's effect guard also asks whether this generation's run is active. */
+  readonly runSupervisor: PortalLinkOptions<PortalCdpBridge>['runSupervisor'] & { runActive(): boolean };
   /** The automation tab, as the link and its effect guard read it. */
   readonly submissionWindow: () => (LinkPane & EffectGuardTab) | null;
   /** Uploads go to `<scratchDir>/uploads`. */
