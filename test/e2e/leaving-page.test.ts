@@ -41,7 +41,8 @@ describe('leaving the automation tab\'s page in the person\'s turn', { skip: SKI
     const at = leaving.mark();
     const answer = await page.executeJavaScript(`fetch(${J(`${leaving.app.portal.origins.portal}/srf/list.do?next=${SUBMIT}`)}, { method: 'POST', body: 'x' }).then(() => 'sent', () => 'failed')`);
     assert.equal(answer, 'failed');
-    // Its failure came back with the block: the record is there, and the portal's record holds nothing.
+    // The page may see its failure before the block's answer is confirmed and recorded.
+    await leaving.app.until(() => at.since().blocked.length > 0, 'the block recorded');
     assert.deepEqual(at.since(), { blocked: ['[effect-gate] BLOCKED_USER_TURN NO_RECENT_USER_INPUT unknown'], reached: [] });
     await leaving.quiet([page, popup]);
   });
