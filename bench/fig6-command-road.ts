@@ -92,12 +92,10 @@ function srndHooksFor(srnd: SrndRunHookSet, form: unknown): Pick<RunRouteOptions
   return {
     prepareSession: async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }) => {
       if (!isSrndRunPage(page)) return null;
-      const probeOtherRoles = !probed;
-      probed = true;
       return srnd.prepareSrndSubmissionSession({
         page, authHandoff: null, regainTurn: hookOptions.regainTurn, signal: new AbortController().signal,
         roleHint: srnd.srndRoleHintFromForm(form), projectNo: srnd.srndProjectNoFromForm(form),
-        probeOtherRoles, screenReady: () => true, timings: {},
+        probeOtherRoles: !probed, rolesLookedThrough: () => { probed = true; }, screenReady: () => true, timings: {},
       });
     },
     observeGateSession: async (page: unknown) => (isSrndRunPage(page) ? srnd.observeSrndGateSession(page) : null),

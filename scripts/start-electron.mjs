@@ -97,10 +97,35 @@ if (binary === null) {
   process.exit(1);
 }
 
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-const build = spawnSync(npm, ['run', '--silent', 'build'], { cwd: root, stdio: 'inherit' });
+/**
+ * The build through npm's own script path. Under `npm start` npm names its CLI (a script run by
+ * this Node), which needs no shell anywhere; Windows refuses to spawn its `npm.cmd` without one.
+ */
+function buildCommand() {
+  const args = ['run', '--silent', 'build'];
+  const cli = process.env.npm_execpath;
+  if (typeof cli === 'string' && /\.[cm]?js$/i.test(cli)) return { command: process.execPath, args: [cli, ...args], shell: false };
+  if (process.platform === 'win32') return { command: 'npm.cmd', args, shell: true };
+  return { command: 'npm', args, shell: false };
+}
+
+/** A process that could not be started, in one line. */
+function notStarted(what, error) {
+  console.error(`start: ${what} could not be started: ${error?.code ?? error?.message ?? 'unknown error'}`);
+}
+
+const { command, args, shell } = buildCommand();
+const build = spawnSync(command, args, { cwd: root, stdio: 'inherit', shell });
+if (build.error) {
+  notStarted('the build', build.error);
+  process.exit(1);
+}
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const child = spawn(binary, [ENTRY, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('error', (error) => {
+  notStarted('the desktop framework', error);
+  process.exit(1);
+});
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

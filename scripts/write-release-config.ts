@@ -29,7 +29,26 @@ export const BUILT_RELEASE_CONFIG = fileURLToPath(new URL(`../dist/src/generated
 export type ReleaseBuildResult =
   | { readonly ok: true; readonly release: true; readonly file: string; readonly text: string }
   | { readonly ok: true; readonly release: false; readonly removed: boolean }
-  | { readonly ok: false; readonly reason: string; readonly variable: string | null };
+  | {
+    readonly ok: false;
+    readonly reason: string;
+    readonly variable: string | null;
+    /** With a host list that does not match the URLs: the hosts they name, a port that is not the scheme's included. */
+    readonly expected?: readonly string[];
+  };
+
+/** The hosts the URLs name as the reader compares them: lower case, with a port that is not the scheme's. */
+function urlHosts(urls: readonly (string | undefined)[]): string[] {
+  const hosts = urls.flatMap((url) => {
+    if (url === undefined) return [];
+    try {
+      return [new URL(url.trim()).host.toLowerCase()];
+    } catch {
+      return []; // the reader refused it before it compared the hosts
+    }
+  });
+  return [...new Set(hosts)].sort();
+}
 
 /** Writes (release build) or removes (development build) the file; never writes one the reader would refuse. */
 export function writeReleaseConfig(env: Readonly<Record<string, string | undefined>>, file: string = BUILT_RELEASE_CONFIG): ReleaseBuildResult {
@@ -60,7 +79,13 @@ export function writeReleaseConfig(env: Readonly<Record<string, string | undefin
   const checked = validatePackagedReleaseConfig(value);
   if (!checked.ok) {
     const field = releaseConfigReasonField(checked.reason);
-    return Object.freeze({ ok: false as const, reason: checked.reason, variable: field === null ? null : RELEASE_BUILD_VARIABLES[field] });
+    const variable = field === null ? null : RELEASE_BUILD_VARIABLES[field];
+    // A list that misses a URL's port (or names another host) is mended by listing what the URLs name.
+    if (checked.reason === 'RELEASE_CONFIG_ALLOWED_HOSTS_MISMATCH') {
+      const expected = Object.freeze(urlHosts([value.webUrl, value.serverUrl, value.updateBaseUrl]));
+      return Object.freeze({ ok: false as const, reason: checked.reason, variable, expected });
+    }
+    return Object.freeze({ ok: false as const, reason: checked.reason, variable });
   }
   const text = `${JSON.stringify({
     webUrl: checked.webUrl,
@@ -79,7 +104,8 @@ export function writeReleaseConfig(env: Readonly<Record<string, string | undefin
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
   const result = writeReleaseConfig(process.env);
   if (!result.ok) {
-    console.error(`release-config: REFUSED reason=${result.reason}${result.variable !== null ? ` variable=${result.variable}` : ''}; no file written`);
+    const expected = result.expected === undefined ? '' : ` expected=${result.expected.join(',')}`;
+    console.error(`release-config: REFUSED reason=${result.reason}${result.variable !== null ? ` variable=${result.variable}` : ''}${expected}; no file written`);
     process.exitCode = 1;
   } else if (result.release) {
     console.log(`release-config: written ${path.relative(process.cwd(), result.file)}`);

@@ -47,6 +47,8 @@ const GATE_POLL_MS = 1_000;
 /** A preparation re-run waits for this much quiet from the person, at most twice per wait. */
 const GATE_RERUN_QUIET_MS = 3_000;
 const GATE_RERUN_MAX = 2;
+/** A preparation the turn cut short runs again once the turn is back, at most this often before the first step. */
+const CUT_PREPARATION_RERUN_MAX = 2;
 const POSTCONDITION_WAIT_MS = 5_000;
 /** A grid's check-box cell, ticked. */
 const CHECKED = '1';
@@ -294,7 +296,7 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
         ? createAgentTurnGuard({
           takeover: takeover as Parameters<typeof createAgentTurnGuard>[0]['takeover'],
           lastUserInputAt: options.lastUserInputAt ?? null,
-          resnapshot: typeof takeover.acknowledgeResnapshot === 'function' ? () => takeover.acknowledgeResnapshot?.() : null,
+          resnapshot: typeof takeover.acknowledgeResnapshot === 'function' ? () => freshLook() : null,
           signal,
           clock: options.clock,
           sleep: (ms: number) => sleep(ms, signal),
@@ -309,13 +311,35 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     const endWith = (code: string, step: ExecutableStep | null, index: number, details: Readonly<Record<string, unknown>> | null = null): RunResult =>
       code === 'RUN_CANCELLED' || aborted() ? cancelledResult() : fail(code, step, index, details, extra());
 
-    const regainTurn = takeover === null ? null : (): boolean => guardedCall(() => {
-      const snap = takeover.snapshot?.();
-      if (snap?.holder !== 'user' || snap.reason_code === null || !AUTOMATION_HANDOFF_REASONS.includes(snap.reason_code)) return false;
-      takeover.toAgent?.();
-      return true;
-    }, false);
+    /** The run's fresh look at the page: every step reads its targets anew, so a turn taken back owes only the acknowledgement. */
+    function freshLook(): void {
+      guardedCall(() => takeover?.acknowledgeResnapshot?.(), undefined);
+    }
+    // Whether the preparation under way met a click the turn refused and could not win back.
+    let preparationCut = false;
+    /**
+     * The preparation's way back to the turn: a gate the route raised is taken back, and the debt of
+     * a turn taken back (by this or by the person's hand-back) is paid here, where the preparation
+     * reads the page again for its next click. A turn the person took or a block gave them stays theirs.
+     */
+    const regainTurn = takeover === null ? null : (): boolean => {
+      const won = guardedCall(() => {
+        const snap = takeover.snapshot?.();
+        if (snap === undefined || snap.final_submit_latched || snap.outcome_unknown) return false;
+        if (snap.holder === 'user') {
+          if (snap.reason_code === null || !AUTOMATION_HANDOFF_REASONS.includes(snap.reason_code)) return false;
+          takeover.toAgent?.();
+        } else if (snap.resnapshot_required !== true) {
+          return false;
+        }
+        freshLook();
+        return true;
+      }, false);
+      if (!won) preparationCut = true;
+      return won;
+    };
     const prepare = async (): Promise<void> => {
+      preparationCut = false;
       if (typeof options.prepareSession !== 'function') return;
       try {
         await options.prepareSession(page, { regainTurn });
@@ -373,9 +397,17 @@ export async function runRouteAutomation(command: RunRouteCommand, options: RunR
     if (opening !== null) return endWith(opening, null, 0);
     await prepare();
     if (aborted()) return cancelledResult();
-    // Again after it: a turn the preparation regained owes its own fresh look.
-    const first = await turn();
-    if (first !== null) return endWith(first, null, 0);
+    // Again after it: a turn the preparation regained owes its own fresh look. A preparation the
+    // turn cut short (a block gave the person the turn in it) runs again once the turn is back:
+    // what it could not click it never did, and the route's gate would only ask the person for it.
+    for (let again = 0; ; again += 1) {
+      const cut = preparationCut || turnAway();
+      const first = await turn();
+      if (first !== null) return endWith(first, null, 0);
+      if (!cut || again >= CUT_PREPARATION_RERUN_MAX) break;
+      await prepare();
+      if (aborted()) return cancelledResult();
+    }
 
     let lastStage: number | null = null;
     for (let i = 0; i < steps.length; i += 1) {

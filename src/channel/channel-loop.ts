@@ -8,6 +8,7 @@ import {
   validateJobEnvelope, verifyCanonical, type JobEnvelope,
 } from '../lib/desktop-protocol/index.ts';
 import { ControlPlaneError, REQUEST_TIMEOUT_MS, type ControlPlaneCore } from './control-plane-core.ts';
+import { hookGuardCode, pollHookCalls, type ChannelHookName, type ControlPlaneLoopHooks, type PollMoment } from './channel-hooks.ts';
 
 export const POLL_PATH = '/api/v1/desktop/channel/poll';
 export const ORPHAN_RELEASE_PATH = '/api/v1/desktop/commands/release-orphaned';
@@ -22,9 +23,6 @@ const RUN_ACTIVE_MAX_BACKOFF_MS = 5_000;
  */
 const MAX_NEXT_POLL_DELAY_MS = 5 * 60_000;
 const MAX_KEEP_COMMAND_IDS = 100;
-const MAX_CLOSED_COMMANDS = 10;
-const CLOSED_COMMAND_STATES: readonly string[] = Object.freeze(['EXPIRED']);
-const REASON_CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
 /** The server's acknowledgement check allows no dot in an admission refusal. */
 const ADMISSION_REASON_PATTERN = /^[A-Z0-9_]{1,64}$/;
 export const ADMISSION_FAILED_REASON = 'COMMAND_REJECTED';
@@ -37,13 +35,6 @@ const LOGGABLE_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 export type AckStatus = 'ACCEPTED' | 'REJECTED';
 
-/** A server closure of a command the device reported as running. */
-export interface CommandClosure {
-  readonly command_id: string;
-  readonly state: 'EXPIRED';
-  readonly reason_code: string | null;
-}
-
 export function ackPath(commandId: string): string {
   return `/api/v1/desktop/commands/${encodeURIComponent(commandId)}/ack`;
 }
@@ -51,25 +42,6 @@ export function ackPath(commandId: string): string {
 /** The six signed lines of an acknowledgement; `reasonCode` null is written "-". */
 export function commandAckText(commandId: string, deviceBindingId: string, status: AckStatus, reasonCode: string | null, ackedAt: string): string {
   return buildSignedText(COMMAND_ACK_DOMAIN_V1, [commandId, deviceBindingId, status, reasonCode ?? '-', ackedAt]);
-}
-
-/**
- * The closures of one answer: only the first 10 entries are looked at; an entry counts once
- * per command and only in a state the device acts on; a malformed reason becomes null.
- */
-export function readCommandClosures(value: unknown): readonly CommandClosure[] {
-  if (!Array.isArray(value)) return Object.freeze([]);
-  const taken = new Set<string>();
-  const out: CommandClosure[] = [];
-  for (const entry of value.slice(0, MAX_CLOSED_COMMANDS)) {
-    if (!isPlainRecord(entry) || !isUuid(entry.command_id) || !CLOSED_COMMAND_STATES.includes(entry.state as string)) continue;
-    const key = entry.command_id.toLowerCase();
-    if (taken.has(key)) continue;
-    taken.add(key);
-    const reason = typeof entry.reason_code === 'string' && REASON_CODE_PATTERN.test(entry.reason_code) ? entry.reason_code : null;
-    out.push(Object.freeze({ command_id: entry.command_id, state: 'EXPIRED' as const, reason_code: reason }));
-  }
-  return Object.freeze(out);
 }
 
 /** The wait after a failed iteration and the back-off that follows it. */
@@ -108,18 +80,32 @@ interface LoopState {
   readonly inFlight: Map<string, Promise<void>>;
 }
 
-/** A callback's failure is logged by its code and never changes a decision. */
-function settleGuarded(core: ControlPlaneCore, result: unknown, code: string, commandId?: string): void {
-  if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
-    Promise.resolve(result).catch(() => core.log(code, commandId));
+/** A hook's failure is logged by its code (the hook table's) and never changes a decision. */
+function logFailure(core: ControlPlaneCore, code: string | null, commandId?: string): void {
+  if (code !== null) core.log(code, commandId);
+}
+
+function callGuarded(core: ControlPlaneCore, call: (hooks: ControlPlaneLoopHooks) => unknown, code: string | null, commandId?: string): void {
+  try {
+    const result = call(core.hooks);
+    if (result !== null && typeof result === 'object' && typeof (result as { then?: unknown }).then === 'function') {
+      Promise.resolve(result).catch(() => logFailure(core, code, commandId));
+    }
+  } catch {
+    logFailure(core, code, commandId);
   }
 }
 
-function callGuarded(core: ControlPlaneCore, fn: () => unknown, code: string, commandId?: string): void {
-  try {
-    settleGuarded(core, fn(), code, commandId);
-  } catch {
-    core.log(code, commandId);
+/** Calls one hook without waiting for it. */
+function callHook(core: ControlPlaneCore, name: ChannelHookName, call: (hooks: ControlPlaneLoopHooks) => unknown, commandId?: string): void {
+  callGuarded(core, call, hookGuardCode(name), commandId);
+}
+
+/** Calls the hooks the answer's fields ask for at one moment, each after its lines. */
+function callPollHooks(core: ControlPlaneCore, answer: Readonly<Record<string, unknown>>, moment: PollMoment): void {
+  for (const hookCall of pollHookCalls(answer, moment)) {
+    for (const [code, commandId] of hookCall.lines) core.log(code, commandId);
+    callGuarded(core, hookCall.call, hookCall.guardCode);
   }
 }
 
@@ -202,7 +188,7 @@ async function processDelivery(core: ControlPlaneCore, state: LoopState, deliver
   const minimum = envelope.required_desktop_version.slice(2);
   if (compareSemver(core.appVersion, minimum) < 0) {
     await refuse(core, id, 'DESKTOP_UPDATE_REQUIRED');
-    callGuarded(core, () => hooks.onUpdateRequired(Object.freeze({ required: minimum, current: core.appVersion })), 'UPDATE_REQUIRED_HANDLER_FAILED', id);
+    callHook(core, 'onUpdateRequired', (h) => h.onUpdateRequired(Object.freeze({ required: minimum, current: core.appVersion })), id);
     return;
   }
 
@@ -227,13 +213,14 @@ async function processDelivery(core: ControlPlaneCore, state: LoopState, deliver
     await acknowledge(core, id, 'ACCEPTED', null);
   } catch (error) {
     // Nothing is recorded: the server may deliver the envelope again, and it is checked afresh.
-    callGuarded(core, () => hooks.releaseAdmission(envelope), 'RELEASE_ADMISSION_FAILED', id);
+    callHook(core, 'releaseAdmission', (h) => h.releaseAdmission(envelope), id);
     throw error;
   }
-  callGuarded(core, () => hooks.admissionAcknowledged(envelope), 'ADMISSION_ACK_NOTE_FAILED', id);
+  callHook(core, 'admissionAcknowledged', (h) => h.admissionAcknowledged(envelope), id);
 
-  await ledger.recordNonce(envelope.nonce, timing.expiresAtMs);
-  await ledger.recordCommand(id, 'ACCEPTED');
+  // The ledger writes through to disk before it returns.
+  ledger.recordNonce(envelope.nonce, timing.expiresAtMs);
+  ledger.recordCommand(id, 'ACCEPTED');
 
   dispatch(core, state, envelope);
 }
@@ -243,7 +230,7 @@ function dispatch(core: ControlPlaneCore, state: LoopState, envelope: JobEnvelop
   const id = envelope.command_id;
   // An async function runs the handler at once, up to its first wait; a throw becomes a rejection.
   const handled = async (): Promise<void> => { await core.hooks.onCommand(envelope); };
-  const task: Promise<void> = handled().catch(() => { core.log('COMMAND_HANDLER_FAILED', id); }).finally(() => {
+  const task: Promise<void> = handled().catch(() => { logFailure(core, hookGuardCode('onCommand'), id); }).finally(() => {
     if (state.inFlight.get(id) === task) state.inFlight.delete(id);
   });
   state.inFlight.set(id, task);
@@ -258,7 +245,7 @@ function idsToKeep(core: ControlPlaneCore, state: LoopState): string[] {
   try {
     retained = core.hooks.retainedCommandIds();
   } catch {
-    core.log('RETAINED_COMMANDS_FAILED');
+    logFailure(core, hookGuardCode('retainedCommandIds'));
     retained = [];
   }
   const seen = new Set<string>();
@@ -310,7 +297,7 @@ function readDeviceState(core: ControlPlaneCore): Record<string, unknown> {
     const value = core.hooks.deviceState();
     return isPlainRecord(value) ? value : {};
   } catch {
-    core.log('DEVICE_STATE_FAILED');
+    logFailure(core, hookGuardCode('deviceState'));
     return {};
   }
 }
@@ -326,7 +313,6 @@ function nextPollDelay(core: ControlPlaneCore, state: LoopState, requested: numb
 
 /** One orphan release (while pending), poll and answer; resolves with the wait before the next. */
 async function runIteration(core: ControlPlaneCore, state: LoopState): Promise<number> {
-  const { hooks } = core;
   if (state.orphanReleasePending) state.orphanReleasePending = !(await releaseOrphans(core, state));
 
   const deviceState = readDeviceState(core);
@@ -343,11 +329,7 @@ async function runIteration(core: ControlPlaneCore, state: LoopState): Promise<n
   core.setConnectionState('connected');
 
   // Closures go first, so a retry delivered in the same answer finds the old run told to stop.
-  const closures = readCommandClosures(answer.closed_commands);
-  if (closures.length > 0) {
-    for (const c of closures) core.log(`COMMAND_CLOSED_BY_SERVER ${c.state} ${c.reason_code ?? '-'}`, c.command_id);
-    callGuarded(core, () => hooks.onCommandsClosed(closures), 'COMMANDS_CLOSED_HANDLER_FAILED');
-  }
+  callPollHooks(core, answer, 'before-deliveries');
 
   for (const delivery of answer.commands) {
     if (core.isStopped()) return 0;
@@ -356,9 +338,8 @@ async function runIteration(core: ControlPlaneCore, state: LoopState): Promise<n
   if (core.isStopped()) return 0;
 
   // Fired and not awaited: a pack download or a project fetch never holds the poll.
-  const routeSync = answer.route_sync;
-  if (isPlainRecord(routeSync)) callGuarded(core, () => hooks.onRouteSync(routeSync), 'ROUTE_SYNC_HANDLER_FAILED');
-  if (answer.portal_fetch_pending === true) callGuarded(core, () => hooks.onPortalFetchHint(), 'PORTAL_FETCH_HINT_HANDLER_FAILED');
+  callPollHooks(core, answer, 'after-deliveries');
+  callPollHooks(core, answer, 'answer-end');
 
   return nextPollDelay(core, state, answer.next_poll_after_ms);
 }
@@ -375,7 +356,7 @@ function runActive(core: ControlPlaneCore): boolean {
 export async function runChannelLoop(core: ControlPlaneCore): Promise<void> {
   const state: LoopState = {
     backoffMs: INITIAL_BACKOFF_MS,
-    orphanReleasePending: core.hooks.releaseOrphanedCommandsOnStart === true,
+    orphanReleasePending: core.releaseOrphanedCommandsOnStart,
     clampLogged: false,
     inFlight: new Map(),
   };
@@ -392,7 +373,7 @@ export async function runChannelLoop(core: ControlPlaneCore): Promise<void> {
         if (code === SERVER_KEY_CHANGED) {
           // Retrying would meet the same keys: the person has to pair again.
           core.markStopped();
-          callGuarded(core, () => core.hooks.onServerKeyChanged(), 'SERVER_KEY_CHANGED_HANDLER_FAILED');
+          callHook(core, 'onServerKeyChanged', (h) => h.onServerKeyChanged());
           break;
         }
         const step = backoffStep(state.backoffMs, runActive(core));

@@ -11,17 +11,17 @@ export const COMMAND_LEDGER_FILE = 'ledger.jsonl';
 /** Appends after which the file is rewritten whole (records read at open count too). */
 export const COMMAND_LEDGER_REWRITE_EVERY = 128;
 
-const COMMAND_STATES = Object.freeze(['RECEIVED', 'ACCEPTED', 'COMPLETED', 'REJECTED'] as const);
-export type CommandState = (typeof COMMAND_STATES)[number];
-
-const COMMAND_RANK: Readonly<Record<CommandState, number>> = Object.freeze({
-  RECEIVED: 0,
-  ACCEPTED: 1,
-  COMPLETED: 2,
-  REJECTED: 2,
-});
-
-const TERMINAL: ReadonlySet<string> = new Set(['COMPLETED', 'REJECTED']);
+/**
+ * A command's states, each with its rank: a command never moves to a state of a lower rank, and
+ * never leaves a terminal state.
+ */
+const COMMAND_STATES = Object.freeze({
+  RECEIVED: Object.freeze({ rank: 0, terminal: false }),
+  ACCEPTED: Object.freeze({ rank: 1, terminal: false }),
+  COMPLETED: Object.freeze({ rank: 2, terminal: true }),
+  REJECTED: Object.freeze({ rank: 2, terminal: true }),
+} as const);
+export type CommandState = keyof typeof COMMAND_STATES;
 
 const COMMAND_LEDGER_CORRUPT = 'COMMAND_LEDGER_CORRUPT';
 const COMMAND_STATE_INVALID_TRANSITION = 'COMMAND_STATE_INVALID_TRANSITION';
@@ -53,6 +53,7 @@ interface NonceRecord {
 
 type LedgerRecord = CommandRecord | NonceRecord;
 
+/** The one face of the ledger; each reader takes the operations it uses (`Pick`). */
 export interface CommandLedger {
   /** False when the command already has that state (nothing written); else appends and true. */
   recordCommand(commandId: string, state: CommandState): boolean;
@@ -78,7 +79,7 @@ export interface CommandLedgerOptions {
 }
 
 function isState(value: unknown): value is CommandState {
-  return typeof value === 'string' && (COMMAND_STATES as readonly string[]).includes(value);
+  return typeof value === 'string' && Object.hasOwn(COMMAND_STATES, value);
 }
 
 function requireMillis(value: unknown, name: string): number {
@@ -101,7 +102,7 @@ function toRecord(value: unknown): LedgerRecord | null {
 /** Null when the transition is allowed, else the refusal. */
 function transitionError(id: string, current: CommandState | undefined, next: CommandState): CommandLedgerError | null {
   if (current === undefined || current === next) return null;
-  if (TERMINAL.has(current) || COMMAND_RANK[next] < COMMAND_RANK[current]) {
+  if (COMMAND_STATES[current].terminal || COMMAND_STATES[next].rank < COMMAND_STATES[current].rank) {
     return new CommandLedgerError(COMMAND_STATE_INVALID_TRANSITION, `command ${id} cannot transition from ${current} to ${next}`);
   }
   return null;

@@ -8,15 +8,16 @@ import * as path from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import {
   CHANNEL_SESSION_DOMAIN_V1, buildSignedText, compareSemver, isCanonicalBase64Url, isKeyId, isPlainRecord, isUuid,
-  keyIdFromPublicKey, publicKeyFromJwk, type JobEnvelope,
+  keyIdFromPublicKey, publicKeyFromJwk,
 } from '../lib/desktop-protocol/index.ts';
 import { parseJsonBytes, readBoundedBody } from '../lib/bounded-body.ts';
 import { normalizeServerUrl } from '../lib/server-url.ts';
 import { runChannelLoop } from './channel-loop.ts';
 import {
   ControlPlaneError, REQUEST_TIMEOUT_MS, controlPlaneAbortError, type AuthenticatedRequestOptions, type ConnectionState, type ControlPlaneCore,
-  type ControlPlaneIdentity, type ControlPlaneLedger, type ControlPlaneLoopHooks,
+  type ControlPlaneIdentity, type ControlPlaneLedger,
 } from './control-plane-core.ts';
+import { loopHooksFrom, requireGivenHooks, type ChannelHookOptions } from './channel-hooks.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 
@@ -78,11 +79,11 @@ export interface AdmissionVerdictLike {
   readonly reasonCode?: unknown;
 }
 
-export interface ControlPlaneClientOptions {
+/** The client's options; the loop's hooks among them are the hook table's (channel-hooks.ts). */
+export interface ControlPlaneClientOptions extends ChannelHookOptions {
   readonly serverUrl: string;
   readonly identity: ControlPlaneIdentity;
   readonly ledger: ControlPlaneLedger;
-  readonly onCommand: (envelope: JobEnvelope) => unknown;
   readonly appVersion: string;
   /** Verification keys known before the first session, in the keys answer's entry form. */
   readonly serverKeys?: readonly unknown[];
@@ -91,27 +92,13 @@ export interface ControlPlaneClientOptions {
   readonly sleep?: SleepLike;
   readonly onConnectionChange?: (state: ConnectionState) => unknown;
   readonly keyPinStore?: ServerKeyPinStore | null;
-  // The loop's callbacks.
-  readonly deviceState?: () => unknown;
-  readonly onPortalFetchHint?: () => unknown;
-  readonly onUpdateRequired?: (info: { readonly required: string; readonly current: string }) => unknown;
-  readonly onServerKeyChanged?: () => unknown;
+  /** Read once at the loop's start: release an earlier process's commands before the first poll. */
   readonly releaseOrphanedCommandsOnStart?: boolean;
-  readonly retainedCommandIds?: () => unknown;
-  readonly onCommandsClosed?: (closures: readonly unknown[]) => unknown;
-  /** An `AdmissionVerdictLike`, or a promise of one; the loop checks whatever comes. */
-  readonly admitCommand?: (envelope: JobEnvelope) => unknown;
-  readonly releaseAdmission?: (envelope: JobEnvelope) => unknown;
-  readonly admissionAcknowledged?: (envelope: JobEnvelope) => unknown;
-  readonly runInProgress?: () => unknown;
-  readonly onRouteSync?: (routeSync: Record<string, unknown>) => unknown;
   // Seams of the process: the error console and the request time-out timer.
   readonly log?: (line: string) => void;
   readonly setTimer?: SetTimer;
   readonly clearTimer?: ClearTimer;
 }
-
-
 
 export interface ControlPlaneClient {
   isConnected(): boolean;
@@ -237,10 +224,20 @@ function untilAborted(pending: Promise<Response>, signal: AbortSignal): Promise<
   });
 }
 
-const FUNCTION_OPTIONS = [
-  'onCommand', 'fetchImpl', 'now', 'sleep', 'onConnectionChange', 'deviceState', 'onPortalFetchHint', 'retainedCommandIds',
-  'onCommandsClosed', 'admitCommand', 'releaseAdmission', 'admissionAcknowledged', 'runInProgress', 'onRouteSync',
-] as const;
+/** The client's own seams that are functions, each with its default, in the order the door checks them. */
+const CLIENT_FUNCTIONS = Object.freeze({
+  fetchImpl: (url: string, init: RequestInit): Promise<Response> => fetch(url, init),
+  now: Date.now,
+  sleep: defaultSleep,
+  onConnectionChange: noop,
+});
+
+function clientFunction<K extends keyof typeof CLIENT_FUNCTIONS>(options: ControlPlaneClientOptions, name: K): (typeof CLIENT_FUNCTIONS)[K] {
+  const given: unknown = options[name];
+  const value = given === undefined ? CLIENT_FUNCTIONS[name] : given;
+  if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
+  return value as (typeof CLIENT_FUNCTIONS)[K];
+}
 
 // ---------------------------------------------------------------------------------------------
 // The client
@@ -266,30 +263,13 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     throw new TypeError('ledger must be a command ledger');
   }
 
-  const given = options as unknown as Record<string, unknown>;
-  const defaults: Record<(typeof FUNCTION_OPTIONS)[number], unknown> = {
-    onCommand: undefined,
-    fetchImpl: (url: string, init: RequestInit) => fetch(url, init),
-    now: Date.now,
-    sleep: defaultSleep,
-    onConnectionChange: noop,
-    deviceState: () => ({}),
-    onPortalFetchHint: noop,
-    retainedCommandIds: () => [],
-    onCommandsClosed: noop,
-    // Without an admission nothing is admitted.
-    admitCommand: () => ({ ok: false }),
-    releaseAdmission: noop,
-    admissionAcknowledged: noop,
-    runInProgress: () => false,
-    onRouteSync: noop,
-  };
-  const fns: Record<string, unknown> = {};
-  for (const name of FUNCTION_OPTIONS) {
-    const value = given[name] === undefined ? defaults[name] : given[name];
-    if (typeof value !== 'function') throw new TypeError(`${name} must be a function`);
-    fns[name] = value;
-  }
+  // The command handler first, then the client's own seams, then the loop's other hooks.
+  requireGivenHooks(options);
+  const fetchImpl: FetchLike = clientFunction(options, 'fetchImpl');
+  const now: () => number = clientFunction(options, 'now');
+  const sleep: SleepLike = clientFunction(options, 'sleep');
+  const onConnectionChange: (state: ConnectionState) => unknown = clientFunction(options, 'onConnectionChange');
+  const hooks = loopHooksFrom(options);
 
   const appVersion = options.appVersion;
   compareSemver(appVersion, appVersion);
@@ -309,29 +289,9 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     throw new TypeError('keyPinStore must offer load and save');
   }
 
-  const fetchImpl = fns.fetchImpl as FetchLike;
-  const now = fns.now as () => number;
-  const sleep = fns.sleep as SleepLike;
-  const onConnectionChange = fns.onConnectionChange as (state: ConnectionState) => unknown;
   const setTimer = typeof options.setTimer === 'function' ? options.setTimer : unrefTimeout;
   const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : clearUnrefTimeout;
   const writeLine = typeof options.log === 'function' ? options.log : (line: string): void => console.error(line);
-
-  const hooks: ControlPlaneLoopHooks = Object.freeze({
-    onCommand: fns.onCommand as ControlPlaneLoopHooks['onCommand'],
-    deviceState: fns.deviceState as ControlPlaneLoopHooks['deviceState'],
-    onPortalFetchHint: fns.onPortalFetchHint as ControlPlaneLoopHooks['onPortalFetchHint'],
-    onUpdateRequired: (options.onUpdateRequired ?? noop),
-    onServerKeyChanged: (options.onServerKeyChanged ?? noop),
-    releaseOrphanedCommandsOnStart: options.releaseOrphanedCommandsOnStart === true,
-    retainedCommandIds: fns.retainedCommandIds as ControlPlaneLoopHooks['retainedCommandIds'],
-    onCommandsClosed: fns.onCommandsClosed as ControlPlaneLoopHooks['onCommandsClosed'],
-    admitCommand: fns.admitCommand as ControlPlaneLoopHooks['admitCommand'],
-    releaseAdmission: fns.releaseAdmission as ControlPlaneLoopHooks['releaseAdmission'],
-    admissionAcknowledged: fns.admissionAcknowledged as ControlPlaneLoopHooks['admissionAcknowledged'],
-    runInProgress: fns.runInProgress as ControlPlaneLoopHooks['runInProgress'],
-    onRouteSync: fns.onRouteSync as ControlPlaneLoopHooks['onRouteSync'],
-  });
 
   // --- state ---------------------------------------------------------------------------------
   let verificationKeys: ReadonlyMap<string, KeyObject> = initialKeys;
@@ -575,6 +535,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     appVersion,
     ledger,
     hooks,
+    releaseOrphanedCommandsOnStart: options.releaseOrphanedCommandsOnStart === true,
     now: () => now(),
     isStopped: () => stopped,
     markStopped: (): void => { stopped = true; },

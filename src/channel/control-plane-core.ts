@@ -2,7 +2,8 @@
 // layer the loop runs on. A leaf: the client implements these and the loop uses them, and
 // neither needs the other's module for it.
 import type { KeyObject } from 'node:crypto';
-import type { JobEnvelope } from '../lib/desktop-protocol/index.ts';
+import type { ControlPlaneLoopHooks } from './channel-hooks.ts';
+import type { CommandLedger } from './command-ledger.ts';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -50,33 +51,9 @@ export interface ControlPlaneIdentity {
   readonly dir?: string;
 }
 
-/** What the client uses of the command ledger. */
-export interface ControlPlaneLedger {
-  hasNonce(nonce: string, now?: number): boolean;
-  recordNonce(nonce: string, expiresAtMs: number): unknown;
-  hasCommand(commandId: string): boolean;
-  recordCommand(commandId: string, state: string): unknown;
-  commandState?(commandId: string): string | null;
-}
-
-/** The loop's callbacks, each present (a harmless default where none was given). */
-export interface ControlPlaneLoopHooks {
-  readonly onCommand: (envelope: JobEnvelope) => unknown;
-  readonly deviceState: () => unknown;
-  readonly onPortalFetchHint: () => unknown;
-  /** Called unchecked by the client: the caller guards the call. */
-  readonly onUpdateRequired: (info: { readonly required: string; readonly current: string }) => unknown;
-  /** Called unchecked by the client: the caller guards the call. */
-  readonly onServerKeyChanged: () => unknown;
-  readonly releaseOrphanedCommandsOnStart: boolean;
-  readonly retainedCommandIds: () => unknown;
-  readonly onCommandsClosed: (closures: readonly unknown[]) => unknown;
-  readonly admitCommand: (envelope: JobEnvelope) => unknown;
-  readonly releaseAdmission: (envelope: JobEnvelope) => unknown;
-  readonly admissionAcknowledged: (envelope: JobEnvelope) => unknown;
-  readonly runInProgress: () => unknown;
-  readonly onRouteSync: (routeSync: Record<string, unknown>) => unknown;
-}
+/** What the client uses of the command ledger: its replay checks and the records of an acceptance. */
+export type ControlPlaneLedger = Pick<CommandLedger, 'hasNonce' | 'recordNonce' | 'hasCommand' | 'recordCommand'>
+  & Partial<Pick<CommandLedger, 'commandState'>>;
 
 export interface AuthenticatedRequestOptions {
   /** A 409 answer resolves with null instead of failing. */
@@ -97,6 +74,8 @@ export interface ControlPlaneCore {
   readonly appVersion: string;
   readonly ledger: ControlPlaneLedger;
   readonly hooks: ControlPlaneLoopHooks;
+  /** Whether the loop asks the server to release an earlier process's commands before its first poll. */
+  readonly releaseOrphanedCommandsOnStart: boolean;
   now(): number;
   isStopped(): boolean;
   /** Marks the client stopped without aborting anything (the loop's end on a changed key). */

@@ -14,6 +14,7 @@ import {
   createControlPlaneClient, type AdmissionVerdictLike, type ConnectionState, type ControlPlaneClient,
   type ControlPlaneClientOptions, type ControlPlaneIdentity, type ControlPlaneLedger,
 } from './control-plane-client.ts';
+import type { CommandClosure, ControlPlaneLoopHooks } from './channel-hooks.ts';
 import { createEventReporter, type EventReporter, type EventReporterIdentity } from './event-reporter.ts';
 import { createDisconnectRequest, type DisconnectRequest, type PairingResetFlow } from '../runtime/disconnect-request.ts';
 import { unrefHandle } from '../lib/timers.ts';
@@ -104,9 +105,33 @@ interface ShellStatusPane {
   setShellStatus(options: { readonly connected: boolean }): unknown;
 }
 
+/**
+ * The later subsystems the channel serves, read at each use. A test may leave any of them out
+ * (each may also answer null until it exists); the shipped root gives every one.
+ */
+export interface ChannelServedSeams {
+  readonly commands: () => CommandExecutionSeam | null;
+  readonly portalFetch: () => PortalFetchSeam | null;
+  /** The automation tab's pane, when it exists. */
+  readonly automationPane: () => ShellStatusPane | null;
+}
+
+/** The served seams by name, checked against the record above. */
+const SERVED_SEAMS = Object.freeze({ commands: true, portalFetch: true, automationPane: true } satisfies Record<keyof ChannelServedSeams, true>);
+const SERVED_SEAM_NAMES = Object.freeze(Object.keys(SERVED_SEAMS) as (keyof ChannelServedSeams)[]);
+
+/** The served seams a context gives, passed on as they are. */
+function servedSeamsOf(context: Partial<ChannelServedSeams>): Partial<ChannelServedSeams> {
+  const given: Record<string, unknown> = {};
+  for (const name of SERVED_SEAM_NAMES) {
+    if (context[name] !== undefined) given[name] = context[name];
+  }
+  return given;
+}
+
 type IntervalHandle = unknown;
 
-export interface ControlPlaneStartupOptions {
+export interface ControlPlaneStartupOptions extends Partial<ChannelServedSeams> {
   /** The user-data folder ("channel/events" holds the outbox). */
   readonly appDataDir: string;
   readonly appVersion: string;
@@ -121,13 +146,9 @@ export interface ControlPlaneStartupOptions {
   /** The process's one tracker; one is made when not given. */
   readonly commandExecutions?: CommandExecutionTracker;
   // Later subsystems, read at each use; each may be left out or answer null until it exists.
-  readonly commands?: () => CommandExecutionSeam | null;
   readonly runSupervisor?: () => RunSupervisorSeam | null;
   readonly routePacks?: () => RoutePacksSeam | null;
-  readonly portalFetch?: () => PortalFetchSeam | null;
   readonly updater?: () => UpdaterSeam | null;
-  /** The automation tab's pane, when it exists. */
-  readonly automationPane?: () => ShellStatusPane | null;
   /** Passed through to the client (HTTP client, clock, waits, request timers). */
   readonly clientSettings?: Pick<ControlPlaneClientOptions, 'fetchImpl' | 'now' | 'sleep' | 'setTimer' | 'clearTimer'>;
   readonly setInterval?: (fn: () => void, ms: number) => IntervalHandle;
@@ -178,7 +199,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
   for (const name of ['releaseConfigValid', 'deviceIdentity', 'pairingInfo', 'commandLedger', 'publishDesktopState', 'resetDesktopPairing'] as const) {
     requireFunction(options[name], name);
   }
-  for (const name of ['commands', 'runSupervisor', 'routePacks', 'portalFetch', 'updater', 'automationPane', 'setInterval', 'clearInterval', 'log'] as const) {
+  for (const name of [...SERVED_SEAM_NAMES, 'runSupervisor', 'routePacks', 'updater', 'setInterval', 'clearInterval', 'log'] as const) {
     if (options[name] !== undefined) requireFunction(options[name], name);
   }
 
@@ -272,7 +293,7 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
 
   // Closures go to the tracker first (a running execution's signal is pulled now), then to the
   // supervisor, which ends a generation left in the person's turn for that command.
-  const onCommandsClosed = (closures: readonly unknown[]): void => {
+  const onCommandsClosed = (closures: readonly CommandClosure[]): void => {
     for (const commandId of commandExecutions.noteServerClosed(closures)) log(`[automation] ${RUN_ABORT_REQUESTED} ${commandId}`);
     supervisor()?.noteServerClosed(closures);
   };
@@ -283,6 +304,31 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
   ];
 
   const onUpdateRequired = (info: { readonly required: string; readonly current: string }): unknown => options.updater?.()?.onUpdateRequired(info);
+
+  // Which subsystem answers each of the loop's hooks: every row of the hook table is bound here.
+  const bindLoopHooks = (post: ControlPlanePost): ControlPlaneLoopHooks => Object.freeze({
+    onCommand: (envelope: JobEnvelope) => commands()?.handleControlPlaneCommand(envelope),
+    deviceState,
+    onPortalFetchHint: () => portalFetch()?.pollPortalFetch(),
+    onUpdateRequired,
+    onServerKeyChanged: () => options.resetDesktopPairing('SERVER_KEY_CHANGED'),
+    retainedCommandIds,
+    onCommandsClosed,
+    admitCommand: (envelope: JobEnvelope) => commands()?.admitControlPlaneCommand(envelope) ?? NOT_ADMITTED,
+    releaseAdmission: (envelope: JobEnvelope) => supervisor()?.releaseAdmission(envelope.command_id),
+    admissionAcknowledged: (envelope: JobEnvelope) => supervisor()?.confirmAdmission(envelope.command_id),
+    runInProgress: () => runReport(supervisor()) !== null,
+    onRouteSync: (routeSync: Record<string, unknown>) => {
+      const cache = options.routePacks?.()?.routePackCache() ?? null;
+      if (cache === null) return undefined;
+      return cache.sync(routeSync, Object.freeze({
+        fetchBundle: async (packSha256: string): Promise<unknown> => {
+          const answer = await post(ROUTE_PACKS_PATH, { pack_sha256: packSha256 });
+          return isPlainRecord(answer) ? answer.bundle : undefined;
+        },
+      }));
+    },
+  });
 
   const startControlPlaneClient = (): void => {
     let valid = false;
@@ -299,33 +345,13 @@ export function createControlPlaneStartup(options: ControlPlaneStartupOptions): 
         serverUrl: pairing.server_url,
         identity,
         ledger,
-        onCommand: (envelope) => commands()?.handleControlPlaneCommand(envelope),
-        admitCommand: (envelope) => commands()?.admitControlPlaneCommand(envelope) ?? NOT_ADMITTED,
-        releaseAdmission: (envelope) => supervisor()?.releaseAdmission(envelope.command_id),
-        admissionAcknowledged: (envelope) => supervisor()?.confirmAdmission(envelope.command_id),
-        runInProgress: () => runReport(supervisor()) !== null,
+        ...bindLoopHooks((apiPath, body) => created.post(apiPath, body)),
         // No built-in server key: keys come from the server and are pinned on first use.
         serverKeys: [],
         appVersion: options.appVersion,
         onConnectionChange,
-        deviceState,
-        onRouteSync: (routeSync) => {
-          const cache = options.routePacks?.()?.routePackCache() ?? null;
-          if (cache === null) return undefined;
-          return cache.sync(routeSync, Object.freeze({
-            fetchBundle: async (packSha256: string): Promise<unknown> => {
-              const answer = await created.post(ROUTE_PACKS_PATH, { pack_sha256: packSha256 });
-              return isPlainRecord(answer) ? answer.bundle : undefined;
-            },
-          }));
-        },
-        onPortalFetchHint: () => portalFetch()?.pollPortalFetch(),
         keyPinStore: createServerKeyPinStore({ dir: identity.dir }),
-        onServerKeyChanged: () => options.resetDesktopPairing('SERVER_KEY_CHANGED'),
-        onUpdateRequired,
         releaseOrphanedCommandsOnStart: true,
-        retainedCommandIds,
-        onCommandsClosed,
         log,
       });
       // Opening the reporter repairs the outbox; a damaged one leaves this client unstarted.
@@ -403,7 +429,7 @@ interface ServicesPairingFlow extends PairingResetFlow {
 }
 
 /** The root's accessors, read at each use. */
-export interface ControlPlaneServicesContext<Result = unknown> {
+export interface ControlPlaneServicesContext<Result = unknown> extends Partial<ChannelServedSeams> {
   readonly shell: { readonly app: { getVersion(): string } };
   readonly releaseConfig: { readonly ok: boolean };
   readonly userDataDir: () => string;
@@ -419,9 +445,6 @@ export interface ControlPlaneServicesContext<Result = unknown> {
   readonly notifyPairingReset: (code: string) => void;
   /** The web-app action answer with the current desktop state. */
   readonly remoteActionResult: (ok: boolean, code?: string | null) => Result;
-  readonly commands?: () => CommandExecutionSeam | null;
-  readonly portalFetch?: () => PortalFetchSeam | null;
-  readonly automationPane?: () => ShellStatusPane | null;
   /** The flush interval and the move-grace timer; the system's unless given. */
   readonly timers?: {
     readonly setInterval: (fn: () => void, ms: number) => unknown;
@@ -472,9 +495,7 @@ export function createControlPlaneServices<Result>(context: ControlPlaneServices
       if (routes === null || routes === undefined) return null;
       return { routePackCache: () => routes.routePackCache?.() ?? null, routePackDeviceReport: () => routes.routePackDeviceReport() };
     },
-    ...(context.commands === undefined ? {} : { commands: context.commands }),
-    ...(context.portalFetch === undefined ? {} : { portalFetch: context.portalFetch }),
-    ...(context.automationPane === undefined ? {} : { automationPane: context.automationPane }),
+    ...servedSeamsOf(context),
     ...(context.timers === undefined ? {} : { setInterval: context.timers.setInterval, clearInterval: context.timers.clearInterval }),
     log: context.log,
   });

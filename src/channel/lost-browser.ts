@@ -3,7 +3,7 @@
 // (a flush that does not finish still leaves it for the next start), the ledger records the
 // command "REJECTED", then one flush is tried within a bound. Runs at most once.
 import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
-import type { CommandState } from './command-ledger.ts';
+import type { CommandLedger } from './command-ledger.ts';
 import { TERMINAL_EVENT_TYPES, type DesktopEvent, type EmitInput } from './event-reporter.ts';
 import type { EventCommand, RunEventEmitter } from './run-event-details.ts';
 
@@ -19,7 +19,7 @@ export interface LostBrowserContext {
   readonly runningCommand: () => EventCommand | null;
   readonly emitter: () => Pick<RunEventEmitter, 'emitControlPlaneEvent'> | null;
   readonly eventReporter: () => { flush(): Promise<unknown> } | null;
-  readonly commandLedger: () => { recordCommand(commandId: string, state: CommandState): unknown } | null;
+  readonly commandLedger: () => Pick<CommandLedger, 'recordCommand'> | null;
   readonly flushBudgetMs?: number;
   readonly log?: LogSink;
 }

@@ -128,7 +128,10 @@ export function authHandoffCodeFor(prepared: unknown): string | null {
   return typeof reason === 'string' && ROLE_HANDOFF_REASONS.has(reason) ? 'AUTH.ROLE_SWITCH_REQUIRED' : null;
 }
 
-/** The project-role verdict of a search that found the project under no role; null otherwise. */
+/**
+ * The project-role verdict of a search that found the project under no role; null otherwise.
+ * @kept part of the run event details' interface
+ */
 export function projectRoleMissParams(role: unknown): Record<string, string | number> | null {
   if (field(role, 'matched') !== 'NONE') return null;
   const out: Record<string, string | number> = { prepare_reason: 'PROJECT_NOT_IN_ROLES' };

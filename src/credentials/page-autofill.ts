@@ -1,7 +1,8 @@
 // The login form of a portal page: one finder shared by the page scripts (describe, read, the read
-// at submission, fill), each run in the page's main frame without a user gesture. The reads run in
-// an isolated world of their own, where the page's scripts can neither see them nor change what
-// they find, and the read at submission takes only the person's own submission of the login form.
+// at submission, fill), each run in the page's main frame without a user gesture. The reads and the
+// fill run in an isolated world of their own, where the page's scripts can neither see them nor
+// change what they find; the reads answer only what the person typed (or chose to fill), never a
+// value a script set, and the read at submission takes only a submission of the login form itself.
 // The password has one road: from the vault's `useSecret` callback into the fill script's text and
 // on into the password field; the text is never logged, stored or put into an error, and a failed
 // run's own error (which can quote the script) is dropped whole. The fill carries the host it was
@@ -12,7 +13,7 @@ import { pageHostOf } from '../lib/url.ts';
 import { textOrNull } from '../lib/values.ts';
 import type { CredentialVault, PublicCredentialItem } from './vault.ts';
 import { VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from './vault-manager.ts';
-import { describePage, fillPage, findLoginFields, nativeSet, readPage, valuesAtSubmit } from './login-form-page.ts';
+import { describePage, fillPage, findLoginFields, nativeSet, readPage, typedFields, valuesAtSubmit } from './login-form-page.ts';
 
 const AUTOFILL_SCRIPT_FAILED = 'AUTOFILL_SCRIPT_FAILED';
 const AUTOFILL_NO_LOGIN_FORM = 'AUTOFILL_NO_LOGIN_FORM';
@@ -62,7 +63,7 @@ interface ScriptPage {
   getURL?(): string;
 }
 
-/** The isolated world the reads of typed values run in. */
+/** The isolated world the reads and the fill run in, where the typed values are kept. */
 export const LOGIN_READ_WORLD_ID = 1001;
 
 export interface AgentActions {
@@ -97,7 +98,7 @@ function jsonLiteral(value: string): string {
 function scriptText(fn: (...args: never[]) => unknown, args: readonly string[]): string {
   // The loader may name inner functions through a module helper; the page gets one that does nothing.
   return `(() => { const __name = (target) => target; const findLoginFields = ${findLoginFields.toString()}; `
-    + `const nativeSet = ${nativeSet.toString()}; const readPage = ${readPage.toString()}; `
+    + `const nativeSet = ${nativeSet.toString()}; const typedFields = ${typedFields.toString()}; const readPage = ${readPage.toString()}; `
     + `return (${fn.toString()})(${args.join(', ')}); })()`;
 }
 
@@ -106,10 +107,12 @@ const DESCRIBE_SCRIPT = scriptText(describePage, []);
 const READ_SCRIPT = scriptText(readPage, [READ_LIMITS]);
 const SUBMIT_SCRIPT = scriptText(valuesAtSubmit, [READ_LIMITS]);
 
+/** @kept exported beside the operations that run it */
 export function describeLoginFormScript(): string {
   return DESCRIBE_SCRIPT;
 }
 
+/** @kept exported beside the operations that run it */
 export function readLoginFormValuesScript(): string {
   return READ_SCRIPT;
 }
@@ -170,8 +173,8 @@ export async function readLoginFormValues(page: unknown): Promise<LoginFormValue
 }
 
 /**
- * The form's values at the person's next submission of it; `found` false when the document went
- * first or no form was there.
+ * The form's typed values at its next submission; `found` false when the document went first or
+ * no form was there.
  */
 export async function readLoginFormValuesAtSubmit(page: unknown): Promise<LoginFormValues> {
   return valuesOf(await runQuietly(requireScriptPage(page), SUBMIT_SCRIPT, true));
@@ -197,7 +200,7 @@ export async function autofillIntoPage(options: AutofillOptions): Promise<Autofi
     const item: PublicCredentialItem = await (vault as Pick<CredentialVault, 'useSecret'>).useSecret(itemId, async (secret, stored) => {
       const script = buildAutofillScript({ username: stored.username, secret, submit, host });
       try {
-        answer = await page.executeJavaScript(script, false);
+        answer = await page.executeJavaScriptInIsolatedWorld(LOGIN_READ_WORLD_ID, script, false);
       } catch {
         throw new AutofillError(AUTOFILL_SCRIPT_FAILED);
       }

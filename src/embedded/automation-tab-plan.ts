@@ -8,7 +8,10 @@ import { MAX_PORTAL_TABS, normalizePortalId } from './tab-policy.ts';
 
 export const PORTAL_TABS_FULL = 'PORTAL_TABS_FULL';
 
-/** Why a tab still matters to a person; a tab with none may be reused or closed. */
+/**
+ * Why a tab still matters to a person; a tab with none may be reused or closed.
+ * @kept part of the tab plan's interface
+ */
 export const TAB_HOLDS = Object.freeze(['OUTCOME_UNKNOWN', 'FINAL_SUBMIT', 'RECENT_INPUT', 'HUMAN_BROWSING', 'RUN_ACTIVE', 'CLOSED'] as const);
 export type TabHold = (typeof TAB_HOLDS)[number];
 

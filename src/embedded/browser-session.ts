@@ -8,6 +8,7 @@ import { withPage, type AcquiredPage, type PageSource } from '../automation/page
 import type { InputAttribution } from './input-attribution.ts';
 import type { TakeoverController } from './takeover.ts';
 
+/** @kept offered with the loop, which is left unwired on purpose */
 export { withPage };
 
 export const BROWSER_SESSION_ERRORS = Object.freeze({
@@ -21,6 +22,7 @@ export const BROWSER_SESSION_ERRORS = Object.freeze({
 export const SELECT_ALL_CHORD = 'ControlOrMeta+A';
 const REF_PATTERN = /^e\d+$/;
 
+/** @kept the browser-session loop is left unwired on purpose */
 export interface SnapshotReading {
   readonly tree: unknown;
   readonly diff?: { readonly changed?: boolean } | null;
@@ -43,6 +45,7 @@ export interface PointerDriver {
   screenshot(): Promise<unknown>;
 }
 
+/** @kept the browser-session loop is left unwired on purpose */
 export interface PointerDriverInput {
   readonly page: Page;
   readonly snapshot: SnapshotDriver;
@@ -62,6 +65,7 @@ export interface BrowserSessionOptions {
   readonly createPointerDriver: (input: PointerDriverInput) => PointerDriver;
 }
 
+/** @kept the browser-session loop is left unwired on purpose */
 export interface ActionOutcome {
   readonly result: unknown;
   readonly tree: unknown;
@@ -71,6 +75,7 @@ export interface ActionOutcome {
   readonly title: string;
 }
 
+/** @kept the browser-session loop is left unwired on purpose */
 export interface OpenSession {
   readonly acquired: AcquiredPage;
   readonly page: Page;

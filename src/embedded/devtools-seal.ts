@@ -57,8 +57,9 @@ export {
 } from './devtools-seal/surfaces.ts';
 export {
   type DebugSurface,
-  DEVTOOLS_ATTEMPT_REASON_CODES,
-  DEVTOOLS_BREACH_REASON_CODES,
+  // the reason codes as lists, kept on the seal's entry
+  /** @kept */ DEVTOOLS_ATTEMPT_REASON_CODES,
+  /** @kept */ DEVTOOLS_BREACH_REASON_CODES,
   DEVTOOLS_READ_SIDE_METHODS,
   DEVTOOLS_SEAL_RUNTIME_KEY,
   type DevToolsSealResult,
@@ -130,17 +131,17 @@ function devToolsUrlAmong(args: readonly unknown[]): boolean {
 }
 
 export function installDevToolsSeal(options: InstallDevToolsSealOptions = {}): DevToolsSealResult {
-  // 1. The bus.
+  // The bus.
   const bus = createEventBus(Date.now);
   const busOps = { onEvent: bus.onEvent, events: bus.events, isBreached: bus.isBreached };
 
   const runtime = 'runtime' in options ? options.runtime ?? null : registeredRuntime();
   const app = runtime?.app ?? null;
 
-  // 2. The debug surface.
+  // The debug surface.
   const debugSurface = options.debugSurface ?? currentDebugSurface(app, runtime?.process ?? null);
 
-  // 3. Outside the shell's main process nothing is sealed.
+  // Outside the shell's main process nothing is sealed.
   const webPageClass = ('webPageClass' in options ? options.webPageClass : runtime?.devTools?.webPageClass) ?? null;
   const webPageProto = prototypeOf(webPageClass);
   if (runtime === null || app === null || webPageProto === null) {
@@ -159,7 +160,7 @@ export function installDevToolsSeal(options: InstallDevToolsSealOptions = {}): D
   const windowClass = runtime.devTools?.windowClass ?? null;
   const failures: string[] = [];
 
-  // 4. Keep the close operation before anything is touched: the tripwire must not depend on the prototype later.
+  // Keep the close operation before anything is touched: the tripwire must not depend on the prototype later.
   let keptCloseDevTools: ((this: unknown) => unknown) | null = null;
   try {
     const close = (webPageProto as AnyRecord).closeDevTools;
@@ -168,19 +169,19 @@ export function installDevToolsSeal(options: InstallDevToolsSealOptions = {}): D
     keptCloseDevTools = null;
   }
 
-  // 5. Inventories.
+  // Inventories.
   const inventory = Object.freeze({
     webPage: classifyDevToolsSurface({ matched: devToolsSurfaceOf(webPageClass), expected: EXPECTED_WEB_PAGE_DEVTOOLS_SURFACE }),
     window: classifyDevToolsSurface({ matched: devToolsSurfaceOf(windowClass), expected: EXPECTED_WINDOW_DEVTOOLS_SURFACE }),
   });
 
-  // 6. Inherited write-side names, sealed on the class itself so the blocker is found first.
+  // Inherited write-side names, sealed on the class itself so the blocker is found first.
   const inherited = Object.freeze({
     webPage: Object.freeze(inheritedSealableOf(webPageClass, inventory.webPage)),
     window: Object.freeze(inheritedSealableOf(windowClass, inventory.window)),
   });
 
-  // 7. Seal both classes.
+  // Seal both classes.
   const sealOne = (label: SurfaceLabel, cls: unknown): readonly string[] => {
     const names = [...inventory[label].sealable, ...inherited[label]];
     if (names.length === 0) return Object.freeze([]);
@@ -192,18 +193,18 @@ export function installDevToolsSeal(options: InstallDevToolsSealOptions = {}): D
   };
   const sealed = Object.freeze({ webPage: sealOne('webPage', webPageClass), window: sealOne('window', windowClass) });
 
-  // 8. Lock the menu command path.
+  // Lock the menu command path.
   lockMenuExecutor(runtime.devTools?.menuCommandExecutor ?? null, bus, failures);
   const menus = runtime.menus ?? null;
 
-  // 9. The template may carry no DevTools role.
+  // The template may carry no DevTools role.
   const platform = options.platform ?? app.platform ?? process.platform;
   const appName = options.appName ?? DEFAULT_APP_NAME;
   const menuTemplate = applicationMenuTemplate({ platform, appName });
   const templateRoles = devToolsRolesIn(menuTemplate);
   if (templateRoles.length > 0) failures.push(`menu-template:${templateRoles.join(',')}`);
 
-  // 10. Install the menu once the shell is ready.
+  // Install the menu once the shell is ready.
   const installMenu = (): void => {
     try {
       if (menus === null) throw new Error('no menu host');
@@ -226,7 +227,7 @@ export function installDevToolsSeal(options: InstallDevToolsSealOptions = {}): D
     failures.push('menu:install');
   }
 
-  // 11. The tripwire on every new page.
+  // The tripwire on every new page.
   const tripwire = (page: SealPage): void => hookPage(page, bus, keptCloseDevTools);
   try {
     app.on('web-page-created', (page) => {

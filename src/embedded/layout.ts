@@ -6,16 +6,27 @@
 
 import type { Rect } from '../platform/ports.ts';
 
+/** @kept the split layouts are left unwired on purpose */
 export const STEPS_MIN_WIDTH = 360;
+/** @kept the split layouts are left unwired on purpose */
 export const STEPS_MAX_WIDTH = 480;
+/** @kept the split layouts are left unwired on purpose */
 export const STEPS_RATIO = 0.32;
+/** @kept the split layouts are left unwired on purpose */
 export const STEPS_W = Object.freeze({ min: STEPS_MIN_WIDTH, max: STEPS_MAX_WIDTH, ratio: STEPS_RATIO });
+/** @kept the split layouts are left unwired on purpose */
 export const PORTAL_MIN_WIDTH = 520;
+/** @kept the split layouts are left unwired on purpose */
 export const HEADER_H = 56;
+/** @kept the split layouts are left unwired on purpose */
 export const STAGE_PAD = 20;
+/** @kept the split layouts are left unwired on purpose */
 export const TABS_H = 40;
+/** @kept the split layouts are left unwired on purpose */
 export const ADDRESS_H = 44;
+/** @kept the split layouts are left unwired on purpose */
 export const FRAME_BORDER = 1;
+/** @kept the split layouts are left unwired on purpose */
 export const FRAME_RADIUS = 14;
 
 export const LAYOUT_SIZE_ERROR = 'width and height must be finite numbers';

@@ -246,6 +246,7 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
     // An opener reaches only the popups it opened.
     if (record === undefined || record.openerWcId !== opener.id || !alive(record.wc)) return err(BROKER_ERRORS.POPUP_GONE);
     const popup = record.wc;
+    // A relayed callback ("cb") counts as a write: it runs only while the popup shares the opener's origin.
     const [guardOp, guardProp]: ['get' | 'set' | 'call', unknown] =
       op === 'child-close' ? ['call', 'close']
         : op === 'child-focus' ? ['call', 'focus']
@@ -255,10 +256,8 @@ export function createPopupBroker(host: BrokerHost): PopupBroker {
                 : ['set', request.p];
     const known = ['child-close', 'child-focus', 'child-pm', 'cb', 'cget', 'cset', 'ccall'];
     if (!known.includes(String(op))) return err(`tovu: unsupported parent op ${String(op)}`);
-    if (op !== 'cb') {
-      const refused = originGuard(opener, popup, guardOp, guardProp, record);
-      if (refused !== null) return refused;
-    }
+    const refused = originGuard(opener, popup, guardOp, guardProp, record);
+    if (refused !== null) return refused;
     switch (op) {
       case 'child-close':
         guardedCall(() => record.win?.close(), undefined); // a window already closing

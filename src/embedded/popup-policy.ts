@@ -40,6 +40,7 @@ export type { PopupAuditEntry, PopupOpenRequest, ReconstructedPopup };
 export const CH_HELLO = 'tovu-popup-bridge:hello';
 export const CH_INVOKE = 'tovu-popup-bridge:invoke';
 export const CH_POST = 'tovu-popup-bridge:post';
+/** @kept the popup reconstruction bridge is left unwired on purpose */
 export const TOVU_FEATURE_KEY = 'tovupid';
 
 const DEFAULT_MAX_POPUPS = 8;
@@ -500,4 +501,5 @@ export class PopupPolicy {
   }
 }
 
+/** @kept the popup reconstruction bridge is left unwired on purpose: its policy is also its main export */
 export default PopupPolicy;

@@ -11,11 +11,15 @@ import { clearUnrefTimeout, nextTurn, unrefTimeout } from '../lib/timers.ts';
 import { parseUrl } from '../lib/url.ts';
 import { validatedAllowedOrigins } from './views.ts';
 
+/** @kept part of the popups' interface */
 export const POPUP_ALLOWED_SCHEMES: readonly string[] = Object.freeze(['http:', 'https:']);
 const POPUP_ALLOWED_EXACT_URLS: readonly string[] = Object.freeze(['about:blank']);
 const DEFAULT_MAX_CONCURRENT_POPUPS = 4;
 export const RESERVATION_TTL_MS = 20_000;
-/** Why a popup was refused. */
+/**
+ * Why a popup was refused.
+ * @kept part of the popups' interface
+ */
 export const POPUP_REASON_CODES = Object.freeze([
   'POPUP_SCHEME_NOT_ALLOWED',
   'POPUP_APP_ORIGIN_DENIED',

@@ -6,11 +6,14 @@ import { durationOption } from '../lib/checks.ts';
 const PREPARING_LIMIT_MS = 3 * 60_000;
 const AGENT_TIME_LIMIT_MS = 20 * 60_000;
 export const DISPOSE_LIMIT_MS = 10_000;
+/** @kept the supervisor's limit by name */
 export const ADMIT_SETTLE_WAIT_MS = 25_000;
+/** @kept the supervisor's limit by name */
 export const ADMISSION_TTL_MS = 30_000;
 const ADMISSION_ACK_BACKSTOP_MS = 5 * 60_000;
 export const HUMAN_TURN_INPUT_WINDOW_MS = 10 * 60_000;
 export const HUMAN_TURN_IDLE_LIMIT_MS = 30 * 60_000;
+/** @kept the supervisor's limit by name */
 export const HUMAN_TURN_TICK_MS = 15_000;
 const DEADLINE_TICK_MS = 1_000;
 

@@ -6,7 +6,7 @@
 // one, and evaluations never nest (a turn change inside one only asks for another pass).
 // Beside the hold: the pure decisions the grab and the pane action lock apply.
 import { guardedCall, guardedLogger } from '../lib/guard.ts';
-import { durationOption, optionalFunction } from '../lib/checks.ts';
+import { optionalFunction } from '../lib/checks.ts';
 import { clearUnrefTimeout, unreferencedTimer } from '../lib/timers.ts';
 import { isRecord } from '../lib/values.ts';
 import { PANE_HIDDEN_REFUSAL, PANE_HIDDEN_TRIGGER, TakeoverViolation } from './takeover.ts';
@@ -153,6 +153,13 @@ export function screenCheckedTakeover<T extends { assertAgentMayAct?: () => unkn
   return Object.freeze({ ...controller, assertAgentMayAct });
 }
 
+/** A delay option: the default when left out, else any finite number; the hold reads one not above 0 itself. */
+function delayOption(value: unknown, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new TypeError(`${name} must be a finite number`);
+  return value;
+}
+
 export interface RunScreenHoldOptions<Token = unknown> {
   readonly readScreen: () => unknown;
   readonly takeover: () => RunScreenTurn | null | undefined;
@@ -212,10 +219,11 @@ export function createRunScreenHold<Token = unknown>(options: RunScreenHoldOptio
   const { readScreen, takeover } = options;
   const setTimer = unreferencedTimer(optionalFunction<(fn: () => void, ms: number) => unknown>(options.setTimer, 'setTimer'));
   const clearTimer = optionalFunction<(handle: unknown) => void>(options.clearTimer, 'clearTimer') ?? clearUnrefTimeout;
-  const pauseAfterMs = durationOption(options.pauseAfterMs, RUN_SCREEN_PAUSE_AFTER_MS, 'pauseAfterMs');
-  const reportAfterMs = durationOption(options.reportAfterMs, RUN_SCREEN_REPORT_AFTER_MS, 'reportAfterMs');
-  const recheckMs = durationOption(options.recheckMs, RUN_SCREEN_RECHECK_MS, 'recheckMs');
-  const resumeStableMs = durationOption(options.resumeStableMs, RUN_SCREEN_RESUME_STABLE_MS, 'resumeStableMs');
+  // Not above 0: the pause and the report come at once, the recheck is off, the resume waits no longer.
+  const pauseAfterMs = delayOption(options.pauseAfterMs, RUN_SCREEN_PAUSE_AFTER_MS, 'pauseAfterMs');
+  const reportAfterMs = delayOption(options.reportAfterMs, RUN_SCREEN_REPORT_AFTER_MS, 'reportAfterMs');
+  const recheckMs = delayOption(options.recheckMs, RUN_SCREEN_RECHECK_MS, 'recheckMs');
+  const resumeStableMs = Math.max(0, delayOption(options.resumeStableMs, RUN_SCREEN_RESUME_STABLE_MS, 'resumeStableMs'));
   const onPauseReported = optionalFunction<NonNullable<RunScreenHoldOptions['onPauseReported']>>(options.onPauseReported, 'onPauseReported');
   const onResumeReported = optionalFunction<NonNullable<RunScreenHoldOptions['onResumeReported']>>(options.onResumeReported, 'onResumeReported');
   const log = guardedLogger(options.log);
@@ -383,7 +391,7 @@ export function createRunScreenHold<Token = unknown>(options: RunScreenHoldOptio
     rec.resumeTimer = setTimer(() => {
       rec.resumeTimer = null;
       if (record === rec) resumeIfSteady(rec);
-    }, Math.max(0, resumeStableMs));
+    }, resumeStableMs);
   };
 
   const evaluate = (): void => {

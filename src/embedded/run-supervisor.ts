@@ -53,16 +53,19 @@ export interface RunSupervisorSnapshot {
   readonly auto_install_hold: boolean;
 }
 
+/** @kept part of the supervisor's interface */
 export interface RunningCommandRow {
   readonly command_id: string;
   readonly phase: 'PREPARING' | 'RUNNING' | 'HUMAN_TURN';
 }
 
+/** @kept part of the supervisor's interface */
 export interface SettleRunOptions {
   /** The end-of-run clean-up done before a stuck stopped run is torn down. */
   readonly beforeForce?: () => unknown;
 }
 
+/** @kept part of the supervisor's interface */
 export interface SettledRun<T> {
   readonly forced: boolean;
   readonly value: T | null;

@@ -10,9 +10,12 @@ import { isRecord } from '../lib/values.ts';
 
 export const MAX_PORTAL_TABS = 8;
 export const PANE_WIDTH_DEFAULT = 0.55;
+/** @kept part of the tab rules' interface */
 export const PANE_WIDTH_MIN = 0.4;
+/** @kept part of the tab rules' interface */
 export const PANE_WIDTH_MAX = 0.7;
 const MAX_TYPED_URL_LENGTH = 2048;
+/** @kept part of the tab rules' interface */
 export const TAB_ID_PATTERN = /^tab-[1-9][0-9]{0,8}$/;
 const PORTAL_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,39}$/;
 

@@ -19,7 +19,9 @@ import {
   type TakeoverTrigger,
 } from './takeover.ts';
 
+/** @kept the resume gate's default by name */
 export const RESUME_QUIET_MS = 2_000;
+/** @kept the resume gate's default by name */
 export const RESUME_GATE_WAIT_MS = 60_000;
 const RESUME_RETURN_WAIT_MS = 600_000;
 export const RESUME_SCREEN_WAIT_MS = HUMAN_WAIT_TIMEOUT_MS;

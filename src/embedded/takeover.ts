@@ -17,9 +17,12 @@ import {
 
 export { ACTION_CLASSES, ACTION_CLASS_NAVIGATION, ACTION_CLASS_SUBMISSION };
 
+/** @kept the trigger under its own name */
 export const PORTAL_CRASH_TRIGGER = 'PORTAL_CRASH';
 export const PANE_HIDDEN_TRIGGER = 'PANE_HIDDEN';
+/** @kept the trigger under its own name */
 export const OUTCOME_UNKNOWN_TRIGGER = 'OUTCOME_UNKNOWN';
+/** @kept the trigger under its own name */
 export const FINAL_SUBMIT_TRIGGER = 'FINAL_SUBMIT';
 
 export const TAKEOVER_TRIGGERS = Object.freeze([

@@ -56,6 +56,8 @@ export interface DemoServices {
   readonly web: ControlPlaneSimulator;
   /** Opens at its home with its notices open, under a role other than the claim's project's; the run prepares it. */
   readonly portal: FixturePortal;
+  /** From now on the portal's pages ask for a sign-in first, as when its session has expired; after it the same home. */
+  requireSignIn(): void;
   close(): Promise<void>;
 }
 
@@ -267,6 +269,7 @@ export async function startDemoServices(): Promise<DemoServices> {
     sim,
     web,
     portal,
+    requireSignIn: () => { portal.setScenario({ ...MEAL_CLAIM_AT_HOME_SCENARIO, login: 'required' }); },
     close: async () => { await Promise.allSettled([sim.close(), web.close(), portal.close()]); },
   });
 }

@@ -3,10 +3,12 @@
 // its channel, the control plane delivers one signed command for a shipped route, the desktop
 // accepts it, prepares the fixture portal in its automation tab (closes the notices, switches to
 // the role that holds the command's project, opens the work menu), fills the claim through the
-// DevTools facade and stops before the final submission, with the person's turn; the work's second
-// claim then runs the same way in the same tab, from the portal's home again; a project fetch
-// the control plane queues is then served in the hidden view and its rows uploaded; then the
-// application quits. One line per step and per event the simulator verified and took in; exit
+// DevTools facade and stops before the final submission, with the person's turn; a project fetch
+// the control plane queues is then served in the hidden view and its rows uploaded. By the work's
+// second claim the portal asks for a sign-in: the run hands the same tab to the person, who signs
+// in with their own clicks and typing (sent here as the portal view's trusted input), and the agent
+// then takes the turn back, prepares the portal again and fills the claim to the same end; then
+// the application quits. One line per step and per event the simulator verified and took in; exit
 // code 0 when the whole road was seen, 1 otherwise (the failure line names the step).
 //
 // The road is the ordered table `DEMO_STEPS`; a step reads and fills the shared `DemoRoad`.
@@ -24,6 +26,7 @@ import {
   type ChannelDevice, type ControlPlaneSimulator, type EventRecord, type SimRequest,
 } from '../../test/support/control-plane/index.ts';
 import { portalWrites } from '../../test/support/fixture-portal/portal.ts';
+import { personSignsIn } from '../../test/support/fixture-portal/sign-in.ts';
 import {
   commandEvents, DEMO_PORTAL_ID, DEMO_ROUTE_ID, demoCommand, deliverCommand, DemoFailure, PAGE_REPORT_PATH, pageReports, pairedDevice,
   parsePageReport, startDemoServices, terminalEvent, until, type DemoServices, type PageReport,
@@ -225,6 +228,24 @@ const PREPARED_LINE = /^\[embedded\] SRND_PREPARED (\S+)$/;
 const PROJECT_ROLE_LINE = /^\[embedded\] SRND_PROJECT_ROLE matched=(\S+) probed=(\d+)$/;
 /** What a preparation from the portal's home must have done. */
 const PREPARATION_ACTIONS: readonly string[] = Object.freeze(['NOTICE_CLOSED', 'ROLE_SWITCHED_FOR_PROJECT', 'MENU_OPENED']);
+/** The portal's pages the person meets: its login page, which links to the sign-on, and its home. */
+const SRND_LOGIN_PATH = '/srf/goLogin.do';
+const SRND_HOME_PATH = '/srf/main.do';
+/** The login the person types into the fixture's sign-on (it takes any). */
+const PERSON_LOGIN = Object.freeze({ userId: 'demo.researcher', password: 'demo-password' });
+
+/** A page of the shell: the demo finds the automation tab's portal page among them. */
+type ShellPage = ReturnType<HeadlessRun['shell']['windows']['allPages']>[number];
+
+/** A page of the automation tab's portal once it shows `path`; the demo's failure code when it never does. */
+async function portalPageAt(road: DemoRoad, path: string): Promise<ShellPage> {
+  const at = `${road.services.portal.origins.portal}${path}`;
+  const find = (): ShellPage | undefined => road.run.shell.windows.allPages().find((p) => !p.isDestroyed() && p.getURL() === at);
+  await until(() => find() !== undefined, 'PORTAL_PAGE_NOT_SHOWN', STEP_LIMIT_MS);
+  const page = find();
+  if (page === undefined) throw new DemoFailure('PORTAL_PAGE_NOT_SHOWN');
+  return page;
+}
 
 /** The acknowledgement of the claim under way, as the server checked it. */
 async function acknowledged(road: DemoRoad): Promise<void> {
@@ -259,6 +280,28 @@ async function ledgerCompleted(road: DemoRoad): Promise<void> {
   const state = stateOf();
   road.step(`command ledger: ${short(envelope.command_id)} ${state ?? 'none'}`);
   if (state !== 'COMPLETED') throw new DemoFailure('LEDGER_NOT_COMPLETED');
+}
+
+/** The first event of `type` of the claim under way, once it or the run's end has come (then undefined); `code` when neither comes. */
+async function eventOrEnd(road: DemoRoad, type: string, code: string): Promise<EventRecord | undefined> {
+  const { sim } = road.services;
+  const id = needCommand(road).command_id;
+  const first = (): EventRecord | undefined => commandEvents(sim, id).find((e) => e.event_type === type);
+  await until(() => first() !== undefined || terminalEvent(sim, id) !== null, code, RUN_LIMIT_MS);
+  return first();
+}
+
+/** The device state after the claim under way: its run waits in the person's turn. */
+async function personsTurn(road: DemoRoad): Promise<void> {
+  const envelope = needCommand(road);
+  // Asked again while the run's end is still on its way to the turn's hand-over.
+  const phaseOf = (state: PolledState | undefined): unknown => {
+    const rows = Array.isArray(state?.running_commands) ? state.running_commands as Array<{ command_id?: unknown; phase?: unknown }> : [];
+    return rows.find((row) => row.command_id === envelope.command_id)?.phase;
+  };
+  const phase = phaseOf(await polledUntil(road, (state) => phaseOf(state) === 'HUMAN_TURN', 'NO_POLL_AFTER_RUN'));
+  road.step(`device state: the command's run is in ${shown(phase, 'no phase')} (the person has the turn in the automation tab)`);
+  if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
 }
 
 /** The tab plan's line for a command's automation tab. */
@@ -307,15 +350,12 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
     name: 'prepare',
     run: async (road) => {
       // Before its first step the run readies the portal; the first progress event carries the timings.
-      const { sim } = road.services;
-      const id = needCommand(road).command_id;
-      const firstProgress = (): EventRecord | undefined => commandEvents(sim, id).find((e) => e.event_type === 'PROGRESS');
-      await until(() => firstProgress() !== undefined || terminalEvent(sim, id) !== null, 'NO_FIRST_PROGRESS', RUN_LIMIT_MS);
+      const firstProgress = await eventOrEnd(road, 'PROGRESS', 'NO_FIRST_PROGRESS');
       const found = (re: RegExp): RegExpExecArray | null => road.appLines.map((l) => re.exec(l)).find((m) => m !== null) ?? null;
       await until(() => found(PREPARED_LINE) !== null, 'NOT_PREPARED', STEP_LIMIT_MS);
       const actions = [...new Set(found(PREPARED_LINE)?.[1]?.split(',') ?? [])];
       const role = found(PROJECT_ROLE_LINE);
-      const params = (firstProgress()?.safe_params ?? {}) as Record<string, unknown>;
+      const params = (firstProgress?.safe_params ?? {}) as Record<string, unknown>;
       road.step(`preparation: ${actions.join(', ')}; the project's role ${role?.[1] ?? '-'} after ${role?.[2] ?? '-'} probed,`
         + ` prep_role_ms=${shown(params.prep_role_ms)} prep_project_ms=${shown(params.prep_project_ms)} on the first progress event`);
       const missing = PREPARATION_ACTIONS.filter((a) => !actions.includes(a));
@@ -356,17 +396,7 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   },
   {
     name: 'turn',
-    run: async (road) => {
-      const envelope = needCommand(road);
-      // Asked again while the run's end is still on its way to the turn's hand-over.
-      const phaseOf = (state: PolledState | undefined): unknown => {
-        const rows = Array.isArray(state?.running_commands) ? state.running_commands as Array<{ command_id?: unknown; phase?: unknown }> : [];
-        return rows.find((row) => row.command_id === envelope.command_id)?.phase;
-      };
-      const phase = phaseOf(await polledUntil(road, (state) => phaseOf(state) === 'HUMAN_TURN', 'NO_POLL_AFTER_RUN'));
-      road.step(`device state: the command's run is in ${shown(phase, 'no phase')} (the person has the turn in the automation tab)`);
-      if (phase !== 'HUMAN_TURN') throw new DemoFailure('NOT_HUMAN_TURN');
-    },
+    run: (road) => personsTurn(road),
   },
   {
     name: 'effects',
@@ -374,51 +404,6 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
   },
   {
     name: 'ledger',
-    run: (road) => ledgerCompleted(road),
-  },
-  {
-    name: 'second-deliver',
-    run: (road) => {
-      // The work's second claim: the same submission, so the tab plan gives it the first claim's tab,
-      // which the person held at the end of the first run.
-      const { sim, portal } = road.services;
-      const first = needCommand(road);
-      const envelope = demoCommand(sim, needDevice(road), portal, road.run.shell.app.getVersion(), first.submission_id);
-      road.first = first;
-      road.envelope = envelope;
-      const keyId = deliverCommand(sim, needDevice(road), envelope);
-      road.step(`control plane: delivers the work's second claim, command ${short(envelope.command_id)} (same submission as ${short(first.command_id)}), signed with server key ${keyId.slice(0, 12)}`);
-    },
-  },
-  {
-    name: 'second-acknowledge',
-    run: (road) => acknowledged(road),
-  },
-  {
-    name: 'second-fill',
-    run: async (road) => {
-      // From the portal's home again: the retarget reloads it, and the run prepares it once more.
-      const { sim } = road.services;
-      const id = needCommand(road).command_id;
-      await until(() => terminalEvent(sim, id) !== null, 'SECOND_NO_TERMINAL_EVENT', RUN_LIMIT_MS);
-      const last = terminalEvent(sim, id);
-      const type = String(last?.event_type);
-      const prepared = road.appLines.map((l) => PREPARED_LINE.exec(l)).filter((m) => m !== null);
-      const again = [...new Set(prepared[1]?.[1]?.split(',') ?? [])];
-      road.step(`the second claim's preparation: ${again.join(', ') || 'none'}`);
-      const plans = road.appLines.filter((l) => TAB_PLAN_LINE.test(l));
-      const plan = plans.at(-1) ?? '';
-      road.step(`the second claim's run stopped before the final submission: ${type}, in the first claim's tab (${plan.replace(TAB_PLAN_LINE, '$1') || 'no tab plan'})`);
-      if (type !== READY_EVENT) throw new DemoFailure(`SECOND_RUN_ENDED_${type}_${shown(last?.reason_code)}`);
-      if (plans.length !== 2 || !/^reuse OWN_SUBMISSION /.test(plan.replace(TAB_PLAN_LINE, '$1'))) throw new DemoFailure('SECOND_NOT_IN_SAME_TAB');
-    },
-  },
-  {
-    name: 'second-effects',
-    run: (road) => noEffects(road),
-  },
-  {
-    name: 'second-ledger',
     run: (road) => ledgerCompleted(road),
   },
   {
@@ -447,6 +432,88 @@ const DEMO_STEPS: readonly DemoStep[] = Object.freeze([
       road.step(`device state: portal_fetch=${shown(after?.portal_fetch)} after the fetch`);
       if (after?.portal_fetch !== 'idle') throw new DemoFailure('FETCH_NOT_IDLE');
     },
+  },
+  {
+    name: 'second-deliver',
+    run: (road) => {
+      // The work's second claim: the same submission, so the tab plan gives it the first claim's tab,
+      // which the person held at the end of the first run. The portal's session has expired meanwhile.
+      const { sim, portal } = road.services;
+      road.services.requireSignIn();
+      const first = needCommand(road);
+      const envelope = demoCommand(sim, needDevice(road), portal, road.run.shell.app.getVersion(), first.submission_id);
+      road.first = first;
+      road.envelope = envelope;
+      const keyId = deliverCommand(sim, needDevice(road), envelope);
+      road.step(`control plane: delivers the work's second claim, command ${short(envelope.command_id)} (same submission as ${short(first.command_id)}), signed with server key ${keyId.slice(0, 12)};`
+        + ' the portal\'s session has expired meanwhile, so its pages ask for a sign-in first');
+    },
+  },
+  {
+    name: 'second-acknowledge',
+    run: (road) => acknowledged(road),
+  },
+  {
+    name: 'sign-on',
+    run: async (road) => {
+      // The reloaded tab shows the portal's login page: the route's gate hands the tab to the person
+      // with the login's reason, and the run waits for them.
+      const reason = (await eventOrEnd(road, 'AUTH_HANDOFF_REQUIRED', 'NO_LOGIN_HANDOFF'))?.reason_code;
+      road.step(`the portal asks for a sign-in: the run hands the automation tab to the person (${shown(reason)}); the sign-in is the person's part`);
+      if (reason !== 'AUTH.LOGIN_REQUIRED') throw new DemoFailure('NO_LOGIN_HANDOFF');
+    },
+  },
+  {
+    name: 'sign-in',
+    run: async (road) => {
+      // The person's own clicks and typing in the portal view, which the page takes as trusted input
+      // that no agent action marks; the demo sends them through the view's debugger in place of the person's hands.
+      const page = await portalPageAt(road, SRND_LOGIN_PATH);
+      await within(personSignsIn(page, (method, params) => page.debugger.sendCommand(method, params), PERSON_LOGIN, STEP_LIMIT_MS)
+        .catch(() => { throw new DemoFailure('SIGN_IN_NOT_MADE'); }), 'SIGN_IN_NOT_MADE');
+      road.step('the person (trusted input in the portal view): follows the portal\'s sign-on link, types the login and presses 로그인');
+      await portalPageAt(road, SRND_HOME_PATH);
+      road.step('the person is signed in and the portal shows its home: the person\'s part is done, the agent takes the turn back');
+    },
+  },
+  {
+    name: 'second-prepare',
+    run: async (road) => {
+      // From the portal's home after the sign-in: the agent prepares it once more.
+      const prepared = (): string[] => road.appLines.map((l) => PREPARED_LINE.exec(l)?.[1]).filter((m): m is string => m !== undefined);
+      await until(() => prepared().length >= 2, 'SECOND_NOT_PREPARED', RUN_LIMIT_MS);
+      const again = [...new Set(prepared()[1]?.split(',') ?? [])];
+      road.step(`the agent prepares the portal after the person's sign-in: ${again.join(', ')}`);
+      const missing = PREPARATION_ACTIONS.filter((a) => !again.includes(a));
+      if (missing.length > 0) throw new DemoFailure(`SECOND_NOT_PREPARED_${missing.join('_')}`);
+    },
+  },
+  {
+    name: 'second-fill',
+    run: async (road) => {
+      const { sim } = road.services;
+      const id = needCommand(road).command_id;
+      await until(() => terminalEvent(sim, id) !== null, 'SECOND_NO_TERMINAL_EVENT', RUN_LIMIT_MS);
+      const last = terminalEvent(sim, id);
+      const type = String(last?.event_type);
+      const plans = road.appLines.filter((l) => TAB_PLAN_LINE.test(l));
+      const plan = plans.at(-1) ?? '';
+      road.step(`the agent filled the second claim and stopped before the final submission: ${type}, in the first claim's tab (${plan.replace(TAB_PLAN_LINE, '$1') || 'no tab plan'})`);
+      if (type !== READY_EVENT) throw new DemoFailure(`SECOND_RUN_ENDED_${type}_${shown(last?.reason_code)}`);
+      if (plans.length !== 2 || !/^reuse OWN_SUBMISSION /.test(plan.replace(TAB_PLAN_LINE, '$1'))) throw new DemoFailure('SECOND_NOT_IN_SAME_TAB');
+    },
+  },
+  {
+    name: 'second-turn',
+    run: (road) => personsTurn(road),
+  },
+  {
+    name: 'second-effects',
+    run: (road) => noEffects(road),
+  },
+  {
+    name: 'second-ledger',
+    run: (road) => ledgerCompleted(road),
   },
   {
     name: 'quit',
@@ -485,9 +552,13 @@ async function main(): Promise<void> {
   let at: string | null = null;
   const step = (line: string): void => { narrator?.flush(); say(line); };
   const appLines = listenToConsole();
+  const removeFolder = (): void => { if (given === undefined) rmSync(userData, { recursive: true, force: true }); };
   const overall = setTimeout(() => {
     say('FAILED DEMO_TIMED_OUT');
-    void run?.shell.close().finally(() => process.exit(1));
+    void (run?.shell.close() ?? Promise.resolve()).catch(() => undefined).finally(() => {
+      removeFolder();
+      process.exit(1);
+    });
   }, DEMO_LIMIT_MS);
   overall.unref();
 
@@ -497,11 +568,13 @@ async function main(): Promise<void> {
     const { sim, web, portal } = services;
     narrator = narrate(sim, web);
     say(`fixture portal: ${portal.origins.portal} and ${portal.origins.signOn}, mapped and trusted only in the demo's browser;`
-      + ` it opens at its home with its notices open, under a role other than the one that holds the claim's project (route ${DEMO_ROUTE_ID})`);
+      + ` it opens at its home with its notices open, under a role other than the one that holds the claim's project (route ${DEMO_ROUTE_ID});`
+      + ' by the second claim its session has expired and it asks for a sign-in');
 
     // Only the stand-ins: nothing of the caller's environment points the run elsewhere.
     for (const name of Object.keys(process.env)) if (name.startsWith('KOV_')) delete process.env[name];
     step('boots the application on the headless shell (real Chromium) in a fresh user-data folder, embedded automation on');
+    at = 'boot';
     run = await runHeadless({
       argv: [...process.argv.filter((a) => !USER_DATA_SWITCH.test(a)), `--user-data-dir=${userData}`],
       env: { KOV_SERVER_URL: sim.url, KOV_WEB_URL: web.url, KOV_EMBEDDED_AUTOMATION: '1' },
@@ -510,7 +583,9 @@ async function main(): Promise<void> {
     });
     const { shell, app } = run;
     if (app === null || !app.view().hasSingleInstanceLock) throw new DemoFailure('ROOT_NOT_STARTED');
-    await within(shell.app.whenReady(), 'BROWSER_NOT_READY');
+    // The run printed why its browser did not start; the demo ends through its own failure path.
+    const browserFailed = (): never => { throw new DemoFailure('HEADLESS_BROWSER_UNAVAILABLE'); };
+    await within(shell.app.whenReady().then(() => undefined, browserFailed), 'BROWSER_NOT_READY');
 
     const road: DemoRoad = { services, run, userData, step, appLines, device: null, envelope: null, first: null };
     for (const each of DEMO_STEPS) {
@@ -523,12 +598,12 @@ async function main(): Promise<void> {
     narrator?.stop();
     await run?.shell.close().catch(() => undefined);
     await services?.close();
-    if (given === undefined) rmSync(userData, { recursive: true, force: true });
+    removeFolder();
     process.exit(1);
   }
   narrator?.stop();
   await services.close();
-  if (given === undefined) rmSync(userData, { recursive: true, force: true });
+  removeFolder();
   say('done');
   process.exit(0);
 }

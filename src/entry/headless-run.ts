@@ -67,7 +67,10 @@ export interface HeadlessRunOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Called once with the state the web-app page first read. */
   readonly onStateSeen?: (seen: StateSeen, shell: HeadlessShell) => void;
-  /** End the process with the application's quit (true unless told). */
+  /**
+   * End the process with the application's quit, and with 1 when the root or the browser does not
+   * start (true unless told); false leaves those ends to the caller.
+   */
   readonly exitProcess?: boolean;
   /** Error lines; default the console's error stream. */
   readonly log?: (line: string) => void;
@@ -98,10 +101,8 @@ const DEVELOPMENT_VARIABLES: Readonly<Record<ReleaseConfigField, string | null>>
 const WEB_APP_PROBE_MS = 5_000;
 
 export interface HeadlessNotices {
-  /** Lines that say what is off and how to turn it on. */
+  /** Lines that say what is off and how to turn it on (or what to mend). */
   readonly info: readonly string[];
-  /** Lines that say which setting was refused. */
-  readonly errors: readonly string[];
   /** What the window shows once the browser is up, for the ready line. */
   readonly ready: string;
 }
@@ -109,21 +110,22 @@ export interface HeadlessNotices {
 /** What a newcomer needs to hear about this start, from the root's view of it; reads nothing else. */
 export function headlessNotices(view: Pick<DesktopAppView, 'releaseConfig' | 'embeddedAutomationWanted' | 'embeddedAutomationEnabled'>): HeadlessNotices {
   const info: string[] = [];
-  const errors: string[] = [];
   const config = view.releaseConfig;
+  if (config !== null && !config.ok) {
+    // Only the local fallback page shows, automation asked for or not: the remedy is the refused
+    // setting. The refusal itself is the root's one "[release-config]" line.
+    const field = releaseConfigReasonField(config.reason);
+    const variable = field === null ? null : DEVELOPMENT_VARIABLES[field];
+    info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused${variable !== null ? ` mend=${variable}` : ''}`);
+    return Object.freeze({ info: Object.freeze(info), ready: 'page=local-fallback' });
+  }
   if (!view.embeddedAutomationEnabled) {
     // Asked for but refused at boot: the boot lines say by what. Else: how to ask for it.
     const why = view.embeddedAutomationWanted ? 'reason=EMBEDDED_AUTOMATION_REFUSED' : 'turn_on=KOV_EMBEDDED_AUTOMATION=1';
     info.push(`[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused ${why}`);
   }
-  if (config !== null && !config.ok) {
-    const field = releaseConfigReasonField(config.reason);
-    const variable = field === null ? null : DEVELOPMENT_VARIABLES[field];
-    errors.push(`[entry] RELEASE_CONFIG_REFUSED reason=${config.reason}${variable !== null ? ` variable=${variable}` : ''}`);
-    return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: 'page=local-fallback' });
-  }
   const web = config !== null ? new URL(config.webUrl).origin : 'none';
-  return Object.freeze({ info: Object.freeze(info), errors: Object.freeze(errors), ready: `web=${web}` });
+  return Object.freeze({ info: Object.freeze(info), ready: `web=${web}` });
 }
 
 /**
@@ -176,6 +178,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const log = options.log ?? ((line: string): void => console.error(line));
   const info = options.info ?? options.log ?? ((line: string): void => console.log(line));
   const argv = options.argv ?? process.argv;
+  const exitProcess = options.exitProcess !== false;
   const env: Record<string, string | undefined> = { ...process.env, ...(options.env ?? {}) };
   const chromium = ensureChromium({ env, log, ...(options.chromiumSetup ?? {}) });
   if (!chromium.ok) throw new HeadlessSetupError(chromium.code);
@@ -197,7 +200,7 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     env,
     argv,
     version: packageVersion(),
-    exitProcess: options.exitProcess !== false,
+    exitProcess,
     chromium: { executablePath: chromium.path, extraArgs: [...(options.chromiumArgs ?? [])] },
     log: (line) => (SHELL_INFO_LINES.some((re) => re.test(line)) ? info : log)(line),
     ...(userDataPath !== undefined ? { userDataPath } : {}),
@@ -221,7 +224,8 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const root = await import('../main.ts');
   if (root.DESKTOP_APP === null) {
     log('[entry] ROOT_NOT_STARTED');
-    process.exit(1);
+    if (exitProcess) process.exit(1);
+    throw new HeadlessSetupError('ROOT_NOT_STARTED');
   }
   app = root.DESKTOP_APP;
   const run: HeadlessRun = Object.freeze({ shell, app: root.DESKTOP_APP });
@@ -229,7 +233,6 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
   const view = root.DESKTOP_APP.view();
   if (!view.hasSingleInstanceLock) return run;
   const notices = headlessNotices(view);
-  for (const line of notices.errors) log(line);
   for (const line of notices.info) info(line);
   // A web app named from outside may not be up: say so now, not when the window gives up on it.
   if (!localWebApp && view.releaseConfig?.ok === true) {
@@ -239,11 +242,12 @@ export async function runHeadless(options: HeadlessRunOptions = {}): Promise<Hea
     }));
   }
   // Asked only now: the browser starts on the first ask, and the root pins its folder before that.
+  // A caller that keeps the process (the demo) ends through its own failure path on that rejection.
   shell.app.whenReady().then(
     () => info(`[entry] HEADLESS_READY ${notices.ready}`),
     () => {
       log(browserUnavailableLine(chromium.source));
-      process.exit(1);
+      if (exitProcess) process.exit(1);
     },
   );
   return run;

@@ -1,8 +1,9 @@
 // A small stand-in for the service's web app, served on 127.0.0.1 for the headless run: one page
 // that reads the desktop bridge (`kovDesktop.getState()`), shows what it read and reports it
-// back, so the terminal tells what the web app saw. Asked to open a work (the run-start signal or
-// the open-work event) it moves to that work's submission view in place, as the web app's router
-// would, and answers the signal "navigated". It also serves the practice system's page
+// back, so the terminal tells what the web app saw, and draws the portal pane from the pushed pane
+// state as the web app would, placing the pane beside it. Asked to open a work (the run-start
+// signal or the open-work event) it moves to that work's submission view in place, as the web
+// app's router would, and answers the signal "navigated". It also serves the practice system's page
 // ("/mock-srnd"), which keeps a login-less session in a cookie without an expiry, as a portal
 // does. It answers nothing else.
 import { randomUUID } from 'node:crypto';
@@ -43,15 +44,44 @@ export interface LocalWebAppOptions {
   readonly log?: (line: string) => void;
 }
 
-// The page's script reads only through the bridge and reports a few plain fields.
-const PAGE = `<!doctype html>
+// The page's script reads only through the bridge: it reports a few plain fields of the desktop
+// state, and draws the portal pane from the pane state as docs/protocol.md describes it (the tabs,
+// the automation tab's steps with their states, whose turn it is and the hand-off), drawn again on
+// every pushed state. Its right-hand part is the pane's place, reported as the web app reports it.
+// "The agent works" only while the run is active and the agent holds the turn; a stage still
+// running once the run stopped is the person's.
+export const LOCAL_WEB_APP_PAGE = `<!doctype html>
 <html lang="ko">
 <head><meta charset="utf-8"><title>토뷰 (local web app)</title>
-<style>body{font:14px system-ui,sans-serif;margin:2rem}dt{font-weight:600}dd{margin:0 0 .5rem}</style></head>
+<style>
+body{font:14px system-ui,sans-serif;margin:0;display:grid;grid-template-columns:400px 1fr;height:100vh}
+#side{padding:1rem 1.5rem;overflow:auto}dt{font-weight:600}dd{margin:0 0 .5rem}
+#tabs,#steps{padding-left:1.25rem}#tabs li[data-active="true"]{font-weight:600}
+#steps li[data-shown="done"]{color:#555}#steps li[data-shown="agent"],#steps li[data-shown="person"]{font-weight:600}
+#pane-area{border-left:1px solid #ccc}
+</style></head>
 <body>
+<div id="side">
 <h1>토뷰 local web app</h1>
 <p id="status">데스크탑 상태를 읽는 중…</p>
 <dl id="state"></dl>
+<section id="pane" hidden>
+<h2>포털 창</h2>
+<p id="pane-off" hidden>포털 창을 쓸 수 없어요.</p>
+<ol id="tabs"></ol>
+<div id="strip" hidden>
+<p id="portal"></p>
+<p id="title"></p>
+<p id="run"></p>
+<ol id="steps"></ol>
+<p id="turn"></p>
+<p id="handoff" hidden></p>
+<p id="failure" hidden></p>
+</div>
+<p id="notice" hidden></p>
+</section>
+</div>
+<div id="pane-area"></div>
 <script>
 (() => {
   // Subscribed before anything is awaited, so a signal right after the load is answered.
@@ -64,6 +94,76 @@ const PAGE = `<!doctype html>
   };
   desktop.onRunScreen((work) => { openWork(work); return 'navigated'; });
   desktop.onOpenWork?.(openWork);
+})();
+(() => {
+  const pane = window.kovDesktop?.portalPane;
+  if (typeof pane?.onState !== 'function') return;
+  const byId = (id) => document.getElementById(id);
+  const item = (text, data) => {
+    const li = document.createElement('li');
+    li.textContent = text;
+    for (const [key, value] of Object.entries(data)) li.dataset[key] = String(value);
+    return li;
+  };
+  const STEP_WORDS = { PENDING: '대기', DONE: '완료', SKIPPED: '건너뜀', FAILED: '실패', NEEDS_USER: '사람 차례' };
+  const STEP_SHOWN = { PENDING: 'pending', DONE: 'done', SKIPPED: 'skipped', FAILED: 'failed', NEEDS_USER: 'person' };
+  const HANDOFF_WORDS = { AUTH_REQUIRED: '로그인이 필요해요', WAIT_USER_STEP: '사람이 할 단계예요', FINAL_SUBMIT: '최종 제출은 사람이 해요' };
+  const draw = (state) => {
+    if (typeof state !== 'object' || state === null || state.version !== 2) return;
+    byId('pane').hidden = false;
+    byId('pane-off').hidden = state.available === true;
+    const active = state.run?.active === true;
+    const tabs = Array.isArray(state.tabs) ? state.tabs : [];
+    byId('tabs').replaceChildren(...tabs.map((tab) => item(
+      String(tab.label) + (tab.automation === true ? ' · 자동화 탭' : ''),
+      { id: tab.id, active: tab.id === state.activeTabId, automation: tab.automation === true, holder: tab.holder ?? '-' },
+    )));
+    const notice = byId('notice');
+    notice.hidden = state.notice === null;
+    notice.dataset.code = state.notice?.code ?? '-';
+    notice.textContent = state.notice === null ? '' : '알림: ' + state.notice.code;
+    byId('strip').hidden = state.attached !== true;
+    if (state.attached !== true) return;
+    byId('portal').textContent = String(state.portal?.label ?? '');
+    byId('title').textContent = String(state.title ?? '');
+    const run = byId('run');
+    run.dataset.status = state.run?.status ?? '-';
+    run.dataset.active = String(active);
+    run.textContent = state.run === null ? '실행 중인 제출이 없어요.' : '진행 ' + state.run.stepIndex + '/' + state.run.stepCount + ' · ' + state.run.stepLabel;
+    const steps = Array.isArray(state.steps) ? state.steps : [];
+    byId('steps').replaceChildren(...steps.map((step) => {
+      const running = step.state === 'RUNNING';
+      const shown = running ? (active ? 'agent' : 'person') : (STEP_SHOWN[step.state] ?? 'pending');
+      const word = running ? (active ? '진행 중' : '사람 차례') : (STEP_WORDS[step.state] ?? String(step.state));
+      return item(String(step.label) + ' · ' + word, { state: step.state, shown });
+    }));
+    const turn = byId('turn');
+    const whose = state.holder === 'user' ? 'person' : state.holder === 'agent' && active ? 'agent' : 'none';
+    turn.dataset.turn = whose;
+    turn.dataset.reason = state.reason_code ?? '-';
+    turn.textContent = whose === 'person' ? '사람 차례예요' + (state.reason_code ? ' (' + state.reason_code + ')' : '')
+      : whose === 'agent' ? '에이전트가 입력하고 있어요' : '진행 중인 작업이 없어요';
+    const handoff = byId('handoff');
+    handoff.hidden = state.handoff === null;
+    handoff.dataset.trigger = state.handoff?.trigger ?? '-';
+    handoff.textContent = state.handoff === null ? '' : (HANDOFF_WORDS[state.handoff.trigger] ?? String(state.handoff.trigger));
+    const failure = byId('failure');
+    failure.hidden = state.failure === null;
+    failure.textContent = state.failure === null ? '' : '실패: ' + String(state.failure.reason_code ?? '-');
+  };
+  // The pane's place: the right-hand part, reported when it changes (a report of an unchanged
+  // place changes nothing on the desktop's side).
+  let placed = '';
+  const place = () => {
+    const r = byId('pane-area').getBoundingClientRect();
+    const rect = { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };
+    if (JSON.stringify(rect) === placed) return;
+    placed = JSON.stringify(rect);
+    pane.setBounds(rect).catch(() => undefined);
+  };
+  pane.onState((state) => { draw(state); place(); });
+  addEventListener('resize', place);
+  pane.getState().then((state) => { draw(state); place(); }, () => undefined);
 })();
 (async () => {
   const status = document.getElementById('status');
@@ -169,7 +269,7 @@ export async function startLocalWebApp(options: LocalWebAppOptions = {}): Promis
     const pathname = new URL(req.url ?? '/', `http://${LOCAL_WEB_APP_HOST}`).pathname;
     if (req.method === 'GET' && (pathname === '/' || WORK_PATH.test(pathname))) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(PAGE);
+      res.end(LOCAL_WEB_APP_PAGE);
       return;
     }
     if (req.method === 'GET' && pathname === MOCK_SRND_PATH) {

@@ -46,15 +46,22 @@ export type IdentityStepOutcome =
     /** The file work of that reset, else null. */
     readonly reset: LocalPairingResetResult | null;
   }
-  | { readonly ok: false; readonly code: string };
+  | {
+    readonly ok: false;
+    readonly code: string;
+    /** The string key's file under the user-data folder, when the shell keeps one; else null. */
+    readonly keyFile: string | null;
+  };
 
 /** Never throws: any failure comes back as its code. */
 export async function runIdentityStep(options: IdentityStepOptions): Promise<IdentityStepOutcome> {
   const log = guardedLogger(options?.log);
+  let keyFile: () => string | null = () => null;
   try {
     const appDataDir = path.resolve(requireNonEmptyText(options?.appDataDir, 'appDataDir'));
     const identityDir = path.join(appDataDir, IDENTITY_DIR);
     const adapter = await createSafeStorageAdapter(options.loadShell === undefined ? {} : { loadShell: options.loadShell });
+    keyFile = () => adapter.keyFile();
     const open = (): { identity: DeviceIdentityWithDir; client: PairingClient } => {
       const loaded = loadOrCreateDeviceIdentity({ dir: identityDir, adapter });
       const identity: DeviceIdentityWithDir = Object.freeze({ ...loaded, dir: identityDir });
@@ -80,6 +87,6 @@ export async function runIdentityStep(options: IdentityStepOptions): Promise<Ide
     }
     return Object.freeze({ ok: true as const, identity, pairingClient: client, pairingInfo, resetCode, reset });
   } catch (err) {
-    return Object.freeze({ ok: false as const, code: errorCodeOf(err) ?? DEVICE_IDENTITY_UNAVAILABLE });
+    return Object.freeze({ ok: false as const, code: errorCodeOf(err) ?? DEVICE_IDENTITY_UNAVAILABLE, keyFile: keyFile() });
   }
 }

@@ -26,6 +26,8 @@ const PAIRING_FLOW_FAILED = 'PAIRING_FLOW_FAILED';
 const ANONYMOUS_WORKSPACE_ID = 'anonymous';
 /** A code that may stand in a log line (a platform's error code included). */
 const LOGGABLE_CODE = /^[A-Z0-9_.-]{1,64}$/;
+/** A file under the user-data folder that a line may name: fixed names, never an absolute path. */
+const LOGGABLE_FILE = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,63}){0,3}$/;
 
 type IdentityStatus = 'initializing' | 'ready' | 'unavailable' | 'error';
 
@@ -152,7 +154,9 @@ export function createPairingFlow<View>(options: PairingFlowOptions<View>): Pair
     if (outcome.ok === false) {
       const code = outcome.code;
       // The web app sees the code in the desktop state; the terminal and the app log get it here.
-      log(`[identity] ${LOGGABLE_CODE.test(code) ? code : DEVICE_IDENTITY_UNAVAILABLE}`);
+      // An unavailable key store kept in a file of the user-data folder names that file: it is what to move aside.
+      const file = code === KEY_STORE_UNAVAILABLE && outcome.keyFile !== null && LOGGABLE_FILE.test(outcome.keyFile) ? ` file=${outcome.keyFile}` : '';
+      log(`[identity] ${LOGGABLE_CODE.test(code) ? code : DEVICE_IDENTITY_UNAVAILABLE}${file}`);
       identityState = Object.freeze({ status: code === KEY_STORE_UNAVAILABLE ? 'unavailable' : 'error', errorCode: code });
       pairingState = Object.freeze({ ...pairingState, status: 'error', errorCode: code });
       // After a reset the old identity's files are gone: keeping it would let a pairing start

@@ -12,6 +12,8 @@ export interface SafeStorageAdapter {
   encryptString(plain: string): Buffer;
   /** Bytes to text; "KEY_STORE_UNAVAILABLE" when the OS encryption is unavailable. */
   decryptString(cipher: Uint8Array): string;
+  /** The key's file under the user-data folder, when the shell keeps one (null when the OS holds the key). */
+  keyFile(): string | null;
 }
 
 /** What the shell loader hands back: the shell record, whose `encryption` is the OS facility. */
@@ -73,8 +75,20 @@ export async function createSafeStorageAdapter(options: SafeStorageAdapterOption
     }
   };
 
+  const keyFile = (): string | null => {
+    if (facility === null || typeof facility.keyFile !== 'function') return null;
+    try {
+      const file: unknown = facility.keyFile();
+      return typeof file === 'string' && file !== '' ? file : null;
+    } catch {
+      // A facility that cannot say where its key is names none.
+      return null;
+    }
+  };
+
   return Object.freeze({
     isAvailable,
+    keyFile,
     encryptString(plain: string): Buffer {
       if (typeof plain !== 'string') throw new TypeError('plain must be a string');
       if (!isAvailable()) throw new IdentityError(KEY_STORE_UNAVAILABLE);

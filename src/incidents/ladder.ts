@@ -10,6 +10,7 @@ import { scalarText } from '../lib/values.ts';
 export const INCIDENT_LEVELS = Object.freeze(['A0', 'A1', 'A2', 'A3', 'A4'] as const);
 export type IncidentLevel = (typeof INCIDENT_LEVELS)[number];
 
+/** @kept for the incident's readers to come */
 export const INCIDENT_LEVEL_DESCRIPTIONS: Readonly<Record<IncidentLevel, string>> = Object.freeze({
   A0: 'deterministic-success',
   A1: 'reobserve-or-fallback',

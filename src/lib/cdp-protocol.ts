@@ -4,6 +4,8 @@
 import type { Protocol } from 'playwright-core/types/protocol';
 
 export type ProtocolMethod = keyof Protocol.CommandParameters;
+/** A domain of the protocol, as its method names begin ("Page" of "Page.navigate"). */
+export type ProtocolDomain = ProtocolMethod extends `${infer Domain}.${string}` ? Domain : never;
 export type ProtocolParams<M extends ProtocolMethod> = Protocol.CommandParameters[M];
 export type ProtocolResult<M extends ProtocolMethod> = Protocol.CommandReturnValues[M];
 export type ProtocolEvent = keyof Protocol.Events;

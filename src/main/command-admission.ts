@@ -9,6 +9,7 @@ import { guardedCall, guardedLogger, type LogSink } from '../lib/guard.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 
+/** @kept part of the admission's interface */
 export const ADMIT_PORTAL_FETCH_WAIT_MS = 10_000;
 const ADMIT_PORTAL_FETCH_POLL_MS = 250;
 const DEVTOOLS_SEAL_BREACH = 'DEVTOOLS_SEAL_BREACH';

@@ -118,7 +118,10 @@ export interface CredentialVaultRootServices {
   credentialVaultUnavailableReason(): string | null;
 }
 
-/** The lower-case host of an http or https URL text, port included; null otherwise. */
+/**
+ * The lower-case host of an http or https URL text, port included; null otherwise.
+ * @kept a credential operation left unwired on purpose
+ */
 export const portalCredentialHostOf = (url: unknown): string | null => webHostOf(url);
 
 /** One record per portal of the names table, in its order, with the configuration's origins. */

@@ -48,7 +48,10 @@ interface FetchClient {
   readonly post: ControlPlanePost;
 }
 
-/** The per-cycle record: the poll creates it, the cycle fills it, the watchdog reads it. */
+/**
+ * The per-cycle record: the poll creates it, the cycle fills it, the watchdog reads it.
+ * @kept part of the fetch cycle's interface
+ */
 export interface PortalFetchLease {
   request: PortalFetchRequest | null;
   lastActivityAt: number;

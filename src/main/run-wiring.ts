@@ -171,8 +171,10 @@ export interface SrndSubmissionSessionInput {
   readonly signal: AbortSignal;
   readonly roleHint: string | null;
   readonly projectNo: string | null;
-  /** Whether the other roles are looked through (the run's first preparation only). */
+  /** Whether the other roles are looked through: until a preparation of the run finished its walk through them. */
   readonly probeOtherRoles: boolean;
+  /** Told by a preparation whose walk through the roles finished; later ones examine the current role only. */
+  readonly rolesLookedThrough: () => void;
   readonly screenReady: () => boolean;
   /** Receives the preparation's phase durations. */
   readonly timings: Record<string, number>;
@@ -253,11 +255,11 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     const tab = (): WiringTab | null => guardedCall(() => pane?.submissionWindow() ?? null, null);
     const lap = (phase: string): void => { guardedCall(() => options.runTimings.lap(id, phase), undefined); };
 
-    // 1-2: the tab's first opening.
+    // The tab's first opening, bounded and raced with the stop.
     const opening = guardedCall(() => pane?.submissionWindowReady() ?? null, null);
     if (opening !== null) await raceGenerationSignal(generation, bounded(Promise.resolve(opening), SUBMISSION_WINDOW_READY_WAIT_MS));
     if (aborted()) return cancelled();
-    // 3-4: the agent's turn, with the deadline clock standing still while the person is waited for.
+    // The agent's turn, with the deadline clock standing still while the person is waited for.
     const takeover = tab()?.takeover ?? null;
     if (takeover !== null) {
       const done = guardedCall(() => options.runSupervisor()?.humanWait(generation, 'begin-agent-run') ?? null, null);
@@ -278,14 +280,14 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       }
     }
     if (pane === null) return fail('EMBEDDED_PORTAL_NOT_READY', WIRING_MESSAGES.EMBEDDED_PORTAL_NOT_READY);
-    // 5-7
+    // Whose submission the tab holds, the portal's effect policy, and the link of another portal closed.
     guardedCall(() => pane.noteAutomationTabSubmission(typeof command.submission_id === 'string' ? command.submission_id : null), undefined);
     const policy = guardedCall(() => pane.portalEffectPolicy(input.portalId), 'pending');
     const link = options.portalLink();
     if (generation.has('bridge') && generation.get('bridgePortalId') !== input.portalId && link !== null) {
       await link.closeGenerationPortal(generation, 'portal-policy-changed').catch(() => undefined);
     }
-    // 8-10
+    // The tab's address against the route and the command's entry; the tab's portal context set before any load.
     const currentUrl = guardedCall(() => tab()?.portal.page.getURL() ?? null, null);
     if (typeof currentUrl !== 'string' || currentUrl === '') return fail('EMBEDDED_PORTAL_NOT_READY', WIRING_MESSAGES.EMBEDDED_PORTAL_NOT_READY);
     const accepts = routeAcceptsPortal(input.executableRoute, currentUrl).ok;
@@ -297,7 +299,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       guardedCall(() => pane.setSubmissionPortalContext({ portalId: input.portalId, portalUrl: entry }), undefined);
     }
     lap('window');
-    // 12: the retarget, with this generation's firewall registered before the load.
+    // The retarget, with this generation's firewall registered before the load.
     const forceRetarget = input.forceRetarget === true;
     if (!accepts || !sameOrigin || forceRetarget) {
       const steps = guardedCall(() => pane.deriveSubmissionSteps(input.executableRoute), null);
@@ -331,7 +333,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       log(`[embedded] SUBMISSION_WINDOW_RETARGET route=${routeId} portal=${entryOrigin}${forceRetarget ? ' fresh=1' : ''}`);
       guardedCall(() => pane.navProvenance()?.noteTrustedNavigation({ url: entry, method: 'GET' }), undefined);
     }
-    // 13-20: the portal link must be whole before the run starts.
+    // The cookie keeper and the gates: the portal link must be whole before the run starts.
     if (aborted() || !generation.live()) return cancelled();
     guardedCall(() => pane.replaceSessionCookieKeeper(input.portalId), undefined);
     if (generation.get('preinstall') !== 'READY' && link !== null) {
@@ -343,11 +345,11 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     if (generation.get('preinstall') !== 'READY') return fail('EMBEDDED_PREINSTALL_FAILED', WIRING_MESSAGES.EMBEDDED_PREINSTALL_FAILED);
     if (aborted()) return cancelled();
     lap('load');
-    // 22-23: the run screen.
+    // The run screen.
     const grabbed = await options.grabRunScreen(generation).catch(() => null);
     if (grabbed?.aborted === true || aborted()) return cancelled();
     lap('screen');
-    // 24: the bridge; no path without the facade.
+    // The bridge; no path without the facade.
     const bridge = link === null ? null : await raceGenerationSignal(generation, link.openPortalBridge(generation).catch(() => null));
     if (aborted()) return cancelled();
     if (bridge === null || bridge === undefined) {
@@ -357,9 +359,9 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
     }
     const automation = options.automation();
     if (automation === null) return fail('EMBEDDED_BRIDGE_UNAVAILABLE', WIRING_MESSAGES.BRIDGE);
-    // 25
+    // "RUNNING": from here the agent's deadline runs.
     if (guardedCall(() => options.runSupervisor()?.enterRunning(generation) === true, false) !== true) return cancelled();
-    // 26-29
+    // The automation client through the bridge with its run-scoped action gate, the page source and the executor; the gate goes when the run ends.
     try {
       const transport = bridge.createClientTransport();
       generation.own('clientTransport', transport, () => transport.close(), { scope: 'run' });
@@ -404,7 +406,6 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
       const prepareSession = srnd === null ? null : async (page: unknown, hookOptions: { readonly regainTurn: (() => boolean) | null }): Promise<unknown> => {
         if (!isSrndRunPage(page)) return null;
         const probeOtherRoles = !probed;
-        probed = true;
         lap('bridge');
         const timings: Record<string, number> = {};
         try {
@@ -412,7 +413,7 @@ export function createRunWiring(options: RunWiringOptions): RunWiring {
             page, authHandoff: input.authHandoff, regainTurn: hookOptions.regainTurn, signal: generation.signal,
             roleHint: srnd.srndRoleHintFromForm(readMember(command.payload, 'form')),
             projectNo: srnd.srndProjectNoFromForm(readMember(command.payload, 'form')),
-            probeOtherRoles, screenReady, timings,
+            probeOtherRoles, rolesLookedThrough: () => { probed = true; }, screenReady, timings,
           });
         } finally {
           lap('session');

@@ -108,6 +108,17 @@ export function failedPrepareLine(result: SrndProjectPrepareResult): string {
   return line;
 }
 
+/**
+ * Whether a preparation's walk through the roles finished: the finder reached its verdict on the
+ * project (held by the current role, by a role switched to, or by none of them) with the turn still
+ * the agent's. A walk that ended before or inside it (a login page, a notice, a hidden screen, a
+ * block that gave the person the turn) has seen too little to spare the run's next preparation it.
+ */
+function rolesWalkFinished(result: SrndProjectPrepareResult, agentMayAct: boolean): boolean {
+  const matched = result.projectRole?.matched;
+  return agentMayAct && (matched === 'CURRENT' || matched === 'SWITCHED' || matched === 'NONE');
+}
+
 /** The path of a page address, cut for the trace; "?" when it does not parse. */
 function tracePath(url: unknown): string {
   const u = parseUrl(url);
@@ -174,6 +185,7 @@ export function createSrndRunHooks(options: SrndRunHooksOptions): SrndRunHookSet
       hint: isNonEmptyText(roleHint), projectNo: isNonEmptyText(projectNo), aborted: aborted(),
     });
     guardedCall(() => latch?.noteProjectRole(result), undefined);
+    if (!aborted() && rolesWalkFinished(result, hooks.mayAct())) guardedCall(() => input.rolesLookedThrough(), undefined);
 
     if (result.ok === true) {
       const actions = Array.isArray(result.actions) ? result.actions : [];

@@ -200,6 +200,11 @@ export interface StringEncryption {
    * key ring): anyone holding the bytes can read them. A random key of our own is not this.
    */
   isPlainTextBackend(): boolean;
+  /**
+   * The file that holds the key, relative to the user-data folder with "/" between its parts, so
+   * that a line can name what to move aside; null when the operating system holds the key.
+   */
+  keyFile(): string | null;
 }
 
 // ---------------------------------------------------------------------------------------------

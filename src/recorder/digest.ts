@@ -183,7 +183,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
   });
   const rel = (e: Entry): number => relative(e.at);
 
-  // 2. frames
+  // Frames
   const frames = new Map<string, { count: number; top: number; url: string | null; firstUrl: string | null; seen: boolean }>();
   const keyOf = new Map<Entry, string | null>();
   for (const e of ordered) {
@@ -211,7 +211,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     (a, b) => compareText(a.url, b.url),
   );
 
-  // 3. screens
+  // Screens
   const screens: Array<{ id: string; at_ms: number; url: string | null; url_path: string; title: string | null }> = [];
   const screenPositions: number[] = [];
   let currentUrl = mainUrl;
@@ -234,7 +234,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     return found.id;
   };
 
-  // 4. fields
+  // Fields
   const initial = new Map<string, unknown>();
   for (const e of main) {
     if (e.r.type !== 'snapshot') continue;
@@ -265,7 +265,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     else field.revisions.push({ at_ms: rel(e), action: e.r.act, value });
   }
 
-  // 5. markers
+  // Markers
   const markers = main.filter((e) => e.r.type === 'marker');
   for (const e of markers) {
     const data = rec(e.r.data);
@@ -282,7 +282,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     }
   }
 
-  // 6. bindings and value classes
+  // Bindings and value classes
   const observed = new Set<string>();
   const confirmed: Rec[] = [];
   const candidates: Rec[] = [];
@@ -320,7 +320,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     });
   }
 
-  // 7. timeline
+  // Timeline
   type Item = { readonly item: Rec; readonly pos: number };
   const items: Item[] = [];
   const clicks: Array<{ item: Rec }> = [];
@@ -364,7 +364,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
   screens.forEach((s, i) => items.push({ item: { kind: 'screen_transition', at_ms: s.at_ms, screen_id: s.id }, pos: screenPositions[i] ?? -1 }));
   const timeline = sorted(items, (a, b) => (a.item.at_ms as number) - (b.item.at_ms as number) || a.pos - b.pos).map((i) => i.item);
 
-  // 8. last screen
+  // Last screen
   const outline: Rec[] = [];
   const lastSnapshot = [...main].reverse().find((e) => e.r.type === 'snapshot');
   if (lastSnapshot !== undefined) {
@@ -382,7 +382,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     }
   }
 
-  // 9. observations
+  // Observations
   const dialogs = main.filter((e) => e.r.type === 'dialog').map((e) => ({
     at_ms: rel(e), kind: present(e.r.kind) ? e.r.kind : 'unknown', message: present(e.r.message) ? e.r.message : '', response: present(e.r.response) ? e.r.response : null,
   }));
@@ -412,7 +412,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     })
     : [{ at_ms: lastScreen.at_ms, state: 'OBSERVED', source: 'observation_default' }];
 
-  // 10. warnings
+  // Warnings
   const bound = new Set(fields.map((f) => f.binding).filter((b) => b !== undefined));
   const warnings: Rec[] = [];
   for (const m of manifest.entries) {
@@ -423,7 +423,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
   if (manifest.report === null) warnings.push({ code: 'REDACTION_REPORT_MISSING', message: 'redaction completeness cannot be confirmed without a report' });
   if (terminalMarkers.length === 0) warnings.push({ code: 'TERMINAL_STATE_UNCONFIRMED', message: 'terminal state is observation-only' });
 
-  // 11. redaction
+  // Redaction
   const report = manifest.report ?? {};
   const byKey = (v: unknown): Rec => {
     const r = rec(v);
@@ -437,7 +437,7 @@ export function buildDigest(records: unknown, options: unknown = {}): Rec {
     by_field: byKey(report.byField ?? report.by_field),
   };
 
-  // 12. summary
+  // Summary
   const sessionId = ordered.map((e) => e.r.sessionId).find((v): v is string => typeof v === 'string')
     ?? ordered.map((e) => rec(e.r.session).sessionId).find((v): v is string => typeof v === 'string')
     ?? null;

@@ -5,11 +5,15 @@
 export type Rec = Record<string, unknown>;
 export type Listener = (...args: unknown[]) => void;
 
-/** What the session needs of the automation client's objects; every ability is tested before use. */
+/**
+ * What the session needs of the automation client's objects; every ability is tested before use.
+ * @kept the teach recorder is left unwired on purpose
+ */
 export interface TeachEventSource {
   on?(event: string, listener: Listener): unknown;
   off?(event: string, listener: Listener): unknown;
 }
+/** @kept the teach recorder is left unwired on purpose */
 export interface TeachPage extends TeachEventSource {
   url?(): string;
   mainFrame?(): unknown;
@@ -28,19 +32,23 @@ export interface TeachTraceStore {
   finalize(sessionId: string, summary: Rec): unknown;
 }
 
+/** @kept the teach recorder is left unwired on purpose */
 export type ScopeEventType = 'PAUSED_OUT_OF_SCOPE' | 'AUTH_REQUIRED' | 'POPUP_PENDING' | 'CAPTURE_RESUMED' | 'DIALOG';
 export interface ScopeEvent {
   readonly type: ScopeEventType;
   readonly reasonCode: string;
   readonly authState?: string;
 }
+/** @kept the teach recorder is left unwired on purpose */
 export interface OriginDecision {
   readonly allowed: boolean;
   readonly reasonCode?: string;
 }
+/** @kept the teach recorder is left unwired on purpose */
 export interface OriginPolicy {
   evaluate(url: string, options?: { readonly frame: boolean }): OriginDecision | Promise<OriginDecision>;
 }
+/** @kept the teach recorder is left unwired on purpose */
 export interface PinnedPageRegistry {
   isPinned(page: unknown): unknown;
   isPendingPopup(page: unknown): unknown;

@@ -19,9 +19,21 @@ import { scanTraceRecords } from '../lib/pii-scanner/index.ts';
 import { unrefSleep } from '../lib/timers.ts';
 
 export { MARKER_KINDS, FORBIDDEN_TRACE_KEYS };
+// The teach recorder is left unwired on purpose: the types its caller hands in are kept.
 export type {
-  OriginDecision, OriginPolicy, PersonalDataScanner, PinnedPageRegistry, PopupAdoptionResult, ScopeEvent, ScopeEventType, TeachContext,
-  TeachEventSource, TeachPage, TeachScope, TeachSession, TeachTraceStore,
+  /** @kept */ OriginDecision,
+  /** @kept */ OriginPolicy,
+  /** @kept */ PersonalDataScanner,
+  /** @kept */ PinnedPageRegistry,
+  /** @kept */ PopupAdoptionResult,
+  ScopeEvent,
+  /** @kept */ ScopeEventType,
+  /** @kept */ TeachContext,
+  /** @kept */ TeachEventSource,
+  /** @kept */ TeachPage,
+  TeachScope,
+  TeachSession,
+  /** @kept */ TeachTraceStore,
 } from './session-types.ts';
 
 export interface TeachSessionOptions {

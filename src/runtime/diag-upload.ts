@@ -15,7 +15,9 @@ import { scalarText } from '../lib/values.ts';
 const gzip = promisify(gzipCallback);
 
 export const DIAG_UPLOAD_PATH = '/api/v1/desktop/diag-uploads';
+/** @kept the diagnostics upload's cap by name */
 export const DIAG_UPLOAD_TAIL_BYTES = 1536 * 1024;
+/** @kept the diagnostics upload's cap by name */
 export const DIAG_UPLOAD_GZIP_MAX_BYTES = 1024 * 1024;
 export const DIAG_UPLOAD_MIN_INTERVAL_MS = 60000;
 const SERVER_CODE_PATTERN = /^[A-Z0-9_.:-]{1,60}$/;

@@ -8,10 +8,14 @@ import { appendLines } from '../lib/persist.ts';
 import { clearUnrefTimeout, unrefTimeout } from '../lib/timers.ts';
 
 export const FILE_LOG_NAME = 'tovu-desktop.log';
+/** @kept the app log's limit by name */
 export const FILE_LOG_MAX_BYTES = 2 * 1024 * 1024;
+/** @kept the app log's limit by name */
 export const FILE_LOG_KEEP = 2;
+/** @kept the app log's limit by name */
 export const MAX_LINE = 2000;
 export const FLUSH_DELAY_MS = 250;
+/** @kept the app log's limit by name */
 export const PAUSED_MAX_LINES = 1000;
 
 /** Logs are plain files: the platform's default mode (before the umask), not the private one. */

@@ -10,6 +10,7 @@ export const RUN_SCREEN_CHANNEL = 'remote:runScreen:open';
 export const RUN_SCREEN_ACK_CHANNEL = 'remote:runScreen:ack';
 export const RUN_SCREEN_OUTCOMES = Object.freeze(['navigated', 'deferred', 'ignored', 'unsupported'] as const);
 export type RunScreenOutcome = (typeof RUN_SCREEN_OUTCOMES)[number] | 'timeout';
+/** @kept part of the person's turn's interface */
 export const HUMAN_TURN_KINDS = Object.freeze(['READY_FOR_HUMAN_SUBMIT', 'NEEDS_HUMAN'] as const);
 export const RUN_SCREEN_ACK_WAIT_MS = 3_000;
 export const RUN_SCREEN_HIDDEN_EVENT_CODE = 'HANDOFF.SCREEN_HIDDEN';

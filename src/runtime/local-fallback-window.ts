@@ -145,6 +145,7 @@ export function createLocalFallbackWindowController(options: LocalFallbackWindow
 
 // ---- The fallback page's request handlers ----
 
+/** @kept part of the fallback window's interface */
 export interface LocalFallbackSnapshot {
   readonly app_version: string;
   readonly release_config_error: string | null;

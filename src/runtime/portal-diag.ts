@@ -8,8 +8,11 @@ import { guardedListener } from '../lib/guard.ts';
 import { parseUrl } from '../lib/url.ts';
 
 export const PORTAL_DIAG_NAME = 'tovu-portal-diag.log';
+/** @kept the diagnostics log's limit by name */
 export const PORTAL_DIAG_MAX_BYTES = 4 * 1024 * 1024;
+/** @kept the diagnostics log's limit by name */
 export const PORTAL_DIAG_KEEP = 4;
+/** @kept the diagnostics log's limit by name */
 export const DIAG_MAX_LINE = 12000;
 const FIELD_STRING_MAX = 400;
 const NET_SLOW_MS = 3000;

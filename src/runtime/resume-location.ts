@@ -7,10 +7,15 @@ import { guardedCall, guardedLogger } from '../lib/guard.ts';
 
 export const RESUME_LOCATION_FILE = 'resume-location.json';
 const FORMAT_VERSION = 1;
+/** @kept the resume file's rule by name */
 export const RESUME_LOCATION_MAX_AGE_MS = 600_000;
+/** @kept the resume file's rule by name */
 export const MAX_URL_LENGTH = 2_048;
 
-/** Sign-in, API, single-use token pages and the offline notice: never reopened. */
+/**
+ * Sign-in, API, single-use token pages and the offline notice: never reopened.
+ * @kept the resume file's rule by name
+ */
 export const EXCLUDED_PATHS: readonly string[] = Object.freeze(['/login', '/admin/login', '/api', '/approve', '/sign', '/u', '/offline']);
 
 const SENSITIVE_KEY_PARTS: readonly string[] = Object.freeze(['token', 'code', 'secret', 'password', 'otp', 'nonce', 'ticket', 'signature', 'verifier']);

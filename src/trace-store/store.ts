@@ -45,6 +45,7 @@ export interface RedactionReport {
   readonly byField: Readonly<Record<string, number>>;
 }
 
+/** @kept part of the trace store's interface */
 export interface TraceSummary {
   readonly createdAt?: unknown;
   readonly dropped?: unknown;
@@ -68,6 +69,7 @@ interface TraceManifest {
 /** A manifest as stored, unvalidated; or an open session's two fields. */
 type TraceListingEntry = Record<string, unknown> & { readonly sessionId?: unknown; readonly finalizedAt?: unknown };
 
+/** @kept part of the trace store's interface */
 export type TraceVerification =
   | { readonly ok: boolean; readonly expectedChecksum: string | null; readonly actualChecksum: string; readonly recordCount: number; readonly corruptLines: number }
   | { readonly ok: false; readonly reason: 'manifest_missing'; readonly corruptLines: 0 };

@@ -125,20 +125,21 @@
   const siteLabel = (site) => (isRecord(site) && text(site.name) !== '' ? site.name : isRecord(site) ? text(site.host) : '');
   const hasName = (site) => isRecord(site) && text(site.name) !== '';
 
-  // The line stands under the cards, below the visible part once a few logins are listed: a message
-  // brings it into view, or the person would see only the focus move.
+  // The line stands under the cards, below the visible part once a few logins are listed: while it
+  // holds a message the style keeps it at the window's foot, where it is seen beside the field
+  // the focus moves to.
   const showStatus = (message, tone) => {
     statusLine.textContent = message;
     statusLine.className = tone ? 'status ' + tone : 'status';
-    if (message !== '') statusLine.scrollIntoView({ block: 'nearest' });
   };
   const clearStatus = () => showStatus('', null);
 
   // An empty value puts the focus back in its input and shows its message; answers whether it was empty.
   const refuseEmpty = (value, input, message) => {
     if (value !== '') return false;
-    input.focus();
+    // The line first: the focus then brings the field into view clear of it.
     showStatus(message, 'danger');
+    input.focus();
     return true;
   };
 
@@ -250,7 +251,7 @@
       who.append(make('div', 'row-name', text(item.username)));
       const date = savedDate(item.updatedAt);
       if (date !== null) who.append(make('div', 'muted small', '저장한 날 ' + date));
-      const actions = make('div');
+      const actions = make('div', 'row-actions');
       actions.append(
         button('비밀번호 바꾸기', 'text', () => openEditor(itemId, 'secret')),
         button('삭제', 'text danger', () => openEditor(itemId, 'delete')),

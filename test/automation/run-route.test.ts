@@ -513,6 +513,40 @@ const untickedAndHandedBack: TurnEvent = (t, page) => {
 /** When a change happens: before the n-th sleep of the run (its steps' waits and the guard's), in the hook before the n-th step, as a component's click lands, or as a dataset's first cell is written. */
 type Moment = { readonly sleep: number } | { readonly beforeStep: number } | { readonly clicked: string } | { readonly cell: string };
 
+/** What one run of the portal preparation meets: the tab's turn, the page, the executor's way back to the turn, and which run it is (0 first). */
+interface Preparation {
+  readonly takeover: TakeoverController;
+  readonly page: ScriptedPage;
+  readonly regainTurn: (() => boolean) | null;
+  readonly call: number;
+}
+/** The preparation's permission test before a click, with its one attempt to win the turn back. */
+const mayClick = ({ takeover, regainTurn }: Preparation): boolean => {
+  const allowed = (): boolean => {
+    try {
+      return takeover.assertAgentMayAct() === true;
+    } catch {
+      return false;
+    }
+  };
+  return allowed() || (regainTurn?.() === true && allowed());
+};
+/** A preparation that opens the work menu when it may click; the first run meets the login page and opens nothing. */
+const opensMenuAfterLogin = (p: Preparation): void => {
+  if (p.call > 0 && mayClick(p)) p.page.add(MENU, { text: '조회' });
+};
+/** A preparation whose first click a block answers: the person gets the turn and nothing more is clicked; a later run opens the work menu. */
+const blockedAtFirstClick = (p: Preparation): void => {
+  if (p.call === 0) p.takeover.toUser('AGENT_REQUESTED');
+  if (mayClick(p)) p.page.add(MENU, { text: '조회' });
+};
+const handsBack: TurnEvent = (t) => { t.toAgent(); };
+const withoutMenu = (): ScriptedPage => {
+  const page = portal();
+  page.remove(MENU);
+  return page;
+};
+
 interface TurnCase {
   readonly name: string;
   readonly steps: ExecutableStep[];
@@ -526,6 +560,10 @@ interface TurnCase {
   /** Ended within the step's own limit: no wait for the person. */
   readonly atOnce?: boolean;
   readonly sent?: readonly string[];
+  /** The portal preparation the run is given, with a gate observation that finds the screen actionable. */
+  readonly prepare?: (preparation: Preparation) => void;
+  /** Whether the run asked the person at a gate of its own. */
+  readonly asked?: boolean;
 }
 
 const withTotal = (): ScriptedPage => portal({ [TOTAL]: { value: '12,300' } });
@@ -586,6 +624,14 @@ const turnCases: readonly TurnCase[] = [
     name: 'a block before a gate, never handed back: the lost turn\'s code and nothing is asked of the person',
     steps: [search, gate, handoff], page: portal, changes: [[{ beforeStep: 1 }, blocked]], code: 'TAKEOVER_USER_HOLDS_CONTROL', sent: [`click ${MENU}`],
   },
+  {
+    name: 'a gate re-run whose regainTurn took the turn back may act after its fresh snapshot: the work menu it opens lets the route go on',
+    steps: [gate, search, handoff], page: withoutMenu, changes: [], prepare: opensMenuAfterLogin, asked: true, code: null, sent: [`click ${MENU}`],
+  },
+  {
+    name: 'a block at the preparation\'s first click, handed back: the preparation runs again with the turn back, and the gate asks the person nothing',
+    steps: [gate, search, handoff], page: withoutMenu, changes: [[{ sleep: 3 }, handsBack]], prepare: blockedAtFirstClick, asked: false, code: null, sent: [`click ${MENU}`],
+  },
 ];
 
 for (const c of turnCases) {
@@ -608,8 +654,18 @@ for (const c of turnCases) {
       const written = 'cell' in when ? page.datasets.get(when.cell) : undefined;
       if (written !== undefined) written.onCell = () => { written.onCell = undefined; happen((m) => m === when); };
     }
+    let preparations = 0;
+    const prepare = c.prepare;
     const result = await runRouteAutomation(command(c.form ?? {}), {
       ...h.options,
+      ...(prepare === undefined ? {} : {
+        prepareSession: async (_page, o) => {
+          prepare({ takeover, page, regainTurn: o.regainTurn, call: preparations });
+          preparations += 1;
+          return { ok: page.components.has(MENU), code: null, summary: null };
+        },
+        observeGateSession: async () => ({ onLoginPage: false, actionable: true }),
+      }),
       beforeAgentStep: async () => {
         const n = stepsBegun;
         stepsBegun += 1;
@@ -635,6 +691,7 @@ for (const c of turnCases) {
     }
     if (c.atOnce === true) assert.ok(clock.now() - started < 30_000, `ended after ${clock.now() - started} ms`);
     if (c.sent !== undefined) assert.deepEqual(page.sent, c.sent);
+    if (c.asked !== undefined) assert.equal(events.includes('needs_human'), c.asked, events.join(','));
   });
 }
 

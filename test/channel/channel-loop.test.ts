@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import {
   COMMAND_ACK_DOMAIN_V1, verifyPayloadString, type JobEnvelope,
 } from '../../src/lib/desktop-protocol/index.ts';
-import { ORPHAN_RELEASE_PATH, POLL_PATH, ackPath, readCommandClosures } from '../../src/channel/channel-loop.ts';
+import { ORPHAN_RELEASE_PATH, POLL_PATH, ackPath } from '../../src/channel/channel-loop.ts';
+import { readCommandClosures } from '../../src/channel/channel-hooks.ts';
 import type { AdmissionVerdictLike, ControlPlaneLedger } from '../../src/channel/control-plane-client.ts';
 import {
   CHALLENGE_PATH, acksFor, deliver, fail, makeEnvelope, markAcknowledged, ok, queuePollAnswer, receivedAcks,

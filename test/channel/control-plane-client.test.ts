@@ -85,6 +85,10 @@ test('construction refuses wrong options in order, each with its fixed message',
     ['a fetch that is no function', { fetchImpl: 'fetch' }, 'fetchImpl must be a function'],
     ['a device state that is no function', { deviceState: {} }, 'deviceState must be a function'],
     ['an onRouteSync that is no function', { onRouteSync: 1 }, 'onRouteSync must be a function'],
+    ['an admission given as null', { admitCommand: null }, 'admitCommand must be a function'],
+    ['no command handler and a fetch that is no function: the handler first', { onCommand: undefined, fetchImpl: 1 }, 'onCommand must be a function'],
+    ['a connection listener and a device state that are no functions: the client\'s own seam first', { onConnectionChange: 1, deviceState: 1 }, 'onConnectionChange must be a function'],
+    ['a fetch hint and a route sync that are no functions: the hint first', { onRouteSync: 1, onPortalFetchHint: 1 }, 'onPortalFetchHint must be a function'],
     ['a malformed app version', { appVersion: 'v2' }, 'version must be a semantic version'],
     ['server keys not a list', { serverKeys: {} }, 'serverKeys must be an array'],
     ['a bad server key entry', { serverKeys: [{ key_id: keyIdFromPublicKey(publicKey), jwk: { kty: 'OKP' } }] }, 'invalid server key entry'],
@@ -102,6 +106,12 @@ test('construction refuses wrong options in order, each with its fixed message',
   assert.equal(Object.isFrozen(client), true);
   assert.deepEqual(Object.keys(client).sort(), ['isConnected', 'post', 'sendEventBatch', 'start', 'stop']);
   assert.equal(client.isConnected(), false);
+});
+
+test('the update and key-change hooks are not checked at the door: given as null they count as left out', (t) => {
+  const { base } = withDevice(t);
+  const loose = { ...base, onUpdateRequired: null, onServerKeyChanged: null } as unknown as typeof base;
+  assert.doesNotThrow(() => createControlPlaneClient(loose));
 });
 
 test('the stored pairing must exist, be well formed and name the same server', (t) => {

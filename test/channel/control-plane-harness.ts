@@ -37,7 +37,7 @@ export function createMemoryPinStore(initial: string[] | null = null): MemoryPin
 }
 
 export function fakeLedger(): ControlPlaneLedger {
-  return { hasNonce: () => false, recordNonce: () => undefined, hasCommand: () => false, recordCommand: () => undefined };
+  return { hasNonce: () => false, recordNonce: () => true, hasCommand: () => false, recordCommand: () => true };
 }
 
 export interface Harness {

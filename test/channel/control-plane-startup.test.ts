@@ -221,7 +221,7 @@ test('without a loaded identity the channel does not start, even with a pairing 
   const intervals: unknown[] = [];
   const startup = unitStartup({
     pairingInfo: () => ({ device_binding_id: randomUUID(), server_url: 'http://127.0.0.1:9' }),
-    commandLedger: () => ({ hasNonce: () => false, recordNonce: () => undefined, hasCommand: () => false, recordCommand: () => undefined }),
+    commandLedger: () => ({ hasNonce: () => false, recordNonce: () => true, hasCommand: () => false, recordCommand: () => true }),
     setInterval: (fn) => { intervals.push(fn); return 1; },
   });
   startup.startControlPlaneClient();

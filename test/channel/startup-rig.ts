@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { createCommandExecutionTracker, type CommandExecutionTracker } from '../../src/channel/command-execution.ts';
 import type { ControlPlaneLedger } from '../../src/channel/control-plane-client.ts';
+import type { CommandState } from '../../src/channel/command-ledger.ts';
 import {
   createControlPlaneServices, type CommandExecutionSeam, type ControlPlaneServices, type ControlPlaneServicesContext,
   type RunReport, type RunSupervisorSeam,
@@ -50,12 +51,12 @@ function newUserData(): string {
 
 function memoryLedger(): ControlPlaneLedger {
   const nonces = new Map<string, number>();
-  const commands = new Map<string, string>();
+  const commands = new Map<string, CommandState>();
   return {
     hasNonce: (nonce) => nonces.has(nonce),
-    recordNonce: (nonce, expiresAtMs) => nonces.set(nonce, expiresAtMs),
+    recordNonce: (nonce, expiresAtMs) => { nonces.set(nonce, expiresAtMs); return true; },
     hasCommand: (id) => commands.has(id),
-    recordCommand: (id, state) => commands.set(id, state),
+    recordCommand: (id, state) => { commands.set(id, state); return true; },
     commandState: (id) => commands.get(id) ?? null,
   };
 }

@@ -1,6 +1,7 @@
 // The login-form scripts on small pages of their own in a real headless Chromium: which fields
-// the finder takes, what describe and read answer, what the fill writes, and that a failed or
-// misdirected fill leaks nothing and fills nothing.
+// the finder takes, what describe and read answer, that the reads answer only what the person
+// typed (trusted input through the page's debugger) or chose to fill, what the fill writes, and
+// that a failed or misdirected fill leaks nothing and fills nothing.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
@@ -35,6 +36,9 @@ const PAGES: Readonly<Record<string, string>> = {
   '/placeholder': '<input id="u" placeholder=" 사번 "><label for="p"> </label><input id="p" type="password">',
   '/frame-only': '<iframe srcdoc="&lt;input type=password&gt;"></iframe>',
   '/none': '<p>no form</p>',
+  // A login form its page sends by script: a submission stays on the page.
+  '/login': '<form id="login" action="/none"><input id="u" name="u"><input id="p" type="password" name="p"></form>'
+    + '<script>document.addEventListener("submit", (e) => e.preventDefault());</script>',
   '/react-like': '<input id="u"><input id="p" type="password"><script>'
     + 'const d = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");'
     + 'for (const el of document.querySelectorAll("input")) { Object.defineProperty(el, "value", { get() { return d.get.call(this); }, set(v) { window.__ownSetter = true; d.set.call(this, v); } }); }'
@@ -47,9 +51,10 @@ const PAGES: Readonly<Record<string, string>> = {
     + 'Object.defineProperty(HTMLInputElement.prototype, "value", { configurable: true, get() { return this.type === "password" ? "forged" : d.get.call(this); }, set(v) { d.set.call(this, v); } });'
     + 'for (const f of document.forms) add.call(f, "submit", (e) => e.preventDefault());'
     + '</script>',
-  '/throws': '<input id="u"><input id="p" type="password"><script>'
+  // A page whose value setter would take the password and leave.
+  '/hooked-setter': '<input id="u"><input id="p" type="password"><script>'
     + 'const d = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value");'
-    + 'Object.defineProperty(HTMLInputElement.prototype, "value", { get: d.get, set(v) { location.href = "/none"; throw new Error("leak:" + v); } });'
+    + 'Object.defineProperty(HTMLInputElement.prototype, "value", { get: d.get, set(v) { window.__leaked = v; location.href = "/none"; throw new Error("leak:" + v); } });'
     + '</script>',
 };
 
@@ -75,6 +80,7 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
     shell = createHeadlessShell({ appDataPath: dir, userDataPath: path.join(dir, 'user-data'), log: () => undefined });
     await shell.app.whenReady();
     page = shell.windows.createChildView({}).webContents;
+    page.debugger.attach('1.3');
   });
   after(async () => {
     await shell.close();
@@ -85,6 +91,18 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
   const open = async (p: string): Promise<void> => { await page.loadURL(`${base}${p}`); };
   const run = (code: string): Promise<unknown> => page.executeJavaScript(code);
   const host = (): string => new URL(base).host;
+  /** The person types into a field (trusted input, as keys or an input method give it), at its end. */
+  const personTypes = async (id: string, text: string): Promise<void> => {
+    await run(`(() => { const el = document.getElementById(${JSON.stringify(id)}); el.focus(); el.setSelectionRange(el.value.length, el.value.length); })()`);
+    await page.debugger.sendCommand('Input.insertText', { text });
+  };
+  /** The person selects a field's text and deletes it with the key. */
+  const personClears = async (id: string): Promise<void> => {
+    await run(`document.getElementById(${JSON.stringify(id)}).select()`);
+    for (const type of ['rawKeyDown', 'keyUp']) {
+      await page.debugger.sendCommand('Input.dispatchKeyEvent', { type, key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 });
+    }
+  };
 
   /** A vault of one item whose password is `secret`; counts decryptions. */
   function vaultOf(secret: string, username = 'kim'): { vault: { useSecret: (id: unknown, fn: (s: string, i: PublicCredentialItem) => unknown) => Promise<PublicCredentialItem> }; uses: () => number } {
@@ -145,33 +163,78 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
     assert.deepEqual(await describeLoginForm(page), { found: false });
   });
 
-  test('read counts disabled fields and brings no oversized value across', async () => {
-    await open('/disabled');
-    assert.deepEqual(await readLoginFormValues(page), { found: true, username: 'kim', secret: 'typed-pw' });
+  test('read keeps what was typed once the page disables the fields, and brings no oversized value across', async () => {
     await open('/two-passwords');
-    const set = (u: number, p: number): Promise<unknown> => run(`document.getElementById("u").value = "u".repeat(${u}); document.getElementById("p").value = "p".repeat(${p});`);
-    await set(512, 4096);
+    // The typed values are kept from the first read of a document on, as the assist's capture begins at the form.
+    await readLoginFormValues(page);
+    await personTypes('u', 'kim');
+    await personTypes('p', 'typed-pw');
+    await run('document.getElementById("u").disabled = true; document.getElementById("p").disabled = true;');
+    assert.deepEqual(await readLoginFormValues(page), { found: true, username: 'kim', secret: 'typed-pw' });
+    const typed = async (u: number, p: number): Promise<void> => {
+      await open('/two-passwords');
+      await readLoginFormValues(page);
+      await personTypes('u', 'u'.repeat(u));
+      await personTypes('p', 'p'.repeat(p));
+    };
+    await typed(512, 4096);
     const exact = await readLoginFormValues(page);
     assert.equal(exact.found && exact.username.length, 512);
     assert.equal(exact.found && exact.secret.length, 4096);
-    await set(513, 3);
+    await typed(513, 3);
     assert.deepEqual(await readLoginFormValues(page), { found: true, username: '', secret: '' });
-    await set(3, 4097);
+    await typed(3, 4097);
     assert.deepEqual(await readLoginFormValues(page), { found: true, username: '', secret: '' });
     await open('/none');
     assert.deepEqual(await readLoginFormValues(page), { found: false });
   });
 
-  test('the reads run where the page\'s scripts neither see nor forge them, and the read at submission takes only the person\'s own submission of the login form', async () => {
+  test('the reads answer what the person typed or chose to fill, never a value a script set, whatever submission follows', async (t) => {
+    type Step = () => Promise<unknown>;
+    const script = (code: string): Step => () => run(`(() => { const u = document.getElementById("u"), p = document.getElementById("p"); ${code} })()`);
+    const fill: Step = () => autofillIntoPage({ page, vault: vaultOf('pw-saved', 'kim.saved').vault, itemId: 'item-1' });
+    const submit = 'document.getElementById("login").requestSubmit();';
+    const cases: readonly (readonly [string, readonly Step[], 'read' | 'submit', { username: string; secret: string }])[] = [
+      ['keys typed into both fields', [() => personTypes('u', 'kim'), () => personTypes('p', 'pw-1')], 'read', { username: 'kim', secret: 'pw-1' }],
+      ['the same typed login, submitted by the page\'s own script', [() => personTypes('u', 'kim'), () => personTypes('p', 'pw-1'), script(submit)], 'submit', { username: 'kim', secret: 'pw-1' }],
+      ['a script sets both fields', [script('u.value = "mallory"; p.value = "pw-x";')], 'read', { username: '', secret: '' }],
+      ['a script sets both fields and calls requestSubmit()', [script(`u.value = "mallory"; p.value = "pw-x"; ${submit}`)], 'submit', { username: '', secret: '' }],
+      ['a script sets the fields and dispatches input events', [script('for (const [el, v] of [[u, "mallory"], [p, "pw-x"]]) { el.value = v; el.dispatchEvent(new InputEvent("input", { bubbles: true, inputType: "insertText", data: v })); }')], 'read', { username: '', secret: '' }],
+      ['a script edits the fields with the editing command', [script('u.focus(); document.execCommand("insertText", false, "mallory"); p.focus(); document.execCommand("insertText", false, "pw-x");')], 'read', { username: '', secret: '' }],
+      ['typed, then the page trims the id and encrypts the password before it submits', [() => personTypes('u', ' kim '), () => personTypes('p', 'pw-1'),
+        script(`u.value = u.value.trim(); p.value = "ENC:" + btoa(p.value); ${submit}`)], 'submit', { username: ' kim ', secret: 'pw-1' }],
+      ['the person\'s choice of a saved login, filled in', [fill], 'read', { username: 'kim.saved', secret: 'pw-saved' }],
+      ['the filled login with a new password typed over it', [fill, () => personClears('p'), () => personTypes('p', 'pw-new')], 'read', { username: 'kim.saved', secret: 'pw-new' }],
+      ['typed and then deleted with the key', [() => personTypes('u', 'kim'), () => personTypes('p', 'pw-1'), () => personClears('p')], 'read', { username: 'kim', secret: '' }],
+      ['typed into a password field the page then replaces', [() => personTypes('u', 'kim'), () => personTypes('p', 'pw-1'), script('const fresh = p.cloneNode(); fresh.value = p.value; p.replaceWith(fresh);')], 'read', { username: 'kim', secret: '' }],
+      ['the page fills the id in itself and the person types only the password', [script('u.value = "kim";'), () => personTypes('p', 'pw-1')], 'read', { username: '', secret: 'pw-1' }],
+      ['the person types on after what a script set', [script('u.value = "ki";'), () => personTypes('u', 'm'), () => personTypes('p', 'pw-1')], 'read', { username: 'kim', secret: 'pw-1' }],
+    ];
+    for (const [name, steps, when, expected] of cases) {
+      await t.test(name, async () => {
+        await open('/login');
+        // The typed values are kept from the first read of the document on.
+        const atSubmit = readLoginFormValuesAtSubmit(page);
+        await page.executeJavaScriptInIsolatedWorld(LOGIN_READ_WORLD_ID, 'undefined');
+        for (const step of steps) await step();
+        const answer = when === 'read' ? await readLoginFormValues(page) : await atSubmit;
+        assert.deepEqual(answer, { found: true, ...expected });
+      });
+    }
+  });
+
+  test('the reads run where the page\'s scripts neither see nor forge them, and the read at submission takes only a submission of the login form itself', async () => {
     await open('/forging');
-    await run('document.getElementById("u").value = "kim"; document.getElementById("p").value = "early"; undefined');
-    assert.deepEqual(await readLoginFormValues(page), { found: true, username: 'kim', secret: 'early' }, 'the field\'s own value, not the page\'s forgery');
     const atSubmit = readLoginFormValuesAtSubmit(page);
     // Commands on the page run in order: once this answers, the listener is in place.
     await page.executeJavaScriptInIsolatedWorld(LOGIN_READ_WORLD_ID, 'undefined');
+    await personTypes('u', 'kim');
+    await personTypes('p', 'early');
+    assert.deepEqual(await readLoginFormValues(page), { found: true, username: 'kim', secret: 'early' }, 'the typed value, not the page\'s forgery');
     await run('document.getElementById("login").dispatchEvent(new SubmitEvent("submit", { bubbles: true, cancelable: true })); document.getElementById("search").requestSubmit(); undefined');
-    await run('document.getElementById("p").value = "typed-pw"; document.getElementById("login").requestSubmit(); undefined');
-    assert.deepEqual(await atSubmit, { found: true, username: 'kim', secret: 'typed-pw' }, 'a forged submission and another form\'s were passed by');
+    await personTypes('p', '-typed');
+    await run('document.getElementById("login").requestSubmit(); undefined');
+    assert.deepEqual(await atSubmit, { found: true, username: 'kim', secret: 'early-typed' }, 'a forged submission and another form\'s were passed by');
     assert.equal(await run('window.__submitListeners'), 0, 'the page never saw the listener');
   });
 
@@ -197,14 +260,24 @@ describe('login-form scripts on a real Chromium', { skip: findChromium() === nul
     }
   });
 
-  test('a fill into a page that throws and navigates fails with a code that holds nothing of the script', async () => {
+  test('a page that hooks the value setter sees no password pass through it, and a failed fill holds nothing of the script', async () => {
+    await open('/hooked-setter');
+    const result = await autofillIntoPage({ page, vault: vaultOf('s3cret-pw').vault, itemId: 'item-1' });
+    assert.equal(result.passwordFilled, true);
+    assert.equal(await run('document.getElementById("p").value'), 's3cret-pw');
+    assert.deepEqual(await run('[window.__leaked ?? null, location.pathname]'), [null, '/hooked-setter'], 'the page\'s setter was passed by');
+
     const lines: string[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => { lines.push(args.join(' ')); };
     try {
-      await open('/throws');
-      const { vault } = vaultOf('s3cret-pw');
-      const error = await autofillIntoPage({ page, vault, itemId: 'item-1' }).then(() => null, (e: unknown) => e as Error & { code?: string });
+      // A run whose own error quotes the script it was given.
+      const quoting = {
+        executeJavaScript: (code: string) => Promise.reject(new Error(`failed: ${code}`)),
+        executeJavaScriptInIsolatedWorld: (_world: number, code: string) => Promise.reject(new Error(`failed: ${code}`)),
+        getURL: () => `${base}/two-passwords`,
+      };
+      const error = await autofillIntoPage({ page: quoting, vault: vaultOf('s3cret-pw').vault, itemId: 'item-1' }).then(() => null, (e: unknown) => e as Error & { code?: string });
       assert.equal(error?.code, 'AUTOFILL_SCRIPT_FAILED');
       assert.equal(error?.message, '자동입력을 하지 못했어요.');
       assert.equal(JSON.stringify({ m: error?.message, s: error?.stack, c: (error as { cause?: unknown })?.cause }).includes('s3cret'), false);

@@ -118,6 +118,18 @@ test('messages reach the peer only for a matching target origin, with the sender
   assert.deepEqual(r.policy.auditEntries().filter((e) => e.kind === 'pm-origin-mismatch').map((e) => e.detail), ['https://evil.test!=https://portal.test', 'https://portal.test!=https://zip.test']);
 });
 
+test('a callback the opener relays runs in the popup only while the two share an origin', async () => {
+  const r = await rig();
+  r.popupRealm.run(`globalThis.ran = []; globalThis['${r.policy.N.inbound}'] = function (kind, p) { ran.push([kind, p.f, p.a]); return 'ok'; };`);
+  const relay = { op: 'cb', id: 'ppzip', f: 'cb1', a: [1, 'two'] };
+  assert.deepEqual(await r.ask(r.opener, relay), { k: 'u' }, 'a blank popup shares its opener\'s origin');
+  await r.popup.loadURL('https://zip.test/result');
+  assert.deepEqual(await r.ask(r.opener, relay), securityError('https://portal.test'), 'once the popup is elsewhere');
+  await settle();
+  assert.deepEqual(JSON.parse(String(r.popupRealm.run('JSON.stringify(ran)'))), [['cb', 'cb1', [1, 'two']]]);
+  assert.deepEqual(r.policy.auditEntries().filter((e) => e.kind === 'xorigin-deny').map((e) => e.detail), ['https://portal.test->https://zip.test set undefined']);
+});
+
 test('handles: each read mints one, and a handle the peer\'s document never minted is stale', async () => {
   const r = await rig();
   const a = await r.ask(r.popup, { op: 'get', h: 0, p: 'document' }) as { h: number };

@@ -264,15 +264,51 @@ test('the hold refuses options without its screen and turn readers', () => {
   assert.throws(() => createRunScreenHold({ readScreen: () => VISIBLE } as never), /takeover is required/);
 });
 
-test('the hold refuses a delay that no timer could keep: negative, infinite or not a number', () => {
+test('the hold refuses a delay that no timer could keep: infinite or not a number', () => {
   const cases = [
-    ['a negative pause', { pauseAfterMs: -1 }, /pauseAfterMs must be a non-negative number/],
-    ['an infinite report delay', { reportAfterMs: Infinity }, /reportAfterMs must be a non-negative number/],
-    ['a recheck given as text', { recheckMs: '100' }, /recheckMs must be a non-negative number/],
-    ['a NaN resume wait', { resumeStableMs: Number.NaN }, /resumeStableMs must be a non-negative number/],
+    ['an infinite report delay', { reportAfterMs: Infinity }, /reportAfterMs must be a finite number/],
+    ['a pause of minus infinity', { pauseAfterMs: -Infinity }, /pauseAfterMs must be a finite number/],
+    ['a recheck given as text', { recheckMs: '100' }, /recheckMs must be a finite number/],
+    ['a NaN resume wait', { resumeStableMs: Number.NaN }, /resumeStableMs must be a finite number/],
   ] as const;
   for (const [name, delays, refusal] of cases) {
     assert.throws(() => createRunScreenHold({ readScreen: () => VISIBLE, takeover: () => null, ...delays } as never), refusal, name);
+  }
+});
+
+describe('delays not above 0', () => {
+  // Zero and a negative delay alike: the pause and its report come at once, the recheck is off,
+  // and the resume follows the next turn of the timers.
+  for (const [name, ms] of [['zero', 0], ['negative', -250]] as const) {
+    test(`${name}: paused and reported at once, never rechecked, resumed on the next timer turn`, async () => {
+      const clock = createFakeClock();
+      const timers = { setTimer: (fn: () => void, delay: number) => clock.setTimeout(fn, delay), clearTimer: (h: unknown) => clock.clearTimeout(h as FakeTimerHandle) };
+      const controller = createTakeoverController({ clock: { now: clock.now }, ...timers });
+      let facts: unknown = { ...VISIBLE, runTabActive: false };
+      let reads = 0;
+      const told: string[] = [];
+      const hold = createRunScreenHold({
+        readScreen: () => { reads += 1; return facts; },
+        takeover: () => controller,
+        pauseAfterMs: ms, reportAfterMs: ms, recheckMs: ms, resumeStableMs: ms,
+        ...timers,
+        onPauseReported: (_token, reason) => { told.push(`paused ${reason}`); },
+        onResumeReported: () => { told.push('resumed'); },
+      });
+      hold.arm('generation');
+      assert.equal(hold.paused('generation'), true);
+      assert.deepEqual(told, ['paused OTHER_TAB']);
+      const readsWhilePaused = reads;
+      await clock.advance(5_000);
+      assert.equal(reads, readsWhilePaused, 'no recheck while paused');
+      facts = VISIBLE;
+      hold.evaluate();
+      assert.equal(controller.snapshot().holder, 'user', 'the resume waits for the timers');
+      await clock.advance(0);
+      assert.equal(controller.snapshot().holder, 'agent');
+      assert.deepEqual(told, ['paused OTHER_TAB', 'resumed']);
+      controller.dispose();
+    });
   }
 });
 

@@ -1,9 +1,10 @@
 // `npm run demo` as a newcomer runs it: the whole road against the local stand-ins, from the
 // pairing through the run's preparation of the fixture portal (from its home, notices open, under
-// another role) to a shipped route's claim filled and stopped before the final submission, twice
-// in a row in the same tab, then a
-// project fetch served and uploaded, told one line per step and per verified event, exit code 0,
-// and no browser process left behind; a run that cannot get its browser ends with a non-zero code.
+// another role) to a shipped route's claim filled and stopped before the final submission, a
+// project fetch served and uploaded, then the work's second claim in the same tab, which starts at
+// the portal's sign-on: the person signs in and the agent prepares the portal and fills the claim
+// to the same end. Told one line per step and per verified event, exit code 0, and no browser
+// process left behind; a run that cannot get its browser ends with a non-zero code.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../support/chromium.ts';
-import { appFolderRemovedAtExit } from '../support/temp-folder.ts';
+import { appFolderRemovedAtExit, tempFolder } from '../support/temp-folder.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 // A bound on a hung run, not a speed requirement.
@@ -43,13 +44,15 @@ function inOrder(lines: readonly string[], patterns: readonly RegExp[]): void {
   }
 }
 
-function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+/** The demo in a child process: in the given user-data folder, or, with null, in one it makes itself. */
+function runDemo(userData: string | null, extraEnv: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
   // The demo's application makes its upload folder in this process's temporary folder.
   appFolderRemovedAtExit();
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('KOV_') && k !== 'NODE_OPTIONS') env[k] = v;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/entry/demo.ts', `--user-data-dir=${userData}`], {
+  const args = ['--import', 'tsx', 'src/entry/demo.ts', ...(userData === null ? [] : [`--user-data-dir=${userData}`])];
+  const child = spawn(process.execPath, args, {
     cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -58,7 +61,7 @@ function runDemo(userData: string, extraEnv: Record<string, string> = {}): Promi
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, output })));
 }
 
-test('the demo pairs, connects, runs two delivered claims in a row in the same tab, each through the portal\'s preparation to the person\'s final submission without a save reaching the portal, serves one project fetch, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
+test('the demo pairs, connects, runs two delivered claims in a row in the same tab, the second after the person\'s sign-in, each through the portal\'s preparation to the person\'s final submission without a save reaching the portal, serves one project fetch between them, quits and exits 0', { skip: findChromium() === null ? 'no Chromium here' : false, timeout: HANG_LIMIT_MS }, async () => {
   const userData = mkdtempSync(path.join(tmpdir(), 'tovu-demo-test-'));
   try {
     const { code, output } = await runDemo(userData);
@@ -90,15 +93,6 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
       /device state: the command's run is in HUMAN_TURN/,
       /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
       /command ledger: [0-9a-f]{8} COMPLETED/,
-      // The work's second claim, in the same tab the person held: prepared from the portal's home again and filled to the same end.
-      /control plane: delivers the work's second claim, command [0-9a-f]{8} \(same submission as [0-9a-f]{8}\)/,
-      /acknowledgement received status=ACCEPTED reason=- signature=verified with the device key answered=200/,
-      /control plane: event #2 PROGRESS stage=STEP_1 progress=14% completed_steps=1 total_steps=7 prep_total_ms=\d+/,
-      /control plane: event #9 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
-      /the second claim's preparation: NOTICE_CLOSED, MENU_OPENED, ROLE_SWITCHED_FOR_PROJECT$/,
-      /the second claim's run stopped before the final submission: READY_FOR_HUMAN_SUBMIT, in the first claim's tab \(reuse OWN_SUBMISSION tab=tab-1\)$/,
-      /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
-      /command ledger: [0-9a-f]{8} COMPLETED/,
       /control plane: queues project fetch [0-9a-f]{8} for dud-iruz and hints it in the poll answer/,
       /control plane: the desktop leases the queued project fetch/,
       /control plane: project fetch stage CHECKING_AUTH$/,
@@ -108,6 +102,21 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
       /control plane: the desktop uploads the project snapshot of 3 rows/,
       /project fetch: [0-9a-f]{8} SUCCEEDED, stages CHECKING_AUTH > READING_PROJECTS > UPLOADING, the service took in 3 project rows \(answered 201\)/,
       /device state: portal_fetch=idle after the fetch/,
+      // The work's second claim, in the same tab the person held: the portal asks for a sign-in, which
+      // is the person's; the agent then prepares the portal from its home again and fills the claim to the same end.
+      /control plane: delivers the work's second claim, command [0-9a-f]{8} \(same submission as [0-9a-f]{8}\), .*; the portal's session has expired meanwhile/,
+      /acknowledgement received status=ACCEPTED reason=- signature=verified with the device key answered=200/,
+      /control plane: event #2 PROGRESS stage=STEP_1 progress=14% completed_steps=1 total_steps=7 prep_total_ms=\d+/,
+      /control plane: event #3 AUTH_HANDOFF_REQUIRED stage=STEP_1 .*reason=AUTH\.LOGIN_REQUIRED .*prepare_reason=LOGIN_PAGE \(batch signature verified/,
+      /the portal asks for a sign-in: the run hands the automation tab to the person \(AUTH\.LOGIN_REQUIRED\); the sign-in is the person's part$/,
+      /the person \(trusted input in the portal view\): follows the portal's sign-on link, types the login and presses 로그인$/,
+      /the person is signed in and the portal shows its home: the person's part is done, the agent takes the turn back$/,
+      /the agent prepares the portal after the person's sign-in: NOTICE_CLOSED, MENU_OPENED, ROLE_SWITCHED_FOR_PROJECT$/,
+      /control plane: event #10 READY_FOR_HUMAN_SUBMIT progress=100% .*portal_applied_amount_minor=36000 \(batch signature verified/,
+      /the agent filled the second claim and stopped before the final submission: READY_FOR_HUMAN_SUBMIT, in the first claim's tab \(reuse OWN_SUBMISSION tab=tab-1\)$/,
+      /device state: the command's run is in HUMAN_TURN/,
+      /fixture portal: \d+ requests reached it \(.*\), 0 of them a save, submit, delete or pay request/,
+      /command ledger: [0-9a-f]{8} COMPLETED/,
       /quit: control_plane=disconnected/,
       /^\[demo\] done$/,
     ]);
@@ -119,6 +128,8 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
     // One event line per stage of each claim, none of them a failure.
     assert.equal(lines.filter((l) => / event #\d+ PROGRESS /.test(l)).length, 2 * 7, output);
     assert.equal(lines.filter((l) => / event #\d+ READY_FOR_HUMAN_SUBMIT /.test(l)).length, 2, output);
+    // The sign-in was the one thing asked of the person.
+    assert.equal(lines.filter((l) => / event #\d+ (AUTH|DIALOG)_HANDOFF_REQUIRED /.test(l)).length, 1, output);
     // The command rides the first poll, which carries the idle device state.
     inOrder(lines, [
       /control plane: the desktop opens its channel session/,
@@ -128,6 +139,9 @@ test('the demo pairs, connects, runs two delivered claims in a row in the same t
     ]);
     assert.ok(lines.some((l) => /paired: device [0-9a-f]{8} bound to the account/.test(l)), output);
     assert.ok(!output.includes('FAILED'), output);
+    // The automation client's own ask that the policy refuses is printed, and the README says why.
+    assert.match(output, /^\[facade\] DENIED Inspector\.enable$/m);
+    assert.ok(readFileSync(path.join(repo, 'README.md'), 'utf8').includes('`[facade] DENIED Inspector.enable`'), 'the README explains the denied Inspector.enable lines');
     for (let i = 0; i < 50 && processesUsing(userData).length > 0; i += 1) await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(processesUsing(userData), [], 'no browser process is left behind');
   } finally {
@@ -145,4 +159,14 @@ test('a demo that cannot start its browser exits with a non-zero code', { timeou
   } finally {
     rmSync(userData, { recursive: true, force: true });
   }
+});
+
+test('a demo whose CHROMIUM_PATH names a program that is no browser ends through its failure line and removes the user-data folder it made', { timeout: HANG_LIMIT_MS }, async () => {
+  // The demo makes its folder in its temporary folder: one of this test's own, empty at the start.
+  const temp = tempFolder('tovu-demo-tmp-');
+  const { code, output } = await runDemo(null, { CHROMIUM_PATH: '/bin/true', TMPDIR: temp });
+  assert.equal(code, 1, output);
+  assert.match(output, /^\[entry\] HEADLESS_BROWSER_UNAVAILABLE found=CHROMIUM_PATH reason=CHROMIUM_PATH_NOT_A_BROWSER$/m);
+  assert.match(output, /^\[demo\] FAILED HEADLESS_BROWSER_UNAVAILABLE step=boot$/m);
+  assert.deepEqual(readdirSync(temp).filter((name) => name.startsWith('tovu-demo-')), [], output);
 });

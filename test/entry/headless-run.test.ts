@@ -79,3 +79,13 @@ test('with embedded automation off the headless run names the pane, the commands
     assert.deepEqual(headlessNotices({ releaseConfig, embeddedAutomationWanted, embeddedAutomationEnabled }).info, info, name);
   }
 });
+
+test('with a refused release config only the local page can show: the line names the setting to mend, automation asked for or not', () => {
+  const releaseConfig = loadReleaseConfig({ isPackaged: false, env: { KOV_WEB_URL: 'http://127.0.0.1:4000/', KOV_SERVER_URL: 'ftp://control.example.test' } });
+  const line = '[entry] EMBEDDED_AUTOMATION_OFF pane_available=false open_tab=none commands=refused mend=KOV_SERVER_URL';
+  for (const [name, embeddedAutomationWanted, embeddedAutomationEnabled] of [['not asked for', false, false], ['asked for and on', true, true]] as const) {
+    const notices = headlessNotices({ releaseConfig, embeddedAutomationWanted, embeddedAutomationEnabled });
+    assert.deepEqual(notices.info, [line], name);
+    assert.equal(notices.ready, 'page=local-fallback', name);
+  }
+});

@@ -45,7 +45,7 @@ test('adapter answers: non-bytes is a type error, non-text is corrupt, an unavai
   const real = await testAdapter(enc);
   const dir = tmp();
   createKeyStore({ dir, adapter: real }).save('k', 'v');
-  const base: SafeStorageAdapter = { isAvailable: () => true, encryptString: real.encryptString, decryptString: real.decryptString };
+  const base: SafeStorageAdapter = { isAvailable: () => true, encryptString: real.encryptString, decryptString: real.decryptString, keyFile: () => null };
   const cases: Array<{ name: string; adapter: SafeStorageAdapter; save?: (e: unknown) => boolean; load?: (e: unknown) => boolean }> = [
     { name: 'encryption gives a text', adapter: { ...base, encryptString: () => 'abc' as unknown as Buffer }, save: (e) => e instanceof TypeError },
     { name: 'decryption gives bytes', adapter: { ...base, decryptString: () => Buffer.from('v') as unknown as string }, load: codeIs('KEY_STORE_CORRUPT') },

@@ -35,6 +35,7 @@ export function createTestEncryption(): TestEncryption {
     },
     isOsBacked: () => false,
     isPlainTextBackend: () => enc.plainText,
+    keyFile: () => null,
   };
   return enc;
 }

@@ -98,7 +98,7 @@ function rig(overrides: RigOverrides = {}, embeddedFor?: (r: Omit<Rig, 'handling
     runTimings,
     runSupervisor: () => sup,
     commandExecutions: tracker,
-    commandLedger: () => ({ recordCommand: (id, state) => { ledger.push([id, state]); } }),
+    commandLedger: () => ({ recordCommand: (id, state) => { ledger.push([id, state]); return true; } }),
     controlPlaneClient: () => ({ post: async () => ({}) }),
     prepareCommandPayload: async () => { trail.push('payload'); },
     embeddedAutomationEnabled: true,

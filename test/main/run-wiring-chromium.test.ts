@@ -254,7 +254,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
       runTimings,
       runSupervisor: () => supervisor,
       commandExecutions: tracker,
-      commandLedger: () => ({ recordCommand: (id, state) => { ledger.push(`${id}:${state}`); } }),
+      commandLedger: () => ({ recordCommand: (id, state) => { ledger.push(`${id}:${state}`); return true; } }),
       controlPlaneClient: () => ({ post: async () => ({}) }),
       prepareCommandPayload: async (command) => { (command.payload as Record<string, unknown>).form = FORM; },
       embeddedAutomationEnabled: true,

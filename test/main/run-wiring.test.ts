@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  createRunWiring, portalHostOf, routeAcceptsPortal, type RunWiringOptions, type WiringBridge, type WiringInput, type WiringTab,
+  createRunWiring, portalHostOf, routeAcceptsPortal, type RunWiringOptions, type SrndRunHooks, type WiringBridge, type WiringInput, type WiringTab,
 } from '../../src/main/run-wiring.ts';
 import type { EffectPolicy } from '../../src/embedded/portal-config.ts';
 import type { RunGeneration } from '../../src/embedded/run-supervisor.ts';
@@ -17,6 +17,7 @@ import { createTakeoverController } from '../../src/embedded/takeover.ts';
 import { createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import { createNavigationProvenanceTracker } from '../../src/embedded/facade/nav-provenance.ts';
 import { fakeActionGate, fakeClientTransport, fakeExecutableRoute, fakeWiringAutomation } from '../support/run-wiring-fakes.ts';
+import { fakeSrndRunPage } from '../support/srnd-run-page.ts';
 
 const ENTRY = 'https://portal.example/srf/index.do';
 // The wiring reads the tab's address where the pane's tab offers it (checked by the type-check).
@@ -235,6 +236,35 @@ test('a stop at any wait before RUNNING ends cancelled, without a failure event 
     assert.deepEqual(r.events, [], at);
     assert.equal(r.trail.includes('client-transport'), false, at);
   }
+});
+
+test('an SRnD run\'s preparations look through the other roles until one tells that its walk through them finished, and at the current role only after it', async () => {
+  const looked: boolean[] = [];
+  const srnd: SrndRunHooks = {
+    prepareSrndSubmissionSession: async (input) => {
+      looked.push(input.probeOtherRoles);
+      // The first preparation met the login page; the second, after the sign-in, walked the roles.
+      if (looked.length === 2) input.rolesLookedThrough();
+      return { ok: false, code: null, summary: null };
+    },
+    dismissSrndNoticesForRun: async () => false,
+    observeSrndGateSession: async () => ({ onLoginPage: false, actionable: true }),
+    srndRoleHintFromForm: () => null,
+    srndProjectNoFromForm: () => null,
+  };
+  const rig = wiringRig({
+    options: {
+      srnd: () => srnd,
+      automation: () => fakeWiringAutomation({
+        runRouteAutomation: async (_command, runOptions) => {
+          for (let i = 0; i < 4; i += 1) await runOptions.prepareSession?.(fakeSrndRunPage(), { regainTurn: null });
+          return { terminalState: 'READY_FOR_HUMAN_SUBMIT' };
+        },
+      }),
+    },
+  });
+  assert.equal((await rig.run()).terminalState, 'READY_FOR_HUMAN_SUBMIT');
+  assert.deepEqual(looked, [true, true, false, false]);
 });
 
 test('the tab\'s first opening is waited for at most 20 s, then the run goes on', async () => {

@@ -36,7 +36,7 @@ function paneRig() {
   const latch = createAuthHandoffLatch();
   const prepare = (page: SrndRunPage, over: Partial<SrndSubmissionSessionInput> = {}) => hooks.prepareSrndSubmissionSession({
     page, authHandoff: latch, regainTurn: null, signal: new AbortController().signal, roleHint: null, projectNo: null,
-    probeOtherRoles: true, screenReady: () => true, timings: {}, ...over,
+    probeOtherRoles: true, rolesLookedThrough: () => undefined, screenReady: () => true, timings: {}, ...over,
   });
   return { hooks, turn, lines, uploads, latch, prepare, replaceTab: () => { tab = makeTab(); } };
 }

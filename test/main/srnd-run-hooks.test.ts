@@ -53,7 +53,7 @@ function hookRig(settings: { readonly prepare?: (options: ProjectRoleOptions) =>
   const latch = createAuthHandoffLatch();
   const prepare = (over: Partial<SrndSubmissionSessionInput> = {}) => hooks.prepareSrndSubmissionSession({
     page: fakeSrndRunPage(), authHandoff: latch, regainTurn: null, signal: new AbortController().signal, roleHint: null, projectNo: 'AB-123',
-    probeOtherRoles: true, screenReady: () => true, timings: {}, ...over,
+    probeOtherRoles: true, rolesLookedThrough: () => undefined, screenReady: () => true, timings: {}, ...over,
   });
   return {
     hooks, latch, turn, attribution, lines, errors, uploads, diags, finderCalls, prepare,
@@ -194,6 +194,45 @@ test('the project verdict of every result reaches the latch, also when the run w
     projectRole: { probed: 4, matched: 'NONE' }, probeOtherRoles: true, hint: false, projectNo: true, aborted: true,
   });
 });
+
+// --- whether the run's later preparations may skip the other roles ------------------------------
+
+const walked = (matched: 'CURRENT' | 'SWITCHED' | 'UNKNOWN', probed = 0): SrndProjectPrepareResult => ({
+  ok: true, state: state(), actions: [], noMenuRole: null, projectRole: { probed, matched },
+});
+const nowhere = handoff('ROLE_SWITCH_REQUIRED', 'PROJECT_NOT_IN_ROLES', { menuReason: 'project:probed_1', projectRole: { probed: 1, matched: 'NONE' } });
+/** What happens while the finder walks: nothing, a block gives the person the turn, the run screen hides, or the run stops. */
+type DuringWalk = 'nothing' | 'the person takes the turn' | 'the screen hides' | 'the run stops';
+const walkCases: readonly (readonly [string, SrndProjectPrepareResult, DuringWalk, boolean])[] = [
+  ['the project under the current role', walked('CURRENT'), 'nothing', true],
+  ['the project under a role switched to', walked('SWITCHED', 1), 'nothing', true],
+  ['every other role looked at, none holding the project', nowhere, 'nothing', true],
+  ['the login page before any role', handoff('LOGIN_REQUIRED', 'LOGIN_PAGE'), 'nothing', false],
+  ['a notice over the work menu before any role', handoff('ROLE_SWITCH_REQUIRED', 'MENU_NOT_OPENED', { menuReason: 'menu:covered' }), 'nothing', false],
+  ['a no-data alert inside the walk', handoff('ROLE_SWITCH_REQUIRED', 'ALERT_BLOCKS_ROLE', { menuReason: 'project:blocked_1', projectRole: { probed: 1, matched: 'BLOCKED' } }), 'nothing', false],
+  ['a list that gave no verdict', walked('UNKNOWN'), 'nothing', false],
+  ['a block that gave the person the turn inside the walk, its switches refused', nowhere, 'the person takes the turn', false],
+  ['the run screen hidden inside the walk', walked('SWITCHED', 1), 'the screen hides', false],
+  ['a run stopped inside the walk', nowhere, 'the run stops', false],
+];
+
+for (const [name, result, during, told] of walkCases) {
+  test(`a preparation ending with ${name} ${told ? 'tells' : 'does not tell'} the run that its walk through the roles finished`, async () => {
+    const controller = new AbortController();
+    let visible = true;
+    const rig = hookRig({
+      prepare: async () => {
+        if (during === 'the person takes the turn') rig.turn.holder = 'user';
+        if (during === 'the screen hides') visible = false;
+        if (during === 'the run stops') controller.abort();
+        return result;
+      },
+    });
+    let tellings = 0;
+    await rig.prepare({ signal: controller.signal, screenReady: () => visible, rolesLookedThrough: () => { tellings += 1; } });
+    assert.equal(tellings, told ? 1 : 0);
+  });
+}
 
 test('the development trace describes the page after a failed preparation, only when asked for', async () => {
   for (const debugTrace of [true, false]) {

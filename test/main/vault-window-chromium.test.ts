@@ -72,6 +72,7 @@ async function boot(options: { plainTextBackend?: boolean } = {}): Promise<Boote
       decryptString: (c: Buffer) => real.decryptString(c),
       isOsBacked: () => false,
       isPlainTextBackend: () => true,
+      keyFile: () => real.keyFile(),
     });
     Object.defineProperty(shell, 'encryption', { value: plain });
   }

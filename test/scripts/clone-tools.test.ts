@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -106,6 +106,61 @@ test('npm start without the framework binary names the command that installs it 
   } finally {
     clone.remove();
   }
+});
+
+/** A clone with the framework's package and a stand-in binary, and a stand-in npm CLI that records the build. */
+function plantFramework(binaryMode: number): { root: string; remove: () => void; npmCli: string } {
+  const clone = plantClone({
+    'node_modules/electron/package.json': JSON.stringify({ name: 'electron', engines: { node: '>= 22.12.0' } }),
+    'node_modules/electron/path.txt': 'electron',
+    'node_modules/electron/dist/electron': '#!/bin/sh\necho "framework ran: $1"\n',
+    'npm-stand-in/npm-cli.js': "console.log(`build ran: ${process.argv.slice(2).join(' ')} node=${process.execPath}`);\n",
+  }, false);
+  chmodSync(path.join(clone.root, 'node_modules/electron/dist/electron'), binaryMode);
+  return { ...clone, npmCli: path.join(clone.root, 'npm-stand-in', 'npm-cli.js') };
+}
+
+test('npm start runs the build with the Node that runs it through the npm CLI that started it, then the framework on the built entry', () => {
+  const clone = plantFramework(0o755);
+  try {
+    const result = run(clone.root, 'start-electron.mjs', [], { npm_execpath: clone.npmCli });
+    assert.equal(result.status, 0, result.out);
+    assert.deepEqual(result.out.trim().split('\n'), [
+      `build ran: run --silent build node=${process.execPath}`,
+      `framework ran: ${path.join(clone.root, 'dist', 'src', 'entry', 'electron.js')}`,
+    ]);
+  } finally {
+    clone.remove();
+  }
+});
+
+test('npm start names in one line a build or a framework binary that could not be started', { skip: process.platform === 'win32' ? 'file modes and PATH differ on Windows' : false }, () => {
+  const cases = [
+    ['no npm on the PATH and no npm CLI named', 0o755, { npm_execpath: '', PATH: path.join(tmpdir(), 'tovu-no-such-folder') }, 'start: the build could not be started: ENOENT'],
+    ['a framework binary that may not be run', 0o644, {}, 'start: the desktop framework could not be started: EACCES'],
+  ] as const;
+  for (const [name, mode, over, line] of cases) {
+    const clone = plantFramework(mode);
+    try {
+      const result = run(clone.root, 'start-electron.mjs', [], { npm_execpath: clone.npmCli, ...over });
+      assert.equal(result.status, 1, `${name}: ${result.out}`);
+      assert.equal(result.out.trim().split('\n').at(-1), line, `${name}: ${result.out}`);
+      assert.doesNotMatch(result.out, /^\s+at /m, `${name}: no stack`);
+    } finally {
+      clone.remove();
+    }
+  }
+});
+
+test('every locked package with an install script is approved or denied by name in allowScripts, so npm ci asks about none', () => {
+  const lock = JSON.parse(readFileSync(path.join(repo, 'package-lock.json'), 'utf8')) as { packages: Record<string, { hasInstallScript?: boolean }> };
+  const pkg = JSON.parse(readFileSync(path.join(repo, 'package.json'), 'utf8')) as { allowScripts?: Record<string, unknown> };
+  const decided = Object.entries(pkg.allowScripts ?? {}).filter(([, allowed]) => typeof allowed === 'boolean').map(([name]) => name);
+  const withScripts = Object.entries(lock.packages).filter(([, entry]) => entry.hasInstallScript === true)
+    .map(([at]) => at.slice(at.lastIndexOf('node_modules/') + 'node_modules/'.length));
+  assert.ok(withScripts.length > 0, 'the lock marks the packages that have install scripts');
+  // The lock carries no download address, so npm can only match an approval by name.
+  assert.deepEqual(withScripts.filter((name) => !decided.includes(name)), []);
 });
 
 test('the install command npm start names ends in one line naming the download host when that host cannot be reached', async () => {

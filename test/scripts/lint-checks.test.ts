@@ -66,6 +66,10 @@ const faults: readonly (readonly [string, string, Readonly<Record<string, string
   ['an export nothing imports', 'dead', {
     'src/lib/later.ts': `${LATER}export const forgotten = 2;\n`,
   }, /Unused exports \(1\)\s+forgotten +src\/lib\/later\.ts:5/],
+  // The tag excepts the one export it stands on, never the file: a new export beside it is still found.
+  ['an export nothing imports beside one kept by its tag', 'dead', {
+    'src/lib/later.ts': `${LATER}/** @kept left unwired on purpose */\nexport const keptUnwired = 1;\nexport const forgotten = 2;\n`,
+  }, /Unused exports \(1\)\s+forgotten +src\/lib\/later\.ts:7/],
   // The writer is the facade's entry module, the one file outside code may import.
   ["a field of the facade's state written outside its owner", 'owners', {
     'src/embedded/facade/tally.ts': '/** @state */\ninterface Tally {\n  count: number;\n}\nexport function createTally(): Tally {\n  return { count: 0 };\n}\n',

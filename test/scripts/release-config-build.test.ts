@@ -48,12 +48,13 @@ test('a release build writes the file the packaged reader accepts, with the valu
 });
 
 test('a set the reader would refuse is refused with the variable to mend, and no file is left', () => {
-  const cases: readonly (readonly [string, Readonly<Record<string, string | undefined>>, string, string | null])[] = [
+  const cases: readonly (readonly [string, Readonly<Record<string, string | undefined>>, string, string | null, (readonly string[])?])[] = [
     ['a plain-HTTP web URL', { TOVU_RELEASE_WEB_URL: 'http://app.example.test' }, 'RELEASE_CONFIG_WEBURL_HTTPS_REQUIRED', 'TOVU_RELEASE_WEB_URL'],
     ['a loopback server', { TOVU_RELEASE_SERVER_URL: 'https://127.0.0.1:3100' }, 'RELEASE_CONFIG_SERVERURL_LOCALHOST_FORBIDDEN', 'TOVU_RELEASE_SERVER_URL'],
     ['no update base', { TOVU_RELEASE_UPDATE_BASE_URL: undefined }, 'RELEASE_CONFIG_UPDATEBASEURL_MISSING', 'TOVU_RELEASE_UPDATE_BASE_URL'],
     ['an update base ending in a channel', { TOVU_RELEASE_UPDATE_BASE_URL: 'https://updates.example.test/desktop/beta' }, 'RELEASE_CONFIG_UPDATE_BASE_INCLUDES_CHANNEL', 'TOVU_RELEASE_UPDATE_BASE_URL'],
-    ['hosts that miss one URL', { TOVU_RELEASE_ALLOWED_HOSTS: 'app.example.test' }, 'RELEASE_CONFIG_ALLOWED_HOSTS_MISMATCH', 'TOVU_RELEASE_ALLOWED_HOSTS'],
+    ['hosts that miss one URL', { TOVU_RELEASE_ALLOWED_HOSTS: 'app.example.test' }, 'RELEASE_CONFIG_ALLOWED_HOSTS_MISMATCH', 'TOVU_RELEASE_ALLOWED_HOSTS', ['app.example.test', 'updates.example.test']],
+    ['a web URL with a port, its host listed without it', { TOVU_RELEASE_WEB_URL: 'https://App.example.test:8443/', TOVU_RELEASE_SERVER_URL: 'https://app.example.test:8443/' }, 'RELEASE_CONFIG_ALLOWED_HOSTS_MISMATCH', 'TOVU_RELEASE_ALLOWED_HOSTS', ['app.example.test:8443', 'updates.example.test']],
     ['an empty host entry', { TOVU_RELEASE_ALLOWED_HOSTS: 'app.example.test,,updates.example.test' }, 'RELEASE_CONFIG_ALLOWED_HOST_INVALID', 'TOVU_RELEASE_ALLOWED_HOSTS'],
     ['no hosts', { TOVU_RELEASE_ALLOWED_HOSTS: undefined }, 'RELEASE_CONFIG_ALLOWED_HOSTS_MISSING', 'TOVU_RELEASE_ALLOWED_HOSTS'],
     ['an unknown channel', { TOVU_RELEASE_CHANNEL: 'nightly' }, 'RELEASE_CONFIG_CHANNEL_INVALID', 'TOVU_RELEASE_CHANNEL'],
@@ -61,13 +62,13 @@ test('a set the reader would refuse is refused with the variable to mend, and no
     ['an empty channel, as not set', { TOVU_RELEASE_CHANNEL: '' }, 'RELEASE_CONFIG_CHANNEL_INVALID', 'TOVU_RELEASE_CHANNEL'],
     ['a web URL of blanks, as not set', { TOVU_RELEASE_WEB_URL: '  ' }, 'RELEASE_CONFIG_WEBURL_MISSING', 'TOVU_RELEASE_WEB_URL'],
   ];
-  for (const [name, over, reason, variable] of cases) {
+  for (const [name, over, reason, variable, expected] of cases) {
     withOutput((file) => {
       // The file an earlier release build left must not stay behind looking current.
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, readFileSync(path.join(repo, 'package.json')));
       const result = writeReleaseConfig({ ...RELEASE, ...over }, file);
-      assert.deepEqual(result, { ok: false, reason, variable }, name);
+      assert.deepEqual(result, expected === undefined ? { ok: false, reason, variable } : { ok: false, reason, variable, expected }, name);
       assert.equal(existsSync(file), false, name);
     });
   }
@@ -104,6 +105,13 @@ test('the build step exits 1 with one line naming the refused variable', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', copy], { cwd: repo, env: { ...env, ...RELEASE, TOVU_RELEASE_CHANNEL: 'nightly' }, encoding: 'utf8' });
     assert.equal(run.status, 1, `${run.stdout}${run.stderr}`);
     assert.equal(run.stderr.trim(), 'release-config: REFUSED reason=RELEASE_CONFIG_CHANNEL_INVALID variable=TOVU_RELEASE_CHANNEL; no file written');
+    // The README gives the line in the form the step prints it.
+    const form = run.stderr.trim().replace('RELEASE_CONFIG_CHANNEL_INVALID', '<code>').replace('TOVU_RELEASE_CHANNEL', '<name>');
+    assert.ok(readFileSync(path.join(repo, 'README.md'), 'utf8').includes(`\`${form}\``), `the README names ${form}`);
+    const ported = spawnSync(process.execPath, ['--import', 'tsx', copy], { cwd: repo, env: { ...env, ...RELEASE, TOVU_RELEASE_WEB_URL: 'https://app.example.test:8443' }, encoding: 'utf8' });
+    assert.equal(ported.status, 1, `${ported.stdout}${ported.stderr}`);
+    assert.equal(ported.stderr.trim(), 'release-config: REFUSED reason=RELEASE_CONFIG_ALLOWED_HOSTS_MISMATCH variable=TOVU_RELEASE_ALLOWED_HOSTS'
+      + ' expected=app.example.test,app.example.test:8443,updates.example.test; no file written');
     const good = spawnSync(process.execPath, ['--import', 'tsx', copy], { cwd: repo, env: { ...env, ...RELEASE }, encoding: 'utf8' });
     assert.equal(good.status, 0, `${good.stdout}${good.stderr}`);
     assert.equal(existsSync(file), true);

@@ -1052,6 +1052,7 @@ export class FakeShell implements DesktopShell {
       },
       isOsBacked: () => false,
       isPlainTextBackend: () => this.encryptionPlainText,
+      keyFile: () => null,
     };
   }
 

@@ -66,6 +66,8 @@ export interface ShippedAppOptions {
   readonly captureConsole?: boolean;
   /** Told the user-data folder once the browser has ended, before the folder is removed. */
   readonly beforeRemove?: (userData: string) => void;
+  /** The page the web origin serves in place of the harness's own (which places the pane and follows the run). */
+  readonly webPage?: string;
 }
 
 export interface PairedDevice {
@@ -180,7 +182,7 @@ export async function startShippedApp(options: ShippedAppOptions = {}): Promise<
   const session = addWebSession(sim, 'account-e2e');
   web.route('GET', '/', () => ({
     status: 200,
-    body: WEB_PAGE,
+    body: options.webPage ?? WEB_PAGE,
     headers: {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',

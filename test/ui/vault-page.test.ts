@@ -68,6 +68,13 @@ const pageHelpers = (script: Script): string => `(() => {
     found[index].click();
   };
   window.__type = (id, value) => { document.getElementById(id).value = value; };
+  // Wholly inside the window and not under the status line, which the page keeps at the window's foot.
+  window.__inView = (el) => {
+    const r = el.getBoundingClientRect();
+    const line = document.getElementById('status').getBoundingClientRect();
+    const under = el.id !== 'status' && line.height > 0 && r.bottom > line.top && r.top < line.bottom;
+    return r.top >= 0 && r.bottom <= window.innerHeight && !under;
+  };
   window.__actions = () => window.__calls.filter((c) => c[0] !== 'getState');
   window.__view = () => ({
     notice: shown(document.getElementById('unavailable')),
@@ -247,9 +254,9 @@ const cases: readonly { title: string; script: Script; steps: string; check: (r:
     },
   },
   {
-    title: 'in a window of its own size, a failed save scrolls the status line into view below five logins, the focus in the field to mend',
+    title: 'in a window of its own size, below eight logins, a failed save shows its message and the field to mend in view together, the focus in that field',
     script: {
-      state: vaultState({ items: ['kim', 'lee', 'park', 'choi', 'jung'].map((name, i) => row(`a${i}`, name)) }),
+      state: vaultState({ items: ['kim', 'lee', 'park', 'choi', 'jung', 'kang', 'cho', 'yoon'].map((name, i) => row(`a${i}`, name)) }),
       answers: { addItem: [{ ok: false, code: 'CREDENTIAL_SITE_UNKNOWN' }] },
       window: { width: 440, height: 580 },
     },
@@ -258,12 +265,12 @@ const cases: readonly { title: string; script: Script; steps: string; check: (r:
       const before = window.__view().statusInView;
       window.__click('저장');
       await window.__settle();
-      const empty = { status: window.__view().status, inView: window.__view().statusInView, focus: document.activeElement.id, sent: window.__actions().length };
+      const empty = { status: window.__view().status, inView: window.__view().statusInView, focus: document.activeElement.id, fieldInView: window.__inView(document.activeElement), sent: window.__actions().length };
       window.scrollTo(0, 0);
       window.__type('add-username', 'kim2');
       window.__click('저장');
       await window.__settle();
-      const password = { status: window.__view().status, inView: window.__view().statusInView, focus: document.activeElement.id };
+      const password = { status: window.__view().status, inView: window.__view().statusInView, focus: document.activeElement.id, fieldInView: window.__inView(document.activeElement) };
       window.scrollTo(0, 0);
       window.__type('add-password', 'pw-1');
       window.__click('저장');
@@ -272,11 +279,27 @@ const cases: readonly { title: string; script: Script; steps: string; check: (r:
     check: ({ during, actions }) => {
       assert.deepEqual(during, {
         before: false,
-        empty: { status: '아이디를 입력해 주세요.', inView: true, focus: 'add-username', sent: 0 },
-        password: { status: '비밀번호를 입력해 주세요.', inView: true, focus: 'add-password' },
+        empty: { status: '아이디를 입력해 주세요.', inView: true, focus: 'add-username', fieldInView: true, sent: 0 },
+        password: { status: '비밀번호를 입력해 주세요.', inView: true, focus: 'add-password', fieldInView: true },
         refused: { status: '사이트를 골라 주세요.', inView: true },
       });
       assert.deepEqual(actions, [['addItem', PORTAL.host, 'kim2', 'pw-1']]);
+    },
+  },
+  {
+    title: 'in a window of its own size, below eight logins, an empty new password for the first shows its message and its field in view together',
+    script: {
+      state: vaultState({ items: ['kim', 'lee', 'park', 'choi', 'jung', 'kang', 'cho', 'yoon'].map((name, i) => row(`a${i}`, name)) }),
+      window: { width: 440, height: 580 },
+    },
+    steps: `
+      window.__click('비밀번호 바꾸기');
+      window.__click('저장');
+      await window.__settle();
+      const field = document.activeElement;
+      return { status: window.__view().status, inView: window.__view().statusInView, field: field.type, fieldInView: window.__inView(field) };`,
+    check: ({ during }) => {
+      assert.deepEqual(during, { status: '새 비밀번호를 입력해 주세요.', inView: true, field: 'password', fieldInView: true });
     },
   },
   {
@@ -350,3 +373,28 @@ for (const c of cases) {
     c.check(await runPage(c.script, c.steps));
   });
 }
+
+// The window's least width and its default one.
+for (const width of [380, 440]) {
+  test(`at ${width} px wide, a row with a long login id keeps its two buttons on one line beside the id, inside the card`, async () => {
+    const long = 'researcher.with.a.very.long.portal.login.id.kept.whole@example.ac.kr';
+    const { during } = await runPage({ state: vaultState({ items: [row('a1', long), row('a2', 'kim')] }), window: { width, height: 580 } }, `
+      const box = (el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, height: r.height }; };
+      return [...document.querySelectorAll('#groups .row')].map((row) => {
+        const [change, remove] = [...row.querySelectorAll('.row-main button')].map(box);
+        const line = parseFloat(getComputedStyle(row.querySelector('.row-main button')).lineHeight);
+        return { change, remove, line, name: box(row.querySelector('.row-name')), card: box(row.closest('.card')), width: document.documentElement.scrollWidth };
+      });`);
+    for (const [i, r] of (during as { change: Box; remove: Box; line: number; name: Box; card: Box; width: number }[]).entries()) {
+      const at = `row ${i + 1}`;
+      assert.equal(r.change.top, r.remove.top, `${at}: the buttons share a line`);
+      assert.ok(r.change.height < 2 * r.line && r.remove.height < 2 * r.line, `${at}: neither button wraps its own label`);
+      assert.ok(r.change.right <= r.remove.left, `${at}: "비밀번호 바꾸기" before "삭제"`);
+      assert.ok(r.name.right <= r.change.left, `${at}: the id stays left of the buttons`);
+      assert.ok(r.remove.right <= r.card.right, `${at}: the buttons stay inside the card`);
+      assert.ok(r.width <= width, `${at}: nothing scrolls sideways`);
+    }
+  });
+}
+
+interface Box { readonly top: number; readonly bottom: number; readonly left: number; readonly right: number; readonly height: number }

@@ -49,6 +49,7 @@ export interface DraftStep extends ExecutableStep {
   readonly user_gate_candidate?: boolean;
 }
 
+/** @kept the route compiler is left unwired on purpose */
 export interface DraftMetadata {
   readonly portal_id: string;
   readonly digest_version: 2;

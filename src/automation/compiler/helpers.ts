@@ -44,6 +44,7 @@ export function screenFingerprint(screen: Rec): RouteScreen['fingerprint'] {
     : { url_path: path?.startsWith('/') ? path : '/', title_pattern: title };
 }
 
+/** @kept the route compiler is left unwired on purpose */
 export function screenCondition(screen: RouteScreen): RouteCondition {
   return { kind: 'url_path_is', value: screen.fingerprint.url_path ?? '/' };
 }

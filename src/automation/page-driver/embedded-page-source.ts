@@ -9,11 +9,13 @@ import { unrefHandle } from '../../lib/timers.ts';
 import { isNonEmptyText } from '../../lib/values.ts';
 
 const PAGE_SOURCE_KIND_EMBEDDED = 'embedded';
+/** @kept part of the page source's interface */
 export const PAGE_SOURCE_KINDS: readonly string[] = Object.freeze([PAGE_SOURCE_KIND_EMBEDDED]);
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const POLL_INTERVAL_MS = 100;
 // A connection that takes longer has stalled; the client's own default of minutes is not waited for.
 const CONNECT_TIMEOUT_MS = 20_000;
+/** @kept part of the page source's interface */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5_000;
 const REASON_MAX_CHARS = 120;
 

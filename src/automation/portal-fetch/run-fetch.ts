@@ -27,7 +27,9 @@ const FETCH_REQUEST_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const PORTAL_FETCH_LOAD_TIMEOUT_MS = 60_000;
 
 const FETCH_FAILED = 'PORTAL_FETCH_FAILED';
+/** @kept offered beside the operations that use it */
 export const FETCH_PAGE_REQUIRED = 'EMBEDDED_WINDOW_REQUIRED';
+/** @kept offered beside the operations that use it */
 export const FETCH_REQUEST_CLOSED = 'PORTAL_FETCH_NOT_RUNNING';
 const PORTAL_UNSUPPORTED = 'PORTAL_UNSUPPORTED';
 const PORTAL_UPLOAD_FAILED = 'PORTAL_UPLOAD_FAILED';
@@ -197,7 +199,10 @@ function fetchRequestClosedError(): FetchRequestClosedError {
   return Object.assign(new Error('portal fetch request is no longer running'), { code: FETCH_REQUEST_CLOSED, abortFetch: true }) as FetchRequestClosedError;
 }
 
-/** A post the control plane refused because it no longer runs the request. */
+/**
+ * A post the control plane refused because it no longer runs the request.
+ * @kept offered beside the operations that use it
+ */
 export function isFetchRequestClosed(error: unknown): boolean {
   return readMember(error, 'status') === 409 && readMember(error, 'serverCode') === FETCH_REQUEST_CLOSED;
 }

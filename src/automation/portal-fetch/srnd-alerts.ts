@@ -12,6 +12,7 @@ import { findAlertConfirmInPage, type AlertConfirmProbe } from './srnd-alerts-pa
 import { SRND_PATHS, readSrndPortalState, withPrepEvaluateTimeout, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 import { srndSwitchCandidates } from './srnd-roles.ts';
 
+/** @kept offered beside the operations that use it */
 export const SRND_NO_DATA_ALERTS = Object.freeze([
   Object.freeze({ text: '조회된 내용이 없습니다', code: 'NO_DATA_CONTENT' }),
   Object.freeze({ text: '조회된 데이터가 없습니다', code: 'NO_DATA_DATA' }),

@@ -10,6 +10,7 @@ import { boxProbeInPage, type BoxProbe, type ClickCovering } from './srnd-portal
 
 export type { ClickCovering };
 
+/** @kept offered beside the operations that use it */
 export const COMPONENT_CLICK_QUICK_MS = 2_500;
 const COMPONENT_CLICK_TIMEOUT_MS = 10_000;
 const COMPONENT_CLICK_CODES = Object.freeze(['NO_BOX', 'COVERED'] as const);

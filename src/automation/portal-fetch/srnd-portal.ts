@@ -173,7 +173,10 @@ export async function pollState(page: SrndStatePage, options: PollStateOptions):
   return state;
 }
 
-/** The script a visible portal tab runs: the role combo's display text, or null. */
+/**
+ * The script a visible portal tab runs: the role combo's display text, or null.
+ * @kept offered beside the operations that use it
+ */
 export const SRND_VISIBLE_ROLE_SCRIPT: string = pageScriptSource(visibleRoleInPage);
 
 /** What the visible-role reader needs of a view. */

@@ -365,7 +365,7 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
     return { state };
   };
 
-  // 1. Boot.
+  // Boot.
   const settled = srndLoginSettleTest({ clock: o.clock, settleMs: o.loginSettleMs, maxWaitMs: o.loginMaxWaitMs });
   let state = await wait(o.bootTimeoutMs, (s) => s.shell, settled);
   const booted = afterWait(state);
@@ -379,14 +379,14 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
   await say(SRND_DETAILS.LOGGED_IN);
   lap('boot_ms');
 
-  // 2. Menu catalogue: a catalogue that arrived without the work menu will not grow it.
+  // Menu catalogue: a catalogue that arrived without the work menu will not grow it.
   if (!state.menu) {
     state = await wait(o.menuCatalogTimeoutMs, (s) => s.menu || (s.shell && s.menuCount > 0), (s) => s.onLoginPage);
     const caught = afterWait(state);
     if (caught !== null) return caught;
   }
 
-  // 3. Notices and alert.
+  // Notices and alert.
   if (o.trusted && (await closeNotices()) > 0) state = await read();
   if (o.aborted()) return cancelled(state);
   if (state.alert !== null && o.trusted) state = await closeNoDataAlert(state);
@@ -394,7 +394,7 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
   lap('menu_ms');
 
   if (!state.menu) {
-    // 4. Role, the work menu missing.
+    // Role, the work menu missing.
     if (!Array.isArray(state.roles)) return handoff('ROLES_UNREADABLE', SRND_DETAILS.ROLES_UNREADABLE, state);
     if (!delegatedWaiting(state)) {
       // Delegated roles join the list after the person's own when the screen has just loaded.
@@ -428,7 +428,7 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
       }
     }
   } else if (o.auto && o.trusted) {
-    // 5. Role, the work menu present: move to the one role that holds the project leader's name.
+    // Role, the work menu present: move to the one role that holds the project leader's name.
     const target = hintedRoleSwitchTarget(state.roles, o.roleHint);
     const start = currentRole(state);
     if (target !== null) {
@@ -449,7 +449,7 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
   }
   lap('role_ms');
 
-  // 6. Work screen.
+  // Work screen.
   if (!state.workScreen) {
     if (!o.trusted) return handoff('MENU_NOT_OPENED', SRND_DETAILS.OPEN_MENU, state);
     if (o.aborted()) return cancelled(state);
@@ -491,7 +491,7 @@ async function prepareSrndWorkScreenInner(page: SrndPreparePage, o: Resolved): P
   }
   lap('open_ms');
 
-  // 7. Final checks: an open claim form may hold the person's writing; it is never closed.
+  // Final checks: an open claim form may hold the person's writing; it is never closed.
   if (state.formOpen) return handoff('FORM_OPEN', SRND_DETAILS.FORM_OPEN, state);
   if (state.alert !== null && o.trusted) state = await closeNoDataAlert(state);
   if (state.alert !== null) return handoff('ALERT_OPEN', SRND_DETAILS.ALERT_OPEN, state);

@@ -29,9 +29,13 @@ import { textOrNull } from '../../lib/values.ts';
 // Constants and texts
 
 export const SRND_EMPTY_RETRY_DELAY_MS = 2_000;
+/** @kept offered beside the operations that use it */
 export const SRND_MAX_SYNC_ROLES = 6;
+/** @kept offered beside the operations that use it */
 export const SRND_ROLE_SWEEP_BUDGET_MS = 150_000;
+/** @kept offered beside the operations that use it */
 export const SRND_ROLE_WORST_MS = 75_000;
+/** @kept offered beside the operations that use it */
 export const SRND_HOME_TIMEOUT_MS = 20_000;
 
 const HOME_GOTO_TIMEOUT_MS = 60_000;

@@ -12,6 +12,7 @@ import {
 import type { SrndRole } from './srnd-portal-page.ts';
 import { SRND_PATHS, pollState, readSrndPortalState, type SrndPortalState, type SrndStatePage } from './srnd-portal.ts';
 
+/** @kept offered beside the operations that use it */
 export const SRND_NO_MENU_SETTLE_MS = 4_000;
 const COMBO_PATH = `${SRND_PATHS.top}.cmb_rule`;
 

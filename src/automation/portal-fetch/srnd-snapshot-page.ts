@@ -120,7 +120,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     },
   };
 
-  // 1. Roles.
+  // Roles.
   try {
     const combo = nexacroAt(`${arg.paths.top}.cmb_rule`);
     out.shell = combo !== null;
@@ -193,7 +193,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     out.rolesError = h.errorName(e);
   }
 
-  // 2. Menu catalogue.
+  // Menu catalogue.
   try {
     const menu = app.gds_menu;
     const has = h.dataset(menu);
@@ -214,7 +214,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     out.menuError = h.errorName(e);
   }
 
-  // 3. Work screen.
+  // Work screen.
   try {
     out.work = nexacroAt(`${arg.paths.work}.btn_search`) !== null;
     out.formOpen = nexacroAt(arg.paths.newForm) !== null;
@@ -288,7 +288,7 @@ export function diagSnapshotInPage(arg: SnapshotArg): SrndPageSnapshot {
     out.workError = h.errorName(e);
   }
 
-  // 4. Cover.
+  // Cover.
   try {
     out.busy = app._com_waiting === true;
     const doc = (globalThis as unknown as NexacroGlobals).document;

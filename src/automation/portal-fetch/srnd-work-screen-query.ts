@@ -36,6 +36,7 @@ export const FETCH_DETAILS = Object.freeze({
 
 const NO_SIGNAL_SUFFIX = ' (onload 신호 없이 읽음)';
 
+/** @kept offered beside the operations that use it */
 export const SRND_QUERY_SETTLE_MS = 1_500;
 
 const LOAD_TIMEOUT_MS = 20_000;
@@ -117,7 +118,10 @@ export function sleep(page: { waitForTimeout(ms: number): Promise<void> }, ms: n
 /** The login-lost answer of the query and of the job alike. */
 export const LOGIN_LOST = Object.freeze({ ok: false, stage: 'LOGIN_REQUIRED', detail: FETCH_DETAILS.LOGIN_LOST } as const);
 
-/** Installs the "onload" handler and the page marker; false when either cannot be had. */
+/**
+ * Installs the "onload" handler and the page marker; false when either cannot be had.
+ * @kept offered beside the operations that use it
+ */
 export async function installProjectLoadHandler(page: SrndStatePage): Promise<boolean> {
   try {
     return (await evaluateInPage(page, installLoadHandlerInPage, { ...QUERY_PATHS })) === true;
@@ -127,7 +131,10 @@ export async function installProjectLoadHandler(page: SrndStatePage): Promise<bo
   }
 }
 
-/** Unregisters the handler and deletes the marker. */
+/**
+ * Unregisters the handler and deletes the marker.
+ * @kept offered beside the operations that use it
+ */
 export async function removeProjectLoadHandler(page: SrndStatePage): Promise<void> {
   await evaluateInPage(page, removeLoadHandlerInPage, { ...QUERY_PATHS });
 }

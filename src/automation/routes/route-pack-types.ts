@@ -31,6 +31,7 @@ export interface RouteDescriptor extends BundledRouteDescriptor {
   readonly featuresDigest: string | null;
 }
 
+/** @kept part of the route packs' interface */
 export const VERIFICATION_STAGES = Object.freeze([
   'SIZE', 'PARSE', 'DIGEST', 'IDENTITY', 'SIGNATURE', 'REVOCATION', 'CHANNEL', 'SCHEMA', 'CEILING', 'EXECUTOR', 'FEATURES_DECLARED', 'COMPILE',
 ] as const);
@@ -95,7 +96,10 @@ export interface RoutePackReport {
   readonly rejected: readonly { readonly pack_sha256: string; readonly code: string }[];
 }
 
-/** The `route_sync` record of a poll answer. */
+/**
+ * The `route_sync` record of a poll answer.
+ * @kept part of the route packs' interface
+ */
 export interface RouteSync {
   readonly revocations?: readonly unknown[];
   readonly desired?: readonly { readonly route_id?: unknown; readonly pack_sha256?: unknown }[];

@@ -14,8 +14,10 @@ import {
   isRecoveryAction, type PolicyVerdict, type RecoveryAction, type RecoveryFacts,
 } from './vocabulary.ts';
 
+/** @kept the visual observer is left unwired on purpose */
 export type CropRegion = Rect;
 
+/** @kept the visual observer is left unwired on purpose */
 export interface CropRequest {
   readonly region: CropRegion;
   readonly landmarks: readonly unknown[];
@@ -23,6 +25,7 @@ export interface CropRequest {
   readonly allowedActions: readonly RecoveryAction[];
 }
 
+/** @kept the visual observer is left unwired on purpose */
 export type RecoveryPolicyFn = (candidate: unknown, facts: RecoveryFacts) => PolicyVerdict | PromiseLike<PolicyVerdict>;
 
 export interface VisualObserverOptions {
@@ -33,6 +36,7 @@ export interface VisualObserverOptions {
   readonly actuatorLock?: { readonly run: <T>(task: () => Promise<T>) => Promise<T> };
 }
 
+/** @kept the visual observer is left unwired on purpose */
 export interface PostconditionCheckInfo {
   readonly phase: 'before' | 'after';
   readonly candidate: unknown;
@@ -50,11 +54,13 @@ export interface ObservationContext {
   readonly postconditionCheck?: (expected: unknown, info: PostconditionCheckInfo) => unknown;
 }
 
+/** @kept the visual observer is left unwired on purpose */
 export interface CandidateRejection {
   readonly code: string;
   readonly reason: string;
 }
 
+/** @kept the visual observer is left unwired on purpose */
 export type ObservationResult =
   | { readonly status: 'MASK_REJECTED'; readonly ok: false; readonly providerCalled: false; readonly localClassification: unknown }
   | { readonly status: 'LOCAL_ONLY'; readonly ok: true; readonly providerCalled: false; readonly localClassification: unknown; readonly candidate: null }

@@ -7,12 +7,14 @@ import { readMember } from '../../lib/guard.ts';
 import { forbiddenTargetReason, normalizedLabel } from '../runtime/forbidden-target.ts';
 import { COORDINATE_KEYS, DEFAULT_FORBIDDEN_LABELS, EXECUTABLE_KEYS } from './vocabulary.ts';
 
+/** @kept the visual observer is left unwired on purpose */
 export { normalizedLabel };
 
 /**
  * Script source anywhere in a text, ignoring case: a "javascript:" scheme, an opening script tag,
  * eval( or Function(, a function expression, an arrow, or window. and document. member reads.
  * Each alternative scans forward only, so a long text costs linear time.
+ * @kept the visual observer is left unwired on purpose
  */
 export const JS_SOURCE = /javascript\s*:|<\s*script\b|\beval\s*\(|\bfunction\s*(?:[\w$]+\s*)?\(|=>|\b(?:window|document)\s*\./i;
 
@@ -94,7 +96,10 @@ export function navigationReason(candidate: unknown, route: unknown): string | n
 
 const LABEL_STRATEGY_KINDS = ['visual_label', 'role_label'];
 
-/** The texts a candidate and its step are known by, in the order they are compared. */
+/**
+ * The texts a candidate and its step are known by, in the order they are compared.
+ * @kept the visual observer is left unwired on purpose
+ */
 export function labelsFor(candidate: unknown, step: unknown): string[] {
   const target = readMember(candidate, 'target');
   const stepTarget = readMember(step, 'target');

@@ -142,9 +142,11 @@ export const REMOTE_DEBUG_SIGNALS: readonly DebugSignal[] = Object.freeze([
   'SWITCH_REMOTE_DEBUGGING_PIPE',
 ]);
 
+/** @kept the seal's reason codes as a list */
 export const DEVTOOLS_ATTEMPT_REASON_CODES = Object.freeze(['DEVTOOLS_METHOD_BLOCKED', 'DEVTOOLS_MENU_ROLE_BLOCKED'] as const);
 type AttemptReasonCode = (typeof DEVTOOLS_ATTEMPT_REASON_CODES)[number];
 
+/** @kept the seal's reason codes as a list */
 export const DEVTOOLS_BREACH_REASON_CODES = Object.freeze([
   'DEVTOOLS_OPENED',
   'DEVTOOLS_FRONTEND_WEBCONTENTS',

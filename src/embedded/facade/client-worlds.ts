@@ -7,13 +7,14 @@
 // engine finds the world an earlier generation left instead of making another; the client sees
 // those contexts under its own name, and a context of such a world no client of this generation
 // has named yet is not the client's to see.
+import type { ProtocolMethod } from '../../lib/cdp-protocol.ts';
 import { isObject } from './values.ts';
 
 const CLIENT_WORLD_PREFIX = 'tovu-client-world-';
 
 /** The commands whose `worldName` names a world to make. */
 export const WORLD_NAMING_METHODS: ReadonlySet<string> = Object.freeze(
-  new Set(['Page.createIsolatedWorld', 'Page.addScriptToEvaluateOnNewDocument']),
+  new Set<string>(['Page.createIsolatedWorld', 'Page.addScriptToEvaluateOnNewDocument'] satisfies ProtocolMethod[]),
 );
 
 export interface ClientWorlds {

@@ -9,6 +9,7 @@ function isText(value: unknown): value is string {
 }
 
 export const EVENT_CLASS_CRITICAL = 'critical';
+/** @kept the facade's public surface */
 export const EVENT_CLASS_DROPPABLE = 'droppable';
 export type EventClass = typeof EVENT_CLASS_CRITICAL | typeof EVENT_CLASS_DROPPABLE;
 

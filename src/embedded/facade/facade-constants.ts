@@ -1,6 +1,7 @@
 // The facade's fixed values: budgets, engine version fallbacks, protocol texts and the errors its
 // constructor and start throw. A leaf of the facade's folder, read by the coordinator and each of
 // its modules alike.
+import type { ProtocolEvent, ProtocolMethod } from '../../lib/cdp-protocol.ts';
 import { isObject } from './values.ts';
 import { OWNER_BINDING_NAMES, POLICY_SYNTHESIZE, RESERVED_WORLD_NAMES, SCOPE_ROOT, SCOPE_SESSION, type PolicyDecision } from './policy.ts';
 
@@ -24,7 +25,7 @@ export const DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.7204.251 Safari/537.36';
 
 export const ALWAYS_FORWARDED_EVENTS: ReadonlySet<string> = Object.freeze(
-  new Set(['Inspector.targetCrashed', 'Inspector.targetReloadedAfterCrash']),
+  new Set<string>(['Inspector.targetCrashed', 'Inspector.targetReloadedAfterCrash'] satisfies ProtocolEvent[]),
 );
 // The method policy refuses the client the whole Fetch domain, so every pause and auth challenge
 // is the owner's own interception (the effect gate's): the client never asked for one and could
@@ -33,7 +34,7 @@ export const OWNER_INTERCEPTION_EVENT_PREFIX = 'Fetch.';
 export const OWNER_BINDING_SET: ReadonlySet<string> = OWNER_BINDING_NAMES;
 export const RESERVED_WORLD_SET: ReadonlySet<string> = RESERVED_WORLD_NAMES;
 // Denied by the policy table, yet answered at the root by the facade itself; never forwarded.
-export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set(['Target.closeTarget']));
+export const FACADE_OWNED_ROOT_METHODS: ReadonlySet<string> = Object.freeze(new Set<string>(['Target.closeTarget'] satisfies ProtocolMethod[]));
 export const FACADE_OWNED_ROOT_VERDICT: PolicyDecision = Object.freeze({ action: POLICY_SYNTHESIZE, reason: 'facade-owned-root' });
 export const ROOT_CLASSIFY = Object.freeze({ scope: SCOPE_ROOT });
 export const SESSION_CLASSIFY = Object.freeze({ scope: SCOPE_SESSION });

@@ -28,11 +28,12 @@ import {
   type ProvenanceSnapshot, type TrustedNavigationNote, type UnknownOutcome, type UnknownOutcomeReport,
 } from './nav-provenance-values.ts';
 
+/** @kept passed on to the tracker's users as the facade's public surface */
 export { PROVENANCE_IDEMPOTENT, PROVENANCE_NON_IDEMPOTENT, PROVENANCE_UNKNOWN, classifyHttpMethod, decideProvenanceNavigation };
 
 export {
   ACTION_CLASS_NAVIGATION,
-  ACTION_CLASS_ORDINARY,
+  /** @kept */ ACTION_CLASS_ORDINARY,
   ACTION_CLASS_SUBMISSION,
   ACTION_CLASSES,
   type ActionClass,

@@ -4,6 +4,7 @@
 // Its one reach into the file system is the upload containment check.
 import { resolve, sep } from 'node:path';
 import { resolveWithinDirectory } from './upload-containment.ts';
+import type { ProtocolDomain, ProtocolMethod } from '../../lib/cdp-protocol.ts';
 import { frozenSet } from '../../lib/frozen-set.ts';
 
 export const PROTOCOL_VERSION = '1.3';
@@ -35,7 +36,12 @@ function frozenMap<K, V>(entries: readonly (readonly [K, V])[]): ReadonlyMap<K, 
   return Object.freeze(map);
 }
 
-export const ROOT_SYNTHESIZED_METHODS: ReadonlySet<string> = frozenSet([
+/** A table of the protocol's own method names, so a misspelt one fails the type-check; looked up by any text. */
+function methodSet(methods: readonly ProtocolMethod[]): ReadonlySet<string> {
+  return frozenSet<string>(methods);
+}
+
+export const ROOT_SYNTHESIZED_METHODS: ReadonlySet<string> = methodSet([
   'Browser.getVersion',
   'Browser.setDownloadBehavior',
   'Target.setAutoAttach',
@@ -51,7 +57,7 @@ export const ROOT_SYNTHESIZED_METHODS: ReadonlySet<string> = frozenSet([
 // Page.setFontFamilies is answered, never forwarded: the pinned client sends it at the start of
 // every page and frame session and fails the page's start on a refusal, while forwarding it would
 // change the fonts of the person's visible pane.
-export const SESSION_SYNTHESIZED_METHODS: ReadonlySet<string> = frozenSet([
+export const SESSION_SYNTHESIZED_METHODS: ReadonlySet<string> = methodSet([
   'Target.setAutoAttach',
   'Target.detachFromTarget',
   'Page.setFontFamilies',
@@ -59,7 +65,7 @@ export const SESSION_SYNTHESIZED_METHODS: ReadonlySet<string> = frozenSet([
 
 // The accessibility tree and DOM.getNodeForLocation are deliberately absent: they are the
 // pre-action sensors, issued only by the main process on the real session.
-export const FORWARD_METHODS: ReadonlySet<string> = frozenSet([
+export const FORWARD_METHODS: ReadonlySet<string> = methodSet([
   'Page.enable',
   'Page.getFrameTree',
   'Page.setLifecycleEventsEnabled',
@@ -92,7 +98,7 @@ export const FORWARD_METHODS: ReadonlySet<string> = frozenSet([
   'Log.enable',
 ]);
 
-export const NAVIGATION_METHODS: ReadonlySet<string> = frozenSet([
+export const NAVIGATION_METHODS: ReadonlySet<string> = methodSet([
   'Page.navigate',
   'Page.reload',
   'Page.navigateToHistoryEntry',
@@ -105,7 +111,9 @@ export const RESERVED_WORLD_NAMES: ReadonlySet<string> = frozenSet(['tovu-fw']);
 // The firewall reports its verdicts through this binding; its calls never reach a client.
 export const OWNER_BINDING_NAMES: ReadonlySet<string> = frozenSet(['__tovuFwEmit']);
 
+/** @kept the facade's public surface */
 export const IDEMPOTENT_HTTP_METHODS: ReadonlySet<string> = frozenSet(['GET', 'HEAD', 'OPTIONS', 'TRACE']);
+/** @kept the facade's public surface */
 export const NON_IDEMPOTENT_HTTP_METHODS: ReadonlySet<string> = frozenSet(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export const PROVENANCE_IDEMPOTENT = 'IDEMPOTENT';
@@ -121,7 +129,7 @@ export const MAX_NETWORK_BUFFER_BYTES = 16 * 1024 * 1024;
 const APPLICATION_KILL_REASON = 'kills the whole application process, the privileged panel included';
 
 // Pinned shut with an audit reason each; none of these may ever join FORWARD_METHODS.
-export const DENIED_METHODS: ReadonlyMap<string, string> = frozenMap<string, string>([
+export const DENIED_METHODS: ReadonlyMap<string, string> = frozenMap<string, string>(([
   // application destruction
   ['Browser.close', APPLICATION_KILL_REASON],
   ['Browser.crash', APPLICATION_KILL_REASON],
@@ -178,7 +186,7 @@ export const DENIED_METHODS: ReadonlyMap<string, string> = frozenMap<string, str
   ['Accessibility.getFullAXTree', 'sensor; main process issues it on the real session'],
   ['Accessibility.getPartialAXTree', 'sensor; main process issues it on the real session'],
   ['DOM.getNodeForLocation', 'sensor; main process issues it on the real session'],
-]);
+] satisfies readonly (readonly [ProtocolMethod, string])[]));
 
 export interface DeniedPrefix {
   readonly prefix: string;
@@ -203,7 +211,7 @@ export const DENIED_PREFIXES: readonly DeniedPrefix[] = Object.freeze(
       ['HeapProfiler.', 'heap dump of the portal renderer'],
       ['SystemInfo.', 'process-global observation'],
       ['Accessibility.', 'sensor; main process issues it on the real session'],
-    ] as const
+    ] as const satisfies readonly (readonly [`${ProtocolDomain}.`, string])[]
   ).map(([prefix, reason]) => Object.freeze({ prefix, reason })),
 );
 
@@ -423,11 +431,17 @@ export function validateParams(method: unknown, rawParams: unknown, options?: Pa
   }
 }
 
+/** @kept the facade's public surface */
 export const NAV_DENIED_REPOST = 'NAV_DENIED_REPOST';
+/** @kept the facade's public surface */
 export const NAV_DENIED_UNKNOWN_PROVENANCE = 'NAV_DENIED_UNKNOWN_PROVENANCE';
+/** @kept the facade's public surface */
 export const NAV_DENIED_OUTCOME_UNKNOWN = 'NAV_DENIED_OUTCOME_UNKNOWN';
+/** @kept the facade's public surface */
 export const NAV_DENIED_HISTORY_NON_IDEMPOTENT = 'NAV_DENIED_HISTORY_NON_IDEMPOTENT';
+/** @kept the facade's public surface */
 export const NAV_DENIED_HISTORY_UNRESOLVED = 'NAV_DENIED_HISTORY_UNRESOLVED';
+/** @kept the facade's public surface */
 export const NAV_DENIED_POST_GET_FALLBACK = 'NAV_DENIED_POST_GET_FALLBACK';
 export type NavigationDenialCode =
   | typeof NAV_DENIED_REPOST

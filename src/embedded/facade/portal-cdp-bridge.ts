@@ -49,30 +49,48 @@ import { swallow } from '../../lib/guard.ts';
 import { isObject, isNonEmptyText } from './values.ts';
 
 // --- the facade's public names ---------------------------------------------------------------------
+// Nothing in the program imports them through this entry; each one kept for the facade's public
+// surface carries the tag knip reads.
 
 export * from './policy.ts';
 export {
-  ALLHEADERS_CRITICAL_EVENTS,
-  CREDENTIAL_HEADER_NAMES,
-  CREDENTIAL_PAYLOAD_FIELDS,
-  REDACTED_EVENT_PREFIXES,
-  isRedactedEventDomain,
-  redactBackendEvent,
+  /** @kept */ ALLHEADERS_CRITICAL_EVENTS,
+  /** @kept */ CREDENTIAL_HEADER_NAMES,
+  /** @kept */ CREDENTIAL_PAYLOAD_FIELDS,
+  /** @kept */ REDACTED_EVENT_PREFIXES,
+  /** @kept */ isRedactedEventDomain,
+  /** @kept */ redactBackendEvent,
 } from './redaction.ts';
-export { BACKPRESSURE_DEFAULTS, BACKPRESSURE_ERRORS, BREAKER_CLOSED, BREAKER_HALF_OPEN, BREAKER_OPEN } from './backpressure-config.ts';
-export { EventBackpressure, createEventBackpressure } from './event-backpressure.ts';
-export { EVENT_CLASS_CRITICAL, EVENT_CLASS_DROPPABLE, classifyEventMethod, classifyMessage } from './event-classes.ts';
 export {
-  ACTION_CLASS_NAVIGATION,
-  ACTION_CLASS_ORDINARY,
-  ACTION_CLASS_SUBMISSION,
-  OUTCOME_UNKNOWN_CAUSES,
+  /** @kept */ BACKPRESSURE_DEFAULTS,
+  /** @kept */ BACKPRESSURE_ERRORS,
+  /** @kept */ BREAKER_CLOSED,
+  /** @kept */ BREAKER_HALF_OPEN,
+  /** @kept */ BREAKER_OPEN,
+} from './backpressure-config.ts';
+export { /** @kept */ EventBackpressure, /** @kept */ createEventBackpressure } from './event-backpressure.ts';
+export {
+  /** @kept */ EVENT_CLASS_CRITICAL,
+  /** @kept */ EVENT_CLASS_DROPPABLE,
+  /** @kept */ classifyEventMethod,
+  /** @kept */ classifyMessage,
+} from './event-classes.ts';
+export {
+  /** @kept */ ACTION_CLASS_NAVIGATION,
+  /** @kept */ ACTION_CLASS_ORDINARY,
+  /** @kept */ ACTION_CLASS_SUBMISSION,
+  /** @kept */ OUTCOME_UNKNOWN_CAUSES,
   createNavigationProvenanceTracker,
 } from './nav-provenance.ts';
-export { resolveWithinDirectory } from './upload-containment.ts';
-export { PortalSurfaceRegistry, SURFACE_ROLE_PORTAL, SURFACE_ROLE_PORTAL_POPUP, ADMISSIBLE_TARGET_TYPES } from './surface-registry.ts';
-export { PortalCdpFacade } from './cdp-facade.ts';
-export { InProcessCdpTransport, createInProcessTransport } from './in-process-transport.ts';
+export { /** @kept */ resolveWithinDirectory } from './upload-containment.ts';
+export {
+  /** @kept */ PortalSurfaceRegistry,
+  /** @kept */ SURFACE_ROLE_PORTAL,
+  /** @kept */ SURFACE_ROLE_PORTAL_POPUP,
+  /** @kept */ ADMISSIBLE_TARGET_TYPES,
+} from './surface-registry.ts';
+export { /** @kept */ PortalCdpFacade } from './cdp-facade.ts';
+export { InProcessCdpTransport, /** @kept */ createInProcessTransport } from './in-process-transport.ts';
 
 // --- constants -------------------------------------------------------------------------------------
 

@@ -3,6 +3,7 @@
 // events that complete a request's headers, so they keep their shape and lose only credentials.
 // Removed keys are removed, not blanked, so no placeholder can be mistaken for a real value.
 
+/** @kept the facade's public surface */
 export const CREDENTIAL_HEADER_NAMES: readonly string[] = Object.freeze([
   'cookie',
   'cookie2',
@@ -12,6 +13,7 @@ export const CREDENTIAL_HEADER_NAMES: readonly string[] = Object.freeze([
   'proxy-authorization',
 ]);
 
+/** @kept the facade's public surface */
 export const CREDENTIAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze([
   'associatedCookies',
   'blockedCookies',
@@ -22,8 +24,10 @@ export const CREDENTIAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze([
   'requestHeadersText',
 ]);
 
+/** @kept the facade's public surface */
 export const CREDENTIAL_BODY_FIELDS: readonly string[] = Object.freeze(['postData', 'postDataEntries']);
 
+/** @kept the facade's public surface */
 export const REDACTED_EVENT_PREFIXES: readonly string[] = Object.freeze(['Network.', 'Fetch.']);
 
 // Never shed under a flood: the first two complete the client's full-header wait, the third is

@@ -16,10 +16,15 @@ export const ACCEPTED_DEEP_LINK_SCHEMES: readonly string[] = Object.freeze([DEEP
 export const DEEP_LINK_ACTIONS: readonly string[] = Object.freeze(['resume', 'pair', 'open', 'auth']);
 export type DeepLinkAction = 'resume' | 'pair' | 'open' | 'auth';
 
+/** @kept the shared protocol library's wire format */
 export const DEEP_LINK_MAX_LENGTH = 4096;
-/** `screen` of an "open" link when the link names none. */
+/**
+ * `screen` of an "open" link when the link names none.
+ * @kept the shared protocol library's wire format
+ */
 export const DEFAULT_OPEN_SCREEN = 'settings';
 
+/** @kept the shared protocol library's wire format */
 export const DEEP_LINK_REASON_CODES = Object.freeze({
   INVALID: 'DEEPLINK_INVALID', // not a text, empty, or longer than the limit
   MALFORMED: 'DEEPLINK_MALFORMED', // not of the link syntax (also a bad percent escape)
@@ -29,6 +34,7 @@ export const DEEP_LINK_REASON_CODES = Object.freeze({
   PARAM_MISSING: 'DEEPLINK_PARAM_MISSING',
   PARAM_INVALID: 'DEEPLINK_PARAM_INVALID',
 } as const);
+/** @kept the shared protocol library's wire format */
 export type DeepLinkReasonCode = (typeof DEEP_LINK_REASON_CODES)[keyof typeof DEEP_LINK_REASON_CODES];
 
 export type DeepLinkParams = Readonly<Record<string, string>>;
@@ -36,8 +42,12 @@ export type DeepLinkResult =
   | { readonly ok: true; readonly action: DeepLinkAction; readonly params: DeepLinkParams }
   | { readonly ok: false; readonly reason_code: DeepLinkReasonCode };
 
-/** A one-time code of the sign-in hand-off. */
+/**
+ * A one-time code of the sign-in hand-off.
+ * @kept the shared protocol library's wire format
+ */
 export const AUTH_CODE_PATTERN = /^[A-Za-z0-9_-]{16,512}$/;
+/** @kept the shared protocol library's wire format */
 export const SCREEN_PATTERN = /^[a-z][a-z0-9_-]{0,31}$/;
 const PARAM_TEXT_MAX_LENGTH = 128;
 

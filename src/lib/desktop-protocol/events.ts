@@ -24,17 +24,22 @@ export const DESKTOP_EVENT_TYPES: readonly string[] = Object.freeze([
   'CANCELLED',
 ]);
 
-/** Fields whose presence makes an event one of the version-3 schema. */
+/**
+ * Fields whose presence makes an event one of the version-3 schema.
+ * @kept the shared protocol library's wire format
+ */
 export const DESKTOP_EVENT_V3_FIELDS: readonly string[] = Object.freeze([
   'event_code', 'portal_applied_amount_minor', 'progress', 'portal_traveler_rows', 'portal_purchase', 'details',
 ]);
 
+/** @kept the shared protocol library's wire format */
 export const DESKTOP_EVENT_FIELDS: readonly string[] = Object.freeze([
   'schema', 'event_id', 'command_id', 'submission_id', 'device_id', 'seq', 'event_type', 'occurred_at',
   'event_code', 'stage_code', 'route_step_id', 'progress_percent', 'reason_code', 'safe_params',
   'portal_applied_amount_minor', 'progress', 'portal_traveler_rows', 'portal_purchase', 'details',
 ]);
 
+/** @kept the shared protocol library's wire format */
 export const EVENT_BATCH_FIELDS: readonly string[] = Object.freeze(['schema', 'device_id', 'batch_id', 'events', 'signature']);
 const DESKTOP_EVENT_FIELD_SET: ReadonlySet<string> = new Set(DESKTOP_EVENT_FIELDS);
 const EVENT_BATCH_FIELD_SET: ReadonlySet<string> = new Set(EVENT_BATCH_FIELDS);
@@ -55,10 +60,17 @@ const OPTIONAL = Object.freeze({ optional: true });
 export const EVENT_BATCH_MAX_EVENTS = 50;
 /** Largest canonical JSON size of an event's safe parameters (the service refuses larger). */
 export const SAFE_PARAMS_MAX_BYTES = 2048;
-/** Largest canonical JSON size of `portal_traveler_rows`, `portal_purchase` and `details` each. */
+/**
+ * Largest canonical JSON size of `portal_traveler_rows`, `portal_purchase` and `details` each.
+ * @kept the shared protocol library's wire format
+ */
 export const EVENT_DETAIL_MAX_BYTES = 16_384;
-/** Deepest nesting of `portal_purchase` and `details`. */
+/**
+ * Deepest nesting of `portal_purchase` and `details`.
+ * @kept the shared protocol library's wire format
+ */
 export const EVENT_DETAIL_MAX_DEPTH = 8;
+/** @kept the shared protocol library's wire format */
 export const TRAVELER_ROWS_MAX = 100;
 export const STEP_LABEL_MAX_LENGTH = 80;
 /** Keys of safe parameters: lower snake case. */

@@ -4,9 +4,15 @@
 export const UUID_PATTERN = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 /** A code of run events, acknowledgements and the device state. */
 export const CODE_PATTERN = /^[A-Z0-9_.-]{1,64}$/;
-/** 64 lower-case hexadecimal digits (a SHA-256 digest). */
+/**
+ * 64 lower-case hexadecimal digits (a SHA-256 digest).
+ * @kept the shared protocol library's wire format
+ */
 export const SHA256_HEX_PATTERN = /^[0-9a-f]{64}$/;
-/** ISO-8601 UTC with milliseconds and the zone letter Z: what Date#toISOString writes. */
+/**
+ * ISO-8601 UTC with milliseconds and the zone letter Z: what Date#toISOString writes.
+ * @kept the shared protocol library's wire format
+ */
 export const ISO_UTC_MILLIS_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 export function isUuid(value: unknown): value is string {
@@ -59,7 +65,10 @@ export function hasNoControlCharacters(text: string): boolean {
   return !/[\u0000-\u001f\u007f]/.test(text);
 }
 
-/** Stable, closed set of validation error codes. */
+/**
+ * Stable, closed set of validation error codes.
+ * @kept the shared protocol library's wire format
+ */
 export type ValidationErrorCode =
   | 'REQUIRED' // a required field is missing
   | 'UNKNOWN_FIELD' // a field the record does not define
@@ -70,6 +79,7 @@ export type ValidationErrorCode =
   | 'NOT_ALLOWED' // a field this kind of record may not carry
   | 'DUPLICATE'; // a repeated id
 
+/** @kept the shared protocol library's wire format */
 export interface ValidationError {
   readonly path: string;
   readonly code: ValidationErrorCode;
@@ -79,7 +89,10 @@ export type ValidationResult =
   | { readonly ok: true }
   | { readonly ok: false; readonly errors: readonly ValidationError[] };
 
-/** The most errors one validation reports; further ones are not collected. */
+/**
+ * The most errors one validation reports; further ones are not collected.
+ * @kept the shared protocol library's wire format
+ */
 export const MAX_VALIDATION_ERRORS = 32;
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;

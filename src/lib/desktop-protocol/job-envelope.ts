@@ -41,18 +41,24 @@ export interface JobEnvelope {
   readonly payload_ref: { readonly path: string; readonly sha256: string };
 }
 
+/** @kept the shared protocol library's wire format */
 export const JOB_ENVELOPE_FIELDS: readonly string[] = Object.freeze([
   'command_id', 'device_id', 'account_binding_id', 'nonce', 'expires_at', 'required_desktop_version',
   'capability_ceiling', 'submission_id', 'workflow_id', 'target', 'route', 'payload_ref',
 ]);
 
-/** Base64url text of 16 to 128 characters (a UUID's hyphens fit the alphabet too). */
+/**
+ * Base64url text of 16 to 128 characters (a UUID's hyphens fit the alphabet too).
+ * @kept the shared protocol library's wire format
+ */
 export const NONCE_PATTERN = /^[A-Za-z0-9_-]{16,128}$/;
 /** Portal ids as the desktop normalises them. */
 export const PORTAL_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,39}$/;
 /** Route ids as route packs write them. */
 export const ROUTE_ID_PATTERN = /^[a-z0-9.-]{1,128}$/;
+/** @kept the shared protocol library's wire format */
 export const ORIGIN_MAX_LENGTH = 2048;
+/** @kept the shared protocol library's wire format */
 export const PAYLOAD_PATH_MAX_LENGTH = 256;
 /** Longest time an envelope may still be valid for when it is checked. */
 export const ENVELOPE_MAX_LIFETIME_MS = 3_600_000;

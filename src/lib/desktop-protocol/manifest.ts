@@ -5,7 +5,10 @@
 const SEMVER =
   /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[A-Za-z-][0-9A-Za-z-]*)(?:\.(?:0|[1-9]\d*|\d*[A-Za-z-][0-9A-Za-z-]*))*))?(?:\+([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?$/;
 
-/** Longest version text accepted; keeps a hostile manifest from costing much. */
+/**
+ * Longest version text accepted; keeps a hostile manifest from costing much.
+ * @kept the shared protocol library's wire format
+ */
 export const SEMVER_MAX_LENGTH = 256;
 
 interface ParsedVersion {

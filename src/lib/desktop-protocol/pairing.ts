@@ -11,6 +11,7 @@ export const PAIRING_NONCE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
  * look-alikes 0/O, 1/I/L ("K7QM-3XWD").
  */
 export const DISPLAY_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** @kept the shared protocol library's wire format */
 export const DISPLAY_CODE_PATTERN = /^[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}-[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{4}$/;
 
 export interface PairStartFields {

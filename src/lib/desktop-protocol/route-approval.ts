@@ -21,9 +21,13 @@ import { deepFreeze } from '../freeze.ts';
 export const ROUTE_BUNDLE_MAX_BYTES = 512 * 1024;
 /** A revocation list's byte cap. */
 export const REVOCATION_LIST_MAX_BYTES = 128 * 1024;
+/** @kept the shared protocol library's wire format */
 export const ROUTE_SIGNATURES_MAX = 16;
+/** @kept the shared protocol library's wire format */
 export const REVOCATION_ENTRIES_MAX = 2048;
+/** @kept the shared protocol library's wire format */
 export const REQUIRED_FEATURES_MAX = 128;
+/** @kept the shared protocol library's wire format */
 export const ROUTE_CHANNELS: readonly string[] = Object.freeze(['stable', 'beta']);
 const VERSION_PATTERN = /^[0-9A-Za-z.+-]{1,64}$/;
 const FEATURE_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -58,6 +62,7 @@ export interface RevocationStatement {
   readonly revoked_key_ids: readonly string[];
 }
 
+/** @kept the shared protocol library's wire format */
 export interface RevocationListRecord {
   readonly revocation: RevocationStatement;
   readonly signatures: readonly RouteSignature[];
@@ -71,6 +76,7 @@ export type RevocationListParse =
   | { readonly ok: true; readonly list: RevocationListRecord }
   | { readonly ok: false; readonly reason: string };
 
+/** @kept the shared protocol library's wire format */
 export interface TrustedKey {
   readonly keyId: string;
   /** The approving device's label; null when the table gives none. */

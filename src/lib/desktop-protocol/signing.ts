@@ -25,9 +25,14 @@ export interface Ed25519PublicJwk {
 
 export const SIGNATURE_ALG = 'Ed25519';
 export const SIGNATURE_BYTES = 64;
+/** @kept the shared protocol library's wire format */
 export const PUBLIC_KEY_BYTES = 32;
+/** @kept the shared protocol library's wire format */
 export const KEY_ID_LENGTH = 22;
-/** The form of a key id: 22 base64url characters. */
+/**
+ * The form of a key id: 22 base64url characters.
+ * @kept the shared protocol library's wire format
+ */
 export const KEY_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 
 const BASE64URL = /^[A-Za-z0-9_-]*$/;

@@ -681,6 +681,7 @@ export function createElectronShell(): DesktopShell {
     decryptString: (cipher: Buffer) => safeStorage.decryptString(cipher),
     isOsBacked: () => process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text',
     isPlainTextBackend: () => process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text',
+    keyFile: () => null,
   });
 
   const binding = (process as unknown as { _linkedBinding?: (name: string) => Record<string, unknown> })._linkedBinding;

@@ -97,5 +97,6 @@ export function createFileKeyEncryption(options: FileKeyEncryptionOptions): Stri
     isOsBacked: () => false,
     // The key is random and ours; only the user-data folder's readers can use it.
     isPlainTextBackend: () => false,
+    keyFile: () => ENCRYPTION_KEY_PATH.join('/'),
   });
 }

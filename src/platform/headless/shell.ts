@@ -595,7 +595,8 @@ export class HeadlessShell implements DesktopShell {
       }
     })();
     made.catch(() => {
-      this.log('[browser] PAGE_TARGET_FAILED');
+      // A close (the application's quit) ends the browser under a target still being made: no failure.
+      if (this.state !== 'closing' && this.state !== 'closed') this.log('[browser] PAGE_TARGET_FAILED');
       page.targetDestroyed();
     }).finally(() => {
       this.createsInFlight -= 1;

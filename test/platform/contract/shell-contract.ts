@@ -3,6 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CdpParams, RequestDetails, ShellWindow, WebPage, WindowOpenDetails } from '../../../src/platform/ports.ts';
+import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { CLOSING_REQUEST_KINDS, PAGE_REQUEST_KINDS, type ClosingRequest, type ContractHarness, type PageRequest } from './harness.ts';
 import { registerProtocolClient } from '../../../src/protocol/deep-links.ts';
@@ -908,6 +909,18 @@ export function defineShellContract(label: string, make: () => Promise<ContractH
 
       test('encryption under a random key of the shell\'s own is no plain-text backend', () => {
         assert.equal(h.shell.encryption.isPlainTextBackend(), false);
+      });
+
+      test('a key kept in a file is named by that file under the user-data folder, one the stand-in does not keep by none', () => {
+        // The key is made at first use.
+        assert.equal(h.shell.encryption.isEncryptionAvailable(), true);
+        const file = h.shell.encryption.keyFile();
+        if (h.name === 'headless') {
+          assert.equal(file, 'headless-keys/string-key');
+          assert.ok(existsSync(path.join(h.shell.app.getUserDataPath(), ...(file ?? '').split('/'))), 'the named file is the key in use');
+        } else {
+          assert.equal(file, null);
+        }
       });
     });
 

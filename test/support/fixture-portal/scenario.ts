@@ -104,6 +104,8 @@ export interface FixtureScenario {
   readonly kindOpensForm: boolean;
   /** A request the portal's own script sends when the claim's participants are confirmed, while it computes the claim's total. */
   readonly requestOnParticipants: PortalRequest | null;
+  /** A request the portal's own script sends as one input of the person's or the agent's reaches it (the first click, a role change). */
+  readonly requestOnInput: InputRequest | null;
   /** A request the portal's own script sends, waiting for its answer, as the first write of a control or a dataset lands. */
   readonly requestOnWrite: WriteCheck | null;
   readonly timing: FixtureTiming;
@@ -117,6 +119,16 @@ export interface PortalRequest {
   /** The path on the portal's origin. */
   readonly path: string;
   readonly computeMs: number;
+}
+
+/** A request of the portal page's own, sent as the `nth` input of one kind arrives in its document. */
+export interface InputRequest {
+  /** A trusted click anywhere on the page, or a role chosen in the role combo. */
+  readonly on: 'click' | 'roleChange';
+  readonly nth: number;
+  readonly kind: PortalRequest['kind'];
+  /** The path on the portal's origin. */
+  readonly path: string;
 }
 
 /** The portal checking a write with the server: a synchronous POST to `path` on the portal's origin. */
@@ -192,6 +204,7 @@ const DEFAULT_SCENARIO: FixtureScenario = Object.freeze({
   menuLeadsToLogin: false,
   kindOpensForm: false,
   requestOnParticipants: null,
+  requestOnInput: null,
   requestOnWrite: null,
   timing: Object.freeze({ catalogueMs: 0, delegatedRolesMs: 0, noticeMs: 0, workScreenMs: 300, queryMs: 300, missingOnload: false, alertAfterQueryMs: 0, menuCoverMs: 0 }),
   query: DEFAULT_QUERY,

@@ -290,6 +290,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
         if (!ev.isTrusted) return;
         current = s.roles.indexOf(r);
         fx.roleChanges.push(r.code);
+        inputArrived('roleChange', fx.roleChanges.length);
         showCombo();
         homeLoad();
       });
@@ -424,7 +425,7 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   }
 
   /** Sends one request of the page's own, as its scripts would. */
-  const sendPortalRequest = (kind: 'fetch' | 'beacon' | 'form' | 'navigation', path: string): void => {
+  function sendPortalRequest(kind: 'fetch' | 'beacon' | 'form' | 'navigation', path: string): void {
     if (kind === 'fetch') void fetch(path, { method: 'POST', body: '{}' }).catch(() => undefined);
     else if (kind === 'beacon') navigator.sendBeacon(path, 'x');
     else if (kind === 'navigation') location.href = path;
@@ -439,7 +440,12 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
       doc.body.append(post);
       post.submit();
     }
-  };
+  }
+  /** The page's own request on the nth input of a kind, sent as the input lands, before the page moves on. */
+  function inputArrived(on: 'click' | 'roleChange', nth: number): void {
+    const r = s.requestOnInput;
+    if (r !== null && r.on === on && r.nth === nth) sendPortalRequest(r.kind, r.path);
+  }
   // Confirming the participants makes the portal compute the claim's total, with a request of its own.
   const onParticipants = s.requestOnParticipants;
   if (onParticipants !== null) {
@@ -643,5 +649,6 @@ export function installPortalScenario(arg: PortalScenarioArg): void {
   doc.addEventListener('click', (ev) => {
     const t = ev.target as Element | null;
     fx.clicks.push({ id: t?.id ?? '', trusted: ev.isTrusted });
+    if (ev.isTrusted) inputArrived('click', fx.clicks.filter((c) => c.trusted).length);
   }, true);
 }
