@@ -1,25 +1,23 @@
-// The network effect gate of one run generation: request interception on the portal page's own
-// backend session, reached only through the bridge's owner channel. Every request to the portal's
-// origins is paused, since no pattern picks an endpoint out of every spelling a server routes to
-// it; the one rule match of every gate (`effectRuleFor`) decides what is an effect, and in deny-list
-// mode whatever no rule names goes on at once. A paused effect request is judged
-// synchronously from two authority readings taken one right after the other, and a block in
-// either reading wins; nothing is awaited between the pause and the answer, so a turn change while
-// the request waits can never turn a block into a pass. The handler is registered before the
-// interception is switched on and removed only after it is switched off. Records carry origin and
-// path only: never a query, a header or a body.
+// The network effect gate of one run generation, the page's tap of its tab's effect guard:
+// request interception on the portal page's own backend session, reached only through the
+// bridge's owner channel. Every request to the portal's origins is paused, since no pattern picks
+// an endpoint out of every spelling a server routes to it; the guard (`createEffectGuard`) judges
+// each, and whatever it names no effect goes on at once. Its judgement is synchronous, from two
+// authority readings taken one right after the other, and a block in either reading wins; nothing
+// is awaited between the pause and the answer, so a turn change while the request waits can never
+// turn a block into a pass. The handler is registered before the interception is switched on and
+// removed only after it is switched off. Records carry origin and path only: never a query, a
+// header or a body. The rule match and the verdicts are pure functions here, shared by both taps.
 import { guardedCall, guardedSettle, swallow } from '../lib/guard.ts';
-import { clockReader } from '../lib/clock.ts';
 import { isRecord } from '../lib/values.ts';
 import { requireFunction } from '../lib/checks.ts';
 import { parseUrl } from '../lib/url.ts';
 import type { ProtocolEventParams, ProtocolObserve, ProtocolParams, ProtocolSend } from '../lib/cdp-protocol.ts';
-import { EFFECT_CLASSES, portalAuthOrigins, portalEffectAllowlist, portalEffectPolicy, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry, type EffectClass, type EffectRule } from './portal-config.ts';
+import { portalEffectPolicy, portalEffectRules, type EffectAllowEntry, type EffectRule } from './portal-config.ts';
 import type { RunGeneration } from './run-generation.ts';
 
 const QUIESCE_MS = 1_500;
 const USER_INPUT_WINDOW_MS = 15_000;
-const RULE_CLASSES: readonly EffectClass[] = EFFECT_CLASSES;
 const ENDPOINT_NAME = /^[A-Za-z0-9_]+\.do$/;
 
 const BLOCK_ERROR_REASON = 'BlockedByClient';
@@ -32,11 +30,15 @@ const DOCUMENT_RESOURCE_TYPE = 'Document';
 const OWNER_SEND_FAILED = 'OWNER_SEND_FAILED';
 const UNKNOWN_METHOD = 'UNKNOWN';
 const INVALID_URL_KEY = 'invalid-url';
-const EFFECT_BLOCK_UNCONFIRMED = 'EFFECT_BLOCK_UNCONFIRMED';
 const EFFECT_GATE_DISPOSED_MESSAGE = 'effect gate is disposed';
+/** The rule of a request a rule's pattern names only past its path (in its query): judged as a final step. */
+const UNKNOWN_RULE: Pick<EffectRule, 'id' | 'class'> = Object.freeze({ id: 'unknown', class: 'final' });
+/** The rule of a request no deny rule names in allow-list mode. */
+const UNLISTED_RULE_ID = 'unlisted';
 
 const EFFECT_GATE_ERRORS = Object.freeze({
   NO_SEED_SESSION: 'EFFECT_GATE_NO_SEED_SESSION',
+  NO_TAB: 'EFFECT_GATE_NO_TAB',
   INACTIVE: 'EFFECT_GATE_INACTIVE',
   GENERATION_DISPOSED: 'EFFECT_GATE_GENERATION_DISPOSED',
 });
@@ -102,28 +104,51 @@ export type EffectGateInstalled =
 type PausedRequest = ProtocolEventParams<'Fetch.requestPaused'>;
 type RequestPattern = NonNullable<ProtocolParams<'Fetch.enable'>['patterns']>[number];
 
+/** What a guard judges by: its portal's deny rules, its allow-list (allow-list mode) or null, and its origins. */
+export interface EffectPolicy {
+  readonly rules: readonly EffectRule[];
+  readonly allowlist: readonly EffectAllowEntry[] | null;
+  /** The portal's origins (its own and its sign-on's). */
+  readonly origins: readonly string[];
+}
+
+/**
+ * What a tap learns of one request: no effect (it goes on at once, no reading taken), or the
+ * verdict with the rule it was judged by and the holder of the reading that decided.
+ */
+export type EffectJudgement =
+  | { readonly effect: false }
+  | {
+    readonly effect: true;
+    readonly blocked: boolean;
+    readonly reason: EffectReason;
+    readonly rule: string;
+    readonly method: string;
+    readonly path: string;
+    readonly holder: string | null;
+  };
+
+/** The tab's effect guard as a tap asks it (`createEffectGuard` makes it). */
+export interface EffectGateGuard {
+  /** The policy of the generation the tab is bound for now. */
+  policy(): EffectPolicy;
+  judge(request: { readonly url: unknown; readonly method: unknown }): EffectJudgement;
+  /** A block is decided: in the agent's turn the tab's turn goes to the person at once. */
+  handOff(record: EffectBlockRecord): void;
+  /** A block that holds: its line. */
+  recordBlock(record: EffectBlockRecord): void;
+  /** A block whose answer was not accepted: its line, and an unknown outcome on the tab's turn. */
+  recordUnconfirmed(record: EffectUnconfirmedRecord): void;
+  /** A pass whose answer failed: its line. */
+  recordResponseFailed(code: string): void;
+}
+
 export interface EffectGateOptions {
   readonly ownerSend: ProtocolSend;
   readonly ownerObserve: ProtocolObserve;
   readonly sessionId: string;
-  readonly rules: unknown;
-  /**
-   * The portal's origins (its own and its sign-on's): every request to them is paused, since a
-   * pattern cannot pick an endpoint out of every spelling a server routes to it.
-   */
-  readonly origins: readonly string[];
-  readonly authority: () => EffectAuthority;
-  readonly onBlocked?: ((record: EffectBlockRecord) => unknown) | null;
-  /**
-   * Called with the block record as a block is decided, before its answer is sent: the page learns
-   * of its failed request as soon as the answer lands, and whatever must hold by then (the person's
-   * turn) cannot wait for the answer's own confirmation.
-   */
-  readonly onBlocking?: ((record: EffectBlockRecord) => unknown) | null;
-  readonly onUnknownOutcome?: ((record: EffectUnconfirmedRecord) => unknown) | null;
-  readonly logger?: ((record: Readonly<Record<string, unknown>>) => unknown) | null;
-  readonly clock?: { now(): number | Date };
-  readonly allowlist?: readonly EffectAllowEntry[] | null;
+  /** The tab's guard: it judges each paused request and keeps the records. */
+  readonly guard: EffectGateGuard;
 }
 
 export interface EffectGate {
@@ -152,7 +177,7 @@ export function decideEffect(input: EffectDecisionInput): EffectDecision {
 const bareEffectPath = (pathname: string): string => pathname.replace(/;[^/]*/g, '');
 
 /** Origin followed by path: what every rule match and every record sees of a request. */
-export function effectPathKey(url: unknown): string {
+function effectPathKey(url: unknown): string {
   const u = parseUrl(url);
   return u === null ? INVALID_URL_KEY : `${u.origin}${bareEffectPath(u.pathname)}`;
 }
@@ -190,7 +215,7 @@ export function effectRuleFor(rules: readonly EffectRule[], url: unknown): Effec
   return rules.find((rule) => isRecord(rule) && typeof rule.pattern === 'string' && keys.some((k) => matchesEffectPattern(rule.pattern.toLowerCase(), k))) ?? null;
 }
 
-export function effectMethod(method: unknown): string {
+function effectMethod(method: unknown): string {
   return typeof method === 'string' && method !== '' ? method.toUpperCase() : UNKNOWN_METHOD;
 }
 
@@ -210,6 +235,13 @@ function matchesEffectPattern(pattern: string, text: string): boolean {
     at = found + part.length;
   }
   return true;
+}
+
+/** Whether a rule's pattern matches the request's address as sent, its query included. */
+function effectPatternInUrl(rules: readonly EffectRule[], url: unknown): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  const text = url.toLowerCase();
+  return rules.some((rule) => isRecord(rule) && typeof rule.pattern === 'string' && matchesEffectPattern(rule.pattern.toLowerCase(), text));
 }
 
 /** "static-read", the id of the first allow entry that lets the request pass, or null. */
@@ -236,13 +268,8 @@ export function effectAllowedBy(entries: readonly EffectAllowEntry[] | null | un
   return null;
 }
 
-// --- the gate --------------------------------------------------------------------------------------
 
-const fnOrNull = <T>(value: unknown, message: string): T | null => {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'function') throw new TypeError(message);
-  return value as T;
-};
+// --- readings and judgements ------------------------------------------------------------------------
 
 // An unreadable clock gives no age at all, so the quiet-time and input tests block.
 const ageOf = (now: number, at: unknown): number | null =>
@@ -274,7 +301,7 @@ export function readEffectAuthority(authority: () => EffectAuthority, now: () =>
   };
 }
 
-export interface EffectJudgement {
+interface EffectRuleJudgement {
   readonly verdict: EffectDecision;
   /** The holder of the reading that decided, for the records. */
   readonly holder: string | null;
@@ -284,7 +311,7 @@ export interface EffectJudgement {
  * The rule verdict over two readings taken one right after the other: a block in either wins, so a
  * turn change between them never turns a block into a pass.
  */
-export function judgeEffectRule(read: () => EffectReading, rule: Pick<EffectRule, 'id' | 'class'>): EffectJudgement {
+function judgeEffectRule(read: () => EffectReading, rule: Pick<EffectRule, 'id' | 'class'>): EffectRuleJudgement {
   const verdictOf = (r: EffectReading): EffectDecision =>
     decideEffect({ holder: r.holder, holderAgeMs: r.holderAgeMs, runActive: r.runActive, userInputAgeMs: r.userInputAgeMs, ruleClass: rule.class, ruleId: rule.id });
   const first = read();
@@ -294,32 +321,61 @@ export function judgeEffectRule(read: () => EffectReading, rule: Pick<EffectRule
   return { verdict: verdictOf(second), holder: second.holder };
 }
 
+/**
+ * One request judged by a policy, with readings taken by `read`: the first deny rule that names
+ * its path decides by the rule verdict; a rule's pattern met only past the path (in the query)
+ * judges it as rule "unknown" of class "final" in deny-list mode; in allow-list mode what no rule
+ * names takes the allow test; in deny-list mode anything else is no effect and reads nothing.
+ */
+export function judgeEffectRequest(policy: EffectPolicy, read: () => EffectReading, request: { readonly url: unknown; readonly method: unknown }): EffectJudgement {
+  const matched = effectRuleFor(policy.rules, request.url);
+  const inQuery = matched === null && policy.allowlist === null && effectPatternInUrl(policy.rules, request.url);
+  if (matched === null && policy.allowlist === null && !inQuery) return NO_EFFECT;
+  const method = effectMethod(request.method);
+  const path = effectPathKey(request.url);
+  if (matched === null && policy.allowlist !== null) {
+    const allowed = effectAllowedBy(policy.allowlist, method, request.url);
+    const first = read();
+    const second = read();
+    const holder = first.holder !== 'user' ? first.holder : second.holder;
+    const verdict = allowed !== null ? decision(false, 'ALLOWLISTED')
+      : first.holder === 'user' && second.holder === 'user' ? decision(false, 'USER_TURN_UNLISTED')
+        : decision(true, 'UNLISTED_ENDPOINT');
+    return Object.freeze({ effect: true, blocked: verdict.blocked, reason: verdict.reason, rule: UNLISTED_RULE_ID, method, path, holder });
+  }
+  const rule = matched ?? UNKNOWN_RULE;
+  const { verdict, holder } = judgeEffectRule(read, rule);
+  return Object.freeze({ effect: true, blocked: verdict.blocked, reason: verdict.reason, rule: rule.id, method, path, holder });
+}
+
+const NO_EFFECT: EffectJudgement = Object.freeze({ effect: false });
+
+/** A tap's question to its guard: a guard that cannot judge blocks, since nothing is known of the turn. */
+export function askEffectGuard(guard: Pick<EffectGateGuard, 'judge'>, request: { readonly url: unknown; readonly method: unknown }): EffectJudgement {
+  return guardedCall<EffectJudgement | null>(() => guard.judge(request), null)
+    ?? Object.freeze({ effect: true, blocked: true, reason: 'HOLDER_AGENT', rule: UNLISTED_RULE_ID, method: effectMethod(request.method), path: effectPathKey(request.url), holder: null });
+}
+
+/** The block record of a judgement, or null for a pass. */
+export function effectBlockRecord(judgement: EffectJudgement): EffectBlockRecord | null {
+  if (!judgement.effect || !judgement.blocked) return null;
+  return Object.freeze({ rule: judgement.rule, method: judgement.method, path: judgement.path, reason: judgement.reason, holder: judgement.holder });
+}
+
+// --- the page's tap ----------------------------------------------------------------------------------
+
 export function createEffectGate(options: EffectGateOptions): EffectGate {
   if (!isRecord(options)) throw new TypeError('options must be an object');
   requireFunction(options.ownerSend, 'ownerSend');
   requireFunction(options.ownerObserve, 'ownerObserve');
-  requireFunction(options.authority, 'authority');
-  const onBlocked = fnOrNull<(r: EffectBlockRecord) => unknown>(options.onBlocked, 'onBlocked must be a function or null');
-  const onBlocking = fnOrNull<(r: EffectBlockRecord) => unknown>(options.onBlocking, 'onBlocking must be a function or null');
-  const onUnknownOutcome = fnOrNull<(r: EffectUnconfirmedRecord) => unknown>(options.onUnknownOutcome, 'onUnknownOutcome must be a function or null');
-  const logger = fnOrNull<(r: Readonly<Record<string, unknown>>) => unknown>(options.logger, 'logger must be a function or null');
-  const now = clockReader(options.clock);
-  const rules: readonly EffectRule[] = Object.freeze(
-    (Array.isArray(options.rules) ? options.rules : []).map((rule: unknown) => {
-      if (!isRecord(rule) || !RULE_CLASSES.includes(rule.class as EffectClass)) throw new TypeError('effect rules must declare class final|pay|delete|draft');
-      return Object.freeze({ ...rule }) as unknown as EffectRule;
-    }),
-  );
-  const allowlistOption: unknown = options.allowlist ?? null;
-  if (allowlistOption !== null && !Array.isArray(allowlistOption)) throw new TypeError('allowlist must be an array or null');
-  const allowlist: readonly EffectAllowEntry[] | null = allowlistOption === null ? null : Object.freeze([...(allowlistOption as EffectAllowEntry[])]);
-  const originsOption: unknown = options.origins;
-  if (!Array.isArray(originsOption) || !originsOption.every((o: unknown) => typeof o === 'string' && parseUrl(o)?.origin === o)) {
-    throw new TypeError('origins must be an array of origins');
-  }
-  const origins: readonly string[] = Object.freeze([...(originsOption as string[])]);
-  const { ownerSend, ownerObserve, authority } = options;
+  const guard = options.guard;
+  if (!isRecord(guard) || typeof guard.judge !== 'function' || typeof guard.policy !== 'function') throw new TypeError('guard must judge requests');
+  const { ownerSend, ownerObserve } = options;
   const sessionId = options.sessionId;
+  // The patterns of the policy it was installed under; the guard judges by its current one.
+  const policy = guard.policy();
+  const rules = policy.rules;
+  const allowlist = policy.allowlist;
 
   const counters = { paused: 0, blocked: 0, continued: 0, unknown: 0 };
   let active = false;
@@ -333,26 +389,8 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
       ? Object.freeze({ active: true as const, rules: rules.length })
       : Object.freeze({ active: true as const, rules: rules.length, mode: 'allowlist' as const, allow: allowlist.length });
 
-  const call = (fn: ((record: never) => unknown) | null, record: unknown): void => {
-    if (fn === null) return;
-    // A callback never changes an answer.
-    guardedCall(() => swallow((fn as (r: unknown) => unknown)(Object.freeze(record))), undefined);
-  };
-
-  const read = (): EffectReading => readEffectAuthority(authority, now);
-
-  const judge = (matched: EffectRule | null, method: string, url: unknown): EffectJudgement => {
-    if (matched === null) {
-      const allowed = effectAllowedBy(allowlist, method, url);
-      const first = read();
-      const second = read();
-      const holder = first.holder !== 'user' ? first.holder : second.holder;
-      if (allowed !== null) return { verdict: decision(false, 'ALLOWLISTED'), holder };
-      if (first.holder === 'user' && second.holder === 'user') return { verdict: decision(false, 'USER_TURN_UNLISTED'), holder };
-      return { verdict: decision(true, 'UNLISTED_ENDPOINT'), holder };
-    }
-    return judgeEffectRule(read, matched);
-  };
+  // A record never changes an answer.
+  const tell = (fn: () => void): void => { guardedCall(fn, undefined); };
 
   const onPaused = (params: PausedRequest, realSessionId: string | null | undefined): void => {
     if (!active || realSessionId !== sessionId) return;
@@ -360,42 +398,35 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
     const requestId = params.requestId;
     // Read as the debugger may send it: a pause without its request is no effect of any rule.
     const request: Partial<PausedRequest['request']> = isRecord(params.request) ? params.request : {};
-    const method = effectMethod(request.method);
-    const path = effectPathKey(request.url);
-    const matched = effectRuleFor(rules, request.url);
-    if (matched === null && allowlist === null) {
+    const judgement = askEffectGuard(guard, { url: request.url, method: request.method });
+    if (!judgement.effect) {
       // Everything to the portal is paused: what no rule names goes on at once. A continue that fails
       // leaves a request that is no effect unsent, and nothing to record.
       counters.continued += 1;
       swallow(ownerSend('Fetch.continueRequest', { requestId }, { realSessionId: sessionId }));
       return;
     }
-    const ruleId = matched?.id ?? 'unlisted';
-    const { verdict, holder } = judge(matched, method, request.url);
-    const record: EffectBlockRecord | null = verdict.blocked ? { rule: ruleId, method, path, reason: verdict.reason, holder } : null;
+    const record = effectBlockRecord(judgement);
     if (record !== null) {
       counters.blocked += 1;
-      call(onBlocking, record);
+      // The page learns of its failed request as soon as the answer lands: the turn goes first.
+      tell(() => { guard.handOff(record); });
     } else counters.continued += 1;
-    const answer = verdict.blocked
+    const answer = record !== null
       ? ownerSend('Fetch.failRequest', { requestId, errorReason: params.resourceType === DOCUMENT_RESOURCE_TYPE ? DOCUMENT_BLOCK_ERROR_REASON : BLOCK_ERROR_REASON }, { realSessionId: sessionId })
       : ownerSend('Fetch.continueRequest', { requestId }, { realSessionId: sessionId });
     Promise.resolve(answer).then(
       () => {
-        if (record === null) return;
-        call(logger, { event: 'effect-blocked', ...record });
-        call(onBlocked, record);
+        if (record !== null) tell(() => { guard.recordBlock(record); });
       },
       (error: unknown) => {
         const code = errorCode(error);
-        if (verdict.blocked) {
+        if (record !== null) {
           counters.unknown += 1;
-          const unconfirmed: EffectUnconfirmedRecord = { rule: ruleId, method, path, code };
-          call(logger, { event: 'effect-block-unconfirmed', ...unconfirmed });
-          call(onUnknownOutcome, unconfirmed);
+          tell(() => { guard.recordUnconfirmed(Object.freeze({ rule: record.rule, method: record.method, path: record.path, code })); });
           return;
         }
-        call(logger, { event: 'effect-response-failed', code, rule: ruleId, method, path });
+        tell(() => { guard.recordResponseFailed(code); });
       },
     );
   };
@@ -404,7 +435,7 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
   const patterns = (): RequestPattern[] =>
     allowlist !== null
       ? [{ urlPattern: '*', requestStage: 'Request' }]
-      : [...origins.map((origin) => `${origin}/*`), ...rules.map((rule) => rule.pattern)].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
+      : [...policy.origins.map((origin) => `${origin}/*`), ...rules.map((rule) => rule.pattern)].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
 
   const removeObserver = (): void => {
     const remove = removeHandler;
@@ -462,16 +493,6 @@ export function createEffectGate(options: EffectGateOptions): EffectGate {
 
 // --- the gate of a run generation ------------------------------------------------------------------
 
-/** What the generation's gate reads of the automation tab. */
-export interface EffectGateTab {
-  readonly takeover?: {
-    snapshot(): { readonly holder: string; readonly since: number };
-    toUser(reason: 'AGENT_REQUESTED', cause?: string | null): unknown;
-    reportUnknownOutcome(actionClass?: unknown, cause?: string | null): unknown;
-  } | null;
-  lastUserInputAt?(): number | null;
-}
-
 /** What the bridge lends the gate. */
 export interface EffectGateBridge {
   readonly seedRealSessionId: string | null | undefined;
@@ -482,42 +503,34 @@ export interface EffectGateBridge {
 export interface PortalEffectGateServices {
   /** The automation tab's current portal id, or null. */
   readonly portalId: () => string | null;
-  readonly automationTab: () => EffectGateTab | null;
-  readonly runSupervisor: { current(): unknown; runActive(): boolean };
+  /**
+   * The guard of the tab the bridge was opened on, bound for this generation with the portal's
+   * policy (the allow-list when the route is signed); null when that tab is no longer there.
+   */
+  readonly guardFor: (portalId: string, signed: boolean) => EffectGateGuard | null;
   readonly log: (line: string) => void;
-  readonly clock?: { now(): number | Date };
+}
+
+/** The automation tab's turn, as the guard reads it. */
+export interface EffectAuthorityTab {
+  readonly takeover: { snapshot(): { readonly holder: string; readonly since: number } };
+  lastUserInputAt(): number | null;
 }
 
 /**
- * The automation tab's authority at this moment, as every gate of the tab reads it: no takeover
- * counts as the agent's turn, and the person's turn counts from when they took it. May throw.
+ * The automation tab's authority at this moment: no takeover counts as the agent's turn, and the
+ * person's turn counts from when they took it. May throw.
  */
-export function tabEffectAuthority(pane: EffectGateTab | null, runActive: boolean): EffectAuthority {
-  const snapshot = pane?.takeover?.snapshot() ?? null;
+export function tabEffectAuthority(tab: EffectAuthorityTab | null, runActive: boolean): EffectAuthority {
+  const snapshot = tab?.takeover.snapshot() ?? null;
   const holder = snapshot?.holder ?? 'agent';
-  const input = pane?.lastUserInputAt?.();
+  const input = tab?.lastUserInputAt();
   return {
     holder,
     holderSinceMs: holder === 'user' && snapshot !== null ? snapshot.since : null,
     runActive,
     lastUserInputAt: typeof input === 'number' ? input : null,
   };
-}
-
-/** A block of the tab's gates: in the agent's turn it hands the turn to the person; in theirs it is only logged. */
-export function recordTabEffectBlock(record: EffectBlockRecord, tab: () => EffectGateTab | null, log: (line: string) => void): void {
-  logTabEffectBlock(record, log);
-  handTurnForBlock(record, tab);
-}
-
-function logTabEffectBlock(record: EffectBlockRecord, log: (line: string) => void): void {
-  if (record.holder === 'agent') log(`[effect-gate] BLOCKED ${record.reason} ${record.rule} ${record.method} ${record.path}`);
-  else log(`[effect-gate] BLOCKED_USER_TURN ${record.reason} ${record.rule}`);
-}
-
-function handTurnForBlock(record: EffectBlockRecord, tab: () => EffectGateTab | null): void {
-  // the person may hold the turn already, or the window may be closing
-  if (record.holder === 'agent') guardedCall(() => tab()?.takeover?.toUser('AGENT_REQUESTED'), undefined);
 }
 
 /** A thrown error of the generation's gate, with its code. */
@@ -538,40 +551,24 @@ export async function ensurePortalEffectGate(generation: RunGeneration, bridge: 
   const portalId = guardedCall(services.portalId, null) ?? 'unknown';
   const policy = portalEffectPolicy(portalId);
   if (policy !== 'ready') {
+    // The tab's guard follows its generation: a portal without effects leaves it nothing to judge.
+    guardedCall(() => services.guardFor(portalId, false), null);
     generation.set('effectGateStatus', policy === 'none' ? EFFECT_GATE_STATUS.NONE : EFFECT_GATE_STATUS.PENDING);
     return Object.freeze({ active: false as const, reason: policy === 'none' ? 'NO_EFFECTS' : 'POLICY_PENDING' });
   }
-  const rules = portalEffectRules(portalId);
-  if (generation.has('effectGate')) return Object.freeze({ active: true as const, rules: rules.length });
+  if (generation.has('effectGate')) return Object.freeze({ active: true as const, rules: portalEffectRules(portalId).length });
   const sessionId = bridge.seedRealSessionId;
   if (typeof sessionId !== 'string' || sessionId === '') {
     generation.set('effectGateStatus', EFFECT_GATE_STATUS.FAILED);
     throw new EffectGateError(EFFECT_GATE_ERRORS.NO_SEED_SESSION);
   }
-  const { log, runSupervisor } = services;
-  const tab = (): EffectGateTab | null => guardedCall(services.automationTab, null);
-  const primary = portalPrimaryOrigin(portalId);
-  const gate = createEffectGate({
-    ownerSend: bridge.ownerSend,
-    ownerObserve: bridge.ownerObserve,
-    sessionId,
-    rules,
-    origins: [...new Set([...(primary === null ? [] : [primary]), ...portalAuthOrigins(portalId)])],
-    allowlist: generation.get('routeSource') === 'SIGNED' ? portalEffectAllowlist(portalId) : null,
-    ...(services.clock === undefined ? {} : { clock: services.clock }),
-    authority: () => tabEffectAuthority(tab(), runSupervisor.current() === generation && runSupervisor.runActive() === true),
-    // The turn goes to the person as the block is decided; the line waits for the answer's confirmation.
-    onBlocking: (record) => { handTurnForBlock(record, tab); },
-    onBlocked: (record) => { logTabEffectBlock(record, log); },
-    onUnknownOutcome: () => {
-      log(`[effect-gate] ${EFFECT_BLOCK_UNCONFIRMED}`);
-      guardedCall(() => tab()?.takeover?.reportUnknownOutcome(undefined, EFFECT_BLOCK_UNCONFIRMED), undefined);
-    },
-    logger: (record) => {
-      if (record.event !== 'effect-response-failed') return;
-      log(`[effect-gate] RESPONSE_FAILED ${typeof record.code === 'string' && record.code !== '' ? record.code : OWNER_SEND_FAILED}`);
-    },
-  });
+  const guard = guardedCall(() => services.guardFor(portalId, generation.get('routeSource') === 'SIGNED'), null);
+  if (guard === null) {
+    generation.set('effectGateStatus', EFFECT_GATE_STATUS.FAILED);
+    throw new EffectGateError(EFFECT_GATE_ERRORS.NO_TAB);
+  }
+  const { log } = services;
+  const gate = createEffectGate({ ownerSend: bridge.ownerSend, ownerObserve: bridge.ownerObserve, sessionId, guard });
   try {
     const installed = await gate.install();
     if (!installed.active) throw new EffectGateError(installed.reason || EFFECT_GATE_ERRORS.INACTIVE);

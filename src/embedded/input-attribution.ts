@@ -4,10 +4,7 @@
 // swallows the person's click (no hand-over) or hands over on every agent click.
 
 const INTENT_TYPES: readonly string[] = Object.freeze(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart']);
-/**
- * Input this long after the outermost agent action ended (inclusive) is still the agent's.
- * @kept part of the input attribution's interface
- */
+/** Input this long after the outermost agent action ended (inclusive) is still the agent's. */
 export const AGENT_INPUT_GRACE_MS = 400;
 
 type InputOwner = 'ignored' | 'agent' | 'user';

@@ -8,10 +8,10 @@ import { deepFreeze } from '../lib/freeze.ts';
 import { parseUrl } from '../lib/url.ts';
 
 export type EffectPolicy = 'ready' | 'none' | 'pending';
-export type EffectClass = 'final' | 'pay' | 'delete' | 'draft';
+type EffectClass = 'final' | 'pay' | 'delete' | 'draft';
 
 const EFFECT_POLICIES: readonly EffectPolicy[] = Object.freeze(['ready', 'none', 'pending']);
-export const EFFECT_CLASSES: readonly EffectClass[] = Object.freeze(['final', 'pay', 'delete', 'draft']);
+const EFFECT_CLASSES: readonly EffectClass[] = Object.freeze(['final', 'pay', 'delete', 'draft']);
 
 export interface EffectRule {
   readonly id: string;

@@ -7,7 +7,7 @@
 // A factory over injected services; it decides only what the link itself holds.
 import { guardedCall, swallow } from '../lib/guard.ts';
 import { createActionGate, type ActionGate, type ActionGateOptions, type ActionGateVerdict } from '../automation/runtime/action-gate.ts';
-import { ensurePortalEffectGate, type EffectGateTab } from '../embedded/effect-gate.ts';
+import { ensurePortalEffectGate, type EffectGateGuard } from '../embedded/effect-gate.ts';
 import type { BridgeTab } from '../embedded/run-slots.ts';
 import type { BridgeLogger, BridgePage, PortalCdpBridge, PortalCdpBridgeOptions } from '../embedded/facade/portal-cdp-bridge.ts';
 import type { NavigationProvenanceTracker } from '../embedded/facade/nav-provenance.ts';
@@ -34,7 +34,8 @@ export interface LinkPopupRecord {
 }
 
 /** The automation tab as the link reads it (a `PortalPane` fits). */
-export interface LinkPane extends EffectGateTab, BridgeTab {
+export interface LinkPane extends BridgeTab {
+  readonly takeover?: { reportUnknownOutcome(actionClass?: unknown, cause?: string | null): unknown } | null;
   isDestroyed(): boolean;
   readonly portal: { readonly page: BridgePage & { readonly id: number } };
   readonly popupPolicy?: { readonly popups: ReadonlyMap<unknown, LinkPopupRecord> } | null;
@@ -46,6 +47,11 @@ export interface PortalLinkPaneAccess<B extends LinkBridge = LinkBridge> {
   readonly submissionPortalContext: () => { readonly portalId: string } | null;
   readonly navProvenance: () => NavigationProvenanceTracker | null;
   readonly openerTargetIdFor: (popup: LinkPopupRecord, bridge: B) => string | null;
+  /**
+   * The tab's effect guard, bound for the generation with the portal's policy (its allow-list
+   * when the route is signed); null unless the tab is still the automation tab.
+   */
+  readonly effectGuardFor: (tab: LinkPane, generation: RunGeneration, portalId: string, signed: boolean) => EffectGateGuard | null;
 }
 
 export interface PortalLinkOptions<B extends LinkBridge> extends PortalLinkPaneAccess<B> {
@@ -54,7 +60,6 @@ export interface PortalLinkOptions<B extends LinkBridge> extends PortalLinkPaneA
   readonly runSupervisor: {
     current(): RunGeneration | null;
     panelCommandId(): string | null;
-    runActive(): boolean;
     dispose(reason: string): Promise<unknown>;
   };
   readonly teardownGuard: { waitClear(pageId: number, options?: { readonly signal?: AbortSignal | null }): Promise<boolean>; isPending(pageId: number): boolean };
@@ -63,8 +68,6 @@ export interface PortalLinkOptions<B extends LinkBridge> extends PortalLinkPaneA
   readonly log: (line: string) => void;
   /** The next turn of the event loop. */
   readonly defer?: (fn: () => void) => void;
-  /** The effect gate's clock; the system clock when absent. */
-  readonly clock?: { now(): number | Date };
 }
 
 export interface PortalLink<B extends LinkBridge = LinkBridge> {
@@ -89,7 +92,7 @@ export function facadeDeniedLogger(log: (line: string) => void): BridgeLogger {
 
 export function createPortalLink<B extends LinkBridge>(options: PortalLinkOptions<B>): PortalLink<B> {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
-  for (const name of ['embeddedAutomationUsable', 'submissionWindow', 'submissionPortalContext', 'navProvenance', 'openerTargetIdFor', 'createBridge', 'log'] as const) {
+  for (const name of ['embeddedAutomationUsable', 'submissionWindow', 'submissionPortalContext', 'navProvenance', 'openerTargetIdFor', 'effectGuardFor', 'createBridge', 'log'] as const) {
     if (typeof options[name] !== 'function') throw new TypeError(`${name} must be a function`);
   }
   if (typeof options.runSupervisor?.current !== 'function') throw new TypeError('runSupervisor is required');
@@ -200,10 +203,12 @@ export function createPortalLink<B extends LinkBridge>(options: PortalLinkOption
     if (bridge === null) return;
     await ensurePortalEffectGate(generation, bridge, {
       portalId,
-      automationTab: liveTab,
-      runSupervisor,
+      // The guard of the tab the bridge was opened on, while it is still the automation tab.
+      guardFor: (id, signed) => {
+        const pane = liveTab();
+        return pane === null || generation.get('bridgePane') !== pane ? null : options.effectGuardFor(pane, generation, id, signed);
+      },
       log,
-      ...(options.clock === undefined ? {} : { clock: options.clock }),
     });
     const sessionId = bridge.seedRealSessionId;
     if (typeof sessionId !== 'string' || sessionId === '') return;

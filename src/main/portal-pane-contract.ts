@@ -88,6 +88,8 @@ export interface PortalPaneServicesOptions {
   readonly defer?: (fn: () => void) => void;
   readonly schedulePush?: (fn: () => void) => void;
   readonly now?: () => number;
+  /** The effect guards' clock, against which the person's turn and input are aged; the system clock when absent. */
+  readonly effectClock?: { now(): number };
   readonly env?: Readonly<Record<string, string | undefined>>;
   readonly log: (line: string) => void;
 }

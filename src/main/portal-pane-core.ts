@@ -11,6 +11,7 @@ import type { PortalPane } from '../embedded/pane.ts';
 import type { PortalTabs } from '../embedded/tabs.ts';
 import { isTabId, normalizePortalId, validateSystems, type PortalPanePrefs, type PortalSystem } from '../embedded/tab-policy.ts';
 import { describePortalTab } from '../embedded/automation-tab-plan.ts';
+import { createEffectGuards, type EffectGuards } from '../embedded/effect-guard.ts';
 import { createPaneCookieKeeper, type PaneCookieKeeper } from './portal-pane-cookie-keeper.ts';
 import { createPanePrefs, type PanePrefs } from './portal-pane-prefs.ts';
 import type {
@@ -77,6 +78,8 @@ export interface PaneCore {
   readonly liveTabsOf: (portalId: string) => Tab[];
   readonly preferredPortalTab: (portalId: unknown) => Tab | null;
   readonly tabFacts: () => ReturnType<typeof describePortalTab>[];
+  /** The automation tabs' effect guards, behind the page gate and the partition's hook. */
+  readonly effectGuards: EffectGuards;
 }
 
 export function createPaneCore(options: PortalPaneServicesOptions): PaneCore {
@@ -182,11 +185,18 @@ export function createPaneCore(options: PortalPaneServicesOptions): PaneCore {
   };
   const tabFacts = (): ReturnType<typeof describePortalTab>[] => (state.tabs?.list() ?? [])
     .map((t) => describePortalTab(t, state.automationRecords.get(t.id) ?? null));
+  const effectGuards = createEffectGuards({
+    runSupervisor: supervisor,
+    livePage: (pageId) => options.shell.windows.allPages().some((p) => p.id === pageId && !p.isDestroyed()),
+    boundTab: livePortalPane,
+    log,
+    ...(options.effectClock === undefined ? {} : { clock: options.effectClock }),
+  });
 
   return Object.freeze({
     options, state, log, setTimer, clearTimer, defer, now, appOrigin, prefsStore, prefs, cookieKeeper,
     usable, supervisor, runActive, busy, runScreen, liveWindow, hostAlive, paneClosed, livePortalPane, automationPortalTab,
     isPortalPane, controllerClosed, portalSystems, portalSystem, ensureWindow, portalTabFor, trackerUnknown, takeoverUnknown,
-    portalTabLocked, liveTabsOf, preferredPortalTab, tabFacts,
+    portalTabLocked, liveTabsOf, preferredPortalTab, tabFacts, effectGuards,
   });
 }

@@ -38,6 +38,8 @@ export interface PaneOpening {
   automationBridge(): PaneBridge | null;
   releaseAutomationBinding(pane: PortalPane): void;
   notePortalPaneTarget(portalId: unknown, label?: unknown): void;
+  /** Points the automation tab's portal context at a portal (a run's entry address); nothing without an automation tab. */
+  pointPortalContext(next: { readonly portalId: unknown; readonly portalUrl: unknown }): void;
   bindAutomationTab(tab: Tab, options?: { readonly portalLabel?: unknown; readonly portalUrl?: unknown }): Promise<boolean>;
   openPortalTab(options: OpenPortalTabOptions): Promise<Tab | null>;
   /** `newTab`: a page asked for the address; no existing tab is navigated in place. */
@@ -148,6 +150,14 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     state.meta.portalId = typeof portalId === 'string' ? portalId : null;
     state.meta.portalLabel = portalTargetLabel(portalId, label);
     publish();
+  };
+  const pointPortalContext = (next: { readonly portalId: unknown; readonly portalUrl: unknown }): void => {
+    // The context belongs to the automation tab: without one there is nothing to point.
+    if (livePortalPane() === null || typeof next !== 'object' || next === null) return;
+    state.portalContext = {
+      portalId: normalizePortalId(next.portalId),
+      portalUrl: typeof next.portalUrl === 'string' && next.portalUrl !== '' ? next.portalUrl : null,
+    };
   };
   const bindAutomationTab = async (tab: Tab, bindOptions: { readonly portalLabel?: unknown; readonly portalUrl?: unknown } = {}): Promise<boolean> => {
     if (typeof tab !== 'object' || tab === null || tab.kind !== 'portal' || typeof (tab.controller as Partial<PortalPane>)?.retarget !== 'function') {
@@ -261,6 +271,8 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
         permissions: sessionPolicy,
         onBlocked: (b) => log(`[embedded] ${b.reason_code}`),
         onPopupPreAttach: (page) => {
+          // The window is the tab's before it loads anything, whatever becomes of its record.
+          if (pane !== null) core.effectGuards.notePage(pane, page.id);
           if (pane === null || pane !== livePortalPane()) return;
           const b = bridge();
           if (b !== null) guardedCall(() => b.preAttachPopup(page), false);
@@ -512,6 +524,7 @@ export function createPaneOpening(core: PaneCore, notices: PaneNotices): PaneOpe
     automationBridge: bridge,
     releaseAutomationBinding,
     notePortalPaneTarget,
+    pointPortalContext,
     bindAutomationTab,
     openPortalTab,
     openSystemTab,

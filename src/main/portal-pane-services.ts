@@ -9,8 +9,7 @@ import { paneNeedsAttention, type PortalPane } from '../embedded/pane.ts';
 import type { PaneHostSnapshot } from '../embedded/pane-host.ts';
 import { normalizePortalId } from '../embedded/tab-policy.ts';
 import { PORTAL_PARTITION } from '../embedded/views.ts';
-import { createPartitionEffectGate, type PartitionPageRole } from '../embedded/partition-effect-gate.ts';
-import { tabEffectAuthority } from '../embedded/effect-gate.ts';
+import { createPartitionEffectGate } from '../embedded/partition-effect-gate.ts';
 import { otherTabHoldsHumanTurn, planAutomationTab, type AutomationTabPlan } from '../embedded/automation-tab-plan.ts';
 import type { RunScreenPane, RunScreenTab } from './run-screen-grab.ts';
 import type { AutomationTabTurn } from './run-supervisor-hooks.ts';
@@ -54,20 +53,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
 
   // ---- The effect gate's reach over the portal partition ----
   // The partition's hook sees each request before it leaves: a popup's first, a closing page's last.
-  const pageRole = (pageId: number): PartitionPageRole => {
-    const tab = livePortalPane();
-    if (tab !== null && (tab.portal.page.id === pageId || tab.popupPolicy.popups.has(pageId))) return 'automation';
-    return options.shell.windows.allPages().some((p) => p.id === pageId && !p.isDestroyed()) ? 'elsewhere' : 'none';
-  };
-  const partitionEffectGate = createPartitionEffectGate({
-    portalId: () => (livePortalPane() === null ? null : state.portalContext?.portalId ?? null),
-    pageRole,
-    automationTab: livePortalPane,
-    // The tab's reading as the generation's gate takes it; the run counts while the current one is active.
-    authority: () => tabEffectAuthority(livePortalPane(), supervisor()?.runActive() === true),
-    runSupervisor: { current: () => supervisor()?.current() ?? null },
-    log,
-  });
+  const partitionEffectGate = createPartitionEffectGate({ place: core.effectGuards.place });
   const installPortalSessionPolicy = (): void => {
     opening.installPortalSessionPolicy();
     options.shell.sessions.fromPartition(PORTAL_PARTITION).setBeforeRequestHandler(partitionEffectGate.beforeRequest);
@@ -130,6 +116,10 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
     submissionPortalContext: linkContext,
     navProvenance: () => (livePortalPane() === null ? null : state.navProvenance),
     openerTargetIdFor: (popup: { readonly page?: unknown; readonly openerWcId?: number | null }, b: object) => openerTargetIdFor(popup, b),
+    effectGuardFor: (tab: object, generation: object, portalId: string, signed: boolean) => {
+      const p = livePortalPane();
+      return p === null || p !== tab ? null : core.effectGuards.bind(p, generation, portalId, signed);
+    },
   });
   const loginAssistAccess = (): PaneAssistAccess => Object.freeze({
     submissionWindow: livePortalPane,
@@ -220,14 +210,7 @@ export function createPortalPaneServices(options: PortalPaneServicesOptions): Po
       return p === null ? null : guardedCall(() => p.portal.page, null);
     },
     submissionPortalContext: () => (state.portalContext === null ? null : Object.freeze({ ...state.portalContext })),
-    setSubmissionPortalContext: (next: { readonly portalId: unknown; readonly portalUrl: unknown }) => {
-      // The context belongs to the automation tab: without one there is nothing to point.
-      if (livePortalPane() === null || typeof next !== 'object' || next === null) return;
-      state.portalContext = {
-        portalId: normalizePortalId(next.portalId),
-        portalUrl: typeof next.portalUrl === 'string' && next.portalUrl !== '' ? next.portalUrl : null,
-      };
-    },
+    setSubmissionPortalContext: opening.pointPortalContext,
     submissionWindowReady: () => state.submissionWindowReady,
     portalTabFor,
     portalTabLocked: core.portalTabLocked,

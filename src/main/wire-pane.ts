@@ -19,7 +19,7 @@ export type PortalPaneServices = PortalPaneServicesRecord;
 /** The root's seams the pane reads: the pane's own options, and what this factory derives them from. */
 export interface PaneWiringContext extends Pick<PortalPaneServicesOptions,
   | 'shell' | 'embeddedAutomationUsable' | 'mainWindow' | 'mainWebContents' | 'runSupervisor' | 'runScreen' | 'runEvents' | 'portalLink'
-  | 'credentials' | 'desktopSettings' | 'replaceDesktopSettings' | 'settingsStore' | 'userDataDir' | 'connectionState' | 'log'> {
+  | 'credentials' | 'desktopSettings' | 'replaceDesktopSettings' | 'settingsStore' | 'userDataDir' | 'connectionState' | 'effectClock' | 'log'> {
   readonly releaseConfig: ReleaseConfig;
   readonly navigationPolicy: NavigationPolicy;
   /** Creates the main window when there is none. */
@@ -71,6 +71,7 @@ export function wirePortalPane(context: PaneWiringContext): PortalPaneServices {
     connectionState: context.connectionState,
     diagnosticsInstalled: context.portalDiagInstalled,
     onPortalNavigation: (url) => context.portalFetch()?.notePortalNavigation(url),
+    ...(context.effectClock === undefined ? {} : { effectClock: context.effectClock }),
     log: context.log,
   });
 }

@@ -27,6 +27,7 @@ export function wirePortalLink(context: PortalLinkContext): PortalLink | null {
     submissionPortalContext: () => access()?.submissionPortalContext() ?? null,
     navProvenance: () => access()?.navProvenance() ?? null,
     openerTargetIdFor: (popup, bridge) => access()?.openerTargetIdFor(popup, bridge) ?? null,
+    effectGuardFor: (tab, generation, portalId, signed) => access()?.effectGuardFor(tab, generation, portalId, signed) ?? null,
     createBridge: createPortalCdpBridge,
     log: context.log,
   });

@@ -6,43 +6,63 @@ import {
   effectAllowedBy,
   effectRuleFor,
   ensurePortalEffectGate,
-  type EffectAuthority,
   type EffectBlockRecord,
-  type EffectGateOptions,
+  type EffectGateGuard,
   type EffectUnconfirmedRecord,
 } from '../../src/embedded/effect-gate.ts';
+import { createEffectGuards } from '../../src/embedded/effect-guard.ts';
 import { createPartitionEffectGate } from '../../src/embedded/partition-effect-gate.ts';
-import { portalAuthOrigins, portalEffectAllowlist, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry, type EffectRule } from '../../src/embedded/portal-config.ts';
+import { portalAuthOrigins, portalEffectAllowlist, portalEffectRules, portalPrimaryOrigin, type EffectAllowEntry } from '../../src/embedded/portal-config.ts';
 import { createGenerationRecord } from '../../src/embedded/run-generation.ts';
 import { createFakeClock, settle } from '../support/fake-clock.ts';
 import { deferred } from '../support/deferred.ts';
+import { guardTab, type GuardTabTurn } from '../support/guard-tab.ts';
 import { ownerError, scriptedOwnerChannel, type ScriptedOwnerChannel } from '../support/scripted-owner-channel.ts';
 
 const SEED = 'real-seed';
 const ORIGIN = 'https://portal.example';
-const DRAFT: EffectRule = { id: 'save-expense-draft', class: 'draft', pattern: '*/RMSRFME040E/saveTrexps.do*', reason: '' };
-const FINAL: EffectRule = { id: 'apply-state', class: 'final', pattern: '*/RMSRFME998E/saveProgStFg.do*', reason: '' };
+const PORTAL = portalPrimaryOrigin('dud-iruz') ?? '';
+const RULES = portalEffectRules('dud-iruz');
+const SAVE = '/srf/RMSRFME040E/saveTrexps.do';
+const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
 const READ: EffectAllowEntry = { id: 'read', origin: ORIGIN, path_prefix: '/srf/', methods: ['POST', 'GET'], name_prefixes: ['select', 'search'], names: ['getRoleList.do'] };
 
-function gateOn(channel: ScriptedOwnerChannel, authority: () => EffectAuthority, extra: Partial<EffectGateOptions> = {}) {
-  const clock = createFakeClock();
-  const blocked: EffectBlockRecord[] = [];
-  const unknown: EffectUnconfirmedRecord[] = [];
-  const logs: Record<string, unknown>[] = [];
-  const gate = createEffectGate({
-    ownerSend: channel.ownerSend,
-    ownerObserve: channel.ownerObserve,
-    sessionId: SEED,
-    rules: [FINAL, DRAFT],
-    origins: [ORIGIN],
-    authority,
-    onBlocked: (r) => { blocked.push(r); },
-    onUnknownOutcome: (r) => { unknown.push(r); },
-    logger: (r) => { logs.push(r); },
-    clock,
-    ...extra,
+/** What the gate handed its guard: the records of its blocks, as told and as confirmed. */
+interface Told {
+  readonly handedOff: EffectBlockRecord[];
+  readonly blocked: EffectBlockRecord[];
+  readonly unknown: EffectUnconfirmedRecord[];
+  readonly failed: string[];
+}
+
+/** The guard of a scripted tab on the shipped portal, bound for a generation (its run active when `run`); it records what the gate tells it. */
+function guardOn(turn: Partial<GuardTabTurn>, o: { readonly signed?: boolean; readonly portalId?: string; readonly clock?: { now(): number }; readonly run?: boolean } = {}) {
+  const fake = createFakeClock();
+  const clock = o.clock ?? fake;
+  // The turn stays as given: each request is judged in it.
+  const tab = guardTab(fake, 3, { yields: false, ...turn });
+  const lines: string[] = [];
+  const generation = {};
+  const guards = createEffectGuards({
+    runSupervisor: () => ({ current: () => generation, runActive: () => o.run === true }), livePage: () => true, boundTab: () => tab, log: (line) => lines.push(line), clock,
   });
-  return { gate, clock, blocked, unknown, logs };
+  const real = guards.bind(tab, generation, o.portalId ?? 'dud-iruz', o.signed === true);
+  const told: Told = { handedOff: [], blocked: [], unknown: [], failed: [] };
+  const guard: EffectGateGuard = {
+    policy: () => real.policy(),
+    judge: (r) => real.judge(r),
+    handOff: (r) => { told.handedOff.push(r); real.handOff(r); },
+    recordBlock: (r) => { told.blocked.push(r); real.recordBlock(r); },
+    recordUnconfirmed: (r) => { told.unknown.push(r); real.recordUnconfirmed(r); },
+    recordResponseFailed: (code) => { told.failed.push(code); real.recordResponseFailed(code); },
+  };
+  return { guard, tab, lines, told, clock: fake };
+}
+
+function gateOn(channel: ScriptedOwnerChannel, turn: Partial<GuardTabTurn> = {}, o: Parameters<typeof guardOn>[1] = {}) {
+  const g = guardOn(turn, o);
+  const gate = createEffectGate({ ownerSend: channel.ownerSend, ownerObserve: channel.ownerObserve, sessionId: SEED, guard: g.guard });
+  return { gate, ...g };
 }
 
 const pause = (channel: ScriptedOwnerChannel, url: string, method = 'POST', sid: string | null = SEED, requestId = 'r1'): void =>
@@ -128,18 +148,16 @@ describe('the one rule match of the page gate and the partition gate', () => {
     assert.equal(effectRuleFor([], `${origin}/srf/RMSRFME040E/saveTrexps.do`), null, 'no rules');
   });
 
-  test('the page gate and the partition gate block the same spellings in the agent\'s turn, with the same rule, and the record keeps the path as sent without its query', async () => {
-    const agentTurn = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
-    const lines: string[] = [];
-    const partitionGate = createPartitionEffectGate({
-      portalId: () => 'dud-iruz', pageRole: () => 'automation', automationTab: () => null, authority: agentTurn, runSupervisor: { current: () => ({}) }, log: (line) => lines.push(line),
-    });
+  test('the page gate and the partition gate ask one guard and block the same spellings in the agent\'s turn, with the same rule, and the record keeps the path as sent without its query', async () => {
     const channel = scriptedOwnerChannel();
-    const { gate, blocked } = gateOn(channel, agentTurn, { rules, origins: [origin] });
+    const { gate, guard, told, lines } = gateOn(channel);
+    const partitionGate = createPartitionEffectGate({ place: () => guard });
     await gate.install();
-    for (const [name, path, rule] of spellings) {
+    for (const [name, path, ruleOfPath] of spellings) {
+      // A rule's pattern met only in the query is judged all the same, as a final step of no rule.
+      const rule = ruleOfPath ?? (path.includes('?') ? 'unknown' : null);
       const url = `${origin}${path}`;
-      const before = { lines: lines.length, blocked: blocked.length };
+      const before = { lines: lines.length, blocked: told.blocked.length };
       pause(channel, url, 'POST', SEED, name);
       await settle();
       const answer = answers(channel).find((c) => c.params.requestId === name)?.method;
@@ -147,131 +165,131 @@ describe('the one rule match of the page gate and the partition gate', () => {
       assert.equal(partitionGate.beforeRequest({ id: name, url, method: 'POST', resourceType: 'xhr', pageId: 7, timestamp: 0 }), rule !== null, `${name}: the partition gate`);
       if (rule === null) continue;
       const pathKey = `${origin}${new URL(url).pathname.replace(/;[^/]*/g, '')}`;
-      assert.deepEqual(blocked.slice(before.blocked), [{ rule, method: 'POST', path: pathKey, reason: 'HOLDER_AGENT', holder: 'agent' }], name);
-      assert.deepEqual(lines.slice(before.lines), [`[effect-gate] BLOCKED HOLDER_AGENT ${rule} POST ${pathKey}`], name);
+      assert.deepEqual(told.blocked.slice(before.blocked), [{ rule, method: 'POST', path: pathKey, reason: 'HOLDER_AGENT', holder: 'agent' }, { rule, method: 'POST', path: pathKey, reason: 'HOLDER_AGENT', holder: 'agent' }], name);
+      assert.deepEqual(lines.slice(before.lines), [`[effect-gate] BLOCKED HOLDER_AGENT ${rule} POST ${pathKey}`, `[effect-gate] BLOCKED HOLDER_AGENT ${rule} POST ${pathKey}`], name);
     }
   });
 });
 
 describe('a gate on a scripted owner channel', () => {
-  const agent = (): EffectAuthority => ({ holder: 'agent', holderSinceMs: null, runActive: true, lastUserInputAt: null });
+  const url = (path: string): string => `${PORTAL}${path}`;
 
   test('the handler is registered before the enable, and the enable pauses every request to the portal\'s origins and elsewhere what each rule\'s pattern names, at the request stage', async () => {
     const channel = scriptedOwnerChannel();
     let observedAtEnable = -1;
     channel.script('Fetch.enable', () => { observedAtEnable = channel.observers('Fetch.requestPaused'); return {}; });
-    const { gate } = gateOn(channel, agent);
-    assert.deepEqual(await gate.install(), { active: true, rules: 2 });
+    const { gate } = gateOn(channel);
+    assert.deepEqual(await gate.install(), { active: true, rules: RULES.length });
     assert.equal(observedAtEnable, 1);
     assert.deepEqual(channel.sent[0], {
       method: 'Fetch.enable',
-      params: { patterns: [{ urlPattern: `${ORIGIN}/*`, requestStage: 'Request' }, { urlPattern: FINAL.pattern, requestStage: 'Request' }, { urlPattern: DRAFT.pattern, requestStage: 'Request' }] },
+      params: { patterns: [...[PORTAL, ...portalAuthOrigins('dud-iruz')].map((o) => `${o}/*`), ...RULES.map((r) => r.pattern)].map((urlPattern) => ({ urlPattern, requestStage: 'Request' })) },
       sessionId: SEED,
     });
   });
 
   test('a turn that flips between the two readings blocks in either order', async () => {
-    const clock = createFakeClock();
-    const quiet: EffectAuthority = { holder: 'user', holderSinceMs: clock.now() - 5_000, runActive: false, lastUserInputAt: clock.now() };
-    for (const order of [[quiet, agent()], [agent(), quiet]]) {
+    for (const holders of [['user', 'agent'], ['agent', 'user']]) {
       const channel = scriptedOwnerChannel();
-      let i = 0;
-      const { gate, blocked } = gateOn(channel, () => order[Math.min(i++, 1)], { clock });
+      const clock = createFakeClock();
+      const { gate, told } = gateOn(channel, { holders, since: clock.now() - 5_000, lastInput: clock.now() }, { clock });
       await gate.install();
-      pause(channel, `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`);
+      pause(channel, url(SUBMIT));
       await settle();
       assert.equal(answers(channel)[0]?.method, 'Fetch.failRequest');
       assert.equal(answers(channel)[0]?.params.errorReason, 'BlockedByClient');
-      assert.equal(blocked[0]?.reason, 'HOLDER_AGENT');
-      assert.equal(blocked[0]?.holder, 'agent');
+      assert.equal(told.blocked[0]?.reason, 'HOLDER_AGENT');
+      assert.equal(told.blocked[0]?.holder, 'agent');
     }
   });
 
   test('a blocked document load is aborted, so the page keeps the document it shows; every other blocked request fails as blocked by the client', async () => {
     const channel = scriptedOwnerChannel();
-    const { gate, blocked } = gateOn(channel, agent);
+    const { gate, told } = gateOn(channel);
     await gate.install();
-    const url = `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`;
     const kinds: [string, string | undefined][] = [['Document', 'Aborted'], ['XHR', 'BlockedByClient'], ['Fetch', 'BlockedByClient'], ['Ping', 'BlockedByClient']];
-    kinds.forEach(([resourceType], i) => channel.fire('Fetch.requestPaused', { requestId: `r${i}`, resourceType, request: { url, method: 'POST' } }, SEED));
-    pause(channel, url, 'POST', SEED, 'untyped');
+    kinds.forEach(([resourceType], i) => channel.fire('Fetch.requestPaused', { requestId: `r${i}`, resourceType, request: { url: url(SUBMIT), method: 'POST' } }, SEED));
+    pause(channel, url(SUBMIT), 'POST', SEED, 'untyped');
     await settle();
     assert.deepEqual(
       answers(channel).map((c) => [c.method, c.params.requestId, c.params.errorReason]),
       [...kinds.map(([, reason], i) => ['Fetch.failRequest', `r${i}`, reason]), ['Fetch.failRequest', 'untyped', 'BlockedByClient']],
     );
-    assert.equal(blocked.length, kinds.length + 1, 'each is recorded as a block');
+    assert.equal(told.blocked.length, kinds.length + 1, 'each is recorded as a block');
   });
 
   test('a segment parameter neither hides a rule nor reaches the records', async () => {
     const channel = scriptedOwnerChannel();
-    const { gate, blocked } = gateOn(channel, agent, { allowlist: [READ] });
+    const { gate, told } = gateOn(channel, {}, { signed: true });
     await gate.install();
-    pause(channel, `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do;jsessionid=SECRET`, 'POST', SEED, 'a');
-    pause(channel, `${ORIGIN}/srf/updateThing.do;jsessionid=SECRET`, 'GET', SEED, 'b');
+    pause(channel, url(`${SUBMIT};jsessionid=SECRET`), 'POST', SEED, 'a');
+    pause(channel, url('/srf/updateThing.do;jsessionid=SECRET'), 'GET', SEED, 'b');
     await settle();
     assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.failRequest', 'a'], ['Fetch.failRequest', 'b']]);
-    assert.deepEqual(blocked, [
-      { rule: 'apply-state', method: 'POST', path: `${ORIGIN}/srf/RMSRFME998E/saveProgStFg.do`, reason: 'HOLDER_AGENT', holder: 'agent' },
-      { rule: 'unlisted', method: 'GET', path: `${ORIGIN}/srf/updateThing.do`, reason: 'UNLISTED_ENDPOINT', holder: 'agent' },
+    assert.deepEqual(told.blocked, [
+      { rule: 'apply-state', method: 'POST', path: url(SUBMIT), reason: 'HOLDER_AGENT', holder: 'agent' },
+      { rule: 'unlisted', method: 'GET', path: url('/srf/updateThing.do'), reason: 'UNLISTED_ENDPOINT', holder: 'agent' },
     ]);
   });
 
-  test('a paused request that no rule names goes on at once in either turn, a pattern hit in its query included, and leaves no record', async () => {
+  test('in deny-list mode a paused request that no rule names goes on at once in either turn and leaves no record, while one whose query holds a rule\'s pattern is judged as rule "unknown" of class "final"', async () => {
     const clock = createFakeClock();
-    const readings: EffectAuthority[] = [agent(), { holder: 'user', holderSinceMs: clock.now() - 5_000, runActive: true, lastUserInputAt: clock.now() }];
-    for (const reading of readings) {
+    const turns: [string, Partial<GuardTabTurn>, string][] = [
+      ['the agent\'s turn', { holders: ['agent'] }, 'HOLDER_AGENT'],
+      ['the person\'s turn, with recent input, in a run', { holders: ['user'], since: clock.now() - 5_000, lastInput: clock.now() }, 'RUN_ACTIVE'],
+    ];
+    for (const [name, turn, reason] of turns) {
       const channel = scriptedOwnerChannel();
-      let asked = 0;
-      const { gate, blocked, logs } = gateOn(channel, () => { asked += 1; return reading; }, { clock });
+      const { gate, told } = gateOn(channel, turn, { clock, run: true });
       await gate.install();
-      pause(channel, `${ORIGIN}/srf/other.do?next=/RMSRFME040E/saveTrexps.do&token=secret`, 'POST', SEED, 'a');
-      pause(channel, `${ORIGIN}/srf/form.js`, 'GET', SEED, 'b');
+      pause(channel, url(`/srf/other.do?next=/RMSRFME040E/selectList.do&token=secret`), 'POST', SEED, 'a');
+      pause(channel, url('/srf/form.js'), 'GET', SEED, 'b');
+      pause(channel, url(`/srf/list.do?next=${SUBMIT}&token=secret`), 'POST', SEED, 'c');
       await settle();
-      assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.continueRequest', 'a'], ['Fetch.continueRequest', 'b']], String(reading.holder));
-      assert.deepEqual([blocked, logs, asked], [[], [], 0], String(reading.holder));
-      assert.deepEqual(gate.stats, { paused: 2, blocked: 0, continued: 2, unknown: 0 });
+      assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [['Fetch.continueRequest', 'a'], ['Fetch.continueRequest', 'b'], ['Fetch.failRequest', 'c']], name);
+      assert.deepEqual(told.blocked, [{ rule: 'unknown', method: 'POST', path: url('/srf/list.do'), reason, holder: turn.holders?.[0] }], name);
+      assert.deepEqual(gate.stats, { paused: 3, blocked: 1, continued: 2, unknown: 0 }, name);
     }
   });
 
   test('a refused fail answer counts as unknown, declares an unknown outcome and reports no block', async () => {
     const channel = scriptedOwnerChannel();
     channel.script('Fetch.failRequest', ownerError('OWNER_SEND_SURFACE_GONE'));
-    const { gate, blocked, unknown, logs } = gateOn(channel, agent);
+    const { gate, told, tab, lines } = gateOn(channel);
     await gate.install();
-    pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do?x=1`, 'post');
+    pause(channel, url(`${SAVE}?x=1`), 'post');
     await settle();
     assert.equal(gate.stats.unknown, 1);
     assert.equal(gate.stats.blocked, 1);
-    assert.deepEqual(unknown, [{ rule: DRAFT.id, method: 'POST', path: `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, code: 'OWNER_SEND_SURFACE_GONE' }]);
-    assert.deepEqual(blocked, []);
-    assert.deepEqual(logs.map((r) => r.event), ['effect-block-unconfirmed']);
+    assert.deepEqual(told.unknown, [{ rule: 'save-expense-draft', method: 'POST', path: url(SAVE), code: 'OWNER_SEND_SURFACE_GONE' }]);
+    assert.deepEqual(told.blocked, []);
+    assert.deepEqual(tab.unknowns, ['EFFECT_BLOCK_UNCONFIRMED']);
+    assert.deepEqual(lines, ['[effect-gate] EFFECT_BLOCK_UNCONFIRMED']);
   });
 
-  test('a block is told to its deciding hook before its answer is sent, confirmed or not, and a pass is not', async () => {
+  test('a block is handed off before its answer is sent, confirmed or not, and a pass is not', async () => {
     for (const refused of [false, true]) {
       const channel = scriptedOwnerChannel();
       const answer = deferred<unknown>();
       channel.script('Fetch.failRequest', answer.promise);
-      const deciding: EffectBlockRecord[] = [];
-      const { gate, blocked, unknown } = gateOn(channel, agent, { onBlocking: (r) => { deciding.push(r); } });
+      const { gate, told, tab } = gateOn(channel);
       await gate.install();
-      pause(channel, `${ORIGIN}/srf/form.js`, 'GET', SEED, 'pass');
-      pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, 'POST', SEED, 'block');
-      const record = { rule: DRAFT.id, method: 'POST', path: `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, reason: 'HOLDER_AGENT', holder: 'agent' };
-      assert.deepEqual([deciding, blocked], [[record], []], `refused=${String(refused)}: told while its answer is in flight`);
+      pause(channel, url('/srf/form.js'), 'GET', SEED, 'pass');
+      pause(channel, url(SAVE), 'POST', SEED, 'block');
+      const record = { rule: 'save-expense-draft', method: 'POST', path: url(SAVE), reason: 'HOLDER_AGENT', holder: 'agent' };
+      assert.deepEqual([told.handedOff, told.blocked, tab.handedOver], [[record], [], ['AGENT_REQUESTED']], `refused=${String(refused)}: told while its answer is in flight`);
       if (refused) answer.reject(ownerError('OWNER_SEND_SURFACE_GONE'));
       else answer.resolve({});
       await settle();
-      assert.deepEqual([deciding.length, blocked.length, unknown.length], refused ? [1, 0, 1] : [1, 1, 0], `refused=${String(refused)}`);
+      assert.deepEqual([told.handedOff.length, told.blocked.length, told.unknown.length], refused ? [1, 0, 1] : [1, 1, 0], `refused=${String(refused)}`);
     }
   });
 
   test('a pause reported for another session (a popup\'s) is left unanswered', async () => {
     const channel = scriptedOwnerChannel();
-    const { gate } = gateOn(channel, agent);
+    const { gate } = gateOn(channel);
     await gate.install();
-    pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`, 'POST', 'popup-session');
+    pause(channel, url(SAVE), 'POST', 'popup-session');
     await settle();
     assert.deepEqual(answers(channel), []);
     assert.equal(gate.stats.paused, 0);
@@ -283,11 +301,11 @@ describe('a gate on a scripted owner channel', () => {
     const disable = deferred<unknown>();
     channel.script('Fetch.enable', failure);
     channel.script('Fetch.disable', disable.promise);
-    const { gate } = gateOn(channel, agent);
+    const { gate } = gateOn(channel);
     const installing = gate.install();
     await settle();
     assert.deepEqual(channel.methods(), ['Fetch.enable', 'Fetch.disable']);
-    pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`);
+    pause(channel, url(SAVE));
     disable.reject(new Error('session closed'));
     await assert.rejects(installing, (error) => error === failure);
     assert.equal(answers(channel).length, 1);
@@ -299,55 +317,54 @@ describe('a gate on a scripted owner channel', () => {
     const channel = scriptedOwnerChannel();
     let observedAtDisable = -1;
     channel.script('Fetch.disable', () => { observedAtDisable = channel.observers('Fetch.requestPaused'); return {}; });
-    const { gate } = gateOn(channel, agent);
+    const { gate } = gateOn(channel);
     assert.equal(gate.install(), gate.install());
     await gate.install();
     assert.equal(gate.dispose(), gate.dispose());
     await gate.dispose();
     assert.equal(observedAtDisable, 1);
     assert.equal(channel.observers('Fetch.requestPaused'), 0);
-    const fresh = gateOn(scriptedOwnerChannel(), agent).gate;
+    const fresh = gateOn(scriptedOwnerChannel()).gate;
     await fresh.dispose();
     await assert.rejects(fresh.install(), /effect gate is disposed/);
   });
 
-  test('a deny-list gate without rules is inactive and touches nothing', async () => {
+  test('a deny-list gate of a portal without rules is inactive and touches nothing', async () => {
     const channel = scriptedOwnerChannel();
-    const { gate } = gateOn(channel, agent, { rules: 'none' });
+    const { gate } = gateOn(channel, {}, { portalId: 'mock-srnd' });
     assert.deepEqual(await gate.install(), { active: false, reason: 'NO_RULES' });
     assert.deepEqual(channel.sent, []);
   });
 
   test('a clock that throws or reads no finite time gives no ages, so a quiet recent person is still blocked', async () => {
-    const clocks: [string, EffectGateOptions['clock']][] = [
+    const clocks: [string, { now(): number }][] = [
       ['a clock that throws', { now: () => { throw new Error('clock gone'); } }],
       ['a clock that reads NaN', { now: () => Number.NaN }],
-      ['a clock that reads an invalid date', { now: () => new Date(Number.NaN) }],
     ];
     for (const [name, clock] of clocks) {
       const channel = scriptedOwnerChannel();
-      const { gate, blocked } = gateOn(channel, () => ({ holder: 'user', holderSinceMs: 1_000, runActive: false, lastUserInputAt: 5_000 }), { clock });
+      const { gate, told } = gateOn(channel, { holders: ['user'], since: 1_000, lastInput: 5_000 }, { clock });
       await gate.install();
-      pause(channel, `${ORIGIN}/srf/RMSRFME040E/saveTrexps.do`);
+      pause(channel, url(SAVE));
       await settle();
       assert.equal(answers(channel)[0]?.method, 'Fetch.failRequest', name);
-      assert.equal(blocked[0]?.reason, 'NOT_QUIESCED', name);
+      assert.equal(told.blocked[0]?.reason, 'NOT_QUIESCED', name);
     }
   });
 
   test('allow-list mode in the agent\'s turn: an unlisted POST is blocked, a static GET and a listed endpoint pass', async () => {
     const channel = scriptedOwnerChannel();
-    const { gate, blocked } = gateOn(channel, agent, { allowlist: [READ] });
-    assert.deepEqual(await gate.install(), { active: true, rules: 2, mode: 'allowlist', allow: 1 });
+    const { gate, told } = gateOn(channel, {}, { signed: true });
+    assert.deepEqual(await gate.install(), { active: true, rules: RULES.length, mode: 'allowlist', allow: portalEffectAllowlist('dud-iruz').length });
     assert.deepEqual(channel.sent[0]?.params, { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-    pause(channel, `${ORIGIN}/srf/updateThing.do`, 'POST', SEED, 'a');
-    pause(channel, `${ORIGIN}/srf/form.js`, 'GET', SEED, 'b');
-    pause(channel, `${ORIGIN}/srf/selectList.do`, 'POST', SEED, 'c');
+    pause(channel, url('/srf/updateThing.do'), 'POST', SEED, 'a');
+    pause(channel, url('/srf/form.js'), 'GET', SEED, 'b');
+    pause(channel, url('/srf/selectList.do'), 'POST', SEED, 'c');
     await settle();
     assert.deepEqual(answers(channel).map((c) => [c.method, c.params.requestId]), [
       ['Fetch.failRequest', 'a'], ['Fetch.continueRequest', 'b'], ['Fetch.continueRequest', 'c'],
     ]);
-    assert.deepEqual(blocked, [{ rule: 'unlisted', method: 'POST', path: `${ORIGIN}/srf/updateThing.do`, reason: 'UNLISTED_ENDPOINT', holder: 'agent' }]);
+    assert.deepEqual(told.blocked, [{ rule: 'unlisted', method: 'POST', path: url('/srf/updateThing.do'), reason: 'UNLISTED_ENDPOINT', holder: 'agent' }]);
   });
 });
 
@@ -355,62 +372,64 @@ describe('the gate of a run generation', () => {
   const generation = () => createGenerationRecord({ id: 1, commandId: 'cmd-1', startedAt: 0, randomId: () => 'uuid' }).generation;
   const bridge = (channel: ScriptedOwnerChannel, seed: string | null = SEED) => ({ seedRealSessionId: seed, ownerSend: channel.ownerSend, ownerObserve: channel.ownerObserve });
 
-  function services(portalId: string | null, holder: 'agent' | 'user' = 'agent') {
-    const lines: string[] = [];
-    const turns: unknown[] = [];
-    const takeover = {
-      snapshot: () => ({ holder, since: 0 }),
-      toUser: (reason: string) => { turns.push(reason); return null; },
-      reportUnknownOutcome: (_: unknown, cause?: string | null) => { turns.push(`unknown:${String(cause)}`); return null; },
-    };
+  function services(portalId: string | null, g: ReturnType<typeof generation>, tabThere = true) {
+    const { tab, lines } = guardOn({});
+    const guards = createEffectGuards({ runSupervisor: () => null, livePage: () => true, boundTab: () => tab, log: (line) => lines.push(line) });
+    const bound: [string, boolean][] = [];
     return {
       lines,
-      turns,
+      tab,
+      bound,
       value: {
         portalId: () => portalId,
-        automationTab: () => ({ takeover, lastUserInputAt: () => null }),
-        runSupervisor: { current: () => null, runActive: () => false },
+        guardFor: (id: string, signed: boolean) => {
+          bound.push([id, signed]);
+          return tabThere ? guards.bind(tab, g, id, signed) : null;
+        },
         log: (line: string) => { lines.push(line); },
       },
     };
   }
 
-  test('a portal whose policy is "none" or unknown installs nothing and says so', async () => {
+  test('a portal whose policy is "none" or unknown installs nothing and says so, its tab\'s guard left nothing to judge', async () => {
     for (const [id, status, reason] of [['mock-srnd', 'NONE', 'NO_EFFECTS'], [null, 'PENDING', 'POLICY_PENDING']] as const) {
       const g = generation();
       const channel = scriptedOwnerChannel();
-      assert.deepEqual(await ensurePortalEffectGate(g, bridge(channel), services(id).value), { active: false, reason });
+      const s = services(id, g);
+      assert.deepEqual(await ensurePortalEffectGate(g, bridge(channel), s.value), { active: false, reason });
       assert.equal(g.get('effectGateStatus'), status);
       assert.deepEqual(channel.sent, []);
+      assert.deepEqual(s.bound, [[id ?? 'unknown', false]]);
     }
   });
 
-  test('a ready portal without a seed session fails the installation', async () => {
-    const g = generation();
-    await assert.rejects(ensurePortalEffectGate(g, bridge(scriptedOwnerChannel(), ''), services('dud-iruz').value), { code: 'EFFECT_GATE_NO_SEED_SESSION' });
-    assert.equal(g.get('effectGateStatus'), 'FAILED');
+  test('a ready portal without a seed session, or whose tab is no longer there, fails the installation', async () => {
+    for (const [seed, tabThere, code] of [['', true, 'EFFECT_GATE_NO_SEED_SESSION'], [SEED, false, 'EFFECT_GATE_NO_TAB']] as const) {
+      const g = generation();
+      await assert.rejects(ensurePortalEffectGate(g, bridge(scriptedOwnerChannel(), seed), services('dud-iruz', g, tabThere).value), { code });
+      assert.equal(g.get('effectGateStatus'), 'FAILED', code);
+    }
   });
 
   test('an installed gate is owned by the generation, and an agent-turn block hands the turn to the person', async () => {
     const g = generation();
     const channel = scriptedOwnerChannel();
-    const s = services('dud-iruz');
+    const s = services('dud-iruz', g);
     const installed = await ensurePortalEffectGate(g, bridge(channel), s.value);
     assert.deepEqual(installed, { active: true, rules: 12 });
     assert.deepEqual((channel.sent[0]?.params.patterns as { urlPattern: string }[]).slice(0, 2).map((p) => p.urlPattern),
-      [portalPrimaryOrigin('dud-iruz'), ...portalAuthOrigins('dud-iruz')].map((o) => `${String(o)}/*`), 'every request to the portal and its sign-on is paused');
+      [PORTAL, ...portalAuthOrigins('dud-iruz')].map((o) => `${String(o)}/*`), 'every request to the portal and its sign-on is paused');
     assert.equal(g.get('effectGateStatus'), 'READY');
     assert.deepEqual(s.lines, ['[embedded] EFFECT_GATE ACTIVE rules=12']);
     assert.deepEqual(await ensurePortalEffectGate(g, bridge(channel), s.value), { active: true, rules: 12 });
     assert.equal(channel.methods().filter((m) => m === 'Fetch.enable').length, 1);
-    const origin = portalPrimaryOrigin('dud-iruz') ?? '';
-    pause(channel, `${origin}/srf/RMSRFME040E/saveTrexps.do?q=1`);
+    pause(channel, `${PORTAL}${SAVE}?q=1`);
     await settle();
-    assert.deepEqual(s.turns, ['AGENT_REQUESTED']);
-    assert.equal(s.lines[1], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${origin}/srf/RMSRFME040E/saveTrexps.do`);
-    pause(channel, `${origin}/srf;jsessionid=SECRET1/RMSRFME040E/saveTrexps.do;jsessionid=SECRET2`, 'POST', SEED, 'r2');
+    assert.deepEqual(s.tab.handedOver, ['AGENT_REQUESTED']);
+    assert.equal(s.lines[1], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${PORTAL}${SAVE}`);
+    pause(channel, `${PORTAL}/srf;jsessionid=SECRET1/RMSRFME040E/saveTrexps.do;jsessionid=SECRET2`, 'POST', SEED, 'r2');
     await settle();
-    assert.equal(s.lines[2], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${origin}/srf/RMSRFME040E/saveTrexps.do`, 'segment parameters never reach the line');
+    assert.equal(s.lines[2], `[effect-gate] BLOCKED HOLDER_AGENT save-expense-draft POST ${PORTAL}${SAVE}`, 'segment parameters never reach the line');
     await g.release('effectGate', 'test');
     assert.equal(channel.methods().at(-1), 'Fetch.disable');
   });
@@ -421,15 +440,14 @@ describe('the gate of a run generation', () => {
       const channel = scriptedOwnerChannel();
       const answer = deferred<unknown>();
       channel.script('Fetch.failRequest', answer.promise);
-      const s = services('dud-iruz');
+      const s = services('dud-iruz', g);
       await ensurePortalEffectGate(g, bridge(channel), s.value);
-      const origin = portalPrimaryOrigin('dud-iruz') ?? '';
-      pause(channel, `${origin}/srf/RMSRFME040E/saveTrexps.do`);
-      assert.deepEqual(s.turns, ['AGENT_REQUESTED'], `refused=${String(refused)}: the page may see its failure as soon as the answer lands`);
+      pause(channel, `${PORTAL}${SAVE}`);
+      assert.deepEqual(s.tab.handedOver, ['AGENT_REQUESTED'], `refused=${String(refused)}: the page may see its failure as soon as the answer lands`);
       if (refused) answer.reject(ownerError('OWNER_SEND_SURFACE_GONE'));
       else answer.resolve({});
       await settle();
-      assert.deepEqual(s.turns, refused ? ['AGENT_REQUESTED', 'unknown:EFFECT_BLOCK_UNCONFIRMED'] : ['AGENT_REQUESTED'], `refused=${String(refused)}`);
+      assert.deepEqual(s.tab.unknowns, refused ? ['EFFECT_BLOCK_UNCONFIRMED'] : [], `refused=${String(refused)}`);
       assert.equal(s.lines.filter((l) => l.startsWith('[effect-gate] BLOCKED ')).length, refused ? 0 : 1, `refused=${String(refused)}: the line waits for the confirmation`);
       await g.release('effectGate', 'test');
     }
@@ -438,10 +456,11 @@ describe('the gate of a run generation', () => {
   test('a signed route source installs the portal\'s allow-list', async () => {
     const g = generation();
     g.set('routeSource', 'SIGNED');
-    const s = services('dud-iruz');
+    const s = services('dud-iruz', g);
     const installed = await ensurePortalEffectGate(g, bridge(scriptedOwnerChannel()), s.value);
     const allow = portalEffectAllowlist('dud-iruz').length;
     assert.deepEqual(installed, { active: true, rules: 12, mode: 'allowlist', allow });
     assert.deepEqual(s.lines, [`[embedded] EFFECT_GATE ACTIVE rules=12 mode=allowlist allow=${allow}`]);
+    assert.deepEqual(s.bound, [['dud-iruz', true]]);
   });
 });

@@ -9,11 +9,12 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createPartitionEffectGate } from '../../src/embedded/partition-effect-gate.ts';
-import { tabEffectAuthority, type EffectGateTab } from '../../src/embedded/effect-gate.ts';
+import { createEffectGuards } from '../../src/embedded/effect-guard.ts';
 import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import { createHeadlessShell, type HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { ShellWindow, WebPage } from '../../src/platform/ports.ts';
 import { removeFolder } from '../support/temp-folder.ts';
+import { guardTab } from '../support/guard-tab.ts';
 
 const skip = findChromium() === null ? 'no Chromium on this machine' : false;
 const PAY = '/srf/RMSRFME140E/demandGenrlPayList.do';
@@ -59,27 +60,20 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
     const window: ShellWindow = shell.windows.createWindow({});
     const view = shell.windows.createChildView({ partition: 'persist:tovu-portal' });
     window.contentView.addChildView(view);
-    const opened = new Set<number>();
     const popups: WebPage[] = [];
+    const lines: string[] = [];
+    // The tab as its guard reads it: its turn stays as the test sets it, and its windows are the popups adopted.
+    const tab = guardTab({ now: Date.now }, view.webContents.id, { holders: ['agent'], yields: false });
+    const guards = createEffectGuards({
+      runSupervisor: () => null, livePage: (id) => shell.windows.allPages().some((p) => p.id === id && !p.isDestroyed()), boundTab: () => tab, log: (line) => lines.push(line),
+    });
+    guards.bind(tab, {}, 'dud-iruz', false);
     view.webContents.setWindowOpenHandler(() => ({
       action: 'allow',
-      adopt: (page) => { opened.add(page.id); popups.push(page); window.contentView.addChildView(shell.windows.createChildView({ page })); },
+      adopt: (page) => { tab.popups.set(page.id, {}); popups.push(page); window.contentView.addChildView(shell.windows.createChildView({ page })); },
     }));
-    const turn: { holder: string; lastInput: number | null } = { holder: 'agent', lastInput: null };
-    const lines: string[] = [];
-    const handedOver: string[] = [];
-    const tab: EffectGateTab = {
-      takeover: { snapshot: () => ({ holder: turn.holder, since: 0 }), toUser: (reason) => { handedOver.push(reason); }, reportUnknownOutcome: () => undefined },
-      lastUserInputAt: () => turn.lastInput,
-    };
-    const gate = createPartitionEffectGate({
-      portalId: () => 'dud-iruz',
-      pageRole: (pageId) => (opened.has(pageId) || pageId === view.webContents.id ? 'automation' : 'elsewhere'),
-      automationTab: () => tab,
-      authority: () => tabEffectAuthority(tab, false),
-      runSupervisor: { current: () => ({}) },
-      log: (line) => lines.push(line),
-    });
+    const handedOver = tab.handedOver;
+    const gate = createPartitionEffectGate({ place: guards.place });
     portal.setBeforeRequestHandler(gate.beforeRequest);
     try {
       await view.webContents.loadURL(`${origin}/srf/main.do`);
@@ -122,8 +116,9 @@ describe('the effect gate on windows the portal page opened, on a real Chromium'
       await until('the blocked windows closed', () => blocked.every((p) => p.isDestroyed()));
 
       // The person's turn, held a while, and their touch just now: the same road passes.
-      turn.holder = 'user';
-      turn.lastInput = Date.now();
+      tab.turn.holders = ['user'];
+      tab.turn.since = Date.now() - 5_000;
+      tab.turn.lastInput = Date.now();
       await post('payWin2');
       await until('the person\'s post reached the portal', () => hits.includes(`POST ${PAY}`));
       await openDelete('delWin2');

@@ -16,6 +16,7 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WebPage } from '../../src/platform/ports.ts';
 import type { LinkPane, PortalLink } from '../../src/main/portal-link.ts';
+import type { EffectGuardTab } from '../../src/embedded/effect-guard.ts';
 import type { FixturePortal } from '../support/fixture-portal/portal.ts';
 import { createFixturePortalLink } from '../support/fixture-portal-link.ts';
 import { useFixtureShell } from '../support/fixture-shell.ts';
@@ -68,7 +69,7 @@ describe('the portal link on the fixture portal', { skip: findChromium() === nul
       if (takeover.snapshot().holder === 'agent') takeover.toUser('USER_INITIATED');
     });
     const agentActing = false;
-    const pane: LinkPane = {
+    const pane: LinkPane & EffectGuardTab = {
       isDestroyed: () => view.page.isDestroyed(),
       portal: { page: view.page },
       takeover,

@@ -4,6 +4,7 @@ import { createPortalLink, type LinkBridge, type LinkPane, type LinkPopupRecord,
 import type { ActionGate } from '../../src/automation/runtime/action-gate.ts';
 import type { PortalCdpBridgeOptions } from '../../src/embedded/facade/portal-cdp-bridge.ts';
 import { createGenerationRecord, type GenerationRecord } from '../../src/embedded/run-generation.ts';
+import { createEffectGuards, type EffectGuardTab } from '../../src/embedded/effect-guard.ts';
 import { settle } from '../support/fake-clock.ts';
 import { deferred, type Deferred } from '../support/deferred.ts';
 import { scriptedOwnerChannel, type ScriptedOwnerChannel } from '../support/scripted-owner-channel.ts';
@@ -32,10 +33,10 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
     destroyed: false,
   };
   const unknowns: unknown[] = [];
-  const pane: LinkPane = {
+  const pane: LinkPane & EffectGuardTab = {
     isDestroyed: () => state.destroyed,
     portal: { page: { id: 7 } },
-    popupPolicy: { popups: state.popups },
+    popupPolicy: { popups: state.popups as Map<never, LinkPopupRecord> },
     takeover: {
       snapshot: () => ({ holder: 'agent', since: 0 }),
       toUser: () => null,
@@ -43,14 +44,14 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
     },
     lastUserInputAt: () => null,
   };
-  let paneNow: LinkPane | null = pane;
+  let paneNow: (LinkPane & EffectGuardTab) | null = pane;
+  const guards = createEffectGuards({ runSupervisor: () => null, livePage: () => false, boundTab: () => paneNow, log: (line) => { lines.push(line); } });
   const deferredTurns: (() => void)[] = [];
   const linkOptions: PortalLinkOptions<FakeBridge> = {
     embeddedAutomationUsable: () => true,
     runSupervisor: {
       current: () => state.current,
       panelCommandId: () => state.panelCommandId,
-      runActive: () => false,
       dispose: async (reason) => {
         events.push(`dispose:${reason}`);
         record.markDisposed();
@@ -71,6 +72,7 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
     submissionPortalContext: () => (state.portalId === null ? null : { portalId: state.portalId }),
     navProvenance: () => null,
     openerTargetIdFor: (popup, bridge) => (popup.openerWcId === 7 ? null : `${bridge.n}:target-of-${String(popup.openerWcId)}`),
+    effectGuardFor: (tab, g, portalId, signed) => (tab === paneNow && paneNow !== null ? guards.bind(paneNow, g, portalId, signed) : null),
     createBridge: async (o) => {
       made += 1;
       const n = made;
@@ -106,7 +108,7 @@ function world(options: { portalId?: string | null; seed?: string | null } = {})
     unknowns,
     deferredTurns,
     made: () => made,
-    setPane: (next: LinkPane | null) => { paneNow = next; },
+    setPane: (next: (LinkPane & EffectGuardTab) | null) => { paneNow = next; },
     pane,
   };
 }

@@ -16,6 +16,7 @@ import { findChromium } from '../../src/platform/headless/chromium-pipe.ts';
 import type { HeadlessShell } from '../../src/platform/headless/shell.ts';
 import type { WorkerEvent } from '../../src/channel/run-records.ts';
 import type { LinkPane } from '../../src/main/portal-link.ts';
+import type { EffectGuardTab } from '../../src/embedded/effect-guard.ts';
 import { createRunWiring, type WiringTab } from '../../src/main/run-wiring.ts';
 import { createEmbeddedRun } from '../../src/main/embedded-run.ts';
 import { createCommandHandling } from '../../src/main/command-handling.ts';
@@ -62,7 +63,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
     });
     const lines: string[] = [];
     const trail: string[] = [];
-    const tab: WiringTab & LinkPane = {
+    const tab: WiringTab & LinkPane & EffectGuardTab = {
       isDestroyed: () => view.page.isDestroyed(),
       portal: { page: view.page as unknown as LinkPane['portal']['page'] },
       takeover,
@@ -76,7 +77,7 @@ describe('the run wiring on the fixture portal', { skip: findChromium() === null
         await view.load(portalUrl);
         return { ok: true };
       },
-    } as unknown as WiringTab & LinkPane;
+    } as unknown as WiringTab & LinkPane & EffectGuardTab;
     const supervisor = createRunSupervisor({ log: () => undefined });
     const generation = supervisor.begin({ commandId: 'cmd-meal' });
     generation.set('routeSource', 'BUNDLED');

@@ -42,7 +42,7 @@ const DECLARED = {
     shell: 'given', embeddedAutomationUsable: 'live', mainWindow: 'live', mainWebContents: 'live', runSupervisor: 'live', runScreen: 'live',
     runEvents: 'live', portalLink: 'live', credentials: 'live', desktopSettings: 'live', replaceDesktopSettings: 'given',
     settingsStore: 'given', userDataDir: 'live', connectionState: 'live', log: 'given', releaseConfig: 'given', navigationPolicy: 'given',
-    createWindow: 'given', portalPanePrefs: 'live', portalDiagInstalled: 'live', portalFetch: 'live',
+    createWindow: 'given', portalPanePrefs: 'live', portalDiagInstalled: 'live', portalFetch: 'live', effectClock: 'unset',
   },
   createPortalFetchServices: {
     shell: 'given', releaseConfig: 'given', embeddedAutomationUsable: 'live', mainWindow: 'live', createWindow: 'given',
