@@ -94,7 +94,7 @@ export async function startLeavingApp(prefix: string, factories?: ShippedAppOpti
 
   const touch = async (): Promise<void> => {
     const tab = automationTab();
-    // Input right after an agent action is the agent's own echo: the person's press comes past that.
+    // The run's last input before READY may still echo as the agent's: the person's press comes past its grace.
     await app.until(() => (tab.attribution.msSinceAgentAction() ?? Number.POSITIVE_INFINITY) > AGENT_INPUT_GRACE_MS, 'the agent\'s last action past its grace');
     const at = Date.now();
     await personClicks(app);
