@@ -7,7 +7,8 @@ import {
   CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, LAST_READ_LIMIT_MS, createLoginAssist, credentialSummaryForCurrentPortal,
   saveCredentialForCurrentPortal, type LoginAssist, type LoginAssistOptions,
 } from '../../src/embedded/login-assist.ts';
-import type { AutofillOptions } from '../../src/credentials/page-autofill.ts';
+import type { AutofillOptions, AutofillResult } from '../../src/credentials/page-autofill.ts';
+import { AGENT_INPUT_GRACE_MS, createInputAttribution } from '../../src/embedded/input-attribution.ts';
 import type { PublicCredentialItem, SaveCredentialInput } from '../../src/credentials/vault.ts';
 import { createFakeClock, settle, type FakeClock } from '../support/fake-clock.ts';
 import { webHostOf } from '../../src/lib/url.ts';
@@ -105,13 +106,17 @@ function harness(setup: { items?: StoredItem[]; options?: Partial<LoginAssistOpt
       const form = (p as typeof page).form;
       return form === null ? { found: false } : { found: true, username: form.username, secret: form.secret };
     },
+    // Inside the attribution's agent window when given one, as the page's own fill runs.
     autofillIntoPage: async (o: AutofillOptions) => {
-      if (h.fail.has('fill')) throw Object.assign(new Error('fill failed'), { code: 'AUTOFILL_SCRIPT_FAILED' });
-      h.fills.push(String(o.itemId));
-      assert.equal(o.submit, false);
-      let username = '';
-      await vault.useSecret(o.itemId, (secret, i) => { username = i.username; page.form = { username, secret }; });
-      return { status: 'filled', itemId: String(o.itemId), host: '', username, usernameFilled: true, passwordFilled: true };
+      const fill = async (): Promise<AutofillResult> => {
+        if (h.fail.has('fill')) throw Object.assign(new Error('fill failed'), { code: 'AUTOFILL_SCRIPT_FAILED' });
+        h.fills.push(String(o.itemId));
+        assert.equal(o.submit, false);
+        let username = '';
+        await vault.useSecret(o.itemId, (secret, i) => { username = i.username; page.form = { username, secret }; });
+        return { status: 'filled', itemId: String(o.itemId), host: '', username, usernameFilled: true, passwordFilled: true };
+      };
+      return o.attribution ? o.attribution.duringAgentAction(fill) : fill();
     },
     ...(setup.bundle ? { hostsFor: (host: string) => (host === PORTAL || host === SSO ? [PORTAL, SSO] : [host]) } : {}),
     logger: (code) => { h.logs.push(code); },
@@ -494,6 +499,31 @@ const cases: [string, () => Promise<void>][] = [
 ];
 
 for (const [name, run] of cases) test(name, run);
+
+test('the assist marks the agent acting only while it fills the login the person picked: its inspections, a declined offer, its reads of what is typed and its save question leave the person\'s input theirs', async () => {
+  const press = { type: 'mouseDown' };
+  const rows: [string, number, string[]][] = [
+    ['the offer declined', 1, []],
+    ['the saved login picked', 0, ['id-kim']],
+  ];
+  for (const [name, answer, fills] of rows) {
+    let h: Harness | null = null;
+    const attribution = createInputAttribution({ clock: { now: () => h?.clock.now() ?? 0 } });
+    h = harness({ items: [kim], options: { attribution } });
+    h.answers.push(answer, 1);
+    await h.go(`https://${PORTAL}/login`, true);
+    assert.deepEqual(h.fills, fills, name);
+    // The reads go on every half second while the person types; the next page asks about the login.
+    await h.type('lee', 'pw-lee');
+    await h.tick();
+    await h.go(`https://${PORTAL}/main`);
+    assert.deepEqual(messages(h), ['저장된 계정으로 로그인할까요?', '방금 로그인한 계정을 저장할까요?'], name);
+    assert.equal(attribution.agentActing, false, name);
+    assert.equal(attribution.msSinceAgentAction() === null, fills.length === 0, `${name}: an agent action ended only for a fill`);
+    await h.tick(AGENT_INPUT_GRACE_MS + 1);
+    assert.equal(attribution.classify(press), 'user', name);
+  }
+});
 
 test('options are checked at the door', () => {
   const page = { on: () => () => undefined, getURL: () => '', executeJavaScript: async () => null };

@@ -9,7 +9,7 @@ import { AGENT_INPUT_GRACE_MS } from '../../src/embedded/input-attribution.ts';
 import { MEAL_CLAIM_FORM, MEAL_CLAIM_SCENARIO } from './fixture-portal/meal-claim.ts';
 import { portalWrites } from './fixture-portal/portal.ts';
 import type { ScenarioOverrides } from './fixture-portal/scenario.ts';
-import { personClicks, startShippedApp, type ShippedApp } from './shipped-app.ts';
+import { personClicks, startShippedApp, type ShippedApp, type ShippedAppOptions } from './shipped-app.ts';
 
 const MEAL_ROUTE = 'dud-iruz-meal-expense';
 export const SUBMIT = '/srf/RMSRFME998E/saveProgStFg.do';
@@ -55,12 +55,16 @@ export interface LeavingApp {
   close(): Promise<void>;
 }
 
-export async function startLeavingApp(prefix: string): Promise<LeavingApp> {
+/** `factories` changes the shipped factories further, as `startShippedApp`'s does. */
+export async function startLeavingApp(prefix: string, factories?: ShippedAppOptions['factories']): Promise<LeavingApp> {
   let ahead = 0;
   const app = await startShippedApp({
     prefix,
     scenario: MEAL_CLAIM_SCENARIO as ScenarioOverrides,
-    factories: (shipped) => ({ ...shipped, createPortalPaneServices: (context) => shipped.createPortalPaneServices({ ...context, effectClock: { now: () => Date.now() + ahead } }) }),
+    factories: (shipped) => {
+      const given = factories?.(shipped) ?? shipped;
+      return { ...given, createPortalPaneServices: (context) => given.createPortalPaneServices({ ...context, effectClock: { now: () => Date.now() + ahead } }) };
+    },
   });
   const writes = (): string[] => portalWrites(app.portal.received()).map((r) => `${r.method} ${r.path}`);
   const blocks = (from: number): string[] => app.lines.slice(from).filter((l) => l.startsWith('[effect-gate] BLOCKED'));
@@ -90,7 +94,7 @@ export async function startLeavingApp(prefix: string): Promise<LeavingApp> {
 
   const touch = async (): Promise<void> => {
     const tab = automationTab();
-    // Input right after an agent action is the agent's own echo: the person's press comes past that.
+    // The run's last input before READY may still echo as the agent's: the person's press comes past its grace.
     await app.until(() => (tab.attribution.msSinceAgentAction() ?? Number.POSITIVE_INFINITY) > AGENT_INPUT_GRACE_MS, 'the agent\'s last action past its grace');
     const at = Date.now();
     await personClicks(app);
