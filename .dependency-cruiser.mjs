@@ -92,6 +92,9 @@ const IN_PAGE_MODULES = Object.freeze(['automation/drivers/nexacro-script.ts', '
   'embedded/popup-bridge-scripts.ts']);
 const inPageFile = `src/(?:.+-page\\.ts|${IN_PAGE_MODULES.map((path) => escape(path)).join('|')})$`;
 
+/** Whether a file (its path from the tree's root) is shipped into pages as text. */
+export const isInPageModule = (file) => new RegExp(`^${inPageFile}`).test(file);
+
 const pathsOf = (key) => AREA_PATHS[key] ?? [key];
 
 /**

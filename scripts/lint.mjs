@@ -1,10 +1,11 @@
 #!/usr/bin/env node
-// The lint of the tree at the given root (the repository by default), four checks side by side:
+// The lint of the tree at the given root (the repository by default), five checks side by side:
 //   imports  the folder rules, cycles and the framework rule of .dependency-cruiser.mjs
 //   types    the type-aware rules of eslint.config.mjs (promises, switches, assertions, `any`)
 //   dead     knip.jsonc's unused files, exports and dependencies, and every exception its
 //            `ignoreIssues` lists that excepts nothing (an issue type the file does not have)
 //   owners   scripts/state-writers.mjs: each field of the facade's state written by its owner alone
+//   lengths  scripts/function-lengths.mjs: no function of src/ outside the in-page scripts over 300 lines
 // `--only=imports,types` runs some of them. Each check's findings are printed under its name;
 // any finding fails the lint.
 import { spawn } from 'node:child_process';
@@ -14,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
-const CHECKS = ['imports', 'types', 'dead', 'owners'];
+const CHECKS = ['imports', 'types', 'dead', 'owners', 'lengths'];
 
 const args = process.argv.slice(2);
 const onlyArg = args.find((arg) => arg.startsWith('--only='));
@@ -66,6 +67,7 @@ const commands = {
     ...(root === repo ? ['--treat-config-hints-as-errors'] : ['--no-config-hints']),
   ],
   owners: [join(repo, 'scripts', 'state-writers.mjs'), root],
+  lengths: [join(repo, 'scripts', 'function-lengths.mjs'), root],
 };
 
 function runTool(args) {

@@ -243,7 +243,26 @@ function clientFunction<K extends keyof typeof CLIENT_FUNCTIONS>(options: Contro
 // The client
 // ---------------------------------------------------------------------------------------------
 
-export function createControlPlaneClient(options: ControlPlaneClientOptions): ControlPlaneClient {
+/** The options as the client runs on them: checked at the door, with their defaults. */
+interface ClientSetup {
+  readonly baseUrl: string;
+  readonly identity: ControlPlaneIdentity;
+  readonly pairing: PairingFacts;
+  readonly ledger: ControlPlaneLedger;
+  readonly fetchImpl: FetchLike;
+  readonly now: () => number;
+  readonly sleep: SleepLike;
+  readonly onConnectionChange: (state: ConnectionState) => unknown;
+  readonly hooks: ControlPlaneCore['hooks'];
+  readonly appVersion: string;
+  readonly initialKeys: ReadonlyMap<string, KeyObject>;
+  readonly keyPinStore: ServerKeyPinStore | null;
+  readonly setTimer: SetTimer;
+  readonly clearTimer: ClearTimer;
+  readonly writeLine: (line: string) => void;
+}
+
+function clientSetup(options: ControlPlaneClientOptions): ClientSetup {
   if (options === null || typeof options !== 'object') throw new TypeError('options must be an object');
 
   const baseUrl = normalizeServerUrl(options.serverUrl);
@@ -289,20 +308,142 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     throw new TypeError('keyPinStore must offer load and save');
   }
 
-  const setTimer = typeof options.setTimer === 'function' ? options.setTimer : unrefTimeout;
-  const clearTimer = typeof options.clearTimer === 'function' ? options.clearTimer : clearUnrefTimeout;
-  const writeLine = typeof options.log === 'function' ? options.log : (line: string): void => console.error(line);
+  return Object.freeze({
+    baseUrl,
+    identity,
+    pairing,
+    ledger,
+    fetchImpl,
+    now,
+    sleep,
+    onConnectionChange,
+    hooks,
+    appVersion,
+    initialKeys,
+    keyPinStore,
+    setTimer: typeof options.setTimer === 'function' ? options.setTimer : unrefTimeout,
+    clearTimer: typeof options.clearTimer === 'function' ? options.clearTimer : clearUnrefTimeout,
+    writeLine: typeof options.log === 'function' ? options.log : (line: string): void => console.error(line),
+  });
+}
 
-  // --- state ---------------------------------------------------------------------------------
-  let verificationKeys: ReadonlyMap<string, KeyObject> = initialKeys;
-  let token: string | null = null;
-  let expiresAt = 0;
-  let stopped = true;
-  let loop: Promise<void> | null = null;
-  let opening: Promise<string> | null = null;
-  let connection: ConnectionState = 'disconnected';
-  const inFlight = new Set<{ abort(): void }>();
+/** The client's state: written by this module's functions alone. */
+interface ClientState {
+  verificationKeys: ReadonlyMap<string, KeyObject>;
+  token: string | null;
+  expiresAt: number;
+  stopped: boolean;
+  loop: Promise<void> | null;
+  opening: Promise<string> | null;
+  connection: ConnectionState;
+  /** What `stop` aborts: every request and wait under way. */
+  readonly inFlight: Set<{ abort(): void }>;
+}
 
+interface Answer { readonly status: number; readonly value: unknown }
+
+/** One bounded JSON request: refused once the client stopped, cut by its time-out, never following a redirect. */
+async function sendRequest(
+  setup: ClientSetup, state: ClientState, method: 'GET' | 'POST', url: string, bodyText: string | null, bearer: string | null, timeoutMs: number,
+): Promise<Answer> {
+  if (state.stopped) throw controlPlaneAbortError();
+  const controller = new AbortController();
+  let aborted = false;
+  const handle = { abort(): void { aborted = true; controller.abort(); } };
+  state.inFlight.add(handle);
+  // The time-out aborts the same fetch but is told apart from a stop by its own flag.
+  let timer: unknown = null;
+  try {
+    timer = setup.setTimer(() => { controller.abort(); }, timeoutMs);
+    // A redirect is never followed: the signed body would go to whatever address it names.
+    const init: RequestInit = { method, signal: controller.signal, redirect: 'manual' };
+    if (bodyText !== null) {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (bearer !== null) headers.authorization = `Bearer ${bearer}`;
+      init.headers = headers;
+      init.body = bodyText;
+    }
+    const response = await untilAborted(setup.fetchImpl(url, init), controller.signal);
+    const status = response.status;
+    if (isRedirectAnswer(response)) {
+      swallowBody(response);
+      throw new ControlPlaneError(CONTROL_PLANE_REDIRECT_REFUSED, status === 0 ? null : status);
+    }
+    const read = await readBoundedBody(response, { maxBytes: CONTROL_PLANE_RESPONSE_MAX_BYTES, signal: controller.signal });
+    if (!read.ok && read.code === 'BODY_TOO_LARGE') throw new ControlPlaneError(`${CODE_PREFIX}RESPONSE_TOO_LARGE`, status);
+    const parsed = read.ok ? parseJsonBytes(read.bytes) : Object.freeze({ ok: false as const });
+    if (status < 200 || status > 299) throw httpError(status, parsed);
+    if (!parsed.ok) throw new ControlPlaneError(`${CODE_PREFIX}INVALID_RESPONSE`, status);
+    return { status, value: unwrapData(parsed.value) };
+  } catch (error) {
+    if (aborted || state.stopped) throw controlPlaneAbortError();
+    if (hasChannelCode(error)) throw error;
+    throw new ControlPlaneError(`${CODE_PREFIX}NETWORK_ERROR`, null);
+  } finally {
+    if (timer !== null) {
+      try { setup.clearTimer(timer); } catch { /* a fired timer needs no clearing */ }
+    }
+    state.inFlight.delete(handle);
+  }
+}
+
+/**
+ * The server's signing keys, put in force: those offered, pinned on first use; once pinned, only
+ * the pinned ones, and none at all when the server changed every key.
+ */
+async function refreshServerKeys(setup: ClientSetup, state: ClientState, answer: Answer, log: (code: string) => void): Promise<void> {
+  const { keyPinStore } = setup;
+  const invalid = (): ControlPlaneError => new ControlPlaneError(`${CODE_PREFIX}INVALID_KEYS`, answer.status);
+  const list = isPlainRecord(answer.value) ? answer.value.keys : undefined;
+  if (!Array.isArray(list) || list.length === 0) throw invalid();
+  const offered = new Map<string, KeyObject>();
+  for (const entry of list) {
+    const parsed = parseServerKeyEntry(entry);
+    if (!parsed.ok) throw invalid();
+    offered.set(parsed.keyId, parsed.publicKey);
+  }
+  if (keyPinStore === null) {
+    state.verificationKeys = offered;
+    return;
+  }
+  let pinned: unknown;
+  try {
+    pinned = await keyPinStore.load();
+  } catch {
+    // The pin could not be read (a damaged file reads as an empty pin, not as a throw): no key
+    // is used and nothing is reset; the loop backs off and tries the pin again.
+    throw new ControlPlaneError(`${CODE_PREFIX}KEY_PIN_FAILED`, answer.status);
+  }
+  if (pinned === null || pinned === undefined) {
+    try {
+      await keyPinStore.save([...offered.keys()]);
+    } catch {
+      throw new ControlPlaneError(`${CODE_PREFIX}KEY_PIN_FAILED`, answer.status);
+    }
+    state.verificationKeys = offered;
+    return;
+  }
+  const pins = new Set(Array.isArray(pinned) ? pinned.filter(isKeyId) : []);
+  const kept = new Map([...offered].filter(([keyId]) => pins.has(keyId)));
+  if (kept.size === 0) throw new ControlPlaneError(`${CODE_PREFIX}SERVER_KEY_CHANGED`, answer.status);
+  if (kept.size < offered.size) log(`${CODE_PREFIX}SERVER_KEY_UNPINNED`);
+  state.verificationKeys = kept;
+}
+
+export function createControlPlaneClient(options: ControlPlaneClientOptions): ControlPlaneClient {
+  const setup = clientSetup(options);
+  const { baseUrl, identity, pairing, ledger, now, sleep, onConnectionChange, hooks, appVersion, writeLine } = setup;
+
+  const state: ClientState = {
+    verificationKeys: setup.initialKeys,
+    token: null,
+    expiresAt: 0,
+    stopped: true,
+    loop: null,
+    opening: null,
+    connection: 'disconnected',
+    inFlight: new Set(),
+  };
   const log = (code: string, commandId?: string): void => {
     try {
       writeLine(`[control-plane] ${code}${commandId ? ` ${commandId}` : ''}`);
@@ -311,11 +452,11 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     }
   };
 
-  const setConnectionState = (state: ConnectionState): void => {
-    if (state === connection) return;
-    connection = state;
+  const setConnectionState = (next: ConnectionState): void => {
+    if (next === state.connection) return;
+    state.connection = next;
     try {
-      const result = onConnectionChange(state);
+      const result = onConnectionChange(next);
       if (result instanceof Promise) result.catch(() => undefined);
     } catch {
       // The listener's failure is its own.
@@ -323,55 +464,13 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   };
 
   const dropSession = (): void => {
-    token = null;
-    expiresAt = 0;
+    state.token = null;
+    state.expiresAt = 0;
     setConnectionState('disconnected');
   };
 
-  // --- one request ---------------------------------------------------------------------------
-  interface Answer { readonly status: number; readonly value: unknown }
-
-  const request = async (method: 'GET' | 'POST', url: string, bodyText: string | null, bearer: string | null, timeoutMs: number): Promise<Answer> => {
-    if (stopped) throw controlPlaneAbortError();
-    const controller = new AbortController();
-    let aborted = false;
-    const handle = { abort(): void { aborted = true; controller.abort(); } };
-    inFlight.add(handle);
-    // The time-out aborts the same fetch but is told apart from a stop by its own flag.
-    let timer: unknown = null;
-    try {
-      timer = setTimer(() => { controller.abort(); }, timeoutMs);
-      // A redirect is never followed: the signed body would go to whatever address it names.
-      const init: RequestInit = { method, signal: controller.signal, redirect: 'manual' };
-      if (bodyText !== null) {
-        const headers: Record<string, string> = { 'content-type': 'application/json' };
-        if (bearer !== null) headers.authorization = `Bearer ${bearer}`;
-        init.headers = headers;
-        init.body = bodyText;
-      }
-      const response = await untilAborted(fetchImpl(url, init), controller.signal);
-      const status = response.status;
-      if (isRedirectAnswer(response)) {
-        swallowBody(response);
-        throw new ControlPlaneError(CONTROL_PLANE_REDIRECT_REFUSED, status === 0 ? null : status);
-      }
-      const read = await readBoundedBody(response, { maxBytes: CONTROL_PLANE_RESPONSE_MAX_BYTES, signal: controller.signal });
-      if (!read.ok && read.code === 'BODY_TOO_LARGE') throw new ControlPlaneError(`${CODE_PREFIX}RESPONSE_TOO_LARGE`, status);
-      const parsed = read.ok ? parseJsonBytes(read.bytes) : Object.freeze({ ok: false as const });
-      if (status < 200 || status > 299) throw httpError(status, parsed);
-      if (!parsed.ok) throw new ControlPlaneError(`${CODE_PREFIX}INVALID_RESPONSE`, status);
-      return { status, value: unwrapData(parsed.value) };
-    } catch (error) {
-      if (aborted || stopped) throw controlPlaneAbortError();
-      if (hasChannelCode(error)) throw error;
-      throw new ControlPlaneError(`${CODE_PREFIX}NETWORK_ERROR`, null);
-    } finally {
-      if (timer !== null) {
-        try { clearTimer(timer); } catch { /* a fired timer needs no clearing */ }
-      }
-      inFlight.delete(handle);
-    }
-  };
+  const request = (method: 'GET' | 'POST', url: string, bodyText: string | null, bearer: string | null, timeoutMs: number): Promise<Answer> =>
+    sendRequest(setup, state, method, url, bodyText, bearer, timeoutMs);
 
   const apiUrl = (apiPath: string): string => {
     const url = resolveApiUrl(baseUrl, apiPath);
@@ -391,43 +490,9 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     return signature;
   };
 
-  const refreshServerKeys = async (): Promise<void> => {
+  const refreshKeys = async (): Promise<void> => {
     const answer = await request('GET', apiUrl(SERVER_KEYS_PATH), null, null, REQUEST_TIMEOUT_MS);
-    const invalid = (): ControlPlaneError => new ControlPlaneError(`${CODE_PREFIX}INVALID_KEYS`, answer.status);
-    const list = isPlainRecord(answer.value) ? answer.value.keys : undefined;
-    if (!Array.isArray(list) || list.length === 0) throw invalid();
-    const offered = new Map<string, KeyObject>();
-    for (const entry of list) {
-      const parsed = parseServerKeyEntry(entry);
-      if (!parsed.ok) throw invalid();
-      offered.set(parsed.keyId, parsed.publicKey);
-    }
-    if (keyPinStore === null) {
-      verificationKeys = offered;
-      return;
-    }
-    let pinned: unknown;
-    try {
-      pinned = await keyPinStore.load();
-    } catch {
-      // The pin could not be read (a damaged file reads as an empty pin, not as a throw): no key
-      // is used and nothing is reset; the loop backs off and tries the pin again.
-      throw new ControlPlaneError(`${CODE_PREFIX}KEY_PIN_FAILED`, answer.status);
-    }
-    if (pinned === null || pinned === undefined) {
-      try {
-        await keyPinStore.save([...offered.keys()]);
-      } catch {
-        throw new ControlPlaneError(`${CODE_PREFIX}KEY_PIN_FAILED`, answer.status);
-      }
-      verificationKeys = offered;
-      return;
-    }
-    const pins = new Set(Array.isArray(pinned) ? pinned.filter(isKeyId) : []);
-    const kept = new Map([...offered].filter(([keyId]) => pins.has(keyId)));
-    if (kept.size === 0) throw new ControlPlaneError(`${CODE_PREFIX}SERVER_KEY_CHANGED`, answer.status);
-    if (kept.size < offered.size) log(`${CODE_PREFIX}SERVER_KEY_UNPINNED`);
-    verificationKeys = kept;
+    await refreshServerKeys(setup, state, answer, log);
   };
 
   const openSession = async (): Promise<string> => {
@@ -465,10 +530,10 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     const accessToken = s.access_token;
     // The token is put in force only with its keys: no request rides a session whose server
     // keys were refused.
-    await refreshServerKeys();
-    if (stopped) throw controlPlaneAbortError();
-    token = accessToken;
-    expiresAt = expiry;
+    await refreshKeys();
+    if (state.stopped) throw controlPlaneAbortError();
+    state.token = accessToken;
+    state.expiresAt = expiry;
     setConnectionState('connected');
     return accessToken;
   };
@@ -476,16 +541,16 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   // Every caller that finds no usable session joins the one opening in flight, so concurrent
   // requests neither open sessions of their own nor revoke each other's.
   const ensureSession = (): Promise<string> => {
-    if (stopped) return Promise.reject(controlPlaneAbortError());
-    if (opening !== null) return opening;
-    if (token !== null && expiresAt - now() > SESSION_REFRESH_WINDOW_MS) return Promise.resolve(token);
+    if (state.stopped) return Promise.reject(controlPlaneAbortError());
+    if (state.opening !== null) return state.opening;
+    if (state.token !== null && state.expiresAt - now() > SESSION_REFRESH_WINDOW_MS) return Promise.resolve(state.token);
     const flight = openSession().catch((error: unknown) => {
       dropSession();
       throw error;
     }).finally(() => {
-      if (opening === flight) opening = null;
+      if (state.opening === flight) state.opening = null;
     });
-    opening = flight;
+    state.opening = flight;
     return flight;
   };
 
@@ -506,7 +571,7 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
         if (attempt === 1 && error instanceof ControlPlaneError && error.code === `${CODE_PREFIX}HTTP_401`) {
           // Only the session this request was refused with is dropped; one a concurrent caller
           // opened since stays in force and the retry rides it.
-          if (token === sentWith) dropSession();
+          if (state.token === sentWith) dropSession();
           continue;
         }
         throw error;
@@ -515,16 +580,16 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
   };
 
   const wait = async (ms: number): Promise<void> => {
-    if (!(ms > 0) || stopped) return;
+    if (!(ms > 0) || state.stopped) return;
     const controller = new AbortController();
     const handle = { abort(): void { controller.abort(); } };
-    inFlight.add(handle);
+    state.inFlight.add(handle);
     try {
       await sleep(ms, controller.signal);
     } catch {
       // Cut short by stop: the waiter looks at the stopped flag.
     } finally {
-      inFlight.delete(handle);
+      state.inFlight.delete(handle);
     }
   };
 
@@ -537,13 +602,13 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
     hooks,
     releaseOrphanedCommandsOnStart: options.releaseOrphanedCommandsOnStart === true,
     now: () => now(),
-    isStopped: () => stopped,
-    markStopped: (): void => { stopped = true; },
+    isStopped: () => state.stopped,
+    markStopped: (): void => { state.stopped = true; },
     ensureSession,
     dropSession,
     setConnectionState,
     authenticatedPost,
-    verificationKeys: () => verificationKeys,
+    verificationKeys: () => state.verificationKeys,
     wait,
     sign,
     log,
@@ -551,8 +616,8 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
 
   // --- operations ----------------------------------------------------------------------------
   const start = (): Promise<void> => {
-    if (loop !== null) return loop;
-    stopped = false;
+    if (state.loop !== null) return state.loop;
+    state.stopped = false;
     const running = (async (): Promise<void> => {
       try {
         await runChannelLoop(core);
@@ -561,31 +626,31 @@ export function createControlPlaneClient(options: ControlPlaneClientOptions): Co
       } finally {
         dropSession();
         // Settles after `loop` was set below (the body awaits first), and only one loop runs.
-        loop = null;
+        state.loop = null;
       }
     })();
-    loop = running;
+    state.loop = running;
     return running;
   };
 
   const stop = (): void => {
-    stopped = true;
+    state.stopped = true;
     dropSession();
-    for (const handle of [...inFlight]) handle.abort();
+    for (const handle of [...state.inFlight]) handle.abort();
   };
 
   const post = async (apiPath: string, body: Record<string, unknown>): Promise<unknown> => {
-    if (stopped) throw controlPlaneAbortError();
+    if (state.stopped) throw controlPlaneAbortError();
     return authenticatedPost(apiPath, body);
   };
 
   const sendEventBatch = async (batch: Record<string, unknown>): Promise<unknown> => {
-    if (stopped) throw controlPlaneAbortError();
+    if (state.stopped) throw controlPlaneAbortError();
     return authenticatedPost(EVENT_BATCH_PATH, batch);
   };
 
   return Object.freeze({
-    isConnected: () => connection === 'connected',
+    isConnected: () => state.connection === 'connected',
     sendEventBatch,
     post,
     start,

@@ -6,48 +6,25 @@
 // values stay in this module's memory and leave it only into the vault; the logger gets fixed
 // codes, never a URL, host, name or value.
 import { guardedCall, guardedListener, readMember, swallow } from '../lib/guard.ts';
-import { unrefHandle } from '../lib/timers.ts';
 import { pageHostOf, webHostOf } from '../lib/url.ts';
-import type { Dialogs, MessageBoxOptions, NavigationEvent, WebPage } from '../platform/ports.ts';
+import type { Dialogs, NavigationEvent, WebPage } from '../platform/ports.ts';
 import {
   readLoginFormValues as readLoginFormValuesInPage, readLoginFormValuesAtSubmit as readLoginFormValuesAtSubmitInPage, type AgentActions, type AutofillOptions, type AutofillResult,
   type LoginFormDescription, type LoginFormValues,
 } from '../credentials/page-autofill.ts';
 import type { CredentialSummary } from './pane.ts';
-import { CREDENTIAL_STORE_UNAVAILABLE, type CredentialVault, type PublicCredentialItem } from '../credentials/vault.ts';
+import { CREDENTIAL_STORE_UNAVAILABLE, type CredentialVault } from '../credentials/vault.ts';
 import { CREDENTIAL_INPUT_INVALID, VAULT_SECRET_MAX, VAULT_USERNAME_MAX } from '../credentials/vault-manager.ts';
+import { createLoginCaptures, type LoginCaptureClock } from './login-capture.ts';
+import { createLoginSaveOffer, createSavedLoginOffer, type LoginAssistVault } from './login-offers.ts';
 
-export const CAPTURE_INTERVAL_MS = 500;
-export const CAPTURE_HOLD_MS = 300_000;
-/** How long the last read of a leaving document may take before it counts as not taken. */
-export const LAST_READ_LIMIT_MS = 1_000;
-const MAX_NATIVE_CHOICES = 3;
+export { CAPTURE_HOLD_MS, CAPTURE_INTERVAL_MS, LAST_READ_LIMIT_MS } from './login-capture.ts';
 
-const LOGIN_ASSIST_LIST_FAILED = 'LOGIN_ASSIST_LIST_FAILED';
-const LOGIN_ASSIST_DIALOG_FAILED = 'LOGIN_ASSIST_DIALOG_FAILED';
-const LOGIN_ASSIST_AUTOFILL_FAILED = 'LOGIN_ASSIST_AUTOFILL_FAILED';
-const LOGIN_CAPTURE_IGNORE_READ_FAILED = 'LOGIN_CAPTURE_IGNORE_READ_FAILED';
-const LOGIN_CAPTURE_COMPARE_FAILED = 'LOGIN_CAPTURE_COMPARE_FAILED';
-const LOGIN_CAPTURE_PROMPT_FAILED = 'LOGIN_CAPTURE_PROMPT_FAILED';
-const LOGIN_CAPTURE_STATE_REFRESH_FAILED = 'LOGIN_CAPTURE_STATE_REFRESH_FAILED';
-const LOGIN_CAPTURE_IGNORE_WRITE_FAILED = 'LOGIN_CAPTURE_IGNORE_WRITE_FAILED';
 const CREDENTIAL_PORTAL_UNAVAILABLE = 'CREDENTIAL_PORTAL_UNAVAILABLE';
 const CREDENTIAL_SAVE_FAILED = 'CREDENTIAL_SAVE_FAILED';
 
-const OFFER_MESSAGE = '저장된 계정으로 로그인할까요?';
-const SAVE_MESSAGE = '방금 로그인한 계정을 저장할까요?';
-const CHANGE_MESSAGE = '바뀐 비밀번호로 저장할까요?';
-
 /** The page the assist is bound to: its navigation reports, its address, its scripts. */
 export type LoginAssistPage = Pick<WebPage, 'on' | 'getURL' | 'executeJavaScript' | 'executeJavaScriptInIsolatedWorld'>;
-
-interface LoginAssistClock {
-  now(): number;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-type LoginAssistVault = Pick<CredentialVault, 'listItems' | 'saveItem'> & Partial<Pick<CredentialVault, 'useSecret'>>;
 
 export interface LoginAssistOptions {
   readonly page: LoginAssistPage;
@@ -59,7 +36,7 @@ export interface LoginAssistOptions {
   readonly hostsFor?: (host: string) => unknown;
   /** Receives fixed codes only. */
   readonly logger?: (code: string) => void;
-  readonly clock?: LoginAssistClock;
+  readonly clock?: LoginCaptureClock;
   readonly readLoginFormValues?: (page: LoginAssistPage) => Promise<LoginFormValues>;
   /** Answers the form's values at its next submission; the default waits in the page. */
   readonly readLoginFormValuesAtSubmit?: (page: LoginAssistPage) => Promise<LoginFormValues>;
@@ -75,25 +52,7 @@ export interface LoginAssist {
 
 export type { CredentialSummary };
 
-interface CapturedValues { username: string; secret: string }
-
-interface LoginCapture {
-  readonly documentKey: string;
-  readonly saveHost: string;
-  readonly allowedHosts: readonly string[];
-  values: CapturedValues | null;
-  lastSeenAt: number | null;
-  timer: unknown;
-  polling: boolean;
-  /** The form went away without navigation; the values read while it showed are kept. */
-  holding: boolean;
-  /** The page's answer at the form's next submission, while the document stands. */
-  atSubmit: Promise<unknown> | null;
-  /** The values of a submission, until a read asked after it takes newer ones. */
-  submitted: CapturedValues | null;
-}
-
-const SYSTEM_CLOCK: LoginAssistClock = Object.freeze({
+const SYSTEM_CLOCK: LoginCaptureClock = Object.freeze({
   now: () => Date.now(),
   setInterval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
   clearInterval: (handle: unknown): void => { clearInterval(handle as ReturnType<typeof setInterval>); },
@@ -103,13 +62,8 @@ function requireOption(value: unknown, message: string): void {
   if (typeof value !== 'function') throw new TypeError(message);
 }
 
-const blank = (values: CapturedValues | null): void => {
-  if (values === null) return;
-  values.username = '';
-  values.secret = '';
-};
-
-export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
+/** The options checked at the door: a missing or misshapen one is a type error. */
+function checkOptions(options: LoginAssistOptions): void {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const { page, vault, dialog } = options;
   requireOption(readMember(page, 'on'), 'page must offer navigation events');
@@ -129,6 +83,26 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   if (typeof clock?.now !== 'function' || typeof clock.setInterval !== 'function' || typeof clock.clearInterval !== 'function') {
     throw new TypeError('clock must offer now, setInterval and clearInterval');
   }
+}
+
+/** The host's bundle: `hostsFor`'s answer (a list or a set) and the host, normalised, in order, without repeats. */
+function hostBundle(hostsFor: (host: string) => unknown, host: string): readonly string[] {
+  const answer = guardedCall(() => hostsFor(host), undefined);
+  const listed: unknown[] = Array.isArray(answer) ? answer.slice() : answer instanceof Set ? [...answer] : [];
+  listed.push(host);
+  const bundle: string[] = [];
+  for (const entry of listed) {
+    const normal = webHostOf(entry, { bareHost: true });
+    if (normal !== null && !bundle.includes(normal)) bundle.push(normal);
+  }
+  return bundle.length > 0 ? bundle : [host];
+}
+
+export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
+  checkOptions(options);
+  const { page, vault, dialog } = options;
+  const attribution = options.attribution ?? null;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   const describeForm = options.describeLoginForm;
   const autofill = options.autofillIntoPage;
   const readValues = options.readLoginFormValues ?? readLoginFormValuesInPage;
@@ -142,11 +116,6 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   let navigationGeneration = 0;
   let inspectionSequence = 0;
   let activeDocumentKey: string | null = null;
-  let activeCapture: LoginCapture | null = null;
-  let pendingCapture: LoginCapture | null = null;
-  const proposedDocuments = new Set<string>();
-  const sessionIgnoredHosts = new Set<string>();
-  let offerDialog: { readonly documentKey: string; readonly abort: AbortController } | null = null;
 
   const documentKey = (loaderId: unknown): string => {
     const url = guardedCall(() => page.getURL(), '');
@@ -155,363 +124,42 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
   };
   const stillOn = (key: string): boolean => !disposed && activeDocumentKey === key;
 
-  const closeOfferDialog = (): void => {
-    const open = offerDialog;
-    offerDialog = null;
-    if (open !== null) guardedCall(() => open.abort.abort(), undefined);
-  };
-
-  const complete = (capture: LoginCapture): boolean => {
-    const values = capture.values;
-    return values !== null && values.username !== '' && values.secret !== ''
-      && capture.lastSeenAt !== null && clock.now() - capture.lastSeenAt <= CAPTURE_HOLD_MS;
-  };
-  const discard = (capture: LoginCapture | null): void => {
-    if (capture === null) return;
-    blank(capture.values);
-    blank(capture.submitted);
-    capture.values = null;
-    capture.submitted = null;
-  };
-  const discardPending = (): void => {
-    discard(pendingCapture);
-    pendingCapture = null;
-  };
-
-  /** Empty values replace older ones, so a field the person cleared is never saved with an earlier value. */
-  const valuesOf = (values: unknown): CapturedValues => {
-    const username = readMember(values, 'username');
-    const secret = readMember(values, 'secret');
-    return { username: typeof username === 'string' ? username : '', secret: typeof secret === 'string' ? secret : '' };
-  };
-  const takeValues = (capture: LoginCapture, values: unknown): void => {
-    blank(capture.values);
-    capture.holding = false;
-    capture.lastSeenAt = clock.now();
-    capture.values = valuesOf(values);
-  };
-
-  const detachActiveCapture = (): LoginCapture | null => {
-    const capture = activeCapture;
-    if (capture === null) return null;
-    activeCapture = null;
-    // A timer that cannot be cancelled finds its capture no longer active and skips.
-    guardedCall(() => clock.clearInterval(capture.timer), undefined);
-    return capture;
-  };
-
-  const stopActiveCapture = (): void => discard(detachActiveCapture());
-
-  // A promotion under way: its last read of the leaving document settles before any offer.
-  let promoting: Promise<void> | null = null;
-
-  // Asked at once; a reader that throws or fails reads nothing.
-  const ask = (reader: (p: LoginAssistPage) => Promise<unknown>): Promise<unknown> =>
-    Promise.resolve(guardedCall(() => reader(page), null)).catch(() => null);
-
-  /**
-   * The page answers at the form's submission, before its request goes out; a read asked at the
-   * navigation start comes too late on a fast portal, whose answer has replaced the document.
-   * Armed again after each answer while the capture reads this document.
-   */
-  const armSubmitRead = (capture: LoginCapture): void => {
-    const atSubmit = ask(readAtSubmit);
-    capture.atSubmit = atSubmit;
-    swallow(atSubmit.then((values) => {
-      if (readMember(values, 'found') !== true || capture.atSubmit !== atSubmit || disposed) return;
-      blank(capture.submitted);
-      capture.submitted = valuesOf(values);
-      // A submission the page held back leaves the form standing: wait for the next one.
-      if (activeCapture === capture) armSubmitRead(capture);
-    }));
-  };
-
-  const asRead = (values: CapturedValues): unknown => ({ found: true, username: values.username, secret: values.secret });
-
-  /** A read that a document going away never answers counts as not taken once the limit passes. */
-  const askWithin = (reader: (p: LoginAssistPage) => Promise<unknown>): Promise<unknown> => new Promise((resolve) => {
-    let limit: unknown = null;
-    const settle = (values: unknown): void => {
-      guardedCall(() => clock.clearInterval(limit), undefined);
-      resolve(values);
-    };
-    limit = guardedCall(() => clock.setInterval(() => settle(null), LAST_READ_LIMIT_MS), null);
-    unrefHandle(limit);
-    swallow(ask(reader).then(settle));
+  const captures = createLoginCaptures({
+    clock,
+    readValues: () => readValues(page),
+    readAtSubmit: () => readAtSubmit(page),
+    disposed: () => disposed,
+    activeDocumentKey: () => activeDocumentKey,
+  });
+  const savedLogins = createSavedLoginOffer({
+    vault,
+    dialog,
+    log,
+    stillOn,
+    fill: (itemId, host) => autofill({ page, vault: vault as Pick<CredentialVault, 'useSecret'>, itemId, submit: false, attribution, host }),
+  });
+  const saveOffer = createLoginSaveOffer({
+    vault,
+    dialog,
+    log,
+    stillOn,
+    isHostIgnored: options.isHostIgnored,
+    onIgnoreHost: options.onIgnoreHost,
+    onCredentialSaved: options.onCredentialSaved,
   });
 
-  /** The submission's values, else a read now that finds the form; null when there is neither. */
-  const lastRead = async (capture: LoginCapture): Promise<unknown> => {
-    if (capture.submitted === null) {
-      const now = await askWithin(readValues);
-      // The page answers a submission before anything read after it.
-      if (capture.submitted === null) return readMember(now, 'found') === true ? now : null;
-    }
-    return asRead(capture.submitted);
-  };
-
-  /**
-   * The values offered are the form's at submission: the last timer read may be up to one
-   * interval old, so the document still standing is read once more first. Without that read
-   * (no form, a failed script, the new document already there) nothing is offered, unless the
-   * form had already gone without navigation and its values are held.
-   */
-  const promoteActiveCapture = (): void => {
-    const capture = detachActiveCapture();
-    if (capture === null) return;
-    const earlier = promoting;
-    const reading = lastRead(capture);
-    const run = (async () => {
-      const values = await reading;
-      // What the page answers from here on belongs to no capture.
-      capture.atSubmit = null;
-      blank(capture.submitted);
-      capture.submitted = null;
-      if (earlier !== null) await earlier;
-      if (readMember(values, 'found') === true) {
-        takeValues(capture, values);
-      } else if (!capture.holding) {
-        discard(capture);
-      }
-      if (!disposed && complete(capture)) {
-        discardPending();
-        pendingCapture = capture;
-      } else {
-        discard(capture);
-      }
-    })();
-    promoting = run;
-    swallow(run.finally(() => { if (promoting === run) promoting = null; }));
-  };
-
-  const isIgnored = (host: string): boolean => {
-    if (sessionIgnoredHosts.has(host)) return true;
-    if (options.isHostIgnored === undefined) return false;
-    try {
-      return options.isHostIgnored(host) === true;
-    } catch {
-      log(LOGIN_CAPTURE_IGNORE_READ_FAILED);
-      return false;
-    }
-  };
-
-  const hostBundle = (host: string): readonly string[] => {
-    const answer = guardedCall(() => hostsFor(host), undefined);
-    const listed: unknown[] = Array.isArray(answer) ? answer.slice() : answer instanceof Set ? [...answer] : [];
-    listed.push(host);
-    const bundle: string[] = [];
-    for (const entry of listed) {
-      const normal = webHostOf(entry, { bareHost: true });
-      if (normal !== null && !bundle.includes(normal)) bundle.push(normal);
-    }
-    return bundle.length > 0 ? bundle : [host];
-  };
-
-  const readCapture = async (capture: LoginCapture): Promise<void> => {
-    if (disposed || activeCapture !== capture || activeDocumentKey !== capture.documentKey || capture.polling) return;
-    capture.polling = true;
-    const submittedBefore = capture.submitted;
-    let values: unknown = null;
-    try {
-      values = await readValues(page);
-    } catch {
-      values = null;
-    } finally {
-      capture.polling = false;
-    }
-    if (disposed || activeCapture !== capture || activeDocumentKey !== capture.documentKey) return;
-    // A submission answered while this read was under way is newer than it.
-    if (capture.submitted !== submittedBefore) return;
-    const submitted = capture.submitted;
-    capture.submitted = null;
-    if (readMember(values, 'found') !== true) {
-      // A page that removes its form after a login made without navigation keeps complete values:
-      // those of the submission when it answered one.
-      if (submitted !== null) takeValues(capture, asRead(submitted));
-      blank(submitted);
-      if (complete(capture)) capture.holding = true;
-      else stopActiveCapture();
-      return;
-    }
-    blank(submitted);
-    takeValues(capture, values);
-  };
-
-  const startCapture = (key: string, saveHost: string | undefined, allowedHosts: readonly string[]): void => {
-    if (saveHost === undefined || saveHost === '') return;
-    if (activeCapture !== null && activeCapture.documentKey === key) return;
-    stopActiveCapture();
-    const capture: LoginCapture = { documentKey: key, saveHost, allowedHosts, values: null, lastSeenAt: null, timer: null, polling: false, holding: false, atSubmit: null, submitted: null };
-    activeCapture = capture;
-    armSubmitRead(capture);
-    capture.timer = clock.setInterval(() => { swallow(readCapture(capture)); }, CAPTURE_INTERVAL_MS);
-    unrefHandle(capture.timer);
-  };
-
-  const listBundleItems = async (bundle: readonly string[]): Promise<PublicCredentialItem[]> => {
-    const found: PublicCredentialItem[] = [];
-    const taken = new Set<string>();
-    for (const host of bundle) {
-      // Checked at run time through `given`, so the list is not narrowed to `any[]`.
-      const items = await vault.listItems({ host });
-      const given: unknown = items;
-      for (const item of Array.isArray(given) ? items : []) {
-        const itemId = readMember(item, 'itemId');
-        if (typeof itemId !== 'string' || taken.has(itemId)) continue;
-        taken.add(itemId);
-        found.push(item);
-      }
-    }
-    return found;
-  };
-
-  const offerSavedCredential = async (key: string, host: string, bundle: readonly string[]): Promise<void> => {
-    if (proposedDocuments.has(key)) return;
-    proposedDocuments.add(key);
-    let items: PublicCredentialItem[];
-    try {
-      items = await listBundleItems(bundle);
-    } catch {
-      log(LOGIN_ASSIST_LIST_FAILED);
-      return;
-    }
-    if (items.length === 0 || !stillOn(key)) return;
-    const choices = items.slice(0, MAX_NATIVE_CHOICES);
-    const nameOf = (item: PublicCredentialItem): string => {
-      const username = readMember(item, 'username');
-      return typeof username === 'string' ? username : '';
-    };
-    let box: MessageBoxOptions;
-    if (choices.length === 1) {
-      const only = choices[0];
-      const itemHost = readMember(only, 'host');
-      box = {
-        type: 'question',
-        message: OFFER_MESSAGE,
-        detail: `${nameOf(only) || '저장된 계정'} · ${typeof itemHost === 'string' && itemHost !== '' ? itemHost : bundle[0]}`,
-        buttons: ['채우기', '이번엔 직접 입력'],
-        defaultId: 0,
-        cancelId: 1,
-      };
-    } else {
-      const buttons = choices.map((item, i) => nameOf(item) || `저장된 계정 ${i + 1}`);
-      buttons.push('직접 입력');
-      box = { type: 'question', message: OFFER_MESSAGE, buttons, defaultId: 0, cancelId: buttons.length - 1 };
-    }
-    closeOfferDialog();
-    const abort = new AbortController();
-    const entry = Object.freeze({ documentKey: key, abort });
-    offerDialog = entry;
-    let response: unknown;
-    try {
-      response = readMember(await dialog.showMessageBox({ ...box, signal: abort.signal }), 'response');
-    } catch {
-      log(LOGIN_ASSIST_DIALOG_FAILED);
-      return;
-    } finally {
-      if (offerDialog === entry) offerDialog = null;
-    }
-    // A box the assist closed (a new document, another document key, the disposal) fills nothing.
-    if (abort.signal.aborted) return;
-    const cancelId = box.cancelId ?? 0;
-    const index = typeof response === 'number' && Number.isInteger(response) ? response : cancelId;
-    const picked = choices.length === 1
-      ? (index === 0 ? choices[0] : undefined)
-      : (index >= 0 && index < choices.length ? choices[index] : undefined);
-    if (picked === undefined || !stillOn(key)) return;
-    try {
-      await autofill({ page, vault: vault as Pick<CredentialVault, 'useSecret'>, itemId: picked.itemId, submit: false, attribution, host });
-    } catch {
-      log(LOGIN_ASSIST_AUTOFILL_FAILED);
-    }
-  };
-
-  const savedHook = async (): Promise<void> => {
-    try {
-      await options.onCredentialSaved?.();
-    } catch {
-      log(LOGIN_CAPTURE_STATE_REFRESH_FAILED);
-    }
-  };
-
-  const offerChangedSecret = async (key: string, host: string, saved: PublicCredentialItem, candidate: CapturedValues): Promise<void> => {
-    const useSecret = readMember(vault, 'useSecret');
-    if (typeof useSecret !== 'function') return;
-    let differs = false;
-    try {
-      // Only the verdict leaves the callback.
-      await (useSecret as CredentialVault['useSecret']).call(vault, saved.itemId, (stored) => { differs = stored !== candidate.secret; });
-    } catch {
-      log(LOGIN_CAPTURE_COMPARE_FAILED);
-      return;
-    }
-    if (!differs || !stillOn(key)) return;
-    const answer = await dialog.showMessageBox({
-      type: 'question',
-      message: CHANGE_MESSAGE,
-      detail: `${candidate.username} · ${host}`,
-      buttons: ['바꿔서 저장', '그대로 두기'],
-      defaultId: 0,
-      cancelId: 1,
-    });
-    if (!stillOn(key) || readMember(answer, 'response') !== 0) return;
-    await vault.saveItem({ host, username: candidate.username, secret: candidate.secret });
-    await savedHook();
-  };
-
   const offerCapturedCredential = async (key: string): Promise<void> => {
-    const capture = pendingCapture;
-    if (capture === null || disposed) return;
+    const pending = captures.pending();
+    if (pending === null || disposed) return;
     const host = pageHostOf(page);
     if (host === null || activeDocumentKey !== key) return;
-    if (host !== capture.saveHost) {
+    if (host !== pending.saveHost) {
       // Sign-on pages between the login and the portal keep the capture waiting.
-      if (!capture.allowedHosts.includes(host)) discardPending();
+      if (!pending.allowedHosts.includes(host)) captures.discardPending();
       return;
     }
-    pendingCapture = null;
-    const candidate: CapturedValues = { username: (capture.values?.username ?? '').trim(), secret: capture.values?.secret ?? '' };
-    discard(capture);
-    try {
-      if (candidate.username === '' || candidate.secret === '') return;
-      if (isIgnored(host)) return;
-      try {
-        const items = await vault.listItems({ host });
-        const given: unknown = items;
-        const saved = (Array.isArray(given) ? items : []).find((item) => readMember(item, 'username') === candidate.username
-          && typeof readMember(item, 'itemId') === 'string');
-        if (saved !== undefined) {
-          await offerChangedSecret(key, host, saved, candidate);
-          return;
-        }
-        if (!stillOn(key)) return;
-        const answer = await dialog.showMessageBox({
-          type: 'question',
-          message: SAVE_MESSAGE,
-          detail: `${candidate.username} · ${host}`,
-          buttons: ['저장', '저장 안 함', '이 사이트는 묻지 않기'],
-          defaultId: 0,
-          cancelId: 1,
-        });
-        if (!stillOn(key)) return;
-        const response = readMember(answer, 'response');
-        if (response === 0) {
-          await vault.saveItem({ host, username: candidate.username, secret: candidate.secret });
-          await savedHook();
-        } else if (response === 2) {
-          sessionIgnoredHosts.add(host);
-          try {
-            await options.onIgnoreHost?.(host);
-          } catch {
-            log(LOGIN_CAPTURE_IGNORE_WRITE_FAILED);
-          }
-        }
-      } catch {
-        log(LOGIN_CAPTURE_PROMPT_FAILED);
-      }
-    } finally {
-      blank(candidate);
-    }
+    const candidate = captures.takePending();
+    if (candidate !== null) await saveOffer.offer(key, host, candidate);
   };
 
   async function inspect(loaderId?: unknown): Promise<void> {
@@ -519,8 +167,9 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     const key = documentKey(loaderId);
     inspectionSequence += 1;
     const sequence = inspectionSequence;
-    if (activeCapture !== null && activeCapture.documentKey !== key) promoteActiveCapture();
-    if (offerDialog !== null && offerDialog.documentKey !== key) closeOfferDialog();
+    const reading = captures.activeKey();
+    if (reading !== null && reading !== key) captures.promote();
+    savedLogins.closeUnlessOn(key);
     activeDocumentKey = key;
     let form: unknown = null;
     try {
@@ -528,16 +177,17 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     } catch {
       form = null;
     }
+    const promoting = captures.promotion();
     if (promoting !== null) await promoting;
     if (disposed || sequence !== inspectionSequence || activeDocumentKey !== key) return;
     const host = pageHostOf(page);
     if (readMember(form, 'found') === true && host !== null) {
       // The login failed, or another form shows: what was typed before is not offered.
-      discardPending();
-      const bundle = hostBundle(host);
+      captures.discardPending();
+      const bundle = hostBundle(hostsFor, host);
       const saveHost = bundle[0];
-      if (saveHost !== undefined && !isIgnored(saveHost)) startCapture(key, saveHost, bundle);
-      await offerSavedCredential(key, host, bundle);
+      if (saveHost !== undefined && !saveOffer.isIgnored(saveHost)) captures.start(key, saveHost, bundle);
+      await savedLogins.offer(key, host, bundle);
       return;
     }
     await offerCapturedCredential(key);
@@ -549,9 +199,9 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     navigationGeneration += 1;
     inspectionSequence += 1;
     activeDocumentKey = null;
-    closeOfferDialog();
-    promoteActiveCapture();
-    proposedDocuments.clear();
+    savedLogins.close();
+    captures.promote();
+    savedLogins.forgetDocuments();
   };
 
   const unsubscribers: unknown[] = [
@@ -566,14 +216,14 @@ export function createLoginAssist(options: LoginAssistOptions): LoginAssist {
     if (disposed) return;
     disposed = true;
     inspectionSequence += 1;
-    closeOfferDialog();
+    savedLogins.close();
     for (const off of unsubscribers) {
       if (typeof off === 'function') guardedCall(() => (off as () => unknown)(), undefined);
     }
-    stopActiveCapture();
-    discardPending();
-    proposedDocuments.clear();
-    sessionIgnoredHosts.clear();
+    captures.stop();
+    captures.discardPending();
+    savedLogins.forgetDocuments();
+    saveOffer.clear();
   }
 
   return Object.freeze({ inspect, dispose });

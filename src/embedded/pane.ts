@@ -211,67 +211,199 @@ function utcTimeOfDay(d: Date): string {
   return `${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}.${p(d.getUTCMilliseconds(), 3)}`;
 }
 
-export function createPortalPane(options: PortalPaneOptions): PortalPane {
+/** The options checked at the door, with their defaults. */
+interface PaneDoor {
+  readonly host: PaneHost;
+  readonly onRetarget: (() => unknown) | null;
+  readonly onState: ((snapshot: PortalPaneSnapshot) => void) | undefined;
+  readonly onClosed: (() => void) | undefined;
+  readonly onShortcut: (() => void) | null;
+  readonly clock: { now(): number };
+  readonly log: (line: string) => void;
+  readonly debug: () => boolean;
+  readonly appOrigin: string | null;
+}
+
+function checkPaneOptions(options: PortalPaneOptions): PaneDoor {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   const host = options.host;
   requireTabHost(host);
   const onRetarget = fnOrNull<() => unknown>(options.onRetarget, 'onRetarget must be a function or null');
   if (options.onState !== undefined && typeof options.onState !== 'function') throw new TypeError('onState must be a function');
   if (options.onClosed !== undefined && typeof options.onClosed !== 'function') throw new TypeError('onClosed must be a function');
-  const onState = options.onState;
-  const onClosed = options.onClosed;
-  const onShortcut = typeof options.onShortcut === 'function' ? options.onShortcut : null;
-  const clock = options.clock ?? { now: () => Date.now() };
-  const log = guardedLogger(options.log, 'log');
   const env = options.env ?? process.env;
-  const debug = (): boolean => env[DEBUG_ENV] === '1';
-  const appOrigin = options.appOrigin ?? null;
-  let steps: SubmissionSteps;
-  const publishFromModel = (): void => { publish(); };
-  steps = createSubmissionSteps({ steps: options.steps, onChange: publishFromModel });
+  return Object.freeze({
+    host,
+    onRetarget,
+    onState: options.onState,
+    onClosed: options.onClosed,
+    onShortcut: typeof options.onShortcut === 'function' ? options.onShortcut : null,
+    clock: options.clock ?? { now: () => Date.now() },
+    log: guardedLogger(options.log, 'log'),
+    debug: (): boolean => env[DEBUG_ENV] === '1',
+    appOrigin: options.appOrigin ?? null,
+  });
+}
 
-  // State of the tab.
-  let closed = false;
-  let lastRect: PaneRect = host.layoutRect();
-  let lastVisible = false;
-  let loading = false;
-  let runZoomFit = false;
-  let lastAttentionKey: string | null = null;
-  let lastTrace: string | null = null;
-  let task = taskOf(options.task);
-  let credentials: CredentialSummary = Object.freeze({ host: null, count: 0 });
-  let location = portalLocation(options.portalUrl);
-  let shellStatus: { readonly connected: boolean } = Object.freeze({ connected: false });
-  let lastInputAt: number | null = null;
+/** The tab's own state: written by this module's operations alone. */
+interface TabState {
+  /** The step model: replaced by a retarget. */
+  steps: SubmissionSteps;
+  closed: boolean;
+  lastRect: PaneRect;
+  lastVisible: boolean;
+  loading: boolean;
+  runZoomFit: boolean;
+  lastAttentionKey: string | null;
+  lastTrace: string | null;
+  task: { readonly title: string; readonly target: string };
+  credentials: CredentialSummary;
+  location: PortalLocation;
+  shellStatus: { readonly connected: boolean };
+  lastInputAt: number | null;
+}
 
-  const attribution = createInputAttribution({ clock });
+/** What the tab's operations stand on: the options, the state, the parts and the tab itself. */
+interface TabScope extends PaneDoor {
+  readonly options: PortalPaneOptions;
+  readonly state: TabState;
+  readonly attribution: InputAttribution;
+  readonly popupPolicy: PortalPopupPolicy;
+  readonly portal: PortalView;
+  readonly page: WebPage;
+  readonly takeover: TakeoverController;
+  readonly tab: () => PortalPane;
+}
 
-  // The person's touch in an adopted popup counts as on the page: a popup's own save is judged by it.
-  const popupInput = (input: unknown): void => {
-    if (attribution.classify(input) !== 'user') return;
-    const type = (input as { readonly type?: unknown } | null)?.type;
-    if (typeof type === 'string' && USER_EFFECT_INPUT_TYPES.includes(type)) lastInputAt = clock.now();
-    if (takeover.snapshot().holder === 'user') return;
-    takeover.toUser('USER_INITIATED');
+export function createPortalPane(options: PortalPaneOptions): PortalPane {
+  const door = checkPaneOptions(options);
+  const { host, clock, appOrigin } = door;
+  // The parts' hooks read the tab through `scope`, made once every part exists and before any hook runs.
+  const publish = (): PortalPaneSnapshot | null => publishTab(scope);
+  const state: TabState = {
+    steps: createSubmissionSteps({ steps: options.steps, onChange: () => { publish(); } }),
+    closed: false,
+    lastRect: host.layoutRect(),
+    lastVisible: false,
+    loading: false,
+    runZoomFit: false,
+    lastAttentionKey: null,
+    lastTrace: null,
+    task: taskOf(options.task),
+    credentials: Object.freeze({ host: null, count: 0 }),
+    location: portalLocation(options.portalUrl),
+    shellStatus: Object.freeze({ connected: false }),
+    lastInputAt: null,
   };
+  const attribution = createInputAttribution({ clock });
+  const popupPolicy = createTabPopupPolicy(options, door, state, {
+    publish,
+    allowedOrigins: () => portal.allowedOrigins(),
+    // The person's touch in an adopted popup counts as on the page: a popup's own save is judged by it.
+    popupInput: (input: unknown): void => {
+      if (attribution.classify(input) !== 'user') return;
+      const type = (input as { readonly type?: unknown } | null)?.type;
+      if (typeof type === 'string' && USER_EFFECT_INPUT_TYPES.includes(type)) state.lastInputAt = clock.now();
+      if (takeover.snapshot().holder === 'user') return;
+      takeover.toUser('USER_INITIATED');
+    },
+  });
+  const portal = createPortalView({
+    windows: options.windows,
+    sessions: options.sessions,
+    allowedOrigins: options.allowedOrigins,
+    appOrigin,
+    ...(options.onBlocked ? { onBlocked: options.onBlocked } : {}),
+    popupPolicy,
+    // Automation keeps its speed while the view is hidden.
+    backgroundThrottling: false,
+    ...(door.onShortcut ? { withheldKeys: PANE_TOGGLE_CHORDS } : {}),
+    ...(options.shellProductName ? { shellProductName: options.shellProductName } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
+    ...(options.permissions ? { permissions: options.permissions } : {}),
+  });
+  placePortalView(host, portal, state, publish);
+  const takeover = createTakeoverController({ clock, onChange: (snap) => { onTurnChange(scope, snap); } });
+  const scope: TabScope = Object.freeze({ ...door, options, state, attribution, popupPolicy, portal, page: portal.page, takeover, tab: () => tab });
+  listenToPage(scope);
 
-  const popupPolicy = createPortalPopupPolicy({
+  const tab: PortalPane = Object.freeze({
+    host,
+    portal,
+    popupPolicy,
+    takeover,
+    attribution,
+    lastUserInputAt: () => state.lastInputAt,
+    snapshot: () => snapshotOf(scope),
+    applyHostLayout: () => applyHostLayout(scope),
+    isDestroyed: () => isDestroyed(scope),
+    reveal: (reason: string = 'user'): PortalPaneSnapshot | null => {
+      if (state.closed) return null;
+      host.show(reason);
+      host.focusHost();
+      return snapshotOf(scope);
+    },
+    setRunZoomFit: (on: unknown) => setRunZoomFit(scope, on),
+    setShellStatus: (status: { readonly connected?: unknown } = {}) => setShellStatus(scope, status),
+    setCredentials: (summary: { readonly host?: unknown; readonly count?: unknown } = {}) => setCredentials(scope, summary),
+    open: (openOptions: { readonly beforePortalLoad?: (() => unknown) | null } = {}) => openTab(scope, openOptions),
+    retarget: (spec: RetargetSpec) => retargetTab(scope, spec),
+    restartStepFeed: (): void => { state.steps.restartFeed(); },
+    applyEvent: (event: SubmissionStepEvent) => applyEvent(scope, event),
+    takeControl: (): PortalPaneSnapshot => {
+      takeover.toUser('USER_INITIATED');
+      return snapshotOf(scope);
+    },
+    resolveUnknownOutcome: (): PortalPaneSnapshot => {
+      takeover.resolveUnknownOutcome('user');
+      return snapshotOf(scope);
+    },
+    returnControl: (): PortalPaneSnapshot => {
+      takeover.toAgent();
+      return snapshotOf(scope);
+    },
+    reloadPortal: (navOptions?: PortalNavOptions) => reloadPortal(scope, navOptions),
+    kind: 'portal',
+    navigationState: () => navigationState(scope),
+    navigatePortal: (url: unknown, navOptions?: PortalNavOptions) => navigatePortal(scope, url, navOptions),
+    goBack: (navOptions?: PortalNavOptions) => historyMove(scope, 'back', navOptions),
+    goForward: (navOptions?: PortalNavOptions) => historyMove(scope, 'forward', navOptions),
+    pageMatcher: () => portal.matcher(),
+    close: () => { closeTab(scope); },
+  });
+  return tab;
+}
+
+// ---- The tab's parts, made in their order ----
+
+/** The hooks the popup policy calls back into the tab with. */
+interface TabPopupHooks {
+  readonly publish: () => unknown;
+  /** The tab's allowed origins, which an adopted popup's permissions stand on. */
+  readonly allowedOrigins: () => readonly string[];
+  readonly popupInput: (input: unknown) => void;
+}
+
+function createTabPopupPolicy(options: PortalPaneOptions, door: PaneDoor, state: TabState, hooks: TabPopupHooks): PortalPopupPolicy {
+  const { host } = door;
+  const { publish } = hooks;
+  return createPortalPopupPolicy({
     windows: options.windows,
     shellWindow: host.hostWindow,
     allowedOrigins: options.allowedOrigins,
-    appOrigin,
+    appOrigin: door.appOrigin,
     strictOrigins: false,
-    measure: () => ({ content: host.contentSize(), portal: lastRect }),
+    measure: () => ({ content: host.contentSize(), portal: state.lastRect }),
     ...(options.maxConcurrentPopups !== undefined ? { maxConcurrentPopups: options.maxConcurrentPopups } : {}),
     onGuestCreated: (page, info) => { options.onPopupPreAttach?.(page, info); },
-    onGuestInput: popupInput,
+    onGuestInput: hooks.popupInput,
     onAdopt: (page, record) => {
-      guardedCall(() => record.view.setVisible(lastVisible), undefined);
+      guardedCall(() => record.view.setVisible(state.lastVisible), undefined);
       // The popup is the tab's: its permissions stand on the tab's origins while its page lives.
       const permissions = options.permissions;
       if (permissions) {
         guardedCall(() => {
-          const release = permissions.trustPage(page.id, () => portal.allowedOrigins());
+          const release = permissions.trustPage(page.id, hooks.allowedOrigins);
           page.on('destroyed', () => { guardedCall(release, undefined); });
         }, undefined);
       }
@@ -288,58 +420,35 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
     onChange: () => { publish(); },
     ...(options.onBlocked ? { onBlocked: options.onBlocked } : {}),
   });
+}
 
-  const portal = createPortalView({
-    windows: options.windows,
-    sessions: options.sessions,
-    allowedOrigins: options.allowedOrigins,
-    appOrigin,
-    ...(options.onBlocked ? { onBlocked: options.onBlocked } : {}),
-    popupPolicy,
-    // Automation keeps its speed while the view is hidden.
-    backgroundThrottling: false,
-    ...(onShortcut ? { withheldKeys: PANE_TOGGLE_CHORDS } : {}),
-    ...(options.shellProductName ? { shellProductName: options.shellProductName } : {}),
-    ...(options.timers ? { timers: options.timers } : {}),
-    ...(options.permissions ? { permissions: options.permissions } : {}),
-  });
+function fitZoom(page: WebPage, state: TabState, width: number): void {
+  fitPageZoom(page, portalZoomFor(width, state.runZoomFit ? PORTAL_RUN_MIN_ZOOM : PORTAL_MIN_ZOOM));
+}
+
+/** The portal view placed hidden in the host window, its zoom fitted at each load. */
+function placePortalView(host: PaneHost, portal: PortalView, state: TabState, publish: () => unknown): void {
   const page = portal.page;
-
-  const fitZoom = (width: number): void => {
-    fitPageZoom(page, portalZoomFor(width, runZoomFit ? PORTAL_RUN_MIN_ZOOM : PORTAL_MIN_ZOOM));
-  };
-
-  guardedCall(() => portal.setBounds(lastRect), undefined);
+  guardedCall(() => portal.setBounds(state.lastRect), undefined);
   guardedCall(() => portal.view.setVisible(false), undefined);
   host.hostWindow.contentView.addChildView(portal.view);
-  page.on('did-finish-load', () => { fitZoom(lastRect.width); publish(); });
+  page.on('did-finish-load', () => { fitZoom(page, state, state.lastRect.width); publish(); });
+}
 
-  const onTurnChange = (snap: TakeoverSnapshot): void => {
-    // Whatever fails here is this tab's: no takeover operation may throw for it.
-    try {
-      if (debug()) {
-        const trace = `${snap.holder}:${snap.reason_code ?? '-'}:${snap.resnapshot_required ? 'R' : ''}${snap.final_submit_latched ? 'L' : ''}`;
-        if (trace !== lastTrace) {
-          lastTrace = trace;
-          log(`[takeover] ${utcTimeOfDay(new Date())} ${trace}`);
-        }
-      }
-      applyAttention();
-      publish();
-    } catch {
-      log('[takeover] TURN_HOOK_FAILED');
-    }
-  };
-  const takeover = createTakeoverController({ clock, onChange: onTurnChange });
+const currentUrl = (scope: TabScope): string => guardedCall(() => scope.page.getURL(), '');
 
-  const currentUrl = (): string => guardedCall(() => page.getURL(), '');
-  const setLocationFrom = (url: unknown): void => {
-    location = portalLocation(typeof url === 'string' && url !== '' ? url : currentUrl());
-  };
-  page.on('did-navigate', (url: string) => { setLocationFrom(url); publish(); });
-  page.on('did-navigate-in-page', (url: string, isMainFrame: boolean) => { setLocationFrom(isMainFrame ? url : ''); publish(); });
-  page.on('did-start-loading', () => { loading = true; publish(); });
-  page.on('did-stop-loading', () => { loading = false; publish(); });
+function setLocationFrom(scope: TabScope, url: unknown): void {
+  scope.state.location = portalLocation(typeof url === 'string' && url !== '' ? url : currentUrl(scope));
+}
+
+/** The page's reports: where it is, whether it loads, the pane's shortcut, and the person's input, which takes the turn. */
+function listenToPage(scope: TabScope): void {
+  const { page, state, attribution, takeover, clock, log, onShortcut } = scope;
+  const publish = (): void => { publishTab(scope); };
+  page.on('did-navigate', (url: string) => { setLocationFrom(scope, url); publish(); });
+  page.on('did-navigate-in-page', (url: string, isMainFrame: boolean) => { setLocationFrom(scope, isMainFrame ? url : ''); publish(); });
+  page.on('did-start-loading', () => { state.loading = true; publish(); });
+  page.on('did-stop-loading', () => { state.loading = false; publish(); });
   if (onShortcut) {
     page.on('before-input-event', (e) => {
       if (!isPaneToggleShortcut(e.input)) return;
@@ -349,255 +458,259 @@ export function createPortalPane(options: PortalPaneOptions): PortalPane {
   }
   page.on('input-event', (input) => {
     if (attribution.classify(input) !== 'user') return;
-    if (USER_EFFECT_INPUT_TYPES.includes(input.type)) lastInputAt = clock.now();
+    if (USER_EFFECT_INPUT_TYPES.includes(input.type)) state.lastInputAt = clock.now();
     if (takeover.snapshot().holder === 'user') return;
-    if (debug()) {
+    if (scope.debug()) {
       const since = attribution.msSinceAgentAction();
       log(`[takeover] user-input type=${input.type} sinceAgent=${since === null ? '-' : since}ms`);
     }
     takeover.toUser('USER_INITIATED');
   });
-
-  const snapshot = (): PortalPaneSnapshot => {
-    const s = steps.snapshot();
-    return Object.freeze({
-      task,
-      steps: s.steps,
-      handoff: s.handoff,
-      session_state: s.session_state,
-      failure: s.failure,
-      takeover: takeover.snapshot(),
-      popups: Object.freeze(popupPolicy.list()),
-      credentials: Object.freeze({ ...credentials }),
-      layout: Object.freeze({ portal: lastRect, visible: lastVisible }),
-      portal: location,
-      shell: Object.freeze({ ...shellStatus }),
-      progress: progressFor(s.steps),
-    });
-  };
-
-  function publish(): PortalPaneSnapshot | null {
-    if (closed) return null;
-    const snap = snapshot();
-    guardedCall(() => onState?.(snap), undefined);
-    return snap;
-  }
-
-  function applyAttention(): void {
-    if (closed) return;
-    const snap = snapshot();
-    const needed = paneNeedsAttention(snap);
-    const t = snap.takeover;
-    const key = needed ? `${t.reason_code ?? ''}:${snap.handoff?.trigger ?? ''}:${t.outcome_unknown ? 'U' : ''}${t.final_submit_latched ? 'L' : ''}` : null;
-    // Once per new attention state: a person who closes the pane again is not overridden.
-    if (needed && key !== lastAttentionKey) {
-      host.activate(tab);
-      host.show('attention');
-    }
-    lastAttentionKey = key;
-  }
-
-  const applyHostLayout = (): PaneRect | null => {
-    if (closed) return null;
-    const visible = host.viewRectFor(tab);
-    lastRect = visible ?? host.layoutRect();
-    lastVisible = visible !== null;
-    guardedCall(() => portal.setBounds(lastRect), undefined);
-    guardedCall(() => portal.view.setVisible(lastVisible), undefined);
-    fitZoom(lastRect.width);
-    guardedCall(() => popupPolicy.relayout(), undefined);
-    for (const record of popupPolicy.popups.values()) guardedCall(() => record.view.setVisible(lastVisible), undefined);
-    publish();
-    return lastRect;
-  };
-
-  const isDestroyed = (): boolean => closed || !guardedCall(() => host.alive(), false);
-  const pageGone = (): boolean => guardedCall(() => page.isDestroyed(), true);
-
-  const refusal = (options: PortalNavOptions | undefined): PortalNavResult | null => {
-    if (isDestroyed()) return Object.freeze({ ok: false, code: 'PANE_CLOSED' });
-    const t = takeover.snapshot();
-    if (t.outcome_unknown) return Object.freeze({ ok: false, code: 'OUTCOME_UNKNOWN_USER_MUST_DECIDE' });
-    if (options?.runActive === true && t.holder === 'agent') return Object.freeze({ ok: false, code: 'AGENT_HOLDS_CONTROL' });
-    return null;
-  };
-  const personTakesScreen = (): void => {
-    if (takeover.snapshot().holder === 'agent') takeover.toUser('USER_INITIATED');
-  };
-  const historyMove = (direction: 'back' | 'forward', options: PortalNavOptions | undefined): PortalNavResult => {
-    const refused = refusal(options);
-    if (refused) return refused;
-    if (!stepHistory(page.navigationHistory, direction, personTakesScreen)) return Object.freeze({ ok: false, code: 'NO_HISTORY' });
-    return Object.freeze({ ok: true });
-  };
-
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    takeover.dispose();
-    // Popups first: without the portal view their pages would live on with nobody to hear them end.
-    guardedCall(() => popupPolicy.dispose(), undefined);
-    if (guardedCall(() => host.alive(), false)) guardedCall(() => host.hostWindow.contentView.removeChildView(portal.view), undefined);
-    if (!pageGone()) guardedCall(() => page.close(), undefined);
-    guardedCall(() => host.detach(tab), undefined);
-    guardedCall(() => onClosed?.(), undefined);
-  };
-
-  const tab: PortalPane = Object.freeze({
-    host,
-    portal,
-    popupPolicy,
-    takeover,
-    attribution,
-    lastUserInputAt: () => lastInputAt,
-    snapshot,
-    applyHostLayout,
-    isDestroyed,
-    reveal: (reason: string = 'user'): PortalPaneSnapshot | null => {
-      if (closed) return null;
-      host.show(reason);
-      host.focusHost();
-      return snapshot();
-    },
-    setRunZoomFit: (on: unknown): PortalPaneSnapshot => {
-      if (typeof on !== 'boolean') throw new TypeError('run zoom fit must be a boolean');
-      if (!closed && on !== runZoomFit) {
-        runZoomFit = on;
-        fitZoom(lastRect.width);
-      }
-      return snapshot();
-    },
-    setShellStatus: (status: { readonly connected?: unknown } = {}): PortalPaneSnapshot | null => {
-      const connected = status?.connected ?? false;
-      if (typeof connected !== 'boolean') throw new TypeError('shell connected must be a boolean');
-      shellStatus = Object.freeze({ connected });
-      return publish();
-    },
-    setCredentials: (summary: { readonly host?: unknown; readonly count?: unknown } = {}): PortalPaneSnapshot | null => {
-      const h = summary?.host ?? null;
-      const count = summary?.count ?? 0;
-      if (h !== null && typeof h !== 'string') throw new TypeError('credentials host must be a string or null');
-      if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new TypeError('credentials count must be a non-negative integer');
-      credentials = Object.freeze({ host: h, count });
-      return publish();
-    },
-    open: async (openOptions: { readonly beforePortalLoad?: (() => unknown) | null } = {}): Promise<PortalPaneSnapshot | null> => {
-      // A tab closed while its opener awaited stays out of the host: a dead member could become the active one.
-      if (closed) return null;
-      host.attach(tab);
-      const hook = openOptions?.beforePortalLoad;
-      if (typeof hook === 'function') {
-        // A page that has never loaded a document answers no commands: give it a live renderer first.
-        // A failed blank load leaves the hook the page as it is; a failed hook leaves the gates absent, and they refuse by themselves.
-        await guardedSettle(() => page.loadURL('about:blank'));
-        await guardedSettle(hook);
-        if (closed) return null;
-      }
-      await portal.load(options.portalUrl);
-      setLocationFrom('');
-      if (location.origin === '') location = portalLocation(options.portalUrl);
-      return publish();
-    },
-    retarget: async (spec: RetargetSpec): Promise<RetargetResult> => {
-      const refusedNow = (): RetargetResult | null => {
-        if (isDestroyed() || pageGone()) return Object.freeze({ ok: false, reason: 'WINDOW_DESTROYED' });
-        if (takeover.snapshot().holder === 'user') return Object.freeze({ ok: false, reason: 'USER_HOLDS_CONTROL' });
-        return null;
-      };
-      const early = refusedNow();
-      if (early) return early;
-      const origins = validatedAllowedOrigins(spec?.allowedOrigins);
-      const url = spec.portalUrl;
-      if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: origins, appOrigin }) !== 'allow') {
-        throw new TypeError('portalUrl must be in the allowed origins');
-      }
-      const nextTask = spec.task ?? null;
-      if (nextTask !== null && (typeof nextTask !== 'object' || Array.isArray(nextTask))) throw new TypeError('task must be an object or null');
-      const before = fnOrNull<() => unknown>(spec.beforePortalLoad, 'beforePortalLoad must be a function or null');
-      const nextSteps = createSubmissionSteps({ steps: spec.steps, onChange: publishFromModel });
-      if (onRetarget) await onRetarget();
-      if (before) {
-        await guardedSettle(before); // the gates refuse by themselves when absent
-      }
-      // The person may have taken the turn while the hooks ran.
-      const late = refusedNow();
-      if (late) return late;
-      portal.setAllowedOrigins(origins);
-      popupPolicy.setAllowedOrigins(origins);
-      steps = nextSteps;
-      if (nextTask !== null) task = taskOf(nextTask);
-      credentials = Object.freeze({ host: null, count: 0 });
-      await portal.load(url);
-      setLocationFrom('');
-      if (location.origin === '') location = portalLocation(url);
-      const snap = publish() ?? snapshot();
-      return Object.freeze({ ok: true, snapshot: snap });
-    },
-    restartStepFeed: (): void => { steps.restartFeed(); },
-    applyEvent: (event: SubmissionStepEvent): PortalPaneSnapshot | null => {
-      steps.apply(event);
-      const handoff = steps.snapshot().handoff;
-      if (handoff && (handoff.trigger === 'FINAL_SUBMIT' || takeover.snapshot().holder === 'agent')) {
-        takeover.toUser(handoff.trigger);
-      }
-      return publish();
-    },
-    takeControl: (): PortalPaneSnapshot => {
-      takeover.toUser('USER_INITIATED');
-      return snapshot();
-    },
-    resolveUnknownOutcome: (): PortalPaneSnapshot => {
-      takeover.resolveUnknownOutcome('user');
-      return snapshot();
-    },
-    returnControl: (): PortalPaneSnapshot => {
-      takeover.toAgent();
-      return snapshot();
-    },
-    reloadPortal: async (navOptions?: PortalNavOptions): Promise<PortalNavResult> => {
-      const refused = refusal(navOptions);
-      if (refused) return refused;
-      const url = currentUrl();
-      if (portalLocation(url).origin === '') return Object.freeze({ ok: false, code: 'PORTAL_URL_UNAVAILABLE' });
-      personTakesScreen();
-      // A fresh GET of the address: reloading the entry of a form post would post it again.
-      try {
-        await portal.load(url);
-      } catch {
-        return Object.freeze({ ok: false, code: 'PORTAL_RELOAD_FAILED' });
-      }
-      return Object.freeze({ ok: true, url });
-    },
-    kind: 'portal',
-    navigationState: (): PortalNavigationState => {
-      if (closed || pageGone()) return Object.freeze({ url: null, canGoBack: false, canGoForward: false, loading: false });
-      const url = currentUrl();
-      return Object.freeze({
-        url: url === '' ? null : url,
-        canGoBack: guardedCall(() => page.navigationHistory.canGoBack() === true, false),
-        canGoForward: guardedCall(() => page.navigationHistory.canGoForward() === true, false),
-        loading,
-      });
-    },
-    navigatePortal: async (url: unknown, navOptions?: PortalNavOptions): Promise<PortalNavResult> => {
-      const refused = refusal(navOptions);
-      if (refused) return refused;
-      if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: portal.allowedOrigins(), appOrigin }) !== 'allow') {
-        return Object.freeze({ ok: false, code: 'PORTAL_URL_NOT_ALLOWED' });
-      }
-      personTakesScreen();
-      try {
-        await portal.load(url);
-      } catch {
-        return Object.freeze({ ok: false, code: 'PORTAL_NAVIGATION_FAILED' });
-      }
-      return Object.freeze({ ok: true, url });
-    },
-    goBack: (navOptions?: PortalNavOptions) => historyMove('back', navOptions),
-    goForward: (navOptions?: PortalNavOptions) => historyMove('forward', navOptions),
-    pageMatcher: () => portal.matcher(),
-    close,
-  });
-  return tab;
 }
 
+// ---- What the tab shows ----
+
+function snapshotOf(scope: TabScope): PortalPaneSnapshot {
+  const { state } = scope;
+  const s = state.steps.snapshot();
+  return Object.freeze({
+    task: state.task,
+    steps: s.steps,
+    handoff: s.handoff,
+    session_state: s.session_state,
+    failure: s.failure,
+    takeover: scope.takeover.snapshot(),
+    popups: Object.freeze(scope.popupPolicy.list()),
+    credentials: Object.freeze({ ...state.credentials }),
+    layout: Object.freeze({ portal: state.lastRect, visible: state.lastVisible }),
+    portal: state.location,
+    shell: Object.freeze({ ...state.shellStatus }),
+    progress: progressFor(s.steps),
+  });
+}
+
+function publishTab(scope: TabScope): PortalPaneSnapshot | null {
+  if (scope.state.closed) return null;
+  const snap = snapshotOf(scope);
+  guardedCall(() => scope.onState?.(snap), undefined);
+  return snap;
+}
+
+function applyAttention(scope: TabScope): void {
+  const { state, host } = scope;
+  if (state.closed) return;
+  const snap = snapshotOf(scope);
+  const needed = paneNeedsAttention(snap);
+  const t = snap.takeover;
+  const key = needed ? `${t.reason_code ?? ''}:${snap.handoff?.trigger ?? ''}:${t.outcome_unknown ? 'U' : ''}${t.final_submit_latched ? 'L' : ''}` : null;
+  // Once per new attention state: a person who closes the pane again is not overridden.
+  if (needed && key !== state.lastAttentionKey) {
+    host.activate(scope.tab());
+    host.show('attention');
+  }
+  state.lastAttentionKey = key;
+}
+
+function onTurnChange(scope: TabScope, snap: TakeoverSnapshot): void {
+  // Whatever fails here is this tab's: no takeover operation may throw for it.
+  try {
+    if (scope.debug()) {
+      const trace = `${snap.holder}:${snap.reason_code ?? '-'}:${snap.resnapshot_required ? 'R' : ''}${snap.final_submit_latched ? 'L' : ''}`;
+      if (trace !== scope.state.lastTrace) {
+        scope.state.lastTrace = trace;
+        scope.log(`[takeover] ${utcTimeOfDay(new Date())} ${trace}`);
+      }
+    }
+    applyAttention(scope);
+    publishTab(scope);
+  } catch {
+    scope.log('[takeover] TURN_HOOK_FAILED');
+  }
+}
+
+function applyHostLayout(scope: TabScope): PaneRect | null {
+  const { state, host, portal, popupPolicy } = scope;
+  if (state.closed) return null;
+  const visible = host.viewRectFor(scope.tab());
+  state.lastRect = visible ?? host.layoutRect();
+  state.lastVisible = visible !== null;
+  guardedCall(() => portal.setBounds(state.lastRect), undefined);
+  guardedCall(() => portal.view.setVisible(state.lastVisible), undefined);
+  fitZoom(scope.page, state, state.lastRect.width);
+  guardedCall(() => popupPolicy.relayout(), undefined);
+  for (const record of popupPolicy.popups.values()) guardedCall(() => record.view.setVisible(state.lastVisible), undefined);
+  publishTab(scope);
+  return state.lastRect;
+}
+
+function setRunZoomFit(scope: TabScope, on: unknown): PortalPaneSnapshot {
+  const { state } = scope;
+  if (typeof on !== 'boolean') throw new TypeError('run zoom fit must be a boolean');
+  if (!state.closed && on !== state.runZoomFit) {
+    state.runZoomFit = on;
+    fitZoom(scope.page, state, state.lastRect.width);
+  }
+  return snapshotOf(scope);
+}
+
+function setShellStatus(scope: TabScope, status: { readonly connected?: unknown }): PortalPaneSnapshot | null {
+  const connected = status?.connected ?? false;
+  if (typeof connected !== 'boolean') throw new TypeError('shell connected must be a boolean');
+  scope.state.shellStatus = Object.freeze({ connected });
+  return publishTab(scope);
+}
+
+function setCredentials(scope: TabScope, summary: { readonly host?: unknown; readonly count?: unknown }): PortalPaneSnapshot | null {
+  const h = summary?.host ?? null;
+  const count = summary?.count ?? 0;
+  if (h !== null && typeof h !== 'string') throw new TypeError('credentials host must be a string or null');
+  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) throw new TypeError('credentials count must be a non-negative integer');
+  scope.state.credentials = Object.freeze({ host: h, count });
+  return publishTab(scope);
+}
+
+function applyEvent(scope: TabScope, event: SubmissionStepEvent): PortalPaneSnapshot | null {
+  const { steps } = scope.state;
+  steps.apply(event);
+  const handoff = steps.snapshot().handoff;
+  if (handoff && (handoff.trigger === 'FINAL_SUBMIT' || scope.takeover.snapshot().holder === 'agent')) {
+    scope.takeover.toUser(handoff.trigger);
+  }
+  return publishTab(scope);
+}
+
+// ---- Opening, retargeting and closing ----
+
+async function openTab(scope: TabScope, openOptions: { readonly beforePortalLoad?: (() => unknown) | null }): Promise<PortalPaneSnapshot | null> {
+  const { state, options } = scope;
+  // A tab closed while its opener awaited stays out of the host: a dead member could become the active one.
+  if (state.closed) return null;
+  scope.host.attach(scope.tab());
+  const hook = openOptions?.beforePortalLoad;
+  if (typeof hook === 'function') {
+    // A page that has never loaded a document answers no commands: give it a live renderer first.
+    // A failed blank load leaves the hook the page as it is; a failed hook leaves the gates absent, and they refuse by themselves.
+    await guardedSettle(() => scope.page.loadURL('about:blank'));
+    await guardedSettle(hook);
+    if (state.closed) return null;
+  }
+  await scope.portal.load(options.portalUrl);
+  setLocationFrom(scope, '');
+  if (state.location.origin === '') state.location = portalLocation(options.portalUrl);
+  return publishTab(scope);
+}
+
+async function retargetTab(scope: TabScope, spec: RetargetSpec): Promise<RetargetResult> {
+  const { state, portal, takeover } = scope;
+  const refusedNow = (): RetargetResult | null => {
+    if (isDestroyed(scope) || pageGone(scope)) return Object.freeze({ ok: false, reason: 'WINDOW_DESTROYED' });
+    if (takeover.snapshot().holder === 'user') return Object.freeze({ ok: false, reason: 'USER_HOLDS_CONTROL' });
+    return null;
+  };
+  const early = refusedNow();
+  if (early) return early;
+  const origins = validatedAllowedOrigins(spec?.allowedOrigins);
+  const url = spec.portalUrl;
+  if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: origins, appOrigin: scope.appOrigin }) !== 'allow') {
+    throw new TypeError('portalUrl must be in the allowed origins');
+  }
+  const nextTask = spec.task ?? null;
+  if (nextTask !== null && (typeof nextTask !== 'object' || Array.isArray(nextTask))) throw new TypeError('task must be an object or null');
+  const before = fnOrNull<() => unknown>(spec.beforePortalLoad, 'beforePortalLoad must be a function or null');
+  const nextSteps = createSubmissionSteps({ steps: spec.steps, onChange: () => { publishTab(scope); } });
+  if (scope.onRetarget) await scope.onRetarget();
+  if (before) {
+    await guardedSettle(before); // the gates refuse by themselves when absent
+  }
+  // The person may have taken the turn while the hooks ran.
+  const late = refusedNow();
+  if (late) return late;
+  portal.setAllowedOrigins(origins);
+  scope.popupPolicy.setAllowedOrigins(origins);
+  state.steps = nextSteps;
+  if (nextTask !== null) state.task = taskOf(nextTask);
+  state.credentials = Object.freeze({ host: null, count: 0 });
+  await portal.load(url);
+  setLocationFrom(scope, '');
+  if (state.location.origin === '') state.location = portalLocation(url);
+  const snap = publishTab(scope) ?? snapshotOf(scope);
+  return Object.freeze({ ok: true, snapshot: snap });
+}
+
+function closeTab(scope: TabScope): void {
+  const { state, host, portal, page } = scope;
+  if (state.closed) return;
+  state.closed = true;
+  scope.takeover.dispose();
+  // Popups first: without the portal view their pages would live on with nobody to hear them end.
+  guardedCall(() => scope.popupPolicy.dispose(), undefined);
+  if (guardedCall(() => host.alive(), false)) guardedCall(() => host.hostWindow.contentView.removeChildView(portal.view), undefined);
+  if (!pageGone(scope)) guardedCall(() => page.close(), undefined);
+  guardedCall(() => host.detach(scope.tab()), undefined);
+  guardedCall(() => scope.onClosed?.(), undefined);
+}
+
+// ---- The person's navigation ----
+
+const isDestroyed = (scope: TabScope): boolean => scope.state.closed || !guardedCall(() => scope.host.alive(), false);
+const pageGone = (scope: TabScope): boolean => guardedCall(() => scope.page.isDestroyed(), true);
+
+function navRefusal(scope: TabScope, options: PortalNavOptions | undefined): PortalNavResult | null {
+  if (isDestroyed(scope)) return Object.freeze({ ok: false, code: 'PANE_CLOSED' });
+  const t = scope.takeover.snapshot();
+  if (t.outcome_unknown) return Object.freeze({ ok: false, code: 'OUTCOME_UNKNOWN_USER_MUST_DECIDE' });
+  if (options?.runActive === true && t.holder === 'agent') return Object.freeze({ ok: false, code: 'AGENT_HOLDS_CONTROL' });
+  return null;
+}
+
+function personTakesScreen(scope: TabScope): void {
+  if (scope.takeover.snapshot().holder === 'agent') scope.takeover.toUser('USER_INITIATED');
+}
+
+function historyMove(scope: TabScope, direction: 'back' | 'forward', options: PortalNavOptions | undefined): PortalNavResult {
+  const refused = navRefusal(scope, options);
+  if (refused) return refused;
+  if (!stepHistory(scope.page.navigationHistory, direction, () => { personTakesScreen(scope); })) return Object.freeze({ ok: false, code: 'NO_HISTORY' });
+  return Object.freeze({ ok: true });
+}
+
+async function reloadPortal(scope: TabScope, navOptions?: PortalNavOptions): Promise<PortalNavResult> {
+  const refused = navRefusal(scope, navOptions);
+  if (refused) return refused;
+  const url = currentUrl(scope);
+  if (portalLocation(url).origin === '') return Object.freeze({ ok: false, code: 'PORTAL_URL_UNAVAILABLE' });
+  // A fresh GET of the address: reloading the entry of a form post would post it again.
+  return loadForPerson(scope, url, 'PORTAL_RELOAD_FAILED');
+}
+
+function navigationState(scope: TabScope): PortalNavigationState {
+  const { page } = scope;
+  if (scope.state.closed || pageGone(scope)) return Object.freeze({ url: null, canGoBack: false, canGoForward: false, loading: false });
+  const url = currentUrl(scope);
+  return Object.freeze({
+    url: url === '' ? null : url,
+    canGoBack: guardedCall(() => page.navigationHistory.canGoBack() === true, false),
+    canGoForward: guardedCall(() => page.navigationHistory.canGoForward() === true, false),
+    loading: scope.state.loading,
+  });
+}
+
+async function navigatePortal(scope: TabScope, url: unknown, navOptions?: PortalNavOptions): Promise<PortalNavResult> {
+  const refused = navRefusal(scope, navOptions);
+  if (refused) return refused;
+  if (typeof url !== 'string' || classifyPortalNavigation(url, { allowedOrigins: scope.portal.allowedOrigins(), appOrigin: scope.appOrigin }) !== 'allow') {
+    return Object.freeze({ ok: false, code: 'PORTAL_URL_NOT_ALLOWED' });
+  }
+  return loadForPerson(scope, url, 'PORTAL_NAVIGATION_FAILED');
+}
+
+/** The person's own load of an address: the turn is theirs first; a load that fails answers `failure`. */
+async function loadForPerson(scope: TabScope, url: string, failure: 'PORTAL_RELOAD_FAILED' | 'PORTAL_NAVIGATION_FAILED'): Promise<PortalNavResult> {
+  personTakesScreen(scope);
+  try {
+    await scope.portal.load(url);
+  } catch {
+    return Object.freeze({ ok: false, code: failure });
+  }
+  return Object.freeze({ ok: true, url });
+}

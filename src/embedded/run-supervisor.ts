@@ -11,11 +11,11 @@ import { frozenSet } from '../lib/frozen-set.ts';
 import { guardedCall, guardedLogger, guardedSettle, swallow } from '../lib/guard.ts';
 import { clearUnrefTimeout, unrefHandle, unrefTimeout } from '../lib/timers.ts';
 import { isNonEmptyText } from '../lib/values.ts';
-import { createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions } from './run-admission.ts';
+import { createRunAdmission, LOGGABLE_CODE, type AdmissionVerdict, type AdmitOptions, type RunAdmission, type RunAdmissionContext } from './run-admission.ts';
 import { createGenerationRecord, type GenerationRecord, type RunGeneration } from './run-generation.ts';
 import { readRunLimits, type RunSupervisorLimits } from './run-limits.ts';
 import { RUN_PHASES, type RunPhase } from './run-phase.ts';
-import { createRunWatches } from './run-watches.ts';
+import { createRunWatches, type RunWatches } from './run-watches.ts';
 
 export type { RunGeneration } from './run-generation.ts';
 
@@ -160,6 +160,34 @@ interface Execution {
   detach: (() => void) | null;
 }
 
+/** The supervisor's state: written by this module's operations alone, read by its parts through accessors. */
+interface SupervisorState {
+  phase: RunPhase;
+  /** The number of the last generation begun. */
+  sequence: number;
+  current: GenerationRecord | null;
+  latest: GenerationRecord | null;
+  execution: Execution | null;
+  /** The disposals under way. */
+  readonly inFlight: Set<Promise<void>>;
+  /** The first code of a shutdown; every later command is refused with it. */
+  shutdownCode: string | null;
+}
+
+/** What every operation stands on: the state, the injected clock, timers, hooks and log, and the parts over them. */
+interface Supervision {
+  readonly options: RunSupervisorOptions;
+  readonly state: SupervisorState;
+  readonly limits: ReturnType<typeof readRunLimits>;
+  readonly now: () => number;
+  readonly arm: (fn: () => void, ms: number) => unknown;
+  readonly disarm: (handle: unknown) => void;
+  readonly randomId: () => string;
+  readonly log: (line: string) => void;
+  readonly watches: RunWatches;
+  readonly admission: RunAdmission;
+}
+
 export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupervisor {
   if (typeof options !== 'object' || options === null) throw new TypeError('options must be an object');
   for (const name of ['now', 'setTimer', 'clearTimer', 'randomId', 'isHumanWaiting', 'humanActivity', 'onDisposeTimeout', 'onChange', 'log'] as const) {
@@ -169,17 +197,10 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
   const now = options.now ?? Date.now;
   const startTimer = options.setTimer ?? unrefTimeout;
   const cancelTimer = options.clearTimer ?? clearUnrefTimeout;
-  const randomId = options.randomId ?? randomUUID;
   const log = guardedLogger(options.log ?? (() => {}));
-
-  let phase: RunPhase = RUN_PHASES.IDLE;
-  let sequence = 0;
-  let current: GenerationRecord | null = null;
-  let latest: GenerationRecord | null = null;
-  let execution: Execution | null = null;
-  const inFlight = new Set<Promise<void>>();
-  let shutdownCode: string | null = null;
-
+  const state: SupervisorState = {
+    phase: RUN_PHASES.IDLE, sequence: 0, current: null, latest: null, execution: null, inFlight: new Set(), shutdownCode: null,
+  };
   const arm = (fn: () => void, ms: number): unknown => {
     const handle = startTimer(fn, ms);
     unrefHandle(handle);
@@ -187,403 +208,434 @@ export function createRunSupervisor(options: RunSupervisorOptions = {}): RunSupe
   };
   const disarm = (handle: unknown): void => { guardedCall(() => cancelTimer(handle), undefined); };
 
-  const latestOf = (generation: RunGeneration): GenerationRecord | null => (
-    latest !== null && latest.generation === generation ? latest : null
-  );
-  const currentOf = (generation: RunGeneration): GenerationRecord | null => (
-    current !== null && current.generation === generation ? current : null
-  );
-
-  // ---- Hooks, each guarded ----
-  const readActivity = (record: GenerationRecord): HumanActivity => {
-    const hook = options.humanActivity;
-    if (hook === undefined) return Object.freeze({ lastInputAt: null, latched: false });
-    try {
-      const answer = hook(record.generation);
-      if (answer === null || typeof answer !== 'object') return Object.freeze({ lastInputAt: null, latched: false });
-      const at = answer.lastInputAt;
-      return Object.freeze({ lastInputAt: typeof at === 'number' && Number.isFinite(at) ? at : null, latched: answer.latched === true });
-    } catch {
-      return FAILED_ACTIVITY;
-    }
-  };
-  const isWaiting = (record: GenerationRecord): boolean => (
-    record.hasHumanWaits() || guardedCall(() => options.isHumanWaiting?.(record.generation) === true, false)
-  );
-
-  // ---- Verdicts ----
-  const humanTurnHold = (): boolean => {
-    if (phase !== RUN_PHASES.HUMAN_TURN || current === null || execution !== null) return false;
-    const activity = readActivity(current);
-    if (activity.latched) return true;
-    return activity.lastInputAt !== null && now() - activity.lastInputAt < limits.humanInputWindowMs;
-  };
-
-  const busy = (busyOptions?: { readonly purpose?: string }): boolean => {
-    const given = busyOptions?.purpose;
-    const purpose = typeof given === 'string' && PURPOSES.has(given) ? given : 'command';
-    if (admission.held() || execution !== null || inFlight.size > 0) return true;
-    if (phase === RUN_PHASES.PREPARING || phase === RUN_PHASES.RUNNING || phase === RUN_PHASES.ENDED) return true;
-    if (phase === RUN_PHASES.HUMAN_TURN) return purpose === 'auto-install' && humanTurnHold();
-    return false;
-  };
-
-  const runActive = (): boolean => {
-    if (current === null || current.isEnded()) return false;
-    return phase === RUN_PHASES.RUNNING || (phase === RUN_PHASES.PREPARING && current.isScreenClaimed());
-  };
-
-  const commandOfRun = (): string | null => execution?.record.generation.commandId ?? current?.generation.commandId ?? null;
-
-  const snapshot = (): RunSupervisorSnapshot => Object.freeze({
-    phase,
-    command_id: commandOfRun(),
-    generation: current?.generation.id ?? null,
-    run_active: runActive(),
-    auto_install_hold: humanTurnHold(),
-  });
-
-  const notify = (): void => {
-    const hook = options.onChange;
-    if (hook === undefined) return;
-    swallow(guardedCall(() => hook(snapshot()), undefined));
-  };
-
-  const report = (): RunningCommandRow | null => {
-    if (phase === RUN_PHASES.IDLE) return null;
-    const commandId = commandOfRun();
-    if (commandId === null) return null;
-    // The device is still busy while a generation ends.
-    const shown = phase === RUN_PHASES.ENDED ? RUN_PHASES.RUNNING : phase;
-    return Object.freeze({ command_id: commandId, phase: shown });
-  };
-
-  // ---- The clocks and admission, over the state above ----
-  const watches = createRunWatches({
+  // The clocks and admission, over the state; each reads it through the operations below.
+  const sup: Supervision = Object.freeze({
+    options,
+    state,
+    limits,
     now,
     arm,
     disarm,
-    limits,
+    randomId: options.randomId ?? randomUUID,
     log,
-    notify,
-    phase: () => phase,
-    current: () => current,
-    executing: () => execution !== null,
-    isWaiting,
-    lastInputAt: (record) => readActivity(record).lastInputAt,
-    humanTurnHold,
-    dispose: (record, reason) => disposeRecord(record, reason, null),
+    watches: createRunWatches({
+      now,
+      arm,
+      disarm,
+      limits,
+      log,
+      notify: () => { notify(sup); },
+      phase: () => state.phase,
+      current: () => state.current,
+      executing: () => state.execution !== null,
+      isWaiting: (record) => isWaiting(sup, record),
+      lastInputAt: (record) => readActivity(sup, record).lastInputAt,
+      humanTurnHold: () => humanTurnHold(sup),
+      dispose: (record, reason) => disposeRecord(sup, record, reason, null),
+    }),
+    admission: createRunAdmission({
+      now,
+      limits,
+      arm,
+      disarm,
+      log,
+      notify: () => { notify(sup); },
+      shutdownCode: () => state.shutdownCode,
+      busy: () => busy(sup, { purpose: 'command' }),
+      settling: () => settlingRun(state),
+    }),
   });
-  const stopWatchdog = watches.stopDeadline;
-  const startWatchdog = watches.startDeadline;
-  const stopHumanWatch = watches.stopHumanTurn;
-  const startHumanWatch = watches.startHumanTurn;
-
-  const admission = createRunAdmission({
-    now,
-    limits,
-    arm,
-    disarm,
-    log,
-    notify,
-    shutdownCode: () => shutdownCode,
-    busy: () => busy({ purpose: 'command' }),
-    settling: () => {
-      const running = execution;
-      const settling = running !== null ? (running.record.isStopped() || running.record.isEnded()) : inFlight.size > 0;
-      if (!settling) return null;
-      return Object.freeze({
-        awaited: [...inFlight, ...(running !== null ? [running.done] : [])],
-        code: running !== null && running.record.isEnded() && !running.record.isStopped() ? 'ADMIT_WAIT_PREVIOUS_SETTLING' : 'ADMIT_WAIT_PREVIOUS_STOPPING',
-      });
-    },
-  });
-
-  // ---- Disposal ----
-  const callDisposeTimeout = (record: GenerationRecord, reason: string, pending: Promise<void>): void => {
-    const hook = options.onDisposeTimeout;
-    if (hook === undefined) return;
-    const failed = (): void => { log(`DISPOSE_TIMEOUT_HANDLER_FAILED gen=${record.generation.id}`); };
-    try {
-      const answer = hook(Object.freeze({ generation: record.generation, reason, pending }));
-      const then = (answer as { then?: unknown } | null)?.then;
-      if (typeof then === 'function') (then as (ok: unknown, fail: () => void) => unknown).call(answer, undefined, failed);
-    } catch {
-      failed();
-    }
-  };
-
-  function disposeRecord(record: GenerationRecord, reason: string, failureCode: string | null | undefined): Promise<void> {
-    const under = record.disposal();
-    if (under !== null) {
-      // The first code stands; a later one only fills an empty code.
-      if (isNonEmptyText(failureCode)) record.stop(STOP_DISPOSED, failureCode);
-      return under;
-    }
-    record.stop(STOP_DISPOSED, failureCode ?? null);
-    record.markDisposed();
-    record.dropHumanWaits();
-    if (current === record) {
-      stopWatchdog();
-      stopHumanWatch();
-      phase = RUN_PHASES.ENDED;
-      notify();
-    }
-    const closing = record.closeOwned(reason);
-    let resolveDone!: () => void;
-    const completion = new Promise<void>((resolve) => { resolveDone = resolve; });
-    let over = false;
-    let timer: unknown = null;
-    const complete = (): void => {
-      if (over) return;
-      over = true;
-      if (timer !== null) disarm(timer);
-      inFlight.delete(completion);
-      if (current === record) {
-        current = null;
-        phase = execution?.record === record ? RUN_PHASES.ENDED : RUN_PHASES.IDLE;
-      }
-      notify();
-      resolveDone();
-    };
-    timer = arm(() => {
-      timer = null;
-      if (over) return;
-      log(`DISPOSE_TIMEOUT gen=${record.generation.id} reason=${reason}`);
-      callDisposeTimeout(record, reason, closing);
-      // The remaining closes go on in the background.
-      complete();
-    }, limits.disposeMs);
-    void closing.then(complete);
-    record.setDisposal(completion);
-    inFlight.add(completion);
-    log(`DISPOSE gen=${record.generation.id} reason=${reason}`);
-    notify();
-    return completion;
-  }
-
-  const dispose = (reason: string, disposeOptions?: { readonly failureCode?: string | null }): Promise<void> => {
-    if (!isNonEmptyText(reason)) throw new TypeError('reason is required');
-    if (current === null) return Promise.resolve();
-    return disposeRecord(current, reason, disposeOptions?.failureCode ?? null);
-  };
-
-  const shutdown = (code?: string | null): Promise<void> => {
-    if (isNonEmptyText(code) && shutdownCode === null) shutdownCode = code;
-    admission.clear();
-    return dispose(isNonEmptyText(code) ? code.toLowerCase() : 'shutdown', { failureCode: shutdownCode });
-  };
-
-  // ---- The run ----
-  const humanWait = (generation: RunGeneration, reason = 'human'): (() => void) => {
-    const record = latestOf(generation);
-    if (record === null || record !== current || record.isStopped()) return () => {};
-    const remove = record.openHumanWait(isNonEmptyText(reason) ? reason : 'human');
-    let open = true;
-    return () => {
-      if (!open) return;
-      open = false;
-      remove();
-    };
-  };
-
-  const noteReadyForHumanSubmit = (generation: RunGeneration): boolean => {
-    const record = latestOf(generation);
-    if (record === null || record.isDisposed()) return false;
-    record.markReadyForHuman();
-    return true;
-  };
-
-  const closureFor = (list: readonly unknown[], commandId: string): { readonly reason: string | null } | null => {
-    for (const entry of list) {
-      if (entry === commandId) return { reason: null };
-      if (entry !== null && typeof entry === 'object') {
-        const record = entry as { command_id?: unknown; reason_code?: unknown };
-        if (record.command_id === commandId) return { reason: typeof record.reason_code === 'string' ? record.reason_code : null };
-      }
-    }
-    return null;
-  };
-
-  const noteServerClosed = (closures: unknown): boolean => {
-    const record = current;
-    if (phase !== RUN_PHASES.HUMAN_TURN || record === null || execution !== null || !Array.isArray(closures)) return false;
-    const closure = closureFor(closures, record.generation.commandId);
-    if (closure === null) return false;
-    if (closure.reason === SERVER_CLOSED_DESKTOP_LOST && record.isReadyForHuman()) {
-      // The person can still submit; the server revives the late ready event.
-      log(`HUMAN_TURN_KEPT_AFTER_READY gen=${record.generation.id}`);
-      swallow(record.closeOwned('server-lost-after-ready', 'run'));
-      return false;
-    }
-    log(`HUMAN_TURN_SERVER_CLOSED gen=${record.generation.id}`);
-    swallow(disposeRecord(record, 'human-turn-server-closed', null));
-    return true;
-  };
-
-  const begin = (beginOptions: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration => {
-    const commandId = beginOptions?.commandId;
-    if (!isNonEmptyText(commandId)) throw new TypeError('commandId is required');
-    if (execution !== null) throw new RunSupervisorError(RUN_SUPERVISOR_BUSY);
-    if (!admission.admits(commandId)) throw new RunSupervisorError(RUN_SUPERVISOR_RESERVED);
-    // The run takes the reservation over.
-    admission.clear();
-
-    sequence += 1;
-    const record = createGenerationRecord({ id: sequence, commandId, startedAt: now(), randomId });
-    stopHumanWatch();
-    record.bindLive(() => current === record && !record.isStopped());
-    let resolveDone!: () => void;
-    const done = new Promise<void>((resolve) => { resolveDone = resolve; });
-    const opened: Execution = { record, done, resolve: resolveDone, detach: null };
-    execution = opened;
-    latest = record;
-
-    // Started while the previous record is still current, so the phase passes through ENDED.
-    const previous = current;
-    record.setReady(previous !== null ? disposeRecord(previous, 'next-command', null) : Promise.resolve());
-    current = record;
-    if (shutdownCode !== null) record.stop(STOP_DISPOSED, shutdownCode);
-
-    const signal = beginOptions.signal;
-    if (signal !== null && signal !== undefined) {
-      if (signal.aborted) {
-        record.stop(STOP_SERVER_CLOSED, null);
-      } else {
-        const onAbort = (): void => { record.stop(STOP_SERVER_CLOSED, null); };
-        signal.addEventListener('abort', onAbort, { once: true });
-        opened.detach = () => { signal.removeEventListener('abort', onAbort); };
-      }
-    }
-
-    phase = RUN_PHASES.PREPARING;
-    log(`BEGIN gen=${record.generation.id}`);
-    startWatchdog(record);
-    notify();
-    return record.generation;
-  };
-
-  const claimScreen = (generation: RunGeneration): boolean => {
-    const record = latestOf(generation);
-    if (record === null || record !== current || record.isEnded() || record.isStopped()) return false;
-    record.claimScreen();
-    notify();
-    return true;
-  };
-
-  const enterRunning = (generation: RunGeneration): boolean => {
-    const record = currentOf(generation);
-    if (record === null || phase !== RUN_PHASES.PREPARING || record.isStopped()) return false;
-    phase = RUN_PHASES.RUNNING;
-    // The agent's clock starts here.
-    startWatchdog(record);
-    notify();
-    return true;
-  };
-
-  const keepsHumanTurn = (record: GenerationRecord): boolean => {
-    const stop = record.stopped();
-    return stop === null || stop.reason === STOP_SERVER_CLOSED;
-  };
-
-  const endRun = (generation: RunGeneration): boolean => {
-    const record = latestOf(generation);
-    if (record === null || record.isEnded()) return false;
-    record.markEnded();
-    if (record === current) {
-      stopWatchdog();
-      swallow(record.closeOwned('run-ended', 'run'));
-      if ((phase === RUN_PHASES.PREPARING || phase === RUN_PHASES.RUNNING) && keepsHumanTurn(record)) phase = RUN_PHASES.HUMAN_TURN;
-    }
-    notify();
-    return true;
-  };
-
-  const settle = async <T>(generation: RunGeneration, run: PromiseLike<T>, settleOptions?: SettleRunOptions): Promise<SettledRun<T>> => {
-    const record = latestOf(generation);
-    if (record === null) return Object.freeze({ forced: false, value: await run });
-    const answer = await settleRunOrForceStop(run, record.generation.signal, {
-      graceMs: limits.graceMs,
-      teardownMs: FORCED_STOP_TEARDOWN_MS,
-      setTimeout: arm,
-      clearTimeout: disarm,
-      onForce: async () => {
-        const stop = record.stopped();
-        log(`RUN_FORCED_TEARDOWN gen=${record.generation.id} reason=${stop?.reason ?? '-'}`);
-        const beforeForce = settleOptions?.beforeForce;
-        if (typeof beforeForce === 'function') await guardedSettle(beforeForce);
-        await disposeRecord(record, 'run-forced-stop', null);
-      },
-      onForceError: (error: unknown) => {
-        const message = error instanceof Error ? error.message : '';
-        log(`FORCED_STOP_FAILED ${LOGGABLE_CODE.test(message) ? message : 'UNKNOWN'}`);
-      },
-    });
-    if (answer === FORCED_STOP) return Object.freeze({ forced: true, value: null });
-    return Object.freeze({ forced: false, value: answer as T });
-  };
-
-  const finish = async (generation: RunGeneration): Promise<boolean> => {
-    const running = execution;
-    if (running === null || running.record.generation !== generation) return false;
-    const { record } = running;
-    guardedCall(() => running.detach?.(), undefined);
-    running.detach = null;
-
-    const closeExecution = (): void => {
-      if (execution === running) execution = null;
-    };
-    if (record === current && !record.isDisposed()) {
-      if (!record.isEnded()) {
-        record.markEnded();
-        await record.closeOwned('run-ended', 'run');
-      }
-    }
-    // Checked again: a disposal may have begun while the run scope closed.
-    if (record === current && !record.isDisposed()) {
-      stopWatchdog();
-      record.dropHumanWaits();
-      if (record.ownsAny() && keepsHumanTurn(record)) {
-        closeExecution();
-        phase = RUN_PHASES.HUMAN_TURN;
-        startHumanWatch(record);
-      } else {
-        await disposeRecord(record, record.isStopped() ? 'run-stopped' : 'run-finished-without-resources', null);
-        closeExecution();
-        if (current === null) phase = RUN_PHASES.IDLE;
-      }
-    } else {
-      closeExecution();
-      if (current === null) phase = RUN_PHASES.IDLE;
-    }
-    running.resolve();
-    notify();
-    return true;
-  };
+  const { admission } = sup;
 
   return Object.freeze({
-    phase: () => phase,
-    snapshot,
-    busy,
-    runActive,
-    current: () => current?.generation ?? null,
-    panelCommandId: () => execution?.record.generation.commandId ?? null,
-    report,
-    humanTurnHold,
+    phase: () => state.phase,
+    snapshot: () => snapshot(sup),
+    busy: (busyOptions?: { readonly purpose?: string }) => busy(sup, busyOptions),
+    runActive: () => runActive(state),
+    current: () => state.current?.generation ?? null,
+    panelCommandId: () => state.execution?.record.generation.commandId ?? null,
+    report: () => report(state),
+    humanTurnHold: () => humanTurnHold(sup),
     admit: (commandId: string, admitOptions?: AdmitOptions): Promise<AdmissionVerdict> => admission.admit(commandId, admitOptions),
     confirmAdmission: (commandId: string) => admission.confirm(commandId),
     releaseAdmission: (commandId: string) => admission.release(commandId),
-    humanWait,
-    noteReadyForHumanSubmit,
-    noteServerClosed,
-    begin,
-    claimScreen,
-    enterRunning,
-    endRun,
-    settle,
-    finish,
-    dispose,
-    shutdown,
-    isStale: (generation: RunGeneration) => latest === null || latest.generation !== generation,
+    humanWait: (generation: RunGeneration, reason?: string) => humanWait(state, generation, reason),
+    noteReadyForHumanSubmit: (generation: RunGeneration) => noteReadyForHumanSubmit(state, generation),
+    noteServerClosed: (closures: unknown) => noteServerClosed(sup, closures),
+    begin: (beginOptions: { readonly commandId: string; readonly signal?: AbortSignal | null }) => begin(sup, beginOptions),
+    claimScreen: (generation: RunGeneration) => claimScreen(sup, generation),
+    enterRunning: (generation: RunGeneration) => enterRunning(sup, generation),
+    endRun: (generation: RunGeneration) => endRun(sup, generation),
+    settle: <T>(generation: RunGeneration, run: PromiseLike<T>, settleOptions?: SettleRunOptions) => settle(sup, generation, run, settleOptions),
+    finish: (generation: RunGeneration) => finish(sup, generation),
+    dispose: (reason: string, disposeOptions?: { readonly failureCode?: string | null }) => dispose(sup, reason, disposeOptions),
+    shutdown: (code?: string | null) => shutdown(sup, code),
+    isStale: (generation: RunGeneration) => state.latest === null || state.latest.generation !== generation,
   });
+}
+
+const latestOf = (state: SupervisorState, generation: RunGeneration): GenerationRecord | null => (
+  state.latest !== null && state.latest.generation === generation ? state.latest : null
+);
+const currentOf = (state: SupervisorState, generation: RunGeneration): GenerationRecord | null => (
+  state.current !== null && state.current.generation === generation ? state.current : null
+);
+
+// ---- Hooks, each guarded ----
+
+function readActivity(sup: Supervision, record: GenerationRecord): HumanActivity {
+  const hook = sup.options.humanActivity;
+  if (hook === undefined) return Object.freeze({ lastInputAt: null, latched: false });
+  try {
+    const answer = hook(record.generation);
+    if (answer === null || typeof answer !== 'object') return Object.freeze({ lastInputAt: null, latched: false });
+    const at = answer.lastInputAt;
+    return Object.freeze({ lastInputAt: typeof at === 'number' && Number.isFinite(at) ? at : null, latched: answer.latched === true });
+  } catch {
+    return FAILED_ACTIVITY;
+  }
+}
+
+function isWaiting(sup: Supervision, record: GenerationRecord): boolean {
+  return record.hasHumanWaits() || guardedCall(() => sup.options.isHumanWaiting?.(record.generation) === true, false);
+}
+
+function notify(sup: Supervision): void {
+  const hook = sup.options.onChange;
+  if (hook === undefined) return;
+  swallow(guardedCall(() => hook(snapshot(sup)), undefined));
+}
+
+function callDisposeTimeout(sup: Supervision, record: GenerationRecord, reason: string, pending: Promise<void>): void {
+  const hook = sup.options.onDisposeTimeout;
+  if (hook === undefined) return;
+  const failed = (): void => { sup.log(`DISPOSE_TIMEOUT_HANDLER_FAILED gen=${record.generation.id}`); };
+  try {
+    const answer = hook(Object.freeze({ generation: record.generation, reason, pending }));
+    const then = (answer as { then?: unknown } | null)?.then;
+    if (typeof then === 'function') (then as (ok: unknown, fail: () => void) => unknown).call(answer, undefined, failed);
+  } catch {
+    failed();
+  }
+}
+
+// ---- Verdicts ----
+
+function humanTurnHold(sup: Supervision): boolean {
+  const { state } = sup;
+  if (state.phase !== RUN_PHASES.HUMAN_TURN || state.current === null || state.execution !== null) return false;
+  const activity = readActivity(sup, state.current);
+  if (activity.latched) return true;
+  return activity.lastInputAt !== null && sup.now() - activity.lastInputAt < sup.limits.humanInputWindowMs;
+}
+
+function busy(sup: Supervision, busyOptions?: { readonly purpose?: string }): boolean {
+  const { state } = sup;
+  const given = busyOptions?.purpose;
+  const purpose = typeof given === 'string' && PURPOSES.has(given) ? given : 'command';
+  if (sup.admission.held() || state.execution !== null || state.inFlight.size > 0) return true;
+  if (state.phase === RUN_PHASES.PREPARING || state.phase === RUN_PHASES.RUNNING || state.phase === RUN_PHASES.ENDED) return true;
+  if (state.phase === RUN_PHASES.HUMAN_TURN) return purpose === 'auto-install' && humanTurnHold(sup);
+  return false;
+}
+
+function runActive(state: SupervisorState): boolean {
+  const { current, phase } = state;
+  if (current === null || current.isEnded()) return false;
+  return phase === RUN_PHASES.RUNNING || (phase === RUN_PHASES.PREPARING && current.isScreenClaimed());
+}
+
+const commandOfRun = (state: SupervisorState): string | null =>
+  state.execution?.record.generation.commandId ?? state.current?.generation.commandId ?? null;
+
+function snapshot(sup: Supervision): RunSupervisorSnapshot {
+  const { state } = sup;
+  return Object.freeze({
+    phase: state.phase,
+    command_id: commandOfRun(state),
+    generation: state.current?.generation.id ?? null,
+    run_active: runActive(state),
+    auto_install_hold: humanTurnHold(sup),
+  });
+}
+
+function report(state: SupervisorState): RunningCommandRow | null {
+  if (state.phase === RUN_PHASES.IDLE) return null;
+  const commandId = commandOfRun(state);
+  if (commandId === null) return null;
+  // The device is still busy while a generation ends.
+  const shown = state.phase === RUN_PHASES.ENDED ? RUN_PHASES.RUNNING : state.phase;
+  return Object.freeze({ command_id: commandId, phase: shown });
+}
+
+/** The previous run still stopping or settling, which an admission may wait for; else null. */
+function settlingRun(state: SupervisorState): ReturnType<RunAdmissionContext['settling']> {
+  const running = state.execution;
+  const settling = running !== null ? (running.record.isStopped() || running.record.isEnded()) : state.inFlight.size > 0;
+  if (!settling) return null;
+  return Object.freeze({
+    awaited: [...state.inFlight, ...(running !== null ? [running.done] : [])],
+    code: running !== null && running.record.isEnded() && !running.record.isStopped() ? 'ADMIT_WAIT_PREVIOUS_SETTLING' : 'ADMIT_WAIT_PREVIOUS_STOPPING',
+  });
+}
+
+// ---- Disposal ----
+
+function disposeRecord(sup: Supervision, record: GenerationRecord, reason: string, failureCode: string | null | undefined): Promise<void> {
+  const { state, log } = sup;
+  const under = record.disposal();
+  if (under !== null) {
+    // The first code stands; a later one only fills an empty code.
+    if (isNonEmptyText(failureCode)) record.stop(STOP_DISPOSED, failureCode);
+    return under;
+  }
+  record.stop(STOP_DISPOSED, failureCode ?? null);
+  record.markDisposed();
+  record.dropHumanWaits();
+  if (state.current === record) {
+    sup.watches.stopDeadline();
+    sup.watches.stopHumanTurn();
+    state.phase = RUN_PHASES.ENDED;
+    notify(sup);
+  }
+  const closing = record.closeOwned(reason);
+  let resolveDone!: () => void;
+  const completion = new Promise<void>((resolve) => { resolveDone = resolve; });
+  let over = false;
+  let timer: unknown = null;
+  const complete = (): void => {
+    if (over) return;
+    over = true;
+    if (timer !== null) sup.disarm(timer);
+    state.inFlight.delete(completion);
+    if (state.current === record) {
+      state.current = null;
+      state.phase = state.execution?.record === record ? RUN_PHASES.ENDED : RUN_PHASES.IDLE;
+    }
+    notify(sup);
+    resolveDone();
+  };
+  timer = sup.arm(() => {
+    timer = null;
+    if (over) return;
+    log(`DISPOSE_TIMEOUT gen=${record.generation.id} reason=${reason}`);
+    callDisposeTimeout(sup, record, reason, closing);
+    // The remaining closes go on in the background.
+    complete();
+  }, sup.limits.disposeMs);
+  void closing.then(complete);
+  record.setDisposal(completion);
+  state.inFlight.add(completion);
+  log(`DISPOSE gen=${record.generation.id} reason=${reason}`);
+  notify(sup);
+  return completion;
+}
+
+function dispose(sup: Supervision, reason: string, disposeOptions?: { readonly failureCode?: string | null }): Promise<void> {
+  if (!isNonEmptyText(reason)) throw new TypeError('reason is required');
+  if (sup.state.current === null) return Promise.resolve();
+  return disposeRecord(sup, sup.state.current, reason, disposeOptions?.failureCode ?? null);
+}
+
+function shutdown(sup: Supervision, code?: string | null): Promise<void> {
+  const { state } = sup;
+  if (isNonEmptyText(code) && state.shutdownCode === null) state.shutdownCode = code;
+  sup.admission.clear();
+  return dispose(sup, isNonEmptyText(code) ? code.toLowerCase() : 'shutdown', { failureCode: state.shutdownCode });
+}
+
+// ---- The person's turn and the server's closures ----
+
+function humanWait(state: SupervisorState, generation: RunGeneration, reason = 'human'): () => void {
+  const record = latestOf(state, generation);
+  if (record === null || record !== state.current || record.isStopped()) return () => {};
+  const remove = record.openHumanWait(isNonEmptyText(reason) ? reason : 'human');
+  let open = true;
+  return () => {
+    if (!open) return;
+    open = false;
+    remove();
+  };
+}
+
+function noteReadyForHumanSubmit(state: SupervisorState, generation: RunGeneration): boolean {
+  const record = latestOf(state, generation);
+  if (record === null || record.isDisposed()) return false;
+  record.markReadyForHuman();
+  return true;
+}
+
+function closureFor(list: readonly unknown[], commandId: string): { readonly reason: string | null } | null {
+  for (const entry of list) {
+    if (entry === commandId) return { reason: null };
+    if (entry !== null && typeof entry === 'object') {
+      const record = entry as { command_id?: unknown; reason_code?: unknown };
+      if (record.command_id === commandId) return { reason: typeof record.reason_code === 'string' ? record.reason_code : null };
+    }
+  }
+  return null;
+}
+
+function noteServerClosed(sup: Supervision, closures: unknown): boolean {
+  const { state, log } = sup;
+  const record = state.current;
+  if (state.phase !== RUN_PHASES.HUMAN_TURN || record === null || state.execution !== null || !Array.isArray(closures)) return false;
+  const closure = closureFor(closures, record.generation.commandId);
+  if (closure === null) return false;
+  if (closure.reason === SERVER_CLOSED_DESKTOP_LOST && record.isReadyForHuman()) {
+    // The person can still submit; the server revives the late ready event.
+    log(`HUMAN_TURN_KEPT_AFTER_READY gen=${record.generation.id}`);
+    swallow(record.closeOwned('server-lost-after-ready', 'run'));
+    return false;
+  }
+  log(`HUMAN_TURN_SERVER_CLOSED gen=${record.generation.id}`);
+  swallow(disposeRecord(sup, record, 'human-turn-server-closed', null));
+  return true;
+}
+
+// ---- The run ----
+
+function begin(sup: Supervision, beginOptions: { readonly commandId: string; readonly signal?: AbortSignal | null }): RunGeneration {
+  const { state, admission } = sup;
+  const commandId = beginOptions?.commandId;
+  if (!isNonEmptyText(commandId)) throw new TypeError('commandId is required');
+  if (state.execution !== null) throw new RunSupervisorError(RUN_SUPERVISOR_BUSY);
+  if (!admission.admits(commandId)) throw new RunSupervisorError(RUN_SUPERVISOR_RESERVED);
+  // The run takes the reservation over.
+  admission.clear();
+
+  state.sequence += 1;
+  const record = createGenerationRecord({ id: state.sequence, commandId, startedAt: sup.now(), randomId: sup.randomId });
+  sup.watches.stopHumanTurn();
+  record.bindLive(() => state.current === record && !record.isStopped());
+  let resolveDone!: () => void;
+  const done = new Promise<void>((resolve) => { resolveDone = resolve; });
+  const opened: Execution = { record, done, resolve: resolveDone, detach: null };
+  state.execution = opened;
+  state.latest = record;
+
+  // Started while the previous record is still current, so the phase passes through ENDED.
+  const previous = state.current;
+  record.setReady(previous !== null ? disposeRecord(sup, previous, 'next-command', null) : Promise.resolve());
+  state.current = record;
+  if (state.shutdownCode !== null) record.stop(STOP_DISPOSED, state.shutdownCode);
+
+  const signal = beginOptions.signal;
+  if (signal !== null && signal !== undefined) {
+    if (signal.aborted) {
+      record.stop(STOP_SERVER_CLOSED, null);
+    } else {
+      const onAbort = (): void => { record.stop(STOP_SERVER_CLOSED, null); };
+      signal.addEventListener('abort', onAbort, { once: true });
+      opened.detach = () => { signal.removeEventListener('abort', onAbort); };
+    }
+  }
+
+  state.phase = RUN_PHASES.PREPARING;
+  sup.log(`BEGIN gen=${record.generation.id}`);
+  sup.watches.startDeadline(record);
+  notify(sup);
+  return record.generation;
+}
+
+function claimScreen(sup: Supervision, generation: RunGeneration): boolean {
+  const record = latestOf(sup.state, generation);
+  if (record === null || record !== sup.state.current || record.isEnded() || record.isStopped()) return false;
+  record.claimScreen();
+  notify(sup);
+  return true;
+}
+
+function enterRunning(sup: Supervision, generation: RunGeneration): boolean {
+  const { state } = sup;
+  const record = currentOf(state, generation);
+  if (record === null || state.phase !== RUN_PHASES.PREPARING || record.isStopped()) return false;
+  state.phase = RUN_PHASES.RUNNING;
+  // The agent's clock starts here.
+  sup.watches.startDeadline(record);
+  notify(sup);
+  return true;
+}
+
+function keepsHumanTurn(record: GenerationRecord): boolean {
+  const stop = record.stopped();
+  return stop === null || stop.reason === STOP_SERVER_CLOSED;
+}
+
+function endRun(sup: Supervision, generation: RunGeneration): boolean {
+  const { state } = sup;
+  const record = latestOf(state, generation);
+  if (record === null || record.isEnded()) return false;
+  record.markEnded();
+  if (record === state.current) {
+    sup.watches.stopDeadline();
+    swallow(record.closeOwned('run-ended', 'run'));
+    if ((state.phase === RUN_PHASES.PREPARING || state.phase === RUN_PHASES.RUNNING) && keepsHumanTurn(record)) state.phase = RUN_PHASES.HUMAN_TURN;
+  }
+  notify(sup);
+  return true;
+}
+
+async function settle<T>(sup: Supervision, generation: RunGeneration, run: PromiseLike<T>, settleOptions?: SettleRunOptions): Promise<SettledRun<T>> {
+  const { log } = sup;
+  const record = latestOf(sup.state, generation);
+  if (record === null) return Object.freeze({ forced: false, value: await run });
+  const answer = await settleRunOrForceStop(run, record.generation.signal, {
+    graceMs: sup.limits.graceMs,
+    teardownMs: FORCED_STOP_TEARDOWN_MS,
+    setTimeout: sup.arm,
+    clearTimeout: sup.disarm,
+    onForce: async () => {
+      const stop = record.stopped();
+      log(`RUN_FORCED_TEARDOWN gen=${record.generation.id} reason=${stop?.reason ?? '-'}`);
+      const beforeForce = settleOptions?.beforeForce;
+      if (typeof beforeForce === 'function') await guardedSettle(beforeForce);
+      await disposeRecord(sup, record, 'run-forced-stop', null);
+    },
+    onForceError: (error: unknown) => {
+      const message = error instanceof Error ? error.message : '';
+      log(`FORCED_STOP_FAILED ${LOGGABLE_CODE.test(message) ? message : 'UNKNOWN'}`);
+    },
+  });
+  if (answer === FORCED_STOP) return Object.freeze({ forced: true, value: null });
+  return Object.freeze({ forced: false, value: answer as T });
+}
+
+async function finish(sup: Supervision, generation: RunGeneration): Promise<boolean> {
+  const { state } = sup;
+  const running = state.execution;
+  if (running === null || running.record.generation !== generation) return false;
+  const { record } = running;
+  guardedCall(() => running.detach?.(), undefined);
+  running.detach = null;
+
+  const closeExecution = (): void => {
+    if (state.execution === running) state.execution = null;
+  };
+  if (record === state.current && !record.isDisposed()) {
+    if (!record.isEnded()) {
+      record.markEnded();
+      await record.closeOwned('run-ended', 'run');
+    }
+  }
+  // Checked again: a disposal may have begun while the run scope closed.
+  if (record === state.current && !record.isDisposed()) {
+    sup.watches.stopDeadline();
+    record.dropHumanWaits();
+    if (record.ownsAny() && keepsHumanTurn(record)) {
+      closeExecution();
+      state.phase = RUN_PHASES.HUMAN_TURN;
+      sup.watches.startHumanTurn(record);
+    } else {
+      await disposeRecord(sup, record, record.isStopped() ? 'run-stopped' : 'run-finished-without-resources', null);
+      closeExecution();
+      if (state.current === null) state.phase = RUN_PHASES.IDLE;
+    }
+  } else {
+    closeExecution();
+    if (state.current === null) state.phase = RUN_PHASES.IDLE;
+  }
+  running.resolve();
+  notify(sup);
+  return true;
 }

@@ -1,4 +1,4 @@
-// The whole lint, as `npm run lint` runs it, on a small planted tree that passes all four checks:
+// The whole lint, as `npm run lint` runs it, on a small planted tree that passes all five checks:
 // one planted fault at a time fails it, through the check that owns the fault and that one only.
 // Also the folder table the import check reads: a layer order, allowing just what the code imports.
 import { describe, test } from 'node:test';
@@ -26,6 +26,10 @@ const CLEAN: Readonly<Record<string, string>> = {
   'src/entry/run.ts': "import { later } from '../lib/later.ts';\nexport async function main(): Promise<number> {\n  return await later();\n}\n",
   'src/lib/later.ts': LATER,
 };
+
+/** An exported function of exactly 302 lines, its own first and last included. */
+const longFunction = (name: string): string =>
+  `export function ${name}(): number {\n  let n = 0;\n${'  n += 1;\n'.repeat(298)}  return n;\n}\n`;
 
 const lint = (files: Readonly<Record<string, string>>) => runOnPlantedTree('tovu-lint-all-', { ...CLEAN, ...files }, LINT, (root) => [root]);
 
@@ -77,14 +81,19 @@ const faults: readonly (readonly [string, string, Readonly<Record<string, string
     'src/main/tally.ts': "import { bump } from '../embedded/facade/portal-cdp-bridge.ts';\nexport const bumped = bump();\n",
     'src/entry/tally.ts': "import { bumped } from '../main/tally.ts';\nexport const tally = bumped;\n",
   }, /src\/embedded\/facade\/portal-cdp-bridge\.ts:4 assigned Tally\.count in bump, owned by src\/embedded\/facade\/tally\.ts/],
+  // A page script is one function by necessity: the same length shipped into a page passes.
+  ['a function over 300 lines', 'lengths', {
+    'src/entry/sprawl.ts': longFunction('sprawl'),
+    'src/entry/sprawl-page.ts': longFunction('inPage'),
+  }, /^lint: lengths FAILED\nsrc\/entry\/sprawl\.ts:1 sprawl is 302 lines, over 300: cut it along its stages\n(?!src\/)/m],
 ];
 
 // Each case is a tree of its own, so they run side by side.
 describe('the whole lint on a planted tree', { concurrency: true }, () => {
-  test('a tree that keeps every rule passes all four checks', async () => {
+  test('a tree that keeps every rule passes all five checks', async () => {
     const { status, out } = await lint({});
     assert.equal(status, 0, out);
-    assert.match(out, /lint: ok \(imports, types, dead, owners\)/);
+    assert.match(out, /lint: ok \(imports, types, dead, owners, lengths\)/);
   });
 
   for (const [fault, owner, files, finding] of faults) {

@@ -28,10 +28,12 @@ export interface BackendRoutingParts extends FacadeGround {
   readonly onCrash: ((virtualSid: string) => unknown) | null;
 }
 
-export function createBackendRouting({ settings, life, core, sessions, publication, watch, targets, popups, owner, onCrash }: BackendRoutingParts) {
+export function createBackendRouting(parts: BackendRoutingParts) {
+  const { settings, life, core, sessions, owner, watch, targets, onCrash } = parts;
   const registry = settings.registry;
   const generation = settings.generation;
   const portalWcId = settings.portalWebContents.id;
+  const events = createTargetEvents(parts);
 
   /** The "message" listener of one view's debugger, bound to that view so a popup's event is never taken for the portal's. */
   function makeBackendListener(wcId: number): BackendListener {
@@ -66,19 +68,19 @@ export function createBackendRouting({ settings, life, core, sessions, publicati
 
     switch (method) {
       case 'Target.attachedToTarget':
-        handleAttachedToTarget(params, realSid, wcId);
+        events.handleAttachedToTarget(params, realSid, wcId);
         return;
       case 'Target.detachedFromTarget':
-        handleDetachedFromTarget(params, realSid);
+        events.handleDetachedFromTarget(params, realSid);
         return;
       case 'Target.targetDestroyed':
-        handleTargetDestroyed(params);
+        events.handleTargetDestroyed(params);
         return;
       case 'Target.targetCrashed':
-        handleTargetCrashed(params);
+        events.handleTargetCrashed(params);
         return;
       case 'Target.targetInfoChanged':
-        handleTargetInfoChanged(params);
+        events.handleTargetInfoChanged(params);
         return;
       // Discovery would reveal targets the facade never admitted.
       case 'Target.targetCreated':
@@ -149,6 +151,19 @@ export function createBackendRouting({ settings, life, core, sessions, publicati
     }
     core.emit({ method, params: core.redact(method, params), sessionId: target });
   }
+
+  return Object.freeze({ makeBackendListener, handleSurfacePruned: events.handleSurfacePruned });
+}
+
+/**
+ * The target events of the debuggers: attaches admitted and mapped (the seed's, a popup's root,
+ * a child's), refused ones resumed, and detaches, deaths, crashes and info changes told as the
+ * client expects them.
+ */
+function createTargetEvents({ settings, life, core, sessions, publication, watch, targets, popups }: BackendRoutingParts) {
+  const registry = settings.registry;
+  const generation = settings.generation;
+  const portalWcId = settings.portalWebContents.id;
 
   function handleAttachedToTarget(params: CdpParams, realSid: string | undefined, wcId: number): void {
     const childRealSid = params.sessionId;
@@ -363,5 +378,7 @@ export function createBackendRouting({ settings, life, core, sessions, publicati
     sessions.releasePopupBackend(event.wcId, 'surface-pruned');
   }
 
-  return Object.freeze({ makeBackendListener, handleSurfacePruned });
+  return Object.freeze({
+    handleAttachedToTarget, handleDetachedFromTarget, handleTargetDestroyed, handleTargetCrashed, handleTargetInfoChanged, handleSurfacePruned,
+  });
 }

@@ -138,6 +138,56 @@ export function createRootTargets({ settings, life, core, sessions, publication,
     }
   }
 
+  const commands = createRootCommands({ settings, core, sessions, publication, replay }, seed, armAutoAttach);
+
+  /** The armed sessions in the order they were armed, each with the debugger that holds it, for the teardown. */
+  function armedSessions(): { readonly realSid: string; readonly backend: FacadeBackend }[] {
+    return [...seed.autoAttachArmedRealSids].map((realSid) => Object.freeze({ realSid, backend: sessions.backendForRealSid(realSid) }));
+  }
+
+  /** Answers whether the start attached the portal debugger itself, and clears that mark. */
+  function takeAttachedMark(): boolean {
+    const mine = seed.attachedBackend;
+    seed.attachedBackend = false;
+    return mine;
+  }
+
+  /** Forgets the seed's sessions and the armed set; the seed's target and info stay as they were. */
+  function close(): void {
+    seed.seedRealSid = null;
+    seed.seedVirtualSid = null;
+    seed.autoAttachArmedRealSids.clear();
+  }
+
+  return Object.freeze({
+    start,
+    armAutoAttach,
+    synthesizeRoot: commands.synthesizeRoot,
+    synthesizeSession: commands.synthesizeSession,
+    armedSessions,
+    takeAttachedMark,
+    close,
+    portalTargetId: (): string | null => seed.portalTargetId,
+    seedRealSid: (): string | null => seed.seedRealSid,
+    seedVirtualSid: (): string | null => seed.seedVirtualSid,
+    seedTargetInfo: (): TargetInfo | null => seed.seedTargetInfo,
+    seedAttachPending: (): boolean => seed.seedAttachPending,
+  });
+}
+
+/**
+ * The Target-domain commands the facade answers itself, at the root and on sessions, over the
+ * seed it reads: the browser's version, the seed's and the admitted targets' info, the seed's
+ * handshake, the attach and close of a target the client asks for.
+ */
+function createRootCommands(
+  { settings, core, sessions, publication, replay }: Pick<RootTargetsParts, 'settings' | 'core' | 'sessions' | 'publication' | 'replay'>,
+  seed: Readonly<Seed>,
+  armAutoAttach: (realSid: unknown) => Promise<void>,
+) {
+  const registry = settings.registry;
+  const generation = settings.generation;
+
   function synthesizeRoot(id: unknown, method: string, params: Readonly<Record<string, unknown>>): void | Promise<void> {
     switch (method) {
       case 'Browser.getVersion':
@@ -338,37 +388,5 @@ export function createRootTargets({ settings, life, core, sessions, publication,
     return DEFAULT_USER_AGENT;
   }
 
-  /** The armed sessions in the order they were armed, each with the debugger that holds it, for the teardown. */
-  function armedSessions(): { readonly realSid: string; readonly backend: FacadeBackend }[] {
-    return [...seed.autoAttachArmedRealSids].map((realSid) => Object.freeze({ realSid, backend: sessions.backendForRealSid(realSid) }));
-  }
-
-  /** Answers whether the start attached the portal debugger itself, and clears that mark. */
-  function takeAttachedMark(): boolean {
-    const mine = seed.attachedBackend;
-    seed.attachedBackend = false;
-    return mine;
-  }
-
-  /** Forgets the seed's sessions and the armed set; the seed's target and info stay as they were. */
-  function close(): void {
-    seed.seedRealSid = null;
-    seed.seedVirtualSid = null;
-    seed.autoAttachArmedRealSids.clear();
-  }
-
-  return Object.freeze({
-    start,
-    armAutoAttach,
-    synthesizeRoot,
-    synthesizeSession,
-    armedSessions,
-    takeAttachedMark,
-    close,
-    portalTargetId: (): string | null => seed.portalTargetId,
-    seedRealSid: (): string | null => seed.seedRealSid,
-    seedVirtualSid: (): string | null => seed.seedVirtualSid,
-    seedTargetInfo: (): TargetInfo | null => seed.seedTargetInfo,
-    seedAttachPending: (): boolean => seed.seedAttachPending,
-  });
+  return Object.freeze({ synthesizeRoot, synthesizeSession });
 }

@@ -1,15 +1,15 @@
 // The composition root's update glue: starts the updater, schedules its checks, carries out the
 // notifier's actions (tray, download, notices, the required-install prompt), prepares an
 // install, changes the update channel, and serves the web app's three update requests.
-import type { Dialogs, Notifications, ShellWindow, UpdateClient } from '../../platform/ports.ts';
+import type { UpdateClient } from '../../platform/ports.ts';
 import type { ValidReleaseConfig } from '../release-config.ts';
-import { classifyNavigation, type NavigationPolicy } from '../web-shell-policy.ts';
 import { checkMinimumSupportedVersion, type FetchLike } from './min-version-check.ts';
 import { createUpdaterAdapter, updateFeedUrl as feedUrlFor, type UpdaterAdapter } from './update-adapter.ts';
 import { updateErrorReport, type UpdateErrorReport } from './update-error-detail.ts';
 import { createUpdateManager, type UpdateChannel, type UpdateManager, type UpdateSnapshot } from './update-manager.ts';
 import { createUpdateNotifier, type UpdateBadge, type UpdateNotifier, type UpdateNotifierAction } from './update-notifier.ts';
 import { loadUpdateChannel, saveUpdateChannel, type UpdateSettingsStore } from './update-settings.ts';
+import { createUpdatePrompts, type UpdateNotificationKind, type UpdatePromptSeams } from './update-prompts.ts';
 import { asError } from '../../lib/errors.ts';
 import { guardedCall, guardedLogger } from '../../lib/guard.ts';
 import { requireFunction } from '../../lib/checks.ts';
@@ -17,17 +17,7 @@ import { unrefHandle } from '../../lib/timers.ts';
 
 export const UPDATE_FIRST_CHECK_DELAY_MS = 30_000;
 export const UPDATE_CHECK_INTERVAL_MS = 21_600_000;
-export const UPDATE_COOKIE_FLUSH_TIMEOUT_MS = 1_500;
-const UPDATE_NOTIFICATION_TITLE = '토뷰 데스크탑';
-
-type UpdateNotificationKind = 'AVAILABLE' | 'READY' | 'REQUIRED' | 'COMMAND_REQUIRES';
-
-const NOTIFICATION_BODIES: Readonly<Record<UpdateNotificationKind, (version: string) => string>> = Object.freeze({
-  AVAILABLE: (v: string) => `새 버전 ${v}를 내려받고 있어요`,
-  READY: (v: string) => `${v} 설치 준비가 끝났어요. 앱을 다시 시작하면 적용돼요`,
-  REQUIRED: () => '이 버전은 더 이상 지원되지 않아요. 업데이트 후 이용해 주세요',
-  COMMAND_REQUIRES: (v: string) => `이 업무는 토뷰 데스크탑 ${v} 이상에서 할 수 있어요. 업데이트한 뒤 다시 시도해 주세요`,
-});
+export { UPDATE_COOKIE_FLUSH_TIMEOUT_MS } from './update-prompts.ts';
 
 interface UpdateTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -44,30 +34,13 @@ interface RemoteUpdateResult<State> {
 
 type UpdateBusyPurpose = 'update' | 'auto-install';
 
-export interface UpdateActionsOptions<State> {
+export interface UpdateActionsOptions<State> extends UpdatePromptSeams {
   readonly releaseConfig: Pick<ValidReleaseConfig, 'serverUrl' | 'updateBaseUrl' | 'channel'>;
   readonly appVersion: string;
   /** Loads the platform's auto-update client (the shell's `loadUpdateClient`). */
   readonly loadUpdateClient: () => Promise<UpdateClient> | UpdateClient;
   /** The run supervisor's busy verdict. */
   readonly isBusy: (purpose: UpdateBusyPurpose) => boolean;
-  /** The run supervisor's hold of the person's turn (recent portal input, a latch, an unknown outcome, another tab's hold). */
-  readonly humanTurnHold: () => boolean;
-  readonly notifications: Pick<Notifications, 'isSupported' | 'create'>;
-  readonly dialogs: Pick<Dialogs, 'showMessageBox'>;
-  /** The live main window, or null. */
-  readonly mainWindow: () => ShellWindow | null;
-  /** The local fallback stands in for the web app. */
-  readonly webFallbackActive: () => boolean;
-  /** The web load state's name ("online", ...). */
-  readonly webLoadState: () => string;
-  readonly navigationPolicy: NavigationPolicy;
-  readonly showWebShell: () => void;
-  readonly openDesktopSettingsInApp: () => unknown;
-  /** Keeps the viewed page for the next start (the resume location keeper). */
-  readonly rememberViewForUpdateInstall: () => void;
-  /** Writes the default session's cookie store to disk. */
-  readonly flushCookies: () => Promise<void>;
   readonly publishDesktopState: () => void;
   /** The desktop state view answered by the update requests. */
   readonly readState: () => State;
@@ -152,114 +125,29 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
   const updateBusy = (): boolean => options.isBusy('update');
   const autoInstallBusy = (): boolean => options.isBusy('auto-install');
   const publishDesktopState = (): void => guardedCall(() => { options.publishDesktopState(); }, undefined);
-  const answer = (ok: boolean, code: string | null): RemoteUpdateResult<State> =>
+  const answer: Answer<State> = (ok, code) =>
     Object.freeze({ ok, code: ok ? null : code, state: options.readState() });
 
   const updateFeedUrl = (channel: UpdateChannel): string => feedUrlFor(updateBaseUrl, channel);
 
   // ---- Notices and boxes ----
-
-  function mainWindowInFront(): boolean {
-    return guardedCall(() => {
-      const win = options.mainWindow();
-      if (win === null || win === undefined || win.isDestroyed()) return false;
-      if (options.webFallbackActive() !== false) return false;
-      if (!win.isVisible() || win.isMinimized() || !win.isFocused()) return false;
-      if (options.webLoadState() !== 'online') return false;
-      return classifyNavigation(win.webContents.getURL(), options.navigationPolicy) === 'in-app';
-    }, false);
-  }
-
-  function showUpdateNotification(kind: UpdateNotificationKind, version?: string | null): void {
-    try {
-      // The web app shows these two on its own update card.
-      if ((kind === 'AVAILABLE' || kind === 'READY') && mainWindowInFront()) return;
-      if (!Object.prototype.hasOwnProperty.call(NOTIFICATION_BODIES, kind)) return;
-      const body = NOTIFICATION_BODIES[kind](typeof version === 'string' ? version : '');
-      if (options.notifications.isSupported() !== true) {
-        log('[updater] UPDATE_NOTIFICATION_UNSUPPORTED');
-        return;
-      }
-      const notification = options.notifications.create({ title: UPDATE_NOTIFICATION_TITLE, body });
-      const bringForward = kind === 'AVAILABLE' || kind === 'READY';
-      notification.onClick(() => {
-        guardedCall(() => (bringForward ? options.showWebShell() : options.openDesktopSettingsInApp()), undefined);
-      });
-      notification.show();
-    } catch {
-      log('[updater] UPDATE_NOTIFICATION_FAILED');
-    }
-  }
-
-  async function confirmInstallOverPortalInput(): Promise<boolean> {
-    // An unreadable hold counts as a hold: asking is the safe side.
-    if (guardedCall(() => options.humanTurnHold() === true, true) !== true) return true;
-    try {
-      const win = options.mainWindow();
-      const parent = win !== null && win !== undefined && !win.isDestroyed() ? win : null;
-      const { response } = await options.dialogs.showMessageBox({
-        type: 'warning',
-        title: UPDATE_NOTIFICATION_TITLE,
-        message: '기관 화면에서 하던 입력이 사라질 수 있어요',
-        detail: '지금 다시 시작하면 토뷰 데스크탑의 기관 화면이 닫혀요. 입력하던 내용이나 마지막 제출을 마쳤는지 먼저 확인해 주세요.',
-        buttons: ['다시 시작해 설치', '취소'],
-        defaultId: 1,
-        cancelId: 1,
-        noLink: true,
-      }, parent);
-      return response === 0;
-    } catch {
-      log('[updater] UPDATE_INSTALL_CONFIRM_FAILED');
-      return false;
-    }
-  }
-
-  async function promptRequiredUpdateInstall(version: string): Promise<void> {
-    try {
-      const { response } = await options.dialogs.showMessageBox({
-        type: 'warning',
-        title: UPDATE_NOTIFICATION_TITLE,
-        message: `필수 업데이트 ${version} 설치 준비가 끝났어요`,
-        detail: '지금 재시작하면 업데이트를 적용해요.',
-        buttons: ['지금 재시작', '나중에'],
-        defaultId: 0,
-        cancelId: 1,
-        noLink: true,
-      }, null);
-      if (response !== 0) return;
-      if (!(await confirmInstallOverPortalInput())) return;
-      const manager = updateManager;
-      if (manager !== null) await manager.install();
-    } catch {
-      log('[updater] UPDATE_INSTALL_PROMPT_FAILED');
-    }
-  }
-
-  async function prepareForUpdateInstall(): Promise<void> {
-    guardedCall(() => { options.rememberViewForUpdateInstall(); }, undefined);
-    // The web app's login cookies must reach the disk before the restart, but the install never waits long for them.
-    await new Promise<void>((resolve) => {
-      let done = false;
-      let timer: unknown = null;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        timers.clearTimeout(timer);
-        resolve();
-      };
-      timer = timers.setTimeout(finish, UPDATE_COOKIE_FLUSH_TIMEOUT_MS);
-      let flush: Promise<void>;
-      try {
-        flush = Promise.resolve(options.flushCookies());
-      } catch (error) {
-        flush = Promise.reject(asError(error));
-      }
-      flush.then(finish, () => {
-        log('[updater] COOKIE_FLUSH_FAILED');
-        finish();
-      });
-    });
-  }
+  const prompts = createUpdatePrompts({
+    humanTurnHold: () => options.humanTurnHold(),
+    notifications: options.notifications,
+    dialogs: options.dialogs,
+    mainWindow: () => options.mainWindow(),
+    webFallbackActive: () => options.webFallbackActive(),
+    webLoadState: () => options.webLoadState(),
+    navigationPolicy: options.navigationPolicy,
+    showWebShell: () => { options.showWebShell(); },
+    openDesktopSettingsInApp: () => options.openDesktopSettingsInApp(),
+    rememberViewForUpdateInstall: () => { options.rememberViewForUpdateInstall(); },
+    flushCookies: () => options.flushCookies(),
+    timers,
+    manager: () => updateManager,
+    log,
+  });
+  const { showUpdateNotification, confirmInstallOverPortalInput, promptRequiredUpdateInstall, prepareForUpdateInstall } = prompts;
 
   // ---- Snapshots into actions ----
 
@@ -419,33 +307,8 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
     return options.readState();
   }
 
-  async function downloadRemoteUpdate(): Promise<RemoteUpdateResult<State>> {
-    const manager = updateManager;
-    if (manager === null) return answer(false, 'UPDATER_DISABLED');
-    let result: { ok: boolean; code: string | null };
-    try {
-      result = await manager.download();
-    } catch {
-      result = { ok: false, code: null };
-    }
-    const ok = result.ok === true;
-    return answer(ok, result.code ?? 'UPDATE_DOWNLOAD_FAILED');
-  }
-
-  async function installRemoteUpdate(): Promise<RemoteUpdateResult<State>> {
-    const manager = updateManager;
-    if (manager === null) return answer(false, 'UPDATER_DISABLED');
-    if (manager.snapshot().state === 'READY' && !(await confirmInstallOverPortalInput())) {
-      return answer(false, 'UPDATE_DEFERRED_BY_AUTOMATION');
-    }
-    let result: { ok: boolean; code: string | null };
-    try {
-      result = await manager.install();
-    } catch {
-      result = { ok: false, code: null };
-    }
-    return answer(result.ok === true, result.code ?? 'UPDATE_INSTALL_FAILED');
-  }
+  const downloadRemoteUpdate = (): Promise<RemoteUpdateResult<State>> => downloadWith(updateManager, answer);
+  const installRemoteUpdate = (): Promise<RemoteUpdateResult<State>> => installWith(updateManager, confirmInstallOverPortalInput, answer);
 
   function setDesktopUpdateChannel(channel: unknown): string | null {
     const dir = updateUserDataDir;
@@ -492,7 +355,7 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
     onAutomationIdle,
     onUpdateRequired,
     showUpdateNotification,
-    mainWindowInFront,
+    mainWindowInFront: prompts.mainWindowInFront,
     promptRequiredUpdateInstall,
     confirmInstallOverPortalInput,
     prepareForUpdateInstall,
@@ -505,4 +368,36 @@ export function createUpdateActions<State>(options: UpdateActionsOptions<State>)
     trayBadge: () => updateTrayBadge,
     channel: () => updateChannel,
   });
+}
+
+type Answer<State> = (ok: boolean, code: string | null) => RemoteUpdateResult<State>;
+
+/** The web app's download request: the manager's answer, or its code. */
+async function downloadWith<State>(manager: UpdateManager | null, answer: Answer<State>): Promise<RemoteUpdateResult<State>> {
+  if (manager === null) return answer(false, 'UPDATER_DISABLED');
+  let result: { ok: boolean; code: string | null };
+  try {
+    result = await manager.download();
+  } catch {
+    result = { ok: false, code: null };
+  }
+  const ok = result.ok === true;
+  return answer(ok, result.code ?? 'UPDATE_DOWNLOAD_FAILED');
+}
+
+/** The web app's install request: a ready update over recent portal input is asked about first. */
+async function installWith<State>(
+  manager: UpdateManager | null, confirmInstallOverPortalInput: () => Promise<boolean>, answer: Answer<State>,
+): Promise<RemoteUpdateResult<State>> {
+  if (manager === null) return answer(false, 'UPDATER_DISABLED');
+  if (manager.snapshot().state === 'READY' && !(await confirmInstallOverPortalInput())) {
+    return answer(false, 'UPDATE_DEFERRED_BY_AUTOMATION');
+  }
+  let result: { ok: boolean; code: string | null };
+  try {
+    result = await manager.install();
+  } catch {
+    result = { ok: false, code: null };
+  }
+  return answer(result.ok === true, result.code ?? 'UPDATE_INSTALL_FAILED');
 }
